@@ -1,0 +1,86 @@
+// The application module: process settings, the ready handler that brings the system up
+// step by step, and the quit handler that stops background services before the process ends.
+import { app, requestSingleInstanceLock } from './shell/index.js';
+import { HIDDEN_MODE, USER_DATA_OVERRIDE } from './processSettings.js';
+import { fatalStartupError } from './fatalErrors.js';
+import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
+import { createWindow, getMainWindow } from './window/mainWindow.js';
+import { reportSmokePhase } from './smokeMarker.js';
+
+const QUIT_CLEANUP_LIMIT_MS = 10_000;
+
+/** Background services stopped at quit, one after another, in this order. */
+const QUIT_STEPS: ReadonlyArray<readonly [string, () => Promise<void> | void]> = [];
+
+let secondInstance = false;
+let quitting = false;
+let cleanupDone = false;
+let cleanupRunning = false;
+
+export function isQuitting(): boolean {
+  return quitting;
+}
+
+if (USER_DATA_OVERRIDE) app.setPath('userData', USER_DATA_OVERRIDE);
+
+if (!USER_DATA_OVERRIDE) {
+  if (!requestSingleInstanceLock()) {
+    secondInstance = true;
+    app.quit();
+  } else {
+    app.on('second-instance', () => {
+      const window = getMainWindow();
+      if (!window) return;
+      if (window.isMinimized()) window.restore();
+      if (!HIDDEN_MODE) window.show();
+      window.focus();
+    });
+  }
+}
+
+app.whenReady().then(onReady).catch((err) => fatalStartupError('whenReady', err));
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit();
+});
+app.on('before-quit', onQuitRequest);
+app.on('activate', () => {
+  if (!getMainWindow()) createWindow().catch((err) => console.error('[Window] could not open the main window:', err));
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+
+type Step = () => Promise<void> | void;
+
+async function step(stage: string, action: Step): Promise<boolean> {
+  try {
+    await action();
+    return true;
+  } catch (err) {
+    fatalStartupError(stage, err);
+    return false;
+  }
+}
+
+async function onReady(): Promise<void> {
+  if (secondInstance) return;
+  if (!(await step('IPC handler registration', registerAllIpcHandlers))) return;
+  if (!(await step('window creation', async () => { await createWindow(); }))) return;
+
+  // Networking comes with the peer network; until then it never starts, as in invisible mode.
+  reportSmokePhase('networking', 'skipped');
+}
+
+function onQuitRequest(event: { preventDefault(): void }): void {
+  if (cleanupDone) return;
+  quitting = true;
+  event.preventDefault();
+  if (cleanupRunning) return;
+  cleanupRunning = true;
+  const sequence = (async () => {
+    for (const [, stop] of QUIT_STEPS) await stop();
+  })().catch((err) => console.error('[Quit] Cleanup failed:', err));
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, QUIT_CLEANUP_LIMIT_MS).unref());
+  void Promise.race([sequence, limit]).then(() => {
+    cleanupDone = true;
+    app.quit();
+  });
+}

@@ -1,0 +1,84 @@
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const MAIN_LOG_MAX_BYTES = 5 * 1024 * 1024;
+
+export type LogLevel = 'error' | 'warn' | 'info';
+
+let installed = false;
+
+export function mainLogPath(logDir: string): string {
+  return join(logDir, 'main.log');
+}
+
+/** Only the peer network's ordinary messages reach the file beside errors and warnings. */
+export function keepsLogLine(args: readonly unknown[]): boolean {
+  return typeof args[0] === 'string' && args[0].startsWith('[P2P]');
+}
+
+export function shouldRotate(currentBytes: number, incomingBytes: number, max = MAIN_LOG_MAX_BYTES): boolean {
+  return currentBytes > 0 && currentBytes + incomingBytes > max;
+}
+
+function renderArg(arg: unknown): string {
+  if (arg instanceof Error) return arg.stack ? `${arg.message}\n${arg.stack}` : arg.message;
+  if (typeof arg === 'string') return arg;
+  try {
+    const json = JSON.stringify(arg);
+    return json === undefined ? '' : json;
+  } catch {
+    return String(arg);
+  }
+}
+
+export function formatLogLine(level: LogLevel, args: readonly unknown[], now: Date = new Date()): string {
+  return `${now.toISOString()} [${level}] ${args.map(renderArg).join(' ')}\n`;
+}
+
+export function rotateIfNeeded(logPath: string, incomingBytes: number, max = MAIN_LOG_MAX_BYTES): boolean {
+  let size: number;
+  try {
+    size = statSync(logPath).size;
+  } catch {
+    return false;
+  }
+  if (!shouldRotate(size, incomingBytes, max)) return false;
+  try {
+    renameSync(logPath, `${logPath}.1`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function writeRecord(logDir: () => string, level: LogLevel, args: readonly unknown[]): void {
+  try {
+    const dir = logDir();
+    mkdirSync(dir, { recursive: true });
+    const line = formatLogLine(level, args);
+    const path = mainLogPath(dir);
+    rotateIfNeeded(path, Buffer.byteLength(line, 'utf8'));
+    appendFileSync(path, line, 'utf8');
+  } catch {
+    // Logging never throws; the console output below still happens.
+  }
+}
+
+/**
+ * Copies console.error, console.warn and (tagged) console.log into `<logDir>/main.log`;
+ * the directory is asked for at every write so the log follows a redirected data directory.
+ */
+export function installMainLog(logDir: () => string): void {
+  if (installed) return;
+  installed = true;
+  const wrap = (method: 'error' | 'warn' | 'log', level: LogLevel) => {
+    const original = console[method].bind(console);
+    console[method] = (...args: unknown[]) => {
+      if (method !== 'log' || keepsLogLine(args)) writeRecord(logDir, level, args);
+      original(...args);
+    };
+  };
+  wrap('error', 'error');
+  wrap('warn', 'warn');
+  wrap('log', 'info');
+}

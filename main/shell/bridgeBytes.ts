@@ -1,0 +1,65 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { isLaunchSecret } from './launchSecret.js';
+import { sendText } from './staticFiles.js';
+
+/**
+ * Bulk bytes of a bridge call travel beside the binding: the bridge script posts them to the
+ * interface origin and puts a reference into the payload, which the main side swaps back.
+ */
+export const BRIDGE_BYTES_ROUTE = '__bridge';
+export const BRIDGE_SECRET_HEADER = 'x-sorvane-bridge';
+const MAX_BYTES = 64 * 1024 * 1024;
+const TTL_MS = 2 * 60 * 1000;
+
+const parked = new Map<string, { bytes: Buffer; timer: NodeJS.Timeout }>();
+
+export function handleBridgeBytes(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'POST' || !isLaunchSecret(req.headers[BRIDGE_SECRET_HEADER])) {
+    sendText(res, 403, 'Forbidden');
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_BYTES) {
+      sendText(res, 413, 'Payload too large');
+      req.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (res.headersSent) return;
+    const ref = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => parked.delete(ref), TTL_MS);
+    timer.unref();
+    parked.set(ref, { bytes: Buffer.concat(chunks, size), timer });
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ ref }));
+  });
+}
+
+function takeParked(ref: string): Buffer {
+  const entry = parked.get(ref);
+  if (!entry) throw new Error('The uploaded bytes of this request have expired; try again');
+  clearTimeout(entry.timer);
+  parked.delete(ref);
+  return entry.bytes;
+}
+
+/** Replaces byte references in a payload with the bytes they stand for. */
+export function restoreBridgeBytes(value: unknown, depth = 0): unknown {
+  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((entry) => restoreBridgeBytes(entry, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const record = value as Record<string, unknown>;
+  if (typeof record.__sorvaneBytes === 'string' && Object.keys(record).length === 1) {
+    return takeParked(record.__sorvaneBytes);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(record)) out[key] = restoreBridgeBytes(entry, depth + 1);
+  return out;
+}

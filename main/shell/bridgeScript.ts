@@ -1,0 +1,104 @@
+import { BRIDGE_BYTES_ROUTE, BRIDGE_SECRET_HEADER } from './bridgeBytes.js';
+
+export const IPC_BINDING = '__sorvaneIpc';
+export const FILE_PATH_BINDING = '__sorvaneFilePath';
+export const PUSH_DISPATCHER = '__sorvanePush';
+export const FILE_LOOKUP = '__sorvaneFileById';
+
+/**
+ * The script that puts `window.sorvane` into the interface page before its own scripts run.
+ * Only the top frame gets the object; frames inside see nothing but the raw binding, which the
+ * main side refuses by frame identity.
+ */
+export function buildBridgeScript(options: { interfaceOrigin: string; secret: string }): string {
+  const config = JSON.stringify({
+    origin: options.interfaceOrigin,
+    secret: options.secret,
+    bytesUrl: `${options.interfaceOrigin}/${BRIDGE_BYTES_ROUTE}/bytes`,
+    secretHeader: BRIDGE_SECRET_HEADER,
+    ipc: IPC_BINDING,
+    filePath: FILE_PATH_BINDING,
+    push: PUSH_DISPATCHER,
+    fileLookup: FILE_LOOKUP,
+  });
+  return `(() => {
+  const config = ${config};
+  if (window.top !== window || location.origin !== config.origin) return;
+  const ipc = window[config.ipc];
+  const filePath = window[config.filePath];
+  if (typeof ipc !== 'function') return;
+  const listeners = new Map();
+  const files = new Map();
+  let fileSeq = 0;
+
+  async function upload(blob) {
+    const response = await fetch(config.bytesUrl, {
+      method: 'POST',
+      headers: { [config.secretHeader]: config.secret },
+      body: blob,
+    });
+    if (!response.ok) throw new Error('The bytes of this request could not be handed over');
+    const { ref } = await response.json();
+    return { __sorvaneBytes: ref };
+  }
+
+  async function prepare(value, depth) {
+    if (depth > 32 || value === null || typeof value !== 'object') return value;
+    if (value instanceof Blob) return upload(value);
+    if (value instanceof ArrayBuffer) return upload(new Blob([value]));
+    if (ArrayBuffer.isView(value)) return upload(new Blob([value]));
+    if (Array.isArray(value)) return Promise.all(value.map((entry) => prepare(entry, depth + 1)));
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return value;
+    const out = {};
+    for (const key of Object.keys(value)) out[key] = await prepare(value[key], depth + 1);
+    return out;
+  }
+
+  function hasBytes(value, depth) {
+    if (depth > 32 || value === null || typeof value !== 'object') return false;
+    if (value instanceof Blob || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+    if (Array.isArray(value)) return value.some((entry) => hasBytes(entry, depth + 1));
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.keys(value).some((key) => hasBytes(value[key], depth + 1));
+  }
+
+  const bridge = Object.freeze({
+    invoke(channel, payload) {
+      const name = String(channel);
+      if (!hasBytes(payload, 0)) return ipc(name, payload);
+      return prepare(payload, 0).then((prepared) => ipc(name, prepared));
+    },
+    on(channel, callback) {
+      const name = String(channel);
+      const entry = { callback };
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name).add(entry);
+      return () => { listeners.get(name)?.delete(entry); };
+    },
+    async getPathForFile(file) {
+      if (!(file instanceof File)) throw new Error('getPathForFile needs a File');
+      const id = String(++fileSeq);
+      files.set(id, file);
+      try {
+        return await filePath(id);
+      } finally {
+        files.delete(id);
+      }
+    },
+  });
+
+  Object.defineProperty(window, config.fileLookup, { value: (id) => files.get(id) ?? null });
+  Object.defineProperty(window, config.push, {
+    value: (channel, args) => {
+      const set = listeners.get(channel);
+      if (!set) return;
+      for (const entry of [...set]) {
+        try { entry.callback(...args); } catch (error) { console.error(error); }
+      }
+    },
+  });
+  Object.defineProperty(window, 'sorvane', { value: bridge, enumerable: true });
+})();`;
+}

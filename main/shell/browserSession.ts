@@ -1,0 +1,80 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { app } from './app.js';
+import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from './chromiumExecutable.js';
+
+let persistent: Promise<BrowserContext> | null = null;
+let persistentHeadless = true;
+let hiddenBrowser: Promise<Browser> | null = null;
+
+/**
+ * The one persistent browser profile of the library (`<user data>/chromium`) that holds the
+ * main window and piece windows, so local storage and IndexedDB survive restarts.
+ * Headless or headed is fixed by the first window that asks.
+ */
+export function persistentContext(headless: boolean): Promise<BrowserContext> {
+  if (!persistent) {
+    persistentHeadless = headless;
+    const profileDir = join(app.getPath('userData'), 'chromium');
+    mkdirSync(profileDir, { recursive: true });
+    persistent = chromium
+      .launchPersistentContext(profileDir, {
+        executablePath: findChromium(),
+        headless,
+        chromiumSandbox: chromiumSandboxEnabled(),
+        args: [...CLOSED_NETWORK_FLAGS, '--window-size=1400,900'],
+        viewport: headless ? { width: 1400, height: 900 } : null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .then((context) => {
+        context.on('close', () => { persistent = null; });
+        return context;
+      });
+    persistent.catch(() => { persistent = null; });
+  }
+  return persistent;
+}
+
+export function isPersistentContextHeadless(): boolean {
+  return persistentHeadless;
+}
+
+/**
+ * A second, always headless browser for hidden work (printing, poster capture); each job
+ * takes a fresh in-memory context from it.
+ */
+export function hiddenWorkBrowser(): Promise<Browser> {
+  if (!hiddenBrowser) {
+    hiddenBrowser = chromium
+      .launch({
+        executablePath: findChromium(),
+        headless: true,
+        chromiumSandbox: chromiumSandboxEnabled(),
+        args: CLOSED_NETWORK_FLAGS,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .then((browser) => {
+        browser.on('disconnected', () => { hiddenBrowser = null; });
+        return browser;
+      });
+    hiddenBrowser.catch(() => { hiddenBrowser = null; });
+  }
+  return hiddenBrowser;
+}
+
+/** Closes every browser this process started. */
+export async function closeAllBrowsers(): Promise<void> {
+  const jobs: Array<Promise<unknown>> = [];
+  if (persistent) jobs.push(persistent.then((context) => context.close()).catch(() => undefined));
+  if (hiddenBrowser) jobs.push(hiddenBrowser.then((browser) => browser.close()).catch(() => undefined));
+  persistent = null;
+  hiddenBrowser = null;
+  await Promise.all(jobs);
+}
+
+app.addShutdownTask(closeAllBrowsers);

@@ -1,0 +1,212 @@
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { app } from './app.js';
+import { persistentContext } from './browserSession.js';
+import { buildBridgeScript, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
+import { restoreBridgeBytes } from './bridgeBytes.js';
+import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
+import { LAUNCH_SECRET } from './launchSecret.js';
+import { interfaceOrigin } from './loopbackServer.js';
+import { handlePageDialog } from './pageDialogs.js';
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  backgroundColor?: string;
+  /** "interface" gives the page the `sorvane` bridge; "none" gives it nothing. */
+  bridge?: 'interface' | 'none';
+  /** An already opened page (a popup) that this window adopts. */
+  adoptPage?: Page;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+let nextId = 1;
+const windows = new Set<BrowserWindow>();
+
+/**
+ * A window of our shell: one Chromium page of the persistent profile. Page events are
+ * re-emitted on `webContents` under the names the rest of the system listens for
+ * ("did-finish-load", "did-fail-load", "render-process-gone", "console-message").
+ */
+export class BrowserWindow extends EventEmitter {
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows];
+  }
+
+  static fromPage(page: Page): BrowserWindow | null {
+    for (const window of windows) if (window.page === page) return window;
+    return null;
+  }
+
+  readonly id = nextId++;
+  readonly webContents = new EventEmitter() as EventEmitter & {
+    send: (channel: string, ...args: unknown[]) => void;
+    getURL: () => string;
+  };
+  readonly options: Required<Pick<BrowserWindowOptions, 'width' | 'height' | 'show' | 'bridge'>>;
+  readonly ready: Promise<Page>;
+  private page: Page | null = null;
+  private destroyed = false;
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super();
+    this.options = {
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+      show: options.show ?? true,
+      bridge: options.bridge ?? 'none',
+    };
+    windows.add(this);
+    this.webContents.send = (channel, ...args) => this.send(channel, args);
+    this.webContents.getURL = () => this.page?.url() ?? '';
+    this.ready = this.open(options.adoptPage);
+    this.ready.catch(() => this.markClosed());
+  }
+
+  get hasBridge(): boolean {
+    return this.options.bridge === 'interface';
+  }
+
+  /** The page behind the window, for the shell's own facilities (capture, print, tests). */
+  async getPage(): Promise<Page> {
+    return this.ready;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error('The window was closed');
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      const failure: LoadFailure = {
+        errorCode: -2,
+        errorDescription: error instanceof Error ? error.message.split('\n')[0] : String(error),
+        validatedURL: url,
+        isMainFrame: true,
+      };
+      this.webContents.emit('did-fail-load', failure);
+      throw error;
+    }
+  }
+
+  show(): void {
+    void this.ready.then((page) => page.bringToFront()).catch(() => undefined);
+  }
+
+  focus(): void {
+    this.show();
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {}
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.ready.then((page) => page.close()).catch(() => this.markClosed());
+  }
+
+  /** Pushes an event into the page; only pages that carry the bridge receive anything. */
+  private send(channel: string, args: unknown[]): void {
+    const page = this.page;
+    if (!page || this.destroyed || !this.hasBridge) return;
+    page
+      .evaluate(([dispatcher, name, values]) => {
+        const dispatch = (globalThis as unknown as Record<string, unknown>)[dispatcher as string];
+        if (typeof dispatch === 'function') dispatch(name, values);
+      }, [PUSH_DISPATCHER, channel, args] as const)
+      .catch(() => undefined);
+  }
+
+  private async open(adopt: Page | undefined): Promise<Page> {
+    let page: Page;
+    if (adopt) {
+      page = adopt;
+    } else {
+      const context = await persistentContext(!this.options.show);
+      page = await takeBlankPage(context);
+      await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => undefined);
+    }
+    this.page = page;
+    if (this.hasBridge) await installInterfaceBridge(this, page);
+    page.on('dialog', (dialog) => void handlePageDialog(dialog));
+    page.on('load', () => this.webContents.emit('did-finish-load'));
+    page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('console', (message) => this.webContents.emit('console-message', message));
+    page.on('popup', (popup) => this.emit('popup', popup));
+    page.on('close', () => this.markClosed());
+    return page;
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    windows.delete(this);
+    this.emit('closed');
+    if (windows.size === 0) app.emit('window-all-closed');
+  }
+}
+
+/** The persistent profile opens with one blank tab; the first window takes it. */
+async function takeBlankPage(context: BrowserContext): Promise<Page> {
+  const taken = new Set([...windows].map((window) => (window as unknown as { page: Page | null }).page));
+  const blank = context.pages().find((page) => !taken.has(page) && page.url() === 'about:blank');
+  return blank ?? context.newPage();
+}
+
+function senderOf(window: BrowserWindow, page: Page, frame: Frame): IpcInvokeEvent {
+  let url = '';
+  try {
+    url = frame.url();
+  } catch {
+    url = page.url();
+  }
+  return {
+    senderFrame: { url, isMainWindowTopFrame: frame === page.mainFrame() && window.hasBridge },
+    sender: window,
+  };
+}
+
+async function installInterfaceBridge(window: BrowserWindow, page: Page): Promise<void> {
+  await page.exposeBinding(IPC_BINDING, async (source, channel: unknown, payload: unknown) => {
+    const event = senderOf(window, page, source.frame);
+    return ipcMain.dispatch(event, String(channel), event.senderFrame.isMainWindowTopFrame ? restoreBridgeBytes(payload) : payload);
+  });
+  await page.exposeBinding(FILE_PATH_BINDING, async (source, id: unknown) => {
+    const event = senderOf(window, page, source.frame);
+    if (!event.senderFrame.isMainWindowTopFrame) throw new Error('getPathForFile rejected: untrusted sender');
+    return filePathOf(page, String(id));
+  });
+  await page.addInitScript({ content: buildBridgeScript({ interfaceOrigin: interfaceOrigin(), secret: LAUNCH_SECRET }) });
+}
+
+/** The local path of a page File object, from the DevTools protocol. */
+async function filePathOf(page: Page, id: string): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const evaluated = await session.send('Runtime.evaluate', {
+      expression: `window[${JSON.stringify(FILE_LOOKUP)}](${JSON.stringify(id)})`,
+    });
+    const objectId = evaluated.result.objectId;
+    if (!objectId) throw new Error('That file is no longer available');
+    const info = await session.send('DOM.getFileInfo', { objectId });
+    return info.path;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}

@@ -1,0 +1,17 @@
+// The desktop-shell layer: everything the rest of the main process calls "the shell".
+export { app, type QuitEvent, type PathName } from './app.js';
+export { BrowserWindow, type BrowserWindowOptions, type LoadFailure } from './browserWindow.js';
+export { ipcMain, type IpcHandler, type IpcInvokeEvent, type IpcSenderFrame } from './ipcMain.js';
+export { hiddenWorkBrowser, closeAllBrowsers } from './browserSession.js';
+export {
+  startLoopbackServers, stopLoopbackServers, interfaceOrigin, mediaOrigin, interfacePageUrl,
+  registerInterfaceRoute, registerMediaHost, loopbackServersStarted, type LoopbackHandler,
+} from './loopbackServer.js';
+export { LAUNCH_SECRET, isLaunchSecret } from './launchSecret.js';
+export { isEncryptionAvailable, encryptString, decryptString } from './credentialStore.js';
+export { showErrorBox, canShowNativeDialogs } from './nativeDialogs.js';
+export { setPageDialogResponder, type PageDialogRequest, type PageDialogResponder } from './pageDialogs.js';
+export { openExternal, showItemInFolder } from './systemShell.js';
+export { powerMonitor } from './powerMonitor.js';
+export { requestSingleInstanceLock } from './singleInstance.js';
+export { DIST_INDEX_PATH, DIST_DIR, PROJECT_ROOT, APP_ICON_PATH } from './projectPaths.js';

@@ -1,0 +1,46 @@
+import type { BrowserWindow } from './browserWindow.js';
+
+/** The frame a bridge call came from, as the shell saw it. */
+export interface IpcSenderFrame {
+  /** The frame's URL at call time. */
+  readonly url: string;
+  /** True only for the top frame of the main window's page. */
+  readonly isMainWindowTopFrame: boolean;
+}
+
+export interface IpcInvokeEvent {
+  readonly senderFrame: IpcSenderFrame;
+  readonly sender: BrowserWindow | null;
+}
+
+export type IpcHandler = (event: IpcInvokeEvent, payload: unknown) => unknown;
+
+/** Request handlers of the page bridge, one per channel. */
+export class IpcMain {
+  private readonly handlers = new Map<string, IpcHandler>();
+
+  handle(channel: string, handler: IpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  async dispatch(event: IpcInvokeEvent, channel: string, payload: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(event, payload);
+  }
+}
+
+export const ipcMain = new IpcMain();

@@ -1,0 +1,220 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { app } from './app.js';
+import { DIST_DIR } from './projectPaths.js';
+import { isFile, resolveUnder, sendFile, sendText } from './staticFiles.js';
+import { BRIDGE_BYTES_ROUTE, handleBridgeBytes } from './bridgeBytes.js';
+
+/**
+ * Our pages are served from 127.0.0.1 on two origins: the interface origin (the built interface
+ * and the `asset` host) and the media origin (`file`, `move`, `piece`, `print`), so that library
+ * files and move output never share an origin with the interface.
+ */
+export type LoopbackHandler = (req: IncomingMessage, res: ServerResponse, rest: string, url: URL) => void | Promise<void>;
+
+const LOOPBACK = '127.0.0.1';
+const ORIGIN_FILE = 'interface-origin.json';
+
+const interfaceRoutes = new Map<string, LoopbackHandler>();
+const mediaHosts = new Map<string, LoopbackHandler>();
+let interfaceServer: Server | null = null;
+let mediaServer: Server | null = null;
+let interfacePort = 0;
+let mediaPort = 0;
+let starting: Promise<void> | null = null;
+
+interfaceRoutes.set(BRIDGE_BYTES_ROUTE, (req, res) => handleBridgeBytes(req, res));
+
+export function interfaceOrigin(): string {
+  requireStarted();
+  return `http://${LOOPBACK}:${interfacePort}`;
+}
+
+export function mediaOrigin(): string {
+  requireStarted();
+  return `http://${LOOPBACK}:${mediaPort}`;
+}
+
+/** The interface page that the main window loads and the sender check trusts. */
+export function interfacePageUrl(): string {
+  return `${interfaceOrigin()}/index.html`;
+}
+
+export function loopbackServersStarted(): boolean {
+  return interfaceServer !== null && mediaServer !== null;
+}
+
+/** A route of the interface origin under `/<prefix>/` (for example the `asset` host). */
+export function registerInterfaceRoute(prefix: string, handler: LoopbackHandler): void {
+  interfaceRoutes.set(prefix, handler);
+}
+
+/** A host of the media scheme, answered on the media origin under `/<host>/`. */
+export function registerMediaHost(host: string, handler: LoopbackHandler): void {
+  mediaHosts.set(host, handler);
+}
+
+export function startLoopbackServers(): Promise<void> {
+  if (!starting) {
+    starting = (async () => {
+      interfaceServer = await listenOnKeptPort((req, res) => routeInterface(req, res));
+      interfacePort = (interfaceServer.address() as AddressInfo).port;
+      mediaServer = await listen(0, (req, res) => routeMedia(req, res));
+      mediaPort = (mediaServer.address() as AddressInfo).port;
+    })();
+    starting.catch(() => { starting = null; });
+  }
+  return starting;
+}
+
+export async function stopLoopbackServers(): Promise<void> {
+  const servers = [interfaceServer, mediaServer].filter((s): s is Server => s !== null);
+  interfaceServer = null;
+  mediaServer = null;
+  starting = null;
+  await Promise.all(servers.map((server) => new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  })));
+}
+
+app.addReadyTask(startLoopbackServers);
+app.addShutdownTask(stopLoopbackServers);
+
+function requireStarted(): void {
+  if (!interfacePort || !mediaPort) throw new Error('The interface server has not started yet');
+}
+
+/**
+ * Local storage and IndexedDB are keyed by origin including the port, so the interface port is
+ * chosen once per data directory and kept; a new one is taken only when the kept one is busy.
+ */
+async function listenOnKeptPort(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  const file = join(app.getPath('userData'), ORIGIN_FILE);
+  const kept = readKeptPort(file);
+  if (kept) {
+    try {
+      return await listen(kept, handler);
+    } catch (error) {
+      console.warn(`[Shell] interface port ${kept} is busy; a new one is taken and page storage starts empty:`, error);
+    }
+  }
+  const server = await listen(0, handler);
+  const port = (server.address() as AddressInfo).port;
+  try {
+    mkdirSync(app.getPath('userData'), { recursive: true });
+    writeFileSync(file, JSON.stringify({ interfacePort: port }));
+  } catch (error) {
+    console.warn('[Shell] could not remember the interface port:', error);
+  }
+  return server;
+}
+
+function readKeptPort(file: string): number | null {
+  try {
+    const port = Number(JSON.parse(readFileSync(file, 'utf8')).interfacePort);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+function listen(port: number, handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((req, res) => {
+      try {
+        handler(req, res);
+      } catch (error) {
+        console.error('[Shell] request failed:', error);
+        if (!res.headersSent) sendText(res, 500, 'Internal error');
+        else res.destroy();
+      }
+    });
+    server.once('error', reject);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/** Any web page or local process can reach 127.0.0.1: answer only requests addressed to us. */
+function hostMatches(req: IncomingMessage, port: number): boolean {
+  return req.headers.host === `${LOOPBACK}:${port}`;
+}
+
+function parseRequestUrl(req: IncomingMessage, port: number): URL | null {
+  try {
+    return new URL(req.url ?? '/', `http://${LOOPBACK}:${port}`);
+  } catch {
+    return null;
+  }
+}
+
+function splitPrefix(pathname: string): { prefix: string; rest: string } {
+  const trimmed = pathname.replace(/^\/+/, '');
+  const slash = trimmed.indexOf('/');
+  return slash < 0 ? { prefix: trimmed, rest: '' } : { prefix: trimmed.slice(0, slash), rest: trimmed.slice(slash + 1) };
+}
+
+function runHandler(handler: LoopbackHandler, req: IncomingMessage, res: ServerResponse, rest: string, url: URL): void {
+  Promise.resolve(handler(req, res, rest, url)).catch((error) => {
+    console.error('[Shell] request failed:', error);
+    if (!res.headersSent) sendText(res, 500, 'Internal error');
+    else res.destroy();
+  });
+}
+
+const INTERFACE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+};
+
+function interfaceCsp(): string {
+  const media = `http://${LOOPBACK}:${mediaPort}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${media}`,
+    `media-src 'self' blob: ${media}`,
+    `font-src 'self' data: ${media}`,
+    `connect-src 'self' blob: ${media}`,
+    `frame-src blob: ${media}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function routeInterface(req: IncomingMessage, res: ServerResponse): void {
+  if (!hostMatches(req, interfacePort)) return sendText(res, 421, 'Misdirected request');
+  const url = parseRequestUrl(req, interfacePort);
+  if (!url) return sendText(res, 400, 'Bad request');
+  const { prefix, rest } = splitPrefix(url.pathname);
+  const route = interfaceRoutes.get(prefix);
+  if (route) return runHandler(route, req, res, rest, url);
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+  const path = url.pathname === '/' ? '/index.html' : url.pathname;
+  const file = resolveUnder(DIST_DIR, path);
+  if (file && isFile(file)) {
+    const headers: Record<string, string> = { ...INTERFACE_HEADERS, 'Cache-Control': 'no-cache' };
+    if (file.endsWith('.html')) headers['Content-Security-Policy'] = interfaceCsp();
+    return sendFile(res, file, headers);
+  }
+  sendText(res, 404, 'Not found', INTERFACE_HEADERS);
+}
+
+function routeMedia(req: IncomingMessage, res: ServerResponse): void {
+  if (!hostMatches(req, mediaPort)) return sendText(res, 421, 'Misdirected request');
+  const url = parseRequestUrl(req, mediaPort);
+  if (!url) return sendText(res, 400, 'Bad request');
+  const { prefix, rest } = splitPrefix(url.pathname);
+  const host = mediaHosts.get(prefix);
+  if (!host) return sendText(res, 404, 'Not found', { 'X-Content-Type-Options': 'nosniff' });
+  runHandler(host, req, res, rest, url);
+}

@@ -1,0 +1,22 @@
+import { spawnSync } from 'node:child_process';
+
+/** Native dialogs need a display and a visible application. */
+export function canShowNativeDialogs(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.SORVANE_HIDDEN === '1') return false;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The error box: always written to standard error, and shown when a display exists. */
+export function showErrorBox(title: string, content: string): void {
+  try {
+    process.stderr.write(`${title}\n${content}\n`);
+  } catch {
+    // Nothing else can be done when standard error is gone.
+  }
+  if (!canShowNativeDialogs()) return;
+  try {
+    spawnSync('zenity', ['--error', '--title', title, '--text', content, '--no-markup'], { stdio: 'ignore', timeout: 10 * 60 * 1000 });
+  } catch {
+    // Showing the box is best effort; the text is already on standard error.
+  }
+}

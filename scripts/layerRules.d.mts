@@ -1,0 +1,3 @@
+export function importsOf(source: string): string[];
+export function checkImport(root: string, fileRel: string, specifier: string): string | null;
+export function checkSource(root: string, fileRel: string, source: string): string[];

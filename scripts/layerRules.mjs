@@ -1,0 +1,61 @@
+// The layers of the code base and the imports each may not make.
+import { builtinModules } from 'node:module';
+import { dirname, relative, resolve, sep } from 'node:path';
+
+const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+const NATIVE_PACKAGES = new Set([
+  'better-sqlite3', 'sharp', 'sodium-native', 'playwright-core', 'hypercore', 'corestore', 'autobase',
+  'hyperdrive', 'hyperswarm', 'hyperdht', 'fs-native-extensions', 'ws',
+]);
+
+const IMPORT_PATTERN = /(?:^|[^\w$.])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[^\w$.])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[^\w$.])import\s+['"]([^'"]+)['"]|(?:^|[^\w$.])require\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+export function importsOf(source) {
+  const found = [];
+  for (const match of source.matchAll(IMPORT_PATTERN)) {
+    const specifier = match[1] ?? match[2] ?? match[3] ?? match[4];
+    if (specifier) found.push(specifier);
+  }
+  return found;
+}
+
+function layerOf(relPath) {
+  const path = relPath.split(sep).join('/');
+  if (path.startsWith('renderer/')) return 'renderer';
+  if (path.startsWith('src/lib/')) return 'shared';
+  if (path.startsWith('src/data/')) return 'data';
+  if (path.startsWith('src/helpers/')) return 'helpers';
+  if (path.startsWith('main/')) return 'main';
+  return 'other';
+}
+
+function packageName(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** The rule broken by one import of a file, or null. Paths are relative to `root`. */
+export function checkImport(root, fileRel, specifier) {
+  const layer = layerOf(fileRel);
+  const isRelative = specifier.startsWith('.') || specifier.startsWith('/');
+  const targetLayer = isRelative ? layerOf(relative(root, resolve(root, dirname(fileRel), specifier))) : 'package';
+  if (layer === 'renderer' && ['main', 'data', 'helpers'].includes(targetLayer)) {
+    return `the interface may not import ${targetLayer === 'main' ? 'main/' : `src/${targetLayer}`}`;
+  }
+  if (layer === 'main' && targetLayer === 'renderer') return 'the main process may not import renderer/';
+  if (layer === 'shared') {
+    if (['main', 'data', 'helpers', 'renderer'].includes(targetLayer)) return 'shared code in src/lib may only import shared code';
+    if (!isRelative && NODE_BUILTINS.has(specifier)) return 'shared code in src/lib may not import Node built-ins';
+    if (!isRelative && NATIVE_PACKAGES.has(packageName(specifier))) return 'shared code in src/lib may not import native packages';
+  }
+  return null;
+}
+
+export function checkSource(root, fileRel, source) {
+  const problems = [];
+  for (const specifier of importsOf(source)) {
+    const broken = checkImport(root, fileRel, specifier);
+    if (broken) problems.push(`${fileRel}: imports "${specifier}": ${broken}`);
+  }
+  return problems;
+}

@@ -1,0 +1,31 @@
+// Keeps the layers apart: renderer/ never imports main/, src/data or src/helpers; src/lib imports
+// no Node built-ins or native packages; main/ never imports renderer/.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkSource } from './layerRules.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SOURCE = /\.(ts|tsx|mts|js|mjs|jsx)$/;
+
+function* walk(dir) {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules') continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* walk(path);
+    else if (SOURCE.test(name)) yield path;
+  }
+}
+
+const problems = [];
+for (const top of ['main', 'renderer', 'src']) {
+  let entries;
+  try { entries = walk(join(root, top)); } catch { continue; }
+  for (const file of entries) problems.push(...checkSource(root, relative(root, file), readFileSync(file, 'utf8')));
+}
+if (problems.length) {
+  console.error(problems.join('\n'));
+  console.error(`\nLayer lint: ${problems.length} forbidden import(s)`);
+  process.exit(1);
+}
+console.log('Layer lint: ok');

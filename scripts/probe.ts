@@ -1,0 +1,197 @@
+// A development tool that reaches the running system from outside: it starts Sorvane headless
+// in this process, makes one bridge call from the interface page (or evaluates an expression
+// there), prints the JSON result as the last line of standard output and quits.
+//
+//   probe <channel> ['<json payload>'] [--from-frame]
+//   probe --eval '<expression>'
+//   probe --serve          one JSON command per line on stdin, for tests (no port is opened)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+
+interface CallResult { ok: boolean; value?: unknown; message?: string }
+
+const DRIVER_PREFIX = '@@sorvane-driver ';
+
+/** Runs in the page: a bridge call through `window.sorvane`, or through a raw binding. */
+async function CALL_IN_PAGE(input: { binding: string | null; channel: string; payload: unknown }): Promise<CallResult> {
+  try {
+    const scope = globalThis as any;
+    const call = input.binding ? scope[input.binding] : (c: string, p: unknown) => scope.sorvane.invoke(c, p);
+    return { ok: true, value: await call(input.channel, input.payload) };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+const args = process.argv.slice(2);
+const fromFrame = args.includes('--from-frame');
+const serve = args.includes('--serve');
+const evalIndex = args.indexOf('--eval');
+const positional = args.filter((arg, index) => !arg.startsWith('--') && !(evalIndex >= 0 && index === evalIndex + 1));
+
+let madeTempDir: string | null = null;
+process.env.SORVANE_HIDDEN = '1';
+if (!process.env.SORVANE_USER_DATA) {
+  madeTempDir = mkdtempSync(join(tmpdir(), 'sorvane-probe-'));
+  process.env.SORVANE_USER_DATA = madeTempDir;
+}
+
+function usage(): never {
+  process.stderr.write("usage: npm run probe -- <channel> ['<json payload>'] [--from-frame] | --eval '<expression>'\n");
+  process.exit(2);
+}
+
+async function loadApplication(): Promise<Page> {
+  const { applicationLoaded } = await import('../main/bootstrap.js');
+  await applicationLoaded;
+  const { getMainWindow } = await import('../main/window/mainWindow.js');
+  const { isStartupComplete } = await import('../main/startupState.js');
+  const deadline = Date.now() + 60_000;
+  while (!getMainWindow() || !isStartupComplete()) {
+    if (Date.now() > deadline) throw new Error('The interface did not finish loading within 60 seconds');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  const page = await getMainWindow()!.getPage();
+  await page.waitForFunction("'sorvane' in window", undefined, { timeout: 30_000 });
+  return page;
+}
+
+async function invokeFromPage(page: Page, channel: string, payload: unknown): Promise<CallResult> {
+  return page.evaluate(CALL_IN_PAGE, { binding: null, channel, payload });
+}
+
+/** Calls the raw binding from a child frame, as injected content in the page could. */
+async function invokeFromChildFrame(page: Page, channel: string, payload: unknown): Promise<CallResult> {
+  const { IPC_BINDING } = await import('../main/shell/bridgeScript.js');
+  await page.evaluate(`new Promise((resolve) => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<!doctype html><title>child</title>';
+    frame.onload = () => resolve();
+    document.body.appendChild(frame);
+  })`);
+  const child = page.mainFrame().childFrames().at(-1);
+  if (!child) return { ok: false, message: 'No child frame could be made' };
+  return child.evaluate(CALL_IN_PAGE, { binding: IPC_BINDING, channel, payload });
+}
+
+async function evaluateInPage(page: Page, expression: string): Promise<CallResult> {
+  try {
+    const value = await page.evaluate(`(async () => (${expression}))()`);
+    return { ok: true, value };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function parsePayload(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    process.stderr.write(`The payload is not JSON: ${text}\n`);
+    process.exit(2);
+  }
+}
+
+async function quitWith(code: number): Promise<never> {
+  const { app } = await import('../main/shell/index.js');
+  app.setExitHook(() => {
+    if (madeTempDir) rmSync(madeTempDir, { recursive: true, force: true });
+    process.exit(code);
+  });
+  app.quit();
+  return new Promise<never>(() => undefined);
+}
+
+async function runOnce(): Promise<void> {
+  const expression = evalIndex >= 0 ? args[evalIndex + 1] : undefined;
+  const channel = positional[0];
+  if (expression === undefined && !channel) usage();
+  const payload = parsePayload(positional[1]);
+  const page = await loadApplication();
+  const result = expression !== undefined
+    ? await evaluateInPage(page, expression)
+    : fromFrame
+      ? await invokeFromChildFrame(page, channel!, payload)
+      : await invokeFromPage(page, channel!, payload);
+  if (result.ok) {
+    process.stdout.write(`${JSON.stringify(result.value ?? null)}\n`);
+    await quitWith(0);
+  }
+  process.stderr.write(`${result.message}\n`);
+  await quitWith(1);
+}
+
+interface DriverCommand {
+  id: number;
+  op: 'invoke' | 'eval' | 'page' | 'dialogs' | 'quit';
+  channel?: string;
+  payload?: unknown;
+  fromFrame?: boolean;
+  expression?: string;
+  method?: string;
+  args?: unknown[];
+  answers?: Array<boolean | string>;
+}
+
+async function runDriver(): Promise<void> {
+  const reply = (message: Record<string, unknown>) => process.stdout.write(`${DRIVER_PREFIX}${JSON.stringify(message)}\n`);
+  let page: Page;
+  try {
+    page = await loadApplication();
+  } catch (error) {
+    reply({ id: 0, ok: false, message: error instanceof Error ? error.message : String(error) });
+    return quitWith(1);
+  }
+  const { setPageDialogResponder } = await import('../main/shell/index.js');
+  const dialogAnswers: Array<boolean | string> = [];
+  const dialogsSeen: string[] = [];
+  setPageDialogResponder((request) => {
+    dialogsSeen.push(request.message);
+    return dialogAnswers.length ? dialogAnswers.shift()! : false;
+  });
+  reply({ id: 0, ok: true, value: { userData: process.env.SORVANE_USER_DATA } });
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    if (!line.trim()) continue;
+    const command = JSON.parse(line) as DriverCommand;
+    let result: CallResult;
+    try {
+      switch (command.op) {
+        case 'invoke':
+          result = command.fromFrame
+            ? await invokeFromChildFrame(page, command.channel!, command.payload)
+            : await invokeFromPage(page, command.channel!, command.payload);
+          break;
+        case 'eval':
+          result = await evaluateInPage(page, command.expression!);
+          break;
+        case 'page': {
+          const method = (page as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[command.method!];
+          if (typeof method !== 'function') throw new Error(`The page has no method ${command.method}`);
+          const value = await method.apply(page, command.args ?? []);
+          result = { ok: true, value: Buffer.isBuffer(value) ? value.toString('base64') : value ?? null };
+          break;
+        }
+        case 'dialogs':
+          dialogAnswers.push(...(command.answers ?? []));
+          result = { ok: true, value: [...dialogsSeen] };
+          break;
+        case 'quit':
+          reply({ id: command.id, ok: true });
+          return quitWith(0);
+      }
+    } catch (error) {
+      result = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    reply({ id: command.id, ...result });
+  }
+  return quitWith(0);
+}
+
+void (serve ? runDriver() : runOnce()).catch((error) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  void quitWith(1);
+});

@@ -1,0 +1,102 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../support/tempDir.js';
+import { processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
+
+const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(error|warn|info)\] /;
+
+describe('start-up and the readiness marker', () => {
+  const dirs: Array<{ remove(): void }> = [];
+  const fresh = () => {
+    const dir = makeTempDir('sorvane-e2e-');
+    dirs.push(dir);
+    return dir.path;
+  };
+  afterAll(() => dirs.forEach((dir) => dir.remove()));
+
+  it('reports the first bridge call and leaves no temporary marker file', async () => {
+    const dir = fresh();
+    const ready = join(dir, 'ready.json');
+    const run = await runProbe(['app-shell:get-version'], { SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
+    expect(run.code).toBe(0);
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toMatch(/^"\d+\.\d+\.\d+"$/);
+    expect(readFileSync(ready, 'utf8')).toBe(
+      '{"renderer":"ok","networking":"skipped","ipc":"ok","detail":{"ipc":"app-shell:get-version"},"complete":true}',
+    );
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('refuses a call from a child frame and records it when it is the first', async () => {
+    const dir = fresh();
+    const ready = join(dir, 'ready.json');
+    const run = await runProbe(['app-shell:get-version', '--from-frame'], { SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('IPC app-shell:get-version rejected: untrusted sender');
+    expect(readJson(ready)).toMatchObject({ ipc: 'rejected', detail: { ipc: 'app-shell:get-version from about:srcdoc' } });
+  });
+
+  it('evaluates an expression in the interface page', async () => {
+    const run = await runProbe(['--eval', 'Promise.resolve(typeof window.sorvane.invoke)'], { SORVANE_USER_DATA: fresh() });
+    expect(run.code).toBe(0);
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe('"function"');
+  });
+
+  it('quits on SIGTERM together with its browsers', async () => {
+    const dir = fresh();
+    const ready = join(dir, 'ready.json');
+    const child = startApplication({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
+    const finished = runToEnd(child, 60_000);
+    const marker = await waitFor(() => readJson(ready)?.renderer === 'ok' && readJson(ready), 30_000, 'the marker');
+    expect(marker).toMatchObject({ networking: 'skipped', ipc: 'pending', complete: false });
+    expect(processesMentioning(dir).some((line) => line.includes('chromium'))).toBe(true);
+    const started = Date.now();
+    child.kill('SIGTERM');
+    const end = await finished;
+    expect(end.code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await waitFor(() => processesMentioning(dir).length === 0, 5_000, 'the browsers to end');
+  });
+
+  it('runs Chromium without its sandbox only as root', async () => {
+    const dir = fresh();
+    const ready = join(dir, 'ready.json');
+    const child = startApplication({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
+    const finished = runToEnd(child, 60_000);
+    await waitFor(() => readJson(ready), 30_000, 'the marker');
+    const browsers = processesMentioning(dir).filter((line) => line.includes('chromium') && line.includes('--user-data-dir'));
+    expect(browsers.length).toBeGreaterThan(0);
+    const asRoot = process.getuid?.() === 0;
+    for (const line of browsers) expect(line.includes('--no-sandbox')).toBe(asRoot);
+    child.kill('SIGTERM');
+    await finished;
+  });
+
+  it('fails to start with the error box when the window cannot be created', async () => {
+    const dir = fresh();
+    const run = await runToEnd(startApplication({ SORVANE_USER_DATA: dir, SORVANE_CHROMIUM_PATH: join(dir, 'no-such-browser') }), 60_000);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('Sorvane failed to start');
+    expect(run.stderr).toContain('Error during window creation.');
+    const log = readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('[Startup] window creation failed:');
+  });
+
+  it('keeps running after five logged load attempts of an unreachable development page', async () => {
+    const dir = fresh();
+    const child = startApplication({ SORVANE_USER_DATA: dir, SORVANE_RENDERER_URL: 'http://127.0.0.1:9/' });
+    const finished = runToEnd(child, 60_000);
+    const logPath = join(dir, 'logs', 'main.log');
+    const log = await waitFor(() => {
+      const text = existsSync(logPath) ? readFileSync(logPath, 'utf8') : '';
+      return text.includes('giving up') ? text : undefined;
+    }, 30_000, 'the last load attempt');
+    for (let attempt = 1; attempt <= 5; attempt += 1) expect(log).toContain(`[Window] loadURL failed (attempt ${attempt}/5):`);
+    expect(log).toContain('[Window] giving up on http://127.0.0.1:9/; the window will stay blank');
+    const records = log.split('\n').filter((line) => LOG_LINE.test(line));
+    expect(records.length).toBeGreaterThanOrEqual(6);
+    expect(records.every((line) => !line.includes('[info]') || line.includes('[info] [P2P]'))).toBe(true);
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGTERM');
+    expect((await finished).code).toBe(0);
+  });
+});

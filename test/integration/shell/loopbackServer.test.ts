@@ -1,0 +1,84 @@
+import { request } from 'node:http';
+import { app } from '../../../main/shell/app.js';
+import {
+  interfaceOrigin, mediaOrigin, registerMediaHost, startLoopbackServers, stopLoopbackServers,
+} from '../../../main/shell/loopbackServer.js';
+import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
+import { makeTempDir } from '../../support/tempDir.js';
+
+interface Answer { status: number; body: string; headers: Record<string, string | string[] | undefined> }
+
+function fetchRaw(origin: string, path: string, options: { host?: string; method?: string; headers?: Record<string, string>; body?: Buffer } = {}): Promise<Answer> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: url.hostname, port: url.port, path, method: options.method ?? 'GET',
+      headers: { Host: options.host ?? url.host, ...options.headers },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('loopback server', () => {
+  const dir = makeTempDir();
+  beforeAll(async () => {
+    app.setPath('userData', dir.path);
+    await startLoopbackServers();
+    registerMediaHost('echo', (_req, res, rest) => { res.end(`echo:${rest}`); });
+  });
+  afterAll(async () => {
+    await stopLoopbackServers();
+    dir.remove();
+  });
+
+  it('serves the interface page with a content-security policy', async () => {
+    const page = await fetchRaw(interfaceOrigin(), '/index.html');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a foreign Host', { host: 'evil.test' }, '/index.html'],
+    ['localhost instead of the address', { host: 'localhost' }, '/index.html'],
+  ])('refuses %s (DNS rebinding)', async (_label, options, path) => {
+    const port = new URL(interfaceOrigin()).port;
+    const answer = await fetchRaw(interfaceOrigin(), path, { host: `${options.host}:${port}` });
+    expect(answer.status).toBe(421);
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json'])('never leaves the interface directory: %s', async (path) => {
+    const answer = await fetchRaw(interfaceOrigin(), path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('"name": "sorvane"');
+  });
+
+  it('answers media hosts on their own origin only', async () => {
+    expect(mediaOrigin()).not.toBe(interfaceOrigin());
+    expect((await fetchRaw(mediaOrigin(), '/echo/a/b')).body).toBe('echo:a/b');
+    expect((await fetchRaw(interfaceOrigin(), '/echo/a/b')).status).toBe(404);
+    expect((await fetchRaw(mediaOrigin(), '/index.html')).status).toBe(404);
+  });
+
+  it('takes bridge bytes only with the launch secret', async () => {
+    const body = Buffer.from('bytes');
+    expect((await fetchRaw(interfaceOrigin(), '/__bridge/bytes', { method: 'POST', body })).status).toBe(403);
+    const wrong = await fetchRaw(interfaceOrigin(), '/__bridge/bytes', { method: 'POST', body, headers: { 'x-sorvane-bridge': 'f'.repeat(64) } });
+    expect(wrong.status).toBe(403);
+    const right = await fetchRaw(interfaceOrigin(), '/__bridge/bytes', { method: 'POST', body, headers: { 'x-sorvane-bridge': LAUNCH_SECRET } });
+    expect(right.status).toBe(200);
+    expect(JSON.parse(right.body).ref).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('keeps the interface port of a data directory across restarts', async () => {
+    const before = interfaceOrigin();
+    await stopLoopbackServers();
+    await startLoopbackServers();
+    expect(interfaceOrigin()).toBe(before);
+  });
+});

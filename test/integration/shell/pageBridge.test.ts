@@ -1,0 +1,126 @@
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { app } from '../../../main/shell/app.js';
+import { BrowserWindow } from '../../../main/shell/browserWindow.js';
+import { closeAllBrowsers } from '../../../main/shell/browserSession.js';
+import { IPC_BINDING } from '../../../main/shell/bridgeScript.js';
+import { ipcMain } from '../../../main/shell/ipcMain.js';
+import { interfacePageUrl, startLoopbackServers, stopLoopbackServers } from '../../../main/shell/loopbackServer.js';
+import { registerAllIpcHandlers } from '../../../main/ipc/registerAllIpcHandlers.js';
+import { makeTempDir } from '../../support/tempDir.js';
+
+type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+async function callFromTop(page: Page, script: string): Promise<Outcome> {
+  return page.evaluate(`(async () => {
+    try { return { ok: true, value: await (${script}) }; }
+    catch (error) { return { ok: false, message: error.message }; }
+  })()`);
+}
+
+async function callFromChild(page: Page, channel: string): Promise<Outcome> {
+  await page.evaluate(`new Promise((resolve) => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>child</p>';
+    frame.onload = resolve;
+    document.body.appendChild(frame);
+  })`);
+  const child = page.mainFrame().childFrames().at(-1)!;
+  return child.evaluate(`(async () => {
+    try { return { ok: true, value: await window[${JSON.stringify(IPC_BINDING)}](${JSON.stringify(channel)}, {}) }; }
+    catch (error) { return { ok: false, message: error.message }; }
+  })()`);
+}
+
+describe('page bridge', () => {
+  const dir = makeTempDir();
+  const ran: string[] = [];
+  let window: BrowserWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    app.setPath('userData', dir.path);
+    await startLoopbackServers();
+    registerAllIpcHandlers();
+    ipcMain.handle('test:echo', (_event, payload) => { ran.push('test:echo'); return payload; });
+    ipcMain.handle('test:fail', () => { throw new Error('That folder does not exist'); });
+    ipcMain.handle('test:hash', (_event, payload) => {
+      const bytes = (payload as { bytes: Buffer }).bytes;
+      return { length: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+    });
+    window = new BrowserWindow({ show: false, bridge: 'interface' });
+    await window.loadURL(interfacePageUrl());
+    page = await window.getPage();
+  }, 60_000);
+
+  afterAll(async () => {
+    await closeAllBrowsers();
+    await stopLoopbackServers();
+    dir.remove();
+  });
+
+  it('is a frozen object with exactly invoke, on and getPathForFile', async () => {
+    expect(await page.evaluate('Object.isFrozen(window.sorvane) && Object.keys(window.sorvane).join()')).toBe('invoke,on,getPathForFile');
+  });
+
+  it('answers a call with the handler result and hands over only the first payload', async () => {
+    expect(await callFromTop(page, "window.sorvane.invoke('test:echo', { n: 1 }, { n: 2 })")).toEqual({ ok: true, value: { n: 1 } });
+  });
+
+  it('rejects with the handler message', async () => {
+    expect(await callFromTop(page, "window.sorvane.invoke('test:fail')")).toEqual({ ok: false, message: 'That folder does not exist' });
+  });
+
+  it('carries 8 MiB of bytes beside the binding, byte-identical', async () => {
+    const outcome = await callFromTop(page, `(async () => {
+      const bytes = new Uint8Array(8 * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31 + 7) & 255;
+      const digest = await crypto.subtle.digest('SHA-256', bytes);
+      const expected = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      const answer = await window.sorvane.invoke('test:hash', { bytes });
+      return { ...answer, expected };
+    })()`);
+    expect(outcome.ok).toBe(true);
+    const value = (outcome as { value: { length: number; sha256: string; expected: string } }).value;
+    expect(value.length).toBe(8 * 1024 * 1024);
+    expect(value.sha256).toBe(value.expected);
+  });
+
+  it('refuses a call from a child frame before the handler runs', async () => {
+    ran.length = 0;
+    expect(await callFromChild(page, 'test:echo')).toEqual({ ok: false, message: 'IPC test:echo rejected: untrusted sender' });
+    expect(ran).toEqual([]);
+    expect(await page.evaluate("[...document.querySelectorAll('iframe')].every((f) => !('sorvane' in f.contentWindow))")).toBe(true);
+  });
+
+  it('refuses every registered channel from a foreign frame', async () => {
+    const channels = ipcMain.channels().filter((channel) => !channel.startsWith('test:'));
+    expect(channels.length).toBeGreaterThan(0);
+    for (const channel of channels) {
+      expect(await callFromChild(page, channel)).toEqual({ ok: false, message: `IPC ${channel} rejected: untrusted sender` });
+    }
+  });
+
+  it('delivers pushed events; unsubscribing one of two equal callbacks leaves the other', async () => {
+    await page.evaluate(`(() => {
+      window.__seen = [];
+      const callback = (payload) => window.__seen.push(payload.collectionId);
+      window.__off = window.sorvane.on('collection:items-changed', callback);
+      window.sorvane.on('collection:items-changed', callback);
+    })()`);
+    window.webContents.send('collection:items-changed', { collectionId: 'a' });
+    await page.waitForFunction('window.__seen.length === 2');
+    await page.evaluate('window.__off()');
+    window.webContents.send('collection:items-changed', { collectionId: 'b' });
+    await page.waitForFunction('window.__seen.length === 3');
+    expect(await page.evaluate('window.__seen')).toEqual(['a', 'a', 'b']);
+  });
+
+  it('gives windows without the bridge nothing', async () => {
+    const other = new BrowserWindow({ show: false, bridge: 'none' });
+    await other.loadURL(interfacePageUrl());
+    const otherPage = await other.getPage();
+    expect(await otherPage.evaluate("typeof window.sorvane")).toBe('undefined');
+    other.close();
+  });
+});

@@ -1,0 +1,54 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { BOOTSTRAP_SCRIPT, PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
+
+export interface Finished { code: number | null; stdout: string; stderr: string }
+
+/** Runs the probe to completion. */
+export function runProbe(args: string[], env: Record<string, string>, timeoutMs = 60_000): Promise<Finished> {
+  return runToEnd(spawn(process.execPath, [PROBE_SCRIPT, ...args], { cwd: PROJECT_ROOT, env: { ...process.env, ...env } }), timeoutMs);
+}
+
+/** Starts the application itself, as `npm start` would after preparing. */
+export function startApplication(env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, [BOOTSTRAP_SCRIPT], { cwd: PROJECT_ROOT, env: { ...process.env, SORVANE_HIDDEN: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+export function runToEnd(child: ChildProcess, timeoutMs: number): Promise<Finished> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk) => { stdout += chunk; });
+  child.stderr?.on('data', (chunk) => { stderr += chunk; });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+export async function waitFor<T>(read: () => T | undefined | null | false, timeoutMs = 30_000, label = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export function readJson(path: string): Record<string, unknown> | undefined {
+  if (!existsSync(path)) return undefined;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Command lines of running processes that mention `needle`. */
+export function processesMentioning(needle: string): string[] {
+  const ps = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return ps.stdout.split('\n').filter((line) => line.includes(needle) && !line.includes('ps -eo'));
+}

@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { makeTempDir } from './tempDir.js';
+import { PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
+
+/**
+ * The real application, started headless in a child process by the probe's driver mode, and
+ * driven from the test through its interface page. No port is opened for this.
+ */
+export interface SorvaneApp {
+  readonly userData: string;
+  readonly output: () => string;
+  /** A bridge call from the interface page; rejects with the call's message. */
+  invoke<T = unknown>(channel: string, payload?: unknown, options?: { fromFrame?: boolean }): Promise<T>;
+  /** Evaluates an expression in the interface page (awaited when it is a promise). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Calls a method of the page (for example "click", "fill", "screenshot"). */
+  page<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+  /** Queues answers for the next page dialogs; answers the messages of dialogs seen so far. */
+  answerDialogs(...answers: Array<boolean | string>): Promise<string[]>;
+  /** Quits as a user would and waits for the process to end. */
+  quit(): Promise<number | null>;
+  readonly process: ChildProcess;
+}
+
+export interface StartOptions {
+  userData?: string;
+  env?: Record<string, string>;
+  keepUserData?: boolean;
+}
+
+const PREFIX = '@@sorvane-driver ';
+
+export async function startSorvane(options: StartOptions = {}): Promise<SorvaneApp> {
+  const temp = options.userData ? null : makeTempDir('sorvane-e2e-');
+  const userData = options.userData ?? temp!.path;
+  const child = spawn(process.execPath, [PROBE_SCRIPT, '--serve'], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, SORVANE_USER_DATA: userData, SORVANE_HIDDEN: '1', ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stderr!.on('data', (chunk) => { log += chunk; });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let ready: (value: unknown) => void;
+  let failed: (error: Error) => void;
+  const started = new Promise((resolve, reject) => { ready = resolve; failed = reject; });
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (!line.startsWith(PREFIX)) { log += `${line}\n`; return; }
+    const message = JSON.parse(line.slice(PREFIX.length)) as { id: number; ok: boolean; value?: unknown; message?: string };
+    if (message.id === 0) {
+      if (message.ok) ready(message.value);
+      else failed(new Error(message.message));
+      return;
+    }
+    const waiter = pending.get(message.id);
+    pending.delete(message.id);
+    if (!waiter) return;
+    if (message.ok) waiter.resolve(message.value);
+    else waiter.reject(new Error(message.message));
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => {
+    for (const waiter of pending.values()) waiter.reject(new Error(`Sorvane exited (${code}) before answering\n${log}`));
+    pending.clear();
+    failed(new Error(`Sorvane exited (${code}) during start-up\n${log}`));
+    if (temp && !options.keepUserData) temp.remove();
+    resolve(code);
+  }));
+
+  const send = <T>(command: Record<string, unknown>): Promise<T> => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
+  });
+
+  await started;
+  return {
+    userData,
+    process: child,
+    output: () => log,
+    invoke: (channel, payload, opts) => send({ op: 'invoke', channel, payload, fromFrame: opts?.fromFrame ?? false }),
+    evaluate: (expression) => send({ op: 'eval', expression }),
+    page: (method, ...args) => send({ op: 'page', method, args }),
+    answerDialogs: (...answers) => send({ op: 'dialogs', answers }),
+    quit: async () => {
+      if (child.exitCode === null) {
+        child.stdin!.write(`${JSON.stringify({ id: nextId++, op: 'quit' })}\n`);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        const code = await exited;
+        clearTimeout(timer);
+        return code;
+      }
+      return exited;
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  MAIN_LOG_MAX_BYTES, formatLogLine, installMainLog, keepsLogLine, mainLogPath, rotateIfNeeded, shouldRotate,
+} from '../../../main/lib/mainLog.js';
+import { makeTempDir } from '../../support/tempDir.js';
+
+const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(error|warn|info)\] /;
+
+describe('main log lines', () => {
+  it.each([
+    [['[P2P] joined'], true],
+    [['[P2P]'], true],
+    [[' [P2P] joined'], false],
+    [['[p2p] joined'], false],
+    [['[Sharing] x'], false],
+    [[{ tag: '[P2P]' }], false],
+    [[], false],
+  ])('keeps %j: %s', (args, kept) => {
+    expect(keepsLogLine(args)).toBe(kept);
+  });
+
+  it('renders each kind of argument', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const line = formatLogLine('warn', ['text', { a: 1 }, 7, undefined, () => 1, cyclic], new Date('2026-01-02T03:04:05.006Z'));
+    expect(line).toBe('2026-01-02T03:04:05.006Z [warn] text {"a":1} 7   [object Object]\n');
+  });
+
+  it('writes an error with its stack on the following lines', () => {
+    const error = new Error('disk gone');
+    const [first, ...rest] = formatLogLine('error', [error]).trimEnd().split('\n');
+    expect(first).toMatch(LINE);
+    expect(first.endsWith('disk gone')).toBe(true);
+    expect(rest.join('\n')).toContain('mainLog.test.ts');
+  });
+});
+
+describe('main log rotation', () => {
+  it.each([
+    [0, 10, false],
+    [0, MAIN_LOG_MAX_BYTES * 2, false],
+    [MAIN_LOG_MAX_BYTES - 10, 10, false],
+    [MAIN_LOG_MAX_BYTES - 10, 11, true],
+    [1, MAIN_LOG_MAX_BYTES, true],
+  ])('current %i + incoming %i rotates: %s', (current, incoming, rotates) => {
+    expect(shouldRotate(current, incoming)).toBe(rotates);
+  });
+
+  it('keeps one backup generation and never rotates a missing file', () => {
+    const dir = makeTempDir();
+    try {
+      const log = join(dir.path, 'main.log');
+      expect(rotateIfNeeded(log, 100, 50)).toBe(false);
+      writeFileSync(log, 'first generation');
+      expect(rotateIfNeeded(log, 100, 50)).toBe(true);
+      expect(existsSync(log)).toBe(false);
+      writeFileSync(log, 'second generation');
+      expect(rotateIfNeeded(log, 100, 50)).toBe(true);
+      expect(readFileSync(`${log}.1`, 'utf8')).toBe('second generation');
+      expect(existsSync(`${log}.2`)).toBe(false);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('copies errors, warnings and tagged messages into a directory asked for at every write', () => {
+    const first = makeTempDir();
+    const second = makeTempDir();
+    let current = first.path;
+    const spies = (['error', 'warn', 'log'] as const).map((method) => vi.spyOn(process[method === 'log' ? 'stdout' : 'stderr'], 'write').mockImplementation(() => true));
+    try {
+      installMainLog(() => current);
+      console.error('[Window] boom');
+      console.log('[Digest] not kept');
+      console.log('[P2P] kept');
+      current = join(second.path, 'nested');
+      console.warn('[Quit] moved');
+      const firstLines = readFileSync(mainLogPath(first.path), 'utf8').trimEnd().split('\n');
+      expect(firstLines).toHaveLength(2);
+      expect(firstLines[0]).toMatch(/ \[error\] \[Window\] boom$/);
+      expect(firstLines[1]).toMatch(/ \[info\] \[P2P\] kept$/);
+      for (const line of firstLines) expect(line).toMatch(LINE);
+      expect(readFileSync(mainLogPath(current), 'utf8')).toMatch(/ \[warn\] \[Quit\] moved\n$/);
+      expect(statSync(mainLogPath(current)).size).toBeGreaterThan(0);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      first.remove();
+      second.remove();
+    }
+  });
+});

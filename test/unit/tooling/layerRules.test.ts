@@ -1,0 +1,40 @@
+import { checkImport, importsOf } from '../../../scripts/layerRules.mjs';
+
+const ROOT = '/project';
+
+describe('layer lint', () => {
+  it.each([
+    ['renderer/src/app.tsx', '../../main/shell/index.js', 'may not import main/'],
+    ['renderer/src/app.tsx', '../../src/data/db.js', 'may not import src/data'],
+    ['renderer/src/app.tsx', '../../src/helpers/ItemHelper.js', 'may not import src/helpers'],
+    ['src/lib/fileKinds.ts', 'node:path', 'Node built-ins'],
+    ['src/lib/fileKinds.ts', 'fs', 'Node built-ins'],
+    ['src/lib/fileKinds.ts', 'better-sqlite3', 'native packages'],
+    ['src/lib/fileKinds.ts', '../data/db.js', 'only import shared code'],
+    ['main/application.ts', '../renderer/src/app.js', 'may not import renderer/'],
+  ])('%s importing %s is refused', (file, specifier, reason) => {
+    expect(checkImport(ROOT, file, specifier)).toContain(reason);
+  });
+
+  it.each([
+    ['renderer/src/app.tsx', '../../src/lib/fileKinds.js'],
+    ['renderer/src/app.tsx', 'react'],
+    ['src/lib/fileKinds.ts', './fileNames.js'],
+    ['main/application.ts', '../src/data/db.js'],
+    ['main/application.ts', 'node:fs'],
+  ])('%s importing %s is allowed', (file, specifier) => {
+    expect(checkImport(ROOT, file, specifier)).toBeNull();
+  });
+
+  it('finds static, dynamic, side-effect and re-export imports', () => {
+    const source = [
+      "import { a } from './a.js';",
+      "import type { B } from './b.js';",
+      "export { c } from './c.js';",
+      "import './d.css';",
+      "const e = await import('./e.js');",
+      "import {\n  f,\n  g,\n} from './fg.js';",
+    ].join('\n');
+    expect(importsOf(source)).toEqual(['./a.js', './b.js', './c.js', './d.css', './e.js', './fg.js']);
+  });
+});
