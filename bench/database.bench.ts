@@ -1,0 +1,163 @@
+// Library database benchmark: seeding through the repositories against a bare
+// better-sqlite3 loop, then listing a large folder and loading a collection's structure.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { nanoid } from 'nanoid';
+import { getDb, inTransaction, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
+import { CollectionRepository } from '../src/helpers/CollectionHelper.js';
+import { FolderRepository } from '../src/helpers/FolderHelper.js';
+import { FileItemRepository } from '../src/helpers/ItemHelper.js';
+
+export interface DatabaseBenchOptions {
+  items?: number;
+  folders?: number;
+  collections?: number;
+  bigFolderItems?: number;
+  rounds?: number;
+  quiet?: boolean;
+}
+
+const USER = 'bench-user';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function timed(work: () => void): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+async function timedAsync(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+function openFreshLibrary(): string {
+  resetDbForTests();
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
+  setUserDataDirResolver(() => dir);
+  getDb();
+  return dir;
+}
+
+/** Which folder each item goes to: the first folder takes the big share, the rest spread evenly. */
+function folderPlan(items: number, folders: number, bigFolderItems: number): number[] {
+  const plan: number[] = new Array(items);
+  const rest = Math.max(1, folders - 1);
+  for (let i = 0; i < items; i++) plan[i] = i < bigFolderItems ? 0 : 1 + ((i - bigFolderItems) % rest);
+  return plan;
+}
+
+function seedItemsBare(folderIds: string[], plan: number[]): number {
+  const db = getDb();
+  const insert = db.prepare(
+    `INSERT INTO items (id, userId, folderId, fileName, s3Key, thumbnailUrl, embeddingId, type, description, processedAt,
+      provenance, metadata, enrichmentStatus, createdAt, lastUpdated) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, NULL, NULL, NULL, ?, 'pending', ?, ?)`,
+  );
+  return timed(() => {
+    db.transaction(() => {
+      for (let i = 0; i < plan.length; i++) {
+        const now = new Date().toISOString();
+        const id = nanoid();
+        insert.run(id, USER, folderIds[plan[i]!]!, `photo-${i}.jpg`, `uploads/${id}/photo-${i}.jpg`, 'image/jpeg', '{"width":4000,"height":3000}', now, now);
+      }
+    })();
+  });
+}
+
+function seedItemsThroughRepository(folderIds: string[], plan: number[]): number {
+  const items = new FileItemRepository();
+  return timed(() => {
+    inTransaction(() => {
+      for (let i = 0; i < plan.length; i++) {
+        const key = `uploads/${nanoid()}/photo-${i}.jpg`;
+        void items.addItem(
+          { folderId: folderIds[plan[i]!]!, fileName: `photo-${i}.jpg`, s3Key: key, type: 'image/jpeg', metadata: { width: 4000, height: 3000 } },
+          USER,
+        );
+      }
+    });
+  });
+}
+
+async function seedTree(collections: number, folders: number): Promise<{ collectionIds: string[]; folderIds: string[] }> {
+  const collectionRepo = new CollectionRepository();
+  const folderRepo = new FolderRepository();
+  const collectionIds: string[] = [];
+  const folderIds: string[] = [];
+  for (let c = 0; c < collections; c++) collectionIds.push(await collectionRepo.createCollection({ type: `Collection ${c}` }, USER));
+  for (let f = 0; f < folders; f++) {
+    folderIds.push(await folderRepo.createFolderWithCollection(collectionIds[f % collections]!, { type: `Folder ${f}` }, USER));
+  }
+  return { collectionIds, folderIds };
+}
+
+export async function run(options: DatabaseBenchOptions = {}): Promise<Record<string, unknown>> {
+  const items = options.items ?? 100_000;
+  const folders = options.folders ?? 1_000;
+  const collections = options.collections ?? 10;
+  const bigFolderItems = Math.min(options.bigFolderItems ?? 10_000, items);
+  const rounds = options.rounds ?? 2;
+  const plan = folderPlan(items, folders, bigFolderItems);
+  const dirs: string[] = [];
+  try {
+    const bareTimes: number[] = [];
+    const repoTimes: number[] = [];
+    let listMs = 0;
+    let structureMs = 0;
+    let listed = 0;
+    for (let round = 0; round < rounds; round++) {
+      dirs.push(openFreshLibrary());
+      const bareTree = await seedTree(collections, folders);
+      bareTimes.push(seedItemsBare(bareTree.folderIds, plan));
+
+      dirs.push(openFreshLibrary());
+      const tree = await seedTree(collections, folders);
+      repoTimes.push(seedItemsThroughRepository(tree.folderIds, plan));
+
+      if (round === rounds - 1) {
+        const itemRepo = new FileItemRepository();
+        const collectionRepo = new CollectionRepository();
+        const listTimes: number[] = [];
+        const structureTimes: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          listTimes.push(await timedAsync(async () => {
+            listed = (await itemRepo.getAllItemsInFolder(tree.folderIds[0]!)).length;
+          }));
+          structureTimes.push(await timedAsync(() => collectionRepo.getFullStructure(USER, tree.collectionIds[0]!)));
+        }
+        listMs = median(listTimes);
+        structureMs = median(structureTimes);
+      }
+    }
+    const bareMs = Math.min(...bareTimes);
+    const repoMs = Math.min(...repoTimes);
+    const report = {
+      benchmark: 'database',
+      items,
+      folders,
+      collections,
+      bareRowsPerSecond: Math.round(items / (bareMs / 1000)),
+      repositoryRowsPerSecond: Math.round(items / (repoMs / 1000)),
+      repositoryToBareTimeRatio: Number((repoMs / bareMs).toFixed(2)),
+      goalRatio: 2,
+      withinGoal: repoMs / bareMs <= 2,
+      listFolderItems: listed,
+      listFolderMs: Number(listMs.toFixed(1)),
+      fullStructureItems: plan.filter((folder) => folder % collections === 0).length,
+      fullStructureMs: Number(structureMs.toFixed(1)),
+    };
+    if (!options.quiet) console.log(JSON.stringify(report, null, 2));
+    return report;
+  } finally {
+    resetDbForTests();
+    setUserDataDirResolver(null);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,110 @@
+import { readFileSync } from 'node:fs';
+import type Database from 'better-sqlite3';
+import { INLINE_SCHEMA } from './inlineSchema.js';
+import { schemaFileCandidates } from './schemaLocation.js';
+
+type Db = Database.Database;
+
+export const CURRENT_SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION_KEY = 'schema-version';
+export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
+
+/** Columns added after the first releases; each add fails harmlessly where the column exists. */
+export const LATE_COLUMNS: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
+  ['collections', 'isPublic', 'INTEGER DEFAULT 0'],
+  ['collections', 'readme', "TEXT DEFAULT ''"],
+  ['collections', 'stack', "TEXT DEFAULT '{}'"],
+  ['collections', 'skin', 'TEXT'],
+  ['items', 'enrichmentStatus', "TEXT DEFAULT 'pending'"],
+  ['items', 'enrichmentAttempts', 'INTEGER DEFAULT 0'],
+  ['items', 'metadata', 'TEXT'],
+  ['moves', 'manifest', "TEXT DEFAULT '{}'"],
+  ['digest_steps', 'handlerType', "TEXT DEFAULT ''"],
+];
+
+const SKIN_ASSETS_TABLE = `CREATE TABLE IF NOT EXISTS skin_assets (
+  collectionId TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  size INTEGER NOT NULL,
+  createdAt TEXT DEFAULT (datetime('now')),
+  PRIMARY KEY (collectionId, hash)
+)`;
+
+export function addColumnSafe(database: Db, table: string, column: string, definition: string): void {
+  try {
+    database.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  } catch {
+    // Already there, or the table is missing: either way nothing to add.
+  }
+}
+
+function hasTable(database: Db, name: string): boolean {
+  return database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/**
+ * Applies the first schema file that can be read and run. The script is not wrapped in a
+ * transaction: statements before a failing one stay applied and the next file runs from the top.
+ */
+function applySchemaFile(database: Db, candidates: readonly string[]): boolean {
+  for (const path of candidates) {
+    try {
+      database.exec(readFileSync(path, 'utf8'));
+      return true;
+    } catch {
+      // Unreadable or failing: try the next place.
+    }
+  }
+  return false;
+}
+
+export interface MigrationOptions {
+  /** Where to look for `schema.sql`, in order. */
+  schemaCandidates: readonly string[];
+}
+
+export function runMigrations(database: Db, options: MigrationOptions = { schemaCandidates: schemaFileCandidates() }): void {
+  const schemaApplied = applySchemaFile(database, options.schemaCandidates);
+  if (!hasTable(database, 'users')) database.exec(INLINE_SCHEMA);
+  for (const [table, column, definition] of LATE_COLUMNS) addColumnSafe(database, table, column, definition);
+  // An old library can stop the schema script at an index on a column that only the late
+  // step adds (collections.isPublic); once that column exists the script runs through.
+  if (!schemaApplied) applySchemaFile(database, options.schemaCandidates);
+  database.exec(SKIN_ASSETS_TABLE);
+  runVersionedMigrations(database);
+}
+
+function readSchemaVersion(database: Db): number {
+  const row = database.prepare('SELECT value FROM config WHERE key = ?').get(SCHEMA_VERSION_KEY) as
+    | { value: string | null }
+    | undefined;
+  const parsed = Number.parseInt(String(row?.value ?? ''), 10);
+  return Number.isNaN(parsed) ? 0 : parsed;
+}
+
+function storeSchemaVersion(database: Db, version: number): void {
+  database.prepare('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)').run(SCHEMA_VERSION_KEY, String(version));
+}
+
+export function runVersionedMigrations(database: Db): void {
+  database.exec('CREATE TABLE IF NOT EXISTS config (key TEXT PRIMARY KEY, value TEXT)');
+  const version = readSchemaVersion(database);
+
+  if (version < 1) {
+    // Only two roles exist; anything older (for example "admin") becomes a plain member.
+    database.prepare("UPDATE collection_members SET role = 'member' WHERE role NOT IN ('owner', 'member')").run();
+    storeSchemaVersion(database, 1);
+  }
+
+  if (version < 2) {
+    database.transaction(() => {
+      const now = String(Date.now());
+      const friends = database.prepare('SELECT publicKey FROM friends').all() as Array<{ publicKey: string }>;
+      const mark = database.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)');
+      for (const friend of friends) mark.run(FRIEND_MUTUAL_PREFIX + friend.publicKey, now);
+      storeSchemaVersion(database, 2);
+    })();
+  }
+}

@@ -1,0 +1,257 @@
+import { chunked, placeholders } from '../data/statements.js';
+import type { FolderParentType, FolderRow, ItemListingRow, ItemRow, NewItem, SqlInput } from '../types/library.js';
+import { BaseRepository, toStored, type Filter, type FindOptions } from './BaseHelper.js';
+import { CollectionRepository } from './CollectionHelper.js';
+import { FileItemRepository } from './ItemHelper.js';
+
+export interface NewFolder {
+  type?: string | null;
+  description?: string | null;
+  isAiSuggested?: boolean | number | null;
+  items?: NewItem[];
+}
+
+export interface FolderDeleteOptions {
+  unscoped?: boolean;
+}
+
+/**
+ * The folders table. Parent links are expected to form a tree, but rows can arrive from
+ * peers, so every walk keeps a visited set: a loop answers "not found" instead of hanging.
+ */
+export class FolderRepository extends BaseRepository<FolderRow> {
+  readonly collections: CollectionRepository;
+  readonly items = new FileItemRepository();
+
+  constructor() {
+    super('folders');
+    this.collections = new CollectionRepository();
+  }
+
+  override async findOne(filter: Filter, userId: string): Promise<FolderRow | null> {
+    const row = await super.findOne(filter, userId);
+    return row ? this.hydrateParent(row) : null;
+  }
+
+  override async findById(id: string, userId: string): Promise<FolderRow | null> {
+    const row = await super.findById(id, userId);
+    return row ? this.hydrateParent(row) : null;
+  }
+
+  override async find(filter: Filter = {}, userId: string, options?: FindOptions): Promise<FolderRow[]> {
+    return this.hydrateRows(await super.find(filter, userId, options));
+  }
+
+  hydrateParent(row: FolderRow): FolderRow {
+    if (row.parentType && row.parentId) row.parent = { type: row.parentType, id: row.parentId };
+    return row;
+  }
+
+  hydrateRows(rows: FolderRow[]): FolderRow[] {
+    for (const row of rows) this.hydrateParent(row);
+    return rows;
+  }
+
+  /** Top-level folders of the collection, then their direct children: two levels only. */
+  async getFolderIdsByCollection(collectionId: string): Promise<string[]> {
+    const top = this.idsOfChildren('collection', [collectionId]);
+    if (top.length === 0) return [];
+    return [...top, ...this.idsOfChildren('folder', top)];
+  }
+
+  private idsOfChildren(parentType: FolderParentType, parentIds: readonly string[]): string[] {
+    const ids: string[] = [];
+    for (const chunk of chunked(parentIds)) {
+      const rows = this.statement(
+        `SELECT id FROM folders WHERE parentType = ? AND parentId IN (${placeholders(chunk.length)})`,
+      ).all(parentType, ...chunk) as Array<{ id: string }>;
+      for (const row of rows) ids.push(row.id);
+    }
+    return ids;
+  }
+
+  async getAllFolders(folderIds: readonly string[]): Promise<FolderRow[]> {
+    const rows: FolderRow[] = [];
+    for (const chunk of chunked([...new Set(folderIds)])) {
+      rows.push(
+        ...(this.statement(`SELECT * FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as FolderRow[]),
+      );
+    }
+    return this.hydrateRows(rows);
+  }
+
+  async getAllFolderItems(folderId: string): Promise<ItemListingRow[]> {
+    return this.items.getAllItemsInFolder(folderId);
+  }
+
+  async getAllFolderItemsByFolderIds(folderIds: readonly string[]): Promise<Map<string, ItemListingRow[]>> {
+    return this.items.getAllItemsInFolders(folderIds);
+  }
+
+  /** A folder by id, whoever created it. */
+  findFolderByIdSync(folderId: string): FolderRow | null {
+    const row = this.statement('SELECT * FROM folders WHERE id = ? LIMIT 1').get(toStored(folderId)) as FolderRow | undefined;
+    return row ? this.hydrateParent(row) : null;
+  }
+
+  async findFolderById(folderId: string): Promise<FolderRow | null> {
+    return this.findFolderByIdSync(folderId);
+  }
+
+  private createFolder(parentType: FolderParentType, parentId: string, folderData: NewFolder, userId: string): string {
+    return this.db().transaction(() => {
+      const id = this.insertOneSync(
+        {
+          type: folderData.type,
+          description: folderData.description,
+          isAiSuggested: folderData.isAiSuggested ? 1 : 0,
+          parentType,
+          parentId,
+        } as Record<string, SqlInput>,
+        userId,
+      );
+      for (const item of folderData.items ?? []) this.items.addItemSync({ ...item, folderId: id }, userId);
+      return id;
+    })();
+  }
+
+  async createFolderWithCollection(collectionId: string, folderData: NewFolder, userId: string): Promise<string> {
+    if (!(await this.collections.findCollectionById(collectionId))) throw new Error('Collection not found');
+    return this.createFolder('collection', collectionId, folderData, userId);
+  }
+
+  async createFolderWithParent(parentFolderId: string, folderData: NewFolder, userId: string): Promise<string> {
+    if (!this.findFolderByIdSync(parentFolderId)) throw new Error('Parent folder not found');
+    return this.createFolder('folder', parentFolderId, folderData, userId);
+  }
+
+  async deleteFolderWithCollection(
+    folderId: string,
+    _collectionId: string,
+    userId: string,
+    options: FolderDeleteOptions = {},
+  ): Promise<boolean> {
+    const unscoped = options?.unscoped === true;
+    const folder = unscoped ? this.findFolderByIdSync(folderId) : await this.findById(folderId, userId);
+    if (!folder) return false;
+    await this.deleteFolderCascade(folderId, userId, { unscoped });
+    return true;
+  }
+
+  /**
+   * Deletes the folder and everything below it in one transaction. Unscoped: every item and
+   * folder of the subtree. Scoped: only the caller's items and the folders the caller created.
+   */
+  async deleteFolderCascade(folderId: string, userId: string, options: FolderDeleteOptions = {}): Promise<void> {
+    const unscoped = options?.unscoped === true;
+    this.db().transaction(() => {
+      const subtree = this.collectSubtreeIds([folderId]);
+      this.deleteFolderRows(subtree, unscoped ? null : (userId ?? ''));
+    })();
+  }
+
+  /** Ids of the given folders and all folders below them, level by level, each id once. */
+  collectSubtreeIds(rootIds: readonly string[]): string[] {
+    const visited = new Set<string>(rootIds.filter(Boolean));
+    const all = [...visited];
+    let frontier = all;
+    while (frontier.length > 0) {
+      const next = this.idsOfChildren('folder', frontier).filter((id) => !visited.has(id));
+      for (const id of next) visited.add(id);
+      all.push(...next);
+      frontier = next;
+    }
+    return all;
+  }
+
+  /** Every folder id of a collection's tree, top level first. */
+  collectFolderTreeIds(collectionId: string): string[] {
+    return this.collectSubtreeIds(this.idsOfChildren('collection', [collectionId]));
+  }
+
+  /** Deletes the items of the folders and then the folder rows; with a user id only that user's. */
+  deleteFolderRows(folderIds: readonly string[], userId: string | null): void {
+    this.items.deleteItemsInFolders(folderIds, userId);
+    for (const chunk of chunked(folderIds)) {
+      const list = placeholders(chunk.length);
+      if (userId === null) this.statement(`DELETE FROM folders WHERE id IN (${list})`).run(...chunk);
+      else this.statement(`DELETE FROM folders WHERE id IN (${list}) AND userId = ?`).run(...chunk, userId);
+    }
+  }
+
+  async getCollectionIdForFolder(folderId: string, _userId?: string): Promise<string | null> {
+    const visited = new Set<string>();
+    let current = this.findFolderByIdSync(folderId);
+    while (current && current.parent) {
+      if (visited.has(current.id)) return null;
+      visited.add(current.id);
+      if (current.parent.type === 'collection') return current.parent.id;
+      if (current.parent.type !== 'folder') return null;
+      current = this.findFolderByIdSync(current.parent.id);
+    }
+    return null;
+  }
+
+  async addItem(folderId: string, item: NewItem, userId: string): Promise<boolean> {
+    if (!this.findFolderByIdSync(folderId)) return false;
+    this.items.addItemSync({ ...item, folderId }, userId);
+    return true;
+  }
+
+  async getFolderItems(folderId: string): Promise<ItemListingRow[]> {
+    return this.items.getAllItemsInFolder(folderId);
+  }
+
+  async findFolderByItemS3Key(s3Key: string, userId: string): Promise<FolderRow | null> {
+    const item = await this.items.findByS3Key(s3Key, userId);
+    if (!item) return null;
+    return this.findById(item.folderId, userId);
+  }
+
+  async findByParent(parentType: FolderParentType | string, parentId: string): Promise<FolderRow[]> {
+    return this.hydrateRows(
+      this.statement('SELECT * FROM folders WHERE parentType = ? AND parentId = ?').all(
+        toStored(parentType),
+        toStored(parentId),
+      ) as FolderRow[],
+    );
+  }
+
+  async findByParents(parentType: FolderParentType | string, parentIds: readonly string[]): Promise<FolderRow[]> {
+    const rows: FolderRow[] = [];
+    for (const chunk of chunked([...new Set(parentIds)])) {
+      rows.push(
+        ...(this.statement(`SELECT * FROM folders WHERE parentType = ? AND parentId IN (${placeholders(chunk.length)})`).all(
+          toStored(parentType),
+          ...chunk,
+        ) as FolderRow[]),
+      );
+    }
+    return this.hydrateRows(rows);
+  }
+
+  async getItemByS3Key(s3Key: string, userId: string): Promise<{ folder: FolderRow; item: ItemRow } | null> {
+    const item = await this.items.findByS3Key(s3Key, userId);
+    if (!item) return null;
+    const folder = await this.findById(item.folderId, userId);
+    return folder ? { folder, item } : null;
+  }
+
+  async moveItem(itemId: string, targetFolderId: string, _userId?: string): Promise<boolean> {
+    if (!this.findFolderByIdSync(targetFolderId)) return false;
+    return (
+      this.statement("UPDATE items SET folderId = ?, lastUpdated = datetime('now') WHERE id = ?").run(
+        targetFolderId,
+        toStored(itemId),
+      ).changes > 0
+    );
+  }
+
+  async deleteItemByS3Key(s3Key: string, userId: string): Promise<boolean> {
+    return this.items.deleteByS3Key(s3Key, userId);
+  }
+
+  async updateItemByS3Key(s3Key: string, updates: Record<string, SqlInput>, userId: string): Promise<boolean> {
+    return this.items.updateItem(s3Key, updates, userId);
+  }
+}

@@ -1,0 +1,271 @@
+import { chunked, placeholders } from '../data/statements.js';
+import { mergeFileMetadata, parseStoredFileMetadata, type FileMetadata } from '../lib/itemMetadata.js';
+import type { ContentUpdate, ItemProvenance } from '../lib/itemProvenance.js';
+import type { ItemListingRow, ItemRow, NewItem, SqlInput } from '../types/library.js';
+import { BaseRepository, newId, nowIso, toStored } from './BaseHelper.js';
+
+const ITEM_COLUMNS_ON_ADD =
+  'id, userId, folderId, fileName, s3Key, thumbnailUrl, embeddingId, type, description, processedAt, provenance, metadata, enrichmentStatus, createdAt, lastUpdated';
+
+// Blocked users' items are hidden, never deleted; items without an author stay visible.
+const NOT_BLOCKED =
+  '(items.userId IS NULL OR NOT EXISTS (SELECT 1 FROM blocked_users b WHERE b.blockedUserId = items.userId))';
+
+const IGNORED_ON_UPDATE = new Set(['id', 'userId', 'folderId']);
+
+type StoredItem = Record<string, unknown>;
+
+function jsonColumn(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toListingRow(row: StoredItem): ItemListingRow {
+  delete row.folderId;
+  delete row.userId;
+  return row as unknown as ItemListingRow;
+}
+
+/** The items table: scoped operations for the caller's rows, `Unscoped` ones after access checks. */
+export class FileItemRepository extends BaseRepository<ItemRow> {
+  constructor() {
+    super('items');
+  }
+
+  /** Decodes `provenance` and `metadata` of one row in place; damaged text is dropped. */
+  parseProvenance<T extends StoredItem | ItemRow>(row: T): T {
+    const record = row as StoredItem;
+    if (typeof record.provenance === 'string') {
+      try {
+        record.provenance = JSON.parse(record.provenance);
+      } catch {
+        delete record.provenance;
+      }
+    }
+    const metadata = parseStoredFileMetadata(record.metadata);
+    if (metadata) record.metadata = metadata;
+    else delete record.metadata;
+    return row;
+  }
+
+  parseProvenanceList<T extends StoredItem | ItemRow>(rows: T[]): T[] {
+    for (const row of rows) this.parseProvenance(row);
+    return rows;
+  }
+
+  private decoded(row: unknown): ItemRow | null {
+    return row ? (this.parseProvenance(row as StoredItem) as unknown as ItemRow) : null;
+  }
+
+  async addItem(item: NewItem & { folderId: string }, userId: string): Promise<string> {
+    return this.addItemSync(item, userId);
+  }
+
+  /** `addItem` for use inside a transaction, where nothing may be awaited. */
+  addItemSync(item: NewItem & { folderId: string }, userId: string): string {
+    const id = newId();
+    const now = nowIso();
+    this.statement(`INSERT INTO items (${ITEM_COLUMNS_ON_ADD}) VALUES (${placeholders(15)})`).run(
+      id,
+      userId ?? '',
+      String(item.folderId),
+      item.fileName ? String(item.fileName) : '',
+      toStored(item.s3Key),
+      toStored(item.thumbnailUrl),
+      toStored(item.embeddingId),
+      toStored(item.type),
+      toStored(item.description),
+      toStored(item.processedAt),
+      jsonColumn(item.provenance),
+      jsonColumn(item.metadata),
+      item.enrichmentStatus ? String(item.enrichmentStatus) : 'pending',
+      now,
+      now,
+    );
+    return id;
+  }
+
+  /** Lays a metadata patch over the stored record, normalises it and stores it. */
+  mergeMetadataUnscoped(id: string, patch: unknown): FileMetadata | null {
+    const row = this.statement('SELECT metadata FROM items WHERE id = ?').get(toStored(id)) as
+      | { metadata: string | null }
+      | undefined;
+    if (!row) return null;
+    const merged = mergeFileMetadata(parseStoredFileMetadata(row.metadata), patch);
+    this.statement('UPDATE items SET metadata = ?, lastUpdated = ? WHERE id = ?').run(
+      merged ? JSON.stringify(merged) : null,
+      nowIso(),
+      toStored(id),
+    );
+    return merged;
+  }
+
+  /** One folder, newest first; among items stamped alike, the one inserted last first. */
+  async getAllItemsInFolder(folderId: string): Promise<ItemListingRow[]> {
+    if (!folderId) return [];
+    const rows = this.statement(
+      `SELECT * FROM items WHERE folderId = ? AND ${NOT_BLOCKED} ORDER BY createdAt DESC, rowid DESC`,
+    ).all(folderId) as StoredItem[];
+    return rows.map((row) => toListingRow(this.parseProvenance(row)));
+  }
+
+  async getAllItemsInFolders(folderIds: readonly string[]): Promise<Map<string, ItemListingRow[]>> {
+    const byFolder = new Map<string, ItemListingRow[]>();
+    const ids = [...new Set(folderIds.filter((id) => typeof id === 'string' && id !== ''))];
+    for (const chunk of chunked(ids)) {
+      const rows = this.statement(
+        `SELECT * FROM items WHERE folderId IN (${placeholders(chunk.length)}) AND ${NOT_BLOCKED}`,
+      ).all(...chunk) as StoredItem[];
+      for (const row of rows) {
+        const folderId = row.folderId;
+        if (typeof folderId !== 'string' || folderId === '') continue;
+        let list = byFolder.get(folderId);
+        if (!list) {
+          list = [];
+          byFolder.set(folderId, list);
+        }
+        list.push(toListingRow(this.parseProvenance(row)));
+      }
+    }
+    return byFolder;
+  }
+
+  async findByS3Key(s3Key: string, userId: string): Promise<ItemRow | null> {
+    return this.decoded(
+      this.statement('SELECT * FROM items WHERE s3Key = ? AND userId = ? LIMIT 1').get(toStored(s3Key), userId ?? ''),
+    );
+  }
+
+  async findByS3KeyUnscoped(s3Key: string): Promise<ItemRow | null> {
+    return this.decoded(this.statement('SELECT * FROM items WHERE s3Key = ? LIMIT 1').get(toStored(s3Key)));
+  }
+
+  async findByS3KeyInFolders(s3Key: string, folderIds: readonly string[]): Promise<ItemRow | null> {
+    for (const chunk of chunked([...new Set(folderIds)])) {
+      const row = this.statement(
+        `SELECT * FROM items WHERE s3Key = ? AND folderId IN (${placeholders(chunk.length)}) LIMIT 1`,
+      ).get(toStored(s3Key), ...chunk);
+      if (row) return this.decoded(row);
+    }
+    return null;
+  }
+
+  /** Points the item at new bytes; with an expected key only while it still holds that key. */
+  async replaceItemContentKeyUnscoped(id: string, newS3Key: string, expectedS3Key?: string | null): Promise<boolean> {
+    const result =
+      expectedS3Key === undefined || expectedS3Key === null
+        ? this.statement('UPDATE items SET s3Key = ?, lastUpdated = ? WHERE id = ?').run(newS3Key, nowIso(), toStored(id))
+        : this.statement('UPDATE items SET s3Key = ?, lastUpdated = ? WHERE id = ? AND s3Key = ?').run(
+            newS3Key,
+            nowIso(),
+            toStored(id),
+            expectedS3Key,
+          );
+    return result.changes > 0;
+  }
+
+  async recordContentUpdateUnscoped(id: string, update: ContentUpdate): Promise<void> {
+    const row = await this.getItemById(id);
+    if (!row) return;
+    const provenance: ItemProvenance = isRecord(row.provenance)
+      ? (row.provenance as ItemProvenance)
+      : { createdBy: { type: 'upload' }, createdAt: row.createdAt ?? update.updatedAt };
+    provenance.lastUpdatedBy = update;
+    this.statement('UPDATE items SET provenance = ? WHERE id = ?').run(JSON.stringify(provenance), toStored(id));
+  }
+
+  async deleteByS3Key(s3Key: string, userId: string): Promise<boolean> {
+    return this.statement('DELETE FROM items WHERE s3Key = ? AND userId = ?').run(toStored(s3Key), userId ?? '').changes > 0;
+  }
+
+  async deleteByS3KeyUnscoped(s3Key: string): Promise<boolean> {
+    return this.statement('DELETE FROM items WHERE s3Key = ?').run(toStored(s3Key)).changes > 0;
+  }
+
+  /** Deletes one row by its id, whoever added it (the caller checked access on that very row). */
+  async deleteByIdUnscoped(id: string): Promise<boolean> {
+    return this.statement('DELETE FROM items WHERE id = ?').run(toStored(id)).changes > 0;
+  }
+
+  async deleteItemsByFolderId(folderId: string, userId: string): Promise<number> {
+    if (!folderId) return 0;
+    return this.statement('DELETE FROM items WHERE folderId = ? AND userId = ?').run(folderId, userId ?? '').changes;
+  }
+
+  async deleteAllItemsByFolderId(folderId: string): Promise<number> {
+    if (!folderId) return 0;
+    return this.statement('DELETE FROM items WHERE folderId = ?').run(folderId).changes;
+  }
+
+  /** The rows of many folders at once (chunked); with a user id only that user's rows. */
+  deleteItemsInFolders(folderIds: readonly string[], userId: string | null): number {
+    let deleted = 0;
+    for (const chunk of chunked(folderIds.filter(Boolean))) {
+      const list = placeholders(chunk.length);
+      deleted +=
+        userId === null
+          ? this.statement(`DELETE FROM items WHERE folderId IN (${list})`).run(...chunk).changes
+          : this.statement(`DELETE FROM items WHERE folderId IN (${list}) AND userId = ?`).run(...chunk, userId).changes;
+    }
+    return deleted;
+  }
+
+  async updateItem(s3Key: string, updates: Record<string, SqlInput>, userId: string): Promise<boolean> {
+    const set: Array<[string, unknown]> = [];
+    for (const [column, value] of Object.entries(updates ?? {})) {
+      if (IGNORED_ON_UPDATE.has(column) || column === 'lastUpdated') continue;
+      this.checkColumn(column);
+      set.push([column, column === 'provenance' || column === 'metadata' ? jsonColumn(value) : toStored(value)]);
+    }
+    set.push(['lastUpdated', nowIso()]);
+    const result = this.statement(
+      `UPDATE items SET ${set.map(([column]) => `${column} = ?`).join(', ')} WHERE s3Key = ? AND userId = ?`,
+    ).run(...set.map(([, value]) => value), toStored(s3Key), userId ?? '');
+    return result.changes > 0;
+  }
+
+  async getItemById(id: string): Promise<ItemRow | null> {
+    return this.decoded(this.statement('SELECT * FROM items WHERE id = ? LIMIT 1').get(toStored(id)));
+  }
+
+  /** Another item of the folder with the same name under SQLite's NOCASE (ASCII letters only). */
+  async findOtherItemNamedInFolder(folderId: string, fileName: string, exceptItemId?: string | null): Promise<ItemRow | null> {
+    return this.decoded(
+      this.statement('SELECT * FROM items WHERE folderId = ? AND fileName = ? COLLATE NOCASE AND id IS NOT ? LIMIT 1').get(
+        toStored(folderId),
+        toStored(fileName),
+        toStored(exceptItemId),
+      ),
+    );
+  }
+
+  async moveItemToFolder(s3Key: string, newFolderId: string, userId: string): Promise<boolean> {
+    return (
+      this.statement('UPDATE items SET folderId = ?, lastUpdated = ? WHERE s3Key = ? AND userId = ?').run(
+        newFolderId,
+        nowIso(),
+        toStored(s3Key),
+        userId ?? '',
+      ).changes > 0
+    );
+  }
+
+  async moveItemToFolderUnscoped(s3Key: string, newFolderId: string): Promise<boolean> {
+    return (
+      this.statement('UPDATE items SET folderId = ?, lastUpdated = ? WHERE s3Key = ?').run(newFolderId, nowIso(), toStored(s3Key))
+        .changes > 0
+    );
+  }
+
+  /** Moves one row by its id, whoever added it (the caller checked access on that very row). */
+  async moveItemByIdUnscoped(id: string, newFolderId: string): Promise<boolean> {
+    return (
+      this.statement('UPDATE items SET folderId = ?, lastUpdated = ? WHERE id = ?').run(newFolderId, nowIso(), toStored(id))
+        .changes > 0
+    );
+  }
+}

@@ -1,0 +1,44 @@
+import { getDb } from '../data/db.js';
+import { cachedStatement } from '../data/statements.js';
+
+export interface UserRow {
+  id: string;
+  email: string | null;
+  username: string | null;
+  publicKey: string | null;
+  createdAt: string | null;
+}
+
+/** The `users` table: the local user and every peer this library has met. */
+export class UserRepository {
+  readonly tableName = 'users';
+
+  private statement(sql: string) {
+    return cachedStatement(getDb(), sql);
+  }
+
+  findById(id: string): UserRow | null {
+    return (this.statement('SELECT id, email, username, publicKey, createdAt FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+  }
+
+  findByPublicKey(publicKey: string): UserRow | null {
+    return (this.statement('SELECT id, email, username, publicKey, createdAt FROM users WHERE publicKey = ? ORDER BY createdAt LIMIT 1')
+      .get(publicKey) as UserRow | undefined) ?? null;
+  }
+
+  /** Inserts the row; an existing row with that id is left untouched. */
+  insertIfMissing(row: { id: string; username: string; publicKey: string }): void {
+    this.statement("INSERT OR IGNORE INTO users (id, username, publicKey, createdAt) VALUES (?, ?, ?, datetime('now'))")
+      .run(row.id, row.username, row.publicKey);
+  }
+
+  setUsername(id: string, username: string): boolean {
+    return this.statement('UPDATE users SET username = ? WHERE id = ?').run(username, id).changes > 0;
+  }
+
+  count(): number {
+    return (this.statement('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  }
+}
+
+export const userRepository = new UserRepository();
