@@ -1,6 +1,9 @@
 // The application module: process settings, the ready handler that brings the system up
 // step by step, and the quit handler that stops background services before the process ends.
-import { app, requestSingleInstanceLock } from './shell/index.js';
+import { app, interfaceOrigin, mediaOrigin, requestSingleInstanceLock } from './shell/index.js';
+import { setMediaOrigins } from '../src/lib/mediaUrls.js';
+import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
+import { ensureStoredIdentity } from './lib/identity/localIdentity.js';
 import { HIDDEN_MODE, USER_DATA_OVERRIDE } from './processSettings.js';
 import { fatalStartupError } from './fatalErrors.js';
 import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
@@ -22,6 +25,8 @@ export function isQuitting(): boolean {
 }
 
 if (USER_DATA_OVERRIDE) app.setPath('userData', USER_DATA_OVERRIDE);
+setUserDataDirResolver(() => app.getPath('userData'));
+setAppPathResolver(() => app.getAppPath());
 
 if (!USER_DATA_OVERRIDE) {
   if (!requestSingleInstanceLock()) {
@@ -62,7 +67,9 @@ async function step(stage: string, action: Step): Promise<boolean> {
 
 async function onReady(): Promise<void> {
   if (secondInstance) return;
+  setMediaOrigins({ interfaceOrigin: interfaceOrigin(), mediaOrigin: mediaOrigin() });
   if (!(await step('IPC handler registration', registerAllIpcHandlers))) return;
+  if (!(await step('identity initialization', () => { ensureStoredIdentity(); }))) return;
   if (!(await step('window creation', async () => { await createWindow(); }))) return;
 
   // Networking comes with the peer network; until then it never starts, as in invisible mode.

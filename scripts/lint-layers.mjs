@@ -1,6 +1,6 @@
 // Keeps the layers apart: renderer/ never imports main/, src/data or src/helpers; src/lib imports
 // no Node built-ins or native packages; main/ never imports renderer/.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkSource } from './layerRules.mjs';
@@ -19,9 +19,8 @@ function* walk(dir) {
 
 const problems = [];
 for (const top of ['main', 'renderer', 'src']) {
-  let entries;
-  try { entries = walk(join(root, top)); } catch { continue; }
-  for (const file of entries) problems.push(...checkSource(root, relative(root, file), readFileSync(file, 'utf8')));
+  if (!existsSync(join(root, top))) continue;
+  for (const file of walk(join(root, top))) problems.push(...checkSource(root, relative(root, file), readFileSync(file, 'utf8')));
 }
 if (problems.length) {
   console.error(problems.join('\n'));

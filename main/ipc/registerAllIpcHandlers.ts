@@ -1,12 +1,18 @@
 import { wrapIpcHandleWithSenderCheck } from './senderCheck.js';
 import { registerAppShellHandlers } from './handlers/appShellHandlers.js';
+import { registerIdentityHandlers } from './handlers/identityHandlers.js';
+import { registerBlocklistHandlers } from './handlers/blocklistHandlers.js';
+import { registerLogsHandlers } from './handlers/logsHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
  * not built yet register nothing.
  */
 const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
+  ['identity', registerIdentityHandlers],
   ['app-shell', registerAppShellHandlers],
+  ['blocklist', registerBlocklistHandlers],
+  ['logs', registerLogsHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

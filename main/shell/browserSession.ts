@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { app } from './app.js';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from './chromiumExecutable.js';
+import { decideNavigation } from './browserWindow.js';
 
 let persistent: Promise<BrowserContext> | null = null;
 let persistentHeadless = true;
@@ -29,13 +30,30 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         handleSIGTERM: false,
         handleSIGHUP: false,
       })
-      .then((context) => {
+      .then(async (context) => {
         context.on('close', () => { persistent = null; });
+        await context.route('**/*', async (route, request) => {
+          if (!request.isNavigationRequest()) return route.fallback();
+          let allowed = true;
+          try {
+            const frame = request.frame();
+            allowed = await decideNavigation(frame.page(), frame, request.url());
+          } catch {
+            allowed = true;
+          }
+          return allowed ? route.fallback() : route.abort('aborted');
+        });
         return context;
       });
     persistent.catch(() => { persistent = null; });
   }
   return persistent;
+}
+
+/** Grants page permissions to one origin of the persistent profile; every other origin gets none. */
+export async function grantOriginPermissions(origin: string, permissions: string[]): Promise<void> {
+  const context = await persistentContext(persistentHeadless);
+  await context.grantPermissions(permissions, { origin });
 }
 
 export function isPersistentContextHeadless(): boolean {

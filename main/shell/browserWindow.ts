@@ -22,6 +22,23 @@ export interface BrowserWindowOptions {
   adoptPage?: Page;
 }
 
+export interface WindowOpenDetails {
+  url: string;
+}
+
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: Omit<BrowserWindowOptions, 'adoptPage'> };
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
+
+/** A navigation about to happen in a window; `preventDefault()` cancels it. */
+export interface NavigationEvent {
+  readonly url: string;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
 export interface LoadFailure {
   errorCode: number;
   errorDescription: string;
@@ -51,7 +68,11 @@ export class BrowserWindow extends EventEmitter {
   readonly webContents = new EventEmitter() as EventEmitter & {
     send: (channel: string, ...args: unknown[]) => void;
     getURL: () => string;
+    setWindowOpenHandler: (handler: WindowOpenHandler) => void;
   };
+  /** Decides the new windows that this window's pages ask for; without one every request is refused. */
+  windowOpenHandler: WindowOpenHandler = () => ({ action: 'deny' });
+  private programmaticUrl: string | null = null;
   readonly options: Required<Pick<BrowserWindowOptions, 'width' | 'height' | 'show' | 'bridge'>>;
   readonly ready: Promise<Page>;
   private page: Page | null = null;
@@ -68,6 +89,7 @@ export class BrowserWindow extends EventEmitter {
     windows.add(this);
     this.webContents.send = (channel, ...args) => this.send(channel, args);
     this.webContents.getURL = () => this.page?.url() ?? '';
+    this.webContents.setWindowOpenHandler = (handler) => { this.windowOpenHandler = handler; };
     this.ready = this.open(options.adoptPage);
     this.ready.catch(() => this.markClosed());
   }
@@ -88,6 +110,7 @@ export class BrowserWindow extends EventEmitter {
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
     if (this.destroyed) throw new Error('The window was closed');
+    this.programmaticUrl = url;
     try {
       await page.goto(url, { waitUntil: 'load' });
     } catch (error) {
@@ -100,6 +123,22 @@ export class BrowserWindow extends EventEmitter {
       this.webContents.emit('did-fail-load', failure);
       throw error;
     }
+  }
+
+  /** Whether a top-level navigation may proceed ("will-navigate" listeners may cancel it). */
+  allowsNavigation(url: string): boolean {
+    if (this.programmaticUrl === url) {
+      this.programmaticUrl = null;
+      return true;
+    }
+    let prevented = false;
+    const event: NavigationEvent = {
+      url,
+      preventDefault: () => { prevented = true; },
+      get defaultPrevented() { return prevented; },
+    };
+    this.webContents.emit('will-navigate', event, url);
+    return !prevented;
   }
 
   show(): void {
@@ -148,7 +187,6 @@ export class BrowserWindow extends EventEmitter {
     page.on('load', () => this.webContents.emit('did-finish-load'));
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
     page.on('console', (message) => this.webContents.emit('console-message', message));
-    page.on('popup', (popup) => this.emit('popup', popup));
     page.on('close', () => this.markClosed());
     return page;
   }
@@ -209,4 +247,26 @@ async function filePathOf(page: Page, id: string): Promise<string> {
   } finally {
     await session.detach().catch(() => undefined);
   }
+}
+
+/**
+ * Every top-level navigation of our pages passes here before it leaves the browser: a window's
+ * own navigations go through its "will-navigate" listeners, and a page that no window owns yet
+ * (a popup) is decided by its opener's window-open handler before it loads anything.
+ */
+export async function decideNavigation(page: Page, frame: Frame, url: string): Promise<boolean> {
+  if (frame !== page.mainFrame()) return true;
+  const owner = BrowserWindow.fromPage(page);
+  if (owner) return owner.allowsNavigation(url);
+  const opener = await page.opener().catch(() => null);
+  const openerWindow = (opener && BrowserWindow.fromPage(opener)) || BrowserWindow.getAllWindows().find((w) => w.hasBridge) || null;
+  const decision = openerWindow ? openerWindow.windowOpenHandler({ url }) : { action: 'deny' as const };
+  if (decision.action !== 'allow') {
+    void page.close().catch(() => undefined);
+    return false;
+  }
+  const child = new BrowserWindow({ ...decision.overrideBrowserWindowOptions, bridge: 'none', adoptPage: page });
+  await child.ready;
+  openerWindow!.webContents.emit('did-create-window', child, { url });
+  return !child.isDestroyed() && child.allowsNavigation(url);
 }

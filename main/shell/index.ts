@@ -1,8 +1,10 @@
 // The desktop-shell layer: everything the rest of the main process calls "the shell".
 export { app, type QuitEvent, type PathName } from './app.js';
-export { BrowserWindow, type BrowserWindowOptions, type LoadFailure } from './browserWindow.js';
+export {
+  BrowserWindow, type BrowserWindowOptions, type LoadFailure, type NavigationEvent, type WindowOpenHandler, type WindowOpenDecision,
+} from './browserWindow.js';
 export { ipcMain, type IpcHandler, type IpcInvokeEvent, type IpcSenderFrame } from './ipcMain.js';
-export { hiddenWorkBrowser, closeAllBrowsers } from './browserSession.js';
+export { hiddenWorkBrowser, closeAllBrowsers, grantOriginPermissions } from './browserSession.js';
 export {
   startLoopbackServers, stopLoopbackServers, interfaceOrigin, mediaOrigin, interfacePageUrl,
   registerInterfaceRoute, registerMediaHost, loopbackServersStarted, type LoopbackHandler,

@@ -1,4 +1,9 @@
-import { BrowserWindow, interfacePageUrl, type LoadFailure } from '../shell/index.js';
+import {
+  BrowserWindow, grantOriginPermissions, interfaceOrigin, interfacePageUrl, openExternal,
+  type LoadFailure, type NavigationEvent,
+} from '../shell/index.js';
+import { isTrustedRendererUrl } from './trustedRendererUrl.js';
+import { classifyWindowOpenUrl, isWebUrl, pieceCapabilityToken, pieceNavigationAllowed } from './windowPolicy.js';
 import { markStartupComplete } from '../startupState.js';
 import { reportSmokePhase } from '../smokeMarker.js';
 import { HIDDEN_MODE } from '../processSettings.js';
@@ -44,14 +49,59 @@ export async function createWindow(): Promise<BrowserWindow> {
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
   });
+  applyNavigationPolicy(window);
   try {
     await window.ready;
   } catch (error) {
     if (mainWindow === window) mainWindow = null;
     throw error;
   }
+  await grantOriginPermissions(interfaceOrigin(), INTERFACE_PERMISSIONS).catch((error) => {
+    console.warn('[Permissions] could not grant the interface its permissions:', error);
+  });
   void loadInterface(window);
   return window;
+}
+
+// Granted to the interface origin only: frames of other origins (move code, media, pieces) get none.
+const INTERFACE_PERMISSIONS = ['camera', 'microphone', 'clipboard-read', 'clipboard-write', 'local-fonts', 'notifications'];
+
+function openInBrowser(url: string): void {
+  openExternal(url).catch((error) => console.error('[Window] could not open the system browser:', error));
+}
+
+/**
+ * The main window may only show the interface page (web links go to the system browser) and may
+ * open only piece windows, each confined to its own token and unable to open windows itself.
+ */
+function applyNavigationPolicy(window: BrowserWindow): void {
+  window.webContents.on('will-navigate', (event: NavigationEvent, url: string) => {
+    if (isTrustedRendererUrl(url)) return;
+    event.preventDefault();
+    if (isWebUrl(url)) openInBrowser(url);
+  });
+  window.webContents.setWindowOpenHandler(({ url }) => {
+    switch (classifyWindowOpenUrl(url)) {
+      case 'piece':
+        return { action: 'allow', overrideBrowserWindowOptions: { width: 1200, height: 800, backgroundColor: '#ffffff', show: !HIDDEN_MODE } };
+      case 'external':
+        openInBrowser(url);
+        return { action: 'deny' };
+      default:
+        return { action: 'deny' };
+    }
+  });
+  window.webContents.on('did-create-window', (child: BrowserWindow, details: { url: string }) => {
+    const token = pieceCapabilityToken(details.url);
+    if (!token) {
+      child.close();
+      return;
+    }
+    child.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    child.webContents.on('will-navigate', (event: NavigationEvent, url: string) => {
+      if (!pieceNavigationAllowed(token, url)) event.preventDefault();
+    });
+  });
 }
 
 async function loadInterface(window: BrowserWindow): Promise<void> {

@@ -1,0 +1,33 @@
+import sodium from 'sodium-native';
+
+const HEX_128 = /^[0-9a-fA-F]{128}$/;
+const HEX_64 = /^[0-9a-fA-F]{64}$/;
+
+/** The parsed payload of a correctly signed envelope, or null. Never throws. */
+export function verifySignedManifest(envelope: unknown, pubkeyHex: string): unknown | null {
+  try {
+    if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) return null;
+    const { payload, signature } = envelope as { payload?: unknown; signature?: unknown };
+    if (typeof payload !== 'string' || typeof signature !== 'string') return null;
+    if (!HEX_128.test(signature) || typeof pubkeyHex !== 'string' || !HEX_64.test(pubkeyHex)) return null;
+    const verified = sodium.crypto_sign_verify_detached(
+      Buffer.from(signature, 'hex'),
+      Buffer.from(payload, 'utf8'),
+      Buffer.from(pubkeyHex, 'hex'),
+    );
+    if (!verified) return null;
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Fetches a signed manifest and answers its verified payload. */
+export async function fetchAndVerifyManifest(url: string, pubkeyHex: string, timeoutMs = 10_000): Promise<unknown> {
+  const response = await fetch(url, { method: 'GET', signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
+  if (response.status < 200 || response.status > 299) throw new Error(`Manifest fetch failed: HTTP ${response.status}`);
+  const envelope = (await response.json()) as unknown;
+  const payload = verifySignedManifest(envelope, pubkeyHex);
+  if (payload === null) throw new Error('Manifest signature verification failed');
+  return payload;
+}

@@ -1,0 +1,122 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sodium from 'sodium-native';
+import { makeTempDir } from '../../support/tempDir.js';
+import { useTempLibrary, configValue } from '../data/tempLibrary.js';
+import { getDb } from '../../../src/data/db.js';
+import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
+import { resetCredentialStoreForTests } from '../../../main/shell/credentialStore.js';
+import { setManifestSigningKeyForTests } from '../../../main/p2p/manifestSigningKey.js';
+import { registerAppShellHandlers } from '../../../main/ipc/handlers/appShellHandlers.js';
+import { registerBlocklistHandlers } from '../../../main/ipc/handlers/blocklistHandlers.js';
+import { ensureStoredIdentity } from '../../../main/lib/identity/localIdentity.js';
+import { getBlockedUserIds, isPublicKeyBlocked } from '../../../main/lib/blocklist.js';
+
+const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
+const call = (channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload);
+
+beforeAll(() => {
+  registerAppShellHandlers();
+  registerBlocklistHandlers();
+});
+
+describe('beta notices', () => {
+  useTempLibrary();
+  const publicKey = Buffer.alloc(32);
+  const secretKey = Buffer.alloc(64);
+  sodium.crypto_sign_keypair(publicKey, secretKey);
+  let answer: { status: number; body: string } = { status: 200, body: '' };
+  let server: Server;
+
+  const signed = (payload: unknown, key = secretKey) => {
+    const text = JSON.stringify(payload);
+    const signature = Buffer.alloc(64);
+    sodium.crypto_sign_detached(signature, Buffer.from(text), key);
+    return JSON.stringify({ payload: text, signature: signature.toString('hex') });
+  };
+
+  beforeAll(async () => {
+    setManifestSigningKeyForTests(publicKey.toString('hex'));
+    server = createServer((_req, res) => { res.writeHead(answer.status); res.end(answer.body); });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    process.env.SORVANE_BETA_NOTICES_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/beta-notices.json`;
+  });
+  afterAll(async () => {
+    setManifestSigningKeyForTests(null);
+    delete process.env.SORVANE_BETA_NOTICES_URL;
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('answers verified notices and refuses an older signing than one already seen', async () => {
+    answer = { status: 200, body: signed({ signedAt: 20, messages: ['hello'] }) };
+    expect(await call('app-shell:get-beta-notices')).toEqual({ signedAt: 20, messages: ['hello'] });
+    expect(configValue('beta-notices-last-signed-at')).toBe('20');
+    answer = { status: 200, body: signed({ signedAt: 20, messages: ['again'] }) };
+    expect(await call('app-shell:get-beta-notices')).toEqual({ signedAt: 20, messages: ['again'] });
+    answer = { status: 200, body: signed({ signedAt: 10 }) };
+    await expect(call('app-shell:get-beta-notices')).rejects.toThrow('Beta-notices manifest is older than one already verified');
+    answer = { status: 200, body: signed({ signedAt: 'late' }) };
+    expect(await call('app-shell:get-beta-notices')).toEqual({ signedAt: 'late' });
+    expect(configValue('beta-notices-last-signed-at')).toBe('20');
+  });
+
+  it.each([
+    ['an HTTP failure', () => ({ status: 500, body: 'down' }), 'Manifest fetch failed: HTTP 500'],
+    ['a foreign signature', () => {
+      const otherPublic = Buffer.alloc(32);
+      const otherSecret = Buffer.alloc(64);
+      sodium.crypto_sign_keypair(otherPublic, otherSecret);
+      return { status: 200, body: signed({ signedAt: 1 }, otherSecret) };
+    }, 'Manifest signature verification failed'],
+  ])('fails on %s and stores nothing', async (_label, make, message) => {
+    answer = make();
+    await expect(call('app-shell:get-beta-notices')).rejects.toThrow(message);
+    expect(configValue('beta-notices-last-signed-at')).toBeUndefined();
+  });
+});
+
+describe('block list', () => {
+  useTempLibrary();
+  const saved = process.env.XDG_CONFIG_HOME;
+  let configDir: { path: string; remove(): void };
+  beforeEach(() => {
+    configDir = makeTempDir();
+    process.env.XDG_CONFIG_HOME = configDir.path;
+    resetCredentialStoreForTests();
+  });
+  afterEach(() => {
+    process.env.XDG_CONFIG_HOME = saved;
+    configDir.remove();
+  });
+
+  it.each([
+    ['blocklist:add', {}],
+    ['blocklist:add', { userId: '' }],
+    ['blocklist:remove', { userId: 7 }],
+  ])('%s %j needs a user id', async (channel, payload) => {
+    expect(await call(channel, payload)).toEqual({ success: false, error: 'userId is required' });
+  });
+
+  it('refuses to block the local user but lets them be unblocked', async () => {
+    const me = ensureStoredIdentity();
+    expect(await call('blocklist:add', { userId: me.id })).toEqual({ success: false, error: 'You cannot block yourself' });
+    expect(await call('blocklist:remove', { userId: me.id })).toEqual({ success: true });
+  });
+
+  it('blocks, lists newest first, caches and unblocks', async () => {
+    ensureStoredIdentity();
+    const key = 'ab'.repeat(32);
+    getDb().prepare("INSERT INTO users (id, username, publicKey) VALUES ('peer1', 'Ana', ?)").run(key);
+    expect(await call('blocklist:add', { userId: 'peer1' })).toEqual({ success: true });
+    expect(await call('blocklist:add', { userId: 'ghost' })).toEqual({ success: true });
+    expect(isPublicKeyBlocked(key)).toBe(true);
+    expect([...getBlockedUserIds()].sort()).toEqual(['ghost', 'peer1']);
+    const listed = (await call('blocklist:list')) as { blocked: Array<{ blockedUserId: string; publicKey: string | null }> };
+    expect(listed.blocked.map((row) => [row.blockedUserId, row.publicKey])).toEqual([['ghost', null], ['peer1', key]]);
+    await call('blocklist:add', { userId: 'peer1' });
+    expect(((await call('blocklist:list')) as typeof listed).blocked[0].blockedUserId).toBe('peer1');
+    expect(await call('blocklist:remove', { userId: 'peer1' })).toEqual({ success: true });
+    expect(isPublicKeyBlocked(key)).toBe(false);
+    expect([...getBlockedUserIds()]).toEqual(['ghost']);
+  });
+});
