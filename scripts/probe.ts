@@ -126,7 +126,8 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'page' | 'dialogs' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'quit';
+  urlPart?: string;
   channel?: string;
   payload?: unknown;
   fromFrame?: boolean;
@@ -137,7 +138,15 @@ interface DriverCommand {
 }
 
 async function runDriver(): Promise<void> {
-  const reply = (message: Record<string, unknown>) => process.stdout.write(`${DRIVER_PREFIX}${JSON.stringify(message)}\n`);
+  const reply = (message: Record<string, unknown>) => {
+    let line: string;
+    try {
+      line = JSON.stringify(message);
+    } catch (error) {
+      line = JSON.stringify({ id: message.id, ok: false, message: `The answer cannot be sent as JSON: ${error instanceof Error ? error.message : String(error)}` });
+    }
+    process.stdout.write(`${DRIVER_PREFIX}${line}\n`);
+  };
   let page: Page;
   try {
     page = await loadApplication();
@@ -179,6 +188,17 @@ async function runDriver(): Promise<void> {
           dialogAnswers.push(...(command.answers ?? []));
           result = { ok: true, value: [...dialogsSeen] };
           break;
+        case 'evalInWindow': {
+          const { BrowserWindow } = await import('../main/shell/index.js');
+          const target = BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes(command.urlPart ?? '\0'));
+          result = target ? await evaluateInPage(await target.getPage(), command.expression!) : { ok: false, message: 'No such window' };
+          break;
+        }
+        case 'windows': {
+          const { BrowserWindow } = await import('../main/shell/index.js');
+          result = { ok: true, value: BrowserWindow.getAllWindows().map((w) => ({ url: w.webContents.getURL(), bridge: w.hasBridge })) };
+          break;
+        }
         case 'quit':
           reply({ id: command.id, ok: true });
           return quitWith(0);

@@ -10,9 +10,9 @@ export const FILE_LOOKUP = '__sorvaneFileById';
  * Only the top frame gets the object; frames inside see nothing but the raw binding, which the
  * main side refuses by frame identity.
  */
-export function buildBridgeScript(options: { interfaceOrigin: string; secret: string }): string {
+export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigins: string[]; secret: string }): string {
   const config = JSON.stringify({
-    origin: options.interfaceOrigin,
+    origins: options.pageOrigins,
     secret: options.secret,
     bytesUrl: `${options.interfaceOrigin}/${BRIDGE_BYTES_ROUTE}/bytes`,
     secretHeader: BRIDGE_SECRET_HEADER,
@@ -23,7 +23,7 @@ export function buildBridgeScript(options: { interfaceOrigin: string; secret: st
   });
   return `(() => {
   const config = ${config};
-  if (window.top !== window || location.origin !== config.origin) return;
+  if (window.top !== window || !config.origins.includes(location.origin)) return;
   const ipc = window[config.ipc];
   const filePath = window[config.filePath];
   if (typeof ipc !== 'function') return;

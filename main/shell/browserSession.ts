@@ -1,11 +1,24 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Request } from 'playwright-core';
 import { app } from './app.js';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from './chromiumExecutable.js';
-import { decideNavigation } from './browserWindow.js';
+import { decideNavigation, decideUnattachedPopup } from './browserWindow.js';
 
 let persistent: Promise<BrowserContext> | null = null;
+
+/**
+ * Chromium hands links of schemes it cannot show (mailto:, custom schemes) to `xdg-open` by itself.
+ * Links leave the application only through our own policy, so Chromium's lookup finds a no-op.
+ */
+function browserEnvironment(): NodeJS.ProcessEnv {
+  const shims = join(app.getPath('userData'), 'chromium-shims');
+  mkdirSync(shims, { recursive: true });
+  const noop = join(shims, 'xdg-open');
+  writeFileSync(noop, '#!/bin/sh\nexit 0\n');
+  chmodSync(noop, 0o755);
+  return { ...process.env, PATH: `${shims}${delimiter}${process.env.PATH ?? ''}` };
+}
 let persistentHeadless = true;
 let hiddenBrowser: Promise<Browser> | null = null;
 
@@ -25,6 +38,7 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         headless,
         chromiumSandbox: chromiumSandboxEnabled(),
         args: [...CLOSED_NETWORK_FLAGS, '--window-size=1400,900'],
+        env: browserEnvironment(),
         viewport: headless ? { width: 1400, height: 900 } : null,
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -34,12 +48,13 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         context.on('close', () => { persistent = null; });
         await context.route('**/*', async (route, request) => {
           if (!request.isNavigationRequest()) return route.fallback();
-          let allowed = true;
+          let allowed: boolean;
+          const frame = await frameOf(request);
           try {
-            const frame = request.frame();
-            allowed = await decideNavigation(frame.page(), frame, request.url());
-          } catch {
-            allowed = true;
+            allowed = frame ? await decideNavigation(frame.page(), frame, request.url()) : decideUnattachedPopup(request.url());
+          } catch (error) {
+            console.error('[Window] navigation policy failed; the navigation is refused:', error);
+            allowed = false;
           }
           return allowed ? route.fallback() : route.abort('aborted');
         });
@@ -48,6 +63,18 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
     persistent.catch(() => { persistent = null; });
   }
   return persistent;
+}
+
+/** A popup's first navigation can arrive before its frame exists; wait a moment for it. */
+async function frameOf(request: Request): Promise<Frame | null> {
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    try {
+      return request.frame();
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+  return null;
 }
 
 /** Grants page permissions to one origin of the persistent profile; every other origin gets none. */
@@ -72,6 +99,7 @@ export function hiddenWorkBrowser(): Promise<Browser> {
         headless: true,
         chromiumSandbox: chromiumSandboxEnabled(),
         args: CLOSED_NETWORK_FLAGS,
+        env: browserEnvironment(),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

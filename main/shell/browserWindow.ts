@@ -188,6 +188,7 @@ export class BrowserWindow extends EventEmitter {
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
     page.on('console', (message) => this.webContents.emit('console-message', message));
     page.on('close', () => this.markClosed());
+    page.on('popup', (popup) => void adoptPopup(this, popup));
     return page;
   }
 
@@ -230,7 +231,19 @@ async function installInterfaceBridge(window: BrowserWindow, page: Page): Promis
     if (!event.senderFrame.isMainWindowTopFrame) throw new Error('getPathForFile rejected: untrusted sender');
     return filePathOf(page, String(id));
   });
-  await page.addInitScript({ content: buildBridgeScript({ interfaceOrigin: interfaceOrigin(), secret: LAUNCH_SECRET }) });
+  const pageOrigins = [interfaceOrigin()];
+  const devOrigin = originOf(process.env.SORVANE_RENDERER_URL);
+  if (devOrigin) pageOrigins.push(devOrigin);
+  await page.addInitScript({ content: buildBridgeScript({ interfaceOrigin: interfaceOrigin(), pageOrigins, secret: LAUNCH_SECRET }) });
+}
+
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** The local path of a page File object, from the DevTools protocol. */
@@ -269,4 +282,49 @@ export async function decideNavigation(page: Page, frame: Frame, url: string): P
   await child.ready;
   openerWindow!.webContents.emit('did-create-window', child, { url });
   return !child.isDestroyed() && child.allowsNavigation(url);
+}
+
+interface ApprovedPopup {
+  url: string;
+  opener: BrowserWindow;
+  decision: Extract<WindowOpenDecision, { action: 'allow' }>;
+}
+
+const approvedPopups: ApprovedPopup[] = [];
+
+/**
+ * A popup's first navigation can reach the policy before its page is known; it is decided by the
+ * interface window's handler from the URL alone, and the page is adopted when it shows up.
+ */
+export function decideUnattachedPopup(url: string): boolean {
+  const opener = BrowserWindow.getAllWindows().find((w) => w.hasBridge);
+  if (!opener) return false;
+  const decision = opener.windowOpenHandler({ url });
+  if (decision.action !== 'allow') return false;
+  approvedPopups.push({ url, opener, decision });
+  return true;
+}
+
+async function adoptPopup(openerWindow: BrowserWindow, popup: Page): Promise<void> {
+  if (BrowserWindow.fromPage(popup)) return;
+  // Windows without a bridge (pieces) may open nothing at all.
+  if (!openerWindow.hasBridge) {
+    await popup.close().catch(() => undefined);
+    return;
+  }
+  let url = popup.url();
+  if (url === 'about:blank') {
+    await popup.waitForURL((target) => target.href !== 'about:blank', { timeout: 5000, waitUntil: 'commit' }).catch(() => undefined);
+    url = popup.url();
+  }
+  if (BrowserWindow.fromPage(popup)) return;
+  const index = approvedPopups.findIndex((entry) => entry.url === url && entry.opener === openerWindow);
+  if (index < 0) {
+    await popup.close().catch(() => undefined);
+    return;
+  }
+  const [approved] = approvedPopups.splice(index, 1);
+  const child = new BrowserWindow({ ...approved.decision.overrideBrowserWindowOptions, bridge: 'none', adoptPage: popup });
+  await child.ready;
+  openerWindow.webContents.emit('did-create-window', child, { url });
 }

@@ -203,10 +203,26 @@ function routeInterface(req: IncomingMessage, res: ServerResponse): void {
   const file = resolveUnder(DIST_DIR, path);
   if (file && isFile(file)) {
     const headers: Record<string, string> = { ...INTERFACE_HEADERS, 'Cache-Control': 'no-cache' };
-    if (file.endsWith('.html')) headers['Content-Security-Policy'] = interfaceCsp();
+    if (file.endsWith('.html')) return sendInterfaceHtml(res, file, headers);
     return sendFile(res, file, headers);
   }
   sendText(res, 404, 'Not found', INTERFACE_HEADERS);
+}
+
+/** HTML pages of the interface learn the media origin from a meta tag, and get the policy. */
+function sendInterfaceHtml(res: ServerResponse, file: string, headers: Record<string, string>): void {
+  const media = `http://${LOOPBACK}:${mediaPort}`;
+  const html = readFileSync(file, 'utf8').replace(
+    /<head([^>]*)>/i,
+    `<head$1><meta name="sorvane-media-origin" content="${media}">`,
+  );
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(html)),
+    'Content-Security-Policy': interfaceCsp(),
+  });
+  res.end(html);
 }
 
 function routeMedia(req: IncomingMessage, res: ServerResponse): void {

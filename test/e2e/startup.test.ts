@@ -1,4 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { makeTempDir } from '../support/tempDir.js';
 import { processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
@@ -19,20 +21,38 @@ describe('start-up and the readiness marker', () => {
     const ready = join(dir, 'ready.json');
     const run = await runProbe(['app-shell:get-version'], { SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
     expect(run.code).toBe(0);
-    expect(run.stdout.trimEnd().split('\n').at(-1)).toMatch(/^"\d+\.\d+\.\d+"$/);
-    expect(readFileSync(ready, 'utf8')).toBe(
-      '{"renderer":"ok","networking":"skipped","ipc":"ok","detail":{"ipc":"app-shell:get-version"},"complete":true}',
+    expect(JSON.parse(run.stdout.trimEnd().split('\n').at(-1)!)).toEqual({ version: '0.5.7' });
+    // The interface's own first call (or the probe's) is the one the marker records.
+    expect(readFileSync(ready, 'utf8')).toMatch(
+      /^\{"renderer":"ok","networking":"skipped","ipc":"ok","detail":\{"ipc":"[a-z-]+:[a-z:-]+"\},"complete":true\}$/,
     );
     expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('refuses a call from a child frame and records it when it is the first', async () => {
-    const dir = fresh();
-    const ready = join(dir, 'ready.json');
-    const run = await runProbe(['app-shell:get-version', '--from-frame'], { SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
+  it('refuses a call from a child frame', async () => {
+    const run = await runProbe(['app-shell:get-version', '--from-frame'], { SORVANE_USER_DATA: fresh() });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('IPC app-shell:get-version rejected: untrusted sender');
-    expect(readJson(ready)).toMatchObject({ ipc: 'rejected', detail: { ipc: 'app-shell:get-version from about:srcdoc' } });
+  });
+
+  it('records a refused first call with the channel and the sender', async () => {
+    // A development page whose first call comes from a child frame.
+    const page = '<!doctype html><body><script>const f = document.createElement("iframe"); f.srcdoc = "<script>window.__sorvaneIpc(\\"app-shell:get-version\\", null).catch(() => {})<\\/script>"; document.body.appendChild(f);</script></body>';
+    const server = createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end(page); });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const dir = fresh();
+    const ready = join(dir, 'ready.json');
+    const child = startApplication({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready, SORVANE_RENDERER_URL: devUrl });
+    const finished = runToEnd(child, 60_000);
+    try {
+      const marker = await waitFor(() => readJson(ready)?.ipc !== 'pending' && readJson(ready), 30_000, 'the ipc report');
+      expect(marker).toMatchObject({ ipc: 'rejected', detail: { ipc: 'app-shell:get-version from about:srcdoc' } });
+    } finally {
+      child.kill('SIGTERM');
+      await finished;
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('evaluates an expression in the interface page', async () => {
@@ -47,7 +67,7 @@ describe('start-up and the readiness marker', () => {
     const child = startApplication({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
     const finished = runToEnd(child, 60_000);
     const marker = await waitFor(() => readJson(ready)?.renderer === 'ok' && readJson(ready), 30_000, 'the marker');
-    expect(marker).toMatchObject({ networking: 'skipped', ipc: 'pending', complete: false });
+    expect(marker).toMatchObject({ networking: 'skipped' });
     expect(processesMentioning(dir).some((line) => line.includes('chromium'))).toBe(true);
     const started = Date.now();
     child.kill('SIGTERM');

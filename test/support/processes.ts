@@ -28,10 +28,14 @@ export function runToEnd(child: ChildProcess, timeoutMs: number): Promise<Finish
   });
 }
 
-export async function waitFor<T>(read: () => T | undefined | null | false, timeoutMs = 30_000, label = 'condition'): Promise<T> {
+export async function waitFor<T>(
+  read: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs = 30_000,
+  label = 'condition',
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

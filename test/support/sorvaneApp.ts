@@ -18,6 +18,10 @@ export interface SorvaneApp {
   page<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
   /** Queues answers for the next page dialogs; answers the messages of dialogs seen so far. */
   answerDialogs(...answers: Array<boolean | string>): Promise<string[]>;
+  /** The application's open windows, as the shell sees them. */
+  windows(): Promise<Array<{ url: string; bridge: boolean }>>;
+  /** Evaluates an expression in the window whose URL contains `urlPart`. */
+  evaluateInWindow<T = unknown>(urlPart: string, expression: string): Promise<T>;
   /** Quits as a user would and waits for the process to end. */
   quit(): Promise<number | null>;
   readonly process: ChildProcess;
@@ -83,6 +87,8 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     evaluate: (expression) => send({ op: 'eval', expression }),
     page: (method, ...args) => send({ op: 'page', method, args }),
     answerDialogs: (...answers) => send({ op: 'dialogs', answers }),
+    windows: () => send({ op: 'windows' }),
+    evaluateInWindow: (urlPart, expression) => send({ op: 'evalInWindow', urlPart, expression }),
     quit: async () => {
       if (child.exitCode === null) {
         child.stdin!.write(`${JSON.stringify({ id: nextId++, op: 'quit' })}\n`);
