@@ -1,3 +1,17 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './app/App.js';
+import { attachChatFeedListeners } from './app/mounts/social.js';
+import './styles/global.css';
 
-createRoot(document.getElementById('root')!).render(<main data-testid="app-root"><h1>Sorvane</h1></main>);
+attachChatFeedListeners();
+
+if (/Windows|Linux/i.test(navigator.userAgent)) {
+  document.documentElement.classList.add('classic-scrollbars');
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

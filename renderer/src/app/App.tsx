@@ -1,0 +1,45 @@
+import { useEffect, useState } from 'react';
+import { LoadingScreen } from '../components/Spinner.js';
+import { loadIdentity } from '../lib/identity.js';
+import { BetaNotices, LibraryMovedNotice, OfflineToFriendsNotice } from './mounts/library.js';
+import { OnboardingGate } from './mounts/onboarding.js';
+import { useSharingPendingStore } from './mounts/sharing.js';
+import { MainLayout } from './MainLayout.js';
+
+/** The one route: whatever the address, the layout is the screen. */
+function CatchAllRoute() {
+  return <MainLayout />;
+}
+
+export function App() {
+  const [identitySettled, setIdentitySettled] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    loadIdentity()
+      .catch((error: unknown) => {
+        console.error('Failed to load local identity:', error);
+      })
+      .finally(() => {
+        if (mounted) setIdentitySettled(true);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  useEffect(() => useSharingPendingStore.getState().subscribe(), []);
+
+  if (!identitySettled) return <LoadingScreen />;
+
+  return (
+    <>
+      <BetaNotices />
+      <LibraryMovedNotice />
+      <OfflineToFriendsNotice />
+      <OnboardingGate>
+        <CatchAllRoute />
+      </OnboardingGate>
+    </>
+  );
+}

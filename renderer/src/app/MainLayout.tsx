@@ -1,0 +1,132 @@
+import { useCallback, useEffect, useState } from 'react';
+import { apiClient } from '../../../src/lib/transport/apiClient.js';
+import { AppToaster } from '../components/AppToaster.js';
+import { LeftSidebar } from '../components/sidebar/LeftSidebar.js';
+import { TopBar } from '../components/topbar/TopBar.js';
+import { useCollectionStore } from '../stores/collectionStore.js';
+import { newFolderChanges } from './createFolderWiring.js';
+import { ItemsChangedRefresher } from './itemsChangedRefresher.js';
+import { useGraphStore } from './mounts/graph.js';
+import { CollectionView, CreateFolderDialog, useCreateCollection } from './mounts/library.js';
+import { MoveEditorDialog, MoveProvider, MoveSandboxHost, MovesLibraryView } from './mounts/moves.js';
+import { GuidedTourOverlay } from './mounts/onboarding.js';
+import { SkinCaptureResponder } from './mounts/skins.js';
+import { LiveCursorsOverlay, SkinnedPeopleSidebar, useCollectionPresence } from './mounts/social.js';
+import { UploadTray } from './mounts/uploads.js';
+import { useAddressSelection } from './useAddressSelection.js';
+import { useAppEventListeners } from './useAppEventListeners.js';
+import { useOnboardingBootstrap } from './useOnboardingBootstrap.js';
+import './mainLayout.css';
+
+const DEFAULT_RIGHT_SIDEBAR_WIDTH = 256;
+
+/** The application's one screen; what it shows follows the collections store. */
+export function MainLayout() {
+  const selectedCollection = useCollectionStore((state) => state.selectedCollection);
+  const viewMode = useCollectionStore((state) => state.viewMode);
+  const isLoading = useCollectionStore((state) => state.isLoading);
+  const setSelectedCollection = useCollectionStore((state) => state.setSelectedCollection);
+  const setViewMode = useCollectionStore((state) => state.setViewMode);
+  const loadCollections = useCollectionStore((state) => state.loadCollections);
+  const currentFolderId = useGraphStore((state) => state.currentFolderId);
+  const loadStructure = useGraphStore((state) => state.loadStructure);
+
+  const [newMoveOpen, setNewMoveOpen] = useState(false);
+  const [rightSidebarWidth, setRightSidebarWidth] = useState(DEFAULT_RIGHT_SIDEBAR_WIDTH);
+  const createForm = useCreateCollection();
+  const { activeUsers } = useCollectionPresence(selectedCollection);
+
+  const selectFromAddress = useCallback((id: string) => setSelectedCollection(id), [setSelectedCollection]);
+  useAddressSelection(selectedCollection, currentFolderId, selectFromAddress);
+  useOnboardingBootstrap();
+  useAppEventListeners(viewMode, setViewMode);
+
+  // setViewMode empties the list and relies on this reload.
+  useEffect(() => {
+    void loadCollections();
+  }, [viewMode, loadCollections]);
+
+  useEffect(() => {
+    const refresher = new ItemsChangedRefresher({
+      selectedCollectionId: selectedCollection,
+      loadStructure: (collectionId) => loadStructure(collectionId, true),
+      loadCollections: () => useCollectionStore.getState().loadCollections(),
+    });
+    const unsubscribe = apiClient.on('collection:items-changed', (payload) => refresher.handleEvent(payload));
+    return () => {
+      unsubscribe();
+      refresher.dispose();
+    };
+  }, [selectedCollection, loadStructure]);
+
+  const openNewMove = useCallback(() => setNewMoveOpen(true), []);
+  const closeNewMove = useCallback(() => setNewMoveOpen(false), []);
+  const openCreateFolder = createForm.open;
+  const isMovesView = viewMode === 'my-moves' || viewMode === 'moves';
+  const rightSidebarOpen = selectedCollection !== null || isMovesView;
+  const update = createForm.setNewFolder;
+
+  return (
+    <MoveProvider collectionId={selectedCollection}>
+      <div className="sorv-layout" data-testid="main-layout">
+        <LeftSidebar onNewMove={openNewMove} onNewCollection={openCreateFolder} />
+        <div className="sorv-layout-column">
+          <TopBar onNewMove={openNewMove} onNewCollection={openCreateFolder} />
+          <LiveCursorsOverlay collectionId={selectedCollection} activeUsers={activeUsers} />
+          <main className="sorv-content" data-testid="content-area">
+            {isMovesView ? (
+              <div className="sorv-moves-area" style={{ right: rightSidebarOpen ? rightSidebarWidth : 0 }}>
+                <MovesLibraryView scope={viewMode === 'my-moves' ? 'mine' : 'theirs'} onCreateMove={openNewMove} />
+              </div>
+            ) : (
+              <CollectionView
+                selectedCollection={selectedCollection}
+                setSelectedCollection={setSelectedCollection}
+                onNewCollection={openCreateFolder}
+                isLoading={isLoading}
+                viewMode={viewMode}
+                rightSidebarWidth={rightSidebarWidth}
+              />
+            )}
+            <aside className="sorv-right-sidebar" data-open={rightSidebarOpen ? 'true' : 'false'}>
+              <SkinnedPeopleSidebar
+                activeUsers={activeUsers}
+                selectedCollection={selectedCollection}
+                onWidthChange={setRightSidebarWidth}
+              />
+            </aside>
+          </main>
+        </div>
+      </div>
+      {newMoveOpen && (
+        <MoveEditorDialog
+          isOpen
+          onClose={closeNewMove}
+          onCreateSuccess={closeNewMove}
+          collectionId={selectedCollection}
+        />
+      )}
+      <UploadTray collectionId={selectedCollection} />
+      <SkinCaptureResponder />
+      {createForm.isOpen && (
+        <CreateFolderDialog
+          open
+          onOpenChange={(open) => (open ? createForm.open() : createForm.close())}
+          newFolder={createForm.newFolder}
+          onNameChange={(text) => update((record) => newFolderChanges.name(record, text))}
+          onDescriptionChange={(text) => update((record) => newFolderChanges.description(record, text))}
+          onVisibilityChange={(value) => update((record) => newFolderChanges.visibility(record, value))}
+          onAutoOrganizeChange={(value) => update((record) => newFolderChanges.autoOrganize(record, value))}
+          onFitThresholdChange={(value) => update((record) => newFolderChanges.fitThreshold(record, value))}
+          onStepsChange={(steps) => update((record) => newFolderChanges.steps(record, steps))}
+          onSubmit={() => void createForm.create()}
+          error={createForm.error}
+          isSubmitting={createForm.isSubmitting}
+        />
+      )}
+      <GuidedTourOverlay />
+      <MoveSandboxHost />
+      <AppToaster />
+    </MoveProvider>
+  );
+}

@@ -1,0 +1,53 @@
+// Stand-ins for the move runs and the move library until those screens land; they keep the
+// names and inputs that the layout and the sidebar rely on and draw nothing.
+import type { ReactNode } from 'react';
+import type { MemberRole } from '../../types/library.js';
+
+export interface MoveInputItem {
+  id: string;
+  fileName: string;
+  s3Key: string;
+  type: string;
+  description?: string | null;
+  folderId?: string | null;
+  folderType?: string | null;
+  metadata?: unknown;
+}
+
+export function MoveProvider({ children }: { collectionId: string | null; children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+export function MoveSandboxHost() {
+  return null;
+}
+
+export interface MovesLibraryViewProps {
+  scope: 'mine' | 'theirs';
+  onCreateMove: () => void;
+}
+
+export function MovesLibraryView(_props: MovesLibraryViewProps) {
+  return null;
+}
+
+export interface FolderMovesListProps {
+  collectionId: string;
+  userRole: MemberRole | null;
+}
+
+export function FolderMovesList(_props: FolderMovesListProps) {
+  return null;
+}
+
+export interface MoveEditorDialogProps {
+  isOpen: boolean;
+  onClose: () => void;
+  onCreateSuccess: () => void;
+  collectionId: string | null;
+  initialSelectedFiles?: MoveInputItem[];
+}
+
+export function MoveEditorDialog(_props: MoveEditorDialogProps) {
+  return null;
+}

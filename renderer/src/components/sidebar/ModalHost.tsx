@@ -1,0 +1,44 @@
+import { Modal } from '../primitives/Modal.js';
+import { GuideDialog, HelpDialog } from '../../app/mounts/onboarding.js';
+import { SettingsModal, type SettingsTabId } from '../../app/mounts/settings.js';
+import { ProfileDialog } from '../profile/ProfileDialog.js';
+
+export interface ModalHostProps {
+  settingsOpen: boolean;
+  settingsTab: SettingsTabId;
+  onCloseSettings: () => void;
+  folderSettingsFor: string | null;
+  onCloseFolderSettings: () => void;
+  profileOpen: boolean;
+  onCloseProfile: () => void;
+  helpOpen: boolean;
+  onCloseHelp: () => void;
+  onOpenGuide: () => void;
+  guideOpen: boolean;
+  onCloseGuide: () => void;
+}
+
+/** The application's dialogs; the settings sit above the others. */
+export function ModalHost(props: ModalHostProps) {
+  return (
+    <>
+      <Modal open={props.folderSettingsFor !== null} onClose={props.onCloseFolderSettings} className="sorv-modal-backdrop">
+        {props.folderSettingsFor !== null && (
+          <SettingsModal onClose={props.onCloseFolderSettings} selectedCollection={props.folderSettingsFor} />
+        )}
+      </Modal>
+      <Modal open={props.profileOpen} onClose={props.onCloseProfile} className="sorv-modal-backdrop">
+        <ProfileDialog onClose={props.onCloseProfile} />
+      </Modal>
+      <Modal open={props.helpOpen} onClose={props.onCloseHelp} className="sorv-modal-backdrop">
+        <HelpDialog onClose={props.onCloseHelp} onOpenGuide={props.onOpenGuide} />
+      </Modal>
+      <Modal open={props.guideOpen} onClose={props.onCloseGuide} className="sorv-modal-backdrop">
+        <GuideDialog onClose={props.onCloseGuide} />
+      </Modal>
+      <Modal open={props.settingsOpen} onClose={props.onCloseSettings} className="sorv-modal-backdrop-settings">
+        <SettingsModal onClose={props.onCloseSettings} initialTab={props.settingsTab} />
+      </Modal>
+    </>
+  );
+}
