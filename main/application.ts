@@ -9,11 +9,12 @@ import { fatalStartupError } from './fatalErrors.js';
 import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
 import { createWindow, getMainWindow } from './window/mainWindow.js';
 import { reportSmokePhase } from './smokeMarker.js';
+import { runQuitCleanup, type QuitStep } from './quitCleanup.js';
 
 const QUIT_CLEANUP_LIMIT_MS = 10_000;
 
 /** Background services stopped at quit, one after another, in this order. */
-const QUIT_STEPS: ReadonlyArray<readonly [string, () => Promise<void> | void]> = [];
+const QUIT_STEPS: readonly QuitStep[] = [];
 
 let secondInstance = false;
 let quitting = false;
@@ -82,11 +83,7 @@ function onQuitRequest(event: { preventDefault(): void }): void {
   event.preventDefault();
   if (cleanupRunning) return;
   cleanupRunning = true;
-  const sequence = (async () => {
-    for (const [, stop] of QUIT_STEPS) await stop();
-  })().catch((err) => console.error('[Quit] Cleanup failed:', err));
-  const limit = new Promise<void>((resolve) => setTimeout(resolve, QUIT_CLEANUP_LIMIT_MS).unref());
-  void Promise.race([sequence, limit]).then(() => {
+  void runQuitCleanup(QUIT_STEPS, QUIT_CLEANUP_LIMIT_MS).then(() => {
     cleanupDone = true;
     app.quit();
   });

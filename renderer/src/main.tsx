@@ -3,6 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App.js';
 import { attachChatFeedListeners } from './app/mounts/social.js';
 import './styles/global.css';
+import { setMediaOrigins } from '../../src/lib/mediaUrls.js';
+
+// The shell names the media origin in a meta tag of the interface page.
+const mediaOrigin = document.querySelector<HTMLMetaElement>('meta[name="sorvane-media-origin"]')?.content;
+if (mediaOrigin) setMediaOrigins({ interfaceOrigin: location.origin, mediaOrigin });
 
 attachChatFeedListeners();
 
