@@ -1,0 +1,204 @@
+// Describing, embedding and auto-filing one item. The AI work goes through the provider
+// services and the filing through the digest engine; none of them is faked here.
+import { stat } from 'node:fs/promises';
+import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
+import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
+import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { resolveItemType } from '../../../src/lib/fileKinds.js';
+import type { FileMetadata } from '../../../src/lib/itemMetadata.js';
+import type { FolderRow } from '../../../src/types/library.js';
+import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
+import { withCollectionTreeLock } from '../collectionTreeLock.js';
+import { describeFile } from '../describeFile.js';
+import { getLocalFilePath } from '../fileStore.js';
+import { aiProviderServices, type CapabilityStack } from '../services/aiProviderServices.js';
+import { digestServices } from '../services/digestServices.js';
+import { sharingServices } from '../services/sharingServices.js';
+import { getStoredIdentity } from '../identity/localIdentity.js';
+import { discardStagingFolderIfEmpty, findStagingFolder, structureWithoutStagingFolder } from '../upload/stagingFolder.js';
+import { EnrichmentStatusRepository } from '../../../src/helpers/EnrichmentStatusHelper.js';
+import { resolveEnrichmentPlan, type EnrichmentPlan } from './enrichmentPlan.js';
+import { markEnrichmentStarted } from './enrichmentStatus.js';
+
+const items = new FileItemRepository();
+const statuses = new EnrichmentStatusRepository();
+
+export interface DescribeAndEmbedInput {
+  itemId: string;
+  s3Key: string;
+  fileName: string;
+  fileType: string;
+  userId: string;
+  collectionId: string;
+  plan: EnrichmentPlan;
+  metadata?: FileMetadata | null;
+}
+
+export async function generateEmbedding(
+  description: string,
+  s3Key: string,
+  userId: string,
+  stack: CapabilityStack | null,
+): Promise<{ embeddingId: string | null; dimensions?: number }> {
+  const slot = stack?.['llm:embed'];
+  if (!slot || !description.trim()) return { embeddingId: null };
+  const made = await aiProviderServices().createEmbedding({ s3Key, content: description }, userId, {
+    model: slot.model || undefined,
+    provider: slot.provider || undefined,
+    expectedDimensions: slot.dimensions,
+  });
+  return { embeddingId: made.id, dimensions: made.dimensions };
+}
+
+export async function describeAndEmbedItem(input: DescribeAndEmbedInput): Promise<{ description: string; embeddingId: string | null }> {
+  const { plan } = input;
+  let description = input.fileName;
+  if (plan.describeEnabled) {
+    const described = await describeFile({
+      s3Key: input.s3Key,
+      fileName: input.fileName,
+      fileType: input.fileType,
+      stack: plan.stack,
+      options: { metadata: input.metadata ?? null },
+    });
+    description = described.description;
+    statuses.setDescription(input.itemId, description);
+    if (described.transcript) items.mergeMetadataUnscoped(input.itemId, { transcript: described.transcript });
+  }
+
+  const embedding = await generateEmbedding(description, input.s3Key, input.userId, plan.stack);
+  if (embedding.embeddingId) {
+    statuses.setEmbeddingId(input.itemId, embedding.embeddingId);
+    const slot = plan.stack?.['llm:embed'];
+    if (embedding.dimensions && slot && !slot.dimensions) {
+      // The first embedding pins the collection's dimensions; later ones under this plan must match.
+      aiProviderServices().patchStackDimensions(input.collectionId, embedding.dimensions);
+      slot.dimensions = embedding.dimensions;
+    }
+  }
+  return { description, embeddingId: embedding.embeddingId };
+}
+
+export interface AutoOrganizeInput {
+  itemId: string;
+  fileName: string;
+  s3Key: string;
+  fileType: string;
+  description: string;
+  embeddingId: string | null;
+  provenance?: unknown;
+  collectionId: string;
+  userId: string;
+  plan: EnrichmentPlan;
+}
+
+/** Runs the collection's digest flow on the item; answers the folders that appeared meanwhile. Callers hold the tree lock. */
+export async function autoOrganizeItem(input: AutoOrganizeInput): Promise<FolderRow[]> {
+  const folders = new FolderRepository();
+  const before = new Set(await folders.getFolderIdsByCollection(input.collectionId));
+  const digest = digestServices();
+  const flow = await digest.resolveActiveDigestFlowOrBootstrap(input.collectionId, input.userId);
+  if (!flow) return [];
+  const structure = structureWithoutStagingFolder(
+    await new CollectionRepository().getFullStructure(input.userId, input.collectionId),
+    input.collectionId,
+  );
+  await digest.executeDigestFlow(flow, {
+    structure,
+    newContent: {
+      id: input.itemId,
+      fileName: input.fileName,
+      s3Key: input.s3Key,
+      type: input.fileType,
+      description: input.description,
+      embeddingId: input.embeddingId,
+      processedAt: new Date().toISOString(),
+      userId: input.userId,
+      provenance: input.provenance,
+    },
+    collectionId: input.collectionId,
+    userId: input.userId,
+    stack: input.plan.stack,
+  });
+  const appeared = (await folders.getFolderIdsByCollection(input.collectionId)).filter((id) => !before.has(id));
+  return appeared.length > 0 ? folders.getAllFolders(appeared) : [];
+}
+
+export interface ReenrichInput {
+  itemId: string;
+  fileName: string;
+  s3Key: string;
+  collectionId: string;
+  userId: string;
+  organize?: boolean;
+}
+
+/** "skipped" when there was nothing this device could do (empty or missing file, no usable stack). */
+export type ReenrichOutcome = 'enriched' | 'skipped';
+
+async function fileIsNonEmpty(s3Key: string): Promise<boolean> {
+  try {
+    return (await stat(getLocalFilePath(s3Key))).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+export async function reenrichItem(input: ReenrichInput): Promise<ReenrichOutcome> {
+  const organize = input.organize ?? true;
+  if (!(await fileIsNonEmpty(input.s3Key))) return 'skipped';
+  const fileType = resolveItemType(input.fileName);
+  const plan = await resolveEnrichmentPlan(input.collectionId, { fileName: input.fileName, type: fileType });
+  if (!plan.stack || !plan.capable) return 'skipped';
+
+  let createdFolders: FolderRow[] = [];
+  let folderBefore: string | null;
+  let description: string;
+  let embeddingId: string | null;
+  try {
+    markEnrichmentStarted(input.itemId);
+    ({ description, embeddingId } = await describeAndEmbedItem({ ...input, fileType, plan }));
+    const stagingId = findStagingFolder(input.collectionId);
+    const item = await items.getItemById(input.itemId);
+    if (!item) return 'enriched';
+    folderBefore = item.folderId;
+    if (organize && plan.autoOrganize && stagingId && item.folderId === stagingId) {
+      const current = { description, embeddingId };
+      createdFolders = await withCollectionTreeLock(input.collectionId, () =>
+        autoOrganizeItem({ ...input, fileType, ...current, provenance: item.provenance ?? undefined, plan }),
+      );
+    }
+    statuses.markProcessed(input.itemId, true);
+  } catch (error) {
+    statuses.markFailed(input.itemId);
+    throw error;
+  }
+
+  const after = await items.getItemById(input.itemId);
+  if (!after) return 'enriched';
+  const sharing = sharingServices();
+  const publicKey = getStoredIdentity()?.publicKey || null;
+  if (sharing.isCollectionSharedOrPending(input.collectionId)) {
+    if (publicKey) {
+      try {
+        const actor = { collectionId: input.collectionId, actorPublicKey: publicKey };
+        const needed = sharing.foldersNeededForItem(input.collectionId, createdFolders.map((f) => f.id), after.folderId);
+        for (const folder of needed) await sharing.replicateSharedMutation({ ...actor, op: 'folder:create', data: { ...folder } });
+        if (after.folderId !== folderBefore) {
+          await sharing.replicateSharedMutation({ ...actor, op: 'item:move-folder', data: { id: after.id, folderId: after.folderId } });
+        }
+        await sharing.replicateSharedMutation({
+          ...actor,
+          op: 'item:update',
+          data: { id: after.id, collectionId: input.collectionId, description: after.description, embeddingId: after.embeddingId ?? null },
+        });
+      } catch (error) {
+        console.warn(`[Files] Could not queue post-save replication for ${input.itemId}:`, error);
+      }
+    }
+  } else {
+    discardStagingFolderIfEmpty(input.collectionId, findStagingFolder(input.collectionId));
+  }
+  notifyCollectionChanged(input.collectionId);
+  return 'enriched';
+}

@@ -1,0 +1,36 @@
+// The payload and answer of "files:process", shared by the interface, watched folders and
+// the main-process pipeline.
+import type { FileMetadata } from './itemMetadata.js';
+import type { ItemProvenance } from './itemProvenance.js';
+
+export interface ProcessUploadRequest {
+  userId: string;
+  fileName: string;
+  s3Key: string;
+  collectionId: string;
+  fileType?: string;
+  provenance?: Pick<ItemProvenance, 'createdBy' | 'sourceItems' | 'contextMode'>;
+  targetFolderId?: string;
+  metadataHints?: Partial<FileMetadata> | Record<string, unknown>;
+  skipEnrichment?: boolean;
+  skipAutoOrganize?: boolean;
+}
+
+export type UploadEnrichmentStatus = 'processed' | 'failed';
+
+export type UploadOrganization =
+  | { result: { action: 'create_new'; newFolder: { type: string } } }
+  | { result: { action: 'use_existing'; targetFolder: string } };
+
+export interface ProcessUploadResult {
+  success: true;
+  description: string;
+  folderId: string;
+  itemId: string;
+  enrichmentStatus: UploadEnrichmentStatus | string;
+  enrichmentSkipped?: boolean;
+  aiSkipReason?: string;
+  organization?: UploadOrganization;
+  metadata?: FileMetadata | null;
+  alreadyRegistered?: true;
+}
