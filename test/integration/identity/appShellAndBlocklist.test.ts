@@ -1,11 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sodium from 'sodium-native';
-import { makeTempDir } from '../../support/tempDir.js';
+import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 import { useTempLibrary, configValue } from '../data/tempLibrary.js';
 import { getDb } from '../../../src/data/db.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
-import { resetCredentialStoreForTests } from '../../../main/shell/credentialStore.js';
 import { setManifestSigningKeyForTests } from '../../../main/p2p/manifestSigningKey.js';
 import { registerAppShellHandlers } from '../../../main/ipc/handlers/appShellHandlers.js';
 import { registerBlocklistHandlers } from '../../../main/ipc/handlers/blocklistHandlers.js';
@@ -77,17 +76,7 @@ describe('beta notices', () => {
 
 describe('block list', () => {
   useTempLibrary();
-  const saved = process.env.XDG_CONFIG_HOME;
-  let configDir: { path: string; remove(): void };
-  beforeEach(() => {
-    configDir = makeTempDir();
-    process.env.XDG_CONFIG_HOME = configDir.path;
-    resetCredentialStoreForTests();
-  });
-  afterEach(() => {
-    process.env.XDG_CONFIG_HOME = saved;
-    configDir.remove();
-  });
+  useTempCredentialStore();
 
   it.each([
     ['blocklist:add', {}],

@@ -1,7 +1,6 @@
-import { makeTempDir } from '../../support/tempDir.js';
+import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 import { useTempLibrary, configValue } from '../data/tempLibrary.js';
 import { getDb } from '../../../src/data/db.js';
-import { resetCredentialStoreForTests } from '../../../main/shell/credentialStore.js';
 import {
   IDENTITY_KEY, SECRET_SEED_KEY, createStoredIdentity, deriveKeyPairFromSeedHex, ensureStoredIdentity,
   getStoredIdentity, getStoredSecretSeedHex,
@@ -9,18 +8,7 @@ import {
 
 describe('local identity', () => {
   useTempLibrary();
-  const saved = process.env.XDG_CONFIG_HOME;
-  let configDir: { path: string; remove(): void };
-  beforeEach(() => {
-    configDir = makeTempDir();
-    process.env.XDG_CONFIG_HOME = configDir.path;
-    resetCredentialStoreForTests();
-  });
-  afterEach(() => {
-    process.env.XDG_CONFIG_HOME = saved;
-    resetCredentialStoreForTests();
-    configDir.remove();
-  });
+  const keys = useTempCredentialStore();
 
   const users = () => getDb().prepare('SELECT id, username, publicKey FROM users').all();
 
@@ -61,10 +49,7 @@ describe('local identity', () => {
     const identity = ensureStoredIdentity();
     const sealedSeed = configValue(SECRET_SEED_KEY);
     getDb().prepare('UPDATE config SET value = ? WHERE key = ?').run('{not json', IDENTITY_KEY);
-    configDir.remove();
-    configDir = makeTempDir();
-    process.env.XDG_CONFIG_HOME = configDir.path;
-    resetCredentialStoreForTests();
+    keys.replaceKey();
     expect(() => ensureStoredIdentity()).toThrow(/could not read its stored identity/);
     expect(configValue(SECRET_SEED_KEY)).toBe(sealedSeed);
     expect(users()).toEqual([identity]);
