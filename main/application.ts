@@ -2,8 +2,13 @@
 // step by step, and the quit handler that stops background services before the process ends.
 import { app, interfaceOrigin, mediaOrigin, requestSingleInstanceLock } from './shell/index.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
+import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
 import { ensureStoredIdentity } from './lib/identity/localIdentity.js';
+import { setUserDataDirProvider } from './lib/userDataDir.js';
+import { recoverInterruptedEnrichment } from './lib/enrichment/enrichmentStatus.js';
+import { retryFailedEnrichment } from './lib/enrichment/retrySweep.js';
+import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from './lib/walCheckpoints.js';
 import { HIDDEN_MODE, USER_DATA_OVERRIDE } from './processSettings.js';
 import { fatalStartupError } from './fatalErrors.js';
 import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
@@ -14,7 +19,10 @@ import { runQuitCleanup, type QuitStep } from './quitCleanup.js';
 const QUIT_CLEANUP_LIMIT_MS = 10_000;
 
 /** Background services stopped at quit, one after another, in this order. */
-const QUIT_STEPS: readonly QuitStep[] = [];
+const QUIT_STEPS: readonly QuitStep[] = [
+  ['database checkpoints', stopBackgroundCheckpoints],
+];
+const RETRY_SWEEP_DELAY_MS = 30_000;
 
 let secondInstance = false;
 let quitting = false;
@@ -28,6 +36,7 @@ export function isQuitting(): boolean {
 if (USER_DATA_OVERRIDE) app.setPath('userData', USER_DATA_OVERRIDE);
 setUserDataDirResolver(() => app.getPath('userData'));
 setAppPathResolver(() => app.getAppPath());
+setUserDataDirProvider(() => app.getPath('userData'));
 
 if (!USER_DATA_OVERRIDE) {
   if (!requestSingleInstanceLock()) {
@@ -69,12 +78,31 @@ async function step(stage: string, action: Step): Promise<boolean> {
 async function onReady(): Promise<void> {
   if (secondInstance) return;
   setMediaOrigins({ interfaceOrigin: interfaceOrigin(), mediaOrigin: mediaOrigin() });
+  if (!(await step('whenReady', installMediaProtocol))) return;
   if (!(await step('IPC handler registration', registerAllIpcHandlers))) return;
   if (!(await step('identity initialization', () => { ensureStoredIdentity(); }))) return;
+  // Commits must not stall the interface on WAL checkpoints; they run beside the main thread.
+  startBackgroundCheckpoints();
+  try {
+    await recoverInterruptedEnrichment();
+  } catch (err) {
+    console.warn('[Enrichment] Interrupted-item recovery failed to run:', err);
+  }
   if (!(await step('window creation', async () => { await createWindow(); }))) return;
 
-  // Networking comes with the peer network; until then it never starts, as in invisible mode.
+  // Networking comes with the peer network; until then it never starts, as in invisible mode,
+  // and counts as settled at once. No local server is started yet either.
   reportSmokePhase('networking', 'skipped');
+  armRetrySweep();
+}
+
+/** One retry sweep of failed enrichment, 30 seconds after networking and the servers settled. */
+function armRetrySweep(): void {
+  const timer = setTimeout(() => {
+    if (quitting) return;
+    retryFailedEnrichment().catch((err) => console.warn('[Enrichment] Retry sweep failed to run:', err));
+  }, RETRY_SWEEP_DELAY_MS);
+  timer.unref();
 }
 
 function onQuitRequest(event: { preventDefault(): void }): void {

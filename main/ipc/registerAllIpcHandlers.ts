@@ -1,5 +1,9 @@
 import { wrapIpcHandleWithSenderCheck } from './senderCheck.js';
 import { registerAppShellHandlers } from './handlers/appShellHandlers.js';
+import { registerCollectionHandlers } from './handlers/collectionHandlers.js';
+import { registerFolderHandlers } from './handlers/folderHandlers.js';
+import { registerItemHandlers } from './handlers/itemHandlers.js';
+import { registerFilesHandlers } from './handlers/filesHandlers.js';
 import { registerIdentityHandlers } from './handlers/identityHandlers.js';
 import { registerBlocklistHandlers } from './handlers/blocklistHandlers.js';
 import { registerLogsHandlers } from './handlers/logsHandlers.js';
@@ -9,6 +13,10 @@ import { registerLogsHandlers } from './handlers/logsHandlers.js';
  * not built yet register nothing.
  */
 const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
+  ['collections', registerCollectionHandlers],
+  ['folders', registerFolderHandlers],
+  ['items', registerItemHandlers],
+  ['files', registerFilesHandlers],
   ['identity', registerIdentityHandlers],
   ['app-shell', registerAppShellHandlers],
   ['blocklist', registerBlocklistHandlers],

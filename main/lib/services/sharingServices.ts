@@ -1,6 +1,9 @@
 // What ingest and the file store use of collection sharing. Until that subsystem installs
 // its implementation, every collection is unshared: no drives are open, nothing is
 // replicated, and the answers say so.
+import { isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharingStatus.js';
+import { sharingUnavailable } from '../../p2p/sharingUnavailable.js';
+
 export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated';
 
 export interface FolderCreateRecord {
@@ -42,9 +45,11 @@ function notShared(): never {
   throw new Error('This collection is not shared');
 }
 
+// The sharing state is read from the one place that records it; a collection that is shared
+// or pending is refused rather than changed without replication.
 const unshared: SharingServices = {
-  isCollectionShared: () => false,
-  isCollectionSharedOrPending: () => false,
+  isCollectionShared,
+  isCollectionSharedOrPending,
   nudgeSharedWriter: () => undefined,
   readFileFromDrive: async () => null,
   downloadFromAnyDrive: async () => null,
@@ -55,7 +60,10 @@ const unshared: SharingServices = {
   getCollectionDriveKeys: () => [],
   downloadBlobStreaming: async () => false,
   foldersNeededForItem: () => [],
-  replicateSharedMutation: async () => 'not-shared',
+  replicateSharedMutation: async ({ collectionId }) => {
+    if (isCollectionSharedOrPending(collectionId)) throw sharingUnavailable();
+    return 'not-shared';
+  },
 };
 
 let services: SharingServices = unshared;

@@ -1,0 +1,28 @@
+// Storage keys handed out for bytes that are about to arrive. Only such a key may become an
+// item's new bytes, so a caller cannot point an item at, or have deleted, bytes it did not send.
+import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
+
+const reserved = new Set<string>();
+// An upload may also send the thumbnail (or poster) of its reserved key.
+const sourceOfThumbnail = new Map<string, string>();
+
+export function reserveUploadKey(key: string): void {
+  reserved.add(key);
+  sourceOfThumbnail.set(getThumbnailKey(key), key);
+}
+
+export function isReservedUploadKey(key: string): boolean {
+  return reserved.has(key);
+}
+
+export function releaseReservedUploadKey(key: string): void {
+  if (!reserved.delete(key)) return;
+  const thumbnail = getThumbnailKey(key);
+  if (sourceOfThumbnail.get(thumbnail) === key) sourceOfThumbnail.delete(thumbnail);
+}
+
+/** The reserved key that permits a write to `key`: the key itself, or the source whose thumbnail it is. */
+export function reservedUploadSourceFor(key: string): string | null {
+  if (reserved.has(key)) return key;
+  return sourceOfThumbnail.get(key) ?? null;
+}

@@ -1,0 +1,153 @@
+import { getDb } from '../../../src/data/db.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { registerCollectionHandlers } from '../../../main/ipc/handlers/collectionHandlers.js';
+import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
+
+beforeAll(() => registerCollectionHandlers());
+
+const lib = useCollectionLibrary();
+
+const TRANSFER =
+  "Ownership transfer isn't supported. The owner role is bound to the device that created the collection and cannot be moved to another peer.";
+const SHARED_WITH_ALL =
+  "This folder is shared with all your friends, so members can't be removed one by one. Make it private to choose who's in it, or remove them as a friend.";
+
+describe('listing, creating and opening', () => {
+  it('creates a collection, lists it and opens its structure', async () => {
+    const me = lib.me().id;
+    expect(await call('collections:get', { userId: me })).toEqual([]);
+    const { collection } = await call<{ collection: Record<string, unknown> }>('collections:create', {
+      userId: me, type: 'Trips', description: 'Away', isPublic: false,
+    });
+    expect(collection).toMatchObject({ type: 'Trips', name: 'Trips', description: 'Away', isPublic: false, autoOrganize: true, ownerId: me, userRole: 'owner' });
+    expect(collection.stack).toHaveProperty(['llm:chat']);
+    const id = collection.id as string;
+    await lib.folder({ collectionId: id }, 'Top');
+    expect(await call('collections:get', { userId: me })).toEqual([expect.objectContaining({ id, userRole: 'owner' })]);
+    const structure = await call<Record<string, any>>('collections:get-one', { userId: me, collectionId: id });
+    expect(structure).toMatchObject({ _id: id, type: 'Trips', isPublic: 0, userRole: 'owner', readme: '', baseKey: null, driveKey: null, ownerPublicKey: null });
+    expect(Object.values(structure.folders).map((folder: any) => folder.type)).toEqual(['Top']);
+  });
+
+  it.each([['collections:get'], ['collections:create'], ['collections:get-one']])('%s refuses another user id', async (channel) => {
+    await expect(call(channel, { userId: lib.peer('other'), type: 'X', collectionId: 'c' })).rejects.toThrow(
+      'This request can only be made for the local identity',
+    );
+    expect((getDb().prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number }).n).toBe(0);
+  });
+
+  it('answers the stack as null when the stored text is not JSON, and refuses strangers', async () => {
+    const id = await lib.collection(lib.me().id);
+    getDb().prepare("UPDATE collections SET stack = '{oops' WHERE id = ?").run(id);
+    expect(await call('collections:get-one', { collectionId: id })).toMatchObject({ stack: null });
+    const foreign = await lib.collection(lib.peer('owner'));
+    await expect(call('collections:get-one', { collectionId: foreign })).rejects.toThrow('Access denied to this collection');
+    await expect(call('collections:get-one', { collectionId: id, baseKey: 'ab'.repeat(32) })).rejects.toThrow('Access denied to this collection');
+  });
+
+  it('fails with "Local identity not initialized" before the identity exists', async () => {
+    configRepository.delete('local_identity');
+    for (const channel of ['collections:get', 'collections:update', 'collections:members:leave', 'enrichment:check']) {
+      await expect(call(channel, {})).rejects.toThrow('Local identity not initialized');
+    }
+  });
+});
+
+describe('a peer\'s collection where the local user is a member', () => {
+  async function seed() {
+    const owner = lib.peer('owner');
+    const id = await lib.collection(owner, { members: [lib.me().id] });
+    return { owner, id };
+  }
+
+  it('refuses sharing changes and deletion, and lets the member leave', async () => {
+    const { id } = await seed();
+    await expect(call('collections:update', { id, field: 'isPublic', value: true })).rejects.toThrow(
+      "Only the folder owner can change who it's shared with",
+    );
+    await expect(call('collections:delete', { collectionId: id })).rejects.toThrow('Only the owner can delete a collection');
+    await expect(call('collections:members:remove', { collectionId: id, targetUserId: lib.me().id })).rejects.toThrow(
+      'Only the folder owner can remove members',
+    );
+    expect(await call('collections:update', { id, field: 'type', value: 'Renamed' })).toEqual({ success: true });
+    expect(await call('collections:members:leave', { collectionId: id })).toEqual({ success: true });
+    await expect(call('collections:members:leave', { collectionId: id })).rejects.toThrow('Not a member of this collection');
+    expect(await call('collections:get', {})).toEqual([]);
+  });
+});
+
+describe('the owner\'s own collection', () => {
+  it('keeps the owner in and answers the fixed refusals', async () => {
+    const member = lib.peer('friend');
+    const id = await lib.collection(lib.me().id, { members: [member] });
+    await expect(call('collections:members:leave', { collectionId: id })).rejects.toThrow('Owner cannot leave the collection');
+    await expect(call('collections:members:remove', { collectionId: id, targetUserId: lib.me().id })).rejects.toThrow('Cannot remove the owner');
+    await expect(call('collections:members:transfer', { collectionId: id, targetUserId: member })).rejects.toThrow(TRANSFER);
+
+    const { members } = await call<{ members: Array<Record<string, unknown>> }>('collections:members:get', { collectionId: id });
+    expect(members).toEqual([
+      expect.objectContaining({ userId: lib.me().id, role: 'owner', isOwner: true, username: 'user', publicKey: lib.me().publicKey }),
+      expect.objectContaining({ userId: member, role: 'member', isOwner: false, username: 'friend', invitedBy: 'p2p' }),
+    ]);
+    expect(members[0]).not.toHaveProperty('email');
+
+    getDb().prepare('UPDATE collections SET isPublic = 1 WHERE id = ?').run(id);
+    await expect(call('collections:members:remove', { collectionId: id, targetUserId: member })).rejects.toThrow(SHARED_WITH_ALL);
+    getDb().prepare('UPDATE collections SET isPublic = 0 WHERE id = ?').run(id);
+    expect(await call('collections:members:remove', { collectionId: id, targetUserId: member })).toEqual({ success: true });
+
+    expect(await call('collections:delete', { collectionId: id })).toEqual({ success: true });
+    expect(await call('collections:get', {})).toEqual([]);
+  });
+
+  it('refuses member lists and capability checks to strangers', async () => {
+    const foreign = await lib.collection(lib.peer('owner'));
+    await expect(call('collections:members:get', { collectionId: foreign })).rejects.toThrow('No access to this collection');
+    await expect(call('enrichment:check', { collectionId: foreign })).rejects.toThrow('No access to this collection');
+  });
+
+  it('reports an empty stack as capable, and AI slots as missing while no provider is installed', async () => {
+    const id = await lib.collection(lib.me().id);
+    expect(await call('enrichment:check', { collectionId: id })).toEqual({ capable: true, capabilities: {} });
+    getDb().prepare(`UPDATE collections SET stack = '{"llm:chat":{"model":"m"}}' WHERE id = ?`).run(id);
+    expect(await call('enrichment:check', { collectionId: id })).toMatchObject({ capable: false, capabilities: { 'ai:chat': { status: 'missing' } } });
+  });
+});
+
+describe('AI settings', () => {
+  const secret = 'sk-test-secret-value';
+
+  it('stores the settings encrypted and answers them with hasKey', async () => {
+    expect(await call('config:get-ai-config')).toMatchObject({ apiKey: '', hasKey: false });
+    await call('config:set-ai-config', { provider: 'openrouter', apiKey: secret, defaultModels: { chat: 'gpt' }, extra: 'ignored' });
+    expect(configRepository.get('ai_config_enc')).not.toContain(secret);
+    expect(JSON.stringify(getDb().prepare('SELECT * FROM config').all())).not.toContain(secret);
+    expect(await call('config:get-ai-config')).toEqual({
+      provider: 'openrouter', apiKey: secret, baseURL: '', hasKey: true, defaultModels: { chat: 'gpt' }, routes: {}, roleModels: {},
+    });
+  });
+
+  it.each([
+    ['a blank key for the same provider keeps the stored key', { provider: 'openrouter', apiKey: '' }, true],
+    ['an absent key for the same provider keeps the stored key', { provider: 'openrouter' }, true],
+    ['a blank key for another address drops it', { provider: 'openrouter', apiKey: '', baseURL: 'https://elsewhere.example/v1' }, false],
+    ['a blank key for another provider drops it', { provider: 'openai', apiKey: '' }, false],
+    ['a null key removes it', { provider: 'openrouter', apiKey: null }, false],
+  ])('%s', async (_label, update, kept) => {
+    await call('config:set-ai-config', { provider: 'openrouter', apiKey: secret });
+    await call('config:set-ai-config', update);
+    expect(await call('config:get-ai-config')).toMatchObject({ hasKey: kept, apiKey: kept ? secret : '' });
+  });
+
+  it('never hands the key to a page in server mode', async () => {
+    await call('config:set-ai-config', { provider: 'openrouter', apiKey: secret, routes: { chat: { provider: 'openai', apiKey: 'sk-route' } } });
+    process.env.SORVANE_SERVER_MODE = '1';
+    try {
+      const answer = await call('config:get-ai-config');
+      expect(JSON.stringify(answer)).not.toContain('sk-');
+      expect(answer).toMatchObject({ hasKey: true });
+    } finally {
+      delete process.env.SORVANE_SERVER_MODE;
+    }
+  });
+});
