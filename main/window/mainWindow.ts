@@ -7,6 +7,7 @@ import { classifyWindowOpenUrl, isWebUrl, pieceCapabilityToken, pieceNavigationA
 import { markStartupComplete } from '../startupState.js';
 import { reportSmokePhase } from '../smokeMarker.js';
 import { HIDDEN_MODE } from '../processSettings.js';
+import { closeVideoPosterWorker } from '../lib/posters/videoPosters.js';
 
 const LOAD_ATTEMPTS = 5;
 const RETRY_STEP_MS = 500;
@@ -48,6 +49,7 @@ export async function createWindow(): Promise<BrowserWindow> {
   });
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
+    if (process.platform !== 'darwin') void closeVideoPosterWorker().catch(() => undefined);
   });
   applyNavigationPolicy(window);
   try {

@@ -6,6 +6,11 @@
 export const MEDIA_SCHEME = 'sorvane-media:';
 export const MEDIA_HOSTS = ['file', 'move', 'piece', 'asset', 'print'] as const;
 export type MediaHost = (typeof MEDIA_HOSTS)[number];
+export const MEDIA_HOST = 'file';
+export const MOVE_FILE_HOST = 'move';
+export const PIECE_HOST = 'piece';
+export const ASSET_HOST = 'asset';
+export const PRINT_HOST = 'print';
 
 export interface MediaOrigins {
   /** Serves the interface and the `asset` host. */
@@ -76,4 +81,66 @@ export function parseMediaUrl(url: string): ParsedMediaUrl | null {
 
 export function isMediaUrlOfHost(url: string, host: MediaHost): boolean {
   return parseMediaUrl(url)?.host === host;
+}
+
+/** A storage key as URL path segments: its non-empty segments, each URL-component-encoded. */
+export function encodeKeyPath(key: string): string {
+  return key.split('/').filter((segment) => segment !== '').map(encodeURIComponent).join('/');
+}
+
+/** The reverse of `encodeKeyPath`: empty segments dropped, each decoded; a malformed escape throws. */
+export function decodeKeyPath(rest: string): string {
+  return rest.split('/').filter((segment) => segment !== '').map(decodeURIComponent).join('/');
+}
+
+/** The canonical `file` URL of a storage key; it names the file but carries no secret, so pages cannot load it. */
+export function getMediaProtocolUrl(key: string): string {
+  return canonicalMediaUrl('file', encodeKeyPath(key));
+}
+
+/**
+ * The `file` URL a page loads: the per-launch secret is the first path segment. Only the main
+ * process knows the secret, so only it can build these.
+ */
+export function loopbackFileUrl(key: string, secret: string): string {
+  if (!origins) throw new Error('The media origin is not known yet');
+  return `${origins.mediaOrigin}/file/${encodeURIComponent(secret)}/${encodeKeyPath(key)}`;
+}
+
+/** The secret and the key path of a `file` URL's rest (`<secret>/<segments>`). */
+export function splitFileRest(rest: string): { secret: string; keyPath: string } {
+  const trimmed = rest.replace(/^\/+/, '');
+  const slash = trimmed.indexOf('/');
+  return slash < 0 ? { secret: trimmed, keyPath: '' } : { secret: trimmed.slice(0, slash), keyPath: trimmed.slice(slash + 1) };
+}
+
+/** URL-component encoding with "!", "'", "(", ")" and "*" escaped too, as move-file names are written. */
+export function encodeMoveFileName(name: string): string {
+  return encodeURIComponent(name).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** The URL of a scoped move-file token; `serverMode` gives the server host's path form. */
+export function moveFileUrl(token: string, fileName: string, serverMode = false): string {
+  const rest = `${token}/${encodeMoveFileName(fileName)}`;
+  return serverMode ? `/media/move/${rest}` : mediaUrl('move', rest);
+}
+
+/** The URL of a piece view token and its entry file; `serverMode` gives the server host's path form. */
+export function pieceViewUrl(token: string, entryName: string, serverMode = false): string {
+  return serverMode ? `/media/piece/${token}/${entryName}` : mediaUrl('piece', `${token}/${encodeURIComponent(entryName)}`);
+}
+
+/** The URL of one print page. */
+export function printPageUrl(token: string): string {
+  return mediaUrl('print', token);
+}
+
+/** The URL of a file of the interface's built directory. */
+export function assetUrl(path: string): string {
+  return mediaUrl('asset', path.split('/').filter((s) => s !== '').map(encodeURIComponent).join('/'));
+}
+
+/** The server-mode URL of a stored file. */
+export function serverMediaFileUrl(key: string): string {
+  return `/media/${encodeKeyPath(key)}`;
 }

@@ -1,4 +1,5 @@
 import { notifyCollectionChanged } from '../pushEvents.js';
+import { NOT_LOCAL_USER, requestUserId } from '../../lib/access/localUser.js';
 import { ipcMain } from '../../shell/index.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { CollectionMembersRepository } from '../../../src/helpers/CollectionMembersHelper.js';
@@ -26,7 +27,7 @@ import {
 
 export const COLLECTION_HANDLER_MESSAGES = {
   noIdentity: 'Local identity not initialized',
-  notLocalUser: 'This request can only be made for the local identity',
+  notLocalUser: NOT_LOCAL_USER,
   accessDenied: 'Access denied to this collection',
   noAccess: 'No access to this collection',
   notMember: 'Not a member of this collection',
@@ -59,11 +60,8 @@ function localCallerId(): string {
 
 /** The channels that name a user act only for the local identity; another id is refused. */
 function payloadUserId(payload: Payload): string {
-  const local = localCallerId();
-  if (payload.userId !== undefined && payload.userId !== null && payload.userId !== local) {
-    throw new Error(COLLECTION_HANDLER_MESSAGES.notLocalUser);
-  }
-  return local;
+  localCallerId();
+  return requestUserId(payload.userId);
 }
 
 function parseStack(value: unknown): Record<string, unknown> | null {

@@ -1,0 +1,288 @@
+import { requestUserId } from '../../lib/access/localUser.js';
+// The files channels: URLs of stored files and thumbnails, uploads, posters, blob downloads
+// from peers, save-as and the hand-over to the upload pipeline; and the piece view channels
+// that the interface needs to show an HTML item.
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { nanoid } from 'nanoid';
+import { app, ipcMain } from '../../shell/index.js';
+import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { isVideoKey } from '../../../src/lib/fileKinds.js';
+import { safeStorageFileName, saveAsSuggestedName } from '../../../src/lib/fileNames.js';
+import type { ProcessUploadRequest } from '../../../src/lib/uploadRequests.js';
+import { getLocalFilePath, keyFromLocalPath } from '../../lib/fileStore.js';
+import { ensureThumbnail } from '../../lib/thumbnails.js';
+import { getSharedFileAvailability } from '../../lib/sharedDriveHydration.js';
+import { sharingServices } from '../../lib/services/sharingServices.js';
+import { processUploadedFile } from '../../lib/upload/processUpload.js';
+import { releaseReservedUploadKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
+import { writeUpload, writeUploadChunk } from '../../lib/upload/uploadBytes.js';
+import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { callerMayAccessKey } from '../../lib/media/fileAccess.js';
+import { rendererFileUrl } from '../../lib/media/rendererFileUrl.js';
+import { runThumbnailWork } from '../../lib/media/thumbnailQueue.js';
+import { hydrateWithTimeout } from '../../lib/media/hydrateWithTimeout.js';
+import { showSaveDialog } from '../../lib/media/saveAsDialog.js';
+import { getAuthorizedFolderContext } from '../../lib/access/collectionAccess.js';
+import {
+  buildPieceViewUrl, deleteStageKeys, discardRunView, issuePieceViewToken, issueStageKey, referencedPieceSiblingNames,
+  stageRunView, PIECE_STAGE_PREFIX,
+} from '../../lib/media/pieceViews.js';
+import { getBlobDownloadState, requestBlobDownload, type BlobDownloadState } from '../../lib/blobDownloads/blobDownloads.js';
+import { ensureVideoPoster } from '../../lib/posters/videoPosters.js';
+
+const NO_ACCESS = 'No access to this file';
+const BATCH_WORKERS = 4;
+const PIECE_ENTRY_MAX_BYTES = 8 * 1024 * 1024;
+
+type Payload = Record<string, unknown> | undefined | null;
+
+function field(payload: Payload, name: string): unknown {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
+}
+
+/** The key's local path; a key that is not text is refused like any other unusable key. */
+function localPathOf(key: unknown): string {
+  return getLocalFilePath(typeof key === 'string' ? key : '');
+}
+
+export function logPeerUnavailable(key: string, collectionId: string | null): void {
+  try {
+    const driveKeys = collectionId ? sharingServices().getCollectionDriveKeys(collectionId) : [];
+    const head = `[Files] peer-unavailable key=${key} collection=${collectionId ?? '<none>'} knownDriveKeys=${driveKeys.length}`;
+    const tail = driveKeys.length > 0
+      ? ` [${driveKeys.map((driveKey) => driveKey.slice(0, 8)).join(',')}] blob absent from all known drives`
+      : ' NO drive key registered (uploader never seeded / op had uploaderDriveKey:null)';
+    console.warn(head + tail);
+  } catch {
+    // Logging must never fail a request.
+  }
+}
+
+async function getUrl(payload: Payload) {
+  const key = field(payload, 'key');
+  const path = localPathOf(key);
+  const storageKey = key as string;
+  if (!(await callerMayAccessKey(storageKey))) return { url: null, unavailable: 'forbidden', message: NO_ACCESS };
+  if (existsSync(path)) return { url: rendererFileUrl(storageKey, path) };
+  if (isVideoKey(storageKey)) {
+    return getSharedFileAvailability(storageKey).isShared
+      ? { url: null, unavailable: 'peer', message: 'Video is held by another peer. Request it to start the transfer' }
+      : { url: null };
+  }
+  const fetched = await hydrateWithTimeout(storageKey, false);
+  if (fetched) return { url: rendererFileUrl(storageKey, fetched) };
+  return getSharedFileAvailability(storageKey).isShared
+    ? { url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available' }
+    : { url: null };
+}
+
+async function batchUrlFor(key: string, thumbnail: boolean): Promise<{ url: string } | { error: string }> {
+  try {
+    if (!(await callerMayAccessKey(key))) return { error: 'forbidden' };
+    const path = getLocalFilePath(key);
+    if (thumbnail) {
+      const served = await runThumbnailWork(() => ensureThumbnail(key));
+      if (served) return { url: rendererFileUrl(served, getLocalFilePath(served)) };
+    } else {
+      if (existsSync(path)) return { url: rendererFileUrl(key, path) };
+      if (isVideoKey(key)) return { error: getSharedFileAvailability(key).isShared ? 'peer-unavailable' : 'File not found' };
+    }
+    const fetched = await hydrateWithTimeout(key, thumbnail);
+    if (fetched) {
+      const servedKey = keyFromLocalPath(fetched);
+      return { url: rendererFileUrl(servedKey, fetched) };
+    }
+    const availability = getSharedFileAvailability(key);
+    if (availability.isShared) {
+      logPeerUnavailable(key, availability.collectionId);
+      return { error: 'peer-unavailable' };
+    }
+    return { error: 'File not found' };
+  } catch {
+    return { error: 'Invalid file path' };
+  }
+}
+
+async function getBatchUrls(payload: Payload) {
+  const given = field(payload, 'keys');
+  const keys = Array.isArray(given) ? given.map((key) => String(key)) : [];
+  const thumbnail = field(payload, 'thumbnail') === true;
+  const urls: Record<string, string> = {};
+  const errors: Record<string, string> = {};
+  let cursor = 0;
+  const worker = async () => {
+    while (cursor < keys.length) {
+      const key = keys[cursor++]!;
+      const answer = await batchUrlFor(key, thumbnail);
+      if ('url' in answer) urls[key] = answer.url;
+      else errors[key] = answer.error;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(BATCH_WORKERS, keys.length) }, worker));
+  return { urls, errors };
+}
+
+async function ensurePosterUrl(payload: Payload) {
+  const key = field(payload, 'key');
+  if (typeof key !== 'string' || !isVideoKey(key)) return { url: null };
+  try {
+    getLocalFilePath(key);
+    if (!(await callerMayAccessKey(key))) return { url: null };
+    const posterKey = await ensureVideoPoster(key);
+    return { url: posterKey ? rendererFileUrl(posterKey, getLocalFilePath(posterKey)) : null };
+  } catch {
+    return { url: null };
+  }
+}
+
+async function reserveNewUploadKey(payload: Payload) {
+  const fileName = field(payload, 'fileName');
+  const key = `uploads/${nanoid(21)}/${safeStorageFileName(typeof fileName === 'string' ? fileName : String(fileName ?? ''))}`;
+  await mkdir(dirname(getLocalFilePath(key)), { recursive: true });
+  reserveUploadKey(key);
+  return { uploadUrl: `local://${key}`, key };
+}
+
+async function generateThumbnail(payload: Payload) {
+  const key = field(payload, 's3Key');
+  const path = localPathOf(key);
+  const storageKey = key as string;
+  if (!(await callerMayAccessKey(storageKey))) return { success: false, message: NO_ACCESS };
+  if (!existsSync(path)) return { success: false, message: 'Source file not found' };
+  const served = await ensureThumbnail(storageKey);
+  if (!served) return { success: false, message: 'Thumbnail generation failed' };
+  return { success: true, message: 'Thumbnail generated', thumbnailKey: served };
+}
+
+async function blobChannel(payload: Payload, read: (key: string) => BlobDownloadState): Promise<BlobDownloadState> {
+  const key = field(payload, 'key');
+  localPathOf(key);
+  const storageKey = key as string;
+  if (!(await callerMayAccessKey(storageKey))) return { key: storageKey, status: 'forbidden', received: 0, total: null };
+  return read(storageKey);
+}
+
+async function saveAs(payload: Payload) {
+  const key = field(payload, 'key');
+  if (typeof key !== 'string' || key === '') throw new Error('A file key is required');
+  const path = getLocalFilePath(key);
+  if (!(await callerMayAccessKey(key))) throw new Error(NO_ACCESS);
+  if (!existsSync(path)) throw new Error("This file hasn't synced to this computer yet");
+  const fileName = field(payload, 'fileName');
+  const suggested = saveAsSuggestedName(typeof fileName === 'string' ? fileName : '', basename(path));
+  const chosen = await showSaveDialog(join(app.getPath('downloads'), suggested));
+  if (!chosen) return { saved: false, canceled: true };
+  await copyFile(path, chosen);
+  return { saved: true, canceled: false };
+}
+
+async function processUpload(payload: Payload) {
+  // The bridge acts as the local identity: a page may not add items in another user's name.
+  const request = { ...(payload as unknown as ProcessUploadRequest), userId: requestUserId(field(payload, 'userId')) };
+  const result = await processUploadedFile(request);
+  // Once an item holds the key, its bytes are no longer an upload's to write.
+  if (typeof request?.s3Key === 'string' && (await new FileItemRepository().findByS3KeyUnscoped(request.s3Key))) {
+    releaseReservedUploadKey(request.s3Key);
+  }
+  return result;
+}
+
+async function pieceViewUrl(payload: Payload) {
+  const s3Key = field(payload, 's3Key');
+  const refused = { url: null, missing: [] as string[] };
+  const identity = getStoredIdentity();
+  if (typeof s3Key !== 'string' || !identity) return refused;
+  const items = new FileItemRepository();
+  const item = await items.findByS3KeyUnscoped(s3Key);
+  if (!item?.folderId || !(await getAuthorizedFolderContext(item.folderId, identity.id)).ok) return refused;
+  const siblings = (await items.getAllItemsInFolder(item.folderId))
+    .filter((sibling): sibling is typeof sibling & { s3Key: string } => Boolean(sibling.s3Key && sibling.fileName));
+  const missing: string[] = [];
+  try {
+    const entryPath = getLocalFilePath(s3Key);
+    const info = await stat(entryPath);
+    if (info.isFile() && info.size <= PIECE_ENTRY_MAX_BYTES) {
+      const html = await readFile(entryPath, 'utf8');
+      const others = siblings.filter((sibling) => sibling.s3Key !== s3Key);
+      const mentioned = new Set(referencedPieceSiblingNames(html, others.map((sibling) => sibling.fileName)));
+      for (const sibling of others) {
+        if (!mentioned.has(sibling.fileName) || existsSync(getLocalFilePath(sibling.s3Key))) continue;
+        missing.push(sibling.fileName);
+        requestBlobDownload(sibling.s3Key);
+      }
+    }
+  } catch {
+    // An entry that is not here yet is fetched by the piece host when the page asks for it.
+  }
+  const token = issuePieceViewToken({ kind: 'folder', folderId: item.folderId, userId: identity.id });
+  return { url: buildPieceViewUrl(token, item.fileName), missing };
+}
+
+async function stageRunViewChannel(payload: Payload) {
+  const runId = field(payload, 'runId');
+  const entryName = field(payload, 'entryName');
+  const files = field(payload, 'files');
+  if (typeof runId !== 'string' || !runId || typeof entryName !== 'string' || !entryName || !Array.isArray(files) || files.length === 0) {
+    return { url: null };
+  }
+  const byName = new Map<string, string>();
+  for (const file of files as Array<{ name?: unknown; key?: unknown }>) {
+    const name = typeof file?.name === 'string' ? file.name.trim() : '';
+    const key = typeof file?.key === 'string' ? file.key : '';
+    if (!name || name.includes('/') || name.includes('\\') || name.includes('..') || !key.startsWith(PIECE_STAGE_PREFIX)) return { url: null };
+    try {
+      if (!existsSync(getLocalFilePath(key))) return { url: null };
+    } catch {
+      return { url: null };
+    }
+    byName.set(name, key);
+  }
+  if (!byName.has(entryName)) return { url: null };
+  return { url: await stageRunView({ runId, entryName, files: byName }) };
+}
+
+export function registerFilesHandlers(): void {
+  ipcMain.handle('files:get-url', (_event, payload) => getUrl(payload as Payload));
+  ipcMain.handle('files:get-batch-urls', (_event, payload) => getBatchUrls(payload as Payload));
+  ipcMain.handle('files:ensure-video-poster', (_event, payload) => ensurePosterUrl(payload as Payload));
+  ipcMain.handle('files:get-presigned-put-url', (_event, payload) => reserveNewUploadKey(payload as Payload));
+  ipcMain.handle('files:upload', async (_event, payload) => {
+    const key = field(payload as Payload, 'key');
+    await writeUpload(key, field(payload as Payload, 'data'));
+    return { success: true, key };
+  });
+  ipcMain.handle('files:upload-chunk', async (_event, payload) => {
+    const p = payload as Payload;
+    const key = field(p, 'key');
+    await writeUploadChunk(key, field(p, 'data'), field(p, 'first') === true, field(p, 'last') === true);
+    return { success: true, key };
+  });
+  ipcMain.handle('files:generate-thumbnail', (_event, payload) => generateThumbnail(payload as Payload));
+  ipcMain.handle('files:request-blob', (_event, payload) => blobChannel(payload as Payload, requestBlobDownload));
+  ipcMain.handle('files:blob-status', (_event, payload) => blobChannel(payload as Payload, getBlobDownloadState));
+  ipcMain.handle('files:save-as', (_event, payload) => saveAs(payload as Payload));
+  ipcMain.handle('files:process', (_event, payload) => processUpload(payload as Payload));
+  ipcMain.handle('piece:get-view-url', (_event, payload) => pieceViewUrl(payload as Payload));
+  ipcMain.handle('piece:get-stage-put-url', async (_event, payload) => {
+    const fileName = field(payload as Payload, 'fileName');
+    if (typeof fileName !== 'string') return { key: null };
+    const key = issueStageKey(fileName);
+    await mkdir(dirname(getLocalFilePath(key)), { recursive: true });
+    reserveUploadKey(key);
+    return { key };
+  });
+  ipcMain.handle('piece:stage-run-view', (_event, payload) => stageRunViewChannel(payload as Payload));
+  ipcMain.handle('piece:discard-stage-keys', async (_event, payload) => {
+    const keys = field(payload as Payload, 'keys');
+    if (Array.isArray(keys)) await deleteStageKeys(keys.map((key) => String(key)));
+    return { success: true };
+  });
+  ipcMain.handle('piece:discard-run-view', async (_event, payload) => {
+    const runId = field(payload as Payload, 'runId');
+    if (typeof runId === 'string' && runId) await discardRunView(runId);
+    return { success: true };
+  });
+}

@@ -1,0 +1,99 @@
+// Downloads of blobs that only peers hold: one job per key, at most two running at once, first
+// come first served, with every change of a job pushed as "files:blob-progress".
+import { existsSync } from 'node:fs';
+import { sendToAllWindows } from '../../ipc/pushEvents.js';
+import { getLocalFilePath } from '../fileStore.js';
+import { resolveCollectionIdForKey } from '../keyCollections.js';
+import { sharingServices } from '../services/sharingServices.js';
+
+export type BlobDownloadStatus = 'downloading' | 'ready' | 'unavailable' | 'forbidden';
+
+export interface BlobDownloadState {
+  key: string;
+  status: BlobDownloadStatus;
+  received: number;
+  total: number | null;
+  message?: string;
+}
+
+export const BLOB_PROGRESS_EVENT = 'files:blob-progress';
+export const MAX_CONCURRENT = 2;
+
+const jobs = new Map<string, BlobDownloadState>();
+const waiting: Array<() => void> = [];
+let running = 0;
+
+function idle(key: string, status: BlobDownloadStatus, message?: string): BlobDownloadState {
+  return message === undefined ? { key, status, received: 0, total: null } : { key, status, received: 0, total: null, message };
+}
+
+function isLocal(key: string): boolean {
+  return existsSync(getLocalFilePath(key));
+}
+
+function updateJob(key: string, change: Partial<BlobDownloadState>): BlobDownloadState {
+  const current = jobs.get(key) ?? idle(key, 'downloading');
+  const next: BlobDownloadState = { ...current, ...change, key };
+  jobs.set(key, next);
+  sendToAllWindows(BLOB_PROGRESS_EVENT, next);
+  return next;
+}
+
+export function getBlobDownloadState(key: string): BlobDownloadState {
+  if (isLocal(key)) return idle(key, 'ready');
+  return jobs.get(key) ?? idle(key, 'unavailable');
+}
+
+export function requestBlobDownload(key: string): BlobDownloadState {
+  if (isLocal(key)) return idle(key, 'ready');
+  const current = jobs.get(key);
+  if (current?.status === 'downloading') return current;
+  const collectionId = resolveCollectionIdForKey(key);
+  if (!collectionId) return idle(key, 'unavailable', 'Unknown file');
+  const started = idle(key, 'downloading');
+  jobs.set(key, started);
+  sendToAllWindows(BLOB_PROGRESS_EVENT, started);
+  void queued(() => runDownload(key, collectionId)).catch((error) => {
+    console.error(`[Hydration] ${key} failed:`, error);
+    updateJob(key, { status: 'unavailable', message: 'The transfer could not be started' });
+  });
+  return { ...started };
+}
+
+/** A finished download hands its slot straight to the next waiting one, so no newcomer can jump the line. */
+async function queued(task: () => Promise<void>): Promise<void> {
+  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    await task();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+async function runDownload(key: string, collectionId: string): Promise<void> {
+  const sharing = sharingServices();
+  const own = sharing.getDriveKey(collectionId);
+  const driveKeys = sharing.getCollectionDriveKeys(collectionId).filter((driveKey) => driveKey !== own);
+  if (driveKeys.length === 0) {
+    updateJob(key, { status: 'unavailable', message: 'No peer is known to hold this file yet' });
+    return;
+  }
+  const destPath = getLocalFilePath(key);
+  for (const driveKey of driveKeys) {
+    const ok = await sharing.downloadBlobStreaming({
+      driveKey,
+      drivePath: key,
+      destPath,
+      onProgress: (received, total) => { updateJob(key, { status: 'downloading', received, total }); },
+    });
+    if (ok) {
+      updateJob(key, { status: 'ready' });
+      jobs.delete(key);
+      return;
+    }
+  }
+  updateJob(key, { status: 'unavailable', message: 'No peer currently online has this file' });
+}

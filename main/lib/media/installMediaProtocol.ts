@@ -1,0 +1,16 @@
+// Puts the media hosts on the loopback servers: `file`, `move`, `piece` and `print` on the
+// media origin, `asset` on the interface origin.
+import { registerInterfaceRoute, registerMediaHost } from '../../shell/index.js';
+import { guarded, serveAppAsset, serveFileHost, serveMoveHost, servePieceFile, servePrintHost } from './mediaHosts.js';
+
+let installed = false;
+
+export function installMediaProtocol(): void {
+  if (installed) return;
+  installed = true;
+  registerMediaHost('file', guarded(serveFileHost));
+  registerMediaHost('move', guarded(serveMoveHost));
+  registerMediaHost('piece', guarded(servePieceFile));
+  registerMediaHost('print', guarded(servePrintHost));
+  registerInterfaceRoute('asset', guarded(serveAppAsset));
+}

@@ -1,0 +1,61 @@
+// Bytes sent by the interface land only under keys reserved for an upload in this process and
+// not yet used by an item (or their thumbnail keys): a page can never overwrite stored files.
+import { mkdir, rename, stat, writeFile, appendFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { writeFileAtomic } from '../atomicWrite.js';
+import { getLocalFilePath } from '../fileStore.js';
+import { reservedUploadSourceFor } from './reservedKeys.js';
+
+export const UPLOAD_WRITE_MESSAGES = {
+  notReserved: 'This storage key was not reserved for an upload',
+  itemExists: 'This file already belongs to an item and cannot be overwritten',
+  notBytes: 'The upload carried no file bytes',
+  outOfOrder: 'Upload chunk arrived before the first one',
+} as const;
+
+export function asBytes(data: unknown): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  throw new Error(UPLOAD_WRITE_MESSAGES.notBytes);
+}
+
+/** The local path of a key an upload may write; refuses every other key. */
+async function writablePath(key: unknown): Promise<string> {
+  if (typeof key !== 'string') throw new Error('Invalid file path');
+  const path = getLocalFilePath(key);
+  const source = reservedUploadSourceFor(key);
+  if (!source) throw new Error(UPLOAD_WRITE_MESSAGES.notReserved);
+  if (await new FileItemRepository().findByS3KeyUnscoped(source)) throw new Error(UPLOAD_WRITE_MESSAGES.itemExists);
+  return path;
+}
+
+export async function writeUpload(key: unknown, data: unknown): Promise<void> {
+  const path = await writablePath(key);
+  await writeFileAtomic(path, asBytes(data));
+}
+
+export function partFilePath(path: string): string {
+  return `${path}.uploading-${process.pid}`;
+}
+
+/** One chunk, in order: the first writes the part file fresh, the last moves it onto the key. */
+export async function writeUploadChunk(key: unknown, data: unknown, first: boolean, last: boolean): Promise<void> {
+  const path = await writablePath(key);
+  const bytes = asBytes(data);
+  const part = partFilePath(path);
+  await mkdir(dirname(path), { recursive: true });
+  if (first) {
+    await writeFile(part, bytes);
+  } else {
+    // Appending to a missing part file would store a file without its beginning.
+    try {
+      await stat(part);
+    } catch {
+      throw new Error(UPLOAD_WRITE_MESSAGES.outOfOrder);
+    }
+    await appendFile(part, bytes);
+  }
+  if (last) await rename(part, path);
+}

@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
+import { registerFilesHandlers } from '../../../main/ipc/handlers/filesHandlers.js';
+import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { setSaveDialogResponder } from '../../../main/lib/media/saveAsDialog.js';
+import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
+import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
+import { parseMediaUrl } from '../../../src/lib/mediaUrls.js';
+import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
+import { makeTempDir } from '../../support/tempDir.js';
+import { fetchRaw, useMediaServer } from './mediaServer.js';
+
+const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
+const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
+
+beforeAll(() => registerFilesHandlers());
+
+describe('files channels', () => {
+  const { library } = useMediaServer();
+  afterEach(() => {
+    setSharingServices(null);
+    setSaveDialogResponder(null);
+  });
+
+  async function itemAt(key: string, options: { ownerId?: string; bytes?: Buffer | string } = {}) {
+    const lib = library();
+    const collectionId = await lib.createCollection({ ownerId: options.ownerId });
+    const folderId = await new FolderRepository().createFolderWithCollection(collectionId, { type: 'F' }, options.ownerId ?? lib.userId);
+    if (options.bytes !== undefined) lib.putFile(key, options.bytes);
+    await new FileItemRepository().addItem({ folderId, fileName: key.split('/').pop()!, s3Key: key, type: 'image/png' }, lib.userId);
+    return { collectionId, folderId };
+  }
+
+  it('writes uploads only to reserved keys that no item holds', async () => {
+    const { key, uploadUrl } = await call('files:get-presigned-put-url', { fileName: 'a<b>.png', fileType: 'image/png' });
+    expect(key).toMatch(/^uploads\/[\w-]{21}\/a_b_\.png$/);
+    expect(uploadUrl).toBe(`local://${key}`);
+    expect(await call('files:upload', { key, data: Buffer.from('png bytes') })).toEqual({ success: true, key });
+    const thumbKey = key.replace(/\/([^/]+)\.png$/, '/thumbnails/$1_thumb.jpg');
+    await call('files:upload', { key: thumbKey, data: new Uint8Array([1, 2, 3]) });
+    expect(readFileSync(getLocalFilePath(thumbKey))).toEqual(Buffer.from([1, 2, 3]));
+
+    await expect(call('files:upload', { key: 'uploads/other/x.png', data: Buffer.from('x') })).rejects.toThrow('This storage key was not reserved for an upload');
+    await expect(call('files:upload', { key: '../x', data: Buffer.from('x') })).rejects.toThrow('Invalid file path');
+    await expect(call('files:upload', { key, data: 'text' })).rejects.toThrow('The upload carried no file bytes');
+
+    const held = 'uploads/held/photo.png';
+    await itemAt(held, { bytes: 'original' });
+    await expect(call('files:upload', { key: held, data: Buffer.from('overwrite') })).rejects.toThrow('not reserved');
+    expect(readFileSync(getLocalFilePath(held), 'utf8')).toBe('original');
+
+    const { folderId } = await itemAt('uploads/other/y.png');
+    await new FileItemRepository().addItem({ folderId, fileName: 'a.png', s3Key: key, type: 'image/png' }, library().userId);
+    for (const target of [key, thumbKey]) {
+      await expect(call('files:upload', { key: target, data: Buffer.from('x') })).rejects.toThrow('This file already belongs to an item and cannot be overwritten');
+    }
+    expect(readFileSync(getLocalFilePath(key), 'utf8')).toBe('png bytes');
+  });
+
+  it('assembles chunks in order into byte-identical bytes', async () => {
+    const { key } = await call('files:get-presigned-put-url', { fileName: 'big.bin' });
+    const whole = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    await expect(call('files:upload-chunk', { key, data: whole.subarray(0, 10), first: false, last: false })).rejects.toThrow('Upload chunk arrived before the first one');
+    for (let at = 0; at < whole.length; at += 1024) {
+      await call('files:upload-chunk', { key, data: whole.subarray(at, at + 1024), first: at === 0, last: at + 1024 >= whole.length });
+    }
+    expect(createHash('sha256').update(readFileSync(getLocalFilePath(key))).digest('hex')).toBe(createHash('sha256').update(whole).digest('hex'));
+    expect(existsSync(`${getLocalFilePath(key)}.uploading-${process.pid}`)).toBe(false);
+
+    const { key: single } = await call('files:get-presigned-put-url', { fileName: 'one.bin' });
+    await call('files:upload-chunk', { key: single, data: Buffer.from('once'), first: true, last: true });
+    expect(readFileSync(getLocalFilePath(single), 'utf8')).toBe('once');
+  });
+
+  it('answers batch URLs with thumbnails and per-key errors', async () => {
+    const big = 'uploads/b/big.jpg';
+    await itemAt(big, { bytes: await makeJpeg({ width: 1200, height: 800, noise: true }) });
+    await itemAt('uploads/s/small.png', { bytes: 'tiny' });
+    await itemAt('uploads/f/theirs.png', { ownerId: 'another-user', bytes: 'x' });
+    await itemAt('uploads/v/clip.mp4');
+    const keys = [big, 'uploads/s/small.png', 'uploads/f/theirs.png', 'uploads/v/clip.mp4', 'uploads/none/x.png', 'a/../b'];
+    const { urls, errors } = await call('files:get-batch-urls', { keys, thumbnail: true });
+    expect(errors).toEqual({
+      'uploads/f/theirs.png': 'forbidden',
+      'uploads/v/clip.mp4': 'File not found',
+      'uploads/none/x.png': 'File not found',
+      'a/../b': 'Invalid file path',
+    });
+    expect(Object.keys(urls).sort()).toEqual([big, 'uploads/s/small.png']);
+    const thumb = await fetchRaw(urls[big]);
+    expect(thumb.headers['content-type']).toBe('image/jpeg');
+    expect(parseMediaUrl(urls[big])!.rest).toContain('thumbnails/big_thumb.jpg');
+    expect((await fetchRaw(urls['uploads/s/small.png'])).body.toString()).toBe('tiny');
+    expect(await call('files:get-batch-urls', { keys: [], thumbnail: false })).toEqual({ urls: {}, errors: {} });
+  });
+
+  it('answers single URLs, refusals and bad keys', async () => {
+    await itemAt('uploads/u/a.png', { bytes: 'bytes' });
+    await itemAt('uploads/t/theirs.png', { ownerId: 'another-user', bytes: 'x' });
+    const { url } = await call('files:get-url', { key: 'uploads/u/a.png' });
+    expect((await fetchRaw(url)).body.toString()).toBe('bytes');
+    expect(await call('files:get-url', { key: 'uploads/t/theirs.png' })).toEqual({ url: null, unavailable: 'forbidden', message: 'No access to this file' });
+    expect(await call('files:get-url', { key: 'uploads/nobody/x.png' })).toEqual({ url: null });
+    await expect(call('files:get-url', { key: '/etc/passwd' })).rejects.toThrow('Invalid file path');
+    const text = await call('files:get-url', { key: (await itemAt('uploads/n/notes.md', { bytes: '# hi' }), 'uploads/n/notes.md') });
+    expect(parseMediaUrl(text.url)!.host).toBe('move');
+  });
+
+  it('tracks blob downloads: unknown keys, no known peer, one download per key and two at a time', async () => {
+    expect(await call('files:request-blob', { key: 'uploads/x/none.bin' })).toEqual({ key: 'uploads/x/none.bin', status: 'unavailable', received: 0, total: null, message: 'Unknown file' });
+    const keys = ['uploads/p1/a.bin', 'uploads/p2/b.bin', 'uploads/p3/c.bin'];
+    for (const key of keys) await itemAt(key);
+    const lonely = await call('files:request-blob', { key: keys[0] });
+    expect(lonely.status).toBe('downloading');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await call('files:blob-status', { key: keys[0] })).toMatchObject({ status: 'unavailable', message: 'No peer is known to hold this file yet' });
+
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    setSharingServices({
+      ...sharingServices(),
+      getCollectionDriveKeys: () => ['own'.padEnd(64, '0'), 'peer'.padEnd(64, '0')],
+      getDriveKey: () => 'own'.padEnd(64, '0'),
+      downloadBlobStreaming: async ({ drivePath, destPath, onProgress, driveKey }) => {
+        expect(driveKey.startsWith('peer')).toBe(true);
+        started.push(drivePath);
+        onProgress(5, 10);
+        await new Promise<void>((resolve) => finish.set(drivePath, resolve));
+        const { mkdirSync, writeFileSync } = await import('node:fs');
+        mkdirSync(join(destPath, '..'), { recursive: true });
+        writeFileSync(destPath, 'from a peer');
+        return true;
+      },
+    });
+    await Promise.all([...keys, keys[0]].map((key) => call('files:request-blob', { key })));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(started).toEqual([keys[0], keys[1]]);
+    expect(await call('files:blob-status', { key: keys[0] })).toEqual({ key: keys[0], status: 'downloading', received: 5, total: 10 });
+    finish.get(keys[0]!)!();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(started).toEqual(keys);
+    expect(await call('files:blob-status', { key: keys[0] })).toEqual({ key: keys[0], status: 'ready', received: 0, total: null });
+    finish.get(keys[1]!)!();
+    finish.get(keys[2]!)!();
+    await vi.waitFor(async () => expect((await call('files:blob-status', { key: keys[2] })).status).toBe('ready'));
+  });
+
+  it('saves a stored file where the dialog says, and reports a cancel', async () => {
+    await itemAt('uploads/s/report.pdf', { bytes: 'pdf' });
+    const target = makeTempDir('sorvane-save-');
+    try {
+      let suggested = '';
+      setSaveDialogResponder((path) => { suggested = path; return join(target.path, 'copy.pdf'); });
+      expect(await call('files:save-as', { key: 'uploads/s/report.pdf', fileName: 'My: report.pdf' })).toEqual({ saved: true, canceled: false });
+      expect(suggested.endsWith('My_ report.pdf')).toBe(true);
+      expect(readFileSync(join(target.path, 'copy.pdf'), 'utf8')).toBe('pdf');
+      setSaveDialogResponder(() => null);
+      expect(await call('files:save-as', { key: 'uploads/s/report.pdf', fileName: 'r.pdf' })).toEqual({ saved: false, canceled: true });
+      await expect(call('files:save-as', { key: '' })).rejects.toThrow('A file key is required');
+      await expect(call('files:save-as', { key: 'uploads/gone/x.pdf' })).rejects.toThrow("This file hasn't synced to this computer yet");
+    } finally {
+      target.remove();
+    }
+  });
+
+  it('opens an HTML item as a piece and lists the siblings it mentions that are not here', async () => {
+    const lib = library();
+    const { folderId } = await itemAt('uploads/h/index.html', { bytes: '<img src="logo%20one.png"><a href="about.html">' });
+    const items = new FileItemRepository();
+    await items.addItem({ folderId, fileName: 'logo one.png', s3Key: 'uploads/h/logo one.png', type: 'image/png' }, lib.userId);
+    await items.addItem({ folderId, fileName: 'about.html', s3Key: 'uploads/h/about.html', type: 'text/html' }, lib.userId);
+    await items.addItem({ folderId, fileName: 'unrelated.png', s3Key: 'uploads/h/unrelated.png', type: 'image/png' }, lib.userId);
+    lib.putFile('uploads/h/about.html', 'about');
+    const { url, missing } = await call('piece:get-view-url', { s3Key: 'uploads/h/index.html' });
+    expect(missing).toEqual(['logo one.png']);
+    expect(parseMediaUrl(url)!.host).toBe('piece');
+    expect((await fetchRaw(url)).body.toString()).toContain('logo%20one.png');
+    expect((await fetchRaw(url.replace('index.html', 'about.html'))).body.toString()).toBe('about');
+    expect(await call('piece:get-view-url', { s3Key: 'uploads/none.html' })).toEqual({ url: null, missing: [] });
+  });
+
+  it('lets bytes land under a piece stage key it handed out', async () => {
+    const { key } = await call('piece:get-stage-put-url', { fileName: 'out.html' });
+    expect(key).toMatch(/^piece-stage\/[\w-]{12}\/out\.html$/);
+    await call('files:upload', { key, data: Buffer.from('<p>staged</p>') });
+    const { url } = await call('piece:stage-run-view', { runId: 'r1', entryName: 'out.html', files: [{ name: 'out.html', key }] });
+    expect((await fetchRaw(url)).body.toString()).toBe('<p>staged</p>');
+    expect(await call('piece:stage-run-view', { runId: 'r1', entryName: 'a/b', files: [{ name: 'a/b', key }] })).toEqual({ url: null });
+    await call('piece:discard-run-view', { runId: 'r1' });
+    expect(existsSync(getLocalFilePath(key))).toBe(false);
+    expect((await fetchRaw(url)).status).toBe(404);
+  });
+
+  it('makes thumbnails on request', async () => {
+    await itemAt('uploads/g/photo.jpg', { bytes: await makeJpeg({ width: 900, height: 600, noise: true }) });
+    expect(await call('files:generate-thumbnail', { s3Key: 'uploads/g/photo.jpg' })).toEqual({
+      success: true, message: 'Thumbnail generated', thumbnailKey: 'uploads/g/thumbnails/photo_thumb.jpg',
+    });
+    expect(await call('files:generate-thumbnail', { s3Key: 'uploads/g/none.jpg' })).toEqual({ success: false, message: 'Source file not found' });
+  });
+});
