@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 missing=""
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "$SORVANE_CHROMIUM_PATH" ] || missing="$missing chromium"
 command -v ffmpeg >/dev/null 2>&1 || missing="$missing ffmpeg"
+# Folder icons and names may be emoji; without a colour emoji font they show as empty boxes.
+if command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-noto-color-emoji >/dev/null 2>&1; then missing="$missing fonts-noto-color-emoji"; fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ]; then
     echo "Installing Debian packages:$missing" >&2
