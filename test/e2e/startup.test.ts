@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { makeTempDir } from '../support/tempDir.js';
 import { processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
 
@@ -9,6 +10,16 @@ const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(error|warn|info)\] 
 
 describe('start-up and the readiness marker', () => {
   const dirs: Array<{ remove(): void }> = [];
+  const started: ChildProcess[] = [];
+  // Every application a test starts is stopped, also when an assertion failed first.
+  const launch = (env: Record<string, string>) => {
+    const child = startApplication(env);
+    started.push(child);
+    return child;
+  };
+  afterEach(() => {
+    for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
   const fresh = () => {
     const dir = makeTempDir('sorvane-e2e-');
     dirs.push(dir);
@@ -43,7 +54,7 @@ describe('start-up and the readiness marker', () => {
     const devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const dir = fresh();
     const ready = join(dir, 'ready.json');
-    const child = startApplication({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready, SORVANE_RENDERER_URL: devUrl });
+    const child = launch({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready, SORVANE_RENDERER_URL: devUrl });
     const finished = runToEnd(child, 60_000);
     try {
       const marker = await waitFor(() => readJson(ready)?.ipc !== 'pending' && readJson(ready), 30_000, 'the ipc report');
@@ -64,7 +75,7 @@ describe('start-up and the readiness marker', () => {
   it('quits on SIGTERM together with its browsers', async () => {
     const dir = fresh();
     const ready = join(dir, 'ready.json');
-    const child = startApplication({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
+    const child = launch({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
     const finished = runToEnd(child, 60_000);
     const marker = await waitFor(() => readJson(ready)?.renderer === 'ok' && readJson(ready), 30_000, 'the marker');
     expect(marker).toMatchObject({ networking: 'skipped' });
@@ -80,7 +91,7 @@ describe('start-up and the readiness marker', () => {
   it('runs Chromium without its sandbox only as root', async () => {
     const dir = fresh();
     const ready = join(dir, 'ready.json');
-    const child = startApplication({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
+    const child = launch({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
     const finished = runToEnd(child, 60_000);
     await waitFor(() => readJson(ready), 30_000, 'the marker');
     const browsers = processesMentioning(dir).filter((line) => line.includes('chromium') && line.includes('--user-data-dir'));
@@ -93,7 +104,7 @@ describe('start-up and the readiness marker', () => {
 
   it('fails to start with the error box when the window cannot be created', async () => {
     const dir = fresh();
-    const run = await runToEnd(startApplication({ SORVANE_USER_DATA: dir, SORVANE_CHROMIUM_PATH: join(dir, 'no-such-browser') }), 60_000);
+    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir, SORVANE_CHROMIUM_PATH: join(dir, 'no-such-browser') }), 60_000);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('Sorvane failed to start');
     expect(run.stderr).toContain('Error during window creation.');
@@ -103,7 +114,7 @@ describe('start-up and the readiness marker', () => {
 
   it('keeps running after five logged load attempts of an unreachable development page', async () => {
     const dir = fresh();
-    const child = startApplication({ SORVANE_USER_DATA: dir, SORVANE_RENDERER_URL: 'http://127.0.0.1:9/' });
+    const child = launch({ SORVANE_USER_DATA: dir, SORVANE_RENDERER_URL: 'http://127.0.0.1:9/' });
     const finished = runToEnd(child, 60_000);
     const logPath = join(dir, 'logs', 'main.log');
     const log = await waitFor(() => {
