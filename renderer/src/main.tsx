@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App.js';
 import { attachChatFeedListeners } from './app/mounts/social.js';
+import { installTestHooks } from './app/testHooks.js';
 import './styles/global.css';
 import { setMediaOrigins } from '../../src/lib/mediaUrls.js';
 
@@ -9,6 +10,7 @@ import { setMediaOrigins } from '../../src/lib/mediaUrls.js';
 const mediaOrigin = document.querySelector<HTMLMetaElement>('meta[name="sorvane-media-origin"]')?.content;
 if (mediaOrigin) setMediaOrigins({ interfaceOrigin: location.origin, mediaOrigin });
 
+installTestHooks();
 attachChatFeedListeners();
 
 if (/Windows|Linux/i.test(navigator.userAgent)) {

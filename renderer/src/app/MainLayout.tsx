@@ -8,6 +8,7 @@ import { newFolderChanges } from './createFolderWiring.js';
 import { ItemsChangedRefresher } from './itemsChangedRefresher.js';
 import { useGraphStore } from './mounts/graph.js';
 import { CollectionView, CreateFolderDialog, useCreateCollection } from './mounts/library.js';
+import type { DigestStepInstance } from './mounts/digest.js';
 import { MoveEditorDialog, MoveProvider, MoveSandboxHost, MovesLibraryView } from './mounts/moves.js';
 import { GuidedTourOverlay } from './mounts/onboarding.js';
 import { SkinCaptureResponder } from './mounts/skins.js';
@@ -33,7 +34,7 @@ export function MainLayout() {
 
   const [newMoveOpen, setNewMoveOpen] = useState(false);
   const [rightSidebarWidth, setRightSidebarWidth] = useState(DEFAULT_RIGHT_SIDEBAR_WIDTH);
-  const createForm = useCreateCollection();
+  const createForm = useCreateCollection({ loadCollections, setSelectedCollection, setViewMode });
   const { activeUsers } = useCollectionPresence(selectedCollection);
 
   const selectFromAddress = useCallback((id: string) => setSelectedCollection(id), [setSelectedCollection]);
@@ -61,10 +62,17 @@ export function MainLayout() {
 
   const openNewMove = useCallback(() => setNewMoveOpen(true), []);
   const closeNewMove = useCallback(() => setNewMoveOpen(false), []);
-  const openCreateFolder = createForm.open;
+  const setShowForm = createForm.setShowNewCollectionForm;
+  const openCreateFolder = useCallback(() => setShowForm(true), [setShowForm]);
+  const closeCreateFolder = useCallback(() => setShowForm(false), [setShowForm]);
   const isMovesView = viewMode === 'my-moves' || viewMode === 'moves';
   const rightSidebarOpen = selectedCollection !== null || isMovesView;
-  const update = createForm.setNewFolder;
+  const update = createForm.setNewCollectionData;
+  const form = createForm.newCollectionData;
+  const onStepsChange = useCallback(
+    (steps: DigestStepInstance[]) => update((record) => newFolderChanges.steps(record, steps)),
+    [update],
+  );
 
   return (
     <MoveProvider collectionId={selectedCollection}>
@@ -108,20 +116,25 @@ export function MainLayout() {
       )}
       <UploadTray collectionId={selectedCollection} />
       <SkinCaptureResponder />
-      {createForm.isOpen && (
+      {createForm.showNewCollectionForm && (
         <CreateFolderDialog
-          open
-          onOpenChange={(open) => (open ? createForm.open() : createForm.close())}
-          newFolder={createForm.newFolder}
-          onNameChange={(text) => update((record) => newFolderChanges.name(record, text))}
+          isOpen
+          onClose={closeCreateFolder}
+          onSubmit={(event) => void createForm.handleCreateCollection(event)}
+          type={form.type}
+          description={form.description}
+          isPublic={form.isPublic}
+          autoOrganize={form.autoOrganize}
+          fitScoreThreshold={form.fitScoreThreshold}
+          digestFlowSteps={form.digestFlowSteps}
+          onTypeChange={(text) => update((record) => newFolderChanges.name(record, text))}
           onDescriptionChange={(text) => update((record) => newFolderChanges.description(record, text))}
           onVisibilityChange={(value) => update((record) => newFolderChanges.visibility(record, value))}
           onAutoOrganizeChange={(value) => update((record) => newFolderChanges.autoOrganize(record, value))}
-          onFitThresholdChange={(value) => update((record) => newFolderChanges.fitThreshold(record, value))}
-          onStepsChange={(steps) => update((record) => newFolderChanges.steps(record, steps))}
-          onSubmit={() => void createForm.create()}
-          error={createForm.error}
-          isSubmitting={createForm.isSubmitting}
+          onFitScoreThresholdChange={(value) => update((record) => newFolderChanges.fitThreshold(record, value))}
+          onDigestFlowStepsChange={onStepsChange}
+          errorMessage={createForm.collectionError}
+          isSubmitting={createForm.isCreatingCollection}
         />
       )}
       <GuidedTourOverlay />

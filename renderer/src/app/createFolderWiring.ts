@@ -1,6 +1,5 @@
-import type { DigestFlowStep, NewFolderRecord } from './mounts/library.js';
-
-export type DigestPreset = NewFolderRecord['digestPreset'];
+import type { DigestStepInstance } from './mounts/digest.js';
+import type { DigestPreset, NewFolderForm } from '../components/dialogs/newFolderForm.js';
 
 export function digestPresetForThreshold(threshold: number): DigestPreset {
   if (threshold >= 0.8) return 'conservative';
@@ -8,26 +7,28 @@ export function digestPresetForThreshold(threshold: number): DigestPreset {
   return 'balanced';
 }
 
-function withStepParam(steps: DigestFlowStep[] | null, blockId: string, param: string, value: unknown) {
+function withStepParam(steps: DigestStepInstance[] | null, blockId: string, param: string, value: unknown) {
   if (!steps) return steps;
-  return steps.map((step) => (step.blockId === blockId ? { ...step, params: { ...(step.params ?? {}), [param]: value } } : step));
+  return steps.map((step) =>
+    step.blockId === blockId ? { ...step, parameterValues: { ...(step.parameterValues ?? {}), [param]: value } } : step,
+  );
 }
 
 /** How each change of the create-folder dialog lands in the new-folder record. */
 export const newFolderChanges = {
-  name: (record: NewFolderRecord, text: string): NewFolderRecord => ({ ...record, type: text }),
-  description: (record: NewFolderRecord, text: string): NewFolderRecord => ({
+  name: (record: NewFolderForm, text: string): NewFolderForm => ({ ...record, type: text }),
+  description: (record: NewFolderForm, text: string): NewFolderForm => ({
     ...record,
     description: text,
     digestFlowSteps: withStepParam(record.digestFlowSteps, 'builtin:analyze_content', 'collectionContext', text),
   }),
-  visibility: (record: NewFolderRecord, isPublic: boolean): NewFolderRecord => ({ ...record, isPublic }),
-  autoOrganize: (record: NewFolderRecord, autoOrganize: boolean): NewFolderRecord => ({ ...record, autoOrganize }),
-  fitThreshold: (record: NewFolderRecord, value: number): NewFolderRecord => ({
+  visibility: (record: NewFolderForm, isPublic: boolean): NewFolderForm => ({ ...record, isPublic }),
+  autoOrganize: (record: NewFolderForm, autoOrganize: boolean): NewFolderForm => ({ ...record, autoOrganize }),
+  fitThreshold: (record: NewFolderForm, value: number): NewFolderForm => ({
     ...record,
     fitScoreThreshold: value,
     digestPreset: digestPresetForThreshold(value),
     digestFlowSteps: withStepParam(record.digestFlowSteps, 'builtin:make_decision', 'threshold', value),
   }),
-  steps: (record: NewFolderRecord, steps: DigestFlowStep[]): NewFolderRecord => ({ ...record, digestFlowSteps: steps }),
+  steps: (record: NewFolderForm, steps: DigestStepInstance[]): NewFolderForm => ({ ...record, digestFlowSteps: steps }),
 };

@@ -75,7 +75,7 @@ describe('App', () => {
 
     identity.resolve(ana);
     await screen.findByTestId('main-layout');
-    await screen.findByText('Holidays');
+    await within(screen.getByTestId('left-sidebar')).findByText('Holidays');
     expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
     expect(screen.getByText("ana's folders")).toBeTruthy();
     expect(within(screen.getByTestId('top-bar')).getByText('ana’s folders')).toBeTruthy();
@@ -84,7 +84,7 @@ describe('App', () => {
   it('shows a folder created elsewhere without a reload, and turns a burst of 30 events into one list and one structure reload', async () => {
     serveLibrary();
     await renderReady();
-    fireEvent.click(screen.getByText('Holidays'));
+    fireEvent.click(within(screen.getByTestId('left-sidebar')).getByText('Holidays'));
     await act(async () => {});
     fakeBridge.calls.length = 0;
 
@@ -98,7 +98,7 @@ describe('App', () => {
 
     expect(fakeBridge.callsTo('collections:get')).toHaveLength(1);
     expect(fakeBridge.callsTo('collections:get-one')).toEqual([{ userId: 'user-1', collectionId: 'c1' }]);
-    expect(screen.getByText('Made elsewhere')).toBeTruthy();
+    expect(within(screen.getByTestId('left-sidebar')).getByText('Made elsewhere')).toBeTruthy();
   });
 
   it('selects the collection the address names, at its top level, and keeps the address in step', async () => {
@@ -142,7 +142,7 @@ describe('left sidebar', () => {
     const reload = deferred<unknown[]>();
     fakeBridge.handle('collections:get', () => reload.promise);
     act(() => void useCollectionStore.getState().loadCollections());
-    expect(screen.getByText('Holidays')).toBeTruthy();
+    expect(within(screen.getByTestId('left-sidebar')).getByText('Holidays')).toBeTruthy();
     expect(screen.queryByText('...')).toBeNull();
 
     fireEvent.click(screen.getByText("ana's moves"));

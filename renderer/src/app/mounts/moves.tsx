@@ -1,6 +1,7 @@
 // Stand-ins for the move runs and the move library until those screens land; they keep the
 // names and inputs that the layout and the sidebar rely on and draw nothing.
 import type { ReactNode } from 'react';
+import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
 import type { MemberRole } from '../../types/library.js';
 
 export interface MoveInputItem {
@@ -50,4 +51,19 @@ export interface MoveEditorDialogProps {
 
 export function MoveEditorDialog(_props: MoveEditorDialogProps) {
   return null;
+}
+
+/** Saves a stored file where the user chooses: the shell's save dialog on the desktop, a download link when hosted. */
+export async function saveStoredFileAs(key: string, url: string, fileName: string): Promise<void> {
+  if (!isHostedMode) {
+    await apiClient.invoke('files:save-as', { key, fileName });
+    return;
+  }
+  const response = await fetch(url, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`Could not read ${fileName} (${response.status})`);
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(await response.blob());
+  link.download = fileName;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(link.href), 0);
 }

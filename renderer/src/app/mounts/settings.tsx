@@ -10,3 +10,19 @@ export interface SettingsModalProps {
 export function SettingsModal(_props: SettingsModalProps) {
   return null;
 }
+
+const EXPERIMENTS_STORAGE_KEY = 'sorvane_experiments';
+
+function readExperiment(name: string): boolean {
+  try {
+    const stored = JSON.parse(localStorage.getItem(EXPERIMENTS_STORAGE_KEY) ?? '{}') as Record<string, unknown>;
+    return stored?.[name] === true;
+  } catch {
+    return false;
+  }
+}
+
+/** An experiment flag from local storage; the settings tab that changes it comes later. */
+export function useExperimentFlag(name: string): boolean {
+  return readExperiment(name);
+}

@@ -34,3 +34,20 @@ export const useFolderPaneStore = create<FolderPaneStore>()((set) => ({
 export function SkinCaptureResponder() {
   return null;
 }
+
+export interface LoadedFolderSkin {
+  collectionId: string;
+  fingerprint: string;
+  backgroundColor?: string;
+  background?: { imageUrl?: string; fit?: 'tile' | 'cover' | 'contain' | string; opacity?: number };
+  backdropHtml?: string;
+  bannerHtml?: string;
+  bannerHeight?: number;
+  css?: string;
+  theme?: unknown;
+}
+
+/** The selected collection's loaded skin; none until the skin runtime lands. */
+export function useFolderSkin(_collectionId: string | null): LoadedFolderSkin | null {
+  return null;
+}

@@ -40,3 +40,8 @@ export function SkinnedPeopleSidebar({ onWidthChange }: SkinnedPeopleSidebarProp
 }
 
 export function showFriendRequestToast(_request: FriendRequest): void {}
+
+/** Activities of the open collection's live feed; nothing is sent until the peer network lands. */
+export function useCollectionFeed(_collectionId: string | null) {
+  return { sendActivity: (_activityType: string, _metadata: Record<string, unknown>) => {} };
+}

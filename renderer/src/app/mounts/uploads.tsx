@@ -1,4 +1,12 @@
-// Stand-in for the upload tray until the upload queue lands.
-export function UploadTray(_props: { collectionId: string | null }) {
-  return null;
-}
+// The upload tray, store and hooks as the app root, the collection view and the dialogs use them.
+export { UploadTray } from '../../components/uploads/UploadTray.js';
+export { useFolderUploadDrop } from '../../components/uploads/useFolderUploadDrop.js';
+export {
+  useUploadStore,
+  captureVideoPoster,
+  getThumbnailKey,
+  reserveUploadKey,
+  uploadFileBytes,
+  UploadCancelledError,
+} from '../../stores/uploadStore.js';
+export type { UploadQueueItem, UploadItemStatus, OnUploadSuccess } from '../../stores/uploadStore.js';

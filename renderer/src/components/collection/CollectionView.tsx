@@ -1,0 +1,446 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { TriangleAlert, X } from 'lucide-react';
+import { toast } from 'sonner';
+import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
+import { hiddenNodesForSearch, useCollectionGraphController, useGraphStore, type GraphFileData, type GraphNode } from '../../app/mounts/graph.js';
+import { MediaViewerDialog, useMediaNodeOpener } from '../../app/mounts/media.js';
+import { saveStoredFileAs } from '../../app/mounts/moves.js';
+import { SettingsModal, useExperimentFlag } from '../../app/mounts/settings.js';
+import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore, useFolderSkin } from '../../app/mounts/skins.js';
+import { useCollectionFeed } from '../../app/mounts/social.js';
+import { useFolderUploadDrop } from '../../app/mounts/uploads.js';
+import { useCollectionStore } from '../../stores/collectionStore.js';
+import type { CollectionEntry, DisplayMode, ExploreEntry, ViewMode } from '../../types/library.js';
+import { CreateSubfolderDialog } from '../dialogs/CreateSubfolderDialog.js';
+import { NewTextFileDialog } from '../dialogs/NewTextFileDialog.js';
+import { RenameFileDialog, type RenameTarget } from '../dialogs/RenameFileDialog.js';
+import { CollectionCardsGrid } from '../home/CollectionCardsGrid.js';
+import { MessageBubble } from '../home/MessageBubble.js';
+import { Alert, AlertDescription, AlertTitle } from '../primitives/Alert.js';
+import { Modal } from '../primitives/Modal.js';
+import { CollectionViewToolbar } from './CollectionViewToolbar.js';
+import { ContentsContextMenu } from './ContentsContextMenu.js';
+import { deleteSelectedFiles } from './deleteSelection.js';
+import { FolderContentsGrid } from './FolderContentsGrid.js';
+import { PermissionErrorOverlay } from './PermissionErrorOverlay.js';
+import { READ_ONLY_MESSAGE } from './permissions.js';
+import { useCollectionViewState } from './useCollectionViewState.js';
+import { useDeleteKey } from './useDeleteKey.js';
+import './collectionView.css';
+
+export interface CollectionViewProps {
+  selectedCollection: string | null;
+  setSelectedCollection: (id: string | null, baseKey?: string | null) => void;
+  onNewCollection: () => void;
+  isLoading?: boolean;
+  viewMode: ViewMode;
+  rightSidebarWidth?: number;
+}
+
+/**
+ * The displays this build has: the graph canvas and the sphere come with their own parts, so
+ * until then every collection is shown as cards.
+ */
+export const OFFERED_DISPLAY_MODES: readonly DisplayMode[] = ['cards'];
+
+function baseKeyOf(entry: CollectionEntry): string | null {
+  return (entry as ExploreEntry).baseKey ?? null;
+}
+
+function useDisplayModeCorrections(displayMode: DisplayMode, setDisplayMode: (mode: DisplayMode) => void, isHomeView: boolean, folderKey: string, globeView: boolean) {
+  useEffect(() => {
+    if (displayMode === 'sphere' && (isHomeView || !globeView)) setDisplayMode('freeform');
+  }, [displayMode, isHomeView, globeView, setDisplayMode]);
+  const previousFolderKey = useRef(folderKey);
+  useEffect(() => {
+    if (previousFolderKey.current !== folderKey && displayMode === 'sphere') setDisplayMode('freeform');
+    previousFolderKey.current = folderKey;
+  }, [folderKey, displayMode, setDisplayMode]);
+  useEffect(() => {
+    if (!OFFERED_DISPLAY_MODES.includes(displayMode)) setDisplayMode(OFFERED_DISPLAY_MODES[0]!);
+  }, [displayMode, setDisplayMode]);
+}
+
+export function CollectionView({ selectedCollection, setSelectedCollection, onNewCollection, viewMode, rightSidebarWidth = 256 }: CollectionViewProps) {
+  const collections = useCollectionStore((state) => state.collections);
+  const listLoading = useCollectionStore((state) => state.isLoading);
+  const displayMode = useCollectionStore((state) => state.displayMode);
+  const setDisplayMode = useCollectionStore((state) => state.setDisplayMode);
+  const joinCollection = useCollectionStore((state) => state.joinCollection);
+  const selectedBaseKey = useCollectionStore((state) => state.selectedBaseKey);
+  const selectedNodeIds = useGraphStore((state) => state.selectedNodes);
+  const setSelectedNodes = useGraphStore((state) => state.setSelectedNodes);
+  const clearSelection = useGraphStore((state) => state.clearSelection);
+  const fullNodes = useGraphStore((state) => state.fullGraphData.nodes);
+  const role = useGraphStore((state) => state.currentCollectionRole);
+  const roleCollectionId = useGraphStore((state) => state.roleCollectionId);
+  const currentCollectionIsPublic = useGraphStore((state) => state.currentCollectionIsPublic);
+  const graphStoreLoading = useGraphStore((state) => state.isLoading);
+  const pendingOpenNodeId = useGraphStore((state) => state.pendingOpenNodeId);
+  const clearPendingOpenNode = useGraphStore((state) => state.clearPendingOpenNode);
+  const showCreateSubfolder = useGraphStore((state) => state.showCreateSubfolder);
+  const setShowCreateSubfolder = useGraphStore((state) => state.setShowCreateSubfolder);
+  const showContextMenu = useGraphStore((state) => state.showContextMenu);
+  const globeView = useExperimentFlag('globeView');
+
+  const media = useMediaNodeOpener();
+  const graph = useCollectionGraphController({ selectedCollection, setSelectedCollection, viewMode, handleMediaNodeClick: media.handleMediaNodeClick });
+  const { isHomeView, currentFolderId, refreshData } = graph;
+
+  const selectedRecord = useMemo(
+    () =>
+      selectedCollection === null
+        ? undefined
+        : collections.find((entry) => String(entry.id) === String(selectedCollection) && (!selectedBaseKey || baseKeyOf(entry) === selectedBaseKey)),
+    [collections, selectedCollection, selectedBaseKey],
+  );
+  const isMember = role !== null;
+  // Until the role was read for this very collection, guards let actions through: the main process checks again.
+  const permissionsResolved = role !== null || (roleCollectionId === String(selectedCollection) && !graphStoreLoading);
+  const explore = selectedRecord as ExploreEntry | undefined;
+  const canJoinCollection = viewMode === 'explore' && explore?.isRemoteShare === true && !explore.isJoined && !explore.isOwn;
+  const rightInset = selectedCollection !== null ? rightSidebarWidth : 0;
+
+  const refresh = useCallback(async () => {
+    if (selectedCollection !== null && selectedRecord?.userRole === 'owner') {
+      try {
+        const status = await apiClient.invoke<{ state?: string }>('sharing:status', { collectionId: selectedCollection });
+        if (status?.state === 'pending' || status?.state === 'failed') await apiClient.invoke('sharing:retry', { collectionId: selectedCollection });
+      } catch (error) {
+        console.warn('Sharing status check failed:', error);
+      }
+    }
+    await refreshData();
+  }, [selectedCollection, selectedRecord, refreshData]);
+
+  const state = useCollectionViewState({
+    displayMode,
+    setDisplayMode,
+    isHomeView,
+    graphLoading: graph.isLoading,
+    visibleNodeCount: graph.graphData.nodes.length,
+    setSelectedCollection,
+    showContextMenu,
+    selectedCollection,
+    selectedBaseKey,
+    joinCollection,
+    refresh,
+    canManageContent: isMember,
+    canAddMedia: isMember,
+    canAddMoves: isMember,
+    permissionsResolved,
+    readOnlyMessage: READ_ONLY_MESSAGE,
+    setShowCreateSubfolder,
+  });
+  const { guardManageContent, guardAddMedia, setPermissionError } = state;
+
+  useDisplayModeCorrections(displayMode, setDisplayMode, isHomeView, `${selectedCollection}|${currentFolderId}`, globeView);
+
+  const [folderSettingsFor, setFolderSettingsFor] = useState<string | null>(null);
+  const [newTextFileOpen, setNewTextFileOpen] = useState(false);
+  const [renameTarget, setRenameTarget] = useState<RenameTarget | null>(null);
+  const pane = useRef<HTMLDivElement>(null);
+  const { sendActivity } = useCollectionFeed(selectedCollection);
+  const latestSelection = useRef(selectedCollection);
+  latestSelection.current = selectedCollection;
+
+  const onUploadSuccess = useCallback(
+    (node: GraphNode, _file: File, target: { collectionId: string }) => {
+      const data = node.data as GraphFileData;
+      sendActivity('upload', { fileName: data.fileName, s3Key: data.s3Key });
+      if (String(target.collectionId) === String(latestSelection.current)) void refresh();
+    },
+    [sendActivity, refresh],
+  );
+  const upload = useFolderUploadDrop({ collectionId: selectedCollection, currentFolderId, onUploadSuccess });
+  const dropArea = upload.getRootProps();
+  const getPresignedUrl = upload.getPresignedUrl;
+
+  const selectedNodes = useMemo(() => {
+    const byId = new Map(graph.graphData.nodes.map((node) => [node.id, node]));
+    return selectedNodeIds.map((id) => byId.get(id)).filter((node): node is GraphNode => node !== undefined);
+  }, [graph.graphData.nodes, selectedNodeIds]);
+
+  const deleteSelection = useCallback(() => {
+    guardManageContent(() => {
+      void deleteSelectedFiles(selectedNodes, (message) => window.confirm(message), clearSelection, graph.handleDeleteNode).then((count) => {
+        if (count > 0) void refresh();
+      });
+    });
+  }, [guardManageContent, selectedNodes, clearSelection, graph.handleDeleteNode, refresh]);
+
+  useDeleteKey(selectedNodes.some((node) => node.type === 'file') && media.activeMedia === null, deleteSelection);
+
+  const downloadFile = useCallback(async (node: GraphNode) => {
+    const data = node.data as GraphFileData;
+    const fileName = data.fileName || node.name;
+    const url = await getPresignedUrl(data.s3Key);
+    if (!url) {
+      toast.error(`${fileName} hasn't synced to this computer yet`);
+      return;
+    }
+    try {
+      await saveStoredFileAs(data.s3Key, url, fileName);
+    } catch (error) {
+      toast.error(error instanceof Error && error.message ? stripIpcErrorPrefix(error) : `couldn't download ${fileName}`);
+    }
+  }, [getPresignedUrl]);
+
+  useEffect(() => {
+    if (!pendingOpenNodeId) return;
+    const id = pendingOpenNodeId;
+    clearPendingOpenNode();
+    const node = fullNodes.find((candidate) => candidate.id === id);
+    if (node) void media.handleMediaNodeClick(node);
+  }, [pendingOpenNodeId, clearPendingOpenNode, fullNodes, media]);
+
+  const setPane = useFolderPaneStore((store) => store.setPane);
+  const setPaneInset = useFolderPaneStore((store) => store.setRightInset);
+  const setPaneSkin = useFolderPaneStore((store) => store.setSkin);
+  const setDrawn = useFolderPaneStore((store) => store.setDrawn);
+  const skin = useFolderSkin(selectedCollection);
+  useEffect(() => {
+    setPane(pane.current);
+    return () => setPane(null);
+  }, [setPane]);
+  useEffect(() => setPaneInset(rightInset), [rightInset, setPaneInset]);
+  useEffect(() => {
+    setPaneSkin(skin ? { collectionId: skin.collectionId, skin } : null);
+    setDrawn(skin ? { collectionId: skin.collectionId, fingerprint: skin.fingerprint } : null);
+  }, [skin, setPaneSkin, setDrawn]);
+  useEffect(() => () => {
+    setPaneSkin(null);
+    setDrawn(null);
+  }, [setPaneSkin, setDrawn]);
+
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    if (isHomeView) {
+      if (!files.some((file) => file.name.endsWith('.sorvane'))) {
+        event.preventDefault();
+        event.stopPropagation();
+        toast.info('Open a folder first, then drop files into it.');
+        return;
+      }
+    } else if (permissionsResolved && !isMember) {
+      event.preventDefault();
+      event.stopPropagation();
+      setPermissionError(READ_ONLY_MESSAGE);
+      return;
+    }
+    dropArea.onDrop(event);
+  };
+
+  const openMenuAt = useCallback(
+    (event: ReactMouseEvent, node: GraphNode | null) => {
+      event.preventDefault();
+      const rect = pane.current?.getBoundingClientRect();
+      showContextMenu(event.clientX - (rect?.left ?? 0), event.clientY - (rect?.top ?? 0), node);
+    },
+    [showContextMenu],
+  );
+
+  const afterTextFileCreated = useCallback(
+    async (s3Key: string) => {
+      await refresh();
+      const node = useGraphStore.getState().fullGraphData.nodes.find((candidate) => candidate.id === s3Key);
+      if (node) void media.handleMediaNodeClick(node);
+    },
+    [refresh, media],
+  );
+
+  const hiddenNodeIds = useMemo(() => hiddenNodesForSearch(graph.graphData.nodes, state.searchQuery), [graph.graphData.nodes, state.searchQuery]);
+  const showCards = isHomeView && !state.isTransitioning;
+  const spinnerShown = (!isHomeView && graph.isLoading) || state.isTransitioning;
+  const bannerHeight = skin?.bannerHtml ? (skin.bannerHeight ?? 0) : 0;
+  const scope = selectedCollection !== null ? { [SKIN_SCOPE_ATTRIBUTE]: String(selectedCollection), 'data-tour': 'folder-contents', 'data-tour-inset-right': String(rightSidebarWidth) } : {};
+
+  return (
+    <div
+      ref={pane}
+      className="sorv-collection-pane"
+      style={{ background: skin?.backgroundColor ?? '#272727' }}
+      data-testid="collection-view"
+      {...scope}
+      {...dropArea}
+      onDrop={onDrop}
+    >
+      {skin?.background?.imageUrl && (
+        <div
+          className="sorv-skin-background"
+          aria-hidden="true"
+          style={{
+            backgroundImage: `url(${JSON.stringify(skin.background.imageUrl)})`,
+            backgroundSize: skin.background.fit === 'tile' ? 'auto' : (skin.background.fit ?? 'cover'),
+            backgroundRepeat: skin.background.fit === 'tile' ? 'repeat' : 'no-repeat',
+            opacity: skin.background.opacity ?? 1,
+          }}
+        />
+      )}
+      {skin?.backdropHtml && (
+        <iframe
+          key={`backdrop:${skin.fingerprint}`}
+          className="sorv-skin-frame"
+          data-skin-part="backdrop"
+          title="folder backdrop"
+          aria-hidden="true"
+          tabIndex={-1}
+          sandbox=""
+          srcDoc={skin.backdropHtml}
+          style={{ width: `calc(100% - ${rightInset}px)`, height: '100%' }}
+        />
+      )}
+      {skin?.bannerHtml && (
+        <iframe
+          key={`banner:${skin.fingerprint}`}
+          className="sorv-skin-frame"
+          data-skin-part="banner"
+          title="folder banner"
+          aria-hidden="true"
+          tabIndex={-1}
+          sandbox=""
+          srcDoc={skin.bannerHtml}
+          style={{ width: `calc(100% - ${rightInset}px)`, height: bannerHeight }}
+        />
+      )}
+      {skin?.css && <style>{skin.css}</style>}
+
+      <CollectionViewToolbar
+        currentFolderId={currentFolderId}
+        onBack={graph.handleBackToParent}
+        selectedCollection={selectedCollection}
+        rightSidebarWidth={rightSidebarWidth}
+        isHomeView={isHomeView}
+        isLoading={graph.isLoading}
+        canManageContent={!permissionsResolved || isMember}
+        canContribute={!permissionsResolved || isMember}
+        currentCollectionIsPublic={currentCollectionIsPublic}
+        canJoinCollection={canJoinCollection}
+        isJoining={state.isJoining}
+        onJoin={() => void state.handleJoinCollection()}
+        isTransitioning={state.isTransitioning}
+        globeView={globeView && OFFERED_DISPLAY_MODES.includes('sphere')}
+        offeredDisplayModes={OFFERED_DISPLAY_MODES}
+        displayMode={displayMode}
+        setDisplayMode={setDisplayMode}
+        interactionMode={state.interactionMode}
+        setInteractionMode={state.setInteractionMode}
+        isSearchOpen={state.isSearchOpen}
+        setIsSearchOpen={state.setIsSearchOpen}
+        searchQuery={state.searchQuery}
+        setSearchQuery={state.setSearchQuery}
+        onRefresh={() => void refresh()}
+      />
+
+      <div className="sorv-collection-content" style={{ top: bannerHeight, right: rightInset }}>
+        {showCards ? (
+          <CollectionCardsGrid
+            key={viewMode}
+            collections={collections}
+            isLoading={listLoading}
+            viewMode={viewMode}
+            searchQuery={state.searchQuery}
+            rightInset={0}
+            onCollectionClick={state.handleCollectionClickFromCards}
+            onContextMenu={state.handleCardViewContextMenu}
+          />
+        ) : (
+          !isHomeView && (
+            <>
+              <FolderContentsGrid
+                nodes={graph.graphData.nodes}
+                hiddenNodeIds={hiddenNodeIds}
+                selectedNodes={selectedNodeIds}
+                interactionMode={state.interactionMode}
+                onSelectionChange={setSelectedNodes}
+                onOpen={graph.handleNodeClick}
+                onContextMenu={openMenuAt}
+              />
+              {!graph.isLoading && !state.isTransitioning && graph.graphData.nodes.length === 0 && (
+                <div className="sorv-empty-state" data-skin-part="empty-state">
+                  {canJoinCollection ? (
+                    <MessageBubble title="join this folder to see what's in it" text="folders and media sync to this computer after you join." />
+                  ) : (
+                    <MessageBubble title="nothing here yet" text="drag in media to get started." />
+                  )}
+                </div>
+              )}
+            </>
+          )
+        )}
+        {spinnerShown && (
+          <div className="sorv-content-spinner">
+            <div className="sorv-spinner" role="status" aria-label="Loading" />
+          </div>
+        )}
+        {graph.errorMessage && (
+          <div className="sorv-view-alert">
+            <Alert variant="destructive">
+              <TriangleAlert size={16} aria-hidden="true" />
+              <AlertTitle>Error</AlertTitle>
+              <AlertDescription>{graph.errorMessage}</AlertDescription>
+              <button type="button" className="sorv-icon-button sorv-view-alert-dismiss" aria-label="Dismiss error" onClick={graph.clearErrorMessage}>
+                <X size={14} aria-hidden="true" />
+              </button>
+            </Alert>
+          </div>
+        )}
+        <PermissionErrorOverlay permissionError={state.permissionError} onClose={() => setPermissionError(null)} />
+      </div>
+
+      <ContentsContextMenu
+        {...graph.contextMenu}
+        selectedNodes={selectedNodes}
+        isHomeView={isHomeView}
+        canManageContent={!permissionsResolved || isMember}
+        canAddMedia={!permissionsResolved || isMember}
+        readOnlyMessage={READ_ONLY_MESSAGE}
+        onClose={graph.closeContextMenu}
+        onOpen={graph.handleNodeClick}
+        onUpload={() => guardAddMedia(upload.triggerFileInput)}
+        onNewTextFile={() => guardAddMedia(() => setNewTextFileOpen(true))}
+        onCreateFolder={state.handleCreateFolder}
+        onDelete={(node) => guardManageContent(() => void graph.handleDeleteNode(node.id).then(() => refresh()))}
+        onDeleteSelected={deleteSelection}
+        onRenameFile={(node) =>
+          guardManageContent(() => {
+            const data = node.data as GraphFileData;
+            setRenameTarget({ fileName: data.fileName || node.name, s3Key: data.s3Key || node.id });
+          })
+        }
+        onDownloadFile={(node) => void downloadFile(node)}
+        onNewCollection={onNewCollection}
+        onOpenFolderSettings={setFolderSettingsFor}
+      />
+
+      <input {...upload.getInputProps()} />
+
+      {selectedCollection !== null && (
+        <>
+          <CreateSubfolderDialog
+            isOpen={showCreateSubfolder}
+            onClose={() => setShowCreateSubfolder(false)}
+            collectionId={selectedCollection}
+            currentFolderId={currentFolderId}
+            onCreated={() => void refresh()}
+          />
+          <NewTextFileDialog
+            isOpen={newTextFileOpen}
+            onClose={() => setNewTextFileOpen(false)}
+            collectionId={selectedCollection}
+            currentFolderId={currentFolderId}
+            onCreated={(key) => void afterTextFileCreated(key)}
+          />
+        </>
+      )}
+      <RenameFileDialog file={renameTarget} onClose={() => setRenameTarget(null)} onRenamed={() => void refresh()} />
+      {media.activeMedia && (
+        <MediaViewerDialog activeMedia={media.activeMedia} onClose={media.closeMedia} canEditDocuments={isMember} onDocumentSaved={() => void refresh()} />
+      )}
+      <Modal open={folderSettingsFor !== null} onClose={() => setFolderSettingsFor(null)} className="sorv-modal-backdrop">
+        {folderSettingsFor !== null && <SettingsModal onClose={() => setFolderSettingsFor(null)} selectedCollection={folderSettingsFor} />}
+      </Modal>
+    </div>
+  );
+}

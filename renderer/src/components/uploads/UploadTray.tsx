@@ -1,0 +1,156 @@
+import { memo, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { AlertCircle, Ban, CheckCircle2, FileIcon, Loader2, RefreshCw, X } from 'lucide-react';
+import { openAiSettings } from '../../app/mounts/aiSettingsEvents.js';
+import { useGraphStore } from '../../app/mounts/graph.js';
+import { useUploadStore, type UploadItemStatus, type UploadQueueItem } from '../../stores/uploadStore.js';
+import { isAiSetupError } from './aiSetupError.js';
+import './uploadTray.css';
+
+export const TRAY_COLLAPSED_ROWS = 3;
+
+interface TrayCounts {
+  complete: number;
+  failed: number;
+  cancelled: number;
+  active: number;
+  total: number;
+}
+
+function countEntries(queue: UploadQueueItem[]): TrayCounts {
+  const counts: TrayCounts = { complete: 0, failed: 0, cancelled: 0, active: 0, total: queue.length };
+  for (const entry of queue) {
+    if (entry.status === 'complete') counts.complete += 1;
+    else if (entry.status === 'error') counts.failed += 1;
+    else if (entry.status === 'cancelled') counts.cancelled += 1;
+    else counts.active += 1;
+  }
+  return counts;
+}
+
+function trayTitle(counts: TrayCounts): string {
+  if (counts.active > 0) return 'Uploading Files';
+  if (counts.failed > 0) return 'Upload Issues';
+  if (counts.cancelled > 0) return 'Upload Cancelled';
+  return 'Upload Complete';
+}
+
+function StatusIcon({ status }: { status: UploadItemStatus }) {
+  if (status === 'complete') return <CheckCircle2 size={14} className="sorv-upload-ok" aria-label="complete" />;
+  if (status === 'error') return <AlertCircle size={14} className="sorv-upload-failed" aria-label="error" />;
+  if (status === 'cancelled') return <Ban size={14} className="sorv-upload-cancelled" aria-label="cancelled" />;
+  return <Loader2 size={14} className="sorv-upload-spin" aria-label={status} />;
+}
+
+// Entries are replaced, never changed in place, so an unchanged row skips rendering.
+const TrayRow = memo(function TrayRow({ entry }: { entry: UploadQueueItem }) {
+  return (
+    <li className="sorv-upload-row" data-status={entry.status} data-name={entry.file.name} title={entry.message ?? entry.file.name}>
+      <FileIcon size={14} aria-hidden="true" className="sorv-upload-file-icon" />
+      <span className="sorv-upload-name">{entry.file.name}</span>
+      {(entry.status === 'pending' || entry.status === 'uploading') && (
+        <button
+          type="button"
+          className="sorv-upload-row-cancel"
+          aria-label={`Cancel upload of ${entry.file.name}`}
+          title="Cancel this upload"
+          onClick={() => useUploadStore.getState().cancelUpload(entry.id)}
+        >
+          <X size={12} aria-hidden="true" />
+        </button>
+      )}
+      <StatusIcon status={entry.status} />
+    </li>
+  );
+});
+
+export function UploadTray({ collectionId }: { collectionId: string | null }) {
+  const queue = useUploadStore((state) => state.uploadQueue);
+  const uploadStatus = useUploadStore((state) => state.uploadStatus);
+  const errorMessage = useUploadStore((state) => state.errorMessage);
+  const [expanded, setExpanded] = useState(false);
+
+  if (queue.length === 0 && !errorMessage) return null;
+
+  const counts = countEntries(queue);
+  const finished = counts.complete + counts.failed + counts.cancelled;
+  const dot = counts.failed > 0 ? 'failed' : counts.active > 0 ? 'active' : 'idle';
+
+  let statusLine: string;
+  if (errorMessage) statusLine = errorMessage;
+  else if (counts.total > 0 && counts.complete === counts.total) {
+    statusLine = `All ${counts.total} ${counts.total === 1 ? 'file' : 'files'} uploaded successfully`;
+  } else if (uploadStatus.message) statusLine = uploadStatus.message;
+  else statusLine = `Uploading ${counts.active} of ${counts.total} files...`;
+
+  const close = () => {
+    const store = useUploadStore.getState();
+    store.clearUploadQueue();
+    store.clearErrorMessage();
+  };
+  const refresh = () => {
+    if (collectionId) void useGraphStore.getState().loadStructure(collectionId);
+  };
+  const shown = expanded ? queue : queue.slice(0, TRAY_COLLAPSED_ROWS);
+
+  return createPortal(
+    <section className="sorv-upload-tray sorv-glass" aria-label="Uploads" data-testid="upload-tray">
+      <header className="sorv-upload-header">
+        <span className="sorv-upload-dot" data-state={dot} aria-hidden="true" />
+        <h3 className="sorv-upload-title">{trayTitle(counts)}</h3>
+        {counts.active > 0 && (
+          <button
+            type="button"
+            className="sorv-upload-button"
+            aria-label="Cancel all uploads"
+            title="Cancel all remaining uploads"
+            onClick={() => useUploadStore.getState().cancelUploads()}
+          >
+            Cancel all
+          </button>
+        )}
+        {counts.complete + counts.failed > 0 && (
+          <button type="button" className="sorv-upload-icon-button" aria-label="Refresh view" title="Refresh view to see new files" onClick={refresh}>
+            <RefreshCw size={14} aria-hidden="true" />
+          </button>
+        )}
+        <button type="button" className="sorv-upload-icon-button" aria-label="Close upload panel" onClick={close}>
+          <X size={14} aria-hidden="true" />
+        </button>
+      </header>
+      <p className="sorv-upload-status" data-testid="upload-status" role="status">
+        {statusLine}
+      </p>
+      {isAiSetupError(errorMessage) && (
+        <button type="button" className="sorv-upload-button sorv-upload-ai" onClick={() => openAiSettings()}>
+          open AI settings
+        </button>
+      )}
+      {queue.length > 0 && (
+        <div className="sorv-upload-progress" data-failed={counts.failed > 0 ? 'true' : 'false'}>
+          <div
+            className="sorv-upload-progress-fill"
+            style={{ width: `${(finished / counts.total) * 100}%` }}
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={counts.total}
+            aria-valuenow={finished}
+          />
+        </div>
+      )}
+      {shown.length > 0 && (
+        <ul className="sorv-upload-list" data-expanded={expanded ? 'true' : 'false'}>
+          {shown.map((entry) => (
+            <TrayRow key={entry.id} entry={entry} />
+          ))}
+        </ul>
+      )}
+      {queue.length > TRAY_COLLAPSED_ROWS && (
+        <button type="button" className="sorv-upload-toggle" onClick={() => setExpanded((value) => !value)}>
+          {expanded ? 'Show less' : `Show all ${counts.total} files`}
+        </button>
+      )}
+    </section>,
+    document.body,
+  );
+}

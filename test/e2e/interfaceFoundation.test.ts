@@ -1,0 +1,136 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { PROJECT_ROOT } from '../support/projectRoot.js';
+import { makeTempDir } from '../support/tempDir.js';
+
+const ARTIFACTS = join(PROJECT_ROOT, 'test-artifacts');
+
+/** Polls an expression in the page until it is truthy. */
+async function until(app: SorvaneApp, expression: string, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (await app.evaluate<boolean>(`Boolean(${expression})`)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+async function userId(app: SorvaneApp): Promise<string> {
+  return (await app.invoke<{ id: string }>('identity:get')).id;
+}
+
+describe('the interface foundation in the real application', () => {
+  let app: SorvaneApp;
+  afterEach(async () => {
+    await app?.quit();
+  });
+
+  it('shows only the "Loading" spinner until the identity answers, then the main layout', async () => {
+    app = await startSorvane();
+    // Watch the page's DOM from its first script on, across a reload.
+    await app.page('addInitScript', {
+      content: `window.__sorvaneSeen = [];
+        new MutationObserver(() => {
+          const spinner = document.querySelector('[role="status"][aria-label="Loading"]') !== null;
+          const layout = document.querySelector('[data-testid="main-layout"]') !== null;
+          const last = window.__sorvaneSeen.at(-1);
+          const now = (spinner ? 'spinner' : '') + (layout ? 'layout' : '');
+          if (now && now !== last) window.__sorvaneSeen.push(now);
+        }).observe(document, { childList: true, subtree: true });`,
+    });
+    await app.page('reload');
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
+    const seen = await app.evaluate<string[]>('window.__sorvaneSeen');
+    expect(seen[0]).toBe('spinner');
+    expect(seen.at(-1)).toBe('layout');
+    expect(seen).not.toContain('spinnerlayout');
+  });
+
+  it('lists a collection created through the bridge without a reload, and turns 30 pushed events into one list and one structure reload', async () => {
+    app = await startSorvane();
+    await app.evaluate(`localStorage.setItem('sorvane:test-hooks', '1')`);
+    await app.page('reload');
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
+    const owner = await userId(app);
+
+    const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', {
+      userId: owner, type: 'Field Notes', description: 'Notes from the field', isPublic: false, autoOrganize: false,
+    });
+    await app.page('waitForSelector', '[data-testid="left-sidebar"] >> text=Field Notes');
+
+    await app.page('click', '[data-testid="left-sidebar"] >> text=Field Notes');
+    await until(app, `document.querySelector('[data-testid="collection-view"][data-skin-scope="${collection.id}"]')`, 'the open collection');
+    await until(app, `window.__sorvaneReloadCounts.structureLoads > 0 && !document.querySelector('[aria-label="Loading"]')`, 'the first structure load');
+    await app.evaluate(`Object.assign(window.__sorvaneReloadCounts, { collectionLoads: 0, structureLoads: 0 })`);
+
+    // The same dispatcher the main process uses to push events into the page.
+    await app.evaluate(`new Promise((resolve) => {
+      let sent = 0;
+      const timer = setInterval(() => {
+        window.__sorvanePush('collection:items-changed', [{ collectionId: '${collection.id}' }]);
+        if (++sent === 30) { clearInterval(timer); resolve(true); }
+      }, 3);
+    })`);
+    await until(app, 'window.__sorvaneReloadCounts.collectionLoads >= 1', 'the refresh');
+    // Long enough for a second refresh to have started, had the burst caused one.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await app.evaluate('({ ...window.__sorvaneReloadCounts })')).toEqual({ collectionLoads: 1, structureLoads: 1 });
+  });
+
+  it('closes only the later of two modals on Escape, and nothing on Escape inside an input', async () => {
+    app = await startSorvane();
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
+    await app.page('click', '[aria-label="User Profile"]');
+    await app.page('waitForSelector', 'input[placeholder="enter username"]');
+    await app.evaluate(`window.dispatchEvent(new CustomEvent('sorvane:open-ai-settings'))`);
+    const openModals = `document.querySelectorAll('[data-sorv-modal="true"][data-state="open"]').length`;
+    await until(app, `${openModals} === 2`, 'two modals');
+
+    await app.page('press', 'input[placeholder="enter username"]', 'Escape');
+    expect(await app.evaluate(openModals)).toBe(2);
+
+    await app.evaluate('document.activeElement && document.activeElement.blur()');
+    await app.page('press', 'body', 'Escape');
+    await until(app, `${openModals} === 1`, 'one modal closed');
+    expect(await app.evaluate(`document.querySelector('input[placeholder="enter username"]') !== null`)).toBe(true);
+  });
+
+  it('keeps a dragged sidebar width across a restart of the application', async () => {
+    const library = makeTempDir('sorvane-e2e-');
+    try {
+      app = await startSorvane({ userData: library.path, keepUserData: true });
+      await app.page('waitForSelector', '[data-testid="main-layout"]');
+      const handle = await app.evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector('[data-testid="sidebar-resize-handle"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      );
+      const content = await app.evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector('[data-testid="content-area"]').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
+      );
+      await app.page('dragAndDrop', '[data-testid="sidebar-resize-handle"]', '[data-testid="content-area"]', {
+        targetPosition: { x: handle.x + 100 - content.x, y: handle.y - content.y },
+      });
+      expect(await app.evaluate(`localStorage.getItem('sorvane_sidebar_width')`)).toBe('356');
+      await app.quit();
+
+      app = await startSorvane({ userData: library.path, keepUserData: true });
+      await app.page('waitForSelector', '[data-testid="main-layout"]');
+      expect(await app.evaluate(`Math.round(document.querySelector('[data-testid="left-sidebar"]').getBoundingClientRect().width)`)).toBe(356);
+    } finally {
+      await app.quit();
+      library.remove();
+    }
+  });
+
+  it('takes a screenshot of the main layout with two collections', async () => {
+    app = await startSorvane();
+    const owner = await userId(app);
+    for (const [type, description] of [['Holidays', 'Photos from trips'], ['Recipes', 'Things worth cooking again']]) {
+      await app.invoke('collections:create', { userId: owner, type, description, isPublic: type === 'Recipes', autoOrganize: false });
+    }
+    await app.page('waitForSelector', '[data-testid="left-sidebar"] >> text=Recipes');
+    await app.page('waitForSelector', '[data-collection-name="Recipes"]');
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await app.page('screenshot', { path: join(ARTIFACTS, 'main-layout-two-collections.png'), animations: 'disabled' });
+    expect(await app.evaluate(`document.querySelectorAll('[data-collection-id]').length`)).toBe(2);
+  });
+});

@@ -1,0 +1,187 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { PROJECT_ROOT } from '../support/projectRoot.js';
+import { makeTempDir } from '../support/tempDir.js';
+
+const ARTIFACTS = join(PROJECT_ROOT, 'test-artifacts');
+
+async function until(app: SorvaneApp, expression: string, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (await app.evaluate<boolean>(`Boolean(${expression})`)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+const pageText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
+const card = (name: string) => `[data-testid="folder-contents"] [aria-label=${JSON.stringify(name)}]`;
+
+function readLibrary<T>(userData: string, query: (db: Database.Database) => T): T {
+  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
+  try {
+    return query(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Drops files (built in the page) on the collection view, as the web view would deliver them. */
+function dropFiles(app: SorvaneApp, names: string[]) {
+  return app.evaluate(`(() => {
+    const transfer = new DataTransfer();
+    for (const name of ${JSON.stringify(names)}) transfer.items.add(new File(['x'], name, { type: 'image/jpeg' }));
+    const pane = document.querySelector('[data-testid="collection-view"]');
+    for (const type of ['dragenter', 'dragover', 'drop']) {
+      pane.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    }
+    return true;
+  })()`);
+}
+
+async function createTextFile(app: SorvaneApp, name: string) {
+  await app.page('click', '[data-testid="folder-contents"]', { button: 'right', position: { x: 400, y: 600 } });
+  await app.page('click', '[role="menuitem"] >> text=new text file');
+  await app.page('fill', 'input[placeholder="e.g., notes.txt, ideas.md, todo..."]', name);
+  await app.page('press', 'input[placeholder="e.g., notes.txt, ideas.md, todo..."]', 'Enter');
+  // The new file opens in the text editor at once; close it to go on.
+  await app.page('waitForSelector', '[role="dialog"] textarea');
+  await app.page('press', '[role="dialog"] textarea', 'Escape');
+  await app.page('waitForSelector', '[role="dialog"]', { state: 'detached' });
+}
+
+describe('the library browser in the real application', () => {
+  let app: SorvaneApp;
+  afterEach(async () => {
+    await app?.quit();
+  });
+
+  it('creates a folder, a sub-folder and text files, renames one and deletes two files with the keyboard after a real confirmation', async () => {
+    app = await startSorvane();
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
+    await app.page('click', '[aria-label="create folder"]');
+    await app.page('fill', 'input[placeholder="e.g., Personal Photos, Work Documents, A Fantasy World..."]', 'Field Work');
+    await app.page('fill', 'textarea[placeholder="Describe what this folder will contain..."]', 'Notes and sketches from the field');
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await app.page('screenshot', { path: join(ARTIFACTS, 'create-folder-dialog.png'), animations: 'disabled' });
+    await app.page('click', '#create-collection-form button[type="submit"]');
+    await app.page('waitForSelector', '[role="dialog"]', { state: 'detached' });
+
+    await until(app, pageText('nothing here yet') + ' && ' + pageText('drag in media to get started.'), 'the empty collection');
+
+    await app.page('click', '[aria-label="create sub-folder"]');
+    await app.page('fill', 'input[placeholder="e.g., Portraits, Invoices 2024, Chapter 3..."]', 'Sketches');
+    await app.page('press', 'input[placeholder="e.g., Portraits, Invoices 2024, Chapter 3..."]', 'Enter');
+    await app.page('waitForSelector', card('Sketches'));
+
+    await createTextFile(app, 'notes');
+    await app.page('waitForSelector', card('notes.txt'));
+    await createTextFile(app, 'ideas.md');
+    await app.page('waitForSelector', card('ideas.md'));
+    await createTextFile(app, 'keep');
+    await app.page('waitForSelector', card('keep.txt'));
+
+    await app.page('click', card('notes.txt'), { button: 'right' });
+    await app.page('click', '[role="menuitem"] >> text=rename');
+    expect(await app.evaluate(`document.querySelector('[aria-label="File name"]').value`)).toBe('notes');
+    await app.page('fill', '[aria-label="File name"]', 'Field Notes');
+    await app.page('press', '[aria-label="File name"]', 'Enter');
+    await app.page('waitForSelector', card('Field Notes.txt'));
+    await app.page('screenshot', { path: join(ARTIFACTS, 'open-collection.png'), animations: 'disabled' });
+
+    await app.page('click', card('Field Notes.txt'));
+    await app.page('click', card('ideas.md'), { modifiers: ['Control'] });
+    await app.page('click', card('Sketches'), { modifiers: ['Control'] });
+    await app.answerDialogs(true);
+    await app.page('press', 'body', 'Delete');
+    await until(app, `!document.querySelector('${card('ideas.md').replace(/"/g, '\\"')}')`, 'the deletion');
+    await until(app, `!document.querySelector('${card('Field Notes.txt').replace(/"/g, '\\"')}')`, 'the deletion');
+    expect(await app.answerDialogs()).toEqual(["delete 2 files? this can't be undone."]);
+
+    const library = readLibrary(app.userData, (db) => ({
+      files: (db.prepare('SELECT fileName FROM items ORDER BY fileName').all() as Array<{ fileName: string }>).map((row) => row.fileName),
+      folders: (db.prepare(`SELECT type FROM folders WHERE type = 'Sketches'`).all() as unknown[]).length,
+      collections: (db.prepare(`SELECT type FROM collections`).all() as Array<{ type: string }>).map((row) => row.type),
+    }));
+    expect(library).toEqual({ files: ['keep.txt'], folders: 1, collections: ['Field Work'] });
+  });
+
+  it('refuses a file drop on the home screen with "Open a folder first, then drop files into it."', async () => {
+    app = await startSorvane();
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
+    await app.page('waitForSelector', 'text=no folders yet');
+    await dropFiles(app, ['beach.jpg', 'sunset.jpg']);
+    await until(app, pageText('Open a folder first, then drop files into it.'), 'the home drop notice');
+  });
+
+  it('takes a screenshot of the home cards', async () => {
+    app = await startSorvane();
+    const owner = (await app.invoke<{ id: string }>('identity:get')).id;
+    const seeds: Array<[string, string, boolean]> = [
+      ['Holidays', 'Photos from trips', false],
+      ['Recipes', 'Things worth cooking again', true],
+      ['Podcast Notes', 'Episodes and show notes', false],
+      ['Design System', 'Colours, type and components', true],
+      ['Reading List', 'Books to read next', false],
+      ['Tax 2024', 'Receipts and finance paperwork', false],
+      ['Garden', 'What grows where', false],
+    ];
+    for (const [type, description, isPublic] of seeds) {
+      await app.invoke('collections:create', { userId: owner, type, description, isPublic, autoOrganize: false });
+    }
+    await app.page('waitForSelector', '[data-collection-name="Garden"]');
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await app.page('screenshot', { path: join(ARTIFACTS, 'home-cards.png'), animations: 'disabled' });
+  });
+
+  describe('a peer’s public folder seen by a non-member', () => {
+    const peerCollection = 'peerPublicFolder0001';
+    let library: { path: string; remove(): void };
+
+    beforeAll(async () => {
+      library = makeTempDir('sorvane-e2e-');
+      const first = await startSorvane({ userData: library.path, keepUserData: true });
+      await first.quit();
+      const db = new Database(join(library.path, 'sorvane.db'));
+      try {
+        db.prepare(`INSERT INTO users (id, username, publicKey) VALUES ('peer-user', 'mira', ?)`).run('b'.repeat(64));
+        db.prepare(`INSERT INTO collections (id, userId, type, description, isPublic) VALUES (?, 'peer-user', 'Mira''s Zines', 'Scans of zines', 1)`).run(peerCollection);
+      } finally {
+        db.close();
+      }
+    });
+    afterAll(() => library.remove());
+
+    it('shows the refusal overlay for uploads, new files and sub-folders, and changes nothing', async () => {
+      app = await startSorvane({ userData: library.path, keepUserData: true });
+      await app.page('waitForSelector', '[data-testid="main-layout"]');
+      await app.evaluate(`(() => { history.replaceState(null, '', '?collection=${peerCollection}'); return true; })()`);
+      await app.page('reload');
+      await app.page('waitForSelector', `[data-testid="collection-view"][data-skin-scope="${peerCollection}"]`);
+      await until(app, `!document.querySelector('[aria-label="Loading"]')`, 'the permissions');
+
+      const overlay = '[data-skin-guard] >> text=Action Not Allowed';
+      for (const entry of ['upload files', 'new text file', 'create subfolder']) {
+        await app.page('click', '[data-testid="collection-view"]', { button: 'right', position: { x: 500, y: 500 } });
+        await app.page('click', `[role="menuitem"] >> text=${entry}`);
+        await app.page('waitForSelector', overlay);
+        expect(await app.evaluate(pageText("You're not a member of this folder."))).toBe(true);
+        await app.page('click', '[data-skin-guard] >> text=Close');
+        await app.page('waitForSelector', overlay, { state: 'detached' });
+      }
+      await dropFiles(app, ['scan.jpg']);
+      await app.page('waitForSelector', overlay);
+      expect(await app.evaluate(`document.querySelector('[aria-label="create sub-folder"]').disabled`)).toBe(true);
+
+      const counts = readLibrary(library.path, (db) => ({
+        folders: (db.prepare('SELECT COUNT(*) AS n FROM folders').get() as { n: number }).n,
+        items: (db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n,
+      }));
+      expect(counts).toEqual({ folders: 0, items: 0 });
+    });
+
+    it.skip('renames, deletes and downloads files of the peer’s folder: needs the peer network’s advertised shares, which are not built yet', () => {});
+  });
+
+});

@@ -1,0 +1,180 @@
+// @vitest-environment jsdom
+import { fakeBridge, deferred } from './support/fakeBridge.js';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'sonner';
+import { CollectionView } from '../../../renderer/src/components/collection/CollectionView.js';
+import { useGraphStore } from '../../../renderer/src/app/mounts/graph.js';
+import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
+import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
+
+vi.mock('sonner', () => ({
+  toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn(), warning: vi.fn(), success: vi.fn() }),
+  Toaster: () => null,
+}));
+
+const initialCollections = useCollectionStore.getState();
+const initialGraph = useGraphStore.getState();
+const item = (fileName: string) => ({ id: `i-${fileName}`, fileName, s3Key: `uploads/${fileName}/${fileName}`, type: 'text/plain' });
+const structure = (userRole: string | null, isPublic = 1) => ({
+  _id: 'c1',
+  isPublic,
+  userRole,
+  folders: {
+    f1: { id: 'f1', type: 'Sketches', description: '', items: [] },
+    f2: { id: 'f2', type: 'Uploads', description: '', items: [item('a.txt'), item('b.txt'), item('c.txt')] },
+  },
+});
+
+async function openCollection(answer: unknown | Promise<unknown>) {
+  fakeBridge.handle('collections:get-one', () => answer);
+  useCollectionStore.setState({ collections: [{ id: 'c1', type: 'Zines', userRole: null } as never], selectedCollection: 'c1', displayMode: 'cards' });
+  render(<CollectionView selectedCollection="c1" setSelectedCollection={() => {}} onNewCollection={() => {}} viewMode="explore" rightSidebarWidth={0} />);
+  await act(async () => {});
+}
+
+const cardOf = (name: string) => within(screen.getByTestId('folder-contents')).getByRole('button', { name });
+const menuEntry = async (target: HTMLElement, label: string) => {
+  fireEvent.contextMenu(target);
+  fireEvent.click(await screen.findByRole('menuitem', { name: label }));
+};
+const mutatingCalls = () =>
+  fakeBridge.calls.filter((call) => ['folders:create', 'items:rename', 'items:delete', 'files:get-presigned-put-url', 'files:process'].includes(call.channel));
+
+beforeEach(() => {
+  fakeBridge.reset();
+  useCollectionStore.setState(initialCollections, true);
+  useGraphStore.setState(initialGraph, true);
+  localStorage.setItem(IDENTITY_STORAGE_KEY, JSON.stringify({ id: 'user-1', username: 'Ana', publicKey: 'a'.repeat(64) }));
+  vi.mocked(toast.error).mockClear();
+  vi.mocked(toast.info).mockClear();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('a public folder seen by a non-member', () => {
+  it('shows "read-only" and refuses sub-folders, new files, uploads, renames, deletes and drops with the overlay, sending nothing', async () => {
+    await openCollection(structure(null));
+    expect(screen.getByText('read-only')).toBeTruthy();
+    const pane = screen.getByTestId('folder-contents');
+    const expectRefused = () => {
+      expect(screen.getByText('Action Not Allowed')).toBeTruthy();
+      expect(screen.getByText("You're not a member of this folder.")).toBeTruthy();
+      fireEvent.click(screen.getByText('Close', { selector: 'button' }));
+      expect(screen.queryByText('Action Not Allowed')).toBeNull();
+    };
+
+    for (const entry of ['create subfolder', 'new text file', 'upload files']) {
+      await menuEntry(pane, entry);
+      expectRefused();
+    }
+    await menuEntry(cardOf('a.txt'), 'rename');
+    expectRefused();
+    await menuEntry(cardOf('a.txt'), 'delete');
+    expectRefused();
+    await menuEntry(cardOf('Sketches'), 'delete folder');
+    expectRefused();
+
+    fireEvent.click(cardOf('a.txt'));
+    fireEvent.keyDown(window, { key: 'Delete' });
+    expectRefused();
+
+    const transfer = { files: [new File(['x'], 'scan.jpg', { type: 'image/jpeg' })], types: ['Files'] };
+    fireEvent.drop(screen.getByTestId('collection-view'), { dataTransfer: transfer });
+    expectRefused();
+
+    expect(mutatingCalls()).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('still downloads a file', async () => {
+    fakeBridge.handle('files:get-url', () => ({ url: 'http://127.0.0.1:1/file/x' }));
+    fakeBridge.handle('files:save-as', () => ({ saved: true, canceled: false }));
+    await openCollection(structure(null));
+    await menuEntry(cardOf('b.txt'), 'download');
+    await act(async () => {});
+    expect(fakeBridge.callsTo('files:save-as')).toEqual([{ key: 'uploads/b.txt/b.txt', fileName: 'b.txt' }]);
+  });
+
+  it('says when a file has not synced to this computer yet', async () => {
+    fakeBridge.handle('files:get-url', () => ({ url: null, unavailable: 'peer' }));
+    await openCollection(structure(null));
+    await menuEntry(cardOf('b.txt'), 'download');
+    await act(async () => {});
+    expect(toast.error).toHaveBeenCalledWith("b.txt hasn't synced to this computer yet");
+  });
+});
+
+it('lets a guarded action through while the role is still unknown', async () => {
+  const pending = deferred<unknown>();
+  await openCollection(pending.promise);
+  await menuEntry(screen.getByTestId('folder-contents'), 'create subfolder');
+  expect(await screen.findByRole('dialog')).toBeTruthy();
+  expect(screen.queryByText('Action Not Allowed')).toBeNull();
+  pending.resolve(structure('member'));
+});
+
+describe('the Delete key for a member', () => {
+  it('asks once for the two selected files, leaves the folder, and deletes them one after another', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const firstDelete = deferred<unknown>();
+    fakeBridge.handle('items:delete', (payload) => ((payload as { id: string }).id.includes('a.txt') ? firstDelete.promise : { success: true }));
+    await openCollection(structure('member'));
+
+    fireEvent.click(cardOf('a.txt'));
+    fireEvent.click(cardOf('c.txt'), { ctrlKey: true });
+    fireEvent.click(cardOf('Sketches'), { ctrlKey: true });
+    fireEvent.keyDown(window, { key: 'Delete' });
+    await act(async () => {});
+
+    expect(confirm).toHaveBeenCalledWith("delete 2 files? this can't be undone.");
+    expect(fakeBridge.callsTo('items:delete')).toEqual([expect.objectContaining({ id: 'uploads/a.txt/a.txt', isFolder: false })]);
+    await act(async () => firstDelete.resolve({ success: true }));
+    expect((fakeBridge.callsTo('items:delete') as Array<{ id: string }>).map((call) => call.id)).toEqual(['uploads/a.txt/a.txt', 'uploads/c.txt/c.txt']);
+  });
+
+  it('deletes nothing when the confirmation is declined', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(false);
+    fakeBridge.handle('items:delete', () => ({ success: true }));
+    await openCollection(structure('member'));
+    fireEvent.click(cardOf('a.txt'));
+    fireEvent.keyDown(window, { key: 'Delete' });
+    await act(async () => {});
+    expect(fakeBridge.callsTo('items:delete')).toEqual([]);
+  });
+
+  it('does nothing while typing in the search field or while a dialog is open', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await openCollection(structure('member'));
+    fireEvent.click(cardOf('a.txt'));
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.keyDown(screen.getByPlaceholderText('Search...'), { key: 'Backspace' });
+    act(() => useGraphStore.getState().setShowCreateSubfolder(true));
+    await screen.findByRole('dialog');
+    fireEvent.keyDown(window, { key: 'Delete' });
+    expect(confirm).not.toHaveBeenCalled();
+  });
+});
+
+it('shows "nothing here yet" for an empty collection and corrects a display it does not have to cards', async () => {
+  fakeBridge.handle('collections:get-one', () => ({ _id: 'c1', userRole: 'owner', folders: {} }));
+  useCollectionStore.setState({ collections: [{ id: 'c1', type: 'Empty', userRole: 'owner' } as never], selectedCollection: 'c1', displayMode: 'freeform' });
+  render(<CollectionView selectedCollection="c1" setSelectedCollection={() => {}} onNewCollection={() => {}} viewMode="my-collections" />);
+  await act(async () => {});
+  expect(screen.getByText('nothing here yet')).toBeTruthy();
+  expect(screen.getByText('drag in media to get started.')).toBeTruthy();
+  expect(useCollectionStore.getState().displayMode).toBe('cards');
+});
+
+it('refuses photos dropped on the home screen with a notice and uploads nothing', async () => {
+  useCollectionStore.setState({ collections: [], displayMode: 'cards' });
+  render(<CollectionView selectedCollection={null} setSelectedCollection={() => {}} onNewCollection={() => {}} viewMode="my-collections" />);
+  await act(async () => {});
+  const transfer = { files: [new File(['x'], 'beach.jpg', { type: 'image/jpeg' })], types: ['Files'] };
+  fireEvent.drop(screen.getByTestId('collection-view'), { dataTransfer: transfer });
+  expect(toast.info).toHaveBeenCalledWith('Open a folder first, then drop files into it.');
+  expect(fakeBridge.callsTo('files:get-presigned-put-url')).toEqual([]);
+});

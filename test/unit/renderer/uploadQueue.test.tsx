@@ -1,0 +1,287 @@
+// @vitest-environment jsdom
+import { deferred, fakeBridge } from './support/fakeBridge.js';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
+import { UploadTray } from '../../../renderer/src/components/uploads/UploadTray.js';
+import { useFolderUploadDrop } from '../../../renderer/src/components/uploads/useFolderUploadDrop.js';
+import { useUploadStore } from '../../../renderer/src/stores/uploadStore.js';
+
+const MiB = 1024 * 1024;
+let keySequence = 0;
+
+function bytes(size: number): Uint8Array {
+  return new Uint8Array(size);
+}
+
+function file(name: string, size = 4, type = '', lastModified = 1_700_000_000_000): File {
+  return new File([bytes(size) as BlobPart], name, { type, lastModified });
+}
+
+function standardHandlers() {
+  fakeBridge.handle('files:get-presigned-put-url', (payload) => {
+    const { fileName } = payload as { fileName: string };
+    const key = `uploads/id${++keySequence}/${fileName}`;
+    return { uploadUrl: `local://${key}`, key };
+  });
+  fakeBridge.handle('files:upload', (payload) => ({ success: true, key: (payload as { key: string }).key }));
+  fakeBridge.handle('files:upload-chunk', (payload) => ({ success: true, key: (payload as { key: string }).key }));
+  fakeBridge.handle('files:generate-thumbnail', () => ({ success: true, message: 'Thumbnail generated', thumbnailKey: 'thumb' }));
+  fakeBridge.handle('files:process', (payload) => ({ success: true, description: `described ${(payload as { fileName: string }).fileName}`, folderId: 'f1', itemId: 'i1', enrichmentStatus: 'processed' }));
+  fakeBridge.handle('files:get-url', (payload) => ({ url: `http://media/${(payload as { key: string }).key}` }));
+  fakeBridge.handle('files:discard-upload', () => ({ success: true }));
+}
+
+const store = () => useUploadStore.getState();
+const statuses = () => store().uploadQueue.map((entry) => entry.status);
+
+beforeEach(() => {
+  keySequence = 0;
+  localStorage.setItem(IDENTITY_STORAGE_KEY, JSON.stringify({ id: 'user-1', username: 'user', publicKey: 'k' }));
+  standardHandlers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => store().clearUploadQueue());
+  useUploadStore.setState({ uploadStatus: { status: 'idle' }, errorMessage: null, isProcessingQueue: false });
+  fakeBridge.reset();
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+describe('byte transfer', () => {
+  it.each([
+    [16 * MiB, [], 1],
+    [16 * MiB + 1, [8 * MiB, 8 * MiB, 1], 0],
+    [0, [], 1],
+  ])('a file of %i bytes goes in chunks %j and %i whole uploads', async (size, chunks, wholes) => {
+    store().addToUploadQueue([file('a.bin', size)], 'c1');
+    await store().processQueue('c1');
+    const sent = fakeBridge.callsTo('files:upload-chunk') as Array<{ data: Blob; first: boolean; last: boolean }>;
+    expect(sent.map((chunk) => chunk.data.size)).toEqual(chunks);
+    if (chunks.length) {
+      expect(sent.map((chunk) => [chunk.first, chunk.last])).toEqual([[true, false], [false, false], [false, true]]);
+    }
+    const whole = fakeBridge.callsTo('files:upload') as Array<{ data: Blob }>;
+    expect(whole).toHaveLength(wholes);
+    if (wholes) expect(whole[0]!.data.size).toBe(size);
+    expect(statuses()).toEqual(['complete']);
+  });
+
+  it('sends a modified-time hint only for a real last-modified time', async () => {
+    store().addToUploadQueue([file('a.txt', 1, 'text/plain', 0), file('b.txt', 1, 'text/plain', Date.UTC(2024, 0, 2))], 'c1', 'folder-9');
+    await store().processQueue('c1');
+    const processed = fakeBridge.callsTo('files:process') as Array<Record<string, any>>;
+    expect(processed[0]!.metadataHints).toEqual({});
+    expect(processed[1]!.metadataHints).toEqual({ modifiedAt: '2024-01-02T00:00:00.000Z' });
+    expect(processed[1]).toMatchObject({ userId: 'user-1', collectionId: 'c1', targetFolderId: 'folder-9', fileName: 'b.txt' });
+    expect(processed[0]).not.toHaveProperty('skipAutoOrganize');
+  });
+});
+
+describe('processing passes', () => {
+  it('cancelling during the second of five chunked files keeps one, stops four, and removes the sent bytes', async () => {
+    const chunkGate = deferred<void>();
+    let chunkCalls = 0;
+    fakeBridge.handle('files:upload-chunk', async (payload) => {
+      chunkCalls += 1;
+      // The first chunk of the second file is held until the user has cancelled.
+      if (chunkCalls === 4) await chunkGate.promise;
+      return { success: true, key: (payload as { key: string }).key };
+    });
+    const files = Array.from({ length: 5 }, (_, i) => file(`big${i}.bin`, 17 * MiB));
+    store().addToUploadQueue(files, 'c1');
+    const pass = store().processQueue('c1');
+    await vi.waitFor(() => expect(chunkCalls).toBe(4));
+    act(() => store().cancelUploads());
+    chunkGate.resolve();
+    await pass;
+    expect(statuses()).toEqual(['complete', 'cancelled', 'cancelled', 'cancelled', 'cancelled']);
+    expect(chunkCalls).toBe(4);
+    expect(fakeBridge.callsTo('files:process')).toHaveLength(1);
+    expect(fakeBridge.callsTo('files:discard-upload')).toEqual([{ key: 'uploads/id2/big1.bin' }]);
+    expect(store().uploadStatus).toEqual({ status: 'cancelled', message: 'Cancelled. 1 of 5 files uploaded' });
+    expect(store().uploadQueue.every((entry) => entry.file.size === 0)).toBe(true);
+    render(<UploadTray collectionId="c1" />);
+    expect(screen.getByRole('heading').textContent).toBe('Upload Cancelled');
+  });
+
+  it('a cancel that lands while a whole-file upload is in flight never registers it nor shows it processing', async () => {
+    const gate = deferred<void>();
+    fakeBridge.handle('files:upload', async (payload) => {
+      await gate.promise;
+      return { success: true, key: (payload as { key: string }).key };
+    });
+    const seen: string[] = [];
+    const unsubscribe = useUploadStore.subscribe((state) => seen.push(state.uploadQueue[0]?.status ?? 'gone'));
+    store().addToUploadQueue([file('a.txt', 10, 'text/plain')], 'c1');
+    const pass = store().processQueue('c1');
+    await vi.waitFor(() => expect(fakeBridge.callsTo('files:upload')).toHaveLength(1));
+    act(() => store().cancelUploads());
+    gate.resolve();
+    await pass;
+    unsubscribe();
+    expect(statuses()).toEqual(['cancelled']);
+    expect(seen).not.toContain('processing');
+    expect(fakeBridge.callsTo('files:process')).toEqual([]);
+    expect(fakeBridge.callsTo('files:discard-upload')).toEqual([{ key: 'uploads/id1/a.txt' }]);
+  });
+
+  it('leaves a file queued during a pass to the next pass, and ignores a second pass while one runs', async () => {
+    const gate = deferred<void>();
+    fakeBridge.handle('files:upload', async (payload) => {
+      await gate.promise;
+      return { success: true, key: (payload as { key: string }).key };
+    });
+    store().addToUploadQueue([file('first.txt')], 'c1');
+    const pass = store().processQueue('c1');
+    store().addToUploadQueue([file('second.txt')], 'c1');
+    await store().processQueue('c1');
+    expect(fakeBridge.callsTo('files:get-presigned-put-url')).toHaveLength(1);
+    gate.resolve();
+    await pass;
+    expect(statuses()).toEqual(['complete', 'pending']);
+    await store().processQueue('c1');
+    expect(statuses()).toEqual(['complete', 'complete']);
+  });
+
+  it('an empty queue changes nothing', async () => {
+    const before = store();
+    await store().processQueue('c1');
+    expect(store().uploadStatus).toBe(before.uploadStatus);
+    expect(fakeBridge.calls).toEqual([]);
+  });
+
+  it('a waiter is rejected when the tray is closed before its entry finished', async () => {
+    const waiting = store().addToUploadQueueAndWait(file('out.txt'), 'c1');
+    act(() => store().clearUploadQueue());
+    await expect(waiting).rejects.toThrow('Upload panel was closed');
+    await expect(store().addToUploadQueueAndWait(file('x.txt'), null)).rejects.toThrow('No collection selected for file upload');
+  });
+
+  it('registers an image whose thumbnail failed, and its node shows the file itself', async () => {
+    fakeBridge.handle('files:generate-thumbnail', () => {
+      throw new Error('sharp broke');
+    });
+    const onSuccess = vi.fn();
+    store().addToUploadQueue([file('photo.png', 10, 'image/png')], 'c1');
+    await store().processQueue('c1', null, onSuccess);
+    expect(statuses()).toEqual(['complete']);
+    const [node, , target] = onSuccess.mock.calls[0]!;
+    expect(node).toMatchObject({ id: 'uploads/id1/photo.png', type: 'file', color: '#3b82f6', size: 30, folderId: 'f1' });
+    expect(node.data.thumbnailUrl).toBe('http://media/uploads/id1/photo.png');
+    expect(target).toEqual({ collectionId: 'c1', folderId: 'f1' });
+  });
+
+  it('registers an mkv video without a poster or size hints', async () => {
+    store().addToUploadQueue([file('clip.mkv', 10, 'video/x-matroska')], 'c1');
+    await store().processQueue('c1');
+    const [processed] = fakeBridge.callsTo('files:process') as Array<Record<string, any>>;
+    expect(processed!.metadataHints).toEqual({ modifiedAt: new Date(1_700_000_000_000).toISOString() });
+    expect(fakeBridge.callsTo('files:upload')).toHaveLength(1);
+    expect(statuses()).toEqual(['complete']);
+  });
+
+  it('a failed registration fails only its entry', async () => {
+    fakeBridge.handle('files:process', (payload) => {
+      if ((payload as { fileName: string }).fileName === 'bad.txt') throw new Error('disk full');
+      return { success: true, description: '', folderId: 'f', itemId: 'i', enrichmentStatus: 'processed' };
+    });
+    store().addToUploadQueue([file('bad.txt'), file('good.txt')], 'c1');
+    await store().processQueue('c1');
+    expect(store().uploadQueue.map((entry) => [entry.status, entry.message])).toEqual([
+      ['error', 'disk full'],
+      ['complete', 'File processed successfully'],
+    ]);
+    expect(store().uploadStatus).toEqual({ status: 'error', message: 'Completed with 1 errors out of 2 files' });
+    expect(store().errorMessage).toBe('Error: disk full');
+  });
+});
+
+describe('the tray', () => {
+  it('lists three of four entries and offers the rest', () => {
+    store().addToUploadQueue([file('a'), file('b'), file('c'), file('d')], 'c1');
+    render(<UploadTray collectionId="c1" />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+    fireEvent.click(screen.getByText('Show all 4 files'));
+    expect(screen.getAllByRole('listitem')).toHaveLength(4);
+    expect(screen.getByText('Show less')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('Uploading Files');
+    expect(screen.getByLabelText('Cancel all uploads')).toBeTruthy();
+  });
+
+  it('reads "All 1 file uploaded successfully" after one upload', async () => {
+    store().addToUploadQueue([file('one.txt')], 'c1');
+    await store().processQueue('c1');
+    render(<UploadTray collectionId="c1" />);
+    expect(screen.getByTestId('upload-status').textContent).toBe('All 1 file uploaded successfully');
+    expect(screen.getByRole('heading').textContent).toBe('Upload Complete');
+    fireEvent.click(screen.getByLabelText('Close upload panel'));
+    expect(screen.queryByTestId('upload-tray')).toBeNull();
+  });
+
+  it('offers the AI settings for an error that mentions 401', () => {
+    act(() => store().setErrorMessage('Error: provider answered 401'));
+    const opened = vi.fn();
+    window.addEventListener('sorvane:open-ai-settings', opened);
+    render(<UploadTray collectionId="c1" />);
+    fireEvent.click(screen.getByText('open AI settings'));
+    window.removeEventListener('sorvane:open-ai-settings', opened);
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays responsive with a 1,000-entry queue: three rows collapsed', () => {
+    store().addToUploadQueue(Array.from({ length: 1000 }, (_, i) => file(`f${i}.txt`)), 'c1');
+    render(<UploadTray collectionId="c1" />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+    expect(screen.getByText('Show all 1000 files')).toBeTruthy();
+  });
+});
+
+describe('drop routing', () => {
+  it.each([
+    [[file('backup.SORVANE')], null, null],
+    [[file('backup.sorvane'), file('photo.jpg')], null, 'Imported .sorvane archive. Select a collection before uploading regular files.'],
+    [[file('photo.jpg')], null, 'No collection selected for file upload'],
+  ])('routes %#', (files, collectionId, message) => {
+    const { result } = renderHook(() => useFolderUploadDrop({ collectionId, currentFolderId: null, autoProcessQueue: false }));
+    act(() => result.current.handleAddToQueue(files));
+    expect(store().uploadQueue).toEqual([]);
+    expect(store().errorMessage).toBe(message);
+  });
+
+  it('starts a pass for queued files when a collection is open', async () => {
+    const { result } = renderHook(() => useFolderUploadDrop({ collectionId: 'c1', currentFolderId: 'f2' }));
+    act(() => result.current.handleAddToQueue([file('a.txt'), file('b.txt')]));
+    await vi.waitFor(() => expect(statuses()).toEqual(['complete', 'complete']));
+    expect((fakeBridge.callsTo('files:process') as Array<{ targetFolderId: string }>).map((call) => call.targetFolderId)).toEqual(['f2', 'f2']);
+  });
+});
+
+describe('cancelling one entry', () => {
+  it('stops the entry in flight only; the pass goes on with the next', async () => {
+    const gate = deferred<void>();
+    let chunkCalls = 0;
+    fakeBridge.handle('files:upload-chunk', async (payload) => {
+      chunkCalls += 1;
+      if (chunkCalls === 1) await gate.promise;
+      return { success: true, key: (payload as { key: string }).key };
+    });
+    store().addToUploadQueue([file('big.bin', 17 * MiB), file('small.txt')], 'c1');
+    const pass = store().processQueue('c1');
+    await vi.waitFor(() => expect(chunkCalls).toBe(1));
+    render(<UploadTray collectionId="c1" />);
+    fireEvent.click(screen.getByLabelText('Cancel upload of big.bin'));
+    gate.resolve();
+    await pass;
+    expect(statuses()).toEqual(['cancelled', 'complete']);
+    expect(chunkCalls).toBe(1);
+    expect((fakeBridge.callsTo('files:process') as Array<{ fileName: string }>).map((call) => call.fileName)).toEqual(['small.txt']);
+    expect(fakeBridge.callsTo('files:discard-upload')).toEqual([{ key: 'uploads/id1/big.bin' }]);
+    expect(store().uploadStatus).toEqual({ status: 'cancelled', message: 'Cancelled. 1 of 2 files uploaded' });
+  });
+});
