@@ -17,7 +17,7 @@ import { getSharedFileAvailability } from '../../lib/sharedDriveHydration.js';
 import { sharingServices } from '../../lib/services/sharingServices.js';
 import { processUploadedFile } from '../../lib/upload/processUpload.js';
 import { releaseReservedUploadKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
-import { writeUpload, writeUploadChunk } from '../../lib/upload/uploadBytes.js';
+import { discardUpload, writeUpload, writeUploadChunk } from '../../lib/upload/uploadBytes.js';
 import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import { callerMayAccessKey } from '../../lib/media/fileAccess.js';
 import { rendererFileUrl } from '../../lib/media/rendererFileUrl.js';
@@ -265,6 +265,7 @@ export function registerFilesHandlers(): void {
   ipcMain.handle('files:blob-status', (_event, payload) => blobChannel(payload as Payload, getBlobDownloadState));
   ipcMain.handle('files:save-as', (_event, payload) => saveAs(payload as Payload));
   ipcMain.handle('files:process', (_event, payload) => processUpload(payload as Payload));
+  ipcMain.handle('files:discard-upload', (_event, payload) => discardUpload(field(payload as Payload, 'key')));
   ipcMain.handle('piece:get-view-url', (_event, payload) => pieceViewUrl(payload as Payload));
   ipcMain.handle('piece:get-stage-put-url', async (_event, payload) => {
     const fileName = field(payload as Payload, 'fileName');

@@ -1,11 +1,12 @@
 // Bytes sent by the interface land only under keys reserved for an upload in this process and
 // not yet used by an item (or their thumbnail keys): a page can never overwrite stored files.
-import { mkdir, rename, stat, writeFile, appendFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile, appendFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { writeFileAtomic } from '../atomicWrite.js';
 import { getLocalFilePath } from '../fileStore.js';
-import { reservedUploadSourceFor } from './reservedKeys.js';
+import { isReservedUploadKey, releaseReservedUploadKey, reservedUploadSourceFor } from './reservedKeys.js';
+import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 
 export const UPLOAD_WRITE_MESSAGES = {
   notReserved: 'This storage key was not reserved for an upload',
@@ -58,4 +59,19 @@ export async function writeUploadChunk(key: unknown, data: unknown, first: boole
     await appendFile(part, bytes);
   }
   if (last) await rename(part, path);
+}
+
+/**
+ * Removes the bytes of an upload that was given up before it became an item: the file, its
+ * unfinished part file and its thumbnail. Only a key still reserved and used by no item is
+ * touched; the reservation ends, so late chunks are refused.
+ */
+export async function discardUpload(key: unknown): Promise<{ success: boolean; error?: string }> {
+  if (typeof key !== 'string' || !isReservedUploadKey(key)) return { success: false, error: UPLOAD_WRITE_MESSAGES.notReserved };
+  if (await new FileItemRepository().findByS3KeyUnscoped(key)) return { success: false, error: UPLOAD_WRITE_MESSAGES.itemExists };
+  const path = getLocalFilePath(key);
+  const thumbnail = getLocalFilePath(getThumbnailKey(key));
+  releaseReservedUploadKey(key);
+  await Promise.all([path, partFilePath(path), thumbnail].map((file) => rm(file, { force: true })));
+  return { success: true };
 }

@@ -75,6 +75,23 @@ describe('files channels', () => {
     expect(readFileSync(getLocalFilePath(single), 'utf8')).toBe('once');
   });
 
+  it('discards a given-up upload: its bytes, part file and thumbnail, and refuses late chunks', async () => {
+    const { key } = await call('files:get-presigned-put-url', { fileName: 'gone.bin' });
+    const thumbKey = key.replace(/\/([^/]+)\.bin$/, '/thumbnails/$1_thumb.jpg');
+    await call('files:upload', { key: thumbKey, data: Buffer.from('thumb') });
+    await call('files:upload-chunk', { key, data: Buffer.from('first half'), first: true, last: false });
+    expect(await call('files:discard-upload', { key })).toEqual({ success: true });
+    for (const path of [getLocalFilePath(key), `${getLocalFilePath(key)}.uploading-${process.pid}`, getLocalFilePath(thumbKey)]) {
+      expect(existsSync(path)).toBe(false);
+    }
+    await expect(call('files:upload-chunk', { key, data: Buffer.from('late'), first: false, last: true })).rejects.toThrow('This storage key was not reserved for an upload');
+
+    const held = 'uploads/kept/photo.png';
+    await itemAt(held, { bytes: 'keep me' });
+    expect(await call('files:discard-upload', { key: held })).toEqual({ success: false, error: 'This storage key was not reserved for an upload' });
+    expect(readFileSync(getLocalFilePath(held), 'utf8')).toBe('keep me');
+  });
+
   it('answers batch URLs with thumbnails and per-key errors', async () => {
     const big = 'uploads/b/big.jpg';
     await itemAt(big, { bytes: await makeJpeg({ width: 1200, height: 800, noise: true }) });
