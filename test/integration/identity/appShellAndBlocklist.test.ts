@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import sodium from 'sodium-native';
+import { manifestSigner } from '../../support/signedManifests.js';
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 import { useTempLibrary, configValue } from '../data/tempLibrary.js';
 import { getDb } from '../../../src/data/db.js';
@@ -21,21 +21,13 @@ beforeAll(() => {
 
 describe('beta notices', () => {
   useTempLibrary();
-  const publicKey = Buffer.alloc(32);
-  const secretKey = Buffer.alloc(64);
-  sodium.crypto_sign_keypair(publicKey, secretKey);
+  const maker = manifestSigner();
+  const signed = maker.sign;
   let answer: { status: number; body: string } = { status: 200, body: '' };
   let server: Server;
 
-  const signed = (payload: unknown, key = secretKey) => {
-    const text = JSON.stringify(payload);
-    const signature = Buffer.alloc(64);
-    sodium.crypto_sign_detached(signature, Buffer.from(text), key);
-    return JSON.stringify({ payload: text, signature: signature.toString('hex') });
-  };
-
   beforeAll(async () => {
-    setManifestSigningKeyForTests(publicKey.toString('hex'));
+    setManifestSigningKeyForTests(maker.publicKeyHex);
     server = createServer((_req, res) => { res.writeHead(answer.status); res.end(answer.body); });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     process.env.SORVANE_BETA_NOTICES_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/beta-notices.json`;
@@ -61,12 +53,7 @@ describe('beta notices', () => {
 
   it.each([
     ['an HTTP failure', () => ({ status: 500, body: 'down' }), 'Manifest fetch failed: HTTP 500'],
-    ['a foreign signature', () => {
-      const otherPublic = Buffer.alloc(32);
-      const otherSecret = Buffer.alloc(64);
-      sodium.crypto_sign_keypair(otherPublic, otherSecret);
-      return { status: 200, body: signed({ signedAt: 1 }, otherSecret) };
-    }, 'Manifest signature verification failed'],
+    ['a foreign signature', () => ({ status: 200, body: manifestSigner().sign({ signedAt: 1 }) }), 'Manifest signature verification failed'],
   ])('fails on %s and stores nothing', async (_label, make, message) => {
     answer = make();
     await expect(call('app-shell:get-beta-notices')).rejects.toThrow(message);
