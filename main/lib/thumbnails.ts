@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { isVideoKey } from '../../src/lib/fileKinds.js';
 import { writeFileAtomic } from './atomicWrite.js';
-import { getLocalFilePath } from './fileStore.js';
+import { getLocalFilePath, pathExists } from './fileStore.js';
 import { sharp } from './imageLibrary.js';
 
 export const THUMBNAIL_MAX_DIM = 400;
@@ -43,19 +43,10 @@ async function sizeOf(path: string): Promise<number | null> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A key that can be served as the thumbnail without any work, or null. */
 export async function existingThumbnailKey(key: string): Promise<string | null> {
   const thumbKey = getThumbnailKey(key);
-  if (await exists(getLocalFilePath(thumbKey))) return thumbKey;
+  if (await pathExists(getLocalFilePath(thumbKey))) return thumbKey;
   if (isVideoKey(key)) return null;
   const size = await sizeOf(getLocalFilePath(key));
   return size !== null && size > 0 && size <= SMALL_SOURCE_BYTES ? key : null;
@@ -65,7 +56,7 @@ export async function existingThumbnailKey(key: string): Promise<string | null> 
 export async function ensureThumbnail(key: string): Promise<string | null> {
   const thumbKey = getThumbnailKey(key);
   const thumbPath = getLocalFilePath(thumbKey);
-  if (isVideoKey(key)) return (await exists(thumbPath)) ? thumbKey : null;
+  if (isVideoKey(key)) return (await pathExists(thumbPath)) ? thumbKey : null;
 
   const sourcePath = getLocalFilePath(key);
   const sourceSize = await sizeOf(sourcePath);
@@ -95,5 +86,5 @@ export async function ensureThumbnail(key: string): Promise<string | null> {
       // A failed resize falls back to serving the source.
     }
   }
-  return (await exists(thumbPath)) ? thumbKey : key;
+  return (await pathExists(thumbPath)) ? thumbKey : key;
 }

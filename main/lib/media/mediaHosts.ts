@@ -1,12 +1,11 @@
 // The hosts of the media scheme on the loopback server. Every failure looks the same from
 // outside: 404 "Not found" (or "Not yet available" for a piece file still on a peer).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { stat } from 'node:fs/promises';
 import { isAbsolute, join, normalize, relative } from 'node:path';
 import { DIST_DIR, isLaunchSecret } from '../../shell/index.js';
 import { decodeKeyPath, getMediaOrigins, splitFileRest } from '../../../src/lib/mediaUrls.js';
 import { isVideoKey } from '../../../src/lib/fileKinds.js';
-import { getLocalFilePath } from '../fileStore.js';
+import { getLocalFilePath, pathExists } from '../fileStore.js';
 import { hydrateWithTimeout } from './hydrateWithTimeout.js';
 import { requestBlobDownload } from '../blobDownloads/blobDownloads.js';
 import { contentTypeForPath, isActiveDocumentType } from './contentTypes.js';
@@ -129,15 +128,6 @@ export const serveAppAsset: Handler = async (req, res, rest) => {
     },
   });
 };
-
-async function pathExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Any failure on the way (a refused key, a malformed escape) is a plain 404. */
 export function guarded(handler: Handler) {

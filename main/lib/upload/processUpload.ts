@@ -15,7 +15,7 @@ import { EnrichmentStatusRepository } from '../../../src/helpers/EnrichmentStatu
 import { autoOrganizeItem, describeAndEmbedItem } from '../enrichment/enrichItem.js';
 import { resolveEnrichmentPlan, type EnrichmentPlan } from '../enrichment/enrichmentPlan.js';
 import { markEnrichmentStarted } from '../enrichment/enrichmentStatus.js';
-import { getLocalFilePath } from '../fileStore.js';
+import { getLocalFilePath, pathExists } from '../fileStore.js';
 import { extractFileMetadata } from '../metadata/extractFileMetadata.js';
 import { sharingServices } from '../services/sharingServices.js';
 import { getStoredIdentity } from '../identity/localIdentity.js';
@@ -291,15 +291,6 @@ async function shareUploadedItem(input: ShareInput): Promise<void> {
     console.log(`[Files] item:add for ${item.id}: ${outcome}`);
   } catch (error) {
     console.warn(`[Files] Could not queue replication for ${itemId}:`, error);
-  }
-}
-
-async function pathExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 
