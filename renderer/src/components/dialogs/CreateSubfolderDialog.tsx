@@ -4,6 +4,8 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { currentUserId } from '../../lib/identity.js';
 import { DialogFrame } from './DialogFrame.js';
 import { useFocusOnOpen } from './useFocusOnOpen.js';
+import { useDialogAction } from './useDialogAction.js';
+import { NameField } from './NameField.js';
 
 export interface CreateSubfolderDialogProps {
   isOpen: boolean;
@@ -16,8 +18,7 @@ export interface CreateSubfolderDialogProps {
 export function CreateSubfolderDialog({ isOpen, onClose, collectionId, currentFolderId, onCreated }: CreateSubfolderDialogProps) {
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run } = useDialogAction(isOpen, 'Failed to create subfolder');
   const field = useRef<HTMLInputElement>(null);
   useFocusOnOpen(isOpen, field);
 
@@ -25,15 +26,12 @@ export function CreateSubfolderDialog({ isOpen, onClose, collectionId, currentFo
     if (isOpen) return;
     setName('');
     setDescription('');
-    setError(null);
   }, [isOpen]);
 
-  const create = async () => {
+  const create = () => {
     const trimmed = name.trim();
-    if (!trimmed || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
+    if (!trimmed) return Promise.resolve();
+    return run(async () => {
       await apiClient.invoke('folders:create', {
         userId: currentUserId(),
         collectionId,
@@ -43,11 +41,7 @@ export function CreateSubfolderDialog({ isOpen, onClose, collectionId, currentFo
       });
       onCreated?.();
       onClose();
-    } catch (failure) {
-      setError((failure instanceof Error && failure.message) || 'Failed to create subfolder');
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
@@ -62,17 +56,7 @@ export function CreateSubfolderDialog({ isOpen, onClose, collectionId, currentFo
       error={error}
       onSubmit={() => void create()}
     >
-      <label className="sorv-field">
-        <span className="sorv-field-label">name</span>
-        <input
-          ref={field}
-          className="sorv-field-input"
-          required
-          value={name}
-          placeholder="e.g., Portraits, Invoices 2024, Chapter 3..."
-          onChange={(event) => setName(event.target.value)}
-        />
-      </label>
+      <NameField ref={field} value={name} onChange={setName} placeholder="e.g., Portraits, Invoices 2024, Chapter 3..." />
       <label className="sorv-field">
         <span className="sorv-field-label">
           description <span className="sorv-field-optional">(optional)</span>

@@ -6,6 +6,8 @@ import { currentUserId } from '../../lib/identity.js';
 import { DialogFrame } from './DialogFrame.js';
 import { textFileNameFor } from './fileNameRules.js';
 import { useFocusOnOpen } from './useFocusOnOpen.js';
+import { useDialogAction } from './useDialogAction.js';
+import { NameField } from './NameField.js';
 
 export interface NewTextFileDialogProps {
   isOpen: boolean;
@@ -17,22 +19,18 @@ export interface NewTextFileDialogProps {
 
 export function NewTextFileDialog({ isOpen, onClose, collectionId, currentFolderId, onCreated }: NewTextFileDialogProps) {
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run } = useDialogAction(isOpen, 'Failed to create text file');
   const field = useRef<HTMLInputElement>(null);
   useFocusOnOpen(isOpen, field);
 
   useEffect(() => {
     if (isOpen) return;
     setName('');
-    setError(null);
   }, [isOpen]);
 
-  const create = async () => {
-    if (!name.trim() || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
+  const create = () => {
+    if (!name.trim()) return Promise.resolve();
+    return run(async () => {
       const fileName = textFileNameFor(name);
       const file = new File([], fileName, { type: 'text/plain' });
       const { key } = await reserveUploadKey(fileName, 'text/plain');
@@ -47,11 +45,7 @@ export function NewTextFileDialog({ isOpen, onClose, collectionId, currentFolder
       });
       onCreated?.(key);
       onClose();
-    } catch (failure) {
-      setError((failure instanceof Error && failure.message) || 'Failed to create text file');
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
@@ -66,18 +60,13 @@ export function NewTextFileDialog({ isOpen, onClose, collectionId, currentFolder
       error={error}
       onSubmit={() => void create()}
     >
-      <label className="sorv-field">
-        <span className="sorv-field-label">name</span>
-        <input
-          ref={field}
-          className="sorv-field-input"
-          required
-          value={name}
-          placeholder="e.g., notes.txt, ideas.md, todo..."
-          onChange={(event) => setName(event.target.value)}
-        />
-        <span className="sorv-field-hint">opens right away so you can start typing</span>
-      </label>
+      <NameField
+        ref={field}
+        value={name}
+        onChange={setName}
+        placeholder="e.g., notes.txt, ideas.md, todo..."
+        hint="opens right away so you can start typing"
+      />
     </DialogFrame>
   );
 }
