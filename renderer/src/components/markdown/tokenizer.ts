@@ -24,13 +24,13 @@ interface Rule {
 
 export type Grammar = readonly Rule[];
 
-function compile(specs: RuleSpec[]): Rule[] {
-  return specs.map((spec) => ({
-    type: spec.type,
-    alias: spec.alias,
+function compile(definitions: RuleSpec[]): Rule[] {
+  return definitions.map((definition) => ({
+    type: definition.type,
+    alias: definition.alias,
     // Sticky, so a rule matches exactly at the position being tried.
-    pattern: new RegExp(spec.pattern.source, spec.pattern.flags.replace(/[gy]/g, '') + 'y'),
-    inside: spec.inside ? compile(spec.inside) : undefined,
+    pattern: new RegExp(definition.pattern.source, definition.pattern.flags.replace(/[gy]/g, '') + 'y'),
+    inside: definition.inside ? compile(definition.inside) : undefined,
   }));
 }
 
