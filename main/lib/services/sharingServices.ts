@@ -16,6 +16,8 @@ export interface FolderCreateRecord {
 }
 
 export interface SharingServices {
+  /** Throws when a change of this collection could not be replicated, before anything is written. */
+  ensureCanReplicate(collectionId: string): void;
   isCollectionShared(collectionId: string): boolean;
   isCollectionSharedOrPending(collectionId: string): boolean;
   nudgeSharedWriter(collectionId: string): void;
@@ -48,6 +50,9 @@ function notShared(): never {
 // The sharing state is read from the one place that records it; a collection that is shared
 // or pending is refused rather than changed without replication.
 const unshared: SharingServices = {
+  ensureCanReplicate: (collectionId) => {
+    if (isCollectionSharedOrPending(collectionId)) throw sharingUnavailable();
+  },
   isCollectionShared,
   isCollectionSharedOrPending,
   nudgeSharedWriter: () => undefined,

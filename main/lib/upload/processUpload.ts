@@ -117,6 +117,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
   if (existing) return alreadyRegisteredResult(existing, collectionId);
 
   const sharing = sharingServices();
+  sharing.ensureCanReplicate(collectionId);
   if (sharing.isCollectionShared(collectionId) && role !== 'owner') {
     if (!getStoredIdentity()?.publicKey) throw new Error(UPLOAD_MESSAGES.identityUnavailable);
     sharing.nudgeSharedWriter(collectionId);

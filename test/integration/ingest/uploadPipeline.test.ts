@@ -125,6 +125,19 @@ describe('upload pipeline without AI on this device', () => {
     await expect(upload({})).rejects.toThrow('This file is already stored in another folder.');
   });
 
+  it('refuses an upload into a shared or pending collection before writing anything, since it could not be replicated', async () => {
+    for (const state of ['pending', 'ready']) {
+      const shared = await lib.createCollection();
+      getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`sharing-status:${shared}`, JSON.stringify({ collectionId: shared, state }));
+      const key = lib.newKey('shared.txt');
+      lib.putFile(key, 'x');
+      await expect(processUploadedFile({ userId: lib.userId, collectionId: shared, fileName: 'shared.txt', s3Key: key }))
+        .rejects.toThrow("Sharing isn't available in this version of Sorvane");
+      expect(foldersOf(shared)).toEqual([]);
+    }
+    expect((getDb().prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n).toBe(0);
+  });
+
   it('puts an upload with a target folder there, never into "Uploads"', async () => {
     const collectionId = await lib.createCollection({ autoOrganize: true });
     const target = await new FolderRepository().createFolderWithCollection(collectionId, { type: 'Trips' }, lib.userId);
