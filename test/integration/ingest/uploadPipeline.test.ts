@@ -172,8 +172,13 @@ describe('staging folder', () => {
     const results = await Promise.all(uploads);
 
     expect(results.map((r) => r.enrichmentStatus)).toEqual(['processed', 'processed', 'processed']);
-    expect(results[0]!.organization).toEqual({ result: { action: 'create_new', newFolder: { type: 'Notes' } } });
-    expect(results[1]!.organization).toEqual({ result: { action: 'use_existing', targetFolder: 'Notes' } });
+    // Parallel uploads take the tree lock in no fixed order: one of them makes the folder.
+    const organizations = results.map((r) => r.organization);
+    expect(organizations.filter((o) => o?.result.action === 'create_new')).toEqual([{ result: { action: 'create_new', newFolder: { type: 'Notes' } } }]);
+    expect(organizations.filter((o) => o?.result.action === 'use_existing')).toEqual([
+      { result: { action: 'use_existing', targetFolder: 'Notes' } },
+      { result: { action: 'use_existing', targetFolder: 'Notes' } },
+    ]);
     expect(foldersOf(collectionId).map((f) => f.type).sort()).toEqual(['Notes', 'Uploads']);
 
     pushed.length = 0;
