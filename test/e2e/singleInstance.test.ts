@@ -1,0 +1,34 @@
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { makeTempDir } from '../support/tempDir.js';
+import { processesMentioning, readJson, runToEnd, startApplication, waitFor } from '../support/processes.js';
+
+describe('single instance on the default data directory', () => {
+  const config = makeTempDir('sorvane-e2e-');
+  const started: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    config.remove();
+  });
+
+  it('lets a second start hand over to the first and quit without a window', async () => {
+    // Without SORVANE_USER_DATA the library lives in $XDG_CONFIG_HOME/Sorvane and the lock is taken.
+    const env = { XDG_CONFIG_HOME: config.path, SORVANE_USER_DATA: '' };
+    const first = startApplication({ ...env, SORVANE_SMOKE_READY_FILE: join(config.path, 'first.json') });
+    started.push(first);
+    const firstRun = runToEnd(first, 60_000);
+    await waitFor(() => readJson(join(config.path, 'first.json'))?.renderer === 'ok', 30_000, 'the first instance');
+    const browsersBefore = processesMentioning(join(config.path, 'Sorvane', 'chromium')).length;
+
+    const second = startApplication({ ...env, SORVANE_SMOKE_READY_FILE: join(config.path, 'second.json') });
+    started.push(second);
+    const secondRun = await runToEnd(second, 30_000);
+    expect(secondRun.code).toBe(0);
+    expect(readJson(join(config.path, 'second.json'))).toBeUndefined();
+    expect(processesMentioning(join(config.path, 'Sorvane', 'chromium')).length).toBe(browsersBefore);
+    expect(first.exitCode).toBeNull();
+
+    first.kill('SIGTERM');
+    expect((await firstRun).code).toBe(0);
+  });
+});
