@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -110,6 +111,21 @@ describe('start-up and the readiness marker', () => {
     expect(run.stderr).toContain('Error during window creation.');
     const log = readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
     expect(log).toContain('[Startup] window creation failed:');
+  });
+
+  it.each([
+    ['a directory in place of the library', (path: string) => mkdirSync(path)],
+    ['random bytes as the library', (path: string) => writeFileSync(path, randomBytes(64 * 1024))],
+  ])('fails to start, and replaces nothing, with %s', async (_label, make) => {
+    const dir = fresh();
+    const library = join(dir, 'sorvane.db');
+    make(library);
+    const before = statSync(library).isDirectory() ? 'directory' : readFileSync(library).toString('base64');
+    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir }), 60_000);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('Sorvane failed to start');
+    expect(run.stderr).toContain('Error during identity initialization.');
+    expect(statSync(library).isDirectory() ? 'directory' : readFileSync(library).toString('base64')).toBe(before);
   });
 
   it('keeps running after five logged load attempts of an unreachable development page', async () => {
