@@ -10,6 +10,16 @@ import { registerAppShellHandlers } from '../../../main/ipc/handlers/appShellHan
 import { registerBlocklistHandlers } from '../../../main/ipc/handlers/blocklistHandlers.js';
 import { ensureStoredIdentity } from '../../../main/lib/identity/localIdentity.js';
 import { getBlockedUserIds, isPublicKeyBlocked } from '../../../main/lib/blocklist.js';
+import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
+import { CollectionMembersRepository } from '../../../src/helpers/CollectionMembersHelper.js';
+import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
+import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+
+const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
+vi.mock('../../../main/ipc/pushEvents.js', () => ({
+  notifyCollectionChanged: (collectionId: string) => pushed.push(['collection:items-changed', { collectionId }]),
+  sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),
+}));
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
 const call = (channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload);
@@ -94,5 +104,28 @@ describe('block list', () => {
     expect(await call('blocklist:remove', { userId: 'peer1' })).toEqual({ success: true });
     expect(isPublicKeyBlocked(key)).toBe(false);
     expect([...getBlockedUserIds()]).toEqual(['ghost']);
+  });
+
+  it("hides a blocked member's items and tells every view of their collections, then shows them again", async () => {
+    const me = ensureStoredIdentity();
+    const key = 'cd'.repeat(32);
+    getDb().prepare("INSERT INTO users (id, username, publicKey) VALUES ('peer2', 'Bo', ?)").run(key);
+    const collectionId = await new CollectionRepository().createCollection({ type: 'Trips' }, me.id);
+    new CollectionMembersRepository().addMemberSync(collectionId, 'peer2', 'member', me.id);
+    const folderId = await new FolderRepository().createFolderWithCollection(collectionId, { type: 'Day one' }, me.id);
+    const items = new FileItemRepository();
+    await items.addItem({ folderId, fileName: 'mine.jpg', s3Key: 'uploads/a/mine.jpg', type: 'image/jpeg' }, me.id);
+    await items.addItem({ folderId, fileName: 'theirs.jpg', s3Key: 'uploads/b/theirs.jpg', type: 'image/jpeg' }, 'peer2');
+    const names = async () => (await items.getAllItemsInFolder(folderId)).map((item) => item.fileName).sort();
+
+    pushed.length = 0;
+    await call('blocklist:add', { userId: 'peer2' });
+    expect(await names()).toEqual(['mine.jpg']);
+    expect(pushed).toEqual([['collection:items-changed', { collectionId }], ['collab:cursor-removed', { publicKey: key }]]);
+
+    pushed.length = 0;
+    await call('blocklist:remove', { userId: 'peer2' });
+    expect(await names()).toEqual(['mine.jpg', 'theirs.jpg']);
+    expect(pushed).toEqual([['collection:items-changed', { collectionId }]]);
   });
 });
