@@ -56,6 +56,15 @@ describe('main window policy', () => {
     expect(xdg.opened()).not.toContain('https://example.invalid/from-piece');
   });
 
+  it('hands an external URL to the system browser only when it is web or mail', async () => {
+    expect(await app.invoke('app-shell:open-external', { url: 'HTTPS://X.INVALID/' })).toEqual({ success: true });
+    await waitFor(() => xdg.opened().includes('HTTPS://X.INVALID/'), 10_000, 'the browser to be asked');
+    for (const url of [' https://x.invalid/', 'file:///etc/passwd']) {
+      await expect(app.invoke('app-shell:open-external', { url })).rejects.toThrow('Invalid external URL');
+    }
+    expect(xdg.opened()).not.toContain('file:///etc/passwd');
+  });
+
   it('opens a web page asked for as a new window in the system browser', async () => {
     const before = (await app.windows()).length;
     await app.evaluate("void window.open('https://example.invalid/popup', '_blank')");
