@@ -11,8 +11,20 @@ export const BRIDGE_BYTES_ROUTE = '__bridge';
 export const BRIDGE_SECRET_HEADER = 'x-sorvane-bridge';
 const MAX_BYTES = 64 * 1024 * 1024;
 const TTL_MS = 2 * 60 * 1000;
+// Bytes wait here only between their post and the call that takes them; bound the total anyway.
+const MAX_PARKED_BYTES = 512 * 1024 * 1024;
 
 const parked = new Map<string, { bytes: Buffer; timer: NodeJS.Timeout }>();
+let parkedBytes = 0;
+
+function release(ref: string): Buffer | null {
+  const entry = parked.get(ref);
+  if (!entry) return null;
+  clearTimeout(entry.timer);
+  parked.delete(ref);
+  parkedBytes -= entry.bytes.length;
+  return entry.bytes;
+}
 
 export function handleBridgeBytes(req: IncomingMessage, res: ServerResponse): void {
   if (req.method !== 'POST' || !isLaunchSecret(req.headers[BRIDGE_SECRET_HEADER])) {
@@ -23,7 +35,7 @@ export function handleBridgeBytes(req: IncomingMessage, res: ServerResponse): vo
   let size = 0;
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
-    if (size > MAX_BYTES) {
+    if (size > MAX_BYTES || parkedBytes + size > MAX_PARKED_BYTES) {
       sendText(res, 413, 'Payload too large');
       req.destroy();
       return;
@@ -33,20 +45,19 @@ export function handleBridgeBytes(req: IncomingMessage, res: ServerResponse): vo
   req.on('end', () => {
     if (res.headersSent) return;
     const ref = randomBytes(16).toString('hex');
-    const timer = setTimeout(() => parked.delete(ref), TTL_MS);
+    const timer = setTimeout(() => release(ref), TTL_MS);
     timer.unref();
     parked.set(ref, { bytes: Buffer.concat(chunks, size), timer });
+    parkedBytes += size;
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ ref }));
   });
 }
 
 function takeParked(ref: string): Buffer {
-  const entry = parked.get(ref);
-  if (!entry) throw new Error('The uploaded bytes of this request have expired; try again');
-  clearTimeout(entry.timer);
-  parked.delete(ref);
-  return entry.bytes;
+  const bytes = release(ref);
+  if (!bytes) throw new Error('The uploaded bytes of this request have expired; try again');
+  return bytes;
 }
 
 /** Replaces byte references in a payload with the bytes they stand for. */
