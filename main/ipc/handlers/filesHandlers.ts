@@ -1,4 +1,5 @@
 import { requestUserId } from '../../lib/access/localUser.js';
+import { UPLOAD_MESSAGES } from '../../lib/upload/uploadAccess.js';
 // The files channels: URLs of stored files and thumbnails, uploads, posters, blob downloads
 // from peers, save-as and the hand-over to the upload pipeline; and the piece view channels
 // that the interface needs to show an HTML item.
@@ -16,7 +17,7 @@ import { ensureThumbnail } from '../../lib/thumbnails.js';
 import { getSharedFileAvailability } from '../../lib/sharedDriveHydration.js';
 import { sharingServices } from '../../lib/services/sharingServices.js';
 import { processUploadedFile } from '../../lib/upload/processUpload.js';
-import { releaseReservedUploadKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
+import { isReservedUploadKey, releaseReservedUploadKey, reserveStageKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
 import { discardUpload, writeUpload, writeUploadChunk } from '../../lib/upload/uploadBytes.js';
 import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import { callerMayAccessKey } from '../../lib/media/fileAccess.js';
@@ -182,6 +183,10 @@ async function saveAs(payload: Payload) {
 async function processUpload(payload: Payload) {
   // The bridge acts as the local identity: a page may not add items in another user's name.
   const request = { ...(payload as unknown as ProcessUploadRequest), userId: requestUserId(field(payload, 'userId')) };
+  // Only bytes this page sent may become an item: a reserved key, or one already registered.
+  if (typeof request.s3Key !== 'string' || (!isReservedUploadKey(request.s3Key) && !(await new FileItemRepository().findByS3KeyUnscoped(request.s3Key)))) {
+    throw new Error(UPLOAD_MESSAGES.fileNotUploaded);
+  }
   const result = await processUploadedFile(request);
   // Once an item holds the key, its bytes are no longer an upload's to write.
   if (typeof request?.s3Key === 'string' && (await new FileItemRepository().findByS3KeyUnscoped(request.s3Key))) {
@@ -272,7 +277,7 @@ export function registerFilesHandlers(): void {
     if (typeof fileName !== 'string') return { key: null };
     const key = issueStageKey(fileName);
     await mkdir(dirname(getLocalFilePath(key)), { recursive: true });
-    reserveUploadKey(key);
+    reserveStageKey(key);
     return { key };
   });
   ipcMain.handle('piece:stage-run-view', (_event, payload) => stageRunViewChannel(payload as Payload));

@@ -109,10 +109,12 @@ export function issueStageKey(fileName: string): string {
   return `${PIECE_STAGE_PREFIX}${randomBytes(9).toString('base64url')}/${safeStorageFileName(fileName)}`;
 }
 
-/** Deletes the local files of staged piece keys; other keys and failures are ignored. */
+/** Deletes the local files of staged piece keys; other keys, keys an item uses, and failures are skipped. */
 export async function deleteStageKeys(keys: readonly string[]): Promise<void> {
+  const items = new FileItemRepository();
   for (const key of keys) {
     if (typeof key !== 'string' || !key.startsWith(PIECE_STAGE_PREFIX)) continue;
+    if (await items.findByS3KeyUnscoped(key)) continue;
     try {
       await rm(getLocalFilePath(key), { force: true });
     } catch {

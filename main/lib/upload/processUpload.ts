@@ -56,6 +56,14 @@ function skipReason(plan: EnrichmentPlan): string {
   return `${subject} skipped: AI isn't configured on this device to match this collection.${reasons}`;
 }
 
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 async function fileIsEmpty(path: string): Promise<boolean> {
   try {
     return (await stat(path)).size === 0;
@@ -115,6 +123,9 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
 
   const existing = await items.findByS3KeyUnscoped(s3Key);
   if (existing) return alreadyRegisteredResult(existing, collectionId);
+  // An item is only ever made for bytes that arrived whole (a chunked upload that never sent its
+  // last chunk has only a part file).
+  if (!(await isRegularFile(localPath))) throw new Error(UPLOAD_MESSAGES.fileNotUploaded);
 
   const sharing = sharingServices();
   sharing.ensureCanReplicate(collectionId);

@@ -3,6 +3,8 @@
 import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 
 const reserved = new Set<string>();
+// Keys of staged move output may receive bytes like uploads, but never become an item's bytes.
+const stageOnly = new Set<string>();
 // An upload may also send the thumbnail (or poster) of its reserved key.
 const sourceOfThumbnail = new Map<string, string>();
 
@@ -11,18 +13,24 @@ export function reserveUploadKey(key: string): void {
   sourceOfThumbnail.set(getThumbnailKey(key), key);
 }
 
+/** Reserves a key for staged output: writable by an upload, never adoptable by an item. */
+export function reserveStageKey(key: string): void {
+  stageOnly.add(key);
+  sourceOfThumbnail.set(getThumbnailKey(key), key);
+}
+
 export function isReservedUploadKey(key: string): boolean {
   return reserved.has(key);
 }
 
 export function releaseReservedUploadKey(key: string): void {
-  if (!reserved.delete(key)) return;
+  if (!reserved.delete(key) && !stageOnly.delete(key)) return;
   const thumbnail = getThumbnailKey(key);
   if (sourceOfThumbnail.get(thumbnail) === key) sourceOfThumbnail.delete(thumbnail);
 }
 
 /** The reserved key that permits a write to `key`: the key itself, or the source whose thumbnail it is. */
 export function reservedUploadSourceFor(key: string): string | null {
-  if (reserved.has(key)) return key;
+  if (reserved.has(key) || stageOnly.has(key)) return key;
   return sourceOfThumbnail.get(key) ?? null;
 }

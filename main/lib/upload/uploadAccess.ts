@@ -4,6 +4,7 @@ import { ACCESS_MESSAGES, ensureCollectionWriteAccess, ensureFolderWriteAccess, 
 export const UPLOAD_MESSAGES = {
   identityUnavailable: 'Local identity is unavailable',
   keyInOtherCollection: 'This file is already stored in another folder.',
+  fileNotUploaded: 'The file was not uploaded',
 } as const;
 
 /** The caller's role in the collection; refuses callers without one. */

@@ -4,7 +4,7 @@ import { registerFolderHandlers } from '../../../main/ipc/handlers/folderHandler
 import { registerItemHandlers } from '../../../main/ipc/handlers/itemHandlers.js';
 import { notifyCollectionChanged } from '../../../main/ipc/pushEvents.js';
 import { getLocalFilePath } from '../../../main/lib/fileStore.js';
-import { isReservedUploadKey, reserveUploadKey } from '../../../main/lib/upload/reservedKeys.js';
+import { isReservedUploadKey, reserveStageKey, reserveUploadKey } from '../../../main/lib/upload/reservedKeys.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
 vi.mock('../../../main/ipc/pushEvents.js', async (importOriginal) => ({
@@ -173,10 +173,12 @@ describe('items:replace-content', () => {
   it.each([
     ['a key that was never reserved', false, false],
     ['a reserved key an item already uses', true, true],
+    ['a key reserved for staged move output', 'stage', false],
   ])('refuses %s and touches no file', async (_label, reserve, usedByItem) => {
     const { item, newS3Key } = await setup();
     lib.putFile(newS3Key, 'someone else\'s bytes');
-    if (reserve) reserveUploadKey(newS3Key);
+    if (reserve === 'stage') reserveStageKey(newS3Key);
+    else if (reserve) reserveUploadKey(newS3Key);
     if (usedByItem) await lib.item(getDb().prepare('SELECT folderId FROM items WHERE id = ?').pluck().get(item.id) as string, { s3Key: newS3Key });
     await expect(call('items:replace-content', { itemId: item.id, newS3Key, expectedS3Key: item.s3Key, ...move })).rejects.toThrow(
       'The replacement file was not uploaded',

@@ -92,6 +92,37 @@ describe('files channels', () => {
     expect(readFileSync(getLocalFilePath(held), 'utf8')).toBe('keep me');
   });
 
+  it('makes items only of bytes this page sent, whole, to a key reserved for an upload', async () => {
+    const lib = library();
+    const collectionId = await lib.createCollection();
+    const process = (s3Key: string) => call('files:process', { userId: lib.userId, collectionId, fileName: 'x.txt', s3Key });
+    // Bytes no upload reserved (left behind, or another item's thumbnail) are not adopted.
+    lib.putFile('uploads/left/behind.txt', 'orphan');
+    await expect(process('uploads/left/behind.txt')).rejects.toThrow('The file was not uploaded');
+    // A reserved key whose bytes never arrived (or arrived only in part) makes no item.
+    const { key } = await call('files:get-presigned-put-url', { fileName: 'x.txt' });
+    await expect(process(key)).rejects.toThrow('The file was not uploaded');
+    await call('files:upload-chunk', { key, data: Buffer.from('half'), first: true, last: false });
+    await expect(process(key)).rejects.toThrow('The file was not uploaded');
+    // Staged output may receive bytes but never becomes an item.
+    const { key: stageKey } = await call('piece:get-stage-put-url', { fileName: 'out.html' });
+    await call('files:upload', { key: stageKey, data: Buffer.from('<p>staged</p>') });
+    await expect(process(stageKey)).rejects.toThrow('The file was not uploaded');
+    expect((await new FileItemRepository().findByS3KeyUnscoped('uploads/left/behind.txt'))).toBeNull();
+    await call('files:upload-chunk', { key, data: Buffer.from(' and the rest'), first: false, last: true });
+    expect(await process(key)).toMatchObject({ success: true });
+  });
+
+  it('discards staged output but never bytes an item uses', async () => {
+    const { key: loose } = await call('piece:get-stage-put-url', { fileName: 'loose.html' });
+    const { key: adopted } = await call('piece:get-stage-put-url', { fileName: 'kept.html' });
+    for (const key of [loose, adopted]) await call('files:upload', { key, data: Buffer.from(key) });
+    await itemAt(adopted);
+    expect(await call('piece:discard-stage-keys', { keys: [loose, adopted, 'uploads/x/not-stage.txt'] })).toEqual({ success: true });
+    expect(existsSync(getLocalFilePath(loose))).toBe(false);
+    expect(readFileSync(getLocalFilePath(adopted), 'utf8')).toBe(adopted);
+  });
+
   it('answers batch URLs with thumbnails and per-key errors', async () => {
     const big = 'uploads/b/big.jpg';
     await itemAt(big, { bytes: await makeJpeg({ width: 1200, height: 800, noise: true }) });
