@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { userConfigDir } from './userDataDir.js';
 
 /**
@@ -60,52 +60,100 @@ export function resetCredentialStoreForTests(): void {
 
 function masterKey(): Buffer | null {
   if (cachedKey !== undefined) return cachedKey;
-  cachedKey = keyFromSecretService() ?? keyFromFile();
+  cachedKey = resolveMasterKey();
   return cachedKey;
 }
 
-function secretServiceReachable(): boolean {
-  return Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+/**
+ * A key, once made, must never be replaced or shadowed by another, or every sealed secret is lost:
+ * an existing key file wins; then a key in the Secret Service; a new key is made only when both
+ * stores clearly hold none. A store that does not answer cleanly makes encryption unavailable for
+ * this run instead.
+ */
+function resolveMasterKey(): Buffer | null {
+  const file = readKeyFile();
+  if (file.kind === 'key') return file.key;
+  if (file.kind === 'damaged') return null;
+  const service = lookupSecretService();
+  if (service.kind === 'key') return service.key;
+  if (service.kind === 'unavailable') return null;
+  const fresh = randomBytes(KEY_BYTES);
+  if (service.kind === 'no-match' && storeInSecretService(fresh)) return fresh;
+  return createKeyFile(fresh);
 }
 
-function keyFromSecretService(): Buffer | null {
-  if (!secretServiceReachable()) return null;
+type Lookup = { kind: 'key'; key: Buffer } | { kind: 'no-match' } | { kind: 'absent' } | { kind: 'unavailable' };
+
+const SERVICE_ABSENT = /not provided|autolaunch|could not connect|serviceunknown|no such (name|interface|object)|cannot connect/i;
+
+function lookupSecretService(): Lookup {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return { kind: 'absent' };
+  let found;
   try {
-    const found = spawnSync('secret-tool', ['lookup', ...SECRET_ATTRS], { encoding: 'utf8', timeout: 3000 });
-    if (found.status === 0 && found.stdout.trim()) {
-      const key = Buffer.from(found.stdout.trim(), 'base64');
-      if (key.length === KEY_BYTES) return key;
-    }
-    if (found.error || (found.status !== 0 && found.status !== 1)) return null;
-    const fresh = randomBytes(KEY_BYTES);
+    found = spawnSync('secret-tool', ['lookup', ...SECRET_ATTRS], { encoding: 'utf8', timeout: 3000 });
+  } catch {
+    return { kind: 'unavailable' };
+  }
+  if ((found.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return { kind: 'absent' };
+  if (found.error) return { kind: 'unavailable' };
+  const out = found.stdout.trim();
+  const err = found.stderr.trim();
+  if (found.status === 0 && out) {
+    const key = Buffer.from(out, 'base64');
+    return key.length === KEY_BYTES ? { kind: 'key', key } : { kind: 'unavailable' };
+  }
+  if (found.status === 1 && !out && !err) return { kind: 'no-match' };
+  return SERVICE_ABSENT.test(err) ? { kind: 'absent' } : { kind: 'unavailable' };
+}
+
+function storeInSecretService(key: Buffer): boolean {
+  try {
     const stored = spawnSync('secret-tool', ['store', '--label=Sorvane master key', ...SECRET_ATTRS], {
-      input: fresh.toString('base64'),
+      input: key.toString('base64'),
       timeout: 3000,
     });
-    return stored.status === 0 ? fresh : null;
+    return stored.status === 0;
   } catch {
-    return null;
+    return false;
   }
 }
 
-function keyFromFile(): Buffer | null {
-  const path = keyFilePath();
+type FileRead = { kind: 'key'; key: Buffer } | { kind: 'missing' } | { kind: 'damaged' };
+
+function readKeyFile(): FileRead {
   try {
-    const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
-    if (key.length === KEY_BYTES) return key;
+    const key = Buffer.from(readFileSync(keyFilePath(), 'utf8').trim(), 'base64');
     // A damaged key file is never replaced: that would make every stored secret unreadable for good.
-    return null;
+    return key.length === KEY_BYTES ? { kind: 'key', key } : { kind: 'damaged' };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'damaged' };
   }
+}
+
+/** Written whole to a private temporary file, synced, then linked into place; a racing creator's key wins. */
+function createKeyFile(fresh: Buffer): Buffer | null {
+  const path = keyFilePath();
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
-    const fresh = randomBytes(KEY_BYTES);
-    writeFileSync(path, fresh.toString('base64'), { mode: 0o600, flag: 'wx' });
-    chmodSync(path, 0o600);
-    return fresh;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return keyFromFile();
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      writeSync(fd, fresh.toString('base64'));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(temp, path);
+      return fresh;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+      const winner = readKeyFile();
+      return winner.kind === 'key' ? winner.key : null;
+    }
+  } catch {
     return null;
+  } finally {
+    rmSync(temp, { force: true });
   }
 }

@@ -1,4 +1,5 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeTempDir } from '../../support/tempDir.js';
 import {
   decryptString, encryptString, isEncryptionAvailable, keyFilePath, resetCredentialStoreForTests,
@@ -51,6 +52,57 @@ describe('credential store', () => {
     expect(() => decryptString(Buffer.from('plain text'))).toThrow('This value was not encrypted by Sorvane on this computer');
     useConfigDir();
     expect(() => decryptString(sealed)).toThrow('This value was not encrypted by Sorvane on this computer');
+  });
+
+  /** A stand-in `secret-tool` on PATH that answers lookups as told and records stores. */
+  function fakeSecretTool(lookup: { status: number; stdout?: string; stderr?: string }): { stored: () => string | null } {
+    const bin = makeTempDir();
+    dirs.push(bin);
+    const record = join(bin.path, 'stored');
+    writeFileSync(join(bin.path, 'secret-tool'), [
+      '#!/bin/sh',
+      `if [ "$1" = store ]; then cat > '${record}'; exit 0; fi`,
+      `printf '%s' '${lookup.stdout ?? ''}'`,
+      `printf '%s' '${lookup.stderr ?? ''}' >&2`,
+      `exit ${lookup.status}`,
+    ].join('\n'), { mode: 0o755 });
+    process.env.PATH = `${bin.path}:${savedPath}`;
+    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent';
+    return { stored: () => (existsSync(record) ? readFileSync(record, 'utf8') : null) };
+  }
+  const savedPath = process.env.PATH;
+  afterEach(() => { process.env.PATH = savedPath; });
+
+  it('keeps using an existing key file even when a Secret Service answers later', () => {
+    useConfigDir();
+    const sealed = encryptString('seed');
+    resetCredentialStoreForTests();
+    const tool = fakeSecretTool({ status: 1 });
+    expect(decryptString(sealed)).toBe('seed');
+    expect(tool.stored()).toBeNull();
+  });
+
+  it('stores a new key in the Secret Service only when it clearly holds none', () => {
+    useConfigDir();
+    const tool = fakeSecretTool({ status: 1 });
+    expect(decryptString(encryptString('x'))).toBe('x');
+    expect(Buffer.from(tool.stored()!, 'base64')).toHaveLength(32);
+    expect(existsSync(keyFilePath())).toBe(false);
+  });
+
+  it('makes nothing while the Secret Service does not answer cleanly, so no second key can appear', () => {
+    useConfigDir();
+    const tool = fakeSecretTool({ status: 1, stderr: 'Cannot unlock the keyring' });
+    expect(isEncryptionAvailable()).toBe(false);
+    expect(tool.stored()).toBeNull();
+    expect(existsSync(keyFilePath())).toBe(false);
+  });
+
+  it('falls back to a key file where no Secret Service runs', () => {
+    useConfigDir();
+    fakeSecretTool({ status: 1, stderr: 'The name org.freedesktop.secrets was not provided by any .service files' });
+    expect(decryptString(encryptString('x'))).toBe('x');
+    expect(statSync(keyFilePath()).mode & 0o777).toBe(0o600);
   });
 
   it('never replaces a damaged key file', () => {
