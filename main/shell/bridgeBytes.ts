@@ -16,6 +16,7 @@ const MAX_PARKED_BYTES = 512 * 1024 * 1024;
 
 const parked = new Map<string, { bytes: Buffer; timer: NodeJS.Timeout }>();
 let parkedBytes = 0;
+let arrivingBytes = 0;
 
 function release(ref: string): Buffer | null {
   const entry = parked.get(ref);
@@ -33,17 +34,31 @@ export function handleBridgeBytes(req: IncomingMessage, res: ServerResponse): vo
   }
   const chunks: Buffer[] = [];
   let size = 0;
+  let settled = false;
+  // Bytes still arriving count against the bound too, so parallel posts cannot exceed it.
+  const unreserve = () => {
+    if (settled) return;
+    settled = true;
+    arrivingBytes -= size;
+  };
   req.on('data', (chunk: Buffer) => {
+    if (settled) return;
     size += chunk.length;
-    if (size > MAX_BYTES || parkedBytes + size > MAX_PARKED_BYTES) {
-      sendText(res, 413, 'Payload too large');
-      req.destroy();
+    arrivingBytes += chunk.length;
+    if (size > MAX_BYTES || parkedBytes + arrivingBytes > MAX_PARKED_BYTES) {
+      unreserve();
+      chunks.length = 0;
+      res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('Payload too large');
+      req.resume();
       return;
     }
     chunks.push(chunk);
   });
+  req.on('close', unreserve);
   req.on('end', () => {
-    if (res.headersSent) return;
+    if (settled) return;
+    unreserve();
     const ref = randomBytes(16).toString('hex');
     const timer = setTimeout(() => release(ref), TTL_MS);
     timer.unref();

@@ -229,6 +229,7 @@ async function installInterfaceBridge(window: BrowserWindow, page: Page): Promis
   await page.exposeBinding(FILE_PATH_BINDING, async (source, id: unknown) => {
     const event = senderOf(window, page, source.frame);
     if (!event.senderFrame.isMainWindowTopFrame) throw new Error('getPathForFile rejected: untrusted sender');
+    ipcMain.checkSender(event, 'getPathForFile');
     return filePathOf(page, String(id));
   });
   const pageOrigins = [interfaceOrigin()];

@@ -15,9 +15,23 @@ export interface IpcInvokeEvent {
 
 export type IpcHandler = (event: IpcInvokeEvent, payload: unknown) => unknown;
 
+/** Throws when a call may not go further; runs before the channel is even looked up. */
+export type IpcSenderGate = (event: IpcInvokeEvent, channel: string) => void;
+
 /** Request handlers of the page bridge, one per channel. */
 export class IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
+  private gate: IpcSenderGate | null = null;
+
+  /** Installed once by the sender check, so that a refused frame learns nothing, not even which channels exist. */
+  setSenderGate(gate: IpcSenderGate): void {
+    this.gate = gate;
+  }
+
+  /** Applies the sender gate to a call that is not a channel (such as a file's path). */
+  checkSender(event: IpcInvokeEvent, what: string): void {
+    this.gate?.(event, what);
+  }
 
   handle(channel: string, handler: IpcHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -37,6 +51,7 @@ export class IpcMain {
   }
 
   async dispatch(event: IpcInvokeEvent, channel: string, payload: unknown): Promise<unknown> {
+    this.gate?.(event, channel);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(event, payload);

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { app } from './app.js';
@@ -16,6 +16,8 @@ export type LoopbackHandler = (req: IncomingMessage, res: ServerResponse, rest: 
 
 const LOOPBACK = '127.0.0.1';
 const ORIGIN_FILE = 'interface-origin.json';
+const KEPT_PORT_ATTEMPTS = 25;
+const KEPT_PORT_RETRY_MS = 200;
 
 const interfaceRoutes = new Map<string, LoopbackHandler>();
 const mediaHosts = new Map<string, LoopbackHandler>();
@@ -95,17 +97,26 @@ async function listenOnKeptPort(handler: (req: IncomingMessage, res: ServerRespo
   const file = join(app.getPath('userData'), ORIGIN_FILE);
   const kept = readKeptPort(file);
   if (kept) {
-    try {
-      return await listen(kept, handler);
-    } catch (error) {
-      console.warn(`[Shell] interface port ${kept} is busy; a new one is taken and page storage starts empty:`, error);
+    // Another program may hold the port for a moment (an outgoing connection can use it too).
+    for (let attempt = 0; attempt < KEPT_PORT_ATTEMPTS; attempt += 1) {
+      try {
+        return await listen(kept, handler);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        await new Promise((resolve) => setTimeout(resolve, KEPT_PORT_RETRY_MS));
+      }
     }
+    // The kept origin stays the library's: this run borrows a port and does not record it.
+    console.warn(`[Shell] interface port ${kept} is busy; this run uses another one and its page storage is not this library's`);
+    return listen(0, handler);
   }
   const server = await listen(0, handler);
   const port = (server.address() as AddressInfo).port;
   try {
     mkdirSync(app.getPath('userData'), { recursive: true });
-    writeFileSync(file, JSON.stringify({ interfacePort: port }));
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify({ interfacePort: port }));
+    renameSync(temp, file);
   } catch (error) {
     console.warn('[Shell] could not remember the interface port:', error);
   }
@@ -145,7 +156,10 @@ function hostMatches(req: IncomingMessage, port: number): boolean {
   return req.headers.host === `${LOOPBACK}:${port}`;
 }
 
+/** Only origin-form targets ("/path"): absolute or scheme-relative ones would route by another path. */
 function parseRequestUrl(req: IncomingMessage, port: number): URL | null {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/') || target.startsWith('//')) return null;
   try {
     return new URL(req.url ?? '/', `http://${LOOPBACK}:${port}`);
   } catch {
@@ -183,7 +197,7 @@ function interfaceCsp(): string {
     `media-src 'self' blob: ${media}`,
     `font-src 'self' data: ${media}`,
     `connect-src 'self' blob: ${media}`,
-    `frame-src blob: ${media}`,
+    `frame-src ${media}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",

@@ -52,6 +52,13 @@ describe('loopback server', () => {
     expect(answer.status).toBe(421);
   });
 
+  it.each([
+    ['an absolute-form target', 'http://evil.test/index.html'],
+    ['a scheme-relative target', '//asset/index.html'],
+  ])('refuses %s', async (_label, target) => {
+    expect((await fetchRaw(interfaceOrigin(), target)).status).toBe(400);
+  });
+
   it.each(['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json'])('never leaves the interface directory: %s', async (path) => {
     const answer = await fetchRaw(interfaceOrigin(), path);
     expect(answer.status).toBe(404);

@@ -93,6 +93,10 @@ describe('page bridge', () => {
     expect(await page.evaluate("[...document.querySelectorAll('iframe')].every((f) => !('sorvane' in f.contentWindow))")).toBe(true);
   });
 
+  it('tells a foreign frame nothing, not even whether a channel exists', async () => {
+    expect(await callFromChild(page, 'no-such:channel')).toEqual({ ok: false, message: 'IPC no-such:channel rejected: untrusted sender' });
+  });
+
   it('refuses every registered channel from a foreign frame', async () => {
     const channels = ipcMain.channels().filter((channel) => !channel.startsWith('test:'));
     expect(channels.length).toBeGreaterThan(0);
