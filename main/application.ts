@@ -39,7 +39,7 @@ setAppPathResolver(() => app.getAppPath());
 setUserDataDirProvider(() => app.getPath('userData'));
 
 if (!USER_DATA_OVERRIDE) {
-  if (!requestSingleInstanceLock()) {
+  if (!(await requestSingleInstanceLock())) {
     secondInstance = true;
     app.quit();
   } else {

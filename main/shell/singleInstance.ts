@@ -1,75 +1,92 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { app } from './app.js';
 
 /**
- * One running instance per default data directory: a lock file with the owner's pid plus a
- * Unix socket (0600). A second instance tells the first to show its window, then quits.
+ * One running instance per default data directory. The instance's Unix socket (0600) decides:
+ * whoever answers on it is running, so a lock left by a crash (whose pid may now belong to any
+ * other process) never blocks a start. The lock file beside it records the owner's pid.
  */
 let server: Server | null = null;
+const ANSWER_TIMEOUT_MS = 1000;
 
 function lockPaths(dir: string): { lock: string; socket: string } {
   return { lock: join(dir, 'instance.lock'), socket: join(dir, 'instance.sock') };
 }
 
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** Sends one line to the instance listening on the socket; answers its reply, or null when nobody listens. */
+function ask(socket: string, line: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const connection = createConnection(socket);
+    let reply = '';
+    const done = (value: string | null) => {
+      clearTimeout(timer);
+      connection.destroy();
+      resolve(value);
+    };
+    const timer = setTimeout(() => done(reply), ANSWER_TIMEOUT_MS);
+    connection.on('connect', () => connection.write(`${line}\n`));
+    connection.on('data', (chunk) => { reply += chunk.toString('utf8'); });
+    connection.on('end', () => done(reply));
+    connection.on('error', () => done(null));
+  });
 }
 
-function tryCreateLock(lock: string): boolean {
-  try {
-    const fd = openSync(lock, 'wx', 0o600);
-    writeSync(fd, String(process.pid));
-    closeSync(fd);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return false;
-  }
+function listenOn(socket: string, nonce: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const listening = createServer((connection) => {
+      let received = '';
+      connection.on('error', () => undefined);
+      connection.on('data', (chunk) => {
+        received += chunk.toString('utf8');
+        if (!received.includes('\n')) return;
+        const command = received.trim();
+        if (command === 'who') connection.end(nonce);
+        else {
+          connection.end('ok');
+          app.emit('second-instance');
+        }
+      });
+    });
+    listening.once('error', reject);
+    const previousMask = process.umask(0o177);
+    try {
+      listening.listen(socket, () => {
+        listening.off('error', reject);
+        resolve(listening);
+      });
+    } finally {
+      process.umask(previousMask);
+    }
+  });
 }
 
-/** True when this process holds the lock; false when another instance runs (and was told). */
-export function requestSingleInstanceLock(): boolean {
+/** True when this process is the instance; false when another one runs (it was told to show itself). */
+export async function requestSingleInstanceLock(): Promise<boolean> {
   const dir = app.getPath('userData');
   mkdirSync(dir, { recursive: true });
   const { lock, socket } = lockPaths(dir);
-  if (!tryCreateLock(lock)) {
-    let owner = 0;
-    try {
-      owner = Number(readFileSync(lock, 'utf8').trim());
-    } catch {
-      owner = 0;
-    }
-    if (pidAlive(owner) && owner !== process.pid) {
-      notifyFirstInstance(socket);
-      return false;
-    }
-    // A lock left by a process that no longer runs.
-    rmSync(lock, { force: true });
-    if (!tryCreateLock(lock)) return false;
-  }
+  if ((await ask(socket, 'focus')) !== null) return false;
+  // Nobody answers: a socket file left there is stale.
   rmSync(socket, { force: true });
-  server = createServer((connection) => {
-    connection.on('data', () => undefined);
-    connection.on('end', () => app.emit('second-instance'));
-    connection.on('error', () => undefined);
-  });
-  server.on('error', () => undefined);
-  const previousMask = process.umask(0o177);
+  const nonce = randomBytes(16).toString('hex');
   try {
-    server.listen(socket);
-  } finally {
-    process.umask(previousMask);
+    server = await listenOn(socket, nonce);
+  } catch {
+    return (await ask(socket, 'focus')) === null;
+  }
+  // Two starts at the same moment: the one whose socket the path names now wins.
+  if ((await ask(socket, 'who')) !== nonce) {
+    server.close();
+    server = null;
+    await ask(socket, 'focus');
+    return false;
   }
   server.unref();
-  const release = () => {
+  writeFileSync(lock, String(process.pid), { mode: 0o600 });
+  process.once('exit', () => {
     server?.close();
     server = null;
     try {
@@ -78,13 +95,6 @@ export function requestSingleInstanceLock(): boolean {
       // Already gone.
     }
     rmSync(socket, { force: true });
-  };
-  process.once('exit', release);
+  });
   return true;
-}
-
-function notifyFirstInstance(socket: string): void {
-  const connection = createConnection(socket);
-  connection.on('error', () => undefined);
-  connection.end('focus');
 }

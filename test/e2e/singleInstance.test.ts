@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../support/tempDir.js';
 import { processesMentioning, readJson, runToEnd, startApplication, waitFor } from '../support/processes.js';
@@ -30,5 +31,19 @@ describe('single instance on the default data directory', () => {
 
     first.kill('SIGTERM');
     expect((await firstRun).code).toBe(0);
+  });
+
+  it('starts over a lock left by a crash, even when its pid now belongs to another process', async () => {
+    const dir = join(config.path, 'Sorvane');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'instance.lock'), '1');
+    writeFileSync(join(dir, 'instance.sock'), '');
+    const ready = join(config.path, 'after-crash.json');
+    const child = startApplication({ XDG_CONFIG_HOME: config.path, SORVANE_USER_DATA: '', SORVANE_SMOKE_READY_FILE: ready });
+    started.push(child);
+    const run = runToEnd(child, 60_000);
+    await waitFor(() => readJson(ready)?.renderer === 'ok', 30_000, 'the instance to start');
+    child.kill('SIGTERM');
+    expect((await run).code).toBe(0);
   });
 });
