@@ -1,19 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
-import { PROJECT_ROOT } from '../support/projectRoot.js';
+import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 
-const ARTIFACTS = join(PROJECT_ROOT, 'test-artifacts');
-
-/** Polls an expression in the page until it is truthy. */
-async function until(app: SorvaneApp, expression: string, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if (await app.evaluate<boolean>(`Boolean(${expression})`)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 async function userId(app: SorvaneApp): Promise<string> {
   return (await app.invoke<{ id: string }>('identity:get')).id;
@@ -59,8 +48,8 @@ describe('the interface foundation in the real application', () => {
     await app.page('waitForSelector', '[data-testid="left-sidebar"] >> text=Field Notes');
 
     await app.page('click', '[data-testid="left-sidebar"] >> text=Field Notes');
-    await until(app, `document.querySelector('[data-testid="collection-view"][data-skin-scope="${collection.id}"]')`, 'the open collection');
-    await until(app, `window.__sorvaneReloadCounts.structureLoads > 0 && !document.querySelector('[aria-label="Loading"]')`, 'the first structure load');
+    await untilInPage(app, `document.querySelector('[data-testid="collection-view"][data-skin-scope="${collection.id}"]')`, 'the open collection');
+    await untilInPage(app, `window.__sorvaneReloadCounts.structureLoads > 0 && !document.querySelector('[aria-label="Loading"]')`, 'the first structure load');
     await app.evaluate(`Object.assign(window.__sorvaneReloadCounts, { collectionLoads: 0, structureLoads: 0 })`);
 
     // The same dispatcher the main process uses to push events into the page.
@@ -71,7 +60,7 @@ describe('the interface foundation in the real application', () => {
         if (++sent === 30) { clearInterval(timer); resolve(true); }
       }, 3);
     })`);
-    await until(app, 'window.__sorvaneReloadCounts.collectionLoads >= 1', 'the refresh');
+    await untilInPage(app, 'window.__sorvaneReloadCounts.collectionLoads >= 1', 'the refresh');
     // Long enough for a second refresh to have started, had the burst caused one.
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await app.evaluate('({ ...window.__sorvaneReloadCounts })')).toEqual({ collectionLoads: 1, structureLoads: 1 });
@@ -84,14 +73,14 @@ describe('the interface foundation in the real application', () => {
     await app.page('waitForSelector', 'input[placeholder="enter username"]');
     await app.evaluate(`window.dispatchEvent(new CustomEvent('sorvane:open-ai-settings'))`);
     const openModals = `document.querySelectorAll('[data-sorv-modal="true"][data-state="open"]').length`;
-    await until(app, `${openModals} === 2`, 'two modals');
+    await untilInPage(app, `${openModals} === 2`, 'two modals');
 
     await app.page('press', 'input[placeholder="enter username"]', 'Escape');
     expect(await app.evaluate(openModals)).toBe(2);
 
     await app.evaluate('document.activeElement && document.activeElement.blur()');
     await app.page('press', 'body', 'Escape');
-    await until(app, `${openModals} === 1`, 'one modal closed');
+    await untilInPage(app, `${openModals} === 1`, 'one modal closed');
     expect(await app.evaluate(`document.querySelector('input[placeholder="enter username"]') !== null`)).toBe(true);
   });
 
@@ -129,8 +118,8 @@ describe('the interface foundation in the real application', () => {
     }
     await app.page('waitForSelector', '[data-testid="left-sidebar"] >> text=Recipes');
     await app.page('waitForSelector', '[data-collection-name="Recipes"]');
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await app.page('screenshot', { path: join(ARTIFACTS, 'main-layout-two-collections.png'), animations: 'disabled' });
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'main-layout-two-collections.png'), animations: 'disabled' });
     expect(await app.evaluate(`document.querySelectorAll('[data-collection-id]').length`)).toBe(2);
   });
 });

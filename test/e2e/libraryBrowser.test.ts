@@ -1,19 +1,9 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
-import { PROJECT_ROOT } from '../support/projectRoot.js';
+import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 
-const ARTIFACTS = join(PROJECT_ROOT, 'test-artifacts');
-
-async function until(app: SorvaneApp, expression: string, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if (await app.evaluate<boolean>(`Boolean(${expression})`)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 const pageText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
 const card = (name: string) => `[data-testid="folder-contents"] [aria-label=${JSON.stringify(name)}]`;
@@ -63,12 +53,12 @@ describe('the library browser in the real application', () => {
     await app.page('click', '[aria-label="create folder"]');
     await app.page('fill', 'input[placeholder="e.g., Personal Photos, Work Documents, A Fantasy World..."]', 'Field Work');
     await app.page('fill', 'textarea[placeholder="Describe what this folder will contain..."]', 'Notes and sketches from the field');
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await app.page('screenshot', { path: join(ARTIFACTS, 'create-folder-dialog.png'), animations: 'disabled' });
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'create-folder-dialog.png'), animations: 'disabled' });
     await app.page('click', '#create-collection-form button[type="submit"]');
     await app.page('waitForSelector', '[role="dialog"]', { state: 'detached' });
 
-    await until(app, pageText('nothing here yet') + ' && ' + pageText('drag in media to get started.'), 'the empty collection');
+    await untilInPage(app, pageText('nothing here yet') + ' && ' + pageText('drag in media to get started.'), 'the empty collection');
 
     await app.page('click', '[aria-label="create sub-folder"]');
     await app.page('fill', 'input[placeholder="e.g., Portraits, Invoices 2024, Chapter 3..."]', 'Sketches');
@@ -88,15 +78,15 @@ describe('the library browser in the real application', () => {
     await app.page('fill', '[aria-label="File name"]', 'Field Notes');
     await app.page('press', '[aria-label="File name"]', 'Enter');
     await app.page('waitForSelector', card('Field Notes.txt'));
-    await app.page('screenshot', { path: join(ARTIFACTS, 'open-collection.png'), animations: 'disabled' });
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'open-collection.png'), animations: 'disabled' });
 
     await app.page('click', card('Field Notes.txt'));
     await app.page('click', card('ideas.md'), { modifiers: ['Control'] });
     await app.page('click', card('Sketches'), { modifiers: ['Control'] });
     await app.answerDialogs(true);
     await app.page('press', 'body', 'Delete');
-    await until(app, `!document.querySelector('${card('ideas.md').replace(/"/g, '\\"')}')`, 'the deletion');
-    await until(app, `!document.querySelector('${card('Field Notes.txt').replace(/"/g, '\\"')}')`, 'the deletion');
+    await untilInPage(app, `!document.querySelector('${card('ideas.md').replace(/"/g, '\\"')}')`, 'the deletion');
+    await untilInPage(app, `!document.querySelector('${card('Field Notes.txt').replace(/"/g, '\\"')}')`, 'the deletion');
     expect(await app.answerDialogs()).toEqual(["delete 2 files? this can't be undone."]);
 
     const library = readLibrary(app.userData, (db) => ({
@@ -112,7 +102,7 @@ describe('the library browser in the real application', () => {
     await app.page('waitForSelector', '[data-testid="main-layout"]');
     await app.page('waitForSelector', 'text=no folders yet');
     await dropFiles(app, ['beach.jpg', 'sunset.jpg']);
-    await until(app, pageText('Open a folder first, then drop files into it.'), 'the home drop notice');
+    await untilInPage(app, pageText('Open a folder first, then drop files into it.'), 'the home drop notice');
   });
 
   it('takes a screenshot of the home cards', async () => {
@@ -131,8 +121,8 @@ describe('the library browser in the real application', () => {
       await app.invoke('collections:create', { userId: owner, type, description, isPublic, autoOrganize: false });
     }
     await app.page('waitForSelector', '[data-collection-name="Garden"]');
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await app.page('screenshot', { path: join(ARTIFACTS, 'home-cards.png'), animations: 'disabled' });
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'home-cards.png'), animations: 'disabled' });
   });
 
   describe('a peer’s public folder seen by a non-member', () => {
@@ -159,7 +149,7 @@ describe('the library browser in the real application', () => {
       await app.evaluate(`(() => { history.replaceState(null, '', '?collection=${peerCollection}'); return true; })()`);
       await app.page('reload');
       await app.page('waitForSelector', `[data-testid="collection-view"][data-skin-scope="${peerCollection}"]`);
-      await until(app, `!document.querySelector('[aria-label="Loading"]')`, 'the permissions');
+      await untilInPage(app, `!document.querySelector('[aria-label="Loading"]')`, 'the permissions');
 
       const overlay = '[data-skin-guard] >> text=Action Not Allowed';
       for (const entry of ['upload files', 'new text file', 'create subfolder']) {

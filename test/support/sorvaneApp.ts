@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { makeTempDir } from './tempDir.js';
 import { PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 
@@ -100,4 +101,16 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
       return exited;
     },
   };
+}
+
+/** Where end-to-end tests keep their screenshots (ignored by git). */
+export const ARTIFACTS_DIR = join(PROJECT_ROOT, 'test-artifacts');
+
+/** Polls an expression in the interface page until it is truthy. */
+export async function untilInPage(app: SorvaneApp, expression: string, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (await app.evaluate<boolean>(`Boolean(${expression})`)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
 }
