@@ -279,30 +279,10 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         />
       )}
       {skin?.backdropHtml && (
-        <iframe
-          key={`backdrop:${skin.fingerprint}`}
-          className="sorv-skin-frame"
-          data-skin-part="backdrop"
-          title="folder backdrop"
-          aria-hidden="true"
-          tabIndex={-1}
-          sandbox=""
-          srcDoc={skin.backdropHtml}
-          style={{ width: `calc(100% - ${rightInset}px)`, height: '100%' }}
-        />
+        <SkinHtmlFrame key={`backdrop:${skin.fingerprint}`} part="backdrop" html={skin.backdropHtml} rightInset={rightInset} height="100%" />
       )}
       {skin?.bannerHtml && (
-        <iframe
-          key={`banner:${skin.fingerprint}`}
-          className="sorv-skin-frame"
-          data-skin-part="banner"
-          title="folder banner"
-          aria-hidden="true"
-          tabIndex={-1}
-          sandbox=""
-          srcDoc={skin.bannerHtml}
-          style={{ width: `calc(100% - ${rightInset}px)`, height: bannerHeight }}
-        />
+        <SkinHtmlFrame key={`banner:${skin.fingerprint}`} part="banner" html={skin.bannerHtml} rightInset={rightInset} height={bannerHeight} />
       )}
       {skin?.css && <style>{skin.css}</style>}
 
@@ -442,5 +422,21 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         {folderSettingsFor !== null && <SettingsModal onClose={() => setFolderSettingsFor(null)} selectedCollection={folderSettingsFor} />}
       </Modal>
     </div>
+  );
+}
+
+/** A skin's own HTML (backdrop or banner), shown only in a frame with an empty sandbox. */
+function SkinHtmlFrame({ part, html, rightInset, height }: { part: 'backdrop' | 'banner'; html: string; rightInset: number; height: number | string }) {
+  return (
+    <iframe
+      className="sorv-skin-frame"
+      data-skin-part={part}
+      title={`folder ${part}`}
+      aria-hidden="true"
+      tabIndex={-1}
+      sandbox=""
+      srcDoc={html}
+      style={{ width: `calc(100% - ${rightInset}px)`, height }}
+    />
   );
 }
