@@ -2,6 +2,7 @@
 // steps, and the section offers the auto-organise switch and the threshold; the step editor and
 // its inspector come with the flow editor.
 import { useCallback, useEffect, useState } from 'react';
+import { Switch } from '../../components/primitives/Switch.js';
 
 export interface DigestStepInstance {
   instanceId: string;
@@ -81,13 +82,7 @@ export function OrganizationSettingsSection({ autoOrganize, onAutoOrganizeChange
           <span className="sorv-organize-title">auto-organize uploads</span>
           <span className="sorv-organize-hint">new files are described and filed into sub-folders</span>
         </span>
-        <input
-          type="checkbox"
-          className="sorv-switch-input"
-          checked={autoOrganize}
-          onChange={(event) => onAutoOrganizeChange(event.target.checked)}
-        />
-        <span className="sorv-switch" aria-hidden="true" />
+        <Switch checked={autoOrganize} onChange={onAutoOrganizeChange} />
       </label>
       {autoOrganize && (
         <label className="sorv-organize-threshold">

@@ -1,4 +1,5 @@
 import { Lock } from 'lucide-react';
+import { Switch } from '../primitives/Switch.js';
 import { SOCIAL_ICON } from '../home/cardAppearance.js';
 
 export interface VisibilityToggleProps {
@@ -19,13 +20,7 @@ export function VisibilityToggle({ isPublic, onVisibilityChange }: VisibilityTog
             : 'only you, plus anyone you invite. invited people can edit it too'}
         </span>
       </span>
-      <input
-        type="checkbox"
-        className="sorv-switch-input"
-        checked={isPublic}
-        onChange={(event) => onVisibilityChange(event.target.checked)}
-      />
-      <span className="sorv-switch" aria-hidden="true" />
+      <Switch checked={isPublic} onChange={onVisibilityChange} />
     </label>
   );
 }
