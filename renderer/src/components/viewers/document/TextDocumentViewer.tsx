@@ -125,10 +125,10 @@ export function TextDocumentViewer({ url, fileName, s3Key, canEdit = false, onSa
           />
           {saveError && <div className="sorv-doc-save-error" role="alert">{saveError}</div>}
           <div className="sorv-doc-editor-actions">
-            <button type="button" className="sorv-doc-button" onClick={cancelEditing} disabled={saving}>
+            <button type="button" className="sorv-small-button" onClick={cancelEditing} disabled={saving}>
               cancel
             </button>
-            <button type="button" className="sorv-doc-button sorv-doc-primary" onClick={() => void save()} disabled={saving}>
+            <button type="button" className="sorv-small-button sorv-doc-primary" onClick={() => void save()} disabled={saving}>
               {saving ? 'saving...' : 'save'}
             </button>
           </div>
@@ -152,14 +152,14 @@ export function TextDocumentViewer({ url, fileName, s3Key, canEdit = false, onSa
       {showButtons && (renderMode || isText) && (
         <div className="sorv-doc-buttons">
           {renderMode && (
-            <button type="button" className="sorv-doc-button" onClick={() => setRaw((value) => !value)} title={raw ? 'Show rendered view' : 'Show raw text'}>
+            <button type="button" className="sorv-small-button" onClick={() => setRaw((value) => !value)} title={raw ? 'Show rendered view' : 'Show raw text'}>
               {raw ? 'rendered' : 'raw'}
             </button>
           )}
           {isText && (
             <button
               type="button"
-              className="sorv-doc-button"
+              className="sorv-small-button"
               title={`Download ${fileName}`}
               onClick={() => downloadBlob(new Blob([text], { type: 'text/plain;charset=utf-8' }), fileName)}
             >
@@ -167,7 +167,7 @@ export function TextDocumentViewer({ url, fileName, s3Key, canEdit = false, onSa
             </button>
           )}
           {editable && (
-            <button type="button" className="sorv-doc-button" title={`Edit ${fileName}`} onClick={startEditing}>
+            <button type="button" className="sorv-small-button" title={`Edit ${fileName}`} onClick={startEditing}>
               edit
             </button>
           )}

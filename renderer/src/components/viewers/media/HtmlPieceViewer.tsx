@@ -84,7 +84,7 @@ export function HtmlPieceViewer({ media }: { media: ActiveMedia }) {
           <div className="sorv-piece-actions">
             <button
               type="button"
-              className="sorv-media-button"
+              className="sorv-small-button"
               onClick={() => {
                 setGaveUp(false);
                 setWaitRound((round) => round + 1);
@@ -92,7 +92,7 @@ export function HtmlPieceViewer({ media }: { media: ActiveMedia }) {
             >
               keep waiting
             </button>
-            <button type="button" className="sorv-media-button" title="the missing files will not play" onClick={() => setOpenAnyway(true)}>
+            <button type="button" className="sorv-small-button" title="the missing files will not play" onClick={() => setOpenAnyway(true)}>
               open anyway
             </button>
           </div>
@@ -115,7 +115,7 @@ export function HtmlPieceViewer({ media }: { media: ActiveMedia }) {
         <span className="sorv-piece-name">{fileName}</span>
         <button
           type="button"
-          className="sorv-media-button"
+          className="sorv-small-button"
           onClick={openInWindow}
           disabled={waiting}
           title={waiting ? "still downloading this piece's files" : 'Open in new window'}

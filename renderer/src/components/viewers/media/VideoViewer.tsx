@@ -73,7 +73,7 @@ export function VideoViewer({ s3Key, fileName, posterUrl: givenPoster }: VideoVi
         <AlertCircle size={20} aria-hidden="true" />
         <p>{blob.message || "This video isn't available yet. No peer holding it is online."}</p>
         {blob.status === 'unavailable' && (
-          <button type="button" className="sorv-media-button" onClick={blob.retry}>
+          <button type="button" className="sorv-small-button" onClick={blob.retry}>
             try again
           </button>
         )}
