@@ -15,11 +15,13 @@ import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
 import { createWindow, getMainWindow } from './window/mainWindow.js';
 import { reportSmokePhase } from './smokeMarker.js';
 import { runQuitCleanup, type QuitStep } from './quitCleanup.js';
+import { startLocalServers, stopLocalServers } from './api/localServers.js';
 
 const QUIT_CLEANUP_LIMIT_MS = 10_000;
 
 /** Background services stopped at quit, one after another, in this order. */
 const QUIT_STEPS: readonly QuitStep[] = [
+  ['local API servers', stopLocalServers],
   ['database checkpoints', stopBackgroundCheckpoints],
 ];
 const RETRY_SWEEP_DELAY_MS = 30_000;
@@ -91,8 +93,9 @@ async function onReady(): Promise<void> {
   if (!(await step('window creation', async () => { await createWindow(); }))) return;
 
   // Networking comes with the peer network; until then it never starts, as in invisible mode,
-  // and counts as settled at once. No local server is started yet either.
+  // and counts as settled at once.
   reportSmokePhase('networking', 'skipped');
+  await startLocalServers();
   armRetrySweep();
 }
 

@@ -7,6 +7,7 @@ import { registerFilesHandlers } from './handlers/filesHandlers.js';
 import { registerIdentityHandlers } from './handlers/identityHandlers.js';
 import { registerBlocklistHandlers } from './handlers/blocklistHandlers.js';
 import { registerLogsHandlers } from './handlers/logsHandlers.js';
+import { registerApiServerHandlers } from './handlers/apiServerHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -21,6 +22,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['app-shell', registerAppShellHandlers],
   ['blocklist', registerBlocklistHandlers],
   ['logs', registerLogsHandlers],
+  ['api-server', registerApiServerHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

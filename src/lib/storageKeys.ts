@@ -24,3 +24,14 @@ export function parseThumbnailKey(key: string): { dir: string; stem: string } | 
   if (!match || !match[1] || !match[2]) return null;
   return { dir: match[1], stem: match[2] };
 }
+
+/**
+ * A key that came from outside (an archive, the REST API): usable, no empty segment, no
+ * backslash or control character, not too long.
+ */
+export function isSafeS3Key(key: unknown): key is string {
+  if (typeof key !== 'string' || key.length > 1024 || !isUsableStorageKey(key)) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\\\u0000-\u001f]/.test(key)) return false;
+  return key.split('/').every((segment) => segment !== '');
+}

@@ -1,0 +1,318 @@
+// The local REST API: one request pipeline on node:http, bound to this computer only. Every
+// request passes the Host and Origin checks, then the key (or the owner's own loopback
+// connection), the write guard and the route match before its body is read.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { app, interfaceOrigin, mediaOrigin } from '../shell/index.js';
+import { getStoredIdentity } from '../lib/identity/localIdentity.js';
+import { publicApiKeys } from './apiKeys.js';
+import { errorResult, type ApiRequest, type RouteHandler, type RouteResult } from './apiResults.js';
+import {
+  DEFAULT_API_HOST,
+  DEFAULT_API_PORT,
+  LOOPBACK_ONLY_MESSAGE,
+  describeListenError,
+  getApiServerConfig,
+  isLoopbackListenHost,
+} from './apiServerConfig.js';
+import { BadRequestBodyError, MAX_JSON_BODY, PayloadTooLargeError, parseBody } from './bodyReader.js';
+import { handleDocsRequest } from './docsRoutes.js';
+import { isSameUserConnection } from './loopbackPeer.js';
+import { isMultipartBody } from './multipartBody.js';
+import { registerRoutes } from './routes/registerRoutes.js';
+import { isSkinAssetUploadPath, SKIN_ASSET_JSON_BODY_LIMIT } from './skinAssetPath.js';
+
+export interface ApiServerInfo {
+  running: boolean;
+  port: number;
+  host: string;
+  lastError: string | null;
+}
+
+interface ApiRoute {
+  method: string;
+  pattern: RegExp;
+  paramNames: string[];
+  handler: RouteHandler;
+}
+
+const ALLOWED_ORIGIN_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const HOST_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+export const PIPELINE_MESSAGES = {
+  hostNotAllowed: 'Host not allowed',
+  originNotAllowed: 'Origin not allowed',
+  unauthorized: 'Missing or invalid API key',
+  writeForbidden:
+    "Writes are only allowed for the local device's identity. This API key resolves to a different user; reads only.",
+  notFound: 'Not found',
+  internal: 'Internal server error',
+} as const;
+
+let server: Server | null = null;
+let currentPort = DEFAULT_API_PORT;
+let currentHost = DEFAULT_API_HOST;
+let lastStartError: string | null = null;
+const routes: ApiRoute[] = [];
+
+export function route(method: string, path: string, handler: RouteHandler): void {
+  const paramNames: string[] = [];
+  const source = path
+    .split('/')
+    .map((segment) => {
+      const param = /^:(\w+)$/.exec(segment);
+      if (!param) return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      paramNames.push(param[1]!);
+      return '([^/]+)';
+    })
+    .join('/');
+  routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${source}$`), paramNames, handler });
+}
+
+export function matchRoute(method: string, path: string): { params: Record<string, string>; handler: RouteHandler } | null {
+  for (const candidate of routes) {
+    if (candidate.method !== method) continue;
+    const match = candidate.pattern.exec(path);
+    if (!match) continue;
+    const params: Record<string, string> = {};
+    candidate.paramNames.forEach((name, index) => {
+      params[name] = decodeURIComponent(match[index + 1]!);
+    });
+    return { params, handler: candidate.handler };
+  }
+  return null;
+}
+
+export function ensureApiRoutesRegistered(): void {
+  if (routes.length === 0) registerRoutes(route);
+}
+
+function localIdentityId(): string | null {
+  return getStoredIdentity()?.id ?? null;
+}
+
+function isServerMode(): boolean {
+  return process.env.SORVANE_SERVER_MODE === '1';
+}
+
+/** Every request must name this server by a loopback name and its own port (DNS rebinding). */
+function isHostAllowed(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  return HOST_NAMES.some((name) => host.toLowerCase() === `${name}:${port}`);
+}
+
+function sameOrigin(origin: string, other: string): boolean {
+  try {
+    return new URL(origin).origin === new URL(other).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Loopback browser origins only, and never Sorvane's own pages, which may show untrusted content. */
+function isOriginAllowed(origin: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (!ALLOWED_ORIGIN_HOSTS.has(parsed.hostname)) return false;
+  for (const own of [safeOrigin(interfaceOrigin), safeOrigin(mediaOrigin)]) {
+    if (own && sameOrigin(origin, own)) return false;
+  }
+  return true;
+}
+
+function safeOrigin(read: () => string): string | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+function setCorsHeaders(response: ServerResponse, origin: string): void {
+  response.setHeader('Access-Control-Allow-Origin', origin);
+  response.setHeader('Vary', 'Origin');
+  response.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  response.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-API-Key');
+}
+
+function writeJson(response: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  response.writeHead(status, { 'Content-Type': 'application/json', ...extra });
+  response.end(JSON.stringify(body));
+}
+
+function writeResult(response: ServerResponse, result: RouteResult): void {
+  const headers = result.headers ?? {};
+  const contentType = headers['Content-Type'];
+  const bytes = Buffer.isBuffer(result.body) || result.body instanceof Readable;
+  if ((contentType && !contentType.includes('json')) || (contentType && bytes)) {
+    response.writeHead(result.status, headers);
+    if (result.body instanceof Readable) {
+      result.body.on('error', (error) => {
+        console.error('[API] Streamed answer failed:', error);
+        response.destroy(error);
+      });
+      result.body.pipe(response);
+      return;
+    }
+    response.end(result.body as Buffer | string);
+    return;
+  }
+  writeJson(response, result.status, result.body, headers);
+}
+
+/** The owner's own program on this machine, not a web page, may act without a key when allowed. */
+async function loopbackBypassUser(request: IncomingMessage): Promise<string | null> {
+  if (isServerMode() || !getApiServerConfig().allowUnauthenticatedLocalhost) return null;
+  if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? '')) return null;
+  if (request.headers.origin !== undefined) return null;
+  const fetchSite = request.headers['sec-fetch-site'];
+  if (fetchSite !== undefined && fetchSite !== 'none') return null;
+  if (!(await isSameUserConnection(request.socket.remotePort, request.socket.localPort))) return null;
+  return localIdentityId();
+}
+
+async function authenticate(request: IncomingMessage): Promise<string | null> {
+  const presented = request.headers['x-api-key'];
+  if (typeof presented === 'string' && presented !== '') {
+    const userId = publicApiKeys.resolveUserId(presented);
+    if (userId) return userId;
+  }
+  return loopbackBypassUser(request);
+}
+
+function queryOf(url: URL): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const [name, value] of url.searchParams) query[name] = value;
+  return query;
+}
+
+async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  ensureApiRoutesRegistered();
+  if (!isHostAllowed(request.headers.host, currentPort)) return writeJson(response, 403, { error: PIPELINE_MESSAGES.hostNotAllowed });
+
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    if (!isOriginAllowed(origin)) return writeJson(response, 403, { error: PIPELINE_MESSAGES.originNotAllowed });
+    setCorsHeaders(response, origin);
+  }
+  if (request.method === 'OPTIONS') {
+    response.writeHead(204);
+    response.end();
+    return;
+  }
+
+  const url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+  const path = url.pathname;
+  const method = (request.method ?? 'GET').toUpperCase();
+
+  if (method === 'GET' && path === '/api/status') return writeJson(response, 200, { status: 'ok', version: app.getVersion() });
+  const docs = await handleDocsRequest(method, path);
+  if (docs) return writeResult(response, docs);
+
+  const userId = await authenticate(request);
+  if (!userId) return writeJson(response, 401, { error: PIPELINE_MESSAGES.unauthorized });
+  const writes = method !== 'GET' && method !== 'HEAD';
+  if (writes) {
+    const local = localIdentityId();
+    if (!local || local !== userId) return writeJson(response, 403, { error: PIPELINE_MESSAGES.writeForbidden });
+  }
+
+  const matched = matchRoute(method, path);
+  if (!matched) return writeJson(response, 404, { error: PIPELINE_MESSAGES.notFound });
+
+  let parsed: { body: unknown; rawBody: Buffer } = { body: {}, rawBody: Buffer.alloc(0) };
+  if (writes) {
+    const limit = isSkinAssetUploadPath(path) ? SKIN_ASSET_JSON_BODY_LIMIT : MAX_JSON_BODY;
+    try {
+      parsed = await parseBody(request, limit);
+    } catch (error) {
+      if (error instanceof PayloadTooLargeError) {
+        response.writeHead(413, { 'Content-Type': 'application/json', Connection: 'close' });
+        response.end(JSON.stringify({ error: error.message }), () => request.socket.destroy());
+        return;
+      }
+      if (error instanceof BadRequestBodyError) return writeJson(response, 400, { error: error.message });
+      throw error;
+    }
+  }
+
+  const apiRequest: ApiRequest = {
+    method,
+    path,
+    params: matched.params,
+    query: queryOf(url),
+    body: parsed.body,
+    userId,
+    rawBody: parsed.rawBody,
+    headers: request.headers,
+  };
+  try {
+    writeResult(response, await matched.handler(apiRequest));
+  } catch (error) {
+    console.error(`[API] ${method} ${path} error:`, error);
+    const message = error instanceof Error ? error.message : PIPELINE_MESSAGES.internal;
+    writeJson(response, 500, { error: message });
+  } finally {
+    if (isMultipartBody(parsed.body)) await parsed.body.discardUnadopted();
+  }
+}
+
+export function startApiServer(port?: number, host?: string): Promise<{ port: number; host: string }> {
+  if (server) return Promise.resolve({ port: currentPort, host: currentHost });
+  const wantedHost = host ?? DEFAULT_API_HOST;
+  if (!isLoopbackListenHost(wantedHost)) return Promise.reject(new Error(LOOPBACK_ONLY_MESSAGE));
+  ensureApiRoutesRegistered();
+  currentPort = port ?? DEFAULT_API_PORT;
+  // "localhost" may resolve to another address family; the server binds the IPv4 loopback itself.
+  currentHost = wantedHost;
+  const created = createServer((request, response) => {
+    handleRequest(request, response).catch((error) => {
+      console.error('[API] Unhandled error:', error);
+      if (!response.headersSent) writeJson(response, 500, { error: PIPELINE_MESSAGES.internal });
+      else response.destroy();
+    });
+  });
+  created.headersTimeout = 10_000;
+  created.requestTimeout = 5 * 60_000;
+  server = created;
+  return new Promise((resolve, reject) => {
+    created.once('error', (error) => {
+      console.error('[API] Server error:', error);
+      server = null;
+      lastStartError = describeListenError(error, currentPort, currentHost);
+      reject(new Error(lastStartError));
+    });
+    created.listen(currentPort, '127.0.0.1', () => {
+      const address = created.address() as AddressInfo;
+      currentPort = address.port;
+      lastStartError = null;
+      resolve({ port: currentPort, host: currentHost });
+    });
+  });
+}
+
+export function stopApiServer(): Promise<void> {
+  const running = server;
+  server = null;
+  if (!running) return Promise.resolve();
+  return new Promise((resolve) => {
+    running.close(() => resolve());
+    running.closeAllConnections();
+  });
+}
+
+export function isApiServerRunning(): boolean {
+  return server !== null && server.listening;
+}
+
+export function getApiServerInfo(): ApiServerInfo {
+  return { running: isApiServerRunning(), port: currentPort, host: currentHost, lastError: lastStartError };
+}
+
+export { errorResult };

@@ -1,0 +1,87 @@
+// The API's own documentation, served without a key: the OpenAPI document, the agent guide and
+// a page that renders the guide. Both documents ship in dist/ and are read on every request.
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { marked } from 'marked';
+import { DIST_DIR, PROJECT_ROOT } from '../shell/index.js';
+import type { RouteResult } from './apiResults.js';
+
+const ASSET_DIRECTORIES = [DIST_DIR, join(PROJECT_ROOT, 'renderer', 'public')];
+
+let docsHtmlCache: { mtimeMs: number; html: string } | null = null;
+
+export async function resolveDocAsset(name: string): Promise<string | null> {
+  for (const directory of ASSET_DIRECTORIES) {
+    const path = join(directory, name);
+    try {
+      if ((await stat(path)).isFile()) return path;
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+const PAGE_STYLE = `
+  body { margin: 0; background: #0b0c0e; color: #c9ccd1; font: 15px/1.65 system-ui, -apple-system, "Segoe UI", sans-serif; }
+  header { position: sticky; top: 0; background: #111317; border-bottom: 1px solid #23262d; padding: 10px 24px; display: flex; gap: 18px; align-items: center; }
+  header strong { color: #fff; margin-right: auto; }
+  main { max-width: 860px; margin: 0 auto; padding: 24px; }
+  h1, h2, h3, h4 { color: #fff; line-height: 1.3; }
+  a { color: #3ddc84; }
+  blockquote { border-left: 3px solid #3ddc84; margin: 0; padding: 0 16px; }
+  code { font-family: ui-monospace, "SFMono-Regular", Menlo, monospace; background: #17191e; padding: 1px 5px; border-radius: 4px; }
+  pre { background: #17191e; padding: 12px; border-radius: 6px; overflow-x: auto; }
+  pre code { padding: 0; }
+  table { width: 100%; border-collapse: collapse; }
+  th, td { border: 1px solid #2a2e36; padding: 6px 8px; text-align: left; }
+`;
+
+export async function renderDocsHtml(markdownPath: string): Promise<string> {
+  const { mtimeMs } = await stat(markdownPath);
+  if (docsHtmlCache && docsHtmlCache.mtimeMs === mtimeMs) return docsHtmlCache.html;
+  const markdown = await readFile(markdownPath, 'utf8');
+  const content = marked.parse(markdown, { async: false }) as string;
+  const html = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sorvane Local API Documentation</title>
+<style>${PAGE_STYLE}</style>
+</head>
+<body>
+<header><strong>Sorvane Local API</strong><a href="/api/openapi.json">openapi.json</a><a href="/skills.md">skills.md (raw)</a><a href="/api/status">status</a></header>
+<main>${content}</main>
+</body>
+</html>`;
+  docsHtmlCache = { mtimeMs, html };
+  return html;
+}
+
+const NOT_FOUND: RouteResult = { status: 404, body: { error: 'Not found' } };
+
+/** The guide is our own file, but the page still runs no script and loads nothing from elsewhere. */
+const DOCS_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+
+export async function handleDocsRequest(method: string, path: string): Promise<RouteResult | null> {
+  if (method !== 'GET') return null;
+  if (path === '/api/openapi.json') {
+    const file = await resolveDocAsset('openapi.json');
+    return file ? { status: 200, body: await readFile(file), headers: { 'Content-Type': 'application/json' } } : NOT_FOUND;
+  }
+  if (path === '/skills.md') {
+    const file = await resolveDocAsset('skills.md');
+    return file ? { status: 200, body: await readFile(file), headers: { 'Content-Type': 'text/markdown; charset=utf-8' } } : NOT_FOUND;
+  }
+  if (path === '/docs') {
+    const file = await resolveDocAsset('skills.md');
+    if (!file) return NOT_FOUND;
+    return {
+      status: 200,
+      body: await renderDocsHtml(file),
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': DOCS_PAGE_POLICY },
+    };
+  }
+  return null;
+}

@@ -1,0 +1,202 @@
+// Multipart form bodies of the REST API. File parts stream straight to a reserved storage key,
+// so a 256 MiB upload never sits in memory; a part the route does not adopt is removed after the
+// request, whatever happened.
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { IncomingMessage } from 'node:http';
+import busboy from 'busboy';
+import { newId } from '../../src/helpers/BaseHelper.js';
+import { getLocalFilePath } from '../lib/fileStore.js';
+import { releaseReservedUploadKey, reserveUploadKey } from '../lib/upload/reservedKeys.js';
+import { BadRequestBodyError, PayloadTooLargeError } from './bodyErrors.js';
+
+export const MAX_FIELD_BYTES = 64 * 1024;
+
+/** Keeps the last path component and replaces anything outside a small safe set with "_". */
+export function sanitizeFileName(name: string): string {
+  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  return last.replace(/[^A-Za-z0-9_.\-() ]/g, '_');
+}
+
+export interface MultipartFile {
+  fieldName: string;
+  fileName: string;
+  contentType: string;
+  /** Where the bytes were written; removed after the request unless adopted. */
+  s3Key: string;
+  size: number;
+  readData(): Promise<Buffer>;
+  /** The route keeps the bytes (they became an item). */
+  adopt(): void;
+}
+
+export class MultipartBody {
+  readonly fields: Record<string, string> = {};
+  file?: MultipartFile;
+  private readonly written: Array<{ key: string; adopted: () => boolean }> = [];
+
+  track(key: string, adopted: () => boolean): void {
+    this.written.push({ key, adopted });
+  }
+
+  /** Removes the bytes of every file part that no route adopted. */
+  async discardUnadopted(): Promise<void> {
+    for (const { key, adopted } of this.written) {
+      if (adopted()) continue;
+      releaseReservedUploadKey(key);
+      try {
+        const path = getLocalFilePath(key);
+        await rm(path, { force: true });
+        await rm(dirname(path), { recursive: false, force: true }).catch(() => undefined);
+      } catch (error) {
+        console.warn(`[API] Could not remove an unused upload ${key}:`, error);
+      }
+    }
+  }
+}
+
+export function isMultipartBody(value: unknown): value is MultipartBody {
+  return value instanceof MultipartBody;
+}
+
+function boundaryOf(contentType: string): boolean {
+  return /boundary=/i.test(contentType);
+}
+
+async function storePart(stream: NodeJS.ReadableStream, key: string): Promise<number> {
+  const path = getLocalFilePath(key);
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  let size = 0;
+  stream.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+  });
+  await pipeline(stream, createWriteStream(path, { mode: 0o600 }));
+  return size;
+}
+
+async function readField(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_FIELD_BYTES) throw new BadRequestBodyError('A form field is larger than 64 KB');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Reads a multipart body: the last file part wins, a later field of the same name wins, parts
+ * without a name are skipped, and a part the body never closed is dropped.
+ */
+export function readMultipartBody(request: IncomingMessage, contentType: string, limit: number): Promise<MultipartBody> {
+  const body = new MultipartBody();
+  if (!boundaryOf(contentType)) {
+    request.resume();
+    return new Promise((resolve, reject) => {
+      request.on('end', () => resolve(body));
+      request.on('error', reject);
+    });
+  }
+  return new Promise((resolve, reject) => {
+    let total = 0;
+    let failed: Error | null = null;
+    const pending: Array<Promise<void>> = [];
+    let order = 0;
+    let fileOrder = -1;
+
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = error;
+      request.unpipe(parser);
+      parser.destroy();
+    };
+
+    const parser = busboy({
+      headers: { ...request.headers, 'content-type': contentType },
+      preservePath: true,
+      limits: { fieldSize: MAX_FIELD_BYTES + 1 },
+    });
+
+    parser.on('field', (name, value, info) => {
+      if (!name) return;
+      if (info.valueTruncated) return fail(new BadRequestBodyError('A form field is larger than 64 KB'));
+      body.fields[name] = value;
+    });
+
+    parser.on('file', (name, stream, info) => {
+      const mine = order++;
+      if (!name) {
+        stream.resume();
+        return;
+      }
+      if (!info.filename) {
+        pending.push(
+          readField(stream).then(
+            (bytes) => {
+              body.fields[name] = bytes.toString('utf8');
+            },
+            (error: Error) => fail(error),
+          ),
+        );
+        return;
+      }
+      const fileName = info.filename;
+      const key = `uploads/${newId()}/${sanitizeFileName(fileName) || 'file'}`;
+      reserveUploadKey(key);
+      let adopted = false;
+      let complete = false;
+      body.track(key, () => adopted && complete);
+      pending.push(
+        storePart(stream, key).then(
+          (size) => {
+            if ((stream as { truncated?: boolean }).truncated) return;
+            complete = true;
+            // Parts finish in body order; only the last one in the body is the file.
+            if (mine < fileOrder) return;
+            fileOrder = mine;
+            body.file = {
+              fieldName: name,
+              fileName,
+              contentType: (info.mimeType || 'application/octet-stream').trim(),
+              s3Key: key,
+              size,
+              readData: () => readFile(getLocalFilePath(key)),
+              adopt: () => {
+                adopted = true;
+              },
+            };
+          },
+          () => {
+            // An unterminated or aborted part is dropped; its bytes go with the rest.
+          },
+        ),
+      );
+    });
+
+    const settle = async () => {
+      await Promise.allSettled(pending);
+      if (failed && !(failed.message === 'Unexpected end of form')) {
+        await body.discardUnadopted();
+        reject(failed);
+      } else {
+        resolve(body);
+      }
+    };
+
+    parser.on('close', () => void settle());
+    parser.on('error', (error: Error) => {
+      if (!failed) failed = error;
+      void settle();
+    });
+
+    request.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) fail(new PayloadTooLargeError(limit));
+    });
+    request.on('error', (error) => fail(error));
+    request.pipe(parser);
+  });
+}
