@@ -252,15 +252,16 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse)
     rawBody: parsed.rawBody,
     headers: request.headers,
   };
+  let result: RouteResult;
   try {
-    writeResult(response, await matched.handler(apiRequest));
+    result = await matched.handler(apiRequest);
   } catch (error) {
     console.error(`[API] ${method} ${path} error:`, error);
-    const message = error instanceof Error ? error.message : PIPELINE_MESSAGES.internal;
-    writeJson(response, 500, { error: message });
-  } finally {
-    if (isMultipartBody(parsed.body)) await parsed.body.discardUnadopted();
+    result = errorResult(500, error instanceof Error ? error.message : PIPELINE_MESSAGES.internal);
   }
+  // Bytes of a refused or failed upload are gone before the caller hears the answer.
+  if (isMultipartBody(parsed.body)) await parsed.body.discardUnadopted();
+  writeResult(response, result);
 }
 
 export function startApiServer(port?: number, host?: string): Promise<{ port: number; host: string }> {
