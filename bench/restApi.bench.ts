@@ -16,6 +16,9 @@ import { ensureStoredIdentity } from '../main/lib/identity/localIdentity.js';
 import { publicApiKeys } from '../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../main/api/apiServer.js';
 import { listFolderItems } from '../main/api/routes/folderRoutes.js';
+import { startMcpServer, stopMcpServer } from '../main/mcp/mcpServer.js';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
 const ITEMS = 10_000;
 const CLIENTS = 8;
@@ -101,6 +104,31 @@ export async function run(): Promise<void> {
     const directMs = Math.min(...directTimes);
     const httpMs = Math.min(...httpTimes);
 
+    // list_collections through MCP (a fresh server and transport per request, then the loopback hop)
+    // against the same GET sent straight to the REST API.
+    const { port: mcpPort } = await startMcpServer(0);
+    const clients = await Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        const client = new Client({ name: 'bench', version: '1' });
+        await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${mcpPort}/mcp`), { requestInit: { headers: { 'X-API-Key': key } } }));
+        return client;
+      }),
+    );
+    const mcpTimes: number[] = [];
+    const restTimes: number[] = [];
+    for (let round = 0; round < 10; round++) {
+      let start = performance.now();
+      await Promise.all(clients.map((client) => client.callTool({ name: 'list_collections', arguments: {} })));
+      mcpTimes.push(performance.now() - start);
+      start = performance.now();
+      await Promise.all(clients.map(() => get(port, '/api/public/collections/list', key)));
+      restTimes.push(performance.now() - start);
+    }
+    await Promise.all(clients.map((client) => client.close()));
+    await stopMcpServer();
+    const mcpMs = Math.min(...mcpTimes);
+    const restMs = Math.min(...restTimes);
+
     const boundary = 'sorvanebench';
     const prefix = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="collectionId"\r\n\r\n${collectionId}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`);
     const suffix = Buffer.from(`\r\n--${boundary}--\r\n`);
@@ -123,6 +151,9 @@ export async function run(): Promise<void> {
           directMs: Number(directMs.toFixed(1)),
           httpMs: Number(httpMs.toFixed(1)),
           httpToDirectRatio: Number((httpMs / directMs).toFixed(2)),
+          mcpListCollectionsMs: Number(mcpMs.toFixed(1)),
+          restListCollectionsMs: Number(restMs.toFixed(1)),
+          mcpToRestRatio: Number((mcpMs / restMs).toFixed(2)),
           uploadMiB: UPLOAD_BYTES / (1024 * 1024),
           uploadPeakRssGrowthMiB: uploadGrowth,
           barePipelinePeakRssGrowthMiB: bareGrowth,
@@ -132,6 +163,7 @@ export async function run(): Promise<void> {
       ),
     );
   } finally {
+    await stopMcpServer();
     await stopApiServer();
     resetDbForTests();
     setUserDataDirResolver(null);

@@ -4,7 +4,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import { app, interfaceOrigin, mediaOrigin } from '../shell/index.js';
+import { app } from '../shell/index.js';
+import { isHostAllowed, isOriginAllowed } from './requestGate.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { publicApiKeys } from './apiKeys.js';
 import { errorResult, type ApiRequest, type RouteHandler, type RouteResult } from './apiResults.js';
@@ -37,9 +38,7 @@ interface ApiRoute {
   handler: RouteHandler;
 }
 
-const ALLOWED_ORIGIN_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-const HOST_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 export const PIPELINE_MESSAGES = {
   hostNotAllowed: 'Host not allowed',
@@ -95,43 +94,6 @@ function localIdentityId(): string | null {
 
 function isServerMode(): boolean {
   return process.env.SORVANE_SERVER_MODE === '1';
-}
-
-/** Every request must name this server by a loopback name and its own port (DNS rebinding). */
-function isHostAllowed(host: string | undefined, port: number): boolean {
-  if (!host) return false;
-  return HOST_NAMES.some((name) => host.toLowerCase() === `${name}:${port}`);
-}
-
-function sameOrigin(origin: string, other: string): boolean {
-  try {
-    return new URL(origin).origin === new URL(other).origin;
-  } catch {
-    return false;
-  }
-}
-
-/** Loopback browser origins only, and never Sorvane's own pages, which may show untrusted content. */
-function isOriginAllowed(origin: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (!ALLOWED_ORIGIN_HOSTS.has(parsed.hostname)) return false;
-  for (const own of [safeOrigin(interfaceOrigin), safeOrigin(mediaOrigin)]) {
-    if (own && sameOrigin(origin, own)) return false;
-  }
-  return true;
-}
-
-function safeOrigin(read: () => string): string | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
 }
 
 function setCorsHeaders(response: ServerResponse, origin: string): void {

@@ -13,7 +13,7 @@ export async function startLocalServers(): Promise<void> {
     console.error('[API] Failed to start API server:', error);
     return;
   }
-  await startMcpIfEnabled();
+  await startMcpIfEnabled('[MCP] Failed to start MCP server:');
 }
 
 export async function stopLocalServers(): Promise<void> {

@@ -1,10 +1,30 @@
 // The MCP server runs only beside the REST API: it stops before the REST server stops and
-// starts after it starts. Until the MCP server exists there is nothing to carry along.
-export async function stopMcpIfRunning(): Promise<void> {}
+// starts after it starts, and a key rotation restarts it and refreshes the saved client entries.
+import { getMcpServerConfig } from '../mcp/mcpServerConfig.js';
+import { isMcpServerRunning, startMcpServer, stopMcpServer } from '../mcp/mcpServer.js';
+import { refreshAllSavedConfigKeys } from '../mcp/mcpClientConfig.js';
 
-export async function startMcpIfEnabled(): Promise<void> {}
+export async function stopMcpIfRunning(): Promise<void> {
+  if (!isMcpServerRunning()) return;
+  try {
+    await stopMcpServer();
+  } catch (error) {
+    console.error('[MCP] Failed to stop alongside API server:', error);
+  }
+}
 
-/** Saved MCP client entries rewritten after a key rotation; none while no MCP server runs. */
-export async function refreshSavedClientKeys(): Promise<{ refreshedPaths: string[]; mcpRefreshSkipped: 'mcp-not-running' | null }> {
-  return { refreshedPaths: [], mcpRefreshSkipped: 'mcp-not-running' };
+export async function startMcpIfEnabled(label = '[MCP] Failed to start alongside API server:'): Promise<void> {
+  const settings = getMcpServerConfig();
+  if (!settings.enabled) return;
+  try {
+    await startMcpServer(settings.port);
+  } catch (error) {
+    console.error(label, error);
+  }
+}
+
+/** Saved client entries rewritten with a new key; only while the MCP server runs. */
+export async function refreshSavedClientKeys(newKey: string): Promise<{ refreshedPaths: string[]; mcpRefreshSkipped: 'mcp-not-running' | null }> {
+  const result = await refreshAllSavedConfigKeys(newKey);
+  return { refreshedPaths: result.updated, mcpRefreshSkipped: result.skipped ?? null };
 }

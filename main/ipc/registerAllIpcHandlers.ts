@@ -8,6 +8,7 @@ import { registerIdentityHandlers } from './handlers/identityHandlers.js';
 import { registerBlocklistHandlers } from './handlers/blocklistHandlers.js';
 import { registerLogsHandlers } from './handlers/logsHandlers.js';
 import { registerApiServerHandlers } from './handlers/apiServerHandlers.js';
+import { registerMcpServerHandlers } from './handlers/mcpServerHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -23,6 +24,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['blocklist', registerBlocklistHandlers],
   ['logs', registerLogsHandlers],
   ['api-server', registerApiServerHandlers],
+  ['mcp-server', registerMcpServerHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

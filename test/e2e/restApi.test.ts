@@ -1,4 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { createServer } from 'node:net';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
@@ -26,8 +30,8 @@ function listeningAddresses(port: number): string[] {
   );
 }
 
-// The local REST API of the real application, switched on from the interface and used as a
-// script on this computer would use it.
+// The local REST API and MCP server of the real application, switched on from the interface and
+// used as a script or an agent on this computer would use them.
 describe('the local REST API of the running application', () => {
   const data = makeTempDir('sorvane-api-e2e-');
   let app: SorvaneApp | null = null;
@@ -63,7 +67,24 @@ describe('the local REST API of the running application', () => {
     expect(Object.values(structure.folders).map((f) => [f.type, f.items.map((i) => i.fileName)])).toEqual([['Uploads', ['notes_.txt']]]);
 
     await app.quit();
+    const mcpPort = await freePort();
+    const db = new Database(join(data.path, 'sorvane.db'));
+    db.prepare("INSERT OR REPLACE INTO config (key, value) VALUES ('mcp_server', ?)").run(JSON.stringify({ enabled: true, port: mcpPort }));
+    db.close();
+
     app = await startSorvane({ userData: data.path });
     expect((await apiCall(port, 'GET', '/api/public/collections/list', { key: apiKey })).status).toBe(200);
+    const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${mcpPort}/mcp`), { requestInit: { headers: { 'X-API-Key': apiKey } } }));
+    const listed = (await client.callTool({ name: 'list_collections', arguments: {} })) as { content: Array<{ text: string }> };
+    expect(JSON.parse(listed.content[0]!.text).map((c: { type: string }) => c.type)).toEqual(['Inbox']);
+    await client.close();
+
+    const started = Date.now();
+    expect(await app.quit()).toBe(0);
+    app = null;
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(listeningAddresses(mcpPort)).toEqual([]);
+    expect(listeningAddresses(port)).toEqual([]);
   });
 });

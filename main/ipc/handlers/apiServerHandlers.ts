@@ -90,7 +90,7 @@ export function registerApiServerHandlers(): void {
     const apiKey = publicApiKeys.rotateApiKey(localIdentityId());
     await stopMcpIfRunning();
     await startMcpIfEnabled();
-    const { refreshedPaths, mcpRefreshSkipped } = await refreshSavedClientKeys();
+    const { refreshedPaths, mcpRefreshSkipped } = await refreshSavedClientKeys(apiKey);
     return { apiKey, refreshedPaths, mcpRefreshSkipped };
   });
 }

@@ -50,6 +50,7 @@ describe('API server settings channels', () => {
 
   it('starts on the chosen port, serves the key it shows, and stops', async () => {
     const port = await freePort();
+    configRepository.setJson('mcp_server', { enabled: false, port: 0 });
     const started = await call<Status & { success: boolean }>('api-server:config', { enabled: true, port });
     expect(started).toMatchObject({ success: true, running: true, port, config: { enabled: true, port } });
     const { apiKey } = await call<{ apiKey: string }>('api-key:get');

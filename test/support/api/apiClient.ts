@@ -36,9 +36,14 @@ export function apiCall(port: number, method: string, path: string, options: Api
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body.toString('utf8')) });
       });
     });
+    let answered = false;
+    req.on('response', () => {
+      answered = true;
+    });
     req.on('error', (error) => {
-      // A refused oversized body may close the socket while it is still being sent.
-      if ((error as NodeJS.ErrnoException).code === 'EPIPE' || (error as NodeJS.ErrnoException).code === 'ECONNRESET') return;
+      // A refused oversized body may close the socket while it is still being sent, after the answer.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (answered && (code === 'EPIPE' || code === 'ECONNRESET')) return;
       reject(error);
     });
     if (payload) req.write(payload);

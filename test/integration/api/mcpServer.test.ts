@@ -1,0 +1,160 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import sharp from 'sharp';
+import { getDb } from '../../../src/data/db.js';
+import { publicApiKeys } from '../../../main/api/apiKeys.js';
+import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
+import { registerApiServerHandlers } from '../../../main/ipc/handlers/apiServerHandlers.js';
+import { registerMcpServerHandlers } from '../../../main/ipc/handlers/mcpServerHandlers.js';
+import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
+import { saveMcpServerConfig } from '../../../main/mcp/mcpServerConfig.js';
+import { apiCall } from '../../support/api/apiClient.js';
+import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
+
+beforeAll(() => {
+  registerApiServerHandlers();
+  registerMcpServerHandlers();
+});
+const lib = useCollectionLibrary();
+let restPort = 0;
+let mcpPort = 0;
+let key = '';
+let home = '';
+const savedHome = process.env.HOME;
+
+beforeEach(async () => {
+  home = mkdtempSync(join(tmpdir(), 'sorvane-home-'));
+  process.env.HOME = home;
+  ({ port: restPort } = await startApiServer(0, '127.0.0.1'));
+  saveMcpServerConfig({ enabled: true, port: 0 });
+  ({ port: mcpPort } = await call<{ port: number }>('mcp-server:start'));
+  key = publicApiKeys.getOrCreateApiKey(lib.me().id);
+});
+afterEach(async () => {
+  await stopMcpServer();
+  await stopApiServer();
+  process.env.HOME = savedHome;
+  rmSync(home, { recursive: true, force: true });
+});
+
+async function connect(apiKey = key): Promise<Client> {
+  const client = new Client({ name: 'test-agent', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${mcpPort}/mcp`), { requestInit: { headers: { 'X-API-Key': apiKey } } }));
+  return client;
+}
+
+type ToolAnswer = { isError?: boolean; content: Array<{ type: string; text?: string; data?: string; mimeType?: string }> };
+
+describe('the MCP server', () => {
+  it('lists the thirty tools in order and works the library through the REST API', async () => {
+    const client = await connect();
+    try {
+      const { tools } = await client.listTools();
+      expect(tools).toHaveLength(30);
+      expect(tools.slice(0, 3).map((tool) => tool.name)).toEqual(['list_collections', 'get_collection', 'create_collection']);
+      expect(tools.at(-1)!.name).toBe('capture_folder_view');
+
+      const made = (await client.callTool({ name: 'create_collection', arguments: { type: 'Agents', description: 'Made over MCP' } })) as ToolAnswer;
+      expect(made.isError).toBeFalsy();
+      const listed = (await client.callTool({ name: 'list_collections', arguments: {} })) as ToolAnswer;
+      expect(JSON.parse(listed.content[0]!.text!).map((c: { type: string }) => c.type)).toEqual(['Agents']);
+      expect(getDb().prepare("SELECT COUNT(*) AS n FROM collections WHERE type = 'Agents'").get()).toEqual({ n: 1 });
+
+      const refused = (await client.callTool({ name: 'get_collection', arguments: { id: 'no/pe' } })) as ToolAnswer;
+      expect(refused).toMatchObject({ isError: true, content: [{ type: 'text', text: 'GET /api/public/collections/no%2Fpe \u2192 403: Access denied to this collection' }] });
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('answers a thumbnail as one image part', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    const folderId = await lib.folder({ collectionId });
+    const item = await lib.item(folderId, { fileName: 'dot.png' });
+    const png = await sharp({ create: { width: 12, height: 12, channels: 3, background: '#09f' } }).png().toBuffer();
+    lib.putFile(item.s3Key!, png as unknown as string);
+    const client = await connect();
+    try {
+      const answer = (await client.callTool({ name: 'get_item_thumbnail', arguments: { id: item.id } })) as ToolAnswer;
+      expect(answer.content).toHaveLength(1);
+      expect(answer.content[0]).toMatchObject({ type: 'image', mimeType: 'image/jpeg' });
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('serves two agents at once, each with its own exchange', async () => {
+    const [a, b] = await Promise.all([connect(), connect()]);
+    try {
+      const answers = await Promise.all([a, b, a, b].map((client) => client.callTool({ name: 'list_collections', arguments: {} })));
+      expect(answers.every((answer) => !(answer as ToolAnswer).isError)).toBe(true);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it.each([
+    ['health without a key', 'GET', '/healthz', {}, 200],
+    ['GET /mcp', 'GET', '/mcp', { key }, 405],
+    ['a wrong key', 'POST', '/mcp', { key: 'sov_pk_wrong' }, 401],
+    ['a foreign Origin', 'POST', '/mcp', { headers: { Origin: 'http://evil.example' } }, 403],
+    ['a foreign Host', 'GET', '/healthz', { host: 'evil.test' }, 403],
+    ['another path', 'POST', '/other', {}, 404],
+  ] as const)('refuses or answers %s', async (_label, method, path, options, status) => {
+    const opts = { ...options } as { key?: string };
+    if (opts.key === undefined) delete opts.key;
+    const answer = await apiCall(mcpPort, method, path, { ...options, key: path === '/mcp' && !('key' in options) ? key : (options as { key?: string }).key });
+    expect(answer.status).toBe(status);
+    if (status === 405) expect(answer.headers.allow).toBe('POST, OPTIONS');
+    expect(answer.headers['mcp-session-id']).toBeUndefined();
+  });
+
+  it('takes only the local user\'s key, not another user\'s valid REST key', async () => {
+    const other = publicApiKeys.getOrCreateApiKey(lib.peer('other'));
+    expect((await apiCall(restPort, 'GET', '/api/public/collections/list', { key: other })).status).toBe(200);
+    await expect(connect(other)).rejects.toThrow();
+  });
+
+  it('drops a request whose body is over 1 MiB', async () => {
+    await expect(apiCall(mcpPort, 'POST', '/mcp', { key, body: Buffer.alloc(1024 * 1024 + 1, 0x20), headers: { 'Content-Type': 'application/json' } })).rejects.toThrow();
+  });
+});
+
+describe('the Claude Code hookup', () => {
+  const configPath = () => join(home, '.claude.json');
+
+  it('merges its entry into the client file, keeps everything else, and follows a key rotation', async () => {
+    writeFileSync(configPath(), JSON.stringify({ theme: 'dark', mcpServers: { other: { type: 'stdio', command: 'x' } } }));
+    const reply = await call<{ replaced: boolean; url: string; clientLabel: string }>('mcp-server:connect-claude-code');
+    expect(reply).toMatchObject({ replaced: false, url: `http://127.0.0.1:${mcpPort}/mcp`, clientLabel: 'Claude Code' });
+    const written = JSON.parse(readFileSync(configPath(), 'utf8'));
+    expect(written).toEqual({
+      theme: 'dark',
+      mcpServers: { other: { type: 'stdio', command: 'x' }, sorvane: { type: 'http', url: reply.url, headers: { 'X-API-Key': key } } },
+    });
+    expect(statSync(configPath()).mode & 0o777).toBe(0o600);
+
+    const { apiKey: rolled, refreshedPaths } = await call<{ apiKey: string; refreshedPaths: string[] }>('api-key:rotate');
+    expect(refreshedPaths).toEqual([configPath()]);
+    expect(JSON.parse(readFileSync(configPath(), 'utf8')).mcpServers.sorvane.headers['X-API-Key']).toBe(rolled);
+    await expect(connect(key)).rejects.toThrow();
+    const client = await connect(rolled);
+    await client.close();
+  });
+
+  it('leaves a damaged client file byte for byte as it was', async () => {
+    writeFileSync(configPath(), '{ "mcpServers": ');
+    await expect(call('mcp-server:connect-claude-code')).rejects.toThrow(/^Could not parse .*\.claude\.json: .*Refusing to overwrite to avoid losing data/);
+    expect(readFileSync(configPath(), 'utf8')).toBe('{ "mcpServers": ');
+  });
+
+  it('asks for the REST API first when neither server runs', async () => {
+    await stopMcpServer();
+    await stopApiServer();
+    await expect(call('mcp-server:connect-claude-code')).rejects.toThrow('Start the local API server first (Settings → Developer → Local API Server).');
+    await expect(startMcpServer(0)).rejects.toThrow('The local API server must be running before the MCP server starts.');
+  });
+});
