@@ -73,50 +73,45 @@ const enum Mode {
 export function blankLiterals(code: string): string {
   const source = text(code);
   const length = source.length;
-  const out: string[] = new Array(length);
+  // Char codes in a typed array, turned back into text in chunks: linear and light on memory.
+  const out = new Uint16Array(length);
   const braces: number[] = [];
   let mode: Mode = Mode.Code;
   const blank = (index: number) => {
-    out[index] = source[index] === '\n' ? '\n' : ' ';
+    out[index] = source.charCodeAt(index) === 10 ? 10 : 32;
   };
   let i = 0;
   while (i < length) {
-    const c = source[i]!;
+    const c = source.charCodeAt(i);
     switch (mode) {
       case Mode.Code: {
-        const next = source[i + 1];
-        if (c === '/' && next === '/') {
+        const next = source.charCodeAt(i + 1);
+        if (c === 47 /* / */ && (next === 47 || next === 42 /* * */)) {
           blank(i);
           blank(i + 1);
-          mode = Mode.LineComment;
+          mode = next === 47 ? Mode.LineComment : Mode.BlockComment;
           i += 2;
           continue;
         }
-        if (c === '/' && next === '*') {
+        if (c === 39 || c === 34 || c === 96) {
           blank(i);
-          blank(i + 1);
-          mode = Mode.BlockComment;
-          i += 2;
-          continue;
-        }
-        if (c === "'" || c === '"' || c === '`') {
-          blank(i);
-          mode = c === "'" ? Mode.Single : c === '"' ? Mode.Double : Mode.Template;
+          mode = c === 39 ? Mode.Single : c === 34 ? Mode.Double : Mode.Template;
           i += 1;
           continue;
         }
         if (braces.length > 0) {
-          if (c === '{') {
-            braces[braces.length - 1]! += 1;
-          } else if (c === '}') {
-            if (braces[braces.length - 1] === 0) {
+          const top = braces.length - 1;
+          if (c === 123 /* { */) {
+            braces[top]! += 1;
+          } else if (c === 125 /* } */) {
+            if (braces[top] === 0) {
               braces.pop();
               mode = Mode.Template;
               blank(i);
               i += 1;
               continue;
             }
-            braces[braces.length - 1]! -= 1;
+            braces[top]! -= 1;
           }
         }
         out[i] = c;
@@ -125,11 +120,11 @@ export function blankLiterals(code: string): string {
       }
       case Mode.LineComment:
         blank(i);
-        if (c === '\n') mode = Mode.Code;
+        if (c === 10) mode = Mode.Code;
         i += 1;
         continue;
       case Mode.BlockComment:
-        if (c === '*' && source[i + 1] === '/') {
+        if (c === 42 && source.charCodeAt(i + 1) === 47) {
           blank(i);
           blank(i + 1);
           mode = Mode.Code;
@@ -140,13 +135,13 @@ export function blankLiterals(code: string): string {
         i += 1;
         continue;
       default: {
-        if (c === '\\') {
+        if (c === 92 /* \ */) {
           blank(i);
           if (i + 1 < length) blank(i + 1);
           i += 2;
           continue;
         }
-        if (mode === Mode.Template && c === '$' && source[i + 1] === '{') {
+        if (mode === Mode.Template && c === 36 /* $ */ && source.charCodeAt(i + 1) === 123) {
           blank(i);
           blank(i + 1);
           braces.push(0);
@@ -154,14 +149,18 @@ export function blankLiterals(code: string): string {
           i += 2;
           continue;
         }
-        const closing = mode === Mode.Single ? "'" : mode === Mode.Double ? '"' : '`';
+        const closing = mode === Mode.Single ? 39 : mode === Mode.Double ? 34 : 96;
         blank(i);
         if (c === closing) mode = Mode.Code;
         i += 1;
       }
     }
   }
-  return out.join('');
+  let result = '';
+  for (let start = 0; start < length; start += 8192) {
+    result += String.fromCharCode.apply(null, out.subarray(start, Math.min(length, start + 8192)) as unknown as number[]);
+  }
+  return result;
 }
 
 // ---- Hosts ---------------------------------------------------------------------------------
