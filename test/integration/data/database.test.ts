@@ -55,7 +55,15 @@ describe('library database', () => {
       expect(tables).not.toContain('sphere_image_embeddings');
       expect(tables).toContain('skin_assets');
       expect(tables).toHaveLength(17);
-      expect(indexNames()).toEqual(['idx_watched_folder_files_status']);
+      // The move tables' indices come from their numbered migration.
+      expect(indexNames()).toEqual([
+        'idx_collection_moves_collectionId',
+        'idx_collection_moves_moveId',
+        'idx_moves_createdBy',
+        'idx_moves_isPublic',
+        'idx_saved_moves_userId',
+        'idx_watched_folder_files_status',
+      ]);
       expect(columnNames('collections').at(-1)).toBe('skin');
       const items = columnNames('items');
       expect(items.indexOf('enrichmentAttempts')).toBe(items.indexOf('enrichmentStatus') + 1);
