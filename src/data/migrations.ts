@@ -5,7 +5,7 @@ import { schemaFileCandidates } from './schemaLocation.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 2;
+export const CURRENT_SCHEMA_VERSION = 3;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -21,6 +21,44 @@ export const LATE_COLUMNS: ReadonlyArray<readonly [table: string, column: string
   ['moves', 'manifest', "TEXT DEFAULT '{}'"],
   ['digest_steps', 'handlerType', "TEXT DEFAULT ''"],
 ];
+
+// The move store's tables with their indices; libraries built from the older built-in copy
+// of the schema have the tables but none of the indices.
+const MOVE_TABLES = `CREATE TABLE IF NOT EXISTS moves (
+  id TEXT PRIMARY KEY,
+  createdBy TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  description TEXT DEFAULT '',
+  iconPath TEXT DEFAULT '',
+  isPublic INTEGER DEFAULT 0,
+  output TEXT,
+  display TEXT,
+  pipeline TEXT,
+  manifest TEXT DEFAULT '{}',
+  coverArt TEXT,
+  createdAt INTEGER,
+  updatedAt INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_moves_createdBy ON moves(createdBy);
+CREATE INDEX IF NOT EXISTS idx_moves_isPublic ON moves(isPublic);
+CREATE TABLE IF NOT EXISTS collection_moves (
+  id TEXT PRIMARY KEY,
+  collectionId TEXT NOT NULL,
+  moveId TEXT NOT NULL,
+  createdBy TEXT NOT NULL,
+  createdAt INTEGER,
+  UNIQUE(collectionId, moveId)
+);
+CREATE INDEX IF NOT EXISTS idx_collection_moves_collectionId ON collection_moves(collectionId);
+CREATE INDEX IF NOT EXISTS idx_collection_moves_moveId ON collection_moves(moveId);
+CREATE TABLE IF NOT EXISTS saved_moves (
+  id TEXT PRIMARY KEY,
+  userId TEXT NOT NULL,
+  moveId TEXT NOT NULL,
+  savedAt INTEGER,
+  UNIQUE(userId, moveId)
+);
+CREATE INDEX IF NOT EXISTS idx_saved_moves_userId ON saved_moves(userId);`;
 
 const SKIN_ASSETS_TABLE = `CREATE TABLE IF NOT EXISTS skin_assets (
   collectionId TEXT NOT NULL,
@@ -105,6 +143,14 @@ export function runVersionedMigrations(database: Db): void {
       const mark = database.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)');
       for (const friend of friends) mark.run(FRIEND_MUTUAL_PREFIX + friend.publicKey, now);
       storeSchemaVersion(database, 2);
+    })();
+  }
+
+  if (version < 3) {
+    database.transaction(() => {
+      database.exec(MOVE_TABLES);
+      addColumnSafe(database, 'moves', 'manifest', "TEXT DEFAULT '{}'");
+      storeSchemaVersion(database, 3);
     })();
   }
 }

@@ -2,21 +2,13 @@
 // implementation at start-up; until it does, nothing here claims AI work it cannot do:
 // every AI requirement reads as missing and every AI call refuses.
 import type { CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
+import type { AiRequirementCheck, MoveAiRequirement, RequirementStatus } from '../../../src/lib/ai/requirementTypes.js';
 import type { ExtractedDocument } from '../documentParser/documentTypes.js';
 
 export type { CapabilitySlot, CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
 
-export interface CapabilityCheckEntry {
-  required: boolean;
-  status: 'available' | 'missing';
-  reason?: string;
-  details?: string;
-}
-
-export interface AiRequirementCheck {
-  capable: boolean;
-  capabilities: Record<string, CapabilityCheckEntry>;
-}
+export type { AiRequirementCheck, MoveAiRequirement, RequirementStatus } from '../../../src/lib/ai/requirementTypes.js';
+export type CapabilityCheckEntry = RequirementStatus;
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -48,6 +40,10 @@ export interface AiProviderServices {
     options: { model?: string; provider?: string; expectedDimensions?: number },
   ): Promise<{ id: string; dimensions: number }>;
   patchStackDimensions(collectionId: string, dimensions: number): void;
+  /** A list of requirements checked against the stored AI configuration. */
+  checkAiRequirements(requirements: readonly MoveAiRequirement[], options: { availableSecrets?: ReadonlySet<string> }): AiRequirementCheck;
+  /** The exact requirements whose model the serving provider does not list; a failed listing hides none. */
+  findUnreachableExactModels(requirements: readonly MoveAiRequirement[]): Promise<MoveAiRequirement[]>;
 }
 
 export const AI_UNAVAILABLE_MESSAGE = 'No AI provider configured. Open Settings → AI to add one.';
@@ -78,6 +74,20 @@ const unavailable: AiProviderServices = {
   processDocument: async () => refuse(),
   createEmbedding: async () => refuse(),
   patchStackDimensions: () => undefined,
+  // Without a usable configuration every requirement is unmet, whatever its mode.
+  checkAiRequirements: (requirements) => {
+    const capabilities: Record<string, RequirementStatus> = {};
+    for (const requirement of requirements) {
+      capabilities[`ai:${requirement.capability}`] = {
+        required: true,
+        status: 'missing',
+        reason: 'No AI provider configured',
+        details: `Configure AI access for ${requirement.capability}.`,
+      };
+    }
+    return { capable: requirements.length === 0, capabilities };
+  },
+  findUnreachableExactModels: async () => [],
 };
 
 let services: AiProviderServices = unavailable;

@@ -1,0 +1,250 @@
+import { getDb, type LibraryDb } from '../data/db.js';
+import { cachedStatement, placeholders } from '../data/statements.js';
+import type { Move } from '../types/moves.js';
+import { buildWhere, newId, toStored, type Filter } from './BaseHelper.js';
+import { BlocklistRepository } from './BlocklistHelper.js';
+import { CollectionMovesRepository } from './CollectionMovesHelper.js';
+import { deserializeMove, serializeMove, type MoveData, type MoveRow } from './moveRows.js';
+
+/** The columns of `moves`: the only names a filter may use. */
+export const MOVE_COLUMNS: ReadonlySet<string> = new Set([
+  'id', 'createdBy', 'name', 'description', 'iconPath', 'isPublic', 'output', 'display', 'pipeline', 'manifest',
+  'coverArt', 'createdAt', 'updatedAt',
+]);
+
+/** The columns an update may write. */
+export const UPDATABLE_MOVE_COLUMNS: readonly string[] = Object.freeze([
+  'name', 'description', 'iconPath', 'isPublic', 'output', 'display', 'pipeline', 'manifest', 'coverArt',
+]);
+
+export { deserializeMove, serializeMove, type MoveData, type MoveRow } from './moveRows.js';
+
+export interface MoveRepositoryOptions {
+  /** The local block list; the main process passes its cached copy. */
+  blockedUserIds?: () => ReadonlySet<string>;
+}
+
+export interface MoveWriteOptions {
+  /** The caller has found the user entitled to moderate the move. */
+  moderator?: boolean;
+}
+
+const ACCESS_THROUGH_LINK = `EXISTS (
+  SELECT 1 FROM collection_moves cm WHERE cm.moveId = moves.id AND (
+    cm.collectionId IN (SELECT id FROM collections WHERE userId = ?)
+    OR cm.collectionId IN (SELECT collectionId FROM collection_members WHERE userId = ?)))`;
+
+/** The `moves` table with who may read, change and delete a move. */
+export class MoveRepository {
+  readonly tableName = 'moves';
+  readonly links = new CollectionMovesRepository();
+  private readonly blockedUserIds: () => ReadonlySet<string>;
+
+  constructor(options: MoveRepositoryOptions = {}) {
+    this.blockedUserIds = options.blockedUserIds ?? (() => new BlocklistRepository().getBlockedUserIds());
+  }
+
+  db(): LibraryDb {
+    return getDb();
+  }
+
+  private statement(sql: string) {
+    return cachedStatement(this.db(), sql);
+  }
+
+  private checkFilterColumn(column: string): void {
+    if (!MOVE_COLUMNS.has(column)) throw new Error(`Unknown column "${column}" in table moves`);
+  }
+
+  private checkWriteColumn(column: string): void {
+    if (!UPDATABLE_MOVE_COLUMNS.includes(column)) throw new Error(`Column "${column}" of table moves cannot be written`);
+  }
+
+  private scopedWhere(filter: Filter, userId: string) {
+    return buildWhere({ ...filter, createdBy: userId ?? '' }, (column) => this.checkFilterColumn(column));
+  }
+
+  /** Adds author names, the collections each move is linked into and fork sources, in at most three statements. */
+  async enrichForDisplay(moves: Move[]): Promise<Move[]> {
+    if (moves.length === 0) return moves;
+    const authorIds = [...new Set(moves.map((move) => move.createdBy).filter((id): id is string => typeof id === 'string' && id !== ''))];
+    if (authorIds.length > 0) {
+      const names = new Map<string, string>();
+      const rows = this.statement('SELECT id, username FROM users WHERE id IN (SELECT value FROM json_each(?))').all(
+        JSON.stringify(authorIds),
+      ) as Array<{ id: string; username: string | null }>;
+      for (const row of rows) if (row.username) names.set(row.id, row.username);
+      for (const move of moves) {
+        const name = names.get(move.createdBy);
+        if (name !== undefined) move.createdByName = name;
+      }
+    }
+    const used = new Map<string, Array<{ id: string; name: string }>>();
+    const links = this.statement(
+      `SELECT cm.moveId AS moveId, c.id AS id, c.type AS type FROM collection_moves cm JOIN collections c ON c.id = cm.collectionId
+       WHERE cm.moveId IN (SELECT value FROM json_each(?)) ORDER BY cm.createdAt, cm.rowid`,
+    ).all(JSON.stringify([...new Set(moves.map((move) => move.id))])) as Array<{ moveId: string; id: string; type: string | null }>;
+    for (const link of links) {
+      const list = used.get(link.moveId) ?? [];
+      list.push({ id: link.id, name: String(link.type ?? '').trim() || 'untitled' });
+      used.set(link.moveId, list);
+    }
+    for (const move of moves) move.usedInCollections = used.get(move.id) ?? [];
+    const forkKeys = new Map<Move, string>();
+    for (const move of moves) {
+      const key = move.manifest?.metadata?.forkedFrom?.originalCreatorPublicKey;
+      if (typeof key === 'string' && key !== '') forkKeys.set(move, key);
+    }
+    if (forkKeys.size > 0) {
+      const rows = this.statement(
+        'SELECT publicKey, username FROM users WHERE publicKey IN (SELECT value FROM json_each(?)) ORDER BY createdAt',
+      ).all(JSON.stringify([...new Set(forkKeys.values())])) as Array<{ publicKey: string; username: string | null }>;
+      const names = new Map<string, string>();
+      for (const row of rows) if (row.username && !names.has(row.publicKey)) names.set(row.publicKey, row.username);
+      for (const [move, key] of forkKeys) {
+        const name = names.get(key);
+        if (name !== undefined) move.forkedFromName = name;
+      }
+    }
+    return moves;
+  }
+
+  async find(filter: Filter, userId: string): Promise<Move[]> {
+    const where = this.scopedWhere(filter, userId);
+    return (this.statement(`SELECT * FROM moves ${where.sql} ORDER BY rowid`).all(...where.params) as MoveRow[]).map(deserializeMove);
+  }
+
+  async findOne(filter: Filter, userId: string): Promise<Move | null> {
+    const where = this.scopedWhere(filter, userId);
+    const row = this.statement(`SELECT * FROM moves ${where.sql} ORDER BY rowid LIMIT 1`).get(...where.params) as MoveRow | undefined;
+    return row ? deserializeMove(row) : null;
+  }
+
+  async insertOne(data: MoveData, userId: string): Promise<string> {
+    return this.insertOneSync(data, userId);
+  }
+
+  /** `insertOne` for use inside a transaction. A `createdBy` in the data is ignored. */
+  insertOneSync(data: MoveData, userId: string): string {
+    const id = newId();
+    const now = Date.now();
+    const row = serializeMove(data);
+    this.statement(
+      `INSERT INTO moves (id, createdBy, name, description, iconPath, isPublic, output, display, pipeline, manifest, coverArt, createdAt, updatedAt)
+       VALUES (${placeholders(13)})`,
+    ).run(
+      id,
+      userId ?? '',
+      toStored(row.name ?? ''),
+      toStored(row.description ?? ''),
+      toStored(row.iconPath ?? ''),
+      row.isPublic ? 1 : 0,
+      toStored(row.output),
+      toStored(row.display),
+      toStored(row.pipeline),
+      toStored(row.manifest ?? '{}'),
+      toStored(row.coverArt),
+      now,
+      now,
+    );
+    return id;
+  }
+
+  async createMove(data: MoveData, userId: string): Promise<string> {
+    return this.insertOne(data, userId);
+  }
+
+  /** The move when the user created it or it is linked into a collection the user owns or is a member of. */
+  async findById(id: string, userId: string): Promise<Move | null> {
+    const row = this.statement('SELECT * FROM moves WHERE id = ? LIMIT 1').get(toStored(id)) as MoveRow | undefined;
+    if (!row) return null;
+    if (row.createdBy === userId) return deserializeMove(row);
+    const readable = this.statement(`SELECT 1 FROM moves WHERE id = ? AND ${ACCESS_THROUGH_LINK}`).get(toStored(id), userId ?? '', userId ?? '');
+    return readable ? deserializeMove(row) : null;
+  }
+
+  /** The user's own copy of a source move. Decodes every own move: keep it out of per-item loops. */
+  async findOwnedForkOf(userId: string, sourceMoveId: string): Promise<Move | null> {
+    for (const move of await this.findUserMoves(userId)) {
+      if (move.manifest?.metadata?.forkedFrom?.moveId === sourceMoveId) return move;
+    }
+    return null;
+  }
+
+  async findByCollection(collectionId: string, userId: string): Promise<Move[]> {
+    const links = await this.links.getMoveLinksByCollection(collectionId, userId);
+    if (links.length === 0) return [];
+    const attachedBy = new Map(links.map((link) => [link.moveId, link.createdBy]));
+    const blocked = this.blockedUserIds();
+    const moves = await this.links.getMovesByIds(links.map((link) => link.moveId));
+    return moves
+      .filter((move) => !move.createdBy || !blocked.has(move.createdBy))
+      .map((move) => ({ ...move, attachedBy: attachedBy.get(move.id) }));
+  }
+
+  /** Writes the updatable members given (others ignored) and always `updatedAt`. */
+  async updateMove(id: string, changes: MoveData, userId: string, options: MoveWriteOptions = {}): Promise<boolean> {
+    const encoded = serializeMove(changes);
+    const columns = UPDATABLE_MOVE_COLUMNS.filter((column) => Object.hasOwn(encoded, column));
+    const values = columns.map((column) => toStored(encoded[column]));
+    const sets = [...columns.map((column) => `${column} = ?`), 'updatedAt = ?'];
+    const where = options.moderator ? 'WHERE id = ?' : 'WHERE id = ? AND createdBy = ?';
+    const params = options.moderator ? [toStored(id)] : [toStored(id), userId ?? ''];
+    return this.statement(`UPDATE moves SET ${sets.join(', ')} ${where}`).run(...values, Date.now(), ...params).changes > 0;
+  }
+
+  /** Deletes the row only; the caller removes its links. */
+  async deleteMove(id: string, userId: string, options: MoveWriteOptions = {}): Promise<boolean> {
+    if (options.moderator) return this.statement('DELETE FROM moves WHERE id = ?').run(toStored(id)).changes > 0;
+    return this.deleteById(id, userId);
+  }
+
+  async deleteById(id: string, userId: string): Promise<boolean> {
+    return this.statement('DELETE FROM moves WHERE id = ? AND createdBy = ?').run(toStored(id), userId ?? '').changes > 0;
+  }
+
+  async deleteOne(filter: Filter, userId: string): Promise<boolean> {
+    const where = this.scopedWhere(filter, userId);
+    return (
+      this.statement(`DELETE FROM moves WHERE rowid = (SELECT rowid FROM moves ${where.sql} ORDER BY rowid LIMIT 1)`).run(...where.params)
+        .changes > 0
+    );
+  }
+
+  async updateOne(filter: Filter, update: { $set?: MoveData }, userId: string): Promise<boolean> {
+    const encoded = serializeMove(update.$set ?? {});
+    const columns = Object.keys(encoded).filter((column) => column !== 'updatedAt');
+    for (const column of columns) this.checkWriteColumn(column);
+    const where = this.scopedWhere(filter, userId);
+    const sets = [...columns.map((column) => `${column} = ?`), 'updatedAt = ?'];
+    return (
+      this.statement(`UPDATE moves SET ${sets.join(', ')} ${where.sql}`).run(
+        ...columns.map((column) => toStored(encoded[column])),
+        Date.now(),
+        ...where.params,
+      ).changes > 0
+    );
+  }
+
+  async findUserMoves(userId: string): Promise<Move[]> {
+    return (this.statement('SELECT * FROM moves WHERE createdBy = ? ORDER BY createdAt DESC, rowid DESC').all(userId ?? '') as MoveRow[]).map(
+      deserializeMove,
+    );
+  }
+
+  /** The library view: own moves, and other people's moves linked into the user's collections. */
+  async findAccessibleMoves(userId: string): Promise<{ created: Move[]; shared: Move[] }> {
+    const created = await this.findUserMoves(userId);
+    const blocked = this.blockedUserIds();
+    const shared = (
+      this.statement(
+        `SELECT * FROM moves WHERE createdBy <> ? AND ${ACCESS_THROUGH_LINK} ORDER BY updatedAt DESC, rowid DESC`,
+      ).all(userId ?? '', userId ?? '', userId ?? '') as MoveRow[]
+    )
+      .filter((row) => blocked.size === 0 || !blocked.has(row.createdBy as string))
+      .map(deserializeMove);
+    await this.enrichForDisplay(created);
+    await this.enrichForDisplay(shared);
+    return { created, shared };
+  }
+}
