@@ -18,6 +18,7 @@ declare module 'css-tree/parser' {
   export interface ParseOptions {
     context?: 'stylesheet' | 'value' | 'declarationList' | 'selectorList' | 'atrulePrelude';
     positions?: boolean;
+    parseCustomProperty?: boolean;
     onParseError?: (error: Error) => void;
   }
   const parse: (text: string, options?: ParseOptions) => CssNode;

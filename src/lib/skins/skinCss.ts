@@ -449,7 +449,7 @@ export function serializeNodes(nodes: readonly ChildNode[], warnings: string[]):
 // ---- the passes --------------------------------------------------------------------------------
 
 function buildTree(css: string): RootNode {
-  const ast = parse(css, { positions: true, onParseError: () => {} });
+  const ast = parse(css, { positions: true, parseCustomProperty: true, onParseError: () => {} });
   const root: RootNode = { kind: 'root', parent: null, removed: false, children: [] };
   root.children = adopt(css, listOf(ast), root);
   return root;
