@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { sanitizeSkinCss } from '../../src/lib/skins/skinCss.js';
@@ -101,6 +101,23 @@ describe('folder skins in the interface', () => {
     const inNode = sanitizeSkinCss(css, { scope: `[data-skin-scope="${collectionId}"]`, keyframePrefix: `sskin-${fnv1a32(collectionId).toString(36)}-` }).css;
     expect(inPage).toBe(inNode);
     expect(inPage).toContain('position:absolute');
+  });
+
+  const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+  it.skipIf(!existsSync(FONT))('registers skin fonts under their own names and uses them in the skin css', async () => {
+    const font = await app.invoke<{ ref: string; mime: string }>('skins:put-asset', { collectionId, data: readFileSync(FONT).toString('base64') });
+    expect(font.mime).toBe('font/ttf');
+    const css = '[data-skin-part="empty-state"] .sorv-bubble-probe, [data-skin-part="empty-state"] { font-family: Brand, serif }';
+    await app.invoke('skins:set', { collectionId, skin: { css, fonts: [{ family: 'Brand', src: font.ref }], typography: { labelFamily: 'Brand' } } });
+    await untilInPage(app, `[...document.fonts].some((face) => face.family.includes('Brand') && face.status === 'loaded')`, 'the skin font');
+    await untilInPage(app, `document.querySelector('[data-testid="collection-view"] style')?.textContent.includes('Brand')`, 'the font css');
+    const widths = await app.evaluate<{ skinned: number; fallback: number; family: string }>(`(() => {
+      const host = document.querySelector('[data-skin-part="empty-state"]');
+      const probe = (family) => { const span = document.createElement('span'); span.textContent = 'The quick brown fox 0123456789'; if (family) span.style.fontFamily = family; host.appendChild(span); const width = span.getBoundingClientRect().width; span.remove(); return width; };
+      return { skinned: probe(null), fallback: probe('serif'), family: getComputedStyle(host).fontFamily };
+    })()`);
+    expect(widths.family).toContain('Brand');
+    expect(widths.skinned).not.toBe(widths.fallback);
   });
 
   it('captures the drawn folder through the main process', async () => {

@@ -353,7 +353,7 @@ export function rewriteUrls(value: string, assetUrl: SanitizeSkinCssOptions['ass
   for (const node of [...urls].reverse()) {
     const target = typeof node.value === 'string' ? node.value.trim() : '';
     const answer = isAssetReference(target) && assetUrl ? assetUrl(target.slice(6)) : null;
-    const replacement = answer ? `url(${JSON.stringify(answer)})` : 'none';
+    const replacement = answer ? `url(${cssString(answer)})` : 'none';
     if (!answer) failed = true;
     out = out.slice(0, node.loc!.start.offset) + replacement + out.slice(node.loc!.end.offset);
   }
@@ -395,9 +395,24 @@ function entriesOf(map: SanitizeSkinCssOptions['fontFamilies']): Array<[string, 
   return map instanceof Map ? [...map.entries()] : Object.entries(map);
 }
 
+/**
+ * A CSS string in double quotes. A NUL cannot stand in CSS text; its escape reads back as U+FFFD,
+ * which is also what the font loader makes of the NUL in a registered family name.
+ */
+export function cssString(text: string): string {
+  let out = '"';
+  for (const ch of text) {
+    if (ch === '"' || ch === '\\') out += `\\${ch}`;
+    else if (ch === '\0') out += '\\0 ';
+    else if (ch === '\n' || ch === '\r' || ch === '\f') out += `\\${ch.charCodeAt(0).toString(16)} `;
+    else out += ch;
+  }
+  return `${out}"`;
+}
+
 export function rewriteFontFamilies(value: string, families: SanitizeSkinCssOptions['fontFamilies']): string {
   let out = value;
-  for (const [family, internal] of entriesOf(families)) out = replaceName(out, family, JSON.stringify(internal), true, true);
+  for (const [family, internal] of entriesOf(families)) out = replaceName(out, family, cssString(internal), true, true);
   return out;
 }
 

@@ -53,10 +53,10 @@ describe('names and theme', () => {
 
   it('derives the canvas theme and the name styles', () => {
     const theme = skinThemeFrom({ version: 1, colors: { label: '#ff0000', selection: '#00ff0080' }, typography: { labelFamily: 'Brand', labelSize: 14, labelWeight: 800 } }, { Brand: 'sskin-x\u0000Brand' }, {});
-    expect(theme.label.family).toBe('"sskin-x\\u0000Brand", sans-serif');
+    expect(theme.label.family).toBe('"sskin-x\\0 Brand", sans-serif');
     expect(theme.selectionBox).toEqual(theme.selectionRing);
     expect(skinLabelColor(theme, {})).toBe('rgba(255, 0, 0, 0.8)');
-    expect(skinLabelFont(theme, { isHovered: true })).toBe('800 15px "sskin-x\\u0000Brand", sans-serif');
+    expect(skinLabelFont(theme, { isHovered: true })).toBe('800 15px "sskin-x\\0 Brand", sans-serif');
     expect(skinLabelFont(DEFAULT_SKIN_THEME, { isActive: true })).toBe('bold 13px sans-serif');
     expect(skinLabelFont(DEFAULT_SKIN_THEME, {})).toBe('12px sans-serif');
   });

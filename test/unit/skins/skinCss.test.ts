@@ -104,7 +104,7 @@ describe('sanitizeSkinCss', () => {
       { fontFamilies: { Brand: 'sskin-x\u0000Brand' }, keyframePrefix: 'sskin-k-' },
     );
     expect(result.css).toBe(
-      `@keyframes sskin-k-spin{from{opacity:0}to{opacity:1}}${SCOPE} .a${GUARD}{animation:sskin-k-spin 2s;font-family:"sskin-x\\u0000Brand", serif}${SCOPE} .b${GUARD}{font-family:"sskin-x\\u0000Brand"}`,
+      `@keyframes sskin-k-spin{from{opacity:0}to{opacity:1}}${SCOPE} .a${GUARD}{animation:sskin-k-spin 2s;font-family:"sskin-x\\0 Brand", serif}${SCOPE} .b${GUARD}{font-family:"sskin-x\\0 Brand"}`,
     );
     expect(result.warnings).toEqual(['@keyframes "9lives" has an unsupported name; dropped', '@keyframes ""q"" has an unsupported name; dropped']);
   });

@@ -12,7 +12,7 @@ import {
   type SkinIconSlot,
 } from '../../../../src/lib/skins/folderSkin.js';
 import { isSkinFontMime } from '../../../../src/lib/skins/skinAssetTypes.js';
-import { sanitizeSkinCss } from '../../../../src/lib/skins/skinCss.js';
+import { cssString, sanitizeSkinCss } from '../../../../src/lib/skins/skinCss.js';
 
 export const SKIN_SCOPE_ATTRIBUTE = 'data-skin-scope';
 export const SKIN_FRAME_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; media-src data:";
@@ -94,6 +94,14 @@ export function skinFontFamilyName(collectionId: string, family: string): string
   return `sskin-${skinHash36(collectionId)}\u0000${family}`;
 }
 
+/**
+ * CSS reads a NUL (written or escaped) as U+FFFD, while the font set keeps a face's name as given;
+ * the face is registered under the name that the skin CSS and the canvas font will ask for.
+ */
+function asCssReadsIt(family: string): string {
+  return family.replace(/\u0000/g, '\uFFFD');
+}
+
 export function skinKeyframePrefix(collectionId: string): string {
   return `sskin-${skinHash36(collectionId)}-`;
 }
@@ -124,7 +132,7 @@ export function skinThemeFrom(skin: FolderSkin | null, fontNames: Readonly<Recor
     label: {
       color: color(skin.colors?.label, DEFAULT_SKIN_THEME.label.color),
       activeColor: parseSkinColor(skin.colors?.labelActive),
-      family: family === undefined ? 'sans-serif' : fontNames[family] ? `${JSON.stringify(fontNames[family])}, sans-serif` : family,
+      family: family === undefined ? 'sans-serif' : fontNames[family] ? `${cssString(fontNames[family])}, sans-serif` : family,
       size: skin.typography?.labelSize ?? 12,
       weight: skin.typography?.labelWeight ?? null,
     },
@@ -266,7 +274,7 @@ export async function loadFolderSkin(collectionId: string, snapshot: FolderSkinS
     fontLoads.push(
       (async () => {
         try {
-          const face = new FontFace(registered, asset.bytes, { weight: String(font.weight ?? 400), style: font.style ?? 'normal' });
+          const face = new FontFace(asCssReadsIt(registered), asset.bytes, { weight: String(font.weight ?? 400), style: font.style ?? 'normal' });
           await face.load();
           document.fonts.add(face);
           resources.fontFaces.push(face);
