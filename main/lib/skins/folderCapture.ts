@@ -32,12 +32,6 @@ interface PendingCapture {
 
 const pending = new Map<string, PendingCapture>();
 let queue: Promise<unknown> = Promise.resolve();
-let timeoutMs = CAPTURE_TIMEOUT_MS;
-
-/** Tests shorten the wait for the interface's reply. */
-export function setCaptureTimeoutForTests(ms: number | null): void {
-  timeoutMs = ms ?? CAPTURE_TIMEOUT_MS;
-}
 
 /** Piece and print windows carry no bridge and show the media origin; they are never the app window. */
 function isAppPage(window: BrowserWindow): boolean {
@@ -70,7 +64,7 @@ async function captureOnce(collectionId: string): Promise<Buffer> {
       const timer = setTimeout(() => {
         pending.delete(requestId);
         reject(new ServiceError(504, CAPTURE_MESSAGES.timedOut));
-      }, timeoutMs);
+      }, CAPTURE_TIMEOUT_MS);
       pending.set(requestId, { resolve, reject, timer, captured });
       target.window.webContents.send(SKIN_CAPTURE_REQUEST, { requestId, collectionId });
     });

@@ -62,11 +62,6 @@ export function withSkinLock<T>(collectionId: string, work: () => Promise<T>): P
   return result;
 }
 
-/** How many collections have skin work queued or running; for tests of the lock's clean-up. */
-export function pendingSkinLockCount(): number {
-  return skinLocks.size;
-}
-
 async function assertOwner(collections: CollectionRepository, collectionId: string, userId: string): Promise<void> {
   const role = await collections.getUserRole(collectionId, userId);
   if (!role) throw new ServiceError(403, SKIN_MESSAGES.notMember);

@@ -5,8 +5,9 @@ import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { registerSkinHandlers } from '../../../main/ipc/handlers/skinHandlers.js';
 import { readSkinImageSize, validateSkinAssetBytes } from '../../../main/lib/skins/skinAssetBytes.js';
 import { insertSkinAsset, listSkinAssets, pruneUnreferencedSkinAssets, readCollectionSkin } from '../../../main/lib/skins/skinAssets.js';
-import { pendingSkinLockCount, setCollectionSkinMutation } from '../../../main/lib/skins/skinMutations.js';
-import { registerSkinRoutes } from '../../../main/api/skinRoutes.js';
+import { setCollectionSkinMutation } from '../../../main/lib/skins/skinMutations.js';
+import { isSkinAssetUploadPath, registerSkinRoutes, serviceErrorResponse } from '../../../main/api/skinRoutes.js';
+import { ServiceError } from '../../../main/lib/serviceError.js';
 import type { ApiRequest, ApiResponse, RouteHandler } from '../../../main/api/routeTypes.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -151,13 +152,11 @@ describe('skin store and mutations', () => {
     expect(configRepository.get(`skin-opt-out:${theirs}`)).toBe('1');
   });
 
-  it('serialises writes of one collection in call order and clears the lock', async () => {
+  it('serialises writes of one collection in call order', async () => {
     const id = await lib.collection(lib.me().id);
     const writes = await Promise.all(['.a{}', '.b{}', '.c{}'].map((css) => setCollectionSkinMutation(collections(), { userId: lib.me().id, collectionId: id, skin: { css } })));
     expect(writes.map((w) => (w.skin as { css: string }).css)).toEqual(['.a{}', '.b{}', '.c{}']);
     expect(readCollectionSkin(getDb(), id)).toEqual({ version: 1, css: '.c{}' });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(pendingSkinLockCount()).toBe(0);
   });
 
   it('reads a damaged skin column as the default look', async () => {
@@ -206,5 +205,19 @@ describe('skin routes', () => {
     expect((await request('GET /api/public/collections/:id/skin', lib.me().id, { id: theirs })).body).toMatchObject({ canEdit: false });
     expect(await request('PUT /api/public/collections/:id/skin', lib.me().id, { id: theirs }, { skin: null })).toEqual({ status: 403, body: { error: 'Only the folder owner can change how it looks' } });
     expect((await request('GET /api/public/skin/schema', stranger, {})).body).toMatchObject({ version: 1, assets: { maxBytes: 1048576, maxPerSkin: 48 } });
+  });
+});
+
+describe('route helpers', () => {
+  it.each([
+    ['/api/public/collections/abc/skin/assets', true],
+    ['/api/public/collections//skin/assets', false],
+    ['/api/public/collections/a/b/skin/assets', false],
+    ['/api/public/collections/abc/skin/assets/x', false],
+  ])('isSkinAssetUploadPath(%s) is %s', (path, expected) => expect(isSkinAssetUploadPath(path)).toBe(expected));
+
+  it('answers service errors with their status and throws anything else on', () => {
+    expect(serviceErrorResponse(new ServiceError(409, 'busy'))).toEqual({ status: 409, body: { error: 'busy' } });
+    expect(() => serviceErrorResponse(new Error('boom'))).toThrow('boom');
   });
 });

@@ -136,6 +136,16 @@ describe('FolderLookTab', () => {
     await screen.findByText("These assets haven't been uploaded");
   });
 
+  it('starts a rule for a part with the caret inside its braces', async () => {
+    fakeBridge.handle('skins:get', () => snapshot({ version: 1, css: '.a{}  ' }));
+    render(<FolderLookTab collectionId="c1" />);
+    fireEvent.click(await screen.findByText('controls'));
+    const box = screen.getByLabelText('css') as HTMLTextAreaElement;
+    expect(box.value).toBe('.a{}\n\n[data-skin-part="controls"] {\n  \n}');
+    await waitFor(() => expect(document.activeElement).toBe(box));
+    expect(box.selectionStart).toBe(box.value.length - 2);
+  });
+
   it('shows members which look is in use, with the opt-out only when there is one', async () => {
     fakeBridge.handle('skins:get', () => snapshot({ version: 1, name: 'dusk', css: '.a{}' }, { canEdit: false }));
     const { unmount } = render(<FolderLookTab collectionId="c1" />);

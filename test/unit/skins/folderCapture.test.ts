@@ -26,7 +26,7 @@ vi.mock('../../../main/shell/index.js', () => ({
   },
 }));
 
-const { captureFolderView, handleCaptureReady, setCaptureTimeoutForTests } = await import('../../../main/lib/skins/folderCapture.js');
+const { captureFolderView, handleCaptureReady } = await import('../../../main/lib/skins/folderCapture.js');
 
 function addWindow(overrides: Partial<FakeWindow> = {}): FakeWindow {
   const window: FakeWindow = { hasBridge: true, url: 'http://127.0.0.1:1/index.html', state: { visible: true, minimized: false }, sent: [], picture: Buffer.from('PNG'), ...overrides };
@@ -39,7 +39,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 afterEach(() => {
   windows.length = 0;
-  setCaptureTimeoutForTests(null);
+  vi.useRealTimers();
   delete process.env.SORVANE_SERVER_MODE;
 });
 
@@ -71,9 +71,13 @@ describe('captureFolderView', () => {
   });
 
   it('times out with 504, and a late reply finds nothing', async () => {
-    setCaptureTimeoutForTests(20);
+    vi.useFakeTimers();
     const window = addWindow();
-    expect(await failureOf(captureFolderView('a'))).toEqual({ status: 504, message: "The folder didn't finish drawing in time" });
+    const capture = failureOf(captureFolderView('a'));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(window.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await capture).toEqual({ status: 504, message: "The folder didn't finish drawing in time" });
     expect(await handleCaptureReady({ requestId: window.sent[0]!.payload.requestId, rect: { x: 0, y: 0, width: 1, height: 1 } })).toEqual({ success: false });
   });
 
