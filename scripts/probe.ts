@@ -131,7 +131,8 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'requests' | 'captureFolder' | 'quit';
+  collectionId?: string;
   urlPart?: string;
   channel?: string;
   payload?: unknown;
@@ -165,6 +166,12 @@ async function runDriver(): Promise<void> {
   setPageDialogResponder((request) => {
     dialogsSeen.push(request.message);
     return dialogAnswers.length ? dialogAnswers.shift()! : false;
+  });
+  // Every request the interface page or one of its frames makes, as the DevTools protocol reports it.
+  const requests: Array<{ url: string; frameUrl: string; isMainFrame: boolean }> = [];
+  page.on('request', (request) => {
+    const frame = request.frame();
+    requests.push({ url: request.url(), frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() });
   });
   reply({ id: 0, ok: true, value: { userData: process.env.SORVANE_USER_DATA } });
   const lines = createInterface({ input: process.stdin });
@@ -202,6 +209,14 @@ async function runDriver(): Promise<void> {
         case 'windows': {
           const { BrowserWindow } = await import('../main/shell/index.js');
           result = { ok: true, value: BrowserWindow.getAllWindows().map((w) => ({ url: w.webContents.getURL(), bridge: w.hasBridge })) };
+          break;
+        }
+        case 'requests':
+          result = { ok: true, value: requests.splice(0) };
+          break;
+        case 'captureFolder': {
+          const { captureFolderView } = await import('../main/lib/skins/folderCapture.js');
+          result = { ok: true, value: (await captureFolderView(command.collectionId ?? '')).toString('base64') };
           break;
         }
         case 'quit':

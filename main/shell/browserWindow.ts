@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app } from './app.js';
-import { persistentContext } from './browserSession.js';
+import { isPersistentContextHeadless, persistentContext } from './browserSession.js';
 import { buildBridgeScript, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
 import { restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
@@ -151,6 +151,33 @@ export class BrowserWindow extends EventEmitter {
 
   isMinimized(): boolean {
     return false;
+  }
+
+  /**
+   * Whether the window shows its page now: a headless page renders like a headed one and counts
+   * as visible; a headed window that the window manager minimised does not.
+   */
+  async visibility(): Promise<{ visible: boolean; minimized: boolean }> {
+    if (this.destroyed || !this.page) return { visible: false, minimized: false };
+    if (isPersistentContextHeadless()) return { visible: true, minimized: false };
+    const session = await this.page.context().newCDPSession(this.page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      const minimized = bounds.windowState === 'minimized';
+      return { visible: !minimized, minimized };
+    } catch {
+      return { visible: true, minimized: false };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** A PNG of a rectangle of the page in CSS pixels; an empty buffer when nothing was drawn. */
+  async capturePage(rect: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error('The window was closed');
+    return page.screenshot({ clip: rect, type: 'png', animations: 'allow', caret: 'initial' });
   }
 
   restore(): void {}

@@ -23,6 +23,10 @@ export interface SorvaneApp {
   windows(): Promise<Array<{ url: string; bridge: boolean }>>;
   /** Evaluates an expression in the window whose URL contains `urlPart`. */
   evaluateInWindow<T = unknown>(urlPart: string, expression: string): Promise<T>;
+  /** The requests the interface page and its frames made since the last call. */
+  requests(): Promise<Array<{ url: string; frameUrl: string; isMainFrame: boolean }>>;
+  /** A folder-view capture through the main process, as the REST screenshot route takes it (PNG in base64). */
+  captureFolder(collectionId: string): Promise<string>;
   /** Quits as a user would and waits for the process to end. */
   quit(): Promise<number | null>;
   readonly process: ChildProcess;
@@ -89,6 +93,8 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     page: (method, ...args) => send({ op: 'page', method, args }),
     answerDialogs: (...answers) => send({ op: 'dialogs', answers }),
     windows: () => send({ op: 'windows' }),
+    requests: () => send({ op: 'requests' }),
+    captureFolder: (collectionId) => send({ op: 'captureFolder', collectionId }),
     evaluateInWindow: (urlPart, expression) => send({ op: 'evalInWindow', urlPart, expression }),
     quit: async () => {
       if (child.exitCode === null) {
