@@ -56,27 +56,28 @@ export async function run(options: AiBenchOptions = {}): Promise<Record<string, 
     console.log = () => undefined;
     await repo.createEmbedding({ s3Key: 'warm', content: 'warm' }, 'bench-user', { model: 'e', provider: 'custom' });
 
-    // Rounds alternate the two paths and each keeps its best, as the machine is shared.
+    // The two paths take turns call by call, so that drift of a shared machine hits both alike;
+    // each keeps its best round.
     const bareTimes: number[] = [];
     const clientTimes: number[] = [];
-    let started = 0;
     for (let round = 0; round < rounds; round++) {
-      started = performance.now();
-      for (const text of descriptions) {
+      let bare = 0;
+      let client = 0;
+      for (const [i, text] of descriptions.entries()) {
+        let started = performance.now();
         const response = await fetch(`${fake.baseURL}/embeddings`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: 'Bearer sk-bench' },
           body: JSON.stringify({ model: 'e', input: text }),
         });
         await response.json();
-      }
-      bareTimes.push(performance.now() - started);
-
-      started = performance.now();
-      for (const [i, text] of descriptions.entries()) {
+        bare += performance.now() - started;
+        started = performance.now();
         await repo.createEmbedding({ s3Key: `uploads/${round}-${i}/f.png`, content: text }, 'bench-user', { model: 'e', provider: 'custom', expectedDimensions: 1536 });
+        client += performance.now() - started;
       }
-      clientTimes.push(performance.now() - started);
+      bareTimes.push(bare);
+      clientTimes.push(client);
     }
     const bareMs = Math.min(...bareTimes);
     const clientMs = Math.min(...clientTimes);
@@ -87,7 +88,7 @@ export async function run(options: AiBenchOptions = {}): Promise<Record<string, 
     const pickConfig = { provider: 'openrouter', apiKey: 'sk-bench', baseURL: fake.baseURL };
     const warm = await getModels({ config: pickConfig });
     let picked = '';
-    started = performance.now();
+    let started = performance.now();
     for (let i = 0; i < picks; i++) picked = await getDefaultChatModelId(pickConfig);
     const pickMs = (performance.now() - started) / picks;
     started = performance.now();
