@@ -5,7 +5,7 @@ import { schemaFileCandidates } from './schemaLocation.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 3;
+export const CURRENT_SCHEMA_VERSION = 4;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -119,13 +119,14 @@ export function runVersionedMigrations(database: Db): void {
     })();
   }
 
-  if (version < 3) {
+  // Version 3 belongs to the move tables.
+  if (version < 4) {
     // Libraries made from the built-in older schema have the embeddings table without its indices.
     database.transaction(() => {
       database.exec(EMBEDDINGS_TABLE);
       database.exec('CREATE INDEX IF NOT EXISTS idx_embeddings_s3Key ON embeddings(s3Key)');
       database.exec('CREATE INDEX IF NOT EXISTS idx_embeddings_userId ON embeddings(userId)');
-      storeSchemaVersion(database, 3);
+      storeSchemaVersion(database, 4);
     })();
   }
 }

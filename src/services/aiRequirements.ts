@@ -8,30 +8,11 @@ import {
 } from '../lib/ai/aiCapabilities.js';
 import { effectiveProviderFor, resolveRoute, type AiConfig, type CapabilityStack, type CapabilitySlot } from '../lib/ai/aiConfig.js';
 import type { CapabilityCatalogEntry } from '../lib/capabilityModels.js';
+import type { AiRequirementCheck, MoveAiRequirement, RequirementStatus } from '../lib/ai/requirementTypes.js';
 
 export type RequirementMode = 'exact' | 'compatible' | 'preferred' | (string & {});
 
-export interface MoveAiRequirement {
-  capability: string;
-  mode?: RequirementMode;
-  provider?: string;
-  model?: string;
-  dimensions?: number;
-  requiredSecrets?: string[];
-  description?: string;
-}
-
-export interface RequirementStatus {
-  required: boolean;
-  status: 'missing' | 'available';
-  reason?: string;
-  details?: string;
-}
-
-export interface AiRequirementCheck {
-  capable: boolean;
-  capabilities: Record<string, RequirementStatus>;
-}
+export type { AiRequirementCheck, MoveAiRequirement, RequirementStatus };
 
 export interface EvaluateOptions {
   availableSecrets?: ReadonlySet<string>;
@@ -168,7 +149,7 @@ export function evaluateRequirement(requirement: MoveAiRequirement, config: Conf
   return status;
 }
 
-export function checkAiRequirements(requirements: MoveAiRequirement[], config: ConfigLike, options: EvaluateOptions = {}): AiRequirementCheck {
+export function checkAiRequirements(requirements: readonly MoveAiRequirement[], config: ConfigLike, options: EvaluateOptions = {}): AiRequirementCheck {
   const capabilities: Record<string, RequirementStatus> = {};
   let capable = true;
   for (const requirement of requirements) {

@@ -6,12 +6,16 @@ import { getAiProviderDefinition, hasUsableAiConfig } from '../../../src/lib/ai/
 import type { CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
 import * as client from '../../../src/lib/openrouter.js';
 import { getDefaultFastChatModelId, getExplicitRoleModel } from '../../../src/lib/openrouter-models.js';
-import type { AiRequirementCheck } from '../../../src/services/aiRequirements.js';
+import type { AiRequirementCheck, MoveAiRequirement } from '../../../src/lib/ai/requirementTypes.js';
+import { checkAiRequirements } from '../../../src/services/aiRequirements.js';
+import { findUnreachableExactModels } from '../../../src/lib/capabilityModels.js';
+import { getAiConfig } from '../ai/aiConfigStore.js';
 import { checkCapabilities, patchStackDimensions } from '../ai/capabilityCheck.js';
 import type { ExtractedDocument } from '../documentParser/documentTypes.js';
 
 export type { CapabilitySlot, CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
-export type { AiRequirementCheck, RequirementStatus as CapabilityCheckEntry } from '../../../src/services/aiRequirements.js';
+export type { AiRequirementCheck, MoveAiRequirement, RequirementStatus } from '../../../src/lib/ai/requirementTypes.js';
+export type { RequirementStatus as CapabilityCheckEntry } from '../../../src/lib/ai/requirementTypes.js';
 export type { ChatMessage } from '../../../src/lib/openrouter.js';
 export type { AiProviderDefinition } from '../../../src/lib/ai/aiCapabilities.js';
 
@@ -32,6 +36,10 @@ export interface AiProviderServices {
   ): Promise<string>;
   createEmbedding(input: { s3Key: string; content: string }, userId: string, options: CreateEmbeddingOptions): Promise<{ id: string; dimensions: number }>;
   patchStackDimensions(collectionId: string, dimensions: number): void;
+  /** A list of requirements checked against the stored AI configuration. */
+  checkAiRequirements(requirements: readonly MoveAiRequirement[], options: { availableSecrets?: ReadonlySet<string> }): AiRequirementCheck;
+  /** The exact requirements whose model the serving provider does not list; a failed listing hides none. */
+  findUnreachableExactModels(requirements: readonly MoveAiRequirement[]): Promise<MoveAiRequirement[]>;
 }
 
 export const AI_UNAVAILABLE_MESSAGE = 'No AI provider configured. Open Settings → AI to add one.';
@@ -81,6 +89,8 @@ export const providerServices: AiProviderServices = {
     return embeddings.createEmbedding(input, userId, options);
   },
   patchStackDimensions,
+  checkAiRequirements: (requirements, options) => checkAiRequirements(requirements, getAiConfig(), options),
+  findUnreachableExactModels: (requirements) => findUnreachableExactModels([...requirements], getAiConfig()),
 };
 
 let services: AiProviderServices = providerServices;

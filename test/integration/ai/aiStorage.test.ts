@@ -183,4 +183,15 @@ describe('provider services', () => {
     publishAiConfig({ provider: 'ollama', routes: { vision: { provider: 'openai' } } });
     await expect(ai.analyzeImage('data:image/png;base64,AA==', 'p', {})).rejects.toThrow(/routed to.*Settings → AI/);
   });
+
+  it('check move requirements against the stored settings and find exact models the provider does not list', async () => {
+    const ai = aiProviderServices();
+    expect(ai.checkAiRequirements([{ capability: 'chat' }], {}).capabilities['ai:chat']).toMatchObject({ reason: 'No AI provider configured' });
+    saveAiConfig({ provider: 'custom', baseURL: fake.baseURL });
+    fake.models = [{ id: 'here', architecture: { output_modalities: ['text'] } }];
+    const secrets = ai.checkAiRequirements([{ capability: 'chat', requiredSecrets: ['GLOBAL_X'] }], { availableSecrets: new Set(['GLOBAL_X']) });
+    expect(secrets).toEqual({ capable: true, capabilities: { 'ai:chat': { required: true, status: 'available' } } });
+    const gone = { capability: 'chat', mode: 'exact', model: 'gone' };
+    expect(await ai.findUnreachableExactModels([gone, { capability: 'chat', mode: 'exact', model: 'here' }])).toEqual([gone]);
+  });
 });

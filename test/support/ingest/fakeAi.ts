@@ -69,6 +69,8 @@ export function fakeAi(): FakeAi {
       return { id: `emb-${calls.length}`, dimensions };
     },
     patchStackDimensions: () => undefined,
+    checkAiRequirements: () => ({ capable: true, capabilities: {} }),
+    findUnreachableExactModels: async () => [],
   };
   return ai;
 }
