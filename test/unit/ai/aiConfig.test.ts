@@ -9,7 +9,7 @@ import {
   normalizeBaseURL,
   pickCapabilityModels,
 } from '../../../src/lib/ai/aiCapabilities.js';
-import { normalizeAiConfig, resolveCodegenTransports, resolveRoute } from '../../../src/lib/ai/aiConfig.js';
+import { getStoredRendererAiConfig, normalizeAiConfig, resolveCodegenTransports, resolveRoute, storeRendererAiConfig } from '../../../src/lib/ai/aiConfig.js';
 
 const OPENROUTER_ROOT = getAiProviderDefinition('openrouter').defaultBaseURL;
 
@@ -136,5 +136,20 @@ describe('resolveRoute', () => {
     [{ provider: 'ollama', routes: { video: { provider: 'openai' } } }, { video: 'openai-videos' }],
   ])('media transports of %j', (partial, expected) => {
     expect(resolveCodegenTransports(normalizeAiConfig(partial))).toEqual(expected);
+  });
+});
+
+describe('the interface copy', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is nothing without page storage, and persists without keys, which page memory puts back', () => {
+    expect(getStoredRendererAiConfig()).toBeUndefined();
+    const items = new Map<string, string>();
+    vi.stubGlobal('localStorage', { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => items.set(k, v) });
+    storeRendererAiConfig({ provider: 'openai', apiKey: 'sk-page', routes: { vision: { provider: 'huggingface', apiKey: 'hf-page' } } });
+    expect(items.get('sorvane_ai_config')).not.toMatch(/sk-page|hf-page/);
+    expect(getStoredRendererAiConfig()).toMatchObject({ apiKey: 'sk-page', routes: { vision: { apiKey: 'hf-page' } } });
+    items.set('sorvane_ai_config', '{oops');
+    expect(getStoredRendererAiConfig()).toBeUndefined();
   });
 });
