@@ -35,6 +35,9 @@ export interface ApiClientOptions {
   defaultHeaders?: Record<string, string>;
 }
 
+/** How long one chat completion or embedding may take, body included. */
+export const REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
+
 /** A failure answered by the provider (a status outside 2xx). */
 export class AiProviderError extends Error {
   constructor(
@@ -119,14 +122,22 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     ...options.defaultHeaders,
   };
 
-  async function post(path: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
+  async function post(path: string, body: unknown, callerSignal?: AbortSignal): Promise<unknown> {
     const url = joinUrl(baseURL, path);
-    const response = await fetchProvider(url, { method: 'POST', headers, body: JSON.stringify(body), signal }, apiKey);
-    const parsed = await readJson(response, url, apiKey);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new AiProviderError(`The AI provider sent an answer that is not an object (${safeUrl(url)})`, response.status);
+    // A provider that never answers must not hold an item in enrichment for ever.
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(new Error(`no answer within ${REQUEST_TIMEOUT_MS / 60_000} minutes`)), REQUEST_TIMEOUT_MS);
+    const signal = callerSignal ? AbortSignal.any([callerSignal, limit.signal]) : limit.signal;
+    try {
+      const response = await fetchProvider(url, { method: 'POST', headers, body: JSON.stringify(body), signal }, apiKey);
+      const parsed = await readJson(response, url, apiKey);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw new AiProviderError(`The AI provider sent an answer that is not an object (${safeUrl(url)})`, response.status);
+      }
+      return parsed;
+    } finally {
+      clearTimeout(timer);
     }
-    return parsed;
   }
 
   return {
