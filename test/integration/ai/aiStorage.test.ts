@@ -64,6 +64,17 @@ describe('stored AI configuration', () => {
     expect(getAiConfig()).toMatchObject({ apiKey: 'sk-main', routes: { vision: { apiKey: 'hf-own' } } });
   });
 
+  it.each([
+    ['an Ollama record without a key is published', { provider: 'ollama' }, true],
+    ['a record whose provider needs a key is not, even with a keyed route', { provider: 'openai', routes: { vision: { provider: 'openai', apiKey: 'own' } } }, false],
+  ])('at start-up %s', async (_name, record, published) => {
+    const { encryptString } = await import('../../../main/shell/index.js');
+    publishAiConfig({ marker: true });
+    configRepository.set(AI_CONFIG_KEY, encryptString(JSON.stringify(record)).toString('base64'));
+    loadAiConfigIntoEnv();
+    expect(JSON.parse(publishedAiConfigText()!).marker).toBe(published ? undefined : true);
+  });
+
   it('keeps a blank key only while provider and address stay the same', () => {
     const stored = getAiConfig();
     stored.apiKey = 'kept';
