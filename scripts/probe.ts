@@ -32,7 +32,8 @@ const evalIndex = args.indexOf('--eval');
 const positional = args.filter((arg, index) => !arg.startsWith('--') && !(evalIndex >= 0 && index === evalIndex + 1));
 
 let madeTempDir: string | null = null;
-process.env.SORVANE_HIDDEN = '1';
+// Headless unless a test asks this development tool for a headed window on its own display.
+process.env.SORVANE_HIDDEN = process.env.SORVANE_PROBE_HEADED === '1' ? '0' : '1';
 if (!process.env.SORVANE_USER_DATA) {
   madeTempDir = mkdtempSync(join(tmpdir(), 'sorvane-probe-'));
   process.env.SORVANE_USER_DATA = madeTempDir;
@@ -131,7 +132,7 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'pages' | 'quit';
   urlPart?: string;
   channel?: string;
   payload?: unknown;
@@ -204,6 +205,10 @@ async function runDriver(): Promise<void> {
           result = { ok: true, value: BrowserWindow.getAllWindows().map((w) => ({ url: w.webContents.getURL(), bridge: w.hasBridge })) };
           break;
         }
+        case 'pages':
+          // Every page of the browser profile, ours or not (a new-tab page would show here).
+          result = { ok: true, value: page.context().pages().map((each) => each.url()) };
+          break;
         case 'quit':
           reply({ id: command.id, ok: true });
           return quitWith(0);

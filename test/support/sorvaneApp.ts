@@ -21,6 +21,8 @@ export interface SorvaneApp {
   answerDialogs(...answers: Array<boolean | string>): Promise<string[]>;
   /** The application's open windows, as the shell sees them. */
   windows(): Promise<Array<{ url: string; bridge: boolean }>>;
+  /** The URL of every page of the browser profile, including pages no window owns. */
+  pages(): Promise<string[]>;
   /** Evaluates an expression in the window whose URL contains `urlPart`. */
   evaluateInWindow<T = unknown>(urlPart: string, expression: string): Promise<T>;
   /** Quits as a user would and waits for the process to end. */
@@ -89,6 +91,7 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     page: (method, ...args) => send({ op: 'page', method, args }),
     answerDialogs: (...answers) => send({ op: 'dialogs', answers }),
     windows: () => send({ op: 'windows' }),
+    pages: () => send({ op: 'pages' }),
     evaluateInWindow: (urlPart, expression) => send({ op: 'evalInWindow', urlPart, expression }),
     quit: async () => {
       if (child.exitCode === null) {
