@@ -177,7 +177,11 @@ describe('left sidebar', () => {
     await act(async () => join.resolve({ collectionId: 'r1' }));
     expect(useCollectionStore.getState()).toMatchObject({ viewMode: 'my-collections', selectedCollection: 'r1' });
     expect(screen.queryByText('read-only')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Join Folder' })).toBeNull();
+    // The footer offers only what exists: no settings or help until those dialogs are built.
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Help' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'User Profile' })).toBeTruthy();
   });
 
   it('shows an error toast when the join fails', async () => {

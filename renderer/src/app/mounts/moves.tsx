@@ -49,6 +49,9 @@ export interface MoveEditorDialogProps {
   initialSelectedFiles?: MoveInputItem[];
 }
 
+/** Whether the move editor exists; until it does, nothing offers to create a move. */
+export const MOVE_EDITOR_AVAILABLE = false;
+
 export function MoveEditorDialog(_props: MoveEditorDialogProps) {
   return null;
 }

@@ -7,6 +7,9 @@ export interface SettingsModalProps {
   selectedCollection?: string;
 }
 
+/** Whether the settings dialog exists; until it does, nothing offers to open it. */
+export const SETTINGS_AVAILABLE = false;
+
 export function SettingsModal(_props: SettingsModalProps) {
   return null;
 }
