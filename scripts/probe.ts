@@ -132,7 +132,7 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'pages' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'pages' | 'keyboard' | 'quit';
   urlPart?: string;
   channel?: string;
   payload?: unknown;
@@ -203,6 +203,15 @@ async function runDriver(): Promise<void> {
         case 'windows': {
           const { BrowserWindow } = await import('../main/shell/index.js');
           result = { ok: true, value: BrowserWindow.getAllWindows().map((w) => ({ url: w.webContents.getURL(), bridge: w.hasBridge })) };
+          break;
+        }
+        case 'keyboard': {
+          // Real key input through the driver, to wherever the page's focus is.
+          const keyboard = page.keyboard as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+          const method = keyboard[command.method!];
+          if (typeof method !== 'function') throw new Error(`The keyboard has no method ${command.method}`);
+          await method.apply(page.keyboard, command.args ?? []);
+          result = { ok: true, value: null };
           break;
         }
         case 'pages':

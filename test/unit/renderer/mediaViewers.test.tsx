@@ -211,7 +211,7 @@ describe('the HTML piece viewer', () => {
     fakeBridge.handle('piece:get-view-url', () => ({ url: media.pieceUrl, missing: ['a.mp4', 'b.png'] }));
     const { container } = render(<HtmlPieceViewer media={media} />);
     expect(screen.getByText('downloading 2 files for this piece…')).toBeTruthy();
-    expect((screen.getByText('⧉') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Open in new window' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(2_500 * 49);
     });
