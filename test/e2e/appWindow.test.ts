@@ -81,4 +81,12 @@ describe.runIf(hasXvfb())('the headed main window', () => {
     await app.evaluateInWindow('/piece/tokh/', 'window.close()');
     await waitFor(async () => (await app.windows()).length === 1, 10_000, 'the piece window to close');
   });
+
+  it('quits when its window is closed', async () => {
+    // Ctrl+W closes the window as its close button would; the application then quits as a whole.
+    screen.key(mainWindowId, 'ctrl+w');
+    await waitFor(() => app.process.exitCode !== null, 20_000, 'the application to quit');
+    expect(app.process.exitCode).toBe(0);
+    expect(screen.windows()).toEqual([]);
+  });
 });
