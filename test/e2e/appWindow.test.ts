@@ -53,7 +53,10 @@ describe.runIf(hasXvfb())('the headed main window', () => {
     await app.evaluate("document.title = 'Sorvane · Photos'");
     await waitFor(() => screen.windows().find((w) => w.id === mainWindowId && w.name === 'Sorvane · Photos'), 5_000, 'the title to reach the window');
     await app.evaluate("document.title = 'Sorvane'");
-    await waitFor(() => screen.iconOf(mainWindowId), 10_000, 'the window icon');
+    // Sorvane's icon is green; Chromium's own would be its grey and blue.
+    const colour = await waitFor(() => screen.iconColour(mainWindowId), 10_000, 'the window icon');
+    expect(colour.g).toBeGreaterThan(colour.r + 30);
+    expect(colour.g).toBeGreaterThan(colour.b);
   });
 
   it.each([

@@ -9,8 +9,8 @@ export interface VirtualDisplay {
   windows(): Array<{ id: string; name: string; windowClass: string }>;
   /** Presses keys through the X server (XTest), as a keyboard would, into the focused window. */
   key(window: string, ...keys: string[]): void;
-  /** The window's _NET_WM_ICON size line, or '' when it has no icon. */
-  iconOf(window: string): string;
+  /** The mean colour of the window's first _NET_WM_ICON over its opaque pixels, or null when it has none. */
+  iconColour(window: string): { r: number; g: number; b: number } | null;
   stop(): Promise<void>;
 }
 
@@ -63,9 +63,20 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
       run('xdotool', ['windowfocus', '--sync', window]);
       for (const key of keys) run('xdotool', ['key', key]);
     },
-    iconOf(window) {
-      const out = run('xprop', ['-id', window, '_NET_WM_ICON']);
-      return /Icon \(\d+ x \d+\)/.exec(out)?.[0] ?? '';
+    iconColour(window) {
+      const out = run('xprop', ['-id', window, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
+      const values = (/=\s*(.*)$/m.exec(out)?.[1] ?? '').split(',').map((value) => Number(value.trim())).filter((value) => Number.isFinite(value));
+      const [width = 0, height = 0] = values;
+      const pixels = values.slice(2, 2 + width * height);
+      let r = 0, g = 0, b = 0, n = 0;
+      for (const argb of pixels) {
+        if ((argb >>> 24) < 128) continue;
+        r += (argb >>> 16) & 255;
+        g += (argb >>> 8) & 255;
+        b += argb & 255;
+        n += 1;
+      }
+      return n ? { r: r / n, g: g / n, b: b / n } : null;
     },
     stop() {
       return new Promise((resolve) => {
