@@ -61,7 +61,8 @@ describe('App', () => {
     await renderReady();
     expect(console.error).toHaveBeenCalledWith('Failed to load local identity:', expect.any(Error));
     expect(screen.getByText("user's folders")).toBeTruthy();
-    expect(screen.getByText("user's moves")).toBeTruthy();
+    // The moves library is not built yet, so the sidebar does not offer its views.
+    expect(screen.queryByText("user's moves")).toBeNull();
     expect(within(screen.getByTestId('top-bar')).getByText('home’s folders')).toBeTruthy();
   });
 
@@ -145,7 +146,7 @@ describe('left sidebar', () => {
     expect(within(screen.getByTestId('left-sidebar')).getByText('Holidays')).toBeTruthy();
     expect(screen.queryByText('...')).toBeNull();
 
-    fireEvent.click(screen.getByText("ana's moves"));
+    fireEvent.click(within(screen.getByTestId('left-sidebar')).getByText('folders'));
     fireEvent.click(screen.getByText("ana's folders"));
     expect(screen.getByText('...')).toBeTruthy();
     await act(async () => reload.resolve([]));
