@@ -108,6 +108,10 @@ describe('App', () => {
     await renderReady();
     expect(useCollectionStore.getState().selectedCollection).toBe('c2');
     expect(window.location.search).toBe('?collection=c2');
+    // The owner's open folder row offers nothing whose screen is not built.
+    await screen.findAllByTestId('folder-nav-row');
+    expect(screen.queryByText('folder settings')).toBeNull();
+    expect(screen.queryByText('create move')).toBeNull();
 
     fireEvent.click(within(screen.getByTestId('top-bar')).getByText('ana’s folders'));
     expect(window.location.search).toBe('');
@@ -244,6 +248,18 @@ describe('profile dialog', () => {
     expect(fakeBridge.callsTo('identity:update-username')).toEqual([{ username: 'Bea' }]);
     expect(screen.getByText('No identity found')).toBeTruthy();
     expect((field as HTMLInputElement).value).toBe('  Bea ');
+  });
+
+  it('shows no friend code field when there is no code to show, rather than "loading..." for ever', async () => {
+    serveLibrary();
+    fakeBridge.handle('friends:get-my-code', () => {
+      throw new Error('No handler registered for friends:get-my-code');
+    });
+    await renderReady();
+    fireEvent.click(screen.getByRole('button', { name: 'User Profile' }));
+    await screen.findByPlaceholderText('enter username');
+    await vi.waitFor(() => expect(screen.queryByText('your friend code')).toBeNull());
+    expect(screen.queryByText('loading...')).toBeNull();
   });
 
   it('a saved name reaches the sidebar', async () => {
