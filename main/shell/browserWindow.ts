@@ -6,7 +6,7 @@ import { buildBridgeScript, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DI
 import { restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
-import { interfaceOrigin } from './loopbackServer.js';
+import { interfaceOrigin, loopbackServersStarted } from './loopbackServer.js';
 import { handlePageDialog } from './pageDialogs.js';
 
 export interface BrowserWindowOptions {
@@ -207,7 +207,7 @@ export class BrowserWindow extends EventEmitter {
 /** The persistent profile opens with one blank page (the app window's launch page when headed); the first window takes it. */
 async function takeBlankPage(context: BrowserContext): Promise<Page> {
   const taken = new Set([...windows].map((window) => (window as unknown as { page: Page | null }).page));
-  const launchPage = launchPageUrl();
+  const launchPage = loopbackServersStarted() ? launchPageUrl() : null;
   const blank = context.pages().find((page) => !taken.has(page) && (page.url() === 'about:blank' || page.url() === launchPage));
   return blank ?? context.newPage();
 }
