@@ -1,12 +1,12 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app } from './app.js';
-import { isPersistentContextHeadless, persistentContext } from './browserSession.js';
+import { isPersistentContextHeadless, launchPageUrl, persistentContext } from './browserSession.js';
 import { buildBridgeScript, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
 import { restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
-import { interfaceOrigin } from './loopbackServer.js';
+import { interfaceOrigin, loopbackServersStarted } from './loopbackServer.js';
 import { handlePageDialog } from './pageDialogs.js';
 
 export interface BrowserWindowOptions {
@@ -206,7 +206,10 @@ export class BrowserWindow extends EventEmitter {
     } else {
       const context = await persistentContext(!this.options.show);
       page = await takeBlankPage(context);
-      await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => undefined);
+      // A headed window has its real size; only a headless page needs one set.
+      if (isPersistentContextHeadless()) {
+        await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => undefined);
+      }
     }
     this.page = page;
     if (this.hasBridge) await installInterfaceBridge(this, page);
@@ -228,10 +231,11 @@ export class BrowserWindow extends EventEmitter {
   }
 }
 
-/** The persistent profile opens with one blank tab; the first window takes it. */
+/** The persistent profile opens with one blank page (the app window's launch page when headed); the first window takes it. */
 async function takeBlankPage(context: BrowserContext): Promise<Page> {
   const taken = new Set([...windows].map((window) => (window as unknown as { page: Page | null }).page));
-  const blank = context.pages().find((page) => !taken.has(page) && page.url() === 'about:blank');
+  const launchPage = loopbackServersStarted() ? launchPageUrl() : null;
+  const blank = context.pages().find((page) => !taken.has(page) && (page.url() === 'about:blank' || page.url() === launchPage));
   return blank ?? context.newPage();
 }
 

@@ -21,6 +21,10 @@ export interface SorvaneApp {
   answerDialogs(...answers: Array<boolean | string>): Promise<string[]>;
   /** The application's open windows, as the shell sees them. */
   windows(): Promise<Array<{ url: string; bridge: boolean }>>;
+  /** Presses keys with the driver's keyboard (for example "press", "Escape"), into whatever has the focus. */
+  keyboard(method: string, ...args: unknown[]): Promise<void>;
+  /** The URL of every page of the browser profile, including pages no window owns. */
+  pages(): Promise<string[]>;
   /** Evaluates an expression in the window whose URL contains `urlPart`. */
   evaluateInWindow<T = unknown>(urlPart: string, expression: string): Promise<T>;
   /** The requests the interface page and its frames made since the last call. */
@@ -95,6 +99,8 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     windows: () => send({ op: 'windows' }),
     requests: () => send({ op: 'requests' }),
     captureFolder: (collectionId) => send({ op: 'captureFolder', collectionId }),
+    pages: () => send({ op: 'pages' }),
+    keyboard: (method, ...args) => send({ op: 'keyboard', method, args }),
     evaluateInWindow: (urlPart, expression) => send({ op: 'evalInWindow', urlPart, expression }),
     quit: async () => {
       if (child.exitCode === null) {

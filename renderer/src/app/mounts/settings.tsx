@@ -12,6 +12,11 @@ export interface SettingsModalProps {
   selectedCollection?: string;
 }
 
+/** Whether the application's settings dialog exists; until it does, nothing offers to open it. */
+export const SETTINGS_AVAILABLE = false;
+/** A folder's settings exist with the tabs built so far (its look). */
+export const FOLDER_SETTINGS_AVAILABLE = true;
+
 export function SettingsModal({ onClose, selectedCollection }: SettingsModalProps) {
   if (!selectedCollection) return null;
   return (
