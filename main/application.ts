@@ -8,6 +8,7 @@ import { ensureStoredIdentity } from './lib/identity/localIdentity.js';
 import { setUserDataDirProvider } from './lib/userDataDir.js';
 import { recoverInterruptedEnrichment } from './lib/enrichment/enrichmentStatus.js';
 import { retryFailedEnrichment } from './lib/enrichment/retrySweep.js';
+import { sweepUploadLeftovers } from './lib/upload/uploadLeftovers.js';
 import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from './lib/walCheckpoints.js';
 import { HIDDEN_MODE, USER_DATA_OVERRIDE } from './processSettings.js';
 import { fatalStartupError } from './fatalErrors.js';
@@ -23,6 +24,7 @@ const QUIT_STEPS: readonly QuitStep[] = [
   ['database checkpoints', stopBackgroundCheckpoints],
 ];
 const RETRY_SWEEP_DELAY_MS = 30_000;
+const LEFTOVER_SWEEP_DELAY_MS = 5_000;
 
 let secondInstance = false;
 let quitting = false;
@@ -94,6 +96,20 @@ async function onReady(): Promise<void> {
   // and counts as settled at once. No local server is started yet either.
   reportSmokePhase('networking', 'skipped');
   armRetrySweep();
+  armLeftoverSweep();
+}
+
+/** Interrupted uploads' leftovers go once, in the background, a few seconds after start-up. */
+function armLeftoverSweep(): void {
+  const timer = setTimeout(() => {
+    if (quitting) return;
+    sweepUploadLeftovers()
+      .then(({ partFiles, emptyFolders }) => {
+        if (partFiles || emptyFolders) console.log(`[Uploads] Removed ${partFiles} unfinished upload parts and ${emptyFolders} empty upload folders`);
+      })
+      .catch((err) => console.warn('[Uploads] Leftover sweep failed to run:', err));
+  }, LEFTOVER_SWEEP_DELAY_MS);
+  timer.unref();
 }
 
 /** One retry sweep of failed enrichment, 30 seconds after networking and the servers settled. */

@@ -32,6 +32,14 @@ export class ItemEditRepository {
     return [...keys];
   }
 
+  /** Whether any item's key starts with `prefix` (a folder of the file store still in use). */
+  isKeyPrefixReferenced(prefix: string): boolean {
+    if (!prefix) return true;
+    // A range on the key (every text that starts with the prefix sorts inside it), exact in case.
+    const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    return this.statement('SELECT 1 FROM items WHERE s3Key >= ? AND s3Key < ? LIMIT 1').get(prefix, upper) !== undefined;
+  }
+
   isKeyReferenced(s3Key: string): boolean {
     return this.statement('SELECT 1 FROM items WHERE s3Key = ? LIMIT 1').get(toStored(s3Key)) !== undefined;
   }
