@@ -1,6 +1,6 @@
 // The application module: process settings, the ready handler that brings the system up
 // step by step, and the quit handler that stops background services before the process ends.
-import { app, interfaceOrigin, mediaOrigin, requestSingleInstanceLock } from './shell/index.js';
+import { app, interfaceOrigin, mediaOrigin, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
@@ -11,7 +11,7 @@ import { retryFailedEnrichment } from './lib/enrichment/retrySweep.js';
 import { sweepUploadLeftovers } from './lib/upload/uploadLeftovers.js';
 import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from './lib/walCheckpoints.js';
 import { HIDDEN_MODE, USER_DATA_OVERRIDE } from './processSettings.js';
-import { fatalStartupError } from './fatalErrors.js';
+import { fatalStartupError, STARTUP_FAILED_TITLE } from './fatalErrors.js';
 import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
 import { createWindow, getMainWindow } from './window/mainWindow.js';
 import { reportSmokePhase } from './smokeMarker.js';
@@ -77,8 +77,17 @@ async function step(stage: string, action: Step): Promise<boolean> {
   }
 }
 
+export const NO_DISPLAY_MESSAGE =
+  'No display found: Sorvane shows its window on a graphical desktop. Run it on one, or run it without a window with SORVANE_HIDDEN=1.';
+
 async function onReady(): Promise<void> {
   if (secondInstance) return;
+  // Without a display the browser would fail with a message of its own; say it plainly first.
+  if (!HIDDEN_MODE && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    showErrorBox(STARTUP_FAILED_TITLE, NO_DISPLAY_MESSAGE);
+    app.exit(1);
+    return;
+  }
   setMediaOrigins({ interfaceOrigin: interfaceOrigin(), mediaOrigin: mediaOrigin() });
   if (!(await step('whenReady', installMediaProtocol))) return;
   if (!(await step('IPC handler registration', registerAllIpcHandlers))) return;

@@ -104,6 +104,14 @@ describe('start-up and the readiness marker', () => {
     await finished;
   });
 
+  it('ends with its own sentence when there is no display and no SORVANE_HIDDEN', async () => {
+    const dir = fresh();
+    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir, SORVANE_HIDDEN: '', DISPLAY: '', WAYLAND_DISPLAY: '' }), 60_000);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('No display found: Sorvane shows its window on a graphical desktop. Run it on one, or run it without a window with SORVANE_HIDDEN=1.');
+    expect(run.stderr).not.toMatch(/browserType|playwright|Missing X server/i);
+  });
+
   it('fails to start with the error box when the window cannot be created', async () => {
     const dir = fresh();
     const run = await runToEnd(launch({ SORVANE_USER_DATA: dir, SORVANE_CHROMIUM_PATH: join(dir, 'no-such-browser') }), 60_000);
