@@ -3,7 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
-import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { dialogUnavailableMessage } from '../../main/shell/pageDialogs.js';
+import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 
 const card = (name: string) => `[data-testid="folder-contents"] [aria-label=${JSON.stringify(name)}]`;
@@ -140,6 +141,19 @@ describe('keeping the library safe in the real application', () => {
     }))).toEqual({ items: 0, folders: 0 });
     const left = filesBelow(store).join('\n');
     for (const key of keys) expect(left).not.toContain(key.split('/')[1]);
+  });
+
+  it('tells the user when a question could not be asked', async () => {
+    app = await startSorvane();
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
+    const sentence = dialogUnavailableMessage("delete Lisbon and its 2 files? this can't be undone.");
+    // The same dispatcher the shell uses to push events into the page.
+    await app.evaluate(`(window.__sorvanePush('shell:dialog-unavailable', [{ message: ${JSON.stringify(sentence)} }]), true)`);
+    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(sentence)})`, 'the notice');
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    // Once the toast has slid in.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'dialog-unavailable-notice.png') });
   });
 
   it('asks before Escape throws away unsaved text, and saves with Ctrl+S', async () => {
