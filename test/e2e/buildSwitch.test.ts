@@ -6,7 +6,8 @@ import { fetchRaw } from '../support/rawHttp.js';
 import { runToEnd } from '../support/processes.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 
-const build = (...args: string[]) => runToEnd(spawn(process.execPath, ['scripts/build.mjs', ...args], { cwd: PROJECT_ROOT }), 180_000);
+// At a low priority, so the build does not slow the tests running beside it.
+const build = (...args: string[]) => runToEnd(spawn('nice', ['-n', '15', process.execPath, 'scripts/build.mjs', ...args], { cwd: PROJECT_ROOT }), 180_000);
 
 // Builds while an instance runs: the interface it serves must never go missing.
 describe('building beside a running instance', () => {
