@@ -12,6 +12,7 @@ export interface SorvaneApp {
   readonly userData: string;
   readonly output: () => string;
   /** A bridge call from the interface page; rejects with the call's message. */
+  /** `fromFrame`: from a srcdoc child frame (foreign by URL too; `probe --from-frame` makes one at a trusted URL). */
   invoke<T = unknown>(channel: string, payload?: unknown, options?: { fromFrame?: boolean }): Promise<T>;
   /** Evaluates an expression in the interface page (awaited when it is a promise). */
   evaluate<T = unknown>(expression: string): Promise<T>;
