@@ -11,8 +11,11 @@ import { PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 export interface SorvaneApp {
   readonly userData: string;
   readonly output: () => string;
-  /** A bridge call from the interface page; rejects with the call's message. */
-  /** `fromFrame`: from a srcdoc child frame (foreign by URL too; `probe --from-frame` makes one at a trusted URL). */
+  /**
+   * A bridge call from the interface page; rejects with the call's message. `fromFrame`: from a
+   * srcdoc child frame, which the URL check refuses already (`probe --from-frame` uses a child
+   * frame at a trusted URL).
+   */
   invoke<T = unknown>(channel: string, payload?: unknown, options?: { fromFrame?: boolean }): Promise<T>;
   /** Evaluates an expression in the interface page (awaited when it is a promise). */
   evaluate<T = unknown>(expression: string): Promise<T>;
