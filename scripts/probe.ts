@@ -119,6 +119,29 @@ async function invokeFromChildFrame(page: Page, channel: string, payload: unknow
   return child.evaluate(CALL_IN_PAGE, { binding: IPC_BINDING, channel, payload });
 }
 
+/**
+ * Runs an expression that starts a top-level navigation to `target`, and answers how it ended:
+ * "refused" once its request failed (the policy cancels navigations that way), "navigated" when
+ * the page arrived there, "no request" when nothing was asked for within 10 seconds.
+ */
+async function navigationOutcome(page: Page, expression: string, target: string): Promise<CallResult> {
+  let settle: (outcome: string) => void = () => undefined;
+  const outcome = new Promise<string>((resolve) => { settle = resolve; });
+  const failed = (request: { url(): string }) => { if (request.url() === target) settle('refused'); };
+  const navigated = (frame: { url(): string }) => { if (frame === page.mainFrame() && frame.url() === target) settle('navigated'); };
+  const timer = setTimeout(() => settle('no request'), 10_000);
+  page.on('requestfailed', failed);
+  page.on('framenavigated', navigated);
+  try {
+    const started = await evaluateInPage(page, expression);
+    return started.ok ? { ok: true, value: await outcome } : started;
+  } finally {
+    clearTimeout(timer);
+    page.off('requestfailed', failed);
+    page.off('framenavigated', navigated);
+  }
+}
+
 async function evaluateInPage(page: Page, expression: string): Promise<CallResult> {
   try {
     const value = await page.evaluate(`(async () => (${expression}))()`);
@@ -171,7 +194,8 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'navigation' | 'page' | 'dialogs' | 'windows' | 'quit';
+  target?: string;
   urlPart?: string;
   channel?: string;
   payload?: unknown;
@@ -237,6 +261,18 @@ async function runDriver(): Promise<void> {
           const { BrowserWindow } = await import('../main/shell/index.js');
           const target = BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes(command.urlPart ?? '\0'));
           result = target ? await evaluateInPage(await target.getPage(), command.expression!) : { ok: false, message: 'No such window' };
+          break;
+        }
+        case 'navigation': {
+          const { BrowserWindow } = await import('../main/shell/index.js');
+          const target = command.urlPart
+            ? BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes(command.urlPart!))
+            : null;
+          if (command.urlPart && !target) {
+            result = { ok: false, message: 'No such window' };
+            break;
+          }
+          result = await navigationOutcome(target ? await target.getPage() : page, command.expression!, command.target!);
           break;
         }
         case 'windows': {

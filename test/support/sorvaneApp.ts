@@ -27,6 +27,11 @@ export interface SorvaneApp {
   windows(): Promise<Array<{ url: string; bridge: boolean }>>;
   /** Evaluates an expression in the window whose URL contains `urlPart`. */
   evaluateInWindow<T = unknown>(urlPart: string, expression: string): Promise<T>;
+  /**
+   * Evaluates an expression that navigates the window whose URL contains `urlPart` (the interface
+   * page when null) to `target`; answers "refused", "navigated" or "no request".
+   */
+  navigation(urlPart: string | null, expression: string, target: string): Promise<'refused' | 'navigated' | 'no request'>;
   /** Quits as a user would and waits for the process to end. */
   quit(): Promise<number | null>;
   readonly process: ChildProcess;
@@ -94,6 +99,7 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     answerDialogs: (...answers) => send({ op: 'dialogs', answers }),
     windows: () => send({ op: 'windows' }),
     evaluateInWindow: (urlPart, expression) => send({ op: 'evalInWindow', urlPart, expression }),
+    navigation: (urlPart, expression, target) => send({ op: 'navigation', urlPart: urlPart ?? undefined, expression, target }),
     quit: async () => {
       if (child.exitCode === null) {
         child.stdin!.write(`${JSON.stringify({ id: nextId++, op: 'quit' })}\n`);
