@@ -3,9 +3,14 @@
 // there), prints the JSON result as the last line of standard output and quits.
 //
 //   probe <channel> ['<json payload>'] [--from-frame]
+//                          --from-frame: the call comes from a child frame at a URL the URL check
+//                          trusts (a same-origin page of a development page the probe serves on
+//                          127.0.0.1), so only the frame check stands between it and the handlers
 //   probe --eval '<expression>'
 //   probe --serve          one JSON command per line on stdin, for tests (no port is opened)
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -68,7 +73,40 @@ async function invokeFromPage(page: Page, channel: string, payload: unknown): Pr
   return page.evaluate(CALL_IN_PAGE, { binding: null, channel, payload });
 }
 
-/** Calls the raw binding from a child frame, as injected content in the page could. */
+const DEV_PAGES: Record<string, string> = {
+  '/': '<!doctype html><title>Sorvane probe</title><body></body>',
+  '/frame.html': '<!doctype html><title>Sorvane probe frame</title><body></body>',
+};
+let devPages: Server | null = null;
+
+/** Serves a development top page and a child page of the same origin; the main window loads the top page. */
+async function serveDevPages(): Promise<void> {
+  devPages = createServer((req, res) => {
+    const page = DEV_PAGES[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
+    res.writeHead(page ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(page ?? 'Not found');
+  });
+  await new Promise<void>((resolve) => devPages!.listen(0, '127.0.0.1', resolve));
+  process.env.SORVANE_RENDERER_URL = `http://127.0.0.1:${(devPages.address() as AddressInfo).port}/`;
+}
+
+/** Calls the raw binding from a child frame whose URL the URL check accepts. */
+async function invokeFromTrustedChildFrame(page: Page, channel: string, payload: unknown): Promise<CallResult> {
+  const { IPC_BINDING } = await import('../main/shell/bridgeScript.js');
+  const { isTrustedRendererUrl } = await import('../main/window/trustedRendererUrl.js');
+  const src = new URL('frame.html', page.url()).href;
+  await page.evaluate(`new Promise((resolve) => {
+    const frame = document.createElement('iframe');
+    frame.src = ${JSON.stringify(src)};
+    frame.onload = () => resolve();
+    document.body.appendChild(frame);
+  })`);
+  const child = page.frames().find((frame) => frame !== page.mainFrame() && frame.url() === src);
+  if (!child || !isTrustedRendererUrl(child.url())) return { ok: false, message: 'No child frame at a trusted URL could be made' };
+  return child.evaluate(CALL_IN_PAGE, { binding: IPC_BINDING, channel, payload });
+}
+
+/** Calls the raw binding from a srcdoc child frame, as injected content in the page could. */
 async function invokeFromChildFrame(page: Page, channel: string, payload: unknown): Promise<CallResult> {
   const { IPC_BINDING } = await import('../main/shell/bridgeScript.js');
   await page.evaluate(`new Promise((resolve) => {
@@ -80,6 +118,29 @@ async function invokeFromChildFrame(page: Page, channel: string, payload: unknow
   const child = page.mainFrame().childFrames().at(-1);
   if (!child) return { ok: false, message: 'No child frame could be made' };
   return child.evaluate(CALL_IN_PAGE, { binding: IPC_BINDING, channel, payload });
+}
+
+/**
+ * Runs an expression that starts a top-level navigation to `target`, and answers how it ended:
+ * "refused" once its request failed (the policy cancels navigations that way), "navigated" when
+ * the page arrived there, "no request" when nothing was asked for within 10 seconds.
+ */
+async function navigationOutcome(page: Page, expression: string, target: string): Promise<CallResult> {
+  let settle: (outcome: string) => void = () => undefined;
+  const outcome = new Promise<string>((resolve) => { settle = resolve; });
+  const failed = (request: { url(): string }) => { if (request.url() === target) settle('refused'); };
+  const navigated = (frame: { url(): string }) => { if (frame === page.mainFrame() && frame.url() === target) settle('navigated'); };
+  const timer = setTimeout(() => settle('no request'), 10_000);
+  page.on('requestfailed', failed);
+  page.on('framenavigated', navigated);
+  try {
+    const started = await evaluateInPage(page, expression);
+    return started.ok ? { ok: true, value: await outcome } : started;
+  } finally {
+    clearTimeout(timer);
+    page.off('requestfailed', failed);
+    page.off('framenavigated', navigated);
+  }
 }
 
 async function evaluateInPage(page: Page, expression: string): Promise<CallResult> {
@@ -104,6 +165,7 @@ function parsePayload(text: string | undefined): unknown {
 async function quitWith(code: number): Promise<never> {
   const { app } = await import('../main/shell/index.js');
   app.setExitHook(() => {
+    devPages?.close();
     if (madeTempDir) rmSync(madeTempDir, { recursive: true, force: true });
     process.exit(code);
   });
@@ -116,11 +178,12 @@ async function runOnce(): Promise<void> {
   const channel = positional[0];
   if (expression === undefined && !channel) usage();
   const payload = parsePayload(positional[1]);
+  if (fromFrame && expression === undefined) await serveDevPages();
   const page = await loadApplication();
   const result = expression !== undefined
     ? await evaluateInPage(page, expression)
     : fromFrame
-      ? await invokeFromChildFrame(page, channel!, payload)
+      ? await invokeFromTrustedChildFrame(page, channel!, payload)
       : await invokeFromPage(page, channel!, payload);
   if (result.ok) {
     process.stdout.write(`${JSON.stringify(result.value ?? null)}\n`);
@@ -132,8 +195,9 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'navigation' | 'page' | 'dialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'quit';
   collectionId?: string;
+  target?: string;
   urlPart?: string;
   channel?: string;
   payload?: unknown;
@@ -205,6 +269,18 @@ async function runDriver(): Promise<void> {
           const { BrowserWindow } = await import('../main/shell/index.js');
           const target = BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes(command.urlPart ?? '\0'));
           result = target ? await evaluateInPage(await target.getPage(), command.expression!) : { ok: false, message: 'No such window' };
+          break;
+        }
+        case 'navigation': {
+          const { BrowserWindow } = await import('../main/shell/index.js');
+          const target = command.urlPart
+            ? BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes(command.urlPart!))
+            : null;
+          if (command.urlPart && !target) {
+            result = { ok: false, message: 'No such window' };
+            break;
+          }
+          result = await navigationOutcome(target ? await target.getPage() : page, command.expression!, command.target!);
           break;
         }
         case 'windows': {

@@ -117,6 +117,22 @@ export async function captureFrameInDocument(src: string, options: CaptureOption
       durationSeconds: duration,
       atSeconds: t,
     });
+    // Right after "seeked" Chromium may not have handed the decoded frame to canvases yet, and
+    // drawing then paints nothing at all (not even opaque black). Wait until a draw paints, so a
+    // frame that is late is never taken for a blank one; a frame still transparent after the
+    // wait is judged as it is.
+    const drawFrame = async (): Promise<ArrayLike<number>> => {
+      const waitUntil = Date.now() + 3000;
+      for (;;) {
+        context.clearRect(0, 0, canvas.width, canvas.height);
+        context.drawImage(video, 0, 0, canvas.width, canvas.height);
+        const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        let painted = false;
+        for (let i = 3; i < pixels.length && !painted; i += 4 * 97) painted = pixels[i] > 0;
+        if (painted || timedOut || Date.now() >= waitUntil) return pixels;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
     let first: CapturedFrame | null = null;
     for (const t of rules.posterCandidateTimes(duration)) {
       if (t === 0 && video.currentTime === 0) {
@@ -126,8 +142,7 @@ export async function captureFrameInDocument(src: string, options: CaptureOption
         video.currentTime = t;
         await seeked;
       }
-      context.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const pixels = await drawFrame();
       if (!rules.isBlankFrame(pixels)) return frameAt(t);
       first ??= frameAt(t);
     }

@@ -11,12 +11,11 @@ describe('beta notices from a signed manifest', () => {
   let env: Record<string, string>;
   let app: SorvaneApp | null = null;
 
+  const welcome = { id: 'welcome-beta', title: 'Thanks for testing Sorvane', severity: 'info', body: 'Tell us what breaks.' };
+  let body = '';
+
   beforeAll(async () => {
-    const body = signer.sign({
-      schemaVersion: 1,
-      signedAt: 100,
-      messages: [{ id: 'welcome-beta', title: 'Thanks for testing Sorvane', severity: 'info', body: 'Tell us what breaks.' }],
-    });
+    body = signer.sign({ schemaVersion: 1, signedAt: 100, messages: [welcome] });
     server = createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(body); });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     env = {
@@ -42,10 +41,11 @@ describe('beta notices from a signed manifest', () => {
     await app.page('waitForSelector', 'text=Thanks for testing Sorvane', { state: 'detached', timeout: 5_000 });
     await app.quit();
 
+    // The next manifest adds a notice: once it shows, the interface has dealt with the whole manifest.
+    const update = { id: 'second-beta', title: 'A second notice', severity: 'info', body: 'Still here.' };
+    body = signer.sign({ schemaVersion: 1, signedAt: 200, messages: [welcome, update] });
     app = await startSorvane({ userData: library.path, env });
-    // The manifest is fetched again at start; wait until the interface has answered it.
-    await app.page('waitForFunction', "localStorage.getItem('beta-notices:manifest-cache') !== null", undefined, { timeout: 15_000 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await app.page('waitForSelector', '[data-testid=beta-notices] >> text=A second notice', { timeout: 15_000 });
     expect(await app.evaluate("document.body.innerText.includes('Thanks for testing Sorvane')")).toBe(false);
   });
 });

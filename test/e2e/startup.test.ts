@@ -42,16 +42,23 @@ describe('start-up and the readiness marker', () => {
     expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('refuses a call from a child frame', async () => {
+  it('refuses a call from a child frame at a trusted URL', async () => {
     const run = await runProbe(['app-shell:get-version', '--from-frame'], { SORVANE_USER_DATA: fresh() });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('IPC app-shell:get-version rejected: untrusted sender');
   });
 
-  it('records a refused first call with the channel and the sender', async () => {
-    // A development page whose first call comes from a child frame.
-    const page = '<!doctype html><body><script>const f = document.createElement("iframe"); f.srcdoc = "<script>window.__sorvaneIpc(\\"app-shell:get-version\\", null).catch(() => {})<\\/script>"; document.body.appendChild(f);</script></body>';
-    const server = createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end(page); });
+  // Development pages whose first call comes from a child frame: one whose URL the URL check
+  // already refuses, and one of the trusted development origin, which only the frame check refuses.
+  const CALL = '<script>window.__sorvaneIpc("app-shell:get-version", null).catch(() => {})</script>';
+  it.each([
+    ['a srcdoc frame', `<!doctype html><body><iframe srcdoc='${CALL}'></iframe></body>`, 'about:srcdoc'],
+    ['a frame at a trusted URL', '<!doctype html><body><iframe src="/child.html"></iframe></body>', '/child.html'],
+  ])('records a refused first call from %s with the channel and the sender', async (_label, top, sender) => {
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(req.url === '/child.html' ? `<!doctype html><body>${CALL}</body>` : top);
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const dir = fresh();
@@ -60,7 +67,7 @@ describe('start-up and the readiness marker', () => {
     const finished = runToEnd(child, 60_000);
     try {
       const marker = await waitFor(() => readJson(ready)?.ipc !== 'pending' && readJson(ready), 30_000, 'the ipc report');
-      expect(marker).toMatchObject({ ipc: 'rejected', detail: { ipc: 'app-shell:get-version from about:srcdoc' } });
+      expect(marker).toMatchObject({ ipc: 'rejected', detail: { ipc: `app-shell:get-version from ${new URL(sender, devUrl).href}` } });
     } finally {
       child.kill('SIGTERM');
       await finished;

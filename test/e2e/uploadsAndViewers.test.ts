@@ -254,7 +254,32 @@ describe('uploads and viewers in the real application', () => {
     it('shows a PDF page in its frame', async () => {
       await open('paper.pdf');
       await waitFor(() => app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog iframe.sorv-pdf-frame')"), 10_000, 'the PDF frame');
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // A rendered page is a sheet of white paper in the frame with dark letters on it; an empty
+      // frame has no paper, an unrendered page no letters.
+      const renderedPage = async () => {
+        const clip = await app.evaluate<{ x: number; y: number; width: number; height: number }>(
+          "(() => { const r = document.querySelector('.sorv-media-dialog iframe.sorv-pdf-frame').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()",
+        );
+        const shot = Buffer.from(await app.page<string>('screenshot', { clip }), 'base64');
+        const { data, info } = await sharp(shot).greyscale().raw().toBuffer({ resolveWithObject: true });
+        const sheet = { left: info.width, right: -1, top: info.height, bottom: -1 };
+        for (let i = 0; i < data.length; i += 1) {
+          if (data[i]! <= 245) continue;
+          const x = i % info.width;
+          const y = Math.floor(i / info.width);
+          sheet.left = Math.min(sheet.left, x);
+          sheet.right = Math.max(sheet.right, x);
+          sheet.top = Math.min(sheet.top, y);
+          sheet.bottom = Math.max(sheet.bottom, y);
+        }
+        if ((sheet.right - sheet.left) * (sheet.bottom - sheet.top) < 0.1 * info.width * info.height) return false;
+        let ink = 0;
+        for (let y = sheet.top; y <= sheet.bottom; y += 1) {
+          for (let x = sheet.left; x <= sheet.right; x += 1) if (data[y * info.width + x]! < 100) ink += 1;
+        }
+        return ink > 200;
+      };
+      await waitFor(renderedPage, 20_000, 'a rendered PDF page');
       await app.page('screenshot', { path: `${ARTIFACTS}/viewer-pdf.png` });
       expect(await app.evaluate<number>("document.querySelectorAll('.sorv-doc-buttons').length")).toBe(0);
       await close();
@@ -281,7 +306,10 @@ describe('uploads and viewers in the real application', () => {
       await app.evaluate("(window.__markdownHits = [], window.addEventListener('message', (event) => window.__markdownHits.push(String(event.data))), true)");
       await open('hostile.md');
       await waitFor(() => app.evaluate<boolean>("!!document.querySelector('iframe[title=\"rendered markdown\"]')"), 10_000, 'the rendered markdown');
-      await app.page('click', 'iframe[title="rendered markdown"] >> internal:control=enter-frame >> a', { timeout: 5_000 }).catch(() => undefined);
+      const link = 'iframe[title="rendered markdown"] >> internal:control=enter-frame >> a';
+      expect(await app.page('textContent', link)).toBe('click me');
+      expect(await app.page('getAttribute', link, 'href')).toMatch(/^javascript:/);
+      await app.page('click', link, { timeout: 5_000 });
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const frameText = await app.evaluate<string>("document.querySelector('iframe[title=\"rendered markdown\"]').getAttribute('sandbox')");
       expect(frameText).toBe('allow-popups');

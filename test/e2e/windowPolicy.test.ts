@@ -27,32 +27,36 @@ describe('main window policy', () => {
     expect(await app.evaluate('location.href')).toBe(interfaceUrl);
   });
 
+  const click = (url: string) => app.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.appendChild(a); a.click(); a.remove(); })()`);
+  const open = (url: string) => `void window.open(${JSON.stringify(url)}, '_blank')`;
+
   it.each(['file:///etc/hostname', 'mailto:someone@example.invalid', 'javascript:void(0)'])('does nothing for %s', async (url) => {
     const before = xdg.opened().length;
-    await app.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.appendChild(a); a.click(); })()`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await click(url);
+    // A web link clicked afterwards reaches the system browser: the click before it has been dealt with.
+    const control = `https://example.invalid/after?${encodeURIComponent(url)}`;
+    await click(control);
+    await waitFor(() => xdg.opened().includes(control), 10_000, 'the control link');
+    expect(xdg.opened().slice(before)).toEqual([control]);
     expect(await app.evaluate('location.href')).toBe(interfaceUrl);
-    expect(xdg.opened().length).toBe(before);
   });
 
   it('opens piece windows without the bridge, refuses other shapes, and confines them to their token', async () => {
     const windowsBefore = (await app.windows()).length;
-    await app.evaluate("void window.open('sorvane-media://piece/tok1', '_blank')");
-    await app.evaluate("void window.open('sorvane-media://piece/tok1/a/b', '_blank')");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect((await app.windows()).length).toBe(windowsBefore);
-    await app.evaluate(`void window.open(${JSON.stringify(`${mediaOrigin}/piece/tok1/index.html`)}, '_blank')`);
+    await app.evaluate(open('sorvane-media://piece/tok1'));
+    await app.evaluate(open('sorvane-media://piece/tok1/a/b'));
+    // The piece window asked for afterwards shows that the two before it have been decided.
+    await app.evaluate(open(`${mediaOrigin}/piece/tok1/index.html`));
     const piece = await waitFor(async () => (await app.windows()).find((w) => w.url.includes('/piece/tok1/')), 10_000, 'the piece window');
+    expect((await app.windows()).length).toBe(windowsBefore + 1);
     expect(piece.bridge).toBe(false);
     expect(await app.evaluateInWindow('/piece/tok1/', 'typeof window.sorvane')).toBe('undefined');
-    await app.evaluateInWindow('/piece/tok1/', `void (location.href = ${JSON.stringify(`${mediaOrigin}/piece/tok1/other.html`)})`);
-    await waitFor(async () => (await app.windows()).some((w) => w.url.endsWith('/piece/tok1/other.html')), 10_000, 'a move inside the piece');
-    await app.evaluateInWindow('/piece/tok1/', `void (location.href = ${JSON.stringify(`${mediaOrigin}/piece/tok2/index.html`)})`);
-    await app.evaluateInWindow('/piece/tok1/', "void window.open('https://example.invalid/from-piece')");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const after = await app.windows();
-    expect(after.some((w) => w.url.includes('/piece/tok2/'))).toBe(false);
-    expect(after.some((w) => w.url.endsWith('/piece/tok1/other.html'))).toBe(true);
+    const other = `${mediaOrigin}/piece/tok1/other.html`;
+    expect(await app.navigation('/piece/tok1/', `void (location.href = ${JSON.stringify(other)})`, other)).toBe('navigated');
+    await app.evaluateInWindow('/piece/tok1/', open('https://example.invalid/from-piece'));
+    const foreign = `${mediaOrigin}/piece/tok2/index.html`;
+    expect(await app.navigation('/piece/tok1/', `void (location.href = ${JSON.stringify(foreign)})`, foreign)).toBe('refused');
+    expect((await app.windows()).filter((w) => !w.bridge).map((w) => w.url)).toEqual([other]);
     expect(xdg.opened()).not.toContain('https://example.invalid/from-piece');
   });
 
@@ -67,9 +71,9 @@ describe('main window policy', () => {
 
   it('opens a web page asked for as a new window in the system browser', async () => {
     const before = (await app.windows()).length;
-    await app.evaluate("void window.open('https://example.invalid/popup', '_blank')");
+    await app.evaluate(open('https://example.invalid/popup'));
+    // The system browser is asked only when the window is refused, so no window can follow.
     await waitFor(() => xdg.opened().includes('https://example.invalid/popup'), 10_000, 'the browser to be asked');
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await app.windows()).length).toBe(before);
   });
 });

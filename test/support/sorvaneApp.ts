@@ -11,7 +11,11 @@ import { PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 export interface SorvaneApp {
   readonly userData: string;
   readonly output: () => string;
-  /** A bridge call from the interface page; rejects with the call's message. */
+  /**
+   * A bridge call from the interface page; rejects with the call's message. `fromFrame`: from a
+   * srcdoc child frame, which the URL check refuses already (`probe --from-frame` uses a child
+   * frame at a trusted URL).
+   */
   invoke<T = unknown>(channel: string, payload?: unknown, options?: { fromFrame?: boolean }): Promise<T>;
   /** Evaluates an expression in the interface page (awaited when it is a promise). */
   evaluate<T = unknown>(expression: string): Promise<T>;
@@ -31,6 +35,11 @@ export interface SorvaneApp {
   requests(): Promise<Array<{ url: string; frameUrl: string; isMainFrame: boolean }>>;
   /** A folder-view capture through the main process, as the REST screenshot route takes it (PNG in base64). */
   captureFolder(collectionId: string): Promise<string>;
+  /**
+   * Evaluates an expression that navigates the window whose URL contains `urlPart` (the interface
+   * page when null) to `target`; answers "refused", "navigated" or "no request".
+   */
+  navigation(urlPart: string | null, expression: string, target: string): Promise<'refused' | 'navigated' | 'no request'>;
   /** Quits as a user would and waits for the process to end. */
   quit(): Promise<number | null>;
   readonly process: ChildProcess;
@@ -102,6 +111,7 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     pages: () => send({ op: 'pages' }),
     keyboard: (method, ...args) => send({ op: 'keyboard', method, args }),
     evaluateInWindow: (urlPart, expression) => send({ op: 'evalInWindow', urlPart, expression }),
+    navigation: (urlPart, expression, target) => send({ op: 'navigation', urlPart: urlPart ?? undefined, expression, target }),
     quit: async () => {
       if (child.exitCode === null) {
         child.stdin!.write(`${JSON.stringify({ id: nextId++, op: 'quit' })}\n`);

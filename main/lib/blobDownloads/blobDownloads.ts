@@ -27,6 +27,15 @@ function idle(key: string, status: BlobDownloadStatus, message?: string): BlobDo
   return message === undefined ? { key, status, received: 0, total: null } : { key, status, received: 0, total: null, message };
 }
 
+const NO_PEER_DRIVE = 'No peer is known to hold this file yet';
+
+/** The drives of the collection's other devices: the only places a missing file can come from. */
+function peerDriveKeys(collectionId: string): string[] {
+  const sharing = sharingServices();
+  const own = sharing.getDriveKey(collectionId);
+  return sharing.getCollectionDriveKeys(collectionId).filter((driveKey) => driveKey !== own);
+}
+
 function isLocal(key: string): boolean {
   return existsSync(getLocalFilePath(key));
 }
@@ -50,6 +59,8 @@ export function requestBlobDownload(key: string): BlobDownloadState {
   if (current?.status === 'downloading') return current;
   const collectionId = resolveCollectionIdForKey(key);
   if (!collectionId) return idle(key, 'unavailable', 'Unknown file');
+  // Without a peer drive of the collection nobody can serve the file: say so now, not "downloading".
+  if (peerDriveKeys(collectionId).length === 0) return { ...updateJob(key, idle(key, 'unavailable', NO_PEER_DRIVE)) };
   const started = idle(key, 'downloading');
   jobs.set(key, started);
   sendToAllWindows(BLOB_PROGRESS_EVENT, started);
@@ -75,10 +86,10 @@ async function queued(task: () => Promise<void>): Promise<void> {
 
 async function runDownload(key: string, collectionId: string): Promise<void> {
   const sharing = sharingServices();
-  const own = sharing.getDriveKey(collectionId);
-  const driveKeys = sharing.getCollectionDriveKeys(collectionId).filter((driveKey) => driveKey !== own);
+  // The drives may have gone while the download waited for its slot.
+  const driveKeys = peerDriveKeys(collectionId);
   if (driveKeys.length === 0) {
-    updateJob(key, { status: 'unavailable', message: 'No peer is known to hold this file yet' });
+    updateJob(key, { status: 'unavailable', message: NO_PEER_DRIVE });
     return;
   }
   const destPath = getLocalFilePath(key);

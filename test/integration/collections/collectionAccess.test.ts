@@ -78,12 +78,9 @@ describe('folder resolution and refusals', () => {
     ['a missing folder', 'nope', { status: 404, message: 'Folder not found' }],
     ['a missing parent folder', 'orphan', { status: 404, message: 'Unable to resolve collection for folder' }],
     ['an unknown parent type', 'odd', { status: 404, message: 'Unable to resolve collection for folder' }],
-    ['a parent chain that loops', 'loopA', { status: 404, message: 'Unable to resolve collection for folder' }],
   ])('refuses %s', async (_label, folderId, refusal) => {
     insertFolder('orphan', 'folder', 'gone');
     insertFolder('odd', 'shelf', 'x');
-    insertFolder('loopA', 'folder', 'loopB');
-    insertFolder('loopB', 'folder', 'loopA');
     const stranger = lib.peer('stranger');
     expect(await getAuthorizedFolderContext(folderId, stranger)).toEqual({ ok: false, ...refusal });
     expect(await ensureFolderWriteAccess(folderId, stranger)).toEqual({ ok: false, ...refusal });

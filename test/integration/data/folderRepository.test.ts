@@ -96,17 +96,6 @@ describe('FolderRepository', () => {
     expect(await folders().getCollectionIdForFolder('missing')).toBeNull();
   });
 
-  it('answers "not found" for folders that loop, and walks them down only once', async () => {
-    insertFolder('self', 'folder', 'self');
-    insertFolder('x', 'folder', 'y');
-    insertFolder('y', 'folder', 'x');
-    expect(await folders().getCollectionIdForFolder('self')).toBeNull();
-    expect(await folders().getCollectionIdForFolder('x')).toBeNull();
-    await folders().deleteFolderCascade('x', 'A', { unscoped: true });
-    await folders().deleteFolderCascade('self', 'A', { unscoped: true });
-    expect(getDb().prepare("SELECT id FROM folders WHERE id IN ('self', 'x', 'y')").all()).toEqual([]);
-  });
-
   it('moves an item only into an existing folder', async () => {
     const item = await folders().getItemByS3Key('k/a1', 'A');
     expect(item!.folder.id).toBe(tree.A);

@@ -161,10 +161,12 @@ describe('files channels', () => {
     expect(await call('files:request-blob', { key: 'uploads/x/none.bin' })).toEqual({ key: 'uploads/x/none.bin', status: 'unavailable', received: 0, total: null, message: 'Unknown file' });
     const keys = ['uploads/p1/a.bin', 'uploads/p2/b.bin', 'uploads/p3/c.bin'];
     for (const key of keys) await itemAt(key);
-    const lonely = await call('files:request-blob', { key: keys[0] });
-    expect(lonely.status).toBe('downloading');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await call('files:blob-status', { key: keys[0] })).toMatchObject({ status: 'unavailable', message: 'No peer is known to hold this file yet' });
+    // No drive of the collection's peers: no peer can serve it, and the answer says so at once.
+    const noPeer = { key: keys[0], status: 'unavailable', received: 0, total: null, message: 'No peer is known to hold this file yet' };
+    expect(await call('files:request-blob', { key: keys[0] })).toEqual(noPeer);
+    expect(await call('files:blob-status', { key: keys[0] })).toEqual(noPeer);
+    setSharingServices({ ...sharingServices(), getCollectionDriveKeys: () => ['own'.padEnd(64, '0')], getDriveKey: () => 'own'.padEnd(64, '0') });
+    expect(await call('files:request-blob', { key: keys[0] })).toEqual(noPeer);
 
     const started: string[] = [];
     const finish = new Map<string, () => void>();

@@ -9,11 +9,33 @@ import {
   kindOf,
   resolveItemType,
   videoMimeTypeFor,
+  type FileKind,
 } from '../../../src/lib/fileKinds.js';
 
 describe('file kinds', () => {
-  it('has the 56 extension rows', () => {
-    expect(Object.keys(CONTENT_TYPE_BY_EXTENSION)).toHaveLength(56);
+  // Every row of the table, by the kind its content type gives: a row added, dropped or typed as
+  // the wrong kind shows here.
+  // (Videos have a table of their own, checked below.)
+  const KINDS: Partial<Record<FileKind, string>> = {
+    image: 'jpg jpeg png gif webp avif svg bmp ico tif tiff heic',
+    audio: 'mp3 m4a wav ogg oga flac aac aiff aif opus',
+    document: 'pdf doc docx rtf epub',
+    text: 'txt log md markdown json html htm csv xml yaml yml',
+    model: 'spz splat ply glb gltf obj stl usdz fbx pcd',
+    other: 'wasm woff2 woff ttf otf zip gz tar',
+  };
+  it.each(Object.entries(KINDS) as Array<[FileKind, string]>)('the table types these files as %s: %s', (kind, list) => {
+    for (const extension of list.split(' ')) {
+      const type = CONTENT_TYPE_BY_EXTENSION[extension];
+      expect(type, extension).toMatch(/^[a-z]+\/[a-z0-9.+-]+(; charset=utf-8)?$/);
+      expect(kindOf({ fileName: `file.${extension}` }), extension).toBe(kind);
+      expect(resolveItemType(`file.${extension.toUpperCase()}`), extension).toBe(type!.split(';')[0]);
+    }
+  });
+
+  it('has a row for exactly the files above', () => {
+    const listed = Object.values(KINDS).flatMap((list) => list.split(' '));
+    expect(Object.keys(CONTENT_TYPE_BY_EXTENSION).sort()).toEqual(listed.sort());
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { normalizeItemFileName, safeStorageFileName, saveAsSuggestedName } from '../../../src/lib/fileNames.js';
 
+// The one rename rule: the rename dialog accepts and the items handler stores exactly these names.
 describe('normalizeItemFileName', () => {
   it.each([
     ['  notes.txt  ', 'notes.txt'],

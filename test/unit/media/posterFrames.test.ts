@@ -1,4 +1,4 @@
-import { isBlankFrame, posterCandidateTimes } from '../../../src/lib/videoPosterFrames.js';
+import { captureFrameInDocument, isBlankFrame, posterCandidateTimes } from '../../../src/lib/videoPosterFrames.js';
 import { buildCaptureScript } from '../../../main/lib/posters/captureScript.js';
 
 describe('poster frame rules', () => {
@@ -43,5 +43,38 @@ describe('poster frame rules', () => {
     const script = buildCaptureScript('http://127.0.0.1:1/move/tok/clip.mp4');
     expect(() => new Function(`return ${script}`)).not.toThrow();
     expect(script).toContain('"http://127.0.0.1:1/move/tok/clip.mp4"');
+  });
+
+  it('waits for the first frame to paint after a seek instead of taking it for a blank one', async () => {
+    // A fake page whose first draw paints nothing, as Chromium's can when it lags behind "seeked".
+    const listeners = new Map<string, Set<() => void>>();
+    const fire = (event: string) => setTimeout(() => listeners.get(event)?.forEach((listener) => listener()), 1);
+    let draws = 0;
+    let time = 0;
+    const video = {
+      videoWidth: 640, videoHeight: 360, duration: 10, readyState: 4,
+      addEventListener: (event: string, listener: () => void) => listeners.set(event, (listeners.get(event) ?? new Set()).add(listener)),
+      removeEventListener: (event: string, listener: () => void) => listeners.get(event)?.delete(listener),
+      removeAttribute: () => undefined,
+      load: () => undefined,
+      set src(_url: string) { fire('loadedmetadata'); },
+      get currentTime() { return time; },
+      set currentTime(t: number) { time = t; fire('seeked'); },
+    };
+    const context = {
+      clearRect: () => undefined,
+      drawImage: () => { draws += 1; },
+      getImageData: (_x: number, _y: number, width: number, height: number) => ({
+        data: draws > 1 ? frame(width * height, (i) => (i % 2 ? 255 : 0)) : new Uint8ClampedArray(width * height * 4),
+      }),
+    };
+    const canvas = { width: 0, height: 0, getContext: () => context, toDataURL: () => 'data:image/jpeg;base64,AA==' };
+    vi.stubGlobal('document', { createElement: (tag: string) => (tag === 'video' ? video : canvas) });
+    try {
+      const captured = await captureFrameInDocument('clip.mp4', { maxDim: 400, quality: 0.8 }, { posterCandidateTimes, isBlankFrame });
+      expect(captured).toMatchObject({ atSeconds: 2, width: 400, height: 225, sourceWidth: 640, durationSeconds: 10 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -2,7 +2,7 @@
 import { fakeBridge, deferred } from './support/fakeBridge.js';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { splitFileName, textFileNameFor, validateFileName } from '../../../renderer/src/components/dialogs/fileNameRules.js';
+import { splitFileName, textFileNameFor } from '../../../renderer/src/components/dialogs/fileNameRules.js';
 import { CreateFolderDialog } from '../../../renderer/src/components/dialogs/CreateFolderDialog.js';
 import { CreateSubfolderDialog } from '../../../renderer/src/components/dialogs/CreateSubfolderDialog.js';
 import { NewTextFileDialog } from '../../../renderer/src/components/dialogs/NewTextFileDialog.js';
@@ -33,18 +33,6 @@ describe('file name rules', () => {
     ['README', 'README', ''],
   ])('splits %s into %s and %s', (name, stem, extension) => {
     expect(splitFileName(name)).toEqual({ stem, extension });
-  });
-
-  it.each([
-    ['  a.txt  ', 'a.txt'],
-    ['a/b.txt', null],
-    ['a\\b.txt', null],
-    ['tab\there', null],
-    ['..', null],
-    ['x'.repeat(256), null],
-    ['x'.repeat(255), 'x'.repeat(255)],
-  ])('validates %j as %j', (value, expected) => {
-    expect(validateFileName(value)).toBe(expected);
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { Pencil } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import { DialogFrame } from './DialogFrame.js';
-import { splitFileName, validateFileName } from './fileNameRules.js';
+import { normalizeItemFileName } from '../../../../src/lib/fileNames.js';
+import { splitFileName } from './fileNameRules.js';
 
 export interface RenameTarget {
   fileName: string;
@@ -33,7 +34,7 @@ export function RenameFileDialog({ file, onClose, onRenamed }: RenameFileDialogP
 
   const trimmed = text.trim();
   const newName = `${trimmed}${extension}`;
-  const acceptable = trimmed !== '' && validateFileName(newName) !== null;
+  const acceptable = trimmed !== '' && normalizeItemFileName(newName) !== null;
 
   const rename = async () => {
     if (!file || !acceptable || busy) return;
