@@ -16,6 +16,12 @@ import { createWindow, getMainWindow } from './window/mainWindow.js';
 import { reportSmokePhase } from './smokeMarker.js';
 import { runQuitCleanup, type QuitStep } from './quitCleanup.js';
 import { startLocalServers, stopLocalServers } from './api/localServers.js';
+import { adoptEnvironmentAiSecrets } from '../src/lib/ai/publishedAiConfig.js';
+import { loadAiConfigIntoEnv } from './lib/ai/aiConfigStore.js';
+
+// A launcher's AI key variables are taken into memory before anything can start a child
+// process, so that no worker, browser or tool inherits them.
+adoptEnvironmentAiSecrets();
 
 const QUIT_CLEANUP_LIMIT_MS = 10_000;
 
@@ -83,6 +89,7 @@ async function onReady(): Promise<void> {
   if (!(await step('whenReady', installMediaProtocol))) return;
   if (!(await step('IPC handler registration', registerAllIpcHandlers))) return;
   if (!(await step('identity initialization', () => { ensureStoredIdentity(); }))) return;
+  if (!(await step('AI config load', loadAiConfigIntoEnv))) return;
   // Commits must not stall the interface on WAL checkpoints; they run beside the main thread.
   startBackgroundCheckpoints();
   try {

@@ -32,7 +32,8 @@ const evalIndex = args.indexOf('--eval');
 const positional = args.filter((arg, index) => !arg.startsWith('--') && !(evalIndex >= 0 && index === evalIndex + 1));
 
 let madeTempDir: string | null = null;
-process.env.SORVANE_HIDDEN = '1';
+// Headless unless a test asks this development tool for a headed window on its own display.
+process.env.SORVANE_HIDDEN = process.env.SORVANE_PROBE_HEADED === '1' ? '0' : '1';
 if (!process.env.SORVANE_USER_DATA) {
   madeTempDir = mkdtempSync(join(tmpdir(), 'sorvane-probe-'));
   process.env.SORVANE_USER_DATA = madeTempDir;
@@ -131,7 +132,8 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'page' | 'dialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'quit';
+  collectionId?: string;
   urlPart?: string;
   channel?: string;
   payload?: unknown;
@@ -165,6 +167,12 @@ async function runDriver(): Promise<void> {
   setPageDialogResponder((request) => {
     dialogsSeen.push(request.message);
     return dialogAnswers.length ? dialogAnswers.shift()! : false;
+  });
+  // Every request the interface page or one of its frames makes, as the DevTools protocol reports it.
+  const requests: Array<{ url: string; frameUrl: string; isMainFrame: boolean }> = [];
+  page.on('request', (request) => {
+    const frame = request.frame();
+    requests.push({ url: request.url(), frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() });
   });
   reply({ id: 0, ok: true, value: { userData: process.env.SORVANE_USER_DATA } });
   const lines = createInterface({ input: process.stdin });
@@ -204,6 +212,27 @@ async function runDriver(): Promise<void> {
           result = { ok: true, value: BrowserWindow.getAllWindows().map((w) => ({ url: w.webContents.getURL(), bridge: w.hasBridge })) };
           break;
         }
+        case 'requests':
+          result = { ok: true, value: requests.splice(0) };
+          break;
+        case 'captureFolder': {
+          const { captureFolderView } = await import('../main/lib/skins/folderCapture.js');
+          result = { ok: true, value: (await captureFolderView(command.collectionId ?? '')).toString('base64') };
+          break;
+        }
+        case 'keyboard': {
+          // Real key input through the driver, to wherever the page's focus is.
+          const keyboard = page.keyboard as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+          const method = keyboard[command.method!];
+          if (typeof method !== 'function') throw new Error(`The keyboard has no method ${command.method}`);
+          await method.apply(page.keyboard, command.args ?? []);
+          result = { ok: true, value: null };
+          break;
+        }
+        case 'pages':
+          // Every page of the browser profile, ours or not (a new-tab page would show here).
+          result = { ok: true, value: page.context().pages().map((each) => each.url()) };
+          break;
         case 'quit':
           reply({ id: command.id, ok: true });
           return quitWith(0);

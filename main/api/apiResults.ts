@@ -20,7 +20,7 @@ export interface RouteResult {
   headers?: Record<string, string>;
 }
 
-export type RouteHandler = (request: ApiRequest) => Promise<RouteResult>;
+export type RouteHandler = (request: ApiRequest) => Promise<RouteResult> | RouteResult;
 export type RouteRegistrar = (method: string, path: string, handler: RouteHandler) => void;
 
 export function ok(body: unknown): RouteResult {

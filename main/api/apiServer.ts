@@ -22,7 +22,7 @@ import { handleDocsRequest } from './docsRoutes.js';
 import { isSameUserConnection } from './loopbackPeer.js';
 import { isMultipartBody } from './multipartBody.js';
 import { registerRoutes } from './routes/registerRoutes.js';
-import { isSkinAssetUploadPath, SKIN_ASSET_JSON_BODY_LIMIT } from './skinAssetPath.js';
+import { isSkinAssetUploadPath, SKIN_ASSET_JSON_BODY_LIMIT } from './skinRoutes.js';
 
 export interface ApiServerInfo {
   running: boolean;

@@ -1,6 +1,7 @@
 import { wrapIpcHandleWithSenderCheck } from './senderCheck.js';
 import { registerAppShellHandlers } from './handlers/appShellHandlers.js';
 import { registerCollectionHandlers } from './handlers/collectionHandlers.js';
+import { registerSkinHandlers } from './handlers/skinHandlers.js';
 import { registerFolderHandlers } from './handlers/folderHandlers.js';
 import { registerItemHandlers } from './handlers/itemHandlers.js';
 import { registerFilesHandlers } from './handlers/filesHandlers.js';
@@ -17,6 +18,7 @@ import { registerExportImportHandlers } from './handlers/exportImportHandlers.js
  */
 const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['collections', registerCollectionHandlers],
+  ['skins', registerSkinHandlers],
   ['folders', registerFolderHandlers],
   ['items', registerItemHandlers],
   ['files', registerFilesHandlers],

@@ -4,6 +4,7 @@
 // the main handle then never checkpoints on its own.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { childEnvironment } from './childEnvironment.js';
 import { getDb, getDbPath } from '../../src/data/db.js';
 
 export const CHECKPOINT_INTERVAL_MS = 1000;
@@ -25,7 +26,7 @@ export function startBackgroundCheckpoints(intervalMs = CHECKPOINT_INTERVAL_MS):
   if (worker) return;
   const db = getDb();
   const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
-  worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, workerData: { driverPath, dbPath: getDbPath(), intervalMs } });
+  worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, env: childEnvironment(), workerData: { driverPath, dbPath: getDbPath(), intervalMs } });
   worker.unref();
   worker.on('error', (error) => {
     // Without the worker the handle must checkpoint by itself again, or the WAL grows forever.

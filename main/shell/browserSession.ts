@@ -3,7 +3,20 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Request } from 'playwright-core';
 import { app } from './app.js';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from './chromiumExecutable.js';
-import { decideNavigation, decideUnattachedPopup } from './browserWindow.js';
+import { BrowserWindow, decideNavigation, decideUnattachedPopup } from './browserWindow.js';
+import {
+  APP_ICON_ROUTE, APP_WINDOW_IGNORED_DEFAULTS, INERT_SHORTCUTS_SCRIPT, LAUNCH_PAGE_ROUTE,
+  appWindowFlags, closeBrowserPages, serveAppIcon, serveLaunchPage,
+} from './appWindowFrame.js';
+import { interfaceOrigin, registerInterfaceRoute } from './loopbackServer.js';
+
+registerInterfaceRoute(LAUNCH_PAGE_ROUTE, serveLaunchPage);
+registerInterfaceRoute(APP_ICON_ROUTE, serveAppIcon);
+
+/** The first page of a headed app window: a blank page of the interface origin, replaced by the window's own page. */
+export function launchPageUrl(): string {
+  return `${interfaceOrigin()}/${LAUNCH_PAGE_ROUTE}`;
+}
 
 let persistent: Promise<BrowserContext> | null = null;
 
@@ -25,7 +38,10 @@ let hiddenBrowser: Promise<Browser> | null = null;
 /**
  * The one persistent browser profile of the library (`<user data>/chromium`) that holds the
  * main window and piece windows, so local storage and IndexedDB survive restarts.
- * Headless or headed is fixed by the first window that asks.
+ * Headless or headed is fixed by the first window that asks. Headed, every window is an
+ * application window (no tab strip, address bar, menus or info bars); the first one opens on a
+ * blank launch page of ours, before the policy below is in place, and the shell then loads the
+ * window's page through the policy like any other navigation.
  */
 export function persistentContext(headless: boolean): Promise<BrowserContext> {
   if (!persistent) {
@@ -37,7 +53,8 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         executablePath: findChromium(),
         headless,
         chromiumSandbox: chromiumSandboxEnabled(),
-        args: [...CLOSED_NETWORK_FLAGS, '--window-size=1400,900'],
+        args: [...CLOSED_NETWORK_FLAGS, '--window-size=1400,900', ...(headless ? [] : appWindowFlags(launchPageUrl()))],
+        ...(headless ? {} : { ignoreDefaultArgs: APP_WINDOW_IGNORED_DEFAULTS }),
         env: browserEnvironment(),
         viewport: headless ? { width: 1400, height: 900 } : null,
         handleSIGINT: false,
@@ -46,6 +63,8 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
       })
       .then(async (context) => {
         context.on('close', () => { persistent = null; });
+        await context.addInitScript({ content: INERT_SHORTCUTS_SCRIPT });
+        closeBrowserPages(context, (page) => BrowserWindow.fromPage(page) !== null);
         await context.route('**/*', async (route, request) => {
           if (!request.isNavigationRequest()) return route.fallback();
           let allowed: boolean;

@@ -1,12 +1,12 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app } from './app.js';
-import { persistentContext } from './browserSession.js';
+import { isPersistentContextHeadless, launchPageUrl, persistentContext } from './browserSession.js';
 import { buildBridgeScript, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
 import { restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
-import { interfaceOrigin } from './loopbackServer.js';
+import { interfaceOrigin, loopbackServersStarted } from './loopbackServer.js';
 import { handlePageDialog } from './pageDialogs.js';
 
 export interface BrowserWindowOptions {
@@ -153,6 +153,33 @@ export class BrowserWindow extends EventEmitter {
     return false;
   }
 
+  /**
+   * Whether the window shows its page now: a headless page renders like a headed one and counts
+   * as visible; a headed window that the window manager minimised does not.
+   */
+  async visibility(): Promise<{ visible: boolean; minimized: boolean }> {
+    if (this.destroyed || !this.page) return { visible: false, minimized: false };
+    if (isPersistentContextHeadless()) return { visible: true, minimized: false };
+    const session = await this.page.context().newCDPSession(this.page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      const minimized = bounds.windowState === 'minimized';
+      return { visible: !minimized, minimized };
+    } catch {
+      return { visible: true, minimized: false };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** A PNG of a rectangle of the page in CSS pixels; an empty buffer when nothing was drawn. */
+  async capturePage(rect: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error('The window was closed');
+    return page.screenshot({ clip: rect, type: 'png', animations: 'allow', caret: 'initial' });
+  }
+
   restore(): void {}
 
   close(): void {
@@ -179,7 +206,10 @@ export class BrowserWindow extends EventEmitter {
     } else {
       const context = await persistentContext(!this.options.show);
       page = await takeBlankPage(context);
-      await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => undefined);
+      // A headed window has its real size; only a headless page needs one set.
+      if (isPersistentContextHeadless()) {
+        await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => undefined);
+      }
     }
     this.page = page;
     if (this.hasBridge) await installInterfaceBridge(this, page);
@@ -201,10 +231,11 @@ export class BrowserWindow extends EventEmitter {
   }
 }
 
-/** The persistent profile opens with one blank tab; the first window takes it. */
+/** The persistent profile opens with one blank page (the app window's launch page when headed); the first window takes it. */
 async function takeBlankPage(context: BrowserContext): Promise<Page> {
   const taken = new Set([...windows].map((window) => (window as unknown as { page: Page | null }).page));
-  const blank = context.pages().find((page) => !taken.has(page) && page.url() === 'about:blank');
+  const launchPage = loopbackServersStarted() ? launchPageUrl() : null;
+  const blank = context.pages().find((page) => !taken.has(page) && (page.url() === 'about:blank' || page.url() === launchPage));
   return blank ?? context.newPage();
 }
 

@@ -195,7 +195,7 @@ function interfaceCsp(): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${media}`,
     `media-src 'self' blob: ${media}`,
-    `font-src 'self' data: ${media}`,
+    `font-src 'self' data: blob: ${media}`,
     `connect-src 'self' blob: ${media}`,
     `frame-src ${media}`,
     "worker-src 'self' blob:",

@@ -5,7 +5,7 @@ import { schemaFileCandidates } from './schemaLocation.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 3;
+export const CURRENT_SCHEMA_VERSION = 4;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -68,6 +68,17 @@ const SKIN_ASSETS_TABLE = `CREATE TABLE IF NOT EXISTS skin_assets (
   size INTEGER NOT NULL,
   createdAt TEXT DEFAULT (datetime('now')),
   PRIMARY KEY (collectionId, hash)
+)`;
+
+const EMBEDDINGS_TABLE = `CREATE TABLE IF NOT EXISTS embeddings (
+  id TEXT PRIMARY KEY,
+  userId TEXT NOT NULL,
+  s3Key TEXT NOT NULL,
+  embedding BLOB,
+  model TEXT DEFAULT 'text-embedding-small',
+  provider TEXT DEFAULT 'openrouter',
+  dimensions INTEGER,
+  createdAt TEXT DEFAULT (datetime('now'))
 )`;
 
 export function addColumnSafe(database: Db, table: string, column: string, definition: string): void {
@@ -151,6 +162,16 @@ export function runVersionedMigrations(database: Db): void {
       database.exec(MOVE_TABLES);
       addColumnSafe(database, 'moves', 'manifest', "TEXT DEFAULT '{}'");
       storeSchemaVersion(database, 3);
+    })();
+  }
+
+  if (version < 4) {
+    // Libraries made from the built-in older schema have the embeddings table without its indices.
+    database.transaction(() => {
+      database.exec(EMBEDDINGS_TABLE);
+      database.exec('CREATE INDEX IF NOT EXISTS idx_embeddings_s3Key ON embeddings(s3Key)');
+      database.exec('CREATE INDEX IF NOT EXISTS idx_embeddings_userId ON embeddings(userId)');
+      storeSchemaVersion(database, 4);
     })();
   }
 }

@@ -145,6 +145,17 @@ export class CollectionRepository extends BaseRepository<CollectionRow> {
     return (row as CollectionRow | undefined) ?? null;
   }
 
+  /** The stack column as stored, or null for an unknown collection. */
+  stackTextUnscoped(collectionId: string): string | null {
+    const row = this.statement('SELECT stack FROM collections WHERE id = ?').get(toStored(collectionId)) as { stack: string | null } | undefined;
+    return row?.stack ?? null;
+  }
+
+  /** Rewrites the stack column in this library only: not replicated, no change event. */
+  setStackUnscoped(collectionId: string, stack: string): void {
+    this.statement('UPDATE collections SET stack = ? WHERE id = ?').run(stack, toStored(collectionId));
+  }
+
   /** The collection when the user owns it or it is public. */
   override async findById(id: string, userId: string): Promise<CollectionRow | null> {
     const row = this.statement('SELECT * FROM collections WHERE id = ? AND (userId = ? OR isPublic = 1) LIMIT 1').get(

@@ -109,7 +109,7 @@ export function validateAiRequirement(requirement: unknown, index: number): Mani
   const at = `requirements.ai[${index}]`;
   if (!isRecord(requirement)) return [{ field: at, message: 'AI requirement must be an object' }];
   const issues: ManifestIssue[] = [];
-  if (typeof requirement.capability !== 'string' || !AI_CAPABILITY_IDS.includes(requirement.capability)) {
+  if (typeof requirement.capability !== 'string' || !(AI_CAPABILITY_IDS as readonly string[]).includes(requirement.capability)) {
     issues.push({ field: `${at}.capability`, message: `Capability must be one of: ${joined(AI_CAPABILITY_IDS)}` });
   }
   if ('mode' in requirement && requirement.mode !== undefined) {

@@ -21,8 +21,16 @@ export interface SorvaneApp {
   answerDialogs(...answers: Array<boolean | string>): Promise<string[]>;
   /** The application's open windows, as the shell sees them. */
   windows(): Promise<Array<{ url: string; bridge: boolean }>>;
+  /** Presses keys with the driver's keyboard (for example "press", "Escape"), into whatever has the focus. */
+  keyboard(method: string, ...args: unknown[]): Promise<void>;
+  /** The URL of every page of the browser profile, including pages no window owns. */
+  pages(): Promise<string[]>;
   /** Evaluates an expression in the window whose URL contains `urlPart`. */
   evaluateInWindow<T = unknown>(urlPart: string, expression: string): Promise<T>;
+  /** The requests the interface page and its frames made since the last call. */
+  requests(): Promise<Array<{ url: string; frameUrl: string; isMainFrame: boolean }>>;
+  /** A folder-view capture through the main process, as the REST screenshot route takes it (PNG in base64). */
+  captureFolder(collectionId: string): Promise<string>;
   /** Quits as a user would and waits for the process to end. */
   quit(): Promise<number | null>;
   readonly process: ChildProcess;
@@ -89,6 +97,10 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     page: (method, ...args) => send({ op: 'page', method, args }),
     answerDialogs: (...answers) => send({ op: 'dialogs', answers }),
     windows: () => send({ op: 'windows' }),
+    requests: () => send({ op: 'requests' }),
+    captureFolder: (collectionId) => send({ op: 'captureFolder', collectionId }),
+    pages: () => send({ op: 'pages' }),
+    keyboard: (method, ...args) => send({ op: 'keyboard', method, args }),
     evaluateInWindow: (urlPart, expression) => send({ op: 'evalInWindow', urlPart, expression }),
     quit: async () => {
       if (child.exitCode === null) {

@@ -7,6 +7,7 @@ import type { RouteRegistrar } from '../apiResults.js';
 import { registerCollectionRoutes } from './collectionRoutes.js';
 import { registerFolderRoutes } from './folderRoutes.js';
 import { registerItemRoutes } from './itemRoutes.js';
+import { registerSkinRoutes } from '../skinRoutes.js';
 
 export function registerRoutes(route: RouteRegistrar): void {
   const collections = new CollectionRepository();
@@ -15,4 +16,5 @@ export function registerRoutes(route: RouteRegistrar): void {
   registerCollectionRoutes(route, { collections, folders, items });
   registerFolderRoutes(route, { folders });
   registerItemRoutes(route, { collectionRepo: collections, folderRepo: folders, itemRepo: items });
+  registerSkinRoutes(route, collections);
 }

@@ -1,34 +1,70 @@
-// This device's AI settings, kept only encrypted by the credential store in config
-// `ai_config_enc`. The key is never logged and never written in the clear.
+// This device's AI settings in config `ai_config_enc`, encrypted by the credential store and
+// read afresh on every call. Where the store cannot encrypt, the row holds the record with its
+// keys blanked and the keys live in memory until quit. No key is ever logged.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { hasUsableAiConfig } from '../../../src/lib/ai/aiCapabilities.js';
 import { normalizeAiConfig, type AiConfig, type AiRoute } from '../../../src/lib/ai/aiConfig.js';
+import { publishAiConfig } from '../../../src/lib/ai/publishedAiConfig.js';
 import { decryptString, encryptString, isEncryptionAvailable } from '../../shell/index.js';
 
 export const AI_CONFIG_KEY = 'ai_config_enc';
 
-export const CREDENTIAL_STORE_UNAVAILABLE =
-  'The system credential store is not available, so the AI settings cannot be stored safely';
+/** The record saved during this run while the credential store could not encrypt, keys included. */
+let unsealedRecord: AiConfig | null = null;
+
+function withoutKeys(config: AiConfig): AiConfig {
+  const routes: AiConfig['routes'] = {};
+  for (const [capability, route] of Object.entries(config.routes)) {
+    if (!route) continue;
+    const { apiKey: _dropped, ...rest } = route;
+    routes[capability as keyof AiConfig['routes']] = rest;
+  }
+  return { ...config, apiKey: '', routes };
+}
 
 function readStoredRecord(): unknown {
   const stored = configRepository.get(AI_CONFIG_KEY);
-  if (!stored || !isEncryptionAvailable()) return null;
+  if (stored === null) return null;
+  if (!isEncryptionAvailable()) return unsealedRecord ?? JSON.parse(stored);
+  return JSON.parse(decryptString(Buffer.from(stored, 'base64')));
+}
+
+/** The stored settings, normalised; the defaults when there is no row or it cannot be read. Never throws. */
+export function getAiConfig(): AiConfig {
   try {
-    return JSON.parse(decryptString(Buffer.from(stored, 'base64')));
+    return normalizeAiConfig(readStoredRecord());
   } catch {
-    return null;
+    // Encrypted on another machine, or not JSON: reads as the defaults, silently.
+    return normalizeAiConfig(undefined);
   }
 }
 
-/** The stored settings, normalised; the normalised defaults when none can be read. Never throws. */
-export function getAiConfig(): AiConfig {
-  return normalizeAiConfig(readStoredRecord());
+/** Normalises, stores and publishes. Fails only when the database write fails. */
+export function saveAiConfig(config: unknown): void {
+  const normalized = normalizeAiConfig(config);
+  const text = JSON.stringify(normalized);
+  if (isEncryptionAvailable()) {
+    configRepository.set(AI_CONFIG_KEY, encryptString(text).toString('base64'));
+    unsealedRecord = null;
+  } else {
+    configRepository.set(AI_CONFIG_KEY, JSON.stringify(withoutKeys(normalized)));
+    unsealedRecord = normalized;
+  }
+  publishAiConfig(normalized);
 }
 
-/** Stores exactly what it receives, normalised; refuses rather than store the key in the clear. */
-export function saveAiConfig(config: unknown): void {
-  if (!isEncryptionAvailable()) throw new Error(CREDENTIAL_STORE_UNAVAILABLE);
-  const normalized = normalizeAiConfig(config);
-  configRepository.set(AI_CONFIG_KEY, encryptString(JSON.stringify(normalized)).toString('base64'));
+export function hasAiConfig(): boolean {
+  return hasUsableAiConfig(getAiConfig());
+}
+
+/** Publishes a usable stored record to the provider client at start-up. Never throws. */
+export function loadAiConfigIntoEnv(): void {
+  try {
+    const config = getAiConfig();
+    if (hasUsableAiConfig(config)) publishAiConfig(config);
+  } catch (error) {
+    console.error('[AI] Could not publish the AI settings:', error instanceof Error ? error.message : String(error));
+  }
 }
 
 function keptBlank(raw: unknown): boolean {
@@ -49,10 +85,10 @@ export function keepStoredKeys(incoming: Record<string, unknown>, stored: AiConf
   if (keptBlank(incoming.apiKey) && stored.apiKey && next.provider === stored.provider && next.baseURL === stored.baseURL) {
     next.apiKey = stored.apiKey;
   }
-  for (const [capability, route] of Object.entries(next.routes)) {
-    const storedRoute: AiRoute | undefined = stored.routes[capability];
+  for (const [capability, route] of Object.entries(next.routes) as Array<[keyof AiConfig['routes'], AiRoute | undefined]>) {
+    const storedRoute = stored.routes[capability];
     const rawKey = member(member(incoming.routes, capability), 'apiKey');
-    if (keptBlank(rawKey) && storedRoute?.apiKey && route.provider === storedRoute.provider && route.baseURL === storedRoute.baseURL) {
+    if (route && keptBlank(rawKey) && storedRoute?.apiKey && route.provider === storedRoute.provider && route.baseURL === storedRoute.baseURL) {
       route.apiKey = storedRoute.apiKey;
     }
   }

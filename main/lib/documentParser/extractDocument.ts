@@ -1,6 +1,7 @@
 // Untrusted documents are parsed off the main thread, one at a time for the whole process,
 // each in a fresh worker with its own memory limits, and given up after 30 seconds.
 import { Worker } from 'node:worker_threads';
+import { childEnvironment } from '../childEnvironment.js';
 import type { ExtractedDocument, ParseJob, ParseReply } from './documentTypes.js';
 import { PARSE_TIMEOUT_MS, PARSER_MESSAGES, WORKER_HEAP_MB, WORKER_STACK_MB, workerExitedMessage } from './parserLimits.js';
 import { documentParserWorkerUrl } from './workerScript.js';
@@ -19,6 +20,7 @@ export async function runParser(filePath: string, format: string, timeoutMs = PA
   const job: ParseJob = { filePath, format };
   const worker = new Worker(await documentParserWorkerUrl(), {
     workerData: job,
+    env: childEnvironment(),
     execArgv: [],
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB },
     stdout: false,

@@ -1,9 +1,10 @@
 // What may be done with AI for one collection (and one file) on this device.
 import { extensionOf, kindOf } from '../../../src/lib/fileKinds.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
-import { buildDefaultStack, type CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
+import type { CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
+import { buildDefaultStack } from '../../../src/services/aiRequirements.js';
 import { getAiConfig } from '../ai/aiConfigStore.js';
-import { checkCapabilities } from '../ai/capabilityCheck.js';
+import { aiProviderServices } from '../services/aiProviderServices.js';
 
 export interface EnrichmentPlan {
   stack: CapabilityStack | null;
@@ -77,7 +78,7 @@ export async function resolveEnrichmentPlan(collectionId: string, file?: PlanFil
   }
 
   const checked = file ? fileEnrichmentCapabilityStack(stack, file, describeEnabled) : stack;
-  const check = checkCapabilities(checked);
+  const check = aiProviderServices().checkCapabilities(checked);
   const missingCapabilityReasons = Object.entries(check.capabilities)
     .filter(([, entry]) => entry.required && entry.status === 'missing')
     .map(([key, entry]) => `${key}: ${entry.reason || 'missing requirement'}`);

@@ -1,6 +1,7 @@
 // ffprobe reads what music-metadata cannot (many video containers); it is given the path as
 // an argument, never through a shell, and is killed at the reader limit.
 import { execFile } from 'node:child_process';
+import { childEnvironment } from '../childEnvironment.js';
 import { READER_TIMEOUT_MS } from './limits.js';
 
 export interface ProbedMedia {
@@ -33,7 +34,7 @@ function tag(tags: Record<string, string> | undefined, name: string): string | u
 export function probeMedia(filePath: string): Promise<ProbedMedia | undefined> {
   const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', filePath];
   return new Promise((resolve) => {
-    execFile('ffprobe', args, { timeout: READER_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (error, stdout) => {
+    execFile('ffprobe', args, { timeout: READER_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true, env: childEnvironment() }, (error, stdout) => {
       if (error) return resolve(undefined);
       try {
         const json = JSON.parse(stdout) as ProbeJson;

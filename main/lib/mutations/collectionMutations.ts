@@ -4,7 +4,7 @@
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import type { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
-import { buildDefaultStack } from '../../../src/lib/ai/aiConfig.js';
+import { buildDefaultStack } from '../../../src/services/aiRequirements.js';
 import { getAiConfig } from '../ai/aiConfigStore.js';
 import { getStoredIdentity } from '../identity/localIdentity.js';
 import { ServiceError } from '../serviceError.js';

@@ -1,6 +1,7 @@
 // Frames of clips Chromium cannot decode (HEVC, mkv, avi...) through Debian's ffmpeg: the same
 // candidate times and blank rule as the page capture, run as child processes without a shell.
 import { execFile } from 'node:child_process';
+import { childEnvironment } from '../childEnvironment.js';
 import { isBlankFrame, posterCandidateTimes, POSTER_MAX_DIM } from '../../../src/lib/videoPosterFrames.js';
 import { sharp } from '../imageLibrary.js';
 import { CaptureFailure, type PosterImage } from './captureFailure.js';
@@ -11,7 +12,7 @@ const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 function run(command: string, args: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'buffer', timeout: PROCESS_TIMEOUT_MS, maxBuffer: MAX_FRAME_BYTES }, (error, stdout, stderr) => {
+    execFile(command, args, { encoding: 'buffer', timeout: PROCESS_TIMEOUT_MS, maxBuffer: MAX_FRAME_BYTES, env: childEnvironment() }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${command} failed: ${stderr.toString('utf8').trim().split('\n').at(-1) || error.message}`));
       else resolve(stdout);
     });

@@ -11,6 +11,7 @@ import { isUploadCancellation, reserveUploadKey, UploadCancelledError, uploadFil
 import { isVideoUpload, uploadNodeFor } from '../components/uploads/uploadNode.js';
 import { captureVideoPoster } from '../components/uploads/videoPoster.js';
 import { currentUserId } from '../lib/identity.js';
+import { countText } from '../lib/countText.js';
 
 export type UploadItemStatus = 'pending' | 'uploading' | 'processing' | 'complete' | 'error' | 'cancelled';
 export type UploadPassStatus = 'idle' | 'processing' | 'uploading' | 'complete' | 'error' | 'cancelled';
@@ -36,6 +37,8 @@ export interface UploadQueueItem {
   folderId: string | null;
   provenance?: Record<string, unknown>;
   skipAutoOrganize?: boolean;
+  /** Bytes of the file sent so far and its size, once its transfer has begun. */
+  progress?: { sentBytes: number; totalBytes: number };
 }
 
 export interface UploadOptions {
@@ -195,7 +198,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
         set({ isProcessingQueue: false });
         return;
       }
-      set({ uploadStatus: { status: 'processing', message: `Processing ${total} files...` } });
+      set({ uploadStatus: { status: 'processing', message: `Processing ${countText(total, 'file')}...` } });
       const token: UploadPassToken = { cancelled: false, entryId: null, entryController: null };
       runningPass = token;
       let done = 0;
@@ -235,7 +238,8 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
           key = reserved.key;
           updateUploadEntry(id, { key });
           stopIfCancelled();
-          await uploadFileBytes(file, key, transfer.signal);
+          updateUploadEntry(id, { progress: { sentBytes: 0, totalBytes: file.size } });
+          await uploadFileBytes(file, key, transfer.signal, (sentBytes, totalBytes) => updateUploadEntry(id, { progress: { sentBytes, totalBytes } }));
           stopIfCancelled();
 
           const metadataHints: Record<string, unknown> = {};
@@ -307,13 +311,13 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
       if (cancelled > 0) {
         set({
           uploadStatus: done > 0
-            ? { status: 'cancelled', message: `Cancelled. ${done} of ${total} files uploaded` }
+            ? { status: 'cancelled', message: `Cancelled. ${done} of ${countText(total, 'file')} uploaded` }
             : { status: 'cancelled', message: 'Upload cancelled' },
         });
       } else if (failed > 0) {
-        set({ uploadStatus: { status: 'error', message: `Completed with ${failed} errors out of ${total} files` } });
+        set({ uploadStatus: { status: 'error', message: `Completed with ${countText(failed, 'error')} out of ${countText(total, 'file')}` } });
       } else {
-        set({ uploadStatus: { status: 'complete', message: `All ${total} files processed successfully` } });
+        set({ uploadStatus: { status: 'complete', message: total === 1 ? 'The file was processed successfully' : `All ${total} files processed successfully` } });
       }
       token.entryId = null;
       token.entryController = null;

@@ -327,3 +327,19 @@ describe('the upload route', () => {
     expect(storedTextFiles()).toEqual([]);
   });
 });
+
+describe('the skin routes over HTTP', () => {
+  it('stores a skin asset sent as a multipart file or as base64, and refuses a base64 body over 2 MiB', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    const png = await pngBytes(8, 8, false);
+    const form = multipart([{ name: 'file', fileName: 'icon.png', contentType: 'image/png', data: png }]);
+    const path = `/api/public/collections/${collectionId}/skin/assets`;
+    const first = await api('POST', path, { body: form.body, headers: { 'Content-Type': form.contentType } });
+    expect(first.status).toBe(201);
+    expect(first.json().ref).toMatch(/^asset:[0-9a-f]{64}$/);
+    expect((await api('POST', path, { json: { data: png.toString('base64') } })).status).toBe(200);
+    const tooBig = await api('POST', path, { body: JSON.stringify({ data: 'A'.repeat(2 * 1024 * 1024) }), headers: { 'Content-Type': 'application/json' } });
+    expect(tooBig.json()).toEqual({ error: 'Request body exceeds 2 MB limit' });
+    expect(storedTextFiles()).toEqual([]);
+  });
+});

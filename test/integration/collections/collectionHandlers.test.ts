@@ -123,7 +123,7 @@ describe('AI settings', () => {
     expect(configRepository.get('ai_config_enc')).not.toContain(secret);
     expect(JSON.stringify(getDb().prepare('SELECT * FROM config').all())).not.toContain(secret);
     expect(await call('config:get-ai-config')).toEqual({
-      provider: 'openrouter', apiKey: secret, baseURL: '', hasKey: true, defaultModels: { chat: 'gpt' }, routes: {}, roleModels: {},
+      provider: 'openrouter', apiKey: secret, baseURL: 'https://openrouter.ai/api/v1', hasKey: true, defaultModels: { chat: 'gpt' }, routes: {}, roleModels: {},
     });
   });
 

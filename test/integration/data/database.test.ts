@@ -23,7 +23,7 @@ describe('library database', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(tableNames()).toEqual(ALL_TABLES);
     expect(indexNames()).toHaveLength(23);
-    expect(configValue('schema-version')).toBe('3');
+    expect(configValue('schema-version')).toBe('4');
     expect(columnNames('items').at(-1)).toBe('enrichmentAttempts');
     expect(columnNames('collections')).toEqual(expect.arrayContaining(['isPublic', 'readme', 'stack', 'skin']));
     const marks = db.prepare("SELECT COUNT(*) AS n FROM config WHERE key LIKE 'friend-mutual:%'").get() as { n: number };
@@ -55,10 +55,12 @@ describe('library database', () => {
       expect(tables).not.toContain('sphere_image_embeddings');
       expect(tables).toContain('skin_assets');
       expect(tables).toHaveLength(17);
-      // The move tables' indices come from their numbered migration.
+      // The move tables' and the embeddings' indices come from their numbered migrations.
       expect(indexNames()).toEqual([
         'idx_collection_moves_collectionId',
         'idx_collection_moves_moveId',
+        'idx_embeddings_s3Key',
+        'idx_embeddings_userId',
         'idx_moves_createdBy',
         'idx_moves_isPublic',
         'idx_saved_moves_userId',
@@ -67,7 +69,7 @@ describe('library database', () => {
       expect(columnNames('collections').at(-1)).toBe('skin');
       const items = columnNames('items');
       expect(items.indexOf('enrichmentAttempts')).toBe(items.indexOf('enrichmentStatus') + 1);
-      expect(configValue('schema-version')).toBe('3');
+      expect(configValue('schema-version')).toBe('4');
 
       closeDb();
       process.chdir(startDir);
@@ -125,9 +127,9 @@ describe('library database', () => {
       (getDb().prepare('SELECT role FROM collection_members ORDER BY id').all() as Array<{ role: string }>).map((r) => r.role);
 
     it.each([
-      { version: null, roles: ['owner', 'member', 'member'], newMark: true, end: '3' },
-      { version: 'abc', roles: ['owner', 'member', 'member'], newMark: true, end: '3' },
-      { version: '1', roles: ['owner', 'member', 'admin'], newMark: true, end: '3' },
+      { version: null, roles: ['owner', 'member', 'member'], newMark: true, end: '4' },
+      { version: 'abc', roles: ['owner', 'member', 'member'], newMark: true, end: '4' },
+      { version: '1', roles: ['owner', 'member', 'admin'], newMark: true, end: '4' },
       { version: '7', roles: ['owner', 'member', 'admin'], newMark: false, end: '7' },
     ])('schema-version $version runs the migrations it must', ({ version, roles: expected, newMark, end }) => {
       writeLegacyLibrary(library.dbPath(), legacyMembersAndFriends(version));
@@ -168,6 +170,6 @@ describe('library database', () => {
     expect(again).not.toBe(db);
     expect(again.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()).toEqual(schemaBefore);
     expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
-    expect(configValue('schema-version')).toBe('3');
+    expect(configValue('schema-version')).toBe('4');
   });
 });

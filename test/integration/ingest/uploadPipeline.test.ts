@@ -61,7 +61,7 @@ describe('upload pipeline without AI on this device', () => {
       enrichmentStatus: 'processed',
       enrichmentSkipped: false,
       aiSkipReason:
-        "Enrichment was skipped: AI isn't configured on this device to match this collection. (ai:chat: missing requirement; ai:vision: missing requirement)",
+        "Enrichment was skipped: AI isn't configured on this device to match this collection. (ai:chat: No AI provider configured; ai:vision: No AI provider configured)",
       metadata: { width: 640, height: 480, camera: 'Acme Z9', modifiedAt: '2024-02-03T04:05:06.000Z' },
     });
     expect(foldersOf(collectionId)).toEqual([{ id: result.folderId, type: 'Uploads' }]);
@@ -81,7 +81,7 @@ describe('upload pipeline without AI on this device', () => {
     const result = await processUploadedFile({ userId: lib.userId, collectionId, fileName: 'notes.txt', s3Key });
     expect(result).toMatchObject({ enrichmentStatus: 'processed', ...expected });
     expect('aiSkipReason' in result).toBe(hasReason);
-    if (hasReason) expect(result.aiSkipReason).toContain('(ai:embed: missing requirement; ai:chat: missing requirement)');
+    if (hasReason) expect(result.aiSkipReason).toContain('(ai:embed: No AI provider configured; ai:chat: No AI provider configured)');
   });
 
   it('answers an already registered key of the same collection without a new item or event', async () => {

@@ -1,4 +1,5 @@
-import { buildDefaultStack, normalizeAiConfig } from '../../../src/lib/ai/aiConfig.js';
+import { normalizeAiConfig } from '../../../src/lib/ai/aiConfig.js';
+import { buildDefaultStack } from '../../../src/services/aiRequirements.js';
 import { buildCollectionUpdatePayload } from '../../../main/p2p/collectionUpdatePayload.js';
 import { validateEditableTextContent } from '../../../main/lib/mutations/itemContent.js';
 
@@ -25,9 +26,9 @@ describe('buildDefaultStack', () => {
       'llm:vision': { model: 'v', provider: 'openai', mode: 'compatible' },
       'llm:audio': { model: '', provider: 'openai', mode: 'compatible' },
     });
-    const routed = buildDefaultStack(normalizeAiConfig({ provider: 'openai', routes: { embed: { provider: 'local' }, audio: { provider: 'whisper' } } }));
-    expect(routed['llm:embed']).toEqual({ model: '', provider: 'local', mode: 'exact' });
-    expect(routed['llm:audio']).toMatchObject({ provider: 'whisper' });
+    const routed = buildDefaultStack(normalizeAiConfig({ provider: 'openai', routes: { embed: { provider: 'ollama' }, audio: { provider: 'openrouter' } } }));
+    expect(routed['llm:embed']).toEqual({ model: '', provider: 'ollama', mode: 'exact' });
+    expect(routed['llm:audio']).toMatchObject({ provider: 'openrouter' });
   });
 });
 

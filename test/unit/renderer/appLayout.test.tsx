@@ -61,7 +61,8 @@ describe('App', () => {
     await renderReady();
     expect(console.error).toHaveBeenCalledWith('Failed to load local identity:', expect.any(Error));
     expect(screen.getByText("user's folders")).toBeTruthy();
-    expect(screen.getByText("user's moves")).toBeTruthy();
+    // The moves library is not built yet, so the sidebar does not offer its views.
+    expect(screen.queryByText("user's moves")).toBeNull();
     expect(within(screen.getByTestId('top-bar')).getByText('home’s folders')).toBeTruthy();
   });
 
@@ -107,6 +108,10 @@ describe('App', () => {
     await renderReady();
     expect(useCollectionStore.getState().selectedCollection).toBe('c2');
     expect(window.location.search).toBe('?collection=c2');
+    // The owner's open folder row offers nothing whose screen is not built.
+    await screen.findAllByTestId('folder-nav-row');
+    expect(screen.queryByText('folder settings')).toBeNull();
+    expect(screen.queryByText('create move')).toBeNull();
 
     fireEvent.click(within(screen.getByTestId('top-bar')).getByText('ana’s folders'));
     expect(window.location.search).toBe('');
@@ -145,7 +150,7 @@ describe('left sidebar', () => {
     expect(within(screen.getByTestId('left-sidebar')).getByText('Holidays')).toBeTruthy();
     expect(screen.queryByText('...')).toBeNull();
 
-    fireEvent.click(screen.getByText("ana's moves"));
+    fireEvent.click(within(screen.getByTestId('left-sidebar')).getByText('folders'));
     fireEvent.click(screen.getByText("ana's folders"));
     expect(screen.getByText('...')).toBeTruthy();
     await act(async () => reload.resolve([]));
@@ -177,7 +182,11 @@ describe('left sidebar', () => {
     await act(async () => join.resolve({ collectionId: 'r1' }));
     expect(useCollectionStore.getState()).toMatchObject({ viewMode: 'my-collections', selectedCollection: 'r1' });
     expect(screen.queryByText('read-only')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Join Folder' })).toBeNull();
+    // The footer offers only what exists: no settings or help until those dialogs are built.
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Help' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'User Profile' })).toBeTruthy();
   });
 
   it('shows an error toast when the join fails', async () => {
@@ -239,6 +248,18 @@ describe('profile dialog', () => {
     expect(fakeBridge.callsTo('identity:update-username')).toEqual([{ username: 'Bea' }]);
     expect(screen.getByText('No identity found')).toBeTruthy();
     expect((field as HTMLInputElement).value).toBe('  Bea ');
+  });
+
+  it('shows no friend code field when there is no code to show, rather than "loading..." for ever', async () => {
+    serveLibrary();
+    fakeBridge.handle('friends:get-my-code', () => {
+      throw new Error('No handler registered for friends:get-my-code');
+    });
+    await renderReady();
+    fireEvent.click(screen.getByRole('button', { name: 'User Profile' }));
+    await screen.findByPlaceholderText('enter username');
+    await vi.waitFor(() => expect(screen.queryByText('your friend code')).toBeNull());
+    expect(screen.queryByText('loading...')).toBeNull();
   });
 
   it('a saved name reaches the sidebar', async () => {

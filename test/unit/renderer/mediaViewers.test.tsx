@@ -15,6 +15,7 @@ import {
   lastUpdatedByLine,
 } from '../../../renderer/src/components/viewers/media/formatters.js';
 import { HtmlPieceViewer } from '../../../renderer/src/components/viewers/media/HtmlPieceViewer.js';
+import { MediaViewerDialog } from '../../../renderer/src/components/viewers/media/MediaViewerDialog.js';
 import { useFileBlobUrl } from '../../../renderer/src/components/viewers/media/useFileBlobUrl.js';
 import { useMediaNodeOpener } from '../../../renderer/src/components/viewers/media/useMediaNodeOpener.js';
 import { VideoViewer } from '../../../renderer/src/components/viewers/media/VideoViewer.js';
@@ -128,11 +129,21 @@ describe('the media opener', () => {
     expect(fakeBridge.calls.map((call) => call.channel)).toEqual(channels);
   });
 
-  it.each(['archive.zip', 'folder-node'])('answers false for %s', async (name) => {
+  it('answers false for a folder node', async () => {
     const { result } = renderHook(() => useMediaNodeOpener());
-    const node: GraphNode = name === 'folder-node' ? { id: 'f', name: 'f', type: 'folder' } : fileNode(name);
-    expect(await result.current.handleMediaNodeClick(node)).toBe(false);
+    expect(await result.current.handleMediaNodeClick({ id: 'f', name: 'f', type: 'folder' })).toBe(false);
     expect(result.current.activeMedia).toBeNull();
+  });
+
+  it('opens a file no viewer shows as a plain view with its download', async () => {
+    const { result } = renderHook(() => useMediaNodeOpener());
+    await act(async () => {
+      expect(await result.current.handleMediaNodeClick(fileNode('archive.zip'))).toBe(true);
+    });
+    expect(result.current.activeMedia).toMatchObject({ type: 'unsupported', fileName: 'archive.zip', url: expect.any(String) });
+    render(<MediaViewerDialog media={result.current.activeMedia} onClose={() => {}} />);
+    expect(screen.getByText("archive.zip can't be shown here")).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'download archive.zip' }).getAttribute('download')).toBe('archive.zip');
   });
 
   it('opens nothing when the file has no URL', async () => {
@@ -200,7 +211,7 @@ describe('the HTML piece viewer', () => {
     fakeBridge.handle('piece:get-view-url', () => ({ url: media.pieceUrl, missing: ['a.mp4', 'b.png'] }));
     const { container } = render(<HtmlPieceViewer media={media} />);
     expect(screen.getByText('downloading 2 files for this piece…')).toBeTruthy();
-    expect((screen.getByText('⧉') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Open in new window' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(2_500 * 49);
     });

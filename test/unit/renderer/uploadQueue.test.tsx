@@ -197,7 +197,7 @@ describe('processing passes', () => {
       ['error', 'disk full'],
       ['complete', 'File processed successfully'],
     ]);
-    expect(store().uploadStatus).toEqual({ status: 'error', message: 'Completed with 1 errors out of 2 files' });
+    expect(store().uploadStatus).toEqual({ status: 'error', message: 'Completed with 1 error out of 2 files' });
     expect(store().errorMessage).toBe('Error: disk full');
   });
 });
@@ -214,24 +214,42 @@ describe('the tray', () => {
     expect(screen.getByLabelText('Cancel all uploads')).toBeTruthy();
   });
 
-  it('reads "All 1 file uploaded successfully" after one upload', async () => {
+  it('speaks of one file in the singular', async () => {
     store().addToUploadQueue([file('one.txt')], 'c1');
     await store().processQueue('c1');
+    expect(store().uploadStatus.message).toBe('The file was processed successfully');
     render(<UploadTray collectionId="c1" />);
-    expect(screen.getByTestId('upload-status').textContent).toBe('All 1 file uploaded successfully');
+    expect(screen.getByTestId('upload-status').textContent).toBe('The file was uploaded successfully');
     expect(screen.getByRole('heading').textContent).toBe('Upload Complete');
     fireEvent.click(screen.getByLabelText('Close upload panel'));
     expect(screen.queryByTestId('upload-tray')).toBeNull();
   });
 
-  it('offers the AI settings for an error that mentions 401', () => {
-    act(() => store().setErrorMessage('Error: provider answered 401'));
-    const opened = vi.fn();
-    window.addEventListener('sorvane:open-ai-settings', opened);
+  it('counts the sent chunks of a large file toward the bar and shows the row\'s percentage', async () => {
+    const held = deferred<void>();
+    let chunks = 0;
+    fakeBridge.handle('files:upload-chunk', async (payload) => {
+      chunks += 1;
+      if (chunks === 3) await held.promise;
+      return { success: true, key: (payload as { key: string }).key };
+    });
+    store().addToUploadQueue([file('big.bin', 40 * MiB)], 'c1');
     render(<UploadTray collectionId="c1" />);
-    fireEvent.click(screen.getByText('open AI settings'));
-    window.removeEventListener('sorvane:open-ai-settings', opened);
-    expect(opened).toHaveBeenCalledTimes(1);
+    const pass = store().processQueue('c1');
+    // Two of five 8 MiB chunks have arrived while the third is held.
+    await vi.waitFor(() => expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40'));
+    expect(screen.getByText('40%')).toBeTruthy();
+    held.resolve();
+    await act(() => pass);
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+    expect(screen.queryByText(/%$/)).toBeNull();
+  });
+
+  it('offers no AI settings button while the settings dialog does not exist', () => {
+    act(() => store().setErrorMessage('Error: provider answered 401'));
+    render(<UploadTray collectionId="c1" />);
+    expect(screen.getByTestId('upload-status').textContent).toBe('Error: provider answered 401');
+    expect(screen.queryByText('open AI settings')).toBeNull();
   });
 
   it('stays responsive with a 1,000-entry queue: three rows collapsed', () => {

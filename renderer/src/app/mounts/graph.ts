@@ -7,6 +7,8 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { currentUserId } from '../../lib/identity.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { MemberRole, ViewMode } from '../../types/library.js';
+import type { FileMetadata } from '../../../../src/lib/itemMetadata.js';
+import type { ItemProvenance } from '../../../../src/lib/itemProvenance.js';
 
 export type GraphNodeType = 'file' | 'folder' | 'move' | 'collection';
 
@@ -17,6 +19,10 @@ export interface GraphFileData {
   type?: string | null;
   description?: string | null;
   folderName?: string;
+  /** The item's id (the node's own id is its storage key). */
+  id?: string;
+  metadata?: FileMetadata | null;
+  provenance?: ItemProvenance | null;
   [key: string]: unknown;
 }
 
@@ -74,6 +80,8 @@ interface ItemListing {
   thumbnailUrl?: string | null;
   type?: string | null;
   description?: string | null;
+  metadata?: FileMetadata | null;
+  provenance?: ItemProvenance | null;
 }
 
 interface StructureAnswer {
@@ -109,7 +117,10 @@ export function nodesOfStructure(structure: StructureAnswer): GraphNode[] {
           thumbnailUrl: item.thumbnailUrl ?? null,
           type: item.type ?? null,
           description: item.description ?? null,
+          id: item.id,
           itemId: item.id,
+          metadata: item.metadata ?? null,
+          provenance: item.provenance ?? null,
           folderName,
         },
       }));

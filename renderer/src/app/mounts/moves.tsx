@@ -49,6 +49,12 @@ export interface MoveEditorDialogProps {
   initialSelectedFiles?: MoveInputItem[];
 }
 
+/** Whether the move library exists; until it does, the sidebar offers no moves views. */
+export const MOVES_LIBRARY_AVAILABLE = false;
+
+/** Whether the move editor exists; until it does, nothing offers to create a move. */
+export const MOVE_EDITOR_AVAILABLE = false;
+
 export function MoveEditorDialog(_props: MoveEditorDialogProps) {
   return null;
 }

@@ -21,6 +21,9 @@ export function GuidedTourOverlay() {
   return null;
 }
 
+/** Whether the help dialog exists; until it does, nothing offers to open it. */
+export const HELP_AVAILABLE = false;
+
 export function HelpDialog(_props: { onClose: () => void; onOpenGuide: () => void }) {
   return null;
 }

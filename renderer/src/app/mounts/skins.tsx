@@ -1,53 +1,15 @@
-// Stand-ins for the folder skins until they land: the scope attribute is final, the pane store
-// holds no skin yet, and the capture responder answers nothing.
-import { create } from 'zustand';
-
-export const SKIN_SCOPE_ATTRIBUTE = 'data-skin-scope';
-
-export interface FolderPaneSkinState {
-  collectionId: string;
-  skin?: unknown;
-}
-
-interface FolderPaneStore {
-  pane: HTMLElement | null;
-  rightInset: number;
-  skin: FolderPaneSkinState | null;
-  drawn: { collectionId: string; fingerprint: string } | null;
-  setPane(element: HTMLElement | null): void;
-  setRightInset(pixels: number): void;
-  setSkin(skin: FolderPaneSkinState | null): void;
-  setDrawn(drawn: { collectionId: string; fingerprint: string } | null): void;
-}
-
-export const useFolderPaneStore = create<FolderPaneStore>()((set) => ({
-  pane: null,
-  rightInset: 0,
-  skin: null,
-  drawn: null,
-  setPane: (pane) => set({ pane }),
-  setRightInset: (rightInset) => set({ rightInset }),
-  setSkin: (skin) => set({ skin }),
-  setDrawn: (drawn) => set({ drawn }),
-}));
-
-export function SkinCaptureResponder() {
-  return null;
-}
-
-export interface LoadedFolderSkin {
-  collectionId: string;
-  fingerprint: string;
-  backgroundColor?: string;
-  background?: { imageUrl?: string; fit?: 'tile' | 'cover' | 'contain' | string; opacity?: number };
-  backdropHtml?: string;
-  bannerHtml?: string;
-  bannerHeight?: number;
-  css?: string;
-  theme?: unknown;
-}
-
-/** The selected collection's loaded skin; none until the skin runtime lands. */
-export function useFolderSkin(_collectionId: string | null): LoadedFolderSkin | null {
-  return null;
-}
+// Folder skins in the interface, under the names the layout, the collection view, the top bar and
+// the settings dialog use.
+export {
+  SKIN_SCOPE_ATTRIBUTE,
+  DEFAULT_SKIN_THEME,
+  skinLabelColor,
+  skinLabelFont,
+  skinScopeSelector,
+  type FolderSkinTheme,
+  type LoadedFolderSkin,
+} from '../../components/skins/skinRuntime.js';
+export { useFolderPaneStore } from '../../components/skins/folderPaneStore.js';
+export { useFolderSkin } from '../../components/skins/useFolderSkin.js';
+export { SkinCaptureResponder } from '../../components/skins/SkinCaptureResponder.js';
+export { FolderLookTab, SKIN_COLOR_LABELS, SKIN_ICON_LABELS, SettingsSection, readFileAsBase64 } from '../../components/skins/FolderLookTab.js';

@@ -206,7 +206,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   }, [setPane]);
   useEffect(() => setPaneInset(rightInset), [rightInset, setPaneInset]);
   useEffect(() => {
-    setPaneSkin(skin ? { collectionId: skin.collectionId, skin } : null);
+    setPaneSkin(skin);
     setDrawn(skin ? { collectionId: skin.collectionId, fingerprint: skin.fingerprint } : null);
   }, [skin, setPaneSkin, setDrawn]);
   useEffect(() => () => {
@@ -253,20 +253,20 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const hiddenNodeIds = useMemo(() => hiddenNodesForSearch(graph.graphData.nodes, state.searchQuery), [graph.graphData.nodes, state.searchQuery]);
   const showCards = isHomeView && !state.isTransitioning;
   const spinnerShown = (!isHomeView && graph.isLoading) || state.isTransitioning;
-  const bannerHeight = skin?.bannerHtml ? (skin.bannerHeight ?? 0) : 0;
+  const bannerHeight = skin?.bannerDoc ? skin.bannerHeight : 0;
   const scope = selectedCollection !== null ? { [SKIN_SCOPE_ATTRIBUTE]: String(selectedCollection), 'data-tour': 'folder-contents', 'data-tour-inset-right': String(rightSidebarWidth) } : {};
 
   return (
     <div
       ref={pane}
       className="sorv-collection-pane"
-      style={{ background: skin?.backgroundColor ?? '#272727' }}
+      style={{ background: skin?.background.color ?? '#272727' }}
       data-testid="collection-view"
       {...scope}
       {...dropArea}
       onDrop={onDrop}
     >
-      {skin?.background?.imageUrl && (
+      {skin?.background.imageUrl && (
         <div
           className="sorv-skin-background"
           aria-hidden="true"
@@ -278,11 +278,11 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
           }}
         />
       )}
-      {skin?.backdropHtml && (
-        <SkinHtmlFrame key={`backdrop:${skin.fingerprint}`} part="backdrop" html={skin.backdropHtml} rightInset={rightInset} height="100%" />
+      {skin?.backdropDoc && (
+        <SkinHtmlFrame key={`backdrop:${skin.fingerprint}`} part="backdrop" html={skin.backdropDoc} rightInset={rightInset} height="100%" />
       )}
-      {skin?.bannerHtml && (
-        <SkinHtmlFrame key={`banner:${skin.fingerprint}`} part="banner" html={skin.bannerHtml} rightInset={rightInset} height={bannerHeight} />
+      {skin?.bannerDoc && (
+        <SkinHtmlFrame key={`banner:${skin.fingerprint}`} part="banner" html={skin.bannerDoc} rightInset={rightInset} height={bannerHeight} />
       )}
       {skin?.css && <style>{skin.css}</style>}
 

@@ -1,4 +1,4 @@
-import type { MouseEvent as ReactMouseEvent } from 'react';
+import { useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { Check, File, FileText, Folder, Image, Music, Box, Video } from 'lucide-react';
 import { kindOf, type FileKind } from '../../../../src/lib/fileKinds.js';
 import type { GraphFileData, GraphNode } from '../../app/mounts/graph.js';
@@ -30,6 +30,9 @@ export function ContentCard({ node, selected, thumbnailUrl, onSelect, onToggle, 
   const data = (node.data ?? {}) as GraphFileData & { itemCount?: number };
   const kind = isFolder ? null : kindOf({ type: data.type, fileName: node.name });
   const Icon = isFolder ? Folder : KIND_ICONS[kind ?? 'other'];
+  // A picture that cannot be decoded falls back to the kind's icon, not an empty face.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const picture = thumbnailUrl && thumbnailUrl !== failedUrl ? thumbnailUrl : null;
   const caption = isFolder
     ? `${data.itemCount ?? 0} ${data.itemCount === 1 ? 'file' : 'files'}`
     : data.folderName || '';
@@ -67,8 +70,8 @@ export function ContentCard({ node, selected, thumbnailUrl, onSelect, onToggle, 
       }}
     >
       <div className={`sorv-content-face sorv-content-face-${isFolder ? 'folder' : 'file'}`}>
-        {thumbnailUrl ? (
-          <LazyImage src={thumbnailUrl} className="sorv-content-thumb" />
+        {picture ? (
+          <LazyImage src={picture} className="sorv-content-thumb" onError={() => setFailedUrl(picture)} />
         ) : (
           <Icon size={isFolder ? 40 : 34} strokeWidth={1.5} className="sorv-content-icon" aria-hidden="true" />
         )}

@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Download, FilePlus, FolderOpen, FolderPlus, Lock, Pencil, Settings, Trash2, Upload } from 'lucide-react';
 import type { GraphNode } from '../../app/mounts/graph.js';
 import { useClampedMenuPosition } from '../../hooks/useClampedMenuPosition.js';
+import { FOLDER_SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 
 export interface ContentsContextMenuProps {
   show: boolean;
@@ -39,7 +40,7 @@ function entriesFor(props: ContentsContextMenuProps): Entry[] {
   if (isHomeView) {
     if (node) {
       const collectionId = node.id.replace(/^collection-/, '');
-      return [{ label: 'folder settings', icon: <Settings size={14} />, run: () => props.onOpenFolderSettings(collectionId) }];
+      return FOLDER_SETTINGS_AVAILABLE ? [{ label: 'folder settings', icon: <Settings size={14} />, run: () => props.onOpenFolderSettings(collectionId) }] : [];
     }
     return [{ label: 'create new folder', icon: <FolderPlus size={14} />, run: props.onNewCollection }];
   }
@@ -90,10 +91,11 @@ export function ContentsContextMenu(props: ContentsContextMenuProps) {
     };
   }, [show, onClose, ref]);
 
-  if (!show) return null;
+  const entries = entriesFor(props);
+  if (!show || entries.length === 0) return null;
   return (
     <div ref={ref} className="sorv-context-menu" role="menu" style={{ left, top }} onContextMenu={(event) => event.preventDefault()}>
-      {entriesFor(props).map((entry) => (
+      {entries.map((entry) => (
         <button
           key={entry.label}
           type="button"

@@ -16,6 +16,8 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [friendCode, setFriendCode] = useState<string | null>(null);
+  // Without an answer that carries a code (no peer network on this device yet) there is none to show.
+  const [friendCodeMissing, setFriendCodeMissing] = useState(false);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -26,9 +28,14 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
     apiClient
       .invoke<{ friendCode?: string }>('friends:get-my-code')
       .then((answer) => {
-        if (mounted && answer?.friendCode) setFriendCode(answer.friendCode);
+        if (!mounted) return;
+        if (answer?.friendCode) setFriendCode(answer.friendCode);
+        else setFriendCodeMissing(true);
       })
-      .catch((failure: unknown) => console.error('Failed to get friend code:', failure));
+      .catch((failure: unknown) => {
+        console.error('Failed to get friend code:', failure);
+        if (mounted) setFriendCodeMissing(true);
+      });
     return () => {
       mounted = false;
       if (copiedTimer.current) clearTimeout(copiedTimer.current);
@@ -117,7 +124,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
         {saving ? 'saving...' : 'save profile'}
       </button>
 
-      <div className="sorv-field">
+      {!friendCodeMissing && <div className="sorv-field">
         <span className="sorv-field-label">your friend code</span>
         <div className="sorv-friend-code">
           <code className="sorv-friend-code-text" data-testid="friend-code">
@@ -134,7 +141,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
             {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
           </button>
         </div>
-      </div>
+      </div>}
     </section>
   );
 }

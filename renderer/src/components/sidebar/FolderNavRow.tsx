@@ -1,5 +1,6 @@
 import { Plus, Settings2 } from 'lucide-react';
-import { FolderMovesList } from '../../app/mounts/moves.js';
+import { FolderMovesList, MOVE_EDITOR_AVAILABLE } from '../../app/mounts/moves.js';
+import { FOLDER_SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 import { folderEmojiFor } from '../../lib/folderEmoji.js';
 import type { CollectionEntry } from '../../types/library.js';
 import { SectionChevron } from '../SectionChevron.js';
@@ -40,13 +41,13 @@ export function FolderNavRow({ collection, selectedCollection, onSelectCollectio
       {selected && (
         <div className="sorv-folder-row-details">
           <FolderMovesList collectionId={id} userRole={role} />
-          {role && (
+          {role && FOLDER_SETTINGS_AVAILABLE && (
             <button type="button" className="sorv-sub-action" onClick={() => onOpenFolderSettings(id)}>
               <Settings2 size={14} aria-hidden="true" />
               folder settings
             </button>
           )}
-          {role && onNewMove && (
+          {role && onNewMove && MOVE_EDITOR_AVAILABLE && (
             <button type="button" className="sorv-sub-action" onClick={() => onNewMove()}>
               <Plus size={14} aria-hidden="true" />
               create move

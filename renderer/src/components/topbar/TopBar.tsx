@@ -1,5 +1,6 @@
 import { Plus } from 'lucide-react';
 import { useGraphStore } from '../../app/mounts/graph.js';
+import { MOVE_EDITOR_AVAILABLE } from '../../app/mounts/moves.js';
 import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore } from '../../app/mounts/skins.js';
 import { useCurrentUser } from '../../hooks/useCurrentUser.js';
 import { folderEmojiFor } from '../../lib/folderEmoji.js';
@@ -96,7 +97,7 @@ export function TopBar({ onNewCollection, onNewMove }: TopBarProps) {
           />
         )}
         {subFolderName !== null && <TopBarTab active content={<TabLabel emoji="📁" text={subFolderName} />} />}
-        <TopBarTab
+        {(!isMovesView || MOVE_EDITOR_AVAILABLE) && <TopBarTab
           active={false}
           skinPart="topbar-new"
           backgroundColor={INACTIVE_BACKGROUND}
@@ -113,7 +114,7 @@ export function TopBar({ onNewCollection, onNewMove }: TopBarProps) {
               <Plus size={16} aria-hidden="true" />
             )
           }
-        />
+        />}
       </header>
     </div>
   );

@@ -2,9 +2,11 @@ import { memo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { AlertCircle, Ban, CheckCircle2, FileIcon, Loader2, RefreshCw, X } from 'lucide-react';
 import { openAiSettings } from '../../app/mounts/aiSettingsEvents.js';
+import { SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 import { useGraphStore } from '../../app/mounts/graph.js';
 import { useUploadStore, type UploadItemStatus, type UploadQueueItem } from '../../stores/uploadStore.js';
 import { isAiSetupError } from './aiSetupError.js';
+import { countText } from '../../lib/countText.js';
 import './uploadTray.css';
 
 export const TRAY_COLLAPSED_ROWS = 3;
@@ -15,6 +17,22 @@ interface TrayCounts {
   cancelled: number;
   active: number;
   total: number;
+}
+
+/** How far one entry is, from 0 to 1: finished entries count whole, a transfer by its sent bytes. */
+function entryShare(entry: UploadQueueItem): number {
+  if (TERMINAL_STATUSES.has(entry.status)) return 1;
+  const progress = entry.progress;
+  if (!progress || progress.totalBytes <= 0) return 0;
+  return Math.min(1, progress.sentBytes / progress.totalBytes);
+}
+
+const TERMINAL_STATUSES = new Set<UploadItemStatus>(['complete', 'error', 'cancelled']);
+
+/** The row's percentage while its bytes are being sent. */
+function sentPercent(entry: UploadQueueItem): number | null {
+  if (entry.status !== 'uploading' || !entry.progress || entry.progress.totalBytes <= 0) return null;
+  return Math.floor((Math.min(entry.progress.sentBytes, entry.progress.totalBytes) / entry.progress.totalBytes) * 100);
 }
 
 function countEntries(queue: UploadQueueItem[]): TrayCounts {
@@ -48,6 +66,7 @@ const TrayRow = memo(function TrayRow({ entry }: { entry: UploadQueueItem }) {
     <li className="sorv-upload-row" data-status={entry.status} data-name={entry.file.name} title={entry.message ?? entry.file.name}>
       <FileIcon size={14} aria-hidden="true" className="sorv-upload-file-icon" />
       <span className="sorv-upload-name">{entry.file.name}</span>
+      {sentPercent(entry) !== null && <span className="sorv-upload-percent">{sentPercent(entry)}%</span>}
       {(entry.status === 'pending' || entry.status === 'uploading') && (
         <button
           type="button"
@@ -73,15 +92,15 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
   if (queue.length === 0 && !errorMessage) return null;
 
   const counts = countEntries(queue);
-  const finished = counts.complete + counts.failed + counts.cancelled;
+  const done = queue.reduce((sum, entry) => sum + entryShare(entry), 0);
   const dot = counts.failed > 0 ? 'failed' : counts.active > 0 ? 'active' : 'idle';
 
   let statusLine: string;
   if (errorMessage) statusLine = errorMessage;
   else if (counts.total > 0 && counts.complete === counts.total) {
-    statusLine = `All ${counts.total} ${counts.total === 1 ? 'file' : 'files'} uploaded successfully`;
+    statusLine = counts.total === 1 ? 'The file was uploaded successfully' : `All ${counts.total} files uploaded successfully`;
   } else if (uploadStatus.message) statusLine = uploadStatus.message;
-  else statusLine = `Uploading ${counts.active} of ${counts.total} files...`;
+  else statusLine = `Uploading ${counts.active} of ${countText(counts.total, 'file')}...`;
 
   const close = () => {
     const store = useUploadStore.getState();
@@ -121,7 +140,7 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
       <p className="sorv-upload-status" data-testid="upload-status" role="status">
         {statusLine}
       </p>
-      {isAiSetupError(errorMessage) && (
+      {SETTINGS_AVAILABLE && isAiSetupError(errorMessage) && (
         <button type="button" className="sorv-upload-button sorv-upload-ai" onClick={() => openAiSettings()}>
           open AI settings
         </button>
@@ -130,11 +149,11 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
         <div className="sorv-upload-progress" data-failed={counts.failed > 0 ? 'true' : 'false'}>
           <div
             className="sorv-upload-progress-fill"
-            style={{ width: `${(finished / counts.total) * 100}%` }}
+            style={{ width: `${(done / counts.total) * 100}%` }}
             role="progressbar"
             aria-valuemin={0}
-            aria-valuemax={counts.total}
-            aria-valuenow={finished}
+            aria-valuemax={100}
+            aria-valuenow={Math.floor((done / counts.total) * 100)}
           />
         </div>
       )}
@@ -147,7 +166,7 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
       )}
       {queue.length > TRAY_COLLAPSED_ROWS && (
         <button type="button" className="sorv-upload-toggle" onClick={() => setExpanded((value) => !value)}>
-          {expanded ? 'Show less' : `Show all ${counts.total} files`}
+          {expanded ? 'Show less' : `Show all ${countText(counts.total, 'file')}`}
         </button>
       )}
     </section>,

@@ -42,9 +42,16 @@ async function hostedUpload(blob: Blob, key: string, signal?: AbortSignal): Prom
   return { success: true, key };
 }
 
-export async function uploadFileBytes(blob: Blob, key: string, signal?: AbortSignal): Promise<UploadBytesResult> {
+/** Bytes of a transfer that have arrived so far, out of all of its bytes. */
+export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
+
+export async function uploadFileBytes(blob: Blob, key: string, signal?: AbortSignal, onProgress?: UploadProgress): Promise<UploadBytesResult> {
   if (signal?.aborted) throw new UploadCancelledError();
-  if (isHostedMode) return hostedUpload(blob, key, signal);
+  if (isHostedMode) {
+    const answer = await hostedUpload(blob, key, signal);
+    onProgress?.(blob.size, blob.size);
+    return answer;
+  }
   if (blob.size > UPLOAD_CHUNK_THRESHOLD_BYTES) {
     for (let offset = 0; offset < blob.size; offset += UPLOAD_CHUNK_BYTES) {
       if (signal?.aborted) throw new UploadCancelledError();
@@ -56,10 +63,13 @@ export async function uploadFileBytes(blob: Blob, key: string, signal?: AbortSig
         first: offset === 0,
         last: end === blob.size,
       });
+      onProgress?.(end, blob.size);
     }
     return { success: true, key };
   }
-  return apiClient.invoke<UploadBytesResult>('files:upload', { key, fileType: blob.type, data: blob });
+  const answer = await apiClient.invoke<UploadBytesResult>('files:upload', { key, fileType: blob.type, data: blob });
+  onProgress?.(blob.size, blob.size);
+  return answer;
 }
 
 export interface ReservedUploadKey {

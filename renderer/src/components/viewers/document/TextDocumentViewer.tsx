@@ -97,7 +97,8 @@ export function TextDocumentViewer({ url, fileName, s3Key, canEdit = false, onSa
 
   let body;
   if (isPdf) {
-    body = <iframe className="sorv-pdf-frame" src={`${url}#toolbar=0`} title={fileName} />;
+    // Not a tab stop: focus that enters the PDF viewer never comes back for Escape.
+    body = <iframe className="sorv-pdf-frame" src={`${url}#toolbar=0`} title={fileName} tabIndex={-1} />;
   } else if (isText) {
     if (loading) {
       body = (

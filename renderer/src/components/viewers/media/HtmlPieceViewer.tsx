@@ -1,3 +1,4 @@
+import { SquareArrowOutUpRight } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import type { ActiveMedia } from './activeMedia.js';
@@ -119,8 +120,10 @@ export function HtmlPieceViewer({ media }: { media: ActiveMedia }) {
           onClick={openInWindow}
           disabled={waiting}
           title={waiting ? "still downloading this piece's files" : 'Open in new window'}
+          aria-label="Open in new window"
         >
-          ⧉
+          {/* The "⧉" glyph is missing from common fonts; the icon draws the same sign everywhere. */}
+          <SquareArrowOutUpRight size={14} aria-hidden="true" />
         </button>
       </header>
       <div className="sorv-piece-body">{body}</div>

@@ -1,4 +1,5 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
+import { ImageOff } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import { DialogContent } from '../../primitives/DialogContent.js';
 import { TextDocumentViewer } from '../document/TextDocumentViewer.js';
@@ -21,20 +22,57 @@ export interface MediaViewerDialogProps {
   onDocumentSaved?: () => void;
 }
 
-function ViewerBody({ media, canEditDocuments, onDocumentSaved }: { media: ActiveMedia; canEditDocuments: boolean; onDocumentSaved?: () => void }) {
-  switch (media.type) {
-    case 'image':
-      return (
-        <figure className="sorv-image-view">
+/** An image on a checked backdrop (so transparent parts read as such), or a sentence when it cannot be decoded. */
+function ImageView({ media }: { media: ActiveMedia }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <figure className="sorv-image-view">
+      {broken ? (
+        <div className="sorv-image-broken" role="img" aria-label={media.fileName}>
+          <ImageOff size={28} aria-hidden="true" />
+          <p>This image can't be shown: the file is damaged or in a format this window can't read.</p>
+        </div>
+      ) : (
+        <div className="sorv-image-backdrop">
           <img
             src={media.url}
             alt={media.fileName}
             className="sorv-image"
+            onError={() => setBroken(true)}
             {...(media.pixelSize ? { width: media.pixelSize.width, height: media.pixelSize.height } : {})}
           />
-          <figcaption className="sorv-media-name">{media.fileName}</figcaption>
-        </figure>
-      );
+        </div>
+      )}
+      <figcaption className="sorv-image-caption">
+        <span className="sorv-media-name">{media.fileName}</span>
+        <MediaMetaLine metadata={media.metadata} provenance={media.provenance} tone="dark" />
+      </figcaption>
+    </figure>
+  );
+}
+
+/** A file of a kind no viewer shows: said plainly, with its download. */
+function UnsupportedView({ media }: { media: ActiveMedia }) {
+  return (
+    <div className="sorv-unsupported-view">
+      <p className="sorv-unsupported-title">{media.fileName} can't be shown here</p>
+      <p className="sorv-unsupported-text">There is no viewer for this kind of file. Download it to open it with another program.</p>
+      {media.url ? (
+        <a className="sorv-small-button" href={media.url} download={media.fileName}>
+          download {media.fileName}
+        </a>
+      ) : null}
+      <MediaMetaLine metadata={media.metadata} provenance={media.provenance} tone="dark" />
+    </div>
+  );
+}
+
+function ViewerBody({ media, canEditDocuments, onDocumentSaved }: { media: ActiveMedia; canEditDocuments: boolean; onDocumentSaved?: () => void }) {
+  switch (media.type) {
+    case 'image':
+      return <ImageView media={media} />;
+    case 'unsupported':
+      return <UnsupportedView media={media} />;
     case 'audio':
       return (
         <>
@@ -79,7 +117,16 @@ export function MediaViewerDialog({ media: given, activeMedia, onClose, canEditD
   if (!media) return null;
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
-      <DialogContent className="sorv-media-dialog" data-media-type={media.type} aria-describedby={undefined}>
+      <DialogContent
+        className="sorv-media-dialog"
+        data-media-type={media.type}
+        aria-describedby={undefined}
+        // Focus stays in our own page: a frame that took it (the PDF viewer) would swallow Escape.
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          (event.currentTarget as HTMLElement | null)?.focus();
+        }}
+      >
         <Dialog.Title className="sorv-sr-only">{media.fileName}</Dialog.Title>
         <ViewerBody media={media} canEditDocuments={canEditDocuments} onDocumentSaved={onDocumentSaved} />
       </DialogContent>

@@ -2,7 +2,7 @@ import type { FileMetadata } from '../../../../../src/lib/itemMetadata.js';
 import type { ItemProvenance } from '../../../../../src/lib/itemProvenance.js';
 import type { GraphNode } from '../../../app/mounts/graph.js';
 
-export type ActiveMediaType = 'image' | 'audio' | 'video' | 'document' | 'iframe' | 'model';
+export type ActiveMediaType = 'image' | 'audio' | 'video' | 'document' | 'iframe' | 'model' | 'unsupported';
 
 export interface ActiveMedia {
   url: string;

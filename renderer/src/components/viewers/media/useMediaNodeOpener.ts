@@ -104,7 +104,8 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
         } else if (hasExtension(lower, DOCUMENT_EXTENSIONS) || isEditableTextFileName(fileName)) {
           media = { ...shared, url, type: 'document', s3Key, shouldUseMoveModal: false };
         } else {
-          return false;
+          // Nothing here can show it: a plain view with its download rather than nothing at all.
+          media = { ...shared, url, type: 'unsupported', s3Key, shouldUseMoveModal: false };
         }
 
         if (media.shouldUseMoveModal && onLaunchMove) {
