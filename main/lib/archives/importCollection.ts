@@ -2,7 +2,7 @@
 // never extracted: its directory and manifest are read, the refusals that protect the machine come
 // before anything is written, the needed entries are streamed to fresh keys, and every row is
 // written in one transaction. A failure after the first copy removes what this import wrote.
-import { statfs, rm } from 'node:fs/promises';
+import { rmdir, statfs, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { nanoid } from 'nanoid';
 import type { Entry } from 'yauzl';
@@ -55,7 +55,8 @@ async function removeWritten(keys: string[]): Promise<void> {
     try {
       const path = getLocalFilePath(key);
       await rm(path, { force: true });
-      await rm(dirname(path), { recursive: false, force: true }).catch(() => undefined);
+      // The key's own folder goes too when nothing else is in it.
+      await rmdir(dirname(path)).catch(() => undefined);
     } catch (error) {
       console.warn(`[import] Could not remove ${key} after a failed import:`, error);
     }
