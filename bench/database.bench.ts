@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { nanoid } from 'nanoid';
-import { getDb, inTransaction, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
+import { getDb, getDbPath, inTransaction, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 import { CollectionRepository } from '../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../src/helpers/ItemHelper.js';
@@ -16,6 +17,8 @@ export interface DatabaseBenchOptions {
   collections?: number;
   bigFolderItems?: number;
   rounds?: number;
+  /** Size of the library whose opening check (`quick_check`) is timed. */
+  openCheckItems?: number;
   quiet?: boolean;
 }
 
@@ -98,6 +101,25 @@ async function seedTree(collections: number, folders: number): Promise<{ collect
   return { collectionIds, folderIds };
 }
 
+/** The check every opening runs, on a closed library of `items` rows, as start-up runs it. */
+async function timeOpeningCheck(items: number, folders: number, collections: number): Promise<{ ms: number; megabytes: number }> {
+  const tree = await seedTree(collections, folders);
+  seedItemsBare(tree.folderIds, folderPlan(items, folders, Math.min(10_000, items)));
+  const path = getDbPath();
+  resetDbForTests();
+  const times: number[] = [];
+  let pages = 0;
+  let pageSize = 0;
+  for (let i = 0; i < 3; i++) {
+    const reader = new Database(path, { readonly: true, fileMustExist: true });
+    times.push(timed(() => reader.pragma('quick_check')));
+    pages = reader.pragma('page_count', { simple: true }) as number;
+    pageSize = reader.pragma('page_size', { simple: true }) as number;
+    reader.close();
+  }
+  return { ms: median(times), megabytes: Number(((pages * pageSize) / 1024 / 1024).toFixed(1)) };
+}
+
 export async function run(options: DatabaseBenchOptions = {}): Promise<Record<string, unknown>> {
   const items = options.items ?? 100_000;
   const folders = options.folders ?? 1_000;
@@ -136,6 +158,9 @@ export async function run(options: DatabaseBenchOptions = {}): Promise<Record<st
         structureMs = median(structureTimes);
       }
     }
+    const openCheckItems = options.openCheckItems ?? 250_000;
+    dirs.push(openFreshLibrary());
+    const openCheck = await timeOpeningCheck(openCheckItems, folders, collections);
     const bareMs = Math.min(...bareTimes);
     const repoMs = Math.min(...repoTimes);
     const report = {
@@ -152,6 +177,9 @@ export async function run(options: DatabaseBenchOptions = {}): Promise<Record<st
       listFolderMs: Number(listMs.toFixed(1)),
       fullStructureItems: plan.filter((folder) => folder % collections === 0).length,
       fullStructureMs: Number(structureMs.toFixed(1)),
+      openingCheckItems: openCheckItems,
+      openingCheckLibraryMb: openCheck.megabytes,
+      openingCheckMs: Number(openCheck.ms.toFixed(1)),
     };
     if (!options.quiet) console.log(JSON.stringify(report, null, 2));
     return report;

@@ -1,6 +1,6 @@
 // The application module: process settings, the ready handler that brings the system up
 // step by step, and the quit handler that stops background services before the process ends.
-import { app, interfaceOrigin, mediaOrigin, requestSingleInstanceLock } from './shell/index.js';
+import { app, interfaceOrigin, mediaOrigin, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
@@ -8,9 +8,10 @@ import { ensureStoredIdentity } from './lib/identity/localIdentity.js';
 import { setUserDataDirProvider } from './lib/userDataDir.js';
 import { recoverInterruptedEnrichment } from './lib/enrichment/enrichmentStatus.js';
 import { retryFailedEnrichment } from './lib/enrichment/retrySweep.js';
+import { sweepUploadLeftovers } from './lib/upload/uploadLeftovers.js';
 import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from './lib/walCheckpoints.js';
 import { HIDDEN_MODE, USER_DATA_OVERRIDE } from './processSettings.js';
-import { fatalStartupError } from './fatalErrors.js';
+import { fatalStartupError, STARTUP_FAILED_TITLE } from './fatalErrors.js';
 import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
 import { createWindow, getMainWindow } from './window/mainWindow.js';
 import { reportSmokePhase } from './smokeMarker.js';
@@ -31,6 +32,7 @@ const QUIT_STEPS: readonly QuitStep[] = [
   ['database checkpoints', stopBackgroundCheckpoints],
 ];
 const RETRY_SWEEP_DELAY_MS = 30_000;
+const LEFTOVER_SWEEP_DELAY_MS = 5_000;
 
 let secondInstance = false;
 let quitting = false;
@@ -83,8 +85,17 @@ async function step(stage: string, action: Step): Promise<boolean> {
   }
 }
 
+export const NO_DISPLAY_MESSAGE =
+  'No display found: Sorvane shows its window on a graphical desktop. Run it on one, or run it without a window with SORVANE_HIDDEN=1.';
+
 async function onReady(): Promise<void> {
   if (secondInstance) return;
+  // Without a display the browser would fail with a message of its own; say it plainly first.
+  if (!HIDDEN_MODE && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    showErrorBox(STARTUP_FAILED_TITLE, NO_DISPLAY_MESSAGE);
+    app.exit(1);
+    return;
+  }
   setMediaOrigins({ interfaceOrigin: interfaceOrigin(), mediaOrigin: mediaOrigin() });
   if (!(await step('whenReady', installMediaProtocol))) return;
   if (!(await step('IPC handler registration', registerAllIpcHandlers))) return;
@@ -104,6 +115,20 @@ async function onReady(): Promise<void> {
   reportSmokePhase('networking', 'skipped');
   await startLocalServers();
   armRetrySweep();
+  armLeftoverSweep();
+}
+
+/** Interrupted uploads' leftovers go once, in the background, a few seconds after start-up. */
+function armLeftoverSweep(): void {
+  const timer = setTimeout(() => {
+    if (quitting) return;
+    sweepUploadLeftovers()
+      .then(({ partFiles, emptyFolders }) => {
+        if (partFiles || emptyFolders) console.log(`[Uploads] Removed ${partFiles} unfinished upload parts and ${emptyFolders} empty upload folders`);
+      })
+      .catch((err) => console.warn('[Uploads] Leftover sweep failed to run:', err));
+  }, LEFTOVER_SWEEP_DELAY_MS);
+  timer.unref();
 }
 
 /** One retry sweep of failed enrichment, 30 seconds after networking and the servers settled. */

@@ -2,12 +2,21 @@
 // fail lives in the application module, loaded below once the logs and handlers are in place.
 import { arch, platform } from 'node:os';
 import { join } from 'node:path';
-import { app, showErrorBox } from './shell/index.js';
+import { app, makeDataDirPrivate, showErrorBox } from './shell/index.js';
+import { USER_DATA_OVERRIDE } from './processSettings.js';
 import { installMainLog } from './lib/mainLog.js';
 import { formatError, writeStartupLog } from './lib/startupLog.js';
 import { reportFatalError } from './fatalErrors.js';
 import { clearStartupComplete, isStartupComplete } from './startupState.js';
 
+// Before the first log line: logs and the start-up log belong to the library being started.
+if (USER_DATA_OVERRIDE) app.setPath('userData', USER_DATA_OVERRIDE);
+try {
+  makeDataDirPrivate(app.getPath('userData'));
+} catch (error) {
+  // An unusable directory fails the start-up step that needs it, with its own sentence.
+  console.warn('[Startup] Could not make the data directory private:', error);
+}
 installMainLog(() => join(app.getPath('userData'), 'logs'));
 clearStartupComplete();
 

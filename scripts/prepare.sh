@@ -1,21 +1,53 @@
 #!/bin/sh
 # Brings a fresh Debian machine with Node.js 20 to a runnable Sorvane: Debian packages when
 # they can be installed, npm dependencies, then the build. Safe to run again; skips what is done.
+# `prepare.sh start` (from `npm start`) first hands over to a running instance: nothing is
+# installed or built while one runs on the default data directory.
 set -e
 cd "$(dirname "$0")/.."
+
+# Whether an instance answers on the default data directory's socket ("who" does not disturb it).
+instance_running() {
+  [ -z "$SORVANE_USER_DATA" ] && [ -f out/main/bootstrap.js ] || return 1
+  node -e '
+    const { join } = require("node:path");
+    const xdg = process.env.XDG_CONFIG_HOME;
+    const base = xdg && xdg.startsWith("/") ? xdg : join(require("node:os").homedir(), ".config");
+    const socket = require("node:net").createConnection(join(base, "Sorvane", "instance.sock"));
+    const give = (code) => { socket.destroy(); process.exit(code); };
+    setTimeout(() => give(1), 1000);
+    socket.on("connect", () => socket.write("who\n"));
+    socket.on("data", () => give(0));
+    socket.on("error", () => give(1));
+  ' 2>/dev/null
+}
+
+if [ "$1" = start ] && instance_running; then
+  exit 0
+fi
 
 missing=""
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "$SORVANE_CHROMIUM_PATH" ] || missing="$missing chromium"
 command -v ffmpeg >/dev/null 2>&1 || missing="$missing ffmpeg"
+# Page questions (delete this folder?) are asked through zenity when a window is shown.
+command -v zenity >/dev/null 2>&1 || missing="$missing zenity"
 # Folder icons and names may be emoji; without a colour emoji font they show as empty boxes.
 if command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-noto-color-emoji >/dev/null 2>&1; then missing="$missing fonts-noto-color-emoji"; fi
 if [ -n "$missing" ]; then
+  SUDO=""
   if [ "$(id -u)" = 0 ]; then
-    echo "Installing Debian packages:$missing" >&2
-    DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2 && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing >&2
+    can_install=yes
   elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
-    echo "Installing Debian packages:$missing" >&2
-    sudo DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2 && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing >&2
+    can_install=yes
+    SUDO="sudo"
+  else
+    can_install=no
+  fi
+  if [ "$can_install" = yes ]; then
+    # Another installer may hold the package lock (unattended upgrades): wait for it, up to 5 minutes.
+    echo "Installing Debian packages:$missing (apt-get waits up to 5 minutes if another installer is running)" >&2
+    $SUDO env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 update -qq >&2
+    $SUDO env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq --no-install-recommends $missing >&2
   else
     echo "Sorvane needs these Debian packages; please install them:$missing" >&2
   fi
@@ -26,4 +58,5 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund >&2
 fi
 
-node scripts/build.mjs >&2
+# Skipped when the sources match the current build; otherwise built aside and switched in at once.
+node scripts/build.mjs --if-changed >&2

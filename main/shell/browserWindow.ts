@@ -7,7 +7,7 @@ import { restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
 import { interfaceOrigin, loopbackServersStarted } from './loopbackServer.js';
-import { handlePageDialog } from './pageDialogs.js';
+import { DIALOG_UNAVAILABLE_CHANNEL, handlePageDialog } from './pageDialogs.js';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -213,7 +213,7 @@ export class BrowserWindow extends EventEmitter {
     }
     this.page = page;
     if (this.hasBridge) await installInterfaceBridge(this, page);
-    page.on('dialog', (dialog) => void handlePageDialog(dialog));
+    page.on('dialog', (dialog) => void handlePageDialog(dialog, (message) => this.webContents.send(DIALOG_UNAVAILABLE_CHANNEL, { message })));
     page.on('load', () => this.webContents.emit('did-finish-load'));
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
     page.on('console', (message) => this.webContents.emit('console-message', message));

@@ -16,4 +16,5 @@ export { setPageDialogResponder, type PageDialogRequest, type PageDialogResponde
 export { openExternal, showItemInFolder } from './systemShell.js';
 export { powerMonitor } from './powerMonitor.js';
 export { requestSingleInstanceLock } from './singleInstance.js';
+export { makeDataDirPrivate } from './privateDataDir.js';
 export { DIST_INDEX_PATH, DIST_DIR, PROJECT_ROOT, APP_ICON_PATH } from './projectPaths.js';

@@ -19,11 +19,21 @@ export function setPageDialogResponder(next: PageDialogResponder | null): void {
   responder = next;
 }
 
+/** Pushed into the page whose question could not be shown, so the user learns why nothing happened. */
+export const DIALOG_UNAVAILABLE_CHANNEL = 'shell:dialog-unavailable';
+
+export function dialogUnavailableMessage(question: string): string {
+  return `Sorvane could not ask you "${question}": no dialog program (zenity) could be started, so nothing was done. Install zenity and try again.`;
+}
+
+class NoDialogProgram extends Error {}
+
 /**
  * The browser driver would dismiss `confirm` and `alert` silently, so the shell answers them:
- * a responder when one is set, else the user through a native dialog, else a safe refusal.
+ * a responder when one is set, else the user through a native dialog. When no dialog program
+ * can run, the question is declined, logged, and `onUnavailable` tells the page.
  */
-export async function handlePageDialog(dialog: Dialog): Promise<void> {
+export async function handlePageDialog(dialog: Dialog, onUnavailable?: (message: string) => void): Promise<void> {
   const request: PageDialogRequest = {
     type: dialog.type() as PageDialogRequest['type'],
     message: dialog.message(),
@@ -32,8 +42,17 @@ export async function handlePageDialog(dialog: Dialog): Promise<void> {
   let answer: PageDialogAnswer;
   try {
     answer = responder ? await responder(request) : await askUser(request);
-  } catch {
+  } catch (error) {
     answer = false;
+    if (error instanceof NoDialogProgram) {
+      const message = dialogUnavailableMessage(request.message);
+      console.error(`[Shell] ${message}`);
+      try {
+        onUnavailable?.(message);
+      } catch {
+        // The page is gone; the log line stays.
+      }
+    }
   }
   try {
     if (answer === false) await dialog.dismiss();
@@ -50,11 +69,11 @@ async function askUser(request: PageDialogRequest): Promise<PageDialogAnswer> {
     : request.type === 'prompt'
       ? ['--entry', '--text', request.message, '--entry-text', request.defaultValue]
       : ['--question', '--text', request.message];
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const child = spawn('zenity', ['--title', 'Sorvane', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     child.stdout.on('data', (chunk) => { out += chunk; });
-    child.on('error', () => resolve(request.type === 'alert'));
+    child.on('error', () => reject(new NoDialogProgram()));
     child.on('close', (code) => {
       if (request.type === 'prompt') resolve(code === 0 ? out.replace(/\n$/, '') : false);
       else resolve(code === 0 || request.type === 'alert');

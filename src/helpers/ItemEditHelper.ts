@@ -1,5 +1,5 @@
 import { getDb } from '../data/db.js';
-import { cachedStatement } from '../data/statements.js';
+import { cachedStatement, chunked, placeholders } from '../data/statements.js';
 import type { ItemRow } from '../types/library.js';
 import { toStored } from './BaseHelper.js';
 import { FileItemRepository } from './ItemHelper.js';
@@ -18,6 +18,26 @@ export class ItemEditRepository {
   findAllByS3KeyUnscoped(s3Key: string): ItemRow[] {
     const rows = this.statement('SELECT * FROM items WHERE s3Key = ? ORDER BY rowid').all(toStored(s3Key)) as ItemRow[];
     return this.items.parseProvenanceList(rows);
+  }
+
+  /** The distinct storage keys of the items in these folders (for freeing their bytes after a delete). */
+  storageKeysInFolders(folderIds: readonly string[]): string[] {
+    const keys = new Set<string>();
+    for (const chunk of chunked([...new Set(folderIds.filter(Boolean))])) {
+      const rows = this.statement(`SELECT DISTINCT s3Key FROM items WHERE folderId IN (${placeholders(chunk.length)}) AND s3Key IS NOT NULL`).all(
+        ...chunk,
+      ) as Array<{ s3Key: string }>;
+      for (const row of rows) if (row.s3Key) keys.add(row.s3Key);
+    }
+    return [...keys];
+  }
+
+  /** Whether any item's key starts with `prefix` (a folder of the file store still in use). */
+  isKeyPrefixReferenced(prefix: string): boolean {
+    if (!prefix) return true;
+    // A range on the key (every text that starts with the prefix sorts inside it), exact in case.
+    const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    return this.statement('SELECT 1 FROM items WHERE s3Key >= ? AND s3Key < ? LIMIT 1').get(prefix, upper) !== undefined;
   }
 
   isKeyReferenced(s3Key: string): boolean {

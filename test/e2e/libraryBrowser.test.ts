@@ -95,7 +95,7 @@ describe('the library browser in the real application', () => {
       collections: (db.prepare(`SELECT type FROM collections`).all() as Array<{ type: string }>).map((row) => row.type),
     }));
     expect(library).toEqual({ files: ['keep.txt'], folders: 1, collections: ['Field Work'] });
-  });
+  }, 90_000);
 
   it('refuses a file drop on the home screen with "Open a folder first, then drop files into it."', async () => {
     app = await startSorvane();

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -103,6 +104,14 @@ describe('start-up and the readiness marker', () => {
     await finished;
   });
 
+  it('ends with its own sentence when there is no display and no SORVANE_HIDDEN', async () => {
+    const dir = fresh();
+    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir, SORVANE_HIDDEN: '', DISPLAY: '', WAYLAND_DISPLAY: '' }), 60_000);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('No display found: Sorvane shows its window on a graphical desktop. Run it on one, or run it without a window with SORVANE_HIDDEN=1.');
+    expect(run.stderr).not.toMatch(/browserType|playwright|Missing X server/i);
+  });
+
   it('fails to start with the error box when the window cannot be created', async () => {
     const dir = fresh();
     const run = await runToEnd(launch({ SORVANE_USER_DATA: dir, SORVANE_CHROMIUM_PATH: join(dir, 'no-such-browser') }), 60_000);
@@ -113,19 +122,40 @@ describe('start-up and the readiness marker', () => {
     expect(log).toContain('[Startup] window creation failed:');
   });
 
+  /** A small library whose one leaf page of `items` is overwritten. */
+  function damagedLibrary(path: string): void {
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE items (id TEXT PRIMARY KEY, fileName TEXT)');
+    const insert = db.prepare('INSERT INTO items VALUES (?, ?)');
+    db.transaction(() => { for (let i = 0; i < 300; i++) insert.run(`item-${i}`, `photo-${i}.jpg`); })();
+    const leaf = db.prepare("SELECT pageno FROM dbstat WHERE name = 'items' AND pagetype = 'leaf' LIMIT 1").get() as { pageno: number };
+    db.close();
+    const fd = openSync(path, 'r+');
+    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, (leaf.pageno - 1) * 4096);
+    closeSync(fd);
+  }
+
   it.each([
-    ['a directory in place of the library', (path: string) => mkdirSync(path)],
-    ['random bytes as the library', (path: string) => writeFileSync(path, randomBytes(64 * 1024))],
-  ])('fails to start, and replaces nothing, with %s', async (_label, make) => {
+    ['a directory in place of the library', (path: string) => mkdirSync(path), ''],
+    ['random bytes as the library', (path: string) => writeFileSync(path, randomBytes(64 * 1024)), ''],
+    ['a damaged page in the library', damagedLibrary, 'is damaged'],
+    ['an empty library beside stored files', (path: string) => {
+      writeFileSync(path, '');
+      mkdirSync(join(path, '..', 'files', 'uploads', 'k1'), { recursive: true });
+      writeFileSync(join(path, '..', 'files', 'uploads', 'k1', 'a.txt'), 'kept');
+    }, 'is empty, but its folder still holds'],
+  ])('fails to start, and replaces nothing, with %s', async (_label, make, sentence) => {
     const dir = fresh();
     const library = join(dir, 'sorvane.db');
     make(library);
-    const before = statSync(library).isDirectory() ? 'directory' : readFileSync(library).toString('base64');
+    const before = statSync(library).isDirectory() ? 'directory' : createHash('sha256').update(readFileSync(library)).digest('hex');
     const run = await runToEnd(launch({ SORVANE_USER_DATA: dir }), 60_000);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('Sorvane failed to start');
     expect(run.stderr).toContain('Error during identity initialization.');
-    expect(statSync(library).isDirectory() ? 'directory' : readFileSync(library).toString('base64')).toBe(before);
+    expect(run.stderr).toContain(sentence);
+    expect(statSync(library).isDirectory() ? 'directory' : createHash('sha256').update(readFileSync(library)).digest('hex')).toBe(before);
   });
 
   it('keeps running after five logged load attempts of an unreachable development page', async () => {

@@ -16,6 +16,7 @@ import {
 import { localUserId } from '../../lib/access/localUser.js';
 import { reenrichItem } from '../../lib/enrichment/enrichItem.js';
 import { getLocalFilePath } from '../../lib/fileStore.js';
+import { removeStoredBytesOfDeletedItems, removeStoredBytesWhenUnreferenced } from '../../lib/storedBytes.js';
 import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import {
   MAX_TEXT_SAVE_BYTES,
@@ -82,14 +83,18 @@ export function registerItemHandlers(): void {
     if (payload.isFolder) {
       const folderId = text(payload.id);
       const { collectionId } = grantedOrThrow(await ensureFolderWriteAccess(folderId, userId));
+      const folderRepo = new FolderRepository();
+      const keys = edits.storageKeysInFolders(folderRepo.collectSubtreeIds([folderId]));
       const { result: removed } = await commitSharedMutation({
         collectionId,
         actorPublicKey: actorKey(),
         op: 'folder:remove',
         data: { id: folderId },
-        apply: () => new FolderRepository().deleteFolderWithCollection(folderId, collectionId, userId, { unscoped: true }),
+        apply: () => folderRepo.deleteFolderWithCollection(folderId, collectionId, userId, { unscoped: true }),
       });
       if (!removed) throw new Error(ITEM_MESSAGES.folderGone);
+      // Only after the rows are gone, so nothing can point at bytes while they are removed.
+      await removeStoredBytesOfDeletedItems(keys);
       notifyCollectionChanged(collectionId);
       return { success: true };
     }
@@ -104,6 +109,7 @@ export function registerItemHandlers(): void {
       apply: () => items.deleteByIdUnscoped(item.id),
     });
     if (!removed) throw new Error(ITEM_MESSAGES.itemNotFound);
+    if (item.s3Key) await removeStoredBytesWhenUnreferenced(item.s3Key);
     notifyCollectionChanged(collectionId);
     return { success: true };
   });

@@ -2,7 +2,7 @@
 // fresh key, so bytes that peers already fetched under the old key are never overwritten;
 // the old bytes go only once no row refers to them.
 import { existsSync } from 'node:fs';
-import { readFile, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { ItemEditRepository } from '../../../src/helpers/ItemEditHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { newId } from '../../../src/helpers/BaseHelper.js';
@@ -10,6 +10,7 @@ import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { normalizeContentUpdate, type ContentUpdate } from '../../../src/lib/itemProvenance.js';
 import { ensureCollectionWriteAccess, getAuthorizedFolderContext } from '../access/collectionAccess.js';
 import { getLocalFilePath } from '../fileStore.js';
+import { removeStoredBytesWhenUnreferenced } from '../storedBytes.js';
 import { getStoredIdentity } from '../identity/localIdentity.js';
 import { isReservedUploadKey, releaseReservedUploadKey } from '../upload/reservedKeys.js';
 import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
@@ -42,14 +43,9 @@ export function validateEditableTextContent(fileName: string, content: string): 
   }
 }
 
-/** Deletes the key's file once no item carries the key; every error is ignored. */
+/** Deletes the key's file and thumbnail once no item carries the key; every error is ignored. */
 export async function removeBlobWhenUnreferenced(key: string): Promise<void> {
-  try {
-    if (new ItemEditRepository().isKeyReferenced(key)) return;
-    await unlink(getLocalFilePath(key));
-  } catch {
-    // Already gone, or a key outside the store: nothing to remove.
-  }
+  await removeStoredBytesWhenUnreferenced(key);
 }
 
 /** Only bytes reserved for this replacement are ever removed on refusal. */

@@ -34,3 +34,13 @@ export function reservedUploadSourceFor(key: string): string | null {
   if (reserved.has(key) || stageOnly.has(key)) return key;
   return sourceOfThumbnail.get(key) ?? null;
 }
+
+/** The `<id>` of every `uploads/<id>/...` key reserved in this run (uploads and staged output). */
+export function reservedUploadFolderIds(): Set<string> {
+  const ids = new Set<string>();
+  for (const key of [...reserved, ...stageOnly]) {
+    const [top, id] = key.split('/');
+    if (top === 'uploads' && id) ids.add(id);
+  }
+  return ids;
+}

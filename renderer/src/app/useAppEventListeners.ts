@@ -50,7 +50,13 @@ export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: Vie
       );
     });
 
+    // The shell could not show a question (no dialog program): it was declined, and the user is told why.
+    const offDialogUnavailable = apiClient.on('shell:dialog-unavailable', (payload?: { message?: string }) => {
+      if (payload?.message) toast.error(payload.message, { duration: 15_000 });
+    });
+
     return () => {
+      offDialogUnavailable();
       offWriterKey();
       offFriendRequest();
       offShareList();

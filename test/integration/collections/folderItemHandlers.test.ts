@@ -1,4 +1,6 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 import { getDb } from '../../../src/data/db.js';
 import { registerFolderHandlers } from '../../../main/ipc/handlers/folderHandlers.js';
 import { registerItemHandlers } from '../../../main/ipc/handlers/itemHandlers.js';
@@ -252,5 +254,48 @@ describe('items:move and items:delete', () => {
     for (const item of items) expect(lib.itemRow(item.id)).toBeNull();
     expect(pushed()).toEqual([collectionId]);
     await expect(call('items:delete', { id: '', isFolder: true })).rejects.toThrow('Invalid folderId');
+  });
+});
+
+describe('deleting frees the stored bytes', () => {
+  const withThumbnail = async (folderId: string, options: { fileName?: string; s3Key?: string } = {}) => {
+    const item = await lib.item(folderId, { fileName: 'photo.jpg', ...options });
+    const thumb = getLocalFilePath(getThumbnailKey(item.s3Key!));
+    mkdirSync(dirname(thumb), { recursive: true });
+    writeFileSync(thumb, 'thumb');
+    return item;
+  };
+  const uploadDir = (key: string) => dirname(getLocalFilePath(key));
+
+  it('removes a deleted file with its thumbnail and its emptied folder', async () => {
+    const { folderId } = await myCollectionWithFolder();
+    const item = await withThumbnail(folderId);
+    expect(await call('items:delete', { id: item.s3Key })).toEqual({ success: true });
+    expect(existsSync(getLocalFilePath(item.s3Key!))).toBe(false);
+    expect(existsSync(getLocalFilePath(getThumbnailKey(item.s3Key!)))).toBe(false);
+    expect(existsSync(uploadDir(item.s3Key!))).toBe(false);
+    expect(existsSync(dirname(uploadDir(item.s3Key!)))).toBe(true);
+  });
+
+  it('removes every file of a deleted folder tree, and keeps bytes another item or a staged output still uses', async () => {
+    const { collectionId, folderId } = await myCollectionWithFolder();
+    const child = await lib.folder({ folderId }, 'Child');
+    const gone = [await withThumbnail(folderId), await withThumbnail(child, { fileName: 'b.jpg' })];
+    const sharedKey = 'uploads/sharedsharedshared123/kept.jpg';
+    await withThumbnail(child, { s3Key: sharedKey });
+    const elsewhere = await lib.folder({ collectionId });
+    await lib.item(elsewhere, { s3Key: sharedKey });
+    const stagedKey = 'uploads/stagedstagedstaged12/out.jpg';
+    await lib.item(child, { s3Key: stagedKey });
+    reserveStageKey(stagedKey);
+
+    expect(await call('items:delete', { id: folderId, isFolder: true })).toEqual({ success: true });
+    for (const item of gone) {
+      expect(existsSync(getLocalFilePath(item.s3Key!))).toBe(false);
+      expect(existsSync(getLocalFilePath(getThumbnailKey(item.s3Key!)))).toBe(false);
+    }
+    expect(existsSync(getLocalFilePath(sharedKey))).toBe(true);
+    expect(existsSync(getLocalFilePath(getThumbnailKey(sharedKey)))).toBe(true);
+    expect(existsSync(getLocalFilePath(stagedKey))).toBe(true);
   });
 });

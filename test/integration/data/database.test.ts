@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,6 +159,50 @@ describe('library database', () => {
       // Not cached: the next call tries again and fails the same way.
       expect(() => getDb()).toThrow(LibraryDatabaseError);
       expect(readFileSync(library.dbPath()).equals(bytes)).toBe(true);
+    });
+  });
+
+  describe('a damaged or emptied library', () => {
+    const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+    /** A closed library whose first leaf page of `items` is overwritten with junk. */
+    function damagedLibrary(): void {
+      const db = getDb();
+      const insert = db.prepare("INSERT INTO items (id, userId, folderId, fileName, s3Key) VALUES (?, 'u1', 'f1', ?, ?)");
+      db.transaction(() => {
+        for (let i = 0; i < 400; i++) insert.run(`item-${i}`, `photo-${i}.jpg`, `uploads/k${i}/photo-${i}.jpg`);
+      })();
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      const leaf = db.prepare("SELECT pageno FROM dbstat WHERE name = 'items' AND pagetype = 'leaf' ORDER BY pageno LIMIT 1").get() as { pageno: number };
+      closeDb();
+      const fd = openSync(library.dbPath(), 'r+');
+      writeSync(fd, Buffer.alloc(pageSize, 0xab), 0, pageSize, (leaf.pageno - 1) * pageSize);
+      closeSync(fd);
+    }
+
+    it('stops at a damaged page with a sentence that says what to do, and leaves the file byte for byte', () => {
+      damagedLibrary();
+      const before = sha256(library.dbPath());
+      expect(() => getDb()).toThrow(LibraryDatabaseError);
+      expect(() => getDb()).toThrow(/sorvane\.db is damaged .*Sorvane stopped without writing to it: keep the file as it is and restore sorvane\.db from a backup/);
+      expect(sha256(library.dbPath())).toBe(before);
+    });
+
+    it.each([
+      ['stored files', () => { mkdirSync(join(library.dir(), 'files', 'uploads'), { recursive: true }); }],
+      ['a write-ahead log with content', () => { writeFileSync(`${library.dbPath()}-wal`, randomBytes(64)); }],
+    ])('refuses an empty library file beside %s and changes nothing', (_traces, leaveTraces) => {
+      writeFileSync(library.dbPath(), '');
+      leaveTraces();
+      const entriesBefore = readdirSync(library.dir()).sort();
+      expect(() => getDb()).toThrow(/sorvane\.db is empty, but its folder still holds an earlier library's files\. Sorvane changed nothing/);
+      expect(readFileSync(library.dbPath()).length).toBe(0);
+      expect(readdirSync(library.dir()).sort()).toEqual(entriesBefore);
+    });
+
+    it('makes a new library from an empty file in an otherwise fresh directory', () => {
+      writeFileSync(library.dbPath(), '');
+      expect(tableNames()).toEqual(ALL_TABLES);
     });
   });
 

@@ -1,3 +1,4 @@
+import { CURRENT_SCHEMA_VERSION } from '../../../src/data/migrations.js';
 import { getDb, inTransaction } from '../../../src/data/db.js';
 import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesHelper.js';
 import { MoveRepository } from '../../../src/helpers/MoveHelper.js';
@@ -210,7 +211,7 @@ describe('the move tables migration', () => {
     try {
       runMigrations(db, { schemaCandidates: [] });
       const version = db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get() as { value: string };
-      expect(version.value).toBe('3');
+      expect(version.value).toBe(String(CURRENT_SCHEMA_VERSION));
       const indices = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>).map((row) => row.name);
       expect(indices).toEqual(expect.arrayContaining([
         'idx_moves_createdBy', 'idx_moves_isPublic', 'idx_collection_moves_collectionId', 'idx_collection_moves_moveId', 'idx_saved_moves_userId',

@@ -1,7 +1,8 @@
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { app } from '../../../main/shell/app.js';
 import {
-  interfaceOrigin, mediaOrigin, registerMediaHost, startLoopbackServers, stopLoopbackServers,
+  HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER, interfaceOrigin, mediaOrigin, registerMediaHost, startLoopbackServers, stopLoopbackServers,
 } from '../../../main/shell/loopbackServer.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { makeTempDir } from '../../support/tempDir.js';
@@ -87,5 +88,45 @@ describe('loopback server', () => {
     await stopLoopbackServers();
     await startLoopbackServers();
     expect(interfaceOrigin()).toBe(before);
+  });
+
+  describe('under a flood of idle connections', () => {
+    const flood: Socket[] = [];
+    afterEach(() => {
+      for (const socket of flood.splice(0)) socket.destroy();
+    });
+
+    /** Opens `count` connections that never send a byte; answers how many the server has closed. */
+    async function openIdle(origin: string, count: number): Promise<() => number> {
+      const { port } = new URL(origin);
+      let closed = 0;
+      await Promise.all(Array.from({ length: count }, () => new Promise<void>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => resolve());
+        socket.on('error', () => resolve());
+        socket.on('close', () => { closed += 1; resolve(); });
+        flood.push(socket);
+      })));
+      return () => closed;
+    }
+
+    it('keeps each server below its cap and still answers a new request at once', async () => {
+      const extra = 300;
+      const closedOnInterface = await openIdle(interfaceOrigin(), MAX_CONNECTIONS_PER_SERVER + extra);
+      const closedOnMedia = await openIdle(mediaOrigin(), MAX_CONNECTIONS_PER_SERVER + extra);
+      const started = Date.now();
+      expect((await fetchRaw(interfaceOrigin(), '/index.html')).status).toBe(200);
+      expect((await fetchRaw(mediaOrigin(), '/echo/still-here')).body).toBe('echo:still-here');
+      expect(Date.now() - started).toBeLessThan(1000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(closedOnInterface()).toBeGreaterThanOrEqual(extra);
+      expect(closedOnMedia()).toBeGreaterThanOrEqual(extra);
+    });
+
+    it('drops a connection that sends no request head in time', async () => {
+      const closed = await openIdle(mediaOrigin(), 1);
+      const started = Date.now();
+      while (closed() === 0 && Date.now() - started < HEADERS_TIMEOUT_MS + 5_000) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(closed()).toBe(1);
+    }, 15_000);
   });
 });

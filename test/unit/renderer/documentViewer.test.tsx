@@ -108,7 +108,13 @@ describe('TextDocumentViewer', () => {
       { s3Key: 'uploads/old/data.json', content: '{"a": 2}' },
       { s3Key: 'uploads/new1/data.json', content: '{broken' },
     ]);
+    // Unsaved text goes only when the user agrees.
+    const asked = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     fireEvent.click(screen.getByText('cancel'));
+    expect(screen.getByPlaceholderText('Start typing...')).toBeTruthy();
+    fireEvent.click(screen.getByText('cancel'));
+    expect(asked.mock.calls).toEqual([["discard your changes to data.json? this can't be undone."], ["discard your changes to data.json? this can't be undone."]]);
+    asked.mockRestore();
     expect(container.textContent).toContain('"a"');
     expect(container.textContent).toContain('2');
   });

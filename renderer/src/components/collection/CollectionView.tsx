@@ -21,7 +21,7 @@ import { Alert, AlertDescription, AlertTitle } from '../primitives/Alert.js';
 import { Modal } from '../primitives/Modal.js';
 import { CollectionViewToolbar } from './CollectionViewToolbar.js';
 import { ContentsContextMenu } from './ContentsContextMenu.js';
-import { deleteSelectedFiles } from './deleteSelection.js';
+import { deleteNodeAfterAsking, deleteSelectedFiles } from './deleteSelection.js';
 import { FolderContentsGrid } from './FolderContentsGrid.js';
 import { PermissionErrorOverlay } from './PermissionErrorOverlay.js';
 import { READ_ONLY_MESSAGE } from './permissions.js';
@@ -381,7 +381,13 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         onUpload={() => guardAddMedia(upload.triggerFileInput)}
         onNewTextFile={() => guardAddMedia(() => setNewTextFileOpen(true))}
         onCreateFolder={state.handleCreateFolder}
-        onDelete={(node) => guardManageContent(() => void graph.handleDeleteNode(node.id).then(() => refresh()))}
+        onDelete={(node) =>
+          guardManageContent(() => {
+            void deleteNodeAfterAsking(node, (message) => window.confirm(message), graph.handleDeleteNode).then((deleted) => {
+              if (deleted) void refresh();
+            });
+          })
+        }
         onDeleteSelected={deleteSelection}
         onRenameFile={(node) =>
           guardManageContent(() => {

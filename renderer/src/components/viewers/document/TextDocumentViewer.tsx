@@ -6,6 +6,7 @@ import { CsvTable } from './CsvTable.js';
 import { codeLanguageOf, isPdfName, isTextName, renderModeOf } from './documentNames.js';
 import { downloadBlob } from './downloadBlob.js';
 import { MarkdownFrame } from './MarkdownFrame.js';
+import { discardQuestion, setUnsavedEditsGuard } from './unsavedEdits.js';
 import './documentViewer.css';
 
 export interface TextDocumentViewerProps {
@@ -71,7 +72,16 @@ export function TextDocumentViewer({ url, fileName, s3Key, canEdit = false, onSa
     setSaveError(null);
     setEditing(true);
   };
+  const unsaved = editing && draft !== text;
+  useEffect(() => {
+    if (!unsaved) return;
+    const ask = () => window.confirm(discardQuestion(fileName));
+    setUnsavedEditsGuard(ask);
+    return () => setUnsavedEditsGuard(null);
+  }, [unsaved, fileName]);
+
   const cancelEditing = () => {
+    if (unsaved && !window.confirm(discardQuestion(fileName))) return;
     setEditing(false);
     setSaveError(null);
   };
@@ -122,6 +132,12 @@ export function TextDocumentViewer({ url, fileName, s3Key, canEdit = false, onSa
             placeholder="Start typing..."
             value={draft}
             onChange={(event) => setDraft(event.target.value)}
+            onKeyDown={(event) => {
+              if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
+                event.preventDefault();
+                if (!saving) void save();
+              }
+            }}
             aria-label={`Edit ${fileName}`}
           />
           {saveError && <div className="sorv-doc-save-error" role="alert">{saveError}</div>}

@@ -3,6 +3,7 @@ import { ImageOff } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import { DialogContent } from '../../primitives/DialogContent.js';
 import { TextDocumentViewer } from '../document/TextDocumentViewer.js';
+import { mayDiscardUnsavedEdits } from '../document/unsavedEdits.js';
 import type { ActiveMedia } from './activeMedia.js';
 import { AudioPlayer } from './AudioPlayer.js';
 import { HtmlPieceViewer } from './HtmlPieceViewer.js';
@@ -116,7 +117,7 @@ export function MediaViewerDialog({ media: given, activeMedia, onClose, canEditD
   const media = given ?? activeMedia ?? null;
   if (!media) return null;
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
+    <Dialog.Root open onOpenChange={(open) => !open && mayDiscardUnsavedEdits() && onClose()}>
       <DialogContent
         className="sorv-media-dialog"
         data-media-type={media.type}
