@@ -2,7 +2,7 @@
 // so a 256 MiB upload never sits in memory; a part the route does not adopt is removed after the
 // request, whatever happened.
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage } from 'node:http';
@@ -49,7 +49,7 @@ export class MultipartBody {
       try {
         const path = getLocalFilePath(key);
         await rm(path, { force: true });
-        await rm(dirname(path), { recursive: false, force: true }).catch(() => undefined);
+        await rmdir(dirname(path)).catch(() => undefined);
       } catch (error) {
         console.warn(`[API] Could not remove an unused upload ${key}:`, error);
       }

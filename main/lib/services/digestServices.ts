@@ -20,11 +20,14 @@ export interface DigestServices {
     flow: unknown,
     state: { structure: unknown; newContent: DigestNewContent; collectionId: string; userId: string; stack: CapabilityStack | null },
   ): Promise<unknown>;
+  /** Whether a built-in step type has a registered handler (imports keep only those steps). */
+  hasStepHandler(type: string): boolean;
 }
 
 const noFlows: DigestServices = {
   resolveActiveDigestFlowOrBootstrap: async () => null,
   executeDigestFlow: async () => null,
+  hasStepHandler: () => false,
 };
 
 let services: DigestServices = noFlows;

@@ -21,3 +21,14 @@ export const isHostedMode: boolean = detectHostedMode();
 export const apiClient: ApiClient = isHostedMode
   ? new WebSocketApiClient(browserTransportEnvironment())
   : createBridgeApiClient(pageBridge);
+
+/** The local path of a file the user dropped or picked; empty without the desktop bridge or a path. */
+export async function pathForFile(file: unknown): Promise<string> {
+  const bridge = pageBridge();
+  if (!bridge) return '';
+  try {
+    return (await bridge.getPathForFile(file)) || '';
+  } catch {
+    return '';
+  }
+}

@@ -157,6 +157,7 @@ describe('staging folder', () => {
     let destination: string | null = null;
     setDigestServices({
       resolveActiveDigestFlowOrBootstrap: async () => ({ id: 'flow' }),
+      hasStepHandler: () => false,
       executeDigestFlow: async (_flow, state) => {
         destination ??= await filed.createFolderWithCollection(collectionId, { type: 'Notes', isAiSuggested: true }, lib.userId);
         await filed.moveItem(state.newContent.id, destination);

@@ -1,6 +1,16 @@
-// Archive import belongs to the collection archives; until its request exists a dropped
-// archive is answered with this sentence instead of being sent anywhere.
-export const ARCHIVE_IMPORT_UNAVAILABLE = 'Importing .sorvane archives is not available yet.';
+// Moving a folder to and from a .sorvane archive. On the desktop the main process reads and
+// writes the file (asking where when no path is given); hosted, the archive travels over HTTP.
+import { apiClient, isHostedMode, pathForFile } from '../../../../src/lib/transport/apiClient.js';
+
+export const DROPPED_ARCHIVE_UNREADABLE = 'Could not open the dropped archive. Use Import in Settings to choose the file again.';
+
+export interface ExportCollectionResult {
+  success: boolean;
+  canceled?: boolean;
+  filesIncluded?: number;
+  filesMissing?: number;
+  moveCount?: number;
+}
 
 export interface ImportCollectionResult {
   success: boolean;
@@ -9,8 +19,74 @@ export interface ImportCollectionResult {
   skippedMoves?: Array<{ name: string; reason: string }>;
 }
 
-export async function importCollection(_userId: string, _file: File): Promise<ImportCollectionResult> {
-  throw new Error(ARCHIVE_IMPORT_UNAVAILABLE);
+async function jsonOrEmpty(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const parsed = await response.json();
+    return parsed && typeof parsed === 'object' ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export function readNumericHeader(response: Response, name: string): number | undefined {
+  const value = response.headers.get(name);
+  if (value === null) return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+export function fileNameFromContentDisposition(response: Response): string | undefined {
+  const header = response.headers.get('Content-Disposition') ?? '';
+  return /filename="([^"]+)"/.exec(header)?.[1];
+}
+
+export async function exportCollection(collectionId: string, userId: string): Promise<ExportCollectionResult> {
+  if (!isHostedMode) return apiClient.invoke<ExportCollectionResult>('export:collection', { collectionId, userId });
+  const response = await fetch(`/export/collection?collectionId=${encodeURIComponent(collectionId)}`, { credentials: 'include' });
+  if (!response.ok) {
+    const body = await jsonOrEmpty(response);
+    throw new Error(typeof body.error === 'string' && body.error ? body.error : `Export failed (${response.status})`);
+  }
+  const url = URL.createObjectURL(await response.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileNameFromContentDisposition(response) ?? `${collectionId}.sorvane`;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  const result: ExportCollectionResult = { success: true };
+  const included = readNumericHeader(response, 'X-Sorvane-Files-Included');
+  const missing = readNumericHeader(response, 'X-Sorvane-Files-Missing');
+  const moves = readNumericHeader(response, 'X-Sorvane-Move-Count');
+  if (included !== undefined) result.filesIncluded = included;
+  if (missing !== undefined) result.filesMissing = missing;
+  if (moves !== undefined) result.moveCount = moves;
+  return result;
+}
+
+export async function importCollection(userId: string, file: File | null): Promise<ImportCollectionResult> {
+  if (!isHostedMode) {
+    if (!file) return apiClient.invoke<ImportCollectionResult>('import:collection', { userId });
+    const filePath = await pathForFile(file);
+    if (!filePath) throw new Error(DROPPED_ARCHIVE_UNREADABLE);
+    return apiClient.invoke<ImportCollectionResult>('import:collection', { userId, filePath });
+  }
+  if (!file) return { success: false, canceled: true };
+  const response = await fetch(`/import/collection?userId=${encodeURIComponent(userId)}`, {
+    method: 'POST',
+    credentials: 'include',
+    headers: { 'Content-Type': 'application/octet-stream' },
+    body: file,
+  });
+  const body = await jsonOrEmpty(response);
+  if (!response.ok) throw new Error(typeof body.error === 'string' && body.error ? body.error : `Import failed (${response.status})`);
+  return body as unknown as ImportCollectionResult;
+}
+
+export function exportWarning(result: ExportCollectionResult): string | null {
+  const missing = result.filesMissing ?? 0;
+  if (missing <= 0) return null;
+  if (missing === 1) return 'exported, but one file has not been downloaded yet and is not in it';
+  return `exported, but ${missing} files have not been downloaded yet and are not in it`;
 }
 
 export function importWarning(result: ImportCollectionResult): string | null {

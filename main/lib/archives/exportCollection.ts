@@ -1,0 +1,189 @@
+// Export of a collection into one archive file: the manifest first, then each item's bytes,
+// streamed one after another, into `<path>.partial` renamed at the end so a failed export never
+// leaves a half file at the chosen path.
+import { createWriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import yazl from 'yazl';
+import { getDb } from '../../../src/data/db.js';
+import { CollectionArchiveRepository } from '../../../src/helpers/CollectionArchiveHelper.js';
+import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
+import { parseStoredFileMetadata } from '../../../src/lib/itemMetadata.js';
+import { isSafeS3Key } from '../../../src/lib/storageKeys.js';
+import { skinAssetHashes } from '../../../src/lib/skins/folderSkin.js';
+import { getLocalFilePath } from '../fileStore.js';
+import { getSkinAsset, readCollectionSkin } from '../skins/skinAssets.js';
+import {
+  ARCHIVE_FORMAT,
+  ARCHIVE_VERSION,
+  FILES_PREFIX,
+  MANIFEST_ENTRY,
+  type ArchiveItem,
+  type ArchiveMove,
+  type CollectionArchiveManifest,
+} from './archiveFormat.js';
+
+export const EXPORT_MESSAGES = {
+  noIdentity: 'Local identity not initialized',
+  notFound: 'Collection not found',
+  notMember: 'Only a member of this folder can export it',
+  ownerOnlyPrivate: 'Only the owner can export a private folder',
+} as const;
+
+export interface ExportCollectionResult {
+  success: true;
+  filePath: string;
+  itemCount: number;
+  folderCount: number;
+  moveCount: number;
+  filesIncluded: number;
+  filesMissing: number;
+}
+
+const text = (value: string | null | undefined, fallback = ''): string => (typeof value === 'string' && value !== '' ? value : fallback);
+
+/** Refuses a caller who may not export the collection; answers its name. */
+export async function checkExportAccess(collectionId: string, userId: string): Promise<string> {
+  const collections = new CollectionRepository();
+  const row = await collections.findCollectionById(collectionId);
+  if (!row) throw new Error(EXPORT_MESSAGES.notFound);
+  if (row.userId !== userId) {
+    const membership = collections.members.getUserCollectionAccessSync(collectionId, userId);
+    if (!membership) throw new Error(EXPORT_MESSAGES.notMember);
+    if (membership.role !== 'owner' && row.isPublic !== 1) throw new Error(EXPORT_MESSAGES.ownerOnlyPrivate);
+  }
+  return row.type ?? '';
+}
+
+export async function buildArchiveManifest(collectionId: string): Promise<CollectionArchiveManifest> {
+  const archive = new CollectionArchiveRepository();
+  const row = (await new CollectionRepository().findCollectionById(collectionId))!;
+  const db = getDb();
+  const exportedAt = new Date();
+  const skin = readCollectionSkin(db, collectionId);
+  const skinAssets = skin
+    ? skinAssetHashes(skin).flatMap((hash) => {
+        const asset = getSkinAsset(db, collectionId, hash);
+        return asset ? [{ hash, mime: asset.mime, data: Buffer.from(asset.bytes).toString('base64') }] : [];
+      })
+    : [];
+  const folders = archive.foldersLevelByLevel(collectionId);
+  const items = folders.length > 0 ? archive.itemsInFolders(folders.map((folder) => folder.id)) : [];
+  const moves: ArchiveMove[] = archive.movesInAttachOrder(collectionId).map((move) => {
+    const createdAt = typeof move.createdAt === 'number' ? move.createdAt : exportedAt.getTime();
+    return {
+      id: move.id,
+      name: text(move.name),
+      description: text(move.description),
+      iconPath: text(move.iconPath),
+      output: move.output ?? null,
+      display: move.display ?? null,
+      pipeline: move.pipeline ?? null,
+      manifest: text(move.manifest, '{}'),
+      coverArt: move.coverArt ?? null,
+      createdAt,
+      updatedAt: typeof move.updatedAt === 'number' ? move.updatedAt : createdAt,
+      createdByPublicKey: typeof move.creatorPublicKey === 'string' && /^[0-9a-f]{64}$/.test(move.creatorPublicKey) ? move.creatorPublicKey : null,
+    };
+  });
+  return {
+    format: ARCHIVE_FORMAT,
+    version: ARCHIVE_VERSION,
+    exportedAt: exportedAt.toISOString(),
+    collection: {
+      type: text(row.type),
+      description: text(row.description),
+      readme: text(row.readme),
+      stack: text(typeof row.stack === 'string' ? row.stack : row.stack ? JSON.stringify(row.stack) : '', '{}'),
+      contentType: text(row.contentType),
+      autoOrganize: typeof row.autoOrganize === 'number' ? row.autoOrganize : 1,
+      skin: skin ? JSON.stringify(skin) : null,
+    },
+    skinAssets,
+    moves,
+    digestFlows: archive.digestFlows(collectionId).map((flow) => ({
+      name: text(flow.name),
+      description: text(flow.description),
+      steps: text(flow.steps, '[]'),
+      settings: text(flow.settings, '{}'),
+      isActive: flow.isActive === 1 ? 1 : 0,
+    })),
+    folders: folders.map((folder) => ({
+      id: folder.id,
+      type: text(folder.type),
+      description: text(folder.description),
+      isAiSuggested: folder.isAiSuggested === 1 ? 1 : 0,
+      parentType: folder.parentType === 'folder' ? 'folder' : 'collection',
+      parentId: folder.parentId ?? collectionId,
+    })),
+    items: items.map(
+      (item): ArchiveItem => ({
+        id: item.id,
+        folderId: item.folderId,
+        fileName: text(item.fileName),
+        s3Key: item.s3Key ?? '',
+        type: text(item.type),
+        description: text(item.description),
+        provenance: item.provenance ?? null,
+        metadata: (parseStoredFileMetadata(item.metadata) ?? null) as Record<string, unknown> | null,
+      }),
+    ),
+  };
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function writeCollectionArchive(collectionId: string, filePath: string): Promise<ExportCollectionResult> {
+  const manifest = await buildArchiveManifest(collectionId);
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2)), MANIFEST_ENTRY, { compressionLevel: 6 });
+  let filesIncluded = 0;
+  let filesMissing = 0;
+  for (const item of manifest.items) {
+    if (!item.s3Key) continue;
+    let path: string | null = null;
+    // Only keys that name a place inside the file store become entries.
+    if (isSafeS3Key(item.s3Key)) {
+      try {
+        path = getLocalFilePath(item.s3Key);
+      } catch {
+        path = null;
+      }
+    }
+    if (path && (await isFile(path))) {
+      zip.addFile(path, FILES_PREFIX + item.s3Key, { compressionLevel: 6 });
+      filesIncluded += 1;
+    } else {
+      filesMissing += 1;
+    }
+  }
+  zip.end();
+  const partial = `${filePath}.partial`;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const out = createWriteStream(partial, { mode: 0o600 });
+      out.on('error', reject);
+      out.on('close', () => resolve());
+      zip.outputStream.on('error', reject);
+      zip.outputStream.pipe(out);
+    });
+    await rename(partial, filePath);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+  return {
+    success: true,
+    filePath,
+    itemCount: manifest.items.length,
+    folderCount: manifest.folders.length,
+    moveCount: manifest.moves.length,
+    filesIncluded,
+    filesMissing,
+  };
+}

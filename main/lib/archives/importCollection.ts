@@ -1,0 +1,195 @@
+// Import of a collection archive into a new private collection of the local user. The archive is
+// never extracted: its directory and manifest are read, the refusals that protect the machine come
+// before anything is written, the needed entries are streamed to fresh keys, and every row is
+// written in one transaction. A failure after the first copy removes what this import wrote.
+import { rmdir, statfs, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { nanoid } from 'nanoid';
+import type { Entry } from 'yauzl';
+import { CollectionArchiveRepository, type ArchiveImportRows } from '../../../src/helpers/CollectionArchiveHelper.js';
+import { normalizeFileMetadata } from '../../../src/lib/itemMetadata.js';
+import { normalizeSkin } from '../../../src/lib/skins/folderSkin.js';
+import { getLocalFilePath, getStorageRoot } from '../fileStore.js';
+import { digestServices } from '../services/digestServices.js';
+import { validateSkinAssetBytes } from '../skins/skinAssetBytes.js';
+import { insertSkinAsset, writeCollectionSkin } from '../skins/skinAssets.js';
+import { ARCHIVE_FORMAT, MANIFEST_ENTRY, type ArchiveFolder, type ArchiveItem } from './archiveFormat.js';
+import { ArchiveRefusal, MAX_MANIFEST_BYTES, copyEntry, readArchiveIndex, readEntryText, refuseSuspiciousEntry } from './archiveReader.js';
+import { buildItemImportPlan, buildMoveImportPlan, resolveFolderPlan, sanitizeDigestSteps, type SkippedMove } from './importPlans.js';
+
+const MAX_TOTAL_BYTES = 64 * 1024 ** 3;
+const FREE_SPACE_RESERVE = 1024 ** 3;
+
+export interface ImportCollectionResult {
+  success: true;
+  collectionId: string;
+  foldersImported: number;
+  itemsImported: number;
+  filesCopied: number;
+  movesImported: number;
+  skippedMoves: SkippedMove[];
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function listMember(manifest: Rec, name: string, required: boolean): unknown[] {
+  const value = manifest[name];
+  if (value === undefined && !required) return [];
+  if (!Array.isArray(value)) throw new Error(`Invalid .sorvane file: ${name} must be a list`);
+  return value;
+}
+
+async function freeBytes(): Promise<number> {
+  try {
+    const info = await statfs(getStorageRoot());
+    return info.bavail * info.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+async function removeWritten(keys: string[]): Promise<void> {
+  for (const key of keys) {
+    try {
+      const path = getLocalFilePath(key);
+      await rm(path, { force: true });
+      // The key's own folder goes too when nothing else is in it.
+      await rmdir(dirname(path)).catch(() => undefined);
+    } catch (error) {
+      console.warn(`[import] Could not remove ${key} after a failed import:`, error);
+    }
+  }
+}
+
+function parsedJson(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function importCollectionArchive(archivePath: string, userId: string): Promise<ImportCollectionResult> {
+  const { zip, entries } = await readArchiveIndex(archivePath);
+  const written: string[] = [];
+  try {
+    const manifestEntry = entries.get(MANIFEST_ENTRY);
+    if (!manifestEntry) throw new Error('Invalid .sorvane file: manifest.json not found');
+    const manifest = JSON.parse(await readEntryText(zip, manifestEntry, MAX_MANIFEST_BYTES)) as unknown;
+    if (!isRecord(manifest) || manifest.format !== ARCHIVE_FORMAT) throw new Error('Invalid .sorvane file: unrecognized format');
+    const folders = listMember(manifest, 'folders', true) as ArchiveFolder[];
+    const items = listMember(manifest, 'items', true) as ArchiveItem[];
+    const flows = listMember(manifest, 'digestFlows', true);
+    const moves = listMember(manifest, 'moves', false);
+    const skinAssets = listMember(manifest, 'skinAssets', false);
+    const collection = isRecord(manifest.collection) ? manifest.collection : {};
+
+    const collectionId = nanoid();
+    const { idMap, folderPlan } = resolveFolderPlan(folders, collectionId);
+    const itemPlan = buildItemImportPlan(items, idMap);
+
+    // Refusals that protect the machine come before the first byte is written.
+    const copies: Array<{ entry: Entry; key: string }> = [];
+    let total = 0;
+    for (const planned of itemPlan) {
+      const entry = planned.sourceEntry ? entries.get(planned.sourceEntry) : undefined;
+      if (!entry || !planned.newS3Key) continue;
+      refuseSuspiciousEntry(entry);
+      total += entry.uncompressedSize;
+      copies.push({ entry, key: planned.newS3Key });
+    }
+    if (total > MAX_TOTAL_BYTES) throw new ArchiveRefusal('its files would take more than 64 GB');
+    if (total > (await freeBytes()) - FREE_SPACE_RESERVE) throw new ArchiveRefusal('there is not enough free space for its files');
+
+    for (const { entry, key } of copies) {
+      const destination = getLocalFilePath(key);
+      written.push(key);
+      await copyEntry(zip, entry, destination);
+    }
+    const copied = new Set(written);
+    for (const planned of itemPlan) if (planned.newS3Key && !copied.has(planned.newS3Key)) planned.newS3Key = null;
+
+    const { movePlan, skippedMoves } = buildMoveImportPlan(moves);
+    const hasStepHandler = (type: string) => digestServices().hasStepHandler(type);
+    const rows: ArchiveImportRows = {
+      collection: {
+        id: collectionId,
+        userId,
+        type: text(collection.type),
+        description: text(collection.description),
+        autoOrganize: typeof collection.autoOrganize === 'number' ? collection.autoOrganize : 1,
+        stack: text(collection.stack) || '{}',
+      },
+      membership: { id: nanoid() },
+      folders: folderPlan.map(({ folder, newId, newParentId }) => ({
+        id: newId,
+        type: text(folder.type),
+        description: text(folder.description),
+        isAiSuggested: folder.isAiSuggested === 1 ? 1 : 0,
+        parentType: folder.parentType === 'collection' ? 'collection' : 'folder',
+        parentId: newParentId,
+      })),
+      items: itemPlan.map(({ item, newId, newFolderId, newS3Key }) => {
+        const metadata = normalizeFileMetadata(item.metadata);
+        return {
+          id: newId,
+          folderId: newFolderId,
+          fileName: text(item.fileName),
+          s3Key: newS3Key,
+          type: text(item.type),
+          description: text(item.description),
+          provenance: typeof item.provenance === 'string' ? item.provenance : isRecord(item.provenance) ? JSON.stringify(item.provenance) : null,
+          metadata: metadata ? JSON.stringify(metadata) : null,
+        };
+      }),
+      moves: movePlan.map(({ move, newId, output, manifest: manifestText }) => ({
+        id: newId,
+        linkId: nanoid(),
+        name: text(move.name),
+        description: text(move.description),
+        iconPath: text(move.iconPath),
+        output,
+        display: typeof move.display === 'string' ? move.display : null,
+        pipeline: typeof move.pipeline === 'string' ? move.pipeline : null,
+        manifest: manifestText,
+        coverArt: typeof move.coverArt === 'string' ? move.coverArt : null,
+      })),
+      flows: flows.filter(isRecord).map((flow) => ({
+        id: nanoid(),
+        name: text(flow.name),
+        description: text(flow.description),
+        steps: JSON.stringify(sanitizeDigestSteps(parsedJson(flow.steps), hasStepHandler)),
+      })),
+    };
+
+    new CollectionArchiveRepository().writeImport(rows, (db) => {
+      for (const asset of skinAssets) {
+        if (!isRecord(asset) || typeof asset.data !== 'string' || typeof asset.hash !== 'string') continue;
+        const checked = validateSkinAssetBytes(Buffer.from(asset.data, 'base64'), asset.hash);
+        if (checked.ok) insertSkinAsset(db, collectionId, { hash: checked.hash, mime: checked.mime, bytes: checked.bytes });
+      }
+      if (typeof collection.skin === 'string' && collection.skin) {
+        const normalized = normalizeSkin(parsedJson(collection.skin));
+        if (normalized.ok && normalized.skin) writeCollectionSkin(db, collectionId, normalized.skin);
+      }
+    });
+
+    return {
+      success: true,
+      collectionId,
+      foldersImported: folderPlan.length,
+      itemsImported: itemPlan.length,
+      filesCopied: written.length,
+      movesImported: movePlan.length,
+      skippedMoves,
+    };
+  } catch (error) {
+    await removeWritten(written);
+    throw error;
+  } finally {
+    zip.close();
+  }
+}

@@ -1,0 +1,162 @@
+import { getDb, type LibraryDb } from '../data/db.js';
+import { cachedStatement, IN_LIST_CHUNK, placeholders } from '../data/statements.js';
+
+export interface ArchiveFolderRow {
+  id: string;
+  type: string | null;
+  description: string | null;
+  isAiSuggested: number | null;
+  parentType: string | null;
+  parentId: string | null;
+}
+
+export interface ArchiveItemRow {
+  id: string;
+  folderId: string;
+  fileName: string | null;
+  s3Key: string | null;
+  type: string | null;
+  description: string | null;
+  provenance: string | null;
+  metadata: string | null;
+}
+
+export interface ArchiveMoveRow {
+  id: string;
+  name: string | null;
+  description: string | null;
+  iconPath: string | null;
+  output: string | null;
+  display: string | null;
+  pipeline: string | null;
+  manifest: string | null;
+  coverArt: string | null;
+  createdAt: number | null;
+  updatedAt: number | null;
+  creatorPublicKey: string | null;
+}
+
+export interface ArchiveFlowRow {
+  name: string | null;
+  description: string | null;
+  steps: string | null;
+  settings: string | null;
+  isActive: number | null;
+}
+
+/** The rows one import writes, all in one transaction. */
+export interface ArchiveImportRows {
+  collection: { id: string; userId: string; type: string; description: string; autoOrganize: number; stack: string };
+  membership: { id: string };
+  folders: Array<{ id: string; type: string; description: string; isAiSuggested: number; parentType: string; parentId: string }>;
+  items: Array<{ id: string; folderId: string; fileName: string; s3Key: string | null; type: string; description: string; provenance: string | null; metadata: string | null }>;
+  moves: Array<{ id: string; linkId: string; name: string; description: string; iconPath: string; output: string | null; display: string | null; pipeline: string | null; manifest: string; coverArt: string | null }>;
+  flows: Array<{ id: string; name: string; description: string; steps: string }>;
+}
+
+/** Reads a collection for its archive and writes an imported one. */
+export class CollectionArchiveRepository {
+  private statement(sql: string) {
+    return cachedStatement(getDb(), sql);
+  }
+
+  /** The collection's folders level by level; folders not reachable from its top are left out. */
+  foldersLevelByLevel(collectionId: string): ArchiveFolderRow[] {
+    const columns = 'id, type, description, isAiSuggested, parentType, parentId';
+    const result: ArchiveFolderRow[] = [];
+    const seen = new Set<string>();
+    let level = this.statement(`SELECT ${columns} FROM folders WHERE parentType = 'collection' AND parentId = ? ORDER BY rowid`).all(
+      collectionId,
+    ) as ArchiveFolderRow[];
+    while (level.length > 0) {
+      const fresh = level.filter((folder) => !seen.has(folder.id));
+      for (const folder of fresh) seen.add(folder.id);
+      result.push(...fresh);
+      const next: ArchiveFolderRow[] = [];
+      for (let start = 0; start < fresh.length; start += IN_LIST_CHUNK) {
+        const ids = fresh.slice(start, start + IN_LIST_CHUNK).map((folder) => folder.id);
+        next.push(
+          ...(this.statement(`SELECT ${columns} FROM folders WHERE parentType = 'folder' AND parentId IN (${placeholders(ids.length)}) ORDER BY rowid`).all(
+            ...ids,
+          ) as ArchiveFolderRow[]),
+        );
+      }
+      level = next;
+    }
+    return result;
+  }
+
+  itemsInFolders(folderIds: readonly string[]): ArchiveItemRow[] {
+    const rows: ArchiveItemRow[] = [];
+    for (let start = 0; start < folderIds.length; start += IN_LIST_CHUNK) {
+      const ids = folderIds.slice(start, start + IN_LIST_CHUNK);
+      rows.push(
+        ...(this.statement(
+          `SELECT id, folderId, fileName, s3Key, type, description, provenance, metadata FROM items WHERE folderId IN (${placeholders(ids.length)}) ORDER BY rowid`,
+        ).all(...ids) as ArchiveItemRow[]),
+      );
+    }
+    return rows;
+  }
+
+  movesInAttachOrder(collectionId: string): ArchiveMoveRow[] {
+    return this.statement(
+      `SELECT m.id, m.name, m.description, m.iconPath, m.output, m.display, m.pipeline, m.manifest, m.coverArt, m.createdAt, m.updatedAt,
+              u.publicKey AS creatorPublicKey
+       FROM collection_moves l JOIN moves m ON m.id = l.moveId LEFT JOIN users u ON u.id = m.createdBy
+       WHERE l.collectionId = ? ORDER BY l.createdAt, l.rowid`,
+    ).all(collectionId) as ArchiveMoveRow[];
+  }
+
+  digestFlows(collectionId: string): ArchiveFlowRow[] {
+    return this.statement('SELECT name, description, steps, settings, isActive FROM digest_flows WHERE collectionId = ? ORDER BY rowid').all(
+      collectionId,
+    ) as ArchiveFlowRow[];
+  }
+
+  /** Every row of an import in one transaction; `alsoInside` runs in it too (skin and assets). */
+  writeImport(rows: ArchiveImportRows, alsoInside: (db: LibraryDb) => void): void {
+    const db = getDb();
+    const userId = rows.collection.userId;
+    const nowIso = new Date().toISOString();
+    const nowMs = Date.now();
+    db.transaction(() => {
+      const c = rows.collection;
+      this.statement(
+        `INSERT INTO collections (id, userId, type, description, isPublic, autoOrganize, contentType, readme, stack, created, lastUpdated)
+         VALUES (?, ?, ?, ?, 0, ?, '', '', ?, datetime('now'), datetime('now'))`,
+      ).run(c.id, userId, c.type, c.description, c.autoOrganize, c.stack);
+      this.statement("INSERT INTO collection_members (id, collectionId, userId, role, invitedBy, invitedAt) VALUES (?, ?, ?, 'owner', ?, ?)").run(
+        rows.membership.id,
+        c.id,
+        userId,
+        userId,
+        nowIso,
+      );
+      alsoInside(db);
+      const folder = this.statement(
+        'INSERT INTO folders (id, userId, type, description, isAiSuggested, parentType, parentId, createdAt, lastUpdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const f of rows.folders) folder.run(f.id, userId, f.type, f.description, f.isAiSuggested, f.parentType, f.parentId, nowIso, nowIso);
+      const item = this.statement(
+        `INSERT INTO items (id, userId, folderId, fileName, s3Key, type, description, provenance, metadata, enrichmentStatus, createdAt, lastUpdated)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+      );
+      for (const i of rows.items) item.run(i.id, userId, i.folderId, i.fileName, i.s3Key, i.type, i.description, i.provenance, i.metadata, nowIso, nowIso);
+      const move = this.statement(
+        `INSERT INTO moves (id, createdBy, name, description, iconPath, isPublic, output, display, pipeline, manifest, coverArt, createdAt, updatedAt)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const link = this.statement('INSERT INTO collection_moves (id, collectionId, moveId, createdBy, createdAt) VALUES (?, ?, ?, ?, ?)');
+      for (const m of rows.moves) {
+        move.run(m.id, userId, m.name, m.description, m.iconPath, m.output, m.display, m.pipeline, m.manifest, m.coverArt, nowMs, nowMs);
+        link.run(m.linkId, c.id, m.id, userId, nowMs);
+      }
+      const flow = this.statement(
+        `INSERT INTO digest_flows (id, userId, collectionId, name, description, steps, settings, version, isActive, createdBy, createdAt, lastUpdated)
+         VALUES (?, ?, ?, ?, ?, ?, '{}', 1, 0, ?, ?, ?)`,
+      );
+      for (const f of rows.flows) flow.run(f.id, userId, c.id, f.name, f.description, f.steps, userId, nowIso, nowIso);
+    })();
+  }
+}

@@ -1,0 +1,256 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import yauzl from 'yauzl';
+import { getDb } from '../../../src/data/db.js';
+import { registerExportImportHandlers } from '../../../main/ipc/handlers/exportImportHandlers.js';
+import { setSaveDialogResponder, type FileDialogRequest } from '../../../main/lib/media/saveAsDialog.js';
+import { setDigestServices } from '../../../main/lib/services/digestServices.js';
+import { getLocalFilePath, getStorageRoot } from '../../../main/lib/fileStore.js';
+import { craftZip, manifestWith } from '../../support/archives/zipWriter.js';
+import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
+
+beforeAll(() => registerExportImportHandlers());
+const lib = useCollectionLibrary();
+let outDir = '';
+beforeEach(() => {
+  outDir = mkdtempSync(join(tmpdir(), 'sorvane-archives-'));
+});
+afterEach(() => {
+  setSaveDialogResponder(null);
+  setDigestServices(null);
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const count = (table: string) => (getDb().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+function entryNames(path: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const names: string[] = [];
+      zip.on('entry', (entry) => {
+        names.push(entry.fileName);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(names));
+      zip.readEntry();
+    });
+  });
+}
+
+function allStoredFiles(): string[] {
+  return readdirSync(getStorageRoot(), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+async function folderWithFiles() {
+  const collectionId = await lib.collection(lib.me().id, { type: 'Trip 2024 / Fotos!' });
+  const top = await lib.folder({ collectionId }, 'Top');
+  const sub = await lib.folder({ folderId: top }, 'Sub');
+  const items = [await lib.item(top, { fileName: 'a.txt', bytes: 'alpha' }), await lib.item(sub, { fileName: 'b.txt', bytes: 'beta' }), await lib.item(sub, { fileName: 'c.txt', bytes: 'gamma' })];
+  return { collectionId, top, sub, items };
+}
+
+describe('export', () => {
+  it('writes the manifest first, then each stored file, and counts them', async () => {
+    const { collectionId } = await folderWithFiles();
+    const filePath = join(outDir, 'a.sorvane');
+    const result = await call('export:collection', { collectionId, filePath, userId: 'ignored' });
+    expect(result).toEqual({ success: true, filePath, itemCount: 3, folderCount: 2, moveCount: 0, filesIncluded: 3, filesMissing: 0 });
+    const names = await entryNames(filePath);
+    expect(names[0]).toBe('manifest.json');
+    expect(names.slice(1).every((name) => /^files\/uploads\/[^/]+\/[abc]\.txt$/.test(name))).toBe(true);
+    expect(existsSync(`${filePath}.partial`)).toBe(false);
+  });
+
+  it('offers a file name made from the folder name, and answers a cancelled dialog', async () => {
+    const { collectionId } = await folderWithFiles();
+    let asked: FileDialogRequest | null = null;
+    setSaveDialogResponder((_path, request) => {
+      asked = request;
+      return null;
+    });
+    expect(await call('export:collection', { collectionId })).toEqual({ success: false, canceled: true });
+    expect(asked).toMatchObject({ mode: 'save', title: 'Export Collection', filter: { name: 'Sorvane Collection', extensions: ['sorvane'] } });
+    expect(asked!.defaultPath).toMatch(/trip_2024___fotos_\.sorvane$/);
+  });
+
+  it.each([
+    ['a stranger', async () => lib.collection(lib.peer('owner')), 'Only a member of this folder can export it'],
+    ['a member of a private folder', async () => lib.collection(lib.peer('owner'), { members: [lib.me().id] }), 'Only the owner can export a private folder'],
+    ['an unknown folder', async () => 'nope', 'Collection not found'],
+  ])('refuses %s and writes nothing', async (_label, make, message) => {
+    const collectionId = await make();
+    await expect(call('export:collection', { collectionId, filePath: join(outDir, 'x.sorvane') })).rejects.toThrow(message);
+    expect(readdirSync(outDir)).toEqual([]);
+  });
+});
+
+describe('import', () => {
+  it('rebuilds the folder as a new private collection with fresh keys and identical bytes, twice over', async () => {
+    const { collectionId, items } = await folderWithFiles();
+    getDb()
+      .prepare("INSERT INTO moves (id, createdBy, name, output, manifest, createdAt, updatedAt) VALUES ('m1', ?, 'Resize', ?, '{}', 1, 1)")
+      .run(lib.me().id, JSON.stringify({ type: 'code', config: { kind: 'code', code: 'return 1' } }));
+    getDb().prepare("INSERT INTO collection_moves (id, collectionId, moveId, createdBy, createdAt) VALUES ('l1', ?, 'm1', ?, 1)").run(collectionId, lib.me().id);
+    const filePath = join(outDir, 'a.sorvane');
+    await call('export:collection', { collectionId, filePath });
+
+    const first = await call<{ collectionId: string; foldersImported: number; itemsImported: number; filesCopied: number; movesImported: number }>('import:collection', { filePath });
+    expect(first).toMatchObject({ success: true, foldersImported: 2, itemsImported: 3, filesCopied: 3, movesImported: 1, skippedMoves: [] });
+    const second = await call<{ collectionId: string }>('import:collection', { filePath });
+    expect(second.collectionId).not.toBe(first.collectionId);
+
+    const copy = getDb().prepare('SELECT userId, isPublic, type FROM collections WHERE id = ?').get(first.collectionId);
+    expect(copy).toEqual({ userId: lib.me().id, isPublic: 0, type: 'Trip 2024 / Fotos!' });
+    expect(getDb().prepare('SELECT role FROM collection_members WHERE collectionId = ?').all(first.collectionId)).toEqual([{ role: 'owner' }]);
+    const copied = getDb()
+      .prepare("SELECT i.fileName, i.s3Key, i.enrichmentStatus FROM items i JOIN folders f ON f.id = i.folderId WHERE f.parentId = ? OR f.parentId IN (SELECT id FROM folders WHERE parentId = ?) ORDER BY i.fileName")
+      .all(first.collectionId, first.collectionId) as Array<{ fileName: string; s3Key: string; enrichmentStatus: string }>;
+    expect(copied.map((row) => row.fileName)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    for (const [index, row] of copied.entries()) {
+      expect(row.s3Key).not.toBe(items[index]!.s3Key);
+      expect(row.enrichmentStatus).toBe('pending');
+      expect(sha(readFileSync(getLocalFilePath(row.s3Key)))).toBe(sha(readFileSync(getLocalFilePath(items[index]!.s3Key!))));
+    }
+    const move = getDb().prepare('SELECT manifest FROM moves m JOIN collection_moves l ON l.moveId = m.id WHERE l.collectionId = ?').get(first.collectionId) as { manifest: string };
+    expect(JSON.parse(move.manifest).metadata).toMatchObject({ trustLevel: 'imported', reviewed: false, forkedFrom: { moveId: 'm1', originalName: 'Resize' } });
+  });
+
+  it('never writes an entry with an unsafe name and imports the items that needed one without their file', async () => {
+    const before = allStoredFiles();
+    const archive = craftZip([
+      {
+        name: 'manifest.json',
+        data: manifestWith([
+          { id: 'i1', s3Key: 'uploads/ok/good.txt' },
+          { id: 'i2', s3Key: '../../x' },
+          { id: 'i3', s3Key: '/etc/x' },
+          { id: 'i4', s3Key: 'C:\\x' },
+          { id: 'i5', s3Key: 'uploads//x' },
+          { id: 'i6', s3Key: 'uploads/link/l.txt' },
+        ]),
+      },
+      { name: 'files/uploads/ok/good.txt', data: 'good' },
+      { name: '../../escape.txt', data: 'escaped' },
+      { name: '/tmp/absolute.txt', data: 'absolute' },
+      { name: 'files/uploads/link/l.txt', data: '/etc/passwd', unixMode: 0o120777 },
+    ]);
+    const filePath = join(outDir, 'crafted.sorvane');
+    writeFileSync(filePath, archive);
+    const result = await call<{ itemsImported: number; filesCopied: number }>('import:collection', { filePath });
+    expect(result).toMatchObject({ itemsImported: 6, filesCopied: 1 });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM items WHERE s3Key IS NULL').get()).toEqual({ n: 5 });
+    const added = allStoredFiles().filter((name) => !before.includes(name));
+    expect(added).toEqual([expect.stringMatching(/\/uploads\/[^/]+\/good\.txt$/)]);
+    expect(existsSync(join(outDir, '..', 'escape.txt'))).toBe(false);
+  });
+
+  it('refuses folders that name each other as parents, with no rows', async () => {
+    const filePath = join(outDir, 'loop.sorvane');
+    const manifest = JSON.parse(manifestWith([]));
+    manifest.folders = [
+      { id: 'a', type: 'A', parentType: 'folder', parentId: 'b' },
+      { id: 'b', type: 'B', parentType: 'folder', parentId: 'a' },
+    ];
+    writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: JSON.stringify(manifest) }]));
+    await expect(call('import:collection', { filePath })).rejects.toThrow('Invalid .sorvane file: 2 folder(s) have unresolvable parent references');
+    expect(count('collections')).toBe(0);
+  });
+
+  it.each([
+    ['a zip bomb entry', () => craftZip([{ name: 'manifest.json', data: manifestWith([{ id: 'i1', s3Key: 'uploads/z/zero.bin' }]) }, { name: 'files/uploads/z/zero.bin', data: Buffer.alloc(64 * 1024 * 1024), deflate: true }])],
+    ['an archive cut short', () => {
+      const whole = craftZip([{ name: 'manifest.json', data: manifestWith([{ id: 'i1', s3Key: 'uploads/a/a.txt' }]) }, { name: 'files/uploads/a/a.txt', data: 'x'.repeat(5000) }]);
+      return whole.subarray(0, whole.length - 200);
+    }],
+    ['an entry whose checksum fails', () => {
+      const zip = craftZip([{ name: 'manifest.json', data: manifestWith([{ id: 'i1', s3Key: 'uploads/a/a.txt' }]) }, { name: 'files/uploads/a/a.txt', data: 'original bytes' }]);
+      const at = zip.indexOf(Buffer.from('original bytes'));
+      zip.write('tampered', at);
+      return zip;
+    }],
+    ['a manifest of another format', () => craftZip([{ name: 'manifest.json', data: JSON.stringify({ format: 'something-else' }) }])],
+  ])('refuses %s: no collection and no new file', async (_label, make) => {
+    const before = allStoredFiles();
+    const filePath = join(outDir, 'bad.sorvane');
+    writeFileSync(filePath, make());
+    await expect(call('import:collection', { filePath })).rejects.toThrow();
+    expect(count('collections')).toBe(0);
+    expect(allStoredFiles()).toEqual(before);
+  });
+
+  it('reads any version of the format alike', async () => {
+    for (const version of [1, 2, 99]) {
+      const manifest = JSON.parse(manifestWith([]));
+      manifest.version = version;
+      const filePath = join(outDir, `v${version}.sorvane`);
+      writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: JSON.stringify(manifest) }]));
+      expect(await call('import:collection', { filePath })).toMatchObject({ success: true, foldersImported: 1 });
+    }
+  });
+
+  it('leaves out moves it cannot trust and keeps only registered digest steps, without code or expressions', async () => {
+    setDigestServices({
+      resolveActiveDigestFlowOrBootstrap: async () => null,
+      executeDigestFlow: async () => null,
+      hasStepHandler: (type) => type === 'analyze_content',
+    });
+    const code = JSON.stringify({ type: 'code', config: { kind: 'code', code: 'return 1' } });
+    const chain = (stepId: string) => JSON.stringify({ type: 'code', config: { kind: 'chain', steps: [{ moveId: stepId }, { moveId: 'good' }] } });
+    const manifest = JSON.parse(manifestWith([]));
+    manifest.moves = [
+      { id: 'good', name: 'Good', output: code, manifest: '{}' },
+      { id: 'broken', name: 'Broken', output: '{not json', manifest: '{}' },
+      { id: 'stranded', name: 'Stranded', output: chain('elsewhere'), manifest: '{}' },
+      { id: 'onStranded', name: 'On stranded', output: chain('stranded'), manifest: '{}' },
+      { id: 'chained', name: 'Chained', output: chain('good'), manifest: '{}' },
+    ];
+    manifest.digestFlows = [
+      {
+        name: 'Flow',
+        steps: JSON.stringify([
+          { blockId: 'builtin:analyze_content', code: 'evil()', condition: { type: 'expression', expression: 'x' }, enabled: true },
+          { blockId: 'builtin:unknown_step' },
+          { blockId: 'custom:abc' },
+        ]),
+        settings: '{}',
+        isActive: 1,
+      },
+    ];
+    const filePath = join(outDir, 'moves.sorvane');
+    writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: JSON.stringify(manifest) }]));
+    const result = await call<{ movesImported: number; skippedMoves: Array<{ name: string; reason: string }> }>('import:collection', { filePath });
+    expect(result.movesImported).toBe(2);
+    expect(result.skippedMoves).toEqual([
+      { name: 'Broken', reason: 'unreadable move output' },
+      { name: 'Stranded', reason: 'a step of this chain is missing from the archive' },
+      { name: 'On stranded', reason: 'a step of this chain is missing from the archive' },
+    ]);
+    const chained = getDb().prepare("SELECT output FROM moves WHERE name = 'Chained'").get() as { output: string };
+    const goodId = (getDb().prepare("SELECT id FROM moves WHERE name = 'Good'").get() as { id: string }).id;
+    expect(JSON.parse(chained.output).config.steps.map((step: { moveId: string }) => step.moveId)).toEqual([goodId, goodId]);
+    const flow = getDb().prepare('SELECT steps, isActive FROM digest_flows').get() as { steps: string; isActive: number };
+    const steps = JSON.parse(flow.steps);
+    expect(flow.isActive).toBe(0);
+    expect(steps).toHaveLength(1);
+    expect(steps[0]).toMatchObject({ blockId: 'builtin:analyze_content', enabled: false, condition: { type: 'always' } });
+    expect(steps[0].code).toBeUndefined();
+    expect(steps[0].instanceId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('asks for the archive when no path is given', async () => {
+    let asked: FileDialogRequest | null = null;
+    setSaveDialogResponder((_path, request) => {
+      asked = request;
+      return null;
+    });
+    expect(await call('import:collection', {})).toEqual({ success: false, canceled: true });
+    expect(asked).toMatchObject({ mode: 'open', title: 'Import Collection' });
+  });
+});
