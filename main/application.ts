@@ -1,6 +1,6 @@
 // The application module: process settings, the ready handler that brings the system up
 // step by step, and the quit handler that stops background services before the process ends.
-import { app, interfaceOrigin, mediaOrigin, requestSingleInstanceLock } from './shell/index.js';
+import { app, interfaceOrigin, mediaOrigin, powerMonitor, requestSingleInstanceLock } from './shell/index.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
@@ -15,11 +15,14 @@ import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
 import { createWindow, getMainWindow } from './window/mainWindow.js';
 import { reportSmokePhase } from './smokeMarker.js';
 import { runQuitCleanup, type QuitStep } from './quitCleanup.js';
+import { getInvisibleMode, startNetworking, stopNetworking } from './p2p/networking.js';
+import { resumeSwarm, suspendSwarm } from './p2p/swarm.js';
 
 const QUIT_CLEANUP_LIMIT_MS = 10_000;
 
 /** Background services stopped at quit, one after another, in this order. */
 const QUIT_STEPS: readonly QuitStep[] = [
+  ['networking', stopNetworking],
   ['database checkpoints', stopBackgroundCheckpoints],
 ];
 const RETRY_SWEEP_DELAY_MS = 30_000;
@@ -90,10 +93,33 @@ async function onReady(): Promise<void> {
   }
   if (!(await step('window creation', async () => { await createWindow(); }))) return;
 
-  // Networking comes with the peer network; until then it never starts, as in invisible mode,
-  // and counts as settled at once. No local server is started yet either.
-  reportSmokePhase('networking', 'skipped');
-  armRetrySweep();
+  // Networking starts in the background; the window and the rest of start-up never wait for it.
+  const networking = launchNetworking();
+  powerMonitor.on('suspend', () => { void suspendSwarm(); });
+  powerMonitor.on('resume', () => { void resumeSwarm(); });
+  void networking.then(armRetrySweep);
+}
+
+async function launchNetworking(): Promise<void> {
+  let invisible: boolean;
+  try {
+    invisible = getInvisibleMode();
+  } catch (err) {
+    console.error('[P2P] Failed to initialize:', err);
+    reportSmokePhase('networking', 'failed', err instanceof Error ? err.message : String(err));
+    return;
+  }
+  if (invisible) {
+    reportSmokePhase('networking', 'skipped', 'invisible mode');
+    return;
+  }
+  try {
+    await startNetworking();
+    reportSmokePhase('networking', 'ok');
+  } catch (err) {
+    console.error('[P2P] Failed to initialize:', err);
+    reportSmokePhase('networking', 'failed', err instanceof Error ? err.message : String(err));
+  }
 }
 
 /** One retry sweep of failed enrichment, 30 seconds after networking and the servers settled. */

@@ -7,6 +7,9 @@ import { registerFilesHandlers } from './handlers/filesHandlers.js';
 import { registerIdentityHandlers } from './handlers/identityHandlers.js';
 import { registerBlocklistHandlers } from './handlers/blocklistHandlers.js';
 import { registerLogsHandlers } from './handlers/logsHandlers.js';
+import { registerFriendsHandlers } from './handlers/friendsHandlers.js';
+import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from './handlers/collaborationHandlers.js';
+import { registerInvisibleModeHandlers, registerLibraryStorageHandlers, registerNetworkingHandlers } from './handlers/networkingHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -21,6 +24,13 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['app-shell', registerAppShellHandlers],
   ['blocklist', registerBlocklistHandlers],
   ['logs', registerLogsHandlers],
+  ['friends', registerFriendsHandlers],
+  ['invites', registerInvitesHandlers],
+  ['collaboration', registerCollaborationHandlers],
+  ['explore', registerExploreHandlers],
+  ['invisible-mode', registerInvisibleModeHandlers],
+  ['library-storage', registerLibraryStorageHandlers],
+  ['networking', registerNetworkingHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {
