@@ -3,6 +3,7 @@
 // and its re-link, invisible mode, and the single-flight retry.
 import { existsSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { configRepository } from '../../src/helpers/ConfigHelper.js';
 import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
@@ -99,9 +100,13 @@ export async function checkLogStoreDevice(storePath: string): Promise<DeviceFile
   return checkDeviceFile(file);
 }
 
+/**
+ * Moves the device file aside, beside the store directory rather than in it: a store that opens
+ * without its device file sweeps every unknown file of its directory into its database folder.
+ */
 export async function relinkLogStoreDevice(storePath: string): Promise<string> {
   const file = deviceFilePath(storePath);
-  const moved = `${file}.moved-${Date.now()}`;
+  const moved = join(dirname(storePath), `${basename(file)}.moved-${Date.now()}`);
   await rename(file, moved);
   return moved;
 }

@@ -1,0 +1,115 @@
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import createTestnet from 'hyperdht/testnet.js';
+import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { makeTempDir } from '../support/tempDir.js';
+import { waitFor } from '../support/processes.js';
+
+type Testnet = Awaited<ReturnType<typeof createTestnet>>;
+
+describe('two instances on a loopback testnet', () => {
+  let testnet: Testnet;
+  let env: Record<string, string>;
+  const dirs: Array<{ path: string; remove(): void }> = [];
+  const running: SorvaneApp[] = [];
+
+  beforeAll(async () => {
+    testnet = await createTestnet(3, { host: '127.0.0.1' });
+    env = { SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${testnet.bootstrap[0]!.port}`, SORVANE_BANLIST_URL: 'http://127.0.0.1:1/banlist.json' };
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((app) => app.quit()));
+  });
+  afterAll(async () => {
+    await testnet?.destroy();
+    dirs.forEach((dir) => dir.remove());
+  });
+
+  const dataDir = () => {
+    const dir = makeTempDir('sorvane-peer-');
+    dirs.push(dir);
+    return dir.path;
+  };
+  const start = async (userData: string, extra: Record<string, string> = {}) => {
+    const marker = join(userData, 'ready.json');
+    const app = await startSorvane({ userData, env: { ...env, SORVANE_SMOKE_READY_FILE: marker, ...extra } });
+    running.push(app);
+    return app;
+  };
+  const stop = async (app: SorvaneApp) => {
+    running.splice(running.indexOf(app), 1);
+    expect(await app.quit()).toBe(0);
+  };
+  const marker = (userData: string) => JSON.parse(readFileSync(join(userData, 'ready.json'), 'utf8')) as { networking: string; detail: Record<string, string> };
+  const whenRunning = (app: SorvaneApp) => waitFor(async () => (await app.invoke<{ running: boolean }>('networking:status')).running, 30_000, 'networking');
+  const keyOf = async (app: SorvaneApp) => (await app.invoke<{ publicKey: string }>('identity:get-public-key')).publicKey;
+  const friendOf = async (app: SorvaneApp, key: string) =>
+    (await app.invoke<Array<{ publicKey: string; isOnline: boolean; isMutual: boolean }>>('friends:list')).find((f) => f.publicKey === key);
+
+  it('friend request, acceptance and mutual friendship survive a restart of both', async () => {
+    const dirA = dataDir();
+    const dirB = dataDir();
+    let a = await start(dirA);
+    let b = await start(dirB);
+    await Promise.all([whenRunning(a), whenRunning(b)]);
+    expect(marker(dirA).networking).toBe('ok');
+    const [keyA, keyB] = [await keyOf(a), await keyOf(b)];
+    const health = await a.invoke<Record<string, unknown>>('networking:health');
+    expect(health).toMatchObject({ up: true, bootstrapped: true, firewalled: false });
+    expect(JSON.stringify(health)).not.toMatch(/secret/i);
+
+    await a.evaluate(`(window.__requests = [], window.sorvane.on('friends:request-received', (r) => window.__requests.push(r)), true)`);
+    expect(await b.invoke('friends:add', { publicKey: keyA })).toMatchObject({ publicKey: keyA, alreadyExisted: false });
+    await waitFor(async () => (await a.evaluate<unknown[]>('window.__requests')).length > 0, 30_000, 'the pushed request');
+    expect(await a.evaluate('window.__requests')).toEqual([{ publicKey: keyB, username: 'user', receivedAt: expect.any(Number) }]);
+    expect(await a.invoke('friends:requests')).toMatchObject([{ publicKey: keyB, isOnline: true }]);
+
+    await a.invoke('friends:accept-request', { publicKey: keyB });
+    await waitFor(async () => (await friendOf(a, keyB))?.isMutual && (await friendOf(b, keyA))?.isMutual, 30_000, 'mutual friendship');
+    expect(await friendOf(a, keyB)).toMatchObject({ isOnline: true, isMutual: true });
+    expect(await friendOf(b, keyA)).toMatchObject({ isOnline: true, isMutual: true });
+    expect(await a.invoke('friends:requests')).toEqual([]);
+
+    await Promise.all([stop(a), stop(b)]);
+    a = await start(dirA);
+    b = await start(dirB);
+    await waitFor(async () => (await friendOf(a, keyB))?.isOnline && (await friendOf(b, keyA))?.isOnline, 30_000, 'friends online again');
+    expect(await friendOf(a, keyB)).toMatchObject({ isMutual: true });
+    expect(await a.invoke('friends:requests')).toEqual([]);
+    expect(await b.invoke('friends:requests')).toEqual([]);
+  });
+
+  it('refuses to go online from a copied data folder until it is re-linked', async () => {
+    const original = dataDir();
+    const first = await start(original);
+    await whenRunning(first);
+    await stop(first);
+    const copy = dataDir();
+    cpSync(original, copy, { recursive: true });
+
+    const app = await start(copy);
+    const sentence = /^Library storage was copied from another disk \(.+\); re-link it to go online\.$/;
+    await waitFor(async () => (await app.invoke<{ moved: boolean }>('library-storage:get')).moved, 30_000, 'the moved flag');
+    expect((await app.invoke<{ lastError: string; running: boolean }>('networking:status'))).toMatchObject({ running: false, lastError: expect.stringMatching(sentence) });
+    expect(marker(copy)).toMatchObject({ networking: 'failed', detail: { networking: expect.stringMatching(sentence) } });
+
+    expect(await app.invoke('library-storage:relink')).toEqual({ moved: false });
+    expect(readdirSync(copy).some((name) => /^CORESTORE\.moved-\d+$/.test(name))).toBe(true);
+    expect(await app.invoke('networking:status')).toMatchObject({ running: true, lastError: null });
+    expect(existsSync(join(copy, 'corestore', 'CORESTORE'))).toBe(true);
+  });
+
+  it('keeps invisible mode across a restart and starts nothing while it is on', async () => {
+    const dir = dataDir();
+    let app = await start(dir);
+    await whenRunning(app);
+    expect(await app.invoke('invisible-mode:set', { enabled: true })).toEqual({ success: true, enabled: true });
+    expect(await app.invoke('networking:health')).toMatchObject({ up: false, connections: 0 });
+    await stop(app);
+    app = await start(dir);
+    await waitFor(() => marker(dir).networking !== 'pending', 30_000, 'the networking report');
+    expect(marker(dir)).toMatchObject({ networking: 'skipped' });
+    expect(await app.invoke('invisible-mode:get')).toEqual({ enabled: true });
+    expect(await app.invoke('networking:retry')).toMatchObject({ running: false });
+  });
+});
