@@ -150,6 +150,24 @@ describe('received lines', () => {
     expect(config(`friend-mutual:${friend}`)).toBe(before);
   });
 
+  it('answers a friendship line with one ack and never answers an ack', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { getActiveConnections } = await import('../../../main/p2p/swarm.js');
+    const friend = randomKey();
+    await call('friends:add', { publicKey: friend });
+    const written: string[] = [];
+    const stream = Object.assign(new EventEmitter(), { destroyed: false, write: (data: Buffer) => written.push(data.toString()) });
+    getActiveConnections().set(friend, { publicKey: 'local', remotePublicKey: friend, stream } as never);
+    try {
+      handlePeerMessage(friend, { type: 'friendship', username: 'Kai' });
+      handlePeerMessage(friend, { type: 'friendship', ack: true });
+      handlePeerMessage(friend, { type: 'friendship', username: 'Kai' });
+      expect(written).toEqual(['{"type":"friendship","username":"ada","ack":true}\n', '{"type":"friendship","username":"ada","ack":true}\n']);
+    } finally {
+      getActiveConnections().clear();
+    }
+  });
+
   it('stores at most 256 valid listings of a friend, owned by the sender, and writes nothing for a repeat', async () => {
     const friend = randomKey();
     await call('friends:add', { publicKey: friend });
