@@ -4,6 +4,9 @@ import createTestnet from 'hyperdht/testnet.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { waitFor } from '../support/processes.js';
+import { manifestSigner } from '../support/signedManifests.js';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 type Testnet = Awaited<ReturnType<typeof createTestnet>>;
 
@@ -77,6 +80,37 @@ describe('two instances on a loopback testnet', () => {
     expect(await friendOf(a, keyB)).toMatchObject({ isMutual: true });
     expect(await a.invoke('friends:requests')).toEqual([]);
     expect(await b.invoke('friends:requests')).toEqual([]);
+  });
+
+  it('drops a banned friend and refuses their connection once the signed list names them', async () => {
+    const dirA = dataDir();
+    const dirB = dataDir();
+    let a = await start(dirA);
+    const b = await start(dirB);
+    await Promise.all([whenRunning(a), whenRunning(b)]);
+    const [keyA, keyB] = [await keyOf(a), await keyOf(b)];
+    await b.invoke('friends:add', { publicKey: keyA });
+    await a.invoke('friends:add', { publicKey: keyB });
+    await waitFor(async () => (await friendOf(b, keyA))?.isMutual, 30_000, 'mutual friendship');
+    await stop(a);
+
+    const maker = manifestSigner();
+    const server = createServer((_req, res) => { res.writeHead(200); res.end(maker.sign({ version: 1, bannedPeerKeys: [keyB], bannedCoreKeys: [] })); });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      a = await start(dirA, {
+        SORVANE_BANLIST_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/banlist.json`,
+        SORVANE_PROBE_MANIFEST_KEY: maker.publicKeyHex,
+      });
+      await whenRunning(a);
+      expect(await a.invoke('friends:list')).toEqual([]);
+      // B keeps looking for A on A's presence topic, but A refuses every connection from B.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(await friendOf(b, keyA)).toMatchObject({ isOnline: false });
+      expect(await a.invoke('networking:health')).toMatchObject({ connections: 0 });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('refuses to go online from a copied data folder until it is re-linked', async () => {
