@@ -1,6 +1,7 @@
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import createTestnet from 'hyperdht/testnet.js';
+import Database from 'better-sqlite3';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { waitFor } from '../support/processes.js';
@@ -9,6 +10,26 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Testnet = Awaited<ReturnType<typeof createTestnet>>;
+
+const FOLDER_ID = 'chat-folder-000000001';
+
+/** Writes the folder and its two people into a stopped library, the way a share would leave them. */
+function seedSharedFolder(userData: string, keys: { ownerKey: string; memberKey: string }): void {
+  const db = new Database(join(userData, 'sorvane.db'));
+  try {
+    const local = JSON.parse((db.prepare("SELECT value FROM config WHERE key = 'local_identity'").get() as { value: string }).value) as { id: string; publicKey: string };
+    const idOf = (key: string) => {
+      if (key === local.publicKey) return local.id;
+      const id = `peer-row-${key.slice(0, 8)}`;
+      db.prepare('INSERT OR IGNORE INTO users (id, username, publicKey) VALUES (?, ?, ?)').run(id, `peer-${key.slice(0, 8)}`, key);
+      return id;
+    };
+    db.prepare('INSERT INTO collections (id, userId, type) VALUES (?, ?, ?)').run(FOLDER_ID, idOf(keys.ownerKey), 'Trip');
+    db.prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)').run('member-row-1', FOLDER_ID, idOf(keys.memberKey), 'member');
+  } finally {
+    db.close();
+  }
+}
 
 describe('two instances on a loopback testnet', () => {
   let testnet: Testnet;
@@ -49,7 +70,7 @@ describe('two instances on a loopback testnet', () => {
   const friendOf = async (app: SorvaneApp, key: string) =>
     (await app.invoke<Array<{ publicKey: string; isOnline: boolean; isMutual: boolean }>>('friends:list')).find((f) => f.publicKey === key);
 
-  it('friend request, acceptance and mutual friendship survive a restart of both', async () => {
+  it('friend request, acceptance and mutual friendship survive a restart of both, and a chat message crosses', async () => {
     const dirA = dataDir();
     const dirB = dataDir();
     let a = await start(dirA);
@@ -74,12 +95,22 @@ describe('two instances on a loopback testnet', () => {
     expect(await a.invoke('friends:requests')).toEqual([]);
 
     await Promise.all([stop(a), stop(b)]);
+    // A folder of A's with B as its member, as both libraries would hold it once shared.
+    seedSharedFolder(dirA, { ownerKey: keyA, memberKey: keyB });
+    seedSharedFolder(dirB, { ownerKey: keyA, memberKey: keyB });
     a = await start(dirA);
     b = await start(dirB);
     await waitFor(async () => (await friendOf(a, keyB))?.isOnline && (await friendOf(b, keyA))?.isOnline, 30_000, 'friends online again');
     expect(await friendOf(a, keyB)).toMatchObject({ isMutual: true });
     expect(await a.invoke('friends:requests')).toEqual([]);
     expect(await b.invoke('friends:requests')).toEqual([]);
+
+    await b.evaluate(`(window.__chat = [], window.sorvane.on('chat:message-received', (m) => window.__chat.push(m)), true)`);
+    expect(await a.invoke('chat:send-message', { collectionId: FOLDER_ID, message: '  see you at noon ' })).toEqual({ ok: true });
+    await waitFor(async () => (await b.evaluate<unknown[]>('window.__chat')).length > 0, 30_000, 'the chat message');
+    expect(await b.evaluate('window.__chat')).toEqual([expect.objectContaining({
+      type: 'chat:message', collectionId: FOLDER_ID, message: 'see you at noon', userPublicKey: keyA, userName: 'friend',
+    })]);
   });
 
   it('drops a banned friend and refuses their connection once the signed list names them', async () => {
