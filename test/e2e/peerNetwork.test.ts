@@ -2,7 +2,7 @@ import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import createTestnet from 'hyperdht/testnet.js';
 import Database from 'better-sqlite3';
-import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { waitFor } from '../support/processes.js';
 import { manifestSigner } from '../support/signedManifests.js';
@@ -158,8 +158,15 @@ describe('two instances on a loopback testnet', () => {
     expect((await app.invoke<{ lastError: string; running: boolean }>('networking:status'))).toMatchObject({ running: false, lastError: expect.stringMatching(sentence) });
     expect(marker(copy)).toMatchObject({ networking: 'failed', detail: { networking: expect.stringMatching(sentence) } });
 
-    expect(await app.invoke('library-storage:relink')).toEqual({ moved: false });
+    // The notice in the page re-links, as a person would.
+    await untilInPage(app, `document.body.innerText.includes('your library was copied from another computer')`, 'the moved-library notice');
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'library-moved-notice.png') });
+    await app.page('click', 'button:has-text("re-link to this computer")');
+    await app.page('click', 'button:has-text("yes, re-link")');
+    await waitFor(async () => !(await app.invoke<{ moved: boolean }>('library-storage:get')).moved, 30_000, 'the re-link');
+    await untilInPage(app, `!document.body.innerText.includes('your library was copied from another computer')`, 'the notice to go');
     expect(readdirSync(copy).some((name) => /^CORESTORE\.moved-\d+$/.test(name))).toBe(true);
+    await waitFor(async () => (await app.invoke<{ running: boolean }>('networking:status')).running, 30_000, 'networking after the re-link');
     expect(await app.invoke('networking:status')).toMatchObject({ running: true, lastError: null });
     expect(existsSync(join(copy, 'corestore', 'CORESTORE'))).toBe(true);
   });
