@@ -6,6 +6,7 @@ import { userRepository } from '../../src/helpers/UserHelper.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { getSharingStatus, isCollectionSharedOrPending, type SharingStatus } from './sharingStatus.js';
 import { sharingUnavailable } from './sharingUnavailable.js';
+import { participationRepository } from '../../src/helpers/ParticipationHelper.js';
 
 export interface ShareInfo {
   baseKey: string;
@@ -109,12 +110,30 @@ export async function grantFriendAcrossOwnedShares(publicKey: string): Promise<v
   await broadcastOwnedShareList(publicKey);
 }
 
+export class IncompleteRevocationError extends Error {
+  constructor(readonly collectionIds: string[]) {
+    super(`The removal has not reached ${collectionIds.length} shared folder(s) yet`);
+    this.name = 'IncompleteRevocationError';
+  }
+}
+
 /**
- * Revokes a peer from every owned collection where they are a member; answers the collections
- * whose revocation is not confirmed. Without shared logs nothing can be left unconfirmed.
+ * Revokes a peer from every collection the local user owns where they are a member. A local
+ * collection loses the membership at once; one whose removal cannot be confirmed is listed in
+ * the error.
  */
-export async function revokeMemberEverywhere(_publicKey: string): Promise<string[]> {
-  return [];
+export async function revokeMemberEverywhere(publicKey: string): Promise<void> {
+  const owner = getStoredIdentity();
+  if (!owner) return;
+  const unconfirmed: string[] = [];
+  for (const collectionId of participationRepository.ownedCollectionsWithMember(owner.id, publicKey)) {
+    try {
+      await revokeMember(collectionId, publicKey);
+    } catch {
+      unconfirmed.push(collectionId);
+    }
+  }
+  if (unconfirmed.length > 0) throw new IncompleteRevocationError(unconfirmed);
 }
 
 /** Grants an offered writer key when the sender may write; no shared log exists to grant in. */

@@ -16,6 +16,14 @@ export class ParticipationRepository {
       .get(collectionId, publicKey);
     return member ? 'member' : null;
   }
+
+  /** Collections of the owner in which a users row of the key holds a member row. */
+  ownedCollectionsWithMember(ownerUserId: string, publicKey: string): string[] {
+    return (this.statement(`SELECT DISTINCT c.id AS id FROM collections c
+      JOIN collection_members m ON m.collectionId = c.id
+      JOIN users u ON u.id = m.userId
+      WHERE c.userId = ? AND u.publicKey = ? ORDER BY c.id`).all(ownerUserId, publicKey) as Array<{ id: string }>).map((row) => row.id);
+  }
 }
 
 export const participationRepository = new ParticipationRepository();

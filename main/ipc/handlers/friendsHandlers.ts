@@ -69,7 +69,7 @@ export function registerFriendsHandlers(): void {
     const success = removeFriend(id);
     let unconfirmedRevocations = 0;
     try {
-      unconfirmedRevocations = (await revokeMemberEverywhere(friend.publicKey)).length;
+      await revokeMemberEverywhere(friend.publicKey);
     } catch (error) {
       const listed = (error as { collectionIds?: unknown })?.collectionIds;
       unconfirmedRevocations = Array.isArray(listed) ? listed.length : 1;

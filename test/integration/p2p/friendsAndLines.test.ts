@@ -122,6 +122,20 @@ describe('friends handlers', () => {
     await expect(call('friends:remove', {})).rejects.toThrow('friends:remove requires a friend id');
   });
 
+  it('takes a removed friend out of owned local folders and counts shared ones it cannot confirm', async () => {
+    const key = randomKey();
+    const { id } = await call('friends:add', { publicKey: key, username: 'Ute' });
+    const peerId = insertUser(key, 'Ute');
+    const local = insertCollection(library.identity().id, 'Local');
+    const shared = insertCollection(library.identity().id, 'Shared');
+    const theirs = insertCollection(peerId, 'Theirs');
+    for (const collectionId of [local, shared, theirs]) addMember(collectionId, collectionId === theirs ? library.identity().id : peerId);
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`sharing-status:${shared}`, JSON.stringify({ state: 'ready', intent: true }));
+    expect(await call('friends:remove', { id })).toEqual({ success: true, unconfirmedRevocations: 1 });
+    const members = getDb().prepare('SELECT collectionId FROM collection_members ORDER BY collectionId').all() as Array<{ collectionId: string }>;
+    expect(members.map((row) => row.collectionId).sort()).toEqual([shared, theirs].sort());
+  });
+
   it('answers the own friend code', async () => {
     const identity = library.identity();
     expect(await call('friends:get-my-code')).toEqual({
