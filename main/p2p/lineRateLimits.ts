@@ -73,7 +73,7 @@ export class LineRateLimiter {
       const now = this.clock();
       if (now - this.lastLogAt >= LOG_INTERVAL_MS) {
         this.lastLogAt = now;
-        console.info(`[P2P] Dropping lines over the rate limit from ${this.peerLabel}`);
+        console.log(`[P2P] Dropping lines over the rate limit from ${this.peerLabel}`);
       }
     }
     return admitted;

@@ -189,7 +189,7 @@ export async function relinkLibraryStorage(): Promise<void> {
   const check = await checkLogStoreDevice(storePath);
   if (!check.ok) {
     const moved = await relinkLogStoreDevice(storePath);
-    console.info(`[P2P] Re-linked the log store; the old device file now lies at ${moved}`);
+    console.log(`[P2P] Re-linked the log store; the old device file now lies at ${moved}`);
   }
   setMovedStorage(null);
 }
