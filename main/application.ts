@@ -1,6 +1,6 @@
 // The application module: process settings, the ready handler that brings the system up
 // step by step, and the quit handler that stops background services before the process ends.
-import { app, interfaceOrigin, mediaOrigin, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
+import { app, interfaceOrigin, mediaOrigin, powerMonitor, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
@@ -23,12 +23,15 @@ import { loadAiConfigIntoEnv } from './lib/ai/aiConfigStore.js';
 // A launcher's AI key variables are taken into memory before anything can start a child
 // process, so that no worker, browser or tool inherits them.
 adoptEnvironmentAiSecrets();
+import { getInvisibleMode, startNetworking, stopNetworking } from './p2p/networking.js';
+import { resumeSwarm, suspendSwarm } from './p2p/swarm.js';
 
 const QUIT_CLEANUP_LIMIT_MS = 10_000;
 
 /** Background services stopped at quit, one after another, in this order. */
 const QUIT_STEPS: readonly QuitStep[] = [
   ['local API servers', stopLocalServers],
+  ['networking', stopNetworking],
   ['database checkpoints', stopBackgroundCheckpoints],
 ];
 const RETRY_SWEEP_DELAY_MS = 30_000;
@@ -110,11 +113,12 @@ async function onReady(): Promise<void> {
   }
   if (!(await step('window creation', async () => { await createWindow(); }))) return;
 
-  // Networking comes with the peer network; until then it never starts, as in invisible mode,
-  // and counts as settled at once.
-  reportSmokePhase('networking', 'skipped');
+  // Networking starts in the background; the window and the rest of start-up never wait for it.
+  const networking = launchNetworking();
+  powerMonitor.on('suspend', () => { void suspendSwarm(); });
+  powerMonitor.on('resume', () => { void resumeSwarm(); });
   await startLocalServers();
-  armRetrySweep();
+  void networking.then(armRetrySweep);
   armLeftoverSweep();
 }
 
@@ -129,6 +133,28 @@ function armLeftoverSweep(): void {
       .catch((err) => console.warn('[Uploads] Leftover sweep failed to run:', err));
   }, LEFTOVER_SWEEP_DELAY_MS);
   timer.unref();
+}
+
+async function launchNetworking(): Promise<void> {
+  let invisible: boolean;
+  try {
+    invisible = getInvisibleMode();
+  } catch (err) {
+    console.error('[P2P] Failed to initialize:', err);
+    reportSmokePhase('networking', 'failed', err instanceof Error ? err.message : String(err));
+    return;
+  }
+  if (invisible) {
+    reportSmokePhase('networking', 'skipped', 'invisible mode');
+    return;
+  }
+  try {
+    await startNetworking();
+    reportSmokePhase('networking', 'ok');
+  } catch (err) {
+    console.error('[P2P] Failed to initialize:', err);
+    reportSmokePhase('networking', 'failed', err instanceof Error ? err.message : String(err));
+  }
 }
 
 /** One retry sweep of failed enrichment, 30 seconds after networking and the servers settled. */

@@ -8,6 +8,14 @@ const NATIVE_PACKAGES = new Set([
   'hyperdrive', 'hyperswarm', 'hyperdht', 'fs-native-extensions', 'ws',
 ]);
 
+// The peer-to-peer stack: in the main process only its one adapter module may import it.
+const P2P_STACK = new Set([
+  'hypercore', 'corestore', 'autobase', 'hyperdrive', 'hyperswarm', 'hyperdht', 'protomux', 'compact-encoding',
+  'hypercore-crypto', 'b4a', 'device-file',
+]);
+const P2P_ADAPTER = 'main/p2p/stack.ts';
+const P2P_ALLOWED = new Set([P2P_ADAPTER, 'main/types/p2pStack.d.ts']);
+
 const IMPORT_PATTERN = /(?:^|[^\w$.])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[^\w$.])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[^\w$.])import\s+['"]([^'"]+)['"]|(?:^|[^\w$.])require\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 export function importsOf(source) {
@@ -43,6 +51,9 @@ export function checkImport(root, fileRel, specifier) {
     return `the interface may not import ${targetLayer === 'main' ? 'main/' : `src/${targetLayer}`}`;
   }
   if (layer === 'main' && targetLayer === 'renderer') return 'the main process may not import renderer/';
+  if (layer === 'main' && !isRelative && P2P_STACK.has(packageName(specifier)) && !P2P_ALLOWED.has(fileRel.split(sep).join('/'))) {
+    return `only ${P2P_ADAPTER} may import the peer-to-peer stack`;
+  }
   if (layer === 'shared') {
     if (['main', 'data', 'helpers', 'renderer'].includes(targetLayer)) return 'shared code in src/lib may only import shared code';
     if (!isRelative && NODE_BUILTINS.has(specifier)) return 'shared code in src/lib may not import Node built-ins';

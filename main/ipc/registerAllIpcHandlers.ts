@@ -11,6 +11,9 @@ import { registerLogsHandlers } from './handlers/logsHandlers.js';
 import { registerApiServerHandlers } from './handlers/apiServerHandlers.js';
 import { registerMcpServerHandlers } from './handlers/mcpServerHandlers.js';
 import { registerExportImportHandlers } from './handlers/exportImportHandlers.js';
+import { registerFriendsHandlers } from './handlers/friendsHandlers.js';
+import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from './handlers/collaborationHandlers.js';
+import { registerInvisibleModeHandlers, registerLibraryStorageHandlers, registerNetworkingHandlers } from './handlers/networkingHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -29,6 +32,13 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['api-server', registerApiServerHandlers],
   ['mcp-server', registerMcpServerHandlers],
   ['export-import', registerExportImportHandlers],
+  ['friends', registerFriendsHandlers],
+  ['invites', registerInvitesHandlers],
+  ['collaboration', registerCollaborationHandlers],
+  ['explore', registerExploreHandlers],
+  ['invisible-mode', registerInvisibleModeHandlers],
+  ['library-storage', registerLibraryStorageHandlers],
+  ['networking', registerNetworkingHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

@@ -6,6 +6,7 @@ import { userRepository } from '../../src/helpers/UserHelper.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { getSharingStatus, isCollectionSharedOrPending, type SharingStatus } from './sharingStatus.js';
 import { sharingUnavailable } from './sharingUnavailable.js';
+import { participationRepository } from '../../src/helpers/ParticipationHelper.js';
 
 export interface ShareInfo {
   baseKey: string;
@@ -81,4 +82,69 @@ export function getReplicationInfoByCollectionId(_collectionId: string): Replica
 /** Copying bytes into a member's drive needs an open drive; none is open here. */
 export async function seedCollectionFile(_collectionId: string, _s3Key: string): Promise<string | null> {
   return null;
+}
+
+// What the networking lifecycle and the friends handlers run of sharing. No log, drive or
+// revocation exists in this build, so each of these has nothing to do.
+
+/** Re-opens the logs of shared collections at networking start. */
+export async function resumeSharing(): Promise<void> {}
+
+/** Forgets provisioning attempts and closes every open collection log. */
+export async function stopSharing(): Promise<void> {}
+
+/** Closes every open collection drive. */
+export async function closeAllDrives(): Promise<void> {}
+
+/** Retries revocations that have not reached a log yet. */
+export async function reconcilePendingRevocations(): Promise<void> {}
+
+/** Re-schedules owner shares whose provisioning may be retried. */
+export function retryPendingOwnerShares(): void {}
+
+/** Closes a collection's open log, leaves its topic and closes its drives. */
+export async function teardownActiveBase(_collectionId: string): Promise<void> {}
+
+/** A new friend gets the owned share list and the writer grants of shares open to all friends. */
+export async function grantFriendAcrossOwnedShares(publicKey: string): Promise<void> {
+  await broadcastOwnedShareList(publicKey);
+}
+
+export class IncompleteRevocationError extends Error {
+  constructor(readonly collectionIds: string[]) {
+    super(`The removal has not reached ${collectionIds.length} shared folder(s) yet`);
+    this.name = 'IncompleteRevocationError';
+  }
+}
+
+/**
+ * Revokes a peer from every collection the local user owns where they are a member. A local
+ * collection loses the membership at once; one whose removal cannot be confirmed is listed in
+ * the error.
+ */
+export async function revokeMemberEverywhere(publicKey: string): Promise<void> {
+  const owner = getStoredIdentity();
+  if (!owner) return;
+  const unconfirmed: string[] = [];
+  for (const collectionId of participationRepository.ownedCollectionsWithMember(owner.id, publicKey)) {
+    try {
+      await revokeMember(collectionId, publicKey);
+    } catch {
+      unconfirmed.push(collectionId);
+    }
+  }
+  if (unconfirmed.length > 0) throw new IncompleteRevocationError(unconfirmed);
+}
+
+/** Grants an offered writer key when the sender may write; no shared log exists to grant in. */
+export async function maybeAutoGrantMemberWriter(_collectionId: string, _peerPublicKey: string, _inputCoreKey: string): Promise<void> {}
+
+/** Shares a collection and waits for its log; provisioning does not exist in this build. */
+export async function shareCollection(_collectionId: string, _ownerPublicKey: string): Promise<ShareInfo> {
+  throw sharingUnavailable();
+}
+
+/** Brings a shared collection's local view up to date; false when nothing is open to sync. */
+export async function syncSharedCollection(_collectionId: string): Promise<boolean> {
+  return false;
 }

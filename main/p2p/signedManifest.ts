@@ -22,12 +22,19 @@ export function verifySignedManifest(envelope: unknown, pubkeyHex: string): unkn
   }
 }
 
-/** Fetches a signed manifest and answers its verified payload. */
-export async function fetchAndVerifyManifest(url: string, pubkeyHex: string, timeoutMs = 10_000): Promise<unknown> {
+export const MANIFEST_SIGNATURE_FAILED = 'Manifest signature verification failed';
+
+/** Fetches a signed manifest; answers the verified payload and the envelope it came in. */
+export async function fetchVerifiedManifest(url: string, pubkeyHex: string, timeoutMs = 10_000): Promise<{ payload: unknown; envelope: { payload: string; signature: string } }> {
   const response = await fetch(url, { method: 'GET', signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
   if (response.status < 200 || response.status > 299) throw new Error(`Manifest fetch failed: HTTP ${response.status}`);
-  const envelope = (await response.json()) as unknown;
+  const envelope = (await response.json()) as { payload: string; signature: string };
   const payload = verifySignedManifest(envelope, pubkeyHex);
-  if (payload === null) throw new Error('Manifest signature verification failed');
-  return payload;
+  if (payload === null) throw new Error(MANIFEST_SIGNATURE_FAILED);
+  return { payload, envelope: { payload: envelope.payload, signature: envelope.signature } };
+}
+
+/** Fetches a signed manifest and answers its verified payload. */
+export async function fetchAndVerifyManifest(url: string, pubkeyHex: string, timeoutMs = 10_000): Promise<unknown> {
+  return (await fetchVerifiedManifest(url, pubkeyHex, timeoutMs)).payload;
 }

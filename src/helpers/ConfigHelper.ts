@@ -32,6 +32,22 @@ export class ConfigRepository {
       .all(prefix.length, prefix) as Array<{ key: string; value: string | null }>;
   }
 
+  countByPrefix(prefix: string): number {
+    return (this.statement('SELECT COUNT(*) AS n FROM config WHERE substr(key, 1, ?) = ?').get(prefix.length, prefix) as { n: number }).n;
+  }
+
+  deleteByPrefix(prefix: string): number {
+    return this.statement('DELETE FROM config WHERE substr(key, 1, ?) = ?').run(prefix.length, prefix).changes;
+  }
+
+  /** Replaces every row under `prefix` with `rows`, in one transaction. */
+  replacePrefix(prefix: string, rows: ReadonlyArray<{ key: string; value: string }>): void {
+    getDb().transaction(() => {
+      this.deleteByPrefix(prefix);
+      for (const row of rows) this.set(row.key, row.value);
+    })();
+  }
+
   getJson<T>(key: string): T | null {
     const text = this.get(key);
     if (text === null) return null;

@@ -36,6 +36,17 @@ export class UserRepository {
     return this.statement('UPDATE users SET username = ? WHERE id = ?').run(username, id).changes > 0;
   }
 
+  /** Sets the name of the key's rows whose name is still null, empty or the placeholder. */
+  fillPlaceholderName(publicKey: string, username: string, placeholder: string): number {
+    return this.statement("UPDATE users SET username = ? WHERE publicKey = ? AND (username IS NULL OR username = '' OR username = ?)")
+      .run(username, publicKey, placeholder).changes;
+  }
+
+  /** Sets the name of the key's rows whose name begins with "peer-" (any ASCII case). */
+  replacePeerPrefixedName(publicKey: string, username: string): number {
+    return this.statement("UPDATE users SET username = ? WHERE publicKey = ? AND username LIKE 'peer-%'").run(username, publicKey).changes;
+  }
+
   count(): number {
     return (this.statement('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   }

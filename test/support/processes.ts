@@ -4,6 +4,15 @@ import { BOOTSTRAP_SCRIPT, PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 
 export interface Finished { code: number | null; stdout: string; stderr: string }
 
+/**
+ * No test reaches the public DHT or the maker's server: unless a test names its own testnet or
+ * ban-list source, both point at loopback addresses where nothing answers.
+ */
+export const CLOSED_NETWORK_ENV: Readonly<Record<string, string>> = {
+  SORVANE_DHT_BOOTSTRAP: process.env.SORVANE_DHT_BOOTSTRAP || '127.0.0.1:1',
+  SORVANE_BANLIST_URL: process.env.SORVANE_BANLIST_URL || 'http://127.0.0.1:1/banlist.json',
+};
+
 /** Runs the probe to completion. */
 export function runProbe(args: string[], env: Record<string, string>, timeoutMs = 60_000): Promise<Finished> {
   return runToEnd(spawn(process.execPath, [PROBE_SCRIPT, ...args], { cwd: PROJECT_ROOT, env: { ...process.env, ...env } }), timeoutMs);
@@ -11,7 +20,7 @@ export function runProbe(args: string[], env: Record<string, string>, timeoutMs 
 
 /** Starts the application itself, as `npm start` would after preparing. */
 export function startApplication(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, [BOOTSTRAP_SCRIPT], { cwd: PROJECT_ROOT, env: { ...process.env, SORVANE_HIDDEN: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, [BOOTSTRAP_SCRIPT], { cwd: PROJECT_ROOT, env: { ...process.env, ...CLOSED_NETWORK_ENV, SORVANE_HIDDEN: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 export function runToEnd(child: ChildProcess, timeoutMs: number): Promise<Finished> {

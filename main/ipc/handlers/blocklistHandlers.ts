@@ -2,6 +2,7 @@ import { ipcMain } from '../../shell/index.js';
 import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import { blockUser, collectionIdsOfUser, listBlockedUsers, unblockUser } from '../../lib/blocklist.js';
 import { notifyCollectionChanged, sendToAllWindows } from '../pushEvents.js';
+import { dropFriendRequest } from '../../p2p/friends.js';
 
 function userIdOf(payload: unknown): string | null {
   const userId = payload && typeof payload === 'object' ? (payload as { userId?: unknown }).userId : undefined;
@@ -19,7 +20,10 @@ export function registerBlocklistHandlers(): void {
     if (userId === getStoredIdentity()?.id) return { success: false, error: 'You cannot block yourself' };
     const publicKey = blockUser(userId);
     notifyCollectionsOf(userId);
-    if (publicKey) sendToAllWindows('collab:cursor-removed', { publicKey });
+    if (publicKey) {
+      dropFriendRequest(publicKey);
+      sendToAllWindows('collab:cursor-removed', { publicKey });
+    }
     return { success: true };
   });
 

@@ -12,6 +12,8 @@ describe('layer lint', () => {
     ['src/lib/fileKinds.ts', 'better-sqlite3', 'native packages'],
     ['src/lib/fileKinds.ts', '../data/db.js', 'only import shared code'],
     ['main/application.ts', '../renderer/src/app.js', 'may not import renderer/'],
+    ['main/p2p/swarm.ts', 'hyperswarm', 'only main/p2p/stack.ts may import the peer-to-peer stack'],
+    ['main/lib/identity/keyPair.ts', 'hypercore-crypto', 'only main/p2p/stack.ts may import the peer-to-peer stack'],
   ])('%s importing %s is refused', (file, specifier, reason) => {
     expect(checkImport(ROOT, file, specifier)).toContain(reason);
   });
@@ -22,6 +24,8 @@ describe('layer lint', () => {
     ['src/lib/fileKinds.ts', './fileNames.js'],
     ['main/application.ts', '../src/data/db.js'],
     ['main/application.ts', 'node:fs'],
+    ['main/p2p/stack.ts', 'hyperdht'],
+    ['test/integration/p2p/testnet.test.ts', 'hyperswarm'],
   ])('%s importing %s is allowed', (file, specifier) => {
     expect(checkImport(ROOT, file, specifier)).toBeNull();
   });

@@ -1,0 +1,83 @@
+// The parts of the peer-to-peer stack that main/p2p/stack.ts calls. Nothing else imports these.
+declare module 'hyperdht' {
+  import type { EventEmitter } from 'node:events';
+  interface DhtOptions {
+    bootstrap?: Array<{ host: string; port: number } | string>;
+    host?: string;
+    port?: number;
+    firewalled?: boolean;
+    ephemeral?: boolean;
+  }
+  class HyperDHT extends EventEmitter {
+    constructor(options?: DhtOptions);
+    readonly bootstrapped: boolean;
+    readonly firewalled: boolean;
+    readonly host: string | null;
+    readonly port: number;
+    readonly destroyed: boolean;
+    fullyBootstrapped(): Promise<void>;
+    address(): { host: string; port: number };
+    destroy(options?: { force?: boolean }): Promise<void>;
+    static keyPair(seed?: Buffer): { publicKey: Buffer; secretKey: Buffer };
+  }
+  export default HyperDHT;
+}
+
+declare module 'hyperdht/testnet.js' {
+  import type HyperDHT from 'hyperdht';
+  interface Testnet {
+    nodes: HyperDHT[];
+    bootstrap: Array<{ host: string; port: number }>;
+    destroy(): Promise<void>;
+  }
+  export default function createTestnet(size?: number, options?: { host?: string; port?: number }): Promise<Testnet>;
+}
+
+declare module 'hyperswarm' {
+  import type { EventEmitter } from 'node:events';
+  import type { Duplex } from 'node:stream';
+  import type HyperDHT from 'hyperdht';
+  interface PeerDiscovery {
+    flushed(): Promise<void>;
+    destroy(): Promise<void>;
+  }
+  interface NoiseStream extends Duplex {
+    remotePublicKey: Buffer;
+  }
+  class Hyperswarm extends EventEmitter {
+    constructor(options?: { keyPair?: { publicKey: Buffer; secretKey: Buffer }; dht?: HyperDHT; bootstrap?: unknown });
+    readonly dht: HyperDHT;
+    readonly keyPair: { publicKey: Buffer; secretKey: Buffer };
+    readonly destroyed: boolean;
+    join(topic: Buffer, options?: { server?: boolean; client?: boolean }): PeerDiscovery;
+    leave(topic: Buffer): Promise<void>;
+    flush(): Promise<void>;
+    suspend(): Promise<void>;
+    resume(): Promise<void>;
+    destroy(): Promise<void>;
+    on(event: 'connection', listener: (stream: NoiseStream, info: unknown) => void): this;
+  }
+  export default Hyperswarm;
+}
+
+declare module 'corestore' {
+  import type { Duplex } from 'node:stream';
+  class Corestore {
+    constructor(storage: string, options?: Record<string, unknown>);
+    readonly closing: Promise<void> | null;
+    readonly closed: boolean;
+    ready(): Promise<void>;
+    replicate(stream: Duplex): unknown;
+    close(): Promise<void>;
+  }
+  export default Corestore;
+}
+
+declare module 'device-file' {
+  class DeviceFile {
+    constructor(filename: string, options?: { create?: boolean; wait?: boolean; lock?: boolean; data?: Record<string, unknown> });
+    ready(): Promise<void>;
+    close(): Promise<void>;
+  }
+  export default DeviceFile;
+}

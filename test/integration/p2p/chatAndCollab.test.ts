@@ -1,0 +1,127 @@
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
+import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from '../../../main/ipc/handlers/collaborationHandlers.js';
+import { handleIncomingChatActivity, handleIncomingChatMessage } from '../../../main/p2p/chatBus.js';
+import { getActiveConnections, type PeerConnection } from '../../../main/p2p/swarm.js';
+import { SHARING_UNAVAILABLE_MESSAGE } from '../../../main/p2p/sharingUnavailable.js';
+import { getDb } from '../../../src/data/db.js';
+import { addMember, insertCollection, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
+
+const pushed = vi.hoisted(() => [] as Array<[string, any]>);
+vi.mock('../../../main/ipc/pushEvents.js', () => ({
+  notifyCollectionChanged: () => undefined,
+  sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),
+}));
+
+const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
+const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
+const events = (channel: string) => pushed.filter(([name]) => name === channel).map(([, payload]) => payload);
+
+/** A registered connection whose writes the test reads back. */
+function fakePeer(publicKey: string): { lines: () => any[] } {
+  const stream = Object.assign(new EventEmitter(), { destroyed: false, written: [] as string[], write(data: Buffer) { this.written.push(data.toString()); return true; } });
+  getActiveConnections().set(publicKey, { publicKey: 'local', remotePublicKey: publicKey, stream } as unknown as PeerConnection);
+  return { lines: () => stream.written.map((line) => JSON.parse(line)) };
+}
+
+beforeAll(() => {
+  registerInvitesHandlers();
+  registerCollaborationHandlers();
+  registerExploreHandlers();
+});
+beforeEach(() => { pushed.length = 0; });
+afterEach(() => getActiveConnections().clear());
+
+describe('chat bus and collaboration handlers', () => {
+  const library = usePeerLibrary();
+  let collectionId: string;
+  let member: string;
+  let memberId: string;
+  beforeEach(() => {
+    collectionId = insertCollection(library.identity().id);
+    member = randomKey();
+    memberId = insertUser(member, `peer-${member.slice(0, 8)}`);
+    addMember(collectionId, memberId);
+  });
+
+  it('sends a message to connected participants only and echoes it once', async () => {
+    const inside = fakePeer(member);
+    const outside = fakePeer(randomKey());
+    expect(await call('chat:send-message', { collectionId, message: '  hello  ' })).toEqual({ ok: true });
+    const [line] = inside.lines();
+    expect(Object.keys(line)).toEqual(['type', 'collectionId', 'messageId', 'userId', 'userPublicKey', 'userName', 'userColor', 'message', 'timestamp']);
+    expect(line).toMatchObject({ type: 'chat:message', message: 'hello', userName: 'ada', userPublicKey: library.identity().publicKey });
+    expect(outside.lines()).toEqual([]);
+    expect(events('chat:message-received')).toEqual([line]);
+    expect(await call('chat:send-message', { collectionId: insertCollection(memberId), message: 'x' })).toEqual({ ok: false, reason: 'not_a_member' });
+    expect(await call('chat:send-message', { collectionId, message: ' ' })).toEqual({ ok: false, reason: 'message_empty', field: 'message' });
+    expect(await call('chat:send-message', { collectionId: '', message: 'x' })).toEqual({ ok: false, reason: 'collectionId_invalid' });
+  });
+
+  it('derives move details for a finished move and refuses one without a name', async () => {
+    expect(await call('chat:send-activity', { collectionId, activityType: 'move_finished', metadata: { moveName: '' } }))
+      .toEqual({ ok: false, reason: 'moveName_required_for_move_finished', field: 'moveName' });
+    expect(await call('chat:send-activity', { collectionId, activityType: 'dance', metadata: {} })).toEqual({ ok: false, reason: 'activity_type_invalid' });
+    expect(await call('chat:send-activity', { collectionId, activityType: 'move_finished', metadata: { moveName: 'Crop' } })).toEqual({ ok: true });
+    expect(events('chat:activity-received')[0].moveExecutionDetails).toEqual({
+      moveId: '', moveName: 'Crop', moveType: 'unknown', executedAt: expect.any(String), executionContext: { collectionId },
+    });
+  });
+
+  it('delivers a received message once, under the stream key, with the declared name stored over the placeholder', () => {
+    const record = {
+      type: 'chat:message', collectionId, messageId: randomUUID(), userId: 'x', userPublicKey: randomKey(),
+      userName: 'Kim', userColor: '#000', message: ' hi ', timestamp: new Date().toISOString(),
+    };
+    handleIncomingChatMessage(member, record);
+    handleIncomingChatMessage(member, record);
+    expect(events('chat:message-received')).toEqual([{
+      type: 'chat:message', collectionId, messageId: record.messageId, userId: memberId, userPublicKey: member,
+      userName: 'Kim', userColor: expect.stringMatching(/^#/), message: 'hi', timestamp: record.timestamp,
+    }]);
+    expect(getDb().prepare('SELECT username FROM users WHERE id = ?').get(memberId)).toEqual({ username: 'Kim' });
+    handleIncomingChatMessage(randomKey(), { ...record, messageId: randomUUID() });
+    handleIncomingChatMessage(member, { ...record, messageId: 'short' });
+    handleIncomingChatActivity(member, { type: 'chat:activity', collectionId, activityId: randomUUID(), activityType: 'upload', metadata: {}, timestamp: record.timestamp,
+      moveExecutionDetails: { moveId: '', moveName: 'x', moveType: '', executedAt: record.timestamp } });
+    expect(events('chat:message-received')).toHaveLength(1);
+    expect(events('chat:activity-received')).toEqual([]);
+  });
+
+  it('relays cursor and presence only for participants, with the presence defaults', async () => {
+    const inside = fakePeer(member);
+    expect(await call('collab:send-presence', { collectionId, action: 'wave' })).toEqual({ success: true });
+    expect(inside.lines()).toEqual([{ type: 'presence', collectionId, action: 'enter', name: 'peer' }]);
+    expect(await call('collab:send-cursor', { collectionId: insertCollection(memberId), x: 1, y: 1 })).toEqual({ success: false });
+    await expect(call('collab:get-cursors')).rejects.toThrow();
+  });
+
+  it('runs the invite checks in order and stops at the sharing step', async () => {
+    const friend = randomKey();
+    await expect(call('invites:send', { collectionId, toPublicKey: friend.toUpperCase() })).rejects.toThrow('invites:send requires a 64-char hex toPublicKey');
+    await expect(call('invites:send', { collectionId: insertCollection(memberId), toPublicKey: friend })).rejects.toThrow('Only the folder owner can invite friends.');
+    await expect(call('invites:send', { collectionId, toPublicKey: friend })).rejects.toThrow("This peer isn't in your friends list.");
+    getDb().prepare('INSERT INTO friends (id, publicKey, username, addedAt) VALUES (?, ?, ?, ?)').run('f1', friend, 'Noor', 1);
+    await expect(call('invites:send', { collectionId, toPublicKey: friend })).rejects.toThrow('Noor still needs to accept your friend request before you can invite them.');
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`friend-mutual:${friend}`, '1');
+    await expect(call('invites:send', { collectionId, toPublicKey: friend })).rejects.toThrow(SHARING_UNAVAILABLE_MESSAGE);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM collection_members WHERE collectionId = ?').get(collectionId)).toEqual({ n: 1 });
+  });
+
+  it('lists friends\' shares once per variant and prefers the own public collection', async () => {
+    const friend = randomKey();
+    getDb().prepare('INSERT INTO friends (id, publicKey, username, addedAt) VALUES (?, ?, ?, ?)').run('f2', friend, 'Ivo', 1);
+    getDb().prepare('UPDATE collections SET isPublic = 1 WHERE id = ?').run(collectionId);
+    const put = (sender: string, id: string, baseKey: string, isPublic = false) => getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)')
+      .run(`discovered-share:${sender}:${id}:${baseKey.slice(0, 4)}`, JSON.stringify({ collectionId: id, ownerPublicKey: sender, title: 'T', description: '', baseKey, driveKey: null, isPublic }));
+    const base = randomKey();
+    put(friend, 'remote', base);
+    put(friend, 'remote', randomKey());
+    put(friend, collectionId, randomKey(), true);
+    put(randomKey(), 'stranger', randomKey());
+    const entries = await call<any[]>('explore:list');
+    expect(entries.map((entry) => [entry.id, entry.isOwn])).toEqual([['remote', false], ['remote', false], [collectionId, true]]);
+    expect(entries[0]).toMatchObject({ isOnline: false, isJoined: false, invitedBy: { publicKey: friend, username: 'Ivo' }, created: new Date(0).toISOString() });
+  });
+});

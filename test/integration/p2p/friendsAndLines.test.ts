@@ -1,0 +1,237 @@
+import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
+import { registerFriendsHandlers } from '../../../main/ipc/handlers/friendsHandlers.js';
+import { getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/friends.js';
+import { getDiscoveredShares, getPeerCursors, handlePeerMessage } from '../../../main/p2p/lineProtocol.js';
+import { blockUser } from '../../../main/lib/blocklist.js';
+import { getDb } from '../../../src/data/db.js';
+import { addMember, config, configKeys, insertCollection, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
+
+const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
+vi.mock('../../../main/ipc/pushEvents.js', () => ({
+  notifyCollectionChanged: (collectionId: string) => pushed.push(['collection:items-changed', { collectionId }]),
+  sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),
+}));
+
+const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
+const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
+const events = (channel: string) => pushed.filter(([name]) => name === channel).map(([, payload]) => payload);
+
+beforeAll(() => registerFriendsHandlers());
+beforeEach(() => { pushed.length = 0; });
+
+describe('friend requests', () => {
+  usePeerLibrary();
+
+  it('stores a request once, renames it on a later named line and pushes the right events', () => {
+    const key = randomKey();
+    expect(recordFriendRequest(key, '  Bob  ')).toBe(true);
+    expect(events('friends:request-received')).toEqual([{ publicKey: key, username: 'Bob', receivedAt: expect.any(Number) }]);
+    const { receivedAt } = listFriendRequests()[0]!;
+    pushed.length = 0;
+    expect(recordFriendRequest(key, 'Robert')).toBe(false);
+    expect(recordFriendRequest(key, undefined)).toBe(false);
+    expect(listFriendRequests()).toEqual([{ publicKey: key, username: 'Robert', receivedAt }]);
+    expect(pushed.map(([name]) => name)).toEqual(['friends:requests-changed']);
+  });
+
+  it('cuts a long name to 64 characters and refuses upper-case keys', () => {
+    expect(recordFriendRequest(randomKey().toUpperCase(), 'x')).toBe(false);
+    const key = randomKey();
+    recordFriendRequest(key, 'n'.repeat(100));
+    expect(listFriendRequests()[0]!.username).toBe('n'.repeat(64));
+  });
+
+  it('holds at most 20 requestable requests; a blocked requester frees its place', () => {
+    const keys = Array.from({ length: 20 }, () => randomKey());
+    for (const key of keys) expect(recordFriendRequest(key, null)).toBe(true);
+    const late = randomKey();
+    expect(recordFriendRequest(late, null)).toBe(false);
+    blockUser(insertUser(keys[0]!));
+    // The block list hides it from the list; only requestable records count.
+    expect(recordFriendRequest(late, null)).toBe(true);
+    expect(listFriendRequests()).toHaveLength(20);
+  });
+
+  it('ignores a denied requester until the user adds them, which clears the marker', async () => {
+    const key = randomKey();
+    recordFriendRequest(key, 'Eve');
+    expect(await call('friends:deny-request', { publicKey: key.toUpperCase() })).toEqual({ success: true });
+    expect(recordFriendRequest(key, 'Eve')).toBe(false);
+    await call('friends:add', { publicKey: key });
+    expect(config(`friend-request-denied:${key}`)).toBeUndefined();
+  });
+
+  it('accepts a pending request with its declared name and refuses one no longer pending', async () => {
+    const key = randomKey();
+    recordFriendRequest(key, 'Bob');
+    const added = await call('friends:accept-request', { publicKey: key });
+    expect(added).toMatchObject({ publicKey: key, username: 'Bob', isOnline: false, alreadyExisted: false });
+    expect(listFriendRequests()).toEqual([]);
+    await expect(call('friends:accept-request', { publicKey: key })).rejects.toThrow('That friend request is no longer pending');
+    await expect(call('friends:accept-request', { publicKey: 'zz' })).rejects.toThrow('Invalid public key');
+  });
+});
+
+describe('friends handlers', () => {
+  const library = usePeerLibrary();
+
+  it.each([
+    [{ publicKey: 'ab'.repeat(31) + 'a' }, 'Invalid public key'],
+    [{ code: 'sorvane::nope' }, 'Invalid friend code'],
+    [{ name: 'x' }, 'friends:add requires { publicKey } or { code }'],
+    [null, 'friends:add requires { publicKey } or { code }'],
+  ])('refuses %j', async (payload, message) => {
+    await expect(call('friends:add', payload)).rejects.toThrow(message);
+  });
+
+  it('refuses the local key, directly or in a code', async () => {
+    const own = library.identity().publicKey;
+    await expect(call('friends:add', { publicKey: own.toUpperCase() })).rejects.toThrow('Cannot add yourself as a friend');
+    await expect(call('friends:add', { code: `sorvane::me::${own}` })).rejects.toThrow('Cannot add yourself as a friend');
+  });
+
+  it('stores keys lower-cased, names a nameless friend "friend" and keeps the first name on a second add', async () => {
+    const key = randomKey();
+    const first = await call('friends:add', { publicKey: key.toUpperCase() });
+    expect(first).toMatchObject({ publicKey: key, username: 'friend', alreadyExisted: false });
+    const second = await call('friends:add', { code: `sorvane::Zed::${key}` });
+    expect(second).toMatchObject({ id: first.id, username: 'friend', alreadyExisted: true });
+    expect(await call('friends:list')).toEqual([
+      { id: first.id, publicKey: key, username: 'friend', addedAt: first.addedAt, isOnline: false, isMutual: false },
+    ]);
+  });
+
+  it('renames placeholder-named peer rows to the name given when adding', async () => {
+    const key = randomKey();
+    const userId = insertUser(key, `PEER-${key.slice(0, 8)}`);
+    await call('friends:add', { publicKey: key, username: 'Mira' });
+    expect(getDb().prepare('SELECT username FROM users WHERE id = ?').get(userId)).toEqual({ username: 'Mira' });
+  });
+
+  it('removes a friend: marker gone, requests denied, discovered shares cleared', async () => {
+    const key = randomKey();
+    const { id } = await call('friends:add', { publicKey: key, username: 'Ola' });
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?), (?, ?)').run(`friend-mutual:${key}`, '1', `discovered-share:${key}:c1`, '{}');
+    expect(await call('friends:remove', { id: 'nobody' })).toEqual({ success: false, unconfirmedRevocations: 0 });
+    expect(await call('friends:remove', { id })).toEqual({ success: true, unconfirmedRevocations: 0 });
+    expect(config(`friend-mutual:${key}`)).toBeUndefined();
+    expect(configKeys(`discovered-share:${key}:`)).toEqual([]);
+    expect(config(`friend-request-denied:${key}`)).toBeDefined();
+    expect(events('explore:updated')).toHaveLength(1);
+    expect(recordFriendRequest(key, 'Ola')).toBe(false);
+    await expect(call('friends:remove', {})).rejects.toThrow('friends:remove requires a friend id');
+  });
+
+  it('takes a removed friend out of owned local folders and counts shared ones it cannot confirm', async () => {
+    const key = randomKey();
+    const { id } = await call('friends:add', { publicKey: key, username: 'Ute' });
+    const peerId = insertUser(key, 'Ute');
+    const local = insertCollection(library.identity().id, 'Local');
+    const shared = insertCollection(library.identity().id, 'Shared');
+    const theirs = insertCollection(peerId, 'Theirs');
+    for (const collectionId of [local, shared, theirs]) addMember(collectionId, collectionId === theirs ? library.identity().id : peerId);
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`sharing-status:${shared}`, JSON.stringify({ state: 'ready', intent: true }));
+    expect(await call('friends:remove', { id })).toEqual({ success: true, unconfirmedRevocations: 1 });
+    const members = getDb().prepare('SELECT collectionId FROM collection_members ORDER BY collectionId').all() as Array<{ collectionId: string }>;
+    expect(members.map((row) => row.collectionId).sort()).toEqual([shared, theirs].sort());
+  });
+
+  it('answers the own friend code', async () => {
+    const identity = library.identity();
+    expect(await call('friends:get-my-code')).toEqual({
+      publicKey: identity.publicKey, username: 'ada', friendCode: `sorvane::ada::${identity.publicKey}`,
+    });
+  });
+});
+
+describe('received lines', () => {
+  const library = usePeerLibrary();
+
+  it('turns a friendship line into a request from a stranger and a mutual marker from a friend', async () => {
+    const stranger = randomKey();
+    handlePeerMessage(stranger, { type: 'friendship', username: 'Sam' });
+    expect(listFriendRequests()).toMatchObject([{ publicKey: stranger, username: 'Sam' }]);
+    const friend = randomKey();
+    await call('friends:add', { publicKey: friend });
+    pushed.length = 0;
+    handlePeerMessage(friend, { type: 'friendship', ack: true });
+    expect(config(`friend-mutual:${friend}`)).toMatch(/^\d+$/);
+    expect(events('friends:status-changed')).toEqual([{ publicKey: friend }]);
+    pushed.length = 0;
+    const before = config(`friend-mutual:${friend}`);
+    handlePeerMessage(friend, { type: 'friendship', ack: true });
+    expect(pushed).toEqual([]);
+    expect(config(`friend-mutual:${friend}`)).toBe(before);
+  });
+
+  it('answers a friendship line with one ack and never answers an ack', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { getActiveConnections } = await import('../../../main/p2p/swarm.js');
+    const friend = randomKey();
+    await call('friends:add', { publicKey: friend });
+    const written: string[] = [];
+    const stream = Object.assign(new EventEmitter(), { destroyed: false, write: (data: Buffer) => written.push(data.toString()) });
+    getActiveConnections().set(friend, { publicKey: 'local', remotePublicKey: friend, stream } as never);
+    try {
+      handlePeerMessage(friend, { type: 'friendship', username: 'Kai' });
+      handlePeerMessage(friend, { type: 'friendship', ack: true });
+      handlePeerMessage(friend, { type: 'friendship', username: 'Kai' });
+      expect(written).toEqual(['{"type":"friendship","username":"ada","ack":true}\n', '{"type":"friendship","username":"ada","ack":true}\n']);
+    } finally {
+      getActiveConnections().clear();
+    }
+  });
+
+  it('stores at most 256 valid listings of a friend, owned by the sender, and writes nothing for a repeat', async () => {
+    const friend = randomKey();
+    await call('friends:add', { publicKey: friend });
+    const listing = (i: number) => ({
+      collectionId: `c${String(i).padStart(3, '0')}`, ownerPublicKey: randomKey(), title: i === 0 ? '' : 't'.repeat(300),
+      description: 7, baseKey: randomKey(), driveKey: i === 1 ? 'bad' : null, isPublic: i === 2 ? 'yes' : true,
+    });
+    const shares = Array.from({ length: 300 }, (_, i) => listing(i));
+    pushed.length = 0;
+    handlePeerMessage(friend, { type: 'share-list', shares });
+    expect(events('collab:share-list-updated')).toEqual([{ publicKey: friend, count: 256 }]);
+    const stored = getDiscoveredShares();
+    expect(stored).toHaveLength(255);
+    expect(stored[0]).toEqual({ ...shares[0], ownerPublicKey: friend, title: 'shared collection', description: '', isPublic: true });
+    expect(stored[1]).toMatchObject({ collectionId: 'c002', isPublic: false, title: 't'.repeat(256) });
+    pushed.length = 0;
+    handlePeerMessage(friend, { type: 'share-list', shares });
+    expect(pushed).toEqual([]);
+    handlePeerMessage(randomKey(), { type: 'share-list', shares });
+    expect(getDiscoveredShares()).toHaveLength(255);
+  });
+
+  it('deletes the listings of a sender who is no longer a friend', () => {
+    const former = randomKey();
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`discovered-share:${former}:c1`, '{}');
+    handlePeerMessage(former, { type: 'share-list', shares: [] });
+    expect(configKeys(`discovered-share:${former}:`)).toEqual([]);
+  });
+
+  it('keeps the cursor of a participant, with the default colour, and drops bad or blocked ones', () => {
+    const peer = randomKey();
+    const peerId = insertUser(peer, `peer-${peer.slice(0, 8)}`);
+    const collectionId = insertCollection(library.identity().id);
+    addMember(collectionId, peerId);
+    handlePeerMessage(peer, { type: 'cursor', collectionId, x: 'a', y: 1 });
+    handlePeerMessage(peer, { type: 'cursor', collectionId, x: 1, y: 2, name: 'n'.repeat(101) });
+    handlePeerMessage(randomKey(), { type: 'cursor', collectionId, x: 1, y: 2 });
+    expect(getPeerCursors(collectionId)).toEqual([]);
+    handlePeerMessage(peer, { type: 'cursor', collectionId, x: 1, y: 2, name: 'Lu', color: '' });
+    expect(getPeerCursors(collectionId)).toEqual([{ publicKey: peer, name: 'Lu', collectionId, x: 1, y: 2, color: '#FE372B' }]);
+    // The declared name replaced the placeholder of the peer's row.
+    expect(getBestPeerName(peer)).toBe('Lu');
+    blockUser(peerId);
+    handlePeerMessage(peer, { type: 'cursor', collectionId, x: 9, y: 9 });
+    expect(getPeerCursors(collectionId)[0]).toMatchObject({ x: 1 });
+  });
+
+  it('stores no writer-key offer on a device that does not own the share', () => {
+    handlePeerMessage(randomKey(), { type: 'writer-key-offer', collectionId: 'c1', inputCoreKey: randomKey() });
+    expect(configKeys('offered-writer-key:')).toEqual([]);
+    expect(pushed).toEqual([]);
+  });
+});

@@ -1,0 +1,134 @@
+import type { Server } from 'node:http';
+import Hyperswarm from 'hyperswarm';
+import HyperDHT from 'hyperdht';
+import Corestore from 'corestore';
+import createTestnet from 'hyperdht/testnet.js';
+import { makeTempDir } from '../../support/tempDir.js';
+import { manifestSigner } from '../../support/signedManifests.js';
+import { readCollabFrame } from '../../../main/p2p/lineFraming.js';
+import { config, configKeys, usePeerLibrary } from './peerLibrary.js';
+
+// A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
+const net = await vi.hoisted(async () => {
+  const { default: create } = await import('hyperdht/testnet.js');
+  const { createServer } = await import('node:http');
+  const testnet = await create(3, { host: '127.0.0.1' });
+  process.env.SORVANE_DHT_BOOTSTRAP = `127.0.0.1:${testnet.bootstrap[0]!.port}`;
+  const state = { testnet, answer: { status: 404, body: '' }, http: null as unknown as Server };
+  state.http = createServer((_req, res) => { res.writeHead(state.answer.status); res.end(state.answer.body); });
+  await new Promise<void>((resolve) => state.http.listen(0, '127.0.0.1', resolve));
+  process.env.SORVANE_BANLIST_URL = `http://127.0.0.1:${(state.http.address() as { port: number }).port}/banlist.json`;
+  return state;
+});
+vi.mock('../../../main/ipc/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, sendToAllWindows: () => undefined }));
+
+const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
+const { getActiveConnections, getSwarmHealth } = await import('../../../main/p2p/swarm.js');
+const { presenceTopic } = await import('../../../main/p2p/presence.js');
+const { listFriendRequests } = await import('../../../main/p2p/friends.js');
+const { refreshBanList } = await import('../../../main/p2p/banList.js');
+const { setManifestSigningKeyForTests } = await import('../../../main/p2p/manifestSigningKey.js');
+
+const bootstrap = () => net.testnet.bootstrap;
+const node = () => new HyperDHT({ bootstrap: bootstrap(), host: '127.0.0.1', firewalled: false });
+const until = async (check: () => boolean, label: string, ms = 20_000) => {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+};
+
+afterAll(async () => {
+  await new Promise((resolve) => net.http.close(resolve));
+  await net.testnet.destroy();
+});
+
+describe('the peer stack on a loopback testnet', () => {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('carries lines and replication interleaved on one connection', async () => {
+    const dirs = [makeTempDir('sorvane-store-'), makeTempDir('sorvane-store-')];
+    cleanups.push(async () => dirs.forEach((dir) => dir.remove()));
+    const stores = dirs.map((dir) => new Corestore(dir.path));
+    const swarms = [0, 1].map(() => {
+      const dht = node();
+      return new Hyperswarm({ dht });
+    });
+    cleanups.push(async () => { for (const s of swarms) await s.destroy(); for (const s of stores) await s.close(); });
+    const writer = (stores[0] as any).get({ name: 'log' });
+    await writer.ready();
+    for (let i = 0; i < 50; i += 1) await writer.append(Buffer.from(`block ${i}`));
+    const reader = (stores[1] as any).get({ key: writer.key });
+    await reader.ready();
+    const received: string[] = [];
+    let pending: Buffer | null = null;
+    const sent: string[] = [];
+    swarms[0]!.on('connection', (stream) => {
+      stores[0]!.replicate(stream);
+      for (let i = 0; i < 30; i += 1) {
+        const line = `{"type":"cursor","i":${i}}\n`;
+        sent.push(line.trimEnd());
+        stream.write(Buffer.from(line));
+      }
+    });
+    swarms[1]!.on('connection', (stream) => {
+      stores[1]!.replicate(stream);
+      stream.on('data', (frame: Buffer) => {
+        const result = readCollabFrame(pending, frame);
+        pending = result.pending;
+        received.push(...result.lines);
+      });
+    });
+    await Promise.all(swarms.map((s) => s.dht.fullyBootstrapped()));
+    const topic = Buffer.alloc(32, 7);
+    await swarms[0]!.join(topic, { server: true, client: true }).flushed();
+    swarms[1]!.join(topic, { server: true, client: true });
+    await until(() => received.length === 30, 'the lines');
+    const block = await reader.get(49, { timeout: 15_000 });
+    expect(block.toString()).toBe('block 49');
+    expect(received).toEqual(sent);
+  });
+
+  describe('a running instance and a raw peer', () => {
+    const library = usePeerLibrary();
+
+    it('reads a stranger\'s friendship line after abuse, keeps the stream open, and cuts the peer once banned', async () => {
+      await startNetworking();
+      cleanups.push(() => stopNetworking());
+      expect(getSwarmHealth()).toMatchObject({ up: true, bootstrapped: true, firewalled: false });
+      const raw = new Hyperswarm({ dht: node() });
+      cleanups.push(() => raw.destroy());
+      const rawKey = raw.keyPair.publicKey.toString('hex');
+      let peerStream: any = null;
+      raw.on('connection', (stream) => { peerStream = stream; stream.on('error', () => undefined); });
+      await raw.dht.fullyBootstrapped();
+      raw.join(presenceTopic(library.identity().publicKey), { server: false, client: true });
+      await until(() => peerStream !== null && getActiveConnections().has(rawKey), 'the connection');
+      const before = configKeys('');
+      const write = (text: string) => peerStream.write(Buffer.from(text));
+      write('not json at all\n');
+      write('{"x":1,"type":"friendship"}\n');
+      write(`{"type":"cursor","collectionId":"c","x":1,"y":1,"name":"${'n'.repeat(70_000)}"}\n`);
+      write(`{"type":"share-list","shares":[],"pad":"${'p'.repeat(2 * 1024 * 1024)}"}\n`);
+      for (let i = 0; i < 1000; i += 1) write(`{"type":"cursor","collectionId":"c","x":${i},"y":1}\n`);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(configKeys('')).toEqual(before);
+      write('{"type":"friendship","username":"Raw"}\n');
+      await until(() => listFriendRequests().length === 1, 'the friend request');
+      expect(listFriendRequests()[0]).toMatchObject({ publicKey: rawKey, username: 'Raw' });
+      expect(peerStream.destroyed).toBe(false);
+
+      const maker = manifestSigner();
+      setManifestSigningKeyForTests(maker.publicKeyHex);
+      cleanups.push(async () => setManifestSigningKeyForTests(null));
+      net.answer = { status: 200, body: maker.sign({ version: 1, bannedPeerKeys: [rawKey], bannedCoreKeys: [] }) };
+      await refreshBanList();
+      await until(() => !getActiveConnections().has(rawKey), 'the cut connection');
+      expect(config('banlist')).toBeDefined();
+    });
+  });
+});
