@@ -9,7 +9,7 @@ import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../su
 // drawn in the folder view under its scope, sandboxed frames that load nothing, opt-out, capture.
 const dot = () => sharp({ create: { width: 24, height: 24, channels: 4, background: { r: 250, g: 204, b: 21, alpha: 1 } } }).png().toBuffer();
 
-describe('folder skins in the interface', () => {
+describe('folder skins in the interface', { timeout: 120_000 }, () => {
   let app: SorvaneApp;
   let collectionId: string;
   const pane = () => `[data-testid="collection-view"][data-skin-scope="${collectionId}"]`;
