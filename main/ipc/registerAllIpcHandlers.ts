@@ -9,6 +9,7 @@ import { registerBlocklistHandlers } from './handlers/blocklistHandlers.js';
 import { registerLogsHandlers } from './handlers/logsHandlers.js';
 import { registerApiServerHandlers } from './handlers/apiServerHandlers.js';
 import { registerMcpServerHandlers } from './handlers/mcpServerHandlers.js';
+import { registerPublishingHandlers } from './handlers/publishingHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -25,6 +26,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['logs', registerLogsHandlers],
   ['api-server', registerApiServerHandlers],
   ['mcp-server', registerMcpServerHandlers],
+  ['publishing', registerPublishingHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {
