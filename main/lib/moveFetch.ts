@@ -212,16 +212,24 @@ export interface CheckedAddress {
   family: 4 | 6;
 }
 
-async function resolveAll(host: string): Promise<string[]> {
+export type HostResolver = (host: string) => Promise<string[]>;
+
+async function systemResolver(host: string): Promise<string[]> {
   const answers = await lookup(host, { all: true, verbatim: true });
   return answers.map((answer) => answer.address);
+}
+
+let hostResolver: HostResolver = systemResolver;
+
+/** Replaces the system resolver's look-up of all addresses of a name (tests answer names themselves); null restores it. */
+export function setHostResolver(resolver: HostResolver | null): void {
+  hostResolver = resolver ?? systemResolver;
 }
 
 /** Resolves the host once and checks every address; answers the address to connect to, or an error. */
 export async function checkPublicAddress(
   url: URL,
   allow?: readonly string[] | null,
-  resolver: (host: string) => Promise<string[]> = resolveAll,
 ): Promise<CheckedAddress | { error: string }> {
   const host = bareHost(url);
   const exact = listsExactHost(url, allow);
@@ -233,7 +241,7 @@ export async function checkPublicAddress(
   } else {
     if ((host === 'localhost' || host.endsWith('.localhost')) && !exact) return { error: MOVE_FETCH_MESSAGES.privateAddress(host) };
     try {
-      addresses = await resolver(host);
+      addresses = await hostResolver(host);
     } catch (error) {
       return { error: MOVE_FETCH_MESSAGES.unresolved(host, error instanceof Error ? error.message : String(error)) };
     }
