@@ -212,6 +212,11 @@ export interface CheckedAddress {
   family: 4 | 6;
 }
 
+/** Every address the name resolved to, all checked, in the resolver's order. */
+export interface CheckedAddresses {
+  addresses: CheckedAddress[];
+}
+
 export type HostResolver = (host: string) => Promise<string[]>;
 
 async function systemResolver(host: string): Promise<string[]> {
@@ -230,7 +235,7 @@ export function setHostResolver(resolver: HostResolver | null): void {
 export async function checkPublicAddress(
   url: URL,
   allow?: readonly string[] | null,
-): Promise<CheckedAddress | { error: string }> {
+): Promise<CheckedAddresses | { error: string }> {
   const host = bareHost(url);
   const exact = listsExactHost(url, allow);
   const literal = parsedAddress(host);
@@ -256,17 +261,25 @@ export async function checkPublicAddress(
   if (own.has(port) && addresses.some((address) => leadsToThisMachine(address))) {
     return { error: MOVE_FETCH_MESSAGES.ownServer(host, port) };
   }
-  const first = addresses[0]!;
-  return { address: first, family: ipaddr.parse(first.replace(/^\[|\]$/g, '')).kind() === 'ipv6' ? 6 : 4 };
+  return {
+    addresses: addresses.map((address) => {
+      const bare = address.replace(/^\[|\]$/g, '');
+      return { address: bare, family: ipaddr.parse(bare).kind() === 'ipv6' ? 6 : 4 };
+    }),
+  };
 }
 
 type LookupCallback = (error: Error | null, address: string | Array<{ address: string; family: number }>, family?: number) => void;
 
-/** A dispatcher whose every connection goes to the checked address; TLS still checks the URL's host name. */
-function pinnedAgent(target: CheckedAddress): Agent {
+/**
+ * A dispatcher whose connections go only to the checked addresses (all of them when the socket
+ * tries several families in turn); TLS still checks the URL's host name.
+ */
+function pinnedAgent(target: CheckedAddresses): Agent {
+  const first = target.addresses[0]!;
   const fixedLookup = (_host: string, options: { all?: boolean } | undefined, callback: LookupCallback) => {
-    if (options?.all) callback(null, [{ address: target.address, family: target.family }]);
-    else callback(null, target.address, target.family);
+    if (options?.all) callback(null, target.addresses.map(({ address, family }) => ({ address, family })));
+    else callback(null, first.address, first.family);
   };
   return new Agent({ connect: { lookup: fixedLookup as never }, connections: 1 });
 }

@@ -78,6 +78,8 @@ describe('the fetch guard on loopback servers', () => {
       lookups.push(host);
       if (host.endsWith('.test')) return ['127.0.0.1'];
       if (host === 'localhost') return ['127.0.0.1', '::1'];
+      if (host === 'dual.example') return ['::1', '127.0.0.1'];
+      if (host === 'mixed.example') return ['93.184.216.34', '10.0.0.7'];
       throw new Error('getaddrinfo ENOTFOUND ' + host);
     });
   });
@@ -110,6 +112,13 @@ describe('the fetch guard on loopback servers', () => {
     expect(result.status).toBe(200);
     expect(lookups).toEqual(['svc.test']);
     expect(target.seen[0]!.headers.host).toBe(`svc.test:${target.port}`);
+  });
+
+  it('checks every address of a name and may connect to any of them, but to no other', async () => {
+    const url = `http://dual.example:${target.port}/`;
+    expect(answered(await performMoveFetch({ url, networkAllow: [`http://dual.example:${target.port}`] })).status).toBe(200);
+    expect(await performMoveFetch({ url: 'https://mixed.example/' })).toEqual({ error: 'Blocked private address: mixed.example resolves to 10.0.0.7' });
+    expect(lookups).toEqual(['dual.example', 'mixed.example']);
   });
 
   it("never reaches the application's own servers, listed or not", async () => {
