@@ -1,4 +1,11 @@
-import { FileTooLargeForSandboxError, inlineFileAsDataUrl } from '../../../main/lib/moveFileInputs.js';
+import {
+  describeMissingFileBytes,
+  describeUnreadableFile,
+  ensureFileBytes,
+  FileTooLargeForSandboxError,
+  inlineFileAsDataUrl,
+} from '../../../main/lib/moveFileInputs.js';
+import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
 import { resolveScopedMoveFileToken } from '../../../main/lib/media/scopedMoveFiles.js';
 import { sharp } from '../../../main/lib/imageLibrary.js';
 import { getDb } from '../../../src/data/db.js';
@@ -151,6 +158,53 @@ describe('the run input of a collection', () => {
     expect(await inlineFileAsDataUrl(small, { budget: tiny })).toBeNull();
     expect(tiny.remaining).toBe(3);
     expect(await inlineFileAsDataUrl('../../etc/passwd', { budget })).toBeNull();
+  });
+});
+
+describe('bytes of a shared collection that have not synced yet', () => {
+  const library = useTestLibrary();
+  afterEach(() => {
+    setSharingServices(null);
+    vi.useRealTimers();
+  });
+
+  async function sharedItem(fileName: string) {
+    const lib = library();
+    const collectionId = await lib.createCollection();
+    const folderId = await new FolderRepository().createFolderWithCollection(collectionId, { type: 'F' }, lib.userId);
+    const key = lib.newKey(fileName);
+    await new FileItemRepository().addItem({ folderId, fileName, s3Key: key, type: 'text/plain' }, lib.userId);
+    return { collectionId, key };
+  }
+
+  it('fetches a missing file from the drives, waits at most 8 s, and never waits for a video', async () => {
+    const { key } = await sharedItem('note.txt');
+    const { key: videoKey } = await sharedItem('clip.mp4');
+    const { key: slowKey } = await sharedItem('slow.txt');
+    const driveReads: string[] = [];
+    setSharingServices({
+      ...sharingServices(),
+      isCollectionShared: () => true,
+      readFileFromDrive: async (_collection, path) => {
+        driveReads.push(path);
+        if (path === slowKey) return new Promise<Buffer | null>(() => undefined);
+        return path === key ? Buffer.from('synced') : null;
+      },
+    });
+    expect(await inlineFileAsDataUrl(key, { budget: createInlineBudget() })).toBe(`data:text/plain;base64,${Buffer.from('synced').toString('base64')}`);
+    expect(await ensureFileBytes(videoKey)).toBeNull();
+    expect(driveReads).toEqual([key]);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const slow = ensureFileBytes(slowKey);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(await slow).toBeNull();
+    expect(describeMissingFileBytes(slowKey, 'slow.txt')).toBe(
+      "slow.txt hasn't synced to this computer yet. open it once the folder's owner is online, then run the move again.",
+    );
+    expect(describeUnreadableFile(slowKey, 'Notes')).toMatch(/^"Notes" hasn't finished downloading/);
+    setSharingServices(null);
+    expect(describeMissingFileBytes(slowKey, 'slow.txt')).toBe("slow.txt isn't on this computer any more. choose the file again.");
   });
 });
 
