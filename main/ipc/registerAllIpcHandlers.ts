@@ -14,6 +14,7 @@ import { registerExportImportHandlers } from './handlers/exportImportHandlers.js
 import { registerFriendsHandlers } from './handlers/friendsHandlers.js';
 import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from './handlers/collaborationHandlers.js';
 import { registerInvisibleModeHandlers, registerLibraryStorageHandlers, registerNetworkingHandlers } from './handlers/networkingHandlers.js';
+import { registerPublishingHandlers } from './handlers/publishingHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -39,6 +40,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['invisible-mode', registerInvisibleModeHandlers],
   ['library-storage', registerLibraryStorageHandlers],
   ['networking', registerNetworkingHandlers],
+  ['publishing', registerPublishingHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

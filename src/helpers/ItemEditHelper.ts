@@ -40,6 +40,11 @@ export class ItemEditRepository {
     return this.statement('SELECT 1 FROM items WHERE s3Key >= ? AND s3Key < ? LIMIT 1').get(prefix, upper) !== undefined;
   }
 
+  findByIdUnscoped(id: string): ItemRow | null {
+    const row = this.statement('SELECT * FROM items WHERE id = ? LIMIT 1').get(toStored(id)) as ItemRow | undefined;
+    return row ? (this.items.parseProvenanceList([row])[0] ?? null) : null;
+  }
+
   isKeyReferenced(s3Key: string): boolean {
     return this.statement('SELECT 1 FROM items WHERE s3Key = ? LIMIT 1').get(toStored(s3Key)) !== undefined;
   }

@@ -1,3 +1,4 @@
+import { startMoveOutputStageSweeps } from '../../lib/moveOutputStage.js';
 import { requestUserId } from '../../lib/access/localUser.js';
 import { UPLOAD_MESSAGES } from '../../lib/upload/uploadAccess.js';
 // The files channels: URLs of stored files and thumbnails, uploads, posters, blob downloads
@@ -291,4 +292,5 @@ export function registerFilesHandlers(): void {
     if (typeof runId === 'string' && runId) await discardRunView(runId);
     return { success: true };
   });
+  void startMoveOutputStageSweeps();
 }

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerFilesHandlers } from '../../../main/ipc/handlers/filesHandlers.js';
+import { stopMoveOutputStageSweeps } from '../../../main/lib/moveOutputStage.js';
 import { getLocalFilePath } from '../../../main/lib/fileStore.js';
 import { setSaveDialogResponder } from '../../../main/lib/media/saveAsDialog.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
@@ -17,6 +18,7 @@ const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
 
 beforeAll(() => registerFilesHandlers());
+afterAll(() => stopMoveOutputStageSweeps());
 
 describe('files channels', () => {
   const { library } = useMediaServer();

@@ -7,6 +7,7 @@ import { IPC_BINDING } from '../../../main/shell/bridgeScript.js';
 import { ipcMain } from '../../../main/shell/ipcMain.js';
 import { interfacePageUrl, startLoopbackServers, stopLoopbackServers } from '../../../main/shell/loopbackServer.js';
 import { registerAllIpcHandlers } from '../../../main/ipc/registerAllIpcHandlers.js';
+import { stopMoveOutputStageSweeps } from '../../../main/lib/moveOutputStage.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
@@ -54,6 +55,7 @@ describe('page bridge', () => {
   }, 60_000);
 
   afterAll(async () => {
+    stopMoveOutputStageSweeps();
     await closeAllBrowsers();
     await stopLoopbackServers();
     dir.remove();

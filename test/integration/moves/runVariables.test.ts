@@ -1,0 +1,228 @@
+import { saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
+import { performMoveFetch } from '../../../main/lib/moveFetch.js';
+import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
+import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { normalizeAiConfig } from '../../../src/lib/ai/aiConfig.js';
+import { createInlineBudget } from '../../../src/lib/moveRunInputs.js';
+import {
+  applyMoveModels,
+  getAiAccessHosts,
+  missingAiCredential,
+  resolveExecutionVariables,
+  type ExecutionVariables,
+} from '../../../src/utils/moveExecutionVariables.js';
+import type { MoveVariable } from '../../../src/types/moves.js';
+import { startRecordingServer, type RecordingServer } from '../../support/moves/recordingServer.js';
+import { useTestLibrary } from '../../support/moves/useLibrary.js';
+import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
+
+const sign = (key: string) => `file:///library/files/${key}`;
+
+function move(options: { inputs?: MoveVariable[]; permissions?: Record<string, unknown>; code?: string; requirements?: unknown[] } = {}) {
+  return {
+    id: 'm1',
+    name: 'A move',
+    output: { type: 'code', config: { code: options.code ?? 'return 1', dynamicVariables: options.inputs ?? [] } },
+    manifest: {
+      version: 1,
+      runtime: { target: 'browser' },
+      permissions: options.permissions ?? {},
+      ...(options.requirements ? { requirements: { ai: options.requirements } } : {}),
+    },
+  };
+}
+
+function ok(result: ExecutionVariables) {
+  if ('error' in result) throw new Error(`expected variables, got: ${result.error}`);
+  return result;
+}
+
+describe('run variables', () => {
+  const library = useTestLibrary();
+  useTempCredentialStore();
+  const opened: Array<{ close(): void }> = [];
+  afterEach(() => {
+    for (const relay of opened.splice(0)) relay.close();
+  });
+
+  const resolve = async (m: unknown, contextConfig: Record<string, unknown> = {}, globalVarValues: Record<string, string> = {}) => {
+    const result = await resolveExecutionVariables({
+      move: m,
+      context: { userId: library().userId, collectionId: 'c', contextConfig, globalVarValues },
+      getSignedUrl: sign,
+      budget: createInlineBudget(),
+    });
+    if (!('error' in result) && result.aiRelay) opened.push(result.aiRelay);
+    return result;
+  };
+
+  it('passes secrets only when declared and only from the secrets map', async () => {
+    const declared = move({ permissions: { secrets: ['GLOBAL_X'] } });
+    const sent = ok(await resolve(declared, { dynamicVariableValues: { GLOBAL_X: 'typed', plain: 'p', SORVANE_AI_MODEL: 'as sent' } }));
+    expect(sent.varValues).toEqual({ plain: 'p', SORVANE_AI_MODEL: 'as sent' });
+    const vault = ok(await resolve(declared, {}, { GLOBAL_X: 'vault', GLOBAL_Y: 'other', NOT_GLOBAL: 'ignored' }));
+    expect(vault.varValues).toEqual({ GLOBAL_X: 'vault' });
+  });
+
+  it('applies defaults and reports missing values in declaration order', async () => {
+    const inputs: MoveVariable[] = [
+      { id: '1', name: 'size', type: 'text', defaultValue: '10', locked: true },
+      { id: '2', name: 'title', label: 'Title', type: 'text', defaultValue: 'Untitled' },
+      { id: '3', name: 'photo', label: 'Photo', type: 'file', accept: 'image/*' },
+      { id: '4', name: 'note', type: 'text' },
+    ];
+    expect(await resolve(move({ inputs }), { dynamicVariableValues: { size: '99', note: 'n' } })).toEqual({
+      error: 'Required file input "Photo" has no file. Pass it in contextConfig.dynamicVariableValues as a JSON string {"s3Key", "fileName"} naming an item (accepts image/*).',
+    });
+    expect(await resolve(move({ inputs }), { dynamicVariableValues: { title: '   ', note: 'n', photo: 'data:image/png;base64,AA==' } })).toEqual({
+      error: 'Required variable "Title" is missing a value.',
+    });
+    const ran = ok(await resolve(move({ inputs }), { dynamicVariableValues: { size: '99', note: 'n', photo: 'data:image/png;base64,AA==' } }));
+    expect(ran.varValues).toMatchObject({ size: '10', title: 'Untitled', photo: 'data:image/png;base64,AA==' });
+    expect(ran.updatableInputs).toEqual({});
+  });
+
+  it('resolves file inputs only to items the user may read, or to outputs this run staged', async () => {
+    const lib = library();
+    const mine = await lib.createCollection();
+    const theirs = await lib.createCollection({ ownerId: 'stranger' });
+    const folders = new FolderRepository();
+    const items = new FileItemRepository();
+    const myFolder = await folders.createFolderWithCollection(mine, { type: 'f' }, lib.userId);
+    const theirFolder = await folders.createFolderWithCollection(theirs, { type: 'f' }, 'stranger');
+    const myKey = lib.newKey('me.txt');
+    const theirKey = lib.newKey('them.txt');
+    lib.putFile(myKey, 'mine');
+    lib.putFile(theirKey, 'theirs');
+    const myId = await items.addItem({ folderId: myFolder, fileName: 'me.txt', s3Key: myKey, type: 'text/plain' }, lib.userId);
+    const theirId = await items.addItem({ folderId: theirFolder, fileName: 'them.txt', s3Key: theirKey, type: 'text/plain' }, 'stranger');
+    const inputs: MoveVariable[] = [{ id: '1', name: 'doc', label: 'Document', type: 'file', updates: true }];
+    const run = (value: string, stagedKeys?: Set<string>) =>
+      resolveExecutionVariables({
+        move: move({ inputs }),
+        context: { userId: lib.userId, collectionId: mine, contextConfig: { dynamicVariableValues: { doc: value } }, stagedKeys },
+        getSignedUrl: sign,
+        budget: createInlineBudget(),
+      });
+    const gone = { error: 'The file selected for "Document" is no longer available.' };
+
+    const byId = ok(await run(JSON.stringify({ id: myId, s3Key: 'stale/key', fileName: 'stale' })));
+    expect(byId.varValues.doc).toBe(`data:text/plain;base64,${Buffer.from('mine').toString('base64')}`);
+    expect(byId.updatableInputs).toEqual({ doc: { itemId: myId, s3Key: myKey, fileName: 'me.txt' } });
+    expect(byId.updateGrants).toEqual(['doc']);
+    expect(await run(JSON.stringify({ id: theirId }))).toEqual(gone);
+    expect(await run(JSON.stringify({ s3Key: theirKey }))).toEqual(gone);
+    expect(await run(JSON.stringify({ s3Key: 'uploads/x/not-an-item.txt' }))).toEqual(gone);
+    expect(await run(JSON.stringify({ id: 'missing-id', s3Key: myKey }))).toMatchObject({ varValues: { doc: expect.stringMatching(/^data:text\/plain/) } });
+    expect(await run('[1]')).toEqual({ error: 'The file selected for "Document" is invalid. Choose a file again or supply a usable media URL.' });
+
+    const stagedKey = 'move-stage/run1/1-out.txt';
+    lib.putFile(stagedKey, 'staged');
+    expect(await run(JSON.stringify({ s3Key: stagedKey }))).toEqual(gone);
+    const staged = ok(await run(JSON.stringify({ s3Key: stagedKey, fileName: 'out.txt' }), new Set([stagedKey])));
+    expect(staged.varValues.doc).toMatch(/^data:text\/plain;base64,/);
+    expect(staged.updatableInputs).toEqual({});
+  });
+
+  describe('with AI access', () => {
+    let provider: RecordingServer;
+    const realKey = 'sk-or-v1-REALKEY-abcdef0123456789';
+    beforeEach(async () => {
+      provider = await startRecordingServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"choices":[{"message":{"content":"relayed"}}]}');
+      });
+    });
+    afterEach(() => provider.close());
+
+    it('stops a run without a key before reading any file', async () => {
+      saveAiConfig({ provider: 'openrouter', apiKey: '' });
+      const inputs: MoveVariable[] = [{ id: '1', name: 'doc', type: 'file' }];
+      expect(await resolve(move({ permissions: { aiAccess: true }, inputs }), { dynamicVariableValues: { doc: '{"s3Key":"x"}' } })).toEqual({
+        error: 'No OpenRouter (Recommended) API key configured. Open Settings → AI to add one, or switch to a local provider (Ollama, LM Studio).',
+      });
+      const config = normalizeAiConfig({ provider: 'openrouter', apiKey: 'k', routes: { vision: { provider: 'openai' } } });
+      expect(missingAiCredential(move({ permissions: { aiAccess: true }, requirements: [{ capability: 'vision' }] }), config)).toBe(
+        'No OpenAI API key configured for vision. Open Settings → AI and give that route a key, or send vision back to your main provider.',
+      );
+    });
+
+    it('hands the move a run token and relay addresses, never the stored key', async () => {
+      saveAiConfig({
+        provider: 'openrouter',
+        apiKey: realKey,
+        baseURL: `${provider.origin}/api/v1`,
+        defaultModels: { chat: 'vendor/chat-model', video: 'vendor/video' },
+        routes: { vision: { provider: 'openai', apiKey: 'sk-openai-REAL', baseURL: `${provider.origin}/openai/v1` } },
+      });
+      const m = move({
+        permissions: { aiAccess: true, secrets: ['GLOBAL_OPENROUTER_API_KEY'] },
+        code: 'await __aiVision(x)',
+        requirements: [
+          { capability: 'vision', mode: 'compatible' },
+          { capability: 'video', mode: 'exact', model: 'author/video' },
+        ],
+      });
+      const result = ok(await resolve(m, { aiModelOverrides: { video: 'mine/video', vision: ' mine/vision ', fastChat: 'x' } }, { GLOBAL_OPENROUTER_API_KEY: 'vault-value' }));
+      const vars = result.varValues;
+      const token = result.aiRelay!.token;
+      expect(JSON.stringify(vars)).not.toContain('REAL');
+      expect(vars).toMatchObject({
+        SORVANE_AI_PROVIDER: 'openrouter',
+        SORVANE_AI_BASE_URL: 'https://ai-relay.invalid/default/v1',
+        SORVANE_AI_API_KEY: token,
+        GLOBAL_OPENROUTER_API_KEY: token,
+        SORVANE_AI_VISION_BASE_URL: 'https://ai-relay.invalid/vision/v1',
+        SORVANE_AI_VISION_KEY: token,
+        SORVANE_AI_IMAGE_TRANSPORT: 'chat-image-modalities',
+        SORVANE_AI_CHAT_MODEL: 'vendor/chat-model',
+        SORVANE_AI_VIDEO_MODEL: 'author/video',
+        SORVANE_AI_VISION_MODEL: 'mine/vision',
+      });
+      expect(getAiAccessHosts(result.aiRelay!.servedConfig)).toEqual(['ai-relay.invalid']);
+
+      const call = (profile: string) =>
+        performMoveFetch({
+          url: `${profile === 'default' ? vars.SORVANE_AI_BASE_URL : vars.SORVANE_AI_VISION_BASE_URL}/chat/completions`,
+          options: { method: 'POST', headers: { authorization: `Bearer ${vars.SORVANE_AI_API_KEY}` }, body: '{}' },
+          networkAllow: getAiAccessHosts(result.aiRelay!.servedConfig),
+        });
+      expect(await call('default')).toMatchObject({ ok: true, body: '{"choices":[{"message":{"content":"relayed"}}]}' });
+      expect(await call('vision')).toMatchObject({ ok: true });
+      expect(provider.seen.map((seen) => [seen.url, seen.headers.authorization])).toEqual([
+        ['/api/v1/chat/completions', `Bearer ${realKey}`],
+        ['/openai/v1/chat/completions', 'Bearer sk-openai-REAL'],
+      ]);
+      result.aiRelay!.close();
+      expect(await call('default')).toMatchObject({ status: 401 });
+      expect(provider.seen).toHaveLength(2);
+    });
+  });
+});
+
+describe('AI hosts and move models', () => {
+  it('lists http endpoints by origin and others by host name, once each', () => {
+    const config = normalizeAiConfig({
+      provider: 'ollama',
+      baseURL: 'http://localhost:11434/v1',
+      routes: { vision: { provider: 'openai', baseURL: 'https://api.openai.com/v1' }, embed: { provider: 'ollama', baseURL: 'http://localhost:11434/v1' } },
+    });
+    expect(getAiAccessHosts(config)).toEqual(['http://localhost:11434', 'api.openai.com']);
+  });
+
+  it('lets overrides replace models unless the requirement is exact', () => {
+    const varValues: Record<string, string> = { SORVANE_AI_VIDEO_MODEL: 'configured' };
+    const config = normalizeAiConfig({ provider: 'openai', apiKey: 'k' });
+    applyMoveModels({
+      requirements: [
+        { capability: 'video', mode: 'compatible', model: 'first' },
+        { capability: 'video', mode: 'exact', model: 'author/exact' },
+        { capability: 'chat', provider: 'huggingface', model: 'hf-model' },
+      ],
+      varValues,
+      config,
+      overrides: { video: 'user', chat: 'user-chat' },
+    });
+    expect(varValues).toEqual({ SORVANE_AI_VIDEO_MODEL: 'author/exact', SORVANE_AI_CHAT_MODEL: 'user-chat' });
+  });
+});
