@@ -5,6 +5,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { createServer } from 'node:net';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { waitFor } from '../support/processes.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { apiCall, multipart } from '../support/api/apiClient.js';
 
@@ -73,6 +74,8 @@ describe('the local REST API of the running application', () => {
     db.close();
 
     app = await startSorvane({ userData: data.path });
+    // Both servers start at launch, after the window; the REST API first, then the MCP server.
+    await waitFor(async () => (await apiCall(mcpPort, 'GET', '/healthz').catch(() => null))?.status === 200, 20_000, 'the MCP server at launch');
     expect((await apiCall(port, 'GET', '/api/public/collections/list', { key: apiKey })).status).toBe(200);
     const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
     await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${mcpPort}/mcp`), { requestInit: { headers: { 'X-API-Key': apiKey } } }));
