@@ -2,6 +2,7 @@
 // the list helps, it never restricts.
 import { useEffect, useId, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { modelMatchesCapability, type CatalogModel } from '../../../../src/lib/openrouter-models.js';
+import { Input } from '../primitives/Input.js';
 import './modelPickers.css';
 
 export interface ModelIdComboboxProps {
@@ -99,8 +100,8 @@ export function ModelIdCombobox({ capability, value, onChange, models, placehold
 
   return (
     <div className="sorv-model-combobox" ref={rootRef} onBlur={onBlur} data-capability={capability}>
-      <input
-        className="sorv-input sorv-glass-rect sorv-model-input"
+      <Input
+        className="sorv-model-input"
         type="text"
         role="combobox"
         aria-expanded={showList}
