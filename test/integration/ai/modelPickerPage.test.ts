@@ -33,7 +33,7 @@ function catalogue(): unknown[] {
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
 describe('the model id field in the built page', () => {
-  const lib = useCollectionLibrary();
+  useCollectionLibrary();
   let fake: FakeProvider;
   let out: { path: string; remove(): void };
   let server: Server;
@@ -94,7 +94,6 @@ describe('the model id field in the built page', () => {
   afterEach(async () => {
     await page?.close();
     await fake.stop();
-    void lib;
   });
 
   const field = () => page.locator('[data-testid="picked"] input');
