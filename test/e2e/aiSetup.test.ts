@@ -85,15 +85,12 @@ describe('the AI settings in the running interface', () => {
     expect(await app.invoke('config:get-ai-config')).toMatchObject({ hasKey: false, apiKey: '' });
   });
 
-  it('opens the application settings on the keys tab and closes them after a save when asked', async () => {
-    const state = `document.querySelector('[data-testid="left-sidebar"]')?.getAttribute('data-app-settings')`;
-    await untilInPage(app, state, 'the sidebar');
-    expect(await app.evaluate(state)).toBe('closed');
+  it('opens the application settings when asked and closes them after a save when asked', async () => {
+    const open = `document.querySelectorAll('.sorv-modal-backdrop-settings[data-state="open"]').length`;
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
     await app.evaluate(`window.dispatchEvent(new CustomEvent('sorvane:open-ai-settings', { detail: { closeAfterSave: true } }))`);
-    await untilInPage(app, `${state} === 'keys'`, 'the settings request');
-    // Nothing to show yet: no empty overlay blocks the window.
-    expect(await app.evaluate(`document.querySelectorAll('.sorv-modal-backdrop-settings').length`)).toBe(0);
+    await untilInPage(app, `${open} === 1`, 'the settings to open');
     await app.evaluate(`window.dispatchEvent(new CustomEvent('sorvane:ai-config-saved'))`);
-    await untilInPage(app, `${state} === 'closed'`, 'the settings to close');
+    await untilInPage(app, `${open} === 0`, 'the settings to close');
   });
 });

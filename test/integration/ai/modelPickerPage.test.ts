@@ -10,6 +10,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
 import { registerAiModelHandlers } from '../../../main/ipc/handlers/aiModelHandlers.js';
+import { registerCollectionHandlers } from '../../../main/ipc/handlers/collectionHandlers.js';
 import { saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
 import { clearModelCache } from '../../../src/lib/openrouter-models.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
@@ -43,6 +44,7 @@ describe('the model id field in the built page', () => {
 
   beforeAll(async () => {
     registerAiModelHandlers();
+    registerCollectionHandlers();
     out = makeTempDir('sorvane-picker-page-');
     await build({
       configFile: false,
@@ -180,5 +182,29 @@ describe('the model id field in the built page', () => {
     expect(await page.locator('[data-testid="picked"] .sorv-model-list-empty').textContent()).toBe(
       'no models advertise this capability, show all or type an id',
     );
+  });
+
+  it('removes a key the user emptied through the interface\'s save, which announces the save once', async () => {
+    const status = page.locator('[data-testid="key-status"]');
+    await expect.poll(() => status.textContent()).toBe('key stored');
+    expect(await page.evaluate(() => localStorage.getItem('sorvane_ai_config'))).not.toContain(KEY);
+    await page.evaluate(() => {
+      (window as unknown as { saves: number }).saves = 0;
+      window.addEventListener('sorvane:ai-config-saved', () => {
+        (window as unknown as { saves: number }).saves += 1;
+      });
+    });
+
+    await page.getByRole('button', { name: 'save key' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { saves: number }).saves)).toBe(1);
+    expect(await call('config:get-ai-config')).toMatchObject({ hasKey: true, apiKey: KEY });
+
+    await page.getByLabel('api key').click();
+    await page.keyboard.type('x');
+    await page.keyboard.press('Backspace');
+    await page.getByRole('button', { name: 'save key' }).click();
+    await expect.poll(() => status.textContent()).toBe('no key');
+    expect(await page.evaluate(() => (window as unknown as { saves: number }).saves)).toBe(2);
+    expect(await call('config:get-ai-config')).toMatchObject({ hasKey: false, apiKey: '' });
   });
 });

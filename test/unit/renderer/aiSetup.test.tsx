@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { fakeBridge, deferred } from './support/fakeBridge.js';
-import { act, render, renderHook } from '@testing-library/react';
+import { act, renderHook } from '@testing-library/react';
 import {
   AI_CONFIG_SAVED_EVENT,
-  OPEN_AI_SETTINGS_EVENT,
   describeProviderGaps,
   getAiTextRole,
   isAiSetupError,
@@ -18,7 +17,6 @@ import {
   effectiveProviderForCapability,
   useCapabilityModels,
 } from '../../../renderer/src/components/ai/modelPickers.js';
-import { LeftSidebar } from '../../../renderer/src/components/sidebar/LeftSidebar.js';
 import { RENDERER_AI_CONFIG_STORAGE_KEY, getStoredRendererAiConfig } from '../../../src/lib/ai/aiConfig.js';
 import type { AiRequirementCheck } from '../../../src/lib/ai/requirementTypes.js';
 
@@ -90,6 +88,19 @@ describe('sentences about AI setup', () => {
     ]);
     expect(missingRequirementLines(null)).toEqual([]);
     expect(missingRequirementLines({ capable: true, capabilities: { 'ai:chat': { required: false, status: 'missing' } } })).toEqual([]);
+  });
+
+  it('asks for the settings with closeAfterSave only through openAiSettingsAndClose', () => {
+    const seen: unknown[] = [];
+    const listener = (event: Event) => seen.push((event as CustomEvent).detail);
+    window.addEventListener('sorvane:open-ai-settings', listener);
+    try {
+      openAiSettings();
+      openAiSettingsAndClose();
+    } finally {
+      window.removeEventListener('sorvane:open-ai-settings', listener);
+    }
+    expect(seen).toEqual([null, { closeAfterSave: true }]);
   });
 
   it('finds text roles by id', () => {
@@ -213,33 +224,5 @@ describe('the catalogue hook', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(result.current).toEqual({ vision: [], embed: [] });
-  });
-});
-
-describe('the sidebar as listener of the AI settings events', () => {
-  function sidebar() {
-    fakeBridge.handle('identity:get', () => ({ id: 'me', username: 'me', publicKey: '' }));
-    const view = render(<LeftSidebar onNewMove={() => {}} onNewCollection={() => {}} />);
-    return () => view.getByTestId('left-sidebar').getAttribute('data-app-settings');
-  }
-
-  it('opens on the keys tab, closes after a save only when asked, and only once', () => {
-    const state = sidebar();
-    expect(state()).toBe('closed');
-    act(() => openAiSettingsAndClose());
-    expect(state()).toBe('keys');
-    act(() => window.dispatchEvent(new CustomEvent(AI_CONFIG_SAVED_EVENT)));
-    expect(state()).toBe('closed');
-
-    act(() => openAiSettings());
-    expect(state()).toBe('keys');
-    act(() => window.dispatchEvent(new CustomEvent(AI_CONFIG_SAVED_EVENT)));
-    expect(state()).toBe('keys');
-  });
-
-  it('shows no empty overlay while the application settings do not exist', () => {
-    sidebar();
-    act(() => window.dispatchEvent(new CustomEvent(OPEN_AI_SETTINGS_EVENT, { detail: { closeAfterSave: true } })));
-    expect(document.querySelector('.sorv-modal-backdrop-settings')).toBeNull();
   });
 });

@@ -133,13 +133,7 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
   const inExplore = viewMode === 'explore';
 
   return (
-    <nav
-      className="sorv-left-sidebar"
-      style={{ width }}
-      aria-label="folders"
-      data-testid="left-sidebar"
-      data-app-settings={settingsOpen ? settingsTab : 'closed'}
-    >
+    <nav className="sorv-left-sidebar" style={{ width }} aria-label="folders" data-testid="left-sidebar">
       <header className="sorv-sidebar-header">
         <img className="sorv-banner-icon" src={BANNER_ICON_PATH} width={24} height={24} alt="" />
         <span className="sorv-app-name">sorvane</span>

@@ -1,6 +1,6 @@
 import { Modal } from '../primitives/Modal.js';
 import { GuideDialog, HelpDialog } from '../../app/mounts/onboarding.js';
-import { SETTINGS_AVAILABLE, SettingsModal, type SettingsTabId } from '../../app/mounts/settings.js';
+import { SettingsModal, type SettingsTabId } from '../../app/mounts/settings.js';
 import { ProfileDialog } from '../profile/ProfileDialog.js';
 
 export interface ModalHostProps {
@@ -36,8 +36,7 @@ export function ModalHost(props: ModalHostProps) {
       <Modal open={props.guideOpen} onClose={props.onCloseGuide} className="sorv-modal-backdrop">
         <GuideDialog onClose={props.onCloseGuide} />
       </Modal>
-      {/* Until the application settings exist, a request to open them shows no empty overlay. */}
-      <Modal open={props.settingsOpen && SETTINGS_AVAILABLE} onClose={props.onCloseSettings} className="sorv-modal-backdrop-settings">
+      <Modal open={props.settingsOpen} onClose={props.onCloseSettings} className="sorv-modal-backdrop-settings">
         <SettingsModal onClose={props.onCloseSettings} initialTab={props.settingsTab} />
       </Modal>
     </>
