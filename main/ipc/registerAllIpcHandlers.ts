@@ -1,6 +1,7 @@
 import { wrapIpcHandleWithSenderCheck } from './senderCheck.js';
 import { registerAppShellHandlers } from './handlers/appShellHandlers.js';
 import { registerCollectionHandlers } from './handlers/collectionHandlers.js';
+import { registerAiModelHandlers } from './handlers/aiModelHandlers.js';
 import { registerSkinHandlers } from './handlers/skinHandlers.js';
 import { registerFolderHandlers } from './handlers/folderHandlers.js';
 import { registerItemHandlers } from './handlers/itemHandlers.js';
@@ -22,6 +23,7 @@ import { registerPublishingHandlers } from './handlers/publishingHandlers.js';
  */
 const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['collections', registerCollectionHandlers],
+  ['ai-models', registerAiModelHandlers],
   ['skins', registerSkinHandlers],
   ['folders', registerFolderHandlers],
   ['items', registerItemHandlers],

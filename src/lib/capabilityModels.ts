@@ -1,7 +1,18 @@
 // What one capability's model catalogue says, for the requirement checks: whether the route's
 // provider listed any model at all, and which listed models can serve the capability.
-import { resolveRoute, getStoredRendererAiConfig, type AiConfig } from './ai/aiConfig.js';
-import { getModels, modelMatchesCapability, type CatalogModel } from './openrouter-models.js';
+import { getCapabilitySpec, resolveRoute, getStoredRendererAiConfig, type AiConfig } from './ai/aiConfig.js';
+import {
+  getDefaultAudioModelId,
+  getDefaultChatModelId,
+  getDefaultEmbeddingModelId,
+  getDefaultImageModelId,
+  getDefaultVideoModelId,
+  getDefaultVisionModelId,
+  getModels,
+  modelMatchesCapability,
+  type CatalogModel,
+  type CatalogueConfigOverride,
+} from './openrouter-models.js';
 
 export interface CapabilityCatalogEntry {
   published: boolean;
@@ -54,4 +65,38 @@ export async function findUnreachableExactModels<R extends ModelRequirement>(req
     capabilities.map(async (capability) => [capability, capabilityCatalogEntry(await fetchCapabilityModels(capability, config), capability)] as const),
   );
   return unreachableExactModels(exact, Object.fromEntries(entries));
+}
+
+const DEFAULT_MODEL_GETTERS: Record<string, (config?: CatalogueConfigOverride | null) => Promise<string>> = {
+  chat: getDefaultChatModelId,
+  vision: getDefaultVisionModelId,
+  image: getDefaultImageModelId,
+  audio: getDefaultAudioModelId,
+  video: getDefaultVideoModelId,
+  embed: getDefaultEmbeddingModelId,
+};
+
+/**
+ * The model a capability uses when none is chosen, under the given configuration, or "". A
+ * routed capability is looked up in its route's catalogue with the configuration's choices.
+ */
+export async function defaultModelForCapabilityIn(config: Partial<AiConfig>, capability: string): Promise<string> {
+  const source = getCapabilitySpec(capability)?.defaultModelSource;
+  const getter = source ? DEFAULT_MODEL_GETTERS[source] : undefined;
+  if (!getter) return '';
+  const route = resolveRoute(config, capability);
+  const main = resolveRoute(config, 'chat');
+  const endpoint = route.routed ? route : main;
+  try {
+    const model = await getter({
+      provider: endpoint.provider,
+      apiKey: endpoint.apiKey,
+      baseURL: endpoint.baseURL,
+      defaultModels: config.defaultModels ?? {},
+      roleModels: config.roleModels ?? {},
+    });
+    return model || '';
+  } catch {
+    return '';
+  }
 }

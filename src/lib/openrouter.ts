@@ -4,6 +4,7 @@ import {
   getAiProviderDefinition,
   normalizeAiProvider,
   normalizeBaseURL,
+  ROUTABLE_CAPABILITY_IDS,
   type AiProvider,
 } from './ai/aiCapabilities.js';
 import { normalizeAiRoutes, readLegacyOverrideRoutes, resolveRoute, type AiRoute } from './ai/aiConfig.js';
@@ -200,7 +201,8 @@ export function splitHuggingFaceModel(modelId: string): { modelPath: string; inf
   return { modelPath: modelId, inferenceProvider: 'hf-inference' };
 }
 
-const RELAY_PROFILES = ['default', 'vision', 'image', 'audio', 'video', 'embed'];
+// The relay's profiles: the main provider, then each routable capability.
+const RELAY_PROFILES: readonly string[] = ['default', ...ROUTABLE_CAPABILITY_IDS];
 
 export function serverProxyRoot(baseURL: string): string | null {
   const match = /^(.*\/ai\/([^/]+))\/v1\/?$/.exec(baseURL);

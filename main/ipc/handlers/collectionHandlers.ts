@@ -16,6 +16,7 @@ import {
 } from '../../lib/mutations/collectionMutations.js';
 import { getAiConfig, keepStoredKeys, saveAiConfig } from '../../lib/ai/aiConfigStore.js';
 import { checkCapabilities } from '../../lib/ai/capabilityCheck.js';
+import { isServerMode, proxiedAiConfig, restoreProxiedAiConfig } from '../../lib/aiRelayConfig.js';
 import { getBestPeerName, getDiscoveredShares, isConnectedTo, type DiscoveredShare } from '../../p2p/peerDirectory.js';
 import { isCollectionPublic, isCollectionShared } from '../../p2p/sharingStatus.js';
 import {
@@ -238,16 +239,16 @@ export function registerCollectionHandlers(): void {
   ipcMain.handle('config:get-ai-config', () => {
     const config = getAiConfig();
     const hasKey = config.apiKey !== '';
-    // Server mode has no relay in this build: a page there never receives the real key.
-    const apiKey = process.env.SORVANE_SERVER_MODE === '1' ? '' : config.apiKey;
+    // In server mode the page sees the relay's placeholder and endpoints, never a real key.
+    const shown = isServerMode() ? proxiedAiConfig(config) : config;
     return {
-      provider: config.provider,
-      apiKey,
-      baseURL: config.baseURL,
+      provider: shown.provider,
+      apiKey: shown.apiKey,
+      baseURL: shown.baseURL,
       hasKey,
-      defaultModels: config.defaultModels,
-      routes: process.env.SORVANE_SERVER_MODE === '1' ? withoutRouteKeys(config.routes) : config.routes,
-      roleModels: config.roleModels,
+      defaultModels: shown.defaultModels,
+      routes: shown.routes,
+      roleModels: shown.roleModels,
     };
   });
 
@@ -255,7 +256,8 @@ export function registerCollectionHandlers(): void {
     const payload = payloadOf(raw);
     const record: Record<string, unknown> = {};
     for (const member of AI_CONFIG_MEMBERS) if (member in payload) record[member] = payload[member];
-    saveAiConfig(keepStoredKeys(record, getAiConfig()));
+    const stored = getAiConfig();
+    saveAiConfig(isServerMode() ? restoreProxiedAiConfig(record, stored) : keepStoredKeys(record, stored));
     return { success: true };
   });
 
@@ -267,6 +269,3 @@ export function registerCollectionHandlers(): void {
   });
 }
 
-function withoutRouteKeys(routes: Record<string, { apiKey?: string }>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(routes).map(([capability, route]) => [capability, { ...route, apiKey: '' }]));
-}

@@ -139,15 +139,53 @@ describe('AI settings', () => {
     expect(await call('config:get-ai-config')).toMatchObject({ hasKey: kept, apiKey: kept ? secret : '' });
   });
 
-  it('never hands the key to a page in server mode', async () => {
-    await call('config:set-ai-config', { provider: 'openrouter', apiKey: secret, routes: { chat: { provider: 'openai', apiKey: 'sk-route' } } });
-    process.env.SORVANE_SERVER_MODE = '1';
-    try {
-      const answer = await call('config:get-ai-config');
-      expect(JSON.stringify(answer)).not.toContain('sk-');
-      expect(answer).toMatchObject({ hasKey: true });
-    } finally {
+  describe('in server mode', () => {
+    beforeEach(() => {
+      process.env.SORVANE_SERVER_MODE = '1';
+      process.env.SORVANE_PUBLIC_URL = 'https://lib.example.test/';
+    });
+    afterEach(() => {
       delete process.env.SORVANE_SERVER_MODE;
+      delete process.env.SORVANE_PUBLIC_URL;
+    });
+
+    async function storeOnDesktop(record: Record<string, unknown>) {
+      delete process.env.SORVANE_SERVER_MODE;
+      await call('config:set-ai-config', record);
+      process.env.SORVANE_SERVER_MODE = '1';
     }
+
+    async function storedOnDesktop() {
+      delete process.env.SORVANE_SERVER_MODE;
+      try {
+        return await call<Record<string, any>>('config:get-ai-config');
+      } finally {
+        process.env.SORVANE_SERVER_MODE = '1';
+      }
+    }
+
+    it('answers the masked record, never a real key, also for a route that inherits the main key', async () => {
+      await storeOnDesktop({ provider: 'openai', apiKey: secret, defaultModels: { embed: 'e' }, routes: { embed: { provider: 'openai' } } });
+      const answer = await call<Record<string, any>>('config:get-ai-config');
+      expect(answer).toEqual({
+        provider: 'openai',
+        apiKey: 'sorvane-proxy',
+        baseURL: 'https://lib.example.test/ai/default/v1',
+        hasKey: true,
+        defaultModels: { embed: 'e' },
+        routes: { embed: { provider: 'openai', apiKey: 'sorvane-proxy', baseURL: 'https://lib.example.test/ai/embed/v1' } },
+        roleModels: {},
+      });
+    });
+
+    it('keeps the stored key for the answer sent back unchanged, and drops it for another address', async () => {
+      await storeOnDesktop({ provider: 'openai', apiKey: secret, routes: { embed: { provider: 'openai' } } });
+      const masked = await call<Record<string, unknown>>('config:get-ai-config');
+      await call('config:set-ai-config', masked);
+      expect(await storedOnDesktop()).toMatchObject({ apiKey: secret, baseURL: 'https://api.openai.com/v1', hasKey: true, routes: { embed: { provider: 'openai' } } });
+
+      await call('config:set-ai-config', { ...masked, baseURL: 'https://other.example.test/v1' });
+      expect(await storedOnDesktop()).toMatchObject({ apiKey: '', baseURL: 'https://other.example.test/v1', hasKey: false });
+    });
   });
 });
