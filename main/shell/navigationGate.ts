@@ -1,0 +1,95 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { decideNavigation, decideUnattachedPopup } from './browserWindow.js';
+
+interface RequestPaused {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string };
+}
+
+/**
+ * Holds every document request of the persistent profile until the window policy has decided it.
+ * Only documents are paused (one browser-wide Fetch pattern), so subresources, media and the bulk
+ * bytes posted beside the bridge never cross the DevTools protocol.
+ */
+export async function installNavigationGate(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) throw new Error('The browser of the persistent profile is not reachable');
+  const session = await browser.newBrowserCDPSession();
+  const pages = new PageTargets(context);
+  session.on('Fetch.requestPaused', (event: RequestPaused) => {
+    void decide(session, pages, event);
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+}
+
+async function decide(session: CDPSession, pages: PageTargets, event: RequestPaused): Promise<void> {
+  let allowed: boolean;
+  try {
+    allowed = await allowedNavigation(session, pages, event);
+  } catch (error) {
+    console.error('[Window] navigation policy failed; the navigation is refused:', error);
+    allowed = false;
+  }
+  const answer = allowed
+    ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+    : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+  // The request is gone when its page closed meanwhile; nothing is left to answer.
+  await answer.catch(() => undefined);
+}
+
+async function allowedNavigation(session: CDPSession, pages: PageTargets, event: RequestPaused): Promise<boolean> {
+  const url = event.request.url;
+  // A page target's id is the id of its top frame; anything else paused here is a frame inside a page.
+  const { targetInfos } = await session.send('Target.getTargets');
+  const isTopFrame = targetInfos.some((target) => target.type === 'page' && target.targetId === event.frameId);
+  if (!isTopFrame) return true;
+  const page = await pages.find(event.frameId);
+  return page ? decideNavigation(page, page.mainFrame(), url) : decideUnattachedPopup(url);
+}
+
+/** Which Playwright page stands for which page target. */
+class PageTargets {
+  private readonly ids = new Map<Page, Promise<string | null>>();
+
+  constructor(private readonly context: BrowserContext) {
+    context.on('page', (page) => { void this.idOf(page); });
+    for (const page of context.pages()) void this.idOf(page);
+  }
+
+  /** The page of a target; a new page (a popup) can be paused before Playwright reports it, so wait a moment. */
+  async find(targetId: string): Promise<Page | null> {
+    for (let attempt = 0; attempt < 40; attempt += 1) {
+      for (const page of this.context.pages()) {
+        if ((await this.idOf(page)) === targetId) return page;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return null;
+  }
+
+  private idOf(page: Page): Promise<string | null> {
+    let id = this.ids.get(page);
+    if (!id) {
+      id = readTargetId(this.context, page);
+      this.ids.set(page, id);
+      page.once('close', () => this.ids.delete(page));
+    }
+    return id;
+  }
+}
+
+async function readTargetId(context: BrowserContext, page: Page): Promise<string | null> {
+  try {
+    const session = await context.newCDPSession(page);
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      return targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
+}
