@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fakeBridge, deferred } from './support/fakeBridge.js';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { CollectionView } from '../../../renderer/src/components/collection/CollectionView.js';
 import { useGraphStore } from '../../../renderer/src/app/mounts/graph.js';
@@ -40,6 +40,16 @@ const menuEntry = async (target: HTMLElement, label: string) => {
 };
 const mutatingCalls = () =>
   fakeBridge.calls.filter((call) => ['folders:create', 'items:rename', 'items:delete', 'files:get-presigned-put-url', 'files:process'].includes(call.channel));
+
+// jsdom lays nothing out; the windowed grid needs a viewport to decide which rows to render.
+const layout = { clientWidth: 1200, clientHeight: 900 };
+const originalLayout = Object.fromEntries(Object.keys(layout).map((key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)]));
+beforeAll(() => {
+  for (const [key, value] of Object.entries(layout)) Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => value });
+});
+afterAll(() => {
+  for (const [key, descriptor] of Object.entries(originalLayout)) if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+});
 
 beforeEach(() => {
   fakeBridge.reset();
