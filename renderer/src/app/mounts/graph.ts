@@ -316,6 +316,20 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
     [selectedCollection],
   );
 
+  /** Deletes many files in one request; false when it failed (the error is shown). */
+  const handleDeleteNodes = useCallback(
+    async (nodeIds: string[]): Promise<boolean> => {
+      try {
+        await apiClient.invoke('items:delete', { ids: nodeIds, isFolder: false, userId: currentUserId(), collectionId: selectedCollection });
+        return true;
+      } catch (error) {
+        useGraphStore.getState().setError(error instanceof Error ? error.message : 'Failed to delete');
+        return false;
+      }
+    },
+    [selectedCollection],
+  );
+
   const handleContextMenu = useCallback((event: ReactMouseEvent, node: GraphNode | null) => {
     event.preventDefault();
     useGraphStore.getState().showContextMenu(event.clientX, event.clientY, node);
@@ -332,6 +346,7 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
     handleNodeClick,
     handleContextMenu,
     handleDeleteNode,
+    handleDeleteNodes,
     handleBackToParent: () => useGraphStore.getState().handleBackToParent(),
     closeContextMenu: () => useGraphStore.getState().closeContextMenu(),
     refreshData,
