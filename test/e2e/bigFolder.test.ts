@@ -56,14 +56,9 @@ describe('a folder of 20,000 files in the real application', () => {
     const inPage = () => app.evaluate<number>(`document.querySelectorAll('.sorv-content-card').length`);
     expect(await inPage()).toBeLessThan(300);
 
-    // Scroll to the end in steps, as a wheel would, and look at the last card.
-    await app.evaluate(`(async () => {
-      const scroller = document.querySelector('[data-testid="folder-contents"]');
-      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
-        scroller.scrollTop += scroller.clientHeight * 20;
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-    })()`);
+    // The End key moves the focus to the last file, far outside the rendered rows.
+    await app.page('press', card(nameOf(0)), 'End');
+    await untilInPage(app, `document.activeElement?.getAttribute('aria-label') === ${quoted(nameOf(FILES - 1))}`, 'the focus on the last file');
     await app.page('waitForSelector', card(nameOf(FILES - 1)));
     await untilInPage(app, `document.querySelector(${quoted(`${card(nameOf(FILES - 1))} img`)})?.naturalWidth > 0`, 'the last thumbnail');
     expect(await inPage()).toBeLessThan(300);

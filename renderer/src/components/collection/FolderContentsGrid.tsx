@@ -127,7 +127,8 @@ export function FolderContentsGrid({ nodes, hiddenNodeIds, selectedNodes, intera
   useEffect(() => {
     const id = pendingFocus.current;
     if (!id) return;
-    const element = scrollRef.current?.querySelector<HTMLElement>(`[data-node-id="${CSS.escape(id)}"]`);
+    const rendered = scrollRef.current?.querySelectorAll<HTMLElement>('[data-node-id]') ?? [];
+    const element = [...rendered].find((candidate) => candidate.dataset.nodeId === id);
     if (element) {
       pendingFocus.current = null;
       element.focus({ preventScroll: true });
