@@ -15,6 +15,7 @@ export interface DatabaseBenchOptions {
   folders?: number;
   collections?: number;
   bigFolderItems?: number;
+  firstCollectionItems?: number;
   rounds?: number;
   quiet?: boolean;
 }
@@ -46,12 +47,31 @@ function openFreshLibrary(): string {
   return dir;
 }
 
-/** Which folder each item goes to: the first folder takes the big share, the rest spread evenly. */
-function folderPlan(items: number, folders: number, bigFolderItems: number): number[] {
+/**
+ * Which folder each item goes to (folder f belongs to collection f % collections): folder 0 takes
+ * the big folder's share, the first collection's other folders fill it up to `firstCollectionItems`,
+ * and the rest spread over the other collections' folders.
+ */
+function folderPlan(items: number, folders: number, collections: number, bigFolderItems: number, firstCollectionItems: number): number[] {
   const plan: number[] = new Array(items);
-  const rest = Math.max(1, folders - 1);
-  for (let i = 0; i < items; i++) plan[i] = i < bigFolderItems ? 0 : 1 + ((i - bigFolderItems) % rest);
+  const firstFolders = Array.from({ length: Math.ceil(folders / collections) }, (_, k) => k * collections).filter((f) => f > 0 && f < folders);
+  const otherFolders = Array.from({ length: folders }, (_, f) => f).filter((f) => f % collections !== 0);
+  for (let i = 0; i < items; i++) {
+    if (i < bigFolderItems) plan[i] = 0;
+    else if (i < firstCollectionItems && firstFolders.length > 0) plan[i] = firstFolders[(i - bigFolderItems) % firstFolders.length]!;
+    else plan[i] = otherFolders.length > 0 ? otherFolders[i % otherFolders.length]! : 0;
+  }
   return plan;
+}
+
+/** The bare floor of a folder listing: the same rows by a prepared SELECT, each JSON column parsed. */
+function bareListing(folderId: string): number {
+  const rows = getDb().prepare('SELECT * FROM items WHERE folderId = ? ORDER BY createdAt DESC, rowid DESC').all(folderId) as Array<Record<string, unknown>>;
+  for (const row of rows) {
+    if (typeof row.metadata === 'string') row.metadata = JSON.parse(row.metadata);
+    if (typeof row.provenance === 'string') row.provenance = JSON.parse(row.provenance);
+  }
+  return rows.length;
 }
 
 function seedItemsBare(folderIds: string[], plan: number[]): number {
@@ -99,18 +119,21 @@ async function seedTree(collections: number, folders: number): Promise<{ collect
 }
 
 export async function run(options: DatabaseBenchOptions = {}): Promise<Record<string, unknown>> {
-  const items = options.items ?? 100_000;
+  const items = options.items ?? 250_000;
   const folders = options.folders ?? 1_000;
-  const collections = options.collections ?? 10;
+  const collections = options.collections ?? 20;
   const bigFolderItems = Math.min(options.bigFolderItems ?? 10_000, items);
-  const rounds = options.rounds ?? 2;
-  const plan = folderPlan(items, folders, bigFolderItems);
+  const firstCollectionItems = Math.min(options.firstCollectionItems ?? 100_000, items);
+  const rounds = options.rounds ?? 1;
+  const plan = folderPlan(items, folders, collections, bigFolderItems, firstCollectionItems);
   const dirs: string[] = [];
   try {
     const bareTimes: number[] = [];
     const repoTimes: number[] = [];
     let listMs = 0;
+    let bareListMs = 0;
     let structureMs = 0;
+    let residentMb = 0;
     let listed = 0;
     for (let round = 0; round < rounds; round++) {
       dirs.push(openFreshLibrary());
@@ -125,15 +148,19 @@ export async function run(options: DatabaseBenchOptions = {}): Promise<Record<st
         const itemRepo = new FileItemRepository();
         const collectionRepo = new CollectionRepository();
         const listTimes: number[] = [];
+        const bareListTimes: number[] = [];
         const structureTimes: number[] = [];
         for (let i = 0; i < 5; i++) {
           listTimes.push(await timedAsync(async () => {
             listed = (await itemRepo.getAllItemsInFolder(tree.folderIds[0]!)).length;
           }));
+          bareListTimes.push(timed(() => bareListing(tree.folderIds[0]!)));
           structureTimes.push(await timedAsync(() => collectionRepo.getFullStructure(USER, tree.collectionIds[0]!)));
         }
         listMs = median(listTimes);
+        bareListMs = median(bareListTimes);
         structureMs = median(structureTimes);
+        residentMb = Math.round(process.memoryUsage().rss / (1024 * 1024));
       }
     }
     const bareMs = Math.min(...bareTimes);
@@ -150,8 +177,14 @@ export async function run(options: DatabaseBenchOptions = {}): Promise<Record<st
       withinGoal: repoMs / bareMs <= 2,
       listFolderItems: listed,
       listFolderMs: Number(listMs.toFixed(1)),
+      listFolderGoalMs: 50,
+      bareListFolderMs: Number(bareListMs.toFixed(1)),
+      listToBareRatio: Number((listMs / bareListMs).toFixed(2)),
+      listToBareGoalRatio: 2,
       fullStructureItems: plan.filter((folder) => folder % collections === 0).length,
       fullStructureMs: Number(structureMs.toFixed(1)),
+      fullStructureGoalMs: 500,
+      mainResidentMb: residentMb,
     };
     if (!options.quiet) console.log(JSON.stringify(report, null, 2));
     return report;
