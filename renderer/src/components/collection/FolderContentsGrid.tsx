@@ -68,6 +68,8 @@ export function FolderContentsGrid({ nodes, hiddenNodeIds, selectedNodes, intera
     getItemKey: (index) => rows[index]!.key,
     overscan: OVERSCAN_ROWS,
     scrollMargin: SCROLL_PADDING_TOP,
+    // Scroll updates are rendered with the next frame rather than synchronously in the scroll event.
+    useFlushSync: false,
   });
 
   const [settled, setSettled] = useState(false);
