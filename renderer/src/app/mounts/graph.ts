@@ -144,24 +144,35 @@ export function reuseUnchangedNodes(previous: GraphNode[], next: GraphNode[]): G
   return changed ? merged : previous;
 }
 
-/** At most one background reload per collection runs; calls meanwhile share one reload after it. */
-class ReloadGate {
+/**
+ * At most one background reload per collection runs; calls meanwhile share one reload after it.
+ * That follow-up waits twice as long as the last reload took, so however large the collection,
+ * a stream of changes (an import) spends at most a third of the time reloading it.
+ */
+export class ReloadGate {
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  private lastMs = 0;
+
+  constructor(private readonly maxPauseMs = 2000) {}
 
   run(task: () => Promise<void>): Promise<void> {
+    if (this.queued) return this.queued;
     if (!this.running) return this.start(task);
-    if (!this.queued) {
-      this.queued = this.running.catch(() => undefined).then(() => {
+    this.queued = this.running
+      .catch(() => undefined)
+      .then(() => new Promise<void>((resolve) => setTimeout(resolve, Math.min(this.maxPauseMs, this.lastMs * 2))))
+      .then(() => {
         this.queued = null;
         return this.start(task);
       });
-    }
     return this.queued;
   }
 
   private start(task: () => Promise<void>): Promise<void> {
+    const started = Date.now();
     const running: Promise<void> = task().finally(() => {
+      this.lastMs = Date.now() - started;
       if (this.running === running) this.running = null;
     });
     this.running = running;
