@@ -49,6 +49,19 @@ async function allowedNavigation(session: CDPSession, pages: PageTargets, event:
   return page ? decideNavigation(page, page.mainFrame(), url) : decideUnattachedPopup(url);
 }
 
+const FIND_PAGE_MS = 1000;
+const TARGET_ID_MS = 500;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    promise.then(
+      (value) => { clearTimeout(timer); resolve(value); },
+      () => { clearTimeout(timer); resolve(null); },
+    );
+  });
+}
+
 /** Which Playwright page stands for which page target. */
 class PageTargets {
   private readonly ids = new Map<Page, Promise<string | null>>();
@@ -60,13 +73,16 @@ class PageTargets {
 
   /** The page of a target; a new page (a popup) can be paused before Playwright reports it, so wait a moment. */
   async find(targetId: string): Promise<Page | null> {
-    for (let attempt = 0; attempt < 40; attempt += 1) {
-      for (const page of this.context.pages()) {
-        if ((await this.idOf(page)) === targetId) return page;
-      }
+    const deadline = Date.now() + FIND_PAGE_MS;
+    for (;;) {
+      const pages = this.context.pages();
+      // Asked in parallel and each bounded: a page that is closing must not hold up the decision.
+      const ids = await Promise.all(pages.map((page) => within(this.idOf(page), TARGET_ID_MS)));
+      const index = ids.indexOf(targetId);
+      if (index >= 0) return pages[index]!;
+      if (Date.now() >= deadline) return null;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    return null;
   }
 
   private idOf(page: Page): Promise<string | null> {
@@ -74,6 +90,10 @@ class PageTargets {
     if (!id) {
       id = readTargetId(this.context, page);
       this.ids.set(page, id);
+      // A failed read is asked again next time rather than kept.
+      void id.then((value) => {
+        if (value === null && this.ids.get(page) === id) this.ids.delete(page);
+      });
       page.once('close', () => this.ids.delete(page));
     }
     return id;

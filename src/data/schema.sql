@@ -78,8 +78,6 @@ CREATE TABLE IF NOT EXISTS items (
 );
 
 CREATE INDEX IF NOT EXISTS idx_items_folderId ON items(folderId);
--- A folder's listing comes out in creation order without a sort.
-CREATE INDEX IF NOT EXISTS idx_items_folderId_createdAt ON items(folderId, createdAt);
 CREATE INDEX IF NOT EXISTS idx_items_s3Key ON items(s3Key);
 CREATE INDEX IF NOT EXISTS idx_items_userId ON items(userId);
 

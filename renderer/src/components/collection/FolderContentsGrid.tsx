@@ -85,8 +85,7 @@ export function FolderContentsGrid({ nodes, hiddenNodeIds, selectedNodes, intera
       if (row?.kind === 'cards' && row.section === 'files') visible.push(...files.slice(row.start, row.end));
     }
     return visible;
-    // The visible range is what matters, not the virtualizer object itself.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // Recomputed when the rendered range moves, not on every scroll frame.
   }, [rows, files, virtualizer.range?.startIndex, virtualizer.range?.endIndex]);
   const thumbnails = useFileThumbnails(thumbnailNodes);
 
@@ -159,6 +158,8 @@ export function FolderContentsGrid({ nodes, hiddenNodeIds, selectedNodes, intera
     pendingFocus.current = node.id;
   };
 
+  const latestOrdered = useRef(ordered);
+  latestOrdered.current = ordered;
   // Ctrl+A anywhere in the open collection (not while typing or in a dialog) selects the whole folder.
   useEffect(() => {
     const onWindowKey = (event: KeyboardEvent) => {
@@ -171,9 +172,6 @@ export function FolderContentsGrid({ nodes, hiddenNodeIds, selectedNodes, intera
     window.addEventListener('keydown', onWindowKey);
     return () => window.removeEventListener('keydown', onWindowKey);
   }, []);
-  const latestOrdered = useRef(ordered);
-  latestOrdered.current = ordered;
-
   const renderRow = (row: ContentRow) => {
     if (row.kind === 'heading') {
       return (
