@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app } from './app.js';
 import { persistentContext } from './browserSession.js';
+import { knowPageTarget } from './navigationGate.js';
 import { buildBridgeScript, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
 import { encodeBridgeAnswer, restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
@@ -182,6 +183,7 @@ export class BrowserWindow extends EventEmitter {
       await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => undefined);
     }
     this.page = page;
+    await knowPageTarget(page);
     if (this.hasBridge) await installInterfaceBridge(this, page);
     page.on('dialog', (dialog) => void handlePageDialog(dialog));
     page.on('load', () => this.webContents.emit('did-finish-load'));

@@ -18,6 +18,7 @@ export async function installNavigationGate(context: BrowserContext): Promise<vo
   if (!browser) throw new Error('The browser of the persistent profile is not reachable');
   const session = await browser.newBrowserCDPSession();
   const pages = new PageTargets(context);
+  gates.set(context, pages);
   session.on('Fetch.requestPaused', (event: RequestPaused) => {
     void decide(session, pages, event);
   });
@@ -39,17 +40,29 @@ async function decide(session: CDPSession, pages: PageTargets, event: RequestPau
   await answer.catch(() => undefined);
 }
 
+const gates = new WeakMap<BrowserContext, PageTargets>();
+
+/**
+ * Learns which page target a page of ours is, before the window navigates it, so that its
+ * navigations are never taken for those of a popup not known yet.
+ */
+export async function knowPageTarget(page: Page): Promise<void> {
+  await gates.get(page.context())?.idOf(page);
+}
+
 async function allowedNavigation(session: CDPSession, pages: PageTargets, event: RequestPaused): Promise<boolean> {
   const url = event.request.url;
   // A page target's id is the id of its top frame; anything else paused here is a frame inside a page.
   const { targetInfos } = await session.send('Target.getTargets');
-  const isTopFrame = targetInfos.some((target) => target.type === 'page' && target.targetId === event.frameId);
-  if (!isTopFrame) return true;
-  const page = await pages.find(event.frameId);
+  const target = targetInfos.find((info) => info.type === 'page' && info.targetId === event.frameId);
+  if (!target) return true;
+  // A page with an opener is a popup, which may be paused before Playwright reports its page.
+  const page = await pages.find(event.frameId, target.openerId ? POPUP_PAGE_MS : OWN_PAGE_MS);
   return page ? decideNavigation(page, page.mainFrame(), url) : decideUnattachedPopup(url);
 }
 
-const FIND_PAGE_MS = 1000;
+const POPUP_PAGE_MS = 1000;
+const OWN_PAGE_MS = 10_000;
 const TARGET_ID_MS = 500;
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
@@ -72,8 +85,8 @@ class PageTargets {
   }
 
   /** The page of a target; a new page (a popup) can be paused before Playwright reports it, so wait a moment. */
-  async find(targetId: string): Promise<Page | null> {
-    const deadline = Date.now() + FIND_PAGE_MS;
+  async find(targetId: string, waitMs: number): Promise<Page | null> {
+    const deadline = Date.now() + waitMs;
     for (;;) {
       const pages = this.context.pages();
       // Asked in parallel and each bounded: a page that is closing must not hold up the decision.
@@ -85,7 +98,7 @@ class PageTargets {
     }
   }
 
-  private idOf(page: Page): Promise<string | null> {
+  idOf(page: Page): Promise<string | null> {
     let id = this.ids.get(page);
     if (!id) {
       id = readTargetId(this.context, page);
