@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { nanoid } from 'nanoid';
+import Database from 'better-sqlite3';
 import { getDb, getDbPath, inTransaction, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 import { CollectionRepository } from '../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../src/helpers/FolderHelper.js';
@@ -16,9 +16,10 @@ export interface DatabaseBenchOptions {
   folders?: number;
   collections?: number;
   bigFolderItems?: number;
-  rounds?: number;
+  firstCollectionItems?: number;
   /** Size of the library whose opening check (`quick_check`) is timed. */
   openCheckItems?: number;
+  rounds?: number;
   quiet?: boolean;
 }
 
@@ -49,12 +50,31 @@ function openFreshLibrary(): string {
   return dir;
 }
 
-/** Which folder each item goes to: the first folder takes the big share, the rest spread evenly. */
-function folderPlan(items: number, folders: number, bigFolderItems: number): number[] {
+/**
+ * Which folder each item goes to (folder f belongs to collection f % collections): folder 0 takes
+ * the big folder's share, the first collection's other folders fill it up to `firstCollectionItems`,
+ * and the rest spread over the other collections' folders.
+ */
+function folderPlan(items: number, folders: number, collections: number, bigFolderItems: number, firstCollectionItems: number): number[] {
   const plan: number[] = new Array(items);
-  const rest = Math.max(1, folders - 1);
-  for (let i = 0; i < items; i++) plan[i] = i < bigFolderItems ? 0 : 1 + ((i - bigFolderItems) % rest);
+  const firstFolders = Array.from({ length: Math.ceil(folders / collections) }, (_, k) => k * collections).filter((f) => f > 0 && f < folders);
+  const otherFolders = Array.from({ length: folders }, (_, f) => f).filter((f) => f % collections !== 0);
+  for (let i = 0; i < items; i++) {
+    if (i < bigFolderItems) plan[i] = 0;
+    else if (i < firstCollectionItems && firstFolders.length > 0) plan[i] = firstFolders[(i - bigFolderItems) % firstFolders.length]!;
+    else plan[i] = otherFolders.length > 0 ? otherFolders[i % otherFolders.length]! : 0;
+  }
   return plan;
+}
+
+/** The bare floor of a folder listing: the same rows by a prepared SELECT, each JSON column parsed. */
+function bareListing(folderId: string): number {
+  const rows = getDb().prepare('SELECT * FROM items WHERE folderId = ? ORDER BY createdAt DESC, rowid DESC').all(folderId) as Array<Record<string, unknown>>;
+  for (const row of rows) {
+    if (typeof row.metadata === 'string') row.metadata = JSON.parse(row.metadata);
+    if (typeof row.provenance === 'string') row.provenance = JSON.parse(row.provenance);
+  }
+  return rows.length;
 }
 
 function seedItemsBare(folderIds: string[], plan: number[]): number {
@@ -104,7 +124,7 @@ async function seedTree(collections: number, folders: number): Promise<{ collect
 /** The check every opening runs, on a closed library of `items` rows, as start-up runs it. */
 async function timeOpeningCheck(items: number, folders: number, collections: number): Promise<{ ms: number; megabytes: number }> {
   const tree = await seedTree(collections, folders);
-  seedItemsBare(tree.folderIds, folderPlan(items, folders, Math.min(10_000, items)));
+  seedItemsBare(tree.folderIds, folderPlan(items, folders, collections, Math.min(10_000, items), Math.min(100_000, items)));
   const path = getDbPath();
   resetDbForTests();
   const times: number[] = [];
@@ -121,18 +141,21 @@ async function timeOpeningCheck(items: number, folders: number, collections: num
 }
 
 export async function run(options: DatabaseBenchOptions = {}): Promise<Record<string, unknown>> {
-  const items = options.items ?? 100_000;
+  const items = options.items ?? 250_000;
   const folders = options.folders ?? 1_000;
-  const collections = options.collections ?? 10;
+  const collections = options.collections ?? 20;
   const bigFolderItems = Math.min(options.bigFolderItems ?? 10_000, items);
-  const rounds = options.rounds ?? 2;
-  const plan = folderPlan(items, folders, bigFolderItems);
+  const firstCollectionItems = Math.min(options.firstCollectionItems ?? 100_000, items);
+  const rounds = options.rounds ?? 1;
+  const plan = folderPlan(items, folders, collections, bigFolderItems, firstCollectionItems);
   const dirs: string[] = [];
   try {
     const bareTimes: number[] = [];
     const repoTimes: number[] = [];
     let listMs = 0;
+    let bareListMs = 0;
     let structureMs = 0;
+    let residentMb = 0;
     let listed = 0;
     for (let round = 0; round < rounds; round++) {
       dirs.push(openFreshLibrary());
@@ -147,18 +170,22 @@ export async function run(options: DatabaseBenchOptions = {}): Promise<Record<st
         const itemRepo = new FileItemRepository();
         const collectionRepo = new CollectionRepository();
         const listTimes: number[] = [];
+        const bareListTimes: number[] = [];
         const structureTimes: number[] = [];
         for (let i = 0; i < 5; i++) {
           listTimes.push(await timedAsync(async () => {
             listed = (await itemRepo.getAllItemsInFolder(tree.folderIds[0]!)).length;
           }));
+          bareListTimes.push(timed(() => bareListing(tree.folderIds[0]!)));
           structureTimes.push(await timedAsync(() => collectionRepo.getFullStructure(USER, tree.collectionIds[0]!)));
         }
         listMs = median(listTimes);
+        bareListMs = median(bareListTimes);
         structureMs = median(structureTimes);
+        residentMb = Math.round(process.memoryUsage().rss / (1024 * 1024));
       }
     }
-    const openCheckItems = options.openCheckItems ?? 250_000;
+    const openCheckItems = options.openCheckItems ?? items;
     dirs.push(openFreshLibrary());
     const openCheck = await timeOpeningCheck(openCheckItems, folders, collections);
     const bareMs = Math.min(...bareTimes);
@@ -175,8 +202,14 @@ export async function run(options: DatabaseBenchOptions = {}): Promise<Record<st
       withinGoal: repoMs / bareMs <= 2,
       listFolderItems: listed,
       listFolderMs: Number(listMs.toFixed(1)),
+      listFolderGoalMs: 50,
+      bareListFolderMs: Number(bareListMs.toFixed(1)),
+      listToBareRatio: Number((listMs / bareListMs).toFixed(2)),
+      listToBareGoalRatio: 2,
       fullStructureItems: plan.filter((folder) => folder % collections === 0).length,
       fullStructureMs: Number(structureMs.toFixed(1)),
+      fullStructureGoalMs: 500,
+      mainResidentMb: residentMb,
       openingCheckItems: openCheckItems,
       openingCheckLibraryMb: openCheck.megabytes,
       openingCheckMs: Number(openCheck.ms.toFixed(1)),

@@ -28,6 +28,11 @@ function release(ref: string): Buffer | null {
 }
 
 export function handleBridgeBytes(req: IncomingMessage, res: ServerResponse): void {
+  const answer = ANSWER_PATH.exec(req.url ?? '');
+  if (answer) {
+    handleParkedAnswer(req, res, answer[1]!);
+    return;
+  }
   if (req.method !== 'POST' || !isLaunchSecret(req.headers[BRIDGE_SECRET_HEADER])) {
     sendText(res, 403, 'Forbidden');
     return;
@@ -88,4 +93,86 @@ export function restoreBridgeBytes(value: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(record)) out[key] = restoreBridgeBytes(entry, depth + 1);
   return out;
+}
+
+// Answers travel back the same way: a large one is parked here and fetched by the bridge script,
+// because a value crossing the DevTools protocol costs far more than a loopback response.
+const ANSWER_PATH = /^\/__bridge\/answer\/([0-9a-f]{32})$/;
+const INLINE_ANSWER_CHARS = 32 * 1024;
+const MAX_PARKED_ANSWER_CHARS = 256 * 1024 * 1024;
+const answers = new Map<string, { json: string; timer: NodeJS.Timeout }>();
+let parkedAnswerChars = 0;
+
+function takeAnswer(ref: string): string | null {
+  const entry = answers.get(ref);
+  if (!entry) return null;
+  clearTimeout(entry.timer);
+  answers.delete(ref);
+  parkedAnswerChars -= entry.json.length;
+  return entry.json;
+}
+
+function handleParkedAnswer(req: IncomingMessage, res: ServerResponse, ref: string): void {
+  if (req.method !== 'GET' || !isLaunchSecret(req.headers[BRIDGE_SECRET_HEADER])) {
+    sendText(res, 403, 'Forbidden');
+    return;
+  }
+  const json = takeAnswer(ref);
+  if (json === null) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(json);
+}
+
+/** How an answer crosses to the page: JSON text inline (`j`), parked for a fetch (`r`), or as a value (`v`). */
+export type EncodedAnswer = { j: string } | { r: string } | { v: unknown };
+
+class NotPlainJson extends Error {}
+
+/** JSON.stringify, refusing what JSON would change (dates, bytes, errors, holes, non-finite numbers). */
+function plainJson(value: unknown): string | undefined {
+  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, converted: unknown) {
+    const original = this[key];
+    if (original === null) return converted;
+    switch (typeof original) {
+      case 'string':
+      case 'boolean':
+        return converted;
+      case 'number':
+        if (!Number.isFinite(original)) throw new NotPlainJson();
+        return converted;
+      case 'object': {
+        if (Array.isArray(original)) return converted;
+        const proto = Object.getPrototypeOf(original);
+        if (proto !== Object.prototype && proto !== null) throw new NotPlainJson();
+        return converted;
+      }
+      case 'undefined':
+        // A missing member is dropped by JSON as by the page; a hole in an array is not.
+        if (Array.isArray(this)) throw new NotPlainJson();
+        return converted;
+      default:
+        throw new NotPlainJson();
+    }
+  });
+}
+
+export function encodeBridgeAnswer(value: unknown): EncodedAnswer {
+  let json: string | undefined;
+  try {
+    json = plainJson(value);
+  } catch (error) {
+    if (error instanceof NotPlainJson || error instanceof TypeError) return { v: value };
+    throw error;
+  }
+  if (json === undefined) return { v: value };
+  if (json.length <= INLINE_ANSWER_CHARS || parkedAnswerChars + json.length > MAX_PARKED_ANSWER_CHARS) return { j: json };
+  const ref = randomBytes(16).toString('hex');
+  const timer = setTimeout(() => takeAnswer(ref), TTL_MS);
+  timer.unref();
+  answers.set(ref, { json, timer });
+  parkedAnswerChars += json.length;
+  return { r: ref };
 }

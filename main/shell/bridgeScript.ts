@@ -15,6 +15,7 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     origins: options.pageOrigins,
     secret: options.secret,
     bytesUrl: `${options.interfaceOrigin}/${BRIDGE_BYTES_ROUTE}/bytes`,
+    answerUrl: `${options.interfaceOrigin}/${BRIDGE_BYTES_ROUTE}/answer/`,
     secretHeader: BRIDGE_SECRET_HEADER,
     ipc: IPC_BINDING,
     filePath: FILE_PATH_BINDING,
@@ -64,11 +65,22 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     return Object.keys(value).some((key) => hasBytes(value[key], depth + 1));
   }
 
+  async function answerOf(reply) {
+    if (reply === null || typeof reply !== 'object') return reply;
+    if (typeof reply.j === 'string') return JSON.parse(reply.j);
+    if (typeof reply.r === 'string') {
+      const response = await fetch(config.answerUrl + reply.r, { headers: { [config.secretHeader]: config.secret }, cache: 'no-store' });
+      if (!response.ok) throw new Error('The answer of this request could not be read');
+      return response.json();
+    }
+    return reply.v;
+  }
+
   const bridge = Object.freeze({
     invoke(channel, payload) {
       const name = String(channel);
-      if (!hasBytes(payload, 0)) return ipc(name, payload);
-      return prepare(payload, 0).then((prepared) => ipc(name, prepared));
+      if (!hasBytes(payload, 0)) return ipc(name, payload).then(answerOf);
+      return prepare(payload, 0).then((prepared) => ipc(name, prepared)).then(answerOf);
     },
     on(channel, callback) {
       const name = String(channel);

@@ -1,9 +1,9 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { app } from './app.js';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from './chromiumExecutable.js';
-import { BrowserWindow, decideNavigation, decideUnattachedPopup } from './browserWindow.js';
+import { BrowserWindow } from './browserWindow.js';
 import {
   APP_ICON_ROUTE, APP_WINDOW_IGNORED_DEFAULTS, INERT_SHORTCUTS_SCRIPT, LAUNCH_PAGE_ROUTE,
   appWindowFlags, closeBrowserPages, serveAppIcon, serveLaunchPage,
@@ -17,6 +17,7 @@ registerInterfaceRoute(APP_ICON_ROUTE, serveAppIcon);
 export function launchPageUrl(): string {
   return `${interfaceOrigin()}/${LAUNCH_PAGE_ROUTE}`;
 }
+import { installNavigationGate } from './navigationGate.js';
 
 let persistent: Promise<BrowserContext> | null = null;
 
@@ -65,35 +66,12 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         context.on('close', () => { persistent = null; });
         await context.addInitScript({ content: INERT_SHORTCUTS_SCRIPT });
         closeBrowserPages(context, (page) => BrowserWindow.fromPage(page) !== null);
-        await context.route('**/*', async (route, request) => {
-          if (!request.isNavigationRequest()) return route.fallback();
-          let allowed: boolean;
-          const frame = await frameOf(request);
-          try {
-            allowed = frame ? await decideNavigation(frame.page(), frame, request.url()) : decideUnattachedPopup(request.url());
-          } catch (error) {
-            console.error('[Window] navigation policy failed; the navigation is refused:', error);
-            allowed = false;
-          }
-          return allowed ? route.fallback() : route.abort('aborted');
-        });
+        await installNavigationGate(context);
         return context;
       });
     persistent.catch(() => { persistent = null; });
   }
   return persistent;
-}
-
-/** A popup's first navigation can arrive before its frame exists; wait a moment for it. */
-async function frameOf(request: Request): Promise<Frame | null> {
-  for (let attempt = 0; attempt < 40; attempt += 1) {
-    try {
-      return request.frame();
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-  return null;
 }
 
 /** Grants page permissions to one origin of the persistent profile; every other origin gets none. */

@@ -2,8 +2,9 @@ import { EventEmitter } from 'node:events';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app } from './app.js';
 import { isPersistentContextHeadless, launchPageUrl, persistentContext } from './browserSession.js';
+import { knowPageTarget } from './navigationGate.js';
 import { buildBridgeScript, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
-import { restoreBridgeBytes } from './bridgeBytes.js';
+import { encodeBridgeAnswer, restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
 import { interfaceOrigin, loopbackServersStarted } from './loopbackServer.js';
@@ -212,6 +213,7 @@ export class BrowserWindow extends EventEmitter {
       }
     }
     this.page = page;
+    await knowPageTarget(page);
     if (this.hasBridge) await installInterfaceBridge(this, page);
     page.on('dialog', (dialog) => void handlePageDialog(dialog, (message) => this.webContents.send(DIALOG_UNAVAILABLE_CHANNEL, { message })));
     page.on('load', () => this.webContents.emit('did-finish-load'));
@@ -255,7 +257,8 @@ function senderOf(window: BrowserWindow, page: Page, frame: Frame): IpcInvokeEve
 async function installInterfaceBridge(window: BrowserWindow, page: Page): Promise<void> {
   await page.exposeBinding(IPC_BINDING, async (source, channel: unknown, payload: unknown) => {
     const event = senderOf(window, page, source.frame);
-    return ipcMain.dispatch(event, String(channel), event.senderFrame.isMainWindowTopFrame ? restoreBridgeBytes(payload) : payload);
+    const answer = await ipcMain.dispatch(event, String(channel), event.senderFrame.isMainWindowTopFrame ? restoreBridgeBytes(payload) : payload);
+    return encodeBridgeAnswer(answer);
   });
   await page.exposeBinding(FILE_PATH_BINDING, async (source, id: unknown) => {
     const event = senderOf(window, page, source.frame);

@@ -24,16 +24,62 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function toListingRow(row: StoredItem): ItemListingRow {
-  delete row.folderId;
-  delete row.userId;
-  return row as unknown as ItemListingRow;
+/**
+ * Listing reads take rows as value arrays and build each object once, decoded and without the
+ * owner and folder columns: much cheaper than named rows with members deleted afterwards.
+ */
+interface ListingRead {
+  folderIds: unknown[];
+  rows: StoredItem[];
+}
+
+function readListing(statement: { columns(): Array<{ name: string }>; all(...params: unknown[]): unknown[] }, params: unknown[]): ListingRead {
+  const names = statement.columns().map((column) => column.name);
+  const folderAt = names.indexOf('folderId');
+  const kept: Array<[string, number]> = [];
+  names.forEach((name, index) => {
+    if (name !== 'folderId' && name !== 'userId') kept.push([name, index]);
+  });
+  const values = statement.all(...params) as unknown[][];
+  const folderIds: unknown[] = new Array(values.length);
+  const rows: StoredItem[] = new Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const value = values[r]!;
+    const row: StoredItem = {};
+    for (let k = 0; k < kept.length; k++) {
+      const [name, index] = kept[k]!;
+      const cell = value[index];
+      // Decoded as `parseProvenance` does, but damaged or empty members are never added rather than deleted.
+      if (name === 'metadata') {
+        const metadata = parseStoredFileMetadata(cell);
+        if (metadata) row.metadata = metadata;
+      } else if (name === 'provenance' && typeof cell === 'string') {
+        try {
+          row.provenance = JSON.parse(cell);
+        } catch {
+          // Damaged provenance is dropped.
+        }
+      } else {
+        row[name] = cell;
+      }
+    }
+    folderIds[r] = folderAt >= 0 ? value[folderAt] : undefined;
+    rows[r] = row;
+  }
+  return { folderIds, rows };
 }
 
 /** The items table: scoped operations for the caller's rows, `Unscoped` ones after access checks. */
 export class FileItemRepository extends BaseRepository<ItemRow> {
   constructor() {
     super('items');
+  }
+
+  /** A prepared statement of its own that answers value arrays (the shared cache keeps named rows). */
+  private rawStatement(sql: string) {
+    const statement = this.statement(`/* values */ ${sql}`);
+    statement.raw(true);
+    return statement;
   }
 
   /** Decodes `provenance` and `metadata` of one row in place; damaged text is dropped. */
@@ -107,28 +153,30 @@ export class FileItemRepository extends BaseRepository<ItemRow> {
   /** One folder, newest first; among items stamped alike, the one inserted last first. */
   async getAllItemsInFolder(folderId: string): Promise<ItemListingRow[]> {
     if (!folderId) return [];
-    const rows = this.statement(
-      `SELECT * FROM items WHERE folderId = ? AND ${NOT_BLOCKED} ORDER BY createdAt DESC, rowid DESC`,
-    ).all(folderId) as StoredItem[];
-    return rows.map((row) => toListingRow(this.parseProvenance(row)));
+    const { rows } = readListing(
+      this.rawStatement(`SELECT * FROM items WHERE folderId = ? AND ${NOT_BLOCKED} ORDER BY createdAt DESC, rowid DESC`),
+      [folderId],
+    );
+    return rows as unknown as ItemListingRow[];
   }
 
   async getAllItemsInFolders(folderIds: readonly string[]): Promise<Map<string, ItemListingRow[]>> {
     const byFolder = new Map<string, ItemListingRow[]>();
     const ids = [...new Set(folderIds.filter((id) => typeof id === 'string' && id !== ''))];
     for (const chunk of chunked(ids)) {
-      const rows = this.statement(
-        `SELECT * FROM items WHERE folderId IN (${placeholders(chunk.length)}) AND ${NOT_BLOCKED}`,
-      ).all(...chunk) as StoredItem[];
-      for (const row of rows) {
-        const folderId = row.folderId;
+      const { folderIds: owners, rows } = readListing(
+        this.rawStatement(`SELECT * FROM items WHERE folderId IN (${placeholders(chunk.length)}) AND ${NOT_BLOCKED}`),
+        chunk,
+      );
+      for (let r = 0; r < rows.length; r++) {
+        const folderId = owners[r];
         if (typeof folderId !== 'string' || folderId === '') continue;
         let list = byFolder.get(folderId);
         if (!list) {
           list = [];
           byFolder.set(folderId, list);
         }
-        list.push(toListingRow(this.parseProvenance(row)));
+        list.push(rows[r] as unknown as ItemListingRow);
       }
     }
     return byFolder;

@@ -40,8 +40,12 @@ export const ITEM_MESSAGES = {
   otherCollection: 'Source and destination must belong to the same collection',
   moveFailed: 'Failed to move item',
   unusableName: "That isn't a usable file name",
+  tooManyIds: 'At most 1000 files can be deleted in one request',
   duplicateName: (fileName: string) => `there's already a file called ${fileName} in this folder`,
 } as const;
+
+/** The most files one "items:delete" request may name. */
+export const MAX_DELETE_IDS = 1000;
 
 function payloadOf(payload: unknown): Record<string, unknown> {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -99,19 +103,34 @@ export function registerItemHandlers(): void {
       return { success: true };
     }
     // `id` names a storage key; only the row whose access was checked is deleted.
-    const item = await requireItem(payload.id, userId);
-    const collectionId = await writableCollectionOf(item, userId);
-    const { result: removed } = await commitSharedMutation({
-      collectionId,
-      actorPublicKey: actorKey(),
-      op: 'item:remove',
-      data: { id: item.id },
-      apply: () => items.deleteByIdUnscoped(item.id),
-    });
-    if (!removed) throw new Error(ITEM_MESSAGES.itemNotFound);
-    if (item.s3Key) await removeStoredBytesWhenUnreferenced(item.s3Key);
-    notifyCollectionChanged(collectionId);
-    return { success: true };
+    const deleteFile = async (key: unknown): Promise<string> => {
+      const item = await requireItem(key, userId);
+      const collectionId = await writableCollectionOf(item, userId);
+      const { result: removed } = await commitSharedMutation({
+        collectionId,
+        actorPublicKey: actorKey(),
+        op: 'item:remove',
+        data: { id: item.id },
+        apply: () => items.deleteByIdUnscoped(item.id),
+      });
+      if (!removed) throw new Error(ITEM_MESSAGES.itemNotFound);
+      if (item.s3Key) await removeStoredBytesWhenUnreferenced(item.s3Key);
+      return collectionId;
+    };
+    if (!Array.isArray(payload.ids)) {
+      notifyCollectionChanged(await deleteFile(payload.id));
+      return { success: true };
+    }
+    // Many files in one request (a large selection): each is checked and deleted like a single
+    // one, strictly in order; the first failure stops the rest. Open views hear once per collection.
+    if (payload.ids.length > MAX_DELETE_IDS) throw new Error(ITEM_MESSAGES.tooManyIds);
+    const touched = new Set<string>();
+    try {
+      for (const key of payload.ids) touched.add(await deleteFile(key));
+    } finally {
+      for (const collectionId of touched) notifyCollectionChanged(collectionId);
+    }
+    return { success: true, deleted: payload.ids.length };
   });
 
   ipcMain.handle('items:save-text', async (_event, raw) => {

@@ -243,6 +243,26 @@ describe('items:move and items:delete', () => {
     await expect(call('items:delete', { id: 'uploads/none/x.txt' })).rejects.toThrow('Item not found');
   });
 
+  it('deletes many files in one request in order, stops at the first refusal and tells the collection once', async () => {
+    const { collectionId, folderId } = await myCollectionWithFolder();
+    const foreignFolder = await lib.folder({ collectionId: await lib.collection(lib.peer('owner3')) });
+    const files = [await lib.item(folderId), await lib.item(folderId), await lib.item(folderId)];
+    const foreign = await lib.item(foreignFolder, { userId: 'peer' });
+    const later = await lib.item(folderId);
+    vi.mocked(notifyCollectionChanged).mockClear();
+    expect(await call('items:delete', { ids: files.map((file) => file.s3Key) })).toEqual({ success: true, deleted: 3 });
+    for (const file of files) expect(lib.itemRow(file.id)).toBeNull();
+    expect(pushed()).toEqual([collectionId]);
+
+    vi.mocked(notifyCollectionChanged).mockClear();
+    await expect(call('items:delete', { ids: [foreign.s3Key, later.s3Key] })).rejects.toThrow("You don't have access to this folder");
+    expect(lib.itemRow(foreign.id)).not.toBeNull();
+    expect(lib.itemRow(later.id)).not.toBeNull();
+    expect(pushed()).toEqual([]);
+    await expect(call('items:delete', { ids: Array.from({ length: 1001 }, () => later.s3Key) })).rejects.toThrow('At most 1000 files can be deleted in one request');
+    expect(lib.itemRow(later.id)).not.toBeNull();
+  });
+
   it('deletes a folder with its whole subtree, whoever added the items', async () => {
     const { collectionId, folderId } = await myCollectionWithFolder();
     const peer = lib.peer('peer');

@@ -88,6 +88,35 @@ describe('page bridge', () => {
     expect(value.sha256).toBe(value.expected);
   });
 
+  it.each([
+    ['a small answer', { n: 1, text: 'ok', nested: [1, null, { deep: true }] }],
+    ['a large answer (fetched beside the binding)', { items: Array.from({ length: 5000 }, (_, i) => ({ id: `item-${i}`, name: `name ${i} ünïcode ✓`, size: i * 1.5 })) }],
+  ])('brings %s back unchanged', async (_label, value) => {
+    expect(await callFromTop(page, `window.sorvane.invoke('test:echo', ${JSON.stringify(value)})`)).toEqual({ ok: true, value });
+  });
+
+  it('keeps what JSON would change: dates, bytes, holes in arrays and non-finite numbers', async () => {
+    ipcMain.handle('test:unusual', () => ({ when: new Date('2026-01-02T03:04:05Z'), list: [1, undefined, 3], ratio: Infinity }));
+    try {
+      const outcome = await callFromTop(page, `window.sorvane.invoke('test:unusual').then((a) => ({ isDate: a.when instanceof Date, time: a.when.getTime(), hole: a.list[1] === undefined, ratio: a.ratio }))`);
+      expect(outcome).toEqual({ ok: true, value: { isDate: true, time: Date.parse('2026-01-02T03:04:05Z'), hole: true, ratio: Infinity } });
+    } finally {
+      ipcMain.removeHandler('test:unusual');
+    }
+  });
+
+  it('hands a parked answer out once, and only with the launch secret', async () => {
+    const { encodeBridgeAnswer, BRIDGE_SECRET_HEADER } = await import('../../../main/shell/bridgeBytes.js');
+    const { LAUNCH_SECRET } = await import('../../../main/shell/launchSecret.js');
+    const { interfaceOrigin } = await import('../../../main/shell/loopbackServer.js');
+    const encoded = encodeBridgeAnswer({ text: 'x'.repeat(100_000) }) as { r: string };
+    const url = `${interfaceOrigin()}/__bridge/answer/${encoded.r}`;
+    expect((await fetch(url)).status).toBe(403);
+    const first = await fetch(url, { headers: { [BRIDGE_SECRET_HEADER]: LAUNCH_SECRET } });
+    expect(((await first.json()) as { text: string }).text.length).toBe(100_000);
+    expect((await fetch(url, { headers: { [BRIDGE_SECRET_HEADER]: LAUNCH_SECRET } })).status).toBe(404);
+  });
+
   it('refuses a call from a child frame before the handler runs', async () => {
     ran.length = 0;
     expect(await callFromChild(page, 'test:echo')).toEqual({ ok: false, message: 'IPC test:echo rejected: untrusted sender' });

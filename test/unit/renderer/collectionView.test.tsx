@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fakeBridge, deferred } from './support/fakeBridge.js';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { CollectionView } from '../../../renderer/src/components/collection/CollectionView.js';
 import { useGraphStore } from '../../../renderer/src/app/mounts/graph.js';
@@ -40,6 +40,35 @@ const menuEntry = async (target: HTMLElement, label: string) => {
 };
 const mutatingCalls = () =>
   fakeBridge.calls.filter((call) => ['folders:create', 'items:rename', 'items:delete', 'files:get-presigned-put-url', 'files:process'].includes(call.channel));
+
+// jsdom lays nothing out; the windowed grid needs a viewport (1200 × 900, rows of 180 px) and a
+// scroll position to decide which rows to render.
+const scrollTops = new WeakMap<Element, number>();
+const layout: Record<string, PropertyDescriptor> = {
+  clientWidth: { get: () => 1200 },
+  clientHeight: { get: () => 900 },
+  offsetHeight: { get: () => 180 },
+  scrollTop: {
+    get(this: HTMLElement) { return scrollTops.get(this) ?? 0; },
+    set(this: HTMLElement, value: number) { scrollTops.set(this, value); },
+  },
+  scrollTo: {
+    value(this: HTMLElement, options: { top?: number }) {
+      scrollTops.set(this, options.top ?? 0);
+      this.dispatchEvent(new Event('scroll'));
+    },
+  },
+};
+const originalLayout = Object.fromEntries(Object.keys(layout).map((key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)]));
+beforeAll(() => {
+  for (const [key, descriptor] of Object.entries(layout)) Object.defineProperty(HTMLElement.prototype, key, { configurable: true, ...descriptor });
+});
+afterAll(() => {
+  for (const [key, descriptor] of Object.entries(originalLayout)) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
+  }
+});
 
 beforeEach(() => {
   fakeBridge.reset();
@@ -177,4 +206,49 @@ it('refuses photos dropped on the home screen with a notice and uploads nothing'
   fireEvent.drop(screen.getByTestId('collection-view'), { dataTransfer: transfer });
   expect(toast.info).toHaveBeenCalledWith('Open a folder first, then drop files into it.');
   expect(fakeBridge.callsTo('files:get-presigned-put-url')).toEqual([]);
+});
+
+describe('a folder of 5,000 photos', () => {
+  const photos = Array.from({ length: 5000 }, (_, i) => ({ id: `i-${i}`, fileName: `photo-${i}.jpg`, s3Key: `uploads/k${i}/photo-${i}.jpg`, type: 'image/jpeg' }));
+  const big = { _id: 'c1', isPublic: 0, userRole: 'owner', folders: { f1: { id: 'f1', type: 'Camera', description: '', items: photos } } };
+  const cards = () => screen.getByTestId('folder-contents').querySelectorAll('.sorv-content-card');
+
+  async function openBig() {
+    fakeBridge.handle('files:get-batch-urls', (payload) => ({
+      urls: Object.fromEntries((payload as { keys: string[] }).keys.map((key) => [key, `http://media.invalid/${key}`])),
+    }));
+    await openCollection(big);
+  }
+
+  it('renders only the rows near the viewport and asks thumbnails for those cards only, in batches', async () => {
+    await openBig();
+    expect(cards().length).toBeGreaterThan(0);
+    expect(cards().length).toBeLessThan(200);
+    const asked = (fakeBridge.callsTo('files:get-batch-urls') as Array<{ keys: string[]; thumbnail: boolean }>);
+    const keys = asked.flatMap((call) => call.keys);
+    expect(asked.every((call) => call.thumbnail === true && call.keys.length <= 200)).toBe(true);
+    expect(keys).toContain('uploads/k0/photo-0.jpg');
+    expect(keys).not.toContain('uploads/k4999/photo-4999.jpg');
+    expect(new Set(keys).size).toBe(keys.length);
+
+    // A pushed reload with the same files asks for nothing again.
+    await act(async () => useGraphStore.getState().loadStructure('c1', true));
+    expect((fakeBridge.callsTo('files:get-batch-urls') as unknown[]).length).toBe(asked.length);
+  });
+
+  it('selects the whole folder with Ctrl+A and deletes it in ordered batches after one question', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    fakeBridge.handle('items:delete', () => ({ success: true }));
+    await openBig();
+    fireEvent.click(cardOf('photo-0.jpg'));
+    fireEvent.keyDown(cardOf('photo-0.jpg'), { key: 'a', ctrlKey: true });
+    // The folder card is selected too; Delete takes the files only.
+    expect(useGraphStore.getState().selectedNodes.length).toBe(5001);
+    fireEvent.keyDown(window, { key: 'Delete' });
+    await act(async () => {});
+    expect(confirm).toHaveBeenCalledWith("delete 5000 files? this can't be undone.");
+    const batches = fakeBridge.callsTo('items:delete') as Array<{ ids: string[] }>;
+    expect(batches.map((call) => call.ids.length)).toEqual(Array(10).fill(500));
+    expect(batches.flatMap((call) => call.ids)).toEqual(photos.map((photo) => photo.s3Key));
+  });
 });

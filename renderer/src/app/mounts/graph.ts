@@ -128,25 +128,74 @@ export function nodesOfStructure(structure: StructureAnswer): GraphNode[] {
   return [...folderNodes, ...fileNodes];
 }
 
+/** Same fields, so the node of the previous load can stand for the new one. */
+function sameNode(a: GraphNode, b: GraphNode): boolean {
+  if (a.id !== b.id || a.name !== b.name || a.type !== b.type || a.folderId !== b.folderId) return false;
+  const left = (a.data ?? {}) as Record<string, unknown>;
+  const right = (b.data ?? {}) as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => left[key] === right[key]);
+}
+
+/**
+ * Keeps the node objects of unchanged entries from the previous load, so a refresh costs the
+ * page (cards, thumbnails) only what changed.
+ */
+export function reuseUnchangedNodes(previous: GraphNode[], next: GraphNode[]): GraphNode[] {
+  if (previous.length === 0) return next;
+  const byId = new Map(previous.map((node) => [node.id, node]));
+  let changed = previous.length !== next.length;
+  const merged = next.map((node, index) => {
+    const old = byId.get(node.id);
+    const kept = old && sameNode(old, node) ? old : node;
+    if (kept !== previous[index]) changed = true;
+    return kept;
+  });
+  return changed ? merged : previous;
+}
+
+/**
+ * At most one background reload per collection runs; calls meanwhile share one reload after it.
+ * That follow-up waits twice as long as the last reload took, so however large the collection,
+ * a stream of changes (an import) spends at most a third of the time reloading it.
+ */
+export class ReloadGate {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private lastMs = 0;
+
+  constructor(private readonly maxPauseMs = 2000) {}
+
+  run(task: () => Promise<void>): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start(task);
+    this.queued = this.running
+      .catch(() => undefined)
+      .then(() => new Promise<void>((resolve) => setTimeout(resolve, Math.min(this.maxPauseMs, this.lastMs * 2))))
+      .then(() => {
+        this.queued = null;
+        return this.start(task);
+      });
+    return this.queued;
+  }
+
+  private start(task: () => Promise<void>): Promise<void> {
+    const started = Date.now();
+    const running: Promise<void> = task().finally(() => {
+      this.lastMs = Date.now() - started;
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+}
+
+const reloadGates = new Map<string, ReloadGate>();
 let structureSequence = 0;
 
-export const useGraphStore = create<GraphStoreState>()((set, get) => ({
-  collectionId: null,
-  roleCollectionId: null,
-  currentFolderId: null,
-  currentCollectionRole: null,
-  currentCollectionIsPublic: false,
-  structure: null,
-  fullGraphData: { nodes: [] },
-  selectedNodes: [],
-  isLoading: false,
-  error: null,
-  pendingOpenNodeId: null,
-  showCreateSubfolder: false,
-  contextMenu: CLOSED_MENU,
-
-  async loadStructure(collectionId) {
-    const sequence = ++structureSequence;
+export const useGraphStore = create<GraphStoreState>()((set, get) => {
+  const readStructure = async (collectionId: string | null, sequence: number): Promise<void> => {
     if (!collectionId) {
       set({ collectionId: null, roleCollectionId: null, currentFolderId: null, structure: null, fullGraphData: { nodes: [] }, selectedNodes: [], isLoading: false });
       return;
@@ -163,34 +212,67 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => ({
     try {
       const structure = await apiClient.invoke<StructureAnswer>('collections:get-one', { userId: currentUserId(), collectionId });
       if (sequence !== structureSequence) return;
-      const nodes = nodesOfStructure(structure ?? {});
+      const nodes = reuseUnchangedNodes(get().fullGraphData.nodes, nodesOfStructure(structure ?? {}));
       const known = new Set(nodes.map((node) => node.id));
       const openFolder = get().currentFolderId;
+      const selection = get().selectedNodes.filter((id) => known.has(id));
       set({
         structure,
-        fullGraphData: { nodes },
+        ...(nodes !== get().fullGraphData.nodes ? { fullGraphData: { nodes } } : {}),
         roleCollectionId: collectionId,
         currentCollectionRole: structure?.userRole ?? null,
         currentCollectionIsPublic: Boolean(structure?.isPublic),
         currentFolderId: openFolder && known.has(openFolder) ? openFolder : null,
-        selectedNodes: get().selectedNodes.filter((id) => known.has(id)),
+        ...(selection.length !== get().selectedNodes.length ? { selectedNodes: selection } : {}),
         isLoading: false,
       });
     } catch (error) {
       if (sequence !== structureSequence) return;
       set({ error: error instanceof Error ? error.message : 'Unknown error', isLoading: false, roleCollectionId: collectionId });
     }
-  },
-  clearSelection: () => set({ selectedNodes: [] }),
-  setSelectedNodes: (ids) => set({ selectedNodes: ids }),
-  clearPendingOpenNode: () => set({ pendingOpenNodeId: null }),
-  openFolder: (folderId) => set({ currentFolderId: folderId, selectedNodes: [] }),
-  handleBackToParent: () => set({ currentFolderId: null, selectedNodes: [] }),
-  setShowCreateSubfolder: (flag) => set({ showCreateSubfolder: flag }),
-  showContextMenu: (x, y, targetNode) => set({ contextMenu: { show: true, x, y, targetNode } }),
-  closeContextMenu: () => set({ contextMenu: CLOSED_MENU }),
-  setError: (error) => set({ error }),
-}));
+  };
+
+  return {
+    collectionId: null,
+    roleCollectionId: null,
+    currentFolderId: null,
+    currentCollectionRole: null,
+    currentCollectionIsPublic: false,
+    structure: null,
+    fullGraphData: { nodes: [] },
+    selectedNodes: [],
+    isLoading: false,
+    error: null,
+    pendingOpenNodeId: null,
+    showCreateSubfolder: false,
+    contextMenu: CLOSED_MENU,
+
+    async loadStructure(collectionId) {
+      if (collectionId && get().collectionId === collectionId && get().roleCollectionId === collectionId) {
+        let gate = reloadGates.get(collectionId);
+        if (!gate) {
+          reloadGates.clear();
+          gate = new ReloadGate();
+          reloadGates.set(collectionId, gate);
+        }
+        // A queued reload is dropped when another collection was opened meanwhile.
+        return gate.run(async () => {
+          if (get().collectionId === collectionId) await readStructure(collectionId, ++structureSequence);
+        });
+      }
+      return readStructure(collectionId, ++structureSequence);
+    },
+    clearSelection: () => set({ selectedNodes: [] }),
+    setSelectedNodes: (ids) => set({ selectedNodes: ids }),
+    clearPendingOpenNode: () => set({ pendingOpenNodeId: null }),
+    openFolder: (folderId) => set({ currentFolderId: folderId, selectedNodes: [] }),
+    handleBackToParent: () => set({ currentFolderId: null, selectedNodes: [] }),
+    setShowCreateSubfolder: (flag) => set({ showCreateSubfolder: flag }),
+    showContextMenu: (x, y, targetNode) => set({ contextMenu: { show: true, x, y, targetNode } }),
+    closeContextMenu: () => set({ contextMenu: CLOSED_MENU }),
+    setError: (error) => set({ error }),
+  };
+});
 
 export interface CollectionGraphControllerOptions {
   selectedCollection: string | null;
@@ -256,6 +338,20 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
     [selectedCollection],
   );
 
+  /** Deletes many files in one request; false when it failed (the error is shown). */
+  const handleDeleteNodes = useCallback(
+    async (nodeIds: string[]): Promise<boolean> => {
+      try {
+        await apiClient.invoke('items:delete', { ids: nodeIds, isFolder: false, userId: currentUserId(), collectionId: selectedCollection });
+        return true;
+      } catch (error) {
+        useGraphStore.getState().setError(error instanceof Error ? error.message : 'Failed to delete');
+        return false;
+      }
+    },
+    [selectedCollection],
+  );
+
   const handleContextMenu = useCallback((event: ReactMouseEvent, node: GraphNode | null) => {
     event.preventDefault();
     useGraphStore.getState().showContextMenu(event.clientX, event.clientY, node);
@@ -272,6 +368,7 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
     handleNodeClick,
     handleContextMenu,
     handleDeleteNode,
+    handleDeleteNodes,
     handleBackToParent: () => useGraphStore.getState().handleBackToParent(),
     closeContextMenu: () => useGraphStore.getState().closeContextMenu(),
     refreshData,

@@ -164,11 +164,11 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
 
   const deleteSelection = useCallback(() => {
     guardManageContent(() => {
-      void deleteSelectedFiles(selectedNodes, (message) => window.confirm(message), clearSelection, graph.handleDeleteNode).then((count) => {
+      void deleteSelectedFiles(selectedNodes, (message) => window.confirm(message), clearSelection, graph.handleDeleteNode, graph.handleDeleteNodes).then((count) => {
         if (count > 0) void refresh();
       });
     });
-  }, [guardManageContent, selectedNodes, clearSelection, graph.handleDeleteNode, refresh]);
+  }, [guardManageContent, selectedNodes, clearSelection, graph.handleDeleteNode, graph.handleDeleteNodes, refresh]);
 
   useDeleteKey(selectedNodes.some((node) => node.type === 'file') && media.activeMedia === null, deleteSelection);
 

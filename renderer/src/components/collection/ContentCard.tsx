@@ -1,4 +1,4 @@
-import { useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { Check, File, FileText, Folder, Image, Music, Box, Video } from 'lucide-react';
 import { kindOf, type FileKind } from '../../../../src/lib/fileKinds.js';
 import type { GraphFileData, GraphNode } from '../../app/mounts/graph.js';
@@ -14,18 +14,28 @@ const KIND_ICONS: Record<FileKind, typeof File> = {
   other: File,
 };
 
+/** What a card does; one object shared by all cards of a grid, so cards re-render only for their own changes. */
+export interface ContentCardActions {
+  select(node: GraphNode, event: ReactMouseEvent): void;
+  toggle(node: GraphNode): void;
+  open(node: GraphNode): void;
+  contextMenu(node: GraphNode, event: ReactMouseEvent): void;
+  focus(node: GraphNode): void;
+}
+
 export interface ContentCardProps {
   node: GraphNode;
   selected: boolean;
   thumbnailUrl?: string;
-  onSelect: (event: ReactMouseEvent) => void;
-  onToggle: () => void;
-  onOpen: () => void;
-  onContextMenu: (event: ReactMouseEvent) => void;
+  actions: ContentCardActions;
 }
 
 /** One sub-folder or file of the open collection. */
-export function ContentCard({ node, selected, thumbnailUrl, onSelect, onToggle, onOpen, onContextMenu }: ContentCardProps) {
+export const ContentCard = memo(function ContentCard({ node, selected, thumbnailUrl, actions }: ContentCardProps) {
+  const onSelect = (event: ReactMouseEvent) => actions.select(node, event);
+  const onToggle = () => actions.toggle(node);
+  const onOpen = () => actions.open(node);
+  const onContextMenu = (event: ReactMouseEvent) => actions.contextMenu(node, event);
   const isFolder = node.type === 'folder';
   const data = (node.data ?? {}) as GraphFileData & { itemCount?: number };
   const kind = isFolder ? null : kindOf({ type: data.type, fileName: node.name });
@@ -68,6 +78,7 @@ export function ContentCard({ node, selected, thumbnailUrl, onSelect, onToggle, 
         event.stopPropagation();
         onContextMenu(event);
       }}
+      onFocus={() => actions.focus(node)}
     >
       <div className={`sorv-content-face sorv-content-face-${isFolder ? 'folder' : 'file'}`}>
         {picture ? (
@@ -97,4 +108,4 @@ export function ContentCard({ node, selected, thumbnailUrl, onSelect, onToggle, 
       </div>
     </div>
   );
-}
+});

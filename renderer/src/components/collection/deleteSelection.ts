@@ -1,5 +1,10 @@
 import type { GraphNode } from '../../app/mounts/graph.js';
 
+/** Up to this many files are deleted with one request each; more go in ordered batches. */
+export const ONE_BY_ONE_LIMIT = 20;
+/** Files per batch request (the main process takes at most 1000). */
+export const DELETE_BATCH_SIZE = 500;
+
 export function deleteConfirmationText(count: number): string {
   return `delete ${count === 1 ? '1 file' : `${count} files`}? this can't be undone.`;
 }
@@ -26,18 +31,27 @@ export async function deleteNodeAfterAsking(
 
 /**
  * Asks once, then deletes the selected files strictly one after another; folders and moves in
- * the selection are left alone.
+ * the selection are left alone. A large selection goes in batches, each deleted in order by the
+ * main process and finished before the next is sent, so thousands of files do not cost
+ * thousands of round trips.
  */
 export async function deleteSelectedFiles(
   selected: GraphNode[],
   confirm: (message: string) => boolean,
   clearSelection: () => void,
   deleteNode: (nodeId: string) => Promise<unknown>,
+  deleteNodes?: (nodeIds: string[]) => Promise<boolean>,
 ): Promise<number> {
   const files = selected.filter((node) => node.type === 'file');
   if (files.length === 0) return 0;
   if (!confirm(deleteConfirmationText(files.length))) return 0;
   clearSelection();
+  if (deleteNodes && files.length > ONE_BY_ONE_LIMIT) {
+    for (let start = 0; start < files.length; start += DELETE_BATCH_SIZE) {
+      if (!(await deleteNodes(files.slice(start, start + DELETE_BATCH_SIZE).map((file) => file.id)))) break;
+    }
+    return files.length;
+  }
   for (const file of files) await deleteNode(file.id);
   return files.length;
 }
