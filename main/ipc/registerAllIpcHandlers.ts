@@ -10,6 +10,7 @@ import { registerBlocklistHandlers } from './handlers/blocklistHandlers.js';
 import { registerLogsHandlers } from './handlers/logsHandlers.js';
 import { registerApiServerHandlers } from './handlers/apiServerHandlers.js';
 import { registerMcpServerHandlers } from './handlers/mcpServerHandlers.js';
+import { registerPdfHandlers } from './handlers/pdfHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -27,6 +28,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['logs', registerLogsHandlers],
   ['api-server', registerApiServerHandlers],
   ['mcp-server', registerMcpServerHandlers],
+  ['pdf', registerPdfHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {
