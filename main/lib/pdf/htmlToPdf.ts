@@ -40,6 +40,8 @@ interface RenderJob {
   settled: boolean;
   cancelled: boolean;
   context: BrowserContext | null;
+  /** Ends the running render at once (set while it runs). */
+  abort: ((error: Error) => void) | null;
   resolve(bytes: Buffer): void;
   reject(error: Error): void;
 }
@@ -72,7 +74,7 @@ export function renderHtmlToPdf(request: PdfRenderRequest | null | undefined): P
   if (running >= PDF_LIMITS.running && waiting.length >= PDF_LIMITS.waiting) return Promise.reject(new Error(PDF_MESSAGES.busy));
   return new Promise<Buffer>((resolve, reject) => {
     const job: RenderJob = {
-      request: { ...given, html }, renderId, started: false, settled: false, cancelled: false, context: null, resolve, reject,
+      request: { ...given, html }, renderId, started: false, settled: false, cancelled: false, context: null, abort: null, resolve, reject,
     };
     if (renderId !== null) liveById.set(renderId, job);
     waiting.push(job);
@@ -118,9 +120,9 @@ export function cancelPdfRender(renderId: unknown): boolean {
     settle(job, { error: new Error(PDF_MESSAGES.cancelled) });
     return true;
   }
-  // Closing the context makes the running render fail; it is settled as cancelled now.
+  // The running render fails at once and closes its context; it is settled as cancelled now.
   settle(job, { error: new Error(PDF_MESSAGES.cancelled) });
-  void job.context?.close().catch(() => undefined);
+  job.abort?.(new Error(PDF_MESSAGES.cancelled));
   return true;
 }
 
@@ -161,12 +163,14 @@ async function renderJob(job: RenderJob): Promise<Buffer> {
       return renderLoadedPage(page, document.url, options);
     })();
     work.catch(() => undefined);
-    const timeout = new Promise<never>((_resolve, reject) => {
+    const stopped = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error(PDF_MESSAGES.timedOut)), PDF_LIMITS.renderTimeoutMs);
+      job.abort = reject;
     });
-    return await Promise.race([work, timeout]);
+    return await Promise.race([work, stopped]);
   } finally {
     finished = true;
+    job.abort = null;
     clearTimeout(timer);
     document.release();
     const context = job.context;
@@ -176,7 +180,13 @@ async function renderJob(job: RenderJob): Promise<Buffer> {
 }
 
 async function renderLoadedPage(page: Page, documentUrl: string, options: PdfOptions): Promise<Buffer> {
-  await page.goto(documentUrl, { waitUntil: 'load', timeout: PDF_LIMITS.renderTimeoutMs });
+  // Waiting for "load" through the driver would hang on a page that starts (refused) navigations
+  // of its own while loading, so the page's own load event is awaited inside it.
+  await page.goto(documentUrl, { waitUntil: 'commit', timeout: PDF_LIMITS.renderTimeoutMs });
+  await page.evaluate(`new Promise((resolve) => {
+    if (document.readyState === 'complete') resolve(true);
+    else window.addEventListener('load', () => resolve(true), { once: true });
+  })`);
   let selector = options.slides;
   if (selector === 'auto') {
     selector = (await page.evaluate(buildSlideDetectionScript())) as string | null;

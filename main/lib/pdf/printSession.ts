@@ -86,6 +86,22 @@ async function fulfilRemote(route: Route, request: Request, networkAllow: readon
   await route.fulfill({ status: answer.status, headers: responseHeaders, body: bytes });
 }
 
+const MAX_LOGGED_REFUSALS = 50;
+
+/** Requests the print policy refused never reach the context's filter; Chromium reports them on the console. */
+function logPolicyRefusals(page: Page): void {
+  let logged = 0;
+  page.on('console', (message) => {
+    if (message.type() !== 'error' || logged >= MAX_LOGGED_REFUSALS) return;
+    const text = message.text();
+    if (!text.includes('violates the following Content Security Policy directive')) return;
+    const refused = /'([^']+)'/.exec(text);
+    if (!refused || !/^(https?|wss?):/i.test(refused[1]!)) return;
+    logged += 1;
+    console.warn(`[pdf] blocked request from printed page: ${truncateUrl(refused[1]!)}`);
+  });
+}
+
 /**
  * A fresh in-memory context of the hidden-work browser, sized to the page box, with the
  * request policy above, no popups, no navigation away from the document, no WebRTC.
@@ -99,8 +115,10 @@ export async function createPrintSession(browser: Browser, input: PrintSessionIn
     permissions: [],
   });
   try {
-    // Peer connections reach the network without any request the context could see.
+    // Peer connections reach the network without any request the context could see; windows
+    // are never opened (a popup that slipped through is closed below).
     await context.addInitScript(`(() => {
+      try { Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false }); } catch {}
       for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCRtpSender', 'RTCRtpReceiver']) {
         try { Object.defineProperty(window, name, { value: undefined, configurable: false, writable: false }); } catch {}
       }
@@ -113,6 +131,7 @@ export async function createPrintSession(browser: Browser, input: PrintSessionIn
     context.on('page', (page) => {
       if (!mainPage) {
         mainPage = page;
+        logPolicyRefusals(page);
         return;
       }
       void page.close().catch(() => undefined);
