@@ -18,8 +18,6 @@ export const PROMOTED_KEY_PREFIX = 'piece-promoted/';
 const ZIP_LIFE_MS = 60 * 60 * 1000;
 const PROMOTION_RECLAIM_DELAY_MS = 5_000;
 const DEFAULT_ZIP_NAME = 'move-output.zip';
-/** The interface asks before adopting more than this into a piece. */
-export const PIECE_ADOPT_WARN_BYTES = 100 * 1024 * 1024;
 /** The largest move file a piece may adopt. */
 export const PIECE_ADOPT_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
