@@ -16,6 +16,7 @@ import { registerFriendsHandlers } from './handlers/friendsHandlers.js';
 import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from './handlers/collaborationHandlers.js';
 import { registerInvisibleModeHandlers, registerLibraryStorageHandlers, registerNetworkingHandlers } from './handlers/networkingHandlers.js';
 import { registerPublishingHandlers } from './handlers/publishingHandlers.js';
+import { registerPdfHandlers } from './handlers/pdfHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -43,6 +44,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['library-storage', registerLibraryStorageHandlers],
   ['networking', registerNetworkingHandlers],
   ['publishing', registerPublishingHandlers],
+  ['pdf', registerPdfHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

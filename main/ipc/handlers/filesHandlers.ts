@@ -18,18 +18,19 @@ import { ensureThumbnail } from '../../lib/thumbnails.js';
 import { getSharedFileAvailability } from '../../lib/sharedDriveHydration.js';
 import { sharingServices } from '../../lib/services/sharingServices.js';
 import { processUploadedFile } from '../../lib/upload/processUpload.js';
-import { isReservedUploadKey, releaseReservedUploadKey, reserveStageKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
+import { mayBecomeItem, releaseReservedUploadKey, reserveStageKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
 import { discardUpload, writeUpload, writeUploadChunk } from '../../lib/upload/uploadBytes.js';
 import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import { callerMayAccessKey } from '../../lib/media/fileAccess.js';
 import { rendererFileUrl } from '../../lib/media/rendererFileUrl.js';
+import { isStagedOutputKey, resolveScopedMoveFileToken } from '../../lib/media/scopedMoveFiles.js';
 import { runThumbnailWork } from '../../lib/media/thumbnailQueue.js';
 import { hydrateWithTimeout } from '../../lib/media/hydrateWithTimeout.js';
 import { showSaveDialog } from '../../lib/media/saveAsDialog.js';
 import { getAuthorizedFolderContext } from '../../lib/access/collectionAccess.js';
 import {
-  buildPieceViewUrl, deleteStageKeys, discardRunView, issuePieceViewToken, issueStageKey, referencedPieceSiblingNames,
-  stageRunView, PIECE_STAGE_PREFIX,
+  buildPieceViewUrl, createStagedZip, deleteStageKeys, discardRunView, issuePieceViewToken, issueStageKey, promoteRunStage,
+  referencedPieceSiblingNames, stageRunView, sweepStagingArea, PIECE_ADOPT_MAX_BYTES, PIECE_STAGE_PREFIX,
 } from '../../lib/media/pieceViews.js';
 import { getBlobDownloadState, requestBlobDownload, type BlobDownloadState } from '../../lib/blobDownloads/blobDownloads.js';
 import { ensureVideoPoster } from '../../lib/posters/videoPosters.js';
@@ -184,8 +185,8 @@ async function saveAs(payload: Payload) {
 async function processUpload(payload: Payload) {
   // The bridge acts as the local identity: a page may not add items in another user's name.
   const request = { ...(payload as unknown as ProcessUploadRequest), userId: requestUserId(field(payload, 'userId')) };
-  // Only bytes this page sent may become an item: a reserved key, or one already registered.
-  if (typeof request.s3Key !== 'string' || (!isReservedUploadKey(request.s3Key) && !(await new FileItemRepository().findByS3KeyUnscoped(request.s3Key)))) {
+  // Only bytes this page sent (or a piece promoted for it) may become an item: a reserved key, or one already registered.
+  if (typeof request.s3Key !== 'string' || (!mayBecomeItem(request.s3Key) && !(await new FileItemRepository().findByS3KeyUnscoped(request.s3Key)))) {
     throw new Error(UPLOAD_MESSAGES.fileNotUploaded);
   }
   const result = await processUploadedFile(request);
@@ -250,6 +251,79 @@ async function stageRunViewChannel(payload: Payload) {
   return { url: await stageRunView({ runId, entryName, files: byName }) };
 }
 
+async function inspectMoveFiles(payload: Payload) {
+  const tokens = field(payload, 'tokens');
+  if (!Array.isArray(tokens)) return { files: [] };
+  const files = [];
+  for (const given of tokens) {
+    const token = String(given);
+    const key = resolveScopedMoveFileToken(token);
+    if (!key) {
+      files.push({ token, size: null, available: false, staged: false });
+      continue;
+    }
+    const staged = isStagedOutputKey(key);
+    try {
+      const info = await stat(getLocalFilePath(key));
+      files.push({ token, size: info.isFile() ? info.size : null, available: info.isFile(), staged });
+    } catch {
+      files.push({ token, size: null, available: false, staged });
+    }
+  }
+  return { files };
+}
+
+async function adoptMoveFile(payload: Payload) {
+  const token = field(payload, 'token');
+  const name = field(payload, 'name');
+  const expired = { key: null, error: 'expired' as const };
+  const sourceKey = typeof token === 'string' && token ? resolveScopedMoveFileToken(token) : null;
+  if (!sourceKey) return expired;
+  try {
+    const source = getLocalFilePath(sourceKey);
+    let info;
+    try {
+      info = await stat(source);
+    } catch {
+      return expired;
+    }
+    if (!info.isFile()) return expired;
+    if (info.size > PIECE_ADOPT_MAX_BYTES) return { key: null, error: 'too-large' as const, size: info.size };
+    const key = issueStageKey(typeof name === 'string' && name.trim() ? name : basename(sourceKey));
+    const target = getLocalFilePath(key);
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(source, target);
+    return { key, size: info.size };
+  } catch (error) {
+    console.warn('[Piece] could not adopt a scoped move file:', error);
+    return { key: null, error: 'copy-failed' as const };
+  }
+}
+
+function promoteRunStageChannel(payload: Payload) {
+  const runId = field(payload, 'runId');
+  if (typeof runId !== 'string') return { files: null };
+  const names = field(payload, 'names');
+  try {
+    return { files: promoteRunStage(runId, Array.isArray(names) ? names.map((name) => String(name)) : undefined) };
+  } catch (error) {
+    console.warn('[Piece] promote failed:', error);
+    return { files: null };
+  }
+}
+
+async function createStageZipChannel(payload: Payload) {
+  const files = field(payload, 'files');
+  if (!Array.isArray(files) || files.length < 2) throw new Error('At least two staged files are required');
+  const fileName = field(payload, 'fileName');
+  const entries = (files as Array<{ name?: unknown; key?: unknown } | null>).map((file) => ({
+    name: String(file?.name ?? ''),
+    key: String(file?.key ?? ''),
+  }));
+  const { key, filePath } = await createStagedZip(entries, typeof fileName === 'string' && fileName ? fileName : 'move-output.zip');
+  return { key, url: rendererFileUrl(key, filePath) };
+}
+
 export function registerFilesHandlers(): void {
   ipcMain.handle('files:get-url', (_event, payload) => getUrl(payload as Payload));
   ipcMain.handle('files:get-batch-urls', (_event, payload) => getBatchUrls(payload as Payload));
@@ -281,7 +355,11 @@ export function registerFilesHandlers(): void {
     reserveStageKey(key);
     return { key };
   });
+  ipcMain.handle('piece:inspect-move-files', (_event, payload) => inspectMoveFiles(payload as Payload));
+  ipcMain.handle('piece:adopt-move-file', (_event, payload) => adoptMoveFile(payload as Payload));
   ipcMain.handle('piece:stage-run-view', (_event, payload) => stageRunViewChannel(payload as Payload));
+  ipcMain.handle('piece:promote-run-stage', (_event, payload) => promoteRunStageChannel(payload as Payload));
+  ipcMain.handle('piece:create-stage-zip', (_event, payload) => createStageZipChannel(payload as Payload));
   ipcMain.handle('piece:discard-stage-keys', async (_event, payload) => {
     const keys = field(payload as Payload, 'keys');
     if (Array.isArray(keys)) await deleteStageKeys(keys.map((key) => String(key)));
@@ -293,4 +371,6 @@ export function registerFilesHandlers(): void {
     return { success: true };
   });
   void startMoveOutputStageSweeps();
+  // Nothing staged outlives the grants that a restart dropped.
+  void sweepStagingArea();
 }

@@ -1,7 +1,7 @@
-// Puts the media hosts on the loopback servers: `file`, `move`, `piece` and `print` on the
-// media origin, `asset` on the interface origin.
+// Puts the media hosts on the loopback servers: `file`, `move` and `piece` on the media origin,
+// `asset` on the interface origin. `print` is answered only inside each PDF render's context.
 import { registerInterfaceRoute, registerMediaHost } from '../../shell/index.js';
-import { guarded, serveAppAsset, serveFileHost, serveMoveHost, servePieceFile, servePrintHost } from './mediaHosts.js';
+import { guarded, serveAppAsset, serveFileHost, serveMoveHost, servePieceFile } from './mediaHosts.js';
 
 let installed = false;
 
@@ -11,6 +11,5 @@ export function installMediaProtocol(): void {
   registerMediaHost('file', guarded(serveFileHost));
   registerMediaHost('move', guarded(serveMoveHost));
   registerMediaHost('piece', guarded(servePieceFile));
-  registerMediaHost('print', guarded(servePrintHost));
   registerInterfaceRoute('asset', guarded(serveAppAsset));
 }

@@ -13,7 +13,6 @@ import { NOT_FOUND, NOT_YET_AVAILABLE, regularFileSize, sendNotFound, streamFile
 import { resolveScopedMoveFileToken } from './scopedMoveFiles.js';
 import { PIECE_CSP, resolvePieceFileKey, resolvePieceViewToken } from './pieceViews.js';
 import { getAuthorizedFolderContext } from '../access/collectionAccess.js';
-import { printPageHtml } from './printPages.js';
 
 /** A stored HTML, XML or SVG file is shown as inert content, never as a page of ours. */
 export const FILE_DOCUMENT_CSP = "sandbox; default-src 'none'; img-src data: blob:; media-src data: blob:; style-src 'unsafe-inline'; font-src data:";
@@ -88,23 +87,6 @@ export const servePieceFile: Handler = async (req, res, rest) => {
     if (!fetched) return sendNotFound(res, NOT_YET_AVAILABLE);
   }
   await serveStoredFile(req, res, key, { 'Access-Control-Allow-Origin': '*', 'Content-Security-Policy': PIECE_CSP });
-};
-
-/** `print`: the HTML of one render, under the piece policy. */
-export const servePrintHost: Handler = async (req, res, rest) => {
-  if (!readOnly(req)) return sendNotFound(res);
-  const segments = segmentsOf(rest);
-  const html = segments.length === 1 ? printPageHtml(segments[0]!) : null;
-  if (html === null) return sendNotFound(res);
-  const body = Buffer.from(html);
-  res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': String(body.length),
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': PIECE_CSP,
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
 };
 
 /** `asset` (on the interface origin): a file of the built interface, whole, without ranges. */

@@ -5,6 +5,8 @@ import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 const reserved = new Set<string>();
 // Keys of staged move output may receive bytes like uploads, but never become an item's bytes.
 const stageOnly = new Set<string>();
+// Promoted piece files: already written by the main process, waiting to be registered as items.
+const promotedOnly = new Set<string>();
 // An upload may also send the thumbnail (or poster) of its reserved key.
 const sourceOfThumbnail = new Map<string, string>();
 
@@ -19,11 +21,22 @@ export function reserveStageKey(key: string): void {
   sourceOfThumbnail.set(getThumbnailKey(key), key);
 }
 
+/** Reserves a promoted piece file: it may become an item's bytes, but no upload may write it. */
+export function reservePromotedKey(key: string): void {
+  promotedOnly.add(key);
+}
+
 export function isReservedUploadKey(key: string): boolean {
   return reserved.has(key);
 }
 
+/** Whether bytes at this key may become an item: a reserved upload or a promoted piece file. */
+export function mayBecomeItem(key: string): boolean {
+  return reserved.has(key) || promotedOnly.has(key);
+}
+
 export function releaseReservedUploadKey(key: string): void {
+  if (promotedOnly.delete(key)) return;
   if (!reserved.delete(key) && !stageOnly.delete(key)) return;
   const thumbnail = getThumbnailKey(key);
   if (sourceOfThumbnail.get(thumbnail) === key) sourceOfThumbnail.delete(thumbnail);

@@ -125,13 +125,13 @@ describe('media hosts', () => {
     await vi.waitFor(() => expect(getBlobDownloadState(key).message).toBe('No peer is known to hold this file yet'));
   });
 
-  it('serves a print page only while its render holds it', async () => {
+  it('never answers print documents on the media origin', async () => {
     const page = registerPrintPage('<h1>Report</h1>');
-    const answer = await fetchRaw(page.url);
-    expect(answer.body.toString()).toBe('<h1>Report</h1>');
-    expect(String(answer.headers['content-security-policy'])).toContain('sandbox allow-scripts');
-    page.release();
-    expect((await fetchRaw(page.url)).status).toBe(404);
+    try {
+      expect((await fetchRaw(page.url)).status).toBe(404);
+    } finally {
+      page.release();
+    }
   });
 
   it('serves built assets on the interface origin and never outside the build', async () => {
