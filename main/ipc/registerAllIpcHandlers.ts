@@ -10,6 +10,8 @@ import { registerBlocklistHandlers } from './handlers/blocklistHandlers.js';
 import { registerLogsHandlers } from './handlers/logsHandlers.js';
 import { registerApiServerHandlers } from './handlers/apiServerHandlers.js';
 import { registerMcpServerHandlers } from './handlers/mcpServerHandlers.js';
+import { registerDigestHandlers } from './handlers/digestHandlers.js';
+import { registerFolderPickHandlers } from './handlers/folderPickHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -27,6 +29,8 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['logs', registerLogsHandlers],
   ['api-server', registerApiServerHandlers],
   ['mcp-server', registerMcpServerHandlers],
+  ['digest', registerDigestHandlers],
+  ['folder-pick', registerFolderPickHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {
