@@ -55,10 +55,14 @@ describe('library database', () => {
       expect(tables).not.toContain('sphere_image_embeddings');
       expect(tables).toContain('skin_assets');
       expect(tables).toHaveLength(17);
-      // The move tables' and the embeddings' indices come from their numbered migrations.
+      // The move tables', the embeddings' and the digest tables' indices come from their numbered migrations.
       expect(indexNames()).toEqual([
         'idx_collection_moves_collectionId',
         'idx_collection_moves_moveId',
+        'idx_digest_flows_collectionId',
+        'idx_digest_flows_userId',
+        'idx_digest_steps_createdBy',
+        'idx_digest_steps_userId',
         'idx_embeddings_s3Key',
         'idx_embeddings_userId',
         'idx_moves_createdBy',
