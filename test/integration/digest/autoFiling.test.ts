@@ -67,10 +67,10 @@ async function collectionWithFolders(names: string[]): Promise<{ collectionId: s
   return { collectionId, ids };
 }
 
-async function upload(collectionId: string, fileName: string): Promise<string> {
+async function upload(collectionId: string, fileName: string, digestDefaults?: { fitScoreThreshold?: number; preset?: string }): Promise<string> {
   const s3Key = lib.newKey(fileName);
   lib.putFile(s3Key, 'Corner shop, 12 April: milk 1.20, bread 2.10, total 3.30');
-  const result = await processUploadedFile({ userId: lib.userId, collectionId, fileName, s3Key });
+  const result = await processUploadedFile({ userId: lib.userId, collectionId, fileName, s3Key, ...(digestDefaults ? { digestDefaults } : {}) });
   return result.itemId!;
 }
 
@@ -112,6 +112,15 @@ describe('filing an uploaded item', () => {
     const created = topFolders(collectionId).find((f) => f.type === 'Groceries')!;
     expect(created.isAiSuggested).toBe(1);
     expect(folderOf(itemId)).toBe(created.id);
+  });
+
+  it('starts the first flow from the defaults the upload hands over, and a threshold above it creates the proposal', async () => {
+    fitAnswer = (f) => ({ fitScores: [{ folderId: f.Receipts, fitScore: 0.86, explanation: '' }], needsNewFolder: true, newFolder: { type: 'Shop', description: '' } });
+    const { collectionId } = await collectionWithFolders(['Receipts']);
+    const itemId = await upload(collectionId, 'receipt-0412.txt', { fitScoreThreshold: 0.9 });
+    const steps = JSON.parse((getDb().prepare('SELECT steps FROM digest_flows WHERE collectionId = ?').get(collectionId) as { steps: string }).steps);
+    expect(steps[1].parameterValues).toEqual({ threshold: 0.9 });
+    expect(folderOf(itemId)).toBe(topFolders(collectionId).find((f) => f.type === 'Shop')!.id);
   });
 });
 
