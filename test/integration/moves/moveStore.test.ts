@@ -3,7 +3,7 @@ import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesH
 import { MoveRepository } from '../../../src/helpers/MoveHelper.js';
 import { normalizeMoveManifest, validateMoveManifest } from '../../../src/services/moveManifest.js';
 import Database from 'better-sqlite3';
-import { runMigrations } from '../../../src/data/migrations.js';
+import { CURRENT_SCHEMA_VERSION, runMigrations } from '../../../src/data/migrations.js';
 import { useTempLibrary, writeLegacyLibrary } from '../data/tempLibrary.js';
 
 const A = 'user-a';
@@ -210,7 +210,7 @@ describe('the move tables migration', () => {
     try {
       runMigrations(db, { schemaCandidates: [] });
       const version = db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get() as { value: string };
-      expect(version.value).toBe('3');
+      expect(version.value).toBe(String(CURRENT_SCHEMA_VERSION));
       const indices = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>).map((row) => row.name);
       expect(indices).toEqual(expect.arrayContaining([
         'idx_moves_createdBy', 'idx_moves_isPublic', 'idx_collection_moves_collectionId', 'idx_collection_moves_moveId', 'idx_saved_moves_userId',
