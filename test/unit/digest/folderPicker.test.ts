@@ -211,4 +211,50 @@ describe('the hosted folder picker', () => {
     await p.ask(request.state, request.questions);
     expect(server.catalogueCalls).toBe(2);
   });
+
+  it('checks at most three builds a look, and brings back a passed build without a new check when the active one leaves', async () => {
+    const builds = ['a', 'b', 'c', 'd'].map((tag, i) => `mossgate/fenwa-${tag}-2026010${i + 1}`);
+    server.catalogue = builds.map((id, i) => catalogueEntry(id, 400 - i * 100));
+    server.brain = (body) => answers(body.model, Object.keys(body.questions.folder.criteria)[0]!, 0.95, 0.05);
+    const p = picker();
+    expect(await p.ask(request.state, request.questions)).toBeNull();
+    expect(Object.keys((stored as FolderPickerState).verdicts).sort()).toEqual(builds.slice(0, 3).sort());
+
+    // The fourth files well and is checked at the next look, a day later.
+    const good = sensibleBrain(builds[3]!, CHECK_KEYWORDS);
+    server.brain = (body) => (body.model === builds[3] ? good(body) : answers(body.model, 'x', 0.1, 0.9, 'none'));
+    clock += 24 * 60 * MIN;
+    await p.ask(request.state, request.questions);
+    expect(p.status().active?.model).toBe(builds[3]);
+
+    // A newer build passes and becomes active; when it leaves the catalogue the older passed one returns unchecked.
+    const newer = 'mossgate/fenwa-e-20260601';
+    const newerBrain = sensibleBrain(newer, CHECK_KEYWORDS);
+    server.catalogue = [catalogueEntry(newer, 900), ...(server.catalogue as unknown[])];
+    server.brain = (body) => (body.model === newer ? newerBrain(body) : good(body));
+    clock += 24 * 60 * MIN;
+    await p.ask(request.state, request.questions);
+    // With a build active the request does not wait for the look; it runs on beside it.
+    await vi.waitFor(() => expect(p.status().checking).toBe(false));
+    expect(p.status().active?.model).toBe(newer);
+    const checksBefore = server.decisionCalls.length;
+    server.catalogue = (server.catalogue as unknown[]).slice(1);
+    clock += 24 * 60 * MIN;
+    await p.ask(request.state, request.questions);
+    await vi.waitFor(() => expect(p.status().checking).toBe(false));
+    expect(p.status()).toMatchObject({ active: { model: builds[3] }, retired: null });
+    // Only the filing request itself went out: no check was repeated.
+    expect(server.decisionCalls.length - checksBefore).toBe(1);
+  });
+
+  it.each([
+    [29, 0],
+    [31, 16],
+  ])('a failed verdict %i days old is checked again with %i requests', async (days, requests) => {
+    stored = { verdicts: { [BUILD]: { passed: false, reason: 'old', checkedAt: clock - days * 24 * 60 * MIN, name: 'x', created: 100 } } };
+    server.catalogue = [catalogueEntry(BUILD, 100)];
+    server.brain = (body) => answers(BUILD, Object.keys(body.questions.folder.criteria)[0]!, 0.95, 0.05);
+    await picker().ask(request.state, request.questions);
+    expect(server.decisionCalls.length).toBe(requests);
+  });
 });
