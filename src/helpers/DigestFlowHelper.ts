@@ -54,6 +54,13 @@ export interface DigestFlowUpdate {
   settings?: unknown;
 }
 
+export const STEPS_NOT_A_LIST = 'Digest flow steps must be a list';
+
+/** A step list that is not a list is refused rather than stored as an empty flow. */
+function assertStepList(steps: unknown): void {
+  if (steps !== undefined && !Array.isArray(steps)) throw new Error(STEPS_NOT_A_LIST);
+}
+
 export class DigestFlowRepository extends BaseRepository<Row> {
   constructor() {
     super('digest_flows');
@@ -69,6 +76,7 @@ export class DigestFlowRepository extends BaseRepository<Row> {
 
   /** `createDigestFlow` for use inside a transaction. */
   createDigestFlowSync(data: NewDigestFlow, userId: string): string {
+    assertStepList(data.steps);
     const id = newId();
     const now = nowIso();
     const steps = sanitizeSteps(data.steps === undefined ? getDefaultSteps() : data.steps);
@@ -125,12 +133,12 @@ export class DigestFlowRepository extends BaseRepository<Row> {
 
   async updateDigestFlow(id: string, data: DigestFlowUpdate, _userId?: string): Promise<boolean> {
     const flow = await this.mustFind(id);
+    assertStepList(data.steps);
     const set: Record<string, string | number> = {};
     if (data.name !== undefined) set.name = String(data.name ?? '');
     if (data.description !== undefined) set.description = String(data.description ?? '');
     if (data.steps !== undefined) {
-      const given = Array.isArray(data.steps) ? data.steps : [];
-      const filled = given.map((step, index) => {
+      const filled = (data.steps as unknown[]).map((step, index) => {
         if (!isRecord(step)) return step;
         const copy: Record<string, unknown> = { ...step };
         if (typeof copy.order !== 'number') copy.order = index;

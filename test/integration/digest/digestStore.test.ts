@@ -73,6 +73,8 @@ describe('flows', () => {
     expect(stored.settings).toEqual({ stopOnError: true, timeout: 5000, retryCount: 0 });
     expect(stored.version).toBe(2);
     await expect(flows().updateDigestFlow('missing', {}, lib.userId)).rejects.toThrow('Digest flow missing not found');
+    await expect(flows().updateDigestFlow(id, { steps: 'all of them' }, lib.userId)).rejects.toThrow('Digest flow steps must be a list');
+    expect((await flows().getDigestFlowById(id))!.steps).toHaveLength(3);
   });
 
   it('gives the preset thresholds and activates one flow of a collection at a time', async () => {
