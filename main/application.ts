@@ -19,6 +19,8 @@ import { runQuitCleanup, type QuitStep } from './quitCleanup.js';
 import { startLocalServers, stopLocalServers } from './api/localServers.js';
 import { adoptEnvironmentAiSecrets } from '../src/lib/ai/publishedAiConfig.js';
 import { loadAiConfigIntoEnv } from './lib/ai/aiConfigStore.js';
+import { DigestStepRepository } from '../src/helpers/DigestStepHelper.js';
+import { STARTER_STEPS } from '../src/lib/digest/starterSteps.js';
 
 // A launcher's AI key variables are taken into memory before anything can start a child
 // process, so that no worker, browser or tool inherits them.
@@ -112,6 +114,11 @@ async function onReady(): Promise<void> {
     console.warn('[Enrichment] Interrupted-item recovery failed to run:', err);
   }
   if (!(await step('window creation', async () => { await createWindow(); }))) return;
+  try {
+    await new DigestStepRepository().seedStarterSteps(STARTER_STEPS);
+  } catch (err) {
+    console.error('[Digest] Failed to seed starter steps:', err);
+  }
 
   // Networking starts in the background; the window and the rest of start-up never wait for it.
   const networking = launchNetworking();

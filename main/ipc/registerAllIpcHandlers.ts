@@ -17,6 +17,8 @@ import { registerCollaborationHandlers, registerExploreHandlers, registerInvites
 import { registerInvisibleModeHandlers, registerLibraryStorageHandlers, registerNetworkingHandlers } from './handlers/networkingHandlers.js';
 import { registerPublishingHandlers } from './handlers/publishingHandlers.js';
 import { registerPdfHandlers } from './handlers/pdfHandlers.js';
+import { registerDigestHandlers } from './handlers/digestHandlers.js';
+import { registerFolderPickHandlers } from './handlers/folderPickHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -45,6 +47,8 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['networking', registerNetworkingHandlers],
   ['publishing', registerPublishingHandlers],
   ['pdf', registerPdfHandlers],
+  ['digest', registerDigestHandlers],
+  ['folder-pick', registerFolderPickHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

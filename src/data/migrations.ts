@@ -5,7 +5,7 @@ import { schemaFileCandidates } from './schemaLocation.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 4;
+export const CURRENT_SCHEMA_VERSION = 5;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -80,6 +80,41 @@ const EMBEDDINGS_TABLE = `CREATE TABLE IF NOT EXISTS embeddings (
   dimensions INTEGER,
   createdAt TEXT DEFAULT (datetime('now'))
 )`;
+
+const DIGEST_TABLES = `CREATE TABLE IF NOT EXISTS digest_flows (
+  id TEXT PRIMARY KEY,
+  userId TEXT NOT NULL,
+  collectionId TEXT NOT NULL,
+  name TEXT DEFAULT '',
+  description TEXT DEFAULT '',
+  steps TEXT DEFAULT '[]',
+  settings TEXT DEFAULT '{}',
+  version INTEGER DEFAULT 1,
+  isActive INTEGER DEFAULT 0,
+  createdBy TEXT,
+  createdAt TEXT DEFAULT (datetime('now')),
+  lastUpdated TEXT DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_digest_flows_collectionId ON digest_flows(collectionId);
+CREATE INDEX IF NOT EXISTS idx_digest_flows_userId ON digest_flows(userId);
+CREATE TABLE IF NOT EXISTS digest_steps (
+  id TEXT PRIMARY KEY,
+  userId TEXT NOT NULL,
+  name TEXT DEFAULT '',
+  description TEXT DEFAULT '',
+  version TEXT DEFAULT '1.0.0',
+  inputs TEXT DEFAULT '[]',
+  outputs TEXT DEFAULT '[]',
+  parameters TEXT DEFAULT '[]',
+  code TEXT DEFAULT '',
+  handlerType TEXT DEFAULT '',
+  createdBy TEXT DEFAULT 'system',
+  collectionId TEXT,
+  createdAt TEXT DEFAULT (datetime('now')),
+  lastUpdated TEXT DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_digest_steps_userId ON digest_steps(userId);
+CREATE INDEX IF NOT EXISTS idx_digest_steps_createdBy ON digest_steps(createdBy);`;
 
 export function addColumnSafe(database: Db, table: string, column: string, definition: string): void {
   try {
@@ -172,6 +207,15 @@ export function runVersionedMigrations(database: Db): void {
       database.exec('CREATE INDEX IF NOT EXISTS idx_embeddings_s3Key ON embeddings(s3Key)');
       database.exec('CREATE INDEX IF NOT EXISTS idx_embeddings_userId ON embeddings(userId)');
       storeSchemaVersion(database, 4);
+    })();
+  }
+
+  if (version < 5) {
+    // The digest tables with their indices; older built-in schemas had the tables only.
+    database.transaction(() => {
+      database.exec(DIGEST_TABLES);
+      addColumnSafe(database, 'digest_steps', 'handlerType', "TEXT DEFAULT ''");
+      storeSchemaVersion(database, 5);
     })();
   }
 }

@@ -14,6 +14,8 @@ export interface ProcessUploadRequest {
   metadataHints?: Partial<FileMetadata> | Record<string, unknown>;
   skipEnrichment?: boolean;
   skipAutoOrganize?: boolean;
+  /** What the bootstrap of the collection's first flow starts from (the local API passes the stack's). */
+  digestDefaults?: { fitScoreThreshold?: number; preset?: string };
 }
 
 export type UploadEnrichmentStatus = 'processed' | 'failed';

@@ -48,6 +48,10 @@ export function registerUploadRoute(route: RouteRegistrar, repos: ItemRouteRepos
       collectionId,
       fileType: resolveItemType(fileName, file.contentType),
       ...(folderId ? { targetFolderId: folderId } : {}),
+      digestDefaults: {
+        ...(typeof plan.stack?.fitScoreThreshold === 'number' ? { fitScoreThreshold: plan.stack.fitScoreThreshold } : {}),
+        ...(plan.stack?.digestPreset ? { preset: plan.stack.digestPreset } : {}),
+      },
     });
     file.adopt();
 

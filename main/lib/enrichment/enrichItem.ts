@@ -90,6 +90,7 @@ export interface AutoOrganizeInput {
   collectionId: string;
   userId: string;
   plan: EnrichmentPlan;
+  digestDefaults?: { fitScoreThreshold?: number; preset?: string };
 }
 
 /** Runs the collection's digest flow on the item; answers the folders that appeared meanwhile. Callers hold the tree lock. */
@@ -97,7 +98,7 @@ export async function autoOrganizeItem(input: AutoOrganizeInput): Promise<Folder
   const folders = new FolderRepository();
   const before = new Set(await folders.getFolderIdsByCollection(input.collectionId));
   const digest = digestServices();
-  const flow = await digest.resolveActiveDigestFlowOrBootstrap(input.collectionId, input.userId);
+  const flow = await digest.resolveActiveDigestFlowOrBootstrap(input.collectionId, input.userId, input.digestDefaults);
   if (!flow) return [];
   const structure = structureWithoutStagingFolder(
     await new CollectionRepository().getFullStructure(input.userId, input.collectionId),

@@ -24,7 +24,7 @@ export interface AiProviderServices {
   getAiProviderDefinition(provider: string): { capabilities: Partial<Record<string, boolean | 'depends'>> };
   getExplicitRoleModel(role: 'code' | 'fast'): string;
   getDefaultFastChatModelId(): Promise<string>;
-  chat(messages: client.ChatMessage[], options: { model?: string; maxTokens?: number }): Promise<string>;
+  chat(messages: client.ChatMessage[], options: { model?: string; maxTokens?: number; temperature?: number }): Promise<string>;
   analyzeImage(imageUrl: string, prompt: string, options: { model?: string; maxTokens?: number }): Promise<string>;
   transcribeAudio(bytes: Buffer, options: { model?: string; contentType: string; fileName: string }): Promise<string>;
   processAudio(base64: string, format: string, prompt: string, options: { model?: string; maxTokens?: number }): Promise<string>;

@@ -1,5 +1,8 @@
-// What ingest uses of the auto-filing flows. Until that subsystem installs its engine,
-// no collection has a flow, so nothing is ever filed and nothing claims to be.
+// What ingest uses of the auto-filing flows: the collection's active flow (the default one is
+// made the first time) and a run of it over a new item. Callers hold the collection's tree lock.
+import type { DefaultStepsOptions } from '../../../src/types/digest.js';
+import { getHandler } from '../../../src/lib/digest/stepHandlers.js';
+import { executeDigestFlow, resolveActiveDigestFlowOrBootstrap } from '../digest/digestFlows.js';
 import type { CapabilityStack } from './aiProviderServices.js';
 
 export interface DigestNewContent {
@@ -15,7 +18,7 @@ export interface DigestNewContent {
 }
 
 export interface DigestServices {
-  resolveActiveDigestFlowOrBootstrap(collectionId: string, userId: string): Promise<unknown | null>;
+  resolveActiveDigestFlowOrBootstrap(collectionId: string, userId: string, options?: DefaultStepsOptions): Promise<unknown | null>;
   executeDigestFlow(
     flow: unknown,
     state: { structure: unknown; newContent: DigestNewContent; collectionId: string; userId: string; stack: CapabilityStack | null },
@@ -24,18 +27,21 @@ export interface DigestServices {
   hasStepHandler(type: string): boolean;
 }
 
-const noFlows: DigestServices = {
-  resolveActiveDigestFlowOrBootstrap: async () => null,
-  executeDigestFlow: async () => null,
-  hasStepHandler: () => false,
+export const engineDigestServices: DigestServices = {
+  resolveActiveDigestFlowOrBootstrap: (collectionId, userId, options) => resolveActiveDigestFlowOrBootstrap(collectionId, userId, options),
+  executeDigestFlow: (flow, state) =>
+    executeDigestFlow(flow as Parameters<typeof executeDigestFlow>[0], state as unknown as Parameters<typeof executeDigestFlow>[1]),
+  hasStepHandler: (type) => getHandler(type) !== undefined,
 };
 
-let services: DigestServices = noFlows;
+let services: DigestServices = engineDigestServices;
 
+/** Installs the services ingest calls; null puts the flow engine back. */
 export function setDigestServices(impl: DigestServices | null): void {
-  services = impl ?? noFlows;
+  services = impl ?? engineDigestServices;
 }
 
 export function digestServices(): DigestServices {
   return services;
 }
+

@@ -198,7 +198,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
       })
     ) {
       createdFolders = await withCollectionTreeLock(collectionId, () =>
-        autoOrganizeItem({ itemId, fileName, s3Key, fileType, description, embeddingId, provenance, collectionId, userId, plan }),
+        autoOrganizeItem({ itemId, fileName, s3Key, fileType, description, embeddingId, provenance, collectionId, userId, plan, digestDefaults: request.digestDefaults }),
       );
     }
     statuses.markProcessed(itemId);

@@ -1,10 +1,9 @@
-import { CURRENT_SCHEMA_VERSION } from '../../../src/data/migrations.js';
 import { getDb, inTransaction } from '../../../src/data/db.js';
 import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesHelper.js';
 import { MoveRepository } from '../../../src/helpers/MoveHelper.js';
 import { normalizeMoveManifest, validateMoveManifest } from '../../../src/services/moveManifest.js';
 import Database from 'better-sqlite3';
-import { runMigrations } from '../../../src/data/migrations.js';
+import { CURRENT_SCHEMA_VERSION, runMigrations } from '../../../src/data/migrations.js';
 import { useTempLibrary, writeLegacyLibrary } from '../data/tempLibrary.js';
 
 const A = 'user-a';
