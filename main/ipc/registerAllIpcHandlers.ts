@@ -11,6 +11,7 @@ import { registerLogsHandlers } from './handlers/logsHandlers.js';
 import { registerApiServerHandlers } from './handlers/apiServerHandlers.js';
 import { registerMcpServerHandlers } from './handlers/mcpServerHandlers.js';
 import { registerExportImportHandlers } from './handlers/exportImportHandlers.js';
+import { registerAiCatalogueHandlers } from './handlers/aiCatalogueHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -29,6 +30,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['api-server', registerApiServerHandlers],
   ['mcp-server', registerMcpServerHandlers],
   ['export-import', registerExportImportHandlers],
+  ['ai-catalogue', registerAiCatalogueHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {
