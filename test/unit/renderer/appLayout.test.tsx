@@ -183,8 +183,8 @@ describe('left sidebar', () => {
     expect(useCollectionStore.getState()).toMatchObject({ viewMode: 'my-collections', selectedCollection: 'r1' });
     expect(screen.queryByText('read-only')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Join Folder' })).toBeNull();
-    // The footer offers only what exists: no settings or help until those dialogs are built.
-    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    // The footer offers only what exists: settings, and no help until that dialog is built.
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Help' })).toBeNull();
     expect(screen.getByRole('button', { name: 'User Profile' })).toBeTruthy();
   });
