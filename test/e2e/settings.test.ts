@@ -185,6 +185,7 @@ describe('the settings dialog in the running application', () => {
     await app.keyboard('press', 'Control+A');
     await app.keyboard('type', fake.baseURL);
     await app.page('waitForSelector', 'text=2 models offered by Ollama, from the settings above as typed.');
+    await app.page('waitForSelector', 'text=Left blank, so Sorvane will use llama3.2 from Ollama.');
     await app.page('click', 'button >> text=save ai settings');
     await app.page('waitForSelector', '[data-testid="ai-config-message"] >> text=AI settings saved.');
     const saved = await app.invoke<{ provider: string; baseURL: string; hasKey: boolean }>('config:get-ai-config');
