@@ -2,6 +2,7 @@
 // providers itself (its content policy allows only its own origins), so the catalogue is read
 // here with the provider settings the page holds as typed, and so is the model a blank field uses.
 import { ipcMain } from '../../shell/index.js';
+import { getAiConfig, keepStoredKeys } from '../../lib/ai/aiConfigStore.js';
 import { getCapabilitySpec, isAiTextRole } from '../../../src/lib/ai/aiCapabilities.js';
 import {
   getDefaultAudioModelId,
@@ -20,12 +21,18 @@ function recordOf(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+/**
+ * The settings as the page typed them. A blank key takes the stored one only for the provider and
+ * address it was stored for (a page in server mode never holds the key itself).
+ */
 function catalogueConfig(raw: unknown): CatalogueConfigOverride {
   const config = recordOf(raw);
+  const typed = typeof config.apiKey === 'string' ? config.apiKey : '';
+  const resolved = keepStoredKeys({ provider: config.provider, apiKey: typed, baseURL: config.baseURL }, getAiConfig());
   return {
-    provider: config.provider,
-    apiKey: typeof config.apiKey === 'string' ? config.apiKey : '',
-    baseURL: config.baseURL,
+    provider: resolved.provider,
+    apiKey: resolved.apiKey,
+    baseURL: resolved.baseURL,
     defaultModels: recordOf(config.defaultModels),
     roleModels: recordOf(config.roleModels),
   };
