@@ -116,6 +116,7 @@ describe('the settings dialog in the running application', () => {
     // No sphere runtime in this build: the tab says so and keeps the fallback setup lines.
     await app.page('waitForSelector', 'text=the sphere runtime is not available in this build.');
     expect(await app.evaluate(`document.querySelector('.sorv-set-code').textContent`)).toContain('torch geoopt open_clip_torch pillow "numpy<2"');
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-sphere.png'), animations: 'disabled' });
 
     await app.evaluate(`(() => {
       const frame = document.createElement('iframe');
@@ -137,6 +138,8 @@ describe('the settings dialog in the running application', () => {
     await app.page('waitForSelector', FOLDER_SETTINGS);
     expect(await app.evaluate(tabLabels(FOLDER_SETTINGS))).toEqual(['members', 'digest', 'appearance', 'data', 'delete']);
     await app.page('click', `${FOLDER_SETTINGS} [data-tab="data"]`);
+    await app.page('waitForSelector', '[data-testid="watch-list-error"]');
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-folder-data.png'), animations: 'disabled' });
     const archive = join(files.path, 'trip.sorvane');
     await app.answerFileDialogs(archive);
     await app.page('click', 'button >> text=export .sorvane');
