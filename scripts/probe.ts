@@ -199,7 +199,7 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'evalInWindow' | 'navigation' | 'page' | 'dialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'navigation' | 'page' | 'dialogs' | 'fileDialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'quit';
   collectionId?: string;
   target?: string;
   urlPart?: string;
@@ -210,6 +210,7 @@ interface DriverCommand {
   method?: string;
   args?: unknown[];
   answers?: Array<boolean | string>;
+  paths?: Array<string | null>;
 }
 
 async function runDriver(): Promise<void> {
@@ -235,6 +236,14 @@ async function runDriver(): Promise<void> {
   setPageDialogResponder((request) => {
     dialogsSeen.push(request.message);
     return dialogAnswers.length ? dialogAnswers.shift()! : false;
+  });
+  // The main process's file choosers (save and open) answer queued paths; an empty queue cancels.
+  const { setSaveDialogResponder } = await import('../main/lib/media/saveAsDialog.js');
+  const fileDialogPaths: Array<string | null> = [];
+  const fileDialogsSeen: string[] = [];
+  setSaveDialogResponder((_defaultPath, request) => {
+    fileDialogsSeen.push(request.title);
+    return fileDialogPaths.length ? fileDialogPaths.shift()! : null;
   });
   // Every request the interface page or one of its frames makes, as the DevTools protocol reports it.
   const requests: Array<{ url: string; frameUrl: string; isMainFrame: boolean }> = [];
@@ -268,6 +277,10 @@ async function runDriver(): Promise<void> {
         case 'dialogs':
           dialogAnswers.push(...(command.answers ?? []));
           result = { ok: true, value: [...dialogsSeen] };
+          break;
+        case 'fileDialogs':
+          fileDialogPaths.push(...(command.paths ?? []));
+          result = { ok: true, value: [...fileDialogsSeen] };
           break;
         case 'evalInWindow': {
           const { BrowserWindow } = await import('../main/shell/index.js');

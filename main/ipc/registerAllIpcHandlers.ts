@@ -19,6 +19,7 @@ import { registerPublishingHandlers } from './handlers/publishingHandlers.js';
 import { registerPdfHandlers } from './handlers/pdfHandlers.js';
 import { registerDigestHandlers } from './handlers/digestHandlers.js';
 import { registerFolderPickHandlers } from './handlers/folderPickHandlers.js';
+import { registerAiCatalogueHandlers } from './handlers/aiCatalogueHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -49,6 +50,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['pdf', registerPdfHandlers],
   ['digest', registerDigestHandlers],
   ['folder-pick', registerFolderPickHandlers],
+  ['ai-catalogue', registerAiCatalogueHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

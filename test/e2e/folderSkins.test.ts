@@ -33,6 +33,7 @@ describe('folder skins in the interface', { timeout: 120_000 }, () => {
     await app.page('click', `[data-testid="folder-nav-row"] >> text=Skinned`);
     await app.page('waitForSelector', pane());
     await app.page('click', 'button >> text=folder settings');
+    await app.page('click', '[data-testid="folder-settings"] [role="tab"] >> text=appearance');
     await app.page('waitForSelector', '[data-testid="folder-settings"] >> text=save look');
 
     const css = '@import url(http://127.0.0.1:9/a.css); [data-skin-part="controls"] { outline: 3px solid rgb(255, 0, 0) } [data-skin-part="banner"] { position: fixed }';
@@ -130,6 +131,7 @@ describe('folder skins in the interface', { timeout: 120_000 }, () => {
 
   it('draws the default look on this device after opting out, and the look again after opting back in', async () => {
     await app.page('click', 'button >> text=folder settings');
+    await app.page('click', '[data-testid="folder-settings"] [role="tab"] >> text=appearance');
     await app.page('click', 'text=turn this look off for me');
     await untilInPage(app, `!document.querySelector('[data-testid="collection-view"] iframe') && !document.querySelector('[data-testid="collection-view"] style')`, 'the default look');
     expect(await app.evaluate(`document.querySelector('.sorv-topbar-wrapper').hasAttribute('data-skin-scope')`)).toBe(false);

@@ -23,6 +23,8 @@ export interface SorvaneApp {
   page<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
   /** Queues answers for the next page dialogs; answers the messages of dialogs seen so far. */
   answerDialogs(...answers: Array<boolean | string>): Promise<string[]>;
+  /** Queues paths for the next file choosers of the main process (null cancels); answers the titles of those seen so far. */
+  answerFileDialogs(...paths: Array<string | null>): Promise<string[]>;
   /** The application's open windows, as the shell sees them. */
   windows(): Promise<Array<{ url: string; bridge: boolean }>>;
   /** Presses keys with the driver's keyboard (for example "press", "Escape"), into whatever has the focus. */
@@ -105,6 +107,7 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     evaluate: (expression) => send({ op: 'eval', expression }),
     page: (method, ...args) => send({ op: 'page', method, args }),
     answerDialogs: (...answers) => send({ op: 'dialogs', answers }),
+    answerFileDialogs: (...paths) => send({ op: 'fileDialogs', paths }),
     windows: () => send({ op: 'windows' }),
     requests: () => send({ op: 'requests' }),
     captureFolder: (collectionId) => send({ op: 'captureFolder', collectionId }),

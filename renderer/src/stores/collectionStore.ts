@@ -141,8 +141,10 @@ export const useCollectionStore = create<CollectionStoreState>()((set, get) => {
           get().setSelectedCollection(first ? String(first.id) : null, null);
         }
       } catch (error) {
+        // Recorded and handed on: the caller must not take a refused deletion for a done one.
         console.error('Error deleting collection:', error);
         set({ error: errorMessage(error) });
+        throw error;
       }
     },
 

@@ -183,8 +183,8 @@ describe('left sidebar', () => {
     expect(useCollectionStore.getState()).toMatchObject({ viewMode: 'my-collections', selectedCollection: 'r1' });
     expect(screen.queryByText('read-only')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Join Folder' })).toBeNull();
-    // The footer offers only what exists: no settings or help until those dialogs are built.
-    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    // The footer offers only what exists: settings, and no help until that dialog is built.
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Help' })).toBeNull();
     expect(screen.getByRole('button', { name: 'User Profile' })).toBeTruthy();
   });
@@ -219,6 +219,33 @@ describe('left sidebar', () => {
       window.dispatchEvent(new CustomEvent(AI_CONFIG_SAVED_EVENT));
     });
     expect(settingsOverlay() !== null).toBe(staysOpen);
+  });
+
+  it('an AI settings request switches open settings to the provider tab once; a tab chosen later stays', async () => {
+    serveLibrary();
+    await renderReady();
+    const selected = () => document.querySelector('[data-testid="settings"] [role="tab"][aria-selected="true"]')?.textContent;
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(selected()).toBe('network');
+    act(() => {
+      window.dispatchEvent(new CustomEvent(OPEN_AI_SETTINGS_EVENT));
+    });
+    expect(selected()).toBe('provider');
+    fireEvent.click(screen.getByRole('tab', { name: 'developer' }));
+    act(() => {
+      window.dispatchEvent(new CustomEvent(OPEN_AI_SETTINGS_EVENT));
+    });
+    expect(selected()).toBe('developer');
+  });
+
+  it('closes the sidebar folder settings when another folder is selected', async () => {
+    serveLibrary();
+    await renderReady();
+    act(() => useCollectionStore.getState().setSelectedCollection('c1'));
+    fireEvent.click(await screen.findByText('folder settings'));
+    expect(screen.getByTestId('folder-settings')).toBeTruthy();
+    act(() => useCollectionStore.getState().setSelectedCollection('c2'));
+    expect(document.querySelector('[data-testid="folder-settings"]')?.closest('[data-state="open"]') ?? null).toBeNull();
   });
 });
 

@@ -245,11 +245,15 @@ describe('the tray', () => {
     expect(screen.queryByText(/%$/)).toBeNull();
   });
 
-  it('offers no AI settings button while the settings dialog does not exist', () => {
+  it('offers the AI settings for a failure that AI setup cures', () => {
     act(() => store().setErrorMessage('Error: provider answered 401'));
     render(<UploadTray collectionId="c1" />);
     expect(screen.getByTestId('upload-status').textContent).toBe('Error: provider answered 401');
-    expect(screen.queryByText('open AI settings')).toBeNull();
+    const opened = vi.fn();
+    window.addEventListener('sorvane:open-ai-settings', opened);
+    fireEvent.click(screen.getByText('open AI settings'));
+    window.removeEventListener('sorvane:open-ai-settings', opened);
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 
   it('stays responsive with a 1,000-entry queue: three rows collapsed', () => {

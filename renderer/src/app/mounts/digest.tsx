@@ -102,3 +102,45 @@ export function OrganizationSettingsSection({ autoOrganize, onAutoOrganizeChange
     </div>
   );
 }
+
+/** Stand-in for the folder's digest-flow editor state: nothing loads and no step panel opens. */
+export interface DigestFlowEditorState {
+  hasConfigPanel: boolean;
+}
+
+export function useDigestFlowEditor(_collectionId: string | null | undefined, _activeTab: string): DigestFlowEditorState {
+  return { hasConfigPanel: false };
+}
+
+export interface FolderDigestTabProps {
+  selectedCollection: string;
+  digestSettings: DigestFlowEditorState;
+  collectionStack: Record<string, unknown> | null;
+  enrichmentSaving: boolean;
+  onToggleEnrichment: (kind: 'describe' | 'embed', enabled: boolean) => void;
+  autoOrganize: boolean;
+  onToggleAutoOrganize: (enabled: boolean) => void;
+}
+
+/** Stand-in for the folder's digest tab: the auto-organise and enrichment switches, no flow editor. */
+export function FolderDigestTab({ collectionStack, enrichmentSaving, onToggleEnrichment, autoOrganize, onToggleAutoOrganize }: FolderDigestTabProps) {
+  const enrichment = (collectionStack?.enrichment ?? {}) as { describe?: boolean; embed?: boolean };
+  const rows: Array<[label: string, hint: string, checked: boolean, onChange: (value: boolean) => void]> = [
+    ['auto-organize uploads', 'new files are described and filed into sub-folders', autoOrganize, onToggleAutoOrganize],
+    ['describe files', 'write a text description of each new file', enrichment.describe !== false, (value) => onToggleEnrichment('describe', value)],
+    ['embed files', 'make each new file findable by meaning', enrichment.embed !== false, (value) => onToggleEnrichment('embed', value)],
+  ];
+  return (
+    <div className="sorv-organize-section" data-testid="folder-digest-tab">
+      {rows.map(([label, hint, checked, onChange]) => (
+        <label className="sorv-organize-row" key={label} data-saving={enrichmentSaving ? 'true' : 'false'}>
+          <span>
+            <span className="sorv-organize-title">{label}</span>
+            <span className="sorv-organize-hint">{hint}</span>
+          </span>
+          <Switch checked={checked} onChange={(value) => !enrichmentSaving && onChange(value)} />
+        </label>
+      ))}
+    </div>
+  );
+}

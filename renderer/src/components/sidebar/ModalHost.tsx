@@ -18,10 +18,14 @@ export interface ModalHostProps {
   onCloseGuide: () => void;
 }
 
-/** The application's dialogs; the settings sit above the others. */
+/** The five dialogs of the sidebar; the application settings are drawn above the others. */
 export function ModalHost(props: ModalHostProps) {
+  if (typeof window === 'undefined') return null;
   return (
     <>
+      <Modal open={props.settingsOpen} onClose={props.onCloseSettings} className="sorv-modal-backdrop-settings">
+        <SettingsModal onClose={props.onCloseSettings} initialTab={props.settingsTab} />
+      </Modal>
       <Modal open={props.folderSettingsFor !== null} onClose={props.onCloseFolderSettings} className="sorv-modal-backdrop">
         {props.folderSettingsFor !== null && (
           <SettingsModal onClose={props.onCloseFolderSettings} selectedCollection={props.folderSettingsFor} />
@@ -35,9 +39,6 @@ export function ModalHost(props: ModalHostProps) {
       </Modal>
       <Modal open={props.guideOpen} onClose={props.onCloseGuide} className="sorv-modal-backdrop">
         <GuideDialog onClose={props.onCloseGuide} />
-      </Modal>
-      <Modal open={props.settingsOpen} onClose={props.onCloseSettings} className="sorv-modal-backdrop-settings">
-        <SettingsModal onClose={props.onCloseSettings} initialTab={props.settingsTab} />
       </Modal>
     </>
   );
