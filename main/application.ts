@@ -19,6 +19,7 @@ import { runQuitCleanup, type QuitStep } from './quitCleanup.js';
 import { startLocalServers, stopLocalServers } from './api/localServers.js';
 import { adoptEnvironmentAiSecrets } from '../src/lib/ai/publishedAiConfig.js';
 import { loadAiConfigIntoEnv } from './lib/ai/aiConfigStore.js';
+import { startWatchedFolderIngest, stopWatchedFolderIngest } from './lib/watchedFolders/watchedFolderIngest.js';
 
 // A launcher's AI key variables are taken into memory before anything can start a child
 // process, so that no worker, browser or tool inherits them.
@@ -28,6 +29,7 @@ const QUIT_CLEANUP_LIMIT_MS = 10_000;
 
 /** Background services stopped at quit, one after another, in this order. */
 const QUIT_STEPS: readonly QuitStep[] = [
+  ['watched-folder ingest', stopWatchedFolderIngest],
   ['local API servers', stopLocalServers],
   ['database checkpoints', stopBackgroundCheckpoints],
 ];
@@ -113,6 +115,11 @@ async function onReady(): Promise<void> {
   // Networking comes with the peer network; until then it never starts, as in invisible mode,
   // and counts as settled at once.
   reportSmokePhase('networking', 'skipped');
+  try {
+    startWatchedFolderIngest();
+  } catch (err) {
+    console.warn('[Watch] Watched-folder ingest failed to start:', err);
+  }
   await startLocalServers();
   armRetrySweep();
   armLeftoverSweep();

@@ -11,6 +11,9 @@ import { registerLogsHandlers } from './handlers/logsHandlers.js';
 import { registerApiServerHandlers } from './handlers/apiServerHandlers.js';
 import { registerMcpServerHandlers } from './handlers/mcpServerHandlers.js';
 import { registerExportImportHandlers } from './handlers/exportImportHandlers.js';
+import { registerBackfillHandlers } from './handlers/backfillHandlers.js';
+import { registerEmbeddingsHandlers } from './handlers/embeddingsHandlers.js';
+import { registerWatchedFolderHandlers } from './handlers/watchedFolderHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -29,6 +32,9 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['api-server', registerApiServerHandlers],
   ['mcp-server', registerMcpServerHandlers],
   ['export-import', registerExportImportHandlers],
+  ['backfill', registerBackfillHandlers],
+  ['embeddings', registerEmbeddingsHandlers],
+  ['watched-folders', registerWatchedFolderHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {
