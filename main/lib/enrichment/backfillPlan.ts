@@ -1,5 +1,6 @@
 // The backfill's rules, free of storage: which items to describe again and which only to
 // embed, and where a collection's models differ from the device's settings.
+import { describesBeyondName } from '../../../src/lib/fileDescriptionPrompts.js';
 import type { CapabilitySlot, CapabilityStack } from '../services/aiProviderServices.js';
 
 export const SLOTS = { chat: 'llm:chat', vision: 'llm:vision', audio: 'llm:audio', embed: 'llm:embed' } as const;
@@ -57,7 +58,9 @@ export function planBackfill(items: readonly BackfillCandidate[], input: PlanInp
     // An item being enriched right now is someone else's work.
     if (!item.s3Key || item.enrichmentStatus === 'enriching') continue;
     const description = (item.description ?? '').trim();
-    const needsDescription = input.describeOn && (description === '' || item.enrichmentStatus === 'failed');
+    // Uploads made without AI carry their file name as a stand-in description.
+    const placeholder = description === item.fileName.trim() && describesBeyondName({ fileName: item.fileName });
+    const needsDescription = input.describeOn && (description === '' || placeholder || item.enrichmentStatus === 'failed');
     const models = input.storedModels.get(item.s3Key) ?? [];
     const needsVector = input.embedModel !== null && !models.some((model) => sameModel(model, input.embedModel));
 
