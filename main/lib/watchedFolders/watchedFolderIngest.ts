@@ -242,6 +242,11 @@ export async function stopWatchedFolderIngest(): Promise<void> {
   started = false;
   if (timer) clearTimeout(timer);
   timer = null;
+  await settleWatchPasses();
+}
+
+/** Resolves once every pass running now has ended. */
+export async function settleWatchPasses(): Promise<void> {
   await Promise.allSettled([...runningPasses]);
 }
 
@@ -315,4 +320,16 @@ export function scanWatchedFolderNow(id: string): WatchedFolderStatus {
   if (!watch.enabled) throw new Error(WATCHED_FOLDER_MESSAGES.enableFirst);
   void trackedScanWatch(watch);
   return statusOf(watch);
+}
+
+/** Forgets the loop, the observations and every status; for tests that reuse the process. */
+export function resetWatchedFolderIngestForTests(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  started = false;
+  stopping = false;
+  passesInProgress.clear();
+  inactive.clear();
+  runtime.clear();
+  observations.clear();
 }
