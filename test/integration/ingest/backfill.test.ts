@@ -173,8 +173,9 @@ describe('backfill of a collection made while AI was off', () => {
 
     const answered = await call<{ embeddings: Record<string, any> }>('embeddings:get', { userId: lib.me().id, s3Keys: [item.s3Key, 'uploads/none/x.txt'] });
     expect(Object.keys(answered.embeddings)).toEqual([item.s3Key]);
-    expect(answered.embeddings[item.s3Key]).toMatchObject({ id: rows[0]!.id, userId: lib.me().id, model: 'e', dimensions: 8, embedding: expect.any(Array) });
-    expect(answered.embeddings[item.s3Key].embedding).toHaveLength(8);
+    const answer = answered.embeddings[item.s3Key!];
+    expect(answer).toMatchObject({ id: rows[0]!.id, userId: lib.me().id, model: 'e', dimensions: 8, embedding: expect.any(Array) });
+    expect(answer.embedding).toHaveLength(8);
   });
 });
 
