@@ -118,7 +118,7 @@ async function onReady(): Promise<void> {
   try {
     startWatchedFolderIngest();
   } catch (err) {
-    console.warn('[Watch] Watched-folder ingest failed to start:', err);
+    console.error('[Watch] Failed to start watched-folder ingestion:', err);
   }
   await startLocalServers();
   armRetrySweep();

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getDb } from '../../../src/data/db.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
@@ -210,6 +210,20 @@ describe('a watched folder', () => {
     await pass(id, 6000);
     expect(row().attempts).toBe(2);
     expect(row().nextRetryAt - Date.now()).toBeGreaterThan(29_000);
+  });
+  it('marks a watch whose directory went missing as failing, logs the error once and keeps polling it', async () => {
+    const collectionId = await lib.createCollection();
+    const gone = join(outside.path, 'soon-gone');
+    mkdirSync(gone);
+    const { id } = await addWatchedFolder({ sourcePath: gone, collectionId });
+    rmSync(gone, { recursive: true });
+    const warned = vi.mocked(console.warn);
+    warned.mockClear();
+    expect(await pass(id)).toMatchObject({ state: 'error', lastError: expect.stringContaining('ENOENT'), lastScanAt: expect.any(String) });
+    await pass(id, 4000);
+    expect(warned.mock.calls.filter(([text]) => String(text).startsWith('[Watch] Could not scan'))).toHaveLength(1);
+    mkdirSync(gone);
+    expect(await pass(id, 4000)).toMatchObject({ state: 'idle', lastError: null });
   });
 });
 
