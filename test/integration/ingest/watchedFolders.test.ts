@@ -1,9 +1,13 @@
-import { mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getDb } from '../../../src/data/db.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { registerWatchedFolderHandlers } from '../../../main/ipc/handlers/watchedFolderHandlers.js';
-import { getStorageRoot } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath, getStorageRoot } from '../../../main/lib/fileStore.js';
+import { setAiProviderServices } from '../../../main/lib/services/aiProviderServices.js';
+import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
+import { fakeAi } from '../../support/ingest/fakeAi.js';
+import sharp from 'sharp';
 import { copyAndRegister, SourceChangedError } from '../../../main/lib/watchedFolders/copyAndRegister.js';
 import {
   POLL_INTERVAL_MS,
@@ -53,6 +57,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   afterRegistration.hook = null;
+  setAiProviderServices(null);
   await stopWatchedFolderIngest();
   resetWatchedFolderIngestForTests();
   resetStagingStateForTests();
@@ -79,6 +84,21 @@ async function pass(id: string, advanceMs = 0): Promise<WatchedFolderStatus> {
   scanWatchedFolderNow(id);
   await settleWatchPasses();
   return listWatchedFolders().find((watch) => watch.id === id)!;
+}
+
+/** A photo big enough to get a thumbnail of its own. */
+async function noisyJpeg(): Promise<Buffer> {
+  const width = 900;
+  const height = 700;
+  const pixels = Buffer.alloc(width * height * 3);
+  let x = 2654435761;
+  for (let i = 0; i < pixels.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    pixels[i] = x & 0xff;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
 }
 
 const itemNames = () => (getDb().prepare('SELECT fileName FROM items ORDER BY fileName').all() as Array<{ fileName: string }>).map((row) => row.fileName);
@@ -211,6 +231,32 @@ describe('a watched folder', () => {
     expect(row().attempts).toBe(2);
     expect(row().nextRetryAt - Date.now()).toBeGreaterThan(29_000);
   });
+  it('registers without AI unless the watch asks for it, and gives imported images their thumbnail', async () => {
+    const ai = fakeAi();
+    setAiProviderServices(ai);
+    const stack = JSON.stringify({ 'llm:chat': { model: 'c', provider: 'openai', mode: 'compatible' }, 'llm:vision': { model: 'v', provider: 'openai', mode: 'compatible' } });
+    const collectionId = await lib.createCollection({ stack });
+    const photo = join(source.path, 'photo.jpg');
+    writeFileSync(photo, await noisyJpeg());
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(photo, past, past);
+
+    const plain = await addWatchedFolder({ sourcePath: source.path, collectionId });
+    await pass(plain.id);
+    await pass(plain.id, 2500);
+    const first = getDb().prepare('SELECT description, s3Key FROM items').get() as { description: string; s3Key: string };
+    expect(first.description).toBe('photo.jpg');
+    expect(ai.calls).toEqual([]);
+    expect(existsSync(getLocalFilePath(getThumbnailKey(first.s3Key)))).toBe(true);
+
+    const other = await lib.createCollection({ stack });
+    const enriching = await addWatchedFolder({ sourcePath: source.path, collectionId: other, enrich: true });
+    await pass(enriching.id);
+    await pass(enriching.id, 2500);
+    expect(ai.calls.map((call) => call.kind)).toEqual(['analyzeImage']);
+    expect(getDb().prepare('SELECT description FROM items WHERE s3Key != ?').get(first.s3Key)).toEqual({ description: 'an image' });
+  });
+
   it('marks a watch whose directory went missing as failing, logs the error once and keeps polling it', async () => {
     const collectionId = await lib.createCollection();
     const gone = join(outside.path, 'soon-gone');
