@@ -21,6 +21,7 @@ import { adoptEnvironmentAiSecrets } from '../src/lib/ai/publishedAiConfig.js';
 import { loadAiConfigIntoEnv } from './lib/ai/aiConfigStore.js';
 import { DigestStepRepository } from '../src/helpers/DigestStepHelper.js';
 import { STARTER_STEPS } from '../src/lib/digest/starterSteps.js';
+import { startWatchedFolderIngest, stopWatchedFolderIngest } from './lib/watchedFolders/watchedFolderIngest.js';
 
 // A launcher's AI key variables are taken into memory before anything can start a child
 // process, so that no worker, browser or tool inherits them.
@@ -32,6 +33,7 @@ const QUIT_CLEANUP_LIMIT_MS = 10_000;
 
 /** Background services stopped at quit, one after another, in this order. */
 const QUIT_STEPS: readonly QuitStep[] = [
+  ['watched-folder ingest', stopWatchedFolderIngest],
   ['local API servers', stopLocalServers],
   ['networking', stopNetworking],
   ['database checkpoints', stopBackgroundCheckpoints],
@@ -124,6 +126,11 @@ async function onReady(): Promise<void> {
   const networking = launchNetworking();
   powerMonitor.on('suspend', () => { void suspendSwarm(); });
   powerMonitor.on('resume', () => { void resumeSwarm(); });
+  try {
+    startWatchedFolderIngest();
+  } catch (err) {
+    console.error('[Watch] Failed to start watched-folder ingestion:', err);
+  }
   await startLocalServers();
   void networking.then(armRetrySweep);
   armLeftoverSweep();

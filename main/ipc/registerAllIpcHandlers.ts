@@ -20,6 +20,9 @@ import { registerPdfHandlers } from './handlers/pdfHandlers.js';
 import { registerDigestHandlers } from './handlers/digestHandlers.js';
 import { registerFolderPickHandlers } from './handlers/folderPickHandlers.js';
 import { registerAiCatalogueHandlers } from './handlers/aiCatalogueHandlers.js';
+import { registerBackfillHandlers } from './handlers/backfillHandlers.js';
+import { registerEmbeddingsHandlers } from './handlers/embeddingsHandlers.js';
+import { registerWatchedFolderHandlers } from './handlers/watchedFolderHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -51,6 +54,9 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['digest', registerDigestHandlers],
   ['folder-pick', registerFolderPickHandlers],
   ['ai-catalogue', registerAiCatalogueHandlers],
+  ['backfill', registerBackfillHandlers],
+  ['embeddings', registerEmbeddingsHandlers],
+  ['watched-folders', registerWatchedFolderHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

@@ -11,7 +11,7 @@ export {
 } from './loopbackServer.js';
 export { LAUNCH_SECRET, isLaunchSecret } from './launchSecret.js';
 export { isEncryptionAvailable, encryptString, decryptString } from './credentialStore.js';
-export { showErrorBox, canShowNativeDialogs } from './nativeDialogs.js';
+export { showErrorBox, canShowNativeDialogs, chooseDirectory } from './nativeDialogs.js';
 export { setPageDialogResponder, type PageDialogRequest, type PageDialogResponder } from './pageDialogs.js';
 export { openExternal, showItemInFolder } from './systemShell.js';
 export { powerMonitor } from './powerMonitor.js';

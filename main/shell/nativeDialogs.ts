@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 /** Native dialogs need a display and a visible application. */
 export function canShowNativeDialogs(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -19,4 +19,21 @@ export function showErrorBox(title: string, content: string): void {
   } catch {
     // Showing the box is best effort; the text is already on standard error.
   }
+}
+
+/**
+ * The system's folder chooser (a directory, with a way to make a new one); the chosen path, or
+ * null when cancelled or when no dialog can be shown.
+ */
+export function chooseDirectory(title: string): Promise<string | null> {
+  if (!canShowNativeDialogs()) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const child = spawn('zenity', ['--file-selection', '--directory', '--title', title], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.on('error', () => resolve(null));
+    child.on('close', (code) => resolve(code === 0 && out.trim() ? out.replace(/\n$/, '') : null));
+  });
 }

@@ -5,7 +5,7 @@ import { schemaFileCandidates } from './schemaLocation.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 5;
+export const CURRENT_SCHEMA_VERSION = 6;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -69,6 +69,20 @@ const SKIN_ASSETS_TABLE = `CREATE TABLE IF NOT EXISTS skin_assets (
   createdAt TEXT DEFAULT (datetime('now')),
   PRIMARY KEY (collectionId, hash)
 )`;
+
+/** The watched-folder ledger; the watcher also makes sure of it whenever it starts, lists or adds. */
+export const WATCHED_FILES_TABLE = `CREATE TABLE IF NOT EXISTS watched_folder_files (
+  watchId TEXT NOT NULL,
+  relativePath TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'done',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  lastError TEXT,
+  nextRetryAt INTEGER,
+  updatedAt TEXT DEFAULT (datetime('now')),
+  PRIMARY KEY (watchId, relativePath)
+);
+CREATE INDEX IF NOT EXISTS idx_watched_folder_files_status ON watched_folder_files(watchId, status, nextRetryAt);`;
 
 const EMBEDDINGS_TABLE = `CREATE TABLE IF NOT EXISTS embeddings (
   id TEXT PRIMARY KEY,
@@ -216,6 +230,14 @@ export function runVersionedMigrations(database: Db): void {
       database.exec(DIGEST_TABLES);
       addColumnSafe(database, 'digest_steps', 'handlerType', "TEXT DEFAULT ''");
       storeSchemaVersion(database, 5);
+    })();
+  }
+
+  if (version < 6) {
+    // The watched-folder ledger and its index, for libraries whose schema predates them.
+    database.transaction(() => {
+      database.exec(WATCHED_FILES_TABLE);
+      storeSchemaVersion(database, 6);
     })();
   }
 }

@@ -1,5 +1,6 @@
 // Fixed prompts and small rules of the per-kind file descriptions; the wording is part of
 // what the models are tuned against, so it lives in one table.
+import { isVideoKey, kindOf } from './fileKinds.js';
 
 export const SHORT_TEXT_DESCRIPTION_CHARS = 160;
 export const AUDIO_TRANSCRIBE_MAX_BYTES = 25 * 1024 * 1024;
@@ -69,4 +70,20 @@ export function audioFactsPhrase(facts: { duration?: string; title?: string; art
   if (facts.title) parts.push(`titled ${quoted(facts.title)}`);
   if (facts.artist) parts.push(`by ${facts.artist}`);
   return parts.length > 0 ? ` (${parts.join(', ')})` : '';
+}
+
+/**
+ * Whether describing can say more about this file than its name: images, SVGs, videos, audio,
+ * texts and parsed documents. Everything else is described by its name alone.
+ */
+export function describesBeyondName(file: { fileName: string; type?: string | null }): boolean {
+  const ext = descriptionExtension(file.fileName);
+  if (kindOf({ fileName: file.fileName, type: file.type ?? undefined }) === 'audio') return true;
+  return (
+    ext in VISION_IMAGE_TYPES ||
+    ext === 'svg' ||
+    isVideoKey(`.${ext}`) ||
+    SHORT_TEXT_EXTENSIONS.includes(ext) ||
+    PARSED_DOCUMENT_EXTENSIONS.includes(ext)
+  );
 }

@@ -1,5 +1,5 @@
 // What interrupted uploads leave in the file store: part files of chunked uploads cut off by a
-// crash (`uploads/<id>/<name>.uploading-<pid>`) and folders of keys reserved but never filled.
+// crash (`uploads/<id>/<name>.uploading-<pid>`, `.watching-<pid>` for watched-folder copies) and folders of keys reserved but never filled.
 // Swept once in the background after start-up, and only where no item refers to them.
 import { readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import { ItemEditRepository } from '../../../src/helpers/ItemEditHelper.js';
 import { getStorageRoot } from '../fileStore.js';
 import { reservedUploadFolderIds, reservedUploadSourceFor } from './reservedKeys.js';
 
-const PART_FILE = /^(.+)\.uploading-(\d+)$/;
+// Watched-folder copies (`.watching-<pid>`) are left the same way when a copy is cut off.
+const PART_FILE = /^(.+)\.(?:uploading|watching)-(\d+)$/;
 const YIELD_EVERY = 200;
 
 function isAlive(pid: number): boolean {
