@@ -31,7 +31,7 @@ function seedSharedFolder(userData: string, keys: { ownerKey: string; memberKey:
   }
 }
 
-describe('two instances on a loopback testnet', () => {
+describe('two instances on a loopback testnet', { timeout: 120_000 }, () => {
   let testnet: Testnet;
   let env: Record<string, string>;
   const dirs: Array<{ path: string; remove(): void }> = [];

@@ -60,8 +60,8 @@ describe('the settings dialog in the running application', () => {
     await openSettings();
     expect(await app.evaluate(tabLabels(SETTINGS))).toEqual(['network', 'developer', 'provider', 'data', 'experiments']);
     expect(await app.evaluate(`document.querySelector('${SETTINGS} [role="tab"][aria-selected="true"]').dataset.tab`)).toBe('network');
-    // This build has no peer network: the health line says so, and the tab keeps working.
-    await untilInPage(app, `document.querySelector('[data-testid="network-status"]')?.textContent === 'not on the network'`, 'the status line');
+    // The test's DHT address answers nothing: the health line says the device is not (yet) on the network.
+    await untilInPage(app, `/^not (on|reaching) the network/.test(document.querySelector('[data-testid="network-status"]')?.textContent ?? '')`, 'the status line');
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-network.png'), animations: 'disabled' });
 
@@ -138,7 +138,7 @@ describe('the settings dialog in the running application', () => {
     await app.page('waitForSelector', FOLDER_SETTINGS);
     expect(await app.evaluate(tabLabels(FOLDER_SETTINGS))).toEqual(['members', 'digest', 'appearance', 'data', 'delete']);
     await app.page('click', `${FOLDER_SETTINGS} [data-tab="data"]`);
-    await app.page('waitForSelector', '[data-testid="watch-list-error"]');
+    await app.page('waitForSelector', 'button >> text=choose source folder');
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-folder-data.png'), animations: 'disabled' });
     const archive = join(files.path, 'trip.sorvane');
     await app.answerFileDialogs(archive);
