@@ -52,7 +52,8 @@ const windows = new Set<BrowserWindow>();
 /**
  * A window of our shell: one Chromium page of the persistent profile. Page events are
  * re-emitted on `webContents` under the names the rest of the system listens for
- * ("did-finish-load", "did-fail-load", "render-process-gone", "console-message").
+ * ("did-finish-load", "did-fail-load", "render-process-gone", "did-navigate", "console-message").
+ * A window's `id` stays the same across reloads and navigations of its page.
  */
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] {
@@ -216,6 +217,7 @@ export class BrowserWindow extends EventEmitter {
     page.on('dialog', (dialog) => void handlePageDialog(dialog, (message) => this.webContents.send(DIALOG_UNAVAILABLE_CHANNEL, { message })));
     page.on('load', () => this.webContents.emit('did-finish-load'));
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
+    await watchDocumentNavigations(page, (url) => this.webContents.emit('did-navigate', url));
     page.on('console', (message) => this.webContents.emit('console-message', message));
     page.on('close', () => this.markClosed());
     page.on('popup', (popup) => void adoptPopup(this, popup));
@@ -228,6 +230,23 @@ export class BrowserWindow extends EventEmitter {
     windows.delete(this);
     this.emit('closed');
     if (windows.size === 0) app.emit('window-all-closed');
+  }
+}
+
+/**
+ * Calls back when the page's top frame commits a new document (a navigation or a reload), and
+ * not for changes within the document (history.replaceState, fragments), which the protocol
+ * reports as a different event.
+ */
+async function watchDocumentNavigations(page: Page, onNavigate: (url: string) => void): Promise<void> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    session.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string } }) => {
+      if (!event.frame.parentId) onNavigate(event.frame.url);
+    });
+    await session.send('Page.enable');
+  } catch {
+    // A page that closed while opening has nothing left to watch.
   }
 }
 
