@@ -15,6 +15,8 @@ import { registerFriendsHandlers } from './handlers/friendsHandlers.js';
 import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from './handlers/collaborationHandlers.js';
 import { registerInvisibleModeHandlers, registerLibraryStorageHandlers, registerNetworkingHandlers } from './handlers/networkingHandlers.js';
 import { registerPublishingHandlers } from './handlers/publishingHandlers.js';
+import { registerMovesHandlers } from './handlers/movesHandlers.js';
+import { registerSandboxBridge } from './sandboxBridge.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -40,7 +42,10 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['invisible-mode', registerInvisibleModeHandlers],
   ['library-storage', registerLibraryStorageHandlers],
   ['networking', registerNetworkingHandlers],
+  ['moves', registerMovesHandlers],
   ['publishing', registerPublishingHandlers],
+  // The sandbox channels come last of all.
+  ['sandbox', registerSandboxBridge],
 ];
 
 export function registerAllIpcHandlers(): void {
