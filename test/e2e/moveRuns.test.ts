@@ -2,7 +2,7 @@
 // test installs a small stand-in host in the interface page: it listens on the real push
 // channels ("sandbox:execute", "sandbox:cancel-execution", "sandbox:resolve-globals") and
 // answers through the real request channels, as the sandboxed frame's host will.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
 import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
@@ -131,7 +131,10 @@ describe('move runs in the application', () => {
     await app.evaluate(`window.sorvane.invoke('sandbox:result-signal', { executionId: ${JSON.stringify(message.executionId)}, status: 'success', stdout: 'answered', exitCode: 0, results: [] })`);
     expect(await runResult('ai')).toMatchObject({ status: 'success', data: { stdout: 'answered' } });
 
-    const log = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
+    // The main log holds warnings and errors only; it may not exist at all.
+    const logPath = join(app.userData, 'logs', 'main.log');
+    const log = existsSync(logPath) ? readFileSync(logPath, 'utf8') : '';
+    expect(app.output()).toContain('[MoveRuntime] execute sandbox');
     for (const secret of [VAULT_TOKEN, REAL_KEY, message.variables.SORVANE_AI_API_KEY]) {
       expect(app.output()).not.toContain(secret);
       expect(log).not.toContain(secret);
