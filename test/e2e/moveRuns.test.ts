@@ -74,6 +74,9 @@ describe('move runs in the application', () => {
     await untilInPage(app, 'window.__stub.executes.length === 1', 'the execute message');
     const [message] = await executes();
     expect(message).toMatchObject({ code: 'return context.totalItems', timeoutMs: 20_000, moveName: 'Echo', context: { totalItems: 0 } });
+    // A change of address within the page (the interface keeps its selection there) is no reload.
+    await app.evaluate(`(history.replaceState(history.state, '', location.pathname + '?selected=x'), true)`);
+    expect(await app.invoke('sandbox:hold-deadline', { executionId: message.executionId, hold: false })).toEqual({ ok: true });
     await app.evaluate(`window.sorvane.invoke('sandbox:result-signal', { executionId: 'someone-else', status: 'success', stdout: 'wrong' })`);
     await app.evaluate(`window.sorvane.invoke('sandbox:result-signal', { executionId: ${JSON.stringify(message.executionId)}, status: 'success', stdout: 'from the stub', exitCode: 0, results: [] })`);
     expect(await runResult('a')).toMatchObject({ status: 'success', data: { stdout: 'from the stub', exitCode: 0, name: 'Echo' } });
