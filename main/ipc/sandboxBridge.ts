@@ -400,6 +400,16 @@ function onHoldDeadline(event: IpcInvokeEvent, payload: unknown): { ok: boolean 
   return { ok: true };
 }
 
+/** A URL for the log: a move may carry a secret in its query or fragment, so those stay out. */
+function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '(unreadable URL)';
+  }
+}
+
 async function onFetch(event: IpcInvokeEvent, payload: unknown): Promise<MoveFetchResult> {
   const request = isObject(payload) ? payload : {};
   if (!isText(request.executionId) || !isText(request.url) || request.url === '') return { error: SANDBOX_MESSAGES.malformedFetch };
@@ -410,7 +420,10 @@ async function onFetch(event: IpcInvokeEvent, payload: unknown): Promise<MoveFet
     options: isObject(request.options) ? (request.options as MoveFetchOptions) : {},
     networkAllow: record.networkAllow ?? null,
   });
-  if ('error' in answer) console.warn('[MoveSandbox] fetch blocked', { executionId: request.executionId, url: request.url, error: answer.error });
+  if ('error' in answer) {
+    const url = loggableUrl(request.url);
+    console.warn('[MoveSandbox] fetch blocked', { executionId: request.executionId, url, error: answer.error.split(request.url).join(url) });
+  }
   return answer;
 }
 

@@ -178,9 +178,16 @@ describe('sandbox bridge', () => {
     const { executionId } = await window.next();
     expect(await window.call('sandbox:fetch', { executionId, url: '' })).toEqual({ error: SANDBOX_MESSAGES.malformedFetch });
     expect(await other.call('sandbox:fetch', { executionId, url: 'https://a.example/' })).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
-    expect(await window.call('sandbox:fetch', { executionId, url: 'https://a.example/' })).toEqual({
-      error: expect.stringContaining('a.example'),
-    });
+    const warned = vi.spyOn(console, 'warn');
+    try {
+      expect(await window.call('sandbox:fetch', { executionId, url: 'https://a.example/path?key=hidden-value#also-hidden' })).toEqual({
+        error: expect.stringContaining('a.example'),
+      });
+      expect(JSON.stringify(warned.mock.calls)).toContain('https://a.example/path');
+      expect(JSON.stringify(warned.mock.calls)).not.toContain('hidden');
+    } finally {
+      warned.mockRestore();
+    }
     expect(await window.call('sandbox:publish', { executionId, base64: 'AA==' })).toEqual({ error: SANDBOX_MESSAGES.noPublishAccess });
     expect(await window.call('sandbox:publish', { executionId })).toEqual({ error: SANDBOX_MESSAGES.malformedPublish });
     expect(await other.call('sandbox:stage-output', { executionId, base64: 'AA==' })).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
