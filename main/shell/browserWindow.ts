@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app } from './app.js';
 import { isPersistentContextHeadless, launchPageUrl, persistentContext } from './browserSession.js';
-import { buildBridgeScript, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
+import { buildBridgeScript, DOCUMENT_BINDING, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
 import { restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
@@ -52,8 +52,9 @@ const windows = new Set<BrowserWindow>();
 /**
  * A window of our shell: one Chromium page of the persistent profile. Page events are
  * re-emitted on `webContents` under the names the rest of the system listens for
- * ("did-finish-load", "did-fail-load", "render-process-gone", "did-navigate", "console-message").
- * A window's `id` stays the same across reloads and navigations of its page.
+ * ("did-finish-load", "did-fail-load", "render-process-gone", "console-message", and for bridged
+ * pages "did-navigate" when a new document starts in the top frame: a navigation or reload, not a
+ * change within the document). A window's `id` stays the same across reloads and navigations.
  */
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] {
@@ -217,7 +218,6 @@ export class BrowserWindow extends EventEmitter {
     page.on('dialog', (dialog) => void handlePageDialog(dialog, (message) => this.webContents.send(DIALOG_UNAVAILABLE_CHANNEL, { message })));
     page.on('load', () => this.webContents.emit('did-finish-load'));
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
-    await watchDocumentNavigations(page, (url) => this.webContents.emit('did-navigate', url));
     page.on('console', (message) => this.webContents.emit('console-message', message));
     page.on('close', () => this.markClosed());
     page.on('popup', (popup) => void adoptPopup(this, popup));
@@ -230,23 +230,6 @@ export class BrowserWindow extends EventEmitter {
     windows.delete(this);
     this.emit('closed');
     if (windows.size === 0) app.emit('window-all-closed');
-  }
-}
-
-/**
- * Calls back when the page's top frame commits a new document (a navigation or a reload), and
- * not for changes within the document (history.replaceState, fragments), which the protocol
- * reports as a different event.
- */
-async function watchDocumentNavigations(page: Page, onNavigate: (url: string) => void): Promise<void> {
-  try {
-    const session = await page.context().newCDPSession(page);
-    session.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string } }) => {
-      if (!event.frame.parentId) onNavigate(event.frame.url);
-    });
-    await session.send('Page.enable');
-  } catch {
-    // A page that closed while opening has nothing left to watch.
   }
 }
 
@@ -275,6 +258,11 @@ async function installInterfaceBridge(window: BrowserWindow, page: Page): Promis
   await page.exposeBinding(IPC_BINDING, async (source, channel: unknown, payload: unknown) => {
     const event = senderOf(window, page, source.frame);
     return ipcMain.dispatch(event, String(channel), event.senderFrame.isMainWindowTopFrame ? restoreBridgeBytes(payload) : payload);
+  });
+  // The bridge script reports every new document of the top frame before the page's own
+  // scripts run, so the notice comes ahead of anything the new document sends.
+  await page.exposeBinding(DOCUMENT_BINDING, (source) => {
+    if (source.frame === page.mainFrame()) window.webContents.emit('did-navigate', source.frame.url());
   });
   await page.exposeBinding(FILE_PATH_BINDING, async (source, id: unknown) => {
     const event = senderOf(window, page, source.frame);
