@@ -23,6 +23,8 @@ import { registerAiCatalogueHandlers } from './handlers/aiCatalogueHandlers.js';
 import { registerBackfillHandlers } from './handlers/backfillHandlers.js';
 import { registerEmbeddingsHandlers } from './handlers/embeddingsHandlers.js';
 import { registerWatchedFolderHandlers } from './handlers/watchedFolderHandlers.js';
+import { registerMovesHandlers } from './handlers/movesHandlers.js';
+import { registerSandboxBridge } from './sandboxBridge.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -49,6 +51,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['invisible-mode', registerInvisibleModeHandlers],
   ['library-storage', registerLibraryStorageHandlers],
   ['networking', registerNetworkingHandlers],
+  ['moves', registerMovesHandlers],
   ['publishing', registerPublishingHandlers],
   ['pdf', registerPdfHandlers],
   ['digest', registerDigestHandlers],
@@ -57,6 +60,8 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['backfill', registerBackfillHandlers],
   ['embeddings', registerEmbeddingsHandlers],
   ['watched-folders', registerWatchedFolderHandlers],
+  // The sandbox channels come last of all.
+  ['sandbox', registerSandboxBridge],
 ];
 
 export function registerAllIpcHandlers(): void {

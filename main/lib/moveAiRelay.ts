@@ -7,8 +7,7 @@ import type { AiCapability, AiProvider } from '../../src/lib/ai/aiCapabilities.j
 import { createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { request } from 'undici';
-import type { AiConfig } from '../../src/lib/ai/aiConfig.js';
-import { listRoutedCapabilities, resolveRoute } from '../../src/utils/moveAiRoutes.js';
+import { listRoutedCapabilities, resolveRoute, type AiConfig } from '../../src/lib/ai/aiConfig.js';
 import type { HopResponse } from './moveFetch.js';
 
 export const AI_RELAY_HOST = 'ai-relay.invalid';

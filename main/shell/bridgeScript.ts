@@ -4,6 +4,7 @@ export const IPC_BINDING = '__sorvaneIpc';
 export const FILE_PATH_BINDING = '__sorvaneFilePath';
 export const PUSH_DISPATCHER = '__sorvanePush';
 export const FILE_LOOKUP = '__sorvaneFileById';
+export const DOCUMENT_BINDING = '__sorvaneDocument';
 
 /**
  * The script that puts `window.sorvane` into the interface page before its own scripts run.
@@ -21,9 +22,13 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     filePath: FILE_PATH_BINDING,
     push: PUSH_DISPATCHER,
     fileLookup: FILE_LOOKUP,
+    document: DOCUMENT_BINDING,
   });
   return `(() => {
   const config = ${config};
+  if (window.top === window && typeof window[config.document] === 'function') {
+    window[config.document]().catch(() => undefined);
+  }
   if (window.top !== window || !config.origins.includes(location.origin)) return;
   const ipc = window[config.ipc];
   const filePath = window[config.filePath];

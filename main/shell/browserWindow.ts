@@ -3,7 +3,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app } from './app.js';
 import { isPersistentContextHeadless, launchPageUrl, persistentContext } from './browserSession.js';
 import { knowPageTarget } from './navigationGate.js';
-import { buildBridgeScript, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
+import { buildBridgeScript, DOCUMENT_BINDING, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
 import { encodeBridgeAnswer, restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
@@ -53,7 +53,9 @@ const windows = new Set<BrowserWindow>();
 /**
  * A window of our shell: one Chromium page of the persistent profile. Page events are
  * re-emitted on `webContents` under the names the rest of the system listens for
- * ("did-finish-load", "did-fail-load", "render-process-gone", "console-message").
+ * ("did-finish-load", "did-fail-load", "render-process-gone", "console-message", and for bridged
+ * pages "did-navigate" when a new document starts in the top frame: a navigation or reload, not a
+ * change within the document). A window's `id` stays the same across reloads and navigations.
  */
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] {
@@ -259,6 +261,11 @@ async function installInterfaceBridge(window: BrowserWindow, page: Page): Promis
     const event = senderOf(window, page, source.frame);
     const answer = await ipcMain.dispatch(event, String(channel), event.senderFrame.isMainWindowTopFrame ? restoreBridgeBytes(payload) : payload);
     return encodeBridgeAnswer(answer);
+  });
+  // The bridge script reports every new document of the top frame before the page's own
+  // scripts run, so the notice comes ahead of anything the new document sends.
+  await page.exposeBinding(DOCUMENT_BINDING, (source) => {
+    if (source.frame === page.mainFrame()) window.webContents.emit('did-navigate', source.frame.url());
   });
   await page.exposeBinding(FILE_PATH_BINDING, async (source, id: unknown) => {
     const event = senderOf(window, page, source.frame);

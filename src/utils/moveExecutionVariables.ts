@@ -3,7 +3,15 @@
 // run, and its file inputs turned into URLs the sandbox can use.
 import type { AiCapability } from '../lib/ai/aiCapabilities.js';
 import { AI_CAPABILITY_SPECS } from '../lib/ai/capabilityTable.js';
-import type { AiConfig } from '../lib/ai/aiConfig.js';
+import {
+  capabilityBaseUrlVar,
+  capabilityKeyVar,
+  getAiProviderDefinition,
+  listRoutedCapabilities,
+  resolveCodegenTransports,
+  resolveRoute,
+  type AiConfig,
+} from '../lib/ai/aiConfig.js';
 import type { MoveAiRequirement } from '../lib/ai/requirementTypes.js';
 import { isAiAccessVariable, isGlobalVariable } from '../lib/moveFileVariables.js';
 import { isSandboxUsableUrl, type InlineBudget } from '../lib/moveRunInputs.js';
@@ -24,14 +32,6 @@ import {
 } from '../../main/lib/moveFileInputs.js';
 import { issueScopedMoveFileUrl } from '../../main/lib/media/scopedMoveFiles.js';
 import { ItemEditRepository } from '../helpers/ItemEditHelper.js';
-import {
-  capabilityBaseUrlVar,
-  capabilityKeyVar,
-  listRoutedCapabilities,
-  providerRow,
-  resolveCodegenTransports,
-  resolveRoute,
-} from './moveAiRoutes.js';
 import { moveStreamsFileBytes } from './moveRuntimeInput.js';
 
 export { isAiAccessVariable, isGlobalVariable };
@@ -111,7 +111,7 @@ export function missingAiCredential(move: unknown, config: AiConfig): string | n
   const capabilities = moveAiCapabilities(move);
   for (const capability of capabilities.length > 0 ? capabilities : ['chat']) {
     const route = resolveRoute(config, capability);
-    const row = providerRow(route.provider);
+    const row = getAiProviderDefinition(route.provider);
     if (!row.requiresApiKey || route.apiKey) continue;
     return route.routed ? VARIABLE_MESSAGES.missingRouteKey(row.label, capability) : VARIABLE_MESSAGES.missingMainKey(row.label);
   }
@@ -159,7 +159,7 @@ export function resolveRequirementModel(requirement: MoveAiRequirement, config: 
   const wanted = (requirement.provider ?? '').trim();
   if (!wanted) return { model, substituted: false };
   const serving = resolveRoute(config, requirement.capability).provider;
-  if (serving === providerRow(wanted).id) return { model, substituted: false };
+  if (serving === getAiProviderDefinition(wanted).id) return { model, substituted: false };
   if (serving === 'openrouter' && model.includes('/')) return { model, substituted: false };
   return { substituted: true };
 }

@@ -8,6 +8,7 @@ import { registerCollectionRoutes } from './collectionRoutes.js';
 import { registerFolderRoutes } from './folderRoutes.js';
 import { registerItemRoutes } from './itemRoutes.js';
 import { registerSkinRoutes } from '../skinRoutes.js';
+import { registerMoveRoutes } from './moveRoutes.js';
 
 export function registerRoutes(route: RouteRegistrar): void {
   const collections = new CollectionRepository();
@@ -17,4 +18,5 @@ export function registerRoutes(route: RouteRegistrar): void {
   registerFolderRoutes(route, { folders });
   registerItemRoutes(route, { collectionRepo: collections, folderRepo: folders, itemRepo: items });
   registerSkinRoutes(route, collections);
+  registerMoveRoutes(route, { collections });
 }

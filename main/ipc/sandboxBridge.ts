@@ -1,0 +1,522 @@
+// The main side of move runs. The main process never runs move code: each run goes to the
+// sandbox host of an interface window, and this module keeps which windows are ready, the
+// pending executions with their backup deadlines, and the sandbox channels on which a running
+// move asks for what its sandbox may not do itself (network, publishing, staged outputs).
+// Every request that names an execution is answered only for the window that runs it.
+import { randomUUID } from 'node:crypto';
+import { ipcMain, type BrowserWindow, type IpcInvokeEvent } from '../shell/index.js';
+import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from '../lib/moveFetch.js';
+import { publishBytes, type PublishResult } from '../lib/publishStorage.js';
+import { stageMoveOutput } from '../lib/moveOutputStage.js';
+import { MAX_PUBLISHES_PER_RUN, MAX_SINGLE_OUTPUT_BYTES, MAX_STAGED_OUTPUTS_PER_RUN } from '../../src/lib/sandboxLimits.js';
+
+export const SANDBOX_CANCELLED_ERROR = 'Run stopped';
+export const COMMIT_GRACE_MS = 120_000;
+export const BACKUP_GRACE_MS = 5_000;
+export const GLOBALS_REQUEST_TIMEOUT_MS = 10_000;
+/** The host gives up on a camera prompt after this long; a hold never outlasts it (plus the grace). */
+export const MAX_HOLD_MS = 600_000;
+export const MIN_REMAINING_AFTER_HOLD_MS = 1_000;
+
+export const SANDBOX_MESSAGES = {
+  unavailable: 'Renderer sandbox unavailable; open the app window to run moves',
+  timedOut: 'Execution timed out (main process backup timeout)',
+  crashed: 'Renderer process crashed during execution',
+  closed: 'Window closed during execution',
+  reloaded: 'Window reloaded during execution',
+  sendFailed: (reason: string) => `Failed to send to renderer: ${reason}`,
+  noSuchExecution: 'No such execution',
+  malformedFetch: 'Malformed sandbox fetch request',
+  malformedPublish: 'Malformed publish request',
+  malformedStage: 'Malformed stage request',
+  noPublishAccess:
+    'This move does not have permission to publish files. Add __publish to its code and save it, so the permission is declared and disclosed before anyone runs it.',
+  tooManyPublishes: `Too many published files: a move can publish at most ${MAX_PUBLISHES_PER_RUN} per run.`,
+  publishFailed: 'Publish failed',
+  noStageAccess: 'Output URLs are only issued to a move that renders a page or prints a PDF. Add output.page() or output.pdf() and save the move.',
+  tooManyStaged: `Too many staged outputs: a move can stage at most ${MAX_STAGED_OUTPUTS_PER_RUN} per run.`,
+  stageTooLarge: 'Output is too large to stage.',
+  stageFailed: 'Could not stage the output',
+} as const;
+
+export interface SandboxCommitReport {
+  savedCount: number;
+  expected: number;
+  folderId: string;
+  failures: Array<{ label: string; message: string }>;
+  updated: Array<{ itemId: string; fileName: string; s3Key: string }>;
+}
+
+export interface SandboxRunResult {
+  status: 'success' | 'error';
+  results: unknown[];
+  stdout: string;
+  stderr: string;
+  exitCode: number;
+  error?: string;
+  committed?: SandboxCommitReport;
+}
+
+export interface UpdatableInputRecord {
+  itemId: string;
+  s3Key: string;
+  fileName: string;
+}
+
+export interface SandboxCommitRequest {
+  collectionId: string;
+  folderId: string;
+  moveId: string;
+  moveName: string;
+  resolvedContextItems: unknown[];
+}
+
+export interface SandboxExecuteRequest {
+  code: string;
+  context: unknown;
+  variables: Record<string, string>;
+  timeoutMs: number;
+  networkAllow?: string[];
+  publishAccess: boolean;
+  stageOutputs: boolean;
+  cameraAccess: boolean;
+  updatableInputs: Record<string, UpdatableInputRecord>;
+  updateGrants: string[];
+  moveName: string;
+  runId?: string;
+  commit?: SandboxCommitRequest;
+}
+
+export interface SandboxExecuteMessage {
+  executionId: string;
+  code: string;
+  context: unknown;
+  variables: Record<string, string>;
+  timeoutMs: number;
+  networkAllow?: string[];
+  publishAccess: boolean;
+  stageOutputs: boolean;
+  cameraAccess: boolean;
+  updatableInputs: Record<string, UpdatableInputRecord>;
+  updateGrants: string[];
+  moveName: string;
+  commit?: SandboxCommitRequest;
+}
+
+interface PendingExecution {
+  resolve: (result: SandboxRunResult) => void;
+  timer: NodeJS.Timeout | null;
+  senderId: number;
+  runId?: string;
+  networkAllow?: string[];
+  publishAccess: boolean;
+  publishCount: number;
+  stageOutputs: boolean;
+  stageCount: number;
+  graceMs: number;
+  deadlineAt: number;
+  heldRemainingMs: number | null;
+}
+
+interface PendingGlobalsRequest {
+  resolve: (values: Record<string, string>) => void;
+  timer: NodeJS.Timeout;
+  senderId: number;
+}
+
+/** The window facilities the bridge uses; the shell's `BrowserWindow` has them. */
+type SandboxWindow = Pick<BrowserWindow, 'id' | 'isDestroyed' | 'webContents' | 'show' | 'focus' | 'restore' | 'isMinimized' | 'once'>;
+
+const readySenders: number[] = [];
+const knownWindows = new Map<number, SandboxWindow>();
+const watched = new Set<number>();
+const pending = new Map<string, PendingExecution>();
+const pendingGlobals = new Map<string, PendingGlobalsRequest>();
+
+export function makeErrorResult(message: string): SandboxRunResult {
+  return { status: 'error', results: [], stdout: '', stderr: message, exitCode: 1, error: message };
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function windowAlive(senderId: number): SandboxWindow | null {
+  const window = knownWindows.get(senderId);
+  if (!window || window.isDestroyed()) return null;
+  return window;
+}
+
+function senderIdOf(event: IpcInvokeEvent): number | null {
+  const sender = event.sender as SandboxWindow | null;
+  return sender && typeof sender.id === 'number' ? sender.id : null;
+}
+
+function forgetReady(senderId: number): void {
+  const index = readySenders.indexOf(senderId);
+  if (index >= 0) readySenders.splice(index, 1);
+}
+
+/** The window that runs code: the preferred one when its sandbox is ready, else the first ready one. */
+export function pickSender(preferred?: number | null): number | null {
+  if (preferred !== undefined && preferred !== null && readySenders.includes(preferred)) {
+    if (windowAlive(preferred)) return preferred;
+    forgetReady(preferred);
+  }
+  for (const senderId of [...readySenders]) {
+    if (windowAlive(senderId)) return senderId;
+    forgetReady(senderId);
+    knownWindows.delete(senderId);
+  }
+  return null;
+}
+
+function endExecution(executionId: string, result: SandboxRunResult): boolean {
+  const record = pending.get(executionId);
+  if (!record) return false;
+  if (record.timer) clearTimeout(record.timer);
+  pending.delete(executionId);
+  record.resolve(result);
+  return true;
+}
+
+/** Ends every execution of a window, which can no longer answer for them. */
+function failExecutionsForSender(senderId: number, message: string): void {
+  for (const [executionId, record] of [...pending]) {
+    if (record.senderId === senderId) endExecution(executionId, makeErrorResult(message));
+  }
+}
+
+function dropWindow(senderId: number, message: string): void {
+  forgetReady(senderId);
+  watched.delete(senderId);
+  knownWindows.delete(senderId);
+  failExecutionsForSender(senderId, message);
+}
+
+function ensureWatching(senderId: number): void {
+  if (watched.has(senderId)) return;
+  const window = knownWindows.get(senderId);
+  if (!window) return;
+  watched.add(senderId);
+  window.webContents.on('render-process-gone', () => dropWindow(senderId, SANDBOX_MESSAGES.crashed));
+  // A new document in the window has a new sandbox host that knows nothing of earlier runs; it
+  // says when it is ready again.
+  window.webContents.on('did-navigate', () => {
+    forgetReady(senderId);
+    failExecutionsForSender(senderId, SANDBOX_MESSAGES.reloaded);
+  });
+  window.once('closed', () => dropWindow(senderId, SANDBOX_MESSAGES.closed));
+}
+
+function armDeadline(executionId: string, record: PendingExecution, delayMs: number): void {
+  record.deadlineAt = Date.now() + delayMs;
+  record.timer = setTimeout(() => endExecution(executionId, makeErrorResult(SANDBOX_MESSAGES.timedOut)), delayMs);
+}
+
+/** Hands one run to a window's sandbox and waits for its end. Never fails: every failure is an error result. */
+export function executeSandboxed(request: SandboxExecuteRequest, preferredSenderId?: number | null): Promise<SandboxRunResult> {
+  const senderId = pickSender(preferredSenderId);
+  const window = senderId === null ? null : windowAlive(senderId);
+  if (senderId === null || !window) return Promise.resolve(makeErrorResult(SANDBOX_MESSAGES.unavailable));
+  ensureWatching(senderId);
+  const executionId = randomUUID();
+  const graceMs = request.commit ? COMMIT_GRACE_MS : BACKUP_GRACE_MS;
+  return new Promise<SandboxRunResult>((resolve) => {
+    const record: PendingExecution = {
+      resolve,
+      timer: null,
+      senderId,
+      ...(request.runId ? { runId: request.runId } : {}),
+      ...(request.networkAllow ? { networkAllow: request.networkAllow } : {}),
+      publishAccess: request.publishAccess === true,
+      publishCount: 0,
+      stageOutputs: request.stageOutputs === true,
+      stageCount: 0,
+      graceMs,
+      deadlineAt: 0,
+      heldRemainingMs: null,
+    };
+    armDeadline(executionId, record, request.timeoutMs + graceMs);
+    pending.set(executionId, record);
+    const message: SandboxExecuteMessage = {
+      executionId,
+      code: request.code,
+      context: request.context,
+      variables: request.variables,
+      timeoutMs: request.timeoutMs,
+      ...(request.networkAllow ? { networkAllow: request.networkAllow } : {}),
+      publishAccess: request.publishAccess === true,
+      stageOutputs: request.stageOutputs === true,
+      cameraAccess: request.cameraAccess === true,
+      updatableInputs: request.updatableInputs ?? {},
+      updateGrants: request.updateGrants ?? [],
+      moveName: request.moveName,
+      ...(request.commit ? { commit: request.commit } : {}),
+    };
+    try {
+      window.webContents.send('sandbox:execute', message);
+    } catch (error) {
+      endExecution(executionId, makeErrorResult(SANDBOX_MESSAGES.sendFailed(messageOf(error))));
+    }
+  });
+}
+
+/** Stops the executions of a run that the window runs; whether any was stopped. */
+export function cancelSandboxExecution(runId: unknown, senderId: number | null): boolean {
+  if (!isText(runId) || runId === '' || senderId === null) return false;
+  let stopped = false;
+  for (const [executionId, record] of [...pending]) {
+    if (record.runId !== runId || record.senderId !== senderId) continue;
+    const window = windowAlive(record.senderId);
+    try {
+      window?.webContents.send('sandbox:cancel-execution', { executionId });
+    } catch {
+      // The window is going away; the run ends here either way.
+    }
+    stopped = endExecution(executionId, makeErrorResult(SANDBOX_CANCELLED_ERROR)) || stopped;
+  }
+  return stopped;
+}
+
+/** Secrets from a window's key vault; never fails, anything wrong gives an empty map. */
+export function requestRendererGlobals(names: readonly string[], preferredSenderId?: number | null): Promise<Record<string, string>> {
+  if (names.length === 0) return Promise.resolve({});
+  const senderId = pickSender(preferredSenderId);
+  const window = senderId === null ? null : windowAlive(senderId);
+  if (senderId === null || !window) return Promise.resolve({});
+  const requestId = randomUUID();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      pendingGlobals.delete(requestId);
+      resolve({});
+    }, GLOBALS_REQUEST_TIMEOUT_MS);
+    pendingGlobals.set(requestId, { resolve, timer, senderId });
+    try {
+      window.webContents.send('sandbox:resolve-globals', { requestId, names: [...names] });
+    } catch {
+      clearTimeout(timer);
+      pendingGlobals.delete(requestId);
+      resolve({});
+    }
+  });
+}
+
+/** The execution a request names, only when the asking window runs it. */
+function ownExecution(event: IpcInvokeEvent, executionId: string): PendingExecution | null {
+  const record = pending.get(executionId);
+  if (!record || record.senderId !== senderIdOf(event)) return null;
+  return record;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return fallback;
+}
+
+function textOr(value: unknown): string {
+  return isText(value) ? value : '';
+}
+
+function rebuildCommitted(value: unknown): SandboxCommitReport {
+  const sent = isObject(value) ? value : {};
+  const failures = Array.isArray(sent.failures)
+    ? sent.failures.map((entry) => {
+        const failure = isObject(entry) ? entry : {};
+        return { label: textOr(failure.label), message: textOr(failure.message) };
+      })
+    : [];
+  const updated = Array.isArray(sent.updated)
+    ? sent.updated
+        .filter(isObject)
+        .map((entry) => ({ itemId: textOr(entry.itemId), fileName: textOr(entry.fileName), s3Key: textOr(entry.s3Key) }))
+        .filter((entry) => entry.itemId !== '')
+    : [];
+  return {
+    savedCount: numberOr(sent.savedCount, 0),
+    expected: numberOr(sent.expected, 0),
+    folderId: textOr(sent.folderId),
+    failures,
+    updated,
+  };
+}
+
+/** A window's answer taken apart member by member; nothing of it is trusted as it came. */
+export function rebuildRunResult(payload: Record<string, unknown>): SandboxRunResult {
+  const result: SandboxRunResult = {
+    status: payload.status === 'success' ? 'success' : 'error',
+    results: Array.isArray(payload.results) ? payload.results : [],
+    stdout: textOr(payload.stdout),
+    stderr: textOr(payload.stderr),
+    exitCode: typeof payload.exitCode === 'number' ? payload.exitCode : 1,
+  };
+  if (isText(payload.error)) result.error = payload.error;
+  if (payload.committed !== undefined && payload.committed !== null) result.committed = rebuildCommitted(payload.committed);
+  return result;
+}
+
+function onResultSignal(event: IpcInvokeEvent, payload: unknown): void {
+  if (!isObject(payload) || !isText(payload.executionId)) return;
+  if (!ownExecution(event, payload.executionId)) return;
+  endExecution(payload.executionId, rebuildRunResult(payload));
+}
+
+function onHoldDeadline(event: IpcInvokeEvent, payload: unknown): { ok: boolean } {
+  const executionId = isObject(payload) ? payload.executionId : undefined;
+  if (!isText(executionId)) return { ok: false };
+  const record = ownExecution(event, executionId);
+  if (!record) return { ok: false };
+  const hold = isObject(payload) && payload.hold === true;
+  if (hold) {
+    if (record.heldRemainingMs !== null) return { ok: true };
+    if (record.timer) clearTimeout(record.timer);
+    record.heldRemainingMs = Math.max(MIN_REMAINING_AFTER_HOLD_MS, record.deadlineAt - Date.now());
+    // The host releases a hold by the end of its own camera time-out; past that, the run is lost.
+    record.timer = setTimeout(() => endExecution(executionId, makeErrorResult(SANDBOX_MESSAGES.timedOut)), MAX_HOLD_MS + record.graceMs);
+    if (process.env.SORVANE_HIDDEN !== '1') {
+      const window = windowAlive(record.senderId);
+      if (window) {
+        if (window.isMinimized()) window.restore();
+        window.show();
+        window.focus();
+      }
+    }
+    return { ok: true };
+  }
+  if (record.heldRemainingMs === null) return { ok: true };
+  if (record.timer) clearTimeout(record.timer);
+  const remaining = record.heldRemainingMs;
+  record.heldRemainingMs = null;
+  armDeadline(executionId, record, remaining);
+  return { ok: true };
+}
+
+/** A URL for the log: a move may carry a secret in its query or fragment, so those stay out. */
+function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '(unreadable URL)';
+  }
+}
+
+async function onFetch(event: IpcInvokeEvent, payload: unknown): Promise<MoveFetchResult> {
+  const request = isObject(payload) ? payload : {};
+  if (!isText(request.executionId) || !isText(request.url) || request.url === '') return { error: SANDBOX_MESSAGES.malformedFetch };
+  const record = ownExecution(event, request.executionId);
+  if (!record) return { error: SANDBOX_MESSAGES.noSuchExecution };
+  const answer = await performMoveFetch({
+    url: request.url,
+    options: isObject(request.options) ? (request.options as MoveFetchOptions) : {},
+    networkAllow: record.networkAllow ?? null,
+  });
+  if ('error' in answer) {
+    const url = loggableUrl(request.url);
+    console.warn('[MoveSandbox] fetch blocked', { executionId: request.executionId, url, error: answer.error.split(request.url).join(url) });
+  }
+  return answer;
+}
+
+async function onPublish(event: IpcInvokeEvent, payload: unknown): Promise<PublishResult | { error: string }> {
+  const request = isObject(payload) ? payload : {};
+  if (!isText(request.executionId) || !isText(request.base64)) return { error: SANDBOX_MESSAGES.malformedPublish };
+  const record = ownExecution(event, request.executionId);
+  if (!record) return { error: SANDBOX_MESSAGES.noSuchExecution };
+  if (!record.publishAccess) return { error: SANDBOX_MESSAGES.noPublishAccess };
+  if (record.publishCount >= MAX_PUBLISHES_PER_RUN) return { error: SANDBOX_MESSAGES.tooManyPublishes };
+  // The slot is taken before anything is awaited, so concurrent requests cannot pass the limit.
+  record.publishCount += 1;
+  try {
+    return await publishBytes({
+      bytes: Buffer.from(request.base64, 'base64'),
+      contentType: isText(request.contentType) ? request.contentType : null,
+      fileName: isText(request.fileName) ? request.fileName : null,
+    });
+  } catch (error) {
+    record.publishCount -= 1;
+    console.warn('[MoveSandbox] publish failed', { executionId: request.executionId, error: messageOf(error) });
+    return { error: (error instanceof Error && error.message) || SANDBOX_MESSAGES.publishFailed };
+  }
+}
+
+async function onStageOutput(event: IpcInvokeEvent, payload: unknown): Promise<{ url: string; bytes: number } | { error: string }> {
+  const request = isObject(payload) ? payload : {};
+  if (!isText(request.executionId) || !isText(request.base64)) return { error: SANDBOX_MESSAGES.malformedStage };
+  const record = ownExecution(event, request.executionId);
+  if (!record) return { error: SANDBOX_MESSAGES.noSuchExecution };
+  if (!record.stageOutputs) return { error: SANDBOX_MESSAGES.noStageAccess };
+  if (record.stageCount >= MAX_STAGED_OUTPUTS_PER_RUN) return { error: SANDBOX_MESSAGES.tooManyStaged };
+  const bytes = Buffer.from(request.base64, 'base64');
+  if (bytes.byteLength > MAX_SINGLE_OUTPUT_BYTES) return { error: SANDBOX_MESSAGES.stageTooLarge };
+  record.stageCount += 1;
+  const index = record.stageCount;
+  try {
+    const staged = await stageMoveOutput({
+      executionId: request.executionId,
+      index,
+      name: isText(request.fileName) ? request.fileName : null,
+      contentType: isText(request.contentType) ? request.contentType : '',
+      bytes,
+    });
+    return { url: staged.url, bytes: staged.bytes };
+  } catch (error) {
+    record.stageCount -= 1;
+    console.warn('[MoveSandbox] stage failed', { executionId: request.executionId, error: messageOf(error) });
+    return { error: (error instanceof Error && error.message) || SANDBOX_MESSAGES.stageFailed };
+  }
+}
+
+function onReadySignal(event: IpcInvokeEvent): void {
+  const window = event.sender as SandboxWindow | null;
+  if (!window || typeof window.id !== 'number' || window.isDestroyed()) return;
+  knownWindows.set(window.id, window);
+  ensureWatching(window.id);
+  if (!readySenders.includes(window.id)) readySenders.push(window.id);
+}
+
+function onGlobalsSignal(event: IpcInvokeEvent, payload: unknown): void {
+  if (!isObject(payload) || !isText(payload.requestId)) return;
+  const request = pendingGlobals.get(payload.requestId);
+  if (!request || request.senderId !== senderIdOf(event)) return;
+  clearTimeout(request.timer);
+  pendingGlobals.delete(payload.requestId);
+  const values: Record<string, string> = {};
+  if (isObject(payload.values)) {
+    for (const [name, value] of Object.entries(payload.values)) if (isText(value) && value !== '') values[name] = value;
+  }
+  request.resolve(values);
+}
+
+/** The sandbox channels; registered last, after the sender check is in place. */
+export function registerSandboxBridge(): void {
+  if (ipcMain.hasHandler('sandbox:ready-signal')) return;
+  ipcMain.handle('sandbox:ready-signal', (event) => {
+    onReadySignal(event);
+  });
+  ipcMain.handle('sandbox:result-signal', (event, payload) => {
+    onResultSignal(event, payload);
+  });
+  ipcMain.handle('sandbox:globals-signal', (event, payload) => {
+    onGlobalsSignal(event, payload);
+  });
+  ipcMain.handle('sandbox:cancel', (event, payload) => cancelSandboxExecution(isObject(payload) ? payload.runId : undefined, senderIdOf(event)));
+  ipcMain.handle('sandbox:fetch', onFetch);
+  ipcMain.handle('sandbox:publish', onPublish);
+  ipcMain.handle('sandbox:stage-output', onStageOutput);
+  ipcMain.handle('sandbox:hold-deadline', onHoldDeadline);
+}
+
+/** The executions still waiting, for the quit path and tests. */
+export function pendingExecutionCount(): number {
+  return pending.size;
+}

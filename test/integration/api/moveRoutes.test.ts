@@ -1,0 +1,130 @@
+import { publicApiKeys } from '../../../main/api/apiKeys.js';
+import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
+import { registerSandboxBridge, SANDBOX_MESSAGES } from '../../../main/ipc/sandboxBridge.js';
+import { SHARING_UNAVAILABLE_MESSAGE } from '../../../main/p2p/sharingUnavailable.js';
+import { sharingStatusKey } from '../../../main/p2p/sharingStatus.js';
+import { getDb } from '../../../src/data/db.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
+import { apiCall, type ApiCallOptions } from '../../support/api/apiClient.js';
+import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
+import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
+
+const lib = useCollectionLibrary();
+let port = 0;
+let key = '';
+const api = (method: string, path: string, options: ApiCallOptions = {}) => apiCall(port, method, path, { key, ...options });
+
+const manifest = { version: 1, runtime: { target: 'browser', timeoutMs: 2_000 }, permissions: {} };
+const codeMove = (name: string, code = 'return 1', dynamicVariables: unknown[] = []) => ({
+  name,
+  output: { type: 'code', config: { code, dynamicVariables } },
+  manifest,
+});
+
+beforeAll(() => registerSandboxBridge());
+beforeEach(async () => {
+  ({ port } = await startApiServer(0, '127.0.0.1'));
+  key = publicApiKeys.getOrCreateApiKey(lib.me().id);
+});
+afterEach(async () => {
+  await stopApiServer();
+});
+
+describe('the move routes', () => {
+  it('creates, reads, edits and deletes a move with the request checks', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    const made = await api('POST', '/api/public/moves/create', { json: { ...codeMove('Mine'), isPublic: true, collectionId } });
+    expect(made.status).toBe(201);
+    const { id, move } = made.json();
+    expect(move).toMatchObject({ id, isPublic: false, createdBy: lib.me().id });
+
+    const refusals: Array<[unknown, number, string]> = [
+      [{ output: codeMove('x').output, manifest }, 400, 'move.name is required'],
+      [{ name: 'x', output: { type: 'code', config: {} }, manifest }, 400, 'move.output.config needs one of: code, steps, or link'],
+      [{ name: 'x', output: codeMove('x').output }, 400, 'Manifest is required when creating a move'],
+      [{ move: { ...codeMove('x'), manifest: { version: 9 } } }, 400, 'Invalid manifest: '],
+      [{ move: codeMove('x'), collectionId: await lib.collection(lib.peer('other')) }, 403, "You're not a member of this folder."],
+    ];
+    for (const [body, status, message] of refusals) {
+      const answer = await api('POST', '/api/public/moves/create', { json: body });
+      expect([answer.status, answer.json().error]).toEqual([status, expect.stringContaining(message)]);
+    }
+
+    expect((await api('PUT', `/api/public/moves/${id}`, { json: { isPublic: true } })).json()).toEqual({
+      error: `No mutable fields provided. Mutable fields: ${MUTABLE_MOVE_FIELDS.join(', ')}`,
+    });
+    const renamed = await api('PUT', `/api/public/moves/${id}`, { json: { name: 'Renamed' } });
+    expect([renamed.status, renamed.json().move.name]).toEqual([200, 'Renamed']);
+    const variables = await api('PATCH', `/api/public/moves/${id}/variables`, {
+      json: { dynamicVariables: [{ id: '1', name: 'doc', label: 'Doc', type: 'text' }] },
+    });
+    expect(variables.json().move.output.config.dynamicVariables).toEqual([{ id: '1', name: 'doc', label: 'Doc', type: 'text' }]);
+    expect((await api('GET', `/api/public/moves/${id}`)).json().move.name).toBe('Renamed');
+    expect((await api('GET', '/api/public/moves/list')).json().created.map((m: { id: string }) => m.id)).toEqual([id]);
+    expect((await api('DELETE', `/api/public/moves/${id}`)).json()).toEqual({ success: true });
+    expect((await api('GET', `/api/public/moves/${id}`)).status).toBe(404);
+  });
+
+  it('attaches, forks and detaches', async () => {
+    const home = await lib.collection(lib.me().id);
+    const target = await lib.collection(lib.me().id);
+    const { id } = (await api('POST', '/api/public/moves/create', { json: { move: codeMove('Mine'), collectionId: home } })).json();
+    expect((await api('POST', `/api/public/moves/${id}/attach`, { json: {} })).json()).toEqual({ error: 'collectionId is required' });
+    expect((await api('POST', `/api/public/moves/${id}/attach`, { json: { collectionId: home } })).json()).toEqual({ attached: false, forked: false });
+    expect((await api('POST', `/api/public/moves/${id}/attach`, { json: { collectionId: target } })).json()).toEqual({ attached: true, forked: false });
+    expect((await api('POST', `/api/public/moves/${id}/detach`, { json: { collectionId: target } })).json()).toEqual({ detached: true });
+    expect((await api('POST', `/api/public/moves/${id}/detach`, { json: { collectionId: target } })).json()).toEqual({ detached: false });
+    expect((await api('POST', `/api/public/moves/nothing/attach`, { json: { collectionId: target } })).status).toBe(404);
+  });
+
+  it('refuses a change in a shared collection with the sharing sentence and stores nothing', async () => {
+    const shared = await lib.collection(lib.me().id);
+    configRepository.setJson(sharingStatusKey(shared), { collectionId: shared, state: 'ready', intent: true });
+    const answer = await api('POST', '/api/public/moves/create', { json: { move: codeMove('Shared'), collectionId: shared } });
+    expect([answer.status, answer.json().error]).toEqual([503, SHARING_UNAVAILABLE_MESSAGE]);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM moves').get()).toEqual({ n: 0 });
+  });
+
+  it('runs in a ready window: 409 without one, 422 for a refusal, pending updates without commit', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    const folderId = await lib.folder({ collectionId });
+    const inputs = [{ id: '1', name: 'photo', type: 'file', optional: true }];
+    const { id } = (await api('POST', '/api/public/moves/create', { json: { move: codeMove('Runner', 'output.image(x, { updates: "photo" })', inputs), collectionId } })).json();
+
+    const none = await api('POST', `/api/public/moves/${id}/run`, { json: { collectionId } });
+    expect([none.status, none.json()]).toEqual([409, { error: SANDBOX_MESSAGES.unavailable }]);
+    expect((await api('POST', `/api/public/moves/${id}/run`, { json: {} })).json()).toEqual({ error: 'collectionId is required' });
+    expect((await api('POST', `/api/public/moves/${id}/run`, { json: { collectionId, commit: true } })).json()).toEqual({
+      error: 'folderId is required when commit is true',
+    });
+    const otherFolder = await lib.folder({ collectionId: await lib.collection(lib.me().id) });
+    expect((await api('POST', `/api/public/moves/${id}/run`, { json: { collectionId, commit: true, folderId: otherFolder } })).json()).toEqual({
+      error: 'folderId does not belong to this collection',
+    });
+    const missing = await api('POST', '/api/public/moves/nothing/run', { json: { collectionId } });
+    expect([missing.status, missing.json()]).toEqual([422, { status: 'error', error: 'Move not found' }]);
+
+    const window = new FakeSandboxWindow();
+    try {
+      await window.ready();
+      const run = api('POST', `/api/public/moves/${id}/run`, { json: { collectionId } });
+      const message = await window.next();
+      expect(message).not.toHaveProperty('commit');
+      await window.answer(message.executionId, { results: [{ type: 'image', updates: 'photo', updatesItem: { fileName: 'p.png' } }, { type: 'text' }] });
+      const answer = await run;
+      expect(answer.status).toBe(200);
+      expect(answer.json().data.pendingUpdates).toEqual([{ input: 'photo', fileName: 'p.png' }]);
+
+      const filed = api('POST', `/api/public/moves/${id}/run`, { json: { collectionId, commit: true, folderId } });
+      const committed = await window.next();
+      expect(committed.commit).toEqual({ collectionId, folderId, moveId: id, moveName: 'Runner', resolvedContextItems: [] });
+      await window.answer(committed.executionId, { committed: { savedCount: 1, expected: 1, folderId, failures: [], updated: [] } });
+      const filedAnswer = (await filed).json();
+      expect(filedAnswer.data.committed).toEqual({ savedCount: 1, expected: 1, folderId, failures: [], updated: [] });
+      expect(filedAnswer.data).not.toHaveProperty('pendingUpdates');
+    } finally {
+      window.close();
+    }
+  });
+});

@@ -1,0 +1,250 @@
+import {
+  cancelSandboxExecution,
+  executeSandboxed,
+  MAX_HOLD_MS,
+  registerSandboxBridge,
+  requestRendererGlobals,
+  SANDBOX_MESSAGES,
+  type SandboxExecuteRequest,
+  type SandboxRunResult,
+} from '../../../main/ipc/sandboxBridge.js';
+import { savePublishStorageConfig } from '../../../main/lib/publishStorage.js';
+import { MAX_SINGLE_OUTPUT_BYTES } from '../../../src/lib/sandboxLimits.js';
+import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
+import { startFakeS3, type FakeS3 } from '../../support/moves/fakeS3.js';
+import { useTestLibrary } from '../../support/moves/useLibrary.js';
+import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
+
+const REQUEST: SandboxExecuteRequest = {
+  code: 'return 1',
+  context: { totalItems: 0 },
+  variables: { A: 'b' },
+  timeoutMs: 1_000,
+  publishAccess: false,
+  stageOutputs: false,
+  cameraAccess: false,
+  updatableInputs: {},
+  updateGrants: [],
+  moveName: 'A move',
+};
+
+describe('sandbox bridge', () => {
+  useTestLibrary();
+  const windows: FakeSandboxWindow[] = [];
+  const open = async (ready = true) => {
+    const window = new FakeSandboxWindow();
+    windows.push(window);
+    if (ready) await window.ready();
+    return window;
+  };
+  beforeAll(() => registerSandboxBridge());
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const window of windows.splice(0)) window.close();
+  });
+
+  it('fails at once without a ready window', async () => {
+    await open(false);
+    expect(await executeSandboxed(REQUEST)).toEqual({
+      status: 'error',
+      results: [],
+      stdout: '',
+      stderr: SANDBOX_MESSAGES.unavailable,
+      exitCode: 1,
+      error: SANDBOX_MESSAGES.unavailable,
+    });
+  });
+
+  it('runs in the asking window, else the first ready one, and only that window may answer', async () => {
+    const first = await open();
+    const second = await open();
+    const notReady = await open(false);
+
+    const asked = executeSandboxed({ ...REQUEST, runId: 'r1', networkAllow: ['a.example'] }, second.id);
+    const message = await second.next();
+    expect(Object.keys(message)).toEqual([
+      'executionId', 'code', 'context', 'variables', 'timeoutMs', 'networkAllow', 'publishAccess', 'stageOutputs', 'cameraAccess',
+      'updatableInputs', 'updateGrants', 'moveName',
+    ]);
+    expect(message).toMatchObject({ code: 'return 1', context: { totalItems: 0 }, timeoutMs: 1_000, networkAllow: ['a.example'] });
+    expect(first.sent).toEqual([]);
+
+    // Another window, and another execution id, change nothing.
+    await first.answer(message.executionId, { stdout: 'from elsewhere' });
+    await second.answer('another-execution', { stdout: 'wrong run' });
+    await second.call('sandbox:result-signal', {
+      executionId: message.executionId,
+      status: 'SUCCESS',
+      results: 'not a list',
+      stdout: 'out',
+      stderr: 7,
+      exitCode: '0',
+      committed: { savedCount: '3', expected: 'x', failures: [{ label: 1 }], updated: [{ itemId: '', fileName: 'a' }, { itemId: 'i', fileName: 'b', s3Key: 'k' }, 'x'] },
+    });
+    expect(await asked).toEqual({
+      status: 'error',
+      results: [],
+      stdout: 'out',
+      stderr: '',
+      exitCode: 1,
+      committed: { savedCount: 3, expected: 0, folderId: '', failures: [{ label: '', message: '' }], updated: [{ itemId: 'i', fileName: 'b', s3Key: 'k' }] },
+    });
+
+    const fromApi = executeSandboxed(REQUEST, notReady.id);
+    const sent = await first.next();
+    await first.answer(sent.executionId, { stdout: 'ok' });
+    expect(await fromApi).toMatchObject({ status: 'success', stdout: 'ok', exitCode: 0 });
+  });
+
+  it('stops a run only for the window that runs it', async () => {
+    const window = await open();
+    const other = await open();
+    const run = executeSandboxed({ ...REQUEST, runId: 'r1' }, window.id);
+    const { executionId } = await window.next();
+    expect(await window.call('sandbox:cancel', { runId: '' })).toBe(false);
+    expect(await other.call('sandbox:cancel', { runId: 'r1' })).toBe(false);
+    expect(await window.call('sandbox:cancel', { runId: 'r1' })).toBe(true);
+    expect((await run).error).toBe('Run stopped');
+    expect(window.sent.at(-1)).toEqual({ channel: 'sandbox:cancel-execution', payload: { executionId } });
+    expect(cancelSandboxExecution('r1', window.id)).toBe(false);
+    expect(await window.call('sandbox:hold-deadline', { executionId, hold: true })).toEqual({ ok: false });
+  });
+
+  it.each([
+    ['renderer crash', (w: FakeSandboxWindow) => w.webContents.emit('render-process-gone', { reason: 'crashed' }), SANDBOX_MESSAGES.crashed],
+    ['window close', (w: FakeSandboxWindow) => w.close(), SANDBOX_MESSAGES.closed],
+    ['reload of the page', (w: FakeSandboxWindow) => w.webContents.emit('did-navigate', 'http://127.0.0.1/index.html'), SANDBOX_MESSAGES.reloaded],
+  ])('ends the window’s runs on a %s', async (_what, end, message) => {
+    const window = await open();
+    const run = executeSandboxed(REQUEST, window.id);
+    await window.next();
+    end(window);
+    expect((await run).error).toBe(message);
+    // The window is not chosen again until its (new) host says it is ready.
+    expect((await executeSandboxed(REQUEST, window.id)).error).toBe(SANDBOX_MESSAGES.unavailable);
+  });
+
+  it('reports a failed send', async () => {
+    const window = await open();
+    window.failSends = true;
+    expect((await executeSandboxed(REQUEST)).error).toBe('Failed to send to renderer: the page is gone');
+  });
+
+  it('times out at the run time-out plus the grace, and a hold keeps the time left (at least 1 s)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const window = await open();
+    const outcome = (run: Promise<SandboxRunResult>) => {
+      const seen: { result: SandboxRunResult | null } = { result: null };
+      void run.then((result) => (seen.result = result));
+      return seen;
+    };
+
+    const plain = outcome(executeSandboxed(REQUEST));
+    await window.next();
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(plain.result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plain.result?.error).toBe(SANDBOX_MESSAGES.timedOut);
+
+    for (const [heldAt, left] of [[1_000, 5_000], [5_500, 1_000]] as const) {
+      const run = outcome(executeSandboxed(REQUEST));
+      const { executionId } = await window.next();
+      await vi.advanceTimersByTimeAsync(heldAt);
+      expect(await window.call('sandbox:hold-deadline', { executionId, hold: true })).toEqual({ ok: true });
+      expect(await window.call('sandbox:hold-deadline', { executionId, hold: true })).toEqual({ ok: true });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(run.result).toBeNull();
+      expect(await window.call('sandbox:hold-deadline', { executionId, hold: false })).toEqual({ ok: true });
+      await vi.advanceTimersByTimeAsync(left - 1);
+      expect(run.result).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(run.result?.error).toBe(SANDBOX_MESSAGES.timedOut);
+    }
+
+    // A hold that is never released ends with the host's camera time-out plus the grace.
+    const forgotten = outcome(executeSandboxed({ ...REQUEST, commit: { collectionId: 'c', folderId: 'f', moveId: 'm', moveName: 'n', resolvedContextItems: [] } }));
+    const { executionId } = await window.next();
+    await window.call('sandbox:hold-deadline', { executionId, hold: true });
+    await vi.advanceTimersByTimeAsync(MAX_HOLD_MS + 120_000 - 1);
+    expect(forgotten.result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(forgotten.result?.error).toBe(SANDBOX_MESSAGES.timedOut);
+  });
+
+  it('answers fetch, publish and stage requests only for the owning window', async () => {
+    const window = await open();
+    const other = await open();
+    const run = executeSandboxed({ ...REQUEST, networkAllow: [], stageOutputs: true }, window.id);
+    const { executionId } = await window.next();
+    expect(await window.call('sandbox:fetch', { executionId, url: '' })).toEqual({ error: SANDBOX_MESSAGES.malformedFetch });
+    expect(await other.call('sandbox:fetch', { executionId, url: 'https://a.example/' })).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
+    const warned = vi.spyOn(console, 'warn');
+    try {
+      expect(await window.call('sandbox:fetch', { executionId, url: 'https://a.example/path?key=hidden-value#also-hidden' })).toEqual({
+        error: expect.stringContaining('a.example'),
+      });
+      expect(JSON.stringify(warned.mock.calls)).toContain('https://a.example/path');
+      expect(JSON.stringify(warned.mock.calls)).not.toContain('hidden');
+    } finally {
+      warned.mockRestore();
+    }
+    expect(await window.call('sandbox:publish', { executionId, base64: 'AA==' })).toEqual({ error: SANDBOX_MESSAGES.noPublishAccess });
+    expect(await window.call('sandbox:publish', { executionId })).toEqual({ error: SANDBOX_MESSAGES.malformedPublish });
+    expect(await other.call('sandbox:stage-output', { executionId, base64: 'AA==' })).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
+
+    const max = Buffer.alloc(MAX_SINGLE_OUTPUT_BYTES, 1);
+    expect(await window.call('sandbox:stage-output', { executionId, base64: Buffer.concat([max, Buffer.from([1])]).toString('base64') })).toEqual({
+      error: SANDBOX_MESSAGES.stageTooLarge,
+    });
+    const staged = await window.call('sandbox:stage-output', { executionId, base64: max.toString('base64'), fileName: 'big.bin', contentType: 'application/zip' });
+    expect(staged).toEqual({ url: expect.stringContaining('/move/'), bytes: MAX_SINGLE_OUTPUT_BYTES });
+    const small = await Promise.all(
+      Array.from({ length: 100 }, (_, n) => window.call('sandbox:stage-output', { executionId, base64: 'AA==', fileName: `${n}.bin` })),
+    );
+    expect(small.filter((answer) => 'error' in answer)).toEqual([{ error: SANDBOX_MESSAGES.tooManyStaged }]);
+    await window.answer(executionId);
+    await run;
+    expect(await window.call('sandbox:stage-output', { executionId, base64: 'AA==' })).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
+  });
+
+  describe('publishing slots', () => {
+    useTempCredentialStore();
+    let s3: FakeS3;
+    beforeEach(async () => {
+      s3 = await startFakeS3('AKIDTEST', 'secret');
+    });
+    afterEach(() => s3.close());
+
+    it('takes eight slots a run and gives a failed upload its slot back', async () => {
+      const window = await open();
+      const run = executeSandboxed({ ...REQUEST, publishAccess: true }, window.id);
+      const { executionId } = await window.next();
+      const publish = () => window.call('sandbox:publish', { executionId, base64: Buffer.from('x').toString('base64'), contentType: 'text/plain', fileName: 'a.txt' });
+      expect(await publish()).toEqual({ error: expect.stringMatching(/.+/) });
+      savePublishStorageConfig({ endpoint: s3.endpoint, bucket: 'media', accessKeyId: 'AKIDTEST', secretAccessKey: 'secret', publicBaseUrl: `${s3.endpoint}/media` });
+      const answers = await Promise.all(Array.from({ length: 9 }, publish));
+      expect(answers.filter((answer) => 'url' in answer)).toHaveLength(8);
+      expect(answers.filter((answer) => 'error' in answer)).toEqual([{ error: SANDBOX_MESSAGES.tooManyPublishes }]);
+      expect(s3.objects.size).toBe(8);
+      await window.answer(executionId);
+      await run;
+    });
+  });
+
+  it('asks the key vault of a ready window and keeps only texts; a silent window gives nothing after 10 s', async () => {
+    const window = await open();
+    const other = await open();
+    const asked = requestRendererGlobals(['GLOBAL_A', 'GLOBAL_B']);
+    const { requestId, names } = await window.next<{ requestId: string; names: string[] }>('sandbox:resolve-globals');
+    expect(names).toEqual(['GLOBAL_A', 'GLOBAL_B']);
+    await other.call('sandbox:globals-signal', { requestId, values: { GLOBAL_A: 'stolen' } });
+    await window.call('sandbox:globals-signal', { requestId, values: { GLOBAL_A: 'a', GLOBAL_B: '', GLOBAL_C: 3 } });
+    expect(await asked).toEqual({ GLOBAL_A: 'a' });
+    expect(await requestRendererGlobals([])).toEqual({});
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const silent = requestRendererGlobals(['GLOBAL_A']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await silent).toEqual({});
+  });
+});
