@@ -1,6 +1,7 @@
-// Puts the media hosts on the loopback servers: `file`, `move`, `piece` and `print` on the
-// media origin, `asset` on the interface origin.
+// Puts the media hosts on the loopback servers: `file`, `move`, `piece`, `print` and the move
+// sandbox frame (`sandbox`) on the media origin, `asset` on the interface origin.
 import { registerInterfaceRoute, registerMediaHost } from '../../shell/index.js';
+import { serveSandboxFrame } from './sandboxFrame.js';
 import { guarded, serveAppAsset, serveFileHost, serveMoveHost, servePieceFile, servePrintHost } from './mediaHosts.js';
 
 let installed = false;
@@ -12,5 +13,6 @@ export function installMediaProtocol(): void {
   registerMediaHost('move', guarded(serveMoveHost));
   registerMediaHost('piece', guarded(servePieceFile));
   registerMediaHost('print', guarded(servePrintHost));
+  registerMediaHost('sandbox', guarded(serveSandboxFrame));
   registerInterfaceRoute('asset', guarded(serveAppAsset));
 }
