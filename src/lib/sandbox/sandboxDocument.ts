@@ -184,6 +184,7 @@ const FRAME_SCRIPT = String.raw`
         sendToHost({ type: 'stage-request', id: id, stageId: m.stageId, url: m.url, base64: m.base64, contentType: m.contentType, fileName: m.fileName });
         return;
       case 'camera-request':
+        executions.get(id).cameraRequests += 1;
         holdDeadline(id);
         sendToHost({ type: 'camera-request', id: id, cameraId: m.cameraId, mode: m.mode, options: m.options });
         return;
@@ -221,7 +222,7 @@ const FRAME_SCRIPT = String.raw`
       reportFailure(id, 'Failed to create Worker: ' + (error && error.message ? error.message : String(error)));
       return;
     }
-    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null };
+    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null, cameraRequests: 0 };
     executions.set(id, execution);
     armDeadline(id, timeoutMs);
     worker.onmessage = function (event) {
@@ -250,7 +251,11 @@ const FRAME_SCRIPT = String.raw`
     if (RESPONSES[m.type] !== true || typeof m.executionId !== 'string') return;
     var execution = executions.get(m.executionId);
     if (!execution) return;
-    if (m.type === 'camera-response') resumeDeadline(m.executionId);
+    // A refused second request must not restart the clock while the first prompt is open.
+    if (m.type === 'camera-response') {
+      execution.cameraRequests = Math.max(0, execution.cameraRequests - 1);
+      if (execution.cameraRequests === 0) resumeDeadline(m.executionId);
+    }
     try { execution.worker.postMessage(m); } catch (e) {}
   });
 })();
