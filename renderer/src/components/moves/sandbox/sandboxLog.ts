@@ -26,7 +26,7 @@ export function aiLogFields(variables: Record<string, unknown> | undefined): Rec
   return fields;
 }
 
-const SECRET_PARAMETER = /([?&#;](?:key|access_token|token|api_key|apikey|signature|sig|password|secret)=)[^&#;]*/gi;
+const SECRET_PARAMETER = /([?&#;](?:key|access_token|token|api_key|apikey|signature|sig|password|secret)=)[^&#;\s"'<>()\]]*/gi;
 
 /** A URL (or a text holding URLs) with the values of credential-like query parameters redacted. */
 export function redactUrl(text: string): string {
