@@ -20,3 +20,22 @@ export function isMediaContentType(contentType: string | null | undefined): bool
 export function responseLimitFor(contentType: string | null | undefined): number {
   return isMediaContentType(contentType) ? MAX_MEDIA_FETCH_RESPONSE_BYTES : MAX_FETCH_RESPONSE_BYTES;
 }
+
+// What one execution may hand back: entries, kept stdout and stderr, one entry's data.
+export const MAX_RESULTS = MAX_RUN_RESULTS;
+export const MAX_STDOUT = MAX_RUN_STREAM_CHARS;
+export const MAX_SINGLE_OUTPUT = MAX_SINGLE_OUTPUT_BYTES;
+export const MAX_PDFS = 4;
+export const MAX_PDF_HTML = 12 * 1024 * 1024;
+export const MAX_PUBLISHES = MAX_PUBLISHES_PER_RUN;
+export const MAX_OUTPUT_NAME_CHARS = 180;
+
+/** An execute message without a time-out runs under this one. */
+export const DEFAULT_EXECUTION_TIMEOUT_MS = 120_000;
+/** A deadline resumed after a camera prompt keeps at least this much. */
+export const DEADLINE_HOLD_FLOOR_MS = 1_000;
+
+export const CAMERA_REQUEST_TIMEOUT_MS = 600_000;
+export const CAMERA_PROMPT_MAX_CHARS = 280;
+/** The largest picture or clip: its data URL (with a short header) still fits one output. */
+export const MAX_CAPTURE_BYTES = Math.floor(((MAX_SINGLE_OUTPUT_BYTES - 64) * 3) / 4);

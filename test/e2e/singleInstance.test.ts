@@ -4,6 +4,18 @@ import { join } from 'node:path';
 import { makeTempDir } from '../support/tempDir.js';
 import { processesMentioning, readJson, runToEnd, startApplication, waitFor } from '../support/processes.js';
 
+/** The count once it has not changed for a second. */
+async function settledCount(count: () => number): Promise<number> {
+  let last = count();
+  for (let stable = 0; stable < 10; ) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = count();
+    stable = now === last ? stable + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
 describe('single instance on the default data directory', () => {
   const config = makeTempDir('sorvane-e2e-');
   const started: ChildProcess[] = [];
@@ -19,7 +31,8 @@ describe('single instance on the default data directory', () => {
     started.push(first);
     const firstRun = runToEnd(first, 60_000);
     await waitFor(() => readJson(join(config.path, 'first.json'))?.renderer === 'ok', 30_000, 'the first instance');
-    const browsersBefore = processesMentioning(join(config.path, 'Sorvane', 'chromium')).length;
+    // The page's frames (the move sandbox gets a process of its own) start after the marker.
+    const browsersBefore = await settledCount(() => processesMentioning(join(config.path, 'Sorvane', 'chromium')).length);
 
     const second = startApplication({ ...env, SORVANE_SMOKE_READY_FILE: join(config.path, 'second.json') });
     started.push(second);

@@ -1,6 +1,8 @@
-// Puts the media hosts on the loopback servers: `file`, `move` and `piece` on the media origin,
-// `asset` on the interface origin. `print` is answered only inside each PDF render's context.
+// Puts the media hosts on the loopback servers: `file`, `move`, `piece` and the move sandbox frame
+// (`sandbox`) on the media origin, `asset` on the interface origin. `print` is answered only inside
+// each PDF render's context.
 import { registerInterfaceRoute, registerMediaHost } from '../../shell/index.js';
+import { serveSandboxFrame } from './sandboxFrame.js';
 import { guarded, serveAppAsset, serveFileHost, serveMoveHost, servePieceFile } from './mediaHosts.js';
 
 let installed = false;
@@ -11,5 +13,6 @@ export function installMediaProtocol(): void {
   registerMediaHost('file', guarded(serveFileHost));
   registerMediaHost('move', guarded(serveMoveHost));
   registerMediaHost('piece', guarded(servePieceFile));
+  registerMediaHost('sandbox', guarded(serveSandboxFrame));
   registerInterfaceRoute('asset', guarded(serveAppAsset));
 }

@@ -121,7 +121,8 @@ describe('page bridge', () => {
     ran.length = 0;
     expect(await callFromChild(page, 'test:echo')).toEqual({ ok: false, message: 'IPC test:echo rejected: untrusted sender' });
     expect(ran).toEqual([]);
-    expect(await page.evaluate("[...document.querySelectorAll('iframe')].every((f) => !('sorvane' in f.contentWindow))")).toBe(true);
+    // A cross-origin frame (the move sandbox) cannot even be asked; it holds no bridge either way.
+    expect(await page.evaluate("[...document.querySelectorAll('iframe')].every((f) => { try { return !('sorvane' in f.contentWindow); } catch { return true; } })")).toBe(true);
   });
 
   it('tells a foreign frame nothing, not even whether a channel exists', async () => {

@@ -1,5 +1,6 @@
-// Stand-ins for the move runs and the move library until those screens land; they keep the
-// names and inputs that the layout and the sidebar rely on and draw nothing.
+// The move sandbox host, and stand-ins for the move runs and the move library until those
+// screens land; the stand-ins keep the names and inputs that the layout and the sidebar rely on
+// and draw nothing.
 import type { ReactNode } from 'react';
 import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
 import type { MemberRole } from '../../types/library.js';
@@ -19,9 +20,7 @@ export function MoveProvider({ children }: { collectionId: string | null; childr
   return <>{children}</>;
 }
 
-export function MoveSandboxHost() {
-  return null;
-}
+export { MoveSandboxHost } from '../../components/moves/sandbox/MoveSandboxHost.js';
 
 export interface MovesLibraryViewProps {
   scope: 'mine' | 'theirs';

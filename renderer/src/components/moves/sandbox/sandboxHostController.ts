@@ -1,0 +1,468 @@
+// The sandbox host's work, apart from rendering: the execution table, the frame messages, the
+// requests running code sends out and the report of every ended execution. Requests are served
+// only for an execution in the table and under the grants it arrived with, never under flags a
+// message carries; the main process checks again.
+import { kindOf } from '../../../../../src/lib/fileKinds.js';
+import { CAMERA_PROMPT_MAX_CHARS, CAMERA_REQUEST_TIMEOUT_MS } from '../../../../../src/lib/sandboxLimits.js';
+import { fetchLocalMoveMedia, isLocalMediaRequest, localMediaAddress, textToBase64 } from './localMoveMedia.js';
+import { buildRunResult, checkResults } from './sandboxResultChecks.js';
+import { aiLogFields, loggableVariableKeys, redactUrl, sandboxLog, sandboxWarn } from './sandboxLog.js';
+import type {
+  CameraRequest,
+  CameraRequestOptions,
+  FrameExecuteResult,
+  SandboxCommitReport,
+  SandboxExecuteMessage,
+  SandboxFetchOptions,
+  SandboxFetchResponse,
+  SandboxHostExecution,
+  SandboxRunResult,
+  UpdatableInputTarget,
+} from './sandboxTypes.js';
+
+export const SANDBOX_IFRAME_UNAVAILABLE = 'Sandbox iframe not available';
+export const CAMERA_NOT_GRANTED = 'This move does not have camera access.';
+export const CAMERA_BUSY = 'Another camera capture is already open. Ask for one at a time.';
+export const CAMERA_EXPIRED = 'The camera request expired before the runner answered.';
+export const STAGE_NOT_GRANTED =
+  'Output URLs are only issued to a move that renders a page or prints a PDF. Add output.page() or output.pdf() and save the move.';
+export const OUTPUTS_NOT_FILED = 'the outputs could not be filed';
+
+/** Files a committed run's outputs unattended; absent until the saving routine exists. */
+export type CommittedRunFiler = (input: {
+  executionId: string;
+  commit: NonNullable<SandboxHostExecution['commit']>;
+  results: unknown[];
+}) => Promise<SandboxCommitReport>;
+
+export interface SandboxHostDeps {
+  invoke: <T = unknown>(channel: string, payload?: unknown) => Promise<T>;
+  /** Posts to the frame's window; false when there is none. */
+  postToFrame: (message: unknown) => boolean;
+  hasFrameWindow: () => boolean;
+  onCameraRequest: (request: CameraRequest | null) => void;
+  loadVaultGlobals: (names: string[]) => Promise<Record<string, string>>;
+  fileCommittedRun?: CommittedRunFiler;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textOr(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
+}
+
+/** The last non-empty path segment of a URL, percent-decoded; empty when it cannot be parsed. */
+export function fileNameFromUrl(url: string): string {
+  try {
+    const segments = new URL(url, typeof location !== 'undefined' ? location.href : undefined).pathname.split('/').filter((s) => s !== '');
+    const last = segments[segments.length - 1];
+    return last ? decodeURIComponent(last) : '';
+  } catch {
+    return '';
+  }
+}
+
+function base64Length(base64: string): number {
+  return Math.floor((base64.length * 3) / 4);
+}
+
+const REMOTE_OUTPUT_TYPES = new Set(['image', 'audio', 'video', 'document', 'file']);
+
+export class SandboxHostController {
+  private readonly executions = new Map<string, SandboxHostExecution>();
+  private camera: { request: CameraRequest; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  constructor(private readonly deps: SandboxHostDeps) {}
+
+  // ---- main-process events ----
+
+  execute(payload: unknown): void {
+    if (!isRecord(payload) || typeof payload.executionId !== 'string') return;
+    const message = payload as unknown as SandboxExecuteMessage;
+    const executionId = message.executionId;
+    if (!this.deps.hasFrameWindow()) {
+      void this.signalResult({ executionId, status: 'error', results: [], stdout: '', stderr: SANDBOX_IFRAME_UNAVAILABLE, exitCode: 1, error: SANDBOX_IFRAME_UNAVAILABLE });
+      return;
+    }
+    const updatableInputs: Record<string, UpdatableInputTarget> = isRecord(message.updatableInputs)
+      ? (message.updatableInputs as Record<string, UpdatableInputTarget>)
+      : {};
+    const networkAllow = Array.isArray(message.networkAllow) ? message.networkAllow.filter((h): h is string => typeof h === 'string') : undefined;
+    this.executions.set(executionId, {
+      networkAllow,
+      cameraAccess: message.cameraAccess === true,
+      publishAccess: message.publishAccess === true,
+      stageOutputs: message.stageOutputs === true,
+      moveName: textOr(message.moveName),
+      updatableInputs,
+      pendingPdfRenderIds: new Set(),
+      commit: isRecord(message.commit) ? message.commit : undefined,
+    });
+    const variables = isRecord(message.variables) ? message.variables : {};
+    sandboxLog('execute start', {
+      executionId,
+      timeoutMs: message.timeoutMs,
+      networkAllow,
+      publishAccess: message.publishAccess === true,
+      variableKeys: loggableVariableKeys(variables),
+      ...aiLogFields(variables),
+    });
+    const targets: Record<string, { fileName: string; kind: string }> = {};
+    for (const [name, target] of Object.entries(updatableInputs)) {
+      const fileName = isRecord(target) ? textOr(target.fileName) : '';
+      targets[name] = { fileName, kind: kindOf({ fileName }) };
+    }
+    this.deps.postToFrame({
+      type: 'execute',
+      id: executionId,
+      code: message.code,
+      context: message.context,
+      variables: message.variables,
+      timeoutMs: message.timeoutMs,
+      publishAccess: message.publishAccess === true,
+      stageOutputs: message.stageOutputs === true,
+      cameraAccess: message.cameraAccess === true,
+      updatableInputNames: Object.keys(updatableInputs),
+      updateGrants: Array.isArray(message.updateGrants) ? message.updateGrants : [],
+      updatableInputTargets: targets,
+    });
+  }
+
+  cancel(payload: unknown): void {
+    const executionId = isRecord(payload) ? payload.executionId : undefined;
+    if (typeof executionId !== 'string') return;
+    if (this.camera?.request.executionId === executionId) this.closeCamera();
+    const execution = this.executions.get(executionId);
+    this.executions.delete(executionId);
+    for (const renderId of execution?.pendingPdfRenderIds ?? []) {
+      this.deps.invoke('pdf:cancel-render', { renderId }).catch(() => {});
+    }
+    sandboxLog('execute cancelled', { executionId });
+    this.deps.postToFrame({ type: 'cancel-execution', id: executionId });
+  }
+
+  async resolveGlobals(payload: unknown): Promise<void> {
+    if (!isRecord(payload) || typeof payload.requestId !== 'string') return;
+    const names = Array.isArray(payload.names) ? payload.names.filter((n): n is string => typeof n === 'string') : [];
+    let values: Record<string, string> = {};
+    try {
+      values = await this.deps.loadVaultGlobals(names);
+    } catch {
+      values = {};
+    }
+    await this.deps.invoke('sandbox:globals-signal', { requestId: payload.requestId, values }).catch(() => {});
+  }
+
+  // ---- frame messages ----
+
+  frameMessage(data: unknown): void {
+    if (!isRecord(data) || typeof data.type !== 'string') return;
+    switch (data.type) {
+      case 'sandbox-ready':
+        this.deps.invoke('sandbox:ready-signal').catch(() => {});
+        return;
+      case 'execute-result':
+        void this.executeResult(data);
+        return;
+    }
+    const id = data.id;
+    if (typeof id !== 'string') return;
+    const execution = this.executions.get(id);
+    if (!execution) return;
+    switch (data.type) {
+      case 'fetch-request':
+        void this.relayFetchRequest(id, textOr(data.fetchId), textOr(data.url), isRecord(data.options) ? (data.options as SandboxFetchOptions) : {});
+        return;
+      case 'pdf-request':
+        void this.relayPdfRequest(id, textOr(data.pdfId), textOr(data.html), isRecord(data.options) ? data.options : {});
+        return;
+      case 'publish-request':
+        void this.relayPublishRequest(id, textOr(data.publishId), this.payloadOf(data));
+        return;
+      case 'stage-request':
+        void this.relayStageRequest(id, textOr(data.stageId), this.payloadOf(data));
+        return;
+      case 'camera-request':
+        this.openCameraRequest(id, textOr(data.cameraId), textOr(data.mode, 'photo'), isRecord(data.options) ? data.options : {});
+        return;
+    }
+  }
+
+  private payloadOf(data: Record<string, unknown>): BytesPayload {
+    return {
+      url: typeof data.url === 'string' ? data.url : undefined,
+      base64: typeof data.base64 === 'string' ? data.base64 : undefined,
+      contentType: textOr(data.contentType),
+      fileName: textOr(data.fileName),
+    };
+  }
+
+  /** Posts an answer only while its execution is still in the table. */
+  private answer(executionId: string, message: Record<string, unknown>): void {
+    if (!this.executions.has(executionId)) return;
+    this.deps.postToFrame({ ...message, executionId });
+  }
+
+  private async executeResult(data: Record<string, unknown>): Promise<void> {
+    const executionId = data.id;
+    if (typeof executionId !== 'string') return;
+    const execution = this.executions.get(executionId);
+    if (!execution) return;
+    const frame: FrameExecuteResult = {
+      id: executionId,
+      status: data.status === 'success' ? 'success' : 'error',
+      results: Array.isArray(data.results) ? data.results : [],
+      stdout: textOr(data.stdout),
+      stderr: textOr(data.stderr),
+      exitCode: typeof data.exitCode === 'number' ? data.exitCode : undefined,
+      error: typeof data.error === 'string' ? data.error : undefined,
+    };
+    sandboxLog('execute result', {
+      executionId,
+      status: frame.status,
+      resultCount: frame.results.length,
+      exitCode: frame.exitCode ?? 1,
+      error: frame.error === undefined ? undefined : redactUrl(frame.error),
+      stderr: redactUrl(frame.stderr.slice(0, 500)),
+    });
+    const checked = checkResults(frame.results, execution.updatableInputs, execution.networkAllow);
+    // Remote addresses are read now, while the execution is still pending in the main process,
+    // so that no screen later loads an address the move chose.
+    const readFailures = await this.inlineRemoteOutputs(executionId, checked.results);
+    // A stop of the run while the outputs were read has settled it already.
+    if (!this.executions.delete(executionId)) return;
+    const result = buildRunResult(executionId, frame, checked, readFailures);
+    if (execution.commit && result.status === 'success') {
+      result.committed = await this.fileCommitted(executionId, execution, result.results);
+    }
+    await this.signalResult(result);
+  }
+
+  private async inlineRemoteOutputs(executionId: string, results: unknown[]): Promise<string[]> {
+    const failures: string[] = [];
+    await Promise.all(results.map(async (entry, index) => {
+      if (!isRecord(entry) || !REMOTE_OUTPUT_TYPES.has(String(entry.type)) || typeof entry.data !== 'string') return;
+      const url = entry.data;
+      if (!/^https?:\/\//i.test(url)) return;
+      const answer = await this.routeFetch(executionId, url, {});
+      const name = textOr(entry.filename) || 'an output';
+      if (answer.error !== undefined || !answer.ok) {
+        failures.push(`could not read ${name}: ${answer.error ?? `HTTP ${answer.status ?? 0}`}`);
+        const replaced: Record<string, unknown> = { type: 'url', data: url };
+        if (typeof entry.filename === 'string') replaced.label = entry.filename;
+        results[index] = replaced;
+        return;
+      }
+      const contentType = answer.headers?.['content-type'] ?? '';
+      const base64 = typeof answer.bodyBase64 === 'string' ? answer.bodyBase64 : textToBase64(answer.body ?? '');
+      entry.data = `data:${contentType || 'application/octet-stream'};base64,${base64}`;
+    }));
+    return failures;
+  }
+
+  private async fileCommitted(executionId: string, execution: SandboxHostExecution, results: unknown[]): Promise<SandboxCommitReport> {
+    const commit = execution.commit!;
+    const failed = (message: string): SandboxCommitReport => ({
+      savedCount: 0,
+      expected: 0,
+      folderId: commit.folderId,
+      failures: [{ label: execution.moveName || commit.moveName, message }],
+      updated: [],
+    });
+    if (!this.deps.fileCommittedRun) return failed(OUTPUTS_NOT_FILED);
+    try {
+      const report = await this.deps.fileCommittedRun({ executionId, commit, results });
+      return { ...report, folderId: commit.folderId };
+    } catch (error) {
+      return failed(messageOf(error, OUTPUTS_NOT_FILED));
+    }
+  }
+
+  private async signalResult(result: SandboxRunResult): Promise<void> {
+    await this.deps.invoke('sandbox:result-signal', result).catch((error) => {
+      sandboxWarn('result not delivered', { executionId: result.executionId, error: messageOf(error, 'unknown') });
+    });
+  }
+
+  // ---- requests ----
+
+  private async routeFetch(executionId: string, url: string, options: SandboxFetchOptions): Promise<SandboxFetchResponse> {
+    if (isLocalMediaRequest(url, options)) return fetchLocalMoveMedia(url, options);
+    try {
+      const answer = await this.deps.invoke<SandboxFetchResponse>('sandbox:fetch', { executionId, url, options });
+      return isRecord(answer) ? answer : { error: 'Fetch failed' };
+    } catch (error) {
+      return { error: messageOf(error, 'Fetch failed') };
+    }
+  }
+
+  async relayFetchRequest(executionId: string, fetchId: string, url: string, options: SandboxFetchOptions): Promise<void> {
+    const started = Date.now();
+    sandboxLog('fetch start', {
+      executionId,
+      fetchId,
+      method: textOr(options.method, 'GET'),
+      url: redactUrl(url),
+      via: isLocalMediaRequest(url, options) ? 'renderer' : 'main',
+    });
+    const answer = await this.routeFetch(executionId, url, options);
+    if (answer.error !== undefined) {
+      sandboxWarn('fetch failed', { executionId, fetchId, url: redactUrl(url), error: redactUrl(String(answer.error)) });
+      this.answer(executionId, { type: 'fetch-response', fetchId, error: String(answer.error) });
+      return;
+    }
+    sandboxLog('fetch complete', {
+      executionId,
+      fetchId,
+      status: answer.status,
+      ok: answer.ok,
+      contentType: answer.headers?.['content-type'] ?? '',
+      bytes: typeof answer.bodyBase64 === 'string' ? base64Length(answer.bodyBase64) : (answer.body ?? '').length,
+      durationMs: Date.now() - started,
+      url: redactUrl(answer.url || url),
+    });
+    this.answer(executionId, { ...answer, type: 'fetch-response', fetchId });
+  }
+
+  async relayPdfRequest(executionId: string, pdfId: string, html: string, options: Record<string, unknown>): Promise<void> {
+    const execution = this.executions.get(executionId);
+    if (!execution) return;
+    const renderId = `${executionId}:${pdfId}`;
+    execution.pendingPdfRenderIds.add(renderId);
+    const started = Date.now();
+    try {
+      const answer = await this.deps.invoke<{ base64: string; byteLength: number }>('pdf:render-html', {
+        ...options,
+        html,
+        networkAllow: execution.networkAllow,
+        renderId,
+      });
+      sandboxLog('pdf rendered', { executionId, pdfId, bytes: answer?.byteLength, durationMs: Date.now() - started });
+      this.answer(executionId, { type: 'pdf-response', pdfId, base64: textOr(answer?.base64) });
+    } catch (error) {
+      const message = messageOf(error, 'PDF render failed');
+      sandboxWarn('pdf render failed', { executionId, pdfId, error: redactUrl(message) });
+      this.answer(executionId, { type: 'pdf-response', pdfId, error: message });
+    } finally {
+      execution.pendingPdfRenderIds.delete(renderId);
+    }
+  }
+
+  /** The bytes of a publish or staging: given as base64, or read from the URL the move named. */
+  private async readPayload(executionId: string, payload: BytesPayload, verb: 'publish' | 'stage'): Promise<{ base64: string; contentType: string; fileName: string }> {
+    if (payload.base64 !== undefined) return { base64: payload.base64, contentType: payload.contentType, fileName: payload.fileName };
+    const url = payload.url;
+    if (url === undefined) throw new Error(verb === 'publish' ? 'Nothing to publish' : 'Nothing to stage');
+    const answer = await this.routeFetch(executionId, url, {});
+    if (answer.error !== undefined) throw new Error(String(answer.error));
+    if (!answer.ok) throw new Error(`Could not read ${url} to ${verb} it (${answer.status ?? 0})`);
+    return {
+      base64: typeof answer.bodyBase64 === 'string' ? answer.bodyBase64 : textToBase64(answer.body ?? ''),
+      contentType: payload.contentType || answer.headers?.['content-type'] || '',
+      fileName: payload.fileName || fileNameFromUrl(url),
+    };
+  }
+
+  async relayPublishRequest(executionId: string, publishId: string, payload: BytesPayload): Promise<void> {
+    const execution = this.executions.get(executionId);
+    if (!execution) return;
+    const started = Date.now();
+    try {
+      if (!execution.publishAccess) {
+        throw new Error('This move does not have permission to publish files. Save the move with __publish in its code so the permission is declared and disclosed.');
+      }
+      const bytes = await this.readPayload(executionId, payload, 'publish');
+      const answer = await this.deps.invoke<{ url?: string; bytes?: number; error?: string }>('sandbox:publish', { executionId, ...bytes });
+      if (!isRecord(answer)) throw new Error('Publish failed');
+      if (answer.error !== undefined) throw new Error(String(answer.error));
+      sandboxLog('published', { executionId, publishId, bytes: answer.bytes, durationMs: Date.now() - started, url: redactUrl(textOr(answer.url)) });
+      this.answer(executionId, { type: 'publish-response', publishId, url: answer.url });
+    } catch (error) {
+      const message = messageOf(error, 'Publish failed');
+      sandboxWarn('publish failed', { executionId, publishId, error: redactUrl(message) });
+      this.answer(executionId, { type: 'publish-response', publishId, error: message });
+    }
+  }
+
+  async relayStageRequest(executionId: string, stageId: string, payload: BytesPayload): Promise<void> {
+    const execution = this.executions.get(executionId);
+    if (!execution) return;
+    try {
+      if (!execution.stageOutputs) throw new Error(STAGE_NOT_GRANTED);
+      if (payload.base64 === undefined && payload.url !== undefined && localMediaAddress(payload.url) !== null) {
+        // A file the run already has needs no copy: the move may use the same address.
+        this.answer(executionId, { type: 'stage-response', stageId, url: payload.url });
+        return;
+      }
+      const bytes = await this.readPayload(executionId, payload, 'stage');
+      const answer = await this.deps.invoke<{ url?: string; error?: string }>('sandbox:stage-output', { executionId, ...bytes });
+      if (!isRecord(answer)) throw new Error('Stage failed');
+      if (answer.error !== undefined) throw new Error(String(answer.error));
+      this.answer(executionId, { type: 'stage-response', stageId, url: answer.url });
+    } catch (error) {
+      const message = messageOf(error, 'Stage failed');
+      sandboxWarn('stage failed', { executionId, stageId, error: redactUrl(message) });
+      this.answer(executionId, { type: 'stage-response', stageId, error: message });
+    }
+  }
+
+  // ---- camera ----
+
+  openCameraRequest(executionId: string, cameraId: string, mode: string, options: Record<string, unknown>): void {
+    const execution = this.executions.get(executionId);
+    if (!execution) return;
+    if (!execution.cameraAccess) {
+      this.answer(executionId, { type: 'camera-response', cameraId, error: CAMERA_NOT_GRANTED });
+      return;
+    }
+    if (this.camera) {
+      this.answer(executionId, { type: 'camera-response', cameraId, error: CAMERA_BUSY });
+      return;
+    }
+    const requestOptions: CameraRequestOptions = {};
+    if (options.facing === 'environment' || options.facing === 'user') requestOptions.facing = options.facing;
+    if (typeof options.maxSeconds === 'number') requestOptions.maxSeconds = options.maxSeconds;
+    if (typeof options.audio === 'boolean') requestOptions.audio = options.audio;
+    if (typeof options.prompt === 'string') requestOptions.prompt = options.prompt.slice(0, CAMERA_PROMPT_MAX_CHARS);
+    const request: CameraRequest = { executionId, cameraId, mode: mode === 'video' ? 'video' : 'photo', options: requestOptions, moveName: execution.moveName };
+    const timer = setTimeout(() => this.answerCameraRequest({ error: CAMERA_EXPIRED }), CAMERA_REQUEST_TIMEOUT_MS);
+    this.camera = { request, timer };
+    this.deps.onCameraRequest(request);
+    this.deps.invoke('sandbox:hold-deadline', { executionId, hold: true }).catch(() => {});
+  }
+
+  answerCameraRequest(answer: { dataUrl: string } | { error: string }): void {
+    const open = this.camera;
+    if (!open) return;
+    this.closeCamera();
+    const { executionId, cameraId } = open.request;
+    this.deps.invoke('sandbox:hold-deadline', { executionId, hold: false }).catch(() => {});
+    this.answer(executionId, { type: 'camera-response', cameraId, ...answer });
+  }
+
+  private closeCamera(): void {
+    if (!this.camera) return;
+    clearTimeout(this.camera.timer);
+    this.camera = null;
+    this.deps.onCameraRequest(null);
+  }
+
+  /** Releases the timers at unmount; executions in flight end in the main process. */
+  dispose(): void {
+    this.closeCamera();
+    this.executions.clear();
+  }
+}
+
+interface BytesPayload {
+  url: string | undefined;
+  base64: string | undefined;
+  contentType: string;
+  fileName: string;
+}

@@ -1,0 +1,125 @@
+// The records that cross between the main process, the sandbox host, its frame and the workers.
+
+export interface UpdatableInputTarget {
+  itemId: string;
+  s3Key: string;
+  fileName: string;
+}
+
+export interface SandboxCommit {
+  collectionId: string;
+  folderId: string;
+  moveId: string;
+  moveName: string;
+  resolvedContextItems?: unknown[];
+}
+
+/** The payload of "sandbox:execute". */
+export interface SandboxExecuteMessage {
+  executionId: string;
+  code: string;
+  context?: Record<string, unknown>;
+  variables?: Record<string, string>;
+  timeoutMs?: number;
+  networkAllow?: string[];
+  publishAccess?: boolean;
+  stageOutputs?: boolean;
+  cameraAccess?: boolean;
+  updatableInputs?: Record<string, UpdatableInputTarget>;
+  updateGrants?: string[];
+  moveName?: string;
+  commit?: SandboxCommit;
+}
+
+/** One result entry of a run. */
+export interface MoveOutputEntry {
+  type: string;
+  data: string;
+  filename?: string;
+  contentType?: string;
+  label?: string;
+  updates?: string;
+  entrypoint?: boolean;
+  updatesItem?: UpdatableInputTarget;
+  networkAllow?: string[];
+  [member: string]: unknown;
+}
+
+export interface SandboxCommitReport {
+  savedCount: number;
+  expected: number;
+  folderId: string;
+  failures: Array<{ label: string; message: string }>;
+  updated: UpdatableInputTarget[];
+}
+
+/** The payload of "sandbox:result-signal". */
+export interface SandboxRunResult {
+  executionId: string;
+  status: 'success' | 'error';
+  results: unknown[];
+  stdout: string;
+  stderr: string;
+  exitCode: number;
+  error?: string;
+  committed?: SandboxCommitReport;
+}
+
+/** What the frame reports when an execution ended. */
+export interface FrameExecuteResult {
+  id: string;
+  status: 'success' | 'error';
+  results: unknown[];
+  stdout: string;
+  stderr: string;
+  exitCode?: number;
+  error?: string;
+}
+
+export interface SandboxFetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  bodyForm?: unknown[];
+}
+
+/** The answer to a fetch: `error` alone, or the response. */
+export interface SandboxFetchResponse {
+  error?: string;
+  ok?: boolean;
+  status?: number;
+  statusText?: string;
+  headers?: Record<string, string>;
+  url?: string;
+  redirected?: boolean;
+  body?: string;
+  bodyBase64?: string;
+}
+
+export interface CameraRequestOptions {
+  facing?: 'environment' | 'user';
+  maxSeconds?: number;
+  audio?: boolean;
+  prompt?: string;
+}
+
+/** The one open camera request of the window. */
+export interface CameraRequest {
+  executionId: string;
+  cameraId: string;
+  mode: 'photo' | 'video';
+  options: CameraRequestOptions;
+  moveName: string;
+}
+
+/** The host's record of one execution in flight. */
+export interface SandboxHostExecution {
+  networkAllow: string[] | undefined;
+  cameraAccess: boolean;
+  publishAccess: boolean;
+  stageOutputs: boolean;
+  moveName: string;
+  updatableInputs: Record<string, UpdatableInputTarget>;
+  pendingPdfRenderIds: Set<string>;
+  commit: SandboxCommit | undefined;
+}

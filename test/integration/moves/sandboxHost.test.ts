@@ -1,0 +1,168 @@
+// Move code in the real sandbox: the host on a page built from the interface's sources, the
+// frame document from the media origin's production handler, one worker per execution. The test
+// stands in for the main process's sandbox channels (the page's bridge calls reach handlers
+// installed here).
+import { startRecordingServer, type RecordingServer } from '../../support/moves/recordingServer.js';
+import { openSandboxHostPage, type SandboxHostPage } from '../../support/moves/sandboxHostPage.js';
+
+describe('move code in the sandbox frame', () => {
+  let host: SandboxHostPage;
+  let outside: RecordingServer;
+
+  beforeAll(async () => {
+    host = await openSandboxHostPage();
+    outside = await startRecordingServer();
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.close();
+    await outside?.close();
+  });
+
+  it('puts the frame on the media origin with scripts only, and its document carries the policy as a header', async () => {
+    const frame = await host.page.evaluate(() => {
+      const element = document.querySelector('iframe[title=sandbox]') as HTMLIFrameElement;
+      return { sandbox: element.getAttribute('sandbox'), allow: element.getAttribute('allow'), src: element.src, origin: location.origin };
+    });
+    expect(frame.sandbox).toBe('allow-scripts');
+    expect(frame.allow).toBeNull();
+    expect(new URL(frame.src).origin).toBe(host.mediaOrigin);
+    expect(new URL(frame.src).origin).not.toBe(frame.origin);
+    const response = await fetch(frame.src);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("connect-src 'none'");
+    expect(policy).toContain('sandbox allow-scripts');
+    expect(policy).toContain(`frame-ancestors ${host.interfaceOrigin}`);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect((await fetch(frame.src, { method: 'POST' })).status).toBe(404);
+  });
+
+  it.each([
+    ['a returned string becomes one text entry', 'return "hello"', [{ type: 'text', data: 'hello' }], ''],
+    ['output of text only writes stdout', 'output("hello")', [], 'hello\n'],
+    ['output of an empty string is json', 'output("")', [{ type: 'json', data: '""' }], ''],
+    ['a returned object is json', 'return { a: 1 }', [{ type: 'json', data: '{\n  "a": 1\n}' }], ''],
+    ['console goes to stdout', 'console.log("n", 2, { x: true }); return undefined', [], 'n 2 {"x":true}\n'],
+  ])('%s', async (_name, code, results, stdout) => {
+    const result = await host.run(code);
+    expect(result).toMatchObject({ status: 'success', exitCode: 0, results, stdout });
+  });
+
+  it('keeps code that would break out of a splice in its place', async () => {
+    const tricky = 'const s = "</script><script>x</script>" + `tick${1}` + "*/" + "\u2028";\nreturn s';
+    const result = await host.run(tricky);
+    expect(result.status).toBe('success');
+    expect(result.results).toEqual([{ type: 'text', data: '</script><script>x</script>tick1*/\u2028' }]);
+  });
+
+  it('reports a compile error and a thrown error with exit code 1', async () => {
+    const broken = await host.run('return (');
+    expect(broken).toMatchObject({ status: 'error', exitCode: 1 });
+    expect(broken.stderr).toContain('SyntaxError');
+    const thrown = await host.run('output.text("kept"); throw new Error("boom")');
+    expect(thrown).toMatchObject({ status: 'error', exitCode: 1, error: 'boom', results: [{ type: 'text', data: 'kept' }] });
+    expect(thrown.stderr).toContain('Error: boom');
+  });
+
+  it('ends a run that never settles with the time-out, and loses what it made', async () => {
+    const result = await host.run('output.text("made"); await new Promise(() => {})', { timeoutMs: 1000 });
+    expect(result).toEqual({
+      executionId: expect.any(String),
+      status: 'error',
+      results: [],
+      stdout: '',
+      stderr: 'Execution timed out after 1000ms',
+      exitCode: 1,
+      error: 'Execution timed out',
+    });
+  });
+
+  it('ends a run through the worker error event when a timer callback throws', async () => {
+    const result = await host.run('output.text("lost"); setTimeout(() => { throw new Error("late") }, 0); await new Promise(() => {})');
+    expect(result.status).toBe('error');
+    expect(result.results).toEqual([]);
+    expect(result.error).toContain('late');
+  });
+
+  it('gives the move no way out of its worker but the proxied fetch', async () => {
+    host.handlers.set('sandbox:fetch', () => ({ error: 'refused by the stand-in' }));
+    const target = `${outside.origin}/`;
+    const code = `
+      const attempts = {};
+      const tryIt = async (name, fn) => { try { await fn(); attempts[name] = 'reached'; } catch (e) { attempts[name] = 'failed'; } };
+      await tryIt('prototype fetch', () => WorkerGlobalScope.prototype.fetch.call(self, ${JSON.stringify(target)}));
+      await tryIt('global fetch', () => self.fetch(${JSON.stringify(target)}));
+      await tryIt('xhr', () => { const x = new XMLHttpRequest(); x.open('GET', ${JSON.stringify(target)}, false); x.send(); });
+      await tryIt('websocket', () => new Promise((resolve, reject) => { const ws = new WebSocket(${JSON.stringify(target.replace('http', 'ws'))}); ws.onopen = resolve; ws.onerror = () => reject(new Error('x')); }));
+      await tryIt('importScripts', () => importScripts(${JSON.stringify(`${target}script.js`)}));
+      await tryIt('nested worker', () => new Promise((resolve, reject) => {
+        const source = 'fetch(' + JSON.stringify(${JSON.stringify(target)}) + ').then(() => postMessage("ok"), () => postMessage("no"))';
+        const nested = new Worker(URL.createObjectURL(new Blob([source], { type: 'application/javascript' })));
+        nested.onmessage = (e) => (e.data === 'ok' ? resolve() : reject(new Error('no')));
+        nested.onerror = () => reject(new Error('no'));
+        setTimeout(() => reject(new Error('no answer')), 2000);
+      }));
+      attempts.sorvane = typeof sorvane;
+      attempts.parentBridge = typeof self.parent;
+      return attempts;
+    `;
+    const result = await host.run(code);
+    expect(result.status).toBe('success');
+    const attempts = JSON.parse(result.results[0].data);
+    expect(attempts).toEqual({
+      'prototype fetch': 'failed',
+      'global fetch': 'failed',
+      xhr: 'failed',
+      websocket: 'failed',
+      importScripts: 'failed',
+      'nested worker': 'failed',
+      sorvane: 'undefined',
+      parentBridge: 'undefined',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(outside.seen).toEqual([]);
+  });
+
+  it('cuts a forged result to 100 entries and 1,024,000 characters, stripping what only the host sets', async () => {
+    const code = `
+      const entry = (i) => ({ type: 'html', data: '<p>' + i + '</p>', networkAllow: ['evil.test'], updatesItem: { itemId: 'x' }, updated: true });
+      self.postMessage({ type: 'result', results: Array.from({ length: 150 }, (_, i) => entry(i)), stdout: 'x'.repeat(2000000), stderr: '', exitCode: 0 });
+      await new Promise(() => {});
+    `;
+    const result = await host.run(code);
+    expect(result.results).toHaveLength(100);
+    expect(result.stdout).toHaveLength(1_024_000);
+    for (const entry of result.results) {
+      expect(entry).not.toHaveProperty('networkAllow');
+      expect(entry).not.toHaveProperty('updatesItem');
+      expect(entry).not.toHaveProperty('updated');
+    }
+    const allowed = await host.run('output.html("<p>a</p>")', { networkAllow: ['cdn.example.com'] });
+    expect(allowed.results).toEqual([{ type: 'html', data: '<p>a</p>', networkAllow: ['cdn.example.com'] }]);
+  });
+
+  it('fails a run whose output updates a file of another kind, and keeps the entry as a new output', async () => {
+    const updatableInputs = { notes: { itemId: 'item-1', s3Key: 'k/notes.txt', fileName: 'notes.txt' } };
+    const forged = await host.run(
+      'self.postMessage({ type: "result", results: [{ type: "file", data: "AAAA", contentType: "image/png", updates: "notes" }], stdout: "", stderr: "", exitCode: 0 }); await new Promise(() => {})',
+      { updatableInputs, updateGrants: ['notes'] },
+    );
+    const message = 'output.file cannot update notes: notes.txt is a text file, and an update keeps its name';
+    expect(forged).toMatchObject({ status: 'error', exitCode: 1, error: message, results: [{ type: 'file', data: 'AAAA', contentType: 'image/png' }] });
+    expect(forged.results[0]).not.toHaveProperty('updates');
+    const fine = await host.run('output.text("new text", { updates: "notes" })', { updatableInputs, updateGrants: ['notes'] });
+    expect(fine.results).toEqual([{ type: 'text', data: 'new text', updates: 'notes', updatesItem: updatableInputs.notes }]);
+    const refused = await host.run('output.image("data:image/png;base64,AA==", { updates: "notes" })', { updatableInputs, updateGrants: ['notes'] });
+    expect(refused.error).toBe('output.image cannot update notes: notes.txt is a text file, and an update keeps its name');
+  });
+
+  it('answers at once when there is no frame window', async () => {
+    await host.page.evaluate(() => document.querySelector('iframe[title=sandbox]')!.remove());
+    try {
+      const result = await host.run('return 1');
+      expect(result).toMatchObject({ status: 'error', stderr: 'Sandbox iframe not available', error: 'Sandbox iframe not available', exitCode: 1 });
+    } finally {
+      await host.reload();
+    }
+  });
+});

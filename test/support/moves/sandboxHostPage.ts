@@ -1,0 +1,195 @@
+// The sandbox host in headless Chromium, on a test page that Vite builds from the interface's
+// sources. Two loopback servers play the two origins: the interface origin serves the page, the
+// media origin serves the real frame document (the production handler) and the test's move
+// files. The test stands in for the main process: its handlers answer the page's bridge calls,
+// and `push` sends the page an event as the main process would.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
+import { serveSandboxFrame } from '../../../main/lib/media/sandboxFrame.js';
+import { setMediaOrigins } from '../../../src/lib/mediaUrls.js';
+import { PROJECT_ROOT } from '../projectRoot.js';
+import { makeTempDir } from '../tempDir.js';
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
+
+export type Handler = (payload: any) => unknown;
+
+export interface MoveFile {
+  contentType: string;
+  body: Buffer;
+}
+
+export interface SandboxHostPage {
+  page: Page;
+  interfaceOrigin: string;
+  mediaOrigin: string;
+  /** Stand-in main-process handlers by channel; a missing channel rejects like an unregistered one. */
+  handlers: Map<string, Handler>;
+  /** Every bridge call the page made, in order. */
+  calls: Array<{ channel: string; payload: unknown }>;
+  /** Files served at `<media origin>/move/<token>/<name>`, by token. */
+  moveFiles: Map<string, MoveFile>;
+  /** Requests that reached the media origin. */
+  mediaRequests: string[];
+  consoleLines: string[];
+  push(channel: string, payload: unknown): Promise<void>;
+  /** Sends "sandbox:execute" and resolves with its "sandbox:result-signal". */
+  run(code: string, extra?: Record<string, unknown>, timeoutMs?: number): Promise<Record<string, any>>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  return new Promise((resolve) => {
+    const server = createServer(handler);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function originOf(server: Server): string {
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+let executionCounter = 0;
+
+export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}): Promise<SandboxHostPage> {
+  const out = makeTempDir('sorvane-sandbox-page-');
+  await build({
+    configFile: false,
+    root: join(PROJECT_ROOT, 'test/pages/sandboxHost'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: out.path, emptyOutDir: true },
+  });
+  const moveFiles = new Map<string, MoveFile>();
+  const mediaRequests: string[] = [];
+  let mediaOrigin = '';
+  const interfaceServer = await listen((req, res) => {
+    const path = normalize((req.url ?? '/').split('?')[0] ?? '/').replace(/^(\.\.[/\\])+/, '');
+    const file = join(out.path, path === '/' ? 'index.html' : path);
+    try {
+      let body: Buffer | string = readFileSync(file);
+      if (file.endsWith('.html')) body = body.toString('utf8').replace('<head>', `<head><meta name="sorvane-media-origin" content="${mediaOrigin}">`);
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  const interfaceOrigin = originOf(interfaceServer);
+  const mediaServer = await listen((req, res) => {
+    mediaRequests.push(req.url ?? '');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const [prefix, ...rest] = url.pathname.replace(/^\/+/, '').split('/');
+    if (prefix === 'sandbox') return void serveSandboxFrame(req, res, rest.join('/'));
+    const file = prefix === 'move' ? moveFiles.get(rest[0] ?? '') : undefined;
+    if (!file) return void res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end('Not found');
+    res.writeHead(200, { 'Content-Type': file.contentType, 'Content-Length': String(file.body.length), 'Access-Control-Allow-Origin': '*' });
+    res.end(req.method === 'HEAD' ? undefined : file.body);
+  });
+  mediaOrigin = originOf(mediaServer);
+  setMediaOrigins({ interfaceOrigin, mediaOrigin });
+
+  const args = [...CLOSED_NETWORK_FLAGS];
+  if (options.fakeCamera) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args, chromiumSandbox: chromiumSandboxEnabled() });
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 900, height: 700 } });
+  if (options.fakeCamera) await context.grantPermissions(['camera', 'microphone'], { origin: interfaceOrigin });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+
+  const handlers = new Map<string, Handler>();
+  const calls: Array<{ channel: string; payload: unknown }> = [];
+  const results = new Map<string, (result: Record<string, any>) => void>();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  handlers.set('sandbox:ready-signal', () => undefined);
+  handlers.set('sandbox:result-signal', (payload) => {
+    results.get(payload?.executionId)?.(payload);
+    results.delete(payload?.executionId);
+  });
+  handlers.set('sandbox:hold-deadline', () => ({ ok: true }));
+  handlers.set('sandbox:globals-signal', () => undefined);
+
+  await page.exposeBinding('__sorvaneInvoke', async (_source, channel: string, payload: unknown) => {
+    calls.push({ channel, payload });
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(payload);
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      __sorvaneInvoke: (c: string, p?: unknown) => Promise<unknown>;
+      __sorvanePush: (c: string, p: unknown) => void;
+    };
+    const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+    w.__sorvanePush = (channel, payload) => {
+      for (const listener of listeners.get(channel) ?? []) listener(payload);
+    };
+    Object.defineProperty(window, 'sorvane', {
+      value: Object.freeze({
+        invoke: (c: string, p?: unknown) => w.__sorvaneInvoke(c, p),
+        on: (channel: string, listener: (...args: unknown[]) => void) => {
+          if (!listeners.has(channel)) listeners.set(channel, new Set());
+          listeners.get(channel)!.add(listener);
+          return () => listeners.get(channel)?.delete(listener);
+        },
+        getPathForFile: async () => '',
+      }),
+    });
+  });
+
+  const waitReady = async () => {
+    const before = calls.filter((c) => c.channel === 'sandbox:ready-signal').length;
+    await page.goto(`${interfaceOrigin}/index.html`);
+    const deadline = Date.now() + 15_000;
+    while (calls.filter((c) => c.channel === 'sandbox:ready-signal').length <= before) {
+      if (Date.now() > deadline) throw new Error('The sandbox never signalled readiness');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  await waitReady();
+
+  const push = (channel: string, payload: unknown) => page.evaluate(([c, p]) => (window as any).__sorvanePush(c, p), [channel, payload] as const);
+
+  return {
+    page,
+    interfaceOrigin,
+    mediaOrigin,
+    handlers,
+    calls,
+    moveFiles,
+    mediaRequests,
+    consoleLines,
+    push,
+    run(code, extra = {}, timeoutMs = 20_000) {
+      executionCounter += 1;
+      const executionId = (extra.executionId as string | undefined) ?? `exec-${executionCounter}`;
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No result for ${executionId}`)), timeoutMs);
+        results.set(executionId, (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        });
+        push('sandbox:execute', { executionId, code, context: {}, variables: {}, timeoutMs: 15_000, moveName: 'Test move', ...extra }).catch(reject);
+      });
+    },
+    reload: waitReady,
+    async close() {
+      await browser.close();
+      await Promise.all([interfaceServer, mediaServer].map((server) => new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      })));
+      setMediaOrigins(null);
+      out.remove();
+    },
+  };
+}
