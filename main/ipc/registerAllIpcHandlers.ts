@@ -15,6 +15,7 @@ import { registerFriendsHandlers } from './handlers/friendsHandlers.js';
 import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from './handlers/collaborationHandlers.js';
 import { registerInvisibleModeHandlers, registerLibraryStorageHandlers, registerNetworkingHandlers } from './handlers/networkingHandlers.js';
 import { registerPublishingHandlers } from './handlers/publishingHandlers.js';
+import { registerSharingHandlers } from './handlers/sharingHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -34,6 +35,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['mcp-server', registerMcpServerHandlers],
   ['export-import', registerExportImportHandlers],
   ['friends', registerFriendsHandlers],
+  ['sharing', registerSharingHandlers],
   ['invites', registerInvitesHandlers],
   ['collaboration', registerCollaborationHandlers],
   ['explore', registerExploreHandlers],

@@ -17,13 +17,9 @@ import {
 import { getAiConfig, keepStoredKeys, saveAiConfig } from '../../lib/ai/aiConfigStore.js';
 import { checkCapabilities } from '../../lib/ai/capabilityCheck.js';
 import { getBestPeerName, getDiscoveredShares, isConnectedTo, type DiscoveredShare } from '../../p2p/peerDirectory.js';
-import { isCollectionPublic, isCollectionShared } from '../../p2p/sharingStatus.js';
-import {
-  getReplicationInfoByCollectionId,
-  getShareInfo,
-  leaveSharedCollection,
-  removeSharedCollectionMember,
-} from '../../p2p/shareLifecycle.js';
+import { getReplicationInfoByCollectionId, getShareInfo, isCollectionPublic, isCollectionShared } from '../../p2p/sharingRecords.js';
+import { leaveSharedCollection } from '../../p2p/shareMembership.js';
+import { removeSharedCollectionMember } from '../../p2p/writerGrants.js';
 
 export const COLLECTION_HANDLER_MESSAGES = {
   noIdentity: 'Local identity not initialized',
