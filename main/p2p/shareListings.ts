@@ -31,11 +31,38 @@ export function getOwnedShareListings(targetPublicKey: string): ShareListing[] {
   return listings;
 }
 
+// Receivers read at most one share list per second from a peer and drop the rest, so lists to
+// one peer are spaced: a list asked for sooner is sent once the second is over, as it then reads.
+export const SHARE_LIST_SPACING_MS = 1_100;
+const lastSentAt = new Map<string, number>();
+const trailing = new Map<string, NodeJS.Timeout>();
+
+function sendNow(target: string): void {
+  trailing.delete(target);
+  if (!getActiveConnections().has(target)) return;
+  lastSentAt.set(target, Date.now());
+  sendShareList(getOwnedShareListings(target), target);
+}
+
 /** Sends one peer, or every connected peer, its own listings; an empty list too. */
 export async function broadcastOwnedShareList(targetPublicKey?: string): Promise<void> {
   const targets = targetPublicKey ? [targetPublicKey] : [...getActiveConnections().keys()];
   for (const target of targets) {
-    if (!getActiveConnections().has(target)) continue;
-    sendShareList(getOwnedShareListings(target), target);
+    if (!getActiveConnections().has(target) || trailing.has(target)) continue;
+    const wait = (lastSentAt.get(target) ?? -Infinity) + SHARE_LIST_SPACING_MS - Date.now();
+    if (wait <= 0) {
+      sendNow(target);
+      continue;
+    }
+    const timer = setTimeout(() => sendNow(target), wait);
+    timer.unref();
+    trailing.set(target, timer);
   }
+}
+
+/** Drops the spaced lists still waiting (networking stops). */
+export function cancelPendingShareLists(): void {
+  for (const timer of trailing.values()) clearTimeout(timer);
+  trailing.clear();
+  lastSentAt.clear();
 }

@@ -14,7 +14,7 @@ import {
 import { adoptCollectionDriveKey, getOwnDrive, getRemoteDrive, registerCollectionDriveKey, configureOwnDriveNamespace } from './collectionDrives.js';
 import { flushOutbox } from './sharedMutation.js';
 import { setEffectHooks } from './logEffects.js';
-import { broadcastOwnedShareList } from './shareListings.js';
+import { broadcastOwnedShareList, cancelPendingShareLists } from './shareListings.js';
 import {
   addPeerConnectAction, forgetOwnerShareAttempts, registerShareBroadcasts, stopShareBroadcastTimer, teardownActiveBase,
 } from './shareLifecycle.js';
@@ -237,6 +237,7 @@ export async function resumeSharing(): Promise<void> {
 export async function stopSharing(): Promise<void> {
   forgetOwnerShareAttempts();
   stopShareBroadcastTimer();
+  cancelPendingShareLists();
   for (const timer of timers) clearTimeout(timer);
   timers.clear();
   const open = [...activeBases.values()];
