@@ -181,7 +181,9 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
     const started = Date.now();
     const joined = await b.invoke<{ collectionId: string }>('sharing:replicate', { baseKey });
     expect(joined.collectionId).toBe('');
-    expect(Date.now() - started).toBeLessThan(30_000);
+    step(`join answered after ${Date.now() - started} ms`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_000);
+    expect(Date.now() - started).toBeLessThan(25_000);
 
     a = await start(dirA);
     await whenRunning(a);
