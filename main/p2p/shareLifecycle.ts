@@ -3,7 +3,7 @@
 // peers (on every connection and every 5 minutes).
 import { configRepository } from '../../src/helpers/ConfigHelper.js';
 import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
-import { onPeerConnect } from './swarm.js';
+import { currentSwarm, onPeerConnect, SWARM_STOPPED_MESSAGE } from './swarm.js';
 import type { SharedLog } from './stack.js';
 import {
   activeBases, attachBaseUpdateHandler, joinCollectionTopic, leaveCollectionTopic, openCollectionLog, ownerNamespaceFor,
@@ -85,6 +85,8 @@ export function assertCurrentOwnerShareAttempt(collectionId: string, attemptId: 
 export async function provisionOwnerShare(collectionId: string, ownerPublicKey: string, attemptId: string): Promise<ShareInfo> {
   const existing = getShareInfo(collectionId);
   if (existing) return existing;
+  // The swarm exists only while networking runs; provisioning never starts one of its own.
+  if (!currentSwarm()) throw new Error(SWARM_STOPPED_MESSAGE);
   const ownerNamespace = ownerNamespaceFor(collectionId, attemptId);
   const stillCurrent = () => isCurrent(collectionId, attemptId);
   let log: SharedLog | null = null;

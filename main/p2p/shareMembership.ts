@@ -5,7 +5,7 @@ import { configRepository } from '../../src/helpers/ConfigHelper.js';
 import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
 import type { SharedLog } from './stack.js';
 import { isCoreBanned } from './banList.js';
-import { getLogStore, getSwarm } from './swarm.js';
+import { currentSwarm, SWARM_STOPPED_MESSAGE } from './swarm.js';
 import { sendLeaveNotice, sendWriterKeyOffer } from './lineProtocol.js';
 import { applyViewToDb } from './applyView.js';
 import {
@@ -130,8 +130,7 @@ function startCatchUp(base: SharedLog, collectionId: string, localPublicKey: str
 
 export async function replicateCollection(baseKey: string, localPublicKey: string, driveKey: string | null, ownerPublicKey?: string | null): Promise<JoinResult> {
   if (isCoreBanned(baseKey)) throw new Error(BANNED_JOIN_MESSAGE);
-  getLogStore();
-  getSwarm();
+  if (!currentSwarm()) throw new Error(SWARM_STOPPED_MESSAGE);
   const base = await openCollectionLog(remoteNamespaceFor(baseKey), baseKey);
   void joinCollectionTopic(baseKey).catch((error) => console.warn('[Sharing] Could not announce the collection topic:', error));
   await updateBaseWithTimeout(base, FIRST_SYNC_TIMEOUT_MS);
