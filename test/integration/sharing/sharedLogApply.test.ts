@@ -4,6 +4,7 @@ import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
 import { applyViewToDb, hashEntries } from '../../../main/p2p/applyView.js';
 import { makeOperation } from '../../../main/p2p/sharedOperations.js';
 import { seedFromDb } from '../../../main/p2p/genesisSeed.js';
+import { installSharingHooks } from '../../../main/p2p/shareMembership.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { waitFor } from '../../support/processes.js';
 import { config, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
@@ -144,6 +145,28 @@ describe('a member folding a real shared log into its library', () => {
     const view = await Promise.all(Array.from({ length: member.viewLength }, (_, i) => member.getViewEntry(i))) as Array<Record<string, unknown>>;
     expect(view.filter((entry) => entry.op === 'writer:add')).toHaveLength(1);
     expect(view.every((entry) => typeof entry.__writer === 'string')).toBe(true);
+  });
+
+  it.each([
+    ['the owner deletes the collection', (collectionId: string) => makeOperation('collection:delete', { collectionId }, ownerKey)],
+    ['the owner removes this device', (collectionId: string, local: string) => makeOperation('member:remove', { collectionId, memberPublicKey: local }, ownerKey)],
+  ])('removes the member\'s copy when %s', async (_name, removal) => {
+    installSharingHooks();
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    await owner.append(genesis());
+    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
+    await owner.append(makeOperation('folder:create', { id: FOLDER, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION }, ownerKey));
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, 3);
+    await applyViewToDb(member, local);
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`replicated:${owner.key}`, JSON.stringify({ collectionId: COLLECTION, baseKey: owner.key }));
+    await owner.append(removal(COLLECTION, local));
+    await caughtUp(member, 4);
+    await applyViewToDb(member, local);
+    await waitFor(async () => rowsOf('SELECT id FROM collections').length === 0, 5_000, 'the removed copy');
+    expect(rowsOf('SELECT id FROM folders')).toEqual([]);
+    expect(config(`replicated:${owner.key}`)).toBeUndefined();
   });
 
   it('refuses a genesis for a collection this device already holds under another log', async () => {
