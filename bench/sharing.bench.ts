@@ -32,7 +32,11 @@ async function applyBench(store: LogStore, publicKey: string, size: number): Pro
   const log = await openLog(store, `bench-apply-${size}`);
   const collectionId = `bench-collection-${String(size).padStart(5, '0')}`;
   await log.append(makeOperation('collection:create', { id: collectionId, type: 'Bench', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' }, publicKey));
-  for (let i = 1; i < size; i += 1) await log.append(makeOperation('collection:set-description', { collectionId, value: `d${i}` }, publicKey));
+  for (let from = 1; from < size; from += 1000) {
+    const batch = [];
+    for (let i = from; i < Math.min(size, from + 1000); i += 1) batch.push(makeOperation('collection:set-description', { collectionId, value: `d${i}` }, publicKey));
+    await log.appendBatch(batch);
+  }
   await applyViewToDb(log, publicKey);
   await log.append(makeOperation('collection:set-description', { collectionId, value: 'last' }, publicKey));
   let started = performance.now();
@@ -72,9 +76,9 @@ async function genesisBench(store: LogStore, identity: { id: string; publicKey: 
   }
   const bareLog = await openLog(store, 'bench-bare');
   started = performance.now();
-  for (const entry of entries) await bareLog.append(entry);
+  for (let from = 0; from < entries.length; from += 256) await bareLog.appendBatch(entries.slice(from, from + 256));
   const bare = performance.now() - started;
-  console.log(`genesis of 1,000 folders / 10,000 items (${entries.length} entries): ${ours.toFixed(0)} ms; bare appends: ${bare.toFixed(0)} ms; ratio ${(ours / bare).toFixed(2)}×`);
+  console.log(`genesis of 1,000 folders / 10,000 items (${entries.length} entries): ${ours.toFixed(0)} ms; bare batched appends of the same entries: ${bare.toFixed(0)} ms; ratio ${(ours / bare).toFixed(2)}×`);
   await seeded.close();
   await bareLog.close();
 }

@@ -14,6 +14,30 @@ import { makeOperation } from './sharedOperations.js';
 /** Where the genesis goes: any log the owner can append to. */
 export interface AppendableLog {
   append(value: unknown): Promise<void>;
+  appendBatch?(values: unknown[]): Promise<void>;
+}
+
+// One append per entry costs the log a full apply each (minutes for 10,000 items, far past the
+// seeding stage's 20 s), so entries go in ordered batches; each batch completes before the next.
+const SEED_BATCH = 256;
+
+class SeedWriter {
+  private batch: unknown[] = [];
+
+  constructor(private readonly log: AppendableLog, private readonly by: string) {}
+
+  async add(op: string, data: Record<string, unknown>): Promise<void> {
+    this.batch.push(makeOperation(op, data, this.by));
+    if (this.batch.length >= SEED_BATCH) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const values = this.batch;
+    this.batch = [];
+    if (values.length === 0) return;
+    if (this.log.appendBatch) await this.log.appendBatch(values);
+    else for (const value of values) await this.log.append(value);
+  }
 }
 
 function parseJson<T>(value: unknown, fallback: T): T {
@@ -51,7 +75,13 @@ export function rowToMoveDefinition(row: Record<string, unknown>): Move {
 export async function seedFolderSubtree(
   log: AppendableLog, folder: FolderParentRow, ownerPublicKey: string, collectionId: string, driveKey: string | null,
 ): Promise<void> {
-  const append = (op: string, data: Record<string, unknown>) => log.append(makeOperation(op, data, ownerPublicKey));
+  const writer = new SeedWriter(log, ownerPublicKey);
+  await seedSubtree(writer, folder, collectionId, driveKey);
+  await writer.flush();
+}
+
+async function seedSubtree(writer: SeedWriter, folder: FolderParentRow, collectionId: string, driveKey: string | null): Promise<void> {
+  const append = (op: string, data: Record<string, unknown>) => writer.add(op, data);
   await append('folder:create', {
     id: folder.id,
     type: folder.type ?? '',
@@ -76,13 +106,14 @@ export async function seedFolderSubtree(
       uploaderDriveKey: driveKey ?? null,
     });
   }
-  for (const child of rows.childFolders('folder', folder.id)) await seedFolderSubtree(log, child, ownerPublicKey, collectionId, driveKey);
+  for (const child of rows.childFolders('folder', folder.id)) await seedSubtree(writer, child, collectionId, driveKey);
 }
 
 export async function seedFromDb(log: AppendableLog, collectionId: string, ownerPublicKey: string, driveKey: string | null): Promise<void> {
   const collection = rows.collectionRow(collectionId);
   if (!collection) throw new Error('Collection not found');
-  const append = (op: string, data: Record<string, unknown>) => log.append(makeOperation(op, data, ownerPublicKey));
+  const writer = new SeedWriter(log, ownerPublicKey);
+  const append = (op: string, data: Record<string, unknown>) => writer.add(op, data);
   await append('collection:create', buildCollectionCreatePayload(collection));
   for (const member of rows.membersWithKeys(collectionId)) {
     if (member.publicKey) await append('member:add', { collectionId, memberPublicKey: member.publicKey });
@@ -107,7 +138,7 @@ export async function seedFromDb(log: AppendableLog, collectionId: string, owner
     }
     await append('collection:set-skin', { collectionId, skin });
   }
-  for (const folder of rows.childFolders('collection', collectionId)) await seedFolderSubtree(log, folder, ownerPublicKey, collectionId, driveKey);
+  for (const folder of rows.childFolders('collection', collectionId)) await seedSubtree(writer, folder, collectionId, driveKey);
   for (const row of rows.linkedMoves(collectionId)) {
     const move = rowToMoveDefinition(row);
     if (row.creatorPublicKey === ownerPublicKey) {
@@ -118,4 +149,5 @@ export async function seedFromDb(log: AppendableLog, collectionId: string, owner
       }));
     }
   }
+  await writer.flush();
 }

@@ -78,6 +78,8 @@ export interface SharedLog {
   readonly viewLength: number;
   getViewEntry(index: number): Promise<unknown>;
   append(value: unknown): Promise<void>;
+  /** Appends the values as one batch, in order. */
+  appendBatch(values: unknown[]): Promise<void>;
   update(): Promise<void>;
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -173,7 +175,8 @@ export function openSharedLog(store: LogStore, namespace: string, key: string | 
     get closing() { return base.closing || base.closed; },
     get viewLength() { return base.view ? base.view.length : 0; },
     getViewEntry: (index) => base.view.get(index),
-    append: async (value) => { await base.append(value); },
+    append: async (value) => { await base.append(Array.isArray(value) ? [value] : value); },
+    appendBatch: async (values) => { await base.append(values); },
     update: () => base.update(),
     ready: () => base.ready(),
     close: () => base.close(),
