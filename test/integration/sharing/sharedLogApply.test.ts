@@ -169,6 +169,40 @@ describe('a member folding a real shared log into its library', () => {
     expect(config(`replicated:${owner.key}`)).toBeUndefined();
   });
 
+  it('applies moves only where their author holds every link, and deletes only this collection\'s link while others exist', async () => {
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    await owner.append(genesis());
+    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
+    const output = JSON.stringify({ type: 'code', config: { code: 'return 1' } });
+    await owner.append(makeOperation('move:create', { id: 'move-shared-000000001', collectionId: COLLECTION, name: 'Tidy', output, linkId: 'link-shared-000000001', createdAt: 1, updatedAt: 1 }, ownerKey));
+    await owner.append(makeOperation('move:create', { id: 'move-bad-output-00001', collectionId: COLLECTION, name: 'Bad', output: '{nope', createdAt: 1 }, ownerKey));
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, 4);
+    await applyViewToDb(member, local);
+    expect(rowsOf('SELECT id, name FROM moves')).toEqual([{ id: 'move-shared-000000001', name: 'Tidy' }]);
+    expect(warnings).toContain(`[Sharing] Rejected op "move:create" by ${ownerKey.slice(0, 12)}...: Move output must be valid JSON.`);
+
+    // The member also uses the move in a collection of its own, where the owner has no role.
+    const localUser = rowsOf('SELECT id FROM users WHERE publicKey = ?', local)[0]!.id as string;
+    const mine = insertCollection(localUser, 'Mine');
+    getDb().prepare('INSERT INTO collection_moves (id, collectionId, moveId, createdBy, createdAt) VALUES (?, ?, ?, ?, ?)').run('link-mine', mine, 'move-shared-000000001', localUser, 2);
+    await owner.append(makeOperation('move:update', { id: 'move-shared-000000001', collectionId: COLLECTION, name: 'Hijacked', updatedAt: 3 }, ownerKey));
+    await owner.append(makeOperation('move:delete', { id: 'move-shared-000000001', collectionId: COLLECTION }, ownerKey));
+    await caughtUp(member, 6);
+    await applyViewToDb(member, local);
+    expect(rowsOf('SELECT name FROM moves')).toEqual([{ name: 'Tidy' }]);
+    expect(warnings.filter((line) => line.endsWith('move is linked where the author has no role'))).toHaveLength(2);
+
+    getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)')
+      .run('owner-in-mine', mine, rowsOf('SELECT id FROM users WHERE publicKey = ?', ownerKey)[0]!.id, 'member');
+    await owner.append(makeOperation('move:delete', { id: 'move-shared-000000001', collectionId: COLLECTION, again: true }, ownerKey));
+    await caughtUp(member, 7);
+    await applyViewToDb(member, local);
+    expect(rowsOf('SELECT id FROM moves')).toEqual([{ id: 'move-shared-000000001' }]);
+    expect(rowsOf('SELECT collectionId FROM collection_moves')).toEqual([{ collectionId: mine }]);
+  });
+
   it('refuses a genesis for a collection this device already holds under another log', async () => {
     const localUser = rowsOf('SELECT id FROM users WHERE publicKey = ?', library.identity().publicKey)[0]!.id as string;
     getDb().prepare('INSERT INTO collections (id, userId, type) VALUES (?, ?, ?)').run(COLLECTION, localUser, 'Mine');
