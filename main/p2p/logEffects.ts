@@ -86,8 +86,9 @@ function genesis(entry: Entry, context: ApplyContext, canonicalKey: string): Out
     if (established !== null && established !== id) return refuse(entry, 'non-genesis create (base id already established)');
     const bound = configRepository.get(collectionBaseKey(id));
     if (bound !== null && bound !== baseKey) return refuse(entry, 'collectionId already bound to a different base');
-    // A collection this device already holds may only be built by the log its own share names.
-    if (rows.collectionRow(id) && getShareInfo(id)?.baseKey !== baseKey) return refuse(entry, 'collectionId already bound to a different base');
+    // A collection this device already holds may only be built by the log this device bound it
+    // to when it created that log, or that its own share record names.
+    if (bound === null && rows.collectionRow(id) && getShareInfo(id)?.baseKey !== baseKey) return refuse(entry, 'collectionId already bound to a different base');
     configRepository.set(`base-genesis-fp:${baseKey}`, canonicalKey);
     if (bound === null) configRepository.set(collectionBaseKey(id), baseKey);
     if (typeof entry.by === 'string' && entry.by && !configRepository.has(baseOwnerKey(baseKey))) configRepository.set(baseOwnerKey(baseKey), entry.by);

@@ -94,6 +94,8 @@ export async function provisionOwnerShare(collectionId: string, ownerPublicKey: 
   try {
     log = await withStageTimeout('Opening shared log', openCollectionLog(ownerNamespace, null), (late) => late.close());
     assertCurrentOwnerShareAttempt(collectionId, attemptId);
+    // This device made the log for its own collection: bind them before the genesis is applied.
+    configRepository.set(collectionBaseKey(collectionId), log.key);
     configureOwnDriveNamespace(collectionId, `drive-${ownerNamespace}`);
     const drive = await withStageTimeout('Opening media drive', getOwnDrive(collectionId), () => {
       if (!stillCurrent()) return closeCollectionDrives(collectionId);
@@ -124,6 +126,7 @@ export async function provisionOwnerShare(collectionId: string, ownerPublicKey: 
     return record;
   } catch (error) {
     if (!getShareInfo(collectionId)) {
+      if (log && configRepository.get(collectionBaseKey(collectionId)) === log.key) configRepository.delete(collectionBaseKey(collectionId));
       if (log && activeBases.get(collectionId) === log) activeBases.delete(collectionId);
       await log?.close().catch(() => undefined);
       if (log && topicJoined) await leaveCollectionTopic(log.key).catch(() => undefined);

@@ -105,7 +105,7 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
     await Promise.all([whenRunning(a), whenRunning(b)]);
     const [idA, idB] = [await identityOf(a), await identityOf(b)];
     await befriend(a, b, idA.publicKey, idB.publicKey);
-    step('const tripsId = await makeTrip');
+    step('Trips made');
     const tripsId = await makeTrips(a, idA.id);
 
     await a.evaluate(`(window.__status = [], window.sorvane.on('sharing:status-changed', (s) => window.__status.push(s)), true)`);
@@ -117,14 +117,14 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
     expect(share.baseKey).toMatch(/^[0-9a-f]{64}$/);
     expect(share.driveKey).toMatch(/^[0-9a-f]{64}$/);
 
-    step("expect(await a.invoke('invites");
+    step('shared');
     expect(await a.invoke('invites:send', { collectionId: tripsId, toPublicKey: idB.publicKey })).toEqual({ online: true });
     await waitFor(async () => (await b.invoke<Array<{ id: string }>>('explore:list')).some((entry) => entry.id === tripsId), 30_000, 'the listing')
-      .catch(async (error) => { console.log('A>>>', a.output().slice(-4000), '\nB>>>', b.output().slice(-4000), JSON.stringify(await b.invoke('explore:list'))); throw error; });
+      .catch((error) => { console.log(`A:\n${a.output().slice(-4000)}\nB:\n${b.output().slice(-4000)}`); throw error; });
     const listed = (await b.invoke<Array<Record<string, unknown>>>('explore:list')).find((entry) => entry.id === tripsId)!;
     expect(listed).toMatchObject({ isRemoteShare: true, isOnline: true, baseKey: share.baseKey, type: 'Trips' });
 
-    step('const joined = await b.invoke<');
+    step('listing seen');
     const joined = await b.invoke<{ collectionId: string; localInputKey: string }>('sharing:replicate', {
       baseKey: share.baseKey, driveKey: null, ownerPublicKey: null,
     });
@@ -138,7 +138,7 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
     });
     expect(readRows(dirB, (db) => db.prepare('SELECT COUNT(*) AS n FROM collection_members WHERE collectionId = ?').get(tripsId))).toEqual({ n: 2 });
 
-    step('await Promise.all([stop(a), st');
+    step('joined');
     await Promise.all([stop(a), stop(b)]);
     a = await start(dirA);
     b = await start(dirB);
@@ -148,7 +148,7 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
     expect(collectionRows(dirA, tripsId)).toEqual(rowsA);
     expect(await a.invoke('sharing:is-shared', { collectionId: tripsId })).toMatchObject({ shared: true, status: { state: 'ready' } });
 
-    step("expect(await b.invoke('collect");
+    step('restarted');
     expect(await b.invoke('collections:members:leave', { collectionId: tripsId })).toEqual({ success: true });
     expect(collectionRows(dirB, tripsId)).toEqual({ collection: [], folders: [], items: [] });
     expect(config(dirB, `replicated:${share.baseKey}`)).toBeNull();
