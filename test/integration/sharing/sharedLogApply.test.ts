@@ -203,6 +203,52 @@ describe('a member folding a real shared log into its library', () => {
     expect(rowsOf('SELECT collectionId FROM collection_moves')).toEqual([{ collectionId: mine }]);
   });
 
+  it('stores owner skins and assets once, shared layouts once, and flows with one active', async () => {
+    const { default: sharp } = await import('sharp');
+    const { createHash } = await import('node:crypto');
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#336699' } }).png().toBuffer();
+    const hash = createHash('sha256').update(png).digest('hex');
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    const c = COLLECTION;
+    const layout = { collectionId: c, cacheKey: 'k'.repeat(64), method: 'm'.repeat(65), positions: [{ index: 9, filename: 'a.jpg', coords: [1, 2, 3], extra: true }] };
+    const ops = [
+      genesis(),
+      makeOperation('member:add', { collectionId: c, memberPublicKey: local }, ownerKey),
+      makeOperation('collection:put-skin-asset', { collectionId: c, hash, mime: 'image/png', data: png.toString('base64') }, ownerKey),
+      makeOperation('collection:put-skin-asset', { collectionId: c, hash, mime: 'image/png', data: png.toString('base64') }, ownerKey),
+      makeOperation('collection:put-skin-asset', { collectionId: c, hash: 'f'.repeat(64), mime: 'image/png', data: png.toString('base64') }, ownerKey),
+      makeOperation('collection:put-skin-asset', { collectionId: c, hash, mime: 'image/png', data: 'A'.repeat(1_398_107) }, ownerKey),
+      makeOperation('collection:set-skin', { collectionId: c, skin: { version: 1, background: { image: `asset:${hash}` } } }, ownerKey),
+      makeOperation('collection:set-skin', { collectionId: c, skin: { version: 2 } }, ownerKey),
+      makeOperation('sphere:publish', layout, ownerKey),
+      makeOperation('sphere:publish', layout, ownerKey),
+      makeOperation('sphere:publish', { ...layout, cacheKey: 'x', positions: [{ filename: 'a', coords: [1, 2] }] }, ownerKey),
+      makeOperation('digest:flow-create', { collectionId: c, id: 'flow-a', name: 'A', steps: [], settings: {}, isActive: true }, ownerKey),
+      makeOperation('digest:flow-create', { collectionId: c, id: 'flow-b', name: 'B', steps: '[]', settings: '{}', isActive: true }, ownerKey),
+      makeOperation('digest:flow-activate', { collectionId: c, id: 'flow-b' }, ownerKey),
+      makeOperation('digest:flow-update', { collectionId: c, id: 'flow-missing', name: 'X' }, ownerKey),
+    ];
+    for (const op of ops) await owner.append(op);
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, ops.length);
+    await applyViewToDb(member, local);
+
+    expect(JSON.parse(rowsOf('SELECT skin FROM collections')[0]!.skin as string)).toMatchObject({ background: { image: `asset:${hash}` } });
+    expect(rowsOf('SELECT hash, mime FROM skin_assets')).toEqual([{ hash, mime: 'image/png' }]);
+    expect(pushed).toContainEqual(['collection:skin-changed', { collectionId: c }]);
+    expect(rowsOf('SELECT method, model, source, positions FROM sphere_layouts')).toEqual([
+      { method: 'rgd', model: '', source: 'shared', positions: '[{"index":0,"filename":"a.jpg","coords":[1,2,3]}]' },
+    ]);
+    expect(pushed.filter(([name]) => name === 'sphere:layout-updated')).toHaveLength(1);
+    expect(rowsOf('SELECT id, isActive FROM digest_flows ORDER BY id')).toEqual([{ id: 'flow-a', isActive: 0 }, { id: 'flow-b', isActive: 1 }]);
+    const reasons = warnings.map((line) => line.slice(line.indexOf('...: ') + 5));
+    expect(reasons).toEqual(expect.arrayContaining([
+      'invalid or oversized asset', 'unsupported skin version 2', 'invalid position data', 'no rows updated (target missing?)',
+    ]));
+    expect(reasons).toHaveLength(5);
+  });
+
   it('refuses a genesis for a collection this device already holds under another log', async () => {
     const localUser = rowsOf('SELECT id FROM users WHERE publicKey = ?', library.identity().publicKey)[0]!.id as string;
     getDb().prepare('INSERT INTO collections (id, userId, type) VALUES (?, ?, ?)').run(COLLECTION, localUser, 'Mine');
