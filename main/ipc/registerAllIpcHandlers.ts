@@ -25,6 +25,7 @@ import { registerEmbeddingsHandlers } from './handlers/embeddingsHandlers.js';
 import { registerWatchedFolderHandlers } from './handlers/watchedFolderHandlers.js';
 import { registerMovesHandlers } from './handlers/movesHandlers.js';
 import { registerSandboxBridge } from './sandboxBridge.js';
+import { registerSharingHandlers } from './handlers/sharingHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -45,6 +46,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['mcp-server', registerMcpServerHandlers],
   ['export-import', registerExportImportHandlers],
   ['friends', registerFriendsHandlers],
+  ['sharing', registerSharingHandlers],
   ['invites', registerInvitesHandlers],
   ['collaboration', registerCollaborationHandlers],
   ['explore', registerExploreHandlers],

@@ -10,7 +10,8 @@ import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { sendToAllWindows } from '../ipc/pushEvents.js';
 import { fetchVerifiedManifest, MANIFEST_SIGNATURE_FAILED, verifySignedManifest } from './signedManifest.js';
 import { manifestSigningKeyHex } from './manifestSigningKey.js';
-import { broadcastOwnedShareList, teardownActiveBase } from './shareLifecycle.js';
+import { broadcastOwnedShareList } from './shareListings.js';
+import { teardownActiveBase } from './shareLifecycle.js';
 import { getActiveConnections } from './swarm.js';
 
 export interface BanList {

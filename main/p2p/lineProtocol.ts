@@ -14,7 +14,8 @@ import { LineRateLimiter } from './lineRateLimits.js';
 import { getBestPeerName, isFriend, isMutualFriend, markMutualFriend, recordFriendRequest } from './friends.js';
 import { isCoreBanned, isPeerBanned } from './banList.js';
 import { actorMayParticipate } from './participation.js';
-import { broadcastOwnedShareList, maybeAutoGrantMemberWriter } from './shareLifecycle.js';
+import { broadcastOwnedShareList } from './shareListings.js';
+import { maybeAutoGrantMemberWriter } from './writerGrants.js';
 import { handleIncomingChatActivity, handleIncomingChatMessage } from './chatBus.js';
 
 export { forgetMutualFriend, isMutualFriend } from './friends.js';

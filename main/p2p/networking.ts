@@ -12,10 +12,11 @@ import { allowSwarmCreation, destroySwarm, getKeyPair, getLogStore, getStorePath
 import { loadBanListFromCache, refreshBanList, startBanListAutoRefresh, stopBanListAutoRefresh } from './banList.js';
 import { initCollaboration } from './lineProtocol.js';
 import { startPresence, stopPresence } from './presence.js';
-import {
-  closeAllDrives, reconcilePendingRevocations, resumeSharing, retryPendingOwnerShares, scheduleShareCollection, stopSharing,
-} from './shareLifecycle.js';
-import { isCollectionShared } from './sharingStatus.js';
+import { retryPendingOwnerShares, scheduleShareCollection } from './shareLifecycle.js';
+import { resumeSharing, stopSharing } from './shareMembership.js';
+import { closeAllDrives } from './collectionDrives.js';
+import { reconcilePendingRevocations } from './writerGrants.js';
+import { isCollectionShared } from './sharingRecords.js';
 
 export interface NetworkingStatus {
   running: boolean;
@@ -152,7 +153,7 @@ export async function startNetworking(): Promise<{ publicKey: string }> {
     await resumeSharing();
     await startPresence(keyPair.publicKey);
     void reconcilePendingRevocations().catch((error) => console.warn('[Sharing] Pending revocations failed to reconcile:', error));
-    retryPendingOwnerShares();
+    retryPendingOwnerShares(getStoredIdentity()?.publicKey);
     await reconcilePublicShares();
     await refreshBanList();
     startBanListAutoRefresh();

@@ -7,7 +7,7 @@ import { createTopic, currentSwarm, getSwarm, isConnectedTo, onPeerConnect, onPe
 import type { TopicHandle } from './stack.js';
 import { addFriend, clearFriendRequest, getAllFriends, getFriendByPublicKey, isFriend, isPublicKeyHex, type Friend } from './friends.js';
 import { sendFriendshipAcknowledgement } from './lineProtocol.js';
-import { grantFriendAcrossOwnedShares } from './shareLifecycle.js';
+import { grantFriendAcrossOwnedShares } from './writerGrants.js';
 
 const SELF = '__self__';
 const PRESENCE_SUFFIX = 'sorvane-presence-v1';

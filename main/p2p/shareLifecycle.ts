@@ -1,150 +1,262 @@
-// What the collection mutations and handlers call of the sharing layer. No replication log
-// is ever open in this process, so the answers say exactly that: nothing is shared, nothing
-// is advertised, and anything that needs a log refuses.
-import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
-import { userRepository } from '../../src/helpers/UserHelper.js';
-import { getStoredIdentity } from '../lib/identity/localIdentity.js';
-import { getSharingStatus, isCollectionSharedOrPending, type SharingStatus } from './sharingStatus.js';
-import { sharingUnavailable } from './sharingUnavailable.js';
-import { participationRepository } from '../../src/helpers/ParticipationHelper.js';
+// The owner's side of a share: provisioning attempts in five timed stages with a durable status,
+// supersession and clean-up, unsharing and teardown, and the advertising of owned shares to
+// peers (on every connection and every 5 minutes).
+import { configRepository } from '../../src/helpers/ConfigHelper.js';
+import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
+import { currentSwarm, onPeerConnect, SWARM_STOPPED_MESSAGE } from './swarm.js';
+import type { SharedLog } from './stack.js';
+import {
+  activeBases, attachBaseUpdateHandler, joinCollectionTopic, leaveCollectionTopic, openCollectionLog, ownerNamespaceFor,
+} from './collectionLog.js';
+import { closeCollectionDrives, configureOwnDriveNamespace, getOwnDrive, registerCollectionDriveKey } from './collectionDrives.js';
+import { seedFromDb } from './genesisSeed.js';
+import { flushOutbox } from './sharedMutation.js';
+import { broadcastOwnedShareList } from './shareListings.js';
+import {
+  clearSharingStatusRecord, collectionBaseKey, deletePerLogRecords, driveKeysKey, getRetryableSharingStatusRecords, getShareInfo,
+  getSharingStatus, publishSharingStatus, storeWriterKeyMapping, writeShareInfo, type ShareInfo, type SharingStatus,
+} from './sharingRecords.js';
+import { notifySharingStatusChanged } from '../ipc/pushEvents.js';
 
-export interface ShareInfo {
-  baseKey: string;
-  driveKey: string | null;
-  ownerPublicKey: string;
+export { broadcastOwnedShareList, getOwnedShareListings } from './shareListings.js';
+export { getShareInfo, getSharingStatus, getAllSharedCollections, getReplicationInfoByCollectionId } from './sharingRecords.js';
+
+export const SHARE_STAGE_TIMEOUT_MS = 20_000;
+export const SHARE_LIST_RESEND_MS = 300_000;
+const ERROR_TEXT_MAX = 240;
+
+export type ProvisionedShare = ShareInfo & { ownerNamespace: string };
+
+const ownerShareAttemptIds = new Map<string, string>();
+const ownerShareAttempts = new Map<string, Promise<ShareInfo>>();
+let stageTimeoutMs = SHARE_STAGE_TIMEOUT_MS;
+
+/** Tests shorten the stage limit; production keeps 20 s. */
+export function setShareStageTimeoutForTests(ms: number | null): void {
+  stageTimeoutMs = ms ?? SHARE_STAGE_TIMEOUT_MS;
 }
 
-export type ReplicationInfo = ShareInfo;
+export function newAttemptId(): string {
+  return `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+}
 
-export const OWNER_CANNOT_LEAVE_SHARED =
-  'You own this collection. Transfer ownership or unshare it instead of leaving.';
+export function sanitizeSharingError(error: unknown): string {
+  const message = error instanceof Error ? error.message : 'Peer-to-peer setup failed';
+  return message
+    .replace(/[0-9a-fA-F]{64}/g, '[identifier]')
+    .replace(/(?:[A-Za-z]:\\|\/Users\/|\/home\/)\S*/g, '[local path]')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, ERROR_TEXT_MAX);
+}
 
-/** Provisioning cannot start here; the failure is logged and never reaches the caller. */
-export function scheduleShareCollection(collectionId: string, _ownerPublicKey: string): SharingStatus {
-  console.warn(`[Sharing] Provisioning failed for ${collectionId}:`, sharingUnavailable().message);
+/** Races a stage against its limit; work that finishes after the limit goes to the late handler. */
+export function withStageTimeout<T>(stage: string, work: Promise<T>, late?: (value: T) => unknown): Promise<T> {
+  let timedOut = false;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`${stage} timed out`));
+    }, stageTimeoutMs);
+  });
+  void work.then((value) => {
+    if (timedOut && late) {
+      try {
+        void Promise.resolve(late(value)).catch(() => undefined);
+      } catch {
+        // A late handler's failure is ignored.
+      }
+    }
+  }, () => undefined);
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function isCurrent(collectionId: string, attemptId: string): boolean {
+  return ownerShareAttemptIds.get(collectionId) === attemptId;
+}
+
+export function assertCurrentOwnerShareAttempt(collectionId: string, attemptId: string): void {
+  if (!isCurrent(collectionId, attemptId)) throw new Error('Sharing attempt superseded');
+  const status = getSharingStatus(collectionId);
+  if (!status.intent || status.attemptId !== attemptId) throw new Error('Sharing attempt cancelled');
+}
+
+export async function provisionOwnerShare(collectionId: string, ownerPublicKey: string, attemptId: string): Promise<ShareInfo> {
+  const existing = getShareInfo(collectionId);
+  if (existing) return existing;
+  // The swarm exists only while networking runs; provisioning never starts one of its own.
+  if (!currentSwarm()) throw new Error(SWARM_STOPPED_MESSAGE);
+  const ownerNamespace = ownerNamespaceFor(collectionId, attemptId);
+  const stillCurrent = () => isCurrent(collectionId, attemptId);
+  let log: SharedLog | null = null;
+  let topicJoined = false;
+  try {
+    log = await withStageTimeout('Opening shared log', openCollectionLog(ownerNamespace, null), (late) => late.close());
+    assertCurrentOwnerShareAttempt(collectionId, attemptId);
+    // This device made the log for its own collection: bind them before the genesis is applied.
+    configRepository.set(collectionBaseKey(collectionId), log.key);
+    configureOwnDriveNamespace(collectionId, `drive-${ownerNamespace}`);
+    const drive = await withStageTimeout('Opening media drive', getOwnDrive(collectionId), () => {
+      if (!stillCurrent()) return closeCollectionDrives(collectionId);
+      return undefined;
+    });
+    const driveKey = drive.key;
+    if (driveKey) registerCollectionDriveKey(collectionId, driveKey);
+    storeWriterKeyMapping(collectionId, ownerPublicKey, log.localKey);
+    if (log.viewLength === 0) {
+      await withStageTimeout('Seeding collection metadata', seedFromDb(log, collectionId, ownerPublicKey, driveKey));
+      assertCurrentOwnerShareAttempt(collectionId, attemptId);
+    }
+    const baseKey = log.key;
+    topicJoined = true;
+    await withStageTimeout('Starting peer discovery', joinCollectionTopic(baseKey), () => {
+      if (!stillCurrent()) return leaveCollectionTopic(baseKey);
+      return undefined;
+    });
+    assertCurrentOwnerShareAttempt(collectionId, attemptId);
+    activeBases.set(collectionId, log);
+    attachBaseUpdateHandler(log, ownerPublicKey);
+    await withStageTimeout('Flushing pending changes', flushOutbox(collectionId));
+    assertCurrentOwnerShareAttempt(collectionId, attemptId);
+    const record: ShareInfo = { collectionId, baseKey, isOwner: true, ownerPublicKey, driveKey, ownerNamespace };
+    writeShareInfo(record);
+    registerShareBroadcasts();
+    await broadcastOwnedShareList();
+    return record;
+  } catch (error) {
+    if (!getShareInfo(collectionId)) {
+      if (log && configRepository.get(collectionBaseKey(collectionId)) === log.key) configRepository.delete(collectionBaseKey(collectionId));
+      if (log && activeBases.get(collectionId) === log) activeBases.delete(collectionId);
+      await log?.close().catch(() => undefined);
+      if (log && topicJoined) await leaveCollectionTopic(log.key).catch(() => undefined);
+      await closeCollectionDrives(collectionId).catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
+export function shareCollection(collectionId: string, ownerPublicKey: string): Promise<ShareInfo> {
+  const existing = getShareInfo(collectionId);
+  if (existing) {
+    publishSharingStatus({ ...getSharingStatus(collectionId), state: 'ready', intent: true, attemptId: null, updatedAt: new Date().toISOString(), lastError: null });
+    return Promise.resolve(existing);
+  }
+  const inFlight = ownerShareAttempts.get(collectionId);
+  if (inFlight) return inFlight;
+  const attemptId = newAttemptId();
+  ownerShareAttemptIds.set(collectionId, attemptId);
+  const previous = getSharingStatus(collectionId);
+  publishSharingStatus({
+    collectionId, state: 'pending', intent: true, attemptId, attemptCount: previous.attemptCount + 1, updatedAt: new Date().toISOString(), lastError: null,
+  });
+  const holder: { attempt?: Promise<ShareInfo> } = {};
+  const attempt = (async () => {
+    await Promise.resolve();
+    try {
+      const record = await provisionOwnerShare(collectionId, ownerPublicKey, attemptId);
+      assertCurrentOwnerShareAttempt(collectionId, attemptId);
+      publishSharingStatus({ ...getSharingStatus(collectionId), state: 'ready', intent: true, attemptId: null, updatedAt: new Date().toISOString(), lastError: null });
+      return record;
+    } catch (error) {
+      const stored = getSharingStatus(collectionId);
+      if (isCurrent(collectionId, attemptId) && stored.intent && stored.attemptId === attemptId) {
+        publishSharingStatus({ ...stored, state: 'failed', attemptId: null, updatedAt: new Date().toISOString(), lastError: sanitizeSharingError(error) });
+      }
+      throw error;
+    } finally {
+      if (ownerShareAttempts.get(collectionId) === holder.attempt) ownerShareAttempts.delete(collectionId);
+    }
+  })();
+  holder.attempt = attempt;
+  ownerShareAttempts.set(collectionId, attempt);
+  return attempt;
+}
+
+export function scheduleShareCollection(collectionId: string, ownerPublicKey: string): SharingStatus {
+  void shareCollection(collectionId, ownerPublicKey).catch((error) => console.warn(`[Sharing] Provisioning failed for ${collectionId}:`, error));
   return getSharingStatus(collectionId);
 }
 
-/** Only the owner's device of a shared collection has writer offers; there are none here. */
-export async function grantMemberWriters(_collectionId: string): Promise<void> {}
-
-/** No peer is connected in this build, so there is nobody to send the share list to. */
-export async function broadcastOwnedShareList(_targetPublicKey?: string): Promise<void> {}
-
-/**
- * A collection that is not shared has no log to append `member:remove` to: the member's row
- * is removed locally. A shared one cannot be revoked without the log.
- */
-export async function revokeMember(collectionId: string, peerPublicKey: string): Promise<void> {
-  if (isCollectionSharedOrPending(collectionId)) throw sharingUnavailable();
-  const collections = new CollectionRepository();
-  const collection = await collections.findCollectionById(collectionId);
-  const user = userRepository.findByPublicKey(peerPublicKey);
-  if (!collection || !user || user.id === collection.userId) return;
-  await collections.members.removeMember(collectionId, user.id);
+export function retryPendingOwnerShares(ownerPublicKey?: string): void {
+  if (!ownerPublicKey) return;
+  for (const status of getRetryableSharingStatusRecords()) scheduleShareCollection(status.collectionId, ownerPublicKey);
 }
 
-export async function appendOperationOrThrow(
-  collectionId: string,
-  _op: string,
-  _data: Record<string, unknown>,
-  _actorPublicKey: string,
-): Promise<void> {
-  throw new Error(`Collection ${collectionId} is not actively shared in this process`);
+/** Forgets every attempt id, so that attempts still running stop at their next check. */
+export function forgetOwnerShareAttempts(): void {
+  ownerShareAttemptIds.clear();
 }
 
-export async function unshareCollection(_collectionId: string): Promise<void> {
-  throw sharingUnavailable();
+export async function teardownActiveBase(collectionId: string, baseKey?: string | null): Promise<void> {
+  const log = activeBases.get(collectionId);
+  if (log) {
+    await log.close().catch(() => undefined);
+    if (activeBases.get(collectionId) === log) activeBases.delete(collectionId);
+  }
+  if (baseKey) {
+    await leaveCollectionTopic(baseKey).catch((error) => console.warn('[Sharing] teardown: failed to drop swarm topic:', error));
+  }
+  await closeCollectionDrives(collectionId);
 }
 
-export async function leaveSharedCollection(collectionId: string): Promise<void> {
-  const collection = await new CollectionRepository().findCollectionById(collectionId);
-  if (collection && collection.userId === getStoredIdentity()?.id) throw new Error(OWNER_CANNOT_LEAVE_SHARED);
-  throw sharingUnavailable();
+export async function unshareCollection(collectionId: string): Promise<void> {
+  ownerShareAttemptIds.set(collectionId, newAttemptId());
+  const baseKey = getShareInfo(collectionId)?.baseKey ?? null;
+  const log = activeBases.get(collectionId);
+  if (log) await log.close();
+  activeBases.delete(collectionId);
+  await closeCollectionDrives(collectionId);
+  if (baseKey) await leaveCollectionTopic(baseKey).catch((error) => console.warn('[Sharing] unshare: failed to leave collection topic:', error));
+  configRepository.delete(`share:${collectionId}`);
+  clearSharingStatusRecord(collectionId);
+  notifySharingStatusChanged(getSharingStatus(collectionId));
+  configRepository.delete(driveKeysKey(collectionId));
+  configRepository.delete(collectionBaseKey(collectionId));
+  configRepository.deleteByPrefix(`outbox:${collectionId}:`);
+  configRepository.deleteByPrefix(`outbox-failed:${collectionId}:`);
+  configRepository.deleteByPrefix(`writer-key:${collectionId}:`);
+  configRepository.deleteByPrefix(`offered-writer-key:${collectionId}:`);
+  sharingRowsRepository.deleteMembersExceptOwner(collectionId);
+  if (baseKey) deletePerLogRecords(baseKey, { replica: true });
+  sharingRowsRepository.setCollectionColumn(collectionId, 'isPublic', 0);
+  await broadcastOwnedShareList();
 }
 
-export async function removeSharedCollectionMember(input: { collectionId: string; targetUserId: string }): Promise<void> {
-  const publicKey = userRepository.findById(input.targetUserId)?.publicKey;
-  if (!publicKey) throw new Error('Cannot resolve public key for shared member removal');
-  await revokeMember(input.collectionId, publicKey);
+type ConnectAction = (peerPublicKey: string) => void;
+const connectActions: ConnectAction[] = [];
+let broadcastsRegistered = false;
+let resendTimer: NodeJS.Timeout | null = null;
+
+/** What else runs when a peer connects (revocations, writer keys, replica resync), in order after the listings. */
+export function addPeerConnectAction(action: ConnectAction): void {
+  connectActions.push(action);
 }
 
-/** No owner share record exists in this build. */
-export function getShareInfo(_collectionId: string): ShareInfo | null {
-  return null;
-}
-
-/** No replica record exists in this build. */
-export function getReplicationInfoByCollectionId(_collectionId: string): ReplicationInfo | null {
-  return null;
-}
-
-/** Copying bytes into a member's drive needs an open drive; none is open here. */
-export async function seedCollectionFile(_collectionId: string, _s3Key: string): Promise<string | null> {
-  return null;
-}
-
-// What the networking lifecycle and the friends handlers run of sharing. No log, drive or
-// revocation exists in this build, so each of these has nothing to do.
-
-/** Re-opens the logs of shared collections at networking start. */
-export async function resumeSharing(): Promise<void> {}
-
-/** Forgets provisioning attempts and closes every open collection log. */
-export async function stopSharing(): Promise<void> {}
-
-/** Closes every open collection drive. */
-export async function closeAllDrives(): Promise<void> {}
-
-/** Retries revocations that have not reached a log yet. */
-export async function reconcilePendingRevocations(): Promise<void> {}
-
-/** Re-schedules owner shares whose provisioning may be retried. */
-export function retryPendingOwnerShares(): void {}
-
-/** Closes a collection's open log, leaves its topic and closes its drives. */
-export async function teardownActiveBase(_collectionId: string): Promise<void> {}
-
-/** A new friend gets the owned share list and the writer grants of shares open to all friends. */
-export async function grantFriendAcrossOwnedShares(publicKey: string): Promise<void> {
-  await broadcastOwnedShareList(publicKey);
-}
-
-export class IncompleteRevocationError extends Error {
-  constructor(readonly collectionIds: string[]) {
-    super(`The removal has not reached ${collectionIds.length} shared folder(s) yet`);
-    this.name = 'IncompleteRevocationError';
+export function registerShareBroadcasts(): void {
+  if (!broadcastsRegistered) {
+    broadcastsRegistered = true;
+    onPeerConnect((connection) => {
+      void broadcastOwnedShareList(connection.remotePublicKey).catch(() => undefined);
+      for (const action of connectActions) {
+        try {
+          action(connection.remotePublicKey);
+        } catch (error) {
+          console.warn('[Sharing] connect action failed:', error);
+        }
+      }
+    });
+  }
+  if (!resendTimer) {
+    resendTimer = setInterval(() => {
+      void broadcastOwnedShareList().catch((error) => console.warn('[Sharing] Periodic share-list resend failed:', error));
+    }, SHARE_LIST_RESEND_MS);
+    resendTimer.unref();
   }
 }
 
-/**
- * Revokes a peer from every collection the local user owns where they are a member. A local
- * collection loses the membership at once; one whose removal cannot be confirmed is listed in
- * the error.
- */
-export async function revokeMemberEverywhere(publicKey: string): Promise<void> {
-  const owner = getStoredIdentity();
-  if (!owner) return;
-  const unconfirmed: string[] = [];
-  for (const collectionId of participationRepository.ownedCollectionsWithMember(owner.id, publicKey)) {
-    try {
-      await revokeMember(collectionId, publicKey);
-    } catch {
-      unconfirmed.push(collectionId);
-    }
-  }
-  if (unconfirmed.length > 0) throw new IncompleteRevocationError(unconfirmed);
-}
-
-/** Grants an offered writer key when the sender may write; no shared log exists to grant in. */
-export async function maybeAutoGrantMemberWriter(_collectionId: string, _peerPublicKey: string, _inputCoreKey: string): Promise<void> {}
-
-/** Shares a collection and waits for its log; provisioning does not exist in this build. */
-export async function shareCollection(_collectionId: string, _ownerPublicKey: string): Promise<ShareInfo> {
-  throw sharingUnavailable();
-}
-
-/** Brings a shared collection's local view up to date; false when nothing is open to sync. */
-export async function syncSharedCollection(_collectionId: string): Promise<boolean> {
-  return false;
+/** Stops the periodic resend with networking; the next provisioning or resume starts it again. */
+export function stopShareBroadcastTimer(): void {
+  if (resendTimer) clearInterval(resendTimer);
+  resendTimer = null;
 }

@@ -8,6 +8,8 @@ import HyperDHT from 'hyperdht';
 import Hyperswarm from 'hyperswarm';
 import Corestore from 'corestore';
 import DeviceFile from 'device-file';
+import Autobase from 'autobase';
+import Hyperdrive from 'hyperdrive';
 
 export interface BootstrapAddress {
   host: string;
@@ -43,6 +45,54 @@ export interface StackSwarm {
 export interface LogStore {
   readonly closing: boolean;
   replicate(stream: PeerStream): void;
+  close(): Promise<void>;
+  /** The stack's store object, handed only to the openers below. */
+  readonly inner: unknown;
+}
+
+/** One node of a shared log's batch: its value and the hex key of the input log that signed it. */
+export interface SharedLogNode {
+  value: unknown;
+  signer: string | null;
+}
+
+export interface SharedLogHost {
+  /** Hex key of the log's bootstrap writer (the log key), when known. */
+  readonly bootstrapKey: string | null;
+  addWriter(key: string): Promise<void>;
+  removeWriter(key: string): Promise<void>;
+}
+
+export interface SharedLogView {
+  append(value: unknown): Promise<void>;
+}
+
+export type SharedLogApply = (nodes: SharedLogNode[], view: SharedLogView, host: SharedLogHost) => Promise<void>;
+
+/** A multi-writer log with a linearised view of JSON values. */
+export interface SharedLog {
+  readonly key: string;
+  readonly localKey: string;
+  readonly writable: boolean;
+  readonly closing: boolean;
+  readonly viewLength: number;
+  getViewEntry(index: number): Promise<unknown>;
+  append(value: unknown): Promise<void>;
+  /** Appends the values as one batch, in order. */
+  appendBatch(values: unknown[]): Promise<void>;
+  update(): Promise<void>;
+  ready(): Promise<void>;
+  close(): Promise<void>;
+  onUpdate(listener: () => void): void;
+  offUpdate(listener: () => void): void;
+}
+
+/** A file drive of a collection. */
+export interface FileDrive {
+  readonly key: string | null;
+  readonly closed: boolean;
+  ready(): Promise<void>;
+  update(wait: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -87,6 +137,74 @@ export function openLogStore(path: string): LogStore {
     get closing() { return store.closing !== null || store.closed; },
     replicate: (stream) => { store.replicate(stream); },
     close: () => store.close(),
+    inner: store,
+  };
+}
+
+interface NamespacedStore {
+  namespace(name: string): unknown;
+}
+
+/**
+ * Opens (or creates, without a key) a shared log in its own namespace of the store. The view is
+ * the log named "view" of the log's own store; values are JSON.
+ */
+export function openSharedLog(store: LogStore, namespace: string, key: string | null, apply: SharedLogApply): SharedLog {
+  const session = (store.inner as NamespacedStore).namespace(namespace);
+  const base = new Autobase(session, key ? Buffer.from(key, 'hex') : null, {
+    valueEncoding: 'json',
+    open: (viewStore) => viewStore.get({ name: 'view', valueEncoding: 'json' }),
+    apply: async (nodes, view, host) => {
+      const hostKey = host.key ? Buffer.from(host.key).toString('hex') : null;
+      await apply(
+        nodes.map((node) => ({ value: node.value, signer: node.from?.key ? Buffer.from(node.from.key).toString('hex') : null })),
+        { append: async (value) => { await view.append(value); } },
+        {
+          bootstrapKey: hostKey,
+          addWriter: (writer) => host.addWriter(Buffer.from(writer, 'hex'), { indexer: false }),
+          removeWriter: (writer) => host.removeWriter(Buffer.from(writer, 'hex')),
+        },
+      );
+    },
+  });
+  const listeners = new Map<() => void, () => void>();
+  return {
+    get key() { return base.key ? base.key.toString('hex') : (key ?? ''); },
+    get localKey() { return base.local ? base.local.key.toString('hex') : ''; },
+    get writable() { return base.writable; },
+    get closing() { return base.closing || base.closed; },
+    get viewLength() { return base.view ? base.view.length : 0; },
+    getViewEntry: (index) => base.view.get(index),
+    append: async (value) => { await base.append(Array.isArray(value) ? [value] : value); },
+    appendBatch: async (values) => { await base.append(values); },
+    update: () => base.update(),
+    ready: () => base.ready(),
+    close: () => base.close(),
+    onUpdate: (listener) => {
+      if (listeners.has(listener)) return;
+      const wrapped = () => listener();
+      listeners.set(listener, wrapped);
+      base.on('update', wrapped);
+    },
+    offUpdate: (listener) => {
+      const wrapped = listeners.get(listener);
+      if (wrapped) base.off('update', wrapped);
+      listeners.delete(listener);
+    },
+  };
+}
+
+/** A file drive: the own one of a namespace (no key), or a remote one by its key. */
+export function openFileDrive(store: LogStore, namespace: string | null, key: string | null): FileDrive {
+  const inner = store.inner as NamespacedStore;
+  const session = namespace ? inner.namespace(namespace) : inner;
+  const drive = new Hyperdrive(session, key ? Buffer.from(key, 'hex') : null);
+  return {
+    get key() { return drive.key ? drive.key.toString('hex') : key; },
+    get closed() { return drive.closed; },
+    ready: () => drive.ready(),
+    update: async (wait) => { await drive.update({ wait }); },
+    close: () => drive.close(),
   };
 }
 

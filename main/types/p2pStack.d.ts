@@ -81,3 +81,45 @@ declare module 'device-file' {
   }
   export default DeviceFile;
 }
+
+declare module 'autobase' {
+  import type { EventEmitter } from 'node:events';
+  interface ApplyNode { value: unknown; from: { key: Buffer } | null }
+  interface ApplyHost {
+    readonly key: Buffer | null;
+    addWriter(key: Buffer, options?: { indexer?: boolean }): Promise<void>;
+    removeWriter(key: Buffer): Promise<void>;
+  }
+  interface ViewCore { readonly length: number; append(value: unknown): Promise<unknown>; get(index: number): Promise<unknown> }
+  class Autobase extends EventEmitter {
+    constructor(store: unknown, bootstrap: Buffer | null, handlers: {
+      apply: (nodes: ApplyNode[], view: ViewCore, host: ApplyHost) => Promise<void>;
+      open: (store: { get(options: { name: string; valueEncoding?: string }): ViewCore }) => ViewCore;
+      valueEncoding?: string;
+      ackInterval?: number;
+    });
+    readonly key: Buffer;
+    readonly local: { key: Buffer };
+    readonly view: ViewCore;
+    readonly writable: boolean;
+    readonly closing: boolean;
+    readonly closed: boolean;
+    ready(): Promise<void>;
+    update(): Promise<void>;
+    append(value: unknown): Promise<unknown>;
+    close(): Promise<void>;
+  }
+  export default Autobase;
+}
+
+declare module 'hyperdrive' {
+  class Hyperdrive {
+    constructor(store: unknown, key?: Buffer | null);
+    readonly key: Buffer | null;
+    readonly closed: boolean;
+    ready(): Promise<void>;
+    update(options?: { wait?: boolean }): Promise<boolean>;
+    close(): Promise<void>;
+  }
+  export default Hyperdrive;
+}

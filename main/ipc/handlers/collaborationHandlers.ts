@@ -7,8 +7,10 @@ import { broadcastCursor, broadcastPresence, getDiscoveredShares, getPeerCursors
 import { actorMayParticipate, resolveLocalUserId } from '../../p2p/participation.js';
 import { sendChatActivity, sendChatMessage } from '../../p2p/chatBus.js';
 import { isConnectedTo } from '../../p2p/swarm.js';
-import { isCollectionShared } from '../../p2p/sharingStatus.js';
-import { appendOperationOrThrow, broadcastOwnedShareList, shareCollection, syncSharedCollection } from '../../p2p/shareLifecycle.js';
+import { isCollectionShared } from '../../p2p/sharingRecords.js';
+import { appendOperationOrThrow } from '../../p2p/sharedMutation.js';
+import { broadcastOwnedShareList, shareCollection } from '../../p2p/shareLifecycle.js';
+import { syncSharedCollection } from '../../p2p/shareMembership.js';
 
 const KEY_HEX = /^[0-9a-f]{64}$/;
 const EPOCH = new Date(0).toISOString();

@@ -18,13 +18,9 @@ import { getAiConfig, keepStoredKeys, saveAiConfig } from '../../lib/ai/aiConfig
 import { checkCapabilities } from '../../lib/ai/capabilityCheck.js';
 import { isServerMode, proxiedAiConfig, restoreProxiedAiConfig } from '../../lib/aiRelayConfig.js';
 import { getBestPeerName, getDiscoveredShares, isConnectedTo, type DiscoveredShare } from '../../p2p/peerDirectory.js';
-import { isCollectionPublic, isCollectionShared } from '../../p2p/sharingStatus.js';
-import {
-  getReplicationInfoByCollectionId,
-  getShareInfo,
-  leaveSharedCollection,
-  removeSharedCollectionMember,
-} from '../../p2p/shareLifecycle.js';
+import { getReplicationInfoByCollectionId, getShareInfo, isCollectionPublic, isCollectionShared } from '../../p2p/sharingRecords.js';
+import { leaveSharedCollection } from '../../p2p/shareMembership.js';
+import { removeSharedCollectionMember } from '../../p2p/writerGrants.js';
 
 export const COLLECTION_HANDLER_MESSAGES = {
   noIdentity: 'Local identity not initialized',

@@ -9,7 +9,8 @@ import {
 import { addFriendByPublicKey, getFriendsOnlineStatus, leaveFriendTopic, onFriendStatusChange } from '../../p2p/presence.js';
 import { isConnectedTo } from '../../p2p/swarm.js';
 import { DISCOVERED_SHARE_PREFIX } from '../../p2p/lineProtocol.js';
-import { broadcastOwnedShareList, revokeMemberEverywhere } from '../../p2p/shareLifecycle.js';
+import { broadcastOwnedShareList } from '../../p2p/shareListings.js';
+import { revokeMemberEverywhere } from '../../p2p/writerGrants.js';
 
 const ANY_CASE_KEY = /^[0-9a-fA-F]{64}$/;
 

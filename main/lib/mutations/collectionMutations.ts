@@ -11,15 +11,10 @@ import { ServiceError } from '../serviceError.js';
 import { deleteSkinAssets } from '../skins/skinAssets.js';
 import { buildCollectionUpdatePayload } from '../../p2p/collectionUpdatePayload.js';
 import { commitSharedMutation } from '../../p2p/sharedMutation.js';
-import { getSharingStatus, isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharingStatus.js';
-import {
-  appendOperationOrThrow,
-  broadcastOwnedShareList,
-  grantMemberWriters,
-  revokeMember,
-  scheduleShareCollection,
-  unshareCollection,
-} from '../../p2p/shareLifecycle.js';
+import { getSharingStatus, isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
+import { appendOperationOrThrow } from '../../p2p/sharedMutation.js';
+import { broadcastOwnedShareList, scheduleShareCollection, unshareCollection } from '../../p2p/shareLifecycle.js';
+import { grantMemberWriters, revokeMember } from '../../p2p/writerGrants.js';
 
 export const MUTABLE_COLLECTION_FIELDS = ['type', 'description', 'isPublic', 'autoOrganize', 'readme', 'stack'] as const;
 export type MutableCollectionField = (typeof MUTABLE_COLLECTION_FIELDS)[number];

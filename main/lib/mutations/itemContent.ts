@@ -15,8 +15,8 @@ import { getStoredIdentity } from '../identity/localIdentity.js';
 import { isReservedUploadKey, releaseReservedUploadKey } from '../upload/reservedKeys.js';
 import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
 import { commitSharedMutation } from '../../p2p/sharedMutation.js';
-import { seedCollectionFile } from '../../p2p/shareLifecycle.js';
-import { isCollectionSharedOrPending } from '../../p2p/sharingStatus.js';
+import { seedCollectionFile } from '../../p2p/collectionDrives.js';
+import { isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
 
 export const MAX_TEXT_SAVE_BYTES = 5 * 1024 * 1024;
 

@@ -1,8 +1,13 @@
-// What ingest and the file store use of collection sharing. Until that subsystem installs
-// its implementation, every collection is unshared: no drives are open, nothing is
-// replicated, and the answers say so.
-import { isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharingStatus.js';
-import { sharingUnavailable } from '../../p2p/sharingUnavailable.js';
+// What ingest and the file store use of collection sharing. Operations of a shared collection
+// are appended to its open log; file drives are not written or read here yet, so a shared item's
+// bytes stay on the device that added them.
+import { isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
+import { getActorRole } from '../../p2p/participation.js';
+import { activeBases } from '../../p2p/collectionLog.js';
+import { foldersNeededForItem } from '../../p2p/collectionUpdatePayload.js';
+import { appendOperationOrThrow, LOG_NOT_WRITABLE_MESSAGE, WRITE_DENIED_MESSAGE } from '../../p2p/sharedMutation.js';
+import { getStoredIdentity } from '../identity/localIdentity.js';
+import { ServiceError } from '../serviceError.js';
 
 export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated';
 
@@ -47,12 +52,17 @@ function notShared(): never {
   throw new Error('This collection is not shared');
 }
 
-// The sharing state is read from the one place that records it; a collection that is shared
-// or pending is refused rather than changed without replication.
+/** A change of a shared collection needs the log open for writing here and a role in it, before anything is written. */
+function ensureCanReplicate(collectionId: string): void {
+  if (!isCollectionSharedOrPending(collectionId)) return;
+  const publicKey = getStoredIdentity()?.publicKey;
+  if (!publicKey || getActorRole(collectionId, publicKey) === null) throw new ServiceError(403, WRITE_DENIED_MESSAGE);
+  const log = activeBases.get(collectionId);
+  if (!log || log.closing || !log.writable) throw new ServiceError(503, LOG_NOT_WRITABLE_MESSAGE);
+}
+
 const unshared: SharingServices = {
-  ensureCanReplicate: (collectionId) => {
-    if (isCollectionSharedOrPending(collectionId)) throw sharingUnavailable();
-  },
+  ensureCanReplicate,
   isCollectionShared,
   isCollectionSharedOrPending,
   nudgeSharedWriter: () => undefined,
@@ -64,10 +74,13 @@ const unshared: SharingServices = {
   writeFileToDrive: async () => notShared(),
   getCollectionDriveKeys: () => [],
   downloadBlobStreaming: async () => false,
-  foldersNeededForItem: () => [],
-  replicateSharedMutation: async ({ collectionId }) => {
-    if (isCollectionSharedOrPending(collectionId)) throw sharingUnavailable();
-    return 'not-shared';
+  foldersNeededForItem: (collectionId, createdFolderIds, itemFolderId) => foldersNeededForItem({ collectionId, createdFolderIds, itemFolderId }),
+  replicateSharedMutation: async ({ collectionId, actorPublicKey, op, data }) => {
+    if (!isCollectionSharedOrPending(collectionId)) return 'not-shared';
+    if (actorPublicKey !== getStoredIdentity()?.publicKey) return 'not-shared';
+    ensureCanReplicate(collectionId);
+    await appendOperationOrThrow(collectionId, op, data, actorPublicKey);
+    return 'replicated';
   },
 };
 

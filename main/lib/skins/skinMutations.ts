@@ -18,7 +18,7 @@ import { COLLECTION_MESSAGES } from '../mutations/collectionMutations.js';
 import { ServiceError } from '../serviceError.js';
 import { notifySkinChanged } from '../../ipc/pushEvents.js';
 import { commitSharedMutation, type ReplicationOutcome } from '../../p2p/sharedMutation.js';
-import { isCollectionSharedOrPending } from '../../p2p/sharingStatus.js';
+import { isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
 import { validateSkinAssetBytes } from './skinAssetBytes.js';
 import { hasSkinAsset, insertSkinAsset, pruneUnreferencedSkinAssets, readCollectionSkin, writeCollectionSkin } from './skinAssets.js';
 

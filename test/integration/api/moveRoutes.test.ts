@@ -1,8 +1,8 @@
 import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { registerSandboxBridge, SANDBOX_MESSAGES } from '../../../main/ipc/sandboxBridge.js';
-import { SHARING_UNAVAILABLE_MESSAGE } from '../../../main/p2p/sharingUnavailable.js';
-import { sharingStatusKey } from '../../../main/p2p/sharingStatus.js';
+import { LOG_NOT_WRITABLE_MESSAGE as SHARING_UNAVAILABLE_MESSAGE } from '../../../main/p2p/sharedMutation.js';
+import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';

@@ -10,7 +10,7 @@ import { registerDigestHandlers } from '../../../main/ipc/handlers/digestHandler
 import { registerFolderPickHandlers } from '../../../main/ipc/handlers/folderPickHandlers.js';
 import { resetFolderPickerForTests } from '../../../main/lib/folderPickModel.js';
 import { createCollectionMutation } from '../../../main/lib/mutations/collectionMutations.js';
-import { sharingStatusKey } from '../../../main/p2p/sharingStatus.js';
+import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
 import { processUploadedFile } from '../../../main/lib/upload/processUpload.js';
 import { CLEANUP_DELAY_MS, resetStagingStateForTests } from '../../../main/lib/upload/stagingFolder.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
@@ -185,7 +185,7 @@ describe('digest channels', () => {
     expect((await call('digest-steps:list', { userId: lib.userId })).steps).toHaveLength(3);
 
     getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(sharingStatusKey(collectionId), JSON.stringify({ state: 'ready' }));
-    await expect(call('digest-flows:update', { userId: lib.userId, id: flow.id, name: 'Shared' })).rejects.toThrow("Sharing isn't available");
+    await expect(call('digest-flows:update', { userId: lib.userId, id: flow.id, name: 'Shared' })).rejects.toThrow("This shared folder can't be changed from this device right now");
     expect((await call('digest-flows:get-by-collection', { userId: lib.userId, collectionId })).flow.name).toBe('Renamed');
   });
 

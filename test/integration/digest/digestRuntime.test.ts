@@ -3,7 +3,7 @@ import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { digestRuntime } from '../../../main/lib/digest/digestRuntime.js';
 import { setAiProviderServices } from '../../../main/lib/services/aiProviderServices.js';
-import { sharingStatusKey } from '../../../main/p2p/sharingStatus.js';
+import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
 import { fakeAi } from '../../support/ingest/fakeAi.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 
@@ -61,8 +61,8 @@ describe('the folder helpers of a run', () => {
     const { collectionId, inbox, itemId } = await collectionWithItem();
     getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(sharingStatusKey(collectionId), JSON.stringify({ state: 'pending' }));
     const helpers = digestRuntime.folders(lib.userId, collectionId);
-    await expect(helpers.create({ type: 'X', description: '', items: [{ id: itemId }] })).rejects.toThrow("Sharing isn't available");
-    await expect(helpers.addItem(inbox, { fileName: 'b.txt', s3Key: 'k/b.txt' })).rejects.toThrow("Sharing isn't available");
+    await expect(helpers.create({ type: 'X', description: '', items: [{ id: itemId }] })).rejects.toThrow("This shared folder can't be changed from this device right now");
+    await expect(helpers.addItem(inbox, { fileName: 'b.txt', s3Key: 'k/b.txt' })).rejects.toThrow("This shared folder can't be changed from this device right now");
     expect(getDb().prepare("SELECT COUNT(*) AS n FROM folders WHERE type = 'X'").get()).toEqual({ n: 0 });
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 1 });
   });

@@ -1,5 +1,5 @@
 import { registerMovesHandlers } from '../../../main/ipc/handlers/movesHandlers.js';
-import { SHARING_UNAVAILABLE_MESSAGE } from '../../../main/p2p/sharingUnavailable.js';
+import { LOG_NOT_WRITABLE_MESSAGE as SHARING_UNAVAILABLE_MESSAGE } from '../../../main/p2p/sharedMutation.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';

@@ -4,13 +4,14 @@ import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from '../../../main/ipc/handlers/collaborationHandlers.js';
 import { handleIncomingChatActivity, handleIncomingChatMessage } from '../../../main/p2p/chatBus.js';
 import { getActiveConnections, type PeerConnection } from '../../../main/p2p/swarm.js';
-import { SHARING_UNAVAILABLE_MESSAGE } from '../../../main/p2p/sharingUnavailable.js';
+import { SWARM_STOPPED_MESSAGE } from '../../../main/p2p/swarm.js';
 import { getDb } from '../../../src/data/db.js';
 import { addMember, insertCollection, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
 
 const pushed = vi.hoisted(() => [] as Array<[string, any]>);
 vi.mock('../../../main/ipc/pushEvents.js', () => ({
   notifyCollectionChanged: () => undefined,
+  notifySharingStatusChanged: () => undefined,
   sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),
 }));
 
@@ -105,7 +106,7 @@ describe('chat bus and collaboration handlers', () => {
     getDb().prepare('INSERT INTO friends (id, publicKey, username, addedAt) VALUES (?, ?, ?, ?)').run('f1', friend, 'Noor', 1);
     await expect(call('invites:send', { collectionId, toPublicKey: friend })).rejects.toThrow('Noor still needs to accept your friend request before you can invite them.');
     getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`friend-mutual:${friend}`, '1');
-    await expect(call('invites:send', { collectionId, toPublicKey: friend })).rejects.toThrow(SHARING_UNAVAILABLE_MESSAGE);
+    await expect(call('invites:send', { collectionId, toPublicKey: friend })).rejects.toThrow(SWARM_STOPPED_MESSAGE);
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM collection_members WHERE collectionId = ?').get(collectionId)).toEqual({ n: 1 });
   });
 

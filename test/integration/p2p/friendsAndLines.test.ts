@@ -176,7 +176,9 @@ describe('received lines', () => {
       handlePeerMessage(friend, { type: 'friendship', username: 'Kai' });
       handlePeerMessage(friend, { type: 'friendship', ack: true });
       handlePeerMessage(friend, { type: 'friendship', username: 'Kai' });
-      expect(written).toEqual(['{"type":"friendship","username":"ada","ack":true}\n', '{"type":"friendship","username":"ada","ack":true}\n']);
+      expect(written.filter((line) => line.startsWith('{"type":"friendship"'))).toEqual(['{"type":"friendship","username":"ada","ack":true}\n', '{"type":"friendship","username":"ada","ack":true}\n']);
+      // The friendship turning mutual also sends the owned share list, empty here.
+      expect(written.filter((line) => line.startsWith('{"type":"share-list"'))).toEqual(['{"type":"share-list","shares":[]}\n']);
     } finally {
       getActiveConnections().clear();
     }

@@ -1,0 +1,179 @@
+// Folds a shared log's view into the library database: serialised and coalesced per log, with a
+// cursor and fingerprint stored last, full replays when the applied prefix was rewritten, and a
+// bounded list of entries that cannot take effect yet.
+import { configRepository } from '../../src/helpers/ConfigHelper.js';
+import { notifyCollectionChanged, notifySkinChanged } from '../ipc/pushEvents.js';
+import { resolveLocalUserId, skipOp, verifyWriterBinding } from './sharingAuthorisation.js';
+import { baseCollectionIdKey } from './sharingRecords.js';
+import type { ViewEntry } from './sharedOperations.js';
+import { applyEffect, type ApplyContext } from './logEffects.js';
+
+export const DEFERRED_OPS_CAP = 2000;
+export const APPLY_OPS_VERSION = 1;
+
+/** What the apply step reads of a shared log. */
+export interface AppliableLog {
+  readonly key: string;
+  readonly viewLength: number;
+  getViewEntry(index: number): Promise<unknown>;
+}
+
+const appliedKey = (baseKey: string) => `base-applied:${baseKey}`;
+const fingerprintKey = (baseKey: string) => `applied-fp:${baseKey}`;
+const versionKey = (baseKey: string) => `applied-ops-version:${baseKey}`;
+const deferredKey = (baseKey: string) => `deferred-ops:${baseKey}`;
+
+/** JSON text with every object's members in ascending name order; a missing value is null. */
+export function canonicalize(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalize(item)).join(',')}]`;
+  if (typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const names = Object.keys(record).filter((name) => record[name] !== undefined).sort();
+    return `{${names.map((name) => `${JSON.stringify(name)}:${canonicalize(record[name])}`).join(',')}}`;
+  }
+  if (typeof value === 'number' && !Number.isFinite(value)) return 'null';
+  return JSON.stringify(value) ?? 'null';
+}
+
+export function deferredOpKey(entry: ViewEntry): string {
+  const member = (name: string) => (entry && typeof entry === 'object' && entry[name] !== undefined ? entry[name] : null);
+  return canonicalize({ op: member('op'), by: member('by'), ts: member('ts'), __writer: member('__writer'), data: member('data') });
+}
+
+/** 32-bit FNV-1a over the canonical keys, over UTF-16 code units, with a separator after each entry. */
+export function hashEntries(entries: readonly ViewEntry[]): string {
+  let h = 2166136261;
+  for (const entry of entries) {
+    const key = deferredOpKey(entry);
+    for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), 16777619) >>> 0;
+    h = Math.imul(h ^ 31, 16777619) >>> 0;
+  }
+  return h.toString(16);
+}
+
+export function dedupeDeferred(entries: readonly ViewEntry[]): ViewEntry[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => {
+    const key = deferredOpKey(entry);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+export function loadDeferredOps(baseKey: string): ViewEntry[] {
+  const stored = configRepository.getJson<unknown>(deferredKey(baseKey));
+  return Array.isArray(stored) ? (stored as ViewEntry[]) : [];
+}
+
+export function saveDeferredOps(baseKey: string, entries: readonly ViewEntry[]): void {
+  if (entries.length === 0) {
+    configRepository.delete(deferredKey(baseKey));
+    return;
+  }
+  let kept = entries;
+  if (entries.length > DEFERRED_OPS_CAP) {
+    const dropped = entries.length - DEFERRED_OPS_CAP;
+    console.warn(`[Sharing] deferred-ops cap (${DEFERRED_OPS_CAP}) exceeded for ${baseKey.slice(0, 12)}…; dropping ${dropped} oldest unresolved op(s)`);
+    kept = entries.slice(dropped);
+  }
+  configRepository.set(deferredKey(baseKey), JSON.stringify(kept));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** One pass: each entry applied, refused or deferred; answers the deferred ones in input order. */
+export function applyEntries(entries: readonly ViewEntry[], context: ApplyContext): ViewEntry[] {
+  const deferred: ViewEntry[] = [];
+  for (const entry of entries) {
+    if (!isRecord(entry) || typeof entry.op !== 'string' || !entry.op) continue;
+    if (!verifyWriterBinding(context.baseKey, entry.by, entry.__writer)) {
+      skipOp(entry.op, entry.by, 'writer-core binding mismatch');
+      continue;
+    }
+    if (!isRecord(entry.data)) {
+      skipOp(entry.op, entry.by, 'missing or malformed data');
+      continue;
+    }
+    try {
+      if (applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer') deferred.push(entry);
+    } catch (error) {
+      skipOp(entry.op, entry.by, `apply error: ${(error as Error)?.message ?? String(error)}`);
+    }
+  }
+  return deferred;
+}
+
+export async function applyViewToDbInner(log: AppliableLog, localPublicKey: string): Promise<string> {
+  const baseKey = log.key;
+  const appliedText = configRepository.get(appliedKey(baseKey));
+  const appliedCount = Number(appliedText ?? 0);
+  const applied = Number.isFinite(appliedCount) && appliedCount >= 0 ? Math.floor(appliedCount) : 0;
+  const length = log.viewLength;
+  let collectionId = configRepository.get(baseCollectionIdKey(baseKey)) ?? '';
+  if (!collectionId && applied > 0 && length > 0) {
+    const first = (await log.getViewEntry(0)) as ViewEntry | null;
+    const id = first && first.op === 'collection:create' && isRecord(first.data) ? first.data.id : null;
+    if (typeof id === 'string' && id) {
+      collectionId = id;
+      configRepository.set(baseCollectionIdKey(baseKey), id);
+    }
+  }
+  const localUserId = localPublicKey ? resolveLocalUserId(localPublicKey) : '';
+  const entries: ViewEntry[] = [];
+  for (let i = 0; i < length; i += 1) entries.push((await log.getViewEntry(i)) as ViewEntry);
+
+  const recordedVersion = Number(configRepository.get(versionKey(baseKey)) ?? 0);
+  const versionReplay = !(Number.isFinite(recordedVersion) && recordedVersion >= APPLY_OPS_VERSION);
+  let start = applied;
+  if (versionReplay || applied > length) start = 0;
+  else if (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== hashEntries(entries.slice(0, applied))) start = 0;
+
+  const context: ApplyContext = { baseKey, collectionId, localUserId, localPublicKey, skinChanged: false };
+  let pending = dedupeDeferred([...loadDeferredOps(baseKey), ...entries.slice(start)]);
+  let deferred = applyEntries(pending, context);
+  while (deferred.length > 0 && deferred.length < pending.length) {
+    pending = deferred;
+    deferred = applyEntries(pending, context);
+  }
+  saveDeferredOps(baseKey, dedupeDeferred(deferred));
+  configRepository.set(appliedKey(baseKey), String(length));
+  if (versionReplay) configRepository.set(versionKey(baseKey), String(APPLY_OPS_VERSION));
+  if (length > 0) configRepository.set(fingerprintKey(baseKey), hashEntries(entries));
+  else configRepository.delete(fingerprintKey(baseKey));
+  const result = context.collectionId;
+  if (result) {
+    notifyCollectionChanged(result);
+    if (context.skinChanged) notifySkinChanged(result);
+  }
+  return result;
+}
+
+interface WaitingRun {
+  log: AppliableLog;
+  localPublicKey: string;
+  run: Promise<string>;
+}
+
+const chains = new Map<string, Promise<unknown>>();
+const waiting = new Map<string, WaitingRun>();
+
+/** Runs of one log never overlap; at most one waits behind the running one and serves every caller meanwhile. */
+export function applyViewToDb(log: AppliableLog, localPublicKey: string): Promise<string> {
+  const baseKey = log.key;
+  const queued = waiting.get(baseKey);
+  if (queued && queued.log === log && queued.localPublicKey === localPublicKey) return queued.run;
+  const tail = chains.get(baseKey) ?? Promise.resolve();
+  const run: Promise<string> = tail.then(() => {
+    if (waiting.get(baseKey)?.run === run) waiting.delete(baseKey);
+    return applyViewToDbInner(log, localPublicKey);
+  });
+  waiting.set(baseKey, { log, localPublicKey, run });
+  const settled = run.then(() => undefined, () => undefined);
+  chains.set(baseKey, settled);
+  void settled.then(() => { if (chains.get(baseKey) === settled) chains.delete(baseKey); });
+  return run;
+}

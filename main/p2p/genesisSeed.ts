@@ -1,0 +1,153 @@
+// The genesis of a new share: the collection as the owner's database holds it, appended to the
+// new log before anyone joins, so that a member builds the whole collection by applying it.
+import { getDb } from '../../src/data/db.js';
+import { sharingRowsRepository as rows, type FolderParentRow } from '../../src/helpers/SharingRowsHelper.js';
+import { parseStoredFileMetadata } from '../../src/lib/itemMetadata.js';
+import { skinAssetHashes } from '../../src/lib/skins/folderSkin.js';
+import type { Move } from '../../src/types/moves.js';
+import { getSkinAsset, readCollectionSkin } from '../lib/skins/skinAssets.js';
+import {
+  buildCollectionCreatePayload, buildMoveCreatePayload, buildMoveLinkPayload,
+} from './collectionUpdatePayload.js';
+import { makeOperation } from './sharedOperations.js';
+
+/** Where the genesis goes: any log the owner can append to. */
+export interface AppendableLog {
+  append(value: unknown): Promise<void>;
+  appendBatch?(values: unknown[]): Promise<void>;
+}
+
+// One append per entry costs the log a full apply each (minutes for 10,000 items, far past the
+// seeding stage's 20 s), so entries go in ordered batches; each batch completes before the next.
+const SEED_BATCH = 256;
+
+class SeedWriter {
+  private batch: unknown[] = [];
+
+  constructor(private readonly log: AppendableLog, private readonly by: string) {}
+
+  async add(op: string, data: Record<string, unknown>): Promise<void> {
+    this.batch.push(makeOperation(op, data, this.by));
+    if (this.batch.length >= SEED_BATCH) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const values = this.batch;
+    this.batch = [];
+    if (values.length === 0) return;
+    if (this.log.appendBatch) await this.log.appendBatch(values);
+    else for (const value of values) await this.log.append(value);
+  }
+}
+
+function parseJson<T>(value: unknown, fallback: T): T {
+  if (typeof value !== 'string' || value === '') return fallback;
+  try {
+    return JSON.parse(value) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function rowToMoveDefinition(row: Record<string, unknown>): Move {
+  const move: Move = {
+    id: String(row.id),
+    name: typeof row.name === 'string' ? row.name : '',
+    description: typeof row.description === 'string' ? row.description : '',
+    iconPath: typeof row.iconPath === 'string' ? row.iconPath : '',
+    createdBy: String(row.createdBy ?? ''),
+    manifest: parseJson(row.manifest, { version: 1 } as Move['manifest']),
+    output: parseJson(row.output, { type: 'code', config: {} } as Move['output']),
+    display: parseJson(row.display, {} as Record<string, unknown>),
+    pipeline: null,
+    isPublic: row.isPublic === 1 || row.isPublic === true,
+    coverArt: typeof row.coverArt === 'string' ? row.coverArt : null,
+    createdAt: typeof row.createdAt === 'number' ? row.createdAt : null,
+    updatedAt: typeof row.updatedAt === 'number' ? row.updatedAt : null,
+  };
+  const pipeline = parseJson<Move['pipeline'] | undefined>(row.pipeline, undefined);
+  if (pipeline !== undefined) move.pipeline = pipeline;
+  else delete (move as Partial<Move>).pipeline;
+  if (move.coverArt === null) delete (move as Partial<Move>).coverArt;
+  return move;
+}
+
+export async function seedFolderSubtree(
+  log: AppendableLog, folder: FolderParentRow, ownerPublicKey: string, collectionId: string, driveKey: string | null,
+): Promise<void> {
+  const writer = new SeedWriter(log, ownerPublicKey);
+  await seedSubtree(writer, folder, collectionId, driveKey);
+  await writer.flush();
+}
+
+async function seedSubtree(writer: SeedWriter, folder: FolderParentRow, collectionId: string, driveKey: string | null): Promise<void> {
+  const append = (op: string, data: Record<string, unknown>) => writer.add(op, data);
+  await append('folder:create', {
+    id: folder.id,
+    type: folder.type ?? '',
+    description: folder.description ?? '',
+    isAiSuggested: folder.isAiSuggested === 1,
+    parentType: folder.parentType,
+    parentId: folder.parentId,
+  });
+  for (const item of rows.itemsInFolder(folder.id)) {
+    await append('item:add', {
+      id: item.id,
+      collectionId,
+      folderId: folder.id,
+      fileName: item.fileName,
+      s3Key: item.s3Key ?? null,
+      type: item.type || '',
+      description: item.description || '',
+      embeddingId: item.embeddingId ?? null,
+      enrichmentStatus: item.enrichmentStatus || 'pending',
+      processedAt: item.processedAt ?? null,
+      metadata: parseStoredFileMetadata(item.metadata) ?? null,
+      uploaderDriveKey: driveKey ?? null,
+    });
+  }
+  for (const child of rows.childFolders('folder', folder.id)) await seedSubtree(writer, child, collectionId, driveKey);
+}
+
+export async function seedFromDb(log: AppendableLog, collectionId: string, ownerPublicKey: string, driveKey: string | null): Promise<void> {
+  const collection = rows.collectionRow(collectionId);
+  if (!collection) throw new Error('Collection not found');
+  const writer = new SeedWriter(log, ownerPublicKey);
+  const append = (op: string, data: Record<string, unknown>) => writer.add(op, data);
+  await append('collection:create', buildCollectionCreatePayload(collection));
+  for (const member of rows.membersWithKeys(collectionId)) {
+    if (member.publicKey) await append('member:add', { collectionId, memberPublicKey: member.publicKey });
+  }
+  for (const flow of rows.flowsOfCollection(collectionId)) {
+    await append('digest:flow-create', {
+      collectionId,
+      id: flow.id,
+      name: flow.name || '',
+      description: flow.description || '',
+      steps: typeof flow.steps === 'string' && flow.steps ? flow.steps : '[]',
+      settings: typeof flow.settings === 'string' && flow.settings ? flow.settings : '{}',
+      version: typeof flow.version === 'number' ? flow.version : 1,
+      isActive: flow.isActive === 1,
+    });
+  }
+  const skin = readCollectionSkin(getDb(), collectionId);
+  if (skin) {
+    for (const hash of skinAssetHashes(skin)) {
+      const asset = getSkinAsset(getDb(), collectionId, hash);
+      if (asset) await append('collection:put-skin-asset', { collectionId, hash, mime: asset.mime, data: Buffer.from(asset.bytes).toString('base64') });
+    }
+    await append('collection:set-skin', { collectionId, skin });
+  }
+  for (const folder of rows.childFolders('collection', collectionId)) await seedSubtree(writer, folder, collectionId, driveKey);
+  for (const row of rows.linkedMoves(collectionId)) {
+    const move = rowToMoveDefinition(row);
+    if (row.creatorPublicKey === ownerPublicKey) {
+      await append('move:create', buildMoveCreatePayload(move, collectionId, row.linkId));
+    } else {
+      await append('move:link', buildMoveLinkPayload({
+        linkId: row.linkId, collectionId, move, linkCreatedAt: row.linkCreatedAt, creatorPublicKey: row.creatorPublicKey || ownerPublicKey,
+      }));
+    }
+  }
+  await writer.flush();
+}

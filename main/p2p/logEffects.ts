@@ -1,0 +1,596 @@
+// What each replicated operation does to a member's library database. Every effect may run any
+// number of times for one entry and reaches the same state: rows are inserted only when absent
+// and changes are absolute values. A removal whose target is gone is deferred, not done.
+import { getDb } from '../../src/data/db.js';
+import { configRepository } from '../../src/helpers/ConfigHelper.js';
+import { sharingRowsRepository as rows } from '../../src/helpers/SharingRowsHelper.js';
+import { newId } from '../../src/helpers/BaseHelper.js';
+import { normalizeFileMetadata } from '../../src/lib/itemMetadata.js';
+import { normalizeItemFileName } from '../../src/lib/fileNames.js';
+import { normalizeContentUpdate } from '../../src/lib/itemProvenance.js';
+import { isSafeS3Key } from '../../src/lib/storageKeys.js';
+import { normalizeSkin, SKIN_LIMITS } from '../../src/lib/skins/folderSkin.js';
+import { validateMoveOutput } from '../../src/services/moveRecords.js';
+import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../lib/skins/skinAssets.js';
+import { validateSkinAssetBytes } from '../lib/skins/skinAssetBytes.js';
+import { notifySphereLayoutUpdated } from '../ipc/pushEvents.js';
+import { peerNamePlaceholder, sanitizeDeclaredName } from './friends.js';
+import {
+  actorIsMember, bindWriter, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,
+} from './sharingAuthorisation.js';
+import {
+  baseCollectionIdKey, baseDeletedKey, baseOwnerKey, collectionBaseKey, driveKeysKey, getShareInfo, replicatedKey,
+} from './sharingRecords.js';
+import { isKeyHex, type ViewEntry } from './sharedOperations.js';
+
+export interface ApplyContext {
+  baseKey: string;
+  /** The collection the log builds; set by the genesis entry. */
+  collectionId: string;
+  localUserId: string;
+  localPublicKey: string;
+  skinChanged: boolean;
+}
+
+type Entry = ViewEntry & { op: string; data: Record<string, unknown> };
+type Outcome = 'done' | 'defer';
+
+/** What the effects start outside the database, registered by the modules that own it. */
+export interface EffectHooks {
+  adoptDriveKey(collectionId: string, driveKey: string): void;
+  /** A member's copy of a deleted collection: close its log and drives. */
+  teardown(collectionId: string, baseKey: string): void;
+  /** This device was removed from the collection by its owner. */
+  leave(collectionId: string): void;
+}
+
+let hooks: EffectHooks = { adoptDriveKey: () => undefined, teardown: () => undefined, leave: () => undefined };
+
+export function setEffectHooks(next: EffectHooks): void {
+  hooks = next;
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const PEER_UPLOAD_KEY = /^uploads\/[A-Za-z0-9_-]{21}\/(?:thumbnails\/)?[^/]+$/;
+
+function refuse(entry: Entry, reason: string): Outcome {
+  skipOp(entry.op, entry.by, reason);
+  return 'done';
+}
+
+function collectionMismatch(entry: Entry, context: ApplyContext): boolean {
+  return entry.data.collectionId !== context.collectionId || !context.collectionId;
+}
+
+/**
+ * Storage keys from peers: only the upload keys this program makes (and their thumbnails), safe
+ * as paths, and not naming the bytes of an item of another collection.
+ */
+function acceptablePeerKey(key: unknown, context: ApplyContext, itemId: string): boolean {
+  if (key === null || key === undefined) return true;
+  if (!isSafeS3Key(key) || !PEER_UPLOAD_KEY.test(key)) return false;
+  const ownFolder = rows.itemFolderId(itemId);
+  return rows.foldersOfItemsWithKey(key).every((folderId) => folderId === ownFolder || folderBelongsToCollection(folderId, context.collectionId));
+}
+
+function genesis(entry: Entry, context: ApplyContext, canonicalKey: string): Outcome {
+  const { baseKey } = context;
+  const id = entry.data.id;
+  if (typeof id !== 'string' || !id) return refuse(entry, 'missing or malformed data');
+  if (configRepository.has(baseDeletedKey(baseKey))) return refuse(entry, 'base tombstoned (deleted)');
+  if (entry.__writer !== baseKey) return refuse(entry, 'genesis not signed by the log key');
+  const pinned = configRepository.get(`base-genesis-fp:${baseKey}`);
+  if (pinned !== null && pinned !== canonicalKey) return refuse(entry, 'non-genesis create (genesis already pinned)');
+  if (pinned === null) {
+    const established = configRepository.get(baseCollectionIdKey(baseKey));
+    if (established !== null && established !== id) return refuse(entry, 'non-genesis create (base id already established)');
+    const bound = configRepository.get(collectionBaseKey(id));
+    if (bound !== null && bound !== baseKey) return refuse(entry, 'collectionId already bound to a different base');
+    // A collection this device already holds may only be built by the log this device bound it
+    // to when it created that log, or that its own share record names.
+    if (bound === null && rows.collectionRow(id) && getShareInfo(id)?.baseKey !== baseKey) return refuse(entry, 'collectionId already bound to a different base');
+    configRepository.set(`base-genesis-fp:${baseKey}`, canonicalKey);
+    if (bound === null) configRepository.set(collectionBaseKey(id), baseKey);
+    if (typeof entry.by === 'string' && entry.by && !configRepository.has(baseOwnerKey(baseKey))) configRepository.set(baseOwnerKey(baseKey), entry.by);
+  }
+  context.collectionId = id;
+  configRepository.set(baseCollectionIdKey(baseKey), id);
+  if (!rows.collectionRow(id)) {
+    const author = resolveLocalUserId(String(entry.by));
+    const stack = entry.data.stack;
+    rows.insertCollection({
+      id,
+      userId: author,
+      type: text(entry.data.type),
+      description: text(entry.data.description),
+      isPublic: entry.data.isPublic === true ? 1 : 0,
+      autoOrganize: entry.data.autoOrganize === false || entry.data.autoOrganize === 0 ? 0 : 1,
+      readme: text(entry.data.readme),
+      stack: typeof stack === 'string' ? stack : stack && typeof stack === 'object' ? JSON.stringify(stack) : '{}',
+    });
+    if (entry.by !== context.localPublicKey && context.localUserId && !rows.memberExists(id, context.localUserId)) {
+      rows.insertMember(newId(), id, context.localUserId);
+    }
+  }
+  return 'done';
+}
+
+function memberCheck(entry: Entry, context: ApplyContext): boolean {
+  return actorIsMember(context.collectionId, entry.by);
+}
+
+function ownerCheck(entry: Entry, context: ApplyContext): boolean {
+  return typeof entry.by === 'string' && getActorRole(context.collectionId, entry.by) === 'owner';
+}
+
+function folderCreate(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (typeof data.id !== 'string' || !data.id) return refuse(entry, 'missing or malformed data');
+  if (data.parentType === 'collection') {
+    if (data.parentId !== context.collectionId) return refuse(entry, 'parent collection mismatch');
+  } else if (data.parentType === 'folder') {
+    if (!folderBelongsToCollection(data.parentId, context.collectionId)) return 'defer';
+  } else {
+    return refuse(entry, 'missing or malformed data');
+  }
+  const existing = rows.folderRow(data.id);
+  if (!existing) {
+    rows.insertFolder({
+      id: data.id,
+      userId: resolveLocalUserId(String(entry.by)),
+      type: text(data.type),
+      description: text(data.description),
+      isAiSuggested: data.isAiSuggested === true || data.isAiSuggested === 1 ? 1 : 0,
+      parentType: data.parentType,
+      parentId: String(data.parentId),
+    });
+  } else if (data.isAiSuggested === true || data.isAiSuggested === 1) {
+    if (!folderBelongsToCollection(data.id, context.collectionId)) return refuse(entry, 'collection mismatch');
+    rows.markFolderAiSuggested(data.id);
+  }
+  return 'done';
+}
+
+function folderUpdate(entry: Entry, context: ApplyContext): Outcome {
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!folderBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
+  rows.setFolderDescription(String(entry.data.id), text(entry.data.description));
+  return 'done';
+}
+
+function folderRemove(entry: Entry, context: ApplyContext): Outcome {
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!folderBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
+  rows.deleteFolderSubtree(String(entry.data.id));
+  return 'done';
+}
+
+function adoptDriveKey(entry: Entry, context: ApplyContext): void {
+  const key = entry.data.uploaderDriveKey;
+  if (typeof key === 'string' && key && entry.data.collectionId === context.collectionId) hooks.adoptDriveKey(context.collectionId, key);
+}
+
+function itemAdd(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (typeof data.id !== 'string' || !data.id) return refuse(entry, 'missing or malformed data');
+  if (data.folderId && !folderBelongsToCollection(data.folderId, context.collectionId)) return 'defer';
+  if (!rows.itemFolderId(data.id)) {
+    if (!acceptablePeerKey(data.s3Key, context, data.id)) return refuse(entry, 'Invalid file path');
+    const metadata = normalizeFileMetadata(data.metadata);
+    rows.insertItem({
+      id: data.id,
+      userId: resolveLocalUserId(String(entry.by)),
+      folderId: data.folderId as string,
+      fileName: text(data.fileName),
+      s3Key: typeof data.s3Key === 'string' ? data.s3Key : null,
+      type: text(data.type),
+      description: text(data.description),
+      embeddingId: typeof data.embeddingId === 'string' ? data.embeddingId : null,
+      enrichmentStatus: typeof data.enrichmentStatus === 'string' && data.enrichmentStatus ? data.enrichmentStatus : 'pending',
+      processedAt: typeof data.processedAt === 'string' ? data.processedAt : null,
+      metadata: metadata ? JSON.stringify(metadata) : null,
+    });
+  }
+  adoptDriveKey(entry, context);
+  return 'done';
+}
+
+function itemUpdate(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!itemBelongsToCollection(data.id, context.collectionId)) return 'defer';
+  const id = String(data.id);
+  const columns: Record<string, unknown> = {};
+  if (typeof data.s3Key === 'string' && data.s3Key) {
+    if (!acceptablePeerKey(data.s3Key, context, id)) return refuse(entry, 'Invalid file path');
+    columns.s3Key = data.s3Key;
+  }
+  if (typeof data.description === 'string') columns.description = data.description;
+  const fileName = normalizeItemFileName(data.fileName);
+  if (fileName !== null) columns.fileName = fileName;
+  if (typeof data.embeddingId === 'string' && data.embeddingId) columns.embeddingId = data.embeddingId;
+  if (data.metadata !== undefined) {
+    const metadata = normalizeFileMetadata(data.metadata);
+    if (metadata) columns.metadata = JSON.stringify(metadata);
+  }
+  const update = normalizeContentUpdate(data.lastUpdatedBy);
+  if (update) {
+    let provenance: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(rows.itemProvenance(id) ?? '');
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) provenance = parsed as Record<string, unknown>;
+    } catch {
+      // An unreadable provenance counts as an empty record.
+    }
+    if (!provenance.createdBy) provenance.createdBy = { type: 'upload' };
+    if (!provenance.createdAt) provenance.createdAt = update.updatedAt;
+    provenance.lastUpdatedBy = update;
+    columns.provenance = JSON.stringify(provenance);
+  }
+  if (Object.keys(columns).length > 0) rows.updateItem(id, columns);
+  adoptDriveKey(entry, context);
+  return 'done';
+}
+
+function itemMoveFolder(entry: Entry, context: ApplyContext): Outcome {
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!itemBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
+  if (!folderBelongsToCollection(entry.data.folderId, context.collectionId)) return 'defer';
+  rows.setItemFolder(String(entry.data.id), String(entry.data.folderId));
+  return 'done';
+}
+
+function itemRemove(entry: Entry, context: ApplyContext): Outcome {
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!itemBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
+  rows.deleteItem(String(entry.data.id));
+  return 'done';
+}
+
+function memberAdd(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  if (!isKeyHex(data.memberPublicKey)) return refuse(entry, 'missing or malformed data');
+  const userId = resolveLocalUserId(data.memberPublicKey);
+  if (!rows.memberExists(context.collectionId, userId)) rows.insertMember(newId(), context.collectionId, userId);
+  const name = sanitizeDeclaredName(data.memberUsername);
+  if (name) rows.fillPeerName(data.memberPublicKey, name, peerNamePlaceholder(data.memberPublicKey));
+  return 'done';
+}
+
+function memberRemove(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  if (!isKeyHex(data.memberPublicKey)) return refuse(entry, 'missing or malformed data');
+  if (getActorRole(context.collectionId, data.memberPublicKey) === 'owner') return refuse(entry, 'cannot remove owner');
+  rows.deleteMember(context.collectionId, resolveLocalUserId(data.memberPublicKey));
+  if (data.memberPublicKey === context.localPublicKey) {
+    const collectionId = context.collectionId;
+    setImmediate(() => hooks.leave(collectionId));
+  }
+  return 'done';
+}
+
+const SETTINGS: Record<string, { column: string; value: (data: Record<string, unknown>) => unknown }> = {
+  'collection:set-type': { column: 'type', value: (data) => text(data.value) },
+  'collection:set-description': { column: 'description', value: (data) => text(data.value) },
+  'collection:set-readme': { column: 'readme', value: (data) => text(data.readme) },
+  'collection:set-stack': {
+    column: 'stack',
+    value: (data) => (typeof data.stack === 'string' ? data.stack : data.stack && typeof data.stack === 'object' ? JSON.stringify(data.stack) : '{}'),
+  },
+  'collection:set-auto-organize': { column: 'autoOrganize', value: (data) => (data.value === true ? 1 : 0) },
+};
+
+function collectionSetting(entry: Entry, context: ApplyContext): Outcome {
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  const setting = SETTINGS[entry.op]!;
+  rows.setCollectionColumn(context.collectionId, setting.column, setting.value(entry.data));
+  return 'done';
+}
+
+function setShared(entry: Entry, context: ApplyContext): Outcome {
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  rows.setCollectionColumn(context.collectionId, 'isPublic', entry.data.value === true ? 1 : 0);
+  return 'done';
+}
+
+function collectionDelete(entry: Entry, context: ApplyContext): Outcome {
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  const role = typeof entry.by === 'string' ? getActorRole(context.collectionId, entry.by) : null;
+  if (role !== 'owner') return refuse(entry, `role=${role === null ? 'null' : role}`);
+  const { baseKey, collectionId } = context;
+  configRepository.set(baseDeletedKey(baseKey), collectionId);
+  if (!configRepository.has(replicatedKey(baseKey))) return 'done';
+  rows.deleteCollectionCopy(collectionId);
+  configRepository.delete(replicatedKey(baseKey));
+  configRepository.delete(driveKeysKey(collectionId));
+  configRepository.deleteByPrefix(`writer-key:${collectionId}:`);
+  configRepository.delete(collectionBaseKey(collectionId));
+  setImmediate(() => hooks.teardown(collectionId, baseKey));
+  return 'done';
+}
+
+function setSkin(entry: Entry, context: ApplyContext): Outcome {
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  const result = normalizeSkin(entry.data.skin);
+  if (!result.ok) return refuse(entry, result.error);
+  writeCollectionSkin(getDb(), context.collectionId, result.skin);
+  pruneUnreferencedSkinAssets(getDb(), context.collectionId);
+  context.skinChanged = true;
+  return 'done';
+}
+
+const MAX_ASSET_TEXT = Math.ceil((SKIN_LIMITS.maxAssetBytes * 4) / 3) + 4;
+
+function putSkinAsset(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  if (typeof data.hash !== 'string' || typeof data.data !== 'string' || data.data.length > MAX_ASSET_TEXT) return refuse(entry, 'invalid or oversized asset');
+  const checked = validateSkinAssetBytes(Buffer.from(data.data, 'base64'), data.hash);
+  if (!checked.ok) return refuse(entry, checked.error);
+  if (insertSkinAsset(getDb(), context.collectionId, { hash: checked.hash, mime: checked.mime, bytes: checked.bytes })) context.skinChanged = true;
+  return 'done';
+}
+
+function sphereText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('utf8');
+  return null;
+}
+
+function spherePublish(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  const positions = data.positions;
+  if (typeof data.cacheKey !== 'string' || data.cacheKey.length < 1 || data.cacheKey.length > 128
+    || !Array.isArray(positions) || positions.length < 1 || positions.length > 4000) return refuse(entry, 'invalid or oversized layout');
+  const stored: Array<Record<string, unknown>> = [];
+  for (let i = 0; i < positions.length; i += 1) {
+    const position = positions[i] as Record<string, unknown> | null;
+    const coords = position && typeof position === 'object' ? position.coords : null;
+    if (!position || typeof position !== 'object' || !Array.isArray(coords) || coords.length !== 3
+      || !coords.every((n) => typeof n === 'number' && Number.isFinite(n))
+      || typeof position.filename !== 'string' || position.filename.length > 512
+      || (position.s3Key !== undefined && (typeof position.s3Key !== 'string' || position.s3Key.length > 1024))) {
+      return refuse(entry, 'invalid position data');
+    }
+    const record: Record<string, unknown> = { index: i, filename: position.filename, coords: [coords[0], coords[1], coords[2]] };
+    if (typeof position.s3Key === 'string') record.s3Key = position.s3Key;
+    stored.push(record);
+  }
+  const json = JSON.stringify(stored);
+  if (rows.hasLayout(data.cacheKey) && sphereText(rows.layoutPositions(data.cacheKey)) === json) return 'done';
+  rows.putSharedLayout({
+    cacheKey: data.cacheKey,
+    collectionId: context.collectionId,
+    method: typeof data.method === 'string' && data.method.length <= 64 ? data.method : 'rgd',
+    model: typeof data.model === 'string' && data.model.length <= 256 ? data.model : '',
+    positions: json,
+  });
+  notifySphereLayoutUpdated(context.collectionId, data.cacheKey);
+  return 'done';
+}
+
+const jsonText = (value: unknown, fallback: string) => (typeof value === 'string' ? value : value === undefined || value === null ? fallback : JSON.stringify(value));
+
+function flowCreate(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (typeof data.id !== 'string' || !data.id) return refuse(entry, 'missing or malformed data');
+  if (rows.flowExists(data.id)) return 'done';
+  rows.insertFlow({
+    id: data.id,
+    userId: resolveLocalUserId(String(entry.by)),
+    collectionId: context.collectionId,
+    name: text(data.name),
+    description: text(data.description),
+    steps: jsonText(data.steps, '[]'),
+    settings: jsonText(data.settings, '{}'),
+    version: typeof data.version === 'number' ? data.version : 1,
+    isActive: data.isActive === true ? 1 : 0,
+    now: new Date().toISOString(),
+  });
+  return 'done';
+}
+
+function flowUpdate(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  const columns: Record<string, unknown> = {};
+  if ('name' in data) columns.name = data.name;
+  if ('description' in data) columns.description = data.description;
+  if ('steps' in data) columns.steps = jsonText(data.steps, 'null');
+  if ('settings' in data) columns.settings = jsonText(data.settings, 'null');
+  if (typeof data.version === 'number') columns.version = data.version;
+  if (Object.keys(columns).length === 0) return 'done';
+  if (!rows.updateFlow(String(data.id), context.collectionId, columns, new Date().toISOString())) return refuse(entry, 'no rows updated (target missing?)');
+  return 'done';
+}
+
+function flowActivate(entry: Entry, context: ApplyContext): Outcome {
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!rows.flowInCollection(String(entry.data.id), context.collectionId)) return refuse(entry, 'target flow not found');
+  rows.activateFlow(String(entry.data.id), context.collectionId, new Date().toISOString());
+  return 'done';
+}
+
+const numberOr = (...values: unknown[]) => {
+  for (const value of values) if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return Date.now();
+};
+
+function insertMoveFrom(snapshot: Record<string, unknown>, id: string, createdBy: string): void {
+  rows.insertMove({
+    id,
+    createdBy,
+    name: text(snapshot.name),
+    description: text(snapshot.description),
+    iconPath: text(snapshot.iconPath),
+    isPublic: snapshot.isPublic === true ? 1 : 0,
+    output: snapshot.output ?? null,
+    display: snapshot.display ?? null,
+    pipeline: snapshot.pipeline ?? null,
+    manifest: snapshot.manifest === undefined ? '{}' : snapshot.manifest,
+    coverArt: snapshot.coverArt ?? null,
+    createdAt: numberOr(snapshot.createdAt),
+    updatedAt: numberOr(snapshot.updatedAt, snapshot.createdAt),
+  });
+}
+
+/** A move this device already has is linked only when it already is, or when the author made it. */
+function mayLinkExisting(moveId: string, authorUserId: string, context: ApplyContext): boolean {
+  return rows.isMoveLinked(context.collectionId, moveId) || rows.moveCreator(moveId) === authorUserId;
+}
+
+function linkMove(linkId: unknown, moveId: string, authorUserId: string, createdAt: unknown, context: ApplyContext): void {
+  if (rows.isMoveLinked(context.collectionId, moveId)) return;
+  const id = typeof linkId === 'string' && linkId ? linkId : newId();
+  if (rows.linkIdExists(id)) return;
+  rows.insertMoveLink({ id, collectionId: context.collectionId, moveId, createdBy: authorUserId, createdAt: numberOr(createdAt) });
+}
+
+function moveCreate(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (typeof data.id !== 'string' || !data.id) return refuse(entry, 'missing or malformed data');
+  const outputError = validateMoveOutput(data.output);
+  if (outputError) return refuse(entry, outputError);
+  const author = resolveLocalUserId(String(entry.by));
+  if (rows.moveCreator(data.id) === null) insertMoveFrom(data, data.id, author);
+  else if (!mayLinkExisting(data.id, author, context)) return refuse(entry, 'move belongs to another author');
+  linkMove(data.linkId, data.id, author, data.createdAt, context);
+  return 'done';
+}
+
+/** A change to a move reaches every collection it is linked to, so the author needs a role in each. */
+function authorHoldsEveryLink(moveId: string, entry: Entry): boolean {
+  return rows.moveLinkCollections(moveId).every((collectionId) => actorIsMember(collectionId, entry.by));
+}
+
+function moveUpdate(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  const id = String(data.id);
+  if (!rows.isMoveLinked(context.collectionId, id)) return 'defer';
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authorHoldsEveryLink(id, entry)) return refuse(entry, 'move is linked where the author has no role');
+  if ('output' in data) {
+    const outputError = validateMoveOutput(data.output);
+    if (outputError) return refuse(entry, outputError);
+  }
+  const columns: Record<string, unknown> = {};
+  for (const name of ['name', 'description', 'iconPath', 'isPublic', 'output', 'display', 'pipeline', 'manifest', 'coverArt']) {
+    if (!(name in data)) continue;
+    columns[name] = name === 'isPublic' ? (data.isPublic === true ? 1 : 0) : (data[name] ?? null);
+  }
+  if (Object.keys(columns).length === 0) return 'done';
+  columns.updatedAt = numberOr(data.updatedAt);
+  rows.updateMove(id, columns);
+  return 'done';
+}
+
+function moveDelete(entry: Entry, context: ApplyContext): Outcome {
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  const id = String(entry.data.id);
+  if (!rows.isMoveLinked(context.collectionId, id)) return 'defer';
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authorHoldsEveryLink(id, entry)) return refuse(entry, 'move is linked where the author has no role');
+  if (rows.moveLinkCollections(id).some((collectionId) => collectionId !== context.collectionId)) rows.deleteMoveLink(context.collectionId, id);
+  else rows.deleteMoveEverywhere(id);
+  return 'done';
+}
+
+function moveLink(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (typeof data.moveId !== 'string' || !data.moveId) return refuse(entry, 'missing or malformed data');
+  const author = resolveLocalUserId(String(entry.by));
+  if (rows.moveCreator(data.moveId) === null) {
+    const snapshot = data.moveSnapshot;
+    if (!snapshot || typeof snapshot !== 'object' || Array.isArray(snapshot)) return 'defer';
+    const record = snapshot as Record<string, unknown>;
+    const outputError = validateMoveOutput(record.output);
+    if (outputError) return refuse(entry, outputError);
+    const creator = isKeyHex(record.createdByPublicKey) ? resolveLocalUserId(record.createdByPublicKey) : author;
+    insertMoveFrom(record, data.moveId, creator);
+  } else if (!mayLinkExisting(data.moveId, author, context)) {
+    return refuse(entry, 'move belongs to another author');
+  }
+  linkMove(data.id, data.moveId, author, data.createdAt, context);
+  return 'done';
+}
+
+function moveUnlink(entry: Entry, context: ApplyContext): Outcome {
+  if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
+  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  rows.deleteMoveLink(context.collectionId, String(entry.data.moveId));
+  return 'done';
+}
+
+/** The owner's grant names the member its writer core signs for; only the log key may issue it. */
+function writerAdd(entry: Entry, context: ApplyContext): Outcome {
+  const { data } = entry;
+  const owner = configRepository.get(baseOwnerKey(context.baseKey));
+  if (entry.__writer !== context.baseKey || owner === null || entry.by !== owner) return refuse(entry, 'owner only');
+  if (!isKeyHex(data.key) || !isKeyHex(data.memberPublicKey)) return refuse(entry, 'missing or malformed data');
+  bindWriter(context.baseKey, data.memberPublicKey, data.key);
+  return 'done';
+}
+
+type Effect = (entry: Entry, context: ApplyContext) => Outcome;
+
+const EFFECTS: Record<string, Effect> = {
+  'folder:create': folderCreate,
+  'folder:update': folderUpdate,
+  'folder:remove': folderRemove,
+  'item:add': itemAdd,
+  'item:update': itemUpdate,
+  'item:move-folder': itemMoveFolder,
+  'item:remove': itemRemove,
+  'member:add': memberAdd,
+  'member:set-role': (entry, context) => memberAdd({ ...entry, op: 'member:add' }, context),
+  'member:remove': memberRemove,
+  'collection:set-type': collectionSetting,
+  'collection:set-description': collectionSetting,
+  'collection:set-readme': collectionSetting,
+  'collection:set-stack': collectionSetting,
+  'collection:set-auto-organize': collectionSetting,
+  'collection:set-shared': setShared,
+  'collection:set-public': (entry, context) => setShared({ ...entry, op: 'collection:set-shared' }, context),
+  'collection:delete': collectionDelete,
+  'collection:set-skin': setSkin,
+  'collection:put-skin-asset': putSkinAsset,
+  'sphere:publish': spherePublish,
+  'digest:flow-create': flowCreate,
+  'digest:flow-update': flowUpdate,
+  'digest:flow-activate': flowActivate,
+  'move:create': moveCreate,
+  'move:update': moveUpdate,
+  'move:delete': moveDelete,
+  'move:link': moveLink,
+  'move:unlink': moveUnlink,
+  'writer:add': writerAdd,
+};
+
+/** Dispatches one entry; a name outside the catalogue does nothing and logs nothing. */
+export function applyEffect(entry: Entry, context: ApplyContext, canonicalKey?: () => string): Outcome {
+  if (entry.op === 'collection:create') return genesis(entry, context, canonicalKey ? canonicalKey() : '');
+  const effect = Object.prototype.hasOwnProperty.call(EFFECTS, entry.op) ? EFFECTS[entry.op] : undefined;
+  return effect ? effect(entry, context) : 'done';
+}
+

@@ -1,0 +1,64 @@
+// The questions the apply step asks of its own database before an operation from a peer touches
+// the library: roles, whether a folder or item lies inside the collection, and whether the
+// author signs with the one writer core the owner bound it to.
+import { configRepository } from '../../src/helpers/ConfigHelper.js';
+import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
+import { getActorRole } from './participation.js';
+import { baseOwnerKey, writerBindingKey } from './sharingRecords.js';
+
+export { getActorRole, actorMayParticipate, hasPendingRevocation, pendingRevokeKey, resolveLocalUserId } from './participation.js';
+
+export const FOLDER_DEPTH_LIMIT = 10;
+
+export function actorIsMember(collectionId: string, actorPublicKey: unknown): boolean {
+  return typeof actorPublicKey === 'string' && getActorRole(collectionId, actorPublicKey) !== null;
+}
+
+/** Follows the folder's parents for at most ten folders; a cycle or a foreign parent answers false. */
+export function folderBelongsToCollection(folderId: unknown, collectionId: string): boolean {
+  if (typeof folderId !== 'string' || !folderId || !collectionId) return false;
+  let current = folderId;
+  for (let depth = 0; depth < FOLDER_DEPTH_LIMIT; depth += 1) {
+    const row = sharingRowsRepository.folderRow(current);
+    if (!row) return false;
+    if (row.parentType === 'collection') return row.parentId === collectionId;
+    if (row.parentType !== 'folder' || !row.parentId) return false;
+    current = row.parentId;
+  }
+  return false;
+}
+
+export function itemBelongsToCollection(itemId: unknown, collectionId: string): boolean {
+  if (typeof itemId !== 'string' || !itemId) return false;
+  const folderId = sharingRowsRepository.itemFolderId(itemId);
+  return folderId !== null && folderBelongsToCollection(folderId, collectionId);
+}
+
+/**
+ * Writer bindings are issued by the owner: the log key signs for the owner alone, and every other
+ * core only for the member the owner's `writer:add` bound it to. An entry without a signer, or
+ * signed by a core bound to another author, is refused.
+ */
+export function verifyWriterBinding(baseKey: string, by: unknown, writerCore: unknown): boolean {
+  if (typeof writerCore !== 'string' || !writerCore) return false;
+  if (typeof by !== 'string' || !by) return false;
+  if (writerCore === baseKey) {
+    const owner = configRepository.get(baseOwnerKey(baseKey));
+    return owner === null || owner === by;
+  }
+  return configRepository.get(writerBindingKey(baseKey, by)) === writerCore;
+}
+
+/** Binds a member's writer core once; a member already bound, or a core bound to another member, keeps its binding. */
+export function bindWriter(baseKey: string, memberPublicKey: string, writerCore: string): boolean {
+  if (writerCore === baseKey || configRepository.has(writerBindingKey(baseKey, memberPublicKey))) return false;
+  const taken = configRepository.listByPrefix(`writer-binding:${baseKey}:`).some((row) => row.value === writerCore);
+  if (taken) return false;
+  configRepository.set(writerBindingKey(baseKey, memberPublicKey), writerCore);
+  return true;
+}
+
+export function skipOp(op: unknown, actor: unknown, reason: string): void {
+  const who = typeof actor === 'string' && actor ? actor.slice(0, 12) : '?';
+  console.warn(`[Sharing] Rejected op "${String(op)}" by ${who}...: ${reason}`);
+}

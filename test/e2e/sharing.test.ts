@@ -1,0 +1,196 @@
+import { join } from 'node:path';
+import createTestnet from 'hyperdht/testnet.js';
+import Database from 'better-sqlite3';
+import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { makeTempDir } from '../support/tempDir.js';
+import { waitFor } from '../support/processes.js';
+
+type Testnet = Awaited<ReturnType<typeof createTestnet>>;
+type Row = Record<string, unknown>;
+
+/** Reads one library's rows while its instance runs (or after it stopped). */
+function readRows<T = Row[]>(userData: string, read: (db: Database.Database) => T): T {
+  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The collection, its folders and items, with the columns both libraries must agree on. */
+function collectionRows(userData: string, collectionId: string) {
+  return readRows(userData, (db) => ({
+    collection: db.prepare('SELECT id, type, description, isPublic, autoOrganize, readme, stack FROM collections WHERE id = ?').all(collectionId),
+    folders: db.prepare(`WITH RECURSIVE tree(id) AS (SELECT id FROM folders WHERE parentType = 'collection' AND parentId = ?
+      UNION SELECT f.id FROM folders f JOIN tree t ON f.parentType = 'folder' AND f.parentId = t.id)
+      SELECT id, type, description, isAiSuggested, parentType, parentId FROM folders WHERE id IN (SELECT id FROM tree) ORDER BY id`).all(collectionId),
+    items: db.prepare(`WITH RECURSIVE tree(id) AS (SELECT id FROM folders WHERE parentType = 'collection' AND parentId = ?
+      UNION SELECT f.id FROM folders f JOIN tree t ON f.parentType = 'folder' AND f.parentId = t.id)
+      SELECT id, folderId, fileName, s3Key, type, description FROM items WHERE folderId IN (SELECT id FROM tree) ORDER BY id`).all(collectionId),
+  }));
+}
+
+const config = (userData: string, key: string) =>
+  readRows(userData, (db) => (db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null);
+
+describe('sharing a folder between two instances on a loopback testnet', () => {
+  let testnet: Testnet;
+  let env: Record<string, string>;
+  const dirs: Array<{ path: string; remove(): void }> = [];
+  const running: SorvaneApp[] = [];
+
+  beforeAll(async () => {
+    testnet = await createTestnet(3, { host: '127.0.0.1' });
+    env = { SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${testnet.bootstrap[0]!.port}`, SORVANE_BANLIST_URL: 'http://127.0.0.1:1/banlist.json' };
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((app) => app.quit()));
+  });
+  afterAll(async () => {
+    await testnet?.destroy();
+    dirs.forEach((dir) => dir.remove());
+  });
+
+  const dataDir = () => {
+    const dir = makeTempDir('sorvane-share-');
+    dirs.push(dir);
+    return dir.path;
+  };
+  const t0 = Date.now();
+  const step = (what: string) => console.log(`[sharing e2e] ${((Date.now() - t0) / 1000).toFixed(1)}s ${what}`);
+  const start = async (userData: string) => {
+    const app = await startSorvane({ userData, env });
+    running.push(app);
+    return app;
+  };
+  const stop = async (app: SorvaneApp) => {
+    running.splice(running.indexOf(app), 1);
+    expect(await app.quit()).toBe(0);
+  };
+  const whenRunning = (app: SorvaneApp) => waitFor(async () => (await app.invoke<{ running: boolean }>('networking:status')).running, 30_000, 'networking');
+  const identityOf = (app: SorvaneApp) => app.invoke<{ id: string; publicKey: string }>('identity:get');
+  const befriend = async (a: SorvaneApp, b: SorvaneApp, keyA: string, keyB: string) => {
+    await b.invoke('friends:add', { publicKey: keyA });
+    await a.invoke('friends:add', { publicKey: keyB });
+    await waitFor(async () => {
+      const [fa, fb] = await Promise.all([a.invoke<Array<{ publicKey: string; isMutual: boolean }>>('friends:list'), b.invoke<Array<{ publicKey: string; isMutual: boolean }>>('friends:list')]);
+      return Boolean(fa.find((f) => f.publicKey === keyB)?.isMutual && fb.find((f) => f.publicKey === keyA)?.isMutual);
+    }, 30_000, 'mutual friendship');
+  };
+
+  /** "Trips" with Docs, Docs/Sub and one uploaded file in Sub. */
+  const makeTrips = async (app: SorvaneApp, userId: string) => {
+    const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', {
+      userId, type: 'Trips', description: 'Summer', isPublic: false, autoOrganize: true,
+    });
+    const { folderId: docs } = await app.invoke<{ folderId: string }>('folders:create', { collectionId: collection.id, type: 'Docs' });
+    const { folderId: sub } = await app.invoke<{ folderId: string }>('folders:create', { parentFolderId: docs, type: 'Sub' });
+    await app.evaluate(`(async () => {
+      const data = new TextEncoder().encode('packing list');
+      const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: 'list.txt' });
+      await window.sorvane.invoke('files:upload', { key, data });
+      await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(userId)}, collectionId: ${JSON.stringify(collection.id)},
+        targetFolderId: ${JSON.stringify(sub)}, fileName: 'list.txt', s3Key: key, skipEnrichment: true });
+      return true;
+    })()`);
+    return collection.id;
+  };
+
+  it('shares, joins with equal rows, resumes after a restart of both, then leaves and unshares', async () => {
+    const dirA = dataDir();
+    const dirB = dataDir();
+    let a = await start(dirA);
+    let b = await start(dirB);
+    await Promise.all([whenRunning(a), whenRunning(b)]);
+    const [idA, idB] = [await identityOf(a), await identityOf(b)];
+    await befriend(a, b, idA.publicKey, idB.publicKey);
+    step('Trips made');
+    const tripsId = await makeTrips(a, idA.id);
+
+    await a.evaluate(`(window.__status = [], window.sorvane.on('sharing:status-changed', (s) => window.__status.push(s)), true)`);
+    const pending = await a.invoke<{ state: string; attemptId: string }>('sharing:share', { collectionId: tripsId });
+    expect(pending).toMatchObject({ state: 'pending', intent: true, attemptCount: 1 });
+    await waitFor(async () => (await a.evaluate<Array<{ state: string }>>('window.__status')).some((s) => s.state === 'ready'), 30_000, 'the ready status');
+    const share = JSON.parse(config(dirA, `share:${tripsId}`)!) as { baseKey: string; driveKey: string; ownerNamespace: string };
+    expect(share).toMatchObject({ isOwner: true, ownerPublicKey: idA.publicKey, ownerNamespace: `col-${tripsId}-${pending.attemptId}` });
+    expect(share.baseKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(share.driveKey).toMatch(/^[0-9a-f]{64}$/);
+
+    step('shared');
+    expect(await a.invoke('invites:send', { collectionId: tripsId, toPublicKey: idB.publicKey })).toEqual({ online: true });
+    await waitFor(async () => (await b.invoke<Array<{ id: string }>>('explore:list')).some((entry) => entry.id === tripsId), 30_000, 'the listing')
+      .catch((error) => { console.log(`A:\n${a.output().slice(-4000)}\nB:\n${b.output().slice(-4000)}`); throw error; });
+    const listed = (await b.invoke<Array<Record<string, unknown>>>('explore:list')).find((entry) => entry.id === tripsId)!;
+    expect(listed).toMatchObject({ isRemoteShare: true, isOnline: true, baseKey: share.baseKey, type: 'Trips' });
+
+    step('listing seen');
+    const joined = await b.invoke<{ collectionId: string; localInputKey: string }>('sharing:replicate', {
+      baseKey: share.baseKey, driveKey: null, ownerPublicKey: null,
+    });
+    expect(joined.collectionId).toBe(tripsId);
+    const rowsA = collectionRows(dirA, tripsId);
+    expect(rowsA.folders).toHaveLength(2);
+    expect(rowsA.items).toHaveLength(1);
+    expect(collectionRows(dirB, tripsId)).toEqual(rowsA);
+    expect(JSON.parse(config(dirB, `replicated:${share.baseKey}`)!)).toMatchObject({
+      collectionId: tripsId, ownerPublicKey: idA.publicKey, driveKey: share.driveKey,
+    });
+    expect(readRows(dirB, (db) => db.prepare('SELECT COUNT(*) AS n FROM collection_members WHERE collectionId = ?').get(tripsId))).toEqual({ n: 2 });
+
+    step('joined');
+    await Promise.all([stop(a), stop(b)]);
+    a = await start(dirA);
+    b = await start(dirB);
+    await Promise.all([whenRunning(a), whenRunning(b)]);
+    await b.invoke('sharing:sync-now', { collectionId: tripsId });
+    expect(collectionRows(dirB, tripsId)).toEqual(rowsA);
+    expect(collectionRows(dirA, tripsId)).toEqual(rowsA);
+    expect(await a.invoke('sharing:is-shared', { collectionId: tripsId })).toMatchObject({ shared: true, status: { state: 'ready' } });
+
+    step('restarted');
+    expect(await b.invoke('collections:members:leave', { collectionId: tripsId })).toEqual({ success: true });
+    expect(collectionRows(dirB, tripsId)).toEqual({ collection: [], folders: [], items: [] });
+    expect(config(dirB, `replicated:${share.baseKey}`)).toBeNull();
+    expect(collectionRows(dirA, tripsId)).toEqual(rowsA);
+
+    expect(await a.invoke('sharing:unshare', { collectionId: tripsId })).toEqual({ success: true });
+    expect(await a.invoke('sharing:status', { collectionId: tripsId })).toMatchObject({ state: 'unshared', intent: false });
+    expect(config(dirA, `share:${tripsId}`)).toBeNull();
+    await waitFor(async () => config(dirB, `discovered-share:${idA.publicKey}:${tripsId}`) === null, 30_000, 'the withdrawn listing');
+  }, 300_000);
+
+  it('a join while the owner is down answers without the collection and heals once the owner is back', async () => {
+    const dirA = dataDir();
+    const dirB = dataDir();
+    let a = await start(dirA);
+    const b = await start(dirB);
+    await Promise.all([whenRunning(a), whenRunning(b)]);
+    const [idA, idB] = [await identityOf(a), await identityOf(b)];
+    await befriend(a, b, idA.publicKey, idB.publicKey);
+    const tripsId = await makeTrips(a, idA.id);
+    await a.invoke('sharing:share', { collectionId: tripsId });
+    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: tripsId })).state === 'ready', 30_000, 'ready');
+    await a.invoke('invites:send', { collectionId: tripsId, toPublicKey: idB.publicKey });
+    const baseKey = (JSON.parse(config(dirA, `share:${tripsId}`)!) as { baseKey: string }).baseKey;
+    await waitFor(async () => config(dirB, `discovered-share:${idA.publicKey}:${tripsId}`) !== null, 30_000, 'the listing');
+
+    a.process.kill('SIGKILL');
+    running.splice(running.indexOf(a), 1);
+    await new Promise((resolve) => a.process.exitCode !== null ? resolve(null) : a.process.once('exit', resolve));
+    const started = Date.now();
+    const joined = await b.invoke<{ collectionId: string }>('sharing:replicate', { baseKey });
+    expect(joined.collectionId).toBe('');
+    step(`join answered after ${Date.now() - started} ms`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_000);
+    expect(Date.now() - started).toBeLessThan(25_000);
+
+    a = await start(dirA);
+    await whenRunning(a);
+    await waitFor(async () => JSON.parse(config(dirB, `replicated:${baseKey}`) ?? '{}').collectionId === tripsId, 60_000, 'the healed replica');
+    await waitFor(async () => collectionRows(dirB, tripsId).items.length === 1, 30_000, 'the rows');
+    expect(collectionRows(dirB, tripsId)).toEqual(collectionRows(dirA, tripsId));
+    expect(config(dirB, `writer-key:${tripsId}:${idB.publicKey}`)).toMatch(/^[0-9a-f]{64}$/);
+    expect(config(dirB, `writer-key::${idB.publicKey}`)).toBeNull();
+  }, 300_000);
+});

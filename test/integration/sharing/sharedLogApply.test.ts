@@ -1,0 +1,321 @@
+import { getDb } from '../../../src/data/db.js';
+import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../../../main/p2p/stack.js';
+import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
+import { applyViewToDb, hashEntries } from '../../../main/p2p/applyView.js';
+import { makeOperation } from '../../../main/p2p/sharedOperations.js';
+import { seedFromDb } from '../../../main/p2p/genesisSeed.js';
+import { installSharingHooks } from '../../../main/p2p/shareMembership.js';
+import { makeTempDir } from '../../support/tempDir.js';
+import { waitFor } from '../../support/processes.js';
+import { config, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+
+const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
+vi.mock('../../../main/ipc/pushEvents.js', () => ({
+  notifyCollectionChanged: (collectionId: string) => pushed.push(['collection:items-changed', { collectionId }]),
+  notifySkinChanged: (collectionId: string) => pushed.push(['collection:skin-changed', { collectionId }]),
+  notifySphereLayoutUpdated: (collectionId: string, cacheKey: string) => pushed.push(['sphere:layout-updated', { collectionId, cacheKey }]),
+  notifySharingStatusChanged: () => undefined,
+  sendToAllWindows: () => undefined,
+}));
+
+const COLLECTION = 'trips-collection-0001';
+const FOLDER = 'docs-folder-000000001';
+const SUB = 'sub-folder-0000000001';
+const ITEM = 'item-in-docs-00000001';
+const UPLOAD_KEY = 'uploads/AAAAAAAAAAAAAAAAAAAAA/a.png';
+
+const rowsOf = (sql: string, ...args: unknown[]) => getDb().prepare(sql).all(...args) as Array<Record<string, unknown>>;
+
+/** Two log stores in one process, replicating over a stream pair, as two devices would over the swarm. */
+function useTwoStores() {
+  const dirs: Array<{ path: string; remove(): void }> = [];
+  const opened: SharedLog[] = [];
+  let owner: LogStore;
+  let member: LogStore;
+  beforeEach(() => {
+    dirs.push(makeTempDir('sorvane-log-a-'), makeTempDir('sorvane-log-b-'));
+    owner = openLogStore(dirs[0]!.path);
+    member = openLogStore(dirs[1]!.path);
+    const a = (owner.inner as { replicate(initiator: boolean): NodeJS.ReadWriteStream }).replicate(true);
+    const b = (member.inner as { replicate(initiator: boolean): NodeJS.ReadWriteStream }).replicate(false);
+    a.pipe(b).pipe(a);
+  });
+  afterEach(async () => {
+    for (const log of opened.splice(0)) await log.close().catch(() => undefined);
+    await owner.close();
+    await member.close();
+    dirs.splice(0).forEach((dir) => dir.remove());
+  });
+  const open = async (store: () => LogStore, namespace: string, key: string | null) => {
+    const log = openSharedLog(store(), namespace, key, applySharedLogNodes);
+    opened.push(log);
+    await log.ready();
+    return log;
+  };
+  return {
+    ownerLog: () => open(() => owner, 'col-test', null),
+    memberLog: (key: string) => open(() => member, `remote-${key.slice(0, 12)}`, key),
+  };
+}
+
+async function caughtUp(log: SharedLog, length: number): Promise<void> {
+  await waitFor(async () => {
+    await log.update();
+    return log.viewLength >= length;
+  }, 20_000, `view of ${length} entries`);
+}
+
+describe('a member folding a real shared log into its library', () => {
+  const library = usePeerLibrary();
+  const stores = useTwoStores();
+  const ownerKey = randomKey();
+  let warnings: string[];
+  beforeEach(() => {
+    pushed.length = 0;
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const genesis = () => makeOperation('collection:create', {
+    id: COLLECTION, type: 'Trips', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}',
+  }, ownerKey);
+
+  it('builds the collection from the genesis, defers an item that arrives before its folder, and replays idempotently', async () => {
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    await owner.append(genesis());
+    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
+    await owner.append(makeOperation('item:add', {
+      id: ITEM, collectionId: COLLECTION, folderId: SUB, fileName: 'a.png', s3Key: UPLOAD_KEY, type: 'image/png', uploaderDriveKey: null,
+    }, ownerKey));
+    await owner.append(makeOperation('folder:create', { id: SUB, type: 'Sub', description: '', isAiSuggested: false, parentType: 'folder', parentId: FOLDER }, ownerKey));
+    await owner.append(makeOperation('folder:create', { id: FOLDER, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION }, ownerKey));
+    await owner.append(makeOperation('member:transfer-owner', { collectionId: COLLECTION }, ownerKey));
+
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, 6);
+    expect(await applyViewToDb(member, local)).toBe(COLLECTION);
+
+    const ownerUser = rowsOf('SELECT id FROM users WHERE publicKey = ?', ownerKey)[0]!.id;
+    expect(rowsOf('SELECT id, userId, type FROM collections')).toEqual([{ id: COLLECTION, userId: ownerUser, type: 'Trips' }]);
+    expect(rowsOf('SELECT invitedBy FROM collection_members WHERE collectionId = ?', COLLECTION)).toEqual([{ invitedBy: 'p2p' }]);
+    expect(rowsOf('SELECT id, folderId, s3Key FROM items')).toEqual([{ id: ITEM, folderId: SUB, s3Key: UPLOAD_KEY }]);
+    expect(rowsOf('SELECT id FROM folders ORDER BY id')).toHaveLength(2);
+    expect(config(`deferred-ops:${owner.key}`)).toBeUndefined();
+    expect(config(`base-owner:${owner.key}`)).toBe(ownerKey);
+    expect(config(`base-applied:${owner.key}`)).toBe('6');
+    expect(pushed).toContainEqual(['collection:items-changed', { collectionId: COLLECTION }]);
+    expect(warnings).toEqual([]);
+
+    // A rewritten prefix (here: a fingerprint that no longer matches) replays from 0 and changes nothing.
+    getDb().prepare("UPDATE config SET value = 'beef' WHERE key = ?").run(`applied-fp:${owner.key}`);
+    const before = rowsOf('SELECT * FROM items');
+    expect(await applyViewToDb(member, local)).toBe(COLLECTION);
+    expect(rowsOf('SELECT * FROM items')).toEqual(before);
+    expect(rowsOf('SELECT id FROM collection_members')).toHaveLength(1);
+    expect(config(`applied-fp:${owner.key}`)).not.toBe('beef');
+  });
+
+  it('honours writer changes only from the bootstrap writer and binds each core to the member the owner named', async () => {
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    const member = await stores.memberLog(owner.key);
+    await owner.append(genesis());
+    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
+    await owner.append(makeOperation('folder:create', { id: FOLDER, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION }, ownerKey));
+    await owner.append(makeOperation('writer:add', { key: member.localKey, memberPublicKey: local }, ownerKey));
+    await caughtUp(member, 4);
+    await waitFor(async () => { await member.update(); return member.writable; }, 20_000, 'member writable');
+
+    const stranger = randomKey();
+    await member.append(makeOperation('writer:add', { key: randomKey(), memberPublicKey: stranger }, local));
+    await member.append(makeOperation('folder:update', { id: FOLDER, description: 'from the member' }, local));
+    await member.append(makeOperation('collection:set-type', { collectionId: COLLECTION, value: 'Taken over' }, ownerKey));
+    await caughtUp(member, 6);
+    await applyViewToDb(member, local);
+
+    expect(warnings.some((line) => line.startsWith(`[Sharing] Ignored writer:add op from non-owner core ${member.localKey.slice(0, 12)}...`))).toBe(true);
+    expect(rowsOf('SELECT description FROM folders WHERE id = ?', FOLDER)).toEqual([{ description: 'from the member' }]);
+    expect(config(`writer-binding:${owner.key}:${local}`)).toBe(member.localKey);
+    expect(config(`writer-binding:${owner.key}:${stranger}`)).toBeUndefined();
+    // The member's core signing as the owner is refused.
+    expect(rowsOf('SELECT type FROM collections')).toEqual([{ type: 'Trips' }]);
+    expect(warnings).toContain(`[Sharing] Rejected op "collection:set-type" by ${ownerKey.slice(0, 12)}...: writer-core binding mismatch`);
+    const view = await Promise.all(Array.from({ length: member.viewLength }, (_, i) => member.getViewEntry(i))) as Array<Record<string, unknown>>;
+    expect(view.filter((entry) => entry.op === 'writer:add')).toHaveLength(1);
+    expect(view.every((entry) => typeof entry.__writer === 'string')).toBe(true);
+  });
+
+  it.each([
+    ['the owner deletes the collection', (collectionId: string) => makeOperation('collection:delete', { collectionId }, ownerKey)],
+    ['the owner removes this device', (collectionId: string, local: string) => makeOperation('member:remove', { collectionId, memberPublicKey: local }, ownerKey)],
+  ])('removes the member\'s copy when %s', async (_name, removal) => {
+    installSharingHooks();
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    await owner.append(genesis());
+    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
+    await owner.append(makeOperation('folder:create', { id: FOLDER, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION }, ownerKey));
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, 3);
+    await applyViewToDb(member, local);
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`replicated:${owner.key}`, JSON.stringify({ collectionId: COLLECTION, baseKey: owner.key }));
+    await owner.append(removal(COLLECTION, local));
+    await caughtUp(member, 4);
+    await applyViewToDb(member, local);
+    await waitFor(async () => rowsOf('SELECT id FROM collections').length === 0, 5_000, 'the removed copy');
+    expect(rowsOf('SELECT id FROM folders')).toEqual([]);
+    expect(config(`replicated:${owner.key}`)).toBeUndefined();
+  });
+
+  it('applies moves only where their author holds every link, and deletes only this collection\'s link while others exist', async () => {
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    await owner.append(genesis());
+    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
+    const output = JSON.stringify({ type: 'code', config: { code: 'return 1' } });
+    await owner.append(makeOperation('move:create', { id: 'move-shared-000000001', collectionId: COLLECTION, name: 'Tidy', output, linkId: 'link-shared-000000001', createdAt: 1, updatedAt: 1 }, ownerKey));
+    await owner.append(makeOperation('move:create', { id: 'move-bad-output-00001', collectionId: COLLECTION, name: 'Bad', output: '{nope', createdAt: 1 }, ownerKey));
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, 4);
+    await applyViewToDb(member, local);
+    expect(rowsOf('SELECT id, name FROM moves')).toEqual([{ id: 'move-shared-000000001', name: 'Tidy' }]);
+    expect(warnings).toContain(`[Sharing] Rejected op "move:create" by ${ownerKey.slice(0, 12)}...: Move output must be valid JSON.`);
+
+    // The member also uses the move in a collection of its own, where the owner has no role.
+    const localUser = rowsOf('SELECT id FROM users WHERE publicKey = ?', local)[0]!.id as string;
+    const mine = insertCollection(localUser, 'Mine');
+    getDb().prepare('INSERT INTO collection_moves (id, collectionId, moveId, createdBy, createdAt) VALUES (?, ?, ?, ?, ?)').run('link-mine', mine, 'move-shared-000000001', localUser, 2);
+    await owner.append(makeOperation('move:update', { id: 'move-shared-000000001', collectionId: COLLECTION, name: 'Hijacked', updatedAt: 3 }, ownerKey));
+    await owner.append(makeOperation('move:delete', { id: 'move-shared-000000001', collectionId: COLLECTION }, ownerKey));
+    await caughtUp(member, 6);
+    await applyViewToDb(member, local);
+    expect(rowsOf('SELECT name FROM moves')).toEqual([{ name: 'Tidy' }]);
+    expect(warnings.filter((line) => line.endsWith('move is linked where the author has no role'))).toHaveLength(2);
+
+    getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)')
+      .run('owner-in-mine', mine, rowsOf('SELECT id FROM users WHERE publicKey = ?', ownerKey)[0]!.id, 'member');
+    await owner.append(makeOperation('move:delete', { id: 'move-shared-000000001', collectionId: COLLECTION, again: true }, ownerKey));
+    await caughtUp(member, 7);
+    await applyViewToDb(member, local);
+    expect(rowsOf('SELECT id FROM moves')).toEqual([{ id: 'move-shared-000000001' }]);
+    expect(rowsOf('SELECT collectionId FROM collection_moves')).toEqual([{ collectionId: mine }]);
+  });
+
+  it('stores owner skins and assets once, shared layouts once, and flows with one active', async () => {
+    const { default: sharp } = await import('sharp');
+    const { createHash } = await import('node:crypto');
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#336699' } }).png().toBuffer();
+    const hash = createHash('sha256').update(png).digest('hex');
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    const c = COLLECTION;
+    const layout = { collectionId: c, cacheKey: 'k'.repeat(64), method: 'm'.repeat(65), positions: [{ index: 9, filename: 'a.jpg', coords: [1, 2, 3], extra: true }] };
+    const ops = [
+      genesis(),
+      makeOperation('member:add', { collectionId: c, memberPublicKey: local }, ownerKey),
+      makeOperation('collection:put-skin-asset', { collectionId: c, hash, mime: 'image/png', data: png.toString('base64') }, ownerKey),
+      makeOperation('collection:put-skin-asset', { collectionId: c, hash, mime: 'image/png', data: png.toString('base64') }, ownerKey),
+      makeOperation('collection:put-skin-asset', { collectionId: c, hash: 'f'.repeat(64), mime: 'image/png', data: png.toString('base64') }, ownerKey),
+      makeOperation('collection:put-skin-asset', { collectionId: c, hash, mime: 'image/png', data: 'A'.repeat(1_398_107) }, ownerKey),
+      makeOperation('collection:set-skin', { collectionId: c, skin: { version: 1, background: { image: `asset:${hash}` } } }, ownerKey),
+      makeOperation('collection:set-skin', { collectionId: c, skin: { version: 2 } }, ownerKey),
+      makeOperation('sphere:publish', layout, ownerKey),
+      makeOperation('sphere:publish', layout, ownerKey),
+      makeOperation('sphere:publish', { ...layout, cacheKey: 'x', positions: [{ filename: 'a', coords: [1, 2] }] }, ownerKey),
+      makeOperation('digest:flow-create', { collectionId: c, id: 'flow-a', name: 'A', steps: [], settings: {}, isActive: true }, ownerKey),
+      makeOperation('digest:flow-create', { collectionId: c, id: 'flow-b', name: 'B', steps: '[]', settings: '{}', isActive: true }, ownerKey),
+      makeOperation('digest:flow-activate', { collectionId: c, id: 'flow-b' }, ownerKey),
+      makeOperation('digest:flow-update', { collectionId: c, id: 'flow-missing', name: 'X' }, ownerKey),
+    ];
+    for (const op of ops) await owner.append(op);
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, ops.length);
+    await applyViewToDb(member, local);
+
+    expect(JSON.parse(rowsOf('SELECT skin FROM collections')[0]!.skin as string)).toMatchObject({ background: { image: `asset:${hash}` } });
+    expect(rowsOf('SELECT hash, mime FROM skin_assets')).toEqual([{ hash, mime: 'image/png' }]);
+    expect(pushed).toContainEqual(['collection:skin-changed', { collectionId: c }]);
+    expect(rowsOf('SELECT method, model, source, positions FROM sphere_layouts')).toEqual([
+      { method: 'rgd', model: '', source: 'shared', positions: '[{"index":0,"filename":"a.jpg","coords":[1,2,3]}]' },
+    ]);
+    expect(pushed.filter(([name]) => name === 'sphere:layout-updated')).toHaveLength(1);
+    expect(rowsOf('SELECT id, isActive FROM digest_flows ORDER BY id')).toEqual([{ id: 'flow-a', isActive: 0 }, { id: 'flow-b', isActive: 1 }]);
+    const reasons = warnings.map((line) => line.slice(line.indexOf('...: ') + 5));
+    expect(reasons).toEqual(expect.arrayContaining([
+      'invalid or oversized asset', 'unsupported skin version 2', 'invalid position data', 'no rows updated (target missing?)',
+    ]));
+    expect(reasons).toHaveLength(5);
+  });
+
+  it('refuses a genesis for a collection this device already holds under another log', async () => {
+    const localUser = rowsOf('SELECT id FROM users WHERE publicKey = ?', library.identity().publicKey)[0]!.id as string;
+    getDb().prepare('INSERT INTO collections (id, userId, type) VALUES (?, ?, ?)').run(COLLECTION, localUser, 'Mine');
+    const owner = await stores.ownerLog();
+    await owner.append(genesis());
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, 1);
+    expect(await applyViewToDb(member, library.identity().publicKey)).toBe('');
+    expect(rowsOf('SELECT userId, type FROM collections')).toEqual([{ userId: localUser, type: 'Mine' }]);
+    expect(warnings).toContain(`[Sharing] Rejected op "collection:create" by ${ownerKey.slice(0, 12)}...: collectionId already bound to a different base`);
+  });
+
+  it('refuses peer storage keys outside the upload forms and keys of another collection\'s items', async () => {
+    const otherOwner = insertUser(randomKey());
+    const other = insertCollection(otherOwner);
+    insertItem(otherOwner, insertFolder(otherOwner, 'collection', other), 'uploads/BBBBBBBBBBBBBBBBBBBBB/secret.png');
+    const owner = await stores.ownerLog();
+    await owner.append(genesis());
+    await owner.append(makeOperation('folder:create', { id: FOLDER, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION }, ownerKey));
+    const cases = ['../../etc/passwd', 'uploads/short/a.png', 'uploads/BBBBBBBBBBBBBBBBBBBBB/secret.png', UPLOAD_KEY];
+    for (const [i, s3Key] of cases.entries()) {
+      await owner.append(makeOperation('item:add', { id: `item-${i}`.padEnd(21, 'x'), collectionId: COLLECTION, folderId: FOLDER, fileName: 'a', s3Key }, ownerKey));
+    }
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, 2 + cases.length);
+    await applyViewToDb(member, library.identity().publicKey);
+    expect(rowsOf('SELECT s3Key FROM items WHERE folderId = ?', FOLDER)).toEqual([{ s3Key: UPLOAD_KEY }]);
+    expect(warnings.filter((line) => line.endsWith(': Invalid file path'))).toHaveLength(3);
+  });
+});
+
+describe('the genesis of a new share', () => {
+  const library = usePeerLibrary();
+  const stores = useTwoStores();
+
+  it('describes the collection in order: create, members with keys, folders before their items and subfolders', async () => {
+    const identity = library.identity();
+    const me = rowsOf('SELECT id FROM users WHERE publicKey = ?', identity.publicKey)[0]!.id as string;
+    const collectionId = insertCollection(me, 'Trips');
+    const friend = randomKey();
+    getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)').run('m1', collectionId, me, 'owner');
+    getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)').run('m2', collectionId, insertUser(friend), 'member');
+    getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)').run('m3', collectionId, insertUser(null as unknown as string), 'member');
+    const a = insertFolder(me, 'collection', collectionId);
+    const b = insertFolder(me, 'folder', a);
+    const x = insertItem(me, b, 'uploads/CCCCCCCCCCCCCCCCCCCCC/x.png');
+    const log = await stores.ownerLog();
+    await seedFromDb(log, collectionId, identity.publicKey, null);
+    const view = await Promise.all(Array.from({ length: log.viewLength }, (_, i) => log.getViewEntry(i))) as Array<{ op: string; data: Record<string, unknown>; by: string }>;
+    expect(view.map((entry) => [entry.op, entry.data.id ?? entry.data.memberPublicKey])).toEqual([
+      ['collection:create', collectionId],
+      ['member:add', identity.publicKey],
+      ['member:add', friend],
+      ['folder:create', a],
+      ['folder:create', b],
+      ['item:add', x],
+    ]);
+    expect(view.every((entry) => entry.by === identity.publicKey)).toBe(true);
+    await expect(seedFromDb(log, 'missing-collection-000', identity.publicKey, null)).rejects.toThrow('Collection not found');
+  });
+});
+
+describe('fingerprints', () => {
+  it.each([
+    [[], '811c9dc5'],
+    [[{ op: 'folder:remove', data: { id: 'abc' }, ts: 1, by: 'k' }], '4e0bf24e'],
+  ])('hash %j as %s', (entries, expected) => {
+    expect(hashEntries(entries)).toBe(expected);
+  });
+});
