@@ -184,8 +184,8 @@ describe('digest channels', () => {
     expect(updated.flow).toMatchObject({ name: 'Renamed', isActive: true, version: 2 });
     expect((await call('digest-steps:list', { userId: lib.userId })).steps).toHaveLength(3);
 
-    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(sharingStatusKey(collectionId), JSON.stringify({ state: 'ready' }));
-    await expect(call('digest-flows:update', { userId: lib.userId, id: flow.id, name: 'Shared' })).rejects.toThrow("This shared folder can't be changed from this device right now");
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(sharingStatusKey(collectionId), JSON.stringify({ state: 'ready', intent: true }));
+    await expect(call('digest-flows:update', { userId: lib.userId, id: flow.id, name: 'Shared' })).rejects.toThrow(/Nothing was changed\./);
     expect((await call('digest-flows:get-by-collection', { userId: lib.userId, collectionId })).flow.name).toBe('Renamed');
   });
 

@@ -59,10 +59,10 @@ describe('the folder helpers of a run', () => {
 
   it('refuse a shared collection they cannot replicate before anything is written', async () => {
     const { collectionId, inbox, itemId } = await collectionWithItem();
-    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(sharingStatusKey(collectionId), JSON.stringify({ state: 'pending' }));
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(sharingStatusKey(collectionId), JSON.stringify({ state: 'pending', intent: true }));
     const helpers = digestRuntime.folders(lib.userId, collectionId);
-    await expect(helpers.create({ type: 'X', description: '', items: [{ id: itemId }] })).rejects.toThrow("This shared folder can't be changed from this device right now");
-    await expect(helpers.addItem(inbox, { fileName: 'b.txt', s3Key: 'k/b.txt' })).rejects.toThrow("This shared folder can't be changed from this device right now");
+    await expect(helpers.create({ type: 'X', description: '', items: [{ id: itemId }] })).rejects.toThrow(/Nothing was changed\./);
+    await expect(helpers.addItem(inbox, { fileName: 'b.txt', s3Key: 'k/b.txt' })).rejects.toThrow(/Nothing was changed\./);
     expect(getDb().prepare("SELECT COUNT(*) AS n FROM folders WHERE type = 'X'").get()).toEqual({ n: 0 });
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 1 });
   });

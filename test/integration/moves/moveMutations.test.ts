@@ -1,11 +1,13 @@
 import { registerMovesHandlers } from '../../../main/ipc/handlers/movesHandlers.js';
-import { LOG_NOT_WRITABLE_MESSAGE as SHARING_UNAVAILABLE_MESSAGE } from '../../../main/p2p/sharedMutation.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesHelper.js';
 import { MoveRepository } from '../../../src/helpers/MoveHelper.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
+
+// A shared collection whose log is not open here refuses every change, before anything is written.
+const SHARED_REFUSAL = /Nothing was changed\./;
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
@@ -129,18 +131,18 @@ describe('move changes', () => {
     const shared = await library().createCollection();
     const plain = await library().createCollection();
     share(shared);
-    await expect(call('moves:create', { ...codeMove('Into shared'), collectionId: shared })).rejects.toThrow(SHARING_UNAVAILABLE_MESSAGE);
+    await expect(call('moves:create', { ...codeMove('Into shared'), collectionId: shared })).rejects.toThrow(SHARED_REFUSAL);
     expect(moveCount()).toBe(0);
 
     const { id } = await call('moves:create', { ...codeMove('Linked'), collectionId: plain });
-    await expect(call('moves:attach', { collectionId: shared, moveId: id })).rejects.toThrow(SHARING_UNAVAILABLE_MESSAGE);
+    await expect(call('moves:attach', { collectionId: shared, moveId: id })).rejects.toThrow(SHARED_REFUSAL);
     expect(await links.getCollectionIdsByMove(id)).toEqual([plain]);
 
     configRepository.setJson(`sharing-status:${shared}`, { collectionId: shared, state: 'unshared' });
     await call('moves:attach', { collectionId: shared, moveId: id });
     share(shared);
-    await expect(call('moves:update', { id, name: 'Renamed' })).rejects.toThrow(SHARING_UNAVAILABLE_MESSAGE);
-    await expect(call('moves:delete', { id })).rejects.toThrow(SHARING_UNAVAILABLE_MESSAGE);
+    await expect(call('moves:update', { id, name: 'Renamed' })).rejects.toThrow(SHARED_REFUSAL);
+    await expect(call('moves:delete', { id })).rejects.toThrow(SHARED_REFUSAL);
     expect((await moves.findById(id, library().userId))!.name).toBe('Linked');
   });
 
