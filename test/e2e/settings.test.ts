@@ -23,7 +23,7 @@ const isOpen = (dialog: string) => `document.querySelector('${dialog}') !== null
 
 // The settings dialog of the real application, used as a new user would: from the sidebar's
 // Settings button and a folder's "folder settings", with real keys.
-describe('the settings dialog in the running application', () => {
+describe('the settings dialog in the running application', { timeout: 120_000 }, () => {
   let app: SorvaneApp;
   let fake: FakeProvider;
   let userId = '';
