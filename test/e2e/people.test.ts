@@ -103,6 +103,28 @@ describe('people between instances on a loopback testnet', { timeout: 240_000 },
     await waitFor(async () => (await friendOf(a, keyC))?.isMutual && (await friendOf(c, keyA))?.isMutual, 30_000, 'mutual friendship');
     await untilInPage(a, `!document.querySelector('[data-testid="friend-request-row"]') && [...document.querySelectorAll('[data-testid="friend-row"]')].some((row) => row.textContent.includes('Cy'))`, 'the friend row');
     expect(await a.invoke('friends:requests')).toEqual([]);
+
+    // The own code reaches the clipboard (the interface origin may write it).
+    await a.page('click', '[data-testid="friends-panel"] >> text=add friend');
+    await a.page('waitForSelector', `[data-testid="my-friend-code"] >> text=${friendCode}`);
+    await a.page('click', '[data-testid="add-friend-dialog"] button >> text=copy');
+    await a.page('waitForSelector', '[data-testid="add-friend-dialog"] button >> text=copied');
+    expect(await a.evaluate('navigator.clipboard.readText()')).toBe(friendCode);
+    await a.page('click', '[data-testid="add-friend-dialog"] [aria-label="Close"]');
+
+    // Dragging the edge far to the left stops at 500 px and keeps that.
+    const handle = await a.evaluate<{ x: number; y: number }>(`(() => {
+      const box = document.querySelector('[data-testid="people-sidebar-resize"]').getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    })()`);
+    await a.mouse('move', handle.x, handle.y);
+    await a.mouse('down');
+    await a.mouse('move', handle.x - 900, handle.y, { steps: 8 });
+    await a.mouse('up');
+    expect(await a.evaluate(`[document.querySelector('[data-testid="people-sidebar"]').getBoundingClientRect().width, localStorage.getItem('sorvane_users_sidebar_width')]`)).toEqual([500, '500']);
+    await a.evaluate(`(localStorage.setItem('sorvane_users_sidebar_width', 'wide'), location.reload(), true)`);
+    await a.page('waitForSelector', '[data-testid="people-sidebar"]', { state: 'attached' });
+    expect(await a.evaluate(`document.querySelector('[data-testid="people-sidebar"]').style.width`)).toBe('256px');
   });
 
   it('a folder both hold: chips, a live cursor, chat once, an activity; nothing of the chat is stored or logged', async () => {
