@@ -14,7 +14,9 @@ import {
 } from '../../../renderer/src/components/people/feedStore.js';
 import { buildPresenceList, CURSOR_PALETTE, useCollectionPresence, type ActiveUser } from '../../../renderer/src/components/people/presence.js';
 import { clampToWindow, LiveCursorsOverlay } from '../../../renderer/src/components/people/LiveCursorsOverlay.js';
-import { PeopleSidebar, PEOPLE_SIDEBAR_STORAGE_KEY, splitRatioAt } from '../../../renderer/src/components/people/PeopleSidebar.js';
+import { PeopleSidebar, PEOPLE_SIDEBAR_STORAGE_KEY, SkinnedPeopleSidebar, splitRatioAt } from '../../../renderer/src/components/people/PeopleSidebar.js';
+import { useFolderPaneStore } from '../../../renderer/src/components/skins/folderPaneStore.js';
+import { defaultLoadedSkin } from '../../../renderer/src/components/skins/skinRuntime.js';
 import { FriendsPanel } from '../../../renderer/src/components/people/FriendsPanel.js';
 import { LiveFeedPanel } from '../../../renderer/src/components/people/LiveFeedPanel.js';
 import { showFriendRequestToast } from '../../../renderer/src/components/people/friendsApi.js';
@@ -258,6 +260,35 @@ describe('the people sidebar', () => {
   });
 });
 
+describe('the skinned sidebar', () => {
+  afterEach(() => useFolderPaneStore.setState({ skin: null }));
+
+  it('takes the skin of the open folder only, with its colour, scope and a sandboxed backdrop, without remounting', async () => {
+    serveFriends();
+    const skin = { ...defaultLoadedSkin('c1'), skin: {}, fingerprint: 'f1', sidebarDoc: '<p>hi</p>', background: { color: '#112233' } };
+    useFolderPaneStore.setState({ skin: { ...skin, collectionId: 'c2' } });
+    const { container, rerender } = render(<SkinnedPeopleSidebar activeUsers={[]} selectedCollection="c1" onWidthChange={() => {}} />);
+    const sidebar = screen.getByTestId('people-sidebar');
+    expect(sidebar.style.background).toBe('rgb(63, 63, 63)');
+    expect(container.querySelector('[data-skin-scope]')).toBeNull();
+
+    act(() => useFolderPaneStore.setState({ skin }));
+    rerender(<SkinnedPeopleSidebar activeUsers={[]} selectedCollection="c1" onWidthChange={() => {}} />);
+    expect(screen.getByTestId('people-sidebar')).toBe(sidebar);
+    expect(sidebar.style.background).toBe('transparent');
+    expect((container.firstElementChild as HTMLElement).style.background).toBe('rgb(17, 34, 51)');
+    expect(container.querySelector('[data-skin-scope="c1"]')).toBeTruthy();
+    const frame = container.querySelector('iframe[data-skin-part="sidebar-backdrop"]') as HTMLIFrameElement;
+    expect(frame.getAttribute('sandbox')).toBe('');
+    expect(frame.getAttribute('srcdoc')).toBe('<p>hi</p>');
+    expect(frame.tabIndex).toBe(-1);
+
+    act(() => useFolderPaneStore.setState({ skin: { ...skin, background: {}, sidebarDoc: null } }));
+    expect((container.firstElementChild as HTMLElement).style.background).toBe('rgb(63, 63, 63)');
+    expect(container.querySelector('iframe')).toBeNull();
+  });
+});
+
 describe('friends', () => {
   const request = { publicKey: 'c'.repeat(64), username: 'Cy', receivedAt: 5, isOnline: true };
 
@@ -378,6 +409,15 @@ describe('the live feed panel', () => {
       await act(async () => {});
       expect(screen.getByText('not_a_member')).toBeTruthy();
       expect(field.value).toBe('hello');
+
+      // A peer's name opens "Add as friend"; the own name does not.
+      fireEvent.contextMenu(screen.getAllByText('Bo')[0]!, { clientX: 10, clientY: 10 });
+      expect(screen.getByText('Add as friend')).toBeTruthy();
+      fireEvent.keyDown(document, { key: 'Escape' });
+      expect(screen.queryByText('Add as friend')).toBeNull();
+      act(() => fakeBridge.emit('chat:message-received', chat(9, { userPublicKey: ana.publicKey, userName: 'Ana' })));
+      fireEvent.contextMenu(screen.getByText('Ana'));
+      expect(screen.queryByText('Add as friend')).toBeNull();
     } finally {
       detach();
     }
