@@ -16,7 +16,7 @@ import { buildPresenceList, CURSOR_PALETTE, useCollectionPresence, type ActiveUs
 import { clampToWindow, LiveCursorsOverlay } from '../../../renderer/src/components/people/LiveCursorsOverlay.js';
 import { PeopleSidebar, PEOPLE_SIDEBAR_STORAGE_KEY, SkinnedPeopleSidebar, splitRatioAt } from '../../../renderer/src/components/people/PeopleSidebar.js';
 import { useFolderPaneStore } from '../../../renderer/src/components/skins/folderPaneStore.js';
-import { defaultLoadedSkin } from '../../../renderer/src/components/skins/skinRuntime.js';
+import { defaultLoadedSkin, type LoadedFolderSkin } from '../../../renderer/src/components/skins/skinRuntime.js';
 import { FriendsPanel } from '../../../renderer/src/components/people/FriendsPanel.js';
 import { LiveFeedPanel } from '../../../renderer/src/components/people/LiveFeedPanel.js';
 import { showFriendRequestToast } from '../../../renderer/src/components/people/friendsApi.js';
@@ -265,7 +265,7 @@ describe('the skinned sidebar', () => {
 
   it('takes the skin of the open folder only, with its colour, scope and a sandboxed backdrop, without remounting', async () => {
     serveFriends();
-    const skin = { ...defaultLoadedSkin('c1'), skin: {}, fingerprint: 'f1', sidebarDoc: '<p>hi</p>', background: { color: '#112233' } };
+    const skin = { ...defaultLoadedSkin('c1'), skin: {} as LoadedFolderSkin['skin'], fingerprint: 'f1', sidebarDoc: '<p>hi</p>', background: { color: '#112233' } };
     useFolderPaneStore.setState({ skin: { ...skin, collectionId: 'c2' } });
     const { container, rerender } = render(<SkinnedPeopleSidebar activeUsers={[]} selectedCollection="c1" onWidthChange={() => {}} />);
     const sidebar = screen.getByTestId('people-sidebar');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { getCachedIdentity } from '../../lib/identity.js';
 import { useGraphStore } from '../../app/mounts/graph.js';
 import { describeActivity, useCollectionFeed, type FeedItem } from './feedStore.js';
@@ -35,7 +35,7 @@ function AuthorName({ item, localPublicKey, onContextMenu }: { item: FeedItem; l
   );
 }
 
-export function ChatMessageRow({ message, onContextMenu, localPublicKey }: { message: FeedItem; onContextMenu: NameMenu; localPublicKey: string | undefined }) {
+export const ChatMessageRow = memo(function ChatMessageRow({ message, onContextMenu, localPublicKey }: { message: FeedItem; onContextMenu: NameMenu; localPublicKey: string | undefined }) {
   return (
     <div className="sorv-feed-row sorv-feed-chat" data-testid="feed-chat-row">
       <span className="sorv-dot sorv-dot-online" aria-hidden="true" />
@@ -49,27 +49,27 @@ export function ChatMessageRow({ message, onContextMenu, localPublicKey }: { mes
       </button>
     </div>
   );
-}
+});
 
 export interface ActivityRowProps {
   activity: FeedItem;
   canCopy: boolean;
   isCopying: boolean;
-  onCopy: () => void;
-  onOpen: () => void;
+  onCopy: (activityId: string) => void;
+  onOpen: (activity: FeedItem) => void;
   unavailable: boolean;
   onContextMenu: NameMenu;
   localPublicKey: string | undefined;
 }
 
-export function ActivityRow({ activity, canCopy, isCopying, onCopy, onOpen, unavailable, onContextMenu, localPublicKey }: ActivityRowProps) {
+export const ActivityRow = memo(function ActivityRow({ activity, canCopy, isCopying, onCopy, onOpen, unavailable, onContextMenu, localPublicKey }: ActivityRowProps) {
   const [expanded, setExpanded] = useState(false);
   const described = describeActivity(activity);
   const target = described.target?.kind === 'move' && !FEED_RUN_AVAILABLE ? null : described.target;
   const { text } = described;
   const folds = !target && text.length > FOLD_AT;
   const title = target ? `${described.openLabel}: ${text}` : folds ? text : undefined;
-  const onClick = () => (target ? onOpen() : setExpanded((value) => !value));
+  const onClick = () => (target ? onOpen(activity) : setExpanded((value) => !value));
   return (
     <div
       className={`sorv-feed-row sorv-feed-activity${target ? ' sorv-feed-link' : ''}${expanded ? ' sorv-feed-expanded' : ''}`}
@@ -98,7 +98,7 @@ export function ActivityRow({ activity, canCopy, isCopying, onCopy, onOpen, unav
             disabled={isCopying}
             onClick={(event) => {
               event.stopPropagation();
-              onCopy();
+              onCopy(activity.id);
             }}
           >
             {isCopying ? '⟳' : '⧉'}
@@ -113,7 +113,7 @@ export function ActivityRow({ activity, canCopy, isCopying, onCopy, onOpen, unav
       {unavailable && <div className="sorv-feed-dim">not in this folder anymore</div>}
     </div>
   );
-}
+});
 
 /** Shows the named file's node in its folder; false when the open collection has no such file. */
 export function revealFileNode(s3Key: string): boolean {
@@ -140,6 +140,39 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
     end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
   }, [feedItems]);
 
+  const copyingNow = useRef<Set<string>>(new Set());
+
+  const open = useCallback((item: FeedItem) => {
+    const { target } = describeActivity(item);
+    if (target?.kind !== 'file') return;
+    const found = revealFileNode(target.s3Key);
+    setUnavailable((previous) => {
+      if (previous.has(item.id) === !found) return previous;
+      const next = new Set(previous);
+      if (found) next.delete(item.id);
+      else next.add(item.id);
+      return next;
+    });
+  }, []);
+
+  const copy = useCallback(
+    async (activityId: string) => {
+      if (copyingNow.current.has(activityId)) return;
+      copyingNow.current.add(activityId);
+      setCopying(new Set(copyingNow.current));
+      try {
+        await copyMove(activityId);
+      } catch (failure) {
+        console.error('Failed to copy move:', failure);
+      } finally {
+        copyingNow.current.delete(activityId);
+        setCopying(new Set(copyingNow.current));
+      }
+    },
+    [copyMove],
+  );
+  const onCopy = useCallback((activityId: string) => void copy(activityId), [copy]);
+
   if (!collectionId) return null;
 
   const send = async () => {
@@ -151,35 +184,6 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
       input.current?.focus();
     } catch (failure) {
       setError((failure instanceof Error && failure.message) || 'send failed');
-    }
-  };
-
-  const open = (item: FeedItem) => {
-    const { target } = describeActivity(item);
-    if (target?.kind !== 'file') return;
-    const found = revealFileNode(target.s3Key);
-    setUnavailable((previous) => {
-      if (previous.has(item.id) === !found) return previous;
-      const next = new Set(previous);
-      if (found) next.delete(item.id);
-      else next.add(item.id);
-      return next;
-    });
-  };
-
-  const copy = async (activityId: string) => {
-    if (copying.has(activityId)) return;
-    setCopying((previous) => new Set(previous).add(activityId));
-    try {
-      await copyMove(activityId);
-    } catch (failure) {
-      console.error('Failed to copy move:', failure);
-    } finally {
-      setCopying((previous) => {
-        const next = new Set(previous);
-        next.delete(activityId);
-        return next;
-      });
     }
   };
 
@@ -199,8 +203,8 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
                 activity={item}
                 canCopy={canCopyActivity(item.id)}
                 isCopying={copying.has(item.id)}
-                onCopy={() => void copy(item.id)}
-                onOpen={() => open(item)}
+                onCopy={onCopy}
+                onOpen={open}
                 unavailable={unavailable.has(item.id)}
                 onContextMenu={menu.openMenu}
                 localPublicKey={localPublicKey}
