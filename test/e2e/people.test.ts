@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import createTestnet from 'hyperdht/testnet.js';
 import Database from 'better-sqlite3';
@@ -107,6 +107,7 @@ describe('people between instances on a loopback testnet', { timeout: 240_000 },
     // The own code reaches the clipboard (the interface origin may write it).
     await a.page('click', '[data-testid="friends-panel"] >> text=add friend');
     await a.page('waitForSelector', `[data-testid="my-friend-code"] >> text=${friendCode}`);
+    expect(await a.evaluate(`document.querySelector('[data-testid="add-friend-dialog"]').getBoundingClientRect().width === window.innerWidth`)).toBe(true);
     await a.page('click', '[data-testid="add-friend-dialog"] button >> text=copy');
     await a.page('waitForSelector', '[data-testid="add-friend-dialog"] button >> text=copied');
     expect(await a.evaluate('navigator.clipboard.readText()')).toBe(friendCode);
@@ -159,6 +160,20 @@ describe('people between instances on a loopback testnet', { timeout: 240_000 },
     await untilInPage(a, `${chipNames}.join('|') === 'Ana (you)|Bo'`, 'both chips on A');
     await untilInPage(b, `${chipNames}.join('|') === 'Bo (you)|Ana'`, 'both chips on B');
 
+    // The chip's menu opens at the pointer (on the page, not carried by the sliding sidebar).
+    await a.page('click', '[data-testid="presence-chip"] >> text=Bo', { button: 'right' });
+    const placed = await a.evaluate<{ chip: { x: number; y: number }; menu: { left: number; top: number; right: number } }>(`(() => {
+      const chip = [...document.querySelectorAll('[data-testid="presence-chip"]')].find((el) => el.textContent === 'Bo').getBoundingClientRect();
+      const menu = document.querySelector('[data-user-context-menu]').getBoundingClientRect();
+      return { chip: { x: chip.left + chip.width / 2, y: chip.top + chip.height / 2 }, menu: { left: menu.left, top: menu.top, right: menu.right } };
+    })()`);
+    expect(Math.abs(placed.menu.top - placed.chip.y)).toBeLessThan(2);
+    expect(placed.menu.right).toBeLessThanOrEqual(1400 - 8 + 1);
+    expect(placed.menu.left).toBeLessThanOrEqual(placed.chip.x + 1);
+    await a.page('click', '[data-user-context-menu] >> text=Add as friend');
+    await a.page('waitForSelector', '[data-user-context-menu] >> text=Already friends');
+    await a.page('waitForSelector', '[data-user-context-menu]', { state: 'detached', timeout: 3_000 });
+
     await b.page('click', '[data-testid="live-feed"] input[placeholder="< chat >"]');
     await b.keyboard('type', 'hello');
     await b.keyboard('press', 'Enter');
@@ -197,7 +212,9 @@ describe('people between instances on a loopback testnet', { timeout: 240_000 },
       } finally {
         db.close();
       }
-      expect(readFileSync(join(dir, 'logs', 'main.log'), 'utf8')).not.toContain('hello');
+      // The log exists only once something was logged.
+      const log = join(dir, 'logs', 'main.log');
+      if (existsSync(log)) expect(readFileSync(log, 'utf8')).not.toContain('hello');
     }
   });
 });

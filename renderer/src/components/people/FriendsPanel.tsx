@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { useBackdropClick } from '../../hooks/useBackdropClick.js';
@@ -106,7 +107,8 @@ export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onA
     }
   };
 
-  return (
+  // On the page itself, so the overlay covers the window rather than the sliding sidebar.
+  return createPortal(
     <div className="sorv-add-friend-overlay" data-skin-guard="" data-testid="add-friend-dialog" {...backdrop}>
       <div className="sorv-add-friend" role="dialog" aria-label="add friend">
         <div className="sorv-add-friend-title">
@@ -145,7 +147,8 @@ export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onA
           {busy ? 'adding...' : 'add friend'}
         </button>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { useClampedMenuPosition } from '../../hooks/useClampedMenuPosition.js';
 import { getCachedIdentity } from '../../lib/identity.js';
@@ -79,7 +80,8 @@ export function UserContextMenu({ show, x, y, publicKey, username, onClose }: Us
     }
   };
 
-  return (
+  // On the page itself: the sliding sidebar's transform would otherwise carry the fixed menu with it.
+  return createPortal(
     <div ref={ref} className="sorv-user-menu" data-user-context-menu="" data-skin-guard="" role="menu" style={{ left, top }}>
       <div className="sorv-user-menu-name">{username || `peer-${publicKey.slice(0, 8)}`}</div>
       <div className="sorv-user-menu-row">
@@ -95,6 +97,7 @@ export function UserContextMenu({ show, x, y, publicKey, username, onClose }: Us
           </span>
         )}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
