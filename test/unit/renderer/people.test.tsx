@@ -154,6 +154,22 @@ describe('presence', () => {
     unmount();
     expect(fakeBridge.callsTo('collab:send-presence').at(-1)).toEqual({ collectionId: 'c1', action: 'leave', name: 'Ana' });
   });
+
+  it('a new username sends leave and enter and forgets the peers; no username announces "peer"', () => {
+    serveFriends();
+    const { result } = renderHook(() => useCollectionPresence('c1'));
+    act(() => fakeBridge.emit('collab:presence-update', { publicKey: bo, name: 'Bo', collectionId: 'c1', action: 'enter' }));
+    expect(result.current.activeUsers).toHaveLength(2);
+    act(() => {
+      localStorage.setItem(IDENTITY_STORAGE_KEY, JSON.stringify({ ...ana, username: '' }));
+      window.dispatchEvent(new Event('storage'));
+    });
+    expect(fakeBridge.callsTo('collab:send-presence').slice(-2)).toEqual([
+      { collectionId: 'c1', action: 'leave', name: 'Ana' },
+      { collectionId: 'c1', action: 'enter', name: 'peer' },
+    ]);
+    expect(result.current.activeUsers.map((user) => user.isCurrentUser)).toEqual([true]);
+  });
 });
 
 describe('live cursors', () => {
