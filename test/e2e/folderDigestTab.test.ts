@@ -67,8 +67,11 @@ describe('the folder digest tab', { timeout: 120_000 }, () => {
     await app.page('click', `${card('Make Digest Decision')} [title="Configure step"]`);
     await app.page('waitForSelector', '[data-testid="digest-inspector"]');
     await app.page('click', '[data-testid="digest-inspector"] input[type="number"]');
-    await app.keyboard('press', 'Control+A');
+    await app.keyboard('press', 'End');
+    for (let press = 0; press < 3; press++) await app.keyboard('press', 'Backspace');
+    await untilInPage(app, `document.querySelector('[data-testid="digest-inspector"] input[type="number"]').value === ''`, 'the emptied field');
     await app.keyboard('type', '0.85');
+    await untilInPage(app, `document.querySelector('[data-testid="digest-inspector"] input[type="number"]').value === '0.85'`, 'the typed threshold');
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-digest-tab.png'), animations: 'disabled' });
 
@@ -122,5 +125,21 @@ describe('the folder digest tab', { timeout: 120_000 }, () => {
     await app.page('click', `${TAB} .sorv-digest-blocks-header`);
     await app.keyboard('press', 'Escape');
     await app.page('waitForSelector', '[data-testid="folder-settings"]', { state: 'detached' });
+  });
+
+  it('offers the draft flow in the create-folder dialog with the style slider', async () => {
+    await app.page('click', '[data-testid="left-sidebar"] >> text=create folder');
+    await app.page('fill', 'textarea[placeholder="Describe what this folder will contain..."]', 'Receipts');
+    await app.page('focus', 'input[aria-label="organization style"]');
+    for (let press = 0; press < 3; press++) await app.keyboard('press', 'ArrowRight');
+    expect(await app.evaluate(`document.querySelector('[data-testid="organize-preset"]').textContent`)).toBe('conservative');
+    await app.page('click', 'button >> text=advanced - customize organization flow');
+    await app.page('waitForSelector', '#create-collection-form [data-testid="digest-step-card"]:has-text("Make Digest Decision")');
+    await app.page('click', '#create-collection-form [data-testid="digest-step-card"]:has-text("Make Digest Decision") [title="Configure step"]');
+    expect(await app.evaluate(`document.querySelector('[data-testid="digest-inspector"] input[type="number"]').value`)).toBe('0.85');
+    await untilInPage(app, `(() => { const box = document.querySelector('.sorv-create-folder-dialog'); return box.scrollLeft === 0 && box.scrollWidth <= box.clientWidth && box.getBoundingClientRect().width > 900; })()`, 'the widened dialog');
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'create-folder-flow.png'), animations: 'disabled' });
+    await app.page('click', '#create-collection-form button >> text=cancel');
+    await app.page('waitForSelector', '#create-collection-form', { state: 'detached' });
   });
 });

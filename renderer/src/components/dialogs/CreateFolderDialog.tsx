@@ -47,7 +47,7 @@ export function CreateFolderDialog({
       onSubmit={() => onSubmit()}
       ignoreToolkitClose={isSubmitting}
       formId="create-collection-form"
-      className="sorv-create-folder-dialog"
+      className={inspected ? 'sorv-create-folder-dialog sorv-create-folder-wide' : 'sorv-create-folder-dialog'}
       aside={
         inspected && (
           <DigestStepInspector

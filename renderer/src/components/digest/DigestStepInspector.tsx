@@ -1,5 +1,5 @@
 // The side column that edits one step: its display name and one editor per parameter.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import type { DigestStepParameter } from '../../../../src/types/digest.js';
 import type { DigestStepDefinition, DigestStepInstance } from './flowEdits.js';
@@ -138,27 +138,27 @@ function ParameterInput({ id, parameter, value, onChange }: { id: string; parame
   }
 }
 
-/** Keeps what is typed (an empty field, "0.") while storing the number it reads as. */
+/**
+ * Left to the browser while the user types (a half-typed "0." must stay as typed), storing the
+ * number it reads as; a value changed from outside replaces the text.
+ */
 function NumberField({ id, value, min, max, step, onChange }: { id: string; value: unknown; min?: number; max?: number; step: number; onChange: (value: number) => void }) {
-  const [text, setText] = useState(value === undefined || value === null ? '' : String(value));
+  const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    if (numberFromField(text) !== Number(value)) setText(value === undefined || value === null ? '' : String(value));
-    // Only a value changed from outside replaces the text.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    const input = field.current;
+    if (input && numberFromField(input.value) !== Number(value)) input.value = value === undefined || value === null ? '' : String(value);
   }, [value]);
   return (
     <input
+      ref={field}
       id={id}
       type="number"
       className="sorv-field-input"
-      value={text}
+      defaultValue={value === undefined || value === null ? '' : String(value)}
       min={min}
       max={max}
       step={step}
-      onChange={(event) => {
-        setText(event.target.value);
-        onChange(numberFromField(event.target.value));
-      }}
+      onChange={(event) => onChange(numberFromField(event.target.value))}
     />
   );
 }

@@ -46,9 +46,11 @@ export function OrganizationSettingsSection({
   return (
     <div className="sorv-organize-section">
       <label className="sorv-organize-row">
-        <span className="sorv-organize-title">
-          {autoOrganize ? <Sparkles size={13} aria-hidden /> : <Hand size={13} aria-hidden />}
-          {autoOrganize ? 'auto-organize' : 'manual'}
+        <span>
+          <span className="sorv-organize-title">
+            {autoOrganize ? <Sparkles size={13} aria-hidden /> : <Hand size={13} aria-hidden />}
+            {autoOrganize ? 'auto-organize' : 'manual'}
+          </span>
         </span>
         <Switch checked={autoOrganize} onChange={onAutoOrganizeChange} />
       </label>
