@@ -209,4 +209,30 @@ describe('the digest tab', () => {
     expect(screen.queryByPlaceholderText('search blocks...')).toBeNull();
     expect((screen.getByText('text description').closest('label')!.querySelector('input') as HTMLInputElement).disabled).toBe(true);
   });
+
+  it('names the drifting models and switches the folder to the settings on request', async () => {
+    useCollectionStore.setState({ collections: [{ id: 'c1', type: 'Mine', userRole: 'owner', stack: { 'llm:embed': { model: 'old-embed' } } } as never] });
+    fakeBridge.handle('digest-steps:list', () => ({ steps: [] }));
+    fakeBridge.handle('digest-flows:get-by-collection', () => ({ flow: null }));
+    const drifting = status({
+      drift: [{ capability: 'chat', folderModel: null, settingsModel: 'new-chat' }, { capability: 'embed', folderModel: 'old-embed', settingsModel: 'new-embed' }],
+      embeddings: { on: true, folderModel: 'old-embed', settingsModel: 'new-embed' },
+    });
+    fakeBridge.handle('backfill:status', () => drifting);
+    fakeBridge.handle('backfill:update-models', () => ({ stack: { 'llm:embed': { model: 'new-embed' } }, status: status({ embeddings: { on: true, folderModel: 'new-embed', settingsModel: 'new-embed' } }) }));
+    function Host() {
+      const settings = useDigestFlowEditor('c1', 'digest');
+      return <FolderDigestTab selectedCollection="c1" digestSettings={settings} collectionStack={null} enrichmentSaving={false} onToggleEnrichment={() => {}} />;
+    }
+    render(<Host />);
+    await screen.findByText('this folder still uses older models');
+    expect(screen.getByText('switching redoes its embeddings with the new model.')).toBeTruthy();
+    expect(screen.getByTestId('model-drift').querySelector('ul')!.textContent).toBe('textnonenew-chatembeddingsold-embednew-embed');
+    expect(screen.getByText('stores a vector of each description, made with old-embed.')).toBeTruthy();
+    fireEvent.click(screen.getByText('use my settings'));
+    await waitFor(() => expect(screen.queryByTestId('model-drift')).toBeNull());
+    expect(fakeBridge.callsTo('backfill:update-models')).toEqual([{ collectionId: 'c1' }]);
+    expect(useCollectionStore.getState().collections[0]!.stack).toEqual({ 'llm:embed': { model: 'new-embed' } });
+    expect(screen.getByText('stores a vector of each description, made with new-embed.')).toBeTruthy();
+  });
 });

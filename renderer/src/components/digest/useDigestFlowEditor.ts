@@ -105,9 +105,10 @@ export function useDigestFlowEditor(collectionId: string | null | undefined, act
     setLoading(false);
   }, [collectionId]);
 
-  // Loads by itself on the digest tab while no flow is loaded; once per folder, so that a folder
-  // without a flow (or a failed load) is not asked again and again; "retry" asks again.
+  // Loads by itself on the digest tab while no flow is loaded: once each time the tab is shown, so
+  // that a folder without a flow (or a failed load) is not asked again and again; "retry" asks again.
   useEffect(() => {
+    if (activeTab !== 'digest') attemptedFor.current = null;
     if (activeTab !== 'digest' || !collectionId || digestFlow) return;
     if (attemptedFor.current === collectionId) return;
     attemptedFor.current = collectionId;
