@@ -129,12 +129,24 @@ describe('the folder digest tab', { timeout: 120_000 }, () => {
 
   it('offers the draft flow in the create-folder dialog with the style slider', async () => {
     await app.page('click', '[data-testid="left-sidebar"] >> text=create folder');
+    await app.page('fill', 'input[placeholder="e.g., Personal Photos, Work Documents, A Fantasy World..."]', 'Drafted');
     await app.page('fill', 'textarea[placeholder="Describe what this folder will contain..."]', 'Receipts');
     await app.page('focus', 'input[aria-label="organization style"]');
     for (let press = 0; press < 3; press++) await app.keyboard('press', 'ArrowRight');
     expect(await app.evaluate(`document.querySelector('[data-testid="organize-preset"]').textContent`)).toBe('conservative');
     await app.page('click', 'button >> text=advanced - customize organization flow');
     await app.page('waitForSelector', '#create-collection-form [data-testid="digest-step-card"]:has-text("Make Digest Decision")');
+    // An empty block gets its block from the picker; Enter in the search leaves the dialog open.
+    await app.page('click', '#create-collection-form button >> text=add block');
+    await app.page('click', '#create-collection-form [placeholder="search blocks..."]');
+    await app.keyboard('type', 'IMPLEMENTS');
+    await app.page('waitForSelector', '#create-collection-form >> text=no matching blocks');
+    await app.keyboard('press', 'Enter');
+    for (let press = 0; press < 'IMPLEMENTS'.length; press++) await app.keyboard('press', 'Backspace');
+    await app.keyboard('type', 'executes');
+    await app.page('click', '#create-collection-form .sorv-digest-picker-item >> text=Implement Changes');
+    expect(await app.evaluate<number>(`document.querySelectorAll('#create-collection-form [data-testid="digest-step-card"]').length`)).toBe(4);
+    expect(await app.evaluate(`document.querySelector('#create-collection-form [data-testid="digest-block-count"]').textContent`)).toBe('4');
     await app.page('click', '#create-collection-form [data-testid="digest-step-card"]:has-text("Make Digest Decision") [title="Configure step"]');
     expect(await app.evaluate(`document.querySelector('[data-testid="digest-inspector"] input[type="number"]').value`)).toBe('0.85');
     await untilInPage(app, `(() => { const box = document.querySelector('.sorv-create-folder-dialog'); return box.scrollLeft === 0 && box.scrollWidth <= box.clientWidth && box.getBoundingClientRect().width > 900; })()`, 'the widened dialog');

@@ -8,6 +8,7 @@ import {
   buildDefaultDigestSteps,
   defaultParameterValues,
   digestPresetForThreshold,
+  DigestBlockPicker,
   DigestStepInspector,
   FolderDigestTab,
   useBackfill,
@@ -108,6 +109,19 @@ describe('the flow editor', () => {
     await act(() => result.current.handleSave());
     expect(fakeBridge.callsTo('digest-flows:update')).toEqual([]);
     await act(async () => slow.resolve({ flow: flow([step('a', 0)]) }));
+  });
+});
+
+describe('the block picker', () => {
+  it('filters by name or description without case', () => {
+    const onPick = vi.fn();
+    render(<DigestBlockPicker availableSteps={[decide]} onPick={onPick} />);
+    const search = screen.getByPlaceholderText('search blocks...');
+    fireEvent.change(search, { target: { value: 'WHERE A FILE' } });
+    fireEvent.click(screen.getByText('Make Digest Decision'));
+    expect(onPick).toHaveBeenCalledWith(decide);
+    fireEvent.change(search, { target: { value: 'zebra' } });
+    expect(screen.getByText('no matching blocks')).toBeTruthy();
   });
 });
 

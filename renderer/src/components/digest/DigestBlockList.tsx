@@ -243,7 +243,17 @@ export function DigestBlockPicker({ availableSteps, onPick }: DigestBlockPickerP
   );
   return (
     <div className="sorv-digest-picker">
-      <input className="sorv-field-input sorv-digest-input" placeholder="search blocks..." aria-label="search blocks" value={search} onChange={(event) => setSearch(event.target.value)} />
+      <input
+        className="sorv-field-input sorv-digest-input"
+        placeholder="search blocks..."
+        aria-label="search blocks"
+        value={search}
+        onChange={(event) => setSearch(event.target.value)}
+        // Inside the create-folder form, Enter here must not create the folder.
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.preventDefault();
+        }}
+      />
       {matches.length === 0 ? (
         <p className="sorv-digest-muted">no matching blocks</p>
       ) : (
