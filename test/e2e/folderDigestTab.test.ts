@@ -119,7 +119,7 @@ describe('the folder digest tab', { timeout: 120_000 }, () => {
     await app.invoke('backfill:status', { collectionId }).catch((error: Error) => {
       hasBackfill = !/No handler registered/.test(error.message);
     });
-    if (!hasBackfill) expect(backfillLine).toContain("filling in older files isn't available in this version.");
+    if (!hasBackfill) expect(backfillLine).toBe("backfillfilling in older files isn't available in this version.");
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-digest-backfill.png'), animations: 'disabled' });
 
     await app.page('click', `${TAB} .sorv-digest-blocks-header`);

@@ -34,7 +34,8 @@ export function BackfillPanel({ status, finished, busy, error, onStart, onStop, 
         <Mark size={14} aria-hidden className={run ? 'sorv-spin' : undefined} />
         <span className="sorv-digest-heading">backfill</span>
       </header>
-      <p className="sorv-backfill-line" data-testid="backfill-line">{backfillStatusLine(status, finished)}</p>
+      {/* A status that could not be read is not being checked: the error below says why. */}
+      {(status || !error) && <p className="sorv-backfill-line" data-testid="backfill-line">{backfillStatusLine(status, finished)}</p>}
       {run ? (
         <>
           <div className="sorv-backfill-bar" role="progressbar" aria-valuenow={runPercent(run)} aria-valuemin={0} aria-valuemax={100}>
