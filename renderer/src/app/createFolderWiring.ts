@@ -1,11 +1,7 @@
-import type { DigestStepInstance } from './mounts/digest.js';
-import type { DigestPreset, NewFolderForm } from '../components/dialogs/newFolderForm.js';
+import { digestPresetForThreshold, type DigestStepInstance } from './mounts/digest.js';
+import type { NewFolderForm } from '../components/dialogs/newFolderForm.js';
 
-export function digestPresetForThreshold(threshold: number): DigestPreset {
-  if (threshold >= 0.8) return 'conservative';
-  if (threshold <= 0.6) return 'exploratory';
-  return 'balanced';
-}
+export { digestPresetForThreshold };
 
 function withStepParam(steps: DigestStepInstance[] | null, blockId: string, param: string, value: unknown) {
   if (!steps) return steps;

@@ -1,6 +1,6 @@
 import { useCallback, type FormEvent } from 'react';
 import { FolderPlus } from 'lucide-react';
-import { OrganizationSettingsSection, useDigestFlowDraft, type DigestStepInstance } from '../../app/mounts/digest.js';
+import { DigestStepInspector, OrganizationSettingsSection, useDigestFlowDraft, type DigestStepInstance } from '../../app/mounts/digest.js';
 import { DialogFrame } from './DialogFrame.js';
 import { VisibilityToggle } from './VisibilityToggle.js';
 
@@ -30,7 +30,8 @@ export function CreateFolderDialog({
   onFitScoreThresholdChange, digestFlowSteps = null, onDigestFlowStepsChange,
 }: CreateFolderDialogProps) {
   const stepsChange = useCallback((steps: DigestStepInstance[]) => onDigestFlowStepsChange(steps), [onDigestFlowStepsChange]);
-  useDigestFlowDraft({ isOpen, description, autoOrganize, fitScoreThreshold, digestFlowSteps, onDigestFlowStepsChange: stepsChange });
+  const draft = useDigestFlowDraft({ isOpen, description, autoOrganize, fitScoreThreshold, digestFlowSteps, onDigestFlowStepsChange: stepsChange });
+  const inspected = draft.selectedInstance && draft.selectedInstance.blockId ? draft.selectedInstance : null;
   const canSubmit = type.trim() !== '' && description.trim() !== '' && !isSubmitting;
 
   return (
@@ -46,7 +47,17 @@ export function CreateFolderDialog({
       onSubmit={() => onSubmit()}
       ignoreToolkitClose={isSubmitting}
       formId="create-collection-form"
-      className="sorv-create-folder-dialog"
+      className={inspected ? 'sorv-create-folder-dialog sorv-create-folder-wide' : 'sorv-create-folder-dialog'}
+      aside={
+        inspected && (
+          <DigestStepInspector
+            step={inspected}
+            definition={draft.getStepDefinition(inspected.blockId)}
+            onUpdate={(changes) => draft.handleUpdateStep(inspected.instanceId, changes)}
+            onClose={() => draft.setSelectedInstance(null)}
+          />
+        )
+      }
     >
       <label className="sorv-field">
         <span className="sorv-field-label">folder name</span>
@@ -76,6 +87,25 @@ export function CreateFolderDialog({
         onAutoOrganizeChange={onAutoOrganizeChange}
         fitScoreThreshold={fitScoreThreshold}
         onFitScoreThresholdChange={onFitScoreThresholdChange}
+        showAdvancedOrganization={draft.showAdvancedOrganization}
+        setShowAdvancedOrganization={draft.setShowAdvancedOrganization}
+        showBlocksSection={draft.showBlocksSection}
+        setShowBlocksSection={draft.setShowBlocksSection}
+        digestFlowSteps={digestFlowSteps}
+        availableSteps={draft.availableSteps}
+        selectedInstance={draft.selectedInstance}
+        setSelectedInstance={draft.setSelectedInstance}
+        isLoadingSteps={draft.isLoadingSteps}
+        stepsError={draft.stepsError}
+        onRemoveStep={draft.handleRemoveStep}
+        onReorderSteps={draft.handleReorderSteps}
+        onAddEmptyBlock={draft.handleAddEmptyBlock}
+        onPickPreset={draft.handlePickPreset}
+        onReset={() => {
+          onDigestFlowStepsChange(draft.buildDefaultSteps());
+          draft.setSelectedInstance(null);
+        }}
+        onRetry={() => void draft.loadAvailableSteps()}
       />
     </DialogFrame>
   );

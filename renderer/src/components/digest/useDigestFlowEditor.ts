@@ -1,0 +1,208 @@
+// The digest tab's working copy of a folder's active flow: loaded from the main process, edited
+// here, and replaced by the stored result on save.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
+import type { DigestFlow } from '../../../../src/types/digest.js';
+import { currentUserId } from '../../lib/identity.js';
+import {
+  createEmptyStep,
+  followSelection,
+  pickBlock,
+  removeStep,
+  reorderSteps,
+  stepsInOrder,
+  updateStep,
+  type DigestStepDefinition,
+  type DigestStepInstance,
+} from './flowEdits.js';
+
+export const NO_IDENTITY_MESSAGE = 'Local identity not available';
+
+function failureText(error: unknown, fallback: string): string {
+  const text = stripIpcErrorPrefix(error);
+  return text === 'Unknown error' ? fallback : text;
+}
+
+export interface DigestFlowEditorState {
+  digestFlow: DigestFlow | null;
+  digestFlowSteps: DigestStepInstance[] | null;
+  availableSteps: DigestStepDefinition[];
+  selectedInstance: DigestStepInstance | null;
+  hasConfigPanel: boolean;
+  isLoadingDigest: boolean;
+  isSaving: boolean;
+  digestError: string | null;
+  showBlocksExpanded: boolean;
+  setShowBlocksExpanded: (open: boolean) => void;
+  loadDigestData: () => Promise<void>;
+  setSelectedInstance: (step: DigestStepInstance | null) => void;
+  handleRemoveStep: (instanceId: string) => void;
+  handleReorderSteps: (from: number, to: number) => void;
+  handleUpdateStep: (instanceId: string, changes: Partial<DigestStepInstance>) => void;
+  handleAddEmptyBlock: () => void;
+  handlePickPreset: (instanceId: string, definition: DigestStepDefinition) => void;
+  handleResetDefaults: () => void;
+  handleSave: () => Promise<void>;
+  getStepDefinition: (blockId: string) => DigestStepDefinition | undefined;
+}
+
+export function useDigestFlowEditor(collectionId: string | null | undefined, activeTab: string | null | undefined): DigestFlowEditorState {
+  const [digestFlow, setDigestFlow] = useState<DigestFlow | null>(null);
+  const [availableSteps, setAvailableSteps] = useState<DigestStepDefinition[]>([]);
+  const [selectedInstance, setSelectedInstance] = useState<DigestStepInstance | null>(null);
+  const [isLoadingDigest, setLoading] = useState(false);
+  const [isSaving, setSaving] = useState(false);
+  const [digestError, setDigestError] = useState<string | null>(null);
+  const [showBlocksExpanded, setShowBlocksExpanded] = useState(true);
+  // Only the newest load may change the state: a slower older answer, or one for another folder, is dropped.
+  const loadSequence = useRef(0);
+  const loadingRef = useRef(false);
+  const savingRef = useRef(false);
+  const attemptedFor = useRef<string | null>(null);
+
+  const fetchStored = useCallback(async (keepError: string | null) => {
+    if (!collectionId) return;
+    const userId = currentUserId();
+    if (!userId) {
+      setDigestError(NO_IDENTITY_MESSAGE);
+      return;
+    }
+    const sequence = ++loadSequence.current;
+    loadingRef.current = true;
+    setLoading(true);
+    setDigestError(keepError);
+    try {
+      const [stepsAnswer, flowAnswer] = await Promise.all([
+        apiClient.invoke<{ steps?: DigestStepDefinition[] } | null>('digest-steps:list', { userId, collectionId }),
+        apiClient.invoke<{ flow?: DigestFlow | null } | null>('digest-flows:get-by-collection', { userId, collectionId, activeOnly: true }),
+      ]);
+      if (sequence !== loadSequence.current) return;
+      setAvailableSteps(Array.isArray(stepsAnswer?.steps) ? stepsAnswer.steps : []);
+      setDigestFlow(flowAnswer?.flow ?? null);
+    } catch (error) {
+      if (sequence !== loadSequence.current) return;
+      setDigestError(failureText(error, 'Failed to load data'));
+    } finally {
+      if (sequence === loadSequence.current) {
+        loadingRef.current = false;
+        setLoading(false);
+      }
+    }
+  }, [collectionId]);
+
+  const loadDigestData = useCallback(() => fetchStored(null), [fetchStored]);
+
+  // A new folder starts from nothing.
+  useEffect(() => {
+    loadSequence.current++;
+    loadingRef.current = false;
+    attemptedFor.current = null;
+    setDigestFlow(null);
+    setAvailableSteps([]);
+    setSelectedInstance(null);
+    setDigestError(null);
+    setLoading(false);
+  }, [collectionId]);
+
+  // Loads by itself on the digest tab while no flow is loaded: once each time the tab is shown, so
+  // that a folder without a flow (or a failed load) is not asked again and again; "retry" asks again.
+  useEffect(() => {
+    if (activeTab !== 'digest') attemptedFor.current = null;
+    if (activeTab !== 'digest' || !collectionId || digestFlow) return;
+    if (attemptedFor.current === collectionId) return;
+    attemptedFor.current = collectionId;
+    void loadDigestData();
+  }, [activeTab, collectionId, digestFlow, loadDigestData]);
+
+  const steps = digestFlow?.steps ?? null;
+
+  useEffect(() => {
+    setSelectedInstance((selected) => followSelection(selected, steps));
+  }, [steps]);
+
+  const editSteps = useCallback((edit: (current: DigestStepInstance[]) => DigestStepInstance[]) => {
+    setDigestFlow((flow) => (flow && Array.isArray(flow.steps) ? { ...flow, steps: edit(flow.steps) } : flow));
+  }, []);
+
+  const handleRemoveStep = useCallback((instanceId: string) => {
+    editSteps((current) => removeStep(stepsInOrder(current), instanceId));
+    setSelectedInstance((selected) => (selected?.instanceId === instanceId ? null : selected));
+  }, [editSteps]);
+  const handleReorderSteps = useCallback((from: number, to: number) => editSteps((current) => reorderSteps(stepsInOrder(current), from, to)), [editSteps]);
+  const handleUpdateStep = useCallback((instanceId: string, changes: Partial<DigestStepInstance>) => editSteps((current) => updateStep(current, instanceId, changes)), [editSteps]);
+  const handlePickPreset = useCallback((instanceId: string, definition: DigestStepDefinition) => editSteps((current) => pickBlock(current, instanceId, definition)), [editSteps]);
+  const handleAddEmptyBlock = useCallback(() => {
+    setDigestFlow((flow) => {
+      if (!flow) return flow;
+      const current = Array.isArray(flow.steps) ? flow.steps : [];
+      return { ...flow, steps: [...current, createEmptyStep(current.length, 'instance')] };
+    });
+  }, []);
+
+  const handleResetDefaults = useCallback(() => {
+    if (!digestFlow) return;
+    setSelectedInstance(null);
+    void loadDigestData();
+  }, [digestFlow, loadDigestData]);
+
+  const handleSave = useCallback(async () => {
+    // A save while a load is in flight would send a list the load is about to replace.
+    if (!digestFlow || savingRef.current || loadingRef.current) return;
+    const userId = currentUserId();
+    if (!userId) {
+      setDigestError(NO_IDENTITY_MESSAGE);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setDigestError(null);
+    const sequence = ++loadSequence.current;
+    try {
+      const ordered = stepsInOrder(digestFlow.steps ?? []).map((step, order) => ({ ...step, order }));
+      const answer = await apiClient.invoke<{ flow?: DigestFlow | null } | null>('digest-flows:update', {
+        userId,
+        id: digestFlow.id,
+        steps: ordered,
+        settings: digestFlow.settings,
+      });
+      if (sequence === loadSequence.current && answer?.flow) setDigestFlow(answer.flow);
+    } catch (error) {
+      // The main process may have written the flow before refusing (a replication refusal): show
+      // what is stored, with the reason, rather than edits that may or may not have been kept.
+      const text = failureText(error, 'Failed to save digest flow');
+      setDigestError(text);
+      savingRef.current = false;
+      setSaving(false);
+      await fetchStored(text);
+      return;
+    }
+    savingRef.current = false;
+    setSaving(false);
+  }, [digestFlow, fetchStored]);
+
+  const getStepDefinition = useCallback((blockId: string) => availableSteps.find((definition) => definition.id === blockId), [availableSteps]);
+
+  return {
+    digestFlow,
+    digestFlowSteps: steps,
+    availableSteps,
+    selectedInstance,
+    hasConfigPanel: Boolean(selectedInstance && selectedInstance.blockId),
+    isLoadingDigest,
+    isSaving,
+    digestError,
+    showBlocksExpanded,
+    setShowBlocksExpanded,
+    loadDigestData,
+    setSelectedInstance,
+    handleRemoveStep,
+    handleReorderSteps,
+    handleUpdateStep,
+    handleAddEmptyBlock,
+    handlePickPreset,
+    handleResetDefaults,
+    handleSave,
+    getStepDefinition,
+  };
+}
