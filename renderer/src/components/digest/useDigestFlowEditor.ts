@@ -47,6 +47,7 @@ export interface DigestFlowEditorState {
   getStepDefinition: (blockId: string) => DigestStepDefinition | undefined;
 }
 
+/** The folder settings' digest tab is "digestFlow" (labelled "digest"); "digest" is accepted too. */
 export function useDigestFlowEditor(collectionId: string | null | undefined, activeTab: string | null | undefined): DigestFlowEditorState {
   const [digestFlow, setDigestFlow] = useState<DigestFlow | null>(null);
   const [availableSteps, setAvailableSteps] = useState<DigestStepDefinition[]>([]);
@@ -108,8 +109,9 @@ export function useDigestFlowEditor(collectionId: string | null | undefined, act
   // Loads by itself on the digest tab while no flow is loaded: once each time the tab is shown, so
   // that a folder without a flow (or a failed load) is not asked again and again; "retry" asks again.
   useEffect(() => {
-    if (activeTab !== 'digest') attemptedFor.current = null;
-    if (activeTab !== 'digest' || !collectionId || digestFlow) return;
+    const shown = activeTab === 'digestFlow' || activeTab === 'digest';
+    if (!shown) attemptedFor.current = null;
+    if (!shown || !collectionId || digestFlow) return;
     if (attemptedFor.current === collectionId) return;
     attemptedFor.current = collectionId;
     void loadDigestData();
