@@ -199,7 +199,7 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'evalInWindow' | 'navigation' | 'page' | 'dialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'navigation' | 'page' | 'dialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'mouse' | 'quit';
   collectionId?: string;
   target?: string;
   urlPart?: string;
@@ -306,6 +306,15 @@ async function runDriver(): Promise<void> {
           const method = keyboard[command.method!];
           if (typeof method !== 'function') throw new Error(`The keyboard has no method ${command.method}`);
           await method.apply(page.keyboard, command.args ?? []);
+          result = { ok: true, value: null };
+          break;
+        }
+        case 'mouse': {
+          // Real pointer input through the driver (move, down, up, click, dblclick, wheel).
+          const mouse = page.mouse as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+          const method = mouse[command.method!];
+          if (typeof method !== 'function') throw new Error(`The mouse has no method ${command.method}`);
+          await method.apply(page.mouse, command.args ?? []);
           result = { ok: true, value: null };
           break;
         }

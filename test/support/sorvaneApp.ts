@@ -27,6 +27,8 @@ export interface SorvaneApp {
   windows(): Promise<Array<{ url: string; bridge: boolean }>>;
   /** Presses keys with the driver's keyboard (for example "press", "Escape"), into whatever has the focus. */
   keyboard(method: string, ...args: unknown[]): Promise<void>;
+  /** Moves, presses and wheels the driver's mouse (for example "move", 10, 20), in window pixels. */
+  mouse(method: string, ...args: unknown[]): Promise<void>;
   /** The URL of every page of the browser profile, including pages no window owns. */
   pages(): Promise<string[]>;
   /** Evaluates an expression in the window whose URL contains `urlPart`. */
@@ -110,6 +112,7 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     captureFolder: (collectionId) => send({ op: 'captureFolder', collectionId }),
     pages: () => send({ op: 'pages' }),
     keyboard: (method, ...args) => send({ op: 'keyboard', method, args }),
+    mouse: (method, ...args) => send({ op: 'mouse', method, args }),
     evaluateInWindow: (urlPart, expression) => send({ op: 'evalInWindow', urlPart, expression }),
     navigation: (urlPart, expression, target) => send({ op: 'navigation', urlPart: urlPart ?? undefined, expression, target }),
     quit: async () => {
