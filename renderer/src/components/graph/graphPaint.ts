@@ -5,6 +5,7 @@ import { kindOf } from '../../../../src/lib/fileKinds.js';
 import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
 import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
 import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
+import { drawSpriteText } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
 export const CHAIN_LINK_COLOR = 'rgba(16, 185, 129, ';
@@ -101,18 +102,10 @@ export function classifyGraphView(nodes: GraphNode[]) {
 const positioned = (node: GraphNode | undefined): node is GraphNode & { x: number; y: number; radius: number } =>
   !!node && typeof node.x === 'number' && typeof node.y === 'number' && typeof node.radius === 'number';
 
+const LABEL_SHADOW = { color: 'rgba(0, 0, 0, 0.7)', blur: 3, offsetX: 0, offsetY: 1 };
+
 export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered'>, theme: FolderSkinTheme): void {
-  ctx.save();
-  ctx.fillStyle = skinLabelColor(theme, state);
-  ctx.font = skinLabelFont(theme, state);
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'top';
-  ctx.shadowColor = 'rgba(0, 0, 0, 0.7)';
-  ctx.shadowBlur = 3;
-  ctx.shadowOffsetX = 0;
-  ctx.shadowOffsetY = 1;
-  ctx.fillText(label, x, y);
-  ctx.restore();
+  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW);
 }
 
 export function applyNodeGlowTransform(ctx: Ctx, node: GraphNode, glow: number, glowMax: number, scale: number, theme: FolderSkinTheme): void {
@@ -284,11 +277,9 @@ export function drawFileNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme, 
       const h = aspect >= 1 ? 40 / aspect : 40;
       ctx.drawImage(icon, x - w / 2, y - h / 2, w, h);
     } else {
-      ctx.font = '40px sans-serif';
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillStyle = state.isHovered ? '#f0f9ff' : '#fff';
-      ctx.fillText(/\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄', x, y);
+      const glyph = /\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄';
+      const shadow = { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 };
+      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow);
     }
   }
   ctx.restore();

@@ -148,7 +148,7 @@ function parentOf(graph: GraphData, nodeId: string): string | null {
 }
 
 export const useGraphStore = create<GraphStoreState>()((set, get) => {
-  const readStructure = async (collectionId: string | null): Promise<void> => {
+  const readStructure = async (collectionId: string | null, background = false): Promise<void> => {
     const load = nextGraphLoad();
     const startingFolder = get().currentFolderId;
     const previousFull = get().fullGraphData;
@@ -165,7 +165,8 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
       return;
     }
     if (get().roleCollectionId !== collectionId) set({ selectedNodes: [] });
-    set({ isLoading: true, errorMessage: null, isHomeView: false });
+    // A background reload of the collection already shown keeps it on screen without the spinner.
+    set({ ...(background ? {} : { isLoading: true }), errorMessage: null, isHomeView: false });
     const collections = useCollectionStore.getState();
     const baseKey = String(collections.selectedCollection) === String(collectionId) ? collections.selectedBaseKey : null;
     try {
@@ -238,7 +239,7 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
         }
         // A queued reload is dropped when another collection was opened meanwhile.
         return gate.run(async () => {
-          if (get().roleCollectionId === collectionId && !get().isHomeView) await readStructure(collectionId);
+          if (get().roleCollectionId === collectionId && !get().isHomeView) await readStructure(collectionId, true);
         });
       }
       return readStructure(collectionId);
