@@ -153,15 +153,17 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await waitFor(async () => !(await dialogOpen()), 5_000, 'the viewer to close');
   });
 
-  it('moves a file dropped 149 units from another folder, and not one dropped 150 units away', async () => {
-    // 150 units from the Hills folder: no folder in reach other than its own, nothing is sent.
+  // The exact reach (149 moves, 150 does not) is checked in the unit tests; nodes drift a little
+  // between reading a position and the pointer getting there, so these drops keep a margin.
+  it('moves a file dropped well within 150 units of another folder, and not one dropped beyond', async () => {
+    // Beyond 150 units of the Hills folder: no folder in reach other than its own, nothing is sent.
     const sand = await nodeOf(keys.sand!);
-    await drag(sand, beside(folders.hills!, 150.5));
+    await drag(sand, beside(folders.hills!, 165));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(folderOfItem(keys.sand!)).toBe(folders.beach);
 
     const again = await nodeOf(keys.sand!);
-    await drag(again, beside(folders.hills!, 148.5));
+    await drag(again, beside(folders.hills!, 135));
     await waitFor(() => folderOfItem(keys.sand!) === folders.hills, 10_000, 'the file to move into Hills');
     const rect = await app.evaluate<{ x: number; y: number; width: number; height: number }>(
       "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()",

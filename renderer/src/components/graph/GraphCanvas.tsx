@@ -272,8 +272,8 @@ export function GraphCanvas({
       const canvas = canvasRef.current;
       if (!canvas) return [];
       const rect = canvas.getBoundingClientRect();
-      const { nodes, offset: o, zoom: z } = latestView.current;
-      return nodes.map((node) => ({
+      const { offset: o, zoom: z } = latestView.current;
+      return simulation.nodesRef.current.map((node) => ({
         id: node.id,
         type: node.type,
         x: node.x,
@@ -285,7 +285,7 @@ export function GraphCanvas({
     return () => {
       delete window.__sorvaneGraphNodes;
     };
-  }, [canvasRef]);
+  }, [canvasRef, simulation.nodesRef]);
 
   return (
     <div ref={containerRef} className="sorv-graph-canvas" data-testid="graph-canvas">
