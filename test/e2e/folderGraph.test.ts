@@ -171,6 +171,34 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-graph-after-move.png'), clip: rect });
   });
 
+  it('box-selects the files in select mode, offers to delete them, and zooms with the wheel without scrolling the page', async () => {
+    await app.page('click', '[aria-label="Select mode"]');
+    const rect = await app.evaluate<{ left: number; top: number; right: number; bottom: number }>(
+      "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; })()",
+    );
+    await app.mouse('move', rect.left + 5, rect.top + 80);
+    await app.mouse('down');
+    await app.mouse('move', (rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2, { steps: 4 });
+    await app.mouse('move', rect.right - 5, rect.bottom - 5, { steps: 4 });
+    await app.mouse('up');
+    const sea = await nodeOf(keys.sea!);
+    await app.mouse('click', sea.clientX, sea.clientY, { button: 'right' });
+    await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the selection menu');
+    expect(await menuHeaders()).toEqual(['2 items selected']);
+    expect(await menuItems()).toEqual(['Delete 2 Files']);
+    await app.keyboard('press', 'Escape');
+
+    const spread = async () => {
+      const [beach, hills] = [await nodeOf(folders.beach!), await nodeOf(folders.hills!)];
+      return Math.hypot(beach.clientX - hills.clientX, beach.clientY - hills.clientY);
+    };
+    const before = await spread();
+    await app.mouse('move', (rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2);
+    await app.mouse('wheel', 0, -100);
+    await waitFor(async () => (await spread()) > before * 1.05, 5_000, 'the zoom');
+    expect(await app.evaluate<number>('document.scrollingElement.scrollTop + window.scrollY')).toBe(0);
+  });
+
   it('shows only the collection loaded last when two are opened quickly', async () => {
     await app.page('click', '[data-testid="left-sidebar"] >> text=Other Trip');
     await app.page('click', '[data-testid="left-sidebar"] >> text=Graph Trip');

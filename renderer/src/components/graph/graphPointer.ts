@@ -241,7 +241,7 @@ export function useGraphPointerInteraction(options: GraphPointerOptions) {
   latest.current = options;
   const state = useRef<PointerInteractionState>(initialPointerState());
   const hovered = useRef<string | null>(options.hoveredNodeId);
-  const rippleTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const rippleTimers = useRef(new Map<ReturnType<typeof setTimeout>, HTMLElement>());
 
   const updateHoverState = useCallback((id: string | null) => {
     const { nodeAnimations, constants, setHoveredNodeId } = latest.current;
@@ -271,7 +271,7 @@ export function useGraphPointerInteraction(options: GraphPointerOptions) {
       rippleTimers.current.delete(timer);
       ripple.remove();
     }, RIPPLE_MS);
-    rippleTimers.current.add(timer);
+    rippleTimers.current.set(timer, ripple);
   }, []);
 
   /** Ends a node drag without moving anything. */
@@ -463,7 +463,10 @@ export function useGraphPointerInteraction(options: GraphPointerOptions) {
     return () => {
       window.removeEventListener('mouseup', endOutside, true);
       window.removeEventListener('mousedown', endOutside, true);
-      for (const timer of timers) clearTimeout(timer);
+      for (const [timer, ripple] of timers) {
+        clearTimeout(timer);
+        ripple.remove();
+      }
       timers.clear();
     };
   }, [dropDrag]);
