@@ -9,7 +9,7 @@ import { startSorvane } from '../test/support/sorvaneApp.js';
 const FILES = Number(process.env.SORVANE_BENCH_VIEW_FILES ?? 20_000);
 
 export async function run(): Promise<void> {
-  const app = await startSorvane();
+  const app = await startSorvane({ displayMode: 'cards' });
   try {
     const me = await app.invoke<{ id: string }>('identity:get');
     const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', {

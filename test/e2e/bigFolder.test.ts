@@ -20,7 +20,7 @@ describe('a folder of 20,000 files in the real application', () => {
   let lastKey: string;
 
   beforeAll(async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     const me = await app.invoke<{ id: string }>('identity:get');
     const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', {
       userId: me.id, type: 'Archive', description: 'Scans', isPublic: false, autoOrganize: false,

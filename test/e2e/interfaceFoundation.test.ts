@@ -36,7 +36,7 @@ describe('the interface foundation in the real application', () => {
   });
 
   it('lists a collection created through the bridge without a reload, and turns 30 pushed events into one list and one structure reload', async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     await app.evaluate(`localStorage.setItem('sorvane:test-hooks', '1')`);
     await app.page('reload');
     await app.page('waitForSelector', '[data-testid="main-layout"]');
@@ -67,7 +67,7 @@ describe('the interface foundation in the real application', () => {
   });
 
   it('closes only the later of two modals on Escape, and nothing on Escape inside an input', async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     await app.page('waitForSelector', '[data-testid="main-layout"]');
     await app.page('click', '[aria-label="User Profile"]');
     await app.page('waitForSelector', 'input[placeholder="enter username"]');
@@ -111,7 +111,7 @@ describe('the interface foundation in the real application', () => {
   });
 
   it('takes a screenshot of the main layout with two collections', async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     const owner = await userId(app);
     for (const [type, description] of [['Holidays', 'Photos from trips'], ['Recipes', 'Things worth cooking again']]) {
       await app.invoke('collections:create', { userId: owner, type, description, isPublic: type === 'Recipes', autoOrganize: false });

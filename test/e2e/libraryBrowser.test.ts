@@ -48,7 +48,7 @@ describe('the library browser in the real application', () => {
   });
 
   it('creates a folder, a sub-folder and text files, renames one and deletes two files with the keyboard after a real confirmation', async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     await app.page('waitForSelector', '[data-testid="main-layout"]');
     await app.page('click', '[aria-label="create folder"]');
     await app.page('fill', 'input[placeholder="e.g., Personal Photos, Work Documents, A Fantasy World..."]', 'Field Work');
@@ -98,7 +98,7 @@ describe('the library browser in the real application', () => {
   }, 90_000);
 
   it('refuses a file drop on the home screen with "Open a folder first, then drop files into it."', async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     await app.page('waitForSelector', '[data-testid="main-layout"]');
     await app.page('waitForSelector', 'text=no folders yet');
     await dropFiles(app, ['beach.jpg', 'sunset.jpg']);
@@ -106,7 +106,7 @@ describe('the library browser in the real application', () => {
   });
 
   it('takes a screenshot of the home cards', async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     const owner = (await app.invoke<{ id: string }>('identity:get')).id;
     const seeds: Array<[string, string, boolean]> = [
       ['Holidays', 'Photos from trips', false],
@@ -131,7 +131,7 @@ describe('the library browser in the real application', () => {
 
     beforeAll(async () => {
       library = makeTempDir('sorvane-e2e-');
-      const first = await startSorvane({ userData: library.path, keepUserData: true });
+      const first = await startSorvane({ userData: library.path, keepUserData: true, displayMode: 'cards' });
       await first.quit();
       const db = new Database(join(library.path, 'sorvane.db'));
       try {
@@ -144,7 +144,7 @@ describe('the library browser in the real application', () => {
     afterAll(() => library.remove());
 
     it('shows the refusal overlay for uploads, new files and sub-folders, and changes nothing', async () => {
-      app = await startSorvane({ userData: library.path, keepUserData: true });
+      app = await startSorvane({ userData: library.path, keepUserData: true, displayMode: 'cards' });
       await app.page('waitForSelector', '[data-testid="main-layout"]');
       await app.evaluate(`(() => { history.replaceState(null, '', '?collection=${peerCollection}'); return true; })()`);
       await app.page('reload');

@@ -42,7 +42,7 @@ describe('what the library view shows of a file', { timeout: 60_000 }, () => {
   const metaLine = () => waitFor(() => text('.sorv-media-dialog .sorv-media-meta'), 10_000, 'the metadata line');
 
   beforeAll(async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     userId = (await app.invoke<{ id: string }>('identity:get')).id;
     const created = await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Details', description: '', isPublic: false, autoOrganize: false });
     const write = (name: string, bytes: Buffer | string) => {

@@ -63,7 +63,7 @@ describe('keeping the library safe in the real application', () => {
   afterAll(() => temp.remove());
 
   async function libraryWithFolder(userData: string, folderName: string) {
-    app = await startSorvane({ userData });
+    app = await startSorvane({ userData, displayMode: 'cards' });
     const userId = (await app.invoke<{ id: string }>('identity:get')).id;
     const collectionId = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Trips' })).collection.id;
     const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: folderName });
@@ -98,13 +98,13 @@ describe('keeping the library safe in the real application', () => {
     chmodSync(userData, 0o755);
     writeFileSync(join(userData, 'notes.txt'), 'mine');
     chmodSync(join(userData, 'notes.txt'), 0o644);
-    app = await startSorvane({ userData });
+    app = await startSorvane({ userData, displayMode: 'cards' });
     await app.quit();
     expect(modeOf(userData)).toBe(0o700);
     expect(modeOf(join(userData, 'notes.txt'))).toBe(0o644);
     // The user's own choice afterwards stands.
     chmodSync(userData, 0o750);
-    app = await startSorvane({ userData });
+    app = await startSorvane({ userData, displayMode: 'cards' });
     await app.quit();
     expect(modeOf(userData)).toBe(0o750);
   });
@@ -144,7 +144,7 @@ describe('keeping the library safe in the real application', () => {
   });
 
   it('tells the user when a question could not be asked', async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     await app.page('waitForSelector', '[data-testid="main-layout"]');
     const sentence = dialogUnavailableMessage("delete Lisbon and its 2 files? this can't be undone.");
     // The same dispatcher the shell uses to push events into the page.

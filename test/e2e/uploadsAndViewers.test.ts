@@ -95,7 +95,7 @@ describe('uploads and viewers in the real application', () => {
   };
 
   beforeAll(async () => {
-    app = await startSorvane();
+    app = await startSorvane({ displayMode: 'cards' });
     userId = (await app.invoke<{ id: string }>('identity:get')).id;
   }, 60_000);
 

@@ -53,6 +53,8 @@ export interface StartOptions {
   userData?: string;
   env?: Record<string, string>;
   keepUserData?: boolean;
+  /** Starts with this display of open collections remembered (the graph when absent). */
+  displayMode?: 'cards' | 'freeform';
 }
 
 const PREFIX = '@@sorvane-driver ';
@@ -101,6 +103,10 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
   });
 
   await started;
+  if (options.displayMode) {
+    await send({ op: 'eval', expression: `(localStorage.setItem('sorvane_display_mode', ${JSON.stringify(options.displayMode)}), true)` });
+    await send({ op: 'page', method: 'reload', args: [] });
+  }
   return {
     userData,
     process: child,

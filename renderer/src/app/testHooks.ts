@@ -29,9 +29,9 @@ export function installTestHooks(): void {
     },
   });
   useGraphStore.setState({
-    loadStructure: (collectionId, fullReload) => {
+    loadStructure: (collectionId, background) => {
       if (collectionId) counts.structureLoads += 1;
-      return loadStructure(collectionId, fullReload);
+      return loadStructure(collectionId, background);
     },
   });
   Object.defineProperty(window, '__sorvaneReloadCounts', { value: counts });

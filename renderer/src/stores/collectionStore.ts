@@ -4,6 +4,17 @@ import { apiClient } from '../../../src/lib/transport/apiClient.js';
 import { currentUserId } from '../lib/identity.js';
 import type { CollectionEntry, DisplayMode, ExploreEntry, ViewMode } from '../types/library.js';
 
+/** The user's choice between the graph and the cards, kept across starts. */
+export const DISPLAY_MODE_STORAGE_KEY = 'sorvane_display_mode';
+
+function storedDisplayMode(): DisplayMode {
+  try {
+    return window.localStorage.getItem(DISPLAY_MODE_STORAGE_KEY) === 'cards' ? 'cards' : 'freeform';
+  } catch {
+    return 'freeform';
+  }
+}
+
 export const JOIN_WAITING_MESSAGE = 'Joined. Waiting for the owner to come online to finish syncing this collection.';
 
 export interface CollectionStoreState {
@@ -92,7 +103,7 @@ export const useCollectionStore = create<CollectionStoreState>()((set, get) => {
     selectedCollection: null,
     selectedBaseKey: null,
     viewMode: 'my-collections',
-    displayMode: 'freeform',
+    displayMode: storedDisplayMode(),
     isLoading: false,
     error: null,
 
@@ -102,6 +113,13 @@ export const useCollectionStore = create<CollectionStoreState>()((set, get) => {
 
     setDisplayMode(mode) {
       set({ displayMode: mode });
+      if (mode === 'freeform' || mode === 'cards') {
+        try {
+          window.localStorage.setItem(DISPLAY_MODE_STORAGE_KEY, mode);
+        } catch {
+          // A preference that cannot be kept is simply not kept.
+        }
+      }
     },
 
     setViewMode(mode) {

@@ -98,7 +98,7 @@ describe('App', () => {
     await act(() => vi.advanceTimersByTimeAsync(150));
 
     expect(fakeBridge.callsTo('collections:get')).toHaveLength(1);
-    expect(fakeBridge.callsTo('collections:get-one')).toEqual([{ userId: 'user-1', collectionId: 'c1' }]);
+    expect(fakeBridge.callsTo('collections:get-one')).toEqual([{ userId: 'user-1', collectionId: 'c1', baseKey: null }]);
     expect(within(screen.getByTestId('left-sidebar')).getByText('Made elsewhere')).toBeTruthy();
   });
 

@@ -188,14 +188,14 @@ describe('the Delete key for a member', () => {
   });
 });
 
-it('shows "nothing here yet" for an empty collection and corrects a display it does not have to cards', async () => {
+it('shows "nothing here yet" for an empty collection and corrects a display it does not have to the graph', async () => {
   fakeBridge.handle('collections:get-one', () => ({ _id: 'c1', userRole: 'owner', folders: {} }));
-  useCollectionStore.setState({ collections: [{ id: 'c1', type: 'Empty', userRole: 'owner' } as never], selectedCollection: 'c1', displayMode: 'freeform' });
+  useCollectionStore.setState({ collections: [{ id: 'c1', type: 'Empty', userRole: 'owner' } as never], selectedCollection: 'c1', displayMode: 'sphere' });
   render(<CollectionView selectedCollection="c1" setSelectedCollection={() => {}} onNewCollection={() => {}} viewMode="my-collections" />);
   await act(async () => {});
   expect(screen.getByText('nothing here yet')).toBeTruthy();
   expect(screen.getByText('drag in media to get started.')).toBeTruthy();
-  expect(useCollectionStore.getState().displayMode).toBe('cards');
+  expect(useCollectionStore.getState().displayMode).toBe('freeform');
 });
 
 it('refuses photos dropped on the home screen with a notice and uploads nothing', async () => {

@@ -2,6 +2,7 @@
 // screens land; the stand-ins keep the names and inputs that the layout and the sidebar rely on
 // and draw nothing.
 import type { ReactNode } from 'react';
+import { create } from 'zustand';
 import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
 import type { MemberRole } from '../../types/library.js';
 
@@ -71,4 +72,20 @@ export async function saveStoredFileAs(key: string, url: string, fileName: strin
   link.download = fileName;
   link.click();
   setTimeout(() => URL.revokeObjectURL(link.href), 0);
+}
+
+/** Whether moves can be run from the interface; until then move nodes open nothing and the menu offers no run. */
+export const MOVE_RUNS_AVAILABLE = false;
+
+/** Raised after a move is created, changed or removed, so that move lists and graphs reload. */
+export const useMovesVersionStore = create<{ version: number; bumpMovesVersion: () => void }>()((set) => ({
+  version: 0,
+  bumpMovesVersion: () => set((state) => ({ version: state.version + 1 })),
+}));
+
+/** Starts a run of a move; until runs exist this only notes the request. */
+export function launchMove(kind: string, moveId: string, launchData?: unknown): void {
+  if (!MOVE_RUNS_AVAILABLE) {
+    console.info(`[moves] a ${kind} run of ${moveId} was asked for, but runs are not available yet`, launchData ?? '');
+  }
 }

@@ -21,6 +21,10 @@ import { Alert, AlertDescription, AlertTitle } from '../primitives/Alert.js';
 import { Modal } from '../primitives/Modal.js';
 import { CollectionViewToolbar } from './CollectionViewToolbar.js';
 import { ContentsContextMenu } from './ContentsContextMenu.js';
+import { GraphCanvas } from '../graph/GraphCanvas.js';
+import { GraphContextMenu } from '../graph/GraphContextMenu.js';
+import { DEFAULT_SKIN_THEME } from '../skins/skinRuntime.js';
+import { FOLDER_SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 import { deleteNodeAfterAsking, deleteSelectedFiles } from './deleteSelection.js';
 import { FolderContentsGrid } from './FolderContentsGrid.js';
 import { PermissionErrorOverlay } from './PermissionErrorOverlay.js';
@@ -38,11 +42,8 @@ export interface CollectionViewProps {
   rightSidebarWidth?: number;
 }
 
-/**
- * The displays this build has: the graph canvas and the sphere come with their own parts, so
- * until then every collection is shown as cards.
- */
-export const OFFERED_DISPLAY_MODES: readonly DisplayMode[] = ['cards'];
+/** The displays this build has: the graph (the default) and the cards; the sphere comes with its own part. */
+export const OFFERED_DISPLAY_MODES: readonly DisplayMode[] = ['freeform', 'cards'];
 
 function baseKeyOf(entry: CollectionEntry): string | null {
   return (entry as ExploreEntry).baseKey ?? null;
@@ -251,7 +252,17 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   );
 
   const hiddenNodeIds = useMemo(() => hiddenNodesForSearch(graph.graphData.nodes, state.searchQuery), [graph.graphData.nodes, state.searchQuery]);
-  const showCards = isHomeView && !state.isTransitioning;
+  const emptyState = !isHomeView && !graph.isLoading && !state.isTransitioning && graph.graphData.nodes.length === 0 && (
+    <div className="sorv-empty-state" data-skin-part="empty-state">
+      {canJoinCollection ? (
+        <MessageBubble title="join this folder to see what's in it" text="folders and media sync to this computer after you join." />
+      ) : (
+        <MessageBubble title="nothing here yet" text="drag in media to get started." />
+      )}
+    </div>
+  );
+  const showGraph = displayMode === 'freeform' && !state.isTransitioning;
+  const showCards = displayMode === 'cards' && isHomeView && !state.isTransitioning;
   const spinnerShown = (!isHomeView && graph.isLoading) || state.isTransitioning;
   const bannerHeight = skin?.bannerDoc ? skin.bannerHeight : 0;
   const scope = selectedCollection !== null ? { [SKIN_SCOPE_ATTRIBUTE]: String(selectedCollection), 'data-tour': 'folder-contents', 'data-tour-inset-right': String(rightSidebarWidth) } : {};
@@ -325,6 +336,19 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
             onCollectionClick={state.handleCollectionClickFromCards}
             onContextMenu={state.handleCardViewContextMenu}
           />
+        ) : showGraph ? (
+          <GraphCanvas
+            graphData={graph.graphData}
+            onNodeClick={(node) => void graph.handleNodeClick(node)}
+            onContextMenu={graph.handleContextMenu}
+            isLoading={graph.isLoading}
+            interactionMode={state.interactionMode}
+            hiddenNodeIds={hiddenNodeIds}
+            collectionId={selectedCollection}
+            currentFolderId={currentFolderId}
+            onRefreshRequested={() => void refresh()}
+            theme={skin?.theme ?? DEFAULT_SKIN_THEME}
+          />
         ) : (
           !isHomeView && (
             <>
@@ -337,18 +361,11 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
                 onOpen={graph.handleNodeClick}
                 onContextMenu={openMenuAt}
               />
-              {!graph.isLoading && !state.isTransitioning && graph.graphData.nodes.length === 0 && (
-                <div className="sorv-empty-state" data-skin-part="empty-state">
-                  {canJoinCollection ? (
-                    <MessageBubble title="join this folder to see what's in it" text="folders and media sync to this computer after you join." />
-                  ) : (
-                    <MessageBubble title="nothing here yet" text="drag in media to get started." />
-                  )}
-                </div>
-              )}
+              {emptyState}
             </>
           )
         )}
+        {showGraph && emptyState}
         {spinnerShown && (
           <div className="sorv-content-spinner">
             <div className="sorv-spinner" role="status" aria-label="Loading" />
@@ -367,10 +384,46 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
           </div>
         )}
         <PermissionErrorOverlay permissionError={state.permissionError} onClose={() => setPermissionError(null)} />
+        {displayMode !== 'cards' && (
+          <GraphContextMenu
+            {...graph.contextMenu}
+            selectedNodes={selectedNodes}
+            isHomeView={isHomeView}
+            isExploreView={viewMode === 'explore'}
+            isInsideFolder={currentFolderId !== null}
+            canManageContent={isMember}
+            canAddMedia={isMember}
+            canAddMoves={isMember}
+            readOnlyMessage={READ_ONLY_MESSAGE}
+            onClose={graph.closeContextMenu}
+            onUpload={() => guardAddMedia(upload.triggerFileInput)}
+            onNewTextFile={() => guardAddMedia(() => setNewTextFileOpen(true))}
+            onCreateFolder={state.handleCreateFolder}
+            onNewCollection={onNewCollection}
+            onDelete={(nodeId) =>
+              guardManageContent(() => {
+                const node = fullNodes.find((candidate) => candidate.id === nodeId);
+                if (node) void deleteNodeAfterAsking(node, (message) => window.confirm(message), graph.handleDeleteNode);
+              })
+            }
+            onDeleteSelected={deleteSelection}
+            onRenameFile={(node) =>
+              guardManageContent(() => {
+                const data = node.data as GraphFileData;
+                setRenameTarget({ fileName: data.fileName || node.name, s3Key: data.s3Key || node.id });
+              })
+            }
+            onDownloadFile={(node) => void downloadFile(node)}
+            onOpenFolderSettings={FOLDER_SETTINGS_AVAILABLE ? setFolderSettingsFor : undefined}
+          />
+        )}
       </div>
 
       <ContentsContextMenu
-        {...graph.contextMenu}
+        show={graph.contextMenu.show && displayMode === 'cards'}
+        x={graph.contextMenu.x}
+        y={graph.contextMenu.y}
+        targetNode={graph.contextMenu.targetNode}
         selectedNodes={selectedNodes}
         isHomeView={isHomeView}
         canManageContent={!permissionsResolved || isMember}

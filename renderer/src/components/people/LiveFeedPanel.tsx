@@ -119,10 +119,7 @@ export const ActivityRow = memo(function ActivityRow({ activity, canCopy, isCopy
 export function revealFileNode(s3Key: string): boolean {
   const graph = useGraphStore.getState();
   const node = graph.fullGraphData.nodes.find((candidate) => candidate.id === s3Key && candidate.type === 'file');
-  if (!node) return false;
-  if (node.folderId) graph.openFolder(node.folderId);
-  useGraphStore.setState({ pendingOpenNodeId: node.id });
-  return true;
+  return node ? graph.revealNode(node.id) : false;
 }
 
 export function LiveFeedPanel({ collectionId }: { collectionId: string | null }) {

@@ -1,0 +1,173 @@
+// Ties the graph store to the collection view's navigation: the home graph of collections, the
+// load of a selected collection (opening a requested folder first), node clicks, refreshes,
+// and the search filter.
+import { useCallback, useEffect, useRef } from 'react';
+import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+import { launchMove, useMovesVersionStore } from '../../app/mounts/moves.js';
+import { currentUserId } from '../../lib/identity.js';
+import { useCollectionStore } from '../../stores/collectionStore.js';
+import type { CollectionEntry, ViewMode } from '../../types/library.js';
+import { COLLECTION_NODE_SIZE, emptyGraph, HOME_CENTER_ID, HUB_NODE_SIZE, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
+import { useGraphStore } from './graphStore.js';
+
+export interface CollectionGraphControllerOptions {
+  selectedCollection: string | null;
+  setSelectedCollection: (id: string | null, baseKey?: string | null) => void;
+  viewMode: ViewMode;
+  handleMediaNodeClick: (node: GraphNode) => Promise<boolean> | boolean;
+  initialFolderId?: string | null;
+}
+
+/** The hub and one node per collection, each linked from the hub. */
+export function homeGraphOf(collections: CollectionEntry[], viewMode: ViewMode): GraphData {
+  const hub: GraphNode = { id: HOME_CENTER_ID, name: viewMode === 'explore' ? 'Public Collections' : 'Your Collections', type: 'folder', size: HUB_NODE_SIZE };
+  const nodes: GraphNode[] = [hub];
+  const links = [];
+  for (const entry of collections) {
+    const record = entry as unknown as Record<string, unknown>;
+    const id = `collection-${entry.id}`;
+    const name = typeof record.type === 'string' && record.type !== '' ? record.type : `Collection ${entry.id}`;
+    const data: Record<string, unknown> = { name };
+    for (const field of ['id', 'type', 'description', 'isPublic', 'isRemoteShare', 'isOnline', 'isJoined', 'autoOrganize', 'baseKey', 'driveKey', 'ownerPublicKey', 'userRole', 'readme', 'stack']) {
+      data[field] = record[field];
+    }
+    nodes.push({ id, name, type: 'folder', size: COLLECTION_NODE_SIZE, data });
+    links.push({ source: HOME_CENTER_ID, target: id });
+  }
+  return { nodes, links };
+}
+
+export function useCollectionGraphController({ selectedCollection, setSelectedCollection, viewMode, handleMediaNodeClick, initialFolderId }: CollectionGraphControllerOptions) {
+  const graphData = useGraphStore((state) => state.graphData);
+  const isLoading = useGraphStore((state) => state.isLoading);
+  const errorMessage = useGraphStore((state) => state.errorMessage);
+  const currentFolderId = useGraphStore((state) => state.currentFolderId);
+  const isHomeView = useGraphStore((state) => state.isHomeView);
+  const contextMenu = useGraphStore((state) => state.contextMenu);
+  const collections = useCollectionStore((state) => state.collections);
+  const movesVersion = useMovesVersionStore((state) => state.version);
+  const initialApplied = useRef(false);
+  const latest = useRef({ selectedCollection, viewMode, setSelectedCollection, handleMediaNodeClick });
+  latest.current = { selectedCollection, viewMode, setSelectedCollection, handleMediaNodeClick };
+
+  const buildHomeGraph = useCallback((list: CollectionEntry[]) => {
+    void useGraphStore.getState().loadStructure(null);
+    useGraphStore.setState({ graphData: homeGraphOf(list, latest.current.viewMode), fullGraphData: emptyGraph(), currentFolderId: null, isLoading: false });
+  }, []);
+
+  useEffect(() => {
+    if (selectedCollection === null) buildHomeGraph(collections);
+  }, [selectedCollection, collections, viewMode, buildHomeGraph]);
+
+  useEffect(() => {
+    const store = useGraphStore.getState();
+    if (initialFolderId && !initialApplied.current && selectedCollection !== null) {
+      initialApplied.current = true;
+      store.setCurrentFolderId(initialFolderId);
+    } else if (!initialFolderId || initialApplied.current) {
+      store.setCurrentFolderId(null);
+    }
+    if (selectedCollection !== null) void store.loadStructure(selectedCollection);
+    else buildHomeGraph(useCollectionStore.getState().collections);
+  }, [selectedCollection, viewMode, initialFolderId, buildHomeGraph]);
+
+  const firstVersion = useRef(movesVersion);
+  useEffect(() => {
+    if (firstVersion.current === movesVersion) return;
+    firstVersion.current = movesVersion;
+    const selected = latest.current.selectedCollection;
+    if (selected !== null) void useGraphStore.getState().loadStructure(selected);
+  }, [movesVersion]);
+
+  useEffect(() => {
+    useGraphStore.setState({ isHomeView: selectedCollection === null });
+  }, [selectedCollection]);
+
+  const handleNodeClick = useCallback(async (node: GraphNode) => {
+    const kind = await useGraphStore.getState().handleNodeClick(node);
+    if (kind === 'collection') {
+      useGraphStore.getState().setCurrentFolderId(null);
+      latest.current.setSelectedCollection(node.id.slice('collection-'.length));
+      return;
+    }
+    if (kind === 'move' || node.type === 'move') {
+      const data = (node.data ?? {}) as { moveId?: string };
+      launchMove('custom', data.moveId ?? node.id.replace(/^custom-move-/, ''));
+      return;
+    }
+    if (kind === 'file') await latest.current.handleMediaNodeClick(node);
+  }, []);
+
+  const handleContextMenu = useCallback((event: { canvasX: number; canvasY: number }, node: GraphNode | null) => {
+    useGraphStore.getState().showContextMenu(event.canvasX, event.canvasY, node);
+  }, []);
+
+  const handleDeleteNode = useCallback((nodeId: string) => useGraphStore.getState().handleDeleteNode(nodeId, latest.current.selectedCollection), []);
+
+  /** Deletes many files in one request; false when it failed (the error is shown). */
+  const handleDeleteNodes = useCallback(async (nodeIds: string[]): Promise<boolean> => {
+    const collectionId = latest.current.selectedCollection;
+    try {
+      await apiClient.invoke('items:delete', { ids: nodeIds, isFolder: false, userId: currentUserId(), collectionId });
+      useGraphStore.getState().removeNodes(nodeIds);
+      return true;
+    } catch (error) {
+      useGraphStore.setState({ errorMessage: error instanceof Error && error.message ? error.message : 'Failed to delete item' });
+      return false;
+    }
+  }, []);
+
+  const refreshData = useCallback(async () => {
+    const selected = latest.current.selectedCollection;
+    if (selected === null) {
+      buildHomeGraph(useCollectionStore.getState().collections);
+      return;
+    }
+    const entry = useCollectionStore.getState().collections.find((candidate) => String(candidate.id) === String(selected)) as { baseKey?: string | null } | undefined;
+    if (entry?.baseKey) {
+      try {
+        await apiClient.invoke('sharing:sync-now', { collectionId: selected });
+      } catch (error) {
+        console.warn('Shared sync request failed:', error);
+      }
+    }
+    await useGraphStore.getState().loadStructure(selected);
+  }, [buildHomeGraph]);
+
+  const clearErrorMessage = useCallback(() => useGraphStore.getState().clearErrorMessage(), []);
+  const closeContextMenu = useCallback(() => useGraphStore.getState().closeContextMenu(), []);
+  const handleBackToParent = useCallback(() => useGraphStore.getState().handleBackToParent(), []);
+
+  return {
+    graphData,
+    isLoading,
+    errorMessage,
+    clearErrorMessage,
+    currentFolderId,
+    isHomeView,
+    contextMenu,
+    closeContextMenu,
+    handleNodeClick,
+    handleContextMenu,
+    handleDeleteNode,
+    handleDeleteNodes,
+    handleBackToParent,
+    refreshData,
+  };
+}
+
+/** Ids of the nodes a search hides: those whose name, description, file name or folder type lack the text. */
+export function hiddenNodesForSearch(nodes: GraphNode[], query: string): Set<string> {
+  const hidden = new Set<string>();
+  if (query.trim() === '') return hidden;
+  const needle = query.toLowerCase();
+  const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(needle);
+  for (const node of nodes) {
+    if (node.id === HOME_CENTER_ID) continue;
+    const data = (node.data ?? {}) as GraphFileData;
+    const matches =
+      has(node.name) || has(data.description) || (node.type === 'file' && has(data.fileName)) || (node.type === 'folder' && has((data as Record<string, unknown>).type));
+    if (!matches) hidden.add(node.id);
+  }
+  return hidden;
+}

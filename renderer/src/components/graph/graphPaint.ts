@@ -1,0 +1,534 @@
+// Draws one frame of the graph canvas from the laid-out nodes, the visible graph's links, the
+// pointer state, each node's animation values and the collection's skin theme. Images come
+// from the image cache and are drawn only once loaded; pixels are never read back.
+import { kindOf } from '../../../../src/lib/fileKinds.js';
+import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
+import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
+import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
+import { drawSpriteText } from './textSprites.js';
+
+export const FOLDER_ICON_PATH = './images/icons/folder.png';
+export const CHAIN_LINK_COLOR = 'rgba(16, 185, 129, ';
+export const THUMBNAIL_FADE_MS = 400;
+export const FOLDER_LABEL_MAX = 20;
+export const FILE_LABEL_MAX = 15;
+export const CHAIN_ROW_LABEL_MAX = 24;
+
+type Ctx = CanvasRenderingContext2D;
+type Img = HTMLImageElement | ImageBitmap;
+type Point = { x?: number; y?: number };
+
+export interface NodeVisualState {
+  isHovered: boolean;
+  isActive: boolean;
+  scale: number;
+  glow: number;
+}
+
+export interface SelectionBox {
+  startX: number;
+  startY: number;
+  endX: number;
+  endY: number;
+}
+
+export interface GraphFrameInputs {
+  ctx: Ctx;
+  canvasWidth: number;
+  canvasHeight: number;
+  zoom: number;
+  offset: { x: number; y: number };
+  nodes: GraphNode[];
+  graphData: GraphData;
+  hiddenNodeIds: ReadonlySet<string>;
+  hoveredNodeId: string | null;
+  activeNodeId: string | null;
+  draggedNode: GraphNode | null;
+  targetFolderId: string | null;
+  originalFolderId: string | null;
+  getItemParentFolder: (id: string) => string | null;
+  selectedNodeIds: readonly string[];
+  selectionBox: SelectionBox | null;
+  isBoxSelecting: boolean;
+  folderImage: Img | null;
+  imageCache: ReadonlyMap<string, Img>;
+  imageLoadedAt: ReadonlyMap<string, number>;
+  isLoading: boolean;
+  glowMax: number;
+  getNodeAnimation: (id: string) => { scale: number; glow: number };
+  theme: FolderSkinTheme;
+  now?: number;
+}
+
+export function truncateLabel(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max - 2)}...`;
+}
+
+export function isImageReady(image: Img | null | undefined): image is Img {
+  if (!image) return false;
+  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) return image.complete && image.naturalWidth > 0;
+  return (image as ImageBitmap).width > 0;
+}
+
+const naturalSize = (image: Img) =>
+  typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement ? { w: image.naturalWidth, h: image.naturalHeight } : { w: image.width, h: image.height };
+
+function aspectOf(image: Img): number {
+  const { w, h } = naturalSize(image);
+  const ratio = w / h;
+  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+}
+
+export function isDefaultMoveIcon(path: unknown): boolean {
+  return typeof path !== 'string' || path === '' || path.endsWith('images/icons/deployment-icon.png');
+}
+
+export function fileNodeKind(data: { type?: string | null; fileName?: string | null } | undefined): string {
+  const fileName = data?.fileName ?? '';
+  if (/\.html?$/i.test(fileName)) return 'page';
+  return kindOf({ type: data?.type ?? null, fileName });
+}
+
+export function classifyGraphView(nodes: GraphNode[]) {
+  const isCollectionsView = nodes.some((node) => node.id.startsWith('collection-'));
+  const hasFolderNodes = nodes.some((node) => node.type === 'folder' && !node.id.startsWith('collection-'));
+  const isViewingCollectionContent = !isCollectionsView && hasFolderNodes;
+  const isInsideSpecificFolder = !isCollectionsView && !hasFolderNodes;
+  const only = nodes[0];
+  const isEmptyFolder = nodes.length === 1 && only?.type === 'folder' && (only.data as { isEmptyFolder?: boolean } | undefined)?.isEmptyFolder === true;
+  return { isCollectionsView, hasFolderNodes, isViewingCollectionContent, isInsideSpecificFolder, isEmptyFolder };
+}
+
+const positioned = (node: GraphNode | undefined): node is GraphNode & { x: number; y: number; radius: number } =>
+  !!node && typeof node.x === 'number' && typeof node.y === 'number' && typeof node.radius === 'number';
+
+const LABEL_SHADOW = { color: 'rgba(0, 0, 0, 0.7)', blur: 3, offsetX: 0, offsetY: 1 };
+
+export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered'>, theme: FolderSkinTheme): void {
+  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW);
+}
+
+export function applyNodeGlowTransform(ctx: Ctx, node: GraphNode, glow: number, glowMax: number, scale: number, theme: FolderSkinTheme): void {
+  if (typeof node.x !== 'number' || typeof node.y !== 'number') return;
+  ctx.save();
+  ctx.translate(node.x, node.y);
+  ctx.scale(scale, scale);
+  ctx.translate(-node.x, -node.y);
+  if (glow > 0.5) {
+    ctx.shadowColor = toCssRgba(theme.glow, Math.min(0.6, glow / glowMax));
+    ctx.shadowBlur = glow;
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 0;
+  }
+}
+
+const SPARKLE = [
+  [0, -3], [1.05, -1.05], [3, 0], [1.05, 1.05], [0, 3], [-1.05, 1.05], [-3, 0], [-1.05, -1.05],
+] as const;
+
+export function drawFolderNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme, folderImage: Img | null, state: NodeVisualState): void {
+  if (!positioned(node) || node.type !== 'folder') return;
+  const { x, y, radius } = node;
+  const size = radius * 4;
+  const isCollection = node.id.startsWith('collection-');
+  if (isImageReady(folderImage)) {
+    ctx.globalAlpha = isCollection ? 1 : state.isHovered ? 0.7 : 0.5;
+    ctx.drawImage(folderImage, x - size / 2, y - size / 2, size, size);
+    ctx.globalAlpha = 1;
+  }
+  const label = truncateLabel(node.name, FOLDER_LABEL_MAX);
+  drawNodeLabel(ctx, label, x, y + radius + 5, state, theme);
+  if (!isCollection && (node.data as { isAiSuggested?: boolean } | undefined)?.isAiSuggested === true) {
+    ctx.save();
+    ctx.font = skinLabelFont(theme, state);
+    const width = ctx.measureText(label).width;
+    const cx = x + width / 2 + 6;
+    const cy = y + radius + 11;
+    ctx.shadowColor = 'transparent';
+    ctx.shadowBlur = 0;
+    ctx.beginPath();
+    SPARKLE.forEach(([dx, dy], index) => (index === 0 ? ctx.moveTo(cx + dx, cy + dy) : ctx.lineTo(cx + dx, cy + dy)));
+    ctx.closePath();
+    ctx.fillStyle = 'rgba(161, 161, 170, 0.6)';
+    ctx.fill();
+    ctx.restore();
+  }
+}
+
+export function drawEmptyFolderNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme, folderImage: Img | null, scale: number, glow: number, glowMax: number, isHovered: boolean, isActive: boolean): void {
+  if (!positioned(node)) return;
+  const { x, y, radius } = node;
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.scale(scale, scale);
+  ctx.translate(-x, -y);
+  if (glow > 0.5) {
+    ctx.shadowColor = toCssRgba(theme.glow, Math.min(0.6, glow / glowMax));
+    ctx.shadowBlur = glow;
+  }
+  const size = radius * 4;
+  if (isImageReady(folderImage)) {
+    ctx.globalAlpha = 0.5;
+    ctx.drawImage(folderImage, x - size / 2, y - size / 2, size, size);
+    ctx.globalAlpha = 1;
+  }
+  drawNodeLabel(ctx, truncateLabel(node.name, FOLDER_LABEL_MAX), x, y + radius + 5, { isHovered, isActive }, theme);
+  ctx.restore();
+
+  ctx.save();
+  const text = 'Nothing here yet';
+  ctx.font = '16px sans-serif';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  const width = ctx.measureText(text).width;
+  const top = y - radius;
+  const bottom = y + radius + 50;
+  ctx.beginPath();
+  ctx.arc(x, (top + bottom) / 2, Math.max(width / 2 + 22, (bottom - top) / 2 + 4), 0, Math.PI * 2);
+  ctx.strokeStyle = toCssRgba(theme.label.color, 0.3);
+  ctx.lineWidth = 2;
+  ctx.stroke();
+  ctx.fillStyle = toCssRgba(theme.label.color, 0.7);
+  ctx.shadowColor = 'rgba(0, 0, 0, 0.5)';
+  ctx.shadowBlur = 4;
+  ctx.fillText(text, x, y + radius + 40);
+  ctx.restore();
+}
+
+export function drawMoveNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme, imageCache: ReadonlyMap<string, Img>, state: NodeVisualState): void {
+  if (!positioned(node) || node.type !== 'move') return;
+  const { x, y } = node;
+  const radius = node.radius || 20;
+  const data = (node.data ?? {}) as { iconPath?: string };
+  ctx.save();
+  ctx.shadowColor = toCssRgba(theme.accent, state.isHovered ? 0.8 : 0.3);
+  ctx.shadowBlur = state.isHovered ? 15 : 8;
+  ctx.beginPath();
+  ctx.arc(x, y, radius, 0, Math.PI * 2);
+  ctx.fillStyle = state.isActive ? toCssRgba(theme.accent, 0.3) : state.isHovered ? toCssRgba(theme.accent, 0.2) : toCssRgba(theme.moveDisc);
+  ctx.fill();
+  const skinIcon = theme.icons.move && isDefaultMoveIcon(data.iconPath) ? theme.icons.move : undefined;
+  const icon = skinIcon ?? (data.iconPath ? imageCache.get(data.iconPath) : undefined);
+  const side = radius * 1.2;
+  const drawExe = () => {
+    ctx.fillStyle = '#FFFFFF';
+    ctx.font = 'bold 14px sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText('EXE', x, y);
+  };
+  if (isImageReady(icon)) {
+    const aspect = aspectOf(icon);
+    const w = aspect >= 1 ? side : side * aspect;
+    const h = aspect >= 1 ? side / aspect : side;
+    if (!skinIcon && aspect < 1) {
+      const fallback = imageCache.get(MOVE_ICON_PATH);
+      if (isImageReady(fallback)) ctx.drawImage(fallback, x - side / 2, y - side / 2, side, side);
+      else drawExe();
+    }
+    ctx.drawImage(icon, x - w / 2, y - h / 2, w, h);
+  } else if (!icon) {
+    drawExe();
+  }
+  ctx.restore();
+  drawNodeLabel(ctx, node.name, x, y + radius + 5, state, theme);
+}
+
+export function drawFileNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme, imageCache: ReadonlyMap<string, Img>, imageLoadedAt: ReadonlyMap<string, number>, state: NodeVisualState, now: number): void {
+  if (!positioned(node) || node.type !== 'file') return;
+  const { x, y, radius } = node;
+  const data = (node.data ?? {}) as GraphFileData;
+  const url = typeof data.thumbnailUrl === 'string' && data.thumbnailUrl ? data.thumbnailUrl : null;
+  const thumbnail = url ? imageCache.get(url) : undefined;
+  ctx.save();
+  if (url && thumbnail) {
+    if (!isImageReady(thumbnail)) {
+      ctx.restore();
+      return;
+    }
+    const aspect = aspectOf(thumbnail);
+    const long = radius * 2;
+    const w = aspect >= 1 ? long : long * aspect;
+    const h = aspect >= 1 ? long / aspect : long;
+    ctx.shadowColor = state.isHovered ? 'rgba(64, 156, 255, 0.7)' : 'rgba(0, 0, 0, 0.2)';
+    ctx.shadowBlur = state.isHovered ? 15 : 8;
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 2;
+    ctx.fillStyle = state.isActive ? '#4c9fff' : state.isHovered ? '#ffffff' : 'rgba(255, 255, 255, 0.8)';
+    ctx.fillRect(x - w / 2 - 2, y - h / 2 - 2, w + 4, h + 4);
+    ctx.shadowColor = 'transparent';
+    ctx.shadowBlur = 0;
+    ctx.shadowOffsetY = 0;
+    const loadedAt = imageLoadedAt.get(url);
+    const t = loadedAt === undefined ? 1 : Math.min(1, (now - loadedAt) / THUMBNAIL_FADE_MS);
+    if (t < 1) ctx.globalAlpha = 0.3 + 0.7 * t;
+    ctx.drawImage(thumbnail, x - w / 2, y - h / 2, w, h);
+    ctx.globalAlpha = 1;
+  } else {
+    ctx.shadowColor = state.isHovered ? toCssRgba(theme.fileGlow, 0.7) : 'rgba(0, 0, 0, 0.2)';
+    ctx.shadowBlur = state.isHovered ? 15 : 8;
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 2;
+    const slot = fileNodeKind(data) as keyof FolderSkinTheme['icons'];
+    const icon = theme.icons[slot];
+    if (isImageReady(icon)) {
+      const aspect = aspectOf(icon);
+      const w = aspect >= 1 ? 40 : 40 * aspect;
+      const h = aspect >= 1 ? 40 / aspect : 40;
+      ctx.drawImage(icon, x - w / 2, y - h / 2, w, h);
+    } else {
+      const glyph = /\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄';
+      const shadow = { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 };
+      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow);
+    }
+  }
+  ctx.restore();
+  drawNodeLabel(ctx, truncateLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
+}
+
+export function drawTreeLink(ctx: Ctx, source: Point, target: Point, theme: FolderSkinTheme): void {
+  if (source.x === undefined || source.y === undefined || target.x === undefined || target.y === undefined) return;
+  ctx.save();
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(source.x, source.y);
+  ctx.lineTo(target.x, target.y);
+  ctx.strokeStyle = toCssRgba(theme.line, 2 / 9);
+  ctx.lineWidth = 3;
+  ctx.stroke();
+  ctx.strokeStyle = toCssRgba(theme.line);
+  ctx.lineWidth = 0.75;
+  ctx.stroke();
+  ctx.restore();
+}
+
+const clamp01 = (value: number) => Math.max(0, Math.min(1, value));
+
+export function drawGlowLine(ctx: Ctx, from: Point, to: Point, prefix: string, opacity: number, width: number, glowWidth = 6): void {
+  if (from.x === undefined || from.y === undefined || to.x === undefined || to.y === undefined) return;
+  ctx.save();
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(from.x, from.y);
+  ctx.lineTo(to.x, to.y);
+  ctx.strokeStyle = `${prefix}${clamp01(opacity * 0.07)})`;
+  ctx.lineWidth = width + glowWidth;
+  ctx.stroke();
+  ctx.strokeStyle = `${prefix}${clamp01(opacity * 0.45)})`;
+  ctx.lineWidth = width;
+  ctx.stroke();
+  ctx.restore();
+}
+
+export function drawProvenanceLinks(ctx: Ctx, nodes: GraphNode[], byId: ReadonlyMap<string, GraphNode>, hoveredNodeId: string | null, draggedNodeId: string | null): void {
+  if (!hoveredNodeId || hoveredNodeId === draggedNodeId) return;
+  const node = byId.get(hoveredNodeId);
+  if (!node || node.type !== 'file') return;
+  const provenance = (node.data as GraphFileData | undefined)?.provenance as { createdBy?: { moveId?: string }; sourceItems?: Array<{ itemId?: string }> } | null | undefined;
+  if (!provenance) return;
+  const moveId = provenance.createdBy?.moveId;
+  if (moveId) {
+    const move = byId.get(`custom-move-${moveId}`);
+    if (move) drawGlowLine(ctx, node, move, 'rgba(16, 185, 129, ', 0.9, 1.25);
+  }
+  for (const source of provenance.sourceItems ?? []) {
+    if (!source?.itemId) continue;
+    const target = byId.get(source.itemId) ?? nodes.find((candidate) => candidate.type === 'file' && (candidate.data as GraphFileData | undefined)?.s3Key === source.itemId);
+    if (target) drawGlowLine(ctx, node, target, 'rgba(59, 130, 246, ', 0.4, 0.9);
+  }
+}
+
+export function hoveredChainSteps(nodes: GraphNode[], hoveredNodeId: string | null, draggedNodeId: string | null): { node: GraphNode; steps: Array<{ moveId: string; moveName?: string }> } | null {
+  if (!hoveredNodeId || hoveredNodeId === draggedNodeId) return null;
+  const node = nodes.find((candidate) => candidate.id === hoveredNodeId);
+  if (!node || node.type !== 'move') return null;
+  const steps = (node.data as { chainSteps?: Array<{ moveId: string; moveName?: string }> } | undefined)?.chainSteps;
+  return Array.isArray(steps) && steps.length > 0 ? { node, steps } : null;
+}
+
+export function drawChainLinks(ctx: Ctx, nodes: GraphNode[], byId: ReadonlyMap<string, GraphNode>, hoveredNodeId: string | null, draggedNodeId: string | null): void {
+  const chain = hoveredChainSteps(nodes, hoveredNodeId, draggedNodeId);
+  if (!chain) return;
+  const drawn = new Set<string>();
+  for (const step of chain.steps) {
+    const id = `custom-move-${step.moveId}`;
+    const target = byId.get(id);
+    if (!target || !positioned(target) || id === chain.node.id || drawn.has(id)) continue;
+    drawn.add(id);
+    drawGlowLine(ctx, chain.node, target, CHAIN_LINK_COLOR, 0.9, 1.1);
+  }
+}
+
+export function drawChainCard(ctx: Ctx, nodes: GraphNode[], hoveredNodeId: string | null, draggedNodeId: string | null, hoveredScale: number): void {
+  const chain = hoveredChainSteps(nodes, hoveredNodeId, draggedNodeId);
+  if (!chain || !positioned(chain.node)) return;
+  const { node, steps } = chain;
+  const title = `chain · ${steps.length} step${steps.length === 1 ? '' : 's'}`;
+  const labels = steps.map((step, index) => truncateLabel(step.moveName || `step ${index + 1}`, CHAIN_ROW_LABEL_MAX));
+  ctx.save();
+  ctx.font = '10px sans-serif';
+  const titleWidth = ctx.measureText(title).width;
+  ctx.font = '12px sans-serif';
+  const widest = Math.max(0, ...labels.map((label) => ctx.measureText(label).width));
+  const width = Math.max(titleWidth, 12 + 6 + widest) + 20;
+  const height = 16 + 16 + steps.length * 15;
+  const left = node.x - width / 2;
+  const top = node.y - (node.radius || 24) * Math.max(hoveredScale, 1) - 12 - height;
+  ctx.beginPath();
+  if (typeof ctx.roundRect === 'function') ctx.roundRect(left, top, width, height, 8);
+  else ctx.rect(left, top, width, height);
+  ctx.fillStyle = 'rgba(42, 42, 42, 0.96)';
+  ctx.fill();
+  ctx.strokeStyle = 'rgba(63, 63, 70, 0.9)';
+  ctx.lineWidth = 1;
+  ctx.stroke();
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
+  ctx.font = '10px sans-serif';
+  ctx.fillStyle = 'rgba(161, 161, 170, 0.9)';
+  ctx.fillText(title, left + 10, top + 8);
+  ctx.font = '12px sans-serif';
+  labels.forEach((label, index) => {
+    const rowY = top + 8 + 16 + index * 15;
+    ctx.textAlign = 'right';
+    ctx.fillStyle = 'rgba(161, 161, 170, 0.7)';
+    ctx.fillText(String(index + 1), left + 10 + 12, rowY);
+    ctx.textAlign = 'left';
+    ctx.fillStyle = 'rgba(228, 228, 231, 0.95)';
+    ctx.fillText(label, left + 10 + 12 + 6, rowY);
+  });
+  ctx.restore();
+}
+
+export function drawSelectionRings(ctx: Ctx, byId: ReadonlyMap<string, GraphNode>, selectedIds: readonly string[], hidden: ReadonlySet<string>, theme: FolderSkinTheme): void {
+  ctx.save();
+  ctx.strokeStyle = toCssRgba(theme.selectionRing, 0.9);
+  ctx.lineWidth = 1.5;
+  ctx.lineCap = 'round';
+  ctx.setLineDash([0.5, 5]);
+  for (const id of selectedIds) {
+    if (hidden.has(id)) continue;
+    const node = byId.get(id);
+    if (!positioned(node)) continue;
+    ctx.beginPath();
+    ctx.arc(node.x, node.y, node.radius + 8, 0, Math.PI * 2);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
+export function drawDragLinks(
+  ctx: Ctx,
+  byId: ReadonlyMap<string, GraphNode>,
+  draggedNode: GraphNode | null,
+  selectedIds: readonly string[],
+  targetFolderId: string | null,
+  originalFolderId: string | null,
+  getItemParentFolder: (id: string) => string | null,
+): void {
+  const ids: string[] = [];
+  if (draggedNode && draggedNode.type === 'file') ids.push(draggedNode.id);
+  for (const id of selectedIds) if (!ids.includes(id) && byId.get(id)?.type === 'file') ids.push(id);
+  for (const id of ids) {
+    const node = byId.get(id);
+    if (!positioned(node)) continue;
+    const isDragged = draggedNode?.id === id;
+    const folderId = isDragged && targetFolderId ? targetFolderId : getItemParentFolder(id);
+    if (!folderId) continue;
+    const folder = byId.get(folderId);
+    if (!positioned(folder)) continue;
+    const retargeted = isDragged && targetFolderId !== originalFolderId;
+    ctx.save();
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    ctx.moveTo(node.x, node.y);
+    ctx.lineTo(folder.x, folder.y);
+    if (retargeted) {
+      ctx.strokeStyle = 'rgba(34, 211, 238, 0.12)';
+      ctx.lineWidth = 6;
+      ctx.stroke();
+      ctx.strokeStyle = 'rgba(34, 211, 238, 0.45)';
+      ctx.lineWidth = 1.25;
+    } else {
+      ctx.setLineDash([6, 6]);
+      ctx.strokeStyle = 'rgba(59, 130, 246, 0.22)';
+      ctx.lineWidth = 0.9;
+    }
+    ctx.stroke();
+    ctx.restore();
+  }
+}
+
+export function drawSelectionBox(ctx: Ctx, box: SelectionBox, theme: FolderSkinTheme): void {
+  const left = Math.min(box.startX, box.endX);
+  const top = Math.min(box.startY, box.endY);
+  const width = Math.abs(box.endX - box.startX);
+  const height = Math.abs(box.endY - box.startY);
+  ctx.save();
+  ctx.fillStyle = toCssRgba(theme.selectionBox, 0.15);
+  ctx.fillRect(left, top, width, height);
+  ctx.strokeStyle = toCssRgba(theme.selectionBox, 0.8);
+  ctx.lineWidth = 1;
+  ctx.setLineDash([5, 3]);
+  ctx.strokeRect(left, top, width, height);
+  ctx.restore();
+}
+
+export function renderGraphFrame(inputs: GraphFrameInputs): void {
+  const { ctx, canvasWidth, canvasHeight, zoom, offset, nodes, graphData, hiddenNodeIds: hidden, hoveredNodeId, activeNodeId, theme, getNodeAnimation } = inputs;
+  const now = inputs.now ?? performance.now();
+  ctx.clearRect(0, 0, canvasWidth, canvasHeight);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.save();
+  ctx.translate(canvasWidth / 2, canvasHeight / 2);
+  ctx.scale(zoom, zoom);
+  ctx.translate(offset.x, offset.y);
+
+  const view = classifyGraphView(nodes);
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  const draggedId = inputs.draggedNode?.id ?? null;
+
+  const hoveredNode = hoveredNodeId ? byId.get(hoveredNodeId) : undefined;
+  if (view.isCollectionsView || (view.isViewingCollectionContent && hoveredNode?.type === 'folder')) {
+    for (const link of graphData.links) {
+      if (hidden.has(link.source) || hidden.has(link.target)) continue;
+      if (view.isViewingCollectionContent && link.source !== hoveredNodeId) continue;
+      const source = byId.get(link.source);
+      const target = byId.get(link.target);
+      if (!positioned(source) || !positioned(target)) continue;
+      drawTreeLink(ctx, source, target, theme);
+    }
+  }
+
+  drawProvenanceLinks(ctx, nodes, byId, hoveredNodeId, draggedId);
+  drawChainLinks(ctx, nodes, byId, hoveredNodeId, draggedId);
+
+  if (view.isEmptyFolder && !inputs.isLoading) {
+    const node = nodes[0]!;
+    if (positioned(node)) {
+      const animation = getNodeAnimation(node.id);
+      drawEmptyFolderNode(ctx, node, theme, inputs.folderImage, animation.scale, animation.glow, inputs.glowMax, node.id === hoveredNodeId, node.id === activeNodeId);
+    }
+    ctx.restore();
+    return;
+  }
+
+  for (const node of nodes) {
+    if (!positioned(node) || hidden.has(node.id)) continue;
+    const animation = getNodeAnimation(node.id);
+    if (animation.scale < 0.05) continue;
+    const state: NodeVisualState = { isHovered: node.id === hoveredNodeId, isActive: node.id === activeNodeId, scale: animation.scale, glow: animation.glow };
+    applyNodeGlowTransform(ctx, node, animation.glow, inputs.glowMax, animation.scale, theme);
+    if (node.type === 'move') drawMoveNode(ctx, node, theme, inputs.imageCache, state);
+    else if (node.type === 'folder') drawFolderNode(ctx, node, theme, inputs.folderImage, state);
+    else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now);
+    ctx.restore();
+  }
+
+  drawSelectionRings(ctx, byId, inputs.selectedNodeIds, hidden, theme);
+  drawDragLinks(ctx, byId, inputs.draggedNode, inputs.selectedNodeIds, inputs.targetFolderId, inputs.originalFolderId, inputs.getItemParentFolder);
+  drawChainCard(ctx, nodes, hoveredNodeId, draggedId, hoveredNodeId ? getNodeAnimation(hoveredNodeId).scale : 1);
+  if (inputs.isBoxSelecting && inputs.selectionBox) drawSelectionBox(ctx, inputs.selectionBox, theme);
+  ctx.restore();
+}

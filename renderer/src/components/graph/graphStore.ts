@@ -1,0 +1,324 @@
+// The one global store of the graph view: the open collection's full and visible graphs, the
+// open folder, the role, loading and error state, the selection, the context menu and a node
+// waiting to be opened. Only the newest structure load may change it.
+import { create } from 'zustand';
+import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+import { currentUserId } from '../../lib/identity.js';
+import { useCollectionStore } from '../../stores/collectionStore.js';
+import type { MemberRole } from '../../types/library.js';
+import {
+  descendantNodeIds,
+  emptyGraph,
+  fetchMediaUrl,
+  fetchThumbnailUrls,
+  folderSubgraph,
+  getCachedSignedUrl,
+  isStaleGraphLoad,
+  loadCollectionGraph,
+  mergeGraphNodes,
+  moveGraphItemToFolder,
+  nextGraphLoad,
+  removeGraphNodes,
+  withThumbnailUrls,
+  type GraphData,
+  type GraphLink,
+  type GraphNode,
+} from './graphModel.js';
+
+export interface GraphContextMenuState {
+  show: boolean;
+  x: number;
+  y: number;
+  targetNode: GraphNode | null;
+}
+
+export type GraphNodeClickKind = 'collection' | 'move' | 'folder' | 'file' | null;
+
+export interface GraphStoreState {
+  graphData: GraphData;
+  fullGraphData: GraphData;
+  isLoading: boolean;
+  errorMessage: string | null;
+  currentFolderId: string | null;
+  isHomeView: boolean;
+  currentCollectionRole: MemberRole | null;
+  currentCollectionIsPublic: boolean;
+  /** Which collection `currentCollectionRole` was read for; until then the role is unknown. */
+  roleCollectionId: string | null;
+  contextMenu: GraphContextMenuState;
+  selectedNodes: string[];
+  showCreateSubfolder: boolean;
+  pendingOpenNodeId: string | null;
+
+  clearErrorMessage(): void;
+  setGraphData(graph: GraphData): void;
+  /** With `background` set, a reload of the collection already shown shares one gated reload. */
+  loadStructure(collectionId: string | null, background?: boolean): Promise<void>;
+  setCurrentFolderId(folderId: string | null): void;
+  addNodes(nodes: GraphNode[], links?: GraphLink[]): void;
+  removeNodes(ids: string[]): void;
+  handleNodeClick(node: GraphNode): Promise<GraphNodeClickKind>;
+  handleDeleteNode(nodeId: string, collectionId: string | null): Promise<void>;
+  getBatchPresignedUrls(keys: string[], callback?: (urls: Map<string, string>) => void): Promise<Map<string, string>>;
+  handleBackToParent(): void;
+  revealNode(nodeId: string): boolean;
+  clearPendingOpenNode(): void;
+  showContextMenu(x: number, y: number, node: GraphNode | null): void;
+  closeContextMenu(): void;
+  getPresignedUrl(key: string): Promise<string | null>;
+  setSelectedNodes(ids: string[]): void;
+  clearSelection(): void;
+  setShowCreateSubfolder(flag: boolean): void;
+  moveItemToFolder(itemId: string, folderId: string): void;
+}
+
+const CLOSED_MENU: GraphContextMenuState = { show: false, x: 0, y: 0, targetNode: null };
+
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** Same fields, so the node of the previous load can stand for the new one. */
+function sameNode(a: GraphNode, b: GraphNode): boolean {
+  if (a.id !== b.id || a.name !== b.name || a.type !== b.type || a.folderId !== b.folderId || a.size !== b.size || a.radius !== b.radius) return false;
+  const left = (a.data ?? {}) as Record<string, unknown>;
+  const right = (b.data ?? {}) as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => left[key] === right[key]);
+}
+
+/**
+ * Keeps the node objects of unchanged entries from the previous load, so a refresh costs the
+ * page (cards, thumbnails) only what changed.
+ */
+export function reuseUnchangedNodes(previous: GraphNode[], next: GraphNode[]): GraphNode[] {
+  if (previous.length === 0) return next;
+  const byId = new Map(previous.map((node) => [node.id, node]));
+  let changed = previous.length !== next.length;
+  const merged = next.map((node, index) => {
+    const old = byId.get(node.id);
+    const kept = old && sameNode(old, node) ? old : node;
+    if (kept !== previous[index]) changed = true;
+    return kept;
+  });
+  return changed ? merged : previous;
+}
+
+/**
+ * At most one background reload per collection runs; calls meanwhile share one reload after it.
+ * That follow-up waits twice as long as the last reload took, so however large the collection,
+ * a stream of changes (an import) spends at most a third of the time reloading it.
+ */
+export class ReloadGate {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private lastMs = 0;
+
+  constructor(private readonly maxPauseMs = 2000) {}
+
+  run(task: () => Promise<void>): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start(task);
+    this.queued = this.running
+      .catch(() => undefined)
+      .then(() => new Promise<void>((resolve) => setTimeout(resolve, Math.min(this.maxPauseMs, this.lastMs * 2))))
+      .then(() => {
+        this.queued = null;
+        return this.start(task);
+      });
+    return this.queued;
+  }
+
+  private start(task: () => Promise<void>): Promise<void> {
+    const started = Date.now();
+    const running: Promise<void> = task().finally(() => {
+      this.lastMs = Date.now() - started;
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+}
+
+const reloadGates = new Map<string, ReloadGate>();
+
+function parentOf(graph: GraphData, nodeId: string): string | null {
+  return graph.links.find((link) => link.target === nodeId)?.source ?? null;
+}
+
+export const useGraphStore = create<GraphStoreState>()((set, get) => {
+  const readStructure = async (collectionId: string | null, background = false): Promise<void> => {
+    const load = nextGraphLoad();
+    const startingFolder = get().currentFolderId;
+    const previousFull = get().fullGraphData;
+    if (!collectionId) {
+      set({
+        isHomeView: true,
+        currentFolderId: null,
+        graphData: emptyGraph(),
+        fullGraphData: emptyGraph(),
+        currentCollectionRole: null,
+        currentCollectionIsPublic: false,
+        roleCollectionId: null,
+      });
+      return;
+    }
+    if (get().roleCollectionId !== collectionId) set({ selectedNodes: [] });
+    // A background reload of the collection already shown keeps it on screen without the spinner.
+    set({ ...(background ? {} : { isLoading: true }), errorMessage: null, isHomeView: false });
+    const collections = useCollectionStore.getState();
+    const baseKey = String(collections.selectedCollection) === String(collectionId) ? collections.selectedBaseKey : null;
+    try {
+      const loaded = await loadCollectionGraph({ collectionId, baseKey, fullGraphData: previousFull, activeFolderId: startingFolder, getCachedSignedUrl });
+      if (isStaleGraphLoad(load)) return;
+      const nodes = reuseUnchangedNodes(previousFull.nodes, loaded.fullGraphData.nodes);
+      const full: GraphData = nodes === previousFull.nodes && sameLinks(previousFull.links, loaded.fullGraphData.links) ? previousFull : { nodes, links: loaded.fullGraphData.links };
+      const folder = get().currentFolderId === startingFolder ? loaded.currentFolderId : get().currentFolderId;
+      const sub = folder !== null ? folderSubgraph(full, folder) : null;
+      const known = new Set(full.nodes.map((node) => node.id));
+      const selection = get().selectedNodes.filter((id) => known.has(id));
+      set({
+        currentFolderId: sub ? folder : null,
+        graphData: sub ?? full,
+        fullGraphData: full,
+        currentCollectionRole: loaded.currentCollectionRole,
+        currentCollectionIsPublic: loaded.currentCollectionIsPublic,
+        roleCollectionId: collectionId,
+        ...(selection.length !== get().selectedNodes.length ? { selectedNodes: selection } : {}),
+      });
+      // The cards ask for the thumbnails near the viewport themselves.
+      if (loaded.imageKeys.length > 0 && useCollectionStore.getState().displayMode !== 'cards') {
+        get()
+          .getBatchPresignedUrls(loaded.imageKeys, (urls) => {
+            if (isStaleGraphLoad(load)) return;
+            set((state) => ({ graphData: withThumbnailUrls(state.graphData, urls), fullGraphData: withThumbnailUrls(state.fullGraphData, urls) }));
+          })
+          .then((urls) => console.log(`[LAZY] ${urls.size} of ${loaded.imageKeys.length} thumbnail URLs`))
+          .catch((error) => console.log('[LAZY] thumbnail URLs failed:', error));
+      }
+    } catch (error) {
+      if (isStaleGraphLoad(load)) return;
+      set({
+        graphData: emptyGraph(),
+        fullGraphData: emptyGraph(),
+        currentFolderId: null,
+        errorMessage: failureText(error, 'Failed to load collection'),
+        currentCollectionRole: null,
+        currentCollectionIsPublic: false,
+        roleCollectionId: collectionId,
+      });
+    }
+    if (!isStaleGraphLoad(load)) set({ isLoading: false });
+  };
+
+  return {
+    graphData: emptyGraph(),
+    fullGraphData: emptyGraph(),
+    isLoading: false,
+    errorMessage: null,
+    currentFolderId: null,
+    isHomeView: true,
+    currentCollectionRole: null,
+    currentCollectionIsPublic: false,
+    roleCollectionId: null,
+    contextMenu: CLOSED_MENU,
+    selectedNodes: [],
+    showCreateSubfolder: false,
+    pendingOpenNodeId: null,
+
+    clearErrorMessage: () => set({ errorMessage: null }),
+    setGraphData: (graph) => set({ graphData: graph, fullGraphData: graph }),
+    async loadStructure(collectionId, background = false) {
+      if (background && collectionId && get().roleCollectionId === collectionId && !get().isHomeView) {
+        let gate = reloadGates.get(collectionId);
+        if (!gate) {
+          reloadGates.clear();
+          gate = new ReloadGate();
+          reloadGates.set(collectionId, gate);
+        }
+        // A queued reload is dropped when another collection was opened meanwhile.
+        return gate.run(async () => {
+          if (get().roleCollectionId === collectionId && !get().isHomeView) await readStructure(collectionId, true);
+        });
+      }
+      return readStructure(collectionId);
+    },
+    setCurrentFolderId: (folderId) => set({ currentFolderId: folderId }),
+    addNodes: (nodes, links = []) => set((state) => ({ graphData: mergeGraphNodes(state.graphData, nodes, links), fullGraphData: mergeGraphNodes(state.fullGraphData, nodes, links) })),
+    removeNodes: (ids) => set((state) => ({ graphData: removeGraphNodes(state.graphData, ids), fullGraphData: removeGraphNodes(state.fullGraphData, ids) })),
+    async handleNodeClick(node) {
+      if (node.id.startsWith('collection-') && node.data) return 'collection';
+      if (node.type === 'move') return 'move';
+      if (node.type === 'folder') {
+        const sub = folderSubgraph(get().fullGraphData, node.id);
+        if (sub) set({ currentFolderId: node.id, graphData: sub, errorMessage: null });
+        else set({ currentFolderId: null, errorMessage: 'Failed to open folder' });
+        return 'folder';
+      }
+      if (node.type === 'file') return 'file';
+      return null;
+    },
+    async handleDeleteNode(nodeId, collectionId) {
+      if (!collectionId) {
+        set({ errorMessage: 'No collection selected for delete operation' });
+        return;
+      }
+      const node = get().fullGraphData.nodes.find((candidate) => candidate.id === nodeId);
+      if (!node) return;
+      const isFolder = node.type === 'folder';
+      const id = isFolder ? String((node.data as { id?: unknown } | undefined)?.id ?? nodeId) : nodeId;
+      try {
+        await apiClient.invoke('items:delete', { userId: currentUserId(), id, isFolder, collectionId });
+        const state = get();
+        const ids = isFolder ? descendantNodeIds(state.fullGraphData, nodeId) : [nodeId];
+        const full = removeGraphNodes(state.fullGraphData, ids);
+        const open = state.currentFolderId;
+        const nextSelection = state.selectedNodes.filter((selected) => !ids.includes(selected));
+        if (open !== null && open !== nodeId && !ids.includes(open)) {
+          set({ fullGraphData: full, graphData: folderSubgraph(full, open) ?? full, selectedNodes: nextSelection });
+        } else {
+          set({ fullGraphData: full, graphData: full, currentFolderId: null, selectedNodes: nextSelection });
+        }
+        if (get().graphData.nodes.length <= 1) await get().loadStructure(collectionId);
+      } catch (error) {
+        console.error('Failed to delete item:', error);
+        set({ errorMessage: failureText(error, 'Failed to delete item') });
+      }
+    },
+    getBatchPresignedUrls: (keys, callback) => fetchThumbnailUrls(keys, callback),
+    handleBackToParent: () => set((state) => ({ currentFolderId: null, graphData: state.fullGraphData })),
+    revealNode(nodeId) {
+      const state = get();
+      if (!state.fullGraphData.nodes.some((node) => node.id === nodeId)) return false;
+      const parent = parentOf(state.fullGraphData, nodeId);
+      if (parent !== state.currentFolderId) {
+        if (parent === null) set({ currentFolderId: null, graphData: state.fullGraphData });
+        else {
+          const sub = folderSubgraph(state.fullGraphData, parent);
+          if (sub) set({ currentFolderId: parent, graphData: sub });
+        }
+      }
+      set({ pendingOpenNodeId: nodeId });
+      return true;
+    },
+    clearPendingOpenNode: () => set({ pendingOpenNodeId: null }),
+    showContextMenu: (x, y, node) => set({ contextMenu: { show: true, x, y, targetNode: node } }),
+    closeContextMenu: () => set((state) => (state.contextMenu.show ? { contextMenu: { ...state.contextMenu, show: false } } : {})),
+    getPresignedUrl: (key) => fetchMediaUrl(key),
+    setSelectedNodes: (ids) => set({ selectedNodes: ids }),
+    clearSelection: () => set((state) => (state.selectedNodes.length === 0 ? {} : { selectedNodes: [] })),
+    setShowCreateSubfolder: (flag) => set({ showCreateSubfolder: flag }),
+    moveItemToFolder(itemId, folderId) {
+      const state = get();
+      const full = moveGraphItemToFolder(state.fullGraphData, itemId, folderId);
+      const graphData =
+        state.currentFolderId !== null ? (folderSubgraph(full, state.currentFolderId) ?? full) : moveGraphItemToFolder(state.graphData, itemId, folderId);
+      set({ fullGraphData: full, graphData });
+    },
+  };
+});
+
+function sameLinks(a: GraphLink[], b: GraphLink[]): boolean {
+  return a.length === b.length && a.every((link, index) => link.source === b[index]!.source && link.target === b[index]!.target);
+}

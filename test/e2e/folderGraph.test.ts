@@ -1,0 +1,210 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { waitFor } from '../support/processes.js';
+import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+
+interface NodeOnScreen {
+  id: string;
+  type: string;
+  x: number;
+  y: number;
+  clientX: number;
+  clientY: number;
+}
+
+async function photoBase64(color: { r: number; g: number; b: number }, width: number, height: number): Promise<string> {
+  return (await sharp({ create: { width, height, channels: 3, background: color } }).jpeg({ quality: 90 }).toBuffer()).toString('base64');
+}
+
+describe('the folder graph of an open collection, driven with the real mouse', { timeout: 90_000 }, () => {
+  let app: SorvaneApp;
+  let userId: string;
+  let collectionId: string;
+  let otherCollectionId: string;
+  const folders: Record<string, string> = {};
+  const keys: Record<string, string> = {};
+
+  const nodes = () => app.evaluate<NodeOnScreen[]>('window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []');
+  const nodeOf = async (id: string) => (await nodes()).find((node) => node.id === id)!;
+  const menuItems = () => app.evaluate<string[]>("[...document.querySelectorAll('.sorv-graph-menu [role=menuitem]')].map((item) => item.textContent)");
+  const menuHeaders = () => app.evaluate<string[]>("[...document.querySelectorAll('.sorv-graph-menu-header-text')].map((item) => item.textContent)");
+  const dialogOpen = () => app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog')");
+  const folderOfItem = (key: string) => {
+    const db = new Database(join(app.userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT folderId FROM items WHERE s3Key = ?').get(key) as { folderId: string }).folderId;
+    } finally {
+      db.close();
+    }
+  };
+
+  const uploadPhoto = (folderId: string, fileName: string, base64: string) =>
+    app.evaluate<string>(`(async () => {
+      const data = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
+      const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: ${JSON.stringify(fileName)} });
+      await window.sorvane.invoke('files:upload', { key, data });
+      await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(userId)}, collectionId: ${JSON.stringify(collectionId)},
+        targetFolderId: ${JSON.stringify(folderId)}, fileName: ${JSON.stringify(fileName)}, s3Key: key, skipEnrichment: true });
+      await window.sorvane.invoke('files:generate-thumbnail', { s3Key: key });
+      return key;
+    })()`);
+
+  /** Presses on a node, drags it in small steps to a point and lets go there. */
+  const drag = async (from: { clientX: number; clientY: number }, to: () => Promise<{ x: number; y: number }>) => {
+    await app.mouse('move', from.clientX, from.clientY);
+    await app.mouse('down');
+    const first = await to();
+    await app.mouse('move', (from.clientX + first.x) / 2, (from.clientY + first.y) / 2, { steps: 5 });
+    await app.mouse('move', first.x, first.y, { steps: 5 });
+    // The folder drifts a little; the last move aims at where it is now.
+    const last = await to();
+    await app.mouse('move', last.x, last.y);
+    await app.mouse('up');
+  };
+
+  /** The point `distance` world units to the right of a folder's centre, in window pixels (zoom 1). */
+  const beside = (folderId: string, distance: number) => async () => {
+    const folder = await nodeOf(folderId);
+    return { x: folder.clientX + distance, y: folder.clientY };
+  };
+
+  const openCollection = async (name: string) => {
+    await app.page('click', `[data-testid="left-sidebar"] >> text=${name}`);
+    await waitFor(() => app.evaluate<boolean>("!!document.querySelector('canvas#graph-container')"), 20_000, 'the graph canvas');
+  };
+
+  beforeAll(async () => {
+    app = await startSorvane();
+    userId = (await app.invoke<{ id: string }>('identity:get')).id;
+    collectionId = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Graph Trip' })).collection.id;
+    otherCollectionId = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Other Trip' })).collection.id;
+    folders.beach = (await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Beach' })).folderId;
+    folders.hills = (await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Hills' })).folderId;
+    keys.sea = await uploadPhoto(folders.beach, 'sea.jpg', await photoBase64({ r: 20, g: 120, b: 220 }, 640, 420));
+    keys.sand = await uploadPhoto(folders.beach, 'sand.jpg', await photoBase64({ r: 230, g: 190, b: 90 }, 420, 640));
+    await app.evaluate("(localStorage.setItem('sorvane:test-hooks', '1'), localStorage.removeItem('sorvane_display_mode'), true)");
+    await app.page('reload');
+    await waitFor(() => app.evaluate<boolean>("!!document.querySelector('[data-testid=\"left-sidebar\"]')"), 30_000, 'the sidebar');
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('shows the folders and the two thumbnails on a canvas sized to its container times the pixel ratio', async () => {
+    await openCollection('Graph Trip');
+    await waitFor(async () => (await nodes()).length === 4, 20_000, 'two folders and two files laid out');
+    const size = await app.evaluate<{ width: number; height: number; cssWidth: number; cssHeight: number; ratio: number }>(`(() => {
+      const canvas = document.querySelector('canvas#graph-container');
+      const box = canvas.parentElement.getBoundingClientRect();
+      return { width: canvas.width, height: canvas.height, cssWidth: box.width, cssHeight: box.height, ratio: window.devicePixelRatio };
+    })()`);
+    expect(size.cssWidth).toBeGreaterThan(300);
+    expect(size.width).toBe(Math.round(size.cssWidth * size.ratio));
+    expect(size.height).toBe(Math.round(size.cssHeight * size.ratio));
+    // Thumbnails load two at a time and fade in over 400 ms.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const rect = await app.evaluate<{ x: number; y: number; width: number; height: number }>(
+      "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()",
+    );
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-graph.png'), clip: rect });
+    // Painted pixels exist where the picture nodes are (the canvas is read by a screenshot, never by the page).
+    const shot = Buffer.from(await app.page<string>('screenshot', { clip: rect }), 'base64');
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    const sea = await nodeOf(keys.sea!);
+    const px = Math.round((sea.clientX - rect.x) * (info.width / rect.width));
+    const py = Math.round((sea.clientY - rect.y) * (info.height / rect.height));
+    const at = (px + py * info.width) * info.channels;
+    expect(data[at + 2]!).toBeGreaterThan(150);
+    expect(data[at]!).toBeLessThan(90);
+  });
+
+  it('opens the menu that fits what was right-clicked', async () => {
+    const rect = await app.evaluate<{ left: number; top: number; bottom: number }>(
+      "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { left: r.left, top: r.top, bottom: r.bottom }; })()",
+    );
+    await app.mouse('click', rect.left + 12, rect.bottom - 12, { button: 'right' });
+    await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the context menu');
+    expect(await menuItems()).toEqual(['Upload Files', 'New Text File', 'Create Subfolder']);
+    // A press outside closes the menu.
+    await app.mouse('click', rect.left + 12, rect.top + 200);
+    await waitFor(async () => (await menuItems()).length === 0, 5_000, 'the menu to close');
+
+    const hills = await nodeOf(folders.hills!);
+    await app.mouse('click', hills.clientX, hills.clientY, { button: 'right' });
+    await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the folder menu');
+    expect(await menuItems()).toEqual(['Delete Folder']);
+    expect(await menuHeaders()).toEqual(['Hills']);
+    await app.keyboard('press', 'Escape');
+    await waitFor(async () => (await menuItems()).length === 0, 5_000, 'Escape to close the menu');
+  });
+
+  it('opens a picture on a double click, never on a single one', async () => {
+    const sea = await nodeOf(keys.sea!);
+    await app.mouse('click', sea.clientX, sea.clientY);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(await dialogOpen()).toBe(false);
+    const again = await nodeOf(keys.sea!);
+    await app.mouse('dblclick', again.clientX, again.clientY);
+    await waitFor(dialogOpen, 10_000, 'the image viewer');
+    expect(await app.evaluate<string>("document.querySelector('.sorv-media-dialog').innerText")).toContain('sea.jpg');
+    await app.keyboard('press', 'Escape');
+    await waitFor(async () => !(await dialogOpen()), 5_000, 'the viewer to close');
+  });
+
+  // The exact reach (149 moves, 150 does not) is checked in the unit tests; nodes drift a little
+  // between reading a position and the pointer getting there, so these drops keep a margin.
+  it('moves a file dropped well within 150 units of another folder, and not one dropped beyond', async () => {
+    // Beyond 150 units of the Hills folder: no folder in reach other than its own, nothing is sent.
+    const sand = await nodeOf(keys.sand!);
+    await drag(sand, beside(folders.hills!, 165));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(folderOfItem(keys.sand!)).toBe(folders.beach);
+
+    const again = await nodeOf(keys.sand!);
+    await drag(again, beside(folders.hills!, 135));
+    await waitFor(() => folderOfItem(keys.sand!) === folders.hills, 10_000, 'the file to move into Hills');
+    const rect = await app.evaluate<{ x: number; y: number; width: number; height: number }>(
+      "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()",
+    );
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-graph-after-move.png'), clip: rect });
+  });
+
+  it('box-selects the files in select mode, offers to delete them, and zooms with the wheel without scrolling the page', async () => {
+    await app.page('click', '[aria-label="Select mode"]');
+    const rect = await app.evaluate<{ left: number; top: number; right: number; bottom: number }>(
+      "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; })()",
+    );
+    await app.mouse('move', rect.left + 5, rect.top + 80);
+    await app.mouse('down');
+    await app.mouse('move', (rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2, { steps: 4 });
+    await app.mouse('move', rect.right - 5, rect.bottom - 5, { steps: 4 });
+    await app.mouse('up');
+    const sea = await nodeOf(keys.sea!);
+    await app.mouse('click', sea.clientX, sea.clientY, { button: 'right' });
+    await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the selection menu');
+    expect(await menuHeaders()).toEqual(['2 items selected']);
+    expect(await menuItems()).toEqual(['Delete 2 Files']);
+    await app.keyboard('press', 'Escape');
+
+    const spread = async () => {
+      const [beach, hills] = [await nodeOf(folders.beach!), await nodeOf(folders.hills!)];
+      return Math.hypot(beach.clientX - hills.clientX, beach.clientY - hills.clientY);
+    };
+    const before = await spread();
+    await app.mouse('move', (rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2);
+    await app.mouse('wheel', 0, -100);
+    await waitFor(async () => (await spread()) > before * 1.05, 5_000, 'the zoom');
+    expect(await app.evaluate<number>('document.scrollingElement.scrollTop + window.scrollY')).toBe(0);
+  });
+
+  it('shows only the collection loaded last when two are opened quickly', async () => {
+    await app.page('click', '[data-testid="left-sidebar"] >> text=Other Trip');
+    await app.page('click', '[data-testid="left-sidebar"] >> text=Graph Trip');
+    await app.page('click', '[data-testid="left-sidebar"] >> text=Other Trip');
+    await waitFor(async () => (await app.evaluate<string>('location.search')).includes(otherCollectionId), 10_000, 'the address of Other Trip');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await nodes()).toEqual([]);
+  });
+});

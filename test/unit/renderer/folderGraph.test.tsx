@@ -1,0 +1,503 @@
+// @vitest-environment jsdom
+import { fakeBridge, deferred } from './support/fakeBridge.js';
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'sonner';
+import {
+  buildCollectionGraph,
+  cacheSignedUrl,
+  fetchMediaUrl,
+  fetchThumbnailUrls,
+  folderSubgraph,
+  getCachedSignedUrl,
+  removeGraphNodes,
+  descendantNodeIds,
+  withThumbnailUrls,
+  SIGNED_URL_TTL_MS,
+  type GraphData,
+  type GraphNode,
+} from '../../../renderer/src/components/graph/graphModel.js';
+import { useGraphStore } from '../../../renderer/src/components/graph/graphStore.js';
+import { hiddenNodesForSearch, homeGraphOf } from '../../../renderer/src/components/graph/graphController.js';
+import { applyIncrementalLayout, classifyGraphChange, computeFullLayout } from '../../../renderer/src/components/graph/graphLayout.js';
+import { applyHoverChange, createPhysicsStore, stepNodeAnimations, stepPhysics, triggerClickGlow, ANIMATION_CONSTANTS, type NodeAnimation } from '../../../renderer/src/components/graph/graphPhysics.js';
+import {
+  classifyNodeRelease,
+  findNearestFolderNode,
+  mergeBoxSelection,
+  nodesInSelectionBox,
+  useGraphHitTesting,
+  zoomAtPointer,
+} from '../../../renderer/src/components/graph/graphPointer.js';
+import { graphMenuSections, type GraphContextMenuProps } from '../../../renderer/src/components/graph/GraphContextMenu.js';
+import { GraphImageQueue } from '../../../renderer/src/components/graph/useGraphImageCache.js';
+import { getCanvasAnchorRects, registerCanvasAnchorProvider } from '../../../renderer/src/components/graph/canvasAnchors.js';
+import { truncateLabel } from '../../../renderer/src/components/graph/graphPaint.js';
+import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
+import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
+
+vi.mock('sonner', () => ({
+  toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn(), warning: vi.fn(), success: vi.fn() }),
+  Toaster: () => null,
+}));
+
+const initialGraph = useGraphStore.getState();
+const initialCollections = useCollectionStore.getState();
+let keySeed = 0;
+const uniqueKey = (name: string) => `uploads/t${++keySeed}/${name}`;
+const item = (fileName: string, s3Key = uniqueKey(fileName)) => ({ id: `i-${s3Key}`, fileName, s3Key, type: 'image/jpeg', folderId: 'x', userId: 'u' });
+
+beforeEach(() => {
+  fakeBridge.reset();
+  useGraphStore.setState(initialGraph, true);
+  useCollectionStore.setState({ ...initialCollections, displayMode: 'freeform' }, true);
+  localStorage.setItem(IDENTITY_STORAGE_KEY, JSON.stringify({ id: 'user-1', username: 'Ana', publicKey: 'a'.repeat(64) }));
+  vi.mocked(toast.error).mockClear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('building a collection graph', () => {
+  const sea = item('Sea.JPG');
+  const noName = { id: 'i-2', s3Key: uniqueKey('raw.png') };
+  const clip = item('clip.mp4');
+  const structure = {
+    folders: {
+      beach: { id: 'f1', type: 'Beach', description: 'sand', items: [sea, noName], folders: { deep: { id: 'f3', type: 'Deep', items: [] } } },
+      hills: { id: 'f2', type: '', items: [clip] },
+    },
+  };
+  const moves = [{ id: 'm1', name: 'Resize', createdBy: 'user-1', config: { steps: [] } }];
+
+  it('gives files, folders and moves their ids, sizes and links, in walk order', () => {
+    const built = buildCollectionGraph({ structure, customMoves: moves, activeFolderId: null, previousThumbnailUrls: new Map(), getCachedSignedUrl: () => null });
+    const { nodes, links } = built.fullGraphData;
+    expect(nodes.map((node) => [node.id, node.type, node.size, node.name])).toEqual([
+      ['f1', 'folder', 8, 'Beach'],
+      [sea.s3Key, 'file', 30, 'Sea.JPG'],
+      [noName.s3Key, 'file', 30, noName.s3Key],
+      ['f3', 'folder', 8, 'Deep'],
+      ['f2', 'folder', 8, 'hills'],
+      [clip.s3Key, 'file', 30, 'clip.mp4'],
+      ['custom-move-m1', 'move', 20, 'Resize'],
+    ]);
+    expect(nodes.at(-1)!.radius).toBe(24);
+    expect(links).toEqual([
+      { source: 'f1', target: sea.s3Key },
+      { source: 'f1', target: noName.s3Key },
+      { source: 'f1', target: 'f3' },
+      { source: 'f2', target: clip.s3Key },
+    ]);
+    // An item named .JPG is an image; a nameless one whose key ends in .png is not; videos count.
+    expect(built.imageKeys).toEqual([sea.s3Key, clip.s3Key]);
+    expect(nodes[1]!.data).not.toHaveProperty('folderId');
+    expect(nodes[1]!.data).not.toHaveProperty('userId');
+  });
+
+  it('leaves move nodes out of a graph built while a folder is open, and shows that folder', () => {
+    const built = buildCollectionGraph({ structure, customMoves: moves, activeFolderId: 'f1', previousThumbnailUrls: new Map(), getCachedSignedUrl: () => null });
+    expect(built.fullGraphData.nodes.some((node) => node.type === 'move')).toBe(false);
+    expect(built.nextCurrentFolderId).toBe('f1');
+    expect(built.visibleGraphData.nodes.map((node) => node.id)).toEqual([sea.s3Key, noName.s3Key, 'f3']);
+    const gone = buildCollectionGraph({ structure, customMoves: [], activeFolderId: 'nope', previousThumbnailUrls: new Map(), getCachedSignedUrl: () => null });
+    expect(gone.nextCurrentFolderId).toBeNull();
+    expect(gone.visibleGraphData).toBe(gone.fullGraphData);
+  });
+
+  it('shows an empty folder alone, marked, and gives no subgraph for a file', () => {
+    const { fullGraphData } = buildCollectionGraph({ structure, customMoves: [], activeFolderId: null, previousThumbnailUrls: new Map(), getCachedSignedUrl: () => null });
+    const empty = folderSubgraph(fullGraphData, 'f3')!;
+    expect(empty.nodes).toHaveLength(1);
+    expect(empty.nodes[0]!.data).toMatchObject({ isEmptyFolder: true, id: 'f3', name: 'Deep', type: 'Deep', description: '' });
+    expect(folderSubgraph(fullGraphData, sea.s3Key)).toBeNull();
+    expect(folderSubgraph(fullGraphData, 'missing')).toBeNull();
+  });
+
+  it('removes a folder with everything below it and every link touching them', () => {
+    const { fullGraphData } = buildCollectionGraph({ structure, customMoves: [], activeFolderId: null, previousThumbnailUrls: new Map(), getCachedSignedUrl: () => null });
+    const ids = descendantNodeIds(fullGraphData, 'f1');
+    expect(ids).toEqual(['f1', sea.s3Key, noName.s3Key, 'f3']);
+    const rest = removeGraphNodes(fullGraphData, ids);
+    expect(rest.nodes.map((node) => node.id)).toEqual(['f2', clip.s3Key]);
+    expect(rest.links).toEqual([{ source: 'f2', target: clip.s3Key }]);
+  });
+
+  it('patches thumbnails in without touching unchanged nodes', () => {
+    const { fullGraphData } = buildCollectionGraph({ structure, customMoves: [], activeFolderId: null, previousThumbnailUrls: new Map(), getCachedSignedUrl: () => null });
+    const patched = withThumbnailUrls(fullGraphData, new Map([[sea.s3Key, 'http://m/sea']]));
+    expect(patched).not.toBe(fullGraphData);
+    expect(fullGraphData.nodes[1]!.data).not.toHaveProperty('thumbnailUrl');
+    expect((patched.nodes[1]!.data as { thumbnailUrl: string }).thumbnailUrl).toBe('http://m/sea');
+    patched.nodes.forEach((node, index) => index !== 1 && expect(node).toBe(fullGraphData.nodes[index]));
+    expect(withThumbnailUrls(patched, new Map([[sea.s3Key, 'http://m/sea']]))).toBe(patched);
+  });
+});
+
+describe('media URLs', () => {
+  it('keeps a cached URL 3,300 s and drops it on the first read after', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const key = uniqueKey('a.jpg');
+    cacheSignedUrl(key, 'http://m/a');
+    vi.setSystemTime(1_000_000 + SIGNED_URL_TTL_MS);
+    expect(getCachedSignedUrl(key)).toBe('http://m/a');
+    vi.setSystemTime(1_000_001 + SIGNED_URL_TTL_MS);
+    expect(getCachedSignedUrl(key)).toBeNull();
+  });
+
+  it('asks in batches of four, once per key, skips cached keys, asks a poster for a video without thumbnail, and falls back per key', async () => {
+    const keys = ['a.jpg', 'b.jpg', 'c.jpg', 'e.mp4', 'd.jpg', 'f.jpg', 'g.jpg'].map(uniqueKey);
+    cacheSignedUrl(keys[6]!, 'http://m/cached');
+    let batch = 0;
+    fakeBridge.handle('files:get-batch-urls', (payload) => {
+      const { keys: asked } = payload as { keys: string[] };
+      batch += 1;
+      if (batch === 2) throw new Error('worker gone');
+      return { urls: Object.fromEntries(asked.filter((key) => !key.endsWith('.mp4')).map((key) => [key, `http://m/${key}`])), errors: {} };
+    });
+    fakeBridge.handle('files:get-url', (payload) => ({ url: `http://m/full/${(payload as { key: string }).key}` }));
+    const poster = deferred<{ url: string }>();
+    fakeBridge.handle('files:ensure-video-poster', () => poster.promise);
+    const reports: Array<Map<string, string>> = [];
+    const result = await fetchThumbnailUrls([...keys, keys[0]!], (urls) => reports.push(urls));
+    expect(fakeBridge.callsTo('files:get-batch-urls')).toEqual([
+      { keys: keys.slice(0, 4), thumbnail: true },
+      { keys: keys.slice(4, 6), thumbnail: true },
+    ]);
+    // The failed batch falls back to single requests, videos excepted.
+    expect(fakeBridge.callsTo('files:get-url')).toEqual([{ key: keys[4] }, { key: keys[5] }]);
+    expect(result.get(keys[6]!)).toBe('http://m/cached');
+    expect(result.get(keys[5]!)).toBe(`http://m/full/${keys[5]}`);
+    expect(result.has(keys[3]!)).toBe(false);
+    expect(reports.map((map) => [...map.keys()])).toEqual([keys.slice(0, 3), keys.slice(4, 6)]);
+    expect(fakeBridge.callsTo('files:ensure-video-poster')).toEqual([{ key: keys[3] }]);
+    poster.resolve({ url: 'http://m/poster' });
+    await vi.waitFor(() => expect(reports).toHaveLength(3));
+    expect([...reports[2]!]).toEqual([[keys[3], 'http://m/poster']]);
+  });
+
+  it('shares one request between callers of the same uncached key', async () => {
+    const key = uniqueKey('shared.jpg');
+    const answer = deferred<{ url: string }>();
+    fakeBridge.handle('files:get-url', () => answer.promise);
+    const first = fetchMediaUrl(key);
+    const second = fetchMediaUrl(key);
+    answer.resolve({ url: 'http://m/shared' });
+    expect(await Promise.all([first, second])).toEqual(['http://m/shared', 'http://m/shared']);
+    expect(fakeBridge.callsTo('files:get-url')).toHaveLength(1);
+  });
+});
+
+describe('the graph store', () => {
+  const structureOf = (folderId: string, name: string, files: ReturnType<typeof item>[]) => ({ userRole: 'owner', isPublic: 0, folders: { [folderId]: { id: folderId, type: name, items: files } } });
+
+  it('shows only the collection loaded last; thumbnails of the earlier load never reach it', async () => {
+    const a = deferred<unknown>();
+    const aPhoto = item('a.jpg');
+    const bPhoto = item('b.jpg');
+    const aThumb = deferred<unknown>();
+    fakeBridge.handle('collections:get-one', (payload) => ((payload as { collectionId: string }).collectionId === 'A' ? a.promise : structureOf('fb', 'B folder', [bPhoto])));
+    fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+    fakeBridge.handle('files:get-batch-urls', (payload) => ((payload as { keys: string[] }).keys[0] === aPhoto.s3Key ? aThumb.promise : { urls: {}, errors: {} }));
+    const loadA = useGraphStore.getState().loadStructure('A');
+    const loadB = useGraphStore.getState().loadStructure('B');
+    await loadB;
+    a.resolve(structureOf('fa', 'A folder', [aPhoto]));
+    await loadA;
+    expect(useGraphStore.getState().fullGraphData.nodes.map((node) => node.id)).toEqual(['fb', bPhoto.s3Key]);
+    expect(useGraphStore.getState().isLoading).toBe(false);
+  });
+
+  it('keeps a folder open across a reload when it still exists, and deletes a folder only after the answer', async () => {
+    const photo = item('p.jpg');
+    let structure: unknown = structureOf('f1', 'Trip', [photo]);
+    fakeBridge.handle('collections:get-one', () => structure);
+    fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+    fakeBridge.handle('files:get-batch-urls', () => ({ urls: {}, errors: {} }));
+    await useGraphStore.getState().loadStructure('c1');
+    await useGraphStore.getState().handleNodeClick(useGraphStore.getState().fullGraphData.nodes[0]!);
+    expect(useGraphStore.getState().graphData.nodes.map((node) => node.id)).toEqual([photo.s3Key]);
+    await useGraphStore.getState().loadStructure('c1');
+    expect(useGraphStore.getState().currentFolderId).toBe('f1');
+
+    const answer = deferred<unknown>();
+    fakeBridge.handle('items:delete', () => answer.promise);
+    useGraphStore.getState().handleBackToParent();
+    const deleting = useGraphStore.getState().handleDeleteNode('f1', 'c1');
+    expect(useGraphStore.getState().fullGraphData.nodes).toHaveLength(2);
+    structure = { userRole: 'owner', folders: {} };
+    answer.resolve({ success: true });
+    await deleting;
+    expect(fakeBridge.callsTo('items:delete')).toEqual([{ userId: 'user-1', id: 'f1', isFolder: true, collectionId: 'c1' }]);
+    expect(useGraphStore.getState().fullGraphData).toEqual({ nodes: [], links: [] });
+  });
+
+  it('reveals a file inside another folder and marks it to be opened; an unknown id changes nothing', async () => {
+    const one = item('one.jpg');
+    const two = item('two.jpg');
+    fakeBridge.handle('collections:get-one', () => ({ userRole: 'owner', folders: { a: { id: 'fa', type: 'A', items: [one] }, b: { id: 'fb', type: 'B', items: [two] } } }));
+    fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+    fakeBridge.handle('files:get-batch-urls', () => ({ urls: {}, errors: {} }));
+    await useGraphStore.getState().loadStructure('c1');
+    expect(useGraphStore.getState().revealNode('nothing')).toBe(false);
+    expect(useGraphStore.getState().revealNode(two.s3Key)).toBe(true);
+    expect(useGraphStore.getState()).toMatchObject({ currentFolderId: 'fb', pendingOpenNodeId: two.s3Key });
+    expect(useGraphStore.getState().graphData.nodes.map((node) => node.id)).toEqual([two.s3Key]);
+  });
+
+  it('moves a dropped file at once and puts it back with a toast when the main process refuses', async () => {
+    const photo = item('p.jpg');
+    fakeBridge.handle('collections:get-one', () => ({ userRole: 'owner', folders: { a: { id: 'fa', type: 'A', items: [photo] }, b: { id: 'fb', type: 'B', items: [] } } }));
+    fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+    fakeBridge.handle('files:get-batch-urls', () => ({ urls: {}, errors: {} }));
+    await useGraphStore.getState().loadStructure('c1');
+    const refusal = deferred<unknown>();
+    fakeBridge.handle('items:move', () => refusal.promise);
+    const layoutNodes = { current: [{ ...useGraphStore.getState().fullGraphData.nodes[1]!, x: 0, y: 0, radius: 30, folderId: 'fa' }] as GraphNode[] };
+    const { result } = renderHook(() =>
+      useGraphHitTesting({
+        graphData: useGraphStore.getState().graphData,
+        nodesRef: layoutNodes,
+        hiddenNodeIds: new Set(),
+        nodeAnimations: new Map(),
+        canvasRef: { current: null },
+        getWorldCoordinates: () => ({ x: 0, y: 0 }),
+        collectionId: 'c1',
+        currentFolderId: null,
+        moveItemToFolder: useGraphStore.getState().moveItemToFolder,
+      }),
+    );
+    const moving = result.current.handleMoveItem(photo.s3Key, 'fb');
+    expect(useGraphStore.getState().fullGraphData.links.find((link) => link.target === photo.s3Key)!.source).toBe('fb');
+    expect(fakeBridge.callsTo('items:move')).toEqual([{ s3Key: photo.s3Key, newFolderId: 'fb', collectionId: 'c1' }]);
+    refusal.reject('nope');
+    await act(() => moving);
+    expect(useGraphStore.getState().fullGraphData.links.find((link) => link.target === photo.s3Key)!.source).toBe('fa');
+    expect(toast.error).toHaveBeenCalledWith("You can't move items here");
+  });
+
+  it('keeps the position and target when the context menu closes', () => {
+    useGraphStore.getState().showContextMenu(10, 20, null);
+    useGraphStore.getState().closeContextMenu();
+    expect(useGraphStore.getState().contextMenu).toEqual({ show: false, x: 10, y: 20, targetNode: null });
+  });
+});
+
+describe('the home graph and the search filter', () => {
+  it('names the hub after the view and links it to every collection', () => {
+    const graph = homeGraphOf([{ id: 'c1', type: 'Trips' } as never, { id: 'c2', type: '' } as never], 'explore');
+    expect(graph.nodes.map((node) => [node.id, node.name, node.size])).toEqual([
+      ['home-center', 'Public Collections', 20],
+      ['collection-c1', 'Trips', 15],
+      ['collection-c2', 'Collection c2', 15],
+    ]);
+    expect(homeGraphOf([], 'my-collections').nodes).toEqual([{ id: 'home-center', name: 'Your Collections', type: 'folder', size: 20 }]);
+  });
+
+  const nodes: GraphNode[] = [
+    { id: 'k1', name: 'Beach.jpg', type: 'file', data: { fileName: 'Beach.jpg', s3Key: 'k1' } },
+    { id: 'f1', name: 'Summer', type: 'folder', data: { description: 'photos of beaches', type: 'Summer' } },
+    { id: 'custom-move-m', name: 'Resize', type: 'move', data: {} },
+    { id: 'k2', name: 'a beach day.png', type: 'file', data: { fileName: 'a beach day.png', s3Key: 'k2' } },
+  ];
+  it.each([
+    ['beach', ['custom-move-m']],
+    ['   ', []],
+    ['beach ', ['k1', 'f1', 'custom-move-m']],
+  ])('with the query %j hides %j', (query, hidden) => {
+    expect([...hiddenNodesForSearch(nodes, query)]).toEqual(hidden);
+  });
+});
+
+describe('layout', () => {
+  const graph = (ids: string[]): GraphData => ({ nodes: ids.map((id) => ({ id, name: id, type: id.startsWith('f') ? 'folder' : 'file', size: 8 })), links: [] });
+  it.each([
+    ['a graph that only changed its data', 'incremental', ['f1', 'k1'], ['f1', 'k1']],
+    ['three new nodes', 'incremental', ['f1'], ['f1', 'k1', 'k2', 'k3']],
+    ['four new nodes', 'full', ['f1'], ['f1', 'k1', 'k2', 'k3', 'k4']],
+    ['one removed node', 'full', ['f1', 'k1'], ['f1']],
+    ['no node in common', 'full', ['f1'], ['f2']],
+  ])('treats %s as %s', (_label, type, before, after) => {
+    expect(classifyGraphChange(graph(before), graph(after)).type).toBe(type);
+  });
+
+  it('puts a single collection on the origin and two folders on a re-centred grid row', () => {
+    const home = computeFullLayout({ nodes: [{ id: 'home-center', name: 'hub', type: 'folder' }, { id: 'collection-1', name: 'c', type: 'folder', size: 15 }], links: [] }, new Set());
+    expect(home.nodes.map((node) => [node.id, Math.round(node.x), Math.round(node.y)])).toEqual([['collection-1', 0, 0]]);
+    const folders = computeFullLayout(
+      { nodes: [{ id: 'f1', name: 'a', type: 'folder', size: 8 }, { id: 'f2', name: 'b', type: 'folder', size: 8 }, { id: 'lost', name: 'x', type: 'file', size: 30 }], links: [] },
+      new Set(['f1']),
+    );
+    expect(folders.nodes.map((node) => [node.id, node.x, node.y])).toEqual([['f1', -100, 0], ['f2', 100, 0]]);
+    expect(folders.animatedNodeIds).toEqual(['f2']);
+    expect([...folders.folderCenters.values()]).toEqual([{ x: -100, y: 0 }, { x: 100, y: 0 }]);
+  });
+
+  it('keeps every position in an incremental layout and places a new file near its parent', () => {
+    const full = computeFullLayout({ nodes: [{ id: 'f1', name: 'a', type: 'folder', size: 8 }], links: [] }, new Set());
+    const next: GraphData = { nodes: [{ id: 'f1', name: 'a2', type: 'folder', size: 8 }, { id: 'k1', name: 'k', type: 'file', size: 30 }], links: [{ source: 'f1', target: 'k1' }] };
+    const change = classifyGraphChange({ nodes: [{ id: 'f1', name: 'a', type: 'folder' }], links: [] }, next);
+    const layout = applyIncrementalLayout(full.nodes, change, next.links, () => ({ x: 42, y: 7 }));
+    expect(layout.nextNodes.map((node) => [node.id, node.name, node.x, node.y, node.folderId])).toEqual([['f1', 'a2', 0, 0, undefined], ['k1', 'k', 42, 7, 'f1']]);
+    expect(layout.animatedNodeIds).toEqual(['k1']);
+  });
+});
+
+describe('physics and animation', () => {
+  const still = () => 0.5;
+  it('pushes two bodies 10 units apart by 1 unit per step², none at 300, caps the speed and holds the dragged body', () => {
+    const store = createPhysicsStore();
+    store.nodes.set('a', { x: 0, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });
+    store.nodes.set('b', { x: 10, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });
+    store.nodes.set('far', { x: 1000, y: 0, vx: 40, vy: 30, ax: 0, ay: 0 });
+    store.nodes.set('far2', { x: 1300, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });
+    const nodes = [...store.nodes.keys()].map((id) => ({ id, name: id, x: 0, y: 0, radius: 1 }));
+    const out = stepPhysics(store, nodes, 'b', still);
+    expect(store.nodes.get('a')!.ax).toBeCloseTo(-1);
+    expect(store.nodes.get('b')!.ax).toBeCloseTo(1);
+    expect(store.nodes.get('b')!.x).toBe(10);
+    expect(store.nodes.get('far2')!.ax).toBe(0);
+    const far = store.nodes.get('far')!;
+    expect(Math.hypot(far.vx, far.vy)).toBeCloseTo(5);
+    expect(out.find((node) => node.id === 'a')!.x).toBeCloseTo(-0.95);
+  });
+
+  it('pulls a file towards its fixed folder centre', () => {
+    const store = createPhysicsStore();
+    store.folderCenters.set('f', { x: 200, y: 0 });
+    store.nodes.set('k', { x: 0, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });
+    stepPhysics(store, [{ id: 'k', name: 'k', folderId: 'f' }], null, still);
+    expect(store.nodes.get('k')!.ax).toBeCloseTo(0.1);
+  });
+
+  it('pulses a pressed node to 1.45 at 150 ms and eases a still-hovered one to 1.25 afterwards', () => {
+    const animations = new Map<string, NodeAnimation>();
+    triggerClickGlow(animations, 'n', 15, 1000);
+    stepNodeAnimations(animations, 'n', ANIMATION_CONSTANTS, 1150);
+    expect(animations.get('n')!.scale).toBeCloseTo(1.45);
+    applyHoverChange(null, 'n', animations, ANIMATION_CONSTANTS);
+    expect(animations.get('n')!.targetScale).toBe(1);
+    stepNodeAnimations(animations, 'n', ANIMATION_CONSTANTS, 1300);
+    expect(animations.get('n')!.targetScale).toBe(1.25);
+    expect(animations.get('n')!.clickTime).toBe(0);
+  });
+});
+
+describe('pointer rules', () => {
+  const base = { dragDistance: 2, pressMs: 100, lastClickedNodeId: null as string | null, lastClickTime: 0, now: 10_000, targetFolderId: null as string | null, originalFolderId: null as string | null };
+  const file: GraphNode = { id: 'k', name: 'k', type: 'file' };
+  it.each([
+    ['a first quick click on a file', file, {}, 'track_click'],
+    ['a second quick click on it within 500 ms', file, { lastClickedNodeId: 'k', lastClickTime: 9_600 }, 'reset_click'],
+    ['a second click after 500 ms', file, { lastClickedNodeId: 'k', lastClickTime: 9_500 }, 'track_click'],
+    ['a quick click on a move', { id: 'custom-move-1', name: 'm', type: 'move' }, {}, 'open'],
+    ['a quick click on a collection', { id: 'collection-1', name: 'c', type: 'folder' }, {}, 'open'],
+    ['a press of 300 ms', { id: 'collection-1', name: 'c', type: 'folder' }, { pressMs: 300 }, 'noop'],
+    ['a drag onto another folder', file, { dragDistance: 40, targetFolderId: 'b', originalFolderId: 'a' }, 'move_file'],
+    ['a drag back onto its own folder', file, { dragDistance: 40, targetFolderId: 'a', originalFolderId: 'a' }, 'noop'],
+    ['a dragged folder', { id: 'f', name: 'f', type: 'folder' }, { dragDistance: 40, targetFolderId: 'b', originalFolderId: 'a' }, 'noop'],
+  ] as const)('classifies %s', (_label, node, extra, kind) => {
+    expect(classifyNodeRelease({ ...base, ...extra, node: node as GraphNode })).toBe(kind);
+  });
+
+  const laid: GraphNode[] = [
+    { id: 'f1', name: 'a', type: 'folder', x: 0, y: 0, radius: 8 },
+    { id: 'collection-9', name: 'c', type: 'folder', x: 10, y: 0, radius: 15 },
+    { id: 'k1', name: 'k', type: 'file', x: 20, y: 20, radius: 30 },
+    { id: 'k2', name: 'k', type: 'file', x: 500, y: 20, radius: 30 },
+    { id: 'custom-move-1', name: 'm', type: 'move', x: 30, y: 30, radius: 24 },
+  ];
+  it('drops within 149 units of a folder and not at 150; boxes select files only; Shift merges', () => {
+    expect(findNearestFolderNode(laid, { x: 149, y: 0 })).toBe('f1');
+    expect(findNearestFolderNode(laid, { x: 150, y: 0 })).toBeNull();
+    const box = nodesInSelectionBox(laid, { startX: 100, startY: 100, endX: -10, endY: -10 }, new Set());
+    expect(box.map((node) => node.id)).toEqual(['k1']);
+    expect(nodesInSelectionBox(laid, { startX: -10, startY: -10, endX: 100, endY: 100 }, new Set(['k1']))).toEqual([]);
+    expect(mergeBoxSelection(true, ['k2', 'k1'], ['k1', 'k3'])).toEqual(['k2', 'k1', 'k3']);
+    expect(mergeBoxSelection(false, ['k2'], ['k1'])).toEqual(['k1']);
+  });
+
+  it('zooms within 0.5 to 3 and keeps the point under the pointer', () => {
+    expect(zoomAtPointer(50, 0, -1, 3, { x: 0, y: 0 })).toEqual({ zoom: 3, offset: { x: 0, y: 0 } });
+    let view = { zoom: 1, offset: { x: 0, y: 0 } };
+    for (let step = 0; step < 6; step++) view = zoomAtPointer(0, 0, 1, view.zoom, view.offset);
+    expect(view.zoom).toBeCloseTo(0.531, 3);
+    expect(zoomAtPointer(0, 0, 0, view.zoom, view.offset).zoom).toBe(0.5);
+    const zoomed = zoomAtPointer(100, 40, -1, 1, { x: 5, y: 5 });
+    expect(100 / zoomed.zoom - zoomed.offset.x).toBeCloseTo(100 - 5);
+  });
+});
+
+describe('the context menu entries', () => {
+  const props = (extra: Partial<GraphContextMenuProps>): GraphContextMenuProps => ({
+    show: true,
+    x: 0,
+    y: 0,
+    targetNode: null,
+    selectedNodes: [],
+    isHomeView: false,
+    onClose: () => {},
+    onUpload: () => {},
+    onDelete: () => {},
+    onDeleteSelected: () => {},
+    onRenameFile: () => {},
+    onDownloadFile: () => {},
+    onOpenFolderSettings: () => {},
+    onCreateMove: () => {},
+    ...extra,
+  });
+  const labels = (extra: Partial<GraphContextMenuProps>) => graphMenuSections(props(extra)).map((section) => [section.header?.text ?? null, section.entries.map((entry) => `${entry.label}${entry.enabled === false ? ' (dimmed)' : ''}`)]);
+  const files = [1, 2, 3].map((n) => ({ id: `k${n}`, name: `f${n}`, type: 'file' as const }));
+
+  it.each([
+    ['empty space at the root', {}, [[null, ['Upload Files', 'New Text File', 'Create Subfolder', 'Create Move']]]],
+    ['empty space inside a folder', { isInsideFolder: true }, [[null, ['Upload Files', 'New Text File']]]],
+    ['three selected files', { selectedNodes: files, targetNode: files[0] }, [['3 items selected', ['Delete 3 Files']]]],
+    ['one selected file', { selectedNodes: [files[0]!] }, [['1 item selected', ['Delete 1 File']]]],
+    ['a folder', { targetNode: { id: 'f', name: 'Trip', type: 'folder' } }, [['Trip', ['Delete Folder']]]],
+    ['a file', { targetNode: files[0] }, [['f1', ['Rename…', 'Download', 'Delete File']]]],
+    ['a file without a role', { targetNode: files[0], canManageContent: false }, [['f1', ['Rename… (dimmed)', 'Download', 'Delete File (dimmed)']]]],
+    ['a collection on the home graph', { isHomeView: true, targetNode: { id: 'collection-7', name: 'Trips', type: 'folder' } }, [['Trips', ['Folder Settings']], [null, ['Create New Folder']]]],
+    ['a collection in the explore view', { isHomeView: true, isExploreView: true, targetNode: { id: 'collection-7', name: 'Trips', type: 'folder' } }, [[null, ['Create New Folder']]]],
+  ] as const)('offers the right entries for %s', (_label, extra, expected) => {
+    expect(labels(extra as Partial<GraphContextMenuProps>)).toEqual(expected);
+  });
+});
+
+describe('canvas helpers', () => {
+  it('cuts long labels with three dots', () => {
+    expect(truncateLabel('a'.repeat(22), 15)).toBe(`${'a'.repeat(13)}...`);
+    expect(truncateLabel('b'.repeat(15), 15)).toBe('b'.repeat(15));
+  });
+
+  it('loads two images at a time and starts the next 24 ms after one finishes', () => {
+    vi.useFakeTimers();
+    const started: Array<{ src: string; onload: (() => void) | null }> = [];
+    const make = () => {
+      const image = { decoding: '', onload: null as (() => void) | null, onerror: null, set src(value: string) { started.push({ src: value, onload: null }); started[started.length - 1]!.onload = () => image.onload?.(); } };
+      return image as unknown as HTMLImageElement;
+    };
+    const queue = new GraphImageQueue(make);
+    queue.examine(['a', 'b', 'c'].map((id) => ({ id, name: id, type: 'file' as const, data: { fileName: id, s3Key: id, thumbnailUrl: `http://m/${id}` } })));
+    expect(started.map((entry) => entry.src)).toEqual(['http://m/a', 'http://m/b']);
+    started[0]!.onload!();
+    vi.advanceTimersByTime(23);
+    expect(started).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(started.map((entry) => entry.src)).toEqual(['http://m/a', 'http://m/b', 'http://m/c']);
+    expect(queue.imageLoadedAt.has('http://m/a')).toBe(true);
+    queue.dispose();
+  });
+
+  it('keeps the newest anchor provider when an older one unregisters, and answers nothing when a provider throws', () => {
+    const first = registerCanvasAnchorProvider(() => [{ id: 'one', left: 0, top: 0, width: 1, height: 1 }]);
+    const second = registerCanvasAnchorProvider(() => [{ id: 'two', left: 0, top: 0, width: 1, height: 1 }]);
+    first();
+    expect(getCanvasAnchorRects('move').map((rect) => rect.id)).toEqual(['two']);
+    second();
+    expect(getCanvasAnchorRects('move')).toEqual([]);
+    const broken = registerCanvasAnchorProvider(() => {
+      throw new Error('boom');
+    });
+    expect(getCanvasAnchorRects('move')).toEqual([]);
+    broken();
+  });
+});
