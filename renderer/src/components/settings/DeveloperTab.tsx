@@ -288,7 +288,7 @@ export function DeveloperTab(props: DeveloperTabProps) {
       <section className="sorv-set-card">
         <h3 className="sorv-set-title">Agent integration</h3>
         <p className="sorv-set-hint">
-          To let an AI agent use Sorvane, give it the base URL and API key above. Agents can fetch the guide from <code>/skills.md</code> and the endpoint spec from{' '}
+          To let an AI agent use Sorvane, give it the base URL and API key above. Agents can fetch the guide from <code>/skills.md</code> and the OpenAPI description of every route from{' '}
           <code>/api/openapi.json</code>, then work with:
         </p>
         <ul className="sorv-set-list">
