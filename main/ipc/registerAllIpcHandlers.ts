@@ -23,6 +23,7 @@ import { registerAiCatalogueHandlers } from './handlers/aiCatalogueHandlers.js';
 import { registerBackfillHandlers } from './handlers/backfillHandlers.js';
 import { registerEmbeddingsHandlers } from './handlers/embeddingsHandlers.js';
 import { registerWatchedFolderHandlers } from './handlers/watchedFolderHandlers.js';
+import { registerOnboardingHandlers } from './handlers/onboardingHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -57,6 +58,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['backfill', registerBackfillHandlers],
   ['embeddings', registerEmbeddingsHandlers],
   ['watched-folders', registerWatchedFolderHandlers],
+  ['onboarding', registerOnboardingHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {
