@@ -1,6 +1,9 @@
 // The legal texts, the licence inventory and the guide, built into the interface (none is fetched).
 import { CONTACT_EMAIL } from './contact.js';
 
+/** The production dependencies and their licences, put in by the interface build. */
+declare const __SORVANE_LICENSES__: Array<{ name: string; version: string; license: string }> | undefined;
+
 const EFFECTIVE = '**Effective 1 December 2026. Sorvane is beta software.**';
 
 export const TERMS_OF_USE_MARKDOWN = `# terms of use
