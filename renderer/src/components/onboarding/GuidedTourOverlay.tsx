@@ -46,6 +46,8 @@ export function GuidedTourOverlay() {
     let first = true;
     let lastAnchor: AnchorRect | null = null;
     let lastRings: CanvasAnchorRect[] = [];
+    let lastWidth = -1;
+    let lastHeight = -1;
     const measure = () => {
       frame = requestAnimationFrame(measure);
       if (paused.current) return;
@@ -56,7 +58,11 @@ export function GuidedTourOverlay() {
       }
       const width = window.innerWidth;
       const height = window.innerHeight;
-      setViewport((current) => (current.width === width && current.height === height ? current : { width, height }));
+      if (width !== lastWidth || height !== lastHeight) {
+        lastWidth = width;
+        lastHeight = height;
+        setViewport({ width, height });
+      }
       if (step.canvasAnchor) {
         const rects = clipCanvasAnchors(getCanvasAnchorRects(step.canvasAnchor));
         if (first || rects.length !== lastRings.length || rects.some((rect, index) => !sameRect(rect, lastRings[index]))) {
