@@ -78,7 +78,8 @@ ${CONTACT_EMAIL}
 
 interface LicensedPackage { name: string; version: string; license: string }
 
-export function buildLicensesMarkdown(packages: readonly LicensedPackage[]): string {
+export function buildLicensesMarkdown(listed: readonly LicensedPackage[]): string {
+  const packages = listed.map((entry) => ({ name: entry.name, version: entry.version || '?', license: entry.license || 'see package' }));
   const counts = new Map<string, number>();
   for (const entry of packages) counts.set(entry.license, (counts.get(entry.license) ?? 0) + 1);
   const byLicense = [...counts.entries()].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
@@ -98,7 +99,7 @@ export function buildLicensesMarkdown(packages: readonly LicensedPackage[]): str
     '',
     '| package | version | license |',
     '| --- | --- | --- |',
-    ...packages.map((entry) => `| ${cell(entry.name)} | ${cell(entry.version || '?')} | ${cell(entry.license || 'see package')} |`),
+    ...packages.map((entry) => `| ${cell(entry.name)} | ${cell(entry.version)} | ${cell(entry.license)} |`),
     '',
     '## not from the package registry',
     '',
