@@ -60,8 +60,8 @@ describe('the settings dialog in the running application', () => {
     await openSettings();
     expect(await app.evaluate(tabLabels(SETTINGS))).toEqual(['network', 'developer', 'provider', 'data', 'experiments']);
     expect(await app.evaluate(`document.querySelector('${SETTINGS} [role="tab"][aria-selected="true"]').dataset.tab`)).toBe('network');
-    // This build has no peer network: the health line says so, and the tab keeps working.
-    await untilInPage(app, `document.querySelector('[data-testid="network-status"]')?.textContent === 'not on the network'`, 'the status line');
+    // The test's bootstrap address answers nothing: the health line says so, and the tab keeps working.
+    await untilInPage(app, `document.querySelector('[data-testid="network-status"]')?.textContent === 'not reaching the network: no answer from the bootstrap servers yet'`, 'the status line');
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-network.png'), animations: 'disabled' });
 
