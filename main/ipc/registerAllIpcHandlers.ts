@@ -26,6 +26,7 @@ import { registerWatchedFolderHandlers } from './handlers/watchedFolderHandlers.
 import { registerMovesHandlers } from './handlers/movesHandlers.js';
 import { registerSandboxBridge } from './sandboxBridge.js';
 import { registerSharingHandlers } from './handlers/sharingHandlers.js';
+import { registerOnboardingHandlers } from './handlers/onboardingHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -64,6 +65,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['watched-folders', registerWatchedFolderHandlers],
   // The sandbox channels come last of all.
   ['sandbox', registerSandboxBridge],
+  ['onboarding', registerOnboardingHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {

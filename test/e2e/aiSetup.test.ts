@@ -13,7 +13,8 @@ describe('AI keys behind the relay', () => {
   afterAll(() => dir.remove());
 
   async function withApp<T>(env: Record<string, string>, work: (app: SorvaneApp) => Promise<T>): Promise<T> {
-    const app = await startSorvane({ userData: dir.path, env });
+    // Bridge calls only: the first-run gate may stay up.
+    const app = await startSorvane({ userData: dir.path, env, firstRun: true });
     try {
       return await work(app);
     } finally {

@@ -85,7 +85,7 @@ describe('two instances on a loopback testnet', { timeout: 120_000 }, () => {
     await a.evaluate(`(window.__requests = [], window.sorvane.on('friends:request-received', (r) => window.__requests.push(r)), true)`);
     expect(await b.invoke('friends:add', { publicKey: keyA })).toMatchObject({ publicKey: keyA, alreadyExisted: false });
     await waitFor(async () => (await a.evaluate<unknown[]>('window.__requests')).length > 0, 30_000, 'the pushed request');
-    expect(await a.evaluate('window.__requests')).toEqual([{ publicKey: keyB, username: 'user', receivedAt: expect.any(Number) }]);
+    expect(await a.evaluate('window.__requests')).toEqual([{ publicKey: keyB, username: 'tester', receivedAt: expect.any(Number) }]);
     expect(await a.invoke('friends:requests')).toMatchObject([{ publicKey: keyB, isOnline: true }]);
 
     await a.invoke('friends:accept-request', { publicKey: keyB });

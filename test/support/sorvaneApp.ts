@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { TUTORIAL_VERSION } from '../../src/lib/tutorial/tutorialMoves.js';
 import { makeTempDir } from './tempDir.js';
 import { PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 
@@ -55,7 +57,19 @@ export interface StartOptions {
   keepUserData?: boolean;
   /** Starts with this display of open collections remembered (the graph when absent). */
   displayMode?: 'cards' | 'freeform';
+  /**
+   * Leave the first-run gate up. By default a library is prepared past it the way the gate's
+   * finish does: a chosen name, a usable AI configuration (a local provider on a closed port
+   * unless one is stored), the terms flag, and the welcome marked seen; then the page reloads.
+   */
+  firstRun?: boolean;
+  /** With `firstRun` false: let the main screen seed the tutorial folder (left out by default, so tests see only their own folders). */
+  tutorial?: boolean;
 }
+
+/** The AI configuration a prepared library gets when it has none: a local provider nobody answers on. */
+export const PREPARED_AI_CONFIG = { provider: 'ollama', baseURL: 'http://127.0.0.1:9/v1' } as const;
+export const TERMS_FLAG_KEY = 'sorvane_terms_accepted';
 
 const PREFIX = '@@sorvane-driver ';
 
@@ -103,11 +117,7 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
   });
 
   await started;
-  if (options.displayMode) {
-    await send({ op: 'eval', expression: `(localStorage.setItem('sorvane_display_mode', ${JSON.stringify(options.displayMode)}), true)` });
-    await send({ op: 'page', method: 'reload', args: [] });
-  }
-  return {
+  const app: SorvaneApp = {
     userData,
     process: child,
     output: () => log,
@@ -135,6 +145,50 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
       return exited;
     },
   };
+  if (!options.firstRun) await prepareLibraryPastGate(app, options.tutorial === true);
+  if (options.displayMode) {
+    await app.evaluate(`(localStorage.setItem('sorvane_display_mode', ${JSON.stringify(options.displayMode)}), true)`);
+    await app.page('reload');
+  }
+  return app;
+}
+
+async function prepareLibraryPastGate(app: SorvaneApp, tutorial: boolean): Promise<void> {
+  const settled = `document.querySelector('[data-testid="main-layout"]') ? 'main' : document.querySelector('[data-testid="onboarding-gate"]') ? 'gate' : ''`;
+  let shown = '';
+  for (let attempt = 0; attempt < 600 && !shown; attempt++) {
+    shown = await app.evaluate<string>(settled).catch(() => '');
+    if (!shown) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  // A library prepared before (a restart) opens on the main screen already.
+  if (shown === 'main') return;
+  let identity = await app.invoke<{ id: string; username?: string } | null>('identity:get');
+  if (!identity) identity = await app.invoke<{ id: string }>('identity:create', { username: 'tester' });
+  else if (!identity.username?.trim() || identity.username.trim().toLowerCase() === 'user') {
+    await app.invoke('identity:update-username', { username: 'tester' });
+  }
+  const ai = await app.invoke<{ provider?: string; baseURL?: string; hasKey?: boolean }>('config:get-ai-config');
+  const local = ai.provider === 'ollama' || ai.provider === 'lmstudio' || ai.provider === 'custom';
+  if (!ai.baseURL || !(local || ai.hasKey)) await app.invoke('config:set-ai-config', PREPARED_AI_CONFIG);
+  await app.invoke('onboarding:welcome-seen');
+  if (!tutorial) {
+    // As for a user who already received the tutorial set: the main screen seeds nothing.
+    const db = new Database(join(app.userData, 'sorvane.db'), { timeout: 10_000 });
+    try {
+      db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run(`tutorial_seeded:${identity.id}`, TUTORIAL_VERSION);
+    } finally {
+      db.close();
+    }
+  }
+  await app.evaluate(`localStorage.setItem(${JSON.stringify(TERMS_FLAG_KEY)}, 'true')`);
+  await app.evaluate('(location.reload(), true)').catch(() => {});
+  const ready = `document.readyState === 'complete' && document.querySelector('[data-testid="main-layout"]') !== null`;
+  for (let attempt = 0; attempt < 600; attempt++) {
+    // Evaluations made while the page reloads may fail; the next attempt sees the new page.
+    if (await app.evaluate<boolean>(ready).catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for the main screen after preparing the library\n${app.output()}`);
 }
 
 /** Where end-to-end tests keep their screenshots (ignored by git). */

@@ -26,6 +26,9 @@ function serveLibrary(identity: unknown = ana) {
   fakeBridge.handle('collections:get-one', (payload) => ({ _id: (payload as { collectionId: string }).collectionId, folders: {}, userRole: 'owner' }));
   fakeBridge.handle('onboarding:bootstrap', () => ({ showWelcome: false }));
   fakeBridge.handle('friends:get-my-code', () => ({ friendCode: 'SORV-1234' }));
+  // Past the first-run gate: a local provider needs no key, and the terms were accepted.
+  fakeBridge.handle('config:get-ai-config', () => ({ provider: 'ollama', baseURL: 'http://127.0.0.1:11434/v1', hasKey: false }));
+  localStorage.setItem('sorvane_terms_accepted', 'true');
 }
 
 async function renderReady() {
@@ -53,17 +56,17 @@ afterEach(() => {
 });
 
 describe('App', () => {
-  it('without an identity goes on after a failed identity load and names the user "user" and "home"', async () => {
+  it('without an identity goes on after a failed identity load to the first-run setup', async () => {
     serveLibrary();
     fakeBridge.handle('identity:get', () => {
       throw new Error('Local identity not initialized');
     });
-    await renderReady();
+    render(<App />);
+    await screen.findByTestId('onboarding-gate');
     expect(console.error).toHaveBeenCalledWith('Failed to load local identity:', expect.any(Error));
-    expect(screen.getByText("user's folders")).toBeTruthy();
-    // The moves library is not built yet, so the sidebar does not offer its views.
-    expect(screen.queryByText("user's moves")).toBeNull();
-    expect(within(screen.getByTestId('top-bar')).getByText('home’s folders')).toBeTruthy();
+    expect(screen.getByText('set up sorvane')).toBeTruthy();
+    expect(screen.getByLabelText('username')).toBeTruthy();
+    expect(screen.queryByTestId('main-layout')).toBeNull();
   });
 
   it('shows only the "Loading" spinner until the identity answers, then the layout with the folders', async () => {
@@ -183,9 +186,9 @@ describe('left sidebar', () => {
     expect(useCollectionStore.getState()).toMatchObject({ viewMode: 'my-collections', selectedCollection: 'r1' });
     expect(screen.queryByText('read-only')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Join Folder' })).toBeNull();
-    // The footer offers only what exists: settings, and no help until that dialog is built.
+    // The footer offers settings and help.
     expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Help' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Help' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'User Profile' })).toBeTruthy();
   });
 

@@ -1,33 +1,9 @@
-// Stand-ins for onboarding, the guided tour and help until they land: the gate lets the
-// application through and the tour never starts.
-import type { ReactNode } from 'react';
-import { create } from 'zustand';
+// Onboarding, the guided tour and help, as the rest of the interface mounts them.
+export { OnboardingGate } from '../../components/onboarding/OnboardingGate.js';
+export { GuidedTourOverlay } from '../../components/onboarding/GuidedTourOverlay.js';
+export { useTourStore } from '../../components/onboarding/tourStore.js';
+export { HelpDialog } from '../../components/onboarding/HelpDialog.js';
+export { GuideDialog } from '../../components/onboarding/GuideDialog.js';
 
-export function OnboardingGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
-
-interface TourStore {
-  activeTourId: string | null;
-  start(tourId: string): void;
-}
-
-export const useTourStore = create<TourStore>()(() => ({
-  activeTourId: null,
-  start: () => {},
-}));
-
-export function GuidedTourOverlay() {
-  return null;
-}
-
-/** Whether the help dialog exists; until it does, nothing offers to open it. */
-export const HELP_AVAILABLE = false;
-
-export function HelpDialog(_props: { onClose: () => void; onOpenGuide: () => void }) {
-  return null;
-}
-
-export function GuideDialog(_props: { onClose: () => void }) {
-  return null;
-}
+/** The help dialog exists, so the sidebar offers it. */
+export const HELP_AVAILABLE = true;

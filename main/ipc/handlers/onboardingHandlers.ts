@@ -1,0 +1,41 @@
+import { ipcMain } from '../../shell/index.js';
+import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { bootstrapOnboarding } from '../../lib/onboarding/onboardingBootstrap.js';
+import {
+  WALKTHROUGH_IDS,
+  hasSeenWalkthrough,
+  markWalkthroughSeen,
+  markWelcomeSeen,
+} from '../../lib/onboarding/onboardingMarkers.js';
+
+function localUserId(): string {
+  const identity = getStoredIdentity();
+  if (!identity?.id) throw new Error('Local identity not available');
+  return identity.id;
+}
+
+export function readWalkthroughId(payload: unknown): string {
+  const id = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).id : undefined;
+  if (typeof id !== 'string' || !WALKTHROUGH_IDS.has(id)) throw new Error('Unknown walkthrough');
+  return id;
+}
+
+export function registerOnboardingHandlers(): void {
+  ipcMain.handle('onboarding:bootstrap', () => bootstrapOnboarding(localUserId()));
+
+  ipcMain.handle('onboarding:welcome-seen', () => {
+    markWelcomeSeen(localUserId());
+    return { ok: true };
+  });
+
+  ipcMain.handle('onboarding:walkthrough-status', (_event, payload) => {
+    const userId = localUserId();
+    return { seen: hasSeenWalkthrough(readWalkthroughId(payload), userId) };
+  });
+
+  ipcMain.handle('onboarding:walkthrough-seen', (_event, payload) => {
+    const userId = localUserId();
+    markWalkthroughSeen(readWalkthroughId(payload), userId);
+    return { ok: true };
+  });
+}
