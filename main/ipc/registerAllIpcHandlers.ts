@@ -63,9 +63,9 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['backfill', registerBackfillHandlers],
   ['embeddings', registerEmbeddingsHandlers],
   ['watched-folders', registerWatchedFolderHandlers],
+  ['onboarding', registerOnboardingHandlers],
   // The sandbox channels come last of all.
   ['sandbox', registerSandboxBridge],
-  ['onboarding', registerOnboardingHandlers],
 ];
 
 export function registerAllIpcHandlers(): void {
