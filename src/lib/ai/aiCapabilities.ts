@@ -127,9 +127,9 @@ export const AI_CAPABILITIES: readonly AiCapabilitySpec[] = [
   },
 ];
 
-export const AI_CAPABILITY_IDS: readonly AiCapability[] = AI_CAPABILITIES.map((spec) => spec.id);
-export const CAPABILITY_MODEL_VARS: readonly string[] = AI_CAPABILITIES.map((spec) => spec.modelVar);
-export const ROUTABLE_CAPABILITY_IDS: readonly AiCapability[] = AI_CAPABILITIES.filter((spec) => spec.routable).map((spec) => spec.id);
+export const AI_CAPABILITY_IDS: readonly AiCapability[] = AI_CAPABILITIES.map((capability) => capability.id);
+export const CAPABILITY_MODEL_VARS: readonly string[] = AI_CAPABILITIES.map((capability) => capability.modelVar);
+export const ROUTABLE_CAPABILITY_IDS: readonly AiCapability[] = AI_CAPABILITIES.filter((capability) => capability.routable).map((capability) => capability.id);
 
 export type CapabilitySupport = boolean | 'depends';
 
@@ -298,7 +298,7 @@ export const SEED_MODEL_DENYLIST: Readonly<Partial<Record<AiCapability, readonly
 
 export const CAPABILITY_FAILURES_STORAGE_KEY = 'sorvane_ai_capability_failures';
 
-const CAPABILITY_BY_ID = new Map(AI_CAPABILITIES.map((spec) => [spec.id as string, spec]));
+const CAPABILITY_BY_ID = new Map(AI_CAPABILITIES.map((capability) => [capability.id as string, capability]));
 const PROVIDER_BY_ID = new Map(AI_PROVIDERS.map((row) => [row.id as string, row]));
 const OPENROUTER = PROVIDER_BY_ID.get('openrouter') as AiProviderDefinition;
 

@@ -15,7 +15,7 @@ import { Input } from '../primitives/Input.js';
 import type { AiRouteDraft } from './useAppSettings.js';
 
 export const MODEL_TABS: ReadonlyArray<{ key: string; label: string }> = [
-  ...AI_CAPABILITIES.map((spec) => ({ key: spec.id, label: spec.shortLabel })),
+  ...AI_CAPABILITIES.map((capability) => ({ key: capability.id, label: capability.shortLabel })),
   ...AI_TEXT_ROLES.map((role) => ({ key: role.id, label: role.shortLabel })),
 ];
 
@@ -208,11 +208,11 @@ export function AiProviderTab(props: AiProviderTabProps) {
   const capabilityRow = getCapabilitySpec(capability);
   const routable = !isRole && capabilityRow?.routable === true;
 
-  const routed = AI_CAPABILITIES.filter((spec) => props.routeDrafts[spec.id]);
+  const routed = AI_CAPABILITIES.filter((capability) => props.routeDrafts[capability.id]);
   const summary =
     routed.length === 0
       ? `Everything runs on ${main.name}.`
-      : `Everything runs on ${main.name}, except ${routed.map((spec) => `${kindLabel(spec.id)} on ${getAiProviderDefinition(props.routeDrafts[spec.id]!.provider).name}`).join(', ')}.`;
+      : `Everything runs on ${main.name}, except ${routed.map((capability) => `${kindLabel(capability.id)} on ${getAiProviderDefinition(props.routeDrafts[capability.id]!.provider).name}`).join(', ')}.`;
 
   const keyHint =
     props.aiConfigHasStoredKey && props.aiStoredProvider === props.aiProvider

@@ -444,7 +444,7 @@ export function useAppSettings(collectionId?: string | null) {
         const routeProvider = getAiProviderDefinition(draft.provider);
         const routeKey = draft.apiKey.trim();
         if (routeProvider.requiresApiKey && !routeKey && draft.provider !== aiProvider) {
-          const label = AI_CAPABILITIES.find((spec) => spec.id === capability)?.label ?? capability;
+          const label = AI_CAPABILITIES.find((entry) => entry.id === capability)?.label ?? capability;
           throw new Error(`${label} is set to run on ${routeProvider.name}, which needs its own ${routeProvider.apiKeyLabel}.`);
         }
         const route: { provider: string; apiKey?: string; baseURL?: string } = { provider: draft.provider };
