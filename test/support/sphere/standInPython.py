@@ -8,6 +8,7 @@ runs the real layout computer. Behaviour is steered by environment variables:
                        the encoder, one with the number of pictures asked for
   STANDIN_MISSING      comma-separated modules the probe reports as absent
   STANDIN_NO_VENV      "1": the base-interpreter probe reports no venv module
+  STANDIN_NO_VENV_FLAG the same while this file exists
   STANDIN_EXTRA_STDOUT "1": a script prints a stray line before its result
   STANDIN_SLEEP        seconds a script sleeps first, with a child process of its own
   STANDIN_CHILD_PID    file that gets the pid of that child
@@ -28,7 +29,9 @@ MAGIC = (b"\x89PNG", b"\xff\xd8\xff", b"GIF8", b"RIFF")
 def probe(program):
     missing = set(filter(None, os.environ.get("STANDIN_MISSING", "").split(",")))
     if '"venv"' in program:
-        answer = {"version": "3.11.2", "venv": os.environ.get("STANDIN_NO_VENV") != "1", "pip": True}
+        flag = os.environ.get("STANDIN_NO_VENV_FLAG")
+        no_venv = os.environ.get("STANDIN_NO_VENV") == "1" or bool(flag and os.path.exists(flag))
+        answer = {"version": "3.11.2", "venv": not no_venv, "pip": True}
     else:
         answer = {"version": "3.11.2"}
         for name in ("torch", "geoopt", "numpy", "open_clip"):
