@@ -65,9 +65,9 @@ export function runInstallStep(command: string, args: readonly string[], stage: 
     child.stdout?.setEncoding('utf8').on('data', onText);
     child.stderr?.setEncoding('utf8').on('data', onText);
     child.on('error', (error) => settle(error));
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       if (code === 0) settle();
-      else settle(new Error(`exited ${code}: ${kept.trim().slice(-400)}`));
+      else settle(new Error(`exited ${code ?? signal}: ${kept.trim().slice(-400)}`));
     });
   });
 }

@@ -98,8 +98,8 @@ async function runScriptNow(spec: ScriptSpec, request: unknown, onProgress?: OnC
     child.on('error', (error) => settle(error));
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(JSON.stringify(request));
-    child.on('close', (code) => {
-      if (code !== 0) return settle(new Error(`${spec.name} exited ${code}: ${stderr.errorText().trim().slice(-500)}`));
+    child.on('close', (code, signal) => {
+      if (code !== 0) return settle(new Error(`${spec.name} exited ${code ?? signal}: ${stderr.errorText().trim().slice(-500)}`));
       const text = out.trim();
       let parsed: unknown;
       try {

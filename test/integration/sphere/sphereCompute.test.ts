@@ -16,6 +16,7 @@ import { sphereTimeLimits } from '../../../main/lib/sphere/runtimeConstants.js';
 import { detectSphereRuntime } from '../../../main/lib/sphere/runtimeDetection.js';
 import { ALGO_VERSION, sphereCacheKey } from '../../../main/lib/sphere/sphereLayoutComputation.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
+import { stopSphereProcesses } from '../../../main/lib/sphere/sphereProcesses.js';
 
 const pushed: Array<[string, any]> = [];
 vi.mock('../../../main/ipc/pushEvents.js', () => ({
@@ -156,6 +157,18 @@ describe('"sphere:compute"', () => {
     delete process.env.STANDIN_SLEEP;
     const result = await call('sphere:compute', { s3Keys: keys });
     expect(result.positions).toHaveLength(2);
+  });
+
+  it('kills a running script with its group at quit', async () => {
+    const keys = ['uploads/q/one.png', 'uploads/q/two.png'].map(storePicture);
+    process.env.STANDIN_SLEEP = '30';
+    process.env.STANDIN_CHILD_PID = join(scratch.path, 'quit-child.pid');
+    const running = call('sphere:compute', { s3Keys: keys });
+    await vi.waitFor(() => expect(readFileSync(process.env.STANDIN_CHILD_PID!, 'utf8')).not.toBe(''), { timeout: 5000 });
+    stopSphereProcesses();
+    await expect(running).rejects.toThrow(/^encode_cli exited SIGKILL:/);
+    const child = Number(readFileSync(process.env.STANDIN_CHILD_PID, 'utf8'));
+    await vi.waitFor(() => expect(alive(child)).toBe(false), { timeout: 3000 });
   });
 
   it('needs two readable pictures, keeps what it read, and encodes a video from its thumbnail', async () => {
