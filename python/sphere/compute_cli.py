@@ -1,8 +1,9 @@
 """Layout computer: {"embeddings": [[...], ...], "seed": 42} in, {"coords": [[x, y, z], ...]} out."""
-import torch
+from sphere.base import progress, run  # first: it keeps library prints off the result stream
 
-from sphere.base import progress, run
-from sphere.rgd_sphere import rgd_sphere
+import torch  # noqa: E402
+
+from sphere.rgd_sphere import rgd_sphere  # noqa: E402
 
 EPOCHS = 800
 

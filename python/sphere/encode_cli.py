@@ -3,9 +3,9 @@
 
 Weights are only ever read as safetensors or with torch's weights_only loader: nothing is
 unpickled."""
-import torch
+from sphere.base import progress, run  # first: it keeps library prints off the result stream
 
-from sphere.base import progress, run
+import torch  # noqa: E402
 
 
 def _load_weights(path):

@@ -272,4 +272,14 @@ describe("the real layout computer on Debian's torch", () => {
     for (const point of first) expect(Math.hypot(...point)).toBeCloseTo(1, 5);
     expect(runOnce()).toEqual(first);
   }, 60_000);
+
+  it('keeps standard output empty when the real encoder cannot load its model here', () => {
+    const run = spawnSync(DEBIAN_PYTHON, ['-m', 'sphere.encode_cli'], {
+      cwd: join(PROJECT_ROOT, 'python'),
+      input: JSON.stringify({ images: [], model: 'ViT-B-32-quickgelu', pretrained: 'openai' }),
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout.toString()).toBe('');
+    expect(run.stderr.toString()).toBe('@@P@@{"phase": "model", "current": 0, "total": 1}\nModuleNotFoundError: No module named \'open_clip\'\n');
+  });
 });
