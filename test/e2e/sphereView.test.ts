@@ -99,14 +99,33 @@ describe('the sphere view in the running application', { timeout: 150_000 }, () 
       expect(await app.evaluate<string>("document.querySelector('.sorv-media-dialog').textContent")).toContain(front.s3Key.split('/').pop());
       await app.keyboard('press', 'Escape');
 
-      const lines = () => {
-        try {
-          return readFileSync(counter, 'utf8').trim().split('\n');
-        } catch {
-          return [];
+      // Twice the size at 10 as at 5: four times the coloured area, with nothing loaded again.
+      const colouredPixels = async () => {
+        const picture = Buffer.from(await app.page<string>('screenshot', { clip: rect }), 'base64');
+        const raw = await sharp(picture).raw().toBuffer({ resolveWithObject: true });
+        let count = 0;
+        for (let i = 0; i < raw.data.length; i += raw.info.channels) {
+          const channel = [raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!];
+          if (Math.max(...channel) - Math.min(...channel) > 80) count += 1;
         }
+        return count;
       };
-      expect(lines().filter((line: string) => line === 'sphere.compute_cli')).toHaveLength(1);
+      const atFive = await colouredPixels();
+      await app.page('fill', '[aria-label="Picture size"]', '10');
+      await untilInPage(app, `document.querySelector('.sorv-sphere-size').textContent.includes('10.0x')`, 'the size label');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const ratio = (await colouredPixels()) / atFive;
+      expect(ratio).toBeGreaterThan(2.5);
+      expect(ratio).toBeLessThan(5.5);
+      expect(await app.evaluate<string>(`document.querySelector('[data-testid="sphere-viewer"]').dataset.loaded`)).toBe('6');
+      await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'sphere-globe-large.png'), clip: rect });
+
+      // Recompute lays the cached vectors out again, without encoding anything.
+      await app.page('click', '[aria-label="Recompute layout"]');
+      await waitFor(() => readFileSync(counter, 'utf8').trim().split('\n').length === 4, 20_000, 'a second layout run');
+      await untilInPage(app, `document.querySelector('[data-testid="sphere-viewer"]')?.dataset.loaded === '6' && !document.querySelector('.sorv-sphere-status')`, 'the recomputed globe');
+      const lines = readFileSync(counter, 'utf8').trim().split('\n');
+      expect(lines).toEqual(['sphere.encode_cli', 'encoding 6', 'sphere.compute_cli', 'sphere.compute_cli']);
     });
   });
 
