@@ -54,7 +54,7 @@ export function makeStderrHandler(onProgress: OnComputeProgress | undefined): { 
   };
 }
 
-interface ScriptSpec {
+interface ScriptContract {
   module: 'sphere.encode_cli' | 'sphere.compute_cli';
   name: 'encode_cli' | 'compute_cli';
   unavailable: string;
@@ -64,9 +64,9 @@ interface ScriptSpec {
   check: (result: Record<string, unknown>) => string | null;
 }
 
-async function runScriptNow(spec: ScriptSpec, request: unknown, onProgress?: OnComputeProgress): Promise<Record<string, unknown>> {
+async function runScriptNow(script: ScriptContract, request: unknown, onProgress?: OnComputeProgress): Promise<Record<string, unknown>> {
   const { status, candidate } = await getDetectedRuntime();
-  if (!status.ok || !candidate) throw new Error(`${spec.unavailable}: ${status.message}`);
+  if (!status.ok || !candidate) throw new Error(`${script.unavailable}: ${status.message}`);
   const cwd = resolveSphereScriptsDir();
   if (!cwd) throw new Error(SCRIPTS_DIR_MISSING);
 
@@ -81,15 +81,15 @@ async function runScriptNow(spec: ScriptSpec, request: unknown, onProgress?: OnC
     };
     let child: ReturnType<typeof spawnSphereProcess>;
     try {
-      child = spawnSphereProcess(candidate.command, [...candidate.args, '-m', spec.module], { cwd, env: spec.env });
+      child = spawnSphereProcess(candidate.command, [...candidate.args, '-m', script.module], { cwd, env: script.env });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    const timeoutMs = spec.timeoutMs;
+    const timeoutMs = script.timeoutMs;
     const timer = setTimeout(() => {
       killTree(child);
-      settle(new Error(spec.timeoutMessage(timeoutMs)));
+      settle(new Error(script.timeoutMessage(timeoutMs)));
     }, timeoutMs);
     let out = '';
     const stderr = makeStderrHandler(onProgress);
@@ -99,16 +99,16 @@ async function runScriptNow(spec: ScriptSpec, request: unknown, onProgress?: OnC
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(JSON.stringify(request));
     child.on('close', (code, signal) => {
-      if (code !== 0) return settle(new Error(`${spec.name} exited ${code ?? signal}: ${stderr.errorText().trim().slice(-500)}`));
+      if (code !== 0) return settle(new Error(`${script.name} exited ${code ?? signal}: ${stderr.errorText().trim().slice(-500)}`));
       const text = out.trim();
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
       } catch {
-        return settle(new Error(`${spec.name} produced invalid JSON: ${text.slice(-200)}`));
+        return settle(new Error(`${script.name} produced invalid JSON: ${text.slice(-200)}`));
       }
       const result = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-      const problem = spec.check(result);
+      const problem = script.check(result);
       if (problem) return settle(new Error(problem));
       settle(null, result);
     });
