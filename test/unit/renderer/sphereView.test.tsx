@@ -90,11 +90,15 @@ describe('useSphereLayout', () => {
     expect(result.current).toMatchObject({ needsRuntime: false, positions: { source: 'shared' } });
   });
 
-  it('sends nothing for fewer than two files', () => {
-    fakeBridge.handle('sphere:compute', () => layout([]));
-    const { result } = renderHook(() => useSphereLayout(options([file('only.png')])));
-    expect(result.current.error).toBe('Need at least 2 files for sphere view (found 1).');
-    expect(fakeBridge.callsTo('sphere:compute')).toEqual([]);
+  it('sends nothing for fewer than two files, also when a request for more was still running', () => {
+    fakeBridge.handle('sphere:compute', () => deferred<unknown>().promise);
+    const { result, rerender } = renderHook((props: { nodes: GraphNode[] }) => useSphereLayout(options(props.nodes)), {
+      initialProps: { nodes: [file('a.png'), file('b.png')] },
+    });
+    expect(result.current.isLoading).toBe(true);
+    rerender({ nodes: [file('only.png')] });
+    expect(result.current).toMatchObject({ error: 'Need at least 2 files for sphere view (found 1).', isLoading: false });
+    expect(fakeBridge.callsTo('sphere:compute')).toHaveLength(1);
   });
 });
 

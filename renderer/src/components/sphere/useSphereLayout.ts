@@ -100,6 +100,8 @@ export function useSphereLayout({ enabled, graphNodes, currentFolderId, collecti
       setPositions(null);
       setError(null);
       setNeedsRuntime(false);
+      setIsLoading(false);
+      setProgress(null);
       lastKeys.current = [];
       return;
     }
@@ -109,6 +111,9 @@ export function useSphereLayout({ enabled, graphNodes, currentFolderId, collecti
       setError(`Need at least 2 files for sphere view (found ${keys.length}).`);
       setPositions(null);
       setNeedsRuntime(false);
+      // A request abandoned for this key list never settles the loading state itself.
+      setIsLoading(false);
+      setProgress(null);
       return;
     }
     void request(keys);
