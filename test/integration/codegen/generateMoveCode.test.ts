@@ -111,7 +111,7 @@ describe('code generation against a chat provider', () => {
 
   it('cuts a provider error to 300 characters and never shows the key', async () => {
     answers.push({ status: 401, raw: `{"error":"bad key ${KEY}"}${'.'.repeat(400)}` });
-    const failure = await generateMoveCode({ description: 'x' }, config()).catch((error: Error) => error.message);
+    const failure = await generateMoveCode({ description: 'x' }, config()).then(() => '', (error: Error) => error.message);
     expect(failure).toMatch(/^AI request failed \(401\): \{"error":"bad key redacted"\}\.+$/);
     expect(failure).not.toContain(KEY);
     expect(failure.length).toBeLessThanOrEqual('AI request failed (401): '.length + 300);
