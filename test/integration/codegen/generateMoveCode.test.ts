@@ -1,5 +1,7 @@
 // The generation flow against a small OpenAI-compatible provider on 127.0.0.1: what it sends,
 // how it repairs, and how it fails.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { normalizeAiConfig, type AiConfig } from '../../../src/lib/ai/aiConfig.js';
 import { clearModelCache } from '../../../src/lib/openrouter-models.js';
 import { generateMoveCode } from '../../../main/lib/codegen/generateMoveCode.js';
@@ -109,6 +111,28 @@ describe('code generation against a chat provider', () => {
     await expect(generateMoveCode({ description: 'x' }, config())).rejects.toThrow('AI request failed (502): upstream said no to redacted');
   });
 
+  it('reports a repair request that loses its connection as that network error', async () => {
+    let calls = 0;
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        if (req.url !== '/v1/chat/completions') return void res.writeHead(404).end('{}');
+        if (++calls === 1) return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(chatCompletion('just prose')));
+        req.socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+      const failure = await generateMoveCode({ description: 'x' }, normalizeAiConfig({ provider: 'custom', baseURL, defaultModels: { chat: 'c' } })).then(() => '', (error: Error) => error.message);
+      expect(failure).toBe('fetch failed');
+      expect(calls).toBe(2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('cuts a provider error to 300 characters and never shows the key', async () => {
     answers.push({ status: 401, raw: `{"error":"bad key ${KEY}"}${'.'.repeat(400)}` });
     const failure = await generateMoveCode({ description: 'x' }, config()).then(() => '', (error: Error) => error.message);
@@ -118,7 +142,11 @@ describe('code generation against a chat provider', () => {
   });
 
   it('fails a network error with its own message', async () => {
-    const closed = normalizeAiConfig({ provider: 'custom', baseURL: 'http://127.0.0.1:1/v1', defaultModels: { chat: 'c' } });
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const closed = normalizeAiConfig({ provider: 'custom', baseURL: `http://127.0.0.1:${port}/v1`, defaultModels: { chat: 'c' } });
     await expect(generateMoveCode({ description: 'x' }, closed)).rejects.toThrow('fetch failed');
   });
 
