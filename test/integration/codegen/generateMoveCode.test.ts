@@ -188,6 +188,14 @@ describe('code generation against a chat provider', () => {
     // The routed capability's catalogue is read from its own provider, which lists nothing.
     expect(system).toContain('MODELS THIS USER CAN ACTUALLY REACH. Use these ids and no others when choosing on their behalf:\n- Chat / text generation: text-1, eye-1\n\n');
     expect(other.requests('/v1/models').length).toBeGreaterThan(0);
+
+    // A routed catalogue that lists models but none for the capability removes it.
+    clearModelCache();
+    other.models = [{ id: 'words-only', architecture: { input_modalities: ['text'], output_modalities: ['text'] } }];
+    await generateMoveCode({ description: 'x' }, config({ routes: { vision: { provider: 'custom', baseURL: other.baseURL } } }));
+    const after = chats()[1].messages[0].content;
+    expect(after).not.toContain('(capability id: vision)');
+    expect(after).toContain('NOT AVAILABLE with this configuration:\n- Vision (image understanding)\n');
   });
 
   it('gives up on a provider that does not answer within 180 seconds', async () => {
