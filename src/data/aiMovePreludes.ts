@@ -203,7 +203,8 @@ ${READ_SOURCE_UTIL}
     var path = String(source).split('?')[0];
     var dot = path.lastIndexOf('.');
     var extension = (dot >= 0 ? path.slice(dot + 1) : path).toLowerCase();
-    if (extension && extension.length <= 5) return extension;
+    // A slash means the dot belonged to the host, not to a file name.
+    if (extension && extension.length <= 5 && extension.indexOf('/') < 0) return extension;
     throw new Error('Could not tell what audio format this file is.');
   }
   var opts = args || {};

@@ -163,6 +163,7 @@ describe('capability helpers', () => {
   it('refuses audio it cannot name and malformed data URLs', async () => {
     const { ai } = harness(SANDBOX_AI_PRELUDE, { ...BASE, SORVANE_AI_AUDIO_MODEL: 'ear-1' }, () => new Response(new Uint8Array([0])));
     await expect(ai.__aiAudio({ prompt: 'x', audio: ['https://files.test/stream/recording'] })).rejects.toThrow('Could not tell what audio format this file is.');
+    await expect(ai.__aiAudio({ prompt: 'x', audio: ['https://a.io/x'] })).rejects.toThrow('Could not tell what audio format this file is.');
     await expect(ai.__aiAudio({ prompt: 'x', audio: ['data:audio/mpeg;base64'] })).rejects.toThrow('Invalid data URL audio input');
     const missing = harness(SANDBOX_AI_PRELUDE, { ...BASE, SORVANE_AI_AUDIO_MODEL: 'ear-1' }, () => new Response('<h1>Not found</h1>', { status: 404 }));
     await expect(missing.ai.__aiAudio({ prompt: 'x', audio: ['https://files.test/a.mp3?sig=secret'] })).rejects.toThrow(/^Could not read https:\/\/files\.test\/a\.mp3 \(404\)$/);
