@@ -16,6 +16,7 @@ import { driveKeysKey, getReplicationInfoByCollectionId, getShareInfo } from './
 import { isKeyHex } from './sharedOperations.js';
 import { getLocalFilePath } from '../lib/fileStore.js';
 import { writeFileAtomic } from '../lib/atomicWrite.js';
+import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 
 export const MAX_DRIVE_KEYS_PER_COLLECTION = 64;
 export const ENTRY_LOOKUP_TIMEOUT_MS = 10_000;
@@ -453,7 +454,8 @@ export interface DownloadCandidate {
  * Without a source record the owner's drive is the uploader (the genesis names it).
  */
 export function downloadCandidates(collectionId: string, s3Key: string): DownloadCandidate[] {
-  const own = getDriveKey(collectionId);
+  // This device's own drive is never a source, also while it is closed (opening it as a replica would never finish).
+  const own = getDriveKey(collectionId) ?? ownDriveKeyOnRecord(collectionId);
   const source = getBlobSource(collectionId, s3Key);
   const uploader = source?.driveKey ?? getReplicationInfoByCollectionId(collectionId)?.driveKey ?? getShareInfo(collectionId)?.driveKey ?? null;
   const candidates: DownloadCandidate[] = [];
@@ -464,6 +466,14 @@ export function downloadCandidates(collectionId: string, s3Key: string): Downloa
     }
   }
   return candidates;
+}
+
+function ownDriveKeyOnRecord(collectionId: string): string | null {
+  const share = getShareInfo(collectionId);
+  if (share?.isOwner) return share.driveKey;
+  const local = getStoredIdentity()?.publicKey;
+  const named = local ? configRepository.get(driveAuthorKey(collectionId, local)) : null;
+  return named && isKeyHex(named) ? named : null;
 }
 
 export async function downloadFromAnyDrive(collectionId: string, drivePath: string, localKey: string): Promise<string | null> {
@@ -501,7 +511,8 @@ export async function downloadBlobStreaming(input: StreamingDownload): Promise<b
   }
   let total: number | null = null;
   try {
-    const entry = await lookupEntry(drive, drivePath, false);
+    // A drive opened moments ago may not know its length yet: let it catch up once.
+    const entry = await lookupEntry(drive, drivePath, true);
     if (!entry) return false;
     if (entry.blob) {
       const size = await withTimeout(drive.byteLength(entry.blob), ENTRY_LOOKUP_TIMEOUT_MS, 'blob size lookup timed out');
