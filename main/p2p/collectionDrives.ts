@@ -563,7 +563,9 @@ export async function downloadBlobStreaming(input: StreamingDownload): Promise<b
   } catch {
     clearTimeout(timer);
     (source as Readable | null)?.destroy();
-    (target as Writable | null)?.destroy();
+    // The file may still be opening: wait for it to close, or it would appear after the removal.
+    const file = target as Writable | null;
+    if (file && !file.closed) await new Promise<void>((resolve) => { file.once('close', () => resolve()); file.destroy(); });
     await rm(temp, { force: true }).catch(() => undefined);
     return false;
   }
