@@ -296,7 +296,11 @@ export function installSharingHooks(): void {
     adoptDriveKey: adoptCollectionDriveKey,
     teardown: (collectionId, baseKey) => { void teardownActiveBase(collectionId, baseKey).catch(() => undefined); },
     leave: (collectionId) => {
-      void leaveSharedCollection(collectionId).catch((error) => console.warn('[Sharing] Leaving after removal failed:', error));
+      // What this device still queued can no longer be written: drain it to the dead letters
+      // (each one logged) before the copy is dropped.
+      void flushOutbox(collectionId).catch(() => undefined)
+        .then(() => leaveSharedCollection(collectionId))
+        .catch((error) => console.warn('[Sharing] Leaving after removal failed:', error));
     },
   });
   setLogHooks({
