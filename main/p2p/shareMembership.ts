@@ -223,11 +223,15 @@ export async function resumeSharing(): Promise<void> {
       if (record.driveKey) adoptCollectionDriveKey(collectionId, record.driveKey);
       // Waiting for an update has no limit and the owner may be offline: apply what is stored now
       // and again when the update arrives, without holding up the start.
+      // What this device queued while offline drains only after that update: a removal that
+      // happened meanwhile then turns it into dead letters instead of late writes.
       if (localPublicKey) {
         await applyViewToDb(base, localPublicKey);
-        void base.update().then(() => applyViewToDb(base, localPublicKey)).catch(() => undefined);
+        void base.update()
+          .then(() => applyViewToDb(base, localPublicKey))
+          .then(() => flushOutbox(collectionId))
+          .catch(() => undefined);
       }
-      await flushOutbox(collectionId);
     } catch (error) {
       console.warn('[Sharing] Failed to resume replicated collection:', error);
     }

@@ -164,6 +164,7 @@ describe('everyone edits a shared folder: three instances on a loopback testnet'
     await c.invoke('invisible-mode:set', { enabled: false });
     await waitFor(async () => collectionRows(c.userData, trips).collection.length === 0, 60_000, 'C torn down')
       .catch((error) => { console.log(dump(apps)); throw error; });
+    if (!c.output().includes('[Outbox] Dead-lettered')) console.log(dump(apps));
     expect(c.output()).toContain(`[Outbox] Dead-lettered folder:create for ${trips}: author no longer has write access.`);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(collectionRows(a.userData, trips).folders.some((row) => row.type === 'C after removal')).toBe(false);
