@@ -15,7 +15,7 @@ import { getActorRole, pendingRevokeKey } from './participation.js';
 import { getDeclarablePeerName, isFriend } from './friends.js';
 import {
   getAllSharedCollections, getReplicaRecord, getReplicationInfoByCollectionId, getShareInfo, getWriterKeyMapping, isCollectionPublic,
-  storeWriterKeyMapping, writerKeyKey,
+  isCollectionSharedOrPending, storeWriterKeyMapping, writerKeyKey,
 } from './sharingRecords.js';
 import { actorCanWrite, appendOperation, appendOperationOrThrow, resolveLocalMembership } from './sharedMutation.js';
 import { clearOfferedWriterKey, sendWriterKeyOffer } from './lineProtocol.js';
@@ -175,10 +175,18 @@ async function collectionOwnerId(collectionId: string): Promise<string | null> {
  */
 export async function revokeMember(collectionId: string, peerPublicKey: string): Promise<void> {
   const owner = ownedShareKey(collectionId);
-  if (!owner || peerPublicKey === owner) return;
   const ownerUserId = await collectionOwnerId(collectionId);
   const peerUser = userRepository.findByPublicKey(peerPublicKey);
   if (peerUser && ownerUserId && peerUser.id === ownerUserId) return;
+  if (!owner) {
+    // A collection that is not shared has no log to tell: its owner's device drops the membership at once.
+    const identity = getStoredIdentity();
+    if (!isCollectionSharedOrPending(collectionId) && peerUser && identity && identity.id === ownerUserId) {
+      await new CollectionRepository().members.removeMember(collectionId, peerUser.id);
+    }
+    return;
+  }
+  if (peerPublicKey === owner) return;
   configRepository.set(pendingRevokeKey(collectionId, peerPublicKey), String(Date.now()));
   if (getWriterKeyMapping(collectionId, peerPublicKey)) {
     if (!(await removeWriter(collectionId, peerPublicKey, owner))) throw new ServiceError(503, WRITER_MESSAGES.writerRemovalFailed);
@@ -206,7 +214,6 @@ export async function revokeMemberEverywhere(peerPublicKey: string): Promise<voi
   if (!identity) return;
   const unconfirmed: string[] = [];
   for (const collectionId of participationRepository.ownedCollectionsWithMember(identity.id, peerPublicKey)) {
-    if (!ownedShareKey(collectionId)) continue;
     try {
       await revokeMember(collectionId, peerPublicKey);
     } catch (error) {
