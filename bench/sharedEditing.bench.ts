@@ -1,7 +1,8 @@
 // Shared editing benchmark: draining 1,000 queued operations from the outbox into a shared log
 // against a bare loop of 1,000 awaited appends (goal ≤ 1.5×), and a streamed 100 MB download
 // from another store's drive against a bare read of the same blob from a fresh replica in the
-// same run (goal ≤ 1.5×, memory growth ≤ 64 MiB).
+// same run (goal ≤ 1.5×, memory growth ≤ 64 MiB), and the latency from a rename through the
+// shared-mutation path to the remote copy's view against a bare append to the same view (≤ 2×).
 import './support/closedNetwork.js';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,9 +16,10 @@ import { openFileDrive, openLogStore, openSharedLog, type FileDrive, type LogSto
 import { applySharedLogNodes, activeBases } from '../main/p2p/collectionLog.js';
 import { makeOperation } from '../main/p2p/sharedOperations.js';
 import { enqueueOutboxOp } from '../main/p2p/outbox.js';
-import { flushOutbox } from '../main/p2p/sharedMutation.js';
+import { commitSharedMutation, flushOutbox } from '../main/p2p/sharedMutation.js';
 import { downloadBlobStreaming } from '../main/p2p/collectionDrives.js';
 import { getLogStore } from '../main/p2p/swarm.js';
+import { setSharingStatusRecord, writeShareInfo } from '../main/p2p/sharingRecords.js';
 
 const OPS = 1_000;
 const BLOB_BYTES = 100 * 1024 * 1024;
@@ -107,6 +109,57 @@ async function downloadBench(dir: string): Promise<void> {
   await bareStore.close();
 }
 
+/** Milliseconds until the remote copy's view has grown past `length`. */
+async function untilRemoteView(remote: SharedLog, length: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (remote.viewLength <= length) {
+    if (Date.now() > deadline) throw new Error('The remote view did not grow');
+    await remote.update();
+    if (remote.viewLength > length) return;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+async function latencyBench(dir: string, identity: { id: string; publicKey: string }): Promise<void> {
+  const collectionId = 'bench-latency-00000001';
+  getDb().prepare('INSERT INTO collections (id, userId, type) VALUES (?, ?, ?)').run(collectionId, identity.id, 'Bench');
+  const remoteStore = openLogStore(join(dir, 'remote-store'));
+  const owner = await openLog(getLogStore(), 'bench-latency');
+  await owner.append(makeOperation('collection:create', { id: collectionId, type: 'Bench' }, identity.publicKey));
+  const link = connect(getLogStore(), remoteStore);
+  const remote = openSharedLog(remoteStore, 'remote-latency', owner.key, applySharedLogNodes);
+  await remote.ready();
+  await untilRemoteView(remote, 0);
+  activeBases.set(collectionId, owner);
+  // The collection counts as shared by its owner here, so renames take the outbox path.
+  writeShareInfo({ collectionId, baseKey: owner.key, isOwner: true, ownerPublicKey: identity.publicKey, driveKey: null });
+  setSharingStatusRecord({ collectionId, state: 'ready', intent: true, attemptId: null, attemptCount: 1, updatedAt: new Date().toISOString(), lastError: null });
+  const rounds = 20;
+  let ours = 0;
+  let bare = 0;
+  for (let i = 0; i < rounds; i += 1) {
+    let length = remote.viewLength;
+    let started = performance.now();
+    await commitSharedMutation({
+      collectionId, actorPublicKey: identity.publicKey, op: 'collection:set-type', data: { collectionId, value: `n${i}` },
+      apply: () => getDb().prepare('UPDATE collections SET type = ? WHERE id = ?').run(`n${i}`, collectionId),
+    });
+    await untilRemoteView(remote, length);
+    ours += performance.now() - started;
+    length = remote.viewLength;
+    started = performance.now();
+    await owner.append(makeOperation('collection:set-type', { collectionId, value: `b${i}` }, identity.publicKey));
+    await untilRemoteView(remote, length);
+    bare += performance.now() - started;
+  }
+  console.log(`rename to remote view, mean of ${rounds}: ${(ours / rounds).toFixed(1)} ms; bare append to remote view: ${(bare / rounds).toFixed(1)} ms; ratio ${(ours / bare).toFixed(2)}× (goal ≤ 2×)`);
+  activeBases.delete(collectionId);
+  link.destroy();
+  await remote.close();
+  await owner.close();
+  await remoteStore.close();
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sorvane-bench-edit-'));
   resetDbForTests();
@@ -117,6 +170,7 @@ export async function run(): Promise<void> {
     const identity = ensureStoredIdentity();
     await drainBench(store, identity);
     await downloadBench(dir);
+    await latencyBench(dir, identity);
   } finally {
     await store.close();
     await getLogStore().close().catch(() => undefined);
