@@ -36,7 +36,10 @@ const { configRepository } = await import('../../../src/helpers/ConfigHelper.js'
 const { getLogStore } = await import('../../../main/p2p/swarm.js');
 const { getLocalFilePath } = await import('../../../main/lib/fileStore.js');
 const { seedExistingFilesToDrive } = await import('../../../main/p2p/genesisSeed.js');
-const { revokeMember, shouldGrantWriter } = await import('../../../main/p2p/writerGrants.js');
+const { addWriter, revokeMember, shouldGrantWriter } = await import('../../../main/p2p/writerGrants.js');
+const { openLogStore, openSharedLog } = await import('../../../main/p2p/stack.js');
+const { applySharedLogNodes } = await import('../../../main/p2p/collectionLog.js');
+const { makeOperation } = await import('../../../main/p2p/sharedOperations.js');
 
 afterAll(() => net.testnet.destroy());
 
@@ -225,6 +228,54 @@ describe('the outbox and the shared-mutation path', () => {
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM collection_members WHERE collectionId = ?').get(collectionId)).toEqual({ n: 0 });
     const last = (await log.getViewEntry(log.viewLength - 1)) as { op: string; data: { memberPublicKey: string } };
     expect(last).toMatchObject({ op: 'member:remove', data: { memberPublicKey: bo } });
+  });
+});
+
+describe('a removed member writing with its old core', () => {
+  const library = usePeerLibrary();
+  afterEach(() => stopNetworking());
+
+  it('is granted, writes, is revoked, and then changes nothing on the owner', async () => {
+    await startNetworking();
+    const ownerKey = library.identity().publicKey;
+    const ownerId = (getDb().prepare('SELECT id FROM users WHERE publicKey = ?').get(ownerKey) as { id: string }).id;
+    const collectionId = insertCollection(ownerId, 'Trips');
+    const memberKey = randomKey();
+    addMember(collectionId, insertUser(memberKey, 'bo'));
+    const share = await shareCollection(collectionId, ownerKey);
+
+    // The member's copy of the log in a store of its own, replicated over an in-memory stream pair.
+    type Replicating = { replicate(initiator: boolean): Duplex };
+    const memberStore = openLogStore(join(library.dir(), 'member-store'));
+    const link = (getLogStore().inner as Replicating).replicate(true);
+    link.pipe((memberStore.inner as Replicating).replicate(false)).pipe(link);
+    const memberLog = openSharedLog(memberStore, 'remote-member', share.baseKey, applySharedLogNodes);
+    await memberLog.ready();
+    const folderOf = (id: string) => getDb().prepare('SELECT id FROM folders WHERE id = ?').get(id);
+    const ownerLog = activeBases.get(collectionId)!;
+    const write = async (id: string) => {
+      await memberLog.append(makeOperation('folder:create', { id, type: id, description: '', isAiSuggested: false, parentType: 'collection', parentId: collectionId }, memberKey));
+    };
+    try {
+      expect(await shouldGrantWriter(collectionId, memberKey)).toBe(true);
+      expect(await addWriter(collectionId, memberLog.localKey, memberKey, ownerKey)).toBe(true);
+      await vi.waitFor(async () => { await memberLog.update(); expect(memberLog.writable).toBe(true); }, { timeout: 10_000 });
+      await write('before-removal-1');
+      await vi.waitFor(async () => { await ownerLog.update(); expect(folderOf('before-removal-1')).toBeDefined(); }, { timeout: 10_000 });
+
+      await revokeMember(collectionId, memberKey);
+      expect(config(`writer-key:${collectionId}:${memberKey}`)).toBeUndefined();
+      await vi.waitFor(async () => { await memberLog.update(); expect(memberLog.writable).toBe(false); }, { timeout: 10_000 });
+      await write('after-removal-1').catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await ownerLog.update();
+      expect(folderOf('after-removal-1')).toBeUndefined();
+      expect(folderOf('before-removal-1')).toBeDefined();
+    } finally {
+      link.destroy();
+      await memberLog.close();
+      await memberStore.close();
+    }
   });
 });
 
