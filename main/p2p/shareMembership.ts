@@ -13,12 +13,13 @@ import {
 } from './collectionLog.js';
 import { adoptCollectionDriveKey, getOwnDrive, getRemoteDrive, registerCollectionDriveKey, configureOwnDriveNamespace } from './collectionDrives.js';
 import { flushOutbox } from './sharedMutation.js';
+import { clearOutbox } from './outbox.js';
 import { setEffectHooks } from './logEffects.js';
 import { broadcastOwnedShareList, cancelPendingShareLists } from './shareListings.js';
 import {
-  addPeerConnectAction, forgetOwnerShareAttempts, registerShareBroadcasts, stopShareBroadcastTimer, teardownActiveBase,
+  addPeerConnectAction, forgetOwnerShareAttempts, registerShareBroadcasts, scheduleMediaSeed, stopShareBroadcastTimer, teardownActiveBase,
 } from './shareLifecycle.js';
-import { reconcilePendingRevocations } from './writerGrants.js';
+import { reconcilePendingRevocations, reofferWriterKeys } from './writerGrants.js';
 import {
   baseCollectionIdKey, collectionBaseKey, deletePerLogRecords, driveKeysKey, getAllReplicaRecords, getAllSharedCollections,
   getDerivedBaseOwner, getLocalIdentityPublicKey, getReplicaRecord, getReplicationInfoByCollectionId, getShareInfo,
@@ -146,7 +147,7 @@ export async function replicateCollection(baseKey: string, localPublicKey: strin
   }
   if (driveKey) {
     registerCollectionDriveKey(collectionId, driveKey);
-    await getRemoteDrive(collectionId, driveKey).catch((error) => console.warn('[Sharing] Could not open the owner drive:', error));
+    await getRemoteDrive(driveKey).catch((error) => console.warn('[Sharing] Could not open the owner drive:', error));
   }
   storeWriterKeyMapping(collectionId, localPublicKey, base.localKey);
   sendWriterKeyOffer(collectionId, base.localKey);
@@ -170,8 +171,9 @@ export async function leaveSharedCollection(collectionId: string): Promise<void>
   configRepository.delete(`share:${collectionId}`);
   configRepository.deleteByPrefix(`writer-key:${collectionId}:`);
   configRepository.delete(collectionBaseKey(collectionId));
-  configRepository.deleteByPrefix(`outbox:${collectionId}:`);
-  configRepository.deleteByPrefix(`outbox-failed:${collectionId}:`);
+  clearOutbox(collectionId);
+  configRepository.deleteByPrefix(`blob-source:${collectionId}:`);
+  configRepository.deleteByPrefix(`drive-author:${collectionId}:`);
   sharingRowsRepository.deleteCollectionCopy(collectionId);
 }
 
@@ -197,7 +199,7 @@ export async function resumeSharing(): Promise<void> {
           registerCollectionDriveKey(share.collectionId, drive.key);
           if (drive.key !== share.driveKey) writeShareInfo({ ...share, driveKey: drive.key });
         }
-        void base;
+        void scheduleMediaSeed(share.collectionId, base, true);
       } else {
         const base = await openAndRegister(share.collectionId, remoteNamespaceFor(share.baseKey), share.baseKey, localPublicKey);
         if (share.driveKey) adoptCollectionDriveKey(share.collectionId, share.driveKey);
@@ -221,11 +223,15 @@ export async function resumeSharing(): Promise<void> {
       if (record.driveKey) adoptCollectionDriveKey(collectionId, record.driveKey);
       // Waiting for an update has no limit and the owner may be offline: apply what is stored now
       // and again when the update arrives, without holding up the start.
+      // What this device queued while offline drains only after that update: a removal that
+      // happened meanwhile then turns it into dead letters instead of late writes.
       if (localPublicKey) {
         await applyViewToDb(base, localPublicKey);
-        void base.update().then(() => applyViewToDb(base, localPublicKey)).catch(() => undefined);
+        void base.update()
+          .then(() => applyViewToDb(base, localPublicKey))
+          .then(() => flushOutbox(collectionId))
+          .catch(() => undefined);
       }
-      await flushOutbox(collectionId);
     } catch (error) {
       console.warn('[Sharing] Failed to resume replicated collection:', error);
     }
@@ -294,7 +300,11 @@ export function installSharingHooks(): void {
     adoptDriveKey: adoptCollectionDriveKey,
     teardown: (collectionId, baseKey) => { void teardownActiveBase(collectionId, baseKey).catch(() => undefined); },
     leave: (collectionId) => {
-      void leaveSharedCollection(collectionId).catch((error) => console.warn('[Sharing] Leaving after removal failed:', error));
+      // What this device still queued can no longer be written: drain it to the dead letters
+      // (each one logged) before the copy is dropped.
+      void flushOutbox(collectionId).catch(() => undefined)
+        .then(() => leaveSharedCollection(collectionId))
+        .catch((error) => console.warn('[Sharing] Leaving after removal failed:', error));
     },
   });
   setLogHooks({
@@ -306,5 +316,6 @@ export function installSharingHooks(): void {
     discoveryChanged: () => { void broadcastOwnedShareList().catch(() => undefined); },
   });
   addPeerConnectAction(() => { void reconcilePendingRevocations().catch(() => undefined); });
+  addPeerConnectAction((peer) => { void reofferWriterKeys(peer).catch(() => undefined); });
   addPeerConnectAction((peer) => { void resyncReplicasFromPeer(peer).catch(() => undefined); });
 }

@@ -1,38 +1,11 @@
-import { join } from 'node:path';
 import createTestnet from 'hyperdht/testnet.js';
-import Database from 'better-sqlite3';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { waitFor } from '../support/processes.js';
+import { befriend, collectionRows, configValue, identityOf, readRows, whenRunning } from '../support/sharingPeers.js';
 
 type Testnet = Awaited<ReturnType<typeof createTestnet>>;
-type Row = Record<string, unknown>;
-
-/** Reads one library's rows while its instance runs (or after it stopped). */
-function readRows<T = Row[]>(userData: string, read: (db: Database.Database) => T): T {
-  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** The collection, its folders and items, with the columns both libraries must agree on. */
-function collectionRows(userData: string, collectionId: string) {
-  return readRows(userData, (db) => ({
-    collection: db.prepare('SELECT id, type, description, isPublic, autoOrganize, readme, stack FROM collections WHERE id = ?').all(collectionId),
-    folders: db.prepare(`WITH RECURSIVE tree(id) AS (SELECT id FROM folders WHERE parentType = 'collection' AND parentId = ?
-      UNION SELECT f.id FROM folders f JOIN tree t ON f.parentType = 'folder' AND f.parentId = t.id)
-      SELECT id, type, description, isAiSuggested, parentType, parentId FROM folders WHERE id IN (SELECT id FROM tree) ORDER BY id`).all(collectionId),
-    items: db.prepare(`WITH RECURSIVE tree(id) AS (SELECT id FROM folders WHERE parentType = 'collection' AND parentId = ?
-      UNION SELECT f.id FROM folders f JOIN tree t ON f.parentType = 'folder' AND f.parentId = t.id)
-      SELECT id, folderId, fileName, s3Key, type, description FROM items WHERE folderId IN (SELECT id FROM tree) ORDER BY id`).all(collectionId),
-  }));
-}
-
-const config = (userData: string, key: string) =>
-  readRows(userData, (db) => (db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null);
+const config = configValue;
 
 describe('sharing a folder between two instances on a loopback testnet', () => {
   let testnet: Testnet;
@@ -68,17 +41,6 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
     running.splice(running.indexOf(app), 1);
     expect(await app.quit()).toBe(0);
   };
-  const whenRunning = (app: SorvaneApp) => waitFor(async () => (await app.invoke<{ running: boolean }>('networking:status')).running, 30_000, 'networking');
-  const identityOf = (app: SorvaneApp) => app.invoke<{ id: string; publicKey: string }>('identity:get');
-  const befriend = async (a: SorvaneApp, b: SorvaneApp, keyA: string, keyB: string) => {
-    await b.invoke('friends:add', { publicKey: keyA });
-    await a.invoke('friends:add', { publicKey: keyB });
-    await waitFor(async () => {
-      const [fa, fb] = await Promise.all([a.invoke<Array<{ publicKey: string; isMutual: boolean }>>('friends:list'), b.invoke<Array<{ publicKey: string; isMutual: boolean }>>('friends:list')]);
-      return Boolean(fa.find((f) => f.publicKey === keyB)?.isMutual && fb.find((f) => f.publicKey === keyA)?.isMutual);
-    }, 30_000, 'mutual friendship');
-  };
-
   /** "Trips" with Docs, Docs/Sub and one uploaded file in Sub. */
   const makeTrips = async (app: SorvaneApp, userId: string) => {
     const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', {

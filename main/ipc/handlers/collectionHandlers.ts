@@ -162,8 +162,8 @@ export function registerCollectionHandlers(): void {
 
   ipcMain.handle('collections:update', async (_event, raw) => {
     const payload = payloadOf(raw);
-    await updateCollectionMutation(collections, { userId: localCallerId(), id: text(payload.id), field: text(payload.field), value: payload.value });
-    return { success: true };
+    const replication = await updateCollectionMutation(collections, { userId: localCallerId(), id: text(payload.id), field: text(payload.field), value: payload.value });
+    return { success: true, replication };
   });
 
   ipcMain.handle('collections:delete', async (_event, raw) => {

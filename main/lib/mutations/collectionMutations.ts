@@ -10,7 +10,7 @@ import { getStoredIdentity } from '../identity/localIdentity.js';
 import { ServiceError } from '../serviceError.js';
 import { deleteSkinAssets } from '../skins/skinAssets.js';
 import { buildCollectionUpdatePayload } from '../../p2p/collectionUpdatePayload.js';
-import { commitSharedMutation } from '../../p2p/sharedMutation.js';
+import { commitSharedMutation, type ReplicationOutcome } from '../../p2p/sharedMutation.js';
 import { getSharingStatus, isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
 import { appendOperationOrThrow } from '../../p2p/sharedMutation.js';
 import { broadcastOwnedShareList, scheduleShareCollection, unshareCollection } from '../../p2p/shareLifecycle.js';
@@ -83,7 +83,7 @@ export async function createCollectionMutation(collections: CollectionRepository
   return id;
 }
 
-export async function updateCollectionMutation(collections: CollectionRepository, input: UpdateCollectionInput): Promise<void> {
+export async function updateCollectionMutation(collections: CollectionRepository, input: UpdateCollectionInput): Promise<ReplicationOutcome> {
   const { id, field, userId } = input;
   const role = await collections.getUserRole(id, userId);
   if (!role) throw new ServiceError(403, COLLECTION_MESSAGES.notMember);
@@ -100,23 +100,24 @@ export async function updateCollectionMutation(collections: CollectionRepository
 
   const identity = getStoredIdentity();
   const actorIsLocal = Boolean(identity && identity.id === userId && identity.publicKey);
+  let replication: ReplicationOutcome = 'not-shared';
   if (actorIsLocal) {
-    await commitSharedMutation({ collectionId: id, actorPublicKey: identity!.publicKey, op: payload.op, data: payload.data, apply });
+    ({ replication } = await commitSharedMutation({ collectionId: id, actorPublicKey: identity!.publicKey, op: payload.op, data: payload.data, apply }));
   } else {
     // Storing a change to a shared collection without replicating it would split the copies.
     if (isCollectionSharedOrPending(id)) throw new ServiceError(403, COLLECTION_MESSAGES.sharedNeedsLocalActor);
     await apply();
-    return;
+    return replication;
   }
 
   if (field !== 'isPublic') {
     if ((field === 'type' || field === 'description') && isCollectionShared(id)) await broadcastOwnedShareList();
-    return;
+    return replication;
   }
   if (truthy(input.value)) {
     if (!isCollectionShared(id)) {
       scheduleShareCollection(id, identity!.publicKey);
-      return;
+      return replication;
     }
     try {
       await grantMemberWriters(id);
@@ -124,13 +125,14 @@ export async function updateCollectionMutation(collections: CollectionRepository
       console.error(`[Collection] Failed to grant member writers for ${id}:`, error);
     }
     await broadcastOwnedShareList();
-    return;
+    return replication;
   }
   try {
     await revokeAllMembers(id);
   } finally {
     await broadcastOwnedShareList();
   }
+  return replication;
 }
 
 /** Revokes every member but the owner, one after another; counts those not confirmed. */

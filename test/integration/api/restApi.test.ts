@@ -201,12 +201,13 @@ describe('collection and folder routes', () => {
     expect(answer.body.includes(Buffer.from('a.txt'))).toBe(true);
   });
 
-  it('refuses writes into a shared collection before anything changes', async () => {
+  it('applies a write into a shared collection whose log is not open here and queues its operation', async () => {
     const collectionId = await lib.collection(lib.me().id);
     configRepository.setJson(sharingStatusKey(collectionId), { state: 'ready', intent: true });
     const answer = await api('POST', '/api/public/folders/create', { json: { type: 'X', collectionId } });
-    expect(answer.status).toBe(503);
-    expect(getDb().prepare('SELECT COUNT(*) AS n FROM folders').get()).toEqual({ n: 0 });
+    expect(answer.status).toBe(201);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM folders').get()).toEqual({ n: 1 });
+    expect(configRepository.listByPrefix(`outbox:${collectionId}:`).map((row) => JSON.parse(row.value ?? '{}').op)).toEqual(['folder:create']);
   });
 });
 

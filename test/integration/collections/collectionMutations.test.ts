@@ -61,16 +61,18 @@ describe('updateCollectionMutation', () => {
     expect(column(id, 'isPublic')).toBe(1);
   });
 
-  it.each([['pending'], ['ready']])('stores nothing for a %s shared collection', async (state) => {
+  it.each([['pending'], ['ready']])('applies and queues the local identity\'s change of a %s shared collection, and refuses anyone else\'s', async (state) => {
     const member = lib.peer('member');
     const id = await lib.collection(lib.me().id, { members: [member], type: 'Old' });
     markShared(id, state);
-    expect((await refusal(updateCollectionMutation(collections(), { userId: lib.me().id, id, field: 'type', value: 'New' }))).status).toBe(503);
-    expect(await refusal(updateCollectionMutation(collections(), { userId: member, id, field: 'type', value: 'New' }))).toEqual({
+    expect(await refusal(updateCollectionMutation(collections(), { userId: member, id, field: 'type', value: 'Theirs' }))).toEqual({
       status: 403,
       message: 'A shared collection can only be changed by the local identity of this device',
     });
     expect(column(id, 'type')).toBe('Old');
+    expect(await updateCollectionMutation(collections(), { userId: lib.me().id, id, field: 'type', value: 'New' })).toBe('queued');
+    expect(column(id, 'type')).toBe('New');
+    expect(configRepository.listByPrefix(`outbox:${id}:`)).toHaveLength(1);
   });
 
   it('turning isPublic off on an unshared collection removes every member but the owner', async () => {
@@ -100,6 +102,9 @@ describe('revokeAllMembers', () => {
   it('answers 503 with the count when members of a shared collection cannot be revoked', async () => {
     const id = await lib.collection(lib.me().id, { members: [lib.peer('a'), lib.peer('b')] });
     markShared(id, 'ready');
+    // Owned and shared, but its log is not open in this process: no removal can be confirmed.
+    const ownerKey = (getDb().prepare('SELECT publicKey FROM users WHERE id = ?').get(lib.me().id) as { publicKey: string }).publicKey;
+    configRepository.setJson(`share:${id}`, { baseKey: 'b'.repeat(64), isOwner: true, ownerPublicKey: ownerKey, driveKey: null });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await refusal(revokeAllMembers(id))).toEqual({
       status: 503,

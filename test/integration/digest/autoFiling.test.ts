@@ -185,7 +185,7 @@ describe('digest channels', () => {
     expect((await call('digest-steps:list', { userId: lib.userId })).steps).toHaveLength(3);
 
     getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(sharingStatusKey(collectionId), JSON.stringify({ state: 'ready', intent: true }));
-    await expect(call('digest-flows:update', { userId: lib.userId, id: flow.id, name: 'Shared' })).rejects.toThrow(/Nothing was changed\./);
+    await expect(call('digest-flows:update', { userId: lib.userId, id: flow.id, name: 'Shared' })).rejects.toThrow(/Write denied/);
     expect((await call('digest-flows:get-by-collection', { userId: lib.userId, collectionId })).flow.name).toBe('Renamed');
   });
 

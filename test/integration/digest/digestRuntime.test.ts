@@ -57,12 +57,12 @@ describe('the folder helpers of a run', () => {
     expect(getDb().prepare('SELECT description FROM folders WHERE id = ?').get(inbox)).toEqual({ description: 'Mine' });
   });
 
-  it('refuse a shared collection they cannot replicate before anything is written', async () => {
+  it('refuse a shared collection whose write right this identity lacks, before anything is written', async () => {
     const { collectionId, inbox, itemId } = await collectionWithItem();
     getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(sharingStatusKey(collectionId), JSON.stringify({ state: 'pending', intent: true }));
     const helpers = digestRuntime.folders(lib.userId, collectionId);
-    await expect(helpers.create({ type: 'X', description: '', items: [{ id: itemId }] })).rejects.toThrow(/Nothing was changed\./);
-    await expect(helpers.addItem(inbox, { fileName: 'b.txt', s3Key: 'k/b.txt' })).rejects.toThrow(/Nothing was changed\./);
+    await expect(helpers.create({ type: 'X', description: '', items: [{ id: itemId }] })).rejects.toThrow(/Write denied/);
+    await expect(helpers.addItem(inbox, { fileName: 'b.txt', s3Key: 'k/b.txt' })).rejects.toThrow(/Write denied/);
     expect(getDb().prepare("SELECT COUNT(*) AS n FROM folders WHERE type = 'X'").get()).toEqual({ n: 0 });
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 1 });
   });

@@ -125,14 +125,14 @@ describe('upload pipeline without AI on this device', () => {
     await expect(upload({})).rejects.toThrow('This file is already stored in another folder.');
   });
 
-  it('refuses an upload into a shared or pending collection whose log is not open here, before writing anything', async () => {
+  it('refuses an upload into a shared or pending collection from an identity without a role in it, before writing anything', async () => {
     for (const state of ['pending', 'failed']) {
       const shared = await lib.createCollection();
       getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`sharing-status:${shared}`, JSON.stringify({ collectionId: shared, state, intent: true }));
       const key = lib.newKey('shared.txt');
       lib.putFile(key, 'x');
       await expect(processUploadedFile({ userId: lib.userId, collectionId: shared, fileName: 'shared.txt', s3Key: key }))
-        .rejects.toThrow('Nothing was changed.');
+        .rejects.toThrow('Write denied');
       expect(foldersOf(shared)).toEqual([]);
     }
     expect((getDb().prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n).toBe(0);

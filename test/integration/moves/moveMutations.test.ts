@@ -7,7 +7,7 @@ import { MoveRepository } from '../../../src/helpers/MoveHelper.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
 
 // A shared collection whose log is not open here refuses every change, before anything is written.
-const SHARED_REFUSAL = /Nothing was changed\./;
+const SHARED_REFUSAL = /Write denied/;
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;

@@ -131,7 +131,10 @@ describe('friends handlers', () => {
     const theirs = insertCollection(peerId, 'Theirs');
     for (const collectionId of [local, shared, theirs]) addMember(collectionId, collectionId === theirs ? library.identity().id : peerId);
     getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`sharing-status:${shared}`, JSON.stringify({ state: 'ready', intent: true }));
+    // Owned and shared, with no log open in this process: the removal cannot be confirmed yet.
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`share:${shared}`, JSON.stringify({ baseKey: 'b'.repeat(64), isOwner: true, ownerPublicKey: library.identity().publicKey, driveKey: null }));
     expect(await call('friends:remove', { id })).toEqual({ success: true, unconfirmedRevocations: 1 });
+    expect(getDb().prepare('SELECT value FROM config WHERE key = ?').get(`pending-revoke:${shared}:${key}`)).toBeDefined();
     const members = getDb().prepare('SELECT collectionId FROM collection_members ORDER BY collectionId').all() as Array<{ collectionId: string }>;
     expect(members.map((row) => row.collectionId).sort()).toEqual([shared, theirs].sort());
   });

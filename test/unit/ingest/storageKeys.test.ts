@@ -52,6 +52,9 @@ describe('Windows key escaping', () => {
     ['uploads/a/name. ', 'uploads/a/name%2E%20'],
     ['uploads/con.txt/aux', 'uploads/%63on.txt/%61ux'],
     ['uploads/console/x', 'uploads/console/x'],
+    ['uploads/COM10/nul.txt', 'uploads/COM10/%6Eul.txt'],
+    ['uploads/con./CON', 'uploads/con%2E/%43ON'],
+    ['uploads//x', 'uploads//x'],
   ])('%j ↔ %j', (key, local) => {
     expect(toLocalKeyPath(key, 'win32')).toBe(local);
     expect(fromLocalKeyPath(local, 'win32')).toBe(key);
@@ -59,6 +62,8 @@ describe('Windows key escaping', () => {
 
   it('leaves keys alone elsewhere and still refuses unusable ones', () => {
     expect(toLocalKeyPath('uploads/a/b:c', 'linux')).toBe('uploads/a/b:c');
-    expect(() => toLocalKeyPath('a/../b', 'win32')).toThrow('Invalid file path');
+    for (const key of ['a/../b', '', '/etc/x', 'a/./b']) {
+      for (const platform of ['win32', 'linux']) expect(() => toLocalKeyPath(key, platform)).toThrow('Invalid file path');
+    }
   });
 });

@@ -1,0 +1,211 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import createTestnet from 'hyperdht/testnet.js';
+import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { makeTempDir } from '../support/tempDir.js';
+import { waitFor } from '../support/processes.js';
+import { befriend, collectionRows, configCount, configValue, identityOf, readRows, whenRunning } from '../support/sharingPeers.js';
+
+type Testnet = Awaited<ReturnType<typeof createTestnet>>;
+
+/** A small deterministic generator, so a failing run can be repeated from its seed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Folder creations (at the root or below a random folder) and description changes, from random instances. */
+async function runSeededOperations(seed: number, count: number, apps: SorvaneApp[], collectionId: string): Promise<void> {
+  const random = seeded(seed);
+  for (let i = 0; i < count; i += 1) {
+    const app = apps[Math.floor(random() * apps.length)]!;
+    const roll = random();
+    const folders = collectionRows(app.userData, collectionId).folders;
+    const target = folders[Math.floor(random() * folders.length)];
+    if (roll < 0.3) await app.invoke('collections:update', { id: collectionId, field: 'description', value: `seed ${seed} step ${i}` });
+    else if (roll < 0.65 || !target) await app.invoke('folders:create', { collectionId, type: `r${i}` });
+    else await app.invoke('folders:create', { parentFolderId: target.id, type: `sub${i}` });
+  }
+}
+
+describe('everyone edits a shared folder: three instances on a loopback testnet', () => {
+  let testnet: Testnet;
+  let env: Record<string, string>;
+  const dirs: Array<{ path: string; remove(): void }> = [];
+  const running: SorvaneApp[] = [];
+
+  beforeAll(async () => {
+    testnet = await createTestnet(3, { host: '127.0.0.1' });
+    env = { SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${testnet.bootstrap[0]!.port}`, SORVANE_BANLIST_URL: 'http://127.0.0.1:1/banlist.json' };
+  });
+  afterAll(async () => {
+    await Promise.all(running.splice(0).map((app) => app.quit()));
+    await testnet?.destroy();
+    dirs.forEach((dir) => dir.remove());
+  });
+
+  const t0 = Date.now();
+  const step = (what: string) => console.log(`[shared editing e2e] ${((Date.now() - t0) / 1000).toFixed(1)}s ${what}`);
+  const start = async () => {
+    const dir = makeTempDir('sorvane-edit-');
+    dirs.push(dir);
+    const app = await startSorvane({ userData: dir.path, env });
+    running.push(app);
+    return app;
+  };
+  const dump = (apps: Record<string, SorvaneApp>) => Object.entries(apps).map(([name, app]) => `${name}:\n${app.output().slice(-5000)}`).join('\n');
+  const folderCreate = (app: SorvaneApp, collectionId: string, type: string) =>
+    app.invoke<{ folderId: string }>('folders:create', { collectionId, type }).then((answer) => answer.folderId);
+
+  it('renames, grants, queues offline, drains, converges, moves file bytes and revokes', async () => {
+    const a = await start();
+    let b = await start();
+    let c = await start();
+    const apps: Record<string, SorvaneApp> = { A: a, B: b, C: c };
+    await Promise.all([whenRunning(a), whenRunning(b), whenRunning(c)]);
+    const [idA, idB, idC] = [await identityOf(a), await identityOf(b), await identityOf(c)];
+    await befriend(a, b, idA.publicKey, idB.publicKey);
+    await befriend(a, c, idA.publicKey, idC.publicKey);
+    await befriend(b, c, idB.publicKey, idC.publicKey);
+    step('friends');
+
+    const { collection } = await a.invoke<{ collection: { id: string } }>('collections:create', {
+      userId: idA.id, type: 'Trips', description: 'Summer', isPublic: false, autoOrganize: false,
+    });
+    const trips = collection.id;
+    await folderCreate(a, trips, 'Docs');
+    await a.invoke('sharing:share', { collectionId: trips });
+    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: trips })).state === 'ready', 30_000, 'ready');
+    const share = JSON.parse(configValue(a.userData, `share:${trips}`)!) as { baseKey: string; driveKey: string };
+    for (const [member, id] of [[b, idB], [c, idC]] as const) {
+      await a.invoke('invites:send', { collectionId: trips, toPublicKey: id.publicKey });
+      await waitFor(async () => configValue(member.userData, `discovered-share:${idA.publicKey}:${trips}`) !== null, 30_000, 'the listing')
+        .catch((error) => { console.log(dump(apps)); throw error; });
+      const joined = await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey: share.baseKey });
+      expect(joined.collectionId).toBe(trips);
+    }
+    step('B and C joined');
+
+    // The owner's offer handling: B and C are granted writers (member rows exist from the invite).
+    for (const id of [idB, idC]) {
+      await waitFor(async () => configValue(a.userData, `writer-key:${trips}:${id.publicKey}`) !== null, 30_000, 'the writer grant')
+        .catch((error) => { console.log(dump(apps)); throw error; });
+    }
+    expect(await a.invoke('collections:update', { id: trips, field: 'type', value: 'Trips 2026' })).toEqual({ success: true, replication: 'replicated' });
+    for (const member of [b, c]) {
+      await waitFor(async () => collectionRows(member.userData, trips).collection[0]?.type === 'Trips 2026', 30_000, 'the rename');
+    }
+    step('renamed');
+
+    // B's own change reaches A and C once its writer is honoured on B's copy.
+    await folderCreate(b, trips, 'From B');
+    await waitFor(async () => configCount(b.userData, `outbox:${trips}:`) === 0, 30_000, 'B writable').catch((error) => { console.log(dump(apps)); throw error; });
+    await waitFor(async () => {
+      const rows = collectionRows(a.userData, trips);
+      return JSON.stringify(rows) === JSON.stringify(collectionRows(b.userData, trips)) && JSON.stringify(rows) === JSON.stringify(collectionRows(c.userData, trips));
+    }, 30_000, 'B\'s folders on A and C').catch((error) => { console.log(dump(apps)); throw error; });
+    step('B writes');
+
+    // B offline: its changes wait in the outbox, counted by "sharing:pending".
+    await b.invoke('invisible-mode:set', { enabled: true });
+    await b.evaluate(`(window.__pending = [], window.sorvane.on('sharing:pending-changed', (e) => window.__pending.push(e)), true)`);
+    await folderCreate(a, trips, 'A offline-era');
+    await folderCreate(c, trips, 'C offline-era');
+    const made: string[] = [];
+    for (let i = 0; i < 2; i += 1) made.push(await folderCreate(b, trips, `B queued ${i}`));
+    expect(configCount(b.userData, `outbox:${trips}:`)).toBe(2);
+    expect(await b.invoke('sharing:pending', { collectionId: trips })).toEqual({ collectionId: trips, pending: 2, failed: 0 });
+    expect((await b.evaluate<Array<{ pending: number; failed: number }>>('window.__pending')).at(-1)).toEqual({ collectionId: trips, pending: 2, failed: 0 });
+
+    await b.invoke('invisible-mode:set', { enabled: false });
+    await waitFor(async () => configCount(b.userData, `outbox:${trips}:`) === 0, 60_000, 'the drain').catch((error) => { console.log(dump(apps)); throw error; });
+    expect((await b.evaluate<Array<{ pending: number }>>('window.__pending')).at(-1)).toMatchObject({ pending: 0, failed: 0 });
+
+    // Killed while draining: after a restart the queue drains to the end, nothing lost or doubled.
+    await b.invoke('invisible-mode:set', { enabled: true });
+    for (let i = 0; i < 8; i += 1) made.push(await folderCreate(b, trips, `B burst ${i}`));
+    void b.invoke('invisible-mode:set', { enabled: false }).catch(() => undefined);
+    await waitFor(async () => configCount(b.userData, `outbox:${trips}:`) < 8, 30_000, 'the drain to start');
+    b.process.kill('SIGKILL');
+    await new Promise((resolve) => (b.process.exitCode !== null ? resolve(null) : b.process.once('exit', resolve)));
+    running.splice(running.indexOf(b), 1);
+    b = await startSorvane({ userData: b.userData, env });
+    running.push(b);
+    apps.B = b;
+    await whenRunning(b);
+    await waitFor(async () => configCount(b.userData, `outbox:${trips}:`) === 0, 60_000, 'the drain after a restart')
+      .catch((error) => { console.log(dump(apps)); throw error; });
+    step('drained after a restart');
+
+    // A fixed-seed run of operations from all three, then the copies must agree.
+    await runSeededOperations(20261228, 50, [a, b, c], trips);
+    await waitFor(async () => {
+      const rows = JSON.stringify(collectionRows(a.userData, trips));
+      return rows === JSON.stringify(collectionRows(b.userData, trips)) && rows === JSON.stringify(collectionRows(c.userData, trips));
+    }, 90_000, 'converged copies').catch((error) => { console.log(dump(apps)); throw error; });
+    const names = collectionRows(a.userData, trips).folders.map((row) => row.type);
+    for (const id of made) expect(collectionRows(a.userData, trips).folders.filter((row) => row.id === id)).toHaveLength(1);
+    expect(names).toEqual(expect.arrayContaining(['A offline-era', 'C offline-era']));
+    step('converged');
+
+    // B uploads 5 MiB: A and C fetch byte-identical copies from B's drive.
+    const s3Key = await b.evaluate<string>(`(async () => {
+      const data = new Uint8Array(5 * 1024 * 1024);
+      for (let offset = 0; offset < data.length; offset += 65536) crypto.getRandomValues(data.subarray(offset, offset + 65536));
+      const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: 'big.bin' });
+      await window.sorvane.invoke('files:upload', { key, data });
+      await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(idB.id)}, collectionId: ${JSON.stringify(trips)},
+        fileName: 'big.bin', s3Key: key, skipEnrichment: true });
+      return key;
+    })()`);
+    const sha = createHash('sha256').update(readFileSync(join(b.userData, 'files', s3Key))).digest('hex');
+    // C is killed right after asking for the bytes: the destination is either absent or whole.
+    await waitFor(async () => collectionRows(c.userData, trips).items.some((row) => row.s3Key === s3Key), 30_000, 'the item on C');
+    void c.invoke('files:request-blob', { key: s3Key }).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    c.process.kill('SIGKILL');
+    await new Promise((resolve) => (c.process.exitCode !== null ? resolve(null) : c.process.once('exit', resolve)));
+    running.splice(running.indexOf(c), 1);
+    const killedAt = join(c.userData, 'files', s3Key);
+    if (existsSync(killedAt)) expect(createHash('sha256').update(readFileSync(killedAt)).digest('hex')).toBe(sha);
+    c = await startSorvane({ userData: c.userData, env });
+    running.push(c);
+    apps.C = c;
+    await whenRunning(c);
+    for (const member of [a, c]) {
+      await waitFor(async () => collectionRows(member.userData, trips).items.some((row) => row.s3Key === s3Key), 30_000, 'the item');
+      await waitFor(async () => {
+        const state = await member.invoke<{ status: string }>('files:request-blob', { key: s3Key });
+        return state.status === 'ready';
+      }, 60_000, 'the bytes').catch((error) => { console.log(dump(apps)); throw error; });
+      const path = join(member.userData, 'files', s3Key);
+      expect(createHash('sha256').update(readFileSync(path)).digest('hex')).toBe(sha);
+    }
+    step('bytes fetched');
+
+    // Revocation: C queues a change offline, A removes C, C comes back: torn down, change dead-lettered.
+    await c.invoke('invisible-mode:set', { enabled: true });
+    await folderCreate(c, trips, 'C after removal');
+    const cUserOnA = readRows(a.userData, (db) => db.prepare('SELECT id FROM users WHERE publicKey = ?').get(idC.publicKey) as { id: string }).id;
+    expect(await a.invoke('collections:members:remove', { collectionId: trips, targetUserId: cUserOnA })).toEqual({ success: true });
+    expect(configValue(a.userData, `pending-revoke:${trips}:${idC.publicKey}`)).toBeNull();
+    expect(configValue(a.userData, `writer-key:${trips}:${idC.publicKey}`)).toBeNull();
+    await c.invoke('invisible-mode:set', { enabled: false });
+    await waitFor(async () => collectionRows(c.userData, trips).collection.length === 0, 60_000, 'C torn down')
+      .catch((error) => { console.log(dump(apps)); throw error; });
+    if (!c.output().includes('[Outbox] Dead-lettered')) console.log(dump(apps));
+    expect(c.output()).toContain(`[Outbox] Dead-lettered folder:create for ${trips}: author no longer has write access.`);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(collectionRows(a.userData, trips).folders.some((row) => row.type === 'C after removal')).toBe(false);
+    expect(collectionRows(b.userData, trips)).toEqual(collectionRows(a.userData, trips));
+    expect(existsSync(join(c.userData, 'files', s3Key))).toBe(true);
+    step('revoked');
+  }, 600_000);
+});
