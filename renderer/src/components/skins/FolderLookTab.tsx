@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ImageIcon, RotateCcw, X } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import {
