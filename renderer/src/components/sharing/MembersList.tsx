@@ -1,7 +1,7 @@
 // The folder's people: who they are, their role, and what the viewer may do about each.
 import { Ban, ShieldCheck, UserMinus } from 'lucide-react';
 import { SettingsSection } from '../settings/SettingsSection.js';
-import { roleBadgeClass, type CollectionMemberInfo } from './memberDisplay.js';
+import { roleBadgeClass, shownRole, type CollectionMemberInfo } from './memberDisplay.js';
 
 export interface MembersListProps {
   loading: boolean;
@@ -33,7 +33,8 @@ export function MembersList(props: MembersListProps) {
         ) : (
           members.map((member) => {
             const isSelf = currentUserId !== null && member.userId === currentUserId;
-            const isOwner = member.role === 'owner' || member.isOwner === true;
+            const role = shownRole(member);
+            const isOwner = role === 'owner';
             const isBlocked = blocked.has(member.userId);
             const blockToggle = (
               <button
@@ -49,14 +50,14 @@ export function MembersList(props: MembersListProps) {
             );
             return (
               <div className="sorv-member-row" key={member.userId} data-testid="member-row" data-user-id={member.userId}>
-                <span className="sorv-member-avatar" style={{ background: props.roleColor(member.role) }} aria-hidden="true">
+                <span className="sorv-member-avatar" style={{ background: props.roleColor(role) }} aria-hidden="true">
                   {props.memberInitial(member, currentUserId)}
                 </span>
                 <span className={`sorv-member-name sorv-set-ellipsis${isSelf ? ' sorv-set-dim' : ''}`} title={member.publicKey} data-testid="member-name">
                   {props.memberDisplayName(member, currentUserId)}
                 </span>
-                <span className={roleBadgeClass(member.role)} data-testid="member-role">
-                  {member.role}
+                <span className={roleBadgeClass(role)} data-testid="member-role">
+                  {role}
                 </span>
                 {isBlocked && (
                   <span className="sorv-role-badge sorv-role-blocked" data-testid="member-blocked">

@@ -40,6 +40,14 @@ export function memberInitial(member: CollectionMemberInfo, currentUserId: strin
   return 'U';
 }
 
+/**
+ * The role a row is drawn with. A joined copy of a shared folder keeps the owner's membership row
+ * as an ordinary one; the answer's `isOwner` says who owns the folder.
+ */
+export function shownRole(member: CollectionMemberInfo): string {
+  return member.isOwner === true ? 'owner' : member.role;
+}
+
 export function roleColor(role: string): string {
   return role === 'owner' ? '#9C007E' : '#2563eb';
 }
@@ -49,7 +57,7 @@ export function roleColor(role: string): string {
  * folder's stored visibility) has no one-by-one removal.
  */
 export function canRemoveMember(member: CollectionMemberInfo, currentUserId: string | null, viewerRole: string | null, isPublic: boolean): boolean {
-  if (member.role === 'owner' || member.isOwner) return false;
+  if (shownRole(member) === 'owner') return false;
   if (currentUserId && member.userId === currentUserId) return false;
   if (isPublic) return false;
   return viewerRole === 'owner';
