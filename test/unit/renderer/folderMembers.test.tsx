@@ -8,6 +8,7 @@ import { FolderMembersTab } from '../../../renderer/src/components/sharing/Folde
 import { PendingSyncBadge, FAILED_TOOLTIP, PENDING_TOOLTIP } from '../../../renderer/src/components/sharing/PendingSyncBadge.js';
 import { useSharingPendingStore } from '../../../renderer/src/components/sharing/sharingPendingStore.js';
 import { canRemoveMember, memberDisplayName, memberInitial, type CollectionMemberInfo } from '../../../renderer/src/components/sharing/memberDisplay.js';
+import { App } from '../../../renderer/src/app/App.js';
 import { STOP_SHARING_TEXT, LEAVE_TEXT } from '../../../renderer/src/components/sharing/MemberConfirmDialogs.js';
 
 const ana = { id: 'user-ana', username: 'Ana', publicKey: 'a'.repeat(64) };
@@ -86,6 +87,7 @@ describe('member display', () => {
     [bo, 'member', false, false],
     [owner, 'owner', false, false],
     [{ ...bo, userId: ana.id }, 'owner', false, false],
+    [{ ...bo, isOwner: true }, 'owner', false, false],
   ] as const)('removing %j as %s (public %s): %s', (member, role, isPublic, expected) => {
     expect(canRemoveMember(member, ana.id, role, isPublic)).toBe(expected);
   });
@@ -123,6 +125,25 @@ describe('the pending-counts store and the sync badge', () => {
     expect(screen.getByTestId('sync-pending').title).toBe(PENDING_TOOLTIP);
     expect(screen.getByTestId('sync-failed').title).toBe(FAILED_TOOLTIP);
     expect(FAILED_TOOLTIP).toContain("couldn't");
+  });
+
+  it('the application root subscribes once while it is mounted', async () => {
+    fakeBridge.handle('identity:get', () => ana);
+    fakeBridge.handle('collections:get', () => []);
+    fakeBridge.handle('onboarding:bootstrap', () => ({ showWelcome: false }));
+    fakeBridge.handle('friends:get-my-code', () => ({ friendCode: 'SORV-1234' }));
+    fakeBridge.handle('config:get-ai-config', () => ({ provider: 'ollama', baseURL: 'http://127.0.0.1:11434/v1', hasKey: false }));
+    localStorage.setItem('sorvane_terms_accepted', 'true');
+    const view = render(<App />);
+    await screen.findByTestId('main-layout');
+    await settle();
+    expect(fakeBridge.listeners.get('sharing:pending-changed')?.size).toBe(1);
+    expect(useSharingPendingStore.getState().subscribed).toBe(true);
+    fakeBridge.emit('sharing:pending-changed', { collectionId: 'c1', pending: 2, failed: 1 });
+    expect(useSharingPendingStore.getState()).toMatchObject({ pendingByCollection: { c1: 2 }, failedByCollection: { c1: 1 } });
+    view.unmount();
+    expect(fakeBridge.listeners.get('sharing:pending-changed')?.size).toBe(0);
+    expect(useSharingPendingStore.getState().subscribed).toBe(false);
   });
 
   it('a failed hydrate leaves the counts as they are', async () => {
@@ -174,7 +195,8 @@ describe('FolderMembersTab', () => {
   });
 
   it('a member sees their role and leaves only after confirming; the open folder is deselected', async () => {
-    serve({ members: [owner, bo].map((m) => (m === bo ? { ...bo, userId: ana.id } : { ...owner, userId: 'user-owner' })) });
+    // A joined copy keeps the owner's membership row as an ordinary one; isOwner tells.
+    serve({ members: [{ ...owner, userId: 'user-owner', role: 'member' }, { ...bo, userId: ana.id }] });
     useCollectionStore.setState({ selectedCollection: 'c1' });
     fakeBridge.handle('collections:members:leave', () => ({ success: true }));
     await renderTab({ userRole: 'member' });
