@@ -168,6 +168,16 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
     expect(await b.evaluate(`document.querySelector('${TAB} [data-testid="membership-section"]').textContent`)).toContain('your role: member');
     await shot(b, 'members-member-view.png');
 
+    // Blocking is the viewer's own: B hides Ana and shows her again.
+    const anaRow = `${TAB} [data-testid="member-row"]:has-text("Ana")`;
+    await b.page('click', `${anaRow} [data-testid="member-block"]`);
+    await b.page('waitForSelector', `${anaRow} [data-testid="member-blocked"]`);
+    expect(await b.evaluate(`document.querySelector('${TAB} [data-testid="member-blocked"]').closest('[data-testid="member-row"]').querySelector('[data-testid="member-block"]').title`)).toBe('Unblock (show their content again)');
+    expect((await b.invoke<{ blocked: Array<{ publicKey: string }> }>('blocklist:list')).blocked.map((entry) => entry.publicKey)).toEqual([ana.publicKey]);
+    await b.page('click', `${anaRow} [data-testid="member-block"]`);
+    await b.page('waitForSelector', `${anaRow} [data-testid="member-blocked"]`, { state: 'detached' });
+    expect((await b.invoke<{ blocked: unknown[] }>('blocklist:list')).blocked).toEqual([]);
+
     // Public: collaborators, block toggles, no remove buttons.
     await a.page('click', `${TAB} [role="switch"][aria-label="public folder"]`);
     await a.page('waitForSelector', `${TAB} [data-testid="members-success"] >> text=Visibility updated`, { timeout: 30_000 });
