@@ -12,22 +12,12 @@ export interface OutboxCounts {
   failed: number;
 }
 
-type OutboxCounter = (collectionId: string) => OutboxCounts;
-
-// Until collections can be shared there is no outbox, so nothing is ever waiting.
-let countOutbox: OutboxCounter = () => ({ pending: 0, failed: 0 });
-
-/** Installed by replication, which owns the outbox. */
-export function setOutboxCounter(counter: OutboxCounter): void {
-  countOutbox = counter;
-}
-
 export function notifyCollectionChanged(collectionId: string): void {
   sendToAllWindows('collection:items-changed', { collectionId });
 }
 
-export function notifyReplicationPendingChanged(collectionId: string): void {
-  const { pending, failed } = countOutbox(collectionId);
+/** The outbox depths of a shared collection, counted by replication when it sends. */
+export function notifyReplicationPendingChanged(collectionId: string, { pending, failed }: OutboxCounts): void {
   sendToAllWindows('sharing:pending-changed', { collectionId, pending, failed });
 }
 

@@ -93,7 +93,7 @@ export function healReplicaBookkeeping(base: SharedLog, collectionId: string, lo
     writeReplicaRecord({ ...record, collectionId });
     if (record.driveKey) {
       registerCollectionDriveKey(collectionId, record.driveKey);
-      void getRemoteDrive(collectionId, record.driveKey).catch(() => undefined);
+      void getRemoteDrive(record.driveKey).catch(() => undefined);
     }
     configRepository.delete(writerKeyKey('', localPublicKey));
     storeWriterKeyMapping(collectionId, localPublicKey, base.localKey);

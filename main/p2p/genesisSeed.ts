@@ -10,6 +10,11 @@ import {
   buildCollectionCreatePayload, buildMoveCreatePayload, buildMoveLinkPayload,
 } from './collectionUpdatePayload.js';
 import { makeOperation } from './sharedOperations.js';
+import { existsSync } from 'node:fs';
+import { getThumbnailKey } from '../../src/lib/storageKeys.js';
+import { isVideoKey } from '../../src/lib/fileKinds.js';
+import { getLocalFilePath } from '../lib/fileStore.js';
+import { writeFileToDrive } from './collectionDrives.js';
 
 /** Where the genesis goes: any log the owner can append to. */
 export interface AppendableLog {
@@ -150,4 +155,45 @@ export async function seedFromDb(log: AppendableLog, collectionId: string, owner
     }
   }
   await writer.flush();
+}
+
+/**
+ * Copies the files of the collection into its own drive, a video's poster first. Only files this
+ * device's owner added are published from here: bytes another member added stay that member's
+ * to serve. Unchanged files cost one entry lookup; a failing file is logged and skipped.
+ */
+export async function seedExistingFilesToDrive(collectionId: string, shouldContinue?: () => boolean): Promise<void> {
+  const ownerUserId = rows.collectionFace(collectionId)?.userId ?? null;
+  if (!ownerUserId) return;
+  for (const key of rows.collectionItemKeysOf(collectionId, ownerUserId)) {
+    if (shouldContinue && !shouldContinue()) return;
+    const localPath = existingLocalPath(key);
+    if (!localPath) continue;
+    if (isVideoKey(key)) {
+      const posterKey = getThumbnailKey(key);
+      const posterPath = existingLocalPath(posterKey);
+      if (posterPath) {
+        try {
+          await writeFileToDrive(collectionId, posterPath, posterKey, shouldContinue ? { shouldContinue } : {});
+        } catch (error) {
+          console.warn(`[Sharing] Failed to seed poster ${posterKey}:`, error);
+        }
+      }
+    }
+    try {
+      await writeFileToDrive(collectionId, localPath, key, shouldContinue ? { shouldContinue } : {});
+    } catch (error) {
+      console.warn(`[Sharing] Failed to seed ${key} into the drive of ${collectionId}:`, error);
+    }
+  }
+}
+
+/** The stored file of a key, or null when the key would leave the file store or nothing is stored. */
+function existingLocalPath(key: string): string | null {
+  try {
+    const path = getLocalFilePath(key);
+    return existsSync(path) ? path : null;
+  } catch {
+    return null;
+  }
 }

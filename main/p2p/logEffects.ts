@@ -37,7 +37,8 @@ type Outcome = 'done' | 'defer';
 
 /** What the effects start outside the database, registered by the modules that own it. */
 export interface EffectHooks {
-  adoptDriveKey(collectionId: string, driveKey: string): void;
+  /** An item names the drive holding its bytes, with its author, storage key and content hash. */
+  adoptDriveKey(collectionId: string, driveKey: string, source: { authorPublicKey: unknown; s3Key: unknown; sha256: unknown }): void;
   /** A member's copy of a deleted collection: close its log and drives. */
   teardown(collectionId: string, baseKey: string): void;
   /** This device was removed from the collection by its owner. */
@@ -168,7 +169,9 @@ function folderRemove(entry: Entry, context: ApplyContext): Outcome {
 
 function adoptDriveKey(entry: Entry, context: ApplyContext): void {
   const key = entry.data.uploaderDriveKey;
-  if (typeof key === 'string' && key && entry.data.collectionId === context.collectionId) hooks.adoptDriveKey(context.collectionId, key);
+  if (typeof key !== 'string' || !key || entry.data.collectionId !== context.collectionId) return;
+  const s3Key = typeof entry.data.s3Key === 'string' && entry.data.s3Key ? entry.data.s3Key : rows.itemS3Key(String(entry.data.id));
+  hooks.adoptDriveKey(context.collectionId, key, { authorPublicKey: entry.by, s3Key, sha256: entry.data.sha256 });
 }
 
 function itemAdd(entry: Entry, context: ApplyContext): Outcome {

@@ -8,8 +8,11 @@ import type { SharedLog } from './stack.js';
 import {
   activeBases, attachBaseUpdateHandler, joinCollectionTopic, leaveCollectionTopic, openCollectionLog, ownerNamespaceFor,
 } from './collectionLog.js';
-import { closeCollectionDrives, configureOwnDriveNamespace, getOwnDrive, registerCollectionDriveKey } from './collectionDrives.js';
-import { seedFromDb } from './genesisSeed.js';
+import {
+  closeCollectionDrives, configureOwnDriveNamespace, getDriveKey, getOwnDrive, reclaimUnreferencedDriveBlobs, registerCollectionDriveKey,
+} from './collectionDrives.js';
+import { seedExistingFilesToDrive, seedFromDb } from './genesisSeed.js';
+import { clearOutbox } from './outbox.js';
 import { flushOutbox } from './sharedMutation.js';
 import { broadcastOwnedShareList } from './shareListings.js';
 import {
@@ -123,6 +126,7 @@ export async function provisionOwnerShare(collectionId: string, ownerPublicKey: 
     writeShareInfo(record);
     registerShareBroadcasts();
     await broadcastOwnedShareList();
+    scheduleMediaSeed(collectionId, log, false);
     return record;
   } catch (error) {
     if (!getShareInfo(collectionId)) {
@@ -213,14 +217,46 @@ export async function unshareCollection(collectionId: string): Promise<void> {
   notifySharingStatusChanged(getSharingStatus(collectionId));
   configRepository.delete(driveKeysKey(collectionId));
   configRepository.delete(collectionBaseKey(collectionId));
-  configRepository.deleteByPrefix(`outbox:${collectionId}:`);
-  configRepository.deleteByPrefix(`outbox-failed:${collectionId}:`);
+  clearOutbox(collectionId);
+  configRepository.deleteByPrefix(`blob-source:${collectionId}:`);
+  configRepository.deleteByPrefix(`drive-author:${collectionId}:`);
   configRepository.deleteByPrefix(`writer-key:${collectionId}:`);
   configRepository.deleteByPrefix(`offered-writer-key:${collectionId}:`);
   sharingRowsRepository.deleteMembersExceptOwner(collectionId);
   if (baseKey) deletePerLogRecords(baseKey, { replica: true });
   sharingRowsRepository.setCollectionColumn(collectionId, 'isPublic', 0);
   await broadcastOwnedShareList();
+}
+
+// One chain for the whole process: seeding jobs of all collections run one after another.
+let mediaSeedQueue: Promise<void> = Promise.resolve();
+export const driveReclaimMarkerKey = (driveKey: string) => `drive-blob-gc-v1:${driveKey}`;
+
+/**
+ * Queues the background copy of the collection's existing files into its own drive. It stops as
+ * soon as this log is no longer the collection's open log. At resume the drive's unreferenced
+ * blob storage is reclaimed first, once per drive.
+ */
+export function scheduleMediaSeed(collectionId: string, base: SharedLog, reclaimLegacy: boolean): Promise<void> {
+  const stillShared = () => activeBases.get(collectionId) === base && !base.closing;
+  const job = mediaSeedQueue.then(async () => {
+    if (!stillShared()) return;
+    try {
+      if (reclaimLegacy) {
+        const driveKey = getDriveKey(collectionId);
+        if (driveKey && !configRepository.has(driveReclaimMarkerKey(driveKey))) {
+          await reclaimUnreferencedDriveBlobs(collectionId, { shouldContinue: stillShared });
+          configRepository.set(driveReclaimMarkerKey(driveKey), String(Date.now()));
+        }
+        if (!stillShared()) return;
+      }
+      await seedExistingFilesToDrive(collectionId, stillShared);
+    } catch (error) {
+      console.warn(`[Sharing] Background media seed failed for ${collectionId.slice(0, 8)}...:`, error);
+    }
+  });
+  mediaSeedQueue = job;
+  return job;
 }
 
 type ConnectAction = (peerPublicKey: string) => void;

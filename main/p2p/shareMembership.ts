@@ -13,12 +13,13 @@ import {
 } from './collectionLog.js';
 import { adoptCollectionDriveKey, getOwnDrive, getRemoteDrive, registerCollectionDriveKey, configureOwnDriveNamespace } from './collectionDrives.js';
 import { flushOutbox } from './sharedMutation.js';
+import { clearOutbox } from './outbox.js';
 import { setEffectHooks } from './logEffects.js';
 import { broadcastOwnedShareList, cancelPendingShareLists } from './shareListings.js';
 import {
-  addPeerConnectAction, forgetOwnerShareAttempts, registerShareBroadcasts, stopShareBroadcastTimer, teardownActiveBase,
+  addPeerConnectAction, forgetOwnerShareAttempts, registerShareBroadcasts, scheduleMediaSeed, stopShareBroadcastTimer, teardownActiveBase,
 } from './shareLifecycle.js';
-import { reconcilePendingRevocations } from './writerGrants.js';
+import { reconcilePendingRevocations, reofferWriterKeys } from './writerGrants.js';
 import {
   baseCollectionIdKey, collectionBaseKey, deletePerLogRecords, driveKeysKey, getAllReplicaRecords, getAllSharedCollections,
   getDerivedBaseOwner, getLocalIdentityPublicKey, getReplicaRecord, getReplicationInfoByCollectionId, getShareInfo,
@@ -146,7 +147,7 @@ export async function replicateCollection(baseKey: string, localPublicKey: strin
   }
   if (driveKey) {
     registerCollectionDriveKey(collectionId, driveKey);
-    await getRemoteDrive(collectionId, driveKey).catch((error) => console.warn('[Sharing] Could not open the owner drive:', error));
+    await getRemoteDrive(driveKey).catch((error) => console.warn('[Sharing] Could not open the owner drive:', error));
   }
   storeWriterKeyMapping(collectionId, localPublicKey, base.localKey);
   sendWriterKeyOffer(collectionId, base.localKey);
@@ -170,8 +171,9 @@ export async function leaveSharedCollection(collectionId: string): Promise<void>
   configRepository.delete(`share:${collectionId}`);
   configRepository.deleteByPrefix(`writer-key:${collectionId}:`);
   configRepository.delete(collectionBaseKey(collectionId));
-  configRepository.deleteByPrefix(`outbox:${collectionId}:`);
-  configRepository.deleteByPrefix(`outbox-failed:${collectionId}:`);
+  clearOutbox(collectionId);
+  configRepository.deleteByPrefix(`blob-source:${collectionId}:`);
+  configRepository.deleteByPrefix(`drive-author:${collectionId}:`);
   sharingRowsRepository.deleteCollectionCopy(collectionId);
 }
 
@@ -197,7 +199,7 @@ export async function resumeSharing(): Promise<void> {
           registerCollectionDriveKey(share.collectionId, drive.key);
           if (drive.key !== share.driveKey) writeShareInfo({ ...share, driveKey: drive.key });
         }
-        void base;
+        void scheduleMediaSeed(share.collectionId, base, true);
       } else {
         const base = await openAndRegister(share.collectionId, remoteNamespaceFor(share.baseKey), share.baseKey, localPublicKey);
         if (share.driveKey) adoptCollectionDriveKey(share.collectionId, share.driveKey);
@@ -306,5 +308,6 @@ export function installSharingHooks(): void {
     discoveryChanged: () => { void broadcastOwnedShareList().catch(() => undefined); },
   });
   addPeerConnectAction(() => { void reconcilePendingRevocations().catch(() => undefined); });
+  addPeerConnectAction((peer) => { void reofferWriterKeys(peer).catch(() => undefined); });
   addPeerConnectAction((peer) => { void resyncReplicasFromPeer(peer).catch(() => undefined); });
 }

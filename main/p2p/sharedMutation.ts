@@ -1,14 +1,22 @@
-// Every change of a collection's rows goes through here. A collection that is not shared just
-// applies the change. A shared one needs its log open on this device and a write right: the
-// change is applied and its operation appended straight away; without them nothing is applied.
-// (The durable outbox that lets changes wait for the log comes with the next layer of sharing.)
+// Every change of a collection's rows goes through here. A collection that is neither shared nor
+// pending just applies the change. Otherwise the author's write right is checked first, the
+// change is applied, its operation is queued in the durable outbox and the outbox is drained,
+// one awaited append at a time, into the collection's open log. Without an open log the
+// operation waits for the next flush; one whose author lost the right becomes a dead letter.
+import { participationRepository } from '../../src/helpers/ParticipationHelper.js';
+import { userRepository } from '../../src/helpers/UserHelper.js';
 import { getActorRole } from './participation.js';
-import { isCollectionSharedOrPending } from './sharingRecords.js';
+import { isCollectionShared, isCollectionSharedOrPending } from './sharingRecords.js';
 import { activeBases } from './collectionLog.js';
 import { makeOperation } from './sharedOperations.js';
+import type { SharedLog } from './stack.js';
+import {
+  deadLetterOutboxOp, deleteOutboxOp, enqueueOutboxOp, failedDepth, hasOutboxOp, outboxDepth, readOutboxOps,
+} from './outbox.js';
+import { notifyReplicationPendingChanged } from '../ipc/pushEvents.js';
 import { ServiceError } from '../lib/serviceError.js';
 
-export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated';
+export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated' | 'dead-lettered';
 
 export type SharedOperationData = Record<string, unknown>;
 
@@ -25,32 +33,156 @@ export interface SharedMutationResult<Result> {
   replication: ReplicationOutcome;
 }
 
-export const WRITE_DENIED_MESSAGE = "You can't change this shared folder: you're no longer one of its members. Nothing was changed.";
-export const LOG_NOT_WRITABLE_MESSAGE =
-  "This shared folder can't be changed from this device right now (its shared log isn't open here for writing). Nothing was changed.";
+export interface LocalMembership {
+  localUserId: string | null;
+  isOwner: boolean;
+  isMember: boolean;
+}
+
+export function writeDeniedMessage(actorPublicKey: string): string {
+  return `Write denied: actor ${String(actorPublicKey ?? '').slice(0, 12)}... is not a member of this collection`;
+}
+
+export const notActivelySharedMessage = (collectionId: string) => `Collection ${collectionId} is not actively shared in this process`;
+
+/** "sharing:pending-changed" with both depths as they are now. */
+export function pushPendingChanged(collectionId: string): void {
+  notifyReplicationPendingChanged(collectionId, { pending: outboxDepth(collectionId), failed: failedDepth(collectionId) });
+}
+
+/** Collections whose outbox is being drained right now. */
+const flushingCollections = new Set<string>();
+
+export function resolveLocalMembership(collectionId: string, actorPublicKey: string): LocalMembership {
+  const user = typeof actorPublicKey === 'string' && actorPublicKey ? userRepository.findByPublicKey(actorPublicKey) : null;
+  if (!user) return { localUserId: null, isOwner: false, isMember: false };
+  const role = participationRepository.roleOfKey(collectionId, actorPublicKey);
+  return { localUserId: user.id, isOwner: role === 'owner', isMember: role !== null };
+}
+
+/**
+ * The write right of the whole path: the owner or a member. A member whose removal is still
+ * being confirmed has none, so nothing it queued reaches the log meanwhile.
+ */
+export function actorCanWrite(collectionId: string, actorPublicKey: string): boolean {
+  return getActorRole(collectionId, actorPublicKey) !== null;
+}
+
+interface AppendInput {
+  base: SharedLog;
+  collectionId: string;
+  op: string;
+  data: unknown;
+  actorPublicKey: string;
+}
+
+export async function appendSharedOperation(input: AppendInput): Promise<void> {
+  if (!actorCanWrite(input.collectionId, input.actorPublicKey)) return;
+  await input.base.append(makeOperation(input.op, input.data as SharedOperationData, input.actorPublicKey));
+}
+
+export async function appendSharedOperationOrThrow(input: AppendInput): Promise<void> {
+  if (!actorCanWrite(input.collectionId, input.actorPublicKey)) throw new ServiceError(403, writeDeniedMessage(input.actorPublicKey));
+  await input.base.append(makeOperation(input.op, input.data as SharedOperationData, input.actorPublicKey));
+}
+
+function openLog(collectionId: string): SharedLog | null {
+  const log = activeBases.get(collectionId);
+  return log && !log.closing ? log : null;
+}
+
+/** Appends on the open log, or queues for a shared collection; never flushes or pushes. */
+export async function appendOperation(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<void> {
+  const base = openLog(collectionId);
+  if (base) {
+    await appendSharedOperation({ base, collectionId, op, data, actorPublicKey });
+    return;
+  }
+  if (isCollectionShared(collectionId) && actorCanWrite(collectionId, actorPublicKey)) enqueueOutboxOp(collectionId, op, data, actorPublicKey, Date.now());
+}
+
+/** For owner operations that must not wait: fails without an open log, queues nothing. */
+export async function appendOperationOrThrow(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<void> {
+  const base = openLog(collectionId);
+  if (!base) throw new Error(notActivelySharedMessage(collectionId));
+  await appendSharedOperationOrThrow({ base, collectionId, op, data, actorPublicKey });
+}
+
+async function drainOutbox(collectionId: string, base: SharedLog): Promise<void> {
+  let changes = 0;
+  try {
+    for (const entry of readOutboxOps(collectionId)) {
+      if (!actorCanWrite(collectionId, entry.actorPublicKey)) {
+        deadLetterOutboxOp(entry.key);
+        changes += 1;
+        console.warn(`[Outbox] Dead-lettered ${entry.op} for ${collectionId}: author no longer has write access.`);
+        continue;
+      }
+      try {
+        await appendSharedOperationOrThrow({ base, collectionId, op: entry.op, data: entry.data, actorPublicKey: entry.actorPublicKey });
+      } catch (error) {
+        console.warn(`[Outbox] Flush halted for ${collectionId}:`, error);
+        return;
+      }
+      deleteOutboxOp(entry.key);
+      changes += 1;
+    }
+  } finally {
+    if (changes > 0) pushPendingChanged(collectionId);
+  }
+}
+
+/** Drains into the open log; returns at once without one, with nothing queued, or while a drain runs. */
+export async function flushOutbox(collectionId: string): Promise<void> {
+  const base = openLog(collectionId);
+  if (!base || outboxDepth(collectionId) === 0 || flushingCollections.has(collectionId)) return;
+  flushingCollections.add(collectionId);
+  try {
+    await drainOutbox(collectionId, base);
+  } finally {
+    flushingCollections.delete(collectionId);
+  }
+}
+
+/**
+ * Queues, flushes and reports. An entry the drain moved to the dead letters reports
+ * "dead-lettered": it never reached the log, so it must not read as replicated.
+ */
+export async function enqueueAndFlush(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<ReplicationOutcome> {
+  const key = enqueueOutboxOp(collectionId, op, data, actorPublicKey, Date.now());
+  const deadKey = `outbox-failed:${key.slice('outbox:'.length)}`;
+  try {
+    await flushOutbox(collectionId);
+  } catch (error) {
+    console.warn(`[SharedMutation] flush failed for ${collectionId}:`, error);
+  }
+  pushPendingChanged(collectionId);
+  if (hasOutboxOp(key)) return 'queued';
+  return hasOutboxOp(deadKey) ? 'dead-lettered' : 'replicated';
+}
+
+export function assertActorMayReplicate(collectionId: string, actorPublicKey: string, _op?: string): void {
+  if (!isCollectionSharedOrPending(collectionId)) return;
+  if (!actorCanWrite(collectionId, actorPublicKey)) throw new ServiceError(403, writeDeniedMessage(actorPublicKey));
+}
 
 export async function commitSharedMutation<Result>(mutation: SharedMutation<Result>): Promise<SharedMutationResult<Result>> {
-  if (!isCollectionSharedOrPending(mutation.collectionId)) return { result: await mutation.apply(), replication: 'not-shared' };
-  if (getActorRole(mutation.collectionId, mutation.actorPublicKey) === null) throw new ServiceError(403, WRITE_DENIED_MESSAGE);
-  const log = activeBases.get(mutation.collectionId);
-  if (!log || log.closing || !log.writable) throw new ServiceError(503, LOG_NOT_WRITABLE_MESSAGE);
+  const { collectionId, actorPublicKey, op } = mutation;
+  if (!isCollectionSharedOrPending(collectionId)) return { result: await mutation.apply(), replication: 'not-shared' };
+  if (!actorCanWrite(collectionId, actorPublicKey)) throw new ServiceError(403, writeDeniedMessage(actorPublicKey));
   const result = await mutation.apply();
   const data = typeof mutation.data === 'function' ? mutation.data(result) : mutation.data;
-  try {
-    await log.append(makeOperation(mutation.op, data, mutation.actorPublicKey));
-  } catch (error) {
-    console.warn(`[SharedMutation] Append of ${mutation.op} failed for ${mutation.collectionId}:`, error);
-    throw error;
-  }
-  return { result, replication: 'replicated' };
+  return { result, replication: await enqueueAndFlush(collectionId, op, data, actorPublicKey) };
 }
 
-/** Appends an owner operation that must not wait; fails when the collection's log is not open. */
-export async function appendOperationOrThrow(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<void> {
-  const log = activeBases.get(collectionId);
-  if (!log || log.closing || !log.writable) throw new Error(`Collection ${collectionId} is not actively shared in this process`);
-  await log.append(makeOperation(op, data, actorPublicKey));
+/** For callers that applied the change themselves. */
+export async function replicateSharedMutation(input: {
+  collectionId: string;
+  actorPublicKey: string;
+  op: string;
+  data: SharedOperationData;
+}): Promise<ReplicationOutcome> {
+  if (!isCollectionSharedOrPending(input.collectionId)) return 'not-shared';
+  assertActorMayReplicate(input.collectionId, input.actorPublicKey, input.op);
+  return enqueueAndFlush(input.collectionId, input.op, input.data, input.actorPublicKey);
 }
-
-/** Nothing waits in an outbox yet: changes are appended as they are made. */
-export async function flushOutbox(_collectionId: string): Promise<void> {}

@@ -3,7 +3,7 @@
 // functions, so the stack's versions and quirks stay in one place.
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable, Writable } from 'node:stream';
 import HyperDHT from 'hyperdht';
 import Hyperswarm from 'hyperswarm';
 import Corestore from 'corestore';
@@ -87,13 +87,44 @@ export interface SharedLog {
   offUpdate(listener: () => void): void;
 }
 
+/** Where an entry's content lies in the drive's blob log. */
+export interface DriveBlob {
+  blockOffset: number;
+  blockLength: number;
+  byteOffset: number;
+  byteLength: number;
+  blockMap?: boolean;
+}
+
+export interface DriveEntry {
+  path: string;
+  blob: DriveBlob | null;
+  metadata: unknown;
+}
+
 /** A file drive of a collection. */
 export interface FileDrive {
   readonly key: string | null;
   readonly closed: boolean;
+  /** Peers its log is replicating with right now. */
+  readonly peerCount: number;
   ready(): Promise<void>;
   update(wait: boolean): Promise<void>;
   close(): Promise<void>;
+  entry(path: string, timeoutMs: number): Promise<DriveEntry | null>;
+  /** The content's real size; a de-duplicated blob's own length is its block map's. */
+  byteLength(blob: DriveBlob): Promise<number>;
+  /** Writes one entry, de-duplicating blocks against the drive's blob log. */
+  createWriteStream(path: string, metadata: unknown): Writable;
+  createReadStream(path: string): Readable;
+  get(path: string, timeoutMs: number): Promise<Buffer | null>;
+  list(dirPath: string): Promise<string[]>;
+  entries(): AsyncIterable<DriveEntry>;
+  blobLength(): Promise<number>;
+  /** The block indices a de-duplicated blob's map lists; null when the map cannot be read. */
+  blockMapIndices(blob: DriveBlob): Promise<number[] | null>;
+  clearBlocks(start: number, end: number): Promise<void>;
+  compactBlobs(): Promise<void>;
 }
 
 /**
@@ -199,12 +230,53 @@ export function openFileDrive(store: LogStore, namespace: string | null, key: st
   const inner = store.inner as NamespacedStore;
   const session = namespace ? inner.namespace(namespace) : inner;
   const drive = new Hyperdrive(session, key ? Buffer.from(key, 'hex') : null);
+  type Node = { key: string; value: { blob?: DriveBlob | null; metadata?: unknown } } | null;
+  const toEntry = (node: Node): DriveEntry | null => (node ? { path: node.key, blob: node.value.blob ?? null, metadata: node.value.metadata ?? null } : null);
+  const blobs = async () => {
+    const store = await drive.getBlobs();
+    if (!store) throw new Error('The drive has no blob store');
+    return store;
+  };
   return {
     get key() { return drive.key ? drive.key.toString('hex') : key; },
     get closed() { return drive.closed; },
+    get peerCount() { return drive.core?.peers?.length ?? 0; },
     ready: () => drive.ready(),
     update: async (wait) => { await drive.update({ wait }); },
     close: () => drive.close(),
+    entry: async (path, timeoutMs) => toEntry((await drive.entry(path, { timeout: timeoutMs })) as Node),
+    byteLength: async (blob) => (await blobs()).getByteLength(blob),
+    createWriteStream: (path, metadata) => drive.createWriteStream(path, { dedup: true, metadata }) as unknown as Writable,
+    createReadStream: (path) => drive.createReadStream(path) as unknown as Readable,
+    get: async (path, timeoutMs) => {
+      const bytes = (await drive.get(path, { timeout: timeoutMs })) as Buffer | null;
+      return bytes ? Buffer.from(bytes) : null;
+    },
+    list: async (dirPath) => {
+      const names: string[] = [];
+      for await (const name of drive.readdir(dirPath)) names.push(String(name));
+      return names;
+    },
+    entries: async function* () {
+      for await (const node of drive.list('/', { recursive: true })) {
+        const entry = toEntry(node as Node);
+        if (entry) yield entry;
+      }
+    },
+    blobLength: async () => (await blobs()).core.length,
+    blockMapIndices: async (blob) => {
+      try {
+        const map = await (await blobs()).getBlockMap(blob);
+        return map && Array.isArray(map.blocks) ? map.blocks.map((block: { index: number }) => block.index) : null;
+      } catch {
+        return null;
+      }
+    },
+    clearBlocks: async (start, end) => { await (await blobs()).core.clear(start, end); },
+    compactBlobs: async () => {
+      const core = (await blobs()).core as { compact?: () => Promise<void> };
+      if (typeof core.compact === 'function') await core.compact();
+    },
   };
 }
 

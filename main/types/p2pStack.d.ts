@@ -120,6 +120,19 @@ declare module 'hyperdrive' {
     ready(): Promise<void>;
     update(options?: { wait?: boolean }): Promise<boolean>;
     close(): Promise<void>;
+    readonly core: { peers: unknown[] } | null;
+    entry(name: string, options?: { timeout?: number; wait?: boolean }): Promise<unknown>;
+    get(name: string, options?: { timeout?: number; wait?: boolean }): Promise<Uint8Array | null>;
+    getBlobs(): Promise<HyperdriveBlobs | null>;
+    createWriteStream(name: string, options?: { dedup?: boolean; metadata?: unknown }): NodeJS.WritableStream;
+    createReadStream(name: string, options?: unknown): NodeJS.ReadableStream;
+    readdir(folder: string): AsyncIterable<string>;
+    list(folder: string, options?: { recursive?: boolean }): AsyncIterable<unknown>;
+  }
+  interface HyperdriveBlobs {
+    readonly core: { length: number; clear(start: number, end: number): Promise<unknown>; compact?: () => Promise<void> };
+    getByteLength(blob: unknown): Promise<number>;
+    getBlockMap(blob: unknown): Promise<{ blocks: Array<{ index: number; byteLength: number }> } | null> | null;
   }
   export default Hyperdrive;
 }

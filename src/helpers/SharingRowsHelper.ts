@@ -130,6 +130,22 @@ export class SharingRowsRepository {
     return (this.statement('SELECT folderId FROM items WHERE id = ?').get(id) as { folderId: string } | undefined)?.folderId ?? null;
   }
 
+  /** Storage keys of the collection's items added by this user, through the whole folder tree, oldest first. */
+  collectionItemKeysOf(collectionId: string, userId: string): string[] {
+    return (this.statement(`WITH RECURSIVE tree(id) AS (
+        SELECT id FROM folders WHERE parentType = 'collection' AND parentId = ?
+        UNION
+        SELECT f.id FROM folders f JOIN tree t ON f.parentId = t.id WHERE f.parentType = 'folder'
+      )
+      SELECT i.s3Key AS s3Key FROM items i JOIN tree t ON i.folderId = t.id
+      WHERE i.userId = ? AND i.s3Key IS NOT NULL AND i.s3Key <> '' ORDER BY i.rowid`).all(collectionId, userId) as Array<{ s3Key: string }>)
+      .map((row) => row.s3Key);
+  }
+
+  itemS3Key(id: string): string | null {
+    return (this.statement('SELECT s3Key FROM items WHERE id = ?').get(id) as { s3Key: string | null } | undefined)?.s3Key ?? null;
+  }
+
   itemsInFolder(folderId: string): Row[] {
     return this.statement('SELECT * FROM items WHERE folderId = ? ORDER BY rowid').all(folderId) as Row[];
   }

@@ -14,6 +14,9 @@ import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import { extractFileMetadata } from '../../lib/metadata/extractFileMetadata.js';
 import { ensureVideoPoster } from '../../lib/posters/videoPosters.js';
 import { commitSharedMutation } from '../../p2p/sharedMutation.js';
+import { seedCollectionFile } from '../../p2p/collectionDrives.js';
+import { isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
+import { fileSha256 } from '../../lib/fileSha256.js';
 import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
 import { badRequest, created, errorResult, jsonBody, notFound, ok, refusalResult, serviceErrorResponse, type RouteRegistrar } from '../apiResults.js';
 import { ensureItemReadAccess, readCollectionEmbeddingSettings, readItemEmbedding, readItemThumbnail, withThumbnailUrl } from '../itemReadHelpers.js';
@@ -67,11 +70,11 @@ export function registerItemRoutes(route: RouteRegistrar, repos: ItemRouteReposi
 
     let added = false;
     try {
-      const { result: itemId } = await commitSharedMutation({
+      const { result: { id: itemId } } = await commitSharedMutation({
         collectionId,
         actorPublicKey: actorPublicKey(),
         op: 'item:add',
-        data: (id: string | null) => ({
+        data: ({ id, uploaderDriveKey, sha256 }: { id: string | null; uploaderDriveKey: string | null; sha256: string | null }) => ({
           id,
           collectionId,
           folderId,
@@ -83,13 +86,17 @@ export function registerItemRoutes(route: RouteRegistrar, repos: ItemRouteReposi
           enrichmentStatus: 'pending',
           processedAt: null,
           metadata: null,
-          uploaderDriveKey: null,
+          uploaderDriveKey,
+          sha256,
         }),
         // A folder removed since the access check gets no item.
-        apply: async () =>
-          folderRepo.findFolderByIdSync(folderId)
-            ? itemRepo.addItem({ folderId, fileName, s3Key, type, description, enrichmentStatus: 'pending' }, request.userId)
-            : null,
+        apply: async () => {
+          if (!folderRepo.findFolderByIdSync(folderId)) return { id: null, uploaderDriveKey: null, sha256: null };
+          const id = await itemRepo.addItem({ folderId, fileName, s3Key, type, description, enrichmentStatus: 'pending' }, request.userId);
+          // A shared folder's bytes go into this device's drive, which the item then names.
+          if (!isCollectionSharedOrPending(collectionId)) return { id, uploaderDriveKey: null, sha256: null };
+          return { id, uploaderDriveKey: await seedCollectionFile(collectionId, s3Key), sha256: await fileSha256(getLocalFilePath(s3Key)) };
+        },
       });
       added = itemId !== null;
       if (itemId) {

@@ -1,5 +1,6 @@
 // The "sharing:" channels: share, retry and unshare for the owner; status, pending counts,
 // records and sync for anyone with access; and joining a share a friend advertised.
+import { failedDepth, outboxDepth } from '../../p2p/outbox.js';
 import { ipcMain } from '../../shell/index.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
 import { CollectionMembersRepository } from '../../../src/helpers/CollectionMembersHelper.js';
@@ -75,8 +76,7 @@ export function registerSharingHandlers(): void {
   ipcMain.handle('sharing:pending', (_event, raw) => {
     const collectionId = requireCollectionId('sharing:pending', payloadOf(raw));
     assertLocalAccess(collectionId);
-    // Changes are appended as they are made, so nothing waits or has failed for good.
-    return { collectionId, pending: 0, failed: 0 };
+    return { collectionId, pending: outboxDepth(collectionId), failed: failedDepth(collectionId) };
   });
 
   ipcMain.handle('sharing:unshare', async (_event, raw) => {

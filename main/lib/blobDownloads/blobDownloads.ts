@@ -29,11 +29,12 @@ function idle(key: string, status: BlobDownloadStatus, message?: string): BlobDo
 
 const NO_PEER_DRIVE = 'No peer is known to hold this file yet';
 
-/** The drives of the collection's other devices: the only places a missing file can come from. */
-function peerDriveKeys(collectionId: string): string[] {
-  const sharing = sharingServices();
-  const own = sharing.getDriveKey(collectionId);
-  return sharing.getCollectionDriveKeys(collectionId).filter((driveKey) => driveKey !== own);
+/**
+ * The drives a missing file may come from: its uploader's first, another member's only when the
+ * item carried the content's hash (checked before the file is kept).
+ */
+function peerDrives(collectionId: string, key: string) {
+  return sharingServices().downloadCandidates(collectionId, key);
 }
 
 function isLocal(key: string): boolean {
@@ -60,7 +61,7 @@ export function requestBlobDownload(key: string): BlobDownloadState {
   const collectionId = resolveCollectionIdForKey(key);
   if (!collectionId) return idle(key, 'unavailable', 'Unknown file');
   // Without a peer drive of the collection nobody can serve the file: say so now, not "downloading".
-  if (peerDriveKeys(collectionId).length === 0) return { ...updateJob(key, idle(key, 'unavailable', NO_PEER_DRIVE)) };
+  if (peerDrives(collectionId, key).length === 0) return { ...updateJob(key, idle(key, 'unavailable', NO_PEER_DRIVE)) };
   const started = idle(key, 'downloading');
   jobs.set(key, started);
   sendToAllWindows(BLOB_PROGRESS_EVENT, started);
@@ -87,17 +88,18 @@ async function queued(task: () => Promise<void>): Promise<void> {
 async function runDownload(key: string, collectionId: string): Promise<void> {
   const sharing = sharingServices();
   // The drives may have gone while the download waited for its slot.
-  const driveKeys = peerDriveKeys(collectionId);
-  if (driveKeys.length === 0) {
+  const candidates = peerDrives(collectionId, key);
+  if (candidates.length === 0) {
     updateJob(key, { status: 'unavailable', message: NO_PEER_DRIVE });
     return;
   }
   const destPath = getLocalFilePath(key);
-  for (const driveKey of driveKeys) {
+  for (const { driveKey, expectedSha256 } of candidates) {
     const ok = await sharing.downloadBlobStreaming({
       driveKey,
       drivePath: key,
       destPath,
+      expectedSha256,
       onProgress: (received, total) => { updateJob(key, { status: 'downloading', received, total }); },
     });
     if (ok) {

@@ -17,6 +17,7 @@ import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
 import { commitSharedMutation } from '../../p2p/sharedMutation.js';
 import { seedCollectionFile } from '../../p2p/collectionDrives.js';
 import { isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
+import { fileSha256 } from '../fileSha256.js';
 
 export const MAX_TEXT_SAVE_BYTES = 5 * 1024 * 1024;
 
@@ -120,15 +121,17 @@ export async function replaceItemContent(input: ReplaceItemContentInput): Promis
       actorPublicKey: getStoredIdentity()?.publicKey ?? '',
       op: 'item:update',
       apply: async () => {
-        const driveKey = isCollectionSharedOrPending(collectionId) ? await seedCollectionFile(collectionId, newS3Key) : null;
+        const sharedHere = isCollectionSharedOrPending(collectionId);
+        const driveKey = sharedHere ? await seedCollectionFile(collectionId, newS3Key) : null;
+        const sha256 = sharedHere ? await fileSha256(getLocalFilePath(newS3Key)) : null;
         if (!(await items.replaceItemContentKeyUnscoped(itemId, newS3Key, expectedS3Key))) {
           const current = await items.getItemById(itemId);
           throw new Error(current ? CONTENT_MESSAGES.changedWhileRunning(current.fileName) : CONTENT_MESSAGES.gone);
         }
         await items.recordContentUpdateUnscoped(itemId, lastUpdatedBy);
-        return { driveKey };
+        return { driveKey, sha256 };
       },
-      data: ({ driveKey }) => ({ id: itemId, collectionId, s3Key: newS3Key, lastUpdatedBy, uploaderDriveKey: driveKey }),
+      data: ({ driveKey, sha256 }) => ({ id: itemId, collectionId, s3Key: newS3Key, lastUpdatedBy, uploaderDriveKey: driveKey, sha256 }),
     });
   } catch (error) {
     await dropNewBytes(newS3Key);

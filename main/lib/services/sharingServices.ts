@@ -1,15 +1,17 @@
-// What ingest and the file store use of collection sharing. Operations of a shared collection
-// are appended to its open log; file drives are not written or read here yet, so a shared item's
-// bytes stay on the device that added them.
+// What ingest, the file store and the download queue use of collection sharing: the write right
+// and the shared-mutation path, write access for members, and the collection's file drives.
+// Tests may put another implementation in place through `setSharingServices`.
 import { isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
-import { getActorRole } from '../../p2p/participation.js';
-import { activeBases } from '../../p2p/collectionLog.js';
 import { foldersNeededForItem } from '../../p2p/collectionUpdatePayload.js';
-import { appendOperationOrThrow, LOG_NOT_WRITABLE_MESSAGE, WRITE_DENIED_MESSAGE } from '../../p2p/sharedMutation.js';
+import { assertActorMayReplicate, replicateSharedMutation, type ReplicationOutcome } from '../../p2p/sharedMutation.js';
+import {
+  downloadBlobStreaming, downloadCandidates, downloadFromAnyDrive, getCollectionDriveKeys, getDriveKey, getOwnDrive, readFileFromDrive,
+  registerCollectionDriveKey, writeFileToDrive, type DownloadCandidate, type StreamingDownload,
+} from '../../p2p/collectionDrives.js';
+import { ensureSharedWriterReady, nudgeSharedWriter } from '../../p2p/writerGrants.js';
 import { getStoredIdentity } from '../identity/localIdentity.js';
-import { ServiceError } from '../serviceError.js';
 
-export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated';
+export type { ReplicationOutcome } from '../../p2p/sharedMutation.js';
 
 export interface FolderCreateRecord {
   id: string;
@@ -21,11 +23,13 @@ export interface FolderCreateRecord {
 }
 
 export interface SharingServices {
-  /** Throws when a change of this collection could not be replicated, before anything is written. */
+  /** Throws when the local identity may not change this shared collection, before anything is written. */
   ensureCanReplicate(collectionId: string): void;
   isCollectionShared(collectionId: string): boolean;
   isCollectionSharedOrPending(collectionId: string): boolean;
   nudgeSharedWriter(collectionId: string): void;
+  /** Resolves once this device may write into the collection's log (a member waits for the owner's grant). */
+  ensureSharedWriterReady(collectionId: string, actorPublicKey: string): Promise<void>;
   readFileFromDrive(driveKeyOrCollectionId: string, drivePath: string): Promise<Buffer | null>;
   downloadFromAnyDrive(collectionId: string, drivePath: string, localKey: string): Promise<string | null>;
   getOwnDrive(collectionId: string): Promise<unknown>;
@@ -33,12 +37,9 @@ export interface SharingServices {
   registerCollectionDriveKey(collectionId: string, driveKey: string): void;
   writeFileToDrive(collectionId: string, localPath: string, drivePath: string): Promise<void>;
   getCollectionDriveKeys(collectionId: string): string[];
-  downloadBlobStreaming(input: {
-    driveKey: string;
-    drivePath: string;
-    destPath: string;
-    onProgress: (received: number, total: number | null) => void;
-  }): Promise<boolean>;
+  /** The drives a missing file may be streamed from, the uploader's first. */
+  downloadCandidates(collectionId: string, s3Key: string): DownloadCandidate[];
+  downloadBlobStreaming(input: StreamingDownload): Promise<boolean>;
   foldersNeededForItem(collectionId: string, createdFolderIds: string[], itemFolderId: string): FolderCreateRecord[];
   replicateSharedMutation(input: {
     collectionId: string;
@@ -48,46 +49,34 @@ export interface SharingServices {
   }): Promise<ReplicationOutcome>;
 }
 
-function notShared(): never {
-  throw new Error('This collection is not shared');
-}
-
-/** A change of a shared collection needs the log open for writing here and a role in it, before anything is written. */
 function ensureCanReplicate(collectionId: string): void {
   if (!isCollectionSharedOrPending(collectionId)) return;
-  const publicKey = getStoredIdentity()?.publicKey;
-  if (!publicKey || getActorRole(collectionId, publicKey) === null) throw new ServiceError(403, WRITE_DENIED_MESSAGE);
-  const log = activeBases.get(collectionId);
-  if (!log || log.closing || !log.writable) throw new ServiceError(503, LOG_NOT_WRITABLE_MESSAGE);
+  assertActorMayReplicate(collectionId, getStoredIdentity()?.publicKey ?? '');
 }
 
-const unshared: SharingServices = {
+const shared: SharingServices = {
   ensureCanReplicate,
   isCollectionShared,
   isCollectionSharedOrPending,
-  nudgeSharedWriter: () => undefined,
-  readFileFromDrive: async () => null,
-  downloadFromAnyDrive: async () => null,
-  getOwnDrive: async () => notShared(),
-  getDriveKey: () => null,
-  registerCollectionDriveKey: () => undefined,
-  writeFileToDrive: async () => notShared(),
-  getCollectionDriveKeys: () => [],
-  downloadBlobStreaming: async () => false,
+  nudgeSharedWriter,
+  ensureSharedWriterReady,
+  readFileFromDrive,
+  downloadFromAnyDrive,
+  getOwnDrive,
+  getDriveKey,
+  registerCollectionDriveKey,
+  writeFileToDrive: (collectionId, localPath, drivePath) => writeFileToDrive(collectionId, localPath, drivePath),
+  getCollectionDriveKeys,
+  downloadCandidates,
+  downloadBlobStreaming,
   foldersNeededForItem: (collectionId, createdFolderIds, itemFolderId) => foldersNeededForItem({ collectionId, createdFolderIds, itemFolderId }),
-  replicateSharedMutation: async ({ collectionId, actorPublicKey, op, data }) => {
-    if (!isCollectionSharedOrPending(collectionId)) return 'not-shared';
-    if (actorPublicKey !== getStoredIdentity()?.publicKey) return 'not-shared';
-    ensureCanReplicate(collectionId);
-    await appendOperationOrThrow(collectionId, op, data, actorPublicKey);
-    return 'replicated';
-  },
+  replicateSharedMutation,
 };
 
-let services: SharingServices = unshared;
+let services: SharingServices = shared;
 
 export function setSharingServices(impl: SharingServices | null): void {
-  services = impl ?? unshared;
+  services = impl ?? shared;
 }
 
 export function sharingServices(): SharingServices {

@@ -18,6 +18,7 @@ import { markEnrichmentStarted } from '../enrichment/enrichmentStatus.js';
 import { getLocalFilePath, pathExists } from '../fileStore.js';
 import { extractFileMetadata } from '../metadata/extractFileMetadata.js';
 import { sharingServices } from '../services/sharingServices.js';
+import { fileSha256 } from '../fileSha256.js';
 import { getStoredIdentity } from '../identity/localIdentity.js';
 import {
   STAGING_FOLDER_DESCRIPTION,
@@ -130,8 +131,10 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
   const sharing = sharingServices();
   sharing.ensureCanReplicate(collectionId);
   if (sharing.isCollectionShared(collectionId) && role !== 'owner') {
-    if (!getStoredIdentity()?.publicKey) throw new Error(UPLOAD_MESSAGES.identityUnavailable);
-    sharing.nudgeSharedWriter(collectionId);
+    const publicKey = getStoredIdentity()?.publicKey;
+    if (!publicKey) throw new Error(UPLOAD_MESSAGES.identityUnavailable);
+    // A member's bytes are only fetchable once its drive key is in the log: wait for write access.
+    await sharing.ensureSharedWriterReady(collectionId, publicKey);
   }
 
   if (request.targetFolderId) await ensureUploadTargetFolder(request.targetFolderId, userId, collectionId);
@@ -252,6 +255,8 @@ async function shareUploadedItem(input: ShareInput): Promise<void> {
   const { collectionId, itemId, s3Key, localPath } = input;
   const sharing = sharingServices();
   let uploaderDriveKey: string | null = null;
+  // The content's hash travels with the item, so a copy from any drive but the uploader's is checked.
+  const sha256 = await fileSha256(localPath);
 
   if (await pathExists(localPath)) {
     try {
@@ -298,6 +303,7 @@ async function shareUploadedItem(input: ShareInput): Promise<void> {
         processedAt: item.processedAt ?? null,
         metadata: normalizeFileMetadata(item.metadata ?? null),
         uploaderDriveKey,
+        sha256,
       },
     });
     console.log(`[Files] item:add for ${item.id}: ${outcome}`);

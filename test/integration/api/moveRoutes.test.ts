@@ -1,7 +1,6 @@
 import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { registerSandboxBridge, SANDBOX_MESSAGES } from '../../../main/ipc/sandboxBridge.js';
-import { LOG_NOT_WRITABLE_MESSAGE as SHARING_UNAVAILABLE_MESSAGE } from '../../../main/p2p/sharedMutation.js';
 import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
@@ -78,12 +77,14 @@ describe('the move routes', () => {
     expect((await api('POST', `/api/public/moves/nothing/attach`, { json: { collectionId: target } })).status).toBe(404);
   });
 
-  it('refuses a change in a shared collection with the sharing sentence and stores nothing', async () => {
+  it('applies a change of a shared collection whose log is not open here and queues its operation', async () => {
     const shared = await lib.collection(lib.me().id);
     configRepository.setJson(sharingStatusKey(shared), { collectionId: shared, state: 'ready', intent: true });
     const answer = await api('POST', '/api/public/moves/create', { json: { move: codeMove('Shared'), collectionId: shared } });
-    expect([answer.status, answer.json().error]).toEqual([503, SHARING_UNAVAILABLE_MESSAGE]);
-    expect(getDb().prepare('SELECT COUNT(*) AS n FROM moves').get()).toEqual({ n: 0 });
+    expect(answer.status).toBeLessThan(300);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM moves').get()).toEqual({ n: 1 });
+    const queued = configRepository.listByPrefix(`outbox:${shared}:`).map((row) => JSON.parse(row.value ?? '{}').op);
+    expect(queued).toEqual(['move:create']);
   });
 
   it('runs in a ready window: 409 without one, 422 for a refusal, pending updates without commit', async () => {

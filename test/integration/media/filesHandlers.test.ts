@@ -167,15 +167,15 @@ describe('files channels', () => {
     const noPeer = { key: keys[0], status: 'unavailable', received: 0, total: null, message: 'No peer is known to hold this file yet' };
     expect(await call('files:request-blob', { key: keys[0] })).toEqual(noPeer);
     expect(await call('files:blob-status', { key: keys[0] })).toEqual(noPeer);
-    setSharingServices({ ...sharingServices(), getCollectionDriveKeys: () => ['own'.padEnd(64, '0')], getDriveKey: () => 'own'.padEnd(64, '0') });
+    // Only this device's own drive is known: still nobody else to ask.
+    setSharingServices({ ...sharingServices(), getCollectionDriveKeys: () => ['own'.padEnd(64, '0')], getDriveKey: () => 'own'.padEnd(64, '0'), downloadCandidates: () => [] });
     expect(await call('files:request-blob', { key: keys[0] })).toEqual(noPeer);
 
     const started: string[] = [];
     const finish = new Map<string, () => void>();
     setSharingServices({
       ...sharingServices(),
-      getCollectionDriveKeys: () => ['own'.padEnd(64, '0'), 'peer'.padEnd(64, '0')],
-      getDriveKey: () => 'own'.padEnd(64, '0'),
+      downloadCandidates: () => [{ driveKey: 'peer'.padEnd(64, '0'), expectedSha256: null }],
       downloadBlobStreaming: async ({ drivePath, destPath, onProgress, driveKey }) => {
         expect(driveKey.startsWith('peer')).toBe(true);
         started.push(drivePath);

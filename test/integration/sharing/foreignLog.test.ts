@@ -14,6 +14,7 @@ const net = await vi.hoisted(async () => {
 });
 vi.mock('../../../main/ipc/pushEvents.js', () => ({
   notifyCollectionChanged: () => undefined,
+  notifyReplicationPendingChanged: () => undefined,
   notifySkinChanged: () => undefined,
   notifySphereLayoutUpdated: () => undefined,
   notifySharingStatusChanged: () => undefined,

@@ -11,6 +11,7 @@ const net = await vi.hoisted(async () => {
 const pushed = vi.hoisted(() => [] as Array<{ state: string; attemptId: string | null }>);
 vi.mock('../../../main/ipc/pushEvents.js', () => ({
   notifyCollectionChanged: () => undefined,
+  notifyReplicationPendingChanged: () => undefined,
   notifySkinChanged: () => undefined,
   notifySphereLayoutUpdated: () => undefined,
   notifySharingStatusChanged: (status: { state: string; attemptId: string | null }) => pushed.push(status),

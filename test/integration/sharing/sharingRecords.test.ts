@@ -14,6 +14,7 @@ import { insertCollection, insertFolder, insertUser, randomKey, usePeerLibrary }
 
 vi.mock('../../../main/ipc/pushEvents.js', () => ({
   notifyCollectionChanged: () => undefined,
+  notifyReplicationPendingChanged: () => undefined,
   notifySkinChanged: () => undefined,
   notifySharingStatusChanged: () => undefined,
   sendToAllWindows: () => undefined,
