@@ -81,6 +81,26 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
     await app.page('waitForSelector', `${SETTINGS} ${TAB}`);
     expect(await app.evaluate(`document.querySelector('${SETTINGS} [role="tab"][aria-selected="true"]').dataset.tab`)).toBe('members');
   };
+  // The success line empties 3 s after a message was first set, so a quick second message may
+  // show only briefly: every text it shows is recorded in the page as it appears.
+  const recordSuccessLines = (app: SorvaneApp) => app.evaluate(`(() => {
+    window.__successLines = [];
+    const note = () => {
+      const text = document.querySelector('${TAB} [data-testid="members-success"]')?.textContent;
+      if (text && window.__successLines[window.__successLines.length - 1] !== text) window.__successLines.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    return true;
+  })()`);
+  /** Waits until the tab's success line has shown this text; on a timeout shows the error line and the instance's log. */
+  const successLine = async (app: SorvaneApp, text: string) => {
+    try {
+      await waitFor(async () => (await app.evaluate<string[]>('window.__successLines')).includes(text), 60_000, `"${text}"`);
+    } catch (error) {
+      console.log(`waiting for "${text}"; error line: ${await app.evaluate(textOf('members-error'))}\n${app.output().slice(-6000)}`);
+      throw error;
+    }
+  };
   const shot = (app: SorvaneApp, name: string) => app.page('screenshot', { path: join(ARTIFACTS_DIR, name), animations: 'disabled' });
 
   it('owner shares and invites, a member sees their view and leaves, the owner goes public and stops sharing', async () => {
@@ -100,6 +120,7 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
     expect(await a.evaluate(sections)).toEqual(['folder visibility', 'members', 'invite a friend']);
     expect(await a.evaluate(textOf('share-state-text'))).toBe("This folder isn't shared peer-to-peer yet. Visibility (private) is independent.");
 
+    await recordSuccessLines(a);
     // Every state the share button passes through, as drawn.
     await a.evaluate(`(() => {
       window.__shareButton = [];
@@ -111,7 +132,7 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
       return true;
     })()`);
     await a.page('click', `${TAB} button >> text=make shareable`);
-    await a.page('waitForSelector', `${TAB} [data-testid="members-success"] >> text=Preparing peer-to-peer sharing`);
+    await successLine(a, 'Preparing peer-to-peer sharing');
     await a.page('waitForSelector', `${TAB} [data-testid="invite-form"]`, { timeout: 60_000 });
     expect(await a.evaluate('window.__shareButton')).toContain('preparing...:disabled');
     expect(await a.evaluate(sections)).toEqual(['folder visibility', 'members', 'invite a friend', 'stop sharing']);
@@ -124,7 +145,7 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
     expect(await a.evaluate(`document.querySelector('${TAB} [data-testid="invite-form"] button[type="submit"]').disabled`)).toBe(true);
     await a.page('selectOption', select, { label: 'Bo (online)' });
     await a.page('click', `${TAB} [data-testid="invite-form"] button >> text=invite`);
-    await a.page('waitForSelector', `${TAB} [data-testid="members-success"] >> text=Invite sent to Bo`, { timeout: 30_000 });
+    await successLine(a, 'Invite sent to Bo');
     await untilInPage(a, `${rowsOf}.some((row) => row.name === 'Bo' && row.role === 'member')`, 'Bo in the list');
     expect(readDb(a.userData, (db) => db.prepare('SELECT userId, role FROM collection_members WHERE collectionId = ? ORDER BY role').all(tripsId))).toEqual([
       { userId: expect.any(String), role: 'member' },
@@ -135,7 +156,7 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
     await untilInPage(a, `[...document.querySelectorAll('${select} option')].some((o) => o.textContent === 'Cy (offline)')`, 'Cy offline in the choice list');
     await a.page('selectOption', select, { label: 'Cy (offline)' });
     await a.page('click', `${TAB} [data-testid="invite-form"] button >> text=invite`);
-    await a.page('waitForSelector', `${TAB} [data-testid="members-success"] >> text=Invite saved. It appears when Cy reconnects`, { timeout: 30_000 });
+    await successLine(a, 'Invite saved. It appears when Cy reconnects');
     await untilInPage(a, `${rowsOf}.length === 3`, 'Cy in the list');
     expect(await a.evaluate(`${rowsOf}.map((row) => [row.name, row.role, row.remove, row.block]).sort()`)).toEqual([
       ['Bo', 'member', true, true],
@@ -154,12 +175,19 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
     expect(readDb(a.userData, (db) => db.prepare('SELECT COUNT(*) AS n FROM collection_members WHERE collectionId = ?').get(tripsId))).toEqual({ n: 3 });
     await shot(a, 'members-owner-private.png');
 
+    // Confirmed, the removal goes through.
+    await a.page('click', `${TAB} [data-testid="member-row"]:has-text("Cy") [data-testid="member-remove"]`);
+    await a.page('click', '[data-testid="remove-member-dialog"] button >> text=remove');
+    await successLine(a, 'Member removed');
+    await untilInPage(a, `${rowsOf}.length === 2`, 'Cy gone from the list');
+    expect(readDb(a.userData, (db) => db.prepare('SELECT COUNT(*) AS n FROM collection_members WHERE collectionId = ?').get(tripsId))).toEqual({ n: 2 });
+
     // B joins and sees the member's view: no owner sections, no remove buttons, block toggles for others.
     await waitFor(async () => (await b.invoke<Array<{ id: string; baseKey: string | null }>>('explore:list')).some((entry) => entry.id === tripsId && entry.baseKey), 30_000, 'the listing on B');
     const listing = (await b.invoke<Array<{ id: string; baseKey: string }>>('explore:list')).find((entry) => entry.id === tripsId)!;
     expect((await b.invoke<{ collectionId: string }>('sharing:replicate', { baseKey: listing.baseKey })).collectionId).toBe(tripsId);
     await openFolderSettings(b, 'Trips');
-    await untilInPage(b, `${rowsOf}.length === 3`, "the members on B");
+    await untilInPage(b, `${rowsOf}.length === 2`, 'the members on B');
     expect(await b.evaluate(sections)).toEqual(['members', 'your membership']);
     const bRows = await b.evaluate<Array<{ name: string; role: string; remove: boolean; block: boolean }>>(rowsOf);
     expect(bRows.find((row) => row.role === 'owner')).toEqual({ name: 'Ana', role: 'owner', remove: false, block: true });
@@ -180,9 +208,9 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
 
     // Public: collaborators, block toggles, no remove buttons.
     await a.page('click', `${TAB} [role="switch"][aria-label="public folder"]`);
-    await a.page('waitForSelector', `${TAB} [data-testid="members-success"] >> text=Visibility updated`, { timeout: 30_000 });
+    await successLine(a, 'Visibility updated');
     await a.page('waitForSelector', `${TAB} >> text=collaborators`);
-    expect(await a.evaluate(`${rowsOf}.map((row) => [row.name, row.remove, row.block]).sort()`)).toEqual([['Bo', false, true], ['Cy', false, true], ['You', false, false]]);
+    expect(await a.evaluate(`${rowsOf}.map((row) => [row.name, row.remove, row.block]).sort()`)).toEqual([['Bo', false, true], ['You', false, false]]);
     expect(readDb(a.userData, (db) => db.prepare('SELECT isPublic FROM collections WHERE id = ?').get(tripsId))).toEqual({ isPublic: 1 });
     await shot(a, 'members-owner-public.png');
 
@@ -200,10 +228,40 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
     await a.page('click', `${TAB} button >> text=stop sharing...`);
     await a.page('waitForSelector', '[data-testid="stop-sharing-dialog"] >> text=Members who already joined keep their own copies.');
     await a.page('click', '[data-testid="stop-sharing-dialog"] button >> text=stop sharing');
-    await a.page('waitForSelector', `${TAB} [data-testid="members-success"] >> text=Stopped sharing this folder`, { timeout: 30_000 });
+    await successLine(a, 'Stopped sharing this folder');
     await a.page('waitForSelector', `${TAB} >> text=private folder`);
     await a.page('waitForSelector', `${TAB} button >> text=make shareable`);
     expect(await a.invoke('sharing:status', { collectionId: tripsId })).toMatchObject({ state: 'unshared', intent: false });
     expect(readDb(a.userData, (db) => db.prepare('SELECT isPublic FROM collections WHERE id = ?').get(tripsId))).toEqual({ isPublic: 0 });
+  });
+  it('with networking off two renames wait in the badge, and it goes once they reach the log', async () => {
+    const a = await start();
+    await whenRunning(a);
+    const ana = await named(a, 'Ana');
+    const { collection } = await a.invoke<{ collection: { id: string } }>('collections:create', { userId: ana.id, type: 'Trips', description: '', isPublic: false, autoOrganize: false });
+    await a.invoke('sharing:share', { collectionId: collection.id });
+    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: collection.id })).state === 'ready', 30_000, 'ready');
+    await openFolderSettings(a, 'Trips');
+    await a.page('waitForSelector', `${TAB} [data-testid="stop-sharing-section"]`);
+    expect(await a.evaluate(`document.querySelector('${TAB} [data-testid="pending-sync-badge"]')`)).toBeNull();
+
+    await a.invoke('invisible-mode:set', { enabled: true });
+    await waitFor(async () => !(await a.invoke<{ running: boolean }>('networking:status')).running, 30_000, 'networking off');
+    for (const name of ['Trips 2026', 'Summer trips']) {
+      await a.page('click', `${SETTINGS} [aria-label="Rename folder"]`);
+      await a.page('click', `${SETTINGS} input[aria-label="Folder name"]`);
+      await a.keyboard('press', 'Control+A');
+      await a.keyboard('type', name);
+      await a.keyboard('press', 'Enter');
+      await a.page('waitForSelector', `${SETTINGS} [data-testid="folder-name"] >> text=${name}`);
+    }
+    await a.page('waitForSelector', `${TAB} [data-testid="sync-pending"] >> text=Syncing 2 changes\u2026`, { timeout: 30_000 });
+    expect(await a.evaluate(`document.querySelector('${TAB} [data-testid="sync-pending"]').title`)).toBe('Saved locally. These changes will sync to other members when they reconnect.');
+    expect(await a.evaluate(`document.querySelector('${TAB} [data-testid="sync-failed"]')`)).toBeNull();
+    await shot(a, 'members-sync-badge.png');
+
+    await a.invoke('invisible-mode:set', { enabled: false });
+    await a.page('waitForSelector', `${TAB} [data-testid="pending-sync-badge"]`, { state: 'detached', timeout: 60_000 });
+    expect(await a.invoke('sharing:pending', { collectionId: collection.id })).toMatchObject({ pending: 0, failed: 0 });
   });
 });
