@@ -1,4 +1,5 @@
 // The three questions asked before something leaves the folder: a member, the user, the share.
+import type { ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import { DialogContent } from '../primitives/DialogContent.js';
 
@@ -27,7 +28,7 @@ function ConfirmDialog(props: {
   disabled?: boolean;
   onCancel: () => void;
   onConfirm: () => void;
-  children: React.ReactNode;
+  children: ReactNode;
 }) {
   return (
     <Dialog.Root open={props.open} onOpenChange={(open) => !open && props.onCancel()}>
