@@ -1,12 +1,7 @@
-// Stand-in for the sharing layer's pending counts until it lands.
-import { create } from 'zustand';
-
-interface SharingPendingStore {
-  counts: Record<string, number>;
-  subscribe(): () => void;
-}
-
-export const useSharingPendingStore = create<SharingPendingStore>()(() => ({
-  counts: {},
-  subscribe: () => () => {},
-}));
+// The pending and failed counts of shared folders, which the application root subscribes to once.
+export {
+  selectFailedCount,
+  selectPendingCount,
+  useSharingPendingStore,
+  type SharingPendingState,
+} from '../../components/sharing/sharingPendingStore.js';

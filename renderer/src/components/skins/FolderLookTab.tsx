@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ImageIcon, RotateCcw, X } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import {
@@ -18,6 +18,7 @@ import {
 } from '../../../../src/lib/skins/folderSkin.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import type { FolderSkinSnapshot } from './skinRuntime.js';
+import { SettingsSection } from '../settings/SettingsSection.js';
 import './folderLookTab.css';
 
 export const SKIN_COLOR_LABELS: Readonly<Record<SkinColorSlot, string>> = {
@@ -65,15 +66,7 @@ export function readFileAsBase64(file: File): Promise<string> {
   });
 }
 
-export function SettingsSection({ title, hint, children }: { title: string; hint?: string; children: ReactNode }) {
-  return (
-    <section className="sorv-settings-section">
-      <h3 className="sorv-settings-section-title">{title}</h3>
-      {hint && <p className="sorv-settings-section-hint">{hint}</p>}
-      {children}
-    </section>
-  );
-}
+export { SettingsSection };
 
 /** Drops empty members so that a cleared control leaves no trace in the working copy. */
 function without<T extends object>(object: T | undefined, key: string): T | undefined {

@@ -1,0 +1,67 @@
+// How many local changes of each shared folder still wait to reach the others, and how many
+// never will (dead-lettered). Fed by "sharing:pending-changed"; the application root subscribes once.
+import { create } from 'zustand';
+import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+
+type Counts = Record<string, number>;
+
+export interface SharingPendingState {
+  pendingByCollection: Counts;
+  failedByCollection: Counts;
+  subscribed: boolean;
+  setCounts(collectionId: string, pending: number, failed: number): void;
+  subscribe(): () => void;
+  hydrate(collectionId: string): Promise<void>;
+}
+
+function withCount(counts: Counts, collectionId: string, count: number): Counts {
+  if (count > 0) return counts[collectionId] === count ? counts : { ...counts, [collectionId]: count };
+  if (!(collectionId in counts)) return counts;
+  const next = { ...counts };
+  delete next[collectionId];
+  return next;
+}
+
+function countsOf(payload: unknown): { collectionId: string; pending: number; failed: number } | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const { collectionId, pending, failed } = payload as Record<string, unknown>;
+  if (typeof collectionId !== 'string' || typeof pending !== 'number' || Number.isNaN(pending)) return null;
+  return { collectionId, pending, failed: typeof failed === 'number' && !Number.isNaN(failed) ? failed : 0 };
+}
+
+export const useSharingPendingStore = create<SharingPendingState>()((set, get) => ({
+  pendingByCollection: {},
+  failedByCollection: {},
+  subscribed: false,
+
+  setCounts(collectionId, pending, failed) {
+    set((state) => ({
+      pendingByCollection: withCount(state.pendingByCollection, collectionId, pending),
+      failedByCollection: withCount(state.failedByCollection, collectionId, failed),
+    }));
+  },
+
+  subscribe() {
+    const stop = apiClient.on('sharing:pending-changed', (payload: unknown) => {
+      const counts = countsOf(payload);
+      if (counts) get().setCounts(counts.collectionId, counts.pending, counts.failed);
+    });
+    set({ subscribed: true });
+    return () => {
+      stop();
+      set({ subscribed: false });
+    };
+  },
+
+  async hydrate(collectionId) {
+    try {
+      const counts = countsOf({ ...(await apiClient.invoke<Record<string, unknown>>('sharing:pending', { collectionId })), collectionId });
+      if (counts) get().setCounts(collectionId, counts.pending, counts.failed);
+    } catch {
+      // The pushes keep the counts; a folder that cannot be asked about shows none.
+    }
+  },
+}));
+
+export const selectPendingCount = (collectionId: string) => (state: SharingPendingState) => state.pendingByCollection[collectionId] ?? 0;
+export const selectFailedCount = (collectionId: string) => (state: SharingPendingState) => state.failedByCollection[collectionId] ?? 0;
