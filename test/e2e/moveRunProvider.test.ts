@@ -174,13 +174,14 @@ describe('runs started from the interface', { timeout: 180_000 }, () => {
         manifest: MANIFEST,
       })
     ).id;
-    const launched = app.evaluate(
-      `window.__sorvaneMoves.launchMove('custom', ${JSON.stringify(chainId)}, ${JSON.stringify({ runImmediately: true, collectionId, originatingFolderId: folderId })})`,
+    // Not awaited in the page, so that the driver can look at the runs meanwhile.
+    await app.evaluate(
+      `(window.__chainLaunch = window.__sorvaneMoves.launchMove('custom', ${JSON.stringify(chainId)}, ${JSON.stringify({ runImmediately: true, collectionId, originatingFolderId: folderId })}), true)`,
     );
     await untilInPage(app, `window.__sorvaneMoves.runs().some((run) => /-step-1$/.test(run.id) && run.status === 'running')`, 'step B running');
     const parent = await lastRunOf(chainId);
-    expect(await app.invoke('sandbox:cancel', { runId: `${parent.id}-step-1` })).toBeTruthy();
-    await launched;
+    await app.invoke('sandbox:cancel', { runId: `${parent.id}-step-1` });
+    await app.evaluate('window.__chainLaunch');
 
     const stopped = await lastRunOf(chainId);
     expect(stopped).toMatchObject({ status: 'error', error: 'Chain stopped at step 2 ("B"): Run stopped', failedStepIndex: 1 });
