@@ -2,6 +2,7 @@
 // entry, the entry page last, one failure per output, and the addresses outputs may be read from.
 import { claimedOutputName, downloadOutputFile, extensionForContentType, runOutputFiles } from '../../../renderer/src/components/moves/runs/outputFiles.js';
 import { moveFileRefsIn, sizeLabel, uniqueSiblingName, withholdReferencingPages } from '../../../renderer/src/components/moves/runs/pieceStaging.js';
+import { aiChoicesFromRequirements, byAuthorLabel, limitLabel, outputViewKind } from '../../../renderer/src/components/moves/runs/outputDisplay.js';
 import { base64DecodedSize } from '../../../renderer/src/components/moves/runs/resultHelpers.js';
 import { markResultsUpdated, markUpdatesRefused } from '../../../renderer/src/components/moves/runs/saveRunOutputs.js';
 
@@ -146,5 +147,32 @@ describe('piece and result helpers', () => {
     expect(markUpdatesRefused(run, [{ itemId: 'i1', fileName: 'a.txt', message: 'changed while the move ran' }])).toMatchObject({
       data: { results: [{ updateRefused: 'changed while the move ran' }] },
     });
+  });
+});
+
+describe('showing outputs', () => {
+  it.each([
+    [{ type: 'file', data: 'x', filename: 'scene.glb' }, 'model'],
+    [{ type: 'file', data: 'x', filename: 'scene.bin', contentType: 'model/gltf-binary' }, 'file'],
+    [{ type: 'file', data: 'x', contentType: 'model/gltf-binary' }, 'model'],
+    [{ type: 'document', data: 'data:application/pdf;base64,JVBE', filename: 'report.txt' }, 'pdf'],
+    [{ type: 'json', data: '{}' }, 'code'],
+    [{ type: 'weird', data: 'x' }, 'unknown'],
+  ])('shows %j as %s', (entry, kind) => {
+    expect(outputViewKind(entry as never).kind).toBe(kind);
+  });
+
+  it.each([
+    ['peer-3fa2', 'by someone you haven\'t added'],
+    ['  ', 'by someone you haven\'t added'],
+    ['  Ana ', 'by Ana'],
+  ])('names the author %j as %s', (name, label) => {
+    expect(byAuthorLabel(name)).toBe(label);
+  });
+
+  it('reads AI choices and the run sheet limit', () => {
+    expect(aiChoicesFromRequirements([{ capability: 'chat', mode: 'preferred' }])).toEqual({ chat: { intent: 'runner' } });
+    expect(aiChoicesFromRequirements([{ capability: 'image', mode: 'exact', model: ' flux ', provider: ' fal ' }])).toEqual({ image: { intent: 'require', model: 'flux', provider: 'fal' } });
+    expect([limitLabel(89_400), limitLabel(90_000)]).toEqual(['89s', '2 min']);
   });
 });
