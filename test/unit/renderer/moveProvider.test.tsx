@@ -136,6 +136,32 @@ describe('the move run provider', () => {
     expect(result.current.moves.executions[0]).toMatchObject({ status: 'error', error: 'Context selection canceled', showInTray: false });
   });
 
+  it.each([
+    ['an AI setup error', 'Provider answered 401 Unauthorized', 2],
+    ['any other error', 'Move not found', 1],
+  ])('retries the same run after the AI settings are saved only for %s', async (_label, error, calls) => {
+    moves.set('m5', move('m5', 'return 5'));
+    fakeBridge.handle('moves:execute', () => ({ status: 'error', outputType: 'executed', error }));
+    const opened: unknown[] = [];
+    const onOpen = (event: Event) => opened.push((event as CustomEvent).detail);
+    window.addEventListener('sorvane:open-ai-settings', onOpen);
+    const { result } = renderHook(useBoth, { wrapper });
+    await act(async () => {
+      await result.current.moves.launchMove('custom', 'm5', { runImmediately: true });
+    });
+    const runId = result.current.moves.executions[0]!.id;
+    expect(result.current.moves.executions[0]).toMatchObject({ status: 'error', error });
+    act(() => result.current.screens.onConfigureAi());
+    expect(opened).toEqual([{ closeAfterSave: true }]);
+    await act(async () => {
+      window.dispatchEvent(new Event('sorvane:ai-config-saved'));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    window.removeEventListener('sorvane:open-ai-settings', onOpen);
+    expect(fakeBridge.callsTo('moves:execute')).toHaveLength(calls);
+    expect(result.current.moves.executions.map((run) => run.id)).toEqual([runId]);
+  });
+
   it('does nothing on a saved AI configuration while no run waits for it', () => {
     const { result } = renderHook(useBoth, { wrapper });
     act(() => {
