@@ -29,6 +29,7 @@ import { registerSharingHandlers } from './handlers/sharingHandlers.js';
 import { registerOnboardingHandlers } from './handlers/onboardingHandlers.js';
 import { registerSphereHandlers } from './handlers/sphereHandlers.js';
 import { registerCodeHandlers } from './handlers/codeHandlers.js';
+import { registerKeyVaultHandlers } from './handlers/keyVaultHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -68,6 +69,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['onboarding', registerOnboardingHandlers],
   ['sphere', registerSphereHandlers],
   ['code', registerCodeHandlers],
+  ['key-vault', registerKeyVaultHandlers],
   // The sandbox channels come last of all.
   ['sandbox', registerSandboxBridge],
 ];
