@@ -10,7 +10,7 @@ import { byAuthorLabel, fileNodesToMoveInputItems, knownAsTitle } from '../../..
 import {
   FILE_OPENERS_STORAGE_KEY, fileOpenerFor, fileOpenerLabel, forgetFileOpener, moveFingerprint, readFileOpeners, saveFileOpener,
 } from '../../../renderer/src/components/viewers/media/fileOpener.js';
-import { extractReferencedVariables as extractForGeneratedAnswers, inferGeneratedMoveVariable } from '../../../src/services/moveVariableInference.js';
+import { extractReferencedVariables as extractForGeneratedAnswers, inferGeneratedMoveVariable } from '../../../src/services/generatedMoveResponse.js';
 import type { MoveVariable } from '../../../src/types/moves.js';
 
 const input = (name: string, type = 'text', extra: Partial<MoveVariable> = {}): MoveVariable => ({ id: `id-${name}-${type}`, name, label: name, type, ...extra });
