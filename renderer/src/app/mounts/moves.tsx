@@ -1,8 +1,5 @@
-// The move sandbox host and the move run provider, and stand-ins for the move library until
-// those screens land; the stand-ins keep the names and inputs that the layout and the sidebar
-// rely on and draw nothing.
+// The move sandbox host, the move run provider, the move library and the move editor.
 import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
-import type { MemberRole } from '../../types/library.js';
 
 export type { MoveInputItem } from '../../components/moves/runs/runTypes.js';
 import type { MoveInputItem } from '../../components/moves/runs/runTypes.js';
@@ -13,41 +10,19 @@ export type { MoveRun, MoveLaunchData, MovesContextValue, RunScreensProps } from
 
 export { MoveSandboxHost } from '../../components/moves/sandbox/MoveSandboxHost.js';
 
-export interface MovesLibraryViewProps {
-  scope: 'mine' | 'theirs';
-  onCreateMove: () => void;
-}
-
-export function MovesLibraryView(_props: MovesLibraryViewProps) {
-  return null;
-}
-
-export interface FolderMovesListProps {
-  collectionId: string;
-  userRole: MemberRole | null;
-}
-
-export function FolderMovesList(_props: FolderMovesListProps) {
-  return null;
-}
-
-export interface MoveEditorDialogProps {
-  isOpen: boolean;
-  onClose: () => void;
-  onCreateSuccess: () => void;
-  collectionId: string | null;
-  initialSelectedFiles?: MoveInputItem[];
-}
+export { MovesLibraryView, type MovesLibraryViewProps } from '../../components/moves/library/MovesLibraryView.js';
+export { FolderMovesList, type FolderMovesListProps } from '../../components/moves/library/FolderMovesList.js';
+export { MoveEditorDialog, type MoveEditorDialogProps } from '../../components/moves/editor/MoveEditorDialog.js';
+export { MovePickerDialog } from '../../components/moves/library/MovePickerDialog.js';
+export { useFolderMoveActions } from '../../components/moves/library/useFolderMoveActions.js';
+export { MoveEditingHost } from '../../components/moves/library/MoveEditingHost.js';
+export { useMoveEditing } from '../../components/moves/library/moveEditing.js';
 
 /** Whether the move library exists; until it does, the sidebar offers no moves views. */
-export const MOVES_LIBRARY_AVAILABLE = false;
+export const MOVES_LIBRARY_AVAILABLE = true;
 
 /** Whether the move editor exists; until it does, nothing offers to create a move. */
-export const MOVE_EDITOR_AVAILABLE = false;
-
-export function MoveEditorDialog(_props: MoveEditorDialogProps) {
-  return null;
-}
+export const MOVE_EDITOR_AVAILABLE = true;
 
 /** Saves a stored file where the user chooses: the shell's save dialog on the desktop, a download link when hosted. */
 export async function saveStoredFileAs(key: string, url: string, fileName: string): Promise<void> {

@@ -7,11 +7,28 @@ import type { GraphNode } from '../../../app/mounts/graph.js';
 import { useUploadStore } from '../../../stores/uploadStore.js';
 import { modelFormatOf } from '../model/modelFormat.js';
 import type { ActiveMedia } from './activeMedia.js';
-import { fileOpenerFor } from './fileOpener.js';
+import { currentUserId } from '../../../lib/identity.js';
+import { fileOpenerFor, moveFingerprint, type FileOpenerChoice } from './fileOpener.js';
 import { mediaViewRunFor } from './mediaViewRun.js';
 import { probeImageSize } from './probeImageSize.js';
 
 export type LaunchMove = (kind: string, moveId: string, options: Record<string, unknown>) => unknown;
+
+/**
+ * A remembered move runs at once only when it is the user's own and its code and manifest are
+ * what they were when it was remembered; anything else goes through the run setup, which shows
+ * what the move may do. A move that cannot be read goes through the setup too.
+ */
+async function openerMayRunAtOnce(opener: FileOpenerChoice): Promise<boolean> {
+  try {
+    const answer = await apiClient.invoke<{ move?: { createdBy?: string; output?: unknown; manifest?: unknown } } | null>('moves:get', { id: opener.moveId });
+    const move = answer?.move;
+    const me = currentUserId();
+    return !!move && !!me && move.createdBy === me && opener.createdBy === me && !!opener.fingerprint && moveFingerprint(move) === opener.fingerprint;
+  } catch {
+    return false;
+  }
+}
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'svg', 'webp', 'avif', 'bmp', 'ico'];
 const AUDIO_EXTENSIONS = ['mp3', 'wav', 'ogg', 'oga', 'm4a', 'flac', 'aac', 'opus'];
@@ -37,7 +54,11 @@ function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove } = {}) {
+/**
+ * `onLaunchMove` opens pictures as media runs; `onLaunchOpener` (else `onLaunchMove`) starts the
+ * move remembered for a kind of file.
+ */
+export function useMediaNodeOpener({ onLaunchMove, onLaunchOpener }: { onLaunchMove?: LaunchMove; onLaunchOpener?: LaunchMove } = {}) {
   const [activeMedia, setActiveMedia] = useState<ActiveMedia | null>(null);
 
   const handleMediaNodeClick = useCallback(
@@ -51,10 +72,12 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
         const getUrl = useUploadStore.getState().getPresignedUrl;
 
         const opener = fileOpenerFor({ fileName, type: data.type });
-        if (opener && onLaunchMove) {
+        const launchOpener = onLaunchOpener ?? onLaunchMove;
+        if (opener && launchOpener) {
           const url = await getUrl(s3Key);
           if (!url) return false;
-          onLaunchMove('custom', opener.moveId, {
+          const runImmediately = await openerMayRunAtOnce(opener);
+          launchOpener('custom', opener.moveId, {
             contextFiles: [
               {
                 id: data.id ?? node.id,
@@ -67,7 +90,7 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
                 metadata: data.metadata,
               },
             ],
-            runImmediately: true,
+            runImmediately,
           });
           return true;
         }
@@ -122,7 +145,7 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
         return false;
       }
     },
-    [onLaunchMove],
+    [onLaunchMove, onLaunchOpener],
   );
 
   const closeMedia = useCallback(() => setActiveMedia(null), []);
