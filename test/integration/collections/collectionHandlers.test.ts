@@ -69,7 +69,7 @@ describe('a peer\'s collection where the local user is a member', () => {
     await expect(call('collections:members:remove', { collectionId: id, targetUserId: lib.me().id })).rejects.toThrow(
       'Only the folder owner can remove members',
     );
-    expect(await call('collections:update', { id, field: 'type', value: 'Renamed' })).toEqual({ success: true });
+    expect(await call('collections:update', { id, field: 'type', value: 'Renamed' })).toEqual({ success: true, replication: 'not-shared' });
     expect(await call('collections:members:leave', { collectionId: id })).toEqual({ success: true });
     await expect(call('collections:members:leave', { collectionId: id })).rejects.toThrow('Not a member of this collection');
     expect(await call('collections:get', {})).toEqual([]);
