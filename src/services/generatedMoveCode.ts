@@ -1,16 +1,6 @@
 // What a run gives generated move code of AI, and the one rewrite applied to move code
 // before a run: media-kind comparisons against `.type` become comparisons of `.kind`.
-import { AI_CAPABILITY_SPECS } from '../lib/ai/capabilityTable.js';
-
-/** The AI names a run defines for move code, in the order the preludes define them. */
-export const AI_SANDBOX_GLOBALS: readonly string[] = Object.freeze([
-  'aiBase',
-  'aiHeaders',
-  '__aiFetch',
-  '__aiRoute',
-  '__aiNoResult',
-  ...AI_CAPABILITY_SPECS.flatMap((spec) => (spec.helperName ? [spec.helperName] : [])),
-]);
+export { AI_SANDBOX_GLOBALS } from '../data/moveVocabulary.js';
 
 // The name (any letter case), then the operator, then the quoted kind word; and the reverse.
 const NAME_FIRST =
