@@ -10,7 +10,10 @@ export interface MoveLanguageServiceOptions {
   getDynamicVariableNames: () => string[];
 }
 
-type MonacoLanguageApi = Pick<typeof Monaco, 'languages'> & { typescript?: { javascriptDefaults?: { setModeConfiguration?: (config: Record<string, boolean>) => void; modeConfiguration?: Record<string, boolean> } } };
+/** The parts of the editor's API the services use (a stand-in in benchmarks). */
+export type MonacoLanguageApi = Pick<typeof Monaco, 'languages'> & {
+  typescript?: { javascriptDefaults?: { setModeConfiguration?(config: object): void; readonly modeConfiguration?: object } };
+};
 
 const IDENTIFIER_CHAR = /[A-Za-z0-9_$]/;
 
