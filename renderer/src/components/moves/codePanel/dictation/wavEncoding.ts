@@ -35,9 +35,12 @@ function writeAscii(view: DataView, offset: number, text: string): void {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+/** Clamped to -1..1, scaled by 32767 and rounded (half up, as `Math.round`); NaN is silence. */
 function toPcm16(sample: number): number {
-  const clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample === sample ? sample : 0;
-  return Math.round(clamped * 32767);
+  if (sample >= 1) return 32767;
+  if (sample <= -1) return -32767;
+  if (sample !== sample) return 0;
+  return Math.floor(sample * 32767 + 0.5);
 }
 
 /** A RIFF/WAVE file: PCM, one channel, 16 bits, each sample clamped to -1..1 and scaled by 32767. */
