@@ -3,8 +3,7 @@ import { Pencil } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import { DialogFrame } from './DialogFrame.js';
-import { normalizeItemFileName } from '../../../../src/lib/fileNames.js';
-import { splitFileName } from './fileNameRules.js';
+import { splitFileName, validateFileName } from './fileNameRules.js';
 
 export interface RenameTarget {
   fileName: string;
@@ -34,7 +33,7 @@ export function RenameFileDialog({ file, onClose, onRenamed }: RenameFileDialogP
 
   const trimmed = text.trim();
   const newName = `${trimmed}${extension}`;
-  const acceptable = trimmed !== '' && normalizeItemFileName(newName) !== null;
+  const acceptable = trimmed !== '' && validateFileName(newName) !== null;
 
   const rename = async () => {
     if (!file || !acceptable || busy) return;

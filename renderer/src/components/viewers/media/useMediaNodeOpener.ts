@@ -7,11 +7,28 @@ import type { GraphNode } from '../../../app/mounts/graph.js';
 import { useUploadStore } from '../../../stores/uploadStore.js';
 import { modelFormatOf } from '../model/modelFormat.js';
 import type { ActiveMedia } from './activeMedia.js';
-import { fileOpenerFor } from './fileOpener.js';
+import { currentUserId } from '../../../lib/identity.js';
+import { fileOpenerFor, moveFingerprint, type FileOpenerChoice } from './fileOpener.js';
 import { mediaViewRunFor } from './mediaViewRun.js';
 import { probeImageSize } from './probeImageSize.js';
 
 export type LaunchMove = (kind: string, moveId: string, options: Record<string, unknown>) => unknown;
+
+/**
+ * A remembered move runs at once only when it is the user's own and its code and manifest are
+ * what they were when it was remembered; anything else goes through the run setup, which shows
+ * what the move may do. A move that cannot be read goes through the setup too.
+ */
+async function openerMayRunAtOnce(opener: FileOpenerChoice): Promise<boolean> {
+  try {
+    const answer = await apiClient.invoke<{ move?: { createdBy?: string; output?: unknown; manifest?: unknown } } | null>('moves:get', { id: opener.moveId });
+    const move = answer?.move;
+    const me = currentUserId();
+    return !!move && !!me && move.createdBy === me && opener.createdBy === me && !!opener.fingerprint && moveFingerprint(move) === opener.fingerprint;
+  } catch {
+    return false;
+  }
+}
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'svg', 'webp', 'avif', 'bmp', 'ico'];
 const AUDIO_EXTENSIONS = ['mp3', 'wav', 'ogg', 'oga', 'm4a', 'flac', 'aac', 'opus'];
@@ -54,6 +71,7 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
         if (opener && onLaunchMove) {
           const url = await getUrl(s3Key);
           if (!url) return false;
+          const runImmediately = await openerMayRunAtOnce(opener);
           onLaunchMove('custom', opener.moveId, {
             contextFiles: [
               {
@@ -67,7 +85,7 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
                 metadata: data.metadata,
               },
             ],
-            runImmediately: true,
+            runImmediately,
           });
           return true;
         }
