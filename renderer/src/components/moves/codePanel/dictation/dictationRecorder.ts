@@ -74,6 +74,8 @@ export class DictationRecorder {
         this.context = new AudioContextImpl();
       }
       this.captureRate = this.context.sampleRate;
+      // Started from the person's press, so the page may run audio; a suspended context captures nothing.
+      if (this.context.state === 'suspended') await this.context.resume().catch(() => {});
       this.source = this.context.createMediaStreamSource(this.stream);
       this.processor = this.context.createScriptProcessor(CAPTURE_BLOCK_SAMPLES, 1, 1);
       this.silence = this.context.createGain();

@@ -52,6 +52,8 @@ export function MonacoCodeEditor({ code, onChange, getInputNames }: MonacoCodeEd
       wordWrap: 'on',
       padding: { top: 12, bottom: 12 },
       fixedOverflowWidgets: true,
+      // The list after a dot is the move's own and the JavaScript service's, not every word of the file.
+      wordBasedSuggestions: 'off',
     });
     editorRef.current = editor;
     const subscription = editor.onDidChangeModelContent(() => {
