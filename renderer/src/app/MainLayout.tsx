@@ -9,7 +9,7 @@ import { ItemsChangedRefresher } from './itemsChangedRefresher.js';
 import { useGraphStore } from './mounts/graph.js';
 import { CollectionView, CreateFolderDialog, useCreateCollection } from './mounts/library.js';
 import type { DigestStepInstance } from './mounts/digest.js';
-import { MoveEditorDialog, MoveProvider, MoveSandboxHost, MovesLibraryView } from './mounts/moves.js';
+import { MoveEditingHost, MoveEditorDialog, MoveProvider, MoveSandboxHost, MovesLibraryView } from './mounts/moves.js';
 import { GuidedTourOverlay } from './mounts/onboarding.js';
 import { SkinCaptureResponder } from './mounts/skins.js';
 import { LiveCursorsOverlay, SkinnedPeopleSidebar, useCollectionPresence } from './mounts/social.js';
@@ -114,6 +114,7 @@ export function MainLayout() {
           collectionId={selectedCollection}
         />
       )}
+      <MoveEditingHost />
       <UploadTray collectionId={selectedCollection} />
       <SkinCaptureResponder />
       {createForm.showNewCollectionForm && (

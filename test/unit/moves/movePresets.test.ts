@@ -1,7 +1,7 @@
 // The built-in templates: ids, inputs and hosts as shipped, no credential in any template, and
 // the X template's OAuth 1.0a signer against the RFC 5849 example.
-import { MOVE_PRESETS } from '../../../src/data/movePresets/movePresets.js';
-import { X_OAUTH_SIGNER_SOURCE } from '../../../src/data/movePresets/xOAuthSigner.js';
+import { MOVE_PRESETS } from '../../../renderer/src/components/moves/templates/movePresets.js';
+import { X_OAUTH_SIGNER_SOURCE } from '../../../renderer/src/components/moves/templates/xOAuthSigner.js';
 import { analyzeMoveCode } from '../../../src/services/moveCodeAnalysis.js';
 import { derivePermissions } from '../../../renderer/src/components/moves/editor/moveVariables.js';
 

@@ -1,10 +1,8 @@
-// The move sandbox host, and stand-ins for the move runs and the move library until those
-// screens land; the stand-ins keep the names and inputs that the layout and the sidebar rely on
-// and draw nothing.
+// The move sandbox host, the move library and editor, and stand-ins for the move runs until
+// those screens land; the stand-ins keep the names and inputs that the layout relies on.
 import type { ReactNode } from 'react';
 import { create } from 'zustand';
 import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
-import type { MemberRole } from '../../types/library.js';
 
 export interface MoveInputItem {
   id: string;
@@ -23,41 +21,19 @@ export function MoveProvider({ children }: { collectionId: string | null; childr
 
 export { MoveSandboxHost } from '../../components/moves/sandbox/MoveSandboxHost.js';
 
-export interface MovesLibraryViewProps {
-  scope: 'mine' | 'theirs';
-  onCreateMove: () => void;
-}
-
-export function MovesLibraryView(_props: MovesLibraryViewProps) {
-  return null;
-}
-
-export interface FolderMovesListProps {
-  collectionId: string;
-  userRole: MemberRole | null;
-}
-
-export function FolderMovesList(_props: FolderMovesListProps) {
-  return null;
-}
-
-export interface MoveEditorDialogProps {
-  isOpen: boolean;
-  onClose: () => void;
-  onCreateSuccess: () => void;
-  collectionId: string | null;
-  initialSelectedFiles?: MoveInputItem[];
-}
+export { MovesLibraryView, type MovesLibraryViewProps } from '../../components/moves/library/MovesLibraryView.js';
+export { FolderMovesList, type FolderMovesListProps } from '../../components/moves/library/FolderMovesList.js';
+export { MoveEditorDialog, type MoveEditorDialogProps } from '../../components/moves/editor/MoveEditorDialog.js';
+export { MovePickerDialog } from '../../components/moves/library/MovePickerDialog.js';
+export { useFolderMoveActions } from '../../components/moves/library/useFolderMoveActions.js';
+export { MoveEditingHost } from '../../components/moves/library/MoveEditingHost.js';
+export { useMoveEditing } from '../../components/moves/library/moveEditing.js';
 
 /** Whether the move library exists; until it does, the sidebar offers no moves views. */
-export const MOVES_LIBRARY_AVAILABLE = false;
+export const MOVES_LIBRARY_AVAILABLE = true;
 
 /** Whether the move editor exists; until it does, nothing offers to create a move. */
-export const MOVE_EDITOR_AVAILABLE = false;
-
-export function MoveEditorDialog(_props: MoveEditorDialogProps) {
-  return null;
-}
+export const MOVE_EDITOR_AVAILABLE = true;
 
 /** Saves a stored file where the user chooses: the shell's save dialog on the desktop, a download link when hosted. */
 export async function saveStoredFileAs(key: string, url: string, fileName: string): Promise<void> {

@@ -5,7 +5,7 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import { hiddenNodesForSearch, useCollectionGraphController, useGraphStore, type GraphFileData, type GraphNode } from '../../app/mounts/graph.js';
 import { MediaViewerDialog, useMediaNodeOpener } from '../../app/mounts/media.js';
-import { saveStoredFileAs } from '../../app/mounts/moves.js';
+import { launchMove, MoveEditorDialog, MovePickerDialog, saveStoredFileAs, useFolderMoveActions, useMoveEditing } from '../../app/mounts/moves.js';
 import { SettingsModal, useExperimentFlag } from '../../app/mounts/settings.js';
 import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore, useFolderSkin } from '../../app/mounts/skins.js';
 import { useCollectionFeed } from '../../app/mounts/social.js';
@@ -85,9 +85,11 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const showContextMenu = useGraphStore((state) => state.showContextMenu);
   const globeView = useExperimentFlag('globeView');
 
-  const media = useMediaNodeOpener();
+  const media = useMediaNodeOpener({ onLaunchMove: launchMove });
   const graph = useCollectionGraphController({ selectedCollection, setSelectedCollection, viewMode, handleMediaNodeClick: media.handleMediaNodeClick });
   const { isHomeView, currentFolderId, refreshData } = graph;
+  const moveActions = useFolderMoveActions({ closeContextMenu: graph.closeContextMenu, clearSelection, refreshData, launchMove, collectionId: selectedCollection });
+  const moveEditing = useMoveEditing(selectedCollection);
 
   const selectedRecord = useMemo(
     () =>
@@ -415,6 +417,15 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
             }
             onDownloadFile={(node) => void downloadFile(node)}
             onOpenFolderSettings={FOLDER_SETTINGS_AVAILABLE ? setFolderSettingsFor : undefined}
+            onCreateMove={isHomeView ? undefined : moveActions.handleCreateMoveWithoutContext}
+            onCreateMoveFromContext={moveActions.handleCreateMoveFromContext}
+            onUseAsContextForMove={(nodes) => void moveActions.handleOpenMovePicker(nodes, selectedCollection ? { collectionId: selectedCollection, folderId: currentFolderId } : null)}
+            onOpenWithMove={(node) => void moveActions.handleOpenWithMove(node)}
+            onRunMove={(node) => launchMove('custom', String((node.data as { moveId?: string } | undefined)?.moveId ?? node.id))}
+            onRemixMove={(moveId) => void moveEditing.remixMove(moveId)}
+            onEditMove={(moveId) => void moveEditing.editMove(moveId)}
+            onDetachMove={(moveId, name) => void moveActions.handleDetachMoveNode(moveId, name)}
+            onDeleteMove={(moveId, name) => void moveActions.handleDeleteMoveNode(moveId, name)}
           />
         )}
       </div>
@@ -474,6 +485,29 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         </>
       )}
       <RenameFileDialog file={renameTarget} onClose={() => setRenameTarget(null)} onRenamed={() => void refresh()} />
+      {moveActions.showMoveCreator && (
+        <MoveEditorDialog
+          isOpen
+          onClose={moveActions.handleCloseMoveCreator}
+          onCreateSuccess={moveActions.handleMoveCreateSuccess}
+          collectionId={selectedCollection}
+          initialSelectedFiles={moveActions.initialContextFiles}
+        />
+      )}
+      <MovePickerDialog
+        open={moveActions.showMovePicker}
+        onOpenChange={(open) => !open && moveActions.handleCancelMovePicker()}
+        contextFilesForMove={moveActions.contextFilesForMove}
+        availableMoves={moveActions.availableMoves}
+        isLoadingMoves={moveActions.isLoadingMoves}
+        onSelectMove={(move) => void moveActions.handleSelectMoveForContext(move)}
+        onCancel={moveActions.handleCancelMovePicker}
+        onCreateNewMove={isMember ? moveActions.handleCreateMoveFromPicker : undefined}
+        purpose={moveActions.movePickerPurpose}
+        rememberFileOpener={moveActions.rememberFileOpener}
+        onRememberFileOpenerChange={moveActions.setRememberFileOpener}
+        fileOpenerLabel={moveActions.fileOpenerLabel}
+      />
       {media.activeMedia && (
         <MediaViewerDialog activeMedia={media.activeMedia} onClose={media.closeMedia} canEditDocuments={isMember} onDocumentSaved={() => void refresh()} />
       )}

@@ -20,7 +20,7 @@ import { CloseDot } from '../../primitives/CloseDot.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
 import { linkDynamicVariables } from '../../../lib/moveHelpers.js';
 import type { AiModelIntent, GeneratedAiChoice, MovePreset, TestRunResult } from '../codePanel/codeIdePanelProps.js';
-import { MOVE_PRESETS } from '../../../../../src/data/movePresets/movePresets.js';
+import { MOVE_PRESETS } from '../templates/movePresets.js';
 import { ChainEditor } from './ChainEditor.js';
 import { CodeMoveStep } from './CodeMoveStep.js';
 import {

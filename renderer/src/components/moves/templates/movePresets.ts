@@ -1,19 +1,11 @@
 // The sixteen built-in move templates offered in the code editor. Every credential is a
 // GLOBAL_ secret input the user fills from the key vault; no template carries one of its own.
-import type { MoveVariable } from '../../types/moves.js';
+import type { MoveVariable } from '../../../../../src/types/moves.js';
+import type { MovePreset } from '../codePanel/codeIdePanelProps.js';
 import { AI_FETCH_PRELUDE, AI_IMAGE_HELPER } from './aiTemplatePreludes.js';
 import { X_OAUTH_SIGNER_SOURCE } from './xOAuthSigner.js';
 
-export interface MovePreset {
-  id: string;
-  name: string;
-  description: string;
-  icon: string;
-  defaultName: string;
-  dynamicVariables?: MoveVariable[];
-  code: string;
-  maxItems?: number;
-}
+export type { MovePreset };
 
 /** The opening comment, then the pasted helpers, then the body. */
 function withPrelude(opening: string, body: string, image = false): string {

@@ -1,0 +1,99 @@
+// The moves library: (1) in the real application (headless Chromium) with 1,000 moves, the time
+// from opening the library until its grid answers input, against 1,000 plain rows of the same
+// names drawn in the same page; (2) the library's state hook in a page of its own (jsdom) with
+// a bridge that answers at once: how many quiet loads 50 "collection:items-changed" events sent
+// within 100 ms cause.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { nanoid } from 'nanoid';
+import { startSorvane } from '../test/support/sorvaneApp.js';
+
+const MOVES = Number(process.env.SORVANE_BENCH_LIBRARY_MOVES ?? 1_000);
+
+async function gridAgainstPlainRows(): Promise<void> {
+  const app = await startSorvane();
+  try {
+    const me = await app.invoke<{ id: string }>('identity:get');
+    const db = new Database(join(app.userData, 'sorvane.db'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      const insert = db.prepare('INSERT INTO moves (id, createdBy, name, description, output, manifest, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+      const output = JSON.stringify({ type: 'code', config: { kind: 'code', code: 'output.text("x")' } });
+      const manifest = JSON.stringify({ version: 1, runtime: { target: 'browser' }, permissions: {} });
+      db.transaction(() => {
+        for (let i = 0; i < MOVES; i++) insert.run(nanoid(), me.id, `Move number ${i}`, `what move ${i} does`, output, manifest, Date.now() - i, Date.now() - i);
+      })();
+    } finally {
+      db.close();
+    }
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
+    const timing = await app.evaluate<{ gridMs: number; rowsMs: number }>(`(async () => {
+      const answered = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const until = async (test) => { while (!test()) await new Promise((resolve) => setTimeout(resolve, 5)); };
+      const t0 = performance.now();
+      document.querySelector('[data-tour="my-moves"]').click();
+      await until(() => document.querySelectorAll('.sorv-move-card[data-move-id]').length >= ${MOVES});
+      await answered();
+      const gridMs = performance.now() - t0;
+      const names = [...document.querySelectorAll('.sorv-move-card-name')].map((node) => node.textContent);
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:9999;background:#222';
+      const t1 = performance.now();
+      document.body.appendChild(host);
+      for (const name of names) { const row = document.createElement('div'); row.textContent = name; host.appendChild(row); }
+      await answered();
+      const rowsMs = performance.now() - t1;
+      host.remove();
+      return { gridMs, rowsMs };
+    })()`);
+    console.log(`${MOVES} moves: library grid answers input after ${timing.gridMs.toFixed(0)} ms; ${MOVES} plain rows after ${timing.rowsMs.toFixed(1)} ms (ratio ${(timing.gridMs / Math.max(timing.rowsMs, 0.1)).toFixed(1)})`);
+  } finally {
+    await app.quit();
+  }
+}
+
+async function quietLoadsOfABurst(): Promise<void> {
+  const { JSDOM } = await import('jsdom');
+  const dom = new JSDOM('<!doctype html><div id="root"></div>', { pretendToBeVisual: true, url: 'http://127.0.0.1/' });
+  const listeners = new Set<(payload: unknown) => void>();
+  let browses = 0;
+  const bridge = {
+    invoke: async (channel: string) => {
+      if (channel === 'moves:browse') browses += 1;
+      return channel === 'moves:browse' ? { created: [], shared: [] } : null;
+    },
+    on: (channel: string, callback: (payload: unknown) => void) => {
+      if (channel !== 'collection:items-changed') return () => {};
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+    getPathForFile: async () => '',
+  };
+  Object.assign(globalThis, { window: dom.window, document: dom.window.document, navigator: dom.window.navigator, localStorage: dom.window.localStorage, sorvane: bridge, IS_REACT_ACT_ENVIRONMENT: false });
+  const React = await import('react');
+  const { createRoot } = await import('react-dom/client');
+  const { useMovesLibrary } = await import('../renderer/src/components/moves/library/useMovesLibrary.js');
+  function Probe() {
+    useMovesLibrary({ scope: 'mine', collections: [], setViewMode: () => undefined, setSelectedCollection: () => undefined, loadCollections: async () => undefined });
+    return null;
+  }
+  const root = createRoot(dom.window.document.getElementById('root')!);
+  root.render(React.createElement(Probe));
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await sleep(100);
+  const before = browses;
+  const started = Date.now();
+  for (let i = 0; i < 50; i++) {
+    for (const listener of listeners) listener({ collectionId: 'c' });
+    if (i % 5 === 4) await sleep(8);
+  }
+  const burstMs = Date.now() - started;
+  await sleep(1_000);
+  root.unmount();
+  console.log(`50 "collection:items-changed" events in ${burstMs} ms caused ${browses - before} quiet load(s) (one expected)`);
+}
+
+export async function run(): Promise<void> {
+  await quietLoadsOfABurst();
+  await gridAgainstPlainRows();
+}
