@@ -35,6 +35,8 @@ function microphoneError(error: unknown): Error {
 
 export interface DictationRecording {
   wav: File;
+  /** The same WAV bytes, for sending without reading the file back. */
+  bytes: Uint8Array;
   durationMs: number;
   truncated: boolean;
 }
@@ -117,7 +119,7 @@ export class DictationRecorder {
     const samples = downsampleNearest(concatSamples(this.chunks, this.length), this.captureRate, DICTATION_SAMPLE_RATE);
     this.chunks = [];
     const bytes = encodeWavPcm16(samples, DICTATION_SAMPLE_RATE);
-    return { wav: new File([bytes as Uint8Array<ArrayBuffer>], 'dictation.wav', { type: 'audio/wav' }), durationMs, truncated: this.truncated };
+    return { wav: new File([bytes as Uint8Array<ArrayBuffer>], 'dictation.wav', { type: 'audio/wav' }), bytes, durationMs, truncated: this.truncated };
   }
 
   /** Drops what was captured and releases the microphone; nothing is transcribed. */

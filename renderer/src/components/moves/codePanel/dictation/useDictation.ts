@@ -43,7 +43,7 @@ export function useDictation(onTranscript: (text: string) => void) {
     try {
       const recording = await recorder.stop();
       if (recording.durationMs < DICTATION_MIN_MS) return;
-      const text = await transcribeAudio(new Uint8Array(await recording.wav.arrayBuffer()));
+      const text = await transcribeAudio(recording.bytes);
       if (!mounted.current) return;
       if (text) transcriptRef.current(text);
       else setError(NOTHING_PICKED_UP);
