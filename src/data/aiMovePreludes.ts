@@ -49,7 +49,8 @@ const READ_SOURCE_UTIL = String.raw`
   async function readSource(source, defaultType, invalidMessage) {
     if (/^data:/i.test(source)) return decodeDataUrl(source, defaultType, invalidMessage);
     var response = await fetch(source);
-    if (!response.ok) throw new Error('Could not read ' + source + ' (' + response.status + ')');
+    // An error page is not media; the address is named without its query, which may hold a token.
+    if (!response.ok) throw new Error('Could not read ' + source.split('?')[0] + ' (' + response.status + ')');
     var type = response.headers && typeof response.headers.get === 'function' ? response.headers.get('content-type') || '' : '';
     return { bytes: new Uint8Array(await response.arrayBuffer()), type: type || defaultType, explicitType: type };
   }`;
@@ -202,7 +203,8 @@ ${READ_SOURCE_UTIL}
     var path = String(source).split('?')[0];
     var dot = path.lastIndexOf('.');
     var extension = (dot >= 0 ? path.slice(dot + 1) : path).toLowerCase();
-    if (extension && extension.length <= 5) return extension;
+    // A slash means the dot belonged to the host, not to a file name.
+    if (extension && extension.length <= 5 && extension.indexOf('/') < 0) return extension;
     throw new Error('Could not tell what audio format this file is.');
   }
   var opts = args || {};
