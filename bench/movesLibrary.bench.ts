@@ -53,7 +53,8 @@ async function gridAgainstPlainRows(): Promise<void> {
 }
 
 async function quietLoadsOfABurst(): Promise<void> {
-  const { JSDOM } = await import('jsdom');
+  const jsdomModule = 'jsdom';
+  const { JSDOM } = (await import(jsdomModule)) as { JSDOM: new (html: string, options: Record<string, unknown>) => { window: Window & typeof globalThis } };
   const dom = new JSDOM('<!doctype html><div id="root"></div>', { pretendToBeVisual: true, url: 'http://127.0.0.1/' });
   const listeners = new Set<(payload: unknown) => void>();
   let browses = 0;

@@ -111,7 +111,8 @@ describe('moves library and move editor in the real application', { timeout: 180
   });
 
   it('shows "caption all" with "edit move" for the own move, and the theirs scope says nobody shared one yet', async () => {
-    await app.invoke('moves:create', { move: { name: 'Caption all', output: { type: 'code', config: { kind: 'code', code: 'output.text("x")' } }, manifest: MANIFEST } });
+    const cover = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const created = await app.invoke<{ id: string }>('moves:create', { move: { name: 'Caption all', description: 'every image', coverArt: cover, output: { type: 'code', config: { kind: 'code', code: 'output.text("x")' } }, manifest: MANIFEST } });
     await app.page('click', '[aria-label="Refresh moves"]');
     await app.page('waitForSelector', '.sorv-move-card');
     expect(await text('.sorv-move-card .sorv-move-card-name')).toBe('caption all');
@@ -124,7 +125,16 @@ describe('moves library and move editor in the real application', { timeout: 180
     await app.page('waitForSelector', EDITOR);
     expect(await text('.sorv-move-editor-title')).toBe('edit caption all');
     expect(await app.evaluate<boolean>("!!document.querySelector('.sorv-move-editor-modes')")).toBe(false);
-    await closeEditor();
+    // Removing the cover and the description while editing clears both on the stored move.
+    await app.page('click', PRIMARY);
+    await app.page('waitForSelector', '.sorv-move-details-disc img');
+    await app.page('click', '.sorv-move-details-cover button >> text=remove');
+    await app.page('fill', '[aria-label="description"]', '');
+    expect(await text(PRIMARY)).toBe('save changes');
+    await app.page('click', PRIMARY);
+    await waitFor(async () => !(await editorOpen()), 10_000, 'the editor to close after saving');
+    const { move: edited } = await app.invoke<{ move: { coverArt: string | null; description: string; name: string } }>('moves:get', { id: created.id });
+    expect(edited).toMatchObject({ coverArt: null, description: '', name: 'Caption all' });
 
     await app.page('click', '.sorv-nav-entry:has(.sorv-nav-label:text-is("moves"))');
     await untilInPage(app, "document.body.innerText.includes('nobody has shared a move with you yet')", 'the empty theirs scope');
@@ -199,6 +209,30 @@ describe('moves library and move editor in the real application', { timeout: 180
     expect(move.manifest.permissions.secrets).toHaveLength(4);
     expect(move.output.config.dynamicVariables).toEqual(MOVE_PRESETS.at(-1)!.dynamicVariables);
   }, 120_000);
+
+  it('chains the folder\'s code moves, never its links', async () => {
+    await openFolderEditor();
+    await app.page('click', `${EDITOR} button >> text=chain moves`);
+    expect(await text('.sorv-move-editor-title')).toBe('create chain');
+    await app.page('waitForSelector', '.sorv-chain-candidate');
+    const candidates = await app.evaluate<string[]>("[...document.querySelectorAll('.sorv-chain-candidate span')].map((node) => node.textContent)");
+    expect(candidates.sort()).toEqual(['Post to X', 'Publisher']);
+    expect(await text('.sorv-move-editor-reason')).toBe('add at least one move');
+    await app.page('click', '.sorv-chain-candidate:has-text("Publisher")');
+    await app.page('click', '.sorv-chain-candidate:has-text("Publisher")');
+    expect(await text('.sorv-chain-steps header strong')).toBe('the chain · 2 steps');
+    await app.page('click', '[aria-label="remove Publisher"] >> nth=1');
+    expect(await text('.sorv-chain-steps header strong')).toBe('the chain · 1 steps');
+    await shot('move-editor-chain.png');
+    await app.page('click', PRIMARY);
+    await app.page('fill', '[aria-label="move name"]', 'Chain one');
+    expect(await text(PRIMARY)).toBe('create chain');
+    await app.page('click', PRIMARY);
+    await waitFor(async () => !(await editorOpen()), 10_000, 'the editor to close after saving');
+    const publisher = await moveNamed('Publisher');
+    const { move } = await app.invoke<{ move: { output: { config: { kind: string; steps: unknown[] } } } }>('moves:get', { id: (await moveNamed('Chain one')).id });
+    expect(move.output.config).toMatchObject({ kind: 'chain', steps: [{ moveId: publisher.id, moveName: 'Publisher' }] });
+  });
 
   it('detaches a move from the folder after the real page dialog, leaving the move itself', async () => {
     const publisher = await moveNamed('Publisher');
