@@ -64,6 +64,8 @@ describe('code editor panel', () => {
     // Seen while the panel's script loads; recorded from the first change of the page on.
     await app.evaluate(`(() => {
       window.__sawLoading = false;
+      window.__policyViolations = [];
+      document.addEventListener('securitypolicyviolation', (event) => window.__policyViolations.push(event.violatedDirective + ' ' + event.blockedURI));
       new MutationObserver(() => {
         if (document.body.textContent.includes('Loading code editor...')) window.__sawLoading = true;
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -134,6 +136,8 @@ describe('code editor panel', () => {
     } finally {
       if (kept !== null) await app.evaluate(`(localStorage.setItem('sorvane_ai_config', ${JSON.stringify(kept)}), true)`);
     }
+    // The editor, its workers and its widgets ran under the interface policy as it stands.
+    expect(await app.evaluate('window.__policyViolations')).toEqual([]);
     await app.mouse('move', 5, 5);
     await app.page('click', `${EDITOR} .view-lines`);
     await app.keyboard('press', 'Control+A');
