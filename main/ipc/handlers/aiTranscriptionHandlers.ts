@@ -18,8 +18,12 @@ function recordOf(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Bytes as the desktop bridge delivers them, or base64 text as a hosted page's socket sends them. */
 function bytesOf(value: unknown): Buffer | null {
   if (Buffer.isBuffer(value)) return value;
+  if (typeof value === 'string') return value.length % 4 === 0 && BASE64.test(value) ? Buffer.from(value, 'base64') : null;
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (value instanceof ArrayBuffer) return Buffer.from(value);
   return null;

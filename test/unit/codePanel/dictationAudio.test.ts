@@ -64,12 +64,13 @@ describe('the transcription request', () => {
     expect(request.contentType).toBe('audio/wav');
     expect(request.fileName).toBe('a_b.wav');
     expect(request.bytes.length).toBe(3);
+    expect([...readTranscriptionRequest({ data: Buffer.from('RIFF').toString('base64') }).bytes]).toEqual([...Buffer.from('RIFF')]);
   });
 
   it.each([
     [{}, TRANSCRIPTION_MESSAGES.noAudio],
     [{ data: Buffer.alloc(0) }, TRANSCRIPTION_MESSAGES.noAudio],
-    [{ data: 'not bytes' }, TRANSCRIPTION_MESSAGES.noAudio],
+    [{ data: 'not bytes!' }, TRANSCRIPTION_MESSAGES.noAudio],
     [{ data: Buffer.from([1]), contentType: 'text/html' }, TRANSCRIPTION_MESSAGES.notAudio],
     [{ data: Buffer.alloc(25 * 1024 * 1024 + 1) }, TRANSCRIPTION_MESSAGES.tooLarge],
   ])('refuses %#', (payload, message) => {
