@@ -143,7 +143,7 @@ export function RunnerRail(props: RunnerRailProps) {
     const publishes = Boolean(manifest?.permissions?.publishAccess) || analysis.publishesFiles;
     const camera = Boolean(manifest?.permissions?.cameraAccess) || analysis.usesCamera;
     const vaultKeys = vaultKeyNames(dynamicVariables, manifest);
-    const updatesFiles = requested.filter((input) => input.type === 'file' && input.updates);
+    const updatesFiles = requested.filter((input) => input.type === 'file' && (input.updates || updateNames.includes(input.name)));
     const timeoutMs = manifest?.runtime?.timeoutMs;
     const hasNeeds = capabilities.length > 0 || hosts.length > 0 || vaultKeys.length > 0 || publishes || camera || updatesFiles.length > 0 || Boolean(timeoutMs);
     return { requested, referenced, updateNames, planned, hosts, capabilities, publishes, camera, vaultKeys, updatesFiles, timeoutMs, hasNeeds };
