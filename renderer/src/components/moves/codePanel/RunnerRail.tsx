@@ -102,7 +102,8 @@ function TestRunOutput({ result, running, startedAt, onFix, isFixing, runKey }: 
           <RailOutputView results={display.results} stdout={display.viewStdout} enlarged={enlarged} />
         </>
       )}
-      {display.results.length === 0 && !errorText && display.consoleLines === 0 && (
+      {/* Printing is not returning: a run with console lines and no outputs still says it returned nothing. */}
+      {!hasView && !errorText && (
         <p className="code-ide-muted">Ran without returning anything. Use an output.* helper to give runners a result.</p>
       )}
       {errorText && (
@@ -156,6 +157,12 @@ export function RunnerRail(props: RunnerRailProps) {
   useEffect(() => {
     if (hasContent && !collapsedByHand.current) setOpen(true);
   }, [hasContent]);
+  // A test run that waits for a yes is shown even in a rail collapsed by hand: its question is here.
+  useEffect(() => {
+    if (!props.pendingRunAsk) return;
+    collapsedByHand.current = false;
+    setOpen(true);
+  }, [props.pendingRunAsk]);
 
   const outputRef = useRef<HTMLElement>(null);
   const needsRef = useRef<HTMLElement>(null);
