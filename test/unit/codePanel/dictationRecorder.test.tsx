@@ -126,3 +126,40 @@ describe('dictation', () => {
     expect(audio.track.stop).toHaveBeenCalled();
   });
 });
+
+describe('dictation in the code assistant column', () => {
+  it('shows a setup failure with the "open AI settings" link, which opens the settings to close after a save', async () => {
+    const { render, screen, fireEvent } = await import('@testing-library/react');
+    const { CodeAssistantColumn } = await import('../../../renderer/src/components/moves/codePanel/CodeAssistantColumn.js');
+    const { useMoveCodeAssistant } = await import('../../../renderer/src/components/moves/codePanel/useMoveCodeAssistant.js');
+    const audio = fakeAudio();
+    fakeBridge.handle('ai:transcribe-audio', () => {
+      throw new Error('No AI provider configured for audio. Add an API key in AI Settings to use dictation.');
+    });
+    function Column() {
+      const assistant = useMoveCodeAssistant({ code: '', onUpdateCode: () => {}, dynamicVariables: [] });
+      return <CodeAssistantColumn assistant={assistant} availableModels={[]} />;
+    }
+    const opened: unknown[] = [];
+    const onOpen = (event: Event) => opened.push((event as CustomEvent).detail);
+    window.addEventListener('sorvane:open-ai-settings', onOpen);
+    render(<Column />);
+    const realNow = Date.now;
+    let now = realNow();
+    Date.now = () => now;
+    try {
+      await act(async () => fireEvent.click(screen.getByLabelText('Dictate a description')));
+      expect(screen.getByText('listening 0:00, click the square to transcribe')).toBeTruthy();
+      audio.feed(2);
+      now += 1000;
+      await act(async () => fireEvent.click(screen.getByLabelText('Stop recording and transcribe')));
+    } finally {
+      Date.now = realNow;
+    }
+    await waitFor(() => expect(screen.getByTestId('dictation-error').textContent).toContain('No AI provider configured for audio.'));
+    fireEvent.click(screen.getByText('open AI settings'));
+    expect(opened).toEqual([{ closeAfterSave: true }]);
+    expect(audio.track.stop).toHaveBeenCalled();
+    window.removeEventListener('sorvane:open-ai-settings', onOpen);
+  });
+});
