@@ -27,6 +27,7 @@ import { registerMovesHandlers } from './handlers/movesHandlers.js';
 import { registerSandboxBridge } from './sandboxBridge.js';
 import { registerSharingHandlers } from './handlers/sharingHandlers.js';
 import { registerOnboardingHandlers } from './handlers/onboardingHandlers.js';
+import { registerSphereHandlers } from './handlers/sphereHandlers.js';
 import { registerAiTranscriptionHandlers } from './handlers/aiTranscriptionHandlers.js';
 import { registerCodeHandlers } from './handlers/codeHandlers.js';
 
@@ -66,6 +67,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['embeddings', registerEmbeddingsHandlers],
   ['watched-folders', registerWatchedFolderHandlers],
   ['onboarding', registerOnboardingHandlers],
+  ['sphere', registerSphereHandlers],
   ['ai-transcription', registerAiTranscriptionHandlers],
   ['code', registerCodeHandlers],
   // The sandbox channels come last of all.
