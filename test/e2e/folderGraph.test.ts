@@ -126,7 +126,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     );
     await app.mouse('click', rect.left + 12, rect.bottom - 12, { button: 'right' });
     await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the context menu');
-    expect(await menuItems()).toEqual(['Upload Files', 'New Text File', 'Create Subfolder']);
+    expect(await menuItems()).toEqual(['Upload Files', 'New Text File', 'Create Subfolder', 'Create Move']);
     // A press outside closes the menu.
     await app.mouse('click', rect.left + 12, rect.top + 200);
     await waitFor(async () => (await menuItems()).length === 0, 5_000, 'the menu to close');
@@ -185,7 +185,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await app.mouse('click', sea.clientX, sea.clientY, { button: 'right' });
     await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the selection menu');
     expect(await menuHeaders()).toEqual(['2 items selected']);
-    expect(await menuItems()).toEqual(['Delete 2 Files']);
+    expect(await menuItems()).toEqual(['Create Move from Context', 'Use as Context for Move', 'Delete 2 Files']);
     await app.keyboard('press', 'Escape');
 
     const spread = async () => {

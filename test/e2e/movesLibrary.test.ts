@@ -341,4 +341,23 @@ describe('moves library and move editor in the real application', { timeout: 180
     await openSecond();
     expect(await lastLaunch(1)).toMatchObject({ moveId: 'their-echo', data: { runImmediately: false } });
   });
+
+  it('lists someone else\'s move in the folder with a copy but no edit or delete, and remixes under a new name', async () => {
+    const theirs = '.sorv-folder-move[data-move-id="their-echo"]';
+    await app.page('hover', theirs);
+    expect(await app.evaluate<string[]>(`[...document.querySelectorAll('${theirs} .sorv-folder-move-actions button')].map((b) => b.title)`)).toEqual(['Save a copy to my moves']);
+    await app.page('click', `${theirs} [title="Save a copy to my moves"]`);
+    await untilInPage(app, "document.body.innerText.includes('Saved to your moves')", 'the copy toast');
+    await app.page('click', theirs, { button: 'right' });
+    expect(await text('.sorv-folder-move-menu')).toBe('Run move\nRemix move…\nDetach from folder');
+    await app.page('click', '.sorv-folder-move-menu >> text=Remix move…');
+    await app.page('waitForSelector', EDITOR);
+    expect(await text('.sorv-move-editor-title')).toBe('remix their echo');
+    await app.page('click', PRIMARY);
+    expect(await app.evaluate<string>("document.querySelector('[aria-label=\"move name\"]').value")).toBe('Their Echo (remix)');
+    await app.page('click', PRIMARY);
+    await waitFor(async () => !(await editorOpen()), 10_000, 'the editor to close after saving');
+    expect((await browse()).created.map((move) => move.name)).toEqual(expect.arrayContaining(['Their Echo (remix)', 'Their Echo']));
+    expect(db((handle) => handle.prepare('SELECT createdBy FROM moves WHERE id = ?').get('their-echo'))).toEqual({ createdBy: 'other-user' });
+  });
 });

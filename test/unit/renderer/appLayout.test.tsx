@@ -111,10 +111,10 @@ describe('App', () => {
     await renderReady();
     expect(useCollectionStore.getState().selectedCollection).toBe('c2');
     expect(window.location.search).toBe('?collection=c2');
-    // The owner's open folder row offers the folder's settings (its look) and nothing whose screen is not built.
+    // The owner's open folder row offers the folder's settings (its look) and a new move.
     await screen.findAllByTestId('folder-nav-row');
     expect(screen.getByText('folder settings')).toBeTruthy();
-    expect(screen.queryByText('create move')).toBeNull();
+    expect(screen.getByText('create move')).toBeTruthy();
 
     fireEvent.click(within(screen.getByTestId('top-bar')).getByText('ana’s folders'));
     expect(window.location.search).toBe('');

@@ -7,10 +7,11 @@ import {
 } from '../../../renderer/src/components/moves/editor/moveVariables.js';
 import { aiChoicesFromRequirements } from '../../../renderer/src/components/moves/editor/editorConstants.js';
 import { byAuthorLabel, fileNodesToMoveInputItems, knownAsTitle } from '../../../renderer/src/components/moves/library/libraryPieces.js';
+import { filterMoves, savedSourceIdsOf } from '../../../renderer/src/components/moves/library/useMovesLibrary.js';
 import {
   FILE_OPENERS_STORAGE_KEY, fileOpenerFor, fileOpenerLabel, forgetFileOpener, moveFingerprint, readFileOpeners, saveFileOpener,
 } from '../../../renderer/src/components/viewers/media/fileOpener.js';
-import { extractReferencedVariables as extractForGeneratedAnswers, inferGeneratedMoveVariable } from '../../../src/services/moveVariableInference.js';
+import { extractReferencedVariables as extractForGeneratedAnswers, inferGeneratedMoveVariable } from '../../../src/services/generatedMoveResponse.js';
 import type { MoveVariable } from '../../../src/types/moves.js';
 
 const input = (name: string, type = 'text', extra: Partial<MoveVariable> = {}): MoveVariable => ({ id: `id-${name}-${type}`, name, label: name, type, ...extra });
@@ -157,6 +158,19 @@ describe('library pieces', () => {
     expect(byAuthorLabel(' Ana ')).toBe('by Ana');
     expect(knownAsTitle('peer-3fa2')).toBe('known here as peer-3fa2');
     expect(knownAsTitle('Ana')).toBeUndefined();
+  });
+
+  it('searches name, description and output type, lower-cased but untrimmed; spaces alone show all', () => {
+    const moves = [
+      { id: 'a', name: 'Caption All', description: 'every image', output: { type: 'code' } },
+      { id: 'b', name: 'Deck', description: null, output: { type: 'link' } },
+    ] as never[];
+    const ids = (query: string) => filterMoves(moves, query).map((move: { id: string }) => move.id);
+    expect(ids('   ')).toEqual(['a', 'b']);
+    expect(ids('CAPTION')).toEqual(['a']);
+    expect(ids('code')).toEqual(['a']);
+    expect(ids(' deck')).toEqual([]);
+    expect([...savedSourceIdsOf([{ manifest: { metadata: { forkedFrom: { moveId: 'src' } } } }, { manifest: {} }] as never[])]).toEqual(['src']);
   });
 
   it('turns only file nodes into move inputs', () => {

@@ -86,7 +86,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const showContextMenu = useGraphStore((state) => state.showContextMenu);
   const globeView = useExperimentFlag('globeView');
 
-  const media = useMediaNodeOpener({ onLaunchMove: launchMove });
+  const media = useMediaNodeOpener({ onLaunchOpener: launchMove });
   const graph = useCollectionGraphController({ selectedCollection, setSelectedCollection, viewMode, handleMediaNodeClick: media.handleMediaNodeClick });
   const { isHomeView, currentFolderId, refreshData } = graph;
   const moveActions = useFolderMoveActions({ closeContextMenu: graph.closeContextMenu, clearSelection, refreshData, launchMove, collectionId: selectedCollection });

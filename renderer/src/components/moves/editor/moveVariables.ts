@@ -3,10 +3,10 @@
 // permissions derived from code and inputs.
 import { isAiAccessVariable, isGlobalVariable } from '../../../../../src/lib/moveFileVariables.js';
 import { analyzeMoveCode } from '../../../../../src/services/moveCodeAnalysis.js';
-import { inferGeneratedMoveVariable } from '../../../../../src/services/moveVariableInference.js';
+import { inferGeneratedMoveVariable } from '../../../../../src/services/generatedMoveResponse.js';
 import type { MoveManifest, MoveVariable } from '../../../../../src/types/moves.js';
 
-export { inferGeneratedMoveVariable } from '../../../../../src/services/moveVariableInference.js';
+export { inferGeneratedMoveVariable } from '../../../../../src/services/generatedMoveResponse.js';
 
 export interface VariableIssue {
   id: string;

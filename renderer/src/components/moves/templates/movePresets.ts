@@ -2,7 +2,7 @@
 // GLOBAL_ secret input the user fills from the key vault; no template carries one of its own.
 import type { MoveVariable } from '../../../../../src/types/moves.js';
 import type { MovePreset } from '../codePanel/codeIdePanelProps.js';
-import { AI_FETCH_PRELUDE, AI_IMAGE_HELPER } from './aiTemplatePreludes.js';
+import { AI_FETCH_PRELUDE, AI_IMAGE_HELPER } from '../../../../../src/data/aiMovePreludes.js';
 import { X_OAUTH_SIGNER_SOURCE } from './xOAuthSigner.js';
 
 export type { MovePreset };

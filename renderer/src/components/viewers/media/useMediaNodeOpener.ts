@@ -54,7 +54,11 @@ function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove } = {}) {
+/**
+ * `onLaunchMove` opens pictures as media runs; `onLaunchOpener` (else `onLaunchMove`) starts the
+ * move remembered for a kind of file.
+ */
+export function useMediaNodeOpener({ onLaunchMove, onLaunchOpener }: { onLaunchMove?: LaunchMove; onLaunchOpener?: LaunchMove } = {}) {
   const [activeMedia, setActiveMedia] = useState<ActiveMedia | null>(null);
 
   const handleMediaNodeClick = useCallback(
@@ -68,11 +72,12 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
         const getUrl = useUploadStore.getState().getPresignedUrl;
 
         const opener = fileOpenerFor({ fileName, type: data.type });
-        if (opener && onLaunchMove) {
+        const launchOpener = onLaunchOpener ?? onLaunchMove;
+        if (opener && launchOpener) {
           const url = await getUrl(s3Key);
           if (!url) return false;
           const runImmediately = await openerMayRunAtOnce(opener);
-          onLaunchMove('custom', opener.moveId, {
+          launchOpener('custom', opener.moveId, {
             contextFiles: [
               {
                 id: data.id ?? node.id,
@@ -140,7 +145,7 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
         return false;
       }
     },
-    [onLaunchMove],
+    [onLaunchMove, onLaunchOpener],
   );
 
   const closeMedia = useCallback(() => setActiveMedia(null), []);
