@@ -19,6 +19,12 @@ export function CodeAssistantColumn({ assistant, availableModels }: CodeAssistan
   const [settingsOpen, setSettingsOpen] = useState(false);
   const settingsRef = useRef<HTMLDivElement>(null);
   const settingsButtonRef = useRef<HTMLButtonElement>(null);
+  const turnsRef = useRef<HTMLDivElement>(null);
+  const turnCount = assistant.generationTurns.length;
+  useEffect(() => {
+    const list = turnsRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [turnCount]);
   const dictation = useDictation((transcript) => setCodeDescription((description) => appendTranscript(description, transcript)));
 
   useEffect(() => {
@@ -68,7 +74,7 @@ export function CodeAssistantColumn({ assistant, availableModels }: CodeAssistan
         </div>
       )}
       {assistant.generationTurns.length > 0 && (
-        <div className="code-ide-turns" data-testid="assistant-turns">
+        <div ref={turnsRef} className="code-ide-turns" data-testid="assistant-turns">
           {assistant.generationTurns.map((turn, index) => (
             <div key={index} className={`code-ide-turn is-${turn.role}${turn.status === 'error' ? ' is-error' : ''}`}>
               {turn.content}
