@@ -26,6 +26,8 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   define: { __SORVANE_LICENSES__: JSON.stringify(licenseInventory()) },
+  // The code editor's language workers are module workers served from the interface's own files.
+  worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

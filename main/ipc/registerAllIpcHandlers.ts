@@ -28,6 +28,7 @@ import { registerSandboxBridge } from './sandboxBridge.js';
 import { registerSharingHandlers } from './handlers/sharingHandlers.js';
 import { registerOnboardingHandlers } from './handlers/onboardingHandlers.js';
 import { registerSphereHandlers } from './handlers/sphereHandlers.js';
+import { registerAiTranscriptionHandlers } from './handlers/aiTranscriptionHandlers.js';
 import { registerCodeHandlers } from './handlers/codeHandlers.js';
 import { registerKeyVaultHandlers } from './handlers/keyVaultHandlers.js';
 
@@ -68,6 +69,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['watched-folders', registerWatchedFolderHandlers],
   ['onboarding', registerOnboardingHandlers],
   ['sphere', registerSphereHandlers],
+  ['ai-transcription', registerAiTranscriptionHandlers],
   ['code', registerCodeHandlers],
   ['key-vault', registerKeyVaultHandlers],
   // The sandbox channels come last of all.

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { app } from './app.js';
-import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from './chromiumExecutable.js';
+import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, fakeMediaCaptureFlags, findChromium } from './chromiumExecutable.js';
 import { BrowserWindow } from './browserWindow.js';
 import {
   APP_ICON_ROUTE, APP_WINDOW_IGNORED_DEFAULTS, INERT_SHORTCUTS_SCRIPT, LAUNCH_PAGE_ROUTE,
@@ -54,7 +54,7 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         executablePath: findChromium(),
         headless,
         chromiumSandbox: chromiumSandboxEnabled(),
-        args: [...CLOSED_NETWORK_FLAGS, '--window-size=1400,900', ...(headless ? [] : appWindowFlags(launchPageUrl()))],
+        args: [...CLOSED_NETWORK_FLAGS, ...fakeMediaCaptureFlags(), '--window-size=1400,900', ...(headless ? [] : appWindowFlags(launchPageUrl()))],
         ...(headless ? {} : { ignoreDefaultArgs: APP_WINDOW_IGNORED_DEFAULTS }),
         env: browserEnvironment(),
         viewport: headless ? { width: 1400, height: 900 } : null,

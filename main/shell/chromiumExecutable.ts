@@ -42,6 +42,15 @@ export const CLOSED_NETWORK_FLAGS = [
   '--disable-backgrounding-occluded-windows',
 ];
 
+/**
+ * With SORVANE_FAKE_MEDIA_CAPTURE=1 the main browser captures from Chromium's own fake camera and
+ * microphone (a test tone) and grants the capture prompt itself; the end-to-end tests of
+ * dictation and the camera run against it. Unset, the real devices are used.
+ */
+export function fakeMediaCaptureFlags(env: NodeJS.ProcessEnv = process.env): string[] {
+  return env.SORVANE_FAKE_MEDIA_CAPTURE === '1' ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [];
+}
+
 /** Chromium's OS sandbox stays on, except as root where it cannot start with it. */
 export function chromiumSandboxEnabled(): boolean {
   return process.getuid?.() !== 0;

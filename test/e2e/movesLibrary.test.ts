@@ -38,6 +38,21 @@ describe('moves library and move editor in the real application', { timeout: 180
   };
   const shot = (name: string) => app.page('screenshot', { path: join(ARTIFACTS_DIR, name), animations: 'disabled' });
   const text = (selector: string) => app.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`);
+  // The code step's editor takes code as a person pastes it, and gives it back through a copy.
+  const CODE_EDITOR = '[data-testid="code-ide-panel"] .monaco-editor';
+  const setCode = async (code: string) => {
+    await app.page('waitForSelector', `${CODE_EDITOR} .view-lines`);
+    await app.evaluate(`navigator.clipboard.writeText(${JSON.stringify(code)}).then(() => true)`);
+    await app.page('click', `${CODE_EDITOR} .view-lines`);
+    await app.keyboard('press', 'Control+A');
+    await app.keyboard('press', 'Control+V');
+  };
+  const readCode = async () => {
+    await app.page('click', `${CODE_EDITOR} .view-lines`);
+    await app.keyboard('press', 'Control+A');
+    await app.keyboard('press', 'Control+C');
+    return app.evaluate<string>('navigator.clipboard.readText()');
+  };
   const editorOpen = () => app.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(EDITOR)})`);
   const skipTourIfShown = async () => {
     if (await app.evaluate<boolean>("!!document.querySelector('.sorv-tour-skip')")) await app.page('click', '.sorv-tour-skip');
@@ -151,8 +166,7 @@ describe('moves library and move editor in the real application', { timeout: 180
 
   it('derives the manifest of a code move from its code', async () => {
     await openFolderEditor();
-    await app.page('waitForSelector', 'textarea[aria-label="move code"]');
-    await app.page('fill', 'textarea[aria-label="move code"]', [
+    await setCode([
       'const answer = await fetch("https://api.example.com/x");',
       '// sorvane:allow-host up.example.com',
       'await __publish("data:text/plain,hi", { fileName: "hi.txt" });',
@@ -172,7 +186,9 @@ describe('moves library and move editor in the real application', { timeout: 180
     await app.page('waitForSelector', 'select[aria-label="preset"]');
     for (const preset of MOVE_PRESETS) {
       await app.page('selectOption', 'select[aria-label="preset"]', preset.id);
-      const code = await app.evaluate<string>("document.querySelector('textarea[aria-label=\"move code\"]').value");
+      // The editor shows new code on its next frame.
+      await waitFor(async () => (await readCode()) === preset.code, 5_000, `the code of ${preset.id}`);
+      const code = await readCode();
       expect(code, preset.id).toBe(preset.code);
       expect(code.match(/'[^'\n]*'|"[^"\n]*"/g)?.filter((literal) => /sk-[A-Za-z0-9]|[A-Za-z0-9]{24,}/.test(literal)) ?? [], preset.id).toEqual([]);
       await app.page('click', PRIMARY);
@@ -192,7 +208,7 @@ describe('moves library and move editor in the real application', { timeout: 180
     expect(move.manifest.permissions.network.allow).toHaveLength(3);
     expect(move.manifest.permissions.secrets).toHaveLength(4);
     expect(move.output.config.dynamicVariables).toEqual(MOVE_PRESETS.at(-1)!.dynamicVariables);
-  });
+  }, 120_000);
 
   it('chains the folder\'s code moves, never its links', async () => {
     await openFolderEditor();

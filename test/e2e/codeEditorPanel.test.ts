@@ -1,0 +1,215 @@
+// The code editor panel inside the move editor of the real application: the editor bundled from
+// the interface's own files, its move completion and hover, a generation and a test run against a
+// fake OpenAI-compatible provider on 127.0.0.1, the ask before a publishing test run, dictation
+// under Chromium's fake microphone, and the stored column width.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
+
+const API_KEY = 'sk-dictation-test-key';
+const PANEL = '[data-testid="code-ide-panel"]';
+const EDITOR = `${PANEL} .monaco-editor`;
+
+function generatedAnswer(code: string): string {
+  return `<sorvane-move>{"dynamicVariables": []}</sorvane-move>\n<sorvane-code>\n${code}\n</sorvane-code>`;
+}
+
+const inPage = (app: SorvaneApp, expression: string) => app.evaluate<string>(expression);
+// textContent: the move screens show their texts lower-cased by a style, which innerText applies.
+const panelText = (app: SorvaneApp) => inPage(app, `document.querySelector('${PANEL}')?.textContent ?? ''`);
+const editorText = (app: SorvaneApp) => inPage(app, `(document.querySelector('${EDITOR} .view-lines')?.innerText ?? '').replace(/\\u00a0/g, ' ')`);
+
+async function untilText(app: SorvaneApp, selector: string, text: string): Promise<void> {
+  await untilInPage(app, `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '').includes(${JSON.stringify(text)})`, `"${text}" in ${selector}`);
+}
+
+async function shot(app: SorvaneApp, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await app.page('screenshot', { path: join(ARTIFACTS_DIR, `code-panel-${name}.png`), animations: 'disabled' });
+}
+
+describe('code editor panel', () => {
+  let app: SorvaneApp;
+  let provider: FakeProvider;
+
+  beforeAll(async () => {
+    provider = await startFakeProvider();
+    provider.models = [{ id: 'fake-coder', name: 'Fake coder', architecture: { input_modalities: ['text'], output_modalities: ['text'] } }];
+    app = await startSorvane({ env: { SORVANE_FAKE_MEDIA_CAPTURE: '1' } });
+    await app.invoke('config:set-ai-config', {
+      provider: 'custom',
+      baseURL: provider.baseURL,
+      apiKey: API_KEY,
+      defaultModels: { chat: 'fake-coder' },
+      roleModels: { code: 'fake-coder' },
+    });
+    const me = await app.invoke<{ id: string }>('identity:get');
+    await app.invoke('collections:create', { userId: me.id, type: 'Panel tests' });
+    await app.evaluate(`(localStorage.setItem('sorvane_move_ide_assistant_width', '9999'), location.reload(), true)`).catch(() => {});
+    for (let attempt = 0; attempt < 400; attempt++) {
+      // Evaluations made while the page reloads fail; a later attempt sees the new page.
+      if (await app.evaluate<boolean>(`document.readyState === 'complete' && !!document.querySelector('[data-testid="main-layout"]')`).catch(() => false)) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.quit();
+    await provider?.stop();
+  });
+
+  it('loads the editor chunk on the code step, only from the two loopback origins, at the clamped width', async () => {
+    await app.page('click', '[data-testid="folder-nav-row"] >> text=Panel tests');
+    // Seen while the panel's script loads; recorded from the first change of the page on.
+    await app.evaluate(`(() => {
+      window.__sawLoading = false;
+      window.__policyViolations = [];
+      document.addEventListener('securitypolicyviolation', (event) => window.__policyViolations.push(event.violatedDirective + ' ' + event.blockedURI));
+      new MutationObserver(() => {
+        if (document.body.textContent.includes('Loading code editor...')) window.__sawLoading = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      return true;
+    })()`);
+    await app.page('click', 'button:has-text("create move")');
+    await untilInPage(app, `document.querySelector('${EDITOR}')`, 'the code editor');
+    // The create-move walkthrough starts on a first visit; it is not what this test looks at.
+    for (let attempt = 0; attempt < 40; attempt++) {
+      if (await app.evaluate<boolean>(`!!document.querySelector('.sorv-tour-skip')`)) {
+        await app.page('click', '.sorv-tour-skip');
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await app.evaluate('window.__sawLoading')).toBe(true);
+
+    const origins = await app.evaluate<string[]>(
+      `[...new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin))]`,
+    );
+    const own = await app.evaluate<string[]>(`[location.origin, document.querySelector('meta[name="sorvane-media-origin"]').content]`);
+    expect(origins.length).toBeGreaterThan(0);
+    for (const origin of origins) expect(own).toContain(origin);
+    const workers = await app.evaluate<string[]>(`performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /worker/i.test(n))`);
+    expect(workers.length).toBeGreaterThan(0);
+
+    const holder = await app.evaluate<{ stored: string; style: string }>(
+      `(() => { const el = document.querySelector('.code-ide-assistant-holder'); return { stored: el.dataset.width, style: el.style.width }; })()`,
+    );
+    expect(holder).toEqual({ stored: '460', style: '460px' });
+    await shot(app, 'opened');
+  });
+
+  it('offers the twelve output helpers after output. and explains __aiImage without AI set up', async () => {
+    await app.page('click', `${EDITOR} .view-lines`);
+    await app.keyboard('press', 'Control+A');
+    await app.keyboard('press', 'Delete');
+    await app.keyboard('type', 'output.');
+    await untilInPage(app, `document.querySelector('.suggest-widget.visible .monaco-list-row')`, 'the completion list');
+    const rows = await app.evaluate<{ size: string; labels: string[] }>(`(() => {
+      const rows = [...document.querySelectorAll('.suggest-widget.visible .monaco-list-row')];
+      return { size: rows[0].getAttribute('aria-setsize'), labels: rows.map((row) => row.querySelector('.label-name')?.textContent ?? '') };
+    })()`);
+    expect(rows.labels.slice(0, 3)).toEqual(['text', 'html', 'json']);
+    expect({ size: rows.size, labels: rows.labels }).toMatchObject({ size: '12' });
+    await shot(app, 'completion');
+    await app.keyboard('press', 'Escape');
+
+    // A page without a stored AI configuration: nothing is set up.
+    const kept = await app.evaluate<string | null>(`localStorage.getItem('sorvane_ai_config')`);
+    await app.evaluate(`(localStorage.removeItem('sorvane_ai_config'), true)`);
+    try {
+      await app.keyboard('press', 'Control+A');
+      await app.keyboard('type', 'await __aiImage({ prompt: "x" });');
+      await app.keyboard('press', 'Escape');
+      const point = await app.evaluate<{ x: number; y: number }>(`(() => {
+        const span = [...document.querySelectorAll('${EDITOR} .view-lines span span')].find((s) => s.textContent.includes('__aiImage'));
+        const box = span.getBoundingClientRect();
+        return { x: box.left + 12, y: box.top + box.height / 2 };
+      })()`);
+      await app.mouse('move', point.x, point.y - 30);
+      await app.mouse('move', point.x, point.y, { steps: 4 });
+      await untilText(app, '.monaco-hover', 'unavailable');
+      const hover = await inPage(app, `document.querySelector('.monaco-hover').textContent`);
+      expect(hover).toContain('__aiImage');
+      expect(hover).toContain('⚠︎ unavailable: no AI provider is set up yet: Settings → AI');
+      await shot(app, 'hover');
+    } finally {
+      if (kept !== null) await app.evaluate(`(localStorage.setItem('sorvane_ai_config', ${JSON.stringify(kept)}), true)`);
+    }
+    // The editor, its workers and its widgets ran under the interface policy as it stands.
+    expect(await app.evaluate('window.__policyViolations')).toEqual([]);
+    await app.mouse('move', 5, 5);
+    await app.page('click', `${EDITOR} .view-lines`);
+    await app.keyboard('press', 'Control+A');
+    await app.keyboard('press', 'Delete');
+  });
+
+  it('generates the move without running it, then test-runs it', async () => {
+    provider.chatAnswer = generatedAnswer('output.text("hi");');
+    await app.page('fill', '[aria-label="Describe the move"]', 'say hi');
+    await app.page('click', 'button:has-text("generate move")');
+    await untilText(app, '[data-testid="assistant-turns"]', 'Built the move. Test it, then tell me what to change next.');
+    // The editor draws its lines on the next frame.
+    await untilText(app, `${EDITOR} .view-lines`, 'output.text("hi");');
+    expect(provider.requests('/v1/chat/completions').length).toBeGreaterThan(0);
+    await untilText(app, '[data-testid="runner-rail"]', 'test run to see what it makes');
+
+    await app.page('click', '[data-tour="move-test-run"]', { timeout: 5000 });
+    await untilText(app, '[data-testid="runner-rail-output"]', '✓ ran');
+    await untilText(app, '[data-testid="code-ide-output-view"]', 'hi');
+    await shot(app, 'test-run');
+  });
+
+  it('asks before a test run of code that publishes, and runs only on yes', async () => {
+    provider.chatAnswer = generatedAnswer('const url = await __publish("data:text/plain;base64,aGk=", { fileName: "hi.txt" });\noutput.url(url);');
+    await app.page('fill', '[aria-label="Describe the move"]', 'publish it');
+    await app.page('click', 'button:has-text("update current move")');
+    await untilText(app, '[data-testid="assistant-turns"]', 'Updated the current move.');
+    await app.page('click', '[data-tour="move-test-run"]');
+    await untilText(app, '[data-testid="runner-rail"]', 'this test run will publish files as public links. run it?');
+    // Nothing was run: the output section still plans.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(await inPage(app, `document.querySelector('[data-testid="runner-rail-output"]').textContent`)).toContain('test run to see what it makes');
+    await shot(app, 'publish-ask');
+    await app.page('click', 'button:has-text("run it")');
+    await untilText(app, '[data-testid="runner-rail-output"]', '✕ failed');
+    expect(await panelText(app)).toContain('Publishing is not set up');
+    // Agreed once: the next run of the same code does not ask again.
+    await app.page('click', '[data-tour="move-test-run"]');
+    await untilInPage(app, `!document.querySelector('[data-testid="runner-rail"]').textContent.includes('run it?')`, 'no second ask');
+  });
+
+  it('dictates into the description through the provider, drops a short press, and keeps no key in page storage', async () => {
+    await app.page('fill', '[aria-label="Describe the move"]', 'make it blue ');
+    const before = provider.requests('/v1/audio/transcriptions').length;
+    await app.page('click', '[aria-label="Dictate a description"]');
+    await untilText(app, '[data-testid="code-assistant"]', 'listening 0:0');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await shot(app, 'listening');
+    await app.page('click', '[aria-label="Stop recording and transcribe"]');
+    await untilInPage(app, `document.querySelector('[aria-label="Describe the move"]').value === 'make it blue fake transcript'`, 'the transcript');
+    const sent = provider.requests('/v1/audio/transcriptions').slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(sent[0]!.body).toContain('whisper-1');
+    expect(sent[0]!.body).toContain('RIFF');
+    expect(sent[0]!.body).toContain('dictation.wav');
+
+    // A press and release within a moment sends nothing and shows no error.
+    await app.evaluate(`(() => {
+      const press = () => document.querySelector('[aria-label="Dictate a description"]')?.click();
+      press();
+      return new Promise((resolve) => setTimeout(() => {
+        document.querySelector('[aria-label="Stop recording and transcribe"]')?.click();
+        resolve(true);
+      }, 120));
+    })()`);
+    await untilInPage(app, `document.querySelector('[aria-label="Dictate a description"]') && !document.querySelector('[aria-label="Dictate a description"]').disabled`, 'dictation idle');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(provider.requests('/v1/audio/transcriptions').length).toBe(before + 1);
+    expect(await app.evaluate('document.querySelector(\'[data-testid="dictation-error"]\') === null')).toBe(true);
+
+    const storage = await app.evaluate<string>(`JSON.stringify(Object.entries(localStorage))`);
+    expect(storage).not.toContain(API_KEY);
+  });
+});
