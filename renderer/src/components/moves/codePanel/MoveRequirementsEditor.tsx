@@ -8,7 +8,7 @@ import type { CatalogModel } from '../../../../../src/lib/openrouter-models.js';
 import type { MoveVariable } from '../../../../../src/types/moves.js';
 import { ModelIdCombobox } from '../../ai/ModelIdCombobox.js';
 import { useCapabilityModels } from '../../ai/modelPickers.js';
-import { loadVaultGlobals } from '../sandbox/vaultGlobals.js';
+import { useKeyVaultStore } from '../runs/keyVault.js';
 import type { AiModelIntent } from './codeIdePanelProps.js';
 
 export const AI_INTENT_OPTIONS: ReadonlyArray<{ intent: AiModelIntent; label: string; tooltip: string }> = [
@@ -77,7 +77,7 @@ export function MoveRequirementsEditor(props: MoveRequirementsEditorProps) {
   useEffect(() => {
     let current = true;
     const names = keysKey ? keysKey.split(',') : [];
-    void Promise.all(names.map(async (name) => [name, Boolean((await loadVaultGlobals([name]).catch(() => ({} as Record<string, string>)))[name])] as const)).then(
+    void Promise.all(names.map(async (name) => [name, await useKeyVaultStore.getState().checkGlobalKey(name).catch(() => false)] as const)).then(
       (answers) => current && setStored(Object.fromEntries(answers)),
     );
     return () => {

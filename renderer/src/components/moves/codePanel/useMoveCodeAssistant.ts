@@ -9,7 +9,7 @@ import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import type { MoveManifest, MoveVariable } from '../../../../../src/types/moves.js';
 import { AI_CONFIG_SAVED_EVENT, isAiSetupError, openAiSettingsAndClose } from '../../../app/mounts/aiSettingsEvents.js';
 import { inferNewVariables, mergeDeclaredVariables, validateVariables, type DeclaredVariable } from '../editor/moveVariables.js';
-import { loadVaultGlobals } from '../sandbox/vaultGlobals.js';
+import { loadGlobalValues } from '../runs/keyVault.js';
 import type { CodeIdeLiveContext, GeneratedAiChoice, TestRunResult } from './codeIdePanelProps.js';
 import { analyzeForTestRun, testRunQuestion, unapprovedFacts } from './testRunAsk.js';
 
@@ -250,7 +250,7 @@ export function useMoveCodeAssistant(input: MoveCodeAssistantInput) {
     setRunStartedAt(started);
     try {
       const secretNames = new Set(manifest?.permissions?.secrets ?? []);
-      const globalVarValues = await loadVaultGlobals(inputs.filter((entry) => secretNames.has(entry.name)).map((entry) => entry.name));
+      const globalVarValues = await loadGlobalValues(inputs.filter((entry) => secretNames.has(entry.name)).map((entry) => entry.name));
       const values: Record<string, string> = {};
       for (const entry of inputs) {
         if (!entry.name || isGlobalVariable(entry.name) || isAiAccessVariable(entry.name)) continue;
