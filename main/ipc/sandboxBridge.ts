@@ -288,7 +288,11 @@ export function cancelSandboxExecution(runId: unknown, senderId: number | null):
 }
 
 /** Secrets from a window's key vault; never fails, anything wrong gives an empty map. */
-export function requestRendererGlobals(names: readonly string[], preferredSenderId?: number | null): Promise<Record<string, string>> {
+export function requestRendererGlobals(
+  names: readonly string[],
+  approval: { moveId: string; approvalHash: string },
+  preferredSenderId?: number | null,
+): Promise<Record<string, string>> {
   if (names.length === 0) return Promise.resolve({});
   const senderId = pickSender(preferredSenderId);
   const window = senderId === null ? null : windowAlive(senderId);
@@ -301,7 +305,7 @@ export function requestRendererGlobals(names: readonly string[], preferredSender
     }, GLOBALS_REQUEST_TIMEOUT_MS);
     pendingGlobals.set(requestId, { resolve, timer, senderId });
     try {
-      window.webContents.send('sandbox:resolve-globals', { requestId, names: [...names] });
+      window.webContents.send('sandbox:resolve-globals', { requestId, names: [...names], moveId: approval.moveId, approvalHash: approval.approvalHash });
     } catch {
       clearTimeout(timer);
       pendingGlobals.delete(requestId);

@@ -2,9 +2,11 @@
 // code receives (run input, context object, secrets, variables, file inputs, permissions,
 // network allow-list), hand it to a window's sandbox and turn the answer into a
 // `MoveExecutionResult`. Every answer is such a record; nothing here throws to the caller.
+import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { MoveRepository } from '../helpers/MoveHelper.js';
 import { createInlineBudget } from '../lib/moveRunInputs.js';
+import { moveApprovalText } from '../lib/moveSecretApproval.js';
 import { AI_CAPABILITY_SPECS } from '../lib/ai/capabilityTable.js';
 import { normalizeGeneratedMoveCode } from '../services/generatedMoveCode.js';
 import { codeReadsCollectionItems, moveAiRequirements } from '../services/moveCodeAnalysis.js';
@@ -151,7 +153,10 @@ export class MoveRuntimeEngine {
       const wanted = declaredSecrets(move).filter((name) => !sent[name]);
       let secrets = sent;
       if (wanted.length > 0) {
-        const vault = await requestRendererGlobals(wanted);
+        // The page answers only for a move (by id and the hash of its code and manifest) whose
+        // secrets the user agreed to give.
+        const approvalHash = createHash('sha256').update(moveApprovalText(move), 'utf8').digest('hex');
+        const vault = await requestRendererGlobals(wanted, { moveId: move.id, approvalHash });
         if (Object.keys(vault).length > 0) secrets = { ...vault, ...sent };
       }
 

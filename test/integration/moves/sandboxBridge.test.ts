@@ -234,16 +234,18 @@ describe('sandbox bridge', () => {
   it('asks the key vault of a ready window and keeps only texts; a silent window gives nothing after 10 s', async () => {
     const window = await open();
     const other = await open();
-    const asked = requestRendererGlobals(['GLOBAL_A', 'GLOBAL_B']);
-    const { requestId, names } = await window.next<{ requestId: string; names: string[] }>('sandbox:resolve-globals');
+    const asked = requestRendererGlobals(['GLOBAL_A', 'GLOBAL_B'], { moveId: 'm1', approvalHash: 'h1' });
+    const { requestId, names, moveId, approvalHash } = await window.next<{ requestId: string; names: string[]; moveId: string; approvalHash: string }>('sandbox:resolve-globals');
     expect(names).toEqual(['GLOBAL_A', 'GLOBAL_B']);
+    // The page needs the move and its hash to decide whether the user agreed to give these.
+    expect({ moveId, approvalHash }).toEqual({ moveId: 'm1', approvalHash: 'h1' });
     await other.call('sandbox:globals-signal', { requestId, values: { GLOBAL_A: 'stolen' } });
     await window.call('sandbox:globals-signal', { requestId, values: { GLOBAL_A: 'a', GLOBAL_B: '', GLOBAL_C: 3 } });
     expect(await asked).toEqual({ GLOBAL_A: 'a' });
-    expect(await requestRendererGlobals([])).toEqual({});
+    expect(await requestRendererGlobals([], { moveId: 'm1', approvalHash: 'h1' })).toEqual({});
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const silent = requestRendererGlobals(['GLOBAL_A']);
+    const silent = requestRendererGlobals(['GLOBAL_A'], { moveId: 'm1', approvalHash: 'h1' });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await silent).toEqual({});
   });

@@ -30,6 +30,7 @@ export interface RunProvenance {
   sourceItems: Array<{ itemId: string; fileName: string }>;
   contextMode: 'specific' | 'automatic' | 'none';
   createdAt: Date;
+  [member: string]: unknown;
 }
 
 /** What each run's filed piece went into; lives as long as the page. */

@@ -6,7 +6,8 @@ import { sandboxFrameUrl } from '../../../../../src/lib/sandbox/sandboxFrameUrl.
 import { CameraCaptureDialog } from './CameraCaptureDialog.js';
 import { SandboxHostController } from './sandboxHostController.js';
 import type { CameraRequest } from './sandboxTypes.js';
-import { loadVaultGlobals } from './vaultGlobals.js';
+import { fileCommittedRun } from '../runs/committedRunFiling.js';
+import { loadApprovedGlobals } from '../runs/secretApprovals.js';
 
 const FRAME_STYLE = { position: 'fixed', left: -10_000, top: -10_000, width: 0, height: 0, border: 0 } as const;
 
@@ -29,7 +30,8 @@ export function MoveSandboxHost() {
       },
       hasFrameWindow: () => frameWindow() !== null,
       onCameraRequest: setCameraRequest,
-      loadVaultGlobals,
+      loadVaultGlobals: loadApprovedGlobals,
+      fileCommittedRun,
     });
     controllerRef.current = controller;
     const onMessage = (event: MessageEvent) => {

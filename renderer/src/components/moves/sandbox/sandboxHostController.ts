@@ -28,7 +28,7 @@ export const STAGE_NOT_GRANTED =
   'Output URLs are only issued to a move that renders a page or prints a PDF. Add output.page() or output.pdf() and save the move.';
 export const OUTPUTS_NOT_FILED = 'the outputs could not be filed';
 
-/** Files a committed run's outputs unattended; absent until the saving routine exists. */
+/** Files a committed run's outputs unattended. */
 export type CommittedRunFiler = (input: {
   executionId: string;
   commit: NonNullable<SandboxHostExecution['commit']>;
@@ -41,7 +41,8 @@ export interface SandboxHostDeps {
   postToFrame: (message: unknown) => boolean;
   hasFrameWindow: () => boolean;
   onCameraRequest: (request: CameraRequest | null) => void;
-  loadVaultGlobals: (names: string[]) => Promise<Record<string, string>>;
+  /** The run's secrets, for a request that names the move and the hash the user approved; else none. */
+  loadVaultGlobals: (names: string[], request: { moveId?: unknown; approvalHash?: unknown }) => Promise<Record<string, string>>;
   fileCommittedRun?: CommittedRunFiler;
 }
 
@@ -152,7 +153,7 @@ export class SandboxHostController {
     const names = Array.isArray(payload.names) ? payload.names.filter((n): n is string => typeof n === 'string') : [];
     let values: Record<string, string> = {};
     try {
-      values = await this.deps.loadVaultGlobals(names);
+      values = await this.deps.loadVaultGlobals(names, { moveId: payload.moveId, approvalHash: payload.approvalHash });
     } catch {
       values = {};
     }
