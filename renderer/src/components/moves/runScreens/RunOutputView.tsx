@@ -1,10 +1,10 @@
 // What a finished run produced: each result entry in the view of its kind, or the run's standard
 // output when it emitted no entries; a piece is assembled first and shown as one live page.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Check, Download, Maximize2, Minimize2, X } from 'lucide-react';
+import { Check, Download, Loader2, Maximize2, Minimize2, X } from 'lucide-react';
 import { CodeBlock } from '../../markdown/CodeBlock.js';
 import { ModelViewer } from '../../viewers/model/ModelViewer.js';
-import { Spinner } from '../../Spinner.js';
+
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { safeStorageFileName } from '../../../../../src/lib/fileNames.js';
 import { uploadFileBytes } from '../../uploads/uploadTransfer.js';
@@ -106,7 +106,7 @@ function PageFrame({ entry, index, runId, height, density, toggle }: { entry: Mo
     };
   }, [runId, index, html, entry.filename]);
   if (failed) return <p className="sorv-run-muted">this page could not be shown</p>;
-  if (!url) return <div className="sorv-run-wait" style={{ height }}><Spinner /></div>;
+  if (!url) return <div className="sorv-run-wait" style={{ height }}><Loader2 className="sorv-run-spin" size={16} aria-hidden="true" /></div>;
   return (
     <Framed toggle={toggle}>
       <iframe className={`sorv-run-page is-${density}`} src={url} sandbox="allow-scripts" title={`Output ${index + 1}`} style={{ height }} />
@@ -155,7 +155,7 @@ function PdfOutputView({ entry, url, isEnlarged, onToggleSize, density }: { entr
       <Framed toggle={<EnlargeToggle isEnlarged={isEnlarged} onToggle={onToggleSize} />}>
         {frameable
           ? <iframe className="sorv-run-pdf" src={`${shown}#toolbar=0`} title={entry.filename || 'generated pdf'} style={{ height }} />
-          : <div className="sorv-run-wait" style={{ height }}><Spinner /></div>}
+          : <div className="sorv-run-wait" style={{ height }}><Loader2 className="sorv-run-spin" size={16} aria-hidden="true" /></div>}
       </Framed>
       <OutputFileCard entry={entry} url={shown} density={density} />
     </div>
@@ -292,28 +292,27 @@ function PieceView({ props, context }: { props: RunOutputViewProps; context: Pie
   const density = props.density ?? 'panel';
   const { answer, confirm } = usePieceStage(context);
   const entries = resultEntries(props.data);
-  if (!answer) return <div className="sorv-run-wait"><Spinner /> <span>preparing the piece…</span></div>;
-  if (answer.status === 'ready') {
+  if (!answer) return <div className="sorv-run-wait"><Loader2 className="sorv-run-spin" size={16} aria-hidden="true" /> <span>preparing the piece…</span></div>;
+  if (answer.kind === 'ready') {
     const kept = entries.filter((entry) => entry.type === 'receipt' || entry.type === 'url' || outputViewKind(entry).kind === 'pdf');
-    const assets = answer.assetCount ?? 0;
+    const assets = answer.piece.assetCount;
     return (
       <div className="sorv-run-stack">
         <Framed toggle={<EnlargeToggle isEnlarged={props.isEnlarged} onToggle={props.onToggleSize} />}>
-          <iframe className={`sorv-run-piece is-${density}`} src={answer.url} sandbox="allow-scripts" title="piece preview" style={{ height: densityHeight(density, 'pageHeight', props.isEnlarged) }} />
+          <iframe className={`sorv-run-piece is-${density}`} src={answer.piece.url} sandbox="allow-scripts" title="piece preview" style={{ height: densityHeight(density, 'pageHeight', props.isEnlarged) }} />
         </Framed>
-        <p className="sorv-run-muted">a piece: {answer.entryName}{assets > 0 ? ` + ${assets} ${assets === 1 ? 'file' : 'files'}` : ''}</p>
+        <p className="sorv-run-muted">a piece: <span className="sorv-keep-case">{answer.piece.entryName}</span>{assets > 0 ? ` + ${assets} ${assets === 1 ? 'file' : 'files'}` : ''}</p>
         <EntryList entries={kept} props={props} runId={context.runId} />
       </div>
     );
   }
-  if (answer.status === 'needs-confirmation') {
-    const files = answer.files ?? [];
-    const total = files.reduce((sum, file) => sum + file.size, 0);
+  if (answer.kind === 'needs-confirmation') {
+    const files = answer.files;
     return (
       <div className="sorv-run-stack">
         <div className="sorv-run-box">
-          <p>this page needs {files.length} {files.length === 1 ? 'file' : 'files'}, {sizeLabel(total)} in total. preparing it copies them next to the page so it still works once saved.</p>
-          <p className="sorv-run-muted">{files.map((file) => `${file.name} (${sizeLabel(file.size)})`).join(', ')}</p>
+          <p>this page needs {files.length} {files.length === 1 ? 'file' : 'files'}, {sizeLabel(answer.bytes)} in total. preparing it copies them next to the page so it still works once saved.</p>
+          <p className="sorv-run-muted">{files.map((file) => `${file.name} (${sizeLabel(file.bytes)})`).join(', ')}</p>
           <button type="button" className="sorv-run-button" onClick={confirm}>prepare the piece</button>
         </div>
         <EntryList entries={entries} props={props} runId={context.runId} />
@@ -322,7 +321,7 @@ function PieceView({ props, context }: { props: RunOutputViewProps; context: Pie
   }
   return (
     <div className="sorv-run-stack">
-      <p className="sorv-run-amber">this piece could not be assembled{answer.status === 'failed' && answer.message ? `: ${answer.message}` : ''}. its outputs are shown individually below.</p>
+      <p className="sorv-run-amber">this piece could not be assembled{answer.kind === 'failed' && answer.message ? `: ${answer.message}` : ''}. its outputs are shown individually below.</p>
       <EntryList entries={entries} props={props} runId={context.runId} />
     </div>
   );

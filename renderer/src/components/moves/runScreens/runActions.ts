@@ -28,8 +28,8 @@ export async function downloadRunResult(result: unknown, moveName = 'generated')
     let firstFailure: string | null = null;
     const staged: Array<{ name: string; key: string }> = [];
     for await (const record of runOutputFiles({ result, moveName })) {
-      if (record.kind === 'failure' || !record.file) {
-        firstFailure ??= record.message ?? 'could not be saved';
+      if (record.kind === 'failure') {
+        firstFailure ??= record.message;
         continue;
       }
       if (!first) {
@@ -91,7 +91,7 @@ export function buildRunActionButtons(run: MoveRun | null, canSaveAsChain: boole
   }
   const data = run.result && 'data' in run.result ? run.result.data : undefined;
   if (!data && !move) return [];
-  const savable = savableOutputs(data);
+  const savable = savableOutputs(run.result);
   const isMedia = run.type === 'media';
   const buttons: RunActionButton[] = [];
   if (savable.length > 0) {
@@ -103,7 +103,7 @@ export function buildRunActionButtons(run: MoveRun | null, canSaveAsChain: boole
         { id: 'download-pdf', name: 'as a pdf', icon: icon(FileText), onClick: handlers.downloadPdf },
       ] : undefined,
     });
-    if (!isMedia && unsavedOutputs(data).length > 0) {
+    if (!isMedia && unsavedOutputs(run.result).length > 0) {
       buttons.push({ id: 'add-to-folder', name: 'add to folder', icon: icon(FolderPlus), onClick: handlers.addToFolder });
     }
     buttons.push({ id: 'chain', name: 'chain', icon: icon(Link2), onClick: handlers.chain });
