@@ -59,20 +59,7 @@ export function MoveEditorDialog(_props: MoveEditorDialogProps) {
   return null;
 }
 
-/** Saves a stored file where the user chooses: the shell's save dialog on the desktop, a download link when hosted. */
-export async function saveStoredFileAs(key: string, url: string, fileName: string): Promise<void> {
-  if (!isHostedMode) {
-    await apiClient.invoke('files:save-as', { key, fileName });
-    return;
-  }
-  const response = await fetch(url, { credentials: 'same-origin' });
-  if (!response.ok) throw new Error(`Could not read ${fileName} (${response.status})`);
-  const link = document.createElement('a');
-  link.href = URL.createObjectURL(await response.blob());
-  link.download = fileName;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(link.href), 0);
-}
+export { saveStoredFileAs } from '../../components/moves/runScreens/runFiles.js';
 
 /** Whether moves can be run from the interface; until then move nodes open nothing and the menu offers no run. */
 export const MOVE_RUNS_AVAILABLE = false;

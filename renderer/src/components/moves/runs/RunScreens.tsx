@@ -2,7 +2,8 @@
 // the move editor in edit or remix mode. The provider renders this once after its children and
 // passes it everything the screens need (also readable through `useRunScreens`).
 import type { RunScreensProps } from './runTypes.js';
+import { RunScreensView } from '../runScreens/RunScreensView.js';
 
-export function RunScreens(_props: RunScreensProps) {
-  return null;
+export function RunScreens(props: RunScreensProps) {
+  return <RunScreensView {...props} />;
 }
