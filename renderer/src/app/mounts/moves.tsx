@@ -3,7 +3,6 @@
 // and draw nothing.
 import type { ReactNode } from 'react';
 import { create } from 'zustand';
-import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
 import type { MemberRole } from '../../types/library.js';
 
 export interface MoveInputItem {
