@@ -1,24 +1,13 @@
-// The move sandbox host, and stand-ins for the move runs and the move library until those
-// screens land; the stand-ins keep the names and inputs that the layout and the sidebar rely on
-// and draw nothing.
-import type { ReactNode } from 'react';
-import { create } from 'zustand';
+// The move sandbox host and the move run provider, and stand-ins for the move library until
+// those screens land; the stand-ins keep the names and inputs that the layout and the sidebar
+// rely on and draw nothing.
 import type { MemberRole } from '../../types/library.js';
 
-export interface MoveInputItem {
-  id: string;
-  fileName: string;
-  s3Key: string;
-  type: string;
-  description?: string | null;
-  folderId?: string | null;
-  folderType?: string | null;
-  metadata?: unknown;
-}
-
-export function MoveProvider({ children }: { collectionId: string | null; children?: ReactNode }) {
-  return <>{children}</>;
-}
+export type { MoveInputItem } from '../../components/moves/runs/runTypes.js';
+import type { MoveInputItem } from '../../components/moves/runs/runTypes.js';
+export { MoveProvider } from '../../components/moves/runs/MoveProvider.js';
+export { useMoves, useRunScreens } from '../../components/moves/runs/movesContext.js';
+export type { MoveRun, MoveLaunchData, MovesContextValue, RunScreensProps } from '../../components/moves/runs/runTypes.js';
 
 export { MoveSandboxHost } from '../../components/moves/sandbox/MoveSandboxHost.js';
 
@@ -60,18 +49,10 @@ export function MoveEditorDialog(_props: MoveEditorDialogProps) {
 
 export { saveStoredFileAs } from '../../components/moves/runScreens/runFiles.js';
 
-/** Whether moves can be run from the interface; until then move nodes open nothing and the menu offers no run. */
-export const MOVE_RUNS_AVAILABLE = false;
+/** Moves can be run from the interface: move nodes open runs and the menu offers them. */
+export const MOVE_RUNS_AVAILABLE = true;
 
-/** Raised after a move is created, changed or removed, so that move lists and graphs reload. */
-export const useMovesVersionStore = create<{ version: number; bumpMovesVersion: () => void }>()((set) => ({
-  version: 0,
-  bumpMovesVersion: () => set((state) => ({ version: state.version + 1 })),
-}));
+export { useMovesVersionStore, bumpMovesVersion } from '../../components/moves/runs/movesVersion.js';
 
-/** Starts a run of a move; until runs exist this only notes the request. */
-export function launchMove(kind: string, moveId: string, launchData?: unknown): void {
-  if (!MOVE_RUNS_AVAILABLE) {
-    console.info(`[moves] a ${kind} run of ${moveId} was asked for, but runs are not available yet`, launchData ?? '');
-  }
-}
+/** Starts a run of a move in the mounted run provider. */
+export { launchMove } from '../../components/moves/runs/moveLauncher.js';

@@ -1,16 +1,14 @@
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { getCachedIdentity } from '../../lib/identity.js';
 import { useGraphStore } from '../../app/mounts/graph.js';
+import { launchMove } from '../moves/runs/moveLauncher.js';
 import { describeActivity, useCollectionFeed, type FeedItem } from './feedStore.js';
 import { UserContextMenu, useUserContextMenu } from './UserContextMenu.js';
 
 export const FEED_INPUT_LIMIT = 500;
 export const FOLD_AT = 40;
-/**
- * Running a move from the feed needs the move sandbox's launcher, which is not here yet; until then
- * move targets are not offered (neither "Run" nor copying, which runs the copy).
- */
-export const FEED_RUN_AVAILABLE = false;
+/** Move targets of the feed open a run of the move ("Run"), and copying runs the copy. */
+export const FEED_RUN_AVAILABLE = true;
 
 type NameMenu = (event: MouseEvent, publicKey: string, username: string) => void;
 
@@ -141,6 +139,10 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
 
   const open = useCallback((item: FeedItem) => {
     const { target } = describeActivity(item);
+    if (target?.kind === 'move') {
+      void launchMove('custom', target.moveId, collectionId ? { collectionId } : undefined);
+      return;
+    }
     if (target?.kind !== 'file') return;
     const found = revealFileNode(target.s3Key);
     setUnavailable((previous) => {
@@ -150,7 +152,7 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
       else next.add(item.id);
       return next;
     });
-  }, []);
+  }, [collectionId]);
 
   const copy = useCallback(
     async (activityId: string) => {
@@ -158,7 +160,8 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
       copyingNow.current.add(activityId);
       setCopying(new Set(copyingNow.current));
       try {
-        await copyMove(activityId);
+        const copied = await copyMove(activityId);
+        await launchMove('custom', copied.moveId, collectionId ? { collectionId } : undefined);
       } catch (failure) {
         console.error('Failed to copy move:', failure);
       } finally {
@@ -166,7 +169,7 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
         setCopying(new Set(copyingNow.current));
       }
     },
-    [copyMove],
+    [collectionId, copyMove],
   );
   const onCopy = useCallback((activityId: string) => void copy(activityId), [copy]);
 

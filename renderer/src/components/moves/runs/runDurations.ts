@@ -1,0 +1,33 @@
+// Each move's recent run durations, on this device, so screens can say how long it usually takes.
+const MAX_ENTRIES = 7;
+const MAX_DURATION_MS = 30 * 60 * 1000;
+
+export function runDurationsKey(moveId: string): string {
+  return `sorvane_runtimes_${moveId}`;
+}
+
+function readDurations(moveId: string): number[] {
+  try {
+    const parsed = JSON.parse(localStorage.getItem(runDurationsKey(moveId)) ?? '[]') as unknown;
+    return Array.isArray(parsed) ? parsed.filter((n): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function recordRunDuration(moveId: string, milliseconds: number): void {
+  const ms = Math.round(milliseconds);
+  if (!(ms > 0) || ms > MAX_DURATION_MS) return;
+  try {
+    localStorage.setItem(runDurationsKey(moveId), JSON.stringify([...readDurations(moveId), ms].slice(-MAX_ENTRIES)));
+  } catch {
+    // storage full or missing: no history
+  }
+}
+
+export function typicalRunDuration(moveId: string): number | null {
+  const durations = [...readDurations(moveId)].sort((a, b) => a - b);
+  if (durations.length < 2) return null;
+  const mid = Math.floor(durations.length / 2);
+  return durations.length % 2 ? durations[mid]! : (durations[mid - 1]! + durations[mid]!) / 2;
+}
