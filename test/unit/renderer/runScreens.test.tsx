@@ -3,7 +3,7 @@ import { fakeBridge } from './support/fakeBridge.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  durationLabel, elapsedLabel, limitLabel, readRunDurations, recordRunDuration, runDurationsKey, typicalRunDuration,
+  durationLabel, elapsedLabel, limitLabel, recordRunDuration, runDurationsKey, typicalRunDuration,
 } from '../../../renderer/src/components/moves/runScreens/runDurations.js';
 import {
   acceptNouns, buildRunContextConfig, loadRememberedInputs, rememberInputs, rememberedInputKey, runConfirmBlockedReason,
@@ -55,16 +55,15 @@ describe('run durations', () => {
     expect(typicalRunDuration('m1')).toBe(5000);
     recordRunDuration('m1', 31 * 60 * 1000);
     recordRunDuration('m1', 0);
-    expect(readRunDurations('m1')).toEqual([4000, 6000]);
+    expect(JSON.parse(localStorage.getItem(runDurationsKey('m1'))!)).toEqual([4000, 6000]);
     for (let i = 1; i <= 7; i++) recordRunDuration('m1', i * 1000);
-    expect(readRunDurations('m1')).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000]);
+    expect(JSON.parse(localStorage.getItem(runDurationsKey('m1'))!)).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000]);
     expect(typicalRunDuration('m1')).toBe(4000);
   });
 
   it.each(['abc', '{"a":1}', '[-5,"x",3000,9000]'])('reads a stored %s without failing', (stored) => {
     localStorage.setItem(runDurationsKey('m2'), stored);
-    expect(() => typicalRunDuration('m2')).not.toThrow();
-    expect(readRunDurations('m2').every((value) => value > 0)).toBe(true);
+    expect(typicalRunDuration('m2')).toBe(stored.includes('9000') ? 6000 : null);
   });
 
   it.each([[999, 'under a second'], [1000, '1s'], [59_400, '59s'], [59_500, '1m 00s'], [125_000, '2m 05s']])('durationLabel %i → %s', (ms, label) => {

@@ -1,42 +1,7 @@
-// How long a move's recent runs took, remembered on this device so screens can say how long it
-// usually takes.
+// How the run screens word durations: how long a run took, how long it has been going, and the
+// limit a move is stopped at. The remembered durations themselves live with the run provider.
 
-export const MAX_RECORDED_DURATIONS = 7;
-export const MAX_RECORDED_DURATION_MS = 30 * 60 * 1000;
-
-export function runDurationsKey(moveId: string): string {
-  return `sorvane_runtimes_${moveId}`;
-}
-
-/** The stored durations; anything unreadable counts as no history. */
-export function readRunDurations(moveId: string): number[] {
-  try {
-    const parsed: unknown = JSON.parse(window.localStorage.getItem(runDurationsKey(moveId)) ?? '[]');
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter((value): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0);
-  } catch {
-    return [];
-  }
-}
-
-export function recordRunDuration(moveId: string | null | undefined, milliseconds: number): void {
-  if (!moveId || !Number.isFinite(milliseconds) || milliseconds <= 0 || milliseconds > MAX_RECORDED_DURATION_MS) return;
-  const next = [...readRunDurations(moveId), Math.round(milliseconds)].slice(-MAX_RECORDED_DURATIONS);
-  try {
-    window.localStorage.setItem(runDurationsKey(moveId), JSON.stringify(next));
-  } catch {
-    // A duration that cannot be kept is simply not kept.
-  }
-}
-
-/** The median of the recorded durations; null with fewer than two. */
-export function typicalRunDuration(moveId: string | null | undefined): number | null {
-  if (!moveId) return null;
-  const sorted = readRunDurations(moveId).sort((a, b) => a - b);
-  if (sorted.length < 2) return null;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : Math.round((sorted[middle - 1] + sorted[middle]) / 2);
-}
+export { recordRunDuration, runDurationsKey, typicalRunDuration } from '../runs/runDurations.js';
 
 export function durationLabel(milliseconds: number): string {
   if (milliseconds < 1000) return 'under a second';
