@@ -584,8 +584,9 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
           return summary;
         },
         saveGlobalKey: (name, value) => useKeyVaultStore.getState().saveGlobalKey(name, value),
+        resumeChain,
       }),
-    [getRun, launchMove, saveRunToFolder],
+    [getRun, launchMove, resumeChain, saveRunToFolder],
   );
 
   const contextValue: MovesContextValue = useMemo(

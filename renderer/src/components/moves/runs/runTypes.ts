@@ -212,4 +212,6 @@ export interface MovesTestHooks {
   runs: () => MoveRun[];
   saveRun: (runId: string) => Promise<RunSaveSummary>;
   saveGlobalKey: (name: string, value: string) => Promise<void>;
+  /** "resume chain" on a chain run that stopped at a step. */
+  resumeChain: (runId: string) => Promise<void>;
 }

@@ -1,9 +1,8 @@
 // The test seam: when page storage holds "sorvane:test-hooks", `window.__sorvaneMoves` lets a
 // driver launch runs, read the run list, save a run and store a move key. Ordinary starts
 // install nothing.
+import { TEST_HOOKS_STORAGE_KEY } from '../../../app/testHooks.js';
 import type { MovesTestHooks, MoveRun } from './runTypes.js';
-
-export const TEST_HOOKS_FLAG = 'sorvane:test-hooks';
 
 function plainRun(run: MoveRun): Record<string, unknown> {
   const { requestController, ...rest } = run;
@@ -13,7 +12,7 @@ function plainRun(run: MoveRun): Record<string, unknown> {
 export function installMovesTestHooks(hooks: MovesTestHooks): () => void {
   let enabled = false;
   try {
-    enabled = localStorage.getItem(TEST_HOOKS_FLAG) !== null;
+    enabled = localStorage.getItem(TEST_HOOKS_STORAGE_KEY) === '1';
   } catch {
     enabled = false;
   }
