@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Dialog } from 'radix-ui';
 import { ChevronDown, ExternalLink, Play } from 'lucide-react';
-import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { isAiAccessVariable, isGlobalVariable } from '../../../../../src/lib/moveFileVariables.js';
 import { getChainSteps, moveVariables } from '../../../../../src/services/moveChains.js';
 import { getLinkTemplate, isLinkMove, moveConfig } from '../../../../../src/services/moveRecords.js';
@@ -12,7 +11,7 @@ import { currentUserId } from '../../../lib/identity.js';
 import { linkHostOf, moveReadsCollectionContext } from '../../../lib/moveHelpers.js';
 import { CloseDot } from '../../primitives/CloseDot.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
-import { MAX_CONTEXT_FILES, contextStatsOfStructure } from '../runs/resultHelpers.js';
+import { MAX_CONTEXT_FILES } from '../runs/resultHelpers.js';
 import type { ContextSelectionMode, ContextStats, InputValueSource, LargeContextWarning, Move, MoveInputItem } from '../runs/runTypes.js';
 import { CoverDisc } from './CoverDisc.js';
 import { ChainStepsStrip, MoveFilePicker } from './MoveFilePicker.js';
@@ -150,21 +149,6 @@ export function RunLaunchSidebar({ move, canConfirmContext, confirmBlockedReason
   );
 }
 
-/** The folder's figures for the scope pill, read once when the provider has none yet. */
-function useFolderStats(collectionId: string | null, given: ContextStats | null): ContextStats | null {
-  const [loaded, setLoaded] = useState<ContextStats | null>(null);
-  useEffect(() => {
-    setLoaded(null);
-    if (!collectionId || given) return;
-    let alive = true;
-    apiClient.invoke('collections:get-one', { userId: currentUserId(), collectionId })
-      .then((structure) => { if (alive) setLoaded(contextStatsOfStructure(structure)); })
-      .catch(() => undefined);
-    return () => { alive = false; };
-  }, [collectionId, given]);
-  return given ?? loaded;
-}
-
 export function RunSetupDialog(props: RunSetupDialogProps) {
   const { move, isOpen } = props;
   const [tab, setTab] = useState<'setup' | 'inspect'>('setup');
@@ -176,7 +160,7 @@ export function RunSetupDialog(props: RunSetupDialogProps) {
     setScopeOpen(false);
     setLocalStats(null);
   }, [moveId]);
-  const stats = useFolderStats(props.collectionId, props.contextStats ?? localStats);
+  const stats = props.contextStats ?? localStats;
   if (!isOpen || !move) return null;
   const steps = getChainSteps(move);
   const link = isLinkMove(move);
