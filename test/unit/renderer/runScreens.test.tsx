@@ -263,6 +263,16 @@ describe('the move file picker', () => {
     expect(view.container.textContent).toContain('nothing called “nope”');
   });
 
+  it('draws a large list a batch at a time as it is scrolled', async () => {
+    fakeBridge.handle('collections:get-one', () => structure(400));
+    fakeBridge.handle('files:get-batch-urls', () => ({ urls: {} }));
+    const view = render(<MoveFilePicker collectionId="c1" selectedFiles={[]} onFilesChange={() => {}} />);
+    await act(async () => { await new Promise((resolve) => setTimeout(resolve, 20)); });
+    expect(view.container.querySelectorAll('.sorv-pick-row')).toHaveLength(150);
+    fireEvent.scroll(view.container.querySelector('.sorv-pick-list')!);
+    expect(view.container.querySelectorAll('.sorv-pick-row')).toHaveLength(300);
+  });
+
   it('falls back to single address requests when the batch fails', async () => {
     fakeBridge.handle('collections:get-one', () => structure(2));
     fakeBridge.handle('files:get-batch-urls', () => { throw new Error('down'); });

@@ -12,6 +12,8 @@ import './runScreens.css';
 
 export const PICKER_SEARCH_AFTER = 8;
 const AUTO_EXPAND_MAX_FOLDERS = 6;
+const ROW_BATCH = 150;
+const ROW_HEADROOM_PX = 240;
 
 export interface PickerItem {
   id: string;
@@ -155,15 +157,25 @@ export function useMoveFilePicker(props: Omit<MoveFilePickerProps, 'compact'>) {
     (async () => {
       try {
         const structure = await apiClient.invoke('collections:get-one', { userId: currentUserId(), collectionId });
-        if (!structure || request !== latest.current) return;
-        const urls = await thumbnailUrls(imageKeysOfStructure(structure));
-        if (request !== latest.current || !alive) return;
-        const all = pickerFoldersOfStructure({ structure, filterTypes: filterKey ? filterKey.split('\n') : undefined, imageUrls: urls });
+        if (!structure || request !== latest.current || !alive) return;
+        const filter = filterKey ? filterKey.split('\n') : undefined;
+        const show = (urls: Record<string, string>) => {
+          const all = pickerFoldersOfStructure({ structure, filterTypes: filter, imageUrls: urls });
+          setFolders(foldersMatching(all, folderId));
+          return all;
+        };
+        // The list is usable at once; thumbnails fill in when their one batch answers.
+        const all = show({});
         const shown = foldersMatching(all, folderId);
-        setFolders(shown);
         if (!defaultViewMode && !showFolderView && shown.filter((folder) => folder.items.length > 0).length > 1) setViewMode('folders');
         const stats = contextStatsOfFolders(all.map((folder) => ({ id: folder._id, type: folder.type, isAiSuggested: folder.isAiSuggested, items: folder.items })));
         if (stats) statsCallback.current?.(stats);
+        setLoading(false);
+        const keys = imageKeysOfStructure(structure);
+        if (keys.length === 0) return;
+        const urls = await thumbnailUrls(keys);
+        if (request !== latest.current || !alive || Object.keys(urls).length === 0) return;
+        show(urls);
       } catch (error) {
         console.error('Error loading collection structure:', error);
       } finally {
@@ -245,8 +257,8 @@ function PickerFileRow({ item, folder, picked, disabled, showFolder, onToggle }:
   );
 }
 
-function PickerFolderGroup({ folder, expanded, pickedIds, atMax, onToggleExpand, onToggleFolder, onToggleFile }: {
-  folder: PickerFolder; expanded: boolean; pickedIds: Set<string>; atMax: boolean;
+function PickerFolderGroup({ folder, expanded, pickedIds, atMax, rowBudget, onToggleExpand, onToggleFolder, onToggleFile }: {
+  folder: PickerFolder; expanded: boolean; pickedIds: Set<string>; atMax: boolean; rowBudget: number;
   onToggleExpand: () => void; onToggleFolder: () => void; onToggleFile: (item: PickerItem) => void;
 }) {
   const pickedCount = folder.items.filter((item) => pickedIds.has(item.id)).length;
@@ -267,7 +279,7 @@ function PickerFolderGroup({ folder, expanded, pickedIds, atMax, onToggleExpand,
       </div>
       {expanded ? (
         <div className="sorv-pick-group-items">
-          {folder.items.map((item) => {
+          {folder.items.slice(0, rowBudget).map((item) => {
             const picked = pickedIds.has(item.id);
             return <PickerFileRow key={item.id} item={item} folder={folder} picked={picked} disabled={!picked && atMax} showFolder={false} onToggle={() => onToggleFile(item)} />;
           })}
@@ -307,28 +319,42 @@ export function MoveFilePicker(props: MoveFilePickerProps) {
   const single = maxFiles === 1 && selectedFiles[0] ? selectedFiles[0] : null;
   const singleLoaded = single ? folders.flatMap((folder) => folder.items.map((item) => ({ item, folder }))).find(({ item }) => item.id === single.id) : undefined;
 
+  // Rows are drawn a batch at a time as the list is scrolled, so a large folder answers at once.
+  const [rowLimit, setRowLimit] = useState(ROW_BATCH);
+  useEffect(() => setRowLimit(ROW_BATCH), [searched]);
+  const onListScroll = (event: React.UIEvent<HTMLDivElement>) => {
+    const list = event.currentTarget;
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - ROW_HEADROOM_PX) setRowLimit((limit) => limit + ROW_BATCH);
+  };
   let body;
   if (isLoading) body = <p className="sorv-pick-empty">loading files...</p>;
   else if (count === 0) body = <p className="sorv-pick-empty">{filterTypes && filterTypes.length > 0 ? `no files matching: ${filterTypes.join(', ')}` : 'no files found'}</p>;
   else if (searched.length === 0) body = <p className="sorv-pick-empty">nothing called “{search.trim()}”</p>;
   else if (viewMode === 'folders') {
-    body = searched.map((folder) => (
+    let budget = rowLimit;
+    body = searched.map((folder) => {
+      const expanded = expandedFolders.has(folder._id) || Boolean(needle);
+      const rowBudget = budget;
+      if (expanded) budget = Math.max(0, budget - folder.items.length);
+      return (
       <PickerFolderGroup
         key={folder._id}
         folder={folder}
-        expanded={expandedFolders.has(folder._id) || Boolean(needle)}
+        expanded={expanded}
         pickedIds={pickedIds}
         atMax={atMax}
+        rowBudget={rowBudget}
         onToggleExpand={() => toggleFolder(folder._id)}
         onToggleFolder={() => toggleFolderSelection(folders.find((whole) => whole._id === folder._id) ?? folder)}
         onToggleFile={(item) => toggleFileSelection(item, folder)}
       />
-    ));
+      );
+    });
   } else {
-    body = searched.flatMap((folder) => folder.items.map((item) => {
+    body = searched.flatMap((folder) => folder.items.map((item) => ({ item, folder }))).slice(0, rowLimit).map(({ item, folder }) => {
       const picked = pickedIds.has(item.id);
       return <PickerFileRow key={item.id} item={item} folder={folder} picked={picked} disabled={!picked && atMax} showFolder onToggle={() => toggleFileSelection(item, folder)} />;
-    }));
+    });
   }
 
   return (
@@ -368,7 +394,7 @@ export function MoveFilePicker(props: MoveFilePickerProps) {
           ))}
         </div>
       ) : null}
-      <div className="sorv-pick-list" role="list">{body}</div>
+      <div className="sorv-pick-list" role="list" onScroll={onListScroll}>{body}</div>
       {single ? (
         <div className="sorv-pick-single">
           {singleLoaded ? <Thumb item={singleLoaded.item} /> : null}
