@@ -12,6 +12,7 @@ import { RunOutputView } from './RunOutputView.js';
 import type { PieceContext } from './pieceStage.js';
 import type { RunActionButton } from './runActions.js';
 import { CoverDisc } from './CoverDisc.js';
+import { MenuRow } from './MenuRow.js';
 import { ElapsedTime } from './MoveRunTray.js';
 import { durationLabel, typicalRunDuration } from './runDurations.js';
 import './runScreens.css';
@@ -210,9 +211,7 @@ function RunActionsGroup({ actions, busy, isSaving, runId, footer }: { actions: 
           {action.menu && menuOf === action.id ? (
             <div className="sorv-run-menu" role="menu">
               {action.menu.map((entry) => (
-                <button key={entry.id} type="button" role="menuitem" className="sorv-run-menu-row" onClick={() => { setMenuOf(null); entry.onClick(); }}>
-                  {entry.icon} {entry.name}
-                </button>
+                <MenuRow key={entry.id} icon={entry.icon} label={entry.name} onClick={() => { setMenuOf(null); entry.onClick(); }} />
               ))}
             </div>
           ) : null}
@@ -224,9 +223,7 @@ function RunActionsGroup({ actions, busy, isSaving, runId, footer }: { actions: 
           {overflowOpen ? (
             <div className="sorv-run-menu" role="menu">
               {overflow.map((action) => (
-                <button key={action.id} type="button" role="menuitem" className="sorv-run-menu-row" onClick={() => { setOverflowOpen(false); action.onClick(); }}>
-                  {action.icon} {action.name}
-                </button>
+                <MenuRow key={action.id} icon={action.icon} label={action.name} onClick={() => { setOverflowOpen(false); action.onClick(); }} />
               ))}
             </div>
           ) : null}

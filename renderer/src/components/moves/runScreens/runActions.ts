@@ -152,11 +152,9 @@ export function useRunActions(screens: RunScreensProps) {
   const addToFolder = useCallback(() => {
     const run = current();
     if (!run) return;
-    void actions.saveRunToFolder(run.id).catch((error: unknown) => {
-      console.error('Error adding to collection:', error);
-      updateRun(run.id, () => ({ error: messageOf(error, 'Failed to add file'), auxiliaryLoading: false }));
-    });
-  }, [current, actions, updateRun]);
+    // The provider reports the outcome on the run, failures included.
+    void actions.saveRunToFolder(run.id).catch(() => undefined);
+  }, [current, actions]);
 
   const chain = useCallback(() => {
     const run = current();
@@ -184,10 +182,9 @@ export function useRunActions(screens: RunScreensProps) {
   const saveAsChain = useCallback(() => {
     const run = current();
     if (!run) return;
-    actions.saveRunsAsChain(run.id)
-      .then((saved) => toast.success(`saved "${saved.name}" as a chain`))
-      .catch((error: unknown) => updateRun(run.id, () => ({ error: messageOf(error, 'Could not save this chain'), auxiliaryLoading: false })));
-  }, [current, actions, updateRun]);
+    // The provider announces the saved chain, or reports the failure on the run.
+    void actions.saveRunsAsChain(run.id).catch(() => undefined);
+  }, [current, actions]);
 
   const resume = useCallback(() => {
     const run = current();
