@@ -6,10 +6,24 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nanoid } from 'nanoid';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { startSorvane } from '../test/support/sorvaneApp.js';
 
 const ITEMS = Number(process.env.SORVANE_BENCH_PICKER_ITEMS ?? 5_000);
+
+const COUNTING_CLIENT = fileURLToPath(new URL('./support/countingApiClient.ts', import.meta.url));
+
+/** Every import of the interface transport, except the counting client's own, gets the counting client. */
+function countingTransport(): Plugin {
+  return {
+    name: 'sorvane-counting-transport',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!/\/lib\/transport\/apiClient\.js$/.test(source) || importer === COUNTING_CLIENT) return null;
+      return COUNTING_CLIENT;
+    },
+  };
+}
 
 async function harnessScript(): Promise<string> {
   const root = fileURLToPath(new URL('..', import.meta.url));
@@ -18,9 +32,10 @@ async function harnessScript(): Promise<string> {
     configFile: false,
     logLevel: 'error',
     define: { 'process.env.NODE_ENV': '"production"' },
-    resolve: { alias: [{ find: /^.*\/src\/lib\/transport\/apiClient\.js$/, replacement: fileURLToPath(new URL('./support/countingApiClient.ts', import.meta.url)) }] },
     mode: 'production',
-    esbuild: { jsx: 'automatic', jsxDev: false },
+    plugins: [countingTransport()],
+    // Production JSX (this build has no React plugin to choose it).
+    ...({ esbuild: { jsx: 'automatic', jsxDev: false } } as object),
     build: {
       write: false,
       minify: true,

@@ -1,6 +1,6 @@
 // Stands in for the interface transport inside the run-screens bench harness: the same client,
 // with every call counted by channel.
-import { apiClient as real, isHostedMode, pathForFile } from '../../src/lib/transport/apiClient.ts';
+import { apiClient as real, isHostedMode, pathForFile } from '../../src/lib/transport/apiClient.js';
 
 export const callCounts = new Map<string, number>();
 

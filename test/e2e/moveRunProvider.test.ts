@@ -3,10 +3,12 @@
 // vault and cover art. The library is read back from its SQLite file and data directory.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { moveApprovalText } from '../../src/lib/moveSecretApproval.js';
 import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { makeTempDir } from '../support/tempDir.js';
 
 interface RunRecord {
   id: string;
@@ -174,13 +176,14 @@ describe('runs started from the interface', { timeout: 180_000 }, () => {
         manifest: MANIFEST,
       })
     ).id;
-    const launched = app.evaluate(
-      `window.__sorvaneMoves.launchMove('custom', ${JSON.stringify(chainId)}, ${JSON.stringify({ runImmediately: true, collectionId, originatingFolderId: folderId })})`,
+    // Not awaited in the page, so that the driver can look at the runs meanwhile.
+    await app.evaluate(
+      `(window.__chainLaunch = window.__sorvaneMoves.launchMove('custom', ${JSON.stringify(chainId)}, ${JSON.stringify({ runImmediately: true, collectionId, originatingFolderId: folderId })}), true)`,
     );
     await untilInPage(app, `window.__sorvaneMoves.runs().some((run) => /-step-1$/.test(run.id) && run.status === 'running')`, 'step B running');
     const parent = await lastRunOf(chainId);
-    expect(await app.invoke('sandbox:cancel', { runId: `${parent.id}-step-1` })).toBeTruthy();
-    await launched;
+    await app.invoke('sandbox:cancel', { runId: `${parent.id}-step-1` });
+    await app.evaluate('window.__chainLaunch');
 
     const stopped = await lastRunOf(chainId);
     expect(stopped).toMatchObject({ status: 'error', error: 'Chain stopped at step 2 ("B"): Run stopped', failedStepIndex: 1 });
@@ -282,5 +285,46 @@ describe('runs started from the interface', { timeout: 180_000 }, () => {
       image.src = ${JSON.stringify(cover)};
     })`);
     expect(size).toEqual([400, 400]);
+  });
+});
+
+describe('the key vault on a computer without a usable credential store', { timeout: 120_000 }, () => {
+  let app: SorvaneApp;
+  const config = makeTempDir('sorvane-nokeys-');
+  afterAll(async () => {
+    await app?.quit();
+    config.remove();
+  });
+
+  it('refuses to keep a move key and writes nothing', async () => {
+    // A damaged key file is never replaced, so the credential store stays unavailable.
+    mkdirSync(join(config.path, 'sorvane-credentials'), { recursive: true });
+    writeFileSync(join(config.path, 'sorvane-credentials', 'master.key'), 'damaged');
+    app = await startSorvane({ env: { XDG_CONFIG_HOME: config.path, DBUS_SESSION_BUS_ADDRESS: '' } });
+    await app.evaluate(`localStorage.setItem('sorvane:test-hooks', '1')`);
+    await app.page('reload');
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
+    await untilInPage(app, 'window.__sorvaneMoves', 'the moves test seam');
+    const refusal = await app.evaluate<string>(
+      `window.__sorvaneMoves.saveGlobalKey('GLOBAL_TEST', 'never-stored-4411').then(() => 'saved', (error) => error.message)`,
+    );
+    expect(refusal).toBe("Move keys can't be kept on this computer because no credential store is available.");
+    const keys = await app.evaluate<string[]>(`new Promise((resolve) => {
+      const open = indexedDB.open('sorvane-key-vault');
+      open.onsuccess = () => {
+        const db = open.result;
+        const names = [...db.objectStoreNames];
+        if (!names.includes('entries')) return resolve([]);
+        const all = db.transaction('entries').objectStore('entries').getAllKeys();
+        all.onsuccess = () => { resolve(all.result.map(String)); db.close(); };
+      };
+    })`);
+    expect(keys).toEqual([]);
+    const db = new Database(join(app.userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
+    try {
+      expect(db.prepare("SELECT key FROM config WHERE key = 'move_key_vault_key_enc'").all()).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 });

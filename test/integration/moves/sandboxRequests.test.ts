@@ -203,19 +203,49 @@ describe('requests of move code', () => {
     expect(host.consoleLines.join('\n')).toContain('[MoveSandbox] execute cancelled');
   });
 
-  it('answers resolve-globals with no values until the key vault holds any', async () => {
+  it('answers resolve-globals with no values for a request that names no approved move', async () => {
     await host.push('sandbox:resolve-globals', { requestId: 'req-1', names: ['GLOBAL_TOKEN', 'OTHER', 7] });
-    await expect.poll(() => callsOf('sandbox:globals-signal')).toEqual([{ requestId: 'req-1', values: {} }]);
+    await host.push('sandbox:resolve-globals', { requestId: 'req-2', names: ['GLOBAL_TOKEN'], moveId: 'm-unknown', approvalHash: 'f'.repeat(64) });
+    await expect.poll(() => callsOf('sandbox:globals-signal')).toEqual([
+      { requestId: 'req-1', values: {} },
+      { requestId: 'req-2', values: {} },
+    ]);
     await host.push('sandbox:resolve-globals', { requestId: 42, names: [] });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(callsOf('sandbox:globals-signal')).toHaveLength(1);
+    expect(callsOf('sandbox:globals-signal')).toHaveLength(2);
   });
 
-  it('files nothing for a committed run until saving exists, and says so under the move name', async () => {
+  it('files a committed run before reporting, replacing the same-named copy only after the new item is filed', async () => {
+    let keys = 0;
+    host.handlers.set('collections:get-one', () => ({
+      folders: { f: { id: 'f', type: 'F', items: [{ id: 'old', fileName: 'out.csv', s3Key: 'uploads/old/out.csv' }] } },
+    }));
+    host.handlers.set('files:get-presigned-put-url', (payload) => ({ uploadUrl: '', key: `uploads/k${++keys}/${payload.fileName}` }));
+    host.handlers.set('files:upload', (payload) => ({ success: true, key: payload.key }));
+    host.handlers.set('files:process', (payload) => ({ success: true, description: '', folderId: payload.targetFolderId, itemId: `item-${keys}`, enrichmentStatus: 'processed' }));
+    host.handlers.set('items:delete', () => ({ success: true }));
     const commit = { collectionId: 'c', folderId: 'f', moveId: 'm', moveName: 'Stored name', resolvedContextItems: [] };
-    const ok = await host.run('return "x"', { commit, moveName: 'Shown name' });
-    expect(ok.committed).toEqual({ savedCount: 0, expected: 0, folderId: 'f', failures: [{ label: 'Shown name', message: 'the outputs could not be filed' }], updated: [] });
+    const ok = await host.run('output.file({ data: "a,b", encoding: "utf8", path: "out.csv", contentType: "text/csv" })', { commit, moveName: 'Shown name' });
     expect(ok.status).toBe('success');
+    expect(ok.committed).toEqual({ savedCount: 1, expected: 1, folderId: 'f', failures: [], updated: [] });
+    expect(callsOf('files:process')).toEqual([
+      expect.objectContaining({
+        fileName: 'out.csv',
+        collectionId: 'c',
+        targetFolderId: 'f',
+        skipAutoOrganize: true,
+        provenance: expect.objectContaining({ createdBy: { type: 'move', moveId: 'm', moveName: 'Stored name' }, contextMode: 'automatic' }),
+      }),
+    ]);
+    expect(callsOf('items:delete')).toEqual([{ id: 'uploads/old/out.csv', isFolder: false, collectionId: 'c' }]);
+    const order = host.calls.map((call) => call.channel).filter((channel) => channel === 'files:process' || channel === 'items:delete');
+    expect(order).toEqual(['files:process', 'items:delete']);
+
+    host.handlers.set('files:process', () => {
+      throw new Error('disk full');
+    });
+    const partly = await host.run('output.text("x", { path: "x.txt" })', { commit });
+    expect(partly.committed).toMatchObject({ savedCount: 0, expected: 1, folderId: 'f', failures: [{ label: 'x.txt', message: expect.stringContaining('disk full') }] });
     const failed = await host.run('throw new Error("no")', { commit });
     expect(failed).not.toHaveProperty('committed');
   });

@@ -18,6 +18,7 @@ import { PeopleSidebar, PEOPLE_SIDEBAR_STORAGE_KEY, SkinnedPeopleSidebar, splitR
 import { useFolderPaneStore } from '../../../renderer/src/components/skins/folderPaneStore.js';
 import { defaultLoadedSkin, type LoadedFolderSkin } from '../../../renderer/src/components/skins/skinRuntime.js';
 import { FriendsPanel } from '../../../renderer/src/components/people/FriendsPanel.js';
+import { registerMoveLauncher } from '../../../renderer/src/components/moves/runs/moveLauncher.js';
 import { LiveFeedPanel } from '../../../renderer/src/components/people/LiveFeedPanel.js';
 import { showFriendRequestToast } from '../../../renderer/src/components/people/friendsApi.js';
 
@@ -416,7 +417,15 @@ describe('the live feed panel', () => {
       expect(folded!.textContent).toContain(`${'tag added: '}${'x'.repeat(29)}... (click to expand)`);
       fireEvent.click(folded!);
       expect(folded!.textContent).toContain('↑ click to collapse');
-      expect(run!.getAttribute('role')).toBeNull();
+      // A finished move is offered as "Run", which starts a run of it in the open folder.
+      expect(run!.getAttribute('role')).toBe('link');
+      const launches: unknown[][] = [];
+      const unregister = registerMoveLauncher(async (...args) => {
+        launches.push(args);
+      });
+      fireEvent.click(run!);
+      unregister();
+      expect(launches).toEqual([['custom', 'm', { collectionId: 'c1' }]]);
 
       const field = screen.getByPlaceholderText('< chat >') as HTMLInputElement;
       expect(field.maxLength).toBe(500);

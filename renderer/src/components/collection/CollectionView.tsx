@@ -5,7 +5,7 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import { hiddenNodesForSearch, useCollectionGraphController, useGraphStore, type GraphFileData, type GraphNode } from '../../app/mounts/graph.js';
 import { MediaViewerDialog, useMediaNodeOpener } from '../../app/mounts/media.js';
-import { launchMove, saveStoredFileAs, type MoveLaunchData } from '../../app/mounts/moves.js';
+import { launchMove, RUN_DIALOG_AVAILABLE, saveStoredFileAs, type MoveLaunchData } from '../../app/mounts/moves.js';
 import { SettingsModal, useExperimentFlag } from '../../app/mounts/settings.js';
 import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore, useFolderSkin } from '../../app/mounts/skins.js';
 import { useCollectionFeed } from '../../app/mounts/social.js';
@@ -85,7 +85,8 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const showContextMenu = useGraphStore((state) => state.showContextMenu);
   const globeView = useExperimentFlag('globeView');
 
-  const media = useMediaNodeOpener({ onLaunchMove: (kind, moveId, options) => launchMove(kind, moveId, options as MoveLaunchData) });
+  // Files open as runs (a remembered opener, or a picture in the run dialog) once the run dialog exists.
+  const media = useMediaNodeOpener(RUN_DIALOG_AVAILABLE ? { onLaunchMove: (kind, moveId, options) => launchMove(kind, moveId, options as MoveLaunchData) } : {});
   const graph = useCollectionGraphController({ selectedCollection, setSelectedCollection, viewMode, handleMediaNodeClick: media.handleMediaNodeClick });
   const { isHomeView, currentFolderId, refreshData } = graph;
 

@@ -4,9 +4,7 @@ import { createElement, useCallback, useState, type ReactNode } from 'react';
 import { Download, FileText, FolderPlus, Link2, Play, RotateCcw, Save } from 'lucide-react';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
-import { isLinkMove } from '../../../../../src/services/moveRecords.js';
-import { stepCanReceiveChainedInput, isChainMove } from '../../../../../src/services/moveChains.js';
-import { currentUserId } from '../../../lib/identity.js';
+import { isChainMove } from '../../../../../src/services/moveChains.js';
 import type { Move, MoveRun, RunScreensProps } from '../runs/runTypes.js';
 import { base64ToBytes, discardStageKeys, downloadBlob, safeDownloadStem, saveStoredFileAs, stageForDownload } from './runFiles.js';
 import { pageEntryOf, runOutputFiles, savableOutputs, unsavedOutputs, type MoveOutputEntry } from './runOutputs.js';
@@ -159,16 +157,13 @@ export function useRunActions(screens: RunScreensProps) {
   const chain = useCallback(() => {
     const run = current();
     if (!run?.result || !run.collectionId) return;
-    const ownId = run.customMoveData?.id ?? run.moveId;
-    apiClient
-      .invoke<Move[] | { moves?: Move[] }>('moves:get-collection', { userId: currentUserId(), collectionId: run.collectionId })
-      .then((answer) => {
-        const list = Array.isArray(answer) ? answer : answer?.moves ?? [];
-        setChainMoves(list.filter((move) => move.id !== ownId && !isLinkMove(move) && stepCanReceiveChainedInput(move)));
+    actions.loadChainCandidates(run.id)
+      .then((moves) => {
+        setChainMoves(moves);
         setShowChainModal(true);
       })
       .catch((error: unknown) => console.error('Error loading moves for chain:', error));
-  }, [current]);
+  }, [current, actions]);
 
   const handleChainToMove = useCallback((move: Move) => {
     const run = current();

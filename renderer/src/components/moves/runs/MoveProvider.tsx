@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
-import { isChainMove } from '../../../../../src/services/moveChains.js';
+import { isChainMove, stepCanReceiveChainedInput } from '../../../../../src/services/moveChains.js';
 import { resolveLinkUrl } from '../../../../../src/services/moveLinks.js';
 import { getLinkTemplate, isLinkMove } from '../../../../../src/services/moveRecords.js';
 import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../app/mounts/aiSettingsEvents.js';
@@ -54,6 +54,24 @@ function bakedSelectedFiles(move: Move) {
   const pipeline = move.pipeline && typeof move.pipeline === 'object' ? move.pipeline : null;
   const files = pipeline?.source?.config?.selectedFiles;
   return Array.isArray(files) ? files : [];
+}
+
+/** The file a media run shows, handed over as stored: nothing is uploaded. */
+function mediaRunInputItem(run: MoveRun) {
+  const nodeId = run.moveId.replace(/^media-/, '');
+  const node = useGraphStore.getState().fullGraphData.nodes.find((candidate) => candidate.id === nodeId);
+  if (!node || node.type !== 'file') throw new Error('Could not find media file');
+  const data = (node.data ?? {}) as { id?: unknown; fileName?: unknown; s3Key?: unknown; type?: unknown; description?: unknown };
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    id: text(data.id) || String(node.id),
+    fileName: text(data.fileName) || text((node as { name?: unknown }).name),
+    s3Key: text(data.s3Key),
+    type: text(data.type),
+    description: text(data.description),
+    folderId: text((node as { folderId?: unknown }).folderId),
+    folderType: '',
+  };
 }
 
 export function MoveProvider({ children, collectionId }: { collectionId: string | null; children?: ReactNode }) {
@@ -499,7 +517,10 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
       if (!run?.result?.data || !run.collectionId) return;
       closeMove();
       try {
-        const items = await handOverRunOutputs({ activeRun: run, result: run.result, moveName: run.customMoveData?.name || 'generated', customMoveData: run.customMoveData });
+        const items =
+          run.type === 'media'
+            ? [mediaRunInputItem(run)]
+            : await handOverRunOutputs({ activeRun: run, result: run.result, moveName: run.customMoveData?.name || 'generated', customMoveData: run.customMoveData });
         if (!items) {
           updateRun(runId, () => ({ error: 'Could not chain this result. It produced nothing that could be passed on (a generated file may have expired).' }));
           selectExecution(runId);
@@ -513,6 +534,21 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
       }
     },
     [closeMove, getRun, launchMove, selectExecution, updateRun],
+  );
+
+  const loadChainCandidates = useCallback(
+    async (runId: string): Promise<Move[]> => {
+      const run = getRun(runId);
+      if (!run?.result?.data || !run.collectionId) return [];
+      try {
+        const answer = await apiClient.invoke<{ moves?: Move[] }>('moves:get-collection', { userId: currentUserId(), collectionId: run.collectionId });
+        return (answer?.moves ?? []).filter((move) => move.id !== run.moveId && !isLinkMove(move) && stepCanReceiveChainedInput(move));
+      } catch (error) {
+        console.error('Error loading moves for chain:', error);
+        return [];
+      }
+    },
+    [getRun],
   );
 
   const resumeChain = useCallback(
@@ -558,13 +594,14 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
   const actions: RunActions = useMemo(
     () => ({
       saveRunToFolder,
+      loadChainCandidates,
       chainRunTo,
       resumeChain,
       runAgain,
       canSaveAsChain: (runId: string) => canSaveRunsAsChain(runsRef.current, runId),
       saveRunsAsChain: saveAsChain,
     }),
-    [chainRunTo, resumeChain, runAgain, saveAsChain, saveRunToFolder],
+    [chainRunTo, loadChainCandidates, resumeChain, runAgain, saveAsChain, saveRunToFolder],
   );
 
   // ---- mount-wide launcher and test seam ----

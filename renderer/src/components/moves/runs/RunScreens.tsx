@@ -4,6 +4,12 @@
 import type { RunScreensProps } from './runTypes.js';
 import { RunScreensView } from '../runScreens/RunScreensView.js';
 
+/**
+ * Whether the run dialog is drawn here. Until it is, the folder view keeps showing pictures in
+ * its own viewer instead of as media runs, since a media run has nowhere to be seen.
+ */
+export const RUN_DIALOG_AVAILABLE = true;
+
 export function RunScreens(props: RunScreensProps) {
   return <RunScreensView {...props} />;
 }

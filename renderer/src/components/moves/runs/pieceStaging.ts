@@ -3,6 +3,7 @@
 // to reach them by sibling names, and mounted as a run view. One staging per run id.
 import { contentTypeForFileName } from '../../../../../src/lib/fileKinds.js';
 import { PIECE_ADOPT_MAX_BYTES, PIECE_ADOPT_WARN_BYTES, encodeFileNameForUrl } from '../../../../../src/lib/moveRunInputs.js';
+import { getMediaOrigins } from '../../../../../src/lib/mediaUrls.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { uploadFileBytes } from '../../uploads/uploadTransfer.js';
 import { runOutputFiles } from './outputFiles.js';
@@ -23,6 +24,17 @@ export interface MoveFileReference {
 }
 
 export const MOVE_FILE_URL_PATTERN = /(?:sorvane-media:\/\/move\/|\/media\/move\/)([A-Za-z0-9_-]{32})\/([A-Za-z0-9\-_.~%]+)/g;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The pattern, also matching the loopback form the page loads move files by (`<media origin>/move/`). */
+function moveFileUrlPattern(): RegExp {
+  const origin = getMediaOrigins()?.mediaOrigin;
+  if (!origin) return new RegExp(MOVE_FILE_URL_PATTERN.source, 'g');
+  return new RegExp(`(?:sorvane-media:\\/\\/move\\/|\\/media\\/move\\/|${escapeRegExp(origin)}\\/move\\/)([A-Za-z0-9_-]{32})\\/([A-Za-z0-9\\-_.~%]+)`, 'g');
+}
 
 interface StagingEntry {
   settled: boolean;
@@ -48,7 +60,7 @@ export function moveFileRefsIn(text: unknown): MoveFileReference[] {
   if (typeof text !== 'string' || text === '') return [];
   const seen = new Set<string>();
   const refs: MoveFileReference[] = [];
-  for (const match of text.matchAll(MOVE_FILE_URL_PATTERN)) {
+  for (const match of text.matchAll(moveFileUrlPattern())) {
     const url = match[0];
     if (seen.has(url)) continue;
     seen.add(url);

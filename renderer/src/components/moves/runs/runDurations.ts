@@ -31,3 +31,11 @@ export function typicalRunDuration(moveId: string): number | null {
   const mid = Math.floor(durations.length / 2);
   return durations.length % 2 ? durations[mid]! : (durations[mid - 1]! + durations[mid]!) / 2;
 }
+
+/** "under a second", "<s>s", or "<m>m <ss>s". */
+export function durationLabel(milliseconds: number): string {
+  if (milliseconds < 1000) return 'under a second';
+  const seconds = Math.round(milliseconds / 1000);
+  if (seconds < 60) return `${seconds}s`;
+  return `${Math.floor(seconds / 60)}m ${String(seconds % 60).padStart(2, '0')}s`;
+}

@@ -166,6 +166,8 @@ export interface RunSaveSummary {
 export interface RunActions {
   /** "add to folder": files the run's outputs (into `destinationFolderId` when given). */
   saveRunToFolder: (runId: string, destinationFolderId?: string | null) => Promise<RunSaveSummary | null>;
+  /** The folder's moves that can take this run's outputs (not its own move, not links, able to receive input). */
+  loadChainCandidates: (runId: string) => Promise<Move[]>;
   /** Hands the run's outputs to another move and opens its setup. */
   chainRunTo: (runId: string, moveId: string) => Promise<void>;
   resumeChain: (runId: string) => Promise<void>;

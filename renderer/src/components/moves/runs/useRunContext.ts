@@ -6,6 +6,7 @@ import { bindDroppedFilesToVariables, moveVariables } from '../../../../../src/s
 import { codeReadsCollectionItems, moveAiCapabilities } from '../../../../../src/services/moveCodeAnalysis.js';
 import { currentUserId } from '../../../lib/identity.js';
 import { contextStatsOfStructure, collectionLabel } from './resultHelpers.js';
+import { declaredGlobalNames } from './secretApprovals.js';
 import { buildRunContextConfig, loadRememberedInputs, rememberInputs, runConfirmBlockedReason } from './runInputs.js';
 import type { UpdateRun } from './runExecution.js';
 import type {
@@ -149,7 +150,8 @@ export function useRunContext(deps: RunContextDeps): RunContextState {
       setContextSelectionMode(mode);
       setContextDynamicVarValues(bound);
       setContextDynamicVarSources(sources);
-      for (const variable of moveVariables(move)) if (variable.name.startsWith('GLOBAL_')) void checkGlobalKey(variable.name);
+      // The dialog names every key the move asks for, with whether the vault holds it.
+      for (const name of declaredGlobalNames(move)) void checkGlobalKey(name).catch(() => undefined);
       setContextAiModelOverrides({});
       setContextCommitOnFinish(moveVariables(move).some((v) => v.type === 'file' && v.updates === true));
       setShowContextModal(true);

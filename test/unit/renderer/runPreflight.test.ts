@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+// The interface's preflight of a move's AI requirements, against a provider on 127.0.0.1 that
+// publishes (or does not publish) its model list.
+import { storeRendererAiConfig } from '../../../src/lib/ai/aiConfig.js';
+import { clearModelCache } from '../../../src/lib/openrouter-models.js';
+import { preflightMoveRequirements } from '../../../renderer/src/components/moves/runs/runExecution.js';
+import { startFakeProvider, type FakeProvider } from '../../support/ai/fakeProvider.js';
+
+let fake: FakeProvider;
+beforeEach(async () => {
+  fake = await startFakeProvider();
+  clearModelCache();
+  localStorage.clear();
+  storeRendererAiConfig({ provider: 'custom', baseURL: fake.baseURL, apiKey: 'sk-test' });
+});
+afterEach(async () => {
+  await fake.stop();
+});
+
+const needing = (requirement: Record<string, unknown>) =>
+  ({ id: 'm', name: 'M', output: { type: 'code', config: { code: 'return 1' } }, manifest: { version: 1, runtime: { target: 'browser' }, permissions: {}, requirements: { ai: [requirement] } } }) as never;
+
+describe('the preflight of a run', () => {
+  it('passes a move without AI requirements without asking for any catalogue', async () => {
+    const plain = { id: 'p', name: 'P', output: { type: 'code', config: { code: 'return 1' } }, manifest: { version: 1 } } as never;
+    expect(await preflightMoveRequirements({ move: plain })).toEqual({ capable: true });
+    expect(fake.requests('/v1/models')).toEqual([]);
+  });
+
+  it('fails an exact model the published catalogue does not list, before anything runs', async () => {
+    fake.models = [{ id: 'other-model' }];
+    const check = await preflightMoveRequirements({ move: needing({ capability: 'chat', mode: 'exact', model: 'gpt-special' }) });
+    expect(check).toMatchObject({
+      capable: false,
+      error: 'Move requirements not satisfied. ai:chat: your chat provider doesn\'t offer "gpt-special", which this move requires',
+      result: { status: 'error', data: { requirementCheck: { capable: false, capabilities: { 'ai:chat': { required: true, status: 'missing', reason: 'Requires gpt-special, which your chat provider does not offer' } } } } },
+    });
+  });
+
+  it('lets an exact model pass when the provider publishes no model list', async () => {
+    fake.models = [];
+    expect(await preflightMoveRequirements({ move: needing({ capability: 'chat', mode: 'exact', model: 'gpt-special' }) })).toEqual({ capable: true });
+  });
+});
