@@ -12,7 +12,8 @@ import { outputViewKind, safeLinkHref } from '../../../renderer/src/components/m
 import { detectTextArt, parseReceipt } from '../../../renderer/src/components/moves/runScreens/outputViewParts.js';
 import { runFactsOfManifest } from '../../../renderer/src/components/moves/runScreens/runSetupParts.js';
 import { buildRunActionButtons } from '../../../renderer/src/components/moves/runScreens/runActions.js';
-import { arrangeActions } from '../../../renderer/src/components/moves/runScreens/MoveRunDialog.js';
+import { MoveRunDialog, arrangeActions } from '../../../renderer/src/components/moves/runScreens/MoveRunDialog.js';
+import { RunSetupDialog } from '../../../renderer/src/components/moves/runScreens/RunSetupDialog.js';
 import { MoveRunTray, chainProgressWidth, runCardDetails } from '../../../renderer/src/components/moves/runScreens/MoveRunTray.js';
 import { OutputEntry } from '../../../renderer/src/components/moves/runScreens/RunOutputView.js';
 import { MoveFilePicker } from '../../../renderer/src/components/moves/runScreens/MoveFilePicker.js';
@@ -280,5 +281,93 @@ describe('the move file picker', () => {
     render(<MoveFilePicker collectionId="c1" selectedFiles={[]} onFilesChange={() => {}} maxFiles={1} />);
     await act(async () => { await new Promise((resolve) => setTimeout(resolve, 20)); });
     expect(fakeBridge.callsTo('files:get-url')).toHaveLength(2);
+  });
+});
+
+describe('the run dialog', () => {
+  beforeAll(() => {
+    (globalThis as { ResizeObserver?: unknown }).ResizeObserver ??= class { observe() {} disconnect() {} unobserve() {} };
+  });
+  const base = {
+    isOpen: true, isEnlarged: false, setIsEnlarged: () => {}, onOpenChange: () => {}, onClose: () => {}, customMoveData: move(),
+    result: null, error: null, isLoading: false, isSaving: false, isFetchingMove: false, actionButtons: [],
+  };
+
+  it('shows progress, chain steps and the usual duration', () => {
+    recordRunDuration('m1', 3000);
+    recordRunDuration('m1', 5000);
+    render(<MoveRunDialog {...base} activeRun={run({ status: 'running', chainTotalSteps: 3, chainStepIndex: 1, startedAt: Date.now() })} isLoading onStop={() => {}} />);
+    expect(document.body.textContent).toContain('step 2 of 3...');
+    expect(document.body.textContent).toContain('· usually 4s');
+    expect(screen.getByText('stop')).toBeTruthy();
+  });
+
+  it('explains a missing AI set-up and retries through the provider', () => {
+    const retry = vi.fn();
+    const check = { capabilities: { 'ai:image': { required: true, status: 'missing', reason: 'no image provider' } } };
+    const failed = { status: 'error', error: 'x', data: { requirementCheck: check } } as never;
+    const view = render(<MoveRunDialog {...base} activeRun={run({ status: 'error' })} result={failed} error="Requirements not met" onConfigureAi={retry} />);
+    expect(document.body.textContent).toContain('error: Requirements not met');
+    expect(document.body.textContent).toContain('image: no image provider');
+    fireEvent.click(screen.getByText('open AI settings & retry'));
+    expect(retry).toHaveBeenCalled();
+    view.unmount();
+    render(<MoveRunDialog {...base} activeRun={run({ status: 'error' })} error="Something else broke" />);
+    expect(document.body.textContent).not.toContain('AI setup required');
+  });
+
+  it('cuts stderr at 300 characters and offers only resume on a stopped chain', () => {
+    const chain = move([], { output: { type: 'code', config: { kind: 'chain', steps: [{ moveId: 'a' }, { moveId: 'b' }] } } });
+    const resume = vi.fn();
+    const stderr = 'e'.repeat(301);
+    const result = { status: 'success', outputType: 'executed', data: { results: [], stdout: '', stderr, exitCode: 0 } } as never;
+    const actions = buildRunActionButtons(run({ status: 'error', failedStepIndex: 1, customMoveData: chain }), true,
+      { download: vi.fn(), downloadPdf: vi.fn(), addToFolder: vi.fn(), chain: vi.fn(), saveAsChain: vi.fn(), resume, runAgain: vi.fn() });
+    render(<MoveRunDialog {...base} customMoveData={chain} activeRun={run({ status: 'error', failedStepIndex: 1, customMoveData: chain })} error={null} result={result} actionButtons={actions} />);
+    expect(document.querySelector('.sorv-run-stderr pre')!.textContent).toBe(`${'e'.repeat(300)}...`);
+    const buttons = [...document.querySelectorAll('.sorv-run-actions button')].map((button) => button.textContent!.trim());
+    expect(buttons).toEqual(['resume chain']);
+    fireEvent.click(screen.getByText('resume chain'));
+    expect(resume).toHaveBeenCalled();
+  });
+});
+
+describe('the run-setup dialog', () => {
+  beforeEach(() => fakeBridge.handle('collections:get-one', () => null));
+  const props = {
+    isOpen: true, onOpenChange: vi.fn(), onClose: vi.fn(), collectionId: 'c1', collectionName: 'Notes', currentFolderId: null,
+    selectedFiles: [], onSelectedFilesChange: vi.fn(), selectionMode: 'whole' as const, setSelectionMode: vi.fn(),
+    contextStats: { totalFiles: 2, totalFolders: 1, aiSuggestedFolders: 0, descriptionChars: 10 }, setContextStats: vi.fn(),
+    dynamicVariableValues: {}, setDynamicVariableValues: vi.fn(), dynamicVariableSources: {}, setDynamicVariableSources: vi.fn(),
+    globalKeysStored: {}, canWriteCollection: true, aiModelOverrides: {}, setAiModelOverrides: vi.fn(), commitOnFinish: false,
+    setCommitOnFinish: vi.fn(), canConfirmContext: true, confirmBlockedReason: null, largeContext: null, onAcknowledgeLargeContext: vi.fn(),
+    onConfirm: vi.fn(),
+  };
+
+  it('names a chain by its steps and hides the commit switch', () => {
+    const chain = move([], { output: { type: 'code', config: { kind: 'chain', steps: [{ moveId: 'a', moveName: 'A' }, { moveId: 'b', moveName: 'B' }] } } });
+    render(<RunSetupDialog {...props} move={chain} />);
+    expect(screen.getByRole('tab', { name: 'steps (2)' })).toBeTruthy();
+    expect(document.body.textContent).not.toContain('automatically add the result to the folder');
+    expect(document.querySelector('.sorv-run-scope-text')!.textContent).toBe('all of Notes as context · 2 items');
+  });
+
+  it('opens a link move\'s host and shows no commit switch', () => {
+    const link = move([], { output: { type: 'code', config: { kind: 'link', link: { url: 'https://example.test/search?q={query}' } } } });
+    render(<RunSetupDialog {...props} move={link} />);
+    expect(screen.getByRole('tab', { name: 'address' })).toBeTruthy();
+    expect(document.querySelector('.sorv-run-launch .is-primary')!.textContent!.trim()).toBe('open example.test');
+    expect(document.body.textContent).not.toContain('automatically add the result');
+  });
+
+  it('shows the blocked reason and an amber pill with nothing picked, and names files written back', () => {
+    const writer = move([{ id: 'd', name: 'doc', label: 'Doc', type: 'file', updates: true }]);
+    const values = { doc: JSON.stringify({ s3Key: 'k', fileName: 'draft.txt' }) };
+    render(<RunSetupDialog {...props} move={writer} selectionMode="specific" dynamicVariableValues={values} canConfirmContext={false} confirmBlockedReason="pick an item first" />);
+    expect(document.querySelector('.sorv-run-pill')!.className).toContain('is-amber');
+    expect(document.querySelector('.sorv-run-scope-text')!.textContent).toBe('no context picked yet');
+    expect(document.querySelector('.sorv-run-launch .is-primary')!.textContent!.trim()).toBe('pick an item first');
+    expect(document.body.textContent).toContain('write draft.txt back when the run ends');
+    expect(document.body.textContent).toContain('updates draft.txt in place');
   });
 });
