@@ -235,6 +235,26 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     await closeRunDialog();
   });
 
+  it('previews a piece as one sandboxed page from the media origin', async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await runAndOpen('Gallery', `const src = await output.image(${JSON.stringify(png)}, { path: "a.png" });
+      output.page('<html><body><h1>Gallery</h1><img src="' + src + '"></body></html>');`);
+    await app.page('waitForSelector', '.sorv-run-dialog iframe.sorv-run-piece');
+    const piece = await app.evaluate<{ src: string; sandbox: string | null; media: string; caption: string; pictures: number }>(`({
+      src: document.querySelector('.sorv-run-dialog iframe.sorv-run-piece').src,
+      sandbox: document.querySelector('.sorv-run-dialog iframe.sorv-run-piece').getAttribute('sandbox'),
+      media: document.querySelector('meta[name="sorvane-media-origin"]').content,
+      caption: [...document.querySelectorAll('.sorv-run-dialog .sorv-run-muted')].map((p) => p.innerText).find((t) => t.startsWith('a piece')) ?? '',
+      pictures: document.querySelectorAll('.sorv-run-dialog img.sorv-run-image').length,
+    })`);
+    expect(new URL(piece.src).origin).toBe(piece.media);
+    expect(piece.sandbox).toBe('allow-scripts');
+    expect(piece.caption).toBe('a piece: index.html + 1 file');
+    expect(piece.pictures).toBe(0);
+    await shot('piece');
+    await closeRunDialog();
+  });
+
   it('makes links only of http and https addresses', async () => {
     await runAndOpen('Links', 'output.url("javascript:alert(1)", "bad"); output.url("https://example.test/", "good");');
     const links = await app.evaluate<{ anchors: string[]; text: string }>(`({

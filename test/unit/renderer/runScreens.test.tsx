@@ -14,6 +14,7 @@ import { runFactsOfManifest } from '../../../renderer/src/components/moves/runSc
 import { buildRunActionButtons } from '../../../renderer/src/components/moves/runScreens/runActions.js';
 import { MoveRunDialog, arrangeActions } from '../../../renderer/src/components/moves/runScreens/MoveRunDialog.js';
 import { RunSetupDialog } from '../../../renderer/src/components/moves/runScreens/RunSetupDialog.js';
+import { RunRequirementsPanel } from '../../../renderer/src/components/moves/runScreens/RunRequirementsPanel.js';
 import { MoveRunTray, chainProgressWidth, runCardDetails } from '../../../renderer/src/components/moves/runScreens/MoveRunTray.js';
 import { OutputEntry } from '../../../renderer/src/components/moves/runScreens/RunOutputView.js';
 import { MoveFilePicker } from '../../../renderer/src/components/moves/runScreens/MoveFilePicker.js';
@@ -369,5 +370,29 @@ describe('the run-setup dialog', () => {
     expect(document.querySelector('.sorv-run-launch .is-primary')!.textContent!.trim()).toBe('pick an item first');
     expect(document.body.textContent).toContain('write draft.txt back when the run ends');
     expect(document.body.textContent).toContain('updates draft.txt in place');
+  });
+});
+
+describe('the requirements panel', () => {
+  const withPermissions = (permissions: Record<string, unknown>, inputs: unknown[] = []) => move(inputs, { manifest: manifest({ permissions }) as Move['manifest'] });
+  const panel = (m: Move, extra: Record<string, unknown> = {}) => (
+    <RunRequirementsPanel move={m} overrides={{}} setOverrides={() => {}} vaultKeys={[]} globalKeysStored={{}} dynamicVariableValues={{}} canWriteCollection {...extra} />
+  );
+
+  it('shows nothing for a move that needs nothing, and one row for the camera', () => {
+    const { container, rerender } = render(panel(move()));
+    expect(container.textContent).toBe('');
+    rerender(panel(withPermissions({ cameraAccess: true })));
+    expect([...container.querySelectorAll('.sorv-run-req-row')].map((row) => row.textContent)).toEqual(['your cameraasks during the run']);
+  });
+
+  it('names the bucket host, raw text that is not an address, and the keys the vault lacks', async () => {
+    fakeBridge.handle('publishing:get-config', () => ({ publicBaseUrl: 'not a url', configured: true }));
+    const keys = [{ id: 'g', name: 'GLOBAL_X', type: 'secret' }];
+    const { container } = render(panel(withPermissions({ publishAccess: true, network: { allow: ['api.example.test'] } }), { vaultKeys: keys }));
+    await act(async () => { await new Promise((resolve) => setTimeout(resolve, 10)); });
+    expect(fakeBridge.callsTo('publishing:get-config')).toHaveLength(1);
+    const rows = [...container.querySelectorAll('.sorv-run-req-row')].map((row) => row.textContent);
+    expect(rows).toEqual(['api.example.testnetwork', 'not a urlpublishes here', 'GLOBAL_Xmissing · settings › provider']);
   });
 });
