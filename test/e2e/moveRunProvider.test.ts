@@ -162,6 +162,7 @@ describe('runs started from the interface', { timeout: 180_000 }, () => {
     expect(page).not.toContain('/move/');
 
     expect(await saveRun(run.id)).toMatchObject({ savedCount: 0, alreadySaved: true });
+    await untilInPage(app, `document.body.innerText.includes('this piece is already saved')`, 'the already-saved notice');
     expect(sql('SELECT id FROM folders WHERE description = ?', 'Outputs of "Gallery".')).toHaveLength(1);
   });
 
