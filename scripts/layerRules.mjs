@@ -27,10 +27,15 @@ export function importsOf(source) {
   return found;
 }
 
+// Tables of src/data that both processes load (the move vocabulary and the AI preludes and prompt):
+// they follow the rules of shared code and the interface may import them.
+const SHARED_DATA_MODULES = new Set(['src/data/moveVocabulary', 'src/data/aiMovePreludes', 'src/data/aiMoveCapabilityPrompt']);
+
 function layerOf(relPath) {
   const path = relPath.split(sep).join('/');
   if (path.startsWith('renderer/')) return 'renderer';
   if (path.startsWith('src/lib/')) return 'shared';
+  if (SHARED_DATA_MODULES.has(path.replace(/\.(ts|js)$/, ''))) return 'shared';
   if (path.startsWith('src/data/')) return 'data';
   if (path.startsWith('src/helpers/')) return 'helpers';
   if (path.startsWith('main/')) return 'main';

@@ -28,6 +28,7 @@ import { registerSandboxBridge } from './sandboxBridge.js';
 import { registerSharingHandlers } from './handlers/sharingHandlers.js';
 import { registerOnboardingHandlers } from './handlers/onboardingHandlers.js';
 import { registerKeyVaultHandlers } from './handlers/keyVaultHandlers.js';
+import { registerCodeHandlers } from './handlers/codeHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -66,6 +67,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['watched-folders', registerWatchedFolderHandlers],
   ['onboarding', registerOnboardingHandlers],
   ['key-vault', registerKeyVaultHandlers],
+  ['code', registerCodeHandlers],
   // The sandbox channels come last of all.
   ['sandbox', registerSandboxBridge],
 ];

@@ -144,3 +144,27 @@ export function assetUrl(path: string): string {
 export function serverMediaFileUrl(key: string): string {
   return `/media/${encodeKeyPath(key)}`;
 }
+
+/** The path prefix under which the server edition's page origin serves library files. */
+export const SERVER_MEDIA_PATH_PREFIX = '/media/';
+
+/**
+ * The recognition of a local move-file URL as JavaScript source defining `__aiIsLocalMedia(url)`,
+ * for code that runs where this module cannot be loaded (a move's worker). It reads the same forms
+ * as `parseMediaUrl` for the `move` host: the canonical scheme, the media origin's `/move/` path
+ * and, without a media origin (the server edition), the page origin's `/media/` paths. The origins
+ * come from an optional `__aiLocalOrigins` {media, page} binding; without one only the canonical
+ * form is local.
+ */
+export const LOCAL_MOVE_MEDIA_SOURCE = [
+  'function __aiIsLocalMedia(url) {',
+  "  if (typeof url !== 'string' || url === '') return false;",
+  "  var origins = typeof __aiLocalOrigins === 'object' && __aiLocalOrigins !== null ? __aiLocalOrigins : {};",
+  '  var parsed;',
+  '  try { parsed = origins.page ? new URL(url, origins.page) : new URL(url); } catch (e) { return false; }',
+  `  if (parsed.protocol === ${JSON.stringify(MEDIA_SCHEME)}) return parsed.hostname === ${JSON.stringify(MOVE_FILE_HOST)};`,
+  "  var first = parsed.pathname.replace(/^\\/+/, '').split('/')[0];",
+  `  if (origins.media) return parsed.origin === origins.media && first === ${JSON.stringify(MOVE_FILE_HOST)};`,
+  `  return !!origins.page && parsed.origin === origins.page && parsed.pathname.indexOf(${JSON.stringify(SERVER_MEDIA_PATH_PREFIX)}) === 0;`,
+  '}',
+].join('\n');

@@ -5,7 +5,7 @@
 import { AI_CAPABILITY_SPECS } from '../lib/ai/capabilityTable.js';
 import type { MoveAiRequirement } from '../lib/ai/requirementTypes.js';
 import type { MoveVariable } from '../types/moves.js';
-import { AI_SANDBOX_GLOBALS } from './generatedMoveCode.js';
+import { AI_SANDBOX_GLOBALS } from '../data/moveVocabulary.js';
 import { isRecord, VALID_OUTPUTS } from './moveManifest.js';
 
 export interface MoveCodeAnalysis {

@@ -8,7 +8,7 @@ import { MoveRepository } from '../helpers/MoveHelper.js';
 import { createInlineBudget } from '../lib/moveRunInputs.js';
 import { moveApprovalText } from '../lib/moveSecretApproval.js';
 import { AI_CAPABILITY_SPECS } from '../lib/ai/capabilityTable.js';
-import { normalizeGeneratedMoveCode } from '../services/generatedMoveCode.js';
+import { normalizeGeneratedMoveCode } from '../services/generatedMoveResponse.js';
 import { codeReadsCollectionItems, moveAiRequirements } from '../services/moveCodeAnalysis.js';
 import { isRecord } from '../services/moveManifest.js';
 import { moveConfig } from '../services/moveRecords.js';

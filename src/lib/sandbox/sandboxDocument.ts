@@ -2,7 +2,9 @@
 // execution, relays its requests to the interface page and the answers back, and enforces the
 // execution's deadline (held while the camera is asked). The media origin serves it; the
 // interface shows it in a frame that may run scripts and nothing else.
-import { AI_SANDBOX_GLOBALS } from '../../services/generatedMoveCode.js';
+import { SANDBOX_AI_PRELUDE } from '../../data/aiMovePreludes.js';
+import { AI_SANDBOX_FUNCTIONS, AI_SANDBOX_GLOBALS } from '../../data/moveVocabulary.js';
+import { getMediaOrigins } from '../mediaUrls.js';
 import {
   DEADLINE_HOLD_FLOOR_MS,
   DEFAULT_EXECUTION_TIMEOUT_MS,
@@ -14,7 +16,6 @@ import {
   MAX_SINGLE_OUTPUT,
   MAX_STDOUT,
 } from '../sandboxLimits.js';
-import { SANDBOX_AI_PRELUDE } from './sandboxAiPrelude.js';
 import { WORKER_RUNNER, WORKER_RUNTIME_CORE } from './workerRuntime.js';
 
 /** The frame's policy: it may run its own script and blob workers, and reach nothing. */
@@ -39,8 +40,7 @@ export const SANDBOX_GLOBAL_NAMES: readonly string[] = Object.freeze([
   '__camera',
 ]);
 
-/** The AI globals whose names begin with "__": the helpers that can be called. */
-export const AI_SANDBOX_FUNCTIONS: readonly string[] = Object.freeze(AI_SANDBOX_GLOBALS.filter((name) => name.startsWith('__')));
+export { AI_SANDBOX_FUNCTIONS };
 
 /** An object mapping every AI name to the binding of the same name (written after the prelude). */
 export const AI_GLOBALS_SOURCE = `{ ${AI_SANDBOX_GLOBALS.map((name) => `${name}: ${name}`).join(', ')} }`;
@@ -93,6 +93,9 @@ const FRAME_SCRIPT = String.raw`
   var NO_ACCESS = __NO_ACCESS__;
   var DEFAULT_TIMEOUT_MS = __DEFAULT_TIMEOUT_MS__;
   var HOLD_FLOOR_MS = __HOLD_FLOOR_MS__;
+  // Where local move files live, so the AI helpers read them here instead of handing their
+  // addresses to a provider that cannot reach them.
+  var LOCAL_ORIGINS = { media: __MEDIA_ORIGIN__, page: HOST_ORIGIN };
   var executions = new Map();
 
   function sendToHost(message) {
@@ -152,7 +155,7 @@ const FRAME_SCRIPT = String.raw`
     };
     var aiAccess = typeof variables.SORVANE_AI_BASE_URL === 'string' && variables.SORVANE_AI_BASE_URL !== '';
     var ai = aiAccess
-      ? 'var __ai = (function (fetch) {\n' + PRELUDE + '\nreturn ' + AI_GLOBALS_SOURCE + ';\n})(__proxyFetch);\n'
+      ? 'var __ai = (function (fetch, console, __aiLocalOrigins) {\n' + PRELUDE + '\nreturn ' + AI_GLOBALS_SOURCE + ';\n})(__proxyFetch, __console, ' + lit(LOCAL_ORIGINS) + ');\n'
       : 'function __aiNoAccess() { throw new Error(' + lit(NO_ACCESS) + '); }\nvar __ai = ' + AI_DENIED_SOURCE + ';\n';
     return '"use strict";\n(function () {\n' +
       LIMITS + '\n' +
@@ -279,6 +282,7 @@ export function buildSandboxDocument(hostOrigin: string): string {
     __NO_ACCESS__: AI_NO_ACCESS_MESSAGE,
     __DEFAULT_TIMEOUT_MS__: DEFAULT_EXECUTION_TIMEOUT_MS,
     __HOLD_FLOOR_MS__: DEADLINE_HOLD_FLOOR_MS,
+    __MEDIA_ORIGIN__: getMediaOrigins()?.mediaOrigin ?? null,
   };
   const script = FRAME_SCRIPT.replace(/__[A-Z_]+__/g, (name) => (name in embedded ? scriptLiteral(embedded[name]) : name));
   if (/<\/script|<!--/i.test(script)) throw new Error('The sandbox frame script cannot be embedded');

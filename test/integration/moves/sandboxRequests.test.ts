@@ -283,7 +283,38 @@ describe('requests of move code', () => {
   it('gives AI helpers their refusing stand-ins without access, and the prelude with it', async () => {
     const without = await host.run('return [typeof aiBase, aiBase, JSON.stringify(aiHeaders)]');
     expect(JSON.parse(without.results[0].data)).toEqual(['string', '', '{}']);
-    const withAccess = await host.run('try { await __aiFetch("x") } catch (e) { return e.message }', { variables: { SORVANE_AI_BASE_URL: 'https://ai-relay.invalid/p/v1' } });
-    expect(withAccess.results[0].data).toBe('The AI helpers are not available in this version yet, so this move cannot call an AI model.');
+    host.moveFiles.set('tok-eye', { contentType: 'image/png', body: Buffer.from([1, 2, 3]) });
+    host.handlers.set('sandbox:fetch', (payload) => ({
+      ok: true, status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' }, url: payload.url, redirected: false,
+      body: JSON.stringify({ choices: [{ message: { content: 'Three pixels.' } }] }),
+    }));
+    const withAccess = await host.run(`
+      const refused = await __aiFetch('').catch((e) => e.message);
+      const said = await __aiVision({ prompt: 'Look', images: ['${host.mediaOrigin}/move/tok-eye/e.png', 'https://cdn.test/a.png'] });
+      return [refused, said];
+    `, { variables: { SORVANE_AI_BASE_URL: 'https://ai-relay.invalid/p/v1/', SORVANE_AI_API_KEY: 'sk-relay', SORVANE_AI_VISION_MODEL: 'eye-1' } });
+    expect(JSON.parse(withAccess.results[0].data)).toEqual(['No AI provider configured. Go to Settings → AI to add a provider and API key.', 'Three pixels.']);
+    // The local file is read in the page and sent as bytes; only the completion goes out.
+    const posted = callsOf('sandbox:fetch');
+    expect(posted.map((call) => call.url)).toEqual(['https://ai-relay.invalid/p/v1/chat/completions']);
+    expect(posted[0].options.headers.authorization).toBe('Bearer sk-relay');
+    expect(JSON.parse(posted[0].options.body).messages[0].content).toEqual([
+      { type: 'text', text: 'Look' },
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,AQID' } },
+      { type: 'image_url', image_url: { url: 'https://cdn.test/a.png' } },
+    ]);
+  });
+
+  it('logs the video helper\'s length substitution to the run\'s own console', async () => {
+    let creates = 0;
+    host.handlers.set('sandbox:fetch', (payload) => {
+      const reply = (status: number, value: unknown) => ({ ok: status < 300, status, statusText: '', headers: { 'content-type': 'application/json' }, url: payload.url, redirected: false, body: JSON.stringify(value) });
+      if (payload.url.endsWith('/videos')) return ++creates === 1 ? reply(400, { error: 'supported durations: 4, 8' }) : reply(200, { id: 'j', status: 'completed' });
+      return { ok: true, status: 200, statusText: 'OK', headers: { 'content-type': 'video/mp4' }, url: payload.url, redirected: false, body: '', bodyBase64: 'AAE=' };
+    });
+    const result = await host.run('output.text(await __aiVideo({ prompt: "waves", duration: 5 }))', {
+      variables: { SORVANE_AI_BASE_URL: 'https://ai.test/v1', SORVANE_AI_VIDEO_MODEL: 'vid', SORVANE_AI_VIDEO_TRANSPORT: 'openrouter-videos' },
+    });
+    expect(result).toMatchObject({ status: 'success', stdout: '[video] vid does not support 5s clips; using 4s instead.\n', results: [{ data: 'data:video/mp4;base64,AAE=' }] });
   });
 });

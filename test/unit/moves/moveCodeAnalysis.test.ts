@@ -1,4 +1,5 @@
-import { AI_SANDBOX_GLOBALS, normalizeGeneratedMoveCode } from '../../../src/services/generatedMoveCode.js';
+import { AI_SANDBOX_GLOBALS } from '../../../src/data/moveVocabulary.js';
+import { normalizeGeneratedMoveCode } from '../../../src/services/generatedMoveResponse.js';
 import {
   analyzeMoveCode,
   blankLiterals,

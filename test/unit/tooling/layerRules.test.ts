@@ -12,6 +12,8 @@ describe('layer lint', () => {
     ['src/lib/fileKinds.ts', 'better-sqlite3', 'native packages'],
     ['src/lib/fileKinds.ts', '../data/db.js', 'only import shared code'],
     ['main/application.ts', '../renderer/src/app.js', 'may not import renderer/'],
+    ['src/data/moveVocabulary.ts', 'node:fs', 'Node built-ins'],
+    ['src/data/aiMovePreludes.ts', '../helpers/ItemHelper.js', 'only import shared code'],
     ['main/p2p/swarm.ts', 'hyperswarm', 'only main/p2p/stack.ts may import the peer-to-peer stack'],
     ['main/lib/identity/keyPair.ts', 'hypercore-crypto', 'only main/p2p/stack.ts may import the peer-to-peer stack'],
   ])('%s importing %s is refused', (file, specifier, reason) => {
@@ -23,6 +25,8 @@ describe('layer lint', () => {
     ['renderer/src/app.tsx', 'react'],
     ['src/lib/fileKinds.ts', './fileNames.js'],
     ['main/application.ts', '../src/data/db.js'],
+    ['renderer/src/components/moves/ide/hover.ts', '../../../../../src/data/moveVocabulary.js'],
+    ['src/lib/sandbox/sandboxDocument.ts', '../../data/aiMovePreludes.js'],
     ['main/application.ts', 'node:fs'],
     ['main/p2p/stack.ts', 'hyperdht'],
     ['test/integration/p2p/testnet.test.ts', 'hyperswarm'],
