@@ -345,6 +345,21 @@ describe('the run-setup dialog', () => {
     onConfirm: vi.fn(),
   };
 
+  it('closes on its close dot, and cancels the run on Escape unless the scope popover is open', () => {
+    const onOpenChange = vi.fn();
+    const onClose = vi.fn();
+    render(<RunSetupDialog {...props} move={move()} onOpenChange={onOpenChange} onClose={onClose} />);
+    fireEvent.click(screen.getByText('uses', { exact: false }));
+    expect(document.querySelector('.sorv-run-popover')).toBeTruthy();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(document.querySelector('.sorv-run-popover')).toBeNull();
+    expect(onOpenChange).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+    fireEvent.click(screen.getByLabelText('Close'));
+    expect(onClose).toHaveBeenCalled();
+  });
+
   it('names a chain by its steps and hides the commit switch', () => {
     const chain = move([], { output: { type: 'code', config: { kind: 'chain', steps: [{ moveId: 'a', moveName: 'A' }, { moveId: 'b', moveName: 'B' }] } } });
     render(<RunSetupDialog {...props} move={chain} />);

@@ -97,12 +97,13 @@ function PageFrame({ entry, index, runId, height, density, toggle }: { entry: Mo
     const viewId = `${runId}-page-${index}`;
     setUrl(null);
     setFailed(false);
-    stagePageView(viewId, entry.filename, html)
+    const staged = stagePageView(viewId, entry.filename, html)
       .then((answer) => { if (alive) setUrl(answer); })
       .catch(() => { if (alive) setFailed(true); });
     return () => {
       alive = false;
-      void apiClient.invoke('piece:discard-run-view', { runId: viewId }).catch(() => undefined);
+      // The view and its staged copy go once the frame does (after a staging still under way).
+      void staged.finally(() => apiClient.invoke('piece:discard-run-view', { runId: viewId }).catch(() => undefined));
     };
   }, [runId, index, html, entry.filename]);
   if (failed) return <p className="sorv-run-muted">this page could not be shown</p>;
