@@ -265,4 +265,19 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     expect(links.text).toContain('bad');
     await closeRunDialog();
   });
+
+  it('hands a result to another move of the folder, whose setup opens with it picked', async () => {
+    await runAndOpen('Source', 'output.text("passed on", { path: "passed.txt" });');
+    expect(await pressAction('chain')).toBe(true);
+    await app.page('waitForSelector', '.sorv-run-chain-dialog');
+    const offered = await app.evaluate<string[]>(`[...document.querySelectorAll('.sorv-run-chain-dialog .sorv-run-menu-row')].map((b) => b.textContent)`);
+    expect(offered).toContain('Note');
+    expect(offered).not.toContain('Source');
+    await app.evaluate(`[...document.querySelectorAll('.sorv-run-chain-dialog .sorv-run-menu-row')].find((b) => b.textContent === 'Note').click()`);
+    await app.page('waitForSelector', '.sorv-run-setup');
+    expect(await app.evaluate<string>(`document.querySelector('.sorv-run-setup .sorv-run-dialog-title').textContent`)).toBe('run Note');
+    expect(await app.evaluate<string>(`document.querySelector('.sorv-run-scope-text').textContent`)).toBe('1 item in Notes as context');
+    expect(await app.evaluate<boolean>(`Boolean(document.querySelector('.sorv-run-dialog'))`)).toBe(false);
+    await app.page('click', '.sorv-run-setup .sorv-close-dot');
+  });
 });

@@ -5,10 +5,11 @@ import { CloseDot } from '../../primitives/CloseDot.js';
 import type { Move } from '../runs/runTypes.js';
 import './runScreens.css';
 
-export function ChainToMoveDialog({ isOpen, moves, onClose, onChoose }: { isOpen: boolean; moves: Move[]; onClose: () => void; onChoose: (move: Move) => void }) {
+export function ChainToMoveDialog({ isOpen, onOpenChange, chainMoves: moves, onSelectMove: onChoose }: { isOpen: boolean; onOpenChange: (open: boolean) => void; chainMoves: Move[]; onSelectMove: (move: Move) => void }) {
   if (!isOpen) return null;
+  const onClose = () => onOpenChange(false);
   return (
-    <Dialog.Root open onOpenChange={(open) => { if (!open) onClose(); }}>
+    <Dialog.Root open onOpenChange={onOpenChange}>
       <DialogContent className="sorv-run-chain-dialog" aria-describedby={undefined}>
         <div className="sorv-run-dialog-header">
           <CloseDot onClick={onClose} />

@@ -32,7 +32,7 @@ export function RunScreensView(props: RunScreensProps) {
         onConfigureAi={props.onConfigureAi}
         onStop={activeRun ? () => props.stopExecution(activeRun.id) : undefined}
       />
-      <ChainToMoveDialog isOpen={showChainModal} moves={chainMoves} onClose={() => setShowChainModal(false)} onChoose={handleChainToMove} />
+      <ChainToMoveDialog isOpen={showChainModal} onOpenChange={setShowChainModal} chainMoves={chainMoves} onSelectMove={handleChainToMove} />
       <RunSetupDialog
         isOpen={runContext.showContextModal}
         onOpenChange={(open) => { if (!open) runContext.cancelContextPicker(); }}
