@@ -27,8 +27,8 @@ import { registerMovesHandlers } from './handlers/movesHandlers.js';
 import { registerSandboxBridge } from './sandboxBridge.js';
 import { registerSharingHandlers } from './handlers/sharingHandlers.js';
 import { registerOnboardingHandlers } from './handlers/onboardingHandlers.js';
-import { registerKeyVaultHandlers } from './handlers/keyVaultHandlers.js';
 import { registerCodeHandlers } from './handlers/codeHandlers.js';
+import { registerKeyVaultHandlers } from './handlers/keyVaultHandlers.js';
 
 /**
  * The sender check first, then every area's registrar once, in a fixed order. Areas that are
@@ -66,8 +66,8 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['embeddings', registerEmbeddingsHandlers],
   ['watched-folders', registerWatchedFolderHandlers],
   ['onboarding', registerOnboardingHandlers],
-  ['key-vault', registerKeyVaultHandlers],
   ['code', registerCodeHandlers],
+  ['key-vault', registerKeyVaultHandlers],
   // The sandbox channels come last of all.
   ['sandbox', registerSandboxBridge],
 ];

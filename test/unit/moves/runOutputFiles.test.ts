@@ -62,12 +62,14 @@ describe('output files of a run', () => {
       { type: 'image', data: 'https://example.com/x.png' },
       { type: 'text', data: 'fine', filename: 'fine.txt' },
       { type: 'file', data: b64('bytes'), contentType: 'text/csv', filename: 'rows.csv' },
+      { type: 'document', data: '# Notes\n\nplain markdown' },
     ]);
     expect(files).toEqual([
       { label: 'notes.txt', message: '"notes.txt" is not valid base64. For plain text, CSV, or SVG, use output.file with encoding: "utf8".' },
       { label: 'image output 2', message: 'points outside this computer, so it was not saved' },
       { name: 'fine.txt', type: 'text/plain', text: 'fine', entrypoint: false },
       { name: 'rows.csv', type: 'text/csv', text: 'bytes', entrypoint: false },
+      { label: 'document output 5', message: 'holds no file data, so it was not saved' },
     ]);
   });
 

@@ -146,7 +146,11 @@ export async function downloadOutputFile({
     }
     return new File([bytes], `${baseName}.${pickOutputExtension(type, data, fallbackExtension)}`, { type });
   }
-  if (!isReadableOutputAddress(data)) throw new OutsideAddressError('points outside this computer, so it was not saved');
+  if (!isReadableOutputAddress(data)) {
+    // Plain text where a file belongs (Markdown given to output.document, say) is no address at all.
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(data) && !data.startsWith('/')) throw new Error('holds no file data, so it was not saved');
+    throw new OutsideAddressError('points outside this computer, so it was not saved');
+  }
   const response = await fetch(data);
   if (!response.ok) throw new Error(`Could not download the generated file (${response.status} ${response.statusText})`);
   const blob = await response.blob();
