@@ -280,4 +280,20 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     expect(await app.evaluate<boolean>(`Boolean(document.querySelector('.sorv-run-dialog'))`)).toBe(false);
     await app.page('click', '.sorv-run-setup .sorv-close-dot');
   });
+
+  it('moves actions that do not fit behind "more actions" and brings them back when there is room', async () => {
+    await runAndOpen('Narrow', 'output.text("n", { path: "n.txt" });');
+    const inline = () => app.evaluate<string[]>(`[...document.querySelectorAll('.sorv-run-actions > .sorv-run-action-wrap > button, .sorv-run-actions > button')].map((b) => b.getAttribute('aria-label') || b.textContent.trim())`);
+    expect(await inline()).toEqual(['download', 'chain', 'more actions', 'add to folder']);
+    await app.page('setViewportSize', { width: 360, height: 800 });
+    await until(async () => !(await inline()).includes('download'), 'download to leave the footer');
+    await shot('narrow-footer');
+    expect(await inline()).toEqual(['more actions', 'add to folder']);
+    await app.page('click', '.sorv-run-actions [aria-label="more actions"]');
+    expect(await app.evaluate<string[]>(`[...document.querySelectorAll('.sorv-run-menu button')].map((b) => b.textContent.trim())`)).toEqual(['download', 'chain', 'run again']);
+    await app.page('setViewportSize', { width: 1400, height: 900 });
+    await until(async () => (await inline()).includes('chain'), 'the actions to come back');
+    expect(await inline()).toEqual(['download', 'chain', 'more actions', 'add to folder']);
+    await closeRunDialog();
+  });
 });
