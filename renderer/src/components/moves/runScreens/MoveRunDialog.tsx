@@ -172,7 +172,7 @@ function RunActionsGroup({ actions, busy, isSaving, runId, footer }: { actions: 
   useLayoutEffect(() => { fit(); });
   useEffect(() => {
     const element = footer.current;
-    if (!element) return;
+    if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => fit());
     observer.observe(element);
     return () => observer.disconnect();

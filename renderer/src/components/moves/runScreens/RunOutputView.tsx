@@ -169,9 +169,10 @@ function TextArtView({ text, art, density, isEnlarged, onToggleSize }: { text: s
   useEffect(() => {
     const element = box.current;
     if (!element) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
-    setWidth(element.clientWidth);
     return () => observer.disconnect();
   }, []);
   const fontSize = Math.min(OUTPUT_DENSITY[density].textSize, Math.max(4, width / art.columns / 0.62));
