@@ -22,6 +22,7 @@ import { loadAiConfigIntoEnv } from './lib/ai/aiConfigStore.js';
 import { DigestStepRepository } from '../src/helpers/DigestStepHelper.js';
 import { STARTER_STEPS } from '../src/lib/digest/starterSteps.js';
 import { startWatchedFolderIngest, stopWatchedFolderIngest } from './lib/watchedFolders/watchedFolderIngest.js';
+import { stopSphereProcesses } from './lib/sphere/sphereProcesses.js';
 
 // A launcher's AI key variables are taken into memory before anything can start a child
 // process, so that no worker, browser or tool inherits them.
@@ -33,6 +34,8 @@ const QUIT_CLEANUP_LIMIT_MS = 10_000;
 
 /** Background services stopped at quit, one after another, in this order. */
 const QUIT_STEPS: readonly QuitStep[] = [
+  // First: killing is instant, and a detached script group would outlive a hung later step.
+  ['sphere scripts', stopSphereProcesses],
   ['watched-folder ingest', stopWatchedFolderIngest],
   ['local API servers', stopLocalServers],
   ['networking', stopNetworking],

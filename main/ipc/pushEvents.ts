@@ -35,7 +35,7 @@ export function notifySphereLayoutUpdated(collectionId: string, cacheKey: string
   sendToAllWindows('sphere:layout-updated', { collectionId, cacheKey });
 }
 
-export function notifySphereComputeProgress(collectionId: string, progress: { phase: string; current: number; total: number }): void {
+export function notifySphereComputeProgress(collectionId: string | null, progress: { phase: string; current: number; total: number }): void {
   sendToAllWindows('sphere:compute-progress', { collectionId, ...progress });
 }
 

@@ -27,6 +27,7 @@ import { registerMovesHandlers } from './handlers/movesHandlers.js';
 import { registerSandboxBridge } from './sandboxBridge.js';
 import { registerSharingHandlers } from './handlers/sharingHandlers.js';
 import { registerOnboardingHandlers } from './handlers/onboardingHandlers.js';
+import { registerSphereHandlers } from './handlers/sphereHandlers.js';
 import { registerCodeHandlers } from './handlers/codeHandlers.js';
 import { registerKeyVaultHandlers } from './handlers/keyVaultHandlers.js';
 
@@ -66,6 +67,7 @@ const REGISTRARS: ReadonlyArray<readonly [string, () => void]> = [
   ['embeddings', registerEmbeddingsHandlers],
   ['watched-folders', registerWatchedFolderHandlers],
   ['onboarding', registerOnboardingHandlers],
+  ['sphere', registerSphereHandlers],
   ['code', registerCodeHandlers],
   ['key-vault', registerKeyVaultHandlers],
   // The sandbox channels come last of all.

@@ -113,8 +113,8 @@ describe('the settings dialog in the running application', { timeout: 120_000 },
     await untilInPage(app, `document.querySelector('${SETTINGS} [data-tab="sphere"]') !== null`, 'the sphere tab');
     expect(await app.evaluate(`localStorage.getItem('sorvane_experiments')`)).toBe('{"globeView":true}');
     await app.page('click', `${SETTINGS} [data-tab="sphere"]`);
-    // No sphere runtime in this build: the tab says so and keeps the fallback setup lines.
-    await app.page('waitForSelector', 'text=the sphere runtime is not available in this build.');
+    // No complete Python here: the tab reports what detection found and shows the setup lines.
+    await untilInPage(app, `/missing: |No Python interpreter found/.test(document.querySelector('[data-testid="sphere-status"]')?.textContent ?? '')`, 'the sphere runtime status');
     expect(await app.evaluate(`document.querySelector('.sorv-set-code').textContent`)).toContain('torch geoopt open_clip_torch pillow "numpy<2"');
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-sphere.png'), animations: 'disabled' });
 

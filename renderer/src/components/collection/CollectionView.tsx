@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { TriangleAlert, X } from 'lucide-react';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
@@ -7,6 +7,7 @@ import { hiddenNodesForSearch, useCollectionGraphController, useGraphStore, type
 import { MediaViewerDialog, useMediaNodeOpener } from '../../app/mounts/media.js';
 import { launchMove, RUN_DIALOG_AVAILABLE, saveStoredFileAs, type MoveLaunchData } from '../../app/mounts/moves.js';
 import { SettingsModal, useExperimentFlag } from '../../app/mounts/settings.js';
+import { SphereOnboardingLazy, SphereViewerLazy, useSphereLayout } from '../../app/mounts/sphere.js';
 import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore, useFolderSkin } from '../../app/mounts/skins.js';
 import { useCollectionFeed } from '../../app/mounts/social.js';
 import { useFolderUploadDrop } from '../../app/mounts/uploads.js';
@@ -42,8 +43,8 @@ export interface CollectionViewProps {
   rightSidebarWidth?: number;
 }
 
-/** The displays this build has: the graph (the default) and the cards; the sphere comes with its own part. */
-export const OFFERED_DISPLAY_MODES: readonly DisplayMode[] = ['freeform', 'cards'];
+/** The displays this build has: the graph (the default), the cards, and the sphere while the globe view is on. */
+export const OFFERED_DISPLAY_MODES: readonly DisplayMode[] = ['freeform', 'cards', 'sphere'];
 
 function baseKeyOf(entry: CollectionEntry): string | null {
   return (entry as ExploreEntry).baseKey ?? null;
@@ -136,6 +137,13 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
     setShowCreateSubfolder,
   });
   const { guardManageContent, guardAddMedia, setPermissionError } = state;
+  const sphere = useSphereLayout({
+    enabled: displayMode === 'sphere' && !isHomeView && globeView,
+    graphNodes: graph.graphData.nodes,
+    currentFolderId: currentFolderId ?? selectedCollection,
+    collectionId: selectedCollection,
+  });
+  const openSphereNode = useCallback((node: GraphNode) => void graph.handleNodeClick(node), [graph.handleNodeClick]);
 
   useDisplayModeCorrections(displayMode, setDisplayMode, isHomeView, `${selectedCollection}|${currentFolderId}`, globeView);
 
@@ -264,6 +272,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   );
   const showGraph = displayMode === 'freeform' && !state.isTransitioning;
   const showCards = displayMode === 'cards' && isHomeView && !state.isTransitioning;
+  const showSphere = displayMode === 'sphere' && !isHomeView && globeView && !state.isTransitioning;
   const spinnerShown = (!isHomeView && graph.isLoading) || state.isTransitioning;
   const bannerHeight = skin?.bannerDoc ? skin.bannerHeight : 0;
   const scope = selectedCollection !== null ? { [SKIN_SCOPE_ATTRIBUTE]: String(selectedCollection), 'data-tour': 'folder-contents', 'data-tour-inset-right': String(rightSidebarWidth) } : {};
@@ -337,6 +346,22 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
             onCollectionClick={state.handleCollectionClickFromCards}
             onContextMenu={state.handleCardViewContextMenu}
           />
+        ) : showSphere ? (
+          <Suspense fallback={<div className="sorv-sphere-area" />}>
+            {sphere.needsRuntime && !sphere.positions ? (
+              <SphereOnboardingLazy onReady={sphere.retry} />
+            ) : (
+              <SphereViewerLazy
+                positions={sphere.positions}
+                isLoading={sphere.isLoading}
+                progress={sphere.progress}
+                error={sphere.error}
+                onImageClick={openSphereNode}
+                onRetry={sphere.retry}
+                onRecompute={sphere.recompute}
+              />
+            )}
+          </Suspense>
         ) : showGraph ? (
           <GraphCanvas
             graphData={graph.graphData}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Check, Loader2, RefreshCw } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { featureMessage } from './settingsText.js';
+import { SETUP_STEPS } from '../../../../src/lib/sphere/sphereTypes.js';
 
 export interface SphereRuntimeStatus {
   ok: boolean;
@@ -17,11 +18,8 @@ type InstallAnswer = { ok: true; status: SphereRuntimeStatus } | { ok: false; co
 const PYTHON_DOWNLOADS = 'https://www.python.org/downloads/';
 const SPHERE_UNAVAILABLE = 'the sphere runtime is not available in this build.';
 
-export const SPHERE_SETUP_STEPS: readonly string[] = [
-  `1. Install Python 3.11 or newer (${PYTHON_DOWNLOADS} or: brew install python)`,
-  '2. In any terminal, run: python3 -m pip install torch geoopt open_clip_torch pillow "numpy<2"',
-  "3. Click re-check. If Python still isn't found, paste the interpreter path below (find it with: which python3)",
-];
+/** The same setup lines the main process sends, from the one package list. */
+export const SPHERE_SETUP_STEPS: readonly string[] = SETUP_STEPS;
 
 export const NO_BASE_PYTHON_MESSAGE = `No Python was found. Install Python 3 (${PYTHON_DOWNLOADS} or brew install python), then try again.`;
 

@@ -1,0 +1,142 @@
+// Finding a Python interpreter with the sphere packages: probes by module-spec lookup (nothing
+// heavy is imported), one candidate after the other; the result is cached, failures too, until
+// a forced detection or a change of the configured path.
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { REQUIRED, SETUP_STEPS, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
+import { getSpherePythonPath, interpreterCandidates, type InterpreterCandidate } from './interpreterCandidates.js';
+import { managedInterpreterPath, PYTHON_PATH_KEY, sphereTimeLimits } from './runtimeConstants.js';
+import { killTree, spawnSphereProcess } from './sphereProcesses.js';
+
+export { getSpherePythonPath };
+
+export interface DetectedRuntime {
+  status: SphereRuntimeStatus;
+  candidate: InterpreterCandidate | null;
+}
+
+const MODULES_PROBE =
+  'import json,sys,importlib.util as u;print(json.dumps(dict(version=sys.version.split()[0],**{m:u.find_spec(m) is not None for m in ' +
+  JSON.stringify(REQUIRED).replace(/^\[/, '(').replace(/\]$/, ')') +
+  '})))';
+const BASE_PROBE =
+  'import json,sys,importlib.util as u;print(json.dumps(dict(version=sys.version.split()[0],**{m:u.find_spec(m) is not None for m in ("venv","pip")})))';
+
+let cached: DetectedRuntime | null = null;
+
+export function setSpherePythonPath(pythonPath: string): void {
+  configRepository.set(PYTHON_PATH_KEY, pythonPath.trim());
+  cached = null;
+}
+
+/** Runs a one-line program in the candidate; its JSON answer, or null for any failure. */
+export function runProbe(candidate: InterpreterCandidate, program: string): Promise<Record<string, unknown> | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let out = '';
+    const finish = (value: Record<string, unknown> | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    let child: ReturnType<typeof spawnSphereProcess>;
+    try {
+      child = spawnSphereProcess(candidate.command, [...candidate.args, '-c', program]);
+    } catch {
+      resolve(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      killTree(child);
+      finish(null);
+    }, sphereTimeLimits.detectMs);
+    child.stdin?.end();
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => (out += text));
+    child.stderr?.resume();
+    child.on('error', () => finish(null));
+    child.on('close', (code) => {
+      if (code !== 0) return finish(null);
+      try {
+        const parsed = JSON.parse(out.trim()) as unknown;
+        finish(parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null);
+      } catch {
+        finish(null);
+      }
+    });
+  });
+}
+
+function versionOf(answer: Record<string, unknown>): string {
+  const version = answer.version;
+  return version === undefined || version === null || String(version) === '' ? 'unknown' : String(version);
+}
+
+export async function detectSphereRuntime(force = false): Promise<SphereRuntimeStatus> {
+  if (!force && cached) return cached.status;
+  let partial: { candidate: InterpreterCandidate; version: string; missing: string[] } | null = null;
+  for (const candidate of interpreterCandidates()) {
+    const answer = await runProbe(candidate, MODULES_PROBE);
+    if (!answer) continue;
+    const version = versionOf(answer);
+    const missing = REQUIRED.filter((name) => answer[name] !== true);
+    if (missing.length === 0) {
+      const status: SphereRuntimeStatus = {
+        ok: true,
+        pythonPath: candidate.label,
+        pythonVersion: version,
+        missing: [],
+        message: `Python ${version} with torch + geoopt + open_clip is ready.`,
+        setupSteps: [],
+      };
+      cached = { status, candidate };
+      return status;
+    }
+    partial ??= { candidate, version, missing };
+  }
+  const status: SphereRuntimeStatus = partial
+    ? {
+        ok: false,
+        pythonPath: partial.candidate.label,
+        pythonVersion: partial.version,
+        missing: partial.missing,
+        message: `Found Python ${partial.version} but missing: ${partial.missing.join(', ')}. Install them to enable the high-fidelity layout.`,
+        setupSteps: [...SETUP_STEPS],
+      }
+    : {
+        ok: false,
+        pythonPath: null,
+        pythonVersion: null,
+        missing: [...REQUIRED],
+        message: `No Python interpreter found. Install Python 3 plus ${REQUIRED.slice(0, -1).join(', ')}, and ${REQUIRED.at(-1)} to enable the high-fidelity layout.`,
+        setupSteps: [...SETUP_STEPS],
+      };
+  cached = { status, candidate: partial?.candidate ?? null };
+  return status;
+}
+
+export async function getDetectedRuntime(): Promise<DetectedRuntime> {
+  if (!cached) await detectSphereRuntime();
+  return cached ?? { status: await detectSphereRuntime(true), candidate: null };
+}
+
+export async function findBasePython(): Promise<{ candidate: InterpreterCandidate; version: string } | null> {
+  let managed = '';
+  try {
+    managed = managedInterpreterPath();
+  } catch {
+    // no data directory
+  }
+  for (const candidate of interpreterCandidates()) {
+    if (candidate.command === managed) continue;
+    const answer = await runProbe(candidate, BASE_PROBE);
+    if (answer && answer.venv === true && answer.pip === true) return { candidate, version: versionOf(answer) };
+  }
+  return null;
+}
+
+export async function probeInstallCapability(): Promise<{ hasBasePython: boolean; version: string | null; alreadyInstalled: boolean }> {
+  const status = await detectSphereRuntime();
+  if (status.ok) return { hasBasePython: true, version: status.pythonVersion, alreadyInstalled: true };
+  const base = await findBasePython();
+  return { hasBasePython: base !== null, version: base?.version ?? null, alreadyInstalled: false };
+}

@@ -1,0 +1,115 @@
+// The managed "sphere-runtime" environment: a venv from the first base interpreter, pip
+// upgraded, the packages installed, each step limited in time and its output passed on line by
+// line. One install at a time.
+import { rmSync } from 'node:fs';
+import { PIP_PACKAGES, REQUIRED, pipPackagesForShell, type SphereInstallProgress, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
+import { detectSphereRuntime, findBasePython, setSpherePythonPath } from './runtimeDetection.js';
+import { managedInterpreterPath, managedRuntimeDir, sphereTimeLimits } from './runtimeConstants.js';
+import { killTree, spawnSphereProcess } from './sphereProcesses.js';
+
+export class NoBasePythonError extends Error {
+  constructor() {
+    super('NO_BASE_PYTHON');
+    this.name = 'NoBasePythonError';
+  }
+}
+
+export const INSTALL_IN_PROGRESS_MESSAGE = 'An install is already in progress.';
+const KEPT_OUTPUT = 4000;
+
+type OnProgress = (progress: SphereInstallProgress) => void;
+
+function quoted(path: string): string {
+  return path.includes(' ') ? `"${path}"` : path;
+}
+
+export function manualInstallCommands(): { venvDir: string; commands: string[] } {
+  const venvDir = managedRuntimeDir();
+  const python = quoted(managedInterpreterPath());
+  return {
+    venvDir,
+    commands: [`python3 -m venv ${quoted(venvDir)}`, `${python} -m pip install --upgrade pip`, `${python} -m pip install ${pipPackagesForShell()}`],
+  };
+}
+
+export function runInstallStep(command: string, args: readonly string[], stage: SphereInstallProgress['stage'], limitMs: number, onProgress: OnProgress): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ReturnType<typeof spawnSphereProcess>;
+    try {
+      child = spawnSphereProcess(command, args);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let settled = false;
+    let kept = '';
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => {
+      killTree(child);
+      settle(new Error(`step timed out after ${Math.round(limitMs / 1000)}s`));
+    }, limitMs);
+    const onText = (text: string) => {
+      kept = (kept + text).slice(-KEPT_OUTPUT);
+      for (const raw of text.split('\n')) {
+        const line = raw.replace(/\r$/, '').trim();
+        if (line) onProgress({ stage, message: '', line });
+      }
+    };
+    child.stdin?.end();
+    child.stdout?.setEncoding('utf8').on('data', onText);
+    child.stderr?.setEncoding('utf8').on('data', onText);
+    child.on('error', (error) => settle(error));
+    child.on('close', (code, signal) => {
+      if (code === 0) settle();
+      else settle(new Error(`exited ${code ?? signal}: ${kept.trim().slice(-400)}`));
+    });
+  });
+}
+
+let installing = false;
+
+export async function installSphereRuntime(onProgress: OnProgress): Promise<SphereRuntimeStatus> {
+  if (installing) throw new Error(INSTALL_IN_PROGRESS_MESSAGE);
+  installing = true;
+  try {
+    onProgress({ stage: 'starting', message: 'Looking for Python on this computer…' });
+    const base = await findBasePython();
+    if (!base) throw new NoBasePythonError();
+
+    const venvDir = managedRuntimeDir();
+    const python = managedInterpreterPath();
+    onProgress({ stage: 'venv', message: 'Creating an isolated Python environment…' });
+    try {
+      rmSync(venvDir, { recursive: true, force: true });
+    } catch {
+      // a leftover that cannot be removed is venv's problem to report
+    }
+    await runInstallStep(base.candidate.command, [...base.candidate.args, '-m', 'venv', venvDir], 'venv', sphereTimeLimits.venvMs, onProgress);
+
+    onProgress({ stage: 'pip', message: 'Preparing the installer…' });
+    await runInstallStep(python, ['-m', 'pip', 'install', '--upgrade', 'pip'], 'pip', sphereTimeLimits.pipUpgradeMs, onProgress);
+
+    onProgress({
+      stage: 'installing',
+      message: `Downloading the visualization engine (${REQUIRED.join(', ')}). This is a one-time download and can take a few minutes…`,
+    });
+    await runInstallStep(python, ['-m', 'pip', 'install', ...PIP_PACKAGES], 'installing', sphereTimeLimits.packageInstallMs, onProgress);
+
+    onProgress({ stage: 'verifying', message: 'Verifying the install…' });
+    setSpherePythonPath(python);
+    const status = await detectSphereRuntime(true);
+    if (!status.ok) {
+      throw new Error(status.missing.length > 0 ? `Install finished but these are still missing: ${status.missing.join(', ')}.` : status.message);
+    }
+    onProgress({ stage: 'done', message: 'The visualization engine is ready.' });
+    return status;
+  } finally {
+    installing = false;
+  }
+}

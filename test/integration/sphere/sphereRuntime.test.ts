@@ -1,0 +1,163 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempLibrary } from '../data/tempLibrary.js';
+import { makeTempDir } from '../../support/tempDir.js';
+import { DEBIAN_PYTHON, ensureStandInExecutable } from '../../support/sphere/standInPython.js';
+import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
+import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
+import { registerSphereHandlers } from '../../../main/ipc/handlers/sphereHandlers.js';
+import { interpreterCandidates } from '../../../main/lib/sphere/interpreterCandidates.js';
+import { managedInterpreterPath, sphereTimeLimits } from '../../../main/lib/sphere/runtimeConstants.js';
+import { installSphereRuntime } from '../../../main/lib/sphere/runtimeInstall.js';
+import { setSpherePythonPath } from '../../../main/lib/sphere/runtimeDetection.js';
+import { makeStderrHandler } from '../../../main/lib/sphere/sphereScripts.js';
+import type { SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.js';
+
+const sent: Array<[string, unknown]> = [];
+const asker = { isDestroyed: () => false, webContents: { send: (channel: string, payload: unknown) => sent.push([channel, payload]) } };
+const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: asker } as unknown as IpcInvokeEvent;
+const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
+
+const ENV_NAMES = ['SORVANE_SPHERE_PYTHON', 'PYTHON', 'PYTHON3', 'PATH', 'SORVANE_SERVER_MODE', 'STANDIN_MISSING', 'STANDIN_NO_VENV', 'STANDIN_PIP_SLEEP'];
+const LIMITS = { ...sphereTimeLimits };
+
+beforeAll(() => registerSphereHandlers());
+
+describe('the sphere Python runtime', () => {
+  const library = useTempLibrary();
+  const saved: Record<string, string | undefined> = {};
+  let emptyBin: { path: string; remove(): void };
+  const standIn = ensureStandInExecutable();
+
+  beforeEach(() => {
+    for (const name of ENV_NAMES) saved[name] = process.env[name];
+    for (const name of ENV_NAMES.filter((n) => n !== 'PATH')) delete process.env[name];
+    // Nothing on the search path: only the candidates a test names can answer.
+    emptyBin = makeTempDir('sorvane-nobin-');
+    process.env.PATH = emptyBin.path;
+    setUserDataDirProvider(library.dir);
+    setSpherePythonPath('');
+    sent.length = 0;
+  });
+  afterEach(() => {
+    for (const name of ENV_NAMES) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+    Object.assign(sphereTimeLimits, LIMITS);
+    setUserDataDirProvider(null);
+    emptyBin.remove();
+  });
+
+  describe('detection', () => {
+    it("reports Debian's interpreter with exactly the modules it lacks", async () => {
+      process.env.SORVANE_SPHERE_PYTHON = DEBIAN_PYTHON;
+      const status = await call('sphere:runtime-status', { force: true });
+      expect(status).toMatchObject({ ok: false, pythonPath: DEBIAN_PYTHON, pythonVersion: '3.11.2', missing: ['geoopt', 'open_clip'] });
+      expect(status.message).toBe('Found Python 3.11.2 but missing: geoopt, open_clip. Install them to enable the high-fidelity layout.');
+      expect(status.setupSteps[1]).toBe('2. In any terminal, run: python3 -m pip install torch geoopt open_clip_torch pillow "numpy<2"');
+    });
+
+    it.each([
+      ['only open_clip missing', 'open_clip', false, ['open_clip']],
+      ['everything there', '', true, []],
+    ])('%s', async (_name, missing, ok, expected) => {
+      process.env.SORVANE_SPHERE_PYTHON = standIn;
+      process.env.STANDIN_MISSING = missing;
+      const status = await call('sphere:runtime-status', { force: true });
+      expect(status).toMatchObject({ ok, pythonPath: standIn, missing: expected });
+      if (ok) expect(status).toMatchObject({ message: 'Python 3.11.2 with torch + geoopt + open_clip is ready.', setupSteps: [] });
+      else expect(status.message).toContain('missing: open_clip.');
+    });
+
+    it('passes over a configured path that does not exist, takes a later complete one, and caches until forced', async () => {
+      process.env.PYTHON = DEBIAN_PYTHON; // answers, but lacks modules
+      process.env.PYTHON3 = standIn;
+      const status = await call('sphere:set-python-path', { pythonPath: '  /nowhere/python3  ' });
+      expect(status).toMatchObject({ ok: true, pythonPath: standIn });
+      expect(await call('sphere:get-python-path')).toEqual({ pythonPath: '/nowhere/python3' });
+      process.env.STANDIN_MISSING = 'torch';
+      expect(await call('sphere:runtime-status')).toMatchObject({ ok: true });
+      expect(await call('sphere:runtime-status', { force: true })).toMatchObject({ ok: false, pythonPath: DEBIAN_PYTHON, missing: ['geoopt', 'open_clip'] });
+    });
+
+    it('lists a path named twice once, under the configured label, and the working directory not at all', () => {
+      process.env.SORVANE_SPHERE_PYTHON = standIn;
+      setSpherePythonPath(standIn);
+      const labels = interpreterCandidates().map((candidate) => candidate.label);
+      expect(labels.filter((label) => label === standIn)).toHaveLength(1);
+      expect(labels[0]).toBe(standIn);
+      expect(labels.filter((label) => label.includes('.venv'))).toEqual([]);
+      expect(labels.slice(-4)).toEqual(['python3.12', 'python3.11', 'python3', 'python']);
+    });
+
+    it('without any interpreter names all four modules', async () => {
+      const status = await call('sphere:runtime-status', { force: true });
+      expect(status).toMatchObject({ ok: false, pythonPath: null, pythonVersion: null, missing: ['torch', 'geoopt', 'numpy', 'open_clip'] });
+      expect(status.message).toBe(
+        'No Python interpreter found. Install Python 3 plus torch, geoopt, numpy, and open_clip to enable the high-fidelity layout.',
+      );
+    });
+  });
+
+  describe('install', () => {
+    it('builds the managed environment stage by stage, reports the output lines to the asker, and refuses a second install', async () => {
+      process.env.PYTHON3 = standIn;
+      const first = call('sphere:install-runtime');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect(installSphereRuntime(() => undefined)).rejects.toThrow('An install is already in progress.');
+      const answer = await first;
+      expect(answer).toMatchObject({ ok: true, status: { ok: true, pythonPath: managedInterpreterPath() } });
+      const progress = sent.filter(([channel]) => channel === 'sphere:install-progress').map(([, payload]) => payload as SphereInstallProgress);
+      expect(progress.filter((entry) => !entry.line).map((entry) => entry.stage)).toEqual(['starting', 'venv', 'pip', 'installing', 'verifying', 'done']);
+      expect(progress).toContainEqual({ stage: 'installing', message: '', line: 'Collecting torch geoopt open_clip_torch pillow numpy<2' });
+      expect(await call('sphere:get-python-path')).toEqual({ pythonPath: managedInterpreterPath() });
+      const probe = await call('sphere:probe-install');
+      expect(probe).toMatchObject({ hasBasePython: true, alreadyInstalled: true });
+      expect(probe.manual.commands[2]).toBe(`${managedInterpreterPath()} -m pip install torch geoopt open_clip_torch pillow "numpy<2"`);
+    });
+
+    it('answers NO_BASE_PYTHON when no interpreter can make environments, and never takes the managed one as base', async () => {
+      mkdirSync(join(library.dir(), 'sphere-runtime', 'bin'), { recursive: true });
+      writeFileSync(managedInterpreterPath(), readFileSync(standIn), { mode: 0o755 });
+      process.env.PYTHON3 = standIn;
+      process.env.STANDIN_NO_VENV = '1';
+      expect(await call('sphere:probe-install')).toMatchObject({ hasBasePython: true, alreadyInstalled: true });
+      expect(await call('sphere:install-runtime')).toEqual({ ok: false, code: 'NO_BASE_PYTHON' });
+      expect(sent.at(-1)).toEqual(['sphere:install-progress', { stage: 'error', message: 'No Python was found on this computer.' }]);
+    });
+
+    it('kills a step that runs past its limit and answers INSTALL_FAILED with the limit in seconds', async () => {
+      process.env.PYTHON3 = standIn;
+      process.env.STANDIN_PIP_SLEEP = '20';
+      sphereTimeLimits.pipUpgradeMs = 1000;
+      const answer = await call('sphere:install-runtime');
+      expect(answer).toEqual({ ok: false, code: 'INSTALL_FAILED', message: 'step timed out after 1s' });
+      expect(existsSync(managedInterpreterPath())).toBe(true);
+      expect(await call('sphere:get-python-path')).toEqual({ pythonPath: '' });
+    });
+
+    it('refuses to set up Python in server mode', async () => {
+      process.env.SORVANE_SERVER_MODE = '1';
+      for (const channel of ['sphere:install-runtime', 'sphere:set-python-path']) {
+        await expect(call(channel, { pythonPath: '/usr/bin/python3' })).rejects.toThrow("Setting up Python isn't available in server mode.");
+      }
+      expect(await call('sphere:get-python-path')).toEqual({ pythonPath: '' });
+      rmSync(join(library.dir(), 'sphere-runtime'), { recursive: true, force: true });
+    });
+  });
+});
+
+describe('the standard-error reader of a script', () => {
+  it.each([
+    ['a progress line split in two', ['@@P@@{"phase":"enc', 'oding","current":1,"total":2}\n'], [{ phase: 'encoding', current: 1, total: 2 }], ''],
+    ['a progress line that is not JSON', ['@@P@@oops\nreal trouble\n'], [], 'real trouble\n'],
+    ['a last piece without a line feed', ['first\r\n', 'unfinished'], [], 'first\r\n'],
+  ])('%s', (_name, pieces, progress, errors) => {
+    const seen: unknown[] = [];
+    const reader = makeStderrHandler((report) => seen.push(report));
+    for (const piece of pieces) reader.push(piece);
+    expect(seen).toEqual(progress);
+    expect(reader.errorText()).toBe(errors);
+  });
+});

@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+import { fakeBridge, deferred } from './support/fakeBridge.js';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isSphereRuntimeMissing, normalizeSphereError } from '../../../renderer/src/components/sphere/sphereErrors.js';
+import { useSphereLayout } from '../../../renderer/src/components/sphere/useSphereLayout.js';
+import { SphereOnboarding } from '../../../renderer/src/components/sphere/SphereOnboarding.js';
+import { nodeForPosition, sphereProgressLabel } from '../../../renderer/src/components/sphere/SphereViewer.js';
+import type { GraphNode } from '../../../renderer/src/app/mounts/graph.js';
+
+const NO_RUNTIME =
+  "Error invoking remote method 'sphere:compute': Error: High-fidelity sphere layout isn't available yet. It needs a collection member with Python set up (Settings > Sphere) to compute it; once computed, it syncs to everyone. Found Python 3.11.2 but missing: open_clip. Install them to enable the high-fidelity layout.";
+const file = (key: string): GraphNode => ({ id: `node-${key}`, name: key, type: 'file', data: { fileName: key, s3Key: key } }) as GraphNode;
+const layout = (keys: string[], source = 'local') => ({
+  version: '1.0',
+  manifold: 'sphere',
+  embedding_model: 'm',
+  method: 'rgd',
+  source,
+  positions: keys.map((key, index) => ({ index, filename: key, coords: [1, 0, 0], s3Key: key })),
+});
+
+afterEach(() => {
+  cleanup();
+  fakeBridge.reset();
+});
+
+describe('sphere failure texts', () => {
+  it.each([
+    [new Error("Error invoking remote method 'sphere:compute': Error: compute_cli exited 1: boom"), 'Sphere layout failed: compute_cli exited 1: boom', false],
+    [new Error(NO_RUNTIME), NO_RUNTIME.replace(/^.*?Error: /, ''), true],
+    [new Error('Python RGD runtime unavailable: No Python interpreter found.'), 'Python RGD runtime unavailable: No Python interpreter found.', true],
+    [new Error('Need at least 2 images the engine could read for sphere view'), 'Need at least 2 images the engine could read for sphere view', false],
+    [new Error('Error: '), 'Sphere layout failed.', false],
+    [undefined, 'Unknown error', false],
+  ])('%s', (failure, text, missing) => {
+    expect(normalizeSphereError(failure)).toBe(text);
+    expect(isSphereRuntimeMissing(normalizeSphereError(failure))).toBe(missing);
+  });
+
+  it('labels progress by phase', () => {
+    expect(sphereProgressLabel({ phase: 'encoding', current: 3, total: 10 })).toEqual({ label: 'Analysing images 3/10', percent: 30 });
+    expect(sphereProgressLabel({ phase: 'model', current: 0, total: 1 })).toEqual({ label: 'Downloading the visual model…', percent: null });
+    expect(sphereProgressLabel({ phase: 'training', current: 400, total: 800 })).toEqual({ label: 'Arranging on the globe', percent: 50 });
+    expect(nodeForPosition({ index: 4, filename: 'x.png', coords: [0, 0, 1] })).toMatchObject({ id: 'sphere-4', type: 'file', data: { s3Key: 'sphere-4' } });
+  });
+});
+
+describe('useSphereLayout', () => {
+  const options = (nodes: GraphNode[], enabled = true) => ({ enabled, graphNodes: nodes, currentFolderId: 'f1', collectionId: 'c1' });
+
+  it('asks for the files shown, tags positions with their nodes, and follows only its own progress', async () => {
+    const answer = deferred<unknown>();
+    fakeBridge.handle('sphere:compute', () => answer.promise);
+    const nodes = [file('a.png'), { id: 'folder', name: 'f', type: 'folder' } as GraphNode, file('b.png')];
+    const { result } = renderHook(() => useSphereLayout(options(nodes)));
+    expect(fakeBridge.callsTo('sphere:compute')).toEqual([{ s3Keys: ['a.png', 'b.png'], collectionId: 'c1', force: false }]);
+    act(() => fakeBridge.emit('sphere:compute-progress', { collectionId: 'other', phase: 'encoding', current: 1, total: 2 }));
+    expect(result.current.progress).toBeNull();
+    act(() => fakeBridge.emit('sphere:compute-progress', { collectionId: null, phase: 'encoding', current: 1, total: 2 }));
+    expect(result.current.progress).toEqual({ phase: 'encoding', current: 1, total: 2 });
+    await act(async () => answer.resolve(layout(['a.png', 'b.png'])));
+    expect(result.current.positions!.positions.map((p) => p.nodeId)).toEqual(['node-a.png', 'node-b.png']);
+    expect(result.current).toMatchObject({ isLoading: false, progress: null, error: null });
+
+    // A failure later keeps the layout beside the error; recompute forces.
+    fakeBridge.handle('sphere:compute', () => Promise.reject(new Error('compute_cli exited 1: boom')));
+    await act(async () => result.current.recompute());
+    expect(result.current.error).toBe('Sphere layout failed: compute_cli exited 1: boom');
+    expect(result.current.positions).not.toBeNull();
+    expect(fakeBridge.callsTo('sphere:compute').at(-1)).toMatchObject({ force: true });
+  });
+
+  it('ignores the late answer of an abandoned request, and asks again when a member publishes', async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const answers = [first, second];
+    fakeBridge.handle('sphere:compute', () => answers.shift()!.promise);
+    const { result, rerender } = renderHook((props: { nodes: GraphNode[] }) => useSphereLayout(options(props.nodes)), {
+      initialProps: { nodes: [file('a.png'), file('b.png')] },
+    });
+    rerender({ nodes: [file('a.png'), file('b.png'), file('c.png')] });
+    await act(async () => first.resolve(layout(['a.png', 'b.png'])));
+    expect(result.current.positions).toBeNull();
+    await act(async () => second.reject(new Error(NO_RUNTIME)));
+    expect(result.current).toMatchObject({ needsRuntime: true, error: null, positions: null });
+
+    fakeBridge.handle('sphere:compute', () => layout(['a.png', 'b.png', 'c.png'], 'shared'));
+    await act(async () => fakeBridge.emit('sphere:layout-updated', { collectionId: 'c1', cacheKey: 'k' }));
+    expect(result.current).toMatchObject({ needsRuntime: false, positions: { source: 'shared' } });
+  });
+
+  it('sends nothing for fewer than two files, also when a request for more was still running', () => {
+    fakeBridge.handle('sphere:compute', () => deferred<unknown>().promise);
+    const { result, rerender } = renderHook((props: { nodes: GraphNode[] }) => useSphereLayout(options(props.nodes)), {
+      initialProps: { nodes: [file('a.png'), file('b.png')] },
+    });
+    expect(result.current.isLoading).toBe(true);
+    rerender({ nodes: [file('only.png')] });
+    expect(result.current).toMatchObject({ error: 'Need at least 2 files for sphere view (found 1).', isLoading: false });
+    expect(fakeBridge.callsTo('sphere:compute')).toHaveLength(1);
+  });
+});
+
+describe('SphereOnboarding', () => {
+  const probe = { hasBasePython: true, version: '3.11.2', alreadyInstalled: false, manual: { venvDir: '/d/sphere-runtime', commands: ['a', 'b', 'c'] } };
+
+  it('calls onReady at once when the runtime is already there', async () => {
+    fakeBridge.handle('sphere:probe-install', () => ({ ...probe, alreadyInstalled: true }));
+    const onReady = vi.fn();
+    render(<SphereOnboarding onReady={onReady} />);
+    await act(async () => {});
+    expect(onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the last 201 output lines of an install, unfolds the commands after a failure, and lists what verify still misses', async () => {
+    fakeBridge.handle('sphere:probe-install', () => probe);
+    const install = deferred<unknown>();
+    fakeBridge.handle('sphere:install-runtime', () => install.promise);
+    fakeBridge.handle('sphere:runtime-status', () => ({ ok: false, missing: ['numpy'] }));
+    render(<SphereOnboarding onReady={() => {}} />);
+    fireEvent.click(await screen.findByText('install visualization engine'));
+    act(() => {
+      for (let i = 0; i < 250; i += 1) fakeBridge.emit('sphere:install-progress', { stage: 'installing', message: '', line: `line ${i}` });
+    });
+    const lines = screen.getByTestId('sphere-install-log').children;
+    expect(lines).toHaveLength(201);
+    expect(lines[0]!.textContent).toBe('line 49');
+    await act(async () => install.resolve({ ok: false, code: 'INSTALL_FAILED', message: 'exited 1: no network' }));
+    expect(screen.getByText('exited 1: no network')).toBeTruthy();
+    expect(screen.getByText('try again')).toBeTruthy();
+    expect(screen.getByText('Run these in a terminal, then click verify. They install the same engine into the same place as the button above.')).toBeTruthy();
+    fireEvent.click(screen.getByText('verify'));
+    expect(await screen.findByText('still missing: numpy')).toBeTruthy();
+  });
+
+  it('offers the download and a re-check without a base interpreter', async () => {
+    fakeBridge.handle('sphere:probe-install', () => ({ ...probe, hasBasePython: false }));
+    render(<SphereOnboarding onReady={() => {}} />);
+    expect(await screen.findByText('download python 3')).toBeTruthy();
+    expect(screen.getByText("I've installed it, re-check")).toBeTruthy();
+    expect(screen.queryByText('install visualization engine')).toBeNull();
+  });
+});
