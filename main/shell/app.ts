@@ -4,6 +4,7 @@ import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from './projectPaths.js';
 import { defaultUserDataDir } from './userDataDir.js';
+import { userDownloadDirectory } from './downloadDirectory.js';
 
 export type PathName = 'userData' | 'home' | 'temp' | 'downloads' | 'logs';
 
@@ -37,7 +38,7 @@ export class ShellApp extends EventEmitter {
       case 'userData': return defaultUserDataDir();
       case 'home': return homedir();
       case 'temp': return tmpdir();
-      case 'downloads': return join(homedir(), 'Downloads');
+      case 'downloads': return userDownloadDirectory();
       case 'logs': return join(this.getPath('userData'), 'logs');
     }
   }

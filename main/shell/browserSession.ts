@@ -18,6 +18,7 @@ export function launchPageUrl(): string {
   return `${interfaceOrigin()}/${LAUNCH_PAGE_ROUTE}`;
 }
 import { installNavigationGate } from './navigationGate.js';
+import { watchPageDownloads } from './pageDownloads.js';
 
 let persistent: Promise<BrowserContext> | null = null;
 
@@ -67,6 +68,8 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         await context.addInitScript({ content: INERT_SHORTCUTS_SCRIPT });
         closeBrowserPages(context, (page) => BrowserWindow.fromPage(page) !== null);
         await installNavigationGate(context);
+        context.pages().forEach(watchPageDownloads);
+        context.on('page', watchPageDownloads);
         return context;
       });
     persistent.catch(() => { persistent = null; });

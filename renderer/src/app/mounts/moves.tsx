@@ -1,5 +1,4 @@
-// The move sandbox host, the move run provider, the move library and the move editor.
-import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
+// The move sandbox host, the move run provider and its screens, the move library and the move editor.
 
 export type { MoveInputItem } from '../../components/moves/runs/runTypes.js';
 import type { MoveInputItem } from '../../components/moves/runs/runTypes.js';
@@ -24,20 +23,7 @@ export const MOVES_LIBRARY_AVAILABLE = true;
 /** Whether the move editor exists; until it does, nothing offers to create a move. */
 export const MOVE_EDITOR_AVAILABLE = true;
 
-/** Saves a stored file where the user chooses: the shell's save dialog on the desktop, a download link when hosted. */
-export async function saveStoredFileAs(key: string, url: string, fileName: string): Promise<void> {
-  if (!isHostedMode) {
-    await apiClient.invoke('files:save-as', { key, fileName });
-    return;
-  }
-  const response = await fetch(url, { credentials: 'same-origin' });
-  if (!response.ok) throw new Error(`Could not read ${fileName} (${response.status})`);
-  const link = document.createElement('a');
-  link.href = URL.createObjectURL(await response.blob());
-  link.download = fileName;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(link.href), 0);
-}
+export { saveStoredFileAs } from '../../components/moves/runScreens/runFiles.js';
 
 /** Moves can be run from the interface: move nodes open runs and the menu offers them. */
 export const MOVE_RUNS_AVAILABLE = true;

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, rm } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import { safeStorageFileName } from '../../src/lib/fileNames.js';
+import { app } from './app.js';
+import { BrowserWindow } from './browserWindow.js';
+import { interfaceOrigin } from './loopbackServer.js';
+
+const MAX_NUMBERED_NAMES = 10_000;
+
+/**
+ * Downloads the interface page starts itself (a blob or a file of the interface origin) are kept
+ * in the user's download directory; a download from any other page, frame or origin is cancelled.
+ */
+export function watchPageDownloads(page: Page): void {
+  page.on('download', (download) => void handleDownload(page, download));
+}
+
+export function isInterfaceDownload(page: Page, url: string): boolean {
+  const window = BrowserWindow.fromPage(page);
+  if (!window || !window.hasBridge) return false;
+  const origin = interfaceOrigin();
+  if (url.startsWith(`blob:${origin}/`)) return true;
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+async function handleDownload(page: Page, download: Download): Promise<void> {
+  const url = download.url();
+  if (!isInterfaceDownload(page, url)) {
+    console.warn(`[Shell] a download from outside the interface page was cancelled (${schemeOf(url)})`);
+    await download.cancel().catch(() => undefined);
+    return;
+  }
+  try {
+    const saved = await keepDownload(download, app.getPath('downloads'));
+    console.info(`[Shell] download saved as ${saved}`);
+  } catch (error) {
+    console.error('[Shell] download could not be saved:', error instanceof Error ? error.message : error);
+    await download.cancel().catch(() => undefined);
+  }
+}
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon > 0 ? url.slice(0, colon) : 'unknown';
+}
+
+/** "note.txt", then "note (2).txt", "note (3).txt", … */
+export function numberedName(name: string, index: number): string {
+  if (index < 2) return name;
+  const extension = extname(name);
+  const stem = extension && extension !== name ? name.slice(0, -extension.length) : name;
+  return `${stem} (${index})${extension && extension !== name ? extension : ''}`;
+}
+
+/**
+ * Writes the download to a hidden temporary file of the directory, then gives it the first free
+ * name; the hard link fails on an existing name, so nothing already there is ever replaced.
+ */
+export async function keepDownload(download: Pick<Download, 'saveAs' | 'suggestedFilename'>, directory: string): Promise<string> {
+  const name = safeStorageFileName(download.suggestedFilename(), 'download');
+  await mkdir(directory, { recursive: true });
+  const temp = join(directory, `.${randomBytes(8).toString('hex')}.sorvane-download`);
+  try {
+    await download.saveAs(temp);
+    for (let index = 1; index <= MAX_NUMBERED_NAMES; index++) {
+      const target = join(directory, numberedName(name, index));
+      try {
+        await link(temp, target);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    throw new Error(`no free name for ${name}`);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
