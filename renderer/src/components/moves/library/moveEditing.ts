@@ -15,6 +15,8 @@ export interface MoveEditingRequest {
 interface MoveEditingStore {
   request: MoveEditingRequest | null;
   open(mode: 'edit' | 'remix', moveId: string, collectionId?: string | null): Promise<void>;
+  /** Opens the editor on a move already in hand (a run's move, for a remix). */
+  show(request: MoveEditingRequest): void;
   close(): void;
 }
 
@@ -30,6 +32,7 @@ export const useMoveEditingStore = create<MoveEditingStore>()((set) => ({
       toast.error(error instanceof Error && error.message ? stripIpcErrorPrefix(error) : 'Failed to load move');
     }
   },
+  show: (request) => set({ request }),
   close: () => set({ request: null }),
 }));
 

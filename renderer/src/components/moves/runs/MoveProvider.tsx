@@ -26,11 +26,11 @@ import { markResultsUpdated, markUpdatesRefused, saveRunOutputs, uploadAndDriveQ
 import { approveMoveSecrets, declaredGlobalNames, hasSecretApproval } from './secretApprovals.js';
 import { installMovesTestHooks } from './testHooks.js';
 import { useRunContext } from './useRunContext.js';
+import { useMoveEditingStore } from '../library/moveEditing.js';
 import type {
   LaunchMoveFn,
   Move,
   MoveContextConfig,
-  MoveEditorRequest,
   MoveExecutionResult,
   MoveLaunchData,
   MoveRun,
@@ -101,7 +101,6 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
   }, []);
   const [isModalOpen, setIsModalOpen] = useState(false);
   const [isEnlarged, setIsEnlarged] = useState(false);
-  const [editorRequest, setEditorRequest] = useState<MoveEditorRequest | null>(null);
   const pendingAiSetupRunId = useRef<string | null>(null);
   const aiRemediationRetries = useRef(new Map<string, () => Promise<void>>());
   /** Runs whose `GLOBAL_` values the user agreed to give. */
@@ -428,14 +427,11 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
     setActiveRunId(null);
   }, [dismissExecution, getRun, setActiveRunId]);
 
-  const openEditor = useCallback(async (mode: 'edit' | 'remix', moveId: string) => {
-    try {
-      setEditorRequest({ mode, move: await fetchMove(moveId) });
-    } catch (error) {
-      console.error(`Failed to open move to ${mode}:`, error);
-      toast.error(messageOf(error) || 'Could not open that move');
-    }
-  }, []);
+  // Edits and remixes open in the one move editor the layout draws.
+  const openEditor = useCallback(
+    (mode: 'edit' | 'remix', moveId: string) => useMoveEditingStore.getState().open(mode, moveId, collectionIdRef.current),
+    [],
+  );
   const editMove = useCallback((moveId: string) => openEditor('edit', moveId), [openEditor]);
   const remixMove = useCallback((moveId: string) => openEditor('remix', moveId), [openEditor]);
 
@@ -444,7 +440,7 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
     if (!move) return;
     runContext.cancelContextPicker();
     const target = runContext.contextCollectionId ?? collectionIdRef.current;
-    setEditorRequest({ mode: 'remix', move, ...(target ? { collectionId: target } : {}) });
+    useMoveEditingStore.getState().show({ mode: 'remix', move, collectionId: target ?? null });
   }, [runContext]);
 
   // ---- AI settings bridge ----
@@ -654,12 +650,6 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
     onRemix,
     actions,
     launchMove,
-    editorRequest,
-    closeEditor: () => setEditorRequest(null),
-    onEditorCreateSuccess: () => {
-      setEditorRequest(null);
-      if (collectionIdRef.current) void useGraphStore.getState().loadStructure(collectionIdRef.current);
-    },
   };
 
   return (

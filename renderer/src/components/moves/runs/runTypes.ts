@@ -81,12 +81,6 @@ export interface MoveLaunchData {
 
 export type LaunchMoveFn = (kind: MoveLaunchKind | string, moveId: string, launchData?: MoveLaunchData) => Promise<void>;
 
-export interface MoveEditorRequest {
-  mode: 'edit' | 'remix';
-  move: Move;
-  collectionId?: string;
-}
-
 /** The value of `useMoves()`. */
 export interface MovesContextValue {
   launchMove: LaunchMoveFn;
@@ -203,9 +197,6 @@ export interface RunScreensProps {
   onRemix: () => void;
   actions: RunActions;
   launchMove: LaunchMoveFn;
-  editorRequest: MoveEditorRequest | null;
-  closeEditor: () => void;
-  onEditorCreateSuccess: () => void;
 }
 
 /** The test seam installed when page storage holds "sorvane:test-hooks". */
