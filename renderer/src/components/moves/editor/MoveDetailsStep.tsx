@@ -1,7 +1,8 @@
 // The last step of the move editor: name, description and the cover on the move's disc.
 import { useEffect, useRef, useState } from 'react';
 import type { TestRunResult } from '../codePanel/codeIdePanelProps.js';
-import { coverFromTestRun, renderTextCover } from './coverDrawing.js';
+import { pickCoverArt, renderTextCover } from '../runs/coverArt.js';
+import type { MoveOutputEntry } from '../runs/resultHelpers.js';
 
 export interface MoveCustomization {
   name: string;
@@ -18,11 +19,13 @@ export interface MoveDetailsStepProps {
   lastExecutionResult?: TestRunResult;
 }
 
-function hasMedia(result: TestRunResult | undefined): boolean {
-  return (result?.results ?? []).some((entry) => {
-    const record = entry as { type?: unknown; data?: unknown };
-    return (record.type === 'image' || record.type === 'video') && typeof record.data === 'string' && record.data !== '';
-  });
+function testRunEntries(result: TestRunResult | undefined): MoveOutputEntry[] {
+  return (result?.results ?? []).filter((entry) => entry !== null && typeof entry === 'object') as MoveOutputEntry[];
+}
+
+/** The picture and video entries of the test run that carry data. */
+function mediaEntries(result: TestRunResult | undefined): MoveOutputEntry[] {
+  return testRunEntries(result).filter((entry) => (entry.type === 'image' || entry.type === 'video') && typeof entry.data === 'string' && entry.data !== '');
 }
 
 export function MoveDetailsStep({ customization, onUpdateCustomization, coverArt, onUpdateCoverArt, lastExecutionResult }: MoveDetailsStepProps) {
@@ -32,10 +35,11 @@ export function MoveDetailsStep({ customization, onUpdateCustomization, coverArt
   const triedAutomatic = useRef(false);
 
   useEffect(() => {
-    if (coverArt || !onUpdateCoverArt || triedAutomatic.current || !hasMedia(lastExecutionResult)) return;
+    const media = mediaEntries(lastExecutionResult);
+    if (coverArt || !onUpdateCoverArt || triedAutomatic.current || media.length === 0) return;
     triedAutomatic.current = true;
     setMaking(true);
-    void coverFromTestRun(lastExecutionResult, { mediaOnly: true })
+    void pickCoverArt(media)
       .then((cover) => {
         if (cover) {
           onUpdateCoverArt(cover.dataUrl);
@@ -52,7 +56,7 @@ export function MoveDetailsStep({ customization, onUpdateCustomization, coverArt
     setCoverError(null);
     setFromTestRun(false);
     try {
-      const cover = await coverFromTestRun(lastExecutionResult, { mediaOnly: false });
+      const cover = await pickCoverArt(testRunEntries(lastExecutionResult), lastExecutionResult?.stdout);
       if (cover) {
         onUpdateCoverArt(cover.dataUrl);
         setFromTestRun(cover.source === 'media');
