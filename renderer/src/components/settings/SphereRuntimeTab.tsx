@@ -2,26 +2,16 @@ import { useCallback, useEffect, useState } from 'react';
 import { Check, Loader2, RefreshCw } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { featureMessage } from './settingsText.js';
-import { SETUP_STEPS } from '../../../../src/lib/sphere/sphereTypes.js';
-
-export interface SphereRuntimeStatus {
-  ok: boolean;
-  pythonPath: string | null;
-  pythonVersion: string | null;
-  missing: string[];
-  message: string;
-  setupSteps: string[];
-}
+import { PYTHON_DOWNLOAD_URL, SETUP_STEPS, type SphereRuntimeStatus } from '../../../../src/lib/sphere/sphereTypes.js';
 
 type InstallAnswer = { ok: true; status: SphereRuntimeStatus } | { ok: false; code?: string; message?: string };
 
-const PYTHON_DOWNLOADS = 'https://www.python.org/downloads/';
 const SPHERE_UNAVAILABLE = 'the sphere runtime is not available in this build.';
 
 /** The same setup lines the main process sends, from the one package list. */
 export const SPHERE_SETUP_STEPS: readonly string[] = SETUP_STEPS;
 
-export const NO_BASE_PYTHON_MESSAGE = `No Python was found. Install Python 3 (${PYTHON_DOWNLOADS} or brew install python), then try again.`;
+export const NO_BASE_PYTHON_MESSAGE = `No Python was found. Install Python 3 (${PYTHON_DOWNLOAD_URL} or brew install python), then try again.`;
 
 export function SphereRuntimeTab() {
   const [status, setStatus] = useState<SphereRuntimeStatus | null>(null);

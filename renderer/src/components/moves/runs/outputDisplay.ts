@@ -1,7 +1,8 @@
 // Naming and classifying a run's outputs for display, the picker's counting helpers, how peers
 // are named on move cards, and the small figures of the run sheet. None of these keep state.
 import { useEffect, useState } from 'react';
-import { isVideoKey, resolveItemType } from '../../../../../src/lib/fileKinds.js';
+import { isVideoKey } from '../../../../../src/lib/fileKinds.js';
+import { modelFormatOf } from '../../viewers/model/modelFormat.js';
 import { outputDataUrl, structureFolders, toMoveInputItem, IMAGE_NAME_PATTERN, type MoveOutputEntry } from './resultHelpers.js';
 import type { MoveInputItem } from './runTypes.js';
 
@@ -13,38 +14,6 @@ export const OUTPUT_DENSITY = {
 } as const;
 export type OutputDensity = keyof typeof OUTPUT_DENSITY;
 export const PLACEHOLDER_PEER_NAME = /^peer-[0-9a-f]{4,}$/i;
-
-const MODEL_BY_EXTENSION: Readonly<Record<string, string>> = {
-  ply: 'ply',
-  glb: 'gltf',
-  gltf: 'gltf',
-  obj: 'obj',
-  stl: 'stl',
-  fbx: 'fbx',
-  usdz: 'usdz',
-  pcd: 'pcd',
-  spz: 'splat',
-  splat: 'splat',
-};
-const MODEL_BY_TYPE: Readonly<Record<string, string>> = {
-  'model/vnd.ply': 'ply',
-  'model/gltf-binary': 'gltf',
-  'model/gltf+json': 'gltf',
-  'model/obj': 'obj',
-  'model/stl': 'stl',
-  'model/vnd.fbx': 'fbx',
-  'model/vnd.usdz+zip': 'usdz',
-  'model/vnd.pcd': 'pcd',
-  'model/vnd.spz': 'splat',
-  'model/vnd.splat': 'splat',
-};
-
-export function modelFormatOf({ fileName, contentType }: { fileName?: string | null; contentType?: string | null }): string | null {
-  const name = fileName ?? '';
-  const dot = name.lastIndexOf('.');
-  if (dot > 0 && dot < name.length - 1) return MODEL_BY_EXTENSION[name.slice(dot + 1).toLowerCase()] ?? null;
-  return MODEL_BY_TYPE[resolveItemType(name, contentType ?? null)] ?? null;
-}
 
 export function isPdfOutput(entry: Pick<MoveOutputEntry, 'contentType' | 'filename' | 'data'>): boolean {
   return (
@@ -88,8 +57,8 @@ export function outputViewKind(entry: MoveOutputEntry): OutputViewKind {
 }
 
 export function outputPhrase(entry: MoveOutputEntry): string {
-  if (entry.updatesItem) {
-    const name = entry.updatesItem.fileName;
+  const name = entry.updatesItem?.fileName;
+  if (name) {
     if (entry.updated) return `updated ${name}`;
     if (entry.updateRefused) return `${name} changed since this ran`;
     return `updates ${name} when added`;
