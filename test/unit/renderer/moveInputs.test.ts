@@ -6,7 +6,8 @@ import {
   derivePermissions, extractReferencedVariables, inferNewVariables, mergeDeclaredVariables, newVariableDraft, validateVariables,
 } from '../../../renderer/src/components/moves/editor/moveVariables.js';
 import { aiChoicesFromRequirements } from '../../../renderer/src/components/moves/editor/editorConstants.js';
-import { byAuthorLabel, fileNodesToMoveInputItems, knownAsTitle } from '../../../renderer/src/components/moves/library/libraryPieces.js';
+import { fileNodesToMoveInputItems } from '../../../renderer/src/components/moves/library/libraryPieces.js';
+import { byAuthorLabel, knownAsTitle } from '../../../renderer/src/components/moves/runs/outputDisplay.js';
 import { filterMoves, savedSourceIdsOf } from '../../../renderer/src/components/moves/library/useMovesLibrary.js';
 import {
   FILE_OPENERS_STORAGE_KEY, fileOpenerFor, fileOpenerLabel, forgetFileOpener, moveFingerprint, readFileOpeners, saveFileOpener,

@@ -6,7 +6,7 @@ import { Folder, RefreshCw, Search, X } from 'lucide-react';
 import { useCollectionStore } from '../../../stores/collectionStore.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
 import { LibraryEmptyState, MoveCardGrid, NewMoveTile } from './libraryParts.js';
-import { byAuthorLabel, fromAuthorLabel, knownAsTitle } from './libraryPieces.js';
+import { byAuthorLabel, fromAuthorLabel, knownAsTitle } from '../runs/outputDisplay.js';
 import { MoveCard } from './MoveCard.js';
 import { useMoveEditing } from './moveEditing.js';
 import { useMovesLibrary, type LibraryScope } from './useMovesLibrary.js';

@@ -1,5 +1,5 @@
-// Small rules the moves library and the folder move actions share: the author lines of cards,
-// the one list of browsed moves, and folder-graph file nodes turned into move inputs.
+// Small rules the moves library and the folder move actions share: the one list of browsed moves
+// and folder-graph file nodes turned into move inputs.
 import { resolveItemType } from '../../../../../src/lib/fileKinds.js';
 import type { Move, MoveInputItem } from '../../../../../src/types/moves.js';
 import type { GraphNode } from '../../graph/graphModel.js';
@@ -10,32 +10,6 @@ export interface BrowsedMoves {
 }
 
 export const EMPTY_BROWSED_MOVES: BrowsedMoves = { created: [], shared: [] };
-export const UNKNOWN_AUTHOR = "someone you haven't added";
-const PEER_PLACEHOLDER = /^peer-[0-9a-f]+$/i;
-
-function isPlaceholderName(name: string | null | undefined): boolean {
-  const trimmed = (name ?? '').trim();
-  return trimmed === '' || PEER_PLACEHOLDER.test(trimmed);
-}
-
-function shownName(name: string | null | undefined): string {
-  return isPlaceholderName(name) ? UNKNOWN_AUTHOR : (name ?? '').trim();
-}
-
-export function byAuthorLabel(name: string | null | undefined): string {
-  return `by ${shownName(name)}`;
-}
-
-export function fromAuthorLabel(name: string | null | undefined): string {
-  return `from ${shownName(name)}`;
-}
-
-/** The hint for a placeholder name, nothing otherwise. */
-export function knownAsTitle(name: string | null | undefined): string | undefined {
-  const trimmed = (name ?? '').trim();
-  return trimmed !== '' && PEER_PLACEHOLDER.test(trimmed) ? `known here as ${trimmed}` : undefined;
-}
-
 export function allBrowsedMoves(browsed: Partial<BrowsedMoves> | null | undefined): Move[] {
   return [...(browsed?.created ?? []), ...(browsed?.shared ?? [])];
 }

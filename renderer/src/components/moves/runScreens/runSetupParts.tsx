@@ -5,28 +5,11 @@ import type { MoveManifest } from '../../../../../src/types/moves.js';
 import { getEffectiveTimeout } from '../../../../../src/services/moveManifest.js';
 import { CodeBlock } from '../../markdown/CodeBlock.js';
 import { durationLabel, limitLabel } from './runDurations.js';
+import { CAPABILITY_SHORT_LABELS } from '../runs/outputDisplay.js';
 
-export const CAPABILITY_SHORT_LABELS: Readonly<Record<string, string>> = { chat: 'text', vision: 'vision', image: 'image', audio: 'audio', video: 'video', embed: 'embed' };
-const PLACEHOLDER_PEER_NAME = /^peer-[0-9a-f]{4,}$/i;
 const LIMIT_SHOWN_FROM_SHARE = 0.6;
 
-export function displayPeerName(name: string | null | undefined): string | null {
-  const trimmed = (name ?? '').trim();
-  return trimmed && !PLACEHOLDER_PEER_NAME.test(trimmed) ? trimmed : null;
-}
-
-export function byAuthorLabel(name: string | null | undefined): string {
-  return `by ${displayPeerName(name) ?? "someone you haven't added"}`;
-}
-
-export function knownAsTitle(name: string | null | undefined): string | undefined {
-  const trimmed = (name ?? '').trim();
-  return trimmed && PLACEHOLDER_PEER_NAME.test(trimmed) ? `known here as ${trimmed}` : undefined;
-}
-
-export function itemCountLabel(count: number): string {
-  return count === 1 ? '1 item' : `${count} items`;
-}
+export { byAuthorLabel, displayPeerName, itemCountLabel, knownAsTitle } from '../runs/outputDisplay.js';
 
 export interface RunFact {
   key: string;
