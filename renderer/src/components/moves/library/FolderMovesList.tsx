@@ -12,6 +12,7 @@ import { currentUserId } from '../../../lib/identity.js';
 import type { MemberRole } from '../../../types/library.js';
 import { useGraphStore } from '../../graph/graphStore.js';
 import { MOVE_ICON_PATH } from '../editor/editorConstants.js';
+import { MenuRow } from '../runScreens/MenuRow.js';
 import { useFolderMoves } from './useFolderMoves.js';
 import { useMoveEditing } from './moveEditing.js';
 import './folderMoves.css';
@@ -168,27 +169,11 @@ export function FolderMovesList({ collectionId, userRole }: FolderMovesListProps
           onMouseDown={(event) => event.stopPropagation()}
           onClick={(event) => event.stopPropagation()}
         >
-          <button type="button" role="menuitem" onClick={() => choose(() => launchMove('custom', menu.moveId))}>
-            Run move
-          </button>
-          <button type="button" role="menuitem" onClick={() => choose(() => void remixMove(menu.moveId))}>
-            Remix move…
-          </button>
-          {menu.isMine && (
-            <button type="button" role="menuitem" onClick={() => choose(() => void editMove(menu.moveId))}>
-              Edit move…
-            </button>
-          )}
-          {userRole && (
-            <button type="button" role="menuitem" onClick={() => choose(() => void detach(menu.moveId, menu.moveName))}>
-              Detach from folder
-            </button>
-          )}
-          {menu.isMine && (
-            <button type="button" role="menuitem" className="sorv-danger" onClick={() => choose(() => void remove(menu.moveId, menu.moveName))}>
-              Delete move
-            </button>
-          )}
+          <MenuRow label="Run move" onClick={() => choose(() => launchMove('custom', menu.moveId))} />
+          <MenuRow label="Remix move…" onClick={() => choose(() => void remixMove(menu.moveId))} />
+          {menu.isMine && <MenuRow label="Edit move…" onClick={() => choose(() => void editMove(menu.moveId))} />}
+          {userRole && <MenuRow label="Detach from folder" onClick={() => choose(() => void detach(menu.moveId, menu.moveName))} />}
+          {menu.isMine && <MenuRow label="Delete move" danger onClick={() => choose(() => void remove(menu.moveId, menu.moveName))} />}
         </div>
       )}
     </div>

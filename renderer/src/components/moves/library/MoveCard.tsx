@@ -6,6 +6,7 @@ import { getChainSteps } from '../../../../../src/services/moveChains.js';
 import { getLinkTemplate, moveKind } from '../../../../../src/services/moveRecords.js';
 import type { Move } from '../../../../../src/types/moves.js';
 import { linkHostOf } from '../../../lib/moveHelpers.js';
+import { ChainStepsStrip } from '../runScreens/MoveFilePicker.js';
 
 export const OWN_MOVE_ACCENT = '#00FF9D';
 export const SHARED_MOVE_ACCENT = '#B49BFF';
@@ -128,11 +129,7 @@ export function MoveCard({ move, onAttach, onSaveToLibrary, onDelete, onEdit, is
       {steps.length > 0 && isHovered && (
         <div className="sorv-move-card-chain">
           <div>{`chain · ${steps.length} steps`}</div>
-          <ol>
-            {steps.map((step, position) => (
-              <li key={`${step.moveId}-${position}`}>{step.moveName || step.moveId}</li>
-            ))}
-          </ol>
+          <ChainStepsStrip steps={steps} className="is-stacked" />
         </div>
       )}
       <div className="sorv-move-card-disc" role={primary ? 'button' : undefined} style={{ cursor: primary ? 'pointer' : 'default' }} onClick={() => primary?.()}>
