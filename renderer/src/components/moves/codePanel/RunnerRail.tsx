@@ -10,7 +10,7 @@ import { extractReferencedVariables } from '../editor/moveVariables.js';
 import type { AiModelIntent, TestRunResult } from './codeIdePanelProps.js';
 import { MoveInputsEditor } from './MoveInputsEditor.js';
 import { MoveRequirementsEditor } from './MoveRequirementsEditor.js';
-import { RailOutputView } from './RailOutputView.js';
+import { RunOutputView } from '../runScreens/RunOutputView.js';
 import { ResizeHandle } from './ResizeHandle.js';
 import { analyzeForTestRun, vaultKeyNames } from './testRunAsk.js';
 import type { PendingRunAsk } from './useMoveCodeAssistant.js';
@@ -78,8 +78,8 @@ function TestRunTimer({ startedAt }: { startedAt: number | null }) {
   );
 }
 
-function TestRunOutput({ result, running, startedAt, onFix, isFixing, runKey }: {
-  result: TestRunResult | null; running: boolean; startedAt: number | null; onFix?: () => void; isFixing: boolean; runKey: string | null;
+function TestRunOutput({ result, running, startedAt, onFix, isFixing, runKey, moveName }: {
+  result: TestRunResult | null; running: boolean; startedAt: number | null; onFix?: () => void; isFixing: boolean; runKey: string | null; moveName: string;
 }) {
   const [enlarged, setEnlarged] = useState(false);
   const [consoleOpen, setConsoleOpen] = useState(false);
@@ -87,6 +87,14 @@ function TestRunOutput({ result, running, startedAt, onFix, isFixing, runKey }: 
     setEnlarged(false);
     setConsoleOpen(false);
   }, [runKey]);
+  // Kept by identity so a page result is staged once per test run, not on every render.
+  const viewData = useMemo(() => {
+    if (!result) return null;
+    const shown = testRunDisplay(result);
+    return { stdout: shown.viewStdout, results: shown.results };
+  }, [result]);
+  const trimmedName = moveName.trim() || 'preview';
+  const pieceContext = useMemo(() => (runKey && viewData ? { runId: runKey, moveName: trimmedName, result: { data: viewData } } : undefined), [runKey, trimmedName, viewData]);
   if (running) return <TestRunTimer startedAt={startedAt} />;
   if (!result) return null;
   const display = testRunDisplay(result);
@@ -99,7 +107,15 @@ function TestRunOutput({ result, running, startedAt, onFix, isFixing, runKey }: 
           <button type="button" className="code-ide-link" onClick={() => setEnlarged((value) => !value)}>
             {enlarged ? 'normal size' : 'enlarge'}
           </button>
-          <RailOutputView results={display.results} stdout={display.viewStdout} enlarged={enlarged} />
+          <div className={`code-ide-output-view${enlarged ? ' is-enlarged' : ''}`} data-testid="code-ide-output-view">
+            <RunOutputView
+              data={viewData}
+              density="rail"
+              isEnlarged={enlarged}
+              onToggleSize={() => setEnlarged((value) => !value)}
+              pieceContext={pieceContext}
+            />
+          </div>
         </>
       )}
       {/* Printing is not returning: a run with console lines and no outputs still says it returned nothing. */}
@@ -278,7 +294,7 @@ export function RunnerRail(props: RunnerRailProps) {
           <section ref={outputRef} className="code-ide-rail-section" data-testid="runner-rail-output">
             <RailSectionHeader title="output" note={outputNote} tone={outputNote ? (failed ? 'bad' : 'ok') : undefined} />
             {hasRun ? (
-              <TestRunOutput result={result} running={isRunningLive} startedAt={props.runStartedAt} onFix={props.onFix} isFixing={props.isFixing} runKey={props.previewRunId} />
+              <TestRunOutput result={result} running={isRunningLive} startedAt={props.runStartedAt} onFix={props.onFix} isFixing={props.isFixing} runKey={props.previewRunId} moveName={props.moveName} />
             ) : (
               <div className="code-ide-planned">
                 {derived.planned.map((output, index) => {
