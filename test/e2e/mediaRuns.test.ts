@@ -11,7 +11,7 @@ import { makeTempDir } from '../support/tempDir.js';
 
 const INPUT = '[data-testid=upload-file-input]';
 const PICTURE = '.sorv-run-dialog[data-run-type=media]';
-const CARD = '[data-node-type=file][aria-label="Clear Sky.png"]';
+const card = (fileName: string) => `[data-node-type=file][aria-label=${JSON.stringify(fileName)}]`;
 
 interface RunRecord { id: string; type: string; moveId: string; name: string; status: string; chainedFromRunId?: string }
 
@@ -32,9 +32,9 @@ describe('a picture opened as a media run', { timeout: 90_000 }, () => {
   };
   const storedFiles = () => readdirSync(join(app.userData, 'files'), { recursive: true }).length;
   const buttons = (scope: string) => app.evaluate<string[]>(`[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].map((b) => b.getAttribute('aria-label') || b.textContent.trim())`);
-  const openPicture = async () => {
-    await app.page('dblclick', CARD);
-    await waitFor(() => app.evaluate<boolean>(`(() => { const img = document.querySelector('${PICTURE} img'); return !!img && img.complete && img.naturalWidth === 300; })()`), 10_000, 'the picture in the run dialog');
+  const openPicture = async (fileName = 'Clear Sky.png', naturalWidth = 300) => {
+    await app.page('dblclick', card(fileName));
+    await waitFor(() => app.evaluate<boolean>(`(() => { const img = document.querySelector('${PICTURE} img'); return !!img && img.complete && img.naturalWidth === ${naturalWidth}; })()`), 10_000, 'the picture in the run dialog');
     await waitFor(() => app.evaluate<boolean>("document.getAnimations().every((animation) => animation.playState !== 'running')"), 5_000, 'the dialog to settle');
   };
 
@@ -55,16 +55,18 @@ describe('a picture opened as a media run', { timeout: 90_000 }, () => {
       .composite([{ input: await sharp({ create: { width: 120, height: 120, channels: 4, background: { r: 16, g: 185, b: 129, alpha: 1 } } }).png().toBuffer(), left: 90, top: 40 }])
       .png()
       .toBuffer());
+    const tall = join(fixtures.path, 'tall.png');
+    await sharp({ create: { width: 400, height: 2400, channels: 3, background: { r: 40, g: 90, b: 200 } } }).png().toFile(tall);
     await app.evaluate(`(history.replaceState(null, '', '?${new URLSearchParams({ collection: collectionId })}'), true)`);
     await app.page('reload');
     await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('${INPUT}') && !!window.__sorvaneMoves`), 30_000, 'the collection view');
-    await app.page('setInputFiles', INPUT, [picture]);
+    await app.page('setInputFiles', INPUT, [picture, tall]);
     await waitFor(() => app.evaluate<boolean>("/uploaded successfully$/.test(document.querySelector('[data-testid=upload-status]')?.innerText ?? '')"), 60_000, 'the upload');
     await app.page('click', '[aria-label="Close upload panel"]');
     await app.page('reload');
     await waitFor(() => app.evaluate<boolean>("!!document.querySelector('[data-node-type=folder]') && !!window.__sorvaneMoves"), 30_000, 'the folder card');
     await app.page('dblclick', '[data-node-type=folder]');
-    await waitFor(() => app.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(CARD)})`), 20_000, 'the picture card');
+    await waitFor(() => app.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(card('tall.png'))})`), 20_000, 'the picture cards');
   }, 120_000);
 
   afterAll(async () => {
@@ -72,9 +74,8 @@ describe('a picture opened as a media run', { timeout: 90_000 }, () => {
     fixtures.remove();
   });
 
-  it('shows the whole picture with its name, fitted to the dialog, and closing removes the run', async () => {
-    await openPicture();
-    const shown = await app.evaluate<{ title: string; name: string; alt: string; fits: boolean; oldViewer: boolean }>(`(() => {
+  /** The dialog's title, the picture's name and whether the whole picture is in view without scrolling. */
+  const shownPicture = () => app.evaluate<{ title: string; name: string; alt: string; fits: boolean; oldViewer: boolean }>(`(() => {
       const dialog = document.querySelector('${PICTURE}');
       const body = dialog.querySelector('.sorv-run-dialog-body');
       const img = dialog.querySelector('.sorv-media-run-backdrop img');
@@ -88,7 +89,10 @@ describe('a picture opened as a media run', { timeout: 90_000 }, () => {
         oldViewer: !!document.querySelector('.sorv-media-dialog'),
       };
     })()`);
-    expect(shown).toEqual({ title: 'view Clear Sky.png', name: 'Clear Sky.png', alt: 'Clear Sky.png', fits: true, oldViewer: false });
+
+  it('shows the whole picture with its name, fitted to the dialog, and closing removes the run', async () => {
+    await openPicture();
+    expect(await shownPicture()).toEqual({ title: 'view Clear Sky.png', name: 'Clear Sky.png', alt: 'Clear Sky.png', fits: true, oldViewer: false });
     expect((await buttons(`${PICTURE} .sorv-run-actions`)).sort()).toEqual(['chain', 'download']);
     const [run] = await mediaRuns();
     expect(run).toMatchObject({ type: 'media', status: 'success', name: 'view Clear Sky.png' });
@@ -102,6 +106,14 @@ describe('a picture opened as a media run', { timeout: 90_000 }, () => {
     // Escape closes it the same way.
     await openPicture();
     expect(await mediaRuns()).toHaveLength(1);
+    await app.keyboard('press', 'Escape');
+    await waitFor(async () => (await mediaRuns()).length === 0, 5_000, 'Escape to remove the run');
+  });
+
+  it('fits a picture taller than the window', async () => {
+    await openPicture('tall.png', 400);
+    expect(await shownPicture()).toMatchObject({ title: 'view tall.png', fits: true });
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'media-run-tall-picture.png') });
     await app.keyboard('press', 'Escape');
     await waitFor(async () => (await mediaRuns()).length === 0, 5_000, 'Escape to remove the run');
   });
