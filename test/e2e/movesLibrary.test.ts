@@ -69,7 +69,22 @@ describe('moves library and move editor in the real application', { timeout: 180
   const browse = () => app.invoke<{ created: Array<{ id: string; name: string }> }>('moves:browse');
   const moveNamed = async (name: string) => (await browse()).created.find((move) => move.name === name)!;
   const graphNodes = () => app.evaluate<NodeOnScreen[]>('window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []');
-  const launches = () => app.evaluate<Launch[]>('window.__launches ?? []');
+  // Each launch leaves a run in the provider's list; one that may not start at once waits in the run setup.
+  const launches = () =>
+    app.evaluate<Array<Launch & { settled: boolean }>>(`(() => {
+      const setupOpen = !!document.querySelector('.sorv-run-setup-main');
+      return (window.__sorvaneMoves ? window.__sorvaneMoves.runs() : [])
+        .filter((run) => run.type === 'custom' && !run.isFetchingMove)
+        .map((run) => ({
+          moveId: run.moveId,
+          settled: setupOpen || run.status !== 'pending',
+          data: { runImmediately: !setupOpen, contextFiles: ((run.contextConfig && run.contextConfig.selectedFiles) || []).map((file) => ({ fileName: file.fileName })) },
+        }));
+    })()`);
+  const closeRunScreens = async () => {
+    await app.keyboard('press', 'Escape');
+    await untilInPage(app, "!document.querySelector('.sorv-dialog-overlay')", 'the run screens to close');
+  };
 
   beforeAll(async () => {
     app = await startSorvane();
@@ -268,21 +283,13 @@ describe('moves library and move editor in the real application', { timeout: 180
       );
       handle.prepare('INSERT INTO collection_moves (id, collectionId, moveId, createdBy, createdAt) VALUES (?, ?, ?, ?, ?)').run('link-their', collectionId, 'their-echo', 'other-user', Date.now());
     });
-    // The stand-in run starter notes each launch in the console; the page keeps them here.
-    const recordLaunches = () =>
-      app.evaluate(`(() => {
-        window.__launches = [];
-        const info = console.info.bind(console);
-        console.info = (message, data) => {
-          const match = /a custom run of (\\S+) was asked for/.exec(String(message));
-          if (match) window.__launches.push({ moveId: match[1], data: data || null });
-          info(message, data);
-        };
-        return true;
-      })()`);
     const lastLaunch = async (count: number) => {
-      await waitFor(async () => (await launches()).length === count, 8_000, `launch ${count}`);
-      return (await launches())[count - 1]!;
+      await waitFor(async () => {
+        const all = await launches();
+        return all.length === count && all[count - 1]!.settled;
+      }, 15_000, `launch ${count}`);
+      const { settled: _settled, ...launch } = (await launches())[count - 1]!;
+      return launch;
     };
     const showFolder = async (display: 'cards' | 'freeform') => {
       await app.evaluate(`(localStorage.setItem('sorvane:test-hooks', '1'), localStorage.setItem('sorvane_display_mode', ${JSON.stringify(display)}), true)`);
@@ -295,7 +302,6 @@ describe('moves library and move editor in the real application', { timeout: 180
         await app.page('dblclick', '[data-testid="folder-contents"] [aria-label="Uploads"]');
         await app.page('waitForSelector', '[data-testid="folder-contents"] [aria-label="second.txt"]');
       }
-      await recordLaunches();
     };
     // The layout keeps moving for a while after each load of the folder; aim once it rests.
     const nodeOf = async (id: string) => {
@@ -328,6 +334,7 @@ describe('moves library and move editor in the real application', { timeout: 180
     await openSecond();
     expect(await lastLaunch(1)).toMatchObject({ moveId: echo.id, data: { runImmediately: true, contextFiles: [{ fileName: 'second.txt' }] } });
     expect(await app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog')")).toBe(false);
+    await closeRunScreens();
 
     // The same own move, changed since it was remembered, goes through the setup.
     await app.invoke('moves:update', { id: echo.id, output: { type: 'code', config: { kind: 'code', code: 'output.text("changed")' } } });
@@ -340,6 +347,7 @@ describe('moves library and move editor in the real application', { timeout: 180
     await showFolder('cards');
     await openSecond();
     expect(await lastLaunch(1)).toMatchObject({ moveId: 'their-echo', data: { runImmediately: false } });
+    await closeRunScreens();
   });
 
   it('lists someone else\'s move in the folder with a copy but no edit or delete, and remixes under a new name', async () => {
