@@ -2,7 +2,7 @@
 // 10-line move (the ratio must stay near 1: a completion reads only the cursor's line), and
 // `encodeWavPcm16` of two minutes at 16 kHz against a bare Float32-to-Int16 loop over the same
 // samples (the WAV header and clamping should cost little beyond the loop itself).
-import { performance } from 'node:perf_hooks';
+import { bestMs } from './support/bestTime.js';
 import { registerMoveLanguageServices, type MonacoLanguageApi } from '../renderer/src/components/moves/codePanel/editor/moveLanguageServices.js';
 import { readCapabilityAvailability } from '../renderer/src/components/moves/codePanel/capabilityAvailability.js';
 import { DICTATION_MAX_MS, DICTATION_SAMPLE_RATE, encodeWavPcm16 } from '../renderer/src/components/moves/codePanel/dictation/wavEncoding.js';
@@ -60,16 +60,6 @@ function completionProvider() {
   } as unknown as MonacoLanguageApi;
   const services = registerMoveLanguageServices(api, { getCapabilityState: readCapabilityAvailability, getDynamicVariableNames: () => ['prompt'] });
   return { provider: provider!, dispose: () => services.dispose() };
-}
-
-function bestMs(work: () => void, rounds: number): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    work();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
 }
 
 export async function run(options: CodePanelBenchOptions = {}) {

@@ -2,28 +2,10 @@
 // frame (physics step and paint) at 200, 1,000 and 3,000 nodes, as a ratio to an empty frame
 // loop on the same canvas in the same run, and 500 thumbnails loaded through the two-slot
 // queue against the same images loaded all at once.
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildHarness } from './support/harnessBuild.js';
 import { startSorvane } from '../test/support/sorvaneApp.js';
 
-async function harnessScript(): Promise<string> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const result = await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: fileURLToPath(new URL('./support/graphFrameHarness.ts', import.meta.url)), formats: ['iife'], name: 'SorvaneGraphBench', fileName: 'graph-bench' },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Array<{ output: Array<{ type: string; code?: string }> }>;
-  const chunk = outputs.flatMap((entry) => entry.output).find((entry) => entry.type === 'chunk');
-  if (!chunk?.code) throw new Error('The graph bench harness did not build');
-  return chunk.code;
-}
+const harnessScript = () => buildHarness({ entry: './graphFrameHarness.ts', name: 'SorvaneGraphBench', fileName: 'graph-bench', label: 'graph' });
 
 export async function run(): Promise<void> {
   const code = await harnessScript();

@@ -2,7 +2,7 @@
 // `extractUpdatedInputNames` at 1 MB against 10 KB, over ordinary code and the shapes that
 // break naive scanners (an unterminated template, a long run of quotes, deep `${}` nesting).
 // A ratio near 1 means the work stays linear in the text.
-import { performance } from 'node:perf_hooks';
+import { bestMs } from './support/bestTime.js';
 import { analyzeMoveCode, blankLiterals, extractUpdatedInputNames } from '../src/services/moveCodeAnalysis.js';
 
 export interface MoveAnalysisBenchOptions {
@@ -43,16 +43,6 @@ const FUNCTIONS: Record<string, (code: string) => unknown> = {
   blankLiterals,
   extractUpdatedInputNames,
 };
-
-function bestMs(work: () => void, rounds: number): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    work();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
 
 export async function run(options: MoveAnalysisBenchOptions = {}) {
   const sizes = options.sizesKb ?? [10, 100, 1024];

@@ -6,8 +6,9 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nanoid } from 'nanoid';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { startSorvane } from '../test/support/sorvaneApp.js';
+import { buildHarness } from './support/harnessBuild.js';
 
 const ITEMS = Number(process.env.SORVANE_BENCH_PICKER_ITEMS ?? 5_000);
 
@@ -25,29 +26,20 @@ function countingTransport(): Plugin {
   };
 }
 
-async function harnessScript(): Promise<string> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const result = await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    mode: 'production',
-    plugins: [countingTransport()],
-    // Production JSX (this build has no React plugin to choose it).
-    ...({ esbuild: { jsx: 'automatic', jsxDev: false } } as object),
-    build: {
-      write: false,
-      minify: true,
-      cssCodeSplit: false,
-      lib: { entry: fileURLToPath(new URL('./support/runScreensHarness.tsx', import.meta.url)), formats: ['iife'], name: 'SorvaneRunScreensBench', fileName: 'run-screens-bench' },
+const harnessScript = () =>
+  buildHarness({
+    entry: './runScreensHarness.tsx',
+    name: 'SorvaneRunScreensBench',
+    fileName: 'run-screens-bench',
+    label: 'run screens',
+    extra: {
+      mode: 'production',
+      plugins: [countingTransport()],
+      // Production JSX (this build has no React plugin to choose it).
+      ...({ esbuild: { jsx: 'automatic', jsxDev: false } } as object),
     },
+    extraBuild: { cssCodeSplit: false },
   });
-  const outputs = (Array.isArray(result) ? result : [result]) as Array<{ output: Array<{ type: string; code?: string }> }>;
-  const chunk = outputs.flatMap((entry) => entry.output).find((entry) => entry.type === 'chunk');
-  if (!chunk?.code) throw new Error('The run screens bench harness did not build');
-  return chunk.code;
-}
 
 export async function run(): Promise<void> {
   const code = await harnessScript();

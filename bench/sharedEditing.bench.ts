@@ -4,14 +4,11 @@
 // same run (goal ≤ 1.5×, memory growth ≤ 64 MiB), and the latency from a rename through the
 // shared-mutation path to the remote copy's view against a bare append to the same view (≤ 2×).
 import './support/closedNetwork.js';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { performance } from 'node:perf_hooks';
-import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
-import { ensureStoredIdentity } from '../main/lib/identity/localIdentity.js';
+import { getDb } from '../src/data/db.js';
 import { openFileDrive, openLogStore, openSharedLog, type FileDrive, type LogStore, type SharedLog } from '../main/p2p/stack.js';
 import { applySharedLogNodes, activeBases } from '../main/p2p/collectionLog.js';
 import { makeOperation } from '../main/p2p/sharedOperations.js';
@@ -20,15 +17,10 @@ import { commitSharedMutation, flushOutbox } from '../main/p2p/sharedMutation.js
 import { downloadBlobStreaming } from '../main/p2p/collectionDrives.js';
 import { getLogStore } from '../main/p2p/swarm.js';
 import { setSharingStatusRecord, writeShareInfo } from '../main/p2p/sharingRecords.js';
+import { inBenchLibrary, openLog } from './support/benchLibrary.js';
 
 const OPS = 1_000;
 const BLOB_BYTES = 100 * 1024 * 1024;
-
-async function openLog(store: LogStore, namespace: string): Promise<SharedLog> {
-  const log = openSharedLog(store, namespace, null, applySharedLogNodes);
-  await log.ready();
-  return log;
-}
 
 async function drainBench(store: LogStore, identity: { id: string; publicKey: string }): Promise<void> {
   const collectionId = 'bench-outbox-000000001';
@@ -161,22 +153,9 @@ async function latencyBench(dir: string, identity: { id: string; publicKey: stri
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'sorvane-bench-edit-'));
-  resetDbForTests();
-  setUserDataDirResolver(() => join(dir, 'library'));
-  setUserDataDirProvider(() => join(dir, 'library'));
-  const store = openLogStore(join(dir, 'corestore'));
-  try {
-    const identity = ensureStoredIdentity();
+  await inBenchLibrary('sorvane-bench-edit-', async ({ dir, store, identity }) => {
     await drainBench(store, identity);
     await downloadBench(dir);
     await latencyBench(dir, identity);
-  } finally {
-    await store.close();
-    await getLogStore().close().catch(() => undefined);
-    resetDbForTests();
-    setUserDataDirResolver(null);
-    setUserDataDirProvider(null);
-    rmSync(dir, { recursive: true, force: true });
-  }
+  }, { closeSwarmStore: true });
 }

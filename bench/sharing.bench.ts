@@ -2,24 +2,13 @@
 // against a bare read-and-hash loop over the same view (goal ≤ 2×), and the genesis of a
 // collection of 1,000 folders and 10,000 items against bare appends of the same entries.
 import './support/closedNetwork.js';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
-import { ensureStoredIdentity } from '../main/lib/identity/localIdentity.js';
-import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../main/p2p/stack.js';
-import { applySharedLogNodes } from '../main/p2p/collectionLog.js';
+import { getDb } from '../src/data/db.js';
+import type { LogStore, SharedLog } from '../main/p2p/stack.js';
 import { applyViewToDb, hashEntries } from '../main/p2p/applyView.js';
 import { makeOperation, type ViewEntry } from '../main/p2p/sharedOperations.js';
 import { seedFromDb } from '../main/p2p/genesisSeed.js';
-
-async function openLog(store: LogStore, namespace: string): Promise<SharedLog> {
-  const log = openSharedLog(store, namespace, null, applySharedLogNodes);
-  await log.ready();
-  return log;
-}
+import { inBenchLibrary, openLog } from './support/benchLibrary.js';
 
 async function bareReadAndHash(log: SharedLog): Promise<void> {
   const entries: ViewEntry[] = [];
@@ -84,20 +73,8 @@ async function genesisBench(store: LogStore, identity: { id: string; publicKey: 
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'sorvane-bench-sharing-'));
-  resetDbForTests();
-  setUserDataDirResolver(() => join(dir, 'library'));
-  setUserDataDirProvider(() => join(dir, 'library'));
-  const store = openLogStore(join(dir, 'corestore'));
-  try {
-    const identity = ensureStoredIdentity();
+  await inBenchLibrary('sorvane-bench-sharing-', async ({ store, identity }) => {
     for (const size of [1_000, 10_000, 50_000]) await applyBench(store, identity.publicKey, size);
     await genesisBench(store, identity);
-  } finally {
-    await store.close();
-    resetDbForTests();
-    setUserDataDirResolver(null);
-    setUserDataDirProvider(null);
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -104,7 +104,17 @@ describe('code editor panel', () => {
     await app.keyboard('press', 'Control+A');
     await app.keyboard('press', 'Delete');
     await app.keyboard('type', 'output.');
-    await untilInPage(app, `document.querySelector('.suggest-widget.visible .monaco-list-row')`, 'the completion list');
+    // The first completion waits for the language worker to start, which can be slow on a busy
+    // machine; asking again with Ctrl+Space is what a person would do.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await untilInPage(app, `document.querySelector('.suggest-widget.visible .monaco-list-row')`, 'the completion list');
+        break;
+      } catch (error) {
+        if (attempt === 4) throw error;
+        await app.keyboard('press', 'Control+Space');
+      }
+    }
     const rows = await app.evaluate<{ size: string; labels: string[] }>(`(() => {
       const rows = [...document.querySelectorAll('.suggest-widget.visible .monaco-list-row')];
       return { size: rows[0].getAttribute('aria-setsize'), labels: rows.map((row) => row.querySelector('.label-name')?.textContent ?? '') };

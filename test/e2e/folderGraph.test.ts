@@ -29,7 +29,9 @@ describe('the folder graph of an open collection, driven with the real mouse', {
   const nodeOf = async (id: string) => (await nodes()).find((node) => node.id === id)!;
   const menuItems = () => app.evaluate<string[]>("[...document.querySelectorAll('.sorv-graph-menu [role=menuitem]')].map((item) => item.textContent)");
   const menuHeaders = () => app.evaluate<string[]>("[...document.querySelectorAll('.sorv-graph-menu-header-text')].map((item) => item.textContent)");
-  const dialogOpen = () => app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog')");
+  // A picture opens as a media run in the run dialog.
+  const PICTURE = '.sorv-run-dialog[data-run-type=media]';
+  const dialogOpen = () => app.evaluate<boolean>(`!!document.querySelector('.sorv-media-dialog, ${PICTURE}')`);
   const folderOfItem = (key: string) => {
     const db = new Database(join(app.userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
     try {
@@ -147,8 +149,9 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     expect(await dialogOpen()).toBe(false);
     const again = await nodeOf(keys.sea!);
     await app.mouse('dblclick', again.clientX, again.clientY);
-    await waitFor(dialogOpen, 10_000, 'the image viewer');
-    expect(await app.evaluate<string>("document.querySelector('.sorv-media-dialog').innerText")).toContain('sea.jpg');
+    await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('${PICTURE}')`), 10_000, 'the picture in the run dialog');
+    expect(await app.evaluate<string>(`document.querySelector('${PICTURE} .sorv-run-dialog-title').innerText`)).toBe('view sea.jpg');
+    expect(await app.evaluate<string>(`document.querySelector('${PICTURE} img').alt`)).toBe('sea.jpg');
     await app.keyboard('press', 'Escape');
     await waitFor(async () => !(await dialogOpen()), 5_000, 'the viewer to close');
   });

@@ -1,15 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import createTestnet from 'hyperdht/testnet.js';
-import Database from 'better-sqlite3';
-import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
-import { makeTempDir } from '../support/tempDir.js';
+import { ARTIFACTS_DIR, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
+import { loopbackPeers, readRows as readDb, whenRunning } from '../support/sharingPeers.js';
 
 // A folder's members tab between real instances on a loopback testnet, used through the page:
 // sharing, inviting an online and an offline friend, the member's view, going public, leaving
 // and stopping the share, each behind its confirmation.
-type Testnet = Awaited<ReturnType<typeof createTestnet>>;
 
 const SETTINGS = '[data-testid="folder-settings"]';
 const TAB = '[data-testid="folder-members-tab"]';
@@ -22,46 +19,12 @@ const rowsOf = `[...document.querySelectorAll('${TAB} [data-testid="member-row"]
 const sections = `[...document.querySelectorAll('${TAB} .sorv-settings-section-title')].map((title) => title.textContent)`;
 const textOf = (testId: string) => `document.querySelector('${TAB} [data-testid="${testId}"]')?.textContent ?? ''`;
 
-function readDb<T>(userData: string, read: (db: Database.Database) => T): T {
-  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
 describe('the members tab between instances on a loopback testnet', { timeout: 300_000 }, () => {
-  let testnet: Testnet;
-  let env: Record<string, string>;
-  const dirs: Array<{ path: string; remove(): void }> = [];
-  const running: SorvaneApp[] = [];
-
-  beforeAll(async () => {
-    testnet = await createTestnet(3, { host: '127.0.0.1' });
-    env = { SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${testnet.bootstrap[0]!.port}`, SORVANE_BANLIST_URL: 'http://127.0.0.1:1/banlist.json' };
+  const { start, stop } = loopbackPeers({ dirPrefix: 'sorvane-members-' });
+  beforeAll(() => {
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
   });
-  afterEach(async () => {
-    await Promise.all(running.splice(0).map((app) => app.quit()));
-  });
-  afterAll(async () => {
-    await testnet?.destroy();
-    dirs.forEach((dir) => dir.remove());
-  });
 
-  const start = async () => {
-    const dir = makeTempDir('sorvane-members-');
-    dirs.push(dir);
-    const app = await startSorvane({ userData: dir.path, env });
-    running.push(app);
-    return app;
-  };
-  const stop = async (app: SorvaneApp) => {
-    running.splice(running.indexOf(app), 1);
-    expect(await app.quit()).toBe(0);
-  };
-  const whenRunning = (app: SorvaneApp) => waitFor(async () => (await app.invoke<{ running: boolean }>('networking:status')).running, 30_000, 'networking');
   const named = async (app: SorvaneApp, username: string) => {
     await app.invoke('identity:update-username', { username });
     return app.invoke<{ id: string; publicKey: string }>('identity:get');

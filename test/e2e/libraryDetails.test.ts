@@ -17,7 +17,9 @@ describe('what the library view shows of a file', { timeout: 60_000 }, () => {
 
   const text = (selector: string) => app.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? null`);
   const shot = (name: string) => app.page('screenshot', { path: join(ARTIFACTS_DIR, name) });
-  const dialogOpen = () => app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog')");
+  // Pictures open as media runs in the run dialog; every other kind in its own viewer.
+  const PICTURE = '.sorv-run-dialog[data-run-type=media]';
+  const dialogOpen = () => app.evaluate<boolean>(`!!document.querySelector('.sorv-media-dialog, ${PICTURE}')`);
   const card = (fileName: string) => `[data-node-type=file][aria-label=${JSON.stringify(fileName)}]`;
 
   const upload = async (paths: string[]) => {
@@ -87,7 +89,8 @@ describe('what the library view shows of a file', { timeout: 60_000 }, () => {
   });
 
   afterEach(async () => {
-    if (await dialogOpen()) await app.page('click', '.sorv-media-dialog > .sorv-dialog-close');
+    if (await app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog')")) await app.page('click', '.sorv-media-dialog > .sorv-dialog-close');
+    if (await app.evaluate<boolean>(`!!document.querySelector('${PICTURE}')`)) await app.page('click', `${PICTURE} .sorv-run-footer-left button`);
   });
 
   it('shows a video card with its poster', async () => {
@@ -99,14 +102,14 @@ describe('what the library view shows of a file', { timeout: 60_000 }, () => {
 
   it('shows a photo with its camera, exposure and place, on its own panel', async () => {
     await open('IMG_0142.jpg');
-    const line = await metaLine();
+    const line = await waitFor(() => text(`${PICTURE} .sorv-media-run-summary`), 10_000, 'the metadata line');
     for (const part of ['640 × 480', 'Acme Z9', '50mm f/2.8 1/250 ISO 200', '-10.5000, -20.2500']) expect(line).toContain(part);
-    expect(await text('.sorv-media-dialog .sorv-image-caption .sorv-media-name')).toBe('IMG_0142.jpg');
+    expect(await text(`${PICTURE} .sorv-media-run-caption .sorv-media-run-name`)).toBe('IMG_0142.jpg');
     // The caption sits inside the dialog's own panel, not over the grid behind it.
     const inside = await app.evaluate<boolean>(`(() => {
-      const panel = document.querySelector('.sorv-media-dialog').getBoundingClientRect();
-      const caption = document.querySelector('.sorv-image-caption').getBoundingClientRect();
-      const style = getComputedStyle(document.querySelector('.sorv-media-dialog'));
+      const panel = document.querySelector('${PICTURE}').getBoundingClientRect();
+      const caption = document.querySelector('.sorv-media-run-caption').getBoundingClientRect();
+      const style = getComputedStyle(document.querySelector('${PICTURE}'));
       return caption.top >= panel.top && caption.bottom <= panel.bottom && style.backgroundColor !== 'rgba(0, 0, 0, 0)';
     })()`);
     expect(inside).toBe(true);
@@ -116,12 +119,12 @@ describe('what the library view shows of a file', { timeout: 60_000 }, () => {
 
   it('shows a transparent image on a backdrop and a damaged one as a sentence', async () => {
     await open('clear.png');
-    await waitFor(() => app.evaluate<boolean>("(() => { const img = document.querySelector('.sorv-image-backdrop img'); return !!img && img.complete && img.naturalWidth === 300; })()"), 10_000, 'the image');
+    await waitFor(() => app.evaluate<boolean>(`(() => { const img = document.querySelector('${PICTURE} .sorv-media-run-backdrop img'); return !!img && img.complete && img.naturalWidth === 300; })()`), 10_000, 'the image');
     await shot('viewer-transparent-png.png');
     await closeWithEscape();
     await open('broken.png');
-    expect(await waitFor(() => text('.sorv-image-broken'), 10_000, 'the sentence')).toMatch(/^This image can't be shown/);
-    expect(await app.evaluate<number>("document.querySelectorAll('.sorv-media-dialog img').length")).toBe(0);
+    expect(await waitFor(() => text(`${PICTURE} .sorv-media-run-broken`), 10_000, 'the sentence')).toMatch(/^this image can't be shown/);
+    expect(await app.evaluate<number>(`document.querySelectorAll('${PICTURE} img').length`)).toBe(0);
     await shot('viewer-broken-image.png');
     await closeWithEscape();
   });

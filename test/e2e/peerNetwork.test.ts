@@ -1,15 +1,12 @@
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import createTestnet from 'hyperdht/testnet.js';
 import Database from 'better-sqlite3';
-import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
-import { makeTempDir } from '../support/tempDir.js';
+import { ARTIFACTS_DIR, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
+import { loopbackPeers, whenRunning } from '../support/sharingPeers.js';
 import { manifestSigner } from '../support/signedManifests.js';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-type Testnet = Awaited<ReturnType<typeof createTestnet>>;
 
 const FOLDER_ID = 'chat-folder-000000001';
 
@@ -32,40 +29,11 @@ function seedSharedFolder(userData: string, keys: { ownerKey: string; memberKey:
 }
 
 describe('two instances on a loopback testnet', { timeout: 120_000 }, () => {
-  let testnet: Testnet;
-  let env: Record<string, string>;
-  const dirs: Array<{ path: string; remove(): void }> = [];
-  const running: SorvaneApp[] = [];
-
-  beforeAll(async () => {
-    testnet = await createTestnet(3, { host: '127.0.0.1' });
-    env = { SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${testnet.bootstrap[0]!.port}`, SORVANE_BANLIST_URL: 'http://127.0.0.1:1/banlist.json' };
-  });
-  afterEach(async () => {
-    await Promise.all(running.splice(0).map((app) => app.quit()));
-  });
-  afterAll(async () => {
-    await testnet?.destroy();
-    dirs.forEach((dir) => dir.remove());
-  });
-
-  const dataDir = () => {
-    const dir = makeTempDir('sorvane-peer-');
-    dirs.push(dir);
-    return dir.path;
-  };
-  const start = async (userData: string, extra: Record<string, string> = {}) => {
-    const marker = join(userData, 'ready.json');
-    const app = await startSorvane({ userData, env: { ...env, SORVANE_SMOKE_READY_FILE: marker, ...extra } });
-    running.push(app);
-    return app;
-  };
-  const stop = async (app: SorvaneApp) => {
-    running.splice(running.indexOf(app), 1);
-    expect(await app.quit()).toBe(0);
-  };
+  const peers = loopbackPeers({ dirPrefix: 'sorvane-peer-' });
+  const { dataDir, stop } = peers;
+  const start = (userData: string, extra: Record<string, string> = {}) =>
+    peers.start(userData, { SORVANE_SMOKE_READY_FILE: join(userData, 'ready.json'), ...extra });
   const marker = (userData: string) => JSON.parse(readFileSync(join(userData, 'ready.json'), 'utf8')) as { networking: string; detail: Record<string, string> };
-  const whenRunning = (app: SorvaneApp) => waitFor(async () => (await app.invoke<{ running: boolean }>('networking:status')).running, 30_000, 'networking');
   const keyOf = async (app: SorvaneApp) => (await app.invoke<{ publicKey: string }>('identity:get-public-key')).publicKey;
   const friendOf = async (app: SorvaneApp, key: string) =>
     (await app.invoke<Array<{ publicKey: string; isOnline: boolean; isMutual: boolean }>>('friends:list')).find((f) => f.publicKey === key);

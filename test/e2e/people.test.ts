@@ -1,14 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import createTestnet from 'hyperdht/testnet.js';
 import Database from 'better-sqlite3';
-import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
-import { makeTempDir } from '../support/tempDir.js';
+import { ARTIFACTS_DIR, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
+import { loopbackPeers, whenRunning } from '../support/sharingPeers.js';
 
 // The people sidebar between real instances on a loopback testnet: friend requests answered in the
 // page, and presence, cursors and chat of a folder both libraries hold with both people in it.
-type Testnet = Awaited<ReturnType<typeof createTestnet>>;
 const FOLDER_ID = 'people-folder-00000001';
 
 /** Writes the folder and its two people into a stopped library, the way a share would leave them. */
@@ -34,42 +32,11 @@ function seedSharedFolder(userData: string, keys: { ownerKey: string; memberKey:
 const chipNames = `[...document.querySelectorAll('[data-testid="presence-chip"]')].map((chip) => chip.textContent)`;
 
 describe('people between instances on a loopback testnet', { timeout: 240_000 }, () => {
-  let testnet: Testnet;
-  let env: Record<string, string>;
-  const dirs: Array<{ path: string; remove(): void }> = [];
-  const running: SorvaneApp[] = [];
-
-  beforeAll(async () => {
-    testnet = await createTestnet(3, { host: '127.0.0.1' });
-    env = { SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${testnet.bootstrap[0]!.port}`, SORVANE_BANLIST_URL: 'http://127.0.0.1:1/banlist.json' };
-  });
-  afterEach(async () => {
-    await Promise.all(running.splice(0).map((app) => app.quit()));
-  });
-  afterAll(async () => {
-    await testnet?.destroy();
-    dirs.forEach((dir) => dir.remove());
-  });
-
-  const start = async (userData?: string) => {
-    if (!userData) {
-      const dir = makeTempDir('sorvane-people-');
-      dirs.push(dir);
-      userData = dir.path;
-    }
-    const app = await startSorvane({ userData, env });
-    running.push(app);
-    return app;
-  };
-  const stop = async (app: SorvaneApp) => {
-    running.splice(running.indexOf(app), 1);
-    expect(await app.quit()).toBe(0);
-  };
+  const { start, stop } = loopbackPeers({ dirPrefix: 'sorvane-people-' });
   const named = async (app: SorvaneApp, username: string) => {
     await app.invoke('identity:update-username', { username });
     return (await app.invoke<{ publicKey: string }>('identity:get-public-key')).publicKey;
   };
-  const whenRunning = (app: SorvaneApp) => waitFor(async () => (await app.invoke<{ running: boolean }>('networking:status')).running, 30_000, 'networking');
   const friendOf = async (app: SorvaneApp, key: string) =>
     (await app.invoke<Array<{ publicKey: string; isOnline: boolean; isMutual: boolean }>>('friends:list')).find((f) => f.publicKey === key);
 

@@ -302,12 +302,12 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     const move = { id: 'media-photo', name: 'photo.png', manifest: MANIFEST, output: null, coverArt: null };
     const result = { status: 'success', outputType: 'executed', data: { results: [{ type: 'image', data: png, filename: 'photo.png', width: 1, height: 1 }], stdout: '', stderr: '' } };
     await app.evaluate(`(window.__sorvaneMoves.launchMove('media', 'photo', ${JSON.stringify({ move, result })}), true)`);
-    await app.page('waitForSelector', '.sorv-run-dialog img.sorv-run-image');
+    await app.page('waitForSelector', '.sorv-run-dialog img.sorv-media-run-image');
     const shown = await app.evaluate<{ alt: string; actions: string[] }>(`({
-      alt: document.querySelector('.sorv-run-dialog img.sorv-run-image').alt,
+      alt: document.querySelector('.sorv-run-dialog img.sorv-media-run-image').alt,
       actions: [...document.querySelectorAll('.sorv-run-actions button')].map((b) => b.getAttribute('aria-label') || b.textContent.trim()),
     })`);
-    expect(shown.alt).toBe('Output 1');
+    expect(shown.alt).toBe('photo.png');
     expect(shown.actions.sort()).toEqual(['chain', 'download']);
     await closeRunDialog();
   });

@@ -1,13 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import createTestnet from 'hyperdht/testnet.js';
-import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
-import { makeTempDir } from '../support/tempDir.js';
+import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
-import { befriend, collectionRows, configCount, configValue, identityOf, readRows, whenRunning } from '../support/sharingPeers.js';
-
-type Testnet = Awaited<ReturnType<typeof createTestnet>>;
+import { befriend, collectionRows, configCount, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
 
 /** A small deterministic generator, so a failing run can be repeated from its seed. */
 function seeded(seed: number): () => number {
@@ -36,30 +32,10 @@ async function runSeededOperations(seed: number, count: number, apps: SorvaneApp
 }
 
 describe('everyone edits a shared folder: three instances on a loopback testnet', () => {
-  let testnet: Testnet;
-  let env: Record<string, string>;
-  const dirs: Array<{ path: string; remove(): void }> = [];
-  const running: SorvaneApp[] = [];
-
-  beforeAll(async () => {
-    testnet = await createTestnet(3, { host: '127.0.0.1' });
-    env = { SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${testnet.bootstrap[0]!.port}`, SORVANE_BANLIST_URL: 'http://127.0.0.1:1/banlist.json' };
-  });
-  afterAll(async () => {
-    await Promise.all(running.splice(0).map((app) => app.quit()));
-    await testnet?.destroy();
-    dirs.forEach((dir) => dir.remove());
-  });
+  const { start, kill } = loopbackPeers({ dirPrefix: 'sorvane-edit-', quitAfterEach: false });
 
   const t0 = Date.now();
   const step = (what: string) => console.log(`[shared editing e2e] ${((Date.now() - t0) / 1000).toFixed(1)}s ${what}`);
-  const start = async () => {
-    const dir = makeTempDir('sorvane-edit-');
-    dirs.push(dir);
-    const app = await startSorvane({ userData: dir.path, env });
-    running.push(app);
-    return app;
-  };
   const dump = (apps: Record<string, SorvaneApp>) => Object.entries(apps).map(([name, app]) => `${name}:\n${app.output().slice(-5000)}`).join('\n');
   const folderCreate = (app: SorvaneApp, collectionId: string, type: string) =>
     app.invoke<{ folderId: string }>('folders:create', { collectionId, type }).then((answer) => answer.folderId);
@@ -133,11 +109,8 @@ describe('everyone edits a shared folder: three instances on a loopback testnet'
     for (let i = 0; i < 8; i += 1) made.push(await folderCreate(b, trips, `B burst ${i}`));
     void b.invoke('invisible-mode:set', { enabled: false }).catch(() => undefined);
     await waitFor(async () => configCount(b.userData, `outbox:${trips}:`) < 8, 30_000, 'the drain to start');
-    b.process.kill('SIGKILL');
-    await new Promise((resolve) => (b.process.exitCode !== null ? resolve(null) : b.process.once('exit', resolve)));
-    running.splice(running.indexOf(b), 1);
-    b = await startSorvane({ userData: b.userData, env });
-    running.push(b);
+    await kill(b);
+    b = await start(b.userData);
     apps.B = b;
     await whenRunning(b);
     await waitFor(async () => configCount(b.userData, `outbox:${trips}:`) === 0, 60_000, 'the drain after a restart')
@@ -170,13 +143,10 @@ describe('everyone edits a shared folder: three instances on a loopback testnet'
     await waitFor(async () => collectionRows(c.userData, trips).items.some((row) => row.s3Key === s3Key), 30_000, 'the item on C');
     void c.invoke('files:request-blob', { key: s3Key }).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 30));
-    c.process.kill('SIGKILL');
-    await new Promise((resolve) => (c.process.exitCode !== null ? resolve(null) : c.process.once('exit', resolve)));
-    running.splice(running.indexOf(c), 1);
+    await kill(c);
     const killedAt = join(c.userData, 'files', s3Key);
     if (existsSync(killedAt)) expect(createHash('sha256').update(readFileSync(killedAt)).digest('hex')).toBe(sha);
-    c = await startSorvane({ userData: c.userData, env });
-    running.push(c);
+    c = await start(c.userData);
     apps.C = c;
     await whenRunning(c);
     for (const member of [a, c]) {

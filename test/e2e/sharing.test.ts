@@ -1,46 +1,13 @@
-import createTestnet from 'hyperdht/testnet.js';
-import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
-import { makeTempDir } from '../support/tempDir.js';
+import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
-import { befriend, collectionRows, configValue, identityOf, readRows, whenRunning } from '../support/sharingPeers.js';
+import { befriend, collectionRows, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
 
-type Testnet = Awaited<ReturnType<typeof createTestnet>>;
 const config = configValue;
 
 describe('sharing a folder between two instances on a loopback testnet', () => {
-  let testnet: Testnet;
-  let env: Record<string, string>;
-  const dirs: Array<{ path: string; remove(): void }> = [];
-  const running: SorvaneApp[] = [];
-
-  beforeAll(async () => {
-    testnet = await createTestnet(3, { host: '127.0.0.1' });
-    env = { SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${testnet.bootstrap[0]!.port}`, SORVANE_BANLIST_URL: 'http://127.0.0.1:1/banlist.json' };
-  });
-  afterEach(async () => {
-    await Promise.all(running.splice(0).map((app) => app.quit()));
-  });
-  afterAll(async () => {
-    await testnet?.destroy();
-    dirs.forEach((dir) => dir.remove());
-  });
-
-  const dataDir = () => {
-    const dir = makeTempDir('sorvane-share-');
-    dirs.push(dir);
-    return dir.path;
-  };
+  const { dataDir, start, stop, kill } = loopbackPeers({ dirPrefix: 'sorvane-share-' });
   const t0 = Date.now();
   const step = (what: string) => console.log(`[sharing e2e] ${((Date.now() - t0) / 1000).toFixed(1)}s ${what}`);
-  const start = async (userData: string) => {
-    const app = await startSorvane({ userData, env });
-    running.push(app);
-    return app;
-  };
-  const stop = async (app: SorvaneApp) => {
-    running.splice(running.indexOf(app), 1);
-    expect(await app.quit()).toBe(0);
-  };
   /** "Trips" with Docs, Docs/Sub and one uploaded file in Sub. */
   const makeTrips = async (app: SorvaneApp, userId: string) => {
     const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', {
@@ -137,9 +104,7 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
     const baseKey = (JSON.parse(config(dirA, `share:${tripsId}`)!) as { baseKey: string }).baseKey;
     await waitFor(async () => config(dirB, `discovered-share:${idA.publicKey}:${tripsId}`) !== null, 30_000, 'the listing');
 
-    a.process.kill('SIGKILL');
-    running.splice(running.indexOf(a), 1);
-    await new Promise((resolve) => a.process.exitCode !== null ? resolve(null) : a.process.once('exit', resolve));
+    await kill(a);
     const started = Date.now();
     const joined = await b.invoke<{ collectionId: string }>('sharing:replicate', { baseKey });
     expect(joined.collectionId).toBe('');

@@ -95,9 +95,11 @@ describe('the sphere view in the running application', { timeout: 150_000 }, () 
       expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeGreaterThan(80);
 
       await app.mouse('click', x, y);
-      await untilInPage(app, "!!document.querySelector('.sorv-media-dialog')", 'the picture to open');
-      expect(await app.evaluate<string>("document.querySelector('.sorv-media-dialog').textContent")).toContain(front.s3Key.split('/').pop());
+      // A picture opens as a media run in the run dialog.
+      await untilInPage(app, "!!document.querySelector('.sorv-run-dialog[data-run-type=media] img')", 'the picture to open');
+      expect(await app.evaluate<string>("document.querySelector('.sorv-run-dialog[data-run-type=media]').textContent")).toContain(front.s3Key.split('/').pop());
       await app.keyboard('press', 'Escape');
+      await untilInPage(app, "!document.querySelector('.sorv-run-dialog')", 'the picture to close');
 
       // Twice the size at 10 as at 5: four times the coloured area, with nothing loaded again.
       const colouredPixels = async () => {

@@ -184,20 +184,23 @@ describe('uploads and viewers in the real application', () => {
       await waitFor(async () => /uploaded successfully$/.test((await trayText('[data-testid=upload-status]')) ?? ''), 60_000, 'the uploads');
       await closeTray();
     };
-    const open = async (fileName: string) => {
+    // Pictures open as media runs in the run dialog, every other kind in its own viewer.
+    const VIEWER = '.sorv-media-dialog, .sorv-run-dialog[data-run-type=media]';
+    const open = async (fileName: string, viewer = '.sorv-media-dialog') => {
       const card = `[data-node-type=file][aria-label=${JSON.stringify(fileName)}]`;
       await waitFor(() => app.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(card)})`), 20_000, `the card of ${fileName}`);
       await app.page('dblclick', card);
-      await waitFor(() => app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog')"), 10_000, `the viewer of ${fileName}`);
+      await waitFor(() => app.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(viewer)})`), 10_000, `the viewer of ${fileName}`);
       // Screenshots show the dialog at rest, not mid-way through its opening animation.
-      await waitFor(() => app.evaluate<boolean>("document.getAnimations().every((animation) => animation.playState !== 'running' || !animation.effect?.target?.closest?.('.sorv-media-dialog, .sorv-dialog-overlay'))"), 5_000, 'the dialog to settle');
+      await waitFor(() => app.evaluate<boolean>(`document.getAnimations().every((animation) => animation.playState !== 'running' || !animation.effect?.target?.closest?.('${VIEWER}, .sorv-dialog-overlay'))`), 5_000, 'the dialog to settle');
     };
+    const viewerOpen = () => app.evaluate<boolean>(`!!document.querySelector('${VIEWER}')`);
     const close = async () => {
       await app.evaluate("((document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)");
-      await waitFor(async () => !(await app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog')")), 10_000, 'the viewer to close');
+      await waitFor(async () => !(await viewerOpen()), 10_000, 'the viewer to close');
     };
     afterEach(async () => {
-      if (await app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog')")) await close();
+      if (await viewerOpen()) await close();
     });
 
     beforeAll(async () => {
@@ -235,8 +238,8 @@ describe('uploads and viewers in the real application', () => {
     }, 120_000);
 
     it('shows an image', async () => {
-      await open('photo.png');
-      await waitFor(() => app.evaluate<boolean>("(() => { const img = document.querySelector('.sorv-media-dialog img'); return !!img && img.complete && img.naturalWidth === 800; })()"), 10_000, 'the image');
+      await open('photo.png', '.sorv-run-dialog[data-run-type=media]');
+      await waitFor(() => app.evaluate<boolean>("(() => { const img = document.querySelector('.sorv-run-dialog[data-run-type=media] img'); return !!img && img.complete && img.naturalWidth === 800; })()"), 10_000, 'the image');
       await app.page('screenshot', { path: `${ARTIFACTS}/viewer-image.png` });
       await close();
     });

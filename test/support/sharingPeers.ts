@@ -1,8 +1,11 @@
 // What the multi-instance sharing tests share: reading a running instance's library, the rows
-// of one collection that every copy must agree on, friendship between two instances, and waits.
+// of one collection that every copy must agree on, friendship between two instances, waits, and
+// the loopback testnet the instances run on.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SorvaneApp } from './sorvaneApp.js';
+import createTestnet from 'hyperdht/testnet.js';
+import { startSorvane, type SorvaneApp } from './sorvaneApp.js';
+import { makeTempDir } from './tempDir.js';
 import { waitFor } from './processes.js';
 
 type Row = Record<string, unknown>;
@@ -50,4 +53,66 @@ export async function befriend(a: SorvaneApp, b: SorvaneApp, keyA: string, keyB:
     ]);
     return Boolean(fa.find((f) => f.publicKey === keyB)?.isMutual && fb.find((f) => f.publicKey === keyA)?.isMutual);
   }, 30_000, 'mutual friendship');
+}
+
+export type LoopbackPeers = {
+  /** A fresh data directory, removed after the suite. */
+  dataDir(): string;
+  /** Starts an instance on the testnet (in a fresh data directory unless one is given). */
+  start(userData?: string, extraEnv?: Record<string, string>): Promise<SorvaneApp>;
+  /** Quits an instance and expects a clean exit. */
+  stop(app: SorvaneApp): Promise<void>;
+  /** Kills an instance outright and waits for the process to end. */
+  kill(app: SorvaneApp): Promise<void>;
+};
+
+/**
+ * A loopback DHT testnet for one suite, and the instances started on it: registers the suite's
+ * hooks, so call it in the `describe` body. Instances still running are quit after each test
+ * (or, with `quitAfterEach: false`, after the suite); the testnet and data directories go after the suite.
+ */
+export function loopbackPeers(options: { dirPrefix: string; quitAfterEach?: boolean }): LoopbackPeers {
+  let testnet: Awaited<ReturnType<typeof createTestnet>> | undefined;
+  let env: Record<string, string> = {};
+  const dirs: Array<{ path: string; remove(): void }> = [];
+  const running: SorvaneApp[] = [];
+  const quitRunning = () => Promise.all(running.splice(0).map((app) => app.quit()));
+  const forget = (app: SorvaneApp) => {
+    const at = running.indexOf(app);
+    if (at >= 0) running.splice(at, 1);
+  };
+
+  beforeAll(async () => {
+    testnet = await createTestnet(3, { host: '127.0.0.1' });
+    env = { SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${testnet.bootstrap[0]!.port}`, SORVANE_BANLIST_URL: 'http://127.0.0.1:1/banlist.json' };
+  });
+  if (options.quitAfterEach !== false) afterEach(async () => { await quitRunning(); });
+  afterAll(async () => {
+    await quitRunning();
+    await testnet?.destroy();
+    dirs.forEach((dir) => dir.remove());
+  });
+
+  const dataDir = () => {
+    const dir = makeTempDir(options.dirPrefix);
+    dirs.push(dir);
+    return dir.path;
+  };
+  return {
+    dataDir,
+    async start(userData = dataDir(), extraEnv = {}) {
+      const app = await startSorvane({ userData, env: { ...env, ...extraEnv } });
+      running.push(app);
+      return app;
+    },
+    async stop(app) {
+      forget(app);
+      expect(await app.quit()).toBe(0);
+    },
+    async kill(app) {
+      app.process.kill('SIGKILL');
+      forget(app);
+      await new Promise((resolve) => (app.process.exitCode !== null ? resolve(null) : app.process.once('exit', resolve)));
+    },
+  };
 }

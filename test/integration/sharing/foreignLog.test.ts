@@ -5,21 +5,8 @@ import { makeTempDir } from '../../support/tempDir.js';
 import { config, configKeys, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
-const net = await vi.hoisted(async () => {
-  const { default: create } = await import('hyperdht/testnet.js');
-  const testnet = await create(3, { host: '127.0.0.1' });
-  process.env.SORVANE_DHT_BOOTSTRAP = `127.0.0.1:${testnet.bootstrap[0]!.port}`;
-  process.env.SORVANE_BANLIST_URL = 'http://127.0.0.1:1/banlist.json';
-  return { testnet };
-});
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
-  notifyCollectionChanged: () => undefined,
-  notifyReplicationPendingChanged: () => undefined,
-  notifySkinChanged: () => undefined,
-  notifySphereLayoutUpdated: () => undefined,
-  notifySharingStatusChanged: () => undefined,
-  sendToAllWindows: () => undefined,
-}));
+const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
+vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const { ipcMain } = await import('../../../main/shell/ipcMain.js');
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');

@@ -7,21 +7,10 @@ import Hyperdrive from 'hyperdrive';
 import { config, configKeys, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary, addMember } from '../p2p/peerLibrary.js';
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
-const net = await vi.hoisted(async () => {
-  const { default: create } = await import('hyperdht/testnet.js');
-  const testnet = await create(3, { host: '127.0.0.1' });
-  process.env.SORVANE_DHT_BOOTSTRAP = `127.0.0.1:${testnet.bootstrap[0]!.port}`;
-  process.env.SORVANE_BANLIST_URL = 'http://127.0.0.1:1/banlist.json';
-  return { testnet };
-});
+const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
 const pendingEvents = vi.hoisted(() => [] as Array<{ collectionId: string; pending: number; failed: number }>);
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
-  notifyCollectionChanged: () => undefined,
-  notifySkinChanged: () => undefined,
-  notifySphereLayoutUpdated: () => undefined,
-  notifySharingStatusChanged: () => undefined,
+vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents({
   notifyReplicationPendingChanged: (collectionId: string, counts: { pending: number; failed: number }) => pendingEvents.push({ collectionId, ...counts }),
-  sendToAllWindows: () => undefined,
 }));
 
 const { getDb } = await import('../../../src/data/db.js');

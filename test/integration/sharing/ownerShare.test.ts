@@ -1,21 +1,10 @@
 import { config, configKeys, insertCollection, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
-const net = await vi.hoisted(async () => {
-  const { default: create } = await import('hyperdht/testnet.js');
-  const testnet = await create(3, { host: '127.0.0.1' });
-  process.env.SORVANE_DHT_BOOTSTRAP = `127.0.0.1:${testnet.bootstrap[0]!.port}`;
-  process.env.SORVANE_BANLIST_URL = 'http://127.0.0.1:1/banlist.json';
-  return { testnet };
-});
+const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
 const pushed = vi.hoisted(() => [] as Array<{ state: string; attemptId: string | null }>);
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
-  notifyCollectionChanged: () => undefined,
-  notifyReplicationPendingChanged: () => undefined,
-  notifySkinChanged: () => undefined,
-  notifySphereLayoutUpdated: () => undefined,
+vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents({
   notifySharingStatusChanged: (status: { state: string; attemptId: string | null }) => pushed.push(status),
-  sendToAllWindows: () => undefined,
 }));
 
 const { getDb } = await import('../../../src/data/db.js');

@@ -6,6 +6,7 @@ import { useTempLibrary } from '../data/tempLibrary.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { PROJECT_ROOT } from '../../support/projectRoot.js';
 import { DEBIAN_PYTHON, ensureStandInExecutable } from '../../support/sphere/standInPython.js';
+import { isolateSphereSettings } from '../../support/sphere/isolatedSphereSettings.js';
 import { getDb } from '../../../src/data/db.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
@@ -31,7 +32,6 @@ vi.mock('../../../main/ipc/pushEvents.js', () => ({
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
 const ENV_NAMES = ['SORVANE_SPHERE_PYTHON', 'STANDIN_COUNTER', 'STANDIN_EXTRA_STDOUT', 'STANDIN_SLEEP', 'STANDIN_CHILD_PID', 'STANDIN_MISSING'];
-const LIMITS = { ...sphereTimeLimits };
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 beforeAll(() => registerSphereHandlers());
@@ -55,7 +55,7 @@ function alive(pid: number): boolean {
 
 describe('"sphere:compute"', () => {
   const library = useTempLibrary();
-  const saved: Record<string, string | undefined> = {};
+  isolateSphereSettings(ENV_NAMES);
   let scratch: { path: string; remove(): void };
   const counter = () => join(scratch.path, 'runs.txt');
   const runs = () => {
@@ -68,8 +68,6 @@ describe('"sphere:compute"', () => {
   const norm = (coords: number[]) => Math.hypot(...coords);
 
   beforeEach(async () => {
-    for (const name of ENV_NAMES) saved[name] = process.env[name];
-    for (const name of ENV_NAMES) delete process.env[name];
     scratch = makeTempDir('sorvane-sphere-');
     process.env.SORVANE_SPHERE_PYTHON = ensureStandInExecutable();
     process.env.STANDIN_COUNTER = counter();
@@ -79,12 +77,6 @@ describe('"sphere:compute"', () => {
     pushed.length = 0;
   });
   afterEach(() => {
-    for (const name of ENV_NAMES) {
-      if (saved[name] === undefined) delete process.env[name];
-      else process.env[name] = saved[name];
-    }
-    Object.assign(sphereTimeLimits, LIMITS);
-    setUserDataDirProvider(null);
     scratch.remove();
   });
 

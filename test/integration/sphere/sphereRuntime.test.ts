@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { useTempLibrary } from '../data/tempLibrary.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { DEBIAN_PYTHON, ensureStandInExecutable } from '../../support/sphere/standInPython.js';
+import { isolateSphereSettings } from '../../support/sphere/isolatedSphereSettings.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
 import { registerSphereHandlers } from '../../../main/ipc/handlers/sphereHandlers.js';
@@ -19,19 +20,16 @@ const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
 
 const ENV_NAMES = ['SORVANE_SPHERE_PYTHON', 'PYTHON', 'PYTHON3', 'PATH', 'SORVANE_SERVER_MODE', 'STANDIN_MISSING', 'STANDIN_NO_VENV', 'STANDIN_PIP_SLEEP'];
-const LIMITS = { ...sphereTimeLimits };
 
 beforeAll(() => registerSphereHandlers());
 
 describe('the sphere Python runtime', () => {
   const library = useTempLibrary();
-  const saved: Record<string, string | undefined> = {};
+  isolateSphereSettings(ENV_NAMES, { keep: ['PATH'] });
   let emptyBin: { path: string; remove(): void };
   const standIn = ensureStandInExecutable();
 
   beforeEach(() => {
-    for (const name of ENV_NAMES) saved[name] = process.env[name];
-    for (const name of ENV_NAMES.filter((n) => n !== 'PATH')) delete process.env[name];
     // Nothing on the search path: only the candidates a test names can answer.
     emptyBin = makeTempDir('sorvane-nobin-');
     process.env.PATH = emptyBin.path;
@@ -40,12 +38,6 @@ describe('the sphere Python runtime', () => {
     sent.length = 0;
   });
   afterEach(() => {
-    for (const name of ENV_NAMES) {
-      if (saved[name] === undefined) delete process.env[name];
-      else process.env[name] = saved[name];
-    }
-    Object.assign(sphereTimeLimits, LIMITS);
-    setUserDataDirProvider(null);
     emptyBin.remove();
   });
 

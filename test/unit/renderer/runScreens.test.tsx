@@ -331,6 +331,23 @@ describe('the run dialog', () => {
     fireEvent.click(screen.getByText('resume chain'));
     expect(resume).toHaveBeenCalled();
   });
+
+  it.each([
+    ['with its summary line', 'Beach · Day.jpg · 640 × 480 · 2 KB', '640 × 480 · 2 KB'],
+    ['with no summary', 'Beach · Day.jpg', null],
+  ])('shows a picture of a media run whole, %s, and a sentence when it cannot be decoded', (_case, description, summary) => {
+    const picture = move([], { id: 'media-n1', name: 'view Beach · Day.jpg', description });
+    const result = { outputType: 'code', data: { results: [{ type: 'image', data: 'http://127.0.0.1:1/beach.jpg', width: 640, height: 480 }] } } as never;
+    render(<MoveRunDialog {...base} customMoveData={picture} activeRun={run({ type: 'media', status: 'success', customMoveData: picture })} result={result} />);
+    const img = document.querySelector('.sorv-media-run-backdrop img') as HTMLImageElement;
+    expect([img.alt, img.getAttribute('width'), img.getAttribute('height')]).toEqual(['Beach · Day.jpg', '640', '480']);
+    expect(document.querySelector('.sorv-media-run-name')!.textContent).toBe('Beach · Day.jpg');
+    expect(document.querySelector('.sorv-media-run-summary')?.textContent ?? null).toBe(summary);
+    expect(document.querySelector('.sorv-run-dialog')!.getAttribute('data-run-type')).toBe('media');
+    fireEvent.error(img);
+    expect(document.querySelector('.sorv-media-run-broken')!.textContent).toContain("this image can't be shown");
+    expect(document.querySelector('.sorv-run-dialog img')).toBeNull();
+  });
 });
 
 describe('the run-setup dialog', () => {

@@ -4,7 +4,6 @@ export type { MoveInputItem } from '../../components/moves/runs/runTypes.js';
 import type { MoveInputItem } from '../../components/moves/runs/runTypes.js';
 export { MoveProvider } from '../../components/moves/runs/MoveProvider.js';
 export { useMoves, useRunScreens } from '../../components/moves/runs/movesContext.js';
-export { RUN_DIALOG_AVAILABLE } from '../../components/moves/runs/RunScreens.js';
 export type { MoveRun, MoveLaunchData, MovesContextValue, RunScreensProps } from '../../components/moves/runs/runTypes.js';
 
 export { MoveSandboxHost } from '../../components/moves/sandbox/MoveSandboxHost.js';

@@ -5,7 +5,7 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import { hiddenNodesForSearch, useCollectionGraphController, useGraphStore, type GraphFileData, type GraphNode } from '../../app/mounts/graph.js';
 import { MediaViewerDialog, useMediaNodeOpener } from '../../app/mounts/media.js';
-import { launchMove, MoveEditorDialog, MovePickerDialog, RUN_DIALOG_AVAILABLE, saveStoredFileAs, useFolderMoveActions, useMoveEditing, type MoveLaunchData } from '../../app/mounts/moves.js';
+import { launchMove, MoveEditorDialog, MovePickerDialog, saveStoredFileAs, useFolderMoveActions, useMoveEditing, type MoveLaunchData } from '../../app/mounts/moves.js';
 import { SettingsModal, useExperimentFlag } from '../../app/mounts/settings.js';
 import { SphereOnboardingLazy, SphereViewerLazy, useSphereLayout } from '../../app/mounts/sphere.js';
 import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore, useFolderSkin } from '../../app/mounts/skins.js';
@@ -86,10 +86,9 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const showContextMenu = useGraphStore((state) => state.showContextMenu);
   const globeView = useExperimentFlag('globeView');
 
-  // Remembered openers start runs; pictures open in the run dialog once it exists.
+  // Remembered openers start runs; pictures open as media runs in the run dialog.
   const media = useMediaNodeOpener({
-    onLaunchOpener: (kind, moveId, options) => launchMove(kind, moveId, options as MoveLaunchData),
-    ...(RUN_DIALOG_AVAILABLE ? { onLaunchMove: (kind, moveId, options) => launchMove(kind, moveId, options as MoveLaunchData) } : {}),
+    onLaunchMove: (kind, moveId, options) => launchMove(kind, moveId, options as MoveLaunchData),
   });
   const graph = useCollectionGraphController({ selectedCollection, setSelectedCollection, viewMode, handleMediaNodeClick: media.handleMediaNodeClick });
   const { isHomeView, currentFolderId, refreshData } = graph;

@@ -9,6 +9,7 @@ import { isAiSetupError, missingRequirementLines, openAiSettings } from '../../.
 import type { AiRequirementCheck } from '../../../../../src/lib/ai/requirementTypes.js';
 import type { Move, MoveExecutionResult, MoveRun } from '../runs/runTypes.js';
 import { RunOutputView } from './RunOutputView.js';
+import { MediaRunView, mediaRunPicture } from './MediaRunView.js';
 import type { PieceContext } from './pieceStage.js';
 import type { RunActionButton } from './runActions.js';
 import { CoverDisc } from './CoverDisc.js';
@@ -102,6 +103,7 @@ function RunDialogBody(props: MoveRunDialogProps) {
   const { activeRun, customMoveData, result, error, isLoading, isFetchingMove, isEnlarged, setIsEnlarged } = props;
   const data = result && 'data' in result ? result.data : undefined;
   const state: BodyState = isFetchingMove ? 'fetching' : isLoading ? 'running' : error ? 'error' : data ? 'result' : 'empty';
+  const picture = activeRun?.type === 'media' ? mediaRunPicture(customMoveData, result) : null;
   let content;
   if (state === 'fetching') {
     content = <RunProgressView label="preparing move..." startedAt={activeRun?.startedAt} typicalMs={null} coverArt={null} />;
@@ -111,6 +113,8 @@ function RunDialogBody(props: MoveRunDialogProps) {
     content = <RunProgressView label={label} startedAt={activeRun?.startedAt} typicalMs={customMoveData?.id ? typicalRunDuration(customMoveData.id) : null} coverArt={customMoveData?.coverArt ?? null} />;
   } else if (state === 'error') {
     content = <RunErrorView error={error!} result={result} onConfigureAi={props.onConfigureAi} />;
+  } else if (state === 'result' && picture) {
+    content = <MediaRunView picture={picture} />;
   } else if (state === 'result') {
     content = (
       <RunResultBody
@@ -244,12 +248,14 @@ export function MoveRunDialog(props: MoveRunDialogProps) {
   const failedAtStep = activeRun.status === 'error' && activeRun.failedStepIndex !== undefined;
   const showActions = actionButtons.length > 0 && (Boolean(data) || failedAtStep);
   const busy = isLoading || isFetchingMove || isSaving;
+  // A picture's viewing run: a wider dialog, and the title keeps the file name's case.
+  const isMedia = activeRun.type === 'media';
   return (
     <Dialog.Root open onOpenChange={props.onOpenChange}>
-      <DialogContent className={`sorv-run-dialog${isEnlarged ? ' is-enlarged' : ''}`} aria-describedby={undefined} data-run-id={activeRun.id}>
+      <DialogContent className={`sorv-run-dialog${isEnlarged ? ' is-enlarged' : ''}${isMedia ? ' is-media' : ''}`} aria-describedby={undefined} data-run-id={activeRun.id} data-run-type={activeRun.type}>
         <div className="sorv-run-dialog-header">
           <CloseDot onClick={onClose} />
-          <Dialog.Title className="sorv-run-dialog-title">{customMoveData ? customMoveData.name : 'loading move...'}</Dialog.Title>
+          <Dialog.Title className={`sorv-run-dialog-title${isMedia ? ' sorv-keep-case' : ''}`}>{customMoveData ? customMoveData.name : 'loading move...'}</Dialog.Title>
         </div>
         <div className="sorv-run-dialog-body">
           <RunDialogBody {...props} />

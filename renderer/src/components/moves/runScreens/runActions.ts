@@ -169,10 +169,10 @@ export function useRunActions(screens: RunScreensProps) {
     const run = current();
     if (!run?.result || !run.collectionId) return;
     setShowChainModal(false);
-    closeMove();
     toast.info(`handing this to "${move.name}"…`, { duration: 2500 });
+    // Closes the run dialog itself, once it has read the run: closing removes a media run.
     void actions.chainRunTo(run.id, move.id);
-  }, [current, closeMove, actions]);
+  }, [current, actions]);
 
   const saveAsChain = useCallback(() => {
     const run = current();

@@ -32,6 +32,7 @@ import type {
   Move,
   MoveContextConfig,
   MoveExecutionResult,
+  MoveInputItem,
   MoveLaunchData,
   MoveRun,
   MovesContextValue,
@@ -511,11 +512,24 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
     async (runId: string, moveId: string) => {
       const run = getRun(runId);
       if (!run?.result?.data || !run.collectionId) return;
+      // A media run leaves the list when its dialog closes: its item is read first, and a failure
+      // keeps the run open with the error rather than losing both.
+      let mediaItems: MoveInputItem[] | null = null;
+      if (run.type === 'media') {
+        try {
+          mediaItems = [mediaRunInputItem(run)];
+        } catch (error) {
+          console.error('Error storing chained output:', error);
+          updateRun(runId, () => ({ error: messageOf(error) || 'Could not chain this result.' }));
+          selectExecution(runId);
+          return;
+        }
+      }
       closeMove();
       try {
         const items =
-          run.type === 'media'
-            ? [mediaRunInputItem(run)]
+          mediaItems
+            ? mediaItems
             : await handOverRunOutputs({ activeRun: run, result: run.result, moveName: run.customMoveData?.name || 'generated', customMoveData: run.customMoveData });
         if (!items) {
           updateRun(runId, () => ({ error: 'Could not chain this result. It produced nothing that could be passed on (a generated file may have expired).' }));

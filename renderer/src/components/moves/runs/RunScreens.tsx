@@ -4,12 +4,6 @@
 import type { RunScreensProps } from './runTypes.js';
 import { RunScreensView } from '../runScreens/RunScreensView.js';
 
-/**
- * Whether the folder view opens pictures as media runs in the run dialog. Until it does, it keeps
- * showing pictures in its own viewer.
- */
-export const RUN_DIALOG_AVAILABLE = false;
-
 export function RunScreens(props: RunScreensProps) {
   return <RunScreensView {...props} />;
 }

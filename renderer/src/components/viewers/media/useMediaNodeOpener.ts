@@ -54,11 +54,8 @@ function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-/**
- * `onLaunchMove` opens pictures as media runs; `onLaunchOpener` (else `onLaunchMove`) starts the
- * move remembered for a kind of file.
- */
-export function useMediaNodeOpener({ onLaunchMove, onLaunchOpener }: { onLaunchMove?: LaunchMove; onLaunchOpener?: LaunchMove } = {}) {
+/** `onLaunchMove` starts the move remembered for a kind of file and opens pictures as media runs. */
+export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove } = {}) {
   const [activeMedia, setActiveMedia] = useState<ActiveMedia | null>(null);
 
   const handleMediaNodeClick = useCallback(
@@ -72,12 +69,11 @@ export function useMediaNodeOpener({ onLaunchMove, onLaunchOpener }: { onLaunchM
         const getUrl = useUploadStore.getState().getPresignedUrl;
 
         const opener = fileOpenerFor({ fileName, type: data.type });
-        const launchOpener = onLaunchOpener ?? onLaunchMove;
-        if (opener && launchOpener) {
+        if (opener && onLaunchMove) {
           const url = await getUrl(s3Key);
           if (!url) return false;
           const runImmediately = await openerMayRunAtOnce(opener);
-          launchOpener('custom', opener.moveId, {
+          onLaunchMove('custom', opener.moveId, {
             contextFiles: [
               {
                 id: data.id ?? node.id,
@@ -145,7 +141,7 @@ export function useMediaNodeOpener({ onLaunchMove, onLaunchOpener }: { onLaunchM
         return false;
       }
     },
-    [onLaunchMove, onLaunchOpener],
+    [onLaunchMove],
   );
 
   const closeMedia = useCallback(() => setActiveMedia(null), []);
