@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS_DIR, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
@@ -60,7 +60,9 @@ describe('the members tab between instances on a loopback testnet', { timeout: 3
     try {
       await waitFor(async () => (await app.evaluate<string[]>('window.__successLines')).includes(text), 60_000, `"${text}"`);
     } catch (error) {
-      console.log(`waiting for "${text}"; error line: ${await app.evaluate(textOf('members-error'))}\n${app.output().slice(-6000)}`);
+      const mainLog = join(app.userData, 'logs', 'main.log');
+      const logTail = existsSync(mainLog) ? readFileSync(mainLog, 'utf8').slice(-6000) : '(no main.log)';
+      console.log(`waiting for "${text}"; error line: ${await app.evaluate(textOf('members-error'))}\n${app.output().slice(-6000)}\nmain.log:\n${logTail}`);
       throw error;
     }
   };
