@@ -87,21 +87,8 @@ export interface SandboxExecuteRequest {
   commit?: SandboxCommitRequest;
 }
 
-export interface SandboxExecuteMessage {
-  executionId: string;
-  code: string;
-  context: unknown;
-  variables: Record<string, string>;
-  timeoutMs: number;
-  networkAllow?: string[];
-  publishAccess: boolean;
-  stageOutputs: boolean;
-  cameraAccess: boolean;
-  updatableInputs: Record<string, UpdatableInputRecord>;
-  updateGrants: string[];
-  moveName: string;
-  commit?: SandboxCommitRequest;
-}
+/** What the page's sandbox host receives: the request under its execution id, without the run id. */
+export type SandboxExecuteMessage = Omit<SandboxExecuteRequest, 'runId'> & { executionId: string };
 
 interface PendingExecution {
   resolve: (result: SandboxRunResult) => void;

@@ -1,6 +1,6 @@
-// Finding a Python interpreter with the sphere packages: probes by module-spec lookup (nothing
-// heavy is imported), one candidate after the other; the result is cached, failures too, until
-// a forced detection or a change of the configured path.
+// Finding a Python interpreter with the sphere packages: each probe asks importlib whether the
+// modules can be found (nothing heavy is imported), one candidate after the other; the result is
+// cached, failures too, until a forced detection or a change of the configured path.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { REQUIRED, SETUP_STEPS, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
 import { getSpherePythonPath, interpreterCandidates, type InterpreterCandidate } from './interpreterCandidates.js';

@@ -27,9 +27,9 @@ function providerLabel(provider: string): string {
 
 export function capabilityAvailabilityFor(config: AiConfig | null | undefined): CapabilityAvailability[] {
   if (!config) {
-    return AI_CAPABILITIES.map((spec) => ({
-      capability: spec.id,
-      shortLabel: spec.shortLabel.toLowerCase(),
+    return AI_CAPABILITIES.map((capabilityEntry) => ({
+      capability: capabilityEntry.id,
+      shortLabel: capabilityEntry.shortLabel.toLowerCase(),
       available: false,
       reason: NO_AI_SETUP_REASON,
     }));
@@ -40,28 +40,28 @@ export function capabilityAvailabilityFor(config: AiConfig | null | undefined): 
   } catch {
     transports = {};
   }
-  return AI_CAPABILITIES.map((spec) => {
-    const shortLabel = spec.shortLabel.toLowerCase();
-    const configured = config.defaultModels?.[spec.id];
+  return AI_CAPABILITIES.map((capabilityEntry) => {
+    const shortLabel = capabilityEntry.shortLabel.toLowerCase();
+    const configured = config.defaultModels?.[capabilityEntry.id];
     const model = typeof configured === 'string' && configured.trim() ? configured.trim() : undefined;
     let provider: string | undefined;
     let routed = false;
     try {
-      const serving = effectiveProviderFor(config, spec.id);
+      const serving = effectiveProviderFor(config, capabilityEntry.id);
       routed = serving !== config.provider;
       provider = providerLabel(serving);
     } catch {
       provider = undefined;
       routed = false;
     }
-    const base = { capability: spec.id, shortLabel };
-    if (spec.transportVar) {
-      const transport = transports[spec.id];
-      if (!transport || !(spec.supportedTransports ?? []).includes(transport as never)) {
+    const base = { capability: capabilityEntry.id, shortLabel };
+    if (capabilityEntry.transportVar) {
+      const transport = transports[capabilityEntry.id];
+      if (!transport || !(capabilityEntry.supportedTransports ?? []).includes(transport as never)) {
         return { ...base, available: false, provider, routed, reason: `${provider ?? 'this provider'} has no ${shortLabel} endpoint` };
       }
     }
-    if (!model && (spec.defaultModelSource as string) === 'configured-only') {
+    if (!model && (capabilityEntry.defaultModelSource as string) === 'configured-only') {
       return { ...base, available: false, provider, routed, reason: `no ${shortLabel} model set: Settings → AI` };
     }
     return { ...base, available: true, ...(model ? { model } : {}), provider, routed };
@@ -76,9 +76,9 @@ export function readCapabilityAvailability(): CapabilityAvailability[] {
 /** Each capability's model variable (for example `SORVANE_AI_IMAGE_MODEL`) mapped to its entry. */
 export function availabilityByModelVar(list: readonly CapabilityAvailability[]): Map<string, CapabilityAvailability> {
   const byVar = new Map<string, CapabilityAvailability>();
-  for (const spec of AI_CAPABILITIES) {
-    const entry = list.find((candidate) => candidate.capability === spec.id);
-    if (entry) byVar.set(spec.modelVar, entry);
+  for (const capabilityEntry of AI_CAPABILITIES) {
+    const entry = list.find((candidate) => candidate.capability === capabilityEntry.id);
+    if (entry) byVar.set(capabilityEntry.modelVar, entry);
   }
   return byVar;
 }
