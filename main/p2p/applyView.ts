@@ -112,9 +112,8 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
   const appliedText = configRepository.get(appliedKey(baseKey));
   const appliedCount = Number(appliedText ?? 0);
   const applied = Number.isFinite(appliedCount) && appliedCount >= 0 ? Math.floor(appliedCount) : 0;
-  const length = log.viewLength;
   let collectionId = configRepository.get(baseCollectionIdKey(baseKey)) ?? '';
-  if (!collectionId && applied > 0 && length > 0) {
+  if (!collectionId && applied > 0 && log.viewLength > 0) {
     const first = (await log.getViewEntry(0)) as ViewEntry | null;
     const id = first && first.op === 'collection:create' && isRecord(first.data) ? first.data.id : null;
     if (typeof id === 'string' && id) {
@@ -123,8 +122,11 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
     }
   }
   const localUserId = localPublicKey ? resolveLocalUserId(localPublicKey) : '';
+  // The view's unconfirmed tail can be reordered, and so shortened, while it is read; an entry
+  // past its end would be waited for without end, so the length is taken again before each read.
   const entries: ViewEntry[] = [];
-  for (let i = 0; i < length; i += 1) entries.push((await log.getViewEntry(i)) as ViewEntry);
+  while (entries.length < log.viewLength) entries.push((await log.getViewEntry(entries.length)) as ViewEntry);
+  const length = entries.length;
 
   const recordedVersion = Number(configRepository.get(versionKey(baseKey)) ?? 0);
   const versionReplay = !(Number.isFinite(recordedVersion) && recordedVersion >= APPLY_OPS_VERSION);

@@ -278,6 +278,34 @@ describe('a member folding a real shared log into its library', () => {
     expect(rowsOf('SELECT s3Key FROM items WHERE folderId = ?', FOLDER)).toEqual([{ s3Key: UPLOAD_KEY }]);
     expect(warnings.filter((line) => line.endsWith(': Invalid file path'))).toHaveLength(3);
   });
+
+  it('finishes when the unconfirmed tail of the view is reordered shorter while it is read', async () => {
+    const local = library.identity().publicKey;
+    const folder = (id: string, type: string) =>
+      makeOperation('folder:create', { id, type, description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION }, ownerKey);
+    const key = randomKey();
+    const full = [genesis(), makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey), folder(FOLDER, 'Docs'), folder(SUB, 'Later')]
+      .map((entry) => ({ ...entry, __writer: key }));
+    let view = full;
+    // Like the real view: an entry past the end is waited for until it exists.
+    const log = {
+      key,
+      get viewLength() { return view.length; },
+      getViewEntry: (index: number) => {
+        if (index >= view.length) return new Promise<unknown>(() => undefined);
+        const entry = view[index];
+        if (index === 1 && view === full) view = full.slice(0, 3);
+        return Promise.resolve(entry);
+      },
+    };
+    expect(await applyViewToDb(log, local)).toBe(COLLECTION);
+    expect(config(`base-applied:${log.key}`)).toBe('3');
+    expect(rowsOf('SELECT type FROM folders ORDER BY type')).toEqual([{ type: 'Docs' }]);
+
+    view = [...full.slice(0, 3), full[3]!];
+    expect(await applyViewToDb(log, local)).toBe(COLLECTION);
+    expect(rowsOf('SELECT type FROM folders ORDER BY type')).toEqual([{ type: 'Docs' }, { type: 'Later' }]);
+  });
 });
 
 describe('the genesis of a new share', () => {
