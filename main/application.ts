@@ -145,7 +145,7 @@ function armLeftoverSweep(): void {
     if (quitting) return;
     sweepUploadLeftovers()
       .then(({ partFiles, emptyFolders }) => {
-        if (partFiles || emptyFolders) console.log(`[Uploads] Removed ${partFiles} unfinished upload parts and ${emptyFolders} empty upload folders`);
+        if (partFiles || emptyFolders) console.log(`[Uploads] Removed ${partFiles} unfinished upload and download parts and ${emptyFolders} empty upload folders`);
       })
       .catch((err) => console.warn('[Uploads] Leftover sweep failed to run:', err));
   }, LEFTOVER_SWEEP_DELAY_MS);

@@ -1,5 +1,6 @@
-// What interrupted uploads leave in the file store: part files of chunked uploads cut off by a
-// crash (`uploads/<id>/<name>.uploading-<pid>`, `.watching-<pid>` for watched-folder copies) and folders of keys reserved but never filled.
+// What interrupted uploads and downloads leave in the file store: part files of chunked uploads cut
+// off by a crash (`uploads/<id>/<name>.uploading-<pid>`, `.watching-<pid>` for watched-folder copies,
+// `.downloading-<pid>-<suffix>` for peer downloads) and folders of keys reserved but never filled.
 // Swept once in the background after start-up, and only where no item refers to them.
 import { readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,8 +8,9 @@ import { ItemEditRepository } from '../../../src/helpers/ItemEditHelper.js';
 import { getStorageRoot } from '../fileStore.js';
 import { reservedUploadFolderIds, reservedUploadSourceFor } from './reservedKeys.js';
 
-// Watched-folder copies (`.watching-<pid>`) are left the same way when a copy is cut off.
-const PART_FILE = /^(.+)\.(?:uploading|watching)-(\d+)$/;
+// Watched-folder copies (`.watching-<pid>`) are left the same way when a copy is cut off, and
+// downloads from a peer's drive (`.downloading-<pid>-<suffix>`) when the process died mid-transfer.
+const PART_FILE = /^(.+)\.(?:(?:uploading|watching)-(\d+)|downloading-(\d+)-[0-9a-z]+)$/;
 const YIELD_EVERY = 200;
 
 function isAlive(pid: number): boolean {
@@ -58,7 +60,7 @@ export async function sweepUploadLeftovers(): Promise<LeftoverSweep> {
     if (names === null) continue;
     for (const name of names) {
       const part = PART_FILE.exec(name);
-      if (!part || isAlive(Number(part[2]))) continue;
+      if (!part || isAlive(Number(part[2] ?? part[3]))) continue;
       const key = `uploads/${id}/${name}`;
       if (edits.isKeyReferenced(key) || reservedUploadSourceFor(`uploads/${id}/${part[1]}`) !== null) continue;
       try {
