@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { LoadingScreen } from '../components/Spinner.js';
 import { loadIdentity } from '../lib/identity.js';
 import { BetaNotices, LibraryMovedNotice, OfflineToFriendsNotice } from './mounts/library.js';
-import { OnboardingGate } from './mounts/onboarding.js';
+import { HintTooltipProvider, OnboardingGate } from './mounts/onboarding.js';
 import { useSharingPendingStore } from './mounts/sharing.js';
 import { MainLayout } from './MainLayout.js';
 
@@ -33,13 +33,13 @@ export function App() {
   if (!identitySettled) return <LoadingScreen />;
 
   return (
-    <>
+    <HintTooltipProvider>
       <BetaNotices />
       <LibraryMovedNotice />
       <OfflineToFriendsNotice />
       <OnboardingGate>
         <CatchAllRoute />
       </OnboardingGate>
-    </>
+    </HintTooltipProvider>
   );
 }

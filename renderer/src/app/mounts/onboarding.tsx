@@ -7,3 +7,4 @@ export { GuideDialog } from '../../components/onboarding/GuideDialog.js';
 
 /** The help dialog exists, so the sidebar offers it. */
 export const HELP_AVAILABLE = true;
+export { HintTooltipProvider } from '../../components/onboarding/HintTooltip.js';

@@ -8,6 +8,7 @@ import type { CatalogModel } from '../../../../../src/lib/openrouter-models.js';
 import type { MoveVariable } from '../../../../../src/types/moves.js';
 import { ModelIdCombobox } from '../../ai/ModelIdCombobox.js';
 import { useCapabilityModels } from '../../ai/modelPickers.js';
+import { HintTooltip } from '../../onboarding/HintTooltip.js';
 import { useKeyVaultStore } from '../runs/keyVault.js';
 import type { AiModelIntent } from './codeIdePanelProps.js';
 
@@ -97,16 +98,16 @@ export function MoveRequirementsEditor(props: MoveRequirementsEditorProps) {
               <span>{capabilityModelNoun(capability)}</span>
               <span className="code-ide-intents" role="group" aria-label={`Intent for ${capability}`}>
                 {AI_INTENT_OPTIONS.map((option) => (
-                  <button
-                    key={option.intent}
-                    type="button"
-                    className={`code-ide-intent${intent === option.intent ? ' is-on' : ''}`}
-                    aria-pressed={intent === option.intent}
-                    title={option.tooltip}
-                    onClick={() => props.onChangeIntent(capability, option.intent)}
-                  >
-                    {option.label}
-                  </button>
+                  <HintTooltip key={option.intent} text={option.tooltip} side="top" align="end">
+                    <button
+                      type="button"
+                      className={`code-ide-intent${intent === option.intent ? ' is-on' : ''}`}
+                      aria-pressed={intent === option.intent}
+                      onClick={() => props.onChangeIntent(capability, option.intent)}
+                    >
+                      {option.label}
+                    </button>
+                  </HintTooltip>
                 ))}
               </span>
             </div>

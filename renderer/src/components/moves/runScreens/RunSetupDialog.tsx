@@ -9,6 +9,7 @@ import { getChainSteps, moveVariables } from '../../../../../src/services/moveCh
 import { getLinkTemplate, isLinkMove, moveConfig } from '../../../../../src/services/moveRecords.js';
 import { currentUserId } from '../../../lib/identity.js';
 import { linkHostOf, moveReadsCollectionContext } from '../../../lib/moveHelpers.js';
+import { HintTooltip } from '../../onboarding/HintTooltip.js';
 import { CloseDot } from '../../primitives/CloseDot.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
 import { MAX_CONTEXT_FILES } from '../runs/resultHelpers.js';
@@ -130,10 +131,13 @@ export function RunLaunchSidebar({ move, canConfirmContext, confirmBlockedReason
   const facts = move.manifest?.version ? runFactsOfManifest(move.manifest, move.id ? typicalRunDuration(move.id) : null, link ? host : undefined) : [];
   const label = canConfirmContext ? (link ? (host ? `open ${host}` : 'open') : 'execute move') : confirmBlockedReason || (link ? 'open' : 'execute move');
   const tip = link ? `Open ${host || 'this link'} in your browser` : 'Execute move';
+  const knownAs = own ? undefined : knownAsTitle(move.createdByName);
   return (
     <aside className="sorv-run-launch">
       {move.coverArt ? <CoverDisc coverArt={move.coverArt} size={160} rings /> : null}
-      <p className="sorv-run-muted" title={own ? undefined : knownAsTitle(move.createdByName)}>{author}</p>
+      <HintTooltip text={knownAs}>
+        <p className={`sorv-run-muted${knownAs ? ' sorv-has-hint' : ''}`} tabIndex={knownAs ? 0 : undefined}>{author}</p>
+      </HintTooltip>
       {facts.length > 0 ? (
         <dl className="sorv-run-facts">
           {facts.map((fact) => (
@@ -141,10 +145,16 @@ export function RunLaunchSidebar({ move, canConfirmContext, confirmBlockedReason
           ))}
         </dl>
       ) : null}
-      <button type="button" className="sorv-run-button is-primary is-wide" disabled={!canConfirmContext} title={canConfirmContext ? tip : undefined} onClick={onConfirm}>
-        {canConfirmContext ? (link ? <ExternalLink size={14} aria-hidden="true" /> : <Play size={14} aria-hidden="true" />) : null} {label}
-      </button>
-      {onRemix ? <button type="button" className="sorv-run-button is-wide" title="Open a copy of this move in the editor" onClick={onRemix}>remix move</button> : null}
+      <HintTooltip text={canConfirmContext ? tip : ''}>
+        <button type="button" className="sorv-run-button is-primary is-wide" disabled={!canConfirmContext} onClick={onConfirm}>
+          {canConfirmContext ? (link ? <ExternalLink size={14} aria-hidden="true" /> : <Play size={14} aria-hidden="true" />) : null} {label}
+        </button>
+      </HintTooltip>
+      {onRemix ? (
+        <HintTooltip text="Open a copy of this move in the editor">
+          <button type="button" className="sorv-run-button is-wide" onClick={onRemix}>remix move</button>
+        </HintTooltip>
+      ) : null}
     </aside>
   );
 }
@@ -219,8 +229,9 @@ export function RunSetupDialog(props: RunSetupDialogProps) {
                 {description ? <p className="sorv-run-description sorv-keep-case">{description}</p> : null}
                 {props.largeContext ? (
                   <div className="sorv-run-box is-amber">
-                    <p className="sorv-run-box-title">this move sends the folder to a model</p>
-                    <p className="sorv-run-note">the whole folder goes into the prompt. bigger prompts run slower and dilute the answer. asked once per move.</p>
+                    <HintTooltip text="the whole folder goes into the prompt. bigger prompts run slower and dilute the answer. asked once per move." side="bottom" align="start">
+                      <p className="sorv-run-box-title sorv-has-hint" tabIndex={0}>this move sends the folder to a model</p>
+                    </HintTooltip>
                     <p>{props.largeContext.items.toLocaleString()} {props.largeContext.items === 1 ? 'item' : 'items'} · {props.largeContext.words.toLocaleString()} {props.largeContext.words === 1 ? 'word' : 'words'}</p>
                     <div className="sorv-run-row">
                       <button type="button" className="sorv-run-button" onClick={props.onAcknowledgeLargeContext}>send all</button>
@@ -248,15 +259,16 @@ export function RunSetupDialog(props: RunSetupDialogProps) {
                 />
                 {steps.length === 0 && !link ? (
                   <div className="sorv-run-commit">
-                    <p className="sorv-run-note">
-                      {updated.length > 0
+                    <HintTooltip
+                      text={updated.length > 0
                         ? `writes ${files} back the moment the run ends. unticked, the file is left alone until you press add to folder on the result.`
                         : 'happens the moment the run ends, with no click. an output replaces any file of the same name.'}
-                    </p>
-                    <label className="sorv-run-check">
-                      <input type="checkbox" checked={props.commitOnFinish} onChange={() => props.setCommitOnFinish(!props.commitOnFinish)} />
-                      <span>{updated.length > 0 ? `write ${files} back when the run ends` : 'automatically add the result to the folder'}</span>
-                    </label>
+                    >
+                      <label className="sorv-run-check">
+                        <input type="checkbox" checked={props.commitOnFinish} onChange={() => props.setCommitOnFinish(!props.commitOnFinish)} />
+                        <span>{updated.length > 0 ? `write ${files} back when the run ends` : 'automatically add the result to the folder'}</span>
+                      </label>
+                    </HintTooltip>
                   </div>
                 ) : null}
               </div>
