@@ -189,6 +189,37 @@ describe('code editor panel', () => {
     await untilInPage(app, `!document.querySelector('[data-testid="runner-rail"]').textContent.includes('run it?')`, 'no second ask');
   });
 
+  it('hints each AI intent on hover, above its button and aligned to its end, and drops the hint when the pointer leaves', async () => {
+    provider.chatAnswer = generatedAnswer('const seen = await __aiVision("what is this?", "data:image/png;base64,AAAA");\noutput.text(seen);');
+    await app.page('fill', '[aria-label="Describe the move"]', 'look at it');
+    await app.page('click', 'button:has-text("update current move")');
+    await untilText(app, '[data-testid="requirements-editor"]', 'a vision model');
+    const intent = (label: string) => `[data-testid="requirements-editor"] [aria-label="Intent for vision"] button:has-text("${label}")`;
+    const hint = () => app.evaluate<{ text: string; side: string; align: string; left: number; right: number; bottom: number } | null>(`(() => {
+      const hint = document.querySelector('.sorv-hint');
+      if (!hint) return null;
+      const r = hint.getBoundingClientRect();
+      return { text: hint.firstChild.textContent, side: hint.dataset.side, align: hint.dataset.align, left: r.left, right: r.right, bottom: r.bottom };
+    })()`);
+    const box = await app.evaluate<{ x: number; y: number; top: number; right: number }>(`(() => {
+      const button = [...document.querySelectorAll('[aria-label="Intent for vision"] button')].find((b) => b.textContent === 'prefer');
+      const r = button.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, top: r.top, right: r.right };
+    })()`);
+    expect(await app.page('getAttribute', intent('prefer'), 'title')).toBeNull();
+    await app.mouse('move', box.x, box.y, { steps: 4 });
+    for (let attempt = 0; attempt < 100 && (await hint())?.text !== "Your model is used when the runner's provider can serve it; otherwise theirs stands in. Never blocks a run."; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const shown = await hint();
+    expect(shown).toMatchObject({ text: "Your model is used when the runner's provider can serve it; otherwise theirs stands in. Never blocks a run.", side: 'top', align: 'end' });
+    expect(shown!.bottom).toBeLessThanOrEqual(box.top);
+    expect(Math.abs(shown!.right - box.right)).toBeLessThanOrEqual(2);
+    await shot(app, 'intent-hint');
+    await app.mouse('move', 5, 5, { steps: 4 });
+    await untilInPage(app, `!document.querySelector('.sorv-hint')`, 'the intent hint to go');
+  });
+
   it('dictates into the description through the provider, drops a short press, and keeps no key in page storage', async () => {
     await app.page('fill', '[aria-label="Describe the move"]', 'make it blue ');
     const before = provider.requests('/v1/audio/transcriptions').length;

@@ -167,6 +167,62 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     await shot('run-tray');
   });
 
+  it('hints the launch buttons on hover after a short delay, above them and fully on screen, and drops the hint when the pointer leaves', async () => {
+    const moveId = await createMove('Hinted', 'output.text("x");');
+    await launch(moveId, {});
+    await app.page('waitForSelector', '.sorv-run-setup .sorv-run-launch .is-primary:not([disabled])');
+    type Box = { left: number; top: number; right: number; bottom: number };
+    const boxOf = (selector: string) => app.evaluate<Box & { x: number; y: number }>(`(() => {
+      const r = [...document.querySelectorAll(${JSON.stringify(selector)})].at(-1).getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    // The page notes when the pointer reaches the button and when a hint first shows.
+    await app.evaluate(`(() => {
+      const seen = window.__hintSeen = { entered: 0, shown: 0 };
+      document.querySelector('.sorv-run-launch .is-primary').addEventListener('pointerenter', () => { seen.entered ||= performance.now(); });
+      new MutationObserver(() => { if (!seen.shown && document.querySelector('.sorv-hint')) seen.shown = performance.now(); })
+        .observe(document.body, { childList: true, subtree: true });
+    })()`);
+    const hint = () => app.evaluate<{ text: string; side: string; box: Box; clipped: boolean; inDialog: boolean } | null>(`(() => {
+      const hint = document.querySelector('.sorv-hint');
+      if (!hint) return null;
+      const r = hint.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(hint.firstChild);
+      const t = range.getBoundingClientRect();
+      return { text: hint.firstChild.textContent, side: hint.dataset.side, box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+        clipped: t.width === 0 || t.left < r.left || t.right > r.right || t.top < r.top || t.bottom > r.bottom, inDialog: Boolean(hint.closest('.sorv-run-setup')) };
+    })()`);
+
+    const button = await boxOf('.sorv-run-launch .is-primary');
+    await app.mouse('move', button.x, button.y, { steps: 4 });
+    const shown = await until(async () => ((await hint())?.text === 'Execute move' ? hint() : null), 'the hint of the main button');
+    const seen = await app.evaluate<{ entered: number; shown: number }>('window.__hintSeen');
+    expect(seen.entered).toBeGreaterThan(0);
+    expect(seen.shown - seen.entered).toBeGreaterThanOrEqual(200);
+    const viewport = await app.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    expect(shown).toMatchObject({ side: 'top', clipped: false, inDialog: false });
+    expect(shown.box.bottom).toBeLessThanOrEqual(button.top);
+    expect(shown.box.left).toBeGreaterThanOrEqual(0);
+    expect(shown.box.right).toBeLessThanOrEqual(viewport.width);
+    expect(await app.evaluate<string | null>(`document.querySelector('.sorv-run-launch .is-primary').getAttribute('title')`)).toBeNull();
+    if (SHOTS) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await shot('run-setup-hint');
+    }
+
+    // Straight on to the remix button: its hint takes over without a fresh delay.
+    const remix = await boxOf('.sorv-run-launch .sorv-run-button.is-wide:not(.is-primary)');
+    await app.mouse('move', remix.x, remix.y, { steps: 4 });
+    await until(async () => (await hint())?.text === 'Open a copy of this move in the editor', 'the hint of the remix button');
+
+    const title = await boxOf('.sorv-run-setup .sorv-run-dialog-title');
+    await app.mouse('move', title.x, title.y, { steps: 4 });
+    await until(async () => (await hint()) === null, 'the hint to go');
+    await app.page('click', '.sorv-run-setup .sorv-close-dot');
+    await until(() => app.evaluate<boolean>(`!document.querySelector('.sorv-run-setup')`), 'the setup dialog to close');
+  });
+
   it('keeps downloads in the download directory under safe names, never overwriting', async () => {
     await runAndOpen('Note', 'output.text("hello from the run", { path: "note.txt" });');
     expect(await pressAction('download')).toBe(true);
