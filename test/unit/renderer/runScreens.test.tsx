@@ -403,6 +403,20 @@ describe('the run-setup dialog', () => {
     expect(document.body.textContent).toContain('write draft.txt back when the run ends');
     expect(document.body.textContent).toContain('updates draft.txt in place');
   });
+
+  it.each([
+    ['the large-folder warning', { largeContext: { items: 1200, words: 1 } }, 'this move sends the folder to a model',
+      'the whole folder goes into the prompt. bigger prompts run slower and dilute the answer. asked once per move.'],
+    ['the commit switch', {}, 'automatically add the result to the folder',
+      'happens the moment the run ends, with no click. an output replaces any file of the same name.'],
+  ])('keeps the note of %s in a hint shown on focus', (_case, extra, line, note) => {
+    (globalThis as { ResizeObserver?: unknown }).ResizeObserver ??= class { observe() {} disconnect() {} unobserve() {} };
+    render(<RunSetupDialog {...props} move={move()} {...extra} />);
+    expect(document.body.textContent).not.toContain(note);
+    const target = screen.getByText(line);
+    fireEvent.focus(target.closest('label')?.querySelector('input') ?? target);
+    expect(document.querySelector('.sorv-hint')?.firstChild?.textContent).toBe(note);
+  });
 });
 
 describe('the requirements panel', () => {
