@@ -62,7 +62,7 @@ export function CodeMoveStep({ pipelineConfig, onUpdatePipelineConfig, collectio
   // The picker's items differ from the stored ones only in allowing null for their optional texts.
   const attach = (files: readonly MoveInputItem[] | readonly AttachedItem[]) =>
     onUpdatePipelineConfig({ ...pipelineConfig, source: { ...pipelineConfig.source, config: { ...pipelineConfig.source?.config, selectedFiles: files as AttachedItem[] } } });
-  const useAllContext = () => {
+  const detachAll = () => {
     attach([]);
     setPickerOpen(false);
   };
@@ -84,7 +84,7 @@ export function CodeMoveStep({ pipelineConfig, onUpdatePipelineConfig, collectio
               value={choice}
               onChange={(event) => {
                 setChoice(event.target.value);
-                useAllContext();
+                detachAll();
               }}
             >
               <option value="default">default mock</option>
@@ -99,7 +99,7 @@ export function CodeMoveStep({ pipelineConfig, onUpdatePipelineConfig, collectio
             <div className="sorv-code-context-pick">
               <div className="sorv-code-context-line">
                 <small>attach specific items, saved with the move and pre-selected for everyone who runs it</small>
-                <button type="button" className="sorv-code-context-button" onClick={useAllContext}>
+                <button type="button" className="sorv-code-context-button" onClick={detachAll}>
                   use all context
                 </button>
               </div>
