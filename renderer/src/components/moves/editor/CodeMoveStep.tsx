@@ -1,18 +1,17 @@
-// The first step of a code move: which folder a test run works on, then the code editor panel.
+// The first step of a code move: which folder a test run works on and which of its items are
+// attached to the move, then the code editor panel.
 import { useEffect, useState } from 'react';
+import { Sparkles } from 'lucide-react';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
-import type { MoveInputItem, MovePipeline } from '../../../../../src/types/moves.js';
+import type { MoveInputItem as AttachedItem, MovePipeline } from '../../../../../src/types/moves.js';
 import { currentUserId } from '../../../lib/identity.js';
 import { useCollectionStore } from '../../../stores/collectionStore.js';
 import type { CollectionEntry } from '../../../types/library.js';
 import { LazyCodeIDEPanel } from '../codePanel/LazyCodeIDEPanel.js';
 import type { CodeIDEPanelProps } from '../codePanel/codeIdePanelProps.js';
-
-interface ContextStats {
-  totalFiles: number;
-  totalFolders: number;
-  aiSuggestedFolders: number;
-}
+import { MAX_CONTEXT_FILES, contextStatsOfStructure } from '../runs/resultHelpers.js';
+import type { ContextStats, MoveInputItem } from '../runs/runTypes.js';
+import { MoveFilePicker } from '../runScreens/MoveFilePicker.js';
 
 export type CodeMoveStepProps = Omit<CodeIDEPanelProps, 'liveContext' | 'code'> & {
   code?: string;
@@ -21,20 +20,10 @@ export type CodeMoveStepProps = Omit<CodeIDEPanelProps, 'liveContext' | 'code'> 
   collectionId?: string | null;
 };
 
+const NO_FILES: AttachedItem[] = [];
+
 function labelOf(entry: CollectionEntry | undefined, fallback: string): string {
   return entry?.type || entry?.description || fallback;
-}
-
-/** Folder statistics from a "collections:get-one" answer; null for a structure without folders. */
-function statsOf(answer: unknown): ContextStats | null {
-  const folders = (answer as { folders?: Array<{ items?: unknown[]; aiSuggested?: boolean; isAiSuggested?: boolean }> } | null)?.folders;
-  if (!Array.isArray(folders) || folders.length === 0) return null;
-  const holding = folders.filter((folder) => Array.isArray(folder.items) && folder.items.length > 0);
-  return {
-    totalFiles: folders.reduce((sum, folder) => sum + (Array.isArray(folder.items) ? folder.items.length : 0), 0),
-    totalFolders: holding.length,
-    aiSuggestedFolders: holding.filter((folder) => folder.aiSuggested || folder.isAiSuggested).length,
-  };
 }
 
 export function CodeMoveStep({ pipelineConfig, onUpdatePipelineConfig, collectionId, code, ...panel }: CodeMoveStepProps) {
@@ -42,6 +31,9 @@ export function CodeMoveStep({ pipelineConfig, onUpdatePipelineConfig, collectio
   const loadCollections = useCollectionStore((state) => state.loadCollections);
   const [choice, setChoice] = useState('default');
   const [stats, setStats] = useState<ContextStats | null>(null);
+  const selectedFiles = pipelineConfig.source?.config?.selectedFiles ?? NO_FILES;
+  const maxItems = pipelineConfig.source?.config?.maxItems;
+  const [pickerOpen, setPickerOpen] = useState(() => selectedFiles.length > 0);
 
   useEffect(() => {
     if (!collectionId && collections.length === 0) void loadCollections();
@@ -58,7 +50,8 @@ export function CodeMoveStep({ pipelineConfig, onUpdatePipelineConfig, collectio
     apiClient
       .invoke('collections:get-one', { userId: currentUserId(), collectionId: testFolder })
       .then((answer) => {
-        if (live) setStats(statsOf(answer));
+        const found = contextStatsOfStructure(answer);
+        if (live && found) setStats(found);
       })
       .catch((error) => console.error('Failed to load collection stats:', error));
     return () => {
@@ -66,14 +59,17 @@ export function CodeMoveStep({ pipelineConfig, onUpdatePipelineConfig, collectio
     };
   }, [testFolder]);
 
-  const selectedFiles: MoveInputItem[] = pipelineConfig.source?.config?.selectedFiles ?? [];
-  const maxItems = pipelineConfig.source?.config?.maxItems;
+  // The picker's items differ from the stored ones only in allowing null for their optional texts.
+  const attach = (files: readonly MoveInputItem[] | readonly AttachedItem[]) =>
+    onUpdatePipelineConfig({ ...pipelineConfig, source: { ...pipelineConfig.source, config: { ...pipelineConfig.source?.config, selectedFiles: files as AttachedItem[] } } });
+  const detachAll = () => {
+    attach([]);
+    setPickerOpen(false);
+  };
+
   const label = collectionId
     ? labelOf(collections.find((entry) => String(entry.id) === String(collectionId)), 'folder')
     : labelOf(collections.find((entry) => String(entry.id) === choice), 'collection');
-  const statsText = stats
-    ? ` · ${maxItems ? `up to ${Math.min(stats.totalFiles, maxItems)} of ${stats.totalFiles} files` : `${stats.totalFiles} files`}, ${stats.totalFolders} folders${stats.aiSuggestedFolders > 0 ? ` (${stats.aiSuggestedFolders} ✦)` : ''}`
-    : '';
 
   return (
     <div className="sorv-code-step">
@@ -88,7 +84,7 @@ export function CodeMoveStep({ pipelineConfig, onUpdatePipelineConfig, collectio
               value={choice}
               onChange={(event) => {
                 setChoice(event.target.value);
-                onUpdatePipelineConfig({ ...pipelineConfig, source: { ...pipelineConfig.source, config: { ...pipelineConfig.source?.config, selectedFiles: [] } } });
+                detachAll();
               }}
             >
               <option value="default">default mock</option>
@@ -99,9 +95,45 @@ export function CodeMoveStep({ pipelineConfig, onUpdatePipelineConfig, collectio
               ))}
             </select>
           )}
-          <small>
-            {selectedFiles.length > 0 ? `${selectedFiles.length} attached item${selectedFiles.length === 1 ? '' : 's'}, saved with the move` : `using collection context from ${label}${statsText}`}
-          </small>
+          {pickerOpen ? (
+            <div className="sorv-code-context-pick">
+              <div className="sorv-code-context-line">
+                <small>attach specific items, saved with the move and pre-selected for everyone who runs it</small>
+                <button type="button" className="sorv-code-context-button" onClick={detachAll}>
+                  use all context
+                </button>
+              </div>
+              <MoveFilePicker
+                collectionId={testFolder}
+                selectedFiles={selectedFiles as MoveInputItem[]}
+                onFilesChange={attach}
+                maxFiles={MAX_CONTEXT_FILES}
+                defaultViewMode="folders"
+                onLoadedStats={setStats}
+              />
+            </div>
+          ) : (
+            <div className="sorv-code-context-line">
+              <small data-testid="move-context-summary">
+                using collection context from {label}
+                {stats ? (
+                  <>
+                    {` · ${maxItems ? `up to ${Math.min(stats.totalFiles, maxItems)} of ${stats.totalFiles} files` : `${stats.totalFiles} files`}, ${stats.totalFolders} folders`}
+                    {stats.aiSuggestedFolders > 0 ? (
+                      <span title="AI suggested">
+                        {' ('}
+                        {stats.aiSuggestedFolders} <Sparkles size={11} aria-label="AI" />
+                        {')'}
+                      </span>
+                    ) : null}
+                  </>
+                ) : null}
+              </small>
+              <button type="button" className="sorv-code-context-button" onClick={() => setPickerOpen(true)}>
+                attach items
+              </button>
+            </div>
+          )}
         </div>
       )}
       <LazyCodeIDEPanel {...panel} code={code ?? ''} liveContext={testFolder ? { collectionId: testFolder, selectedFiles } : undefined} />
