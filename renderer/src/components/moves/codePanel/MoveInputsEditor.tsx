@@ -159,7 +159,7 @@ function InputCard({ input, props, issue, settingsOpen, onToggleSettings }: {
               collectionId={props.liveContextCollectionId ?? null}
               selectedFiles={pickedFilesOfFileVar(value)}
               onFilesChange={(files) => {
-                setValue(serializeFileVarSelection(files[0] as Record<string, unknown> | undefined));
+                setValue(serializeFileVarSelection(files[0] ? { ...files[0] } : undefined));
                 if (files[0]) setChangingFile(false);
               }}
               maxFiles={1}
