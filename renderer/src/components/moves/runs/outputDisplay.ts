@@ -1,18 +1,13 @@
 // Naming and classifying a run's outputs for display, the picker's counting helpers, how peers
 // are named on move cards, and the small figures of the run sheet. None of these keep state.
-import { useEffect, useState } from 'react';
 import { isVideoKey } from '../../../../../src/lib/fileKinds.js';
 import { modelFormatOf } from '../../viewers/model/modelFormat.js';
 import { outputDataUrl, structureFolders, toMoveInputItem, IMAGE_NAME_PATTERN, type MoveOutputEntry } from './resultHelpers.js';
 import type { MoveInputItem } from './runTypes.js';
+import type { OutputDensity } from '../runScreens/outputViewParts.js';
 
 export const PICKER_SEARCH_AFTER = 8;
 export const CAPABILITY_SHORT_LABELS: Readonly<Record<string, string>> = { chat: 'text', vision: 'vision', image: 'image', audio: 'audio', video: 'video', embed: 'embed' };
-export const OUTPUT_DENSITY = {
-  panel: { mediaHeight: ['50vh', '75vh'], pageHeight: ['60vh', '80vh'], textSize: 14, textBoxMaxHeight: '40vh' },
-  rail: { mediaHeight: ['220px', '60vh'], pageHeight: ['320px', '70vh'], textSize: 12, textBoxMaxHeight: '18rem' },
-} as const;
-export type OutputDensity = keyof typeof OUTPUT_DENSITY;
 export const PLACEHOLDER_PEER_NAME = /^peer-[0-9a-f]{4,}$/i;
 
 export function isPdfOutput(entry: Pick<MoveOutputEntry, 'contentType' | 'filename' | 'data'>): boolean {
@@ -97,36 +92,6 @@ export function updateNoteText(entry: MoveOutputEntry, density: OutputDensity): 
   if (entry.updated) return `updated ${name} in place`;
   if (entry.updateRefused) return `${name} changed since this ran. run the move again`;
   return `add to folder to update ${name}`;
-}
-
-/** A data URL shown through an object URL ("" while it loads or when it fails); other addresses as they are. */
-export function useDisplayableUrl(url: string): string {
-  const isData = url.startsWith('data:');
-  const [shown, setShown] = useState(isData ? '' : url);
-  useEffect(() => {
-    if (!url.startsWith('data:')) {
-      setShown(url);
-      return;
-    }
-    let objectUrl: string | null = null;
-    let gone = false;
-    setShown('');
-    fetch(url)
-      .then((response) => response.blob())
-      .then((blob) => {
-        if (gone) return;
-        objectUrl = URL.createObjectURL(blob);
-        setShown(objectUrl);
-      })
-      .catch(() => {
-        if (!gone) setShown('');
-      });
-    return () => {
-      gone = true;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
-  return shown;
 }
 
 type Folders = ReturnType<typeof structureFolders>;
