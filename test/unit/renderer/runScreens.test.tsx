@@ -6,8 +6,9 @@ import {
   durationLabel, elapsedLabel, limitLabel, recordRunDuration, runDurationsKey, typicalRunDuration,
 } from '../../../renderer/src/components/moves/runScreens/runDurations.js';
 import {
-  acceptNouns, buildRunContextConfig, loadRememberedInputs, rememberInputs, rememberedInputKey, runConfirmBlockedReason,
+  acceptNouns, buildRunContextConfig, loadRememberedInputs, pickedFilesOfFileVar, rememberInputs, rememberedInputKey, runConfirmBlockedReason,
 } from '../../../renderer/src/components/moves/runScreens/runInputs.js';
+import { serializeFileVarSelection } from '../../../renderer/src/lib/moveHelpers.js';
 import { outputViewKind, safeLinkHref } from '../../../renderer/src/components/moves/runScreens/runOutputs.js';
 import { detectTextArt, parseReceipt } from '../../../renderer/src/components/moves/runScreens/outputViewParts.js';
 import { runFactsOfManifest } from '../../../renderer/src/components/moves/runScreens/runSetupParts.js';
@@ -124,6 +125,14 @@ describe('remembered inputs and the blocked reason', () => {
 
   it.each([['image/*', 'a picture'], ['.png,.jpg', 'a file'], ['application/pdf', 'a pdf'], [null, 'a file']])('accept %s reads as %s', (accept, noun) => {
     expect(acceptNouns(accept).one).toBe(noun);
+  });
+
+  it('gives a stored file value back to the picker as the item it was picked from, and nothing for other values', () => {
+    const item = { id: 'i1', fileName: 'Sea.png', s3Key: 'uploads/sea.png', type: 'image/png', description: 'a sea', folderId: 'f1', folderType: 'Photos' };
+    expect(pickedFilesOfFileVar(serializeFileVarSelection(item))).toEqual([item]);
+    // Members the reference left out come back empty, so the picker can still match the item by id.
+    expect(pickedFilesOfFileVar('{"s3Key":"k","id":"i2"}')).toEqual([{ id: 'i2', fileName: '', s3Key: 'k', type: '', description: '', folderId: '', folderType: '' }]);
+    for (const value of ['', undefined, 'https://example.test/a.png', '{"fileName":"no key"}', 'not json']) expect(pickedFilesOfFileVar(value), String(value)).toEqual([]);
   });
 });
 

@@ -2,7 +2,9 @@
 // with the move (or locked), default files, and test values of secrets (kept in memory only).
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Lock, Settings2, Trash2, Unlock } from 'lucide-react';
-import { describeFileVarValue } from '../../../lib/moveHelpers.js';
+import { describeFileVarValue, serializeFileVarSelection } from '../../../lib/moveHelpers.js';
+import { MoveFilePicker } from '../runScreens/MoveFilePicker.js';
+import { pickedFilesOfFileVar } from '../runScreens/runInputs.js';
 import type { MoveVariable, MoveVariableType } from '../../../../../src/types/moves.js';
 import { newVariableDraft, validateVariables } from '../editor/moveVariables.js';
 
@@ -147,20 +149,32 @@ function InputCard({ input, props, issue, settingsOpen, onToggleSettings }: {
       {name && (
         <div className="code-ide-value">
           {input.type === 'file' && value && !changingFile ? (
-            <div className="code-ide-chip">
-              <span>{describeFileVarValue(value) || 'file'}</span>
+            <div className="code-ide-chip" data-testid="file-input-value">
+              <span className="sorv-keep-case">{describeFileVarValue(value) || 'file'}</span>
               <button type="button" className="code-ide-link" onClick={() => setChangingFile(true)}>change</button>
             </div>
+          ) : input.type === 'file' ? (
+            // Without a test folder the picker has nothing to load and says so.
+            <MoveFilePicker
+              collectionId={props.liveContextCollectionId ?? null}
+              selectedFiles={pickedFilesOfFileVar(value)}
+              onFilesChange={(files) => {
+                setValue(serializeFileVarSelection(files[0] ? { ...files[0] } : undefined));
+                if (files[0]) setChangingFile(false);
+              }}
+              maxFiles={1}
+              filterTypes={input.accept ? [input.accept] : undefined}
+              compact
+            />
           ) : (
             <input
               className="sorv-input code-ide-field"
               type={input.type === 'secret' ? 'password' : 'text'}
               autoComplete="off"
               aria-label={`Value of ${name}`}
-              placeholder={input.type === 'file' ? 'a file address for this input' : placeholder}
+              placeholder={placeholder}
               value={value}
               onChange={(event) => setValue(event.target.value)}
-              onBlur={() => setChangingFile(false)}
             />
           )}
           <div className="code-ide-value-foot">

@@ -2,12 +2,12 @@
 // source of each value (last used, move default, chained) and the author's fixed values.
 import { useState } from 'react';
 import { ChevronRight, File as FileIcon, Lock, X } from 'lucide-react';
-import { isAiAccessVariable, isGlobalVariable, isResolvedFileUrl, parseFileVarSelection } from '../../../../../src/lib/moveFileVariables.js';
+import { isAiAccessVariable, isGlobalVariable, isResolvedFileUrl } from '../../../../../src/lib/moveFileVariables.js';
 import type { MoveVariable } from '../../../../../src/types/moves.js';
 import { describeFileVarValue, serializeFileVarSelection } from '../../../lib/moveHelpers.js';
-import type { InputValueSource, MoveInputItem } from '../runs/runTypes.js';
+import type { InputValueSource } from '../runs/runTypes.js';
 import { MoveFilePicker } from './MoveFilePicker.js';
-import { acceptNouns, isShownLocked } from './runInputs.js';
+import { acceptNouns, isShownLocked, pickedFilesOfFileVar } from './runInputs.js';
 import './runScreens.css';
 
 export interface RunInputsFormProps {
@@ -54,11 +54,7 @@ function InputRow({ input, props }: { input: MoveVariable; props: RunInputsFormP
       </div>
     );
   } else if (input.type === 'file') {
-    const picked = parseFileVarSelection(value)[0];
-    const selected: MoveInputItem[] = picked ? [{
-      id: String(picked.id ?? ''), fileName: String(picked.fileName ?? ''), s3Key: picked.s3Key, type: String(picked.type ?? ''),
-      description: String(picked.description ?? ''), folderId: String(picked.folderId ?? ''), folderType: String(picked.folderType ?? ''),
-    }] : [];
+    const selected = pickedFilesOfFileVar(value);
     field = (
       <MoveFilePicker
         collectionId={props.collectionId}

@@ -1,6 +1,8 @@
 // What the run screens add to the remembered inputs of the run provider: which inputs show as
 // fixed by the author, how an input is named in sentences, and the nouns of an accept string.
+import { parseFileVarSelection } from '../../../../../src/lib/moveFileVariables.js';
 import type { MoveVariable } from '../../../../../src/types/moves.js';
+import type { MoveInputItem } from '../runs/runTypes.js';
 
 export {
   buildRunContextConfig, immediateRunContext, loadRememberedInputs, rememberInputs, rememberedInputKey, runConfirmBlockedReason,
@@ -24,4 +26,12 @@ export function acceptNouns(accept: string | readonly string[] | null | undefine
   if (only.startsWith('text/')) return { one: 'a text file', many: 'text files' };
   if (only === 'application/pdf') return { one: 'a pdf', many: 'pdfs' };
   return { one: 'a file', many: 'files' };
+}
+
+/** The picker's selection for a file input's value: its stored-file reference, or nothing for a URL or no value. */
+export function pickedFilesOfFileVar(value: string | null | undefined): MoveInputItem[] {
+  return parseFileVarSelection(value).map((picked) => ({
+    id: String(picked.id ?? ''), fileName: String(picked.fileName ?? ''), s3Key: picked.s3Key, type: String(picked.type ?? ''),
+    description: String(picked.description ?? ''), folderId: String(picked.folderId ?? ''), folderType: String(picked.folderType ?? ''),
+  }));
 }
