@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { uploadThroughPage } from '../support/pageUpload.js';
 
 interface StoredMove {
   id: string;
@@ -61,12 +62,7 @@ describe('code step of the move editor', { timeout: 180_000 }, () => {
       ideas: (await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Ideas', description: '', isAiSuggested: true })).folderId,
     };
     for (const [fileName, folder] of [['alpha.txt', folders.drafts], ['beta.txt', folders.drafts], ['gamma.txt', folders.ideas]] as const) {
-      await app.evaluate(`(async () => {
-        const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: ${JSON.stringify(fileName)}, fileType: 'text/plain' });
-        await window.sorvane.invoke('files:upload', { key, data: new TextEncoder().encode('text') });
-        await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(userId)}, collectionId: ${JSON.stringify(collectionId)},
-          targetFolderId: ${JSON.stringify(folder)}, fileName: ${JSON.stringify(fileName)}, fileType: 'text/plain', s3Key: key, skipEnrichment: true });
-      })()`);
+      await uploadThroughPage(app, { userId, collectionId, folderId: folder, fileName, fileType: 'text/plain' });
     }
     await app.page('reload');
     await app.page('waitForSelector', '[data-testid="main-layout"]');

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { uploadThroughPage } from '../support/pageUpload.js';
 
 const EDITOR = '.sorv-move-editor';
 const PRIMARY = '.sorv-move-editor-primary';
@@ -33,14 +34,7 @@ describe('a file input of the code editor panel', { timeout: 180_000 }, () => {
     `[...document.querySelectorAll('${INPUTS} .sorv-pick-row')].find((row) => row.querySelector('.sorv-pick-name')?.textContent === ${JSON.stringify(fileName)})?.querySelector('input')`;
   const shot = (name: string) => app.page('screenshot', { path: join(ARTIFACTS_DIR, `code-panel-file-input-${name}.png`), animations: 'disabled' });
   const upload = (folderId: string, fileName: string, fileType: string, base64: string) =>
-    app.evaluate<string>(`(async () => {
-      const data = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
-      const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: ${JSON.stringify(fileName)}, fileType: ${JSON.stringify(fileType)} });
-      await window.sorvane.invoke('files:upload', { key, data });
-      await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(userId)}, collectionId: ${JSON.stringify(collectionId)},
-        targetFolderId: ${JSON.stringify(folderId)}, fileName: ${JSON.stringify(fileName)}, fileType: ${JSON.stringify(fileType)}, s3Key: key, skipEnrichment: true });
-      return key;
-    })()`);
+    uploadThroughPage(app, { userId, collectionId, folderId, fileName, fileType, base64 });
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS_DIR, { recursive: true });

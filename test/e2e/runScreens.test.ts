@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { uploadThroughPage } from '../support/pageUpload.js';
 import { makeTempDir } from '../support/tempDir.js';
 
 const MANIFEST = { version: 1, runtime: { target: 'browser', timeoutMs: 30_000 }, permissions: {} };
@@ -108,12 +109,7 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     collectionId = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Notes', autoOrganize: false })).collection.id;
     folderId = (await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'F', description: '', isAiSuggested: false })).folderId;
     for (const fileName of ['one.txt', 'two.txt']) {
-      await app.evaluate(`(async () => {
-        const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: ${JSON.stringify(fileName)}, fileType: 'text/plain' });
-        await window.sorvane.invoke('files:upload', { key, data: new TextEncoder().encode('text') });
-        await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(userId)}, collectionId: ${JSON.stringify(collectionId)},
-          targetFolderId: ${JSON.stringify(folderId)}, fileName: ${JSON.stringify(fileName)}, fileType: 'text/plain', s3Key: key, skipEnrichment: true });
-      })()`);
+      await uploadThroughPage(app, { userId, collectionId, folderId, fileName, fileType: 'text/plain' });
     }
   }, 120_000);
   afterAll(async () => {
