@@ -25,51 +25,51 @@ function chosenModel(input: CapabilityPromptInput, id: AiCapability): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function isUsable(spec: AiCapabilitySpec, input: CapabilityPromptInput): boolean {
-  if ((spec.codegenTransport as string) === 'unavailable') return false;
-  if (spec.codegenTransport === 'helper' && !sandboxDefinesHelper(spec.helperName)) return false;
-  if (spec.transportVar) {
-    const transport = input.transports?.[spec.id];
-    if (!transport || !(spec.supportedTransports as readonly string[] | undefined)?.includes(transport)) return false;
+function isUsable(definition: AiCapabilitySpec, input: CapabilityPromptInput): boolean {
+  if ((definition.codegenTransport as string) === 'unavailable') return false;
+  if (definition.codegenTransport === 'helper' && !sandboxDefinesHelper(definition.helperName)) return false;
+  if (definition.transportVar) {
+    const transport = input.transports?.[definition.id];
+    if (!transport || !(definition.supportedTransports as readonly string[] | undefined)?.includes(transport)) return false;
   }
-  return chosenModel(input, spec.id) !== '' || input.available.includes(spec.id);
+  return chosenModel(input, definition.id) !== '' || input.available.includes(definition.id);
 }
 
 /** The capabilities generated code may use, in capability table order. */
 export function resolveUsableCapabilities(input: CapabilityPromptInput): AiCapability[] {
-  return AI_CAPABILITIES.filter((spec) => isUsable(spec, input)).map((spec) => spec.id);
+  return AI_CAPABILITIES.filter((definition) => isUsable(definition, input)).map((definition) => definition.id);
 }
 
 function helperSignature(helperName: string): string {
   return findVocabSymbol(undefined, helperName)?.signature ?? `await ${helperName}(...)`;
 }
 
-function availableLine(spec: AiCapabilitySpec, input: CapabilityPromptInput): string {
-  const pieces = [`- ${spec.label} (capability id: ${spec.id}): ${spec.promptSummary}.`, `Read the model from variables.${spec.modelVar}.`];
-  if (spec.outputChannel) pieces.push(`Emit results with ${spec.outputChannel}.`);
-  if (spec.codegenTransport === 'helper' && spec.helperName) {
-    pieces.push(`Call ${helperSignature(spec.helperName)}. Already defined, do not write it yourself.`);
+function availableLine(definition: AiCapabilitySpec, input: CapabilityPromptInput): string {
+  const pieces = [`- ${definition.label} (capability id: ${definition.id}): ${definition.promptSummary}.`, `Read the model from variables.${definition.modelVar}.`];
+  if (definition.outputChannel) pieces.push(`Emit results with ${definition.outputChannel}.`);
+  if (definition.codegenTransport === 'helper' && definition.helperName) {
+    pieces.push(`Call ${helperSignature(definition.helperName)}. Already defined, do not write it yourself.`);
   } else {
     pieces.push('Use the chat/completions pattern included below.');
   }
-  if (spec.codegenNote) pieces.push(spec.codegenNote);
-  const model = chosenModel(input, spec.id);
+  if (definition.codegenNote) pieces.push(definition.codegenNote);
+  const model = chosenModel(input, definition.id);
   if (model) pieces.push(`(author selected: ${model})`);
   return pieces.join(' ');
 }
 
 export function buildCapabilityPromptSection(input: CapabilityPromptInput): string {
   const usableIds = resolveUsableCapabilities(input);
-  const usable = AI_CAPABILITIES.filter((spec) => usableIds.includes(spec.id));
-  const missing = AI_CAPABILITIES.filter((spec) => !usableIds.includes(spec.id));
+  const usable = AI_CAPABILITIES.filter((definition) => usableIds.includes(definition.id));
+  const missing = AI_CAPABILITIES.filter((definition) => !usableIds.includes(definition.id));
   const lines: string[] = ['AI CAPABILITIES, derived from THIS user\'s provider configuration, not a fixed list:', ''];
 
   if (usable.length > 0) {
     lines.push('ALREADY DEFINED. The sandbox provides these to every move with AI access. Do NOT declare, paste or reimplement any of them; just call them:');
     lines.push(...AI_SHARED_SYMBOLS.map(vocabPromptLine));
-    for (const spec of usable) {
-      if (spec.codegenTransport === 'helper' && spec.helperName && sandboxDefinesHelper(spec.helperName)) {
-        lines.push(`- ${helperSignature(spec.helperName)}: reads variables.${spec.modelVar} and sends the request to whichever provider serves ${spec.label.toLowerCase()}.`);
+    for (const definition of usable) {
+      if (definition.codegenTransport === 'helper' && definition.helperName && sandboxDefinesHelper(definition.helperName)) {
+        lines.push(`- ${helperSignature(definition.helperName)}: reads variables.${definition.modelVar} and sends the request to whichever provider serves ${definition.label.toLowerCase()}.`);
       }
     }
     lines.push('');
@@ -79,26 +79,26 @@ export function buildCapabilityPromptSection(input: CapabilityPromptInput): stri
     lines.push('Chat / text generation pattern (customize messages as needed):', '```', AI_CHAT_EXAMPLE.replace(/\n$/, ''), '```', '');
   }
 
-  const withIds = usable.filter((spec) => (input.catalog?.[spec.id]?.length ?? 0) > 0);
+  const withIds = usable.filter((definition) => (input.catalog?.[definition.id]?.length ?? 0) > 0);
   if (withIds.length > 0) {
     lines.push('MODELS THIS USER CAN ACTUALLY REACH. Use these ids and no others when choosing on their behalf:');
-    for (const spec of withIds) {
-      const ids = input.catalog?.[spec.id] ?? [];
-      const label = ids.length > CAPABILITY_CATALOG_LIMIT ? `${spec.label} (${ids.length} in total; this is a sample)` : spec.label;
+    for (const definition of withIds) {
+      const ids = input.catalog?.[definition.id] ?? [];
+      const label = ids.length > CAPABILITY_CATALOG_LIMIT ? `${definition.label} (${ids.length} in total; this is a sample)` : definition.label;
       lines.push(`- ${label}: ${ids.slice(0, CAPABILITY_CATALOG_LIMIT).join(', ')}`);
     }
     lines.push('');
   }
 
   lines.push('AVAILABLE:');
-  if (usable.length > 0) lines.push(...usable.map((spec) => availableLine(spec, input)));
+  if (usable.length > 0) lines.push(...usable.map((definition) => availableLine(definition, input)));
   else lines.push('- (none, the provider has no usable models configured)');
 
   lines.push('', 'NOT AVAILABLE with this configuration:');
-  if (missing.length > 0) lines.push(...missing.map((spec) => `- ${spec.label}`));
+  if (missing.length > 0) lines.push(...missing.map((definition) => `- ${definition.label}`));
   else lines.push('- (none, every capability is available)');
 
-  const channels = usable.flatMap((spec) => (spec.outputChannel ? [spec.outputChannel] : []));
+  const channels = usable.flatMap((definition) => (definition.outputChannel ? [definition.outputChannel] : []));
   const mediaRule = 'Never call an output channel for a medium you cannot generate.' +
     (channels.length > 0 ? ` Media you can produce here: ${channels.join(', ')}.` : '');
 

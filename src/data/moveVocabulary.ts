@@ -176,26 +176,26 @@ function upperFirst(text: string): string {
 }
 
 /** The vocabulary entries of one capability row: its model variable, and its helper when it has one. */
-export function capabilityVocabularySymbols(spec: AiCapabilitySpec): VocabSymbol[] {
-  const label = spec.label.toLowerCase();
+export function capabilityVocabularySymbols(definition: AiCapabilitySpec): VocabSymbol[] {
+  const label = definition.label.toLowerCase();
   const symbols: VocabSymbol[] = [{
-    name: `variables.${spec.modelVar}`,
+    name: `variables.${definition.modelVar}`,
     group: 'ai',
-    signature: `variables.${spec.modelVar} : string`,
+    signature: `variables.${definition.modelVar} : string`,
     tag: 'model',
-    capability: spec.id,
+    capability: definition.id,
     detail: `The model serving ${label}, injected at run time from the runner's AI settings. Never declare it as an ` +
       'input and never write a model id into the code, because a move with a model baked in breaks for everyone it is shared with.',
   }];
-  if (spec.codegenTransport === 'helper' && spec.helperName) {
-    const note = spec.codegenNote ? ` ${spec.codegenNote}` : '';
+  if (definition.codegenTransport === 'helper' && definition.helperName) {
+    const note = definition.codegenNote ? ` ${definition.codegenNote}` : '';
     symbols.push({
-      name: spec.helperName,
+      name: definition.helperName,
       group: 'ai',
-      signature: AI_HELPER_SIGNATURES[spec.helperName] ?? `await ${spec.helperName}(...)`,
-      tag: spec.shortLabel.toLowerCase(),
-      capability: spec.id,
-      detail: `${upperFirst(spec.promptSummary)}. Reads variables.${spec.modelVar} and sends the request to whichever ` +
+      signature: AI_HELPER_SIGNATURES[definition.helperName] ?? `await ${definition.helperName}(...)`,
+      tag: definition.shortLabel.toLowerCase(),
+      capability: definition.id,
+      detail: `${upperFirst(definition.promptSummary)}. Reads variables.${definition.modelVar} and sends the request to whichever ` +
         `provider serves ${label}, so never rebuild the request by hand. Throws, carrying the model's own words, when ` +
         'the provider answers with nothing usable, which is what a refusal or a safety stop looks like; never soften ' +
         `that into an empty-string fallback.${note}`,

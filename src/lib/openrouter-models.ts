@@ -366,21 +366,21 @@ function shares(a: readonly string[], b: readonly string[]): boolean {
 }
 
 export function modelMatchesCapability(model: CatalogModel, capability: string): boolean {
-  const spec = getCapabilitySpec(capability);
-  if (!spec || isModelCapabilityDenied(model.id, capability)) return false;
+  const definition = getCapabilitySpec(capability);
+  if (!definition || isModelCapabilityDenied(model.id, capability)) return false;
   const outputs = outputModalities(model);
   const inputs = inputModalities(model);
   if (outputs.length === 0 && inputs.length === 0) return true;
-  const outputsOk = spec.outputs.length === 0 || outputs.length === 0 || shares(spec.outputs, outputs);
-  const inputsOk = spec.inputs.length === 0 || inputs.length === 0 || shares(spec.inputs, inputs);
+  const outputsOk = definition.outputs.length === 0 || outputs.length === 0 || shares(definition.outputs, outputs);
+  const inputsOk = definition.inputs.length === 0 || inputs.length === 0 || shares(definition.inputs, inputs);
   return outputsOk && inputsOk;
 }
 
 export function modelAdvertisesCapability(model: CatalogModel, capability: string): boolean {
-  const spec = getCapabilitySpec(capability);
-  if (!spec || isModelCapabilityDenied(model.id, capability)) return false;
-  const outputsOk = spec.outputs.length === 0 || shares(spec.outputs, outputModalities(model));
-  const inputsOk = spec.inputs.length === 0 || shares(spec.inputs, inputModalities(model));
+  const definition = getCapabilitySpec(capability);
+  if (!definition || isModelCapabilityDenied(model.id, capability)) return false;
+  const outputsOk = definition.outputs.length === 0 || shares(definition.outputs, outputModalities(model));
+  const inputsOk = definition.inputs.length === 0 || shares(definition.inputs, inputModalities(model));
   return outputsOk && inputsOk;
 }
 

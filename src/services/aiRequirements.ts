@@ -75,9 +75,9 @@ export function resolveRequirementModel(
 
 export function evaluateRequirement(requirement: MoveAiRequirement, config: ConfigLike, options: EvaluateOptions = {}): RequirementStatus {
   const cap = requirement.capability;
-  const spec = getCapabilitySpec(cap);
-  const Label = spec?.label ?? cap;
-  const label = spec ? spec.label.toLowerCase() : cap;
+  const definition = getCapabilitySpec(cap);
+  const Label = definition?.label ?? cap;
+  const label = definition ? definition.label.toLowerCase() : cap;
   const mode = requirementMode(requirement);
   const route = resolveRoute(config ?? {}, cap);
   const provider = getAiProviderDefinition(route.provider);
@@ -103,10 +103,10 @@ export function evaluateRequirement(requirement: MoveAiRequirement, config: Conf
     ? `Settings → AI → ${Label} is set to run on ${name}; point it somewhere else or turn that off.`
     : `Switch to a provider that supports ${label}, or run just ${label} elsewhere, in Settings → AI.`;
 
-  if (spec && provider.capabilities[spec.id] === false) {
+  if (definition && provider.capabilities[definition.id] === false) {
     return { required: true, status: 'missing', reason: `${name} does not support ${label}`, details: fix };
   }
-  if (spec?.transportVar && !provider.codegenTransports[spec.id as 'image' | 'video']) {
+  if (definition?.transportVar && !provider.codegenTransports[definition.id as 'image' | 'video']) {
     return { required: true, status: 'missing', reason: `${name} has no supported ${label} transport`, details: fix };
   }
 

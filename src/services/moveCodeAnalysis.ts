@@ -2,7 +2,7 @@
 // kinds, inputs, AI use, publishing, camera and the inputs its outputs replace. Plain
 // patterns and small character scanners, no parser: unless said otherwise a mention inside a
 // comment or string counts. Every pattern here is linear in the text (no nested repeats).
-import { AI_CAPABILITY_SPECS } from '../lib/ai/capabilityTable.js';
+import { AI_CAPABILITIES } from '../lib/ai/aiCapabilities.js';
 import type { MoveAiRequirement } from '../lib/ai/requirementTypes.js';
 import type { MoveVariable } from '../types/moves.js';
 import { AI_SANDBOX_GLOBALS } from '../data/moveVocabulary.js';
@@ -249,10 +249,10 @@ export function usesAiAccess(code: string): boolean {
   return AI_VARIABLE.test(source) || SANDBOX_GLOBAL_PATTERNS.some((pattern) => pattern.test(source));
 }
 
-const CAPABILITY_PATTERNS = AI_CAPABILITY_SPECS.map((spec) => ({
-  id: spec.id,
-  modelVar: new RegExp(`(?<![A-Za-z0-9_])variables\\.${spec.modelVar}(?![A-Za-z0-9_])`),
-  helper: spec.helperName ? wholeWord(spec.helperName) : null,
+const CAPABILITY_PATTERNS = AI_CAPABILITIES.map((definition) => ({
+  id: definition.id,
+  modelVar: new RegExp(`(?<![A-Za-z0-9_])variables\\.${definition.modelVar}(?![A-Za-z0-9_])`),
+  helper: definition.helperName ? wholeWord(definition.helperName) : null,
 }));
 const BASE_URL_VARIABLE = /(?<![A-Za-z0-9_])variables\.SORVANE_AI_BASE_URL(?![A-Za-z0-9_])/;
 const AI_BASE = wholeWord('aiBase');

@@ -1,6 +1,6 @@
 // The manifest that travels with a move: building one from a partial record, checking a
 // received one issue by issue, and its canonical form. Pure; never throws for bad input.
-import { AI_CAPABILITY_IDS } from '../lib/ai/capabilityTable.js';
+import { AI_CAPABILITY_IDS } from '../lib/ai/aiCapabilities.js';
 import type { MoveAiRequirement } from '../lib/ai/requirementTypes.js';
 import type { ManifestIssue, MoveManifest } from '../types/moves.js';
 

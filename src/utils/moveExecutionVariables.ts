@@ -2,7 +2,7 @@
 // AI access through the run's own relay (never the stored keys), the models chosen for the
 // run, and its file inputs turned into URLs the sandbox can use.
 import type { AiCapability } from '../lib/ai/aiCapabilities.js';
-import { AI_CAPABILITY_SPECS } from '../lib/ai/capabilityTable.js';
+import { AI_CAPABILITIES } from '../lib/ai/aiCapabilities.js';
 import {
   capabilityBaseUrlVar,
   capabilityKeyVar,
@@ -127,9 +127,9 @@ export function buildAiAccessVars(config: AiConfig, realKeyProvider?: { hasKey: 
   vars.SORVANE_AI_BASE_URL = config.baseURL;
   vars.SORVANE_AI_PROVIDER = config.provider;
   const transports = resolveCodegenTransports(config);
-  for (const spec of AI_CAPABILITY_SPECS) {
-    const transport = spec.transportVar ? transports[spec.id as 'image' | 'video'] : undefined;
-    if (spec.transportVar && transport) vars[spec.transportVar] = transport;
+  for (const definition of AI_CAPABILITIES) {
+    const transport = definition.transportVar ? transports[definition.id as 'image' | 'video'] : undefined;
+    if (definition.transportVar && transport) vars[definition.transportVar] = transport;
   }
   if (config.apiKey) {
     vars.SORVANE_AI_API_KEY = config.apiKey;
@@ -140,9 +140,9 @@ export function buildAiAccessVars(config: AiConfig, realKeyProvider?: { hasKey: 
     vars[capabilityBaseUrlVar(route.capability)] = config.routes[route.capability as AiCapability]?.baseURL ?? route.baseURL;
     if (route.apiKey) vars[capabilityKeyVar(route.capability)] = route.apiKey;
   }
-  for (const spec of AI_CAPABILITY_SPECS) {
-    const model = (config.defaultModels[spec.id] ?? '').trim();
-    if (model) vars[spec.modelVar] = model;
+  for (const definition of AI_CAPABILITIES) {
+    const model = (config.defaultModels[definition.id] ?? '').trim();
+    if (model) vars[definition.modelVar] = model;
   }
   return vars;
 }
@@ -176,16 +176,16 @@ export function applyMoveModels(input: {
     if (isRecord(requirement) && typeof requirement.capability === 'string') byCapability.set(requirement.capability, requirement);
   }
   for (const [capability, requirement] of byCapability) {
-    const spec = AI_CAPABILITY_SPECS.find((entry) => entry.id === capability);
-    if (!spec) continue;
+    const definition = AI_CAPABILITIES.find((entry) => entry.id === capability);
+    if (!definition) continue;
     const resolved = resolveRequirementModel(requirement, input.config);
-    if (resolved.model) input.varValues[spec.modelVar] = resolved.model;
+    if (resolved.model) input.varValues[definition.modelVar] = resolved.model;
   }
   for (const [capability, model] of Object.entries(input.overrides ?? {})) {
-    const spec = AI_CAPABILITY_SPECS.find((entry) => entry.id === capability);
-    if (!spec || typeof model !== 'string' || model.trim() === '') continue;
+    const definition = AI_CAPABILITIES.find((entry) => entry.id === capability);
+    if (!definition || typeof model !== 'string' || model.trim() === '') continue;
     if (byCapability.get(capability)?.mode === 'exact') continue;
-    input.varValues[spec.modelVar] = model.trim();
+    input.varValues[definition.modelVar] = model.trim();
   }
 }
 

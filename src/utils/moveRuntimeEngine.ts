@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { MoveRepository } from '../helpers/MoveHelper.js';
 import { createInlineBudget } from '../lib/moveRunInputs.js';
 import { moveApprovalText } from '../lib/moveSecretApproval.js';
-import { AI_CAPABILITY_SPECS } from '../lib/ai/capabilityTable.js';
+import { AI_CAPABILITIES } from '../lib/ai/aiCapabilities.js';
 import { normalizeGeneratedMoveCode } from '../services/generatedMoveResponse.js';
 import { codeReadsCollectionItems, moveAiRequirements } from '../services/moveCodeAnalysis.js';
 import { isRecord } from '../services/moveManifest.js';
@@ -63,7 +63,7 @@ const SENSITIVE_NAME = /KEY|SECRET|TOKEN|PASSWORD/i;
 const LOGGED_VALUES: readonly string[] = [
   'SORVANE_AI_PROVIDER',
   'SORVANE_AI_BASE_URL',
-  ...AI_CAPABILITY_SPECS.filter((spec) => ['chat', 'image', 'vision', 'embed'].includes(spec.id)).map((spec) => spec.modelVar),
+  ...AI_CAPABILITIES.filter((definition) => ['chat', 'image', 'vision', 'embed'].includes(definition.id)).map((definition) => definition.modelVar),
 ];
 
 function messageOf(error: unknown, fallback: string): string {

@@ -168,9 +168,9 @@ export function effectiveProviderFor(config: PartialConfig, capability: string):
 
 export function resolveCodegenTransports(config: PartialConfig): Partial<Record<'image' | 'video', MediaTransport>> {
   const transports: Partial<Record<'image' | 'video', MediaTransport>> = {};
-  for (const spec of AI_CAPABILITIES) {
-    if (!spec.transportVar) continue;
-    const capability = spec.id as 'image' | 'video';
+  for (const definition of AI_CAPABILITIES) {
+    if (!definition.transportVar) continue;
+    const capability = definition.id as 'image' | 'video';
     const transport = getAiProviderDefinition(effectiveProviderFor(config, capability)).codegenTransports[capability];
     if (transport) transports[capability] = transport;
   }
