@@ -55,6 +55,20 @@ const READ_SOURCE_UTIL = String.raw`
     return { bytes: new Uint8Array(await response.arrayBuffer()), type: type || defaultType, explicitType: type };
   }`;
 
+const CHAT_TEXT_UTIL = String.raw`
+  // One user message to the chat route; its text answer, or the "nothing usable" error.
+  async function chatText(route, model, content, what) {
+    var response = await __aiFetch(route.base + '/chat/completions', {
+      method: 'POST',
+      headers: route.headers,
+      body: JSON.stringify({ model: model, messages: [{ role: 'user', content: content }] }),
+    });
+    var data = await response.json();
+    var text = data && data.choices && data.choices[0] && data.choices[0].message ? data.choices[0].message.content : undefined;
+    if (typeof text !== 'string' || text.trim() === '') throw __aiNoResult(what, model, data);
+    return text;
+  }`;
+
 /** `__aiNoResult(what, model, data)`: the error for a provider that answered with nothing usable. */
 export const AI_NO_RESULT_SOURCE = String.raw`function __aiNoResult(what, model, data) {
   var choice = data && Array.isArray(data.choices) ? data.choices[0] : undefined;
@@ -161,6 +175,7 @@ export const AI_VISION_HELPER = String.raw`async function __aiVision(args) {
 ${LOCAL_MOVE_MEDIA_SOURCE}
 ${BASE64_UTIL}
 ${LIST_UTIL}
+${CHAT_TEXT_UTIL}
   var opts = args || {};
   var model = String(variables.SORVANE_AI_VISION_MODEL || '');
   if (!model) throw new Error('No vision model is configured. Open Settings → AI to choose a model that accepts images.');
@@ -178,15 +193,7 @@ ${LIST_UTIL}
     }
     content.push({ type: 'image_url', image_url: { url: url } });
   }
-  var response = await __aiFetch(route.base + '/chat/completions', {
-    method: 'POST',
-    headers: route.headers,
-    body: JSON.stringify({ model: model, messages: [{ role: 'user', content: content }] }),
-  });
-  var data = await response.json();
-  var text = data && data.choices && data.choices[0] && data.choices[0].message ? data.choices[0].message.content : undefined;
-  if (typeof text !== 'string' || text.trim() === '') throw __aiNoResult('description', model, data);
-  return text;
+  return chatText(route, model, content, 'description');
 }
 `;
 
@@ -195,6 +202,7 @@ ${BASE64_UTIL}
 ${DATA_URL_UTIL}
 ${LIST_UTIL}
 ${READ_SOURCE_UTIL}
+${CHAT_TEXT_UTIL}
   var FORMATS = { mpeg: 'mp3', mp3: 'mp3', wav: 'wav', wave: 'wav', 'x-wav': 'wav', webm: 'webm', ogg: 'ogg', flac: 'flac', mp4: 'm4a', 'x-m4a': 'm4a', aac: 'm4a' };
   function formatOf(type, source) {
     var subtype = String(type || '').split(';')[0].split('/')[1];
@@ -220,15 +228,7 @@ ${READ_SOURCE_UTIL}
     var type = /^data:/i.test(source) ? read.type : read.explicitType;
     content.push({ type: 'input_audio', input_audio: { data: toBase64(read.bytes), format: formatOf(type, source) } });
   }
-  var response = await __aiFetch(route.base + '/chat/completions', {
-    method: 'POST',
-    headers: route.headers,
-    body: JSON.stringify({ model: model, messages: [{ role: 'user', content: content }] }),
-  });
-  var data = await response.json();
-  var text = data && data.choices && data.choices[0] && data.choices[0].message ? data.choices[0].message.content : undefined;
-  if (typeof text !== 'string' || text.trim() === '') throw __aiNoResult('transcript', model, data);
-  return text;
+  return chatText(route, model, content, 'transcript');
 }
 `;
 
