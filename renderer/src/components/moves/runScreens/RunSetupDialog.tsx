@@ -54,20 +54,13 @@ export interface RunSetupDialogProps {
   onRemix?: () => void;
 }
 
-export interface RunScopePopoverProps {
-  collectionId: string | null;
-  collectionName: string;
-  currentFolderId: string | null;
-  selectedFiles: MoveInputItem[];
-  onSelectedFilesChange: (files: MoveInputItem[]) => void;
-  selectionMode: ContextSelectionMode;
-  setSelectionMode: (mode: ContextSelectionMode) => void;
+export type RunScopePopoverProps = Pick<RunSetupDialogProps,
+  'collectionId' | 'collectionName' | 'currentFolderId' | 'selectedFiles' | 'onSelectedFilesChange'
+  | 'selectionMode' | 'setSelectionMode' | 'contextStats' | 'setContextStats'> & {
   readsCollectionContext: boolean;
-  contextStats: ContextStats | null;
-  setContextStats: (stats: ContextStats | null) => void;
   open: boolean;
   setOpen: (open: boolean) => void;
-}
+};
 
 export function scopeText(mode: ContextSelectionMode, picked: number, name: string, stats: ContextStats | null): string {
   if (mode === 'specific' && picked === 0) return 'no context picked yet';
