@@ -5,7 +5,9 @@
 // Every request that names an execution is answered only for the window that runs it.
 import { randomUUID } from 'node:crypto';
 import { ipcMain, type BrowserWindow, type IpcInvokeEvent } from '../shell/index.js';
+import type { MoveAiRelay } from '../lib/moveAiRelay.js';
 import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from '../lib/moveFetch.js';
+import { runSecretRedactor, type RunRedactor } from '../lib/moveRunRedaction.js';
 import { publishBytes, type PublishResult } from '../lib/publishStorage.js';
 import { stageMoveOutput } from '../lib/moveOutputStage.js';
 import { MAX_PUBLISHES_PER_RUN, MAX_SINGLE_OUTPUT_BYTES, MAX_STAGED_OUTPUTS_PER_RUN } from '../../src/lib/sandboxLimits.js';
@@ -85,10 +87,12 @@ export interface SandboxExecuteRequest {
   moveName: string;
   runId?: string;
   commit?: SandboxCommitRequest;
+  /** The run's AI relay, which only this execution's requests may use; it stays in this process. */
+  aiRelay?: MoveAiRelay;
 }
 
-/** What the page's sandbox host receives: the request under its execution id, without the run id. */
-export type SandboxExecuteMessage = Omit<SandboxExecuteRequest, 'runId'> & { executionId: string };
+/** What the page's sandbox host receives: the request under its execution id, without the run id or relay. */
+export type SandboxExecuteMessage = Omit<SandboxExecuteRequest, 'runId' | 'aiRelay'> & { executionId: string };
 
 interface PendingExecution {
   resolve: (result: SandboxRunResult) => void;
@@ -96,6 +100,9 @@ interface PendingExecution {
   senderId: number;
   runId?: string;
   networkAllow?: string[];
+  aiRelay: MoveAiRelay | null;
+  /** Keeps the run's secrets out of what is logged about it. */
+  redact: RunRedactor;
   publishAccess: boolean;
   publishCount: number;
   stageOutputs: boolean;
@@ -224,6 +231,8 @@ export function executeSandboxed(request: SandboxExecuteRequest, preferredSender
       senderId,
       ...(request.runId ? { runId: request.runId } : {}),
       ...(request.networkAllow ? { networkAllow: request.networkAllow } : {}),
+      aiRelay: request.aiRelay ?? null,
+      redact: runSecretRedactor(request.variables, request.aiRelay),
       publishAccess: request.publishAccess === true,
       publishCount: 0,
       stageOutputs: request.stageOutputs === true,
@@ -410,10 +419,15 @@ async function onFetch(event: IpcInvokeEvent, payload: unknown): Promise<MoveFet
     url: request.url,
     options: isObject(request.options) ? (request.options as MoveFetchOptions) : {},
     networkAllow: record.networkAllow ?? null,
+    aiRelay: record.aiRelay,
   });
   if ('error' in answer) {
     const url = loggableUrl(request.url);
-    console.warn('[MoveSandbox] fetch blocked', { executionId: request.executionId, url, error: answer.error.split(request.url).join(url) });
+    console.warn('[MoveSandbox] fetch blocked', {
+      executionId: request.executionId,
+      url: record.redact(url),
+      error: record.redact(answer.error.split(request.url).join(url)),
+    });
   }
   return answer;
 }

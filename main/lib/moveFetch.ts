@@ -13,7 +13,7 @@ import { MAX_FETCH_TIMEOUT_MS, responseLimitFor, isMediaContentType } from '../.
 import { getApiServerInfo } from '../api/apiServer.js';
 import { getMcpServerInfo } from '../mcp/mcpServer.js';
 import { interfaceOrigin, loopbackServersStarted, mediaOrigin } from '../shell/loopbackServer.js';
-import { handleAiRelayRequest, isAiRelayUrl } from './moveAiRelay.js';
+import { AI_RELAY_MESSAGES, handleAiRelayRequest, isAiRelayUrl, type MoveAiRelay } from './moveAiRelay.js';
 
 export const MAX_REDIRECTS = 5;
 export const REDIRECT_STATUSES: readonly number[] = Object.freeze([301, 302, 303, 307, 308]);
@@ -64,6 +64,8 @@ export interface MoveFetchRequest {
   options?: MoveFetchOptions | null;
   /** The run's allowed hosts; absent means "any public https host", which is not the same as an empty list. */
   networkAllow?: readonly string[] | null;
+  /** The AI relay of the run that asks; without one the relay host is out of reach. */
+  aiRelay?: MoveAiRelay | null;
 }
 
 export type MoveFetchResult =
@@ -384,7 +386,8 @@ export async function performMoveFetch(input: MoveFetchRequest): Promise<MoveFet
       const url = new URL(current);
       let response: HopResponse;
       if (isAiRelayUrl(url)) {
-        response = await handleAiRelayRequest(url, { method, headers, body }, controller.signal);
+        if (!input.aiRelay) return refuse(AI_RELAY_MESSAGES.noAiAccess);
+        response = await handleAiRelayRequest(input.aiRelay, url, { method, headers, body }, controller.signal);
       } else {
         const target = await checkPublicAddress(url, allow);
         if ('error' in target) return refuse(target.error);

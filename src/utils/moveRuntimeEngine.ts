@@ -8,12 +8,14 @@ import { MoveRepository } from '../helpers/MoveHelper.js';
 import { createInlineBudget } from '../lib/moveRunInputs.js';
 import { moveApprovalText } from '../lib/moveSecretApproval.js';
 import { AI_CAPABILITIES } from '../lib/ai/aiCapabilities.js';
+import { SECRET_LIKE_NAME } from '../lib/secretRedaction.js';
 import { normalizeGeneratedMoveCode } from '../services/generatedMoveResponse.js';
 import { codeReadsCollectionItems, moveAiRequirements } from '../services/moveCodeAnalysis.js';
 import { isRecord } from '../services/moveManifest.js';
 import { moveConfig } from '../services/moveRecords.js';
 import type { Move } from '../types/moves.js';
 import { getLocalFilePath } from '../../main/lib/fileStore.js';
+import { runSecretRedactor } from '../../main/lib/moveRunRedaction.js';
 import { publishStorageHost } from '../../main/lib/publishStorage.js';
 import { executeSandboxed, requestRendererGlobals, type SandboxRunResult } from '../../main/ipc/sandboxBridge.js';
 import { getAiAccessHosts, resolveExecutionVariables } from './moveExecutionVariables.js';
@@ -58,8 +60,6 @@ export const RUNTIME_MESSAGES = {
   codeFailed: 'Code execution failed',
 } as const;
 
-/** Variables whose names suggest a credential: their values are never logged, nor their names. */
-const SENSITIVE_NAME = /KEY|SECRET|TOKEN|PASSWORD/i;
 const LOGGED_VALUES: readonly string[] = [
   'SORVANE_AI_PROVIDER',
   'SORVANE_AI_BASE_URL',
@@ -108,7 +108,8 @@ export function runWarnings(inputData: MoveRuntimeInput, droppedItems: readonly 
 
 /** The variable names fit for the log, and the few values that are. */
 export function describeVariablesForLog(variables: Record<string, string>): { names: string[]; values: Record<string, string> } {
-  const names = Object.keys(variables).filter((name) => !SENSITIVE_NAME.test(name));
+  // Variables whose names suggest a credential: their values are never logged, nor their names.
+  const names = Object.keys(variables).filter((name) => !SECRET_LIKE_NAME.test(name));
   const values: Record<string, string> = {};
   for (const name of LOGGED_VALUES) if (variables[name] !== undefined) values[name] = variables[name]!;
   return { names, values };
@@ -234,6 +235,7 @@ export class MoveRuntimeEngine {
           updateGrants: variables.updateGrants,
           moveName: typeof move.name === 'string' ? move.name : '',
           ...(context.runId ? { runId: context.runId } : {}),
+          ...(variables.aiRelay ? { aiRelay: variables.aiRelay } : {}),
           ...(context.commit && context.collectionId
             ? {
                 commit: {
@@ -249,13 +251,15 @@ export class MoveRuntimeEngine {
         context.senderId ?? null,
       );
 
+      // A failing fetch's address or a thrown message may carry a secret the run was given.
+      const redact = runSecretRedactor(variables.varValues, variables.aiRelay);
       console.log('[MoveRuntime] sandbox result', {
         moveId: move.id,
         status: result.status,
         results: result.results.length,
         exitCode: result.exitCode,
-        error: result.error ?? null,
-        stderr: result.stderr.slice(0, 500),
+        error: result.error === undefined ? null : redact(result.error),
+        stderr: redact(result.stderr).slice(0, 500),
       });
 
       const stderr = `${warnings}${result.stderr}`;

@@ -8,6 +8,7 @@ import {
 } from '../../../src/lib/ai/aiCapabilities.js';
 import { listRoutedCapabilities, resolveCodegenTransports, resolveRoute, type AiConfig } from '../../../src/lib/ai/aiConfig.js';
 import { buildCapabilityPromptSection } from '../../../src/data/aiMoveCapabilityPrompt.js';
+import { redactKey } from '../../../src/lib/secretRedaction.js';
 import {
   parseGeneratedMoveResponse,
   validateGeneratedMoveCode,
@@ -40,10 +41,6 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The key never leaves in a message or an answer: each echo of it reads "redacted". */
-export function redactKey(text: string, key: string): string {
-  return key.length >= 4 ? text.split(key).join('redacted') : text;
-}
 
 export function assertProviderUsable(config: AiConfig): void {
   const definition = getAiProviderDefinition(config.provider);

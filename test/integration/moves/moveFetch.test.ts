@@ -296,6 +296,7 @@ describe('the AI relay of a run', () => {
         url: `${relayBaseUrl(profile)}/chat/completions?x=1`,
         options: { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{"model":"m"}' },
         networkAllow: ['ai-relay.invalid'],
+        aiRelay: relay,
       });
 
     const ok = answered(await chat(relay.token));

@@ -1,11 +1,13 @@
 import { registerMovesHandlers } from '../../../main/ipc/handlers/movesHandlers.js';
 import { registerSandboxBridge, SANDBOX_MESSAGES } from '../../../main/ipc/sandboxBridge.js';
 import { saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
+import { AI_RELAY_MESSAGES } from '../../../main/lib/moveAiRelay.js';
 import { performMoveFetch } from '../../../main/lib/moveFetch.js';
 import { savePublishStorageConfig } from '../../../main/lib/publishStorage.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
+import { startRecordingServer } from '../../support/moves/recordingServer.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 
@@ -103,9 +105,10 @@ describe('move runs through the handlers and a window’s sandbox', () => {
       expect(JSON.stringify(message)).not.toContain(realKey);
       await window.answer(message.executionId);
       expect((await run).status).toBe('success');
-      // The run's relay closed with the run.
-      const after = await performMoveFetch({ url: 'https://ai-relay.invalid/default/v1/models', options: { headers: { authorization: `Bearer ${runToken}` } } });
-      expect(after).toMatchObject({ status: 401 });
+      // Once the run has ended its token reaches nothing, through its window or otherwise.
+      const late = { url: 'https://ai-relay.invalid/default/v1/chat/completions', options: { method: 'POST', headers: { authorization: `Bearer ${runToken}` } } };
+      expect(await window.call('sandbox:fetch', { executionId: message.executionId, ...late })).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
+      expect(await performMoveFetch(late)).toEqual({ error: AI_RELAY_MESSAGES.noAiAccess });
 
       const second = window.call('moves:execute', { id: unlisted, collectionId, globalVarValues: { GLOBAL_TOKEN: 'token-value-secret' } });
       const plain = await window.next();
@@ -119,6 +122,76 @@ describe('move runs through the handlers and a window’s sandbox', () => {
       for (const secret of ['token-value-secret', runToken, realKey, 'GLOBAL_TOKEN']) expect(text).not.toContain(secret);
     } finally {
       logged.mockRestore();
+    }
+  });
+
+  it('answers a relay token only for the run that owns it, and keeps the relay from a run without AI access', async () => {
+    const provider = await startRecordingServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"choices":[{"message":{"content":"hi"}}]}');
+    });
+    try {
+      const collectionId = await collectionWith([]);
+      saveAiConfig({ provider: 'custom', apiKey: 'sk-custom-real-key', baseURL: `${provider.origin}/v1`, defaultModels: { chat: 'm' } });
+      const code = 'return variables.SORVANE_AI_CHAT_MODEL';
+      const withAi = await create(collectionId, code, { aiAccess: true });
+      const withoutAi = await create(collectionId, 'return 1', { network: { allow: ['ai-relay.invalid'] } });
+      const runs = [
+        window.call('moves:execute', { id: withAi, collectionId }),
+        window.call('moves:execute', { id: withoutAi, collectionId }),
+        window.call('moves:execute', { id: withAi, collectionId }),
+      ];
+      const sent = [await window.next(), await window.next(), await window.next()];
+      const [a, c] = sent.filter((message) => message.variables.SORVANE_AI_API_KEY);
+      const b = sent.find((message) => !message.variables.SORVANE_AI_API_KEY)!;
+      expect([a, b, c].map((message) => message?.networkAllow ?? null)).toEqual([null, ['ai-relay.invalid'], null]);
+      const chat = (executionId: string, token: string) =>
+        window.call('sandbox:fetch', {
+          executionId,
+          url: `${a!.variables.SORVANE_AI_BASE_URL}/chat/completions`,
+          options: { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' },
+        });
+      const tokenA = a!.variables.SORVANE_AI_API_KEY!;
+      expect(await chat(b.executionId, tokenA)).toEqual({ error: AI_RELAY_MESSAGES.noAiAccess });
+      expect(await chat(c!.executionId, tokenA)).toMatchObject({ status: 401 });
+      expect(await chat(a!.executionId, tokenA)).toMatchObject({ ok: true, body: '{"choices":[{"message":{"content":"hi"}}]}' });
+      expect(provider.seen.filter((seen) => seen.url === '/v1/chat/completions').map((seen) => seen.headers.authorization)).toEqual(['Bearer sk-custom-real-key']);
+      for (const message of sent) await window.answer(message.executionId);
+      await Promise.all(runs);
+    } finally {
+      await provider.close();
+    }
+  });
+
+  it('logs a run’s failure and its refused fetches without the secrets it was given', async () => {
+    const collectionId = await collectionWith([]);
+    const storedKey = 'sk-or-stored-key-never-logged';
+    saveAiConfig({ provider: 'openrouter', apiKey: storedKey });
+    const secret = 'vault-secret-7f3a9c';
+    const id = await create(collectionId, 'return variables.GLOBAL_TOKEN + variables.SORVANE_AI_CHAT_MODEL', {
+      aiAccess: true,
+      secrets: ['GLOBAL_TOKEN'],
+      network: { allow: ['api.example.com'] },
+    });
+    const logged = vi.spyOn(console, 'log');
+    const warned = vi.spyOn(console, 'warn');
+    try {
+      const run = window.call('moves:execute', { id, collectionId, globalVarValues: { GLOBAL_TOKEN: secret } });
+      const message = await window.next();
+      const token = message.variables.SORVANE_AI_API_KEY!;
+      const refused = await window.call('sandbox:fetch', { executionId: message.executionId, url: `https://elsewhere.example/bot${secret}/send?key=${token}` });
+      expect(refused).toEqual({ error: expect.stringContaining('is not in the move') });
+      const failure = `fetch of https://elsewhere.example/bot${secret}/send?sig=abc failed; ${storedKey}; ${token}`;
+      await window.call('sandbox:result-signal', { executionId: message.executionId, status: 'error', error: failure, stderr: `Error: ${failure}`, exitCode: 1 });
+      expect(await run).toMatchObject({ status: 'error', error: failure });
+      const text = JSON.stringify([logged.mock.calls, warned.mock.calls]);
+      expect(text).toContain('[MoveRuntime] sandbox result');
+      expect(text).toContain('[MoveSandbox] fetch blocked');
+      expect(text).toContain('botredacted/send');
+      for (const leaked of [secret, storedKey, token, 'sig=abc']) expect(text).not.toContain(leaked);
+    } finally {
+      logged.mockRestore();
+      warned.mockRestore();
     }
   });
 

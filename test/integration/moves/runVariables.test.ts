@@ -181,16 +181,18 @@ describe('run variables', () => {
       });
       expect(getAiAccessHosts(result.aiRelay!.servedConfig)).toEqual(['ai-relay.invalid']);
 
+      // Video runs on the main provider, vision on its own route.
       const call = (profile: string) =>
         performMoveFetch({
-          url: `${profile === 'default' ? vars.SORVANE_AI_BASE_URL : vars.SORVANE_AI_VISION_BASE_URL}/chat/completions`,
+          url: profile === 'default' ? `${vars.SORVANE_AI_BASE_URL}/videos` : `${vars.SORVANE_AI_VISION_BASE_URL}/chat/completions`,
           options: { method: 'POST', headers: { authorization: `Bearer ${vars.SORVANE_AI_API_KEY}` }, body: '{}' },
           networkAllow: getAiAccessHosts(result.aiRelay!.servedConfig),
+          aiRelay: result.aiRelay,
         });
       expect(await call('default')).toMatchObject({ ok: true, body: '{"choices":[{"message":{"content":"relayed"}}]}' });
       expect(await call('vision')).toMatchObject({ ok: true });
       expect(provider.seen.map((seen) => [seen.url, seen.headers.authorization])).toEqual([
-        ['/api/v1/chat/completions', `Bearer ${realKey}`],
+        ['/api/v1/videos', `Bearer ${realKey}`],
         ['/openai/v1/chat/completions', 'Bearer sk-openai-REAL'],
       ]);
       result.aiRelay!.close();

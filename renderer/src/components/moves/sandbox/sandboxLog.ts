@@ -1,11 +1,12 @@
 // What the sandbox host may write to the console: never a secret-like variable name, never a
 // value other than the AI provider, base address and model names, never a URL's credentials.
+import { SECRET_LIKE_NAME, redactUrl } from '../../../../../src/lib/secretRedaction.js';
 
-const SECRET_NAME = /KEY|SECRET|TOKEN|PASSWORD/i;
+export { redactUrl };
 
 /** Variable names safe to log. */
 export function loggableVariableKeys(variables: Record<string, unknown> | undefined): string[] {
-  return Object.keys(variables ?? {}).filter((name) => !SECRET_NAME.test(name));
+  return Object.keys(variables ?? {}).filter((name) => !SECRET_LIKE_NAME.test(name));
 }
 
 const AI_LOG_FIELDS: Array<[string, string]> = [
@@ -26,12 +27,6 @@ export function aiLogFields(variables: Record<string, unknown> | undefined): Rec
   return fields;
 }
 
-const SECRET_PARAMETER = /([?&#;](?:key|access_token|token|api_key|apikey|signature|sig|password|secret)=)[^&#;\s"'<>()\]]*/gi;
-
-/** A URL (or a text holding URLs) with the values of credential-like query parameters redacted. */
-export function redactUrl(text: string): string {
-  return String(text).replace(SECRET_PARAMETER, '$1redacted');
-}
 
 export function sandboxLog(message: string, fields: Record<string, unknown>): void {
   console.info(`[MoveSandbox] ${message}`, fields);
