@@ -244,9 +244,14 @@ export function extractInputTypes(code: string, inputs: readonly MoveVariable[] 
 const AI_VARIABLE = /(?<![A-Za-z0-9_])variables\.SORVANE_AI_[A-Za-z0-9_]/;
 const SANDBOX_GLOBAL_PATTERNS = AI_SANDBOX_GLOBALS.map(wholeWord);
 
+/** Whether the code reads a `SORVANE_AI_` variable (not merely a name ending in "variables"). */
+export function readsAiAccessVariable(code: string): boolean {
+  return AI_VARIABLE.test(text(code));
+}
+
 export function usesAiAccess(code: string): boolean {
   const source = text(code);
-  return AI_VARIABLE.test(source) || SANDBOX_GLOBAL_PATTERNS.some((pattern) => pattern.test(source));
+  return readsAiAccessVariable(source) || SANDBOX_GLOBAL_PATTERNS.some((pattern) => pattern.test(source));
 }
 
 const CAPABILITY_PATTERNS = AI_CAPABILITIES.map((definition) => ({

@@ -1,4 +1,4 @@
-import { registerMovesHandlers } from '../../../main/ipc/handlers/movesHandlers.js';
+import { previewManifest, registerMovesHandlers } from '../../../main/ipc/handlers/movesHandlers.js';
 import { registerSandboxBridge, SANDBOX_MESSAGES } from '../../../main/ipc/sandboxBridge.js';
 import { saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
 import { AI_RELAY_MESSAGES } from '../../../main/lib/moveAiRelay.js';
@@ -261,6 +261,18 @@ describe('move runs through the handlers and a window’s sandbox', () => {
     expect(await window.call('sandbox:cancel', { runId: '' })).toBe(false);
     await window.answer(message.executionId, { stdout: 'previewed' });
     expect(await preview).toMatchObject({ status: 'success', data: { stdout: 'previewed', name: 'Preview' } });
+  });
+
+  it.each([
+    ['return variables.SORVANE_AI_CHAT_MODEL', true],
+    ['const m = variables.SORVANE_AI_X_1', true],
+    ['return myvariables.SORVANE_AI_X', false],
+    ['return my_variables.SORVANE_AI_X', false],
+    ['return variables.SORVANE_AI_', false],
+    ['return variables.OTHER', false],
+  ])('grants a preview of %s AI access: %s', (code, granted) => {
+    const manifest = previewManifest({}, code, []);
+    expect('error' in manifest ? manifest : manifest.permissions.aiAccess === true).toBe(granted);
   });
 
   it('answers a run while no window is ready with the sandbox sentence', async () => {
