@@ -4,7 +4,7 @@
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { CollectionMovesRepository, FORBIDDEN_WRITE } from '../../../src/helpers/CollectionMovesHelper.js';
 import { MoveRepository, type MoveData } from '../../../src/helpers/MoveHelper.js';
-import { codeUsesCamera, codeUsesPublish } from '../../../src/services/moveCodeAnalysis.js';
+import { codeUsesCamera, codeUsesPublish, readsAiAccessVariable } from '../../../src/services/moveCodeAnalysis.js';
 import { getDefaultManifest, isRecord, normalizeMoveManifest, validateMoveManifest } from '../../../src/services/moveManifest.js';
 import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
@@ -76,8 +76,6 @@ function textMap(value: unknown): Record<string, string> {
   return map;
 }
 
-const AI_VARIABLE_USE = /variables\.SORVANE_AI_[A-Za-z0-9_]+/;
-
 /** The unsaved move a code preview runs; never stored. */
 export function buildPreviewMove(input: {
   userId: string;
@@ -116,7 +114,7 @@ export function previewManifest(payload: Record<string, unknown>, code: string, 
     if (secrets.length > 0) manifest = { ...manifest, permissions: { ...manifest.permissions, secrets } };
   }
   const permissions = { ...manifest.permissions };
-  if (AI_VARIABLE_USE.test(code)) permissions.aiAccess = true;
+  if (readsAiAccessVariable(code)) permissions.aiAccess = true;
   if (codeUsesPublish(code)) permissions.publishAccess = true;
   if (codeUsesCamera(code)) permissions.cameraAccess = true;
   return { ...manifest, permissions };
