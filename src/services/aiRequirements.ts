@@ -1,18 +1,18 @@
 // One evaluation of stated AI needs (a collection's stack slots, a move's requirements)
 // against the user's AI configuration, with fixed sentences the interface shows.
-import {
-  getAiProviderDefinition,
-  getCapabilitySpec,
-  hasUsableAiConfig,
-  normalizeAiProvider,
-} from '../lib/ai/aiCapabilities.js';
+import { getAiProviderDefinition, getCapabilitySpec, hasUsableAiConfig } from '../lib/ai/aiCapabilities.js';
 import { effectiveProviderFor, resolveRoute, type AiConfig, type CapabilityStack, type CapabilitySlot } from '../lib/ai/aiConfig.js';
-import type { CapabilityCatalogEntry } from '../lib/capabilityModels.js';
 import type { AiRequirementCheck, MoveAiRequirement, RequirementStatus } from '../lib/ai/requirementTypes.js';
+import {
+  normalizeMode,
+  normalizeRequirementProvider,
+  requirementMode,
+  resolveRequirementModel,
+  type RequirementMode,
+} from '../lib/ai/runModels.js';
 
-export type RequirementMode = 'exact' | 'compatible' | 'preferred' | (string & {});
-
-export type { AiRequirementCheck, MoveAiRequirement, RequirementStatus };
+export { normalizeMode, normalizeRequirementProvider, resolveRequirementModel };
+export type { AiRequirementCheck, MoveAiRequirement, RequirementMode, RequirementStatus };
 
 export interface EvaluateOptions {
   availableSecrets?: ReadonlySet<string>;
@@ -28,14 +28,6 @@ export const DEFAULT_COLLECTION_MODES: Readonly<Record<string, RequirementMode>>
   'llm:embed': 'exact',
 };
 
-export function normalizeMode(mode: unknown, fallback: RequirementMode = 'compatible'): RequirementMode {
-  return typeof mode === 'string' && mode !== '' ? mode : fallback;
-}
-
-export function normalizeRequirementProvider(provider: unknown): string | undefined {
-  return typeof provider === 'string' && provider.trim() !== '' ? normalizeAiProvider(provider.trim()) : undefined;
-}
-
 export function getConfiguredModel(config: ConfigLike, capability: string): string | undefined {
   const value = config?.defaultModels?.[capability];
   return typeof value === 'string' ? value : undefined;
@@ -48,29 +40,8 @@ export function collectMissingSecrets(requirement: MoveAiRequirement, availableS
   return secrets.filter((name) => !availableSecrets.has(name));
 }
 
-function requirementMode(requirement: MoveAiRequirement): RequirementMode {
-  return normalizeMode(requirement.mode, requirement.capability === 'embed' ? 'exact' : 'compatible');
-}
-
 function trimmedModel(requirement: MoveAiRequirement): string {
   return typeof requirement.model === 'string' ? requirement.model.trim() : '';
-}
-
-export function resolveRequirementModel(
-  requirement: MoveAiRequirement,
-  config: ConfigLike,
-  catalog?: CapabilityCatalogEntry,
-): { model?: string; substituted: boolean } {
-  const model = trimmedModel(requirement);
-  if (!model) return { substituted: false };
-  if (requirementMode(requirement) === 'exact') return { model, substituted: false };
-  if (catalog?.published && !catalog.compatibleIds.includes(model)) return { substituted: true };
-  const required = normalizeRequirementProvider(requirement.provider);
-  if (!required) return { model, substituted: false };
-  const serving = effectiveProviderFor(config ?? {}, requirement.capability);
-  if (serving === required) return { model, substituted: false };
-  if (serving === 'openrouter' && model.includes('/')) return { model, substituted: false };
-  return { substituted: true };
 }
 
 export function evaluateRequirement(requirement: MoveAiRequirement, config: ConfigLike, options: EvaluateOptions = {}): RequirementStatus {

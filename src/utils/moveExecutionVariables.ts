@@ -13,6 +13,8 @@ import {
   type AiConfig,
 } from '../lib/ai/aiConfig.js';
 import type { MoveAiRequirement } from '../lib/ai/requirementTypes.js';
+import { chooseRunModel, needsCatalogue, userModelOf } from '../lib/ai/runModels.js';
+import { capabilityCatalogEntry, defaultModelForCapabilityIn, fetchCapabilityModels } from '../lib/capabilityModels.js';
 import { isAiAccessVariable, isGlobalVariable } from '../lib/moveFileVariables.js';
 import { isSandboxUsableUrl, type InlineBudget } from '../lib/moveRunInputs.js';
 import { moveAiCapabilities } from '../services/moveCodeAnalysis.js';
@@ -147,45 +149,44 @@ export function buildAiAccessVars(config: AiConfig, realKeyProvider?: { hasKey: 
   return vars;
 }
 
-function requirementMode(requirement: MoveAiRequirement): string {
-  return requirement.mode || (requirement.capability === 'embed' ? 'exact' : 'compatible');
+/**
+ * The catalogue's default model of each capability, through its route with the stored keys,
+ * under the capability's model variable; a capability the catalogue gives nothing for is left out.
+ */
+export async function catalogueModelVars(config: AiConfig): Promise<Record<string, string>> {
+  const vars: Record<string, string> = {};
+  for (const definition of AI_CAPABILITIES) {
+    const model = userModelOf(config, definition.id, await defaultModelForCapabilityIn(config, definition.id));
+    if (model) vars[definition.modelVar] = model;
+  }
+  return vars;
 }
 
-/** The author's model when this machine can serve it, else none (the user's own model stays). */
-export function resolveRequirementModel(requirement: MoveAiRequirement, config: AiConfig): { model?: string; substituted: boolean } {
-  const model = (requirement.model ?? '').trim();
-  if (!model) return { substituted: false };
-  if (requirementMode(requirement) === 'exact') return { model, substituted: false };
-  const wanted = (requirement.provider ?? '').trim();
-  if (!wanted) return { model, substituted: false };
-  const serving = resolveRoute(config, requirement.capability).provider;
-  if (serving === getAiProviderDefinition(wanted).id) return { model, substituted: false };
-  if (serving === 'openrouter' && model.includes('/')) return { model, substituted: false };
-  return { substituted: true };
-}
-
-/** Writes the move's own models and the run's overrides into the model variables; a declared "exact" is never overridden. */
-export function applyMoveModels(input: {
+/**
+ * Writes the models of the move's requirements and of the run's overrides into the model
+ * variables (by the one rule the run sheet shows); a declared "exact" is never overridden, and
+ * an author's model the user's provider does not list gives way to the user's own.
+ */
+export async function applyMoveModels(input: {
   requirements: readonly MoveAiRequirement[] | undefined;
   varValues: Record<string, string>;
   config: AiConfig;
   overrides?: Record<string, unknown> | null;
-}): void {
+}): Promise<void> {
   const byCapability = new Map<string, MoveAiRequirement>();
   for (const requirement of input.requirements ?? []) {
     if (isRecord(requirement) && typeof requirement.capability === 'string') byCapability.set(requirement.capability, requirement);
   }
-  for (const [capability, requirement] of byCapability) {
-    const definition = AI_CAPABILITIES.find((entry) => entry.id === capability);
-    if (!definition) continue;
-    const resolved = resolveRequirementModel(requirement, input.config);
-    if (resolved.model) input.varValues[definition.modelVar] = resolved.model;
-  }
-  for (const [capability, model] of Object.entries(input.overrides ?? {})) {
-    const definition = AI_CAPABILITIES.find((entry) => entry.id === capability);
-    if (!definition || typeof model !== 'string' || model.trim() === '') continue;
-    if (byCapability.get(capability)?.mode === 'exact') continue;
-    input.varValues[definition.modelVar] = model.trim();
+  const overrides = isRecord(input.overrides) ? input.overrides : {};
+  for (const definition of AI_CAPABILITIES) {
+    const requirement = byCapability.get(definition.id);
+    const override = typeof overrides[definition.id] === 'string' ? (overrides[definition.id] as string) : '';
+    if (!requirement && override.trim() === '') continue;
+    const catalog = needsCatalogue(requirement, input.config, override)
+      ? capabilityCatalogEntry(await fetchCapabilityModels(definition.id, input.config), definition.id)
+      : undefined;
+    const choice = chooseRunModel({ requirement, config: input.config, override, userModel: input.varValues[definition.modelVar] ?? '', catalog });
+    if (choice.model) input.varValues[definition.modelVar] = choice.model;
   }
 }
 
@@ -327,8 +328,8 @@ export async function resolveExecutionVariables(input: {
     const manifest = manifestOf(move);
     const requirements = isRecord(manifest.requirements) && Array.isArray(manifest.requirements.ai) ? (manifest.requirements.ai as MoveAiRequirement[]) : [];
     aiRelay = openMoveAiRelay(config, [...moveAiCapabilities(move), ...requirements.map((requirement) => requirement.capability)]);
-    Object.assign(varValues, buildAiAccessVars(aiRelay.servedConfig, { hasKey: config.apiKey !== '' }));
-    applyMoveModels({ requirements, varValues, config, overrides: isRecord(contextConfig.aiModelOverrides) ? contextConfig.aiModelOverrides : null });
+    Object.assign(varValues, buildAiAccessVars(aiRelay.servedConfig, { hasKey: config.apiKey !== '' }), await catalogueModelVars(config));
+    await applyMoveModels({ requirements, varValues, config, overrides: isRecord(contextConfig.aiModelOverrides) ? contextConfig.aiModelOverrides : null });
   }
 
   // 5: defaults.

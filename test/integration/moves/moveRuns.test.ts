@@ -7,7 +7,7 @@ import { savePublishStorageConfig } from '../../../main/lib/publishStorage.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
-import { startRecordingServer } from '../../support/moves/recordingServer.js';
+import { startRecordingServer, type RecordingServer } from '../../support/moves/recordingServer.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 
@@ -22,10 +22,17 @@ describe('move runs through the handlers and a window’s sandbox', () => {
   const library = useTestLibrary();
   useTempCredentialStore();
   let window: FakeSandboxWindow;
-  beforeAll(() => {
+  // The provider endpoint of runs that do not talk to it: it only lists no models.
+  let quiet: RecordingServer;
+  beforeAll(async () => {
     registerSandboxBridge();
     registerMovesHandlers();
+    quiet = await startRecordingServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"data":[]}');
+    });
   });
+  afterAll(() => quiet.close());
   beforeEach(async () => {
     window = new FakeSandboxWindow();
     await window.ready();
@@ -89,7 +96,7 @@ describe('move runs through the handlers and a window’s sandbox', () => {
   it('widens a manifest’s allow list by the publish bucket and the AI relay, never a move without a list, and logs no secret', async () => {
     const collectionId = await collectionWith([]);
     const realKey = 'sk-or-real-key-that-must-stay-home';
-    saveAiConfig({ provider: 'openrouter', apiKey: realKey });
+    saveAiConfig({ provider: 'openrouter', apiKey: realKey, baseURL: `${quiet.origin}/api/v1` });
     savePublishStorageConfig({ endpoint: 'https://s3.example.com', bucket: 'b', accessKeyId: 'id', secretAccessKey: 'sec', publicBaseUrl: 'https://cdn.example.com/b' });
     const code = 'await fetch(variables.SORVANE_AI_BASE_URL); __publish(x); return variables.GLOBAL_TOKEN';
     const listed = await create(collectionId, code, { aiAccess: true, publishAccess: true, network: { allow: ['api.example.com'] }, secrets: ['GLOBAL_TOKEN'] });
@@ -166,7 +173,7 @@ describe('move runs through the handlers and a window’s sandbox', () => {
   it('logs a run’s failure and its refused fetches without the secrets it was given', async () => {
     const collectionId = await collectionWith([]);
     const storedKey = 'sk-or-stored-key-never-logged';
-    saveAiConfig({ provider: 'openrouter', apiKey: storedKey });
+    saveAiConfig({ provider: 'openrouter', apiKey: storedKey, baseURL: `${quiet.origin}/api/v1` });
     const secret = 'vault-secret-7f3a9c';
     const id = await create(collectionId, 'return variables.GLOBAL_CHANNEL + variables.SORVANE_AI_CHAT_MODEL', {
       aiAccess: true,

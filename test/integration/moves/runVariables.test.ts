@@ -1,3 +1,4 @@
+import { registerAiModelHandlers } from '../../../main/ipc/handlers/aiModelHandlers.js';
 import { saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
 import { performMoveFetch } from '../../../main/lib/moveFetch.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
@@ -12,6 +13,7 @@ import {
   type ExecutionVariables,
 } from '../../../src/utils/moveExecutionVariables.js';
 import type { MoveVariable } from '../../../src/types/moves.js';
+import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
 import { startRecordingServer, type RecordingServer } from '../../support/moves/recordingServer.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
@@ -39,6 +41,7 @@ function ok(result: ExecutionVariables) {
 
 describe('run variables', () => {
   const library = useTestLibrary();
+  beforeAll(() => registerAiModelHandlers());
   useTempCredentialStore();
   const opened: Array<{ close(): void }> = [];
   afterEach(() => {
@@ -191,13 +194,57 @@ describe('run variables', () => {
         });
       expect(await call('default')).toMatchObject({ ok: true, body: '{"choices":[{"message":{"content":"relayed"}}]}' });
       expect(await call('vision')).toMatchObject({ ok: true });
-      expect(provider.seen.map((seen) => [seen.url, seen.headers.authorization])).toEqual([
+      const relayed = () => provider.seen.filter((seen) => !seen.url.endsWith('/models'));
+      expect(relayed().map((seen) => [seen.url, seen.headers.authorization])).toEqual([
         ['/api/v1/videos', `Bearer ${realKey}`],
         ['/openai/v1/chat/completions', 'Bearer sk-openai-REAL'],
       ]);
       result.aiRelay!.close();
       expect(await call('default')).toMatchObject({ status: 401 });
-      expect(provider.seen).toHaveLength(2);
+      expect(relayed()).toHaveLength(2);
+    });
+
+    it('gives a move the catalogue’s default models when none is chosen, the names the run sheet shows', async () => {
+      provider.route = (req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(req.url === '/v1/models' ? JSON.stringify({ object: 'list', data: [{ id: 'llama3.2' }, { id: 'qwen3-vl' }, { id: 'nomic-embed-text' }] }) : '{}');
+      };
+      const settings = { provider: 'ollama', baseURL: `${provider.origin}/v1` };
+      saveAiConfig(settings);
+      const vars = ok(await resolve(move({ permissions: { aiAccess: true }, code: 'await __aiVision(a); await __aiEmbed(b); return variables.SORVANE_AI_CHAT_MODEL' }))).varValues;
+      expect(vars).toMatchObject({ SORVANE_AI_CHAT_MODEL: 'llama3.2', SORVANE_AI_VISION_MODEL: 'qwen3-vl', SORVANE_AI_EMBED_MODEL: 'nomic-embed-text' });
+      const sheet = new FakeSandboxWindow();
+      try {
+        for (const [capability, name] of [['chat', 'SORVANE_AI_CHAT_MODEL'], ['vision', 'SORVANE_AI_VISION_MODEL'], ['embed', 'SORVANE_AI_EMBED_MODEL']]) {
+          expect(await sheet.call('ai:default-model', { capability, config: settings })).toEqual({ model: vars[name] });
+        }
+      } finally {
+        sheet.close();
+      }
+    });
+
+    it('gives way to the user’s model where the provider does not list the author’s', async () => {
+      provider.route = (req, res) => {
+        if (req.url !== '/api/v1/models') {
+          res.writeHead(404);
+          res.end();
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ data: [
+          { id: 'vendor/listed', architecture: { input_modalities: ['text'], output_modalities: ['text'] } },
+          { id: 'vendor/eye', architecture: { input_modalities: ['text', 'image'], output_modalities: ['text'] } },
+        ] }));
+      };
+      saveAiConfig({ provider: 'openrouter', apiKey: realKey, baseURL: `${provider.origin}/api/v1`, defaultModels: { chat: 'vendor/listed', vision: 'vendor/eye' } });
+      const vars = ok(await resolve(move({
+        permissions: { aiAccess: true },
+        requirements: [
+          { capability: 'chat', mode: 'compatible', model: 'author/not-offered' },
+          { capability: 'vision', mode: 'preferred', model: 'vendor/eye' },
+        ],
+      }))).varValues;
+      expect([vars.SORVANE_AI_CHAT_MODEL, vars.SORVANE_AI_VISION_MODEL]).toEqual(['vendor/listed', 'vendor/eye']);
     });
   });
 });
@@ -212,10 +259,10 @@ describe('AI hosts and move models', () => {
     expect(getAiAccessHosts(config)).toEqual(['http://localhost:11434', 'api.openai.com']);
   });
 
-  it('lets overrides replace models unless the requirement is exact', () => {
+  it('lets overrides replace models unless the requirement is exact', async () => {
     const varValues: Record<string, string> = { SORVANE_AI_VIDEO_MODEL: 'configured' };
     const config = normalizeAiConfig({ provider: 'openai', apiKey: 'k' });
-    applyMoveModels({
+    await applyMoveModels({
       requirements: [
         { capability: 'video', mode: 'compatible', model: 'first' },
         { capability: 'video', mode: 'exact', model: 'author/exact' },

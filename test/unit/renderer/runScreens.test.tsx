@@ -441,6 +441,24 @@ describe('the requirements panel', () => {
     expect([...container.querySelectorAll('.sorv-run-req-row')].map((row) => row.textContent)).toEqual(['your cameraasks during the run']);
   });
 
+  it('names the model the run will use: the author’s when the provider lists it, else the user’s own', async () => {
+    fakeBridge.handle('ai:capability-models', () => ({
+      models: {
+        chat: [{ id: 'vendor/listed', architecture: { output_modalities: ['text'] } }],
+        vision: [{ id: 'vendor/eye', architecture: { input_modalities: ['image'], output_modalities: ['text'] } }],
+      },
+    }));
+    fakeBridge.handle('ai:default-model', (payload) => ({ model: (payload as { capability: string }).capability === 'chat' ? 'vendor/listed' : 'vendor/eye-default' }));
+    const requirements = [
+      { capability: 'chat', mode: 'compatible', model: 'author/not-offered' },
+      { capability: 'vision', mode: 'compatible', model: 'vendor/eye' },
+    ];
+    const { container } = render(panel(move([], { manifest: manifest({ permissions: { aiAccess: true }, requirements: { ai: requirements } }) as Move['manifest'] })));
+    const rows = () => [...container.querySelectorAll('.sorv-run-req-row')].map((row) => row.textContent);
+    await vi.waitFor(() => expect(rows()).toEqual(['text vendor/listedyours instead', "vision vendor/eyethe move's choice"]));
+    expect(container.textContent).toContain('author/not-offered is unavailable for text');
+  });
+
   it('names the bucket host, raw text that is not an address, and the keys the vault lacks', async () => {
     fakeBridge.handle('publishing:get-config', () => ({ publicBaseUrl: 'not a url', configured: true }));
     const keys = [{ id: 'g', name: 'GLOBAL_X', type: 'secret' }];

@@ -6,7 +6,7 @@ import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { getStoredRendererAiConfig } from '../../../../../src/lib/ai/aiConfig.js';
 import { getAiProviderDefinition, getCapabilitySpec } from '../../../../../src/lib/ai/aiCapabilities.js';
 import { modelMatchesCapability } from '../../../../../src/lib/openrouter-models.js';
-import { resolveRequirementModel } from '../../../../../src/services/aiRequirements.js';
+import { chooseRunModel, userModelOf, type RunModelChoice } from '../../../../../src/lib/ai/runModels.js';
 import { moveAiRequirements } from '../../../../../src/services/moveCodeAnalysis.js';
 import { moveVariables } from '../../../../../src/services/moveChains.js';
 import type { MoveVariable } from '../../../../../src/types/moves.js';
@@ -46,6 +46,13 @@ export function usePublishingTarget(enabled: boolean): PublishingTarget | null {
   }, [enabled]);
   return target;
 }
+
+const SOURCE_WORDS: Record<RunModelChoice['source'], string> = {
+  override: 'this run',
+  move: "the move's choice",
+  substituted: 'yours instead',
+  default: 'your default',
+};
 
 function nounOf(capability: string): string {
   return (CAPABILITY_NOUNS as Record<string, string>)[capability] ?? capability;
@@ -119,10 +126,16 @@ export function RunRequirementsPanel({ move, overrides, setOverrides, vaultKeys,
             </div>
           );
         }
-        const resolved = resolveRequirementModel(requirement, config as never, { published: list.length > 0, compatibleIds: compatible });
-        const override = (overrides[capability] ?? '').trim();
-        const shown = override || resolved.model || defaults[capability] || '';
-        const source = override ? 'this run' : resolved.model ? "the move's choice" : resolved.substituted ? 'yours instead' : 'your default';
+        // The same rule picks the model the run will be given.
+        const choice = chooseRunModel({
+          requirement,
+          config,
+          override: overrides[capability],
+          userModel: userModelOf(config, capability, defaults[capability]),
+          catalog: { published: list.length > 0, compatibleIds: compatible },
+        });
+        const shown = choice.model;
+        const source = SOURCE_WORDS[choice.source];
         const blurb = getCapabilitySpec(capability)?.blurb;
         return (
           <div key={`ai-${index}`} className="sorv-run-req-block">
@@ -134,7 +147,7 @@ export function RunRequirementsPanel({ move, overrides, setOverrides, vaultKeys,
               </span>
               <span className="sorv-run-muted">{source}</span>
             </div>
-            {resolved.substituted && !override ? <p className="sorv-run-note">{model} is unavailable for {noun} on {providerLabel}, so your own model is used.</p> : null}
+            {choice.source === 'substituted' ? <p className="sorv-run-note">{model} is unavailable for {noun} on {providerLabel}, so your own model is used.</p> : null}
             {chooser === capability ? (
               <div className="sorv-run-chooser">
                 <ModelIdCombobox
