@@ -10,7 +10,7 @@ type Replicating = { replicate(initiator: boolean): NodeJS.ReadWriteStream & { d
 
 export interface LogDevices {
   /** A new log on the owner's store, written by its bootstrap writer (whose key is the log key). */
-  ownerLog(): Promise<SharedLog>;
+  ownerLog(namespace?: string): Promise<SharedLog>;
   /** Another device's copy of the log (device 1 unless named). */
   memberLog(key: string, device?: number): Promise<SharedLog>;
 }
@@ -59,7 +59,7 @@ export function useLogDevices(count = 2, scope: 'each' | 'all' = 'each'): LogDev
     return log;
   };
   return {
-    ownerLog: () => open(stores[0]!, 'col-test', null),
+    ownerLog: (namespace = 'col-test') => open(stores[0]!, namespace, null),
     memberLog: (key, device = 1) => open(stores[device]!, `remote-${key.slice(0, 12)}`, key),
   };
 }
