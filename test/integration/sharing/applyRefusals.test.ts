@@ -4,9 +4,11 @@
 // (a third member's copy) and checks that its one forged entry was refused and changed nothing.
 import { createHash } from 'node:crypto';
 import { getDb } from '../../../src/data/db.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { applyViewToDb } from '../../../main/p2p/applyView.js';
+import { applyEffect } from '../../../main/p2p/logEffects.js';
 import { makeOperation, type SharedOperation } from '../../../main/p2p/sharedOperations.js';
-import { writeReplicaRecord } from '../../../main/p2p/sharingRecords.js';
+import { baseOwnerKey, writeReplicaRecord } from '../../../main/p2p/sharingRecords.js';
 import type { SharedLog } from '../../../main/p2p/stack.js';
 import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
@@ -171,5 +173,26 @@ describe('a shared log\'s writers authoring what they have no right to', () => {
   it('cannot remove owner: refuses the owner\'s member:remove of itself and keeps its membership', () => {
     expect(warnings).toContain(refused('member:remove', OWNER, 'cannot remove owner'));
     expect(membersOf(OWNER)).toBe(1);
+  });
+});
+
+describe('a writer grant on its own', () => {
+  const library = usePeerLibrary();
+  afterEach(() => vi.restoreAllMocks());
+
+  // The log's own apply step already drops grants not signed by the log key; this is the
+  // database's refusal behind it.
+  it.each([
+    ['signed by a member\'s core', (baseKey: string) => ({ __writer: randomKey(), by: OWNER, baseKey })],
+    ['signed by the log key for another author', (baseKey: string) => ({ __writer: baseKey, by: MEMBER, baseKey })],
+  ])('owner only: refuses writer:add %s and binds nothing', (_label, signing) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const baseKey = randomKey();
+    configRepository.set(baseOwnerKey(baseKey), OWNER);
+    const context = { baseKey, collectionId: C, localUserId: '', localPublicKey: library.identity().publicKey, skinChanged: false };
+    const { __writer, by } = signing(baseKey);
+    const member = randomKey();
+    expect(applyEffect({ ...makeOperation('writer:add', { key: randomKey(), memberPublicKey: member }, by), __writer }, context)).toBe('done');
+    expect(config(`writer-binding:${baseKey}:${member}`)).toBeUndefined();
   });
 });
