@@ -4,7 +4,7 @@ import { makeOperation } from '../../../main/p2p/sharedOperations.js';
 import { seedFromDb } from '../../../main/p2p/genesisSeed.js';
 import { installSharingHooks } from '../../../main/p2p/shareMembership.js';
 import { waitFor } from '../../support/processes.js';
-import { caughtUp, useLogDevices } from './logDevices.js';
+import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
@@ -83,9 +83,8 @@ describe('a member folding a real shared log into its library', () => {
     await owner.append(genesis());
     await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
     await owner.append(makeOperation('folder:create', { id: FOLDER, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION }, ownerKey));
-    await owner.append(makeOperation('writer:add', { key: member.localKey, memberPublicKey: local }, ownerKey));
+    await grantWriter(owner, member, local, ownerKey);
     await caughtUp(member, 4);
-    await waitFor(async () => { await member.update(); return member.writable; }, 20_000, 'member writable');
 
     const stranger = randomKey();
     await member.append(makeOperation('writer:add', { key: randomKey(), memberPublicKey: stranger }, local));
