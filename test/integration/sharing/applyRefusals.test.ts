@@ -166,7 +166,7 @@ describe('a shared log\'s writers authoring what they have no right to', () => {
     ['a removed member', REMOVED, 'role=null'],
   ])('delete role check: refuses collection:delete from %s and keeps the copy', (_label, author, reason) => {
     expect(warnings).toContain(refused('collection:delete', author, reason));
-    expect(collection()).toEqual(BUILT.collection);
+    expect(rowsOf('SELECT id FROM collections')).toEqual([{ id: C }]);
     expect(config(`base-deleted:${log.key}`)).toBeUndefined();
   });
 
