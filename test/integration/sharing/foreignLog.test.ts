@@ -106,6 +106,7 @@ describe('joining a log advertised by a friend who did not make it', () => {
     const { log, writeClaim } = await foreignFriend();
     // The log is still empty: the join ends its first sync without knowing the collection.
     expect(await call<{ collectionId: string }>('sharing:replicate', { baseKey: log.key })).toMatchObject({ collectionId: '' });
+    changed.length = 0;
     await writeClaim();
     await until(() => changed.includes(COLLECTION), 'the genesis applied');
     await vi.waitFor(() => expect(keptNothing(log.key)).toEqual(NOTHING), { timeout: 20_000, interval: 50 });
