@@ -6,7 +6,7 @@ import { notifyCollectionChanged, notifySkinChanged } from '../ipc/pushEvents.js
 import { resolveLocalUserId, skipOp, verifyWriterBinding } from './sharingAuthorisation.js';
 import { baseCollectionIdKey } from './sharingRecords.js';
 import type { ViewEntry } from './sharedOperations.js';
-import { applyEffect, type ApplyContext } from './logEffects.js';
+import { applyEffect, logMayBuild, type ApplyContext } from './logEffects.js';
 
 export const DEFERRED_OPS_CAP = 2000;
 export const APPLY_OPS_VERSION = 1;
@@ -116,7 +116,8 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
   if (!collectionId && applied > 0 && log.viewLength > 0) {
     const first = (await log.getViewEntry(0)) as ViewEntry | null;
     const id = first && first.op === 'collection:create' && isRecord(first.data) ? first.data.id : null;
-    if (typeof id === 'string' && id) {
+    // A first genesis that was refused (its collection belongs to another log) names nothing.
+    if (typeof id === 'string' && id && logMayBuild(baseKey, id)) {
       collectionId = id;
       configRepository.set(baseCollectionIdKey(baseKey), id);
     }

@@ -74,6 +74,17 @@ function acceptablePeerKey(key: unknown, context: ApplyContext, itemId: string):
   return rows.foldersOfItemsWithKey(key).every((folderId) => folderId === ownFolder || folderBelongsToCollection(folderId, context.collectionId));
 }
 
+/**
+ * Whether a log may build the collection `id`: one bound to a log builds only from that log, and
+ * a collection this device already holds only from the log this device bound it to when it
+ * created that log, or that its own share record names.
+ */
+export function logMayBuild(baseKey: string, id: string): boolean {
+  const bound = configRepository.get(collectionBaseKey(id));
+  if (bound !== null) return bound === baseKey;
+  return !rows.collectionRow(id) || getShareInfo(id)?.baseKey === baseKey;
+}
+
 function genesis(entry: Entry, context: ApplyContext, canonicalKey: string): Outcome {
   const { baseKey } = context;
   const id = entry.data.id;
@@ -85,13 +96,9 @@ function genesis(entry: Entry, context: ApplyContext, canonicalKey: string): Out
   if (pinned === null) {
     const established = configRepository.get(baseCollectionIdKey(baseKey));
     if (established !== null && established !== id) return refuse(entry, 'non-genesis create (base id already established)');
-    const bound = configRepository.get(collectionBaseKey(id));
-    if (bound !== null && bound !== baseKey) return refuse(entry, 'collectionId already bound to a different base');
-    // A collection this device already holds may only be built by the log this device bound it
-    // to when it created that log, or that its own share record names.
-    if (bound === null && rows.collectionRow(id) && getShareInfo(id)?.baseKey !== baseKey) return refuse(entry, 'collectionId already bound to a different base');
+    if (!logMayBuild(baseKey, id)) return refuse(entry, 'collectionId already bound to a different base');
     configRepository.set(`base-genesis-fp:${baseKey}`, canonicalKey);
-    if (bound === null) configRepository.set(collectionBaseKey(id), baseKey);
+    if (!configRepository.has(collectionBaseKey(id))) configRepository.set(collectionBaseKey(id), baseKey);
     if (typeof entry.by === 'string' && entry.by && !configRepository.has(baseOwnerKey(baseKey))) configRepository.set(baseOwnerKey(baseKey), entry.by);
   }
   context.collectionId = id;

@@ -6,7 +6,10 @@ import { config, configKeys, randomKey, usePeerLibrary } from '../p2p/peerLibrar
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
 const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
-vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
+const changed = vi.hoisted(() => [] as string[]);
+vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents({
+  notifyCollectionChanged: (collectionId: string) => changed.push(collectionId),
+}));
 
 const { ipcMain } = await import('../../../main/shell/ipcMain.js');
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
@@ -14,7 +17,7 @@ const { getActiveConnections } = await import('../../../main/p2p/swarm.js');
 const { presenceTopic } = await import('../../../main/p2p/presence.js');
 const { addFriend, markMutualFriend } = await import('../../../main/p2p/friends.js');
 const { openLogStore, openSharedLog } = await import('../../../main/p2p/stack.js');
-const { applySharedLogNodes, collectionTopic } = await import('../../../main/p2p/collectionLog.js');
+const { activeBases, applySharedLogNodes, collectionTopic } = await import('../../../main/p2p/collectionLog.js');
 const { makeOperation } = await import('../../../main/p2p/sharedOperations.js');
 const { registerSharingHandlers } = await import('../../../main/ipc/handlers/sharingHandlers.js');
 const { OWNER_MISMATCH_MESSAGE } = await import('../../../main/p2p/shareMembership.js');
@@ -33,6 +36,8 @@ const until = async (check: () => boolean, label: string, ms = 20_000) => {
 beforeAll(() => registerSharingHandlers());
 afterAll(() => net.testnet.destroy());
 
+const COLLECTION = 'foreign-collection-01';
+
 describe('joining a log advertised by a friend who did not make it', () => {
   const library = usePeerLibrary();
   const cleanups: Array<() => Promise<unknown>> = [];
@@ -40,10 +45,13 @@ describe('joining a log advertised by a friend who did not make it', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  it('tears the join down and keeps nothing when the genesis names another owner', async () => {
+  /**
+   * The test peer: a friend on the same stack advertising a log of its own, whose entries
+   * (appended by the caller, before or after the join) claim someone else as the owner.
+   */
+  async function foreignFriend() {
     await startNetworking();
     cleanups.push(() => stopNetworking());
-    // The test peer: a friend on the same stack whose own log claims someone else as its owner.
     const dir = makeTempDir('sorvane-foreign-');
     cleanups.push(async () => dir.remove());
     const store = openLogStore(dir.path);
@@ -56,32 +64,53 @@ describe('joining a log advertised by a friend who did not make it', () => {
     const log = openSharedLog(store, 'col-foreign', null, applySharedLogNodes);
     cleanups.push(() => log.close());
     await log.ready();
-    await log.append(makeOperation('collection:create', {
-      id: 'foreign-collection-01', type: 'Trips', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}',
-    }, claimedOwner));
-    await log.append(makeOperation('member:add', { collectionId: 'foreign-collection-01', memberPublicKey: library.identity().publicKey }, claimedOwner));
-    await log.append(makeOperation('folder:create', {
-      id: 'foreign-folder-000001', type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: 'foreign-collection-01',
-    }, claimedOwner));
     swarm.on('connection', (stream) => {
       stream.on('error', () => undefined);
       store.replicate(stream as never);
       stream.write(Buffer.from('{"type":"friendship","username":"Mallory"}\n'));
-      stream.write(Buffer.from(`${JSON.stringify({ type: 'share-list', shares: [{ collectionId: 'foreign-collection-01', baseKey: log.key, driveKey: null, title: 'Trips' }] })}\n`));
+      stream.write(Buffer.from(`${JSON.stringify({ type: 'share-list', shares: [{ collectionId: COLLECTION, baseKey: log.key, driveKey: null, title: 'Trips' }] })}\n`));
     });
     await swarm.dht.fullyBootstrapped();
     swarm.join(presenceTopic(library.identity().publicKey), { server: false, client: true });
     swarm.join(collectionTopic(log.key), { server: true, client: true });
-    await until(() => getActiveConnections().has(peerKey) && config(`discovered-share:${peerKey}:foreign-collection-01`) !== undefined, 'the listing');
+    await until(() => getActiveConnections().has(peerKey) && config(`discovered-share:${peerKey}:${COLLECTION}`) !== undefined, 'the listing');
+    const writeClaim = () => log.appendBatch([
+      makeOperation('collection:create', { id: COLLECTION, type: 'Trips', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' }, claimedOwner),
+      makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: library.identity().publicKey }, claimedOwner),
+      makeOperation('folder:create', {
+        id: 'foreign-folder-000001', type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION,
+      }, claimedOwner),
+    ]);
+    return { log, writeClaim };
+  }
 
+  const keptNothing = (baseKey: string) => ({
+    collections: getDb().prepare('SELECT id FROM collections').all(),
+    folders: getDb().prepare('SELECT id FROM folders').all(),
+    members: getDb().prepare('SELECT id FROM collection_members').all(),
+    replicas: configKeys('replicated:'),
+    bindings: configKeys('collection-base:'),
+    records: configKeys('base-').filter((key) => key.includes(baseKey)),
+    open: [...activeBases.keys()],
+  });
+  const NOTHING = { collections: [], folders: [], members: [], replicas: [], bindings: [], records: [], open: [] };
+
+  it('owner check at the join: tears the join down and keeps nothing when the genesis names another owner', async () => {
+    const { log, writeClaim } = await foreignFriend();
+    await writeClaim();
     await expect(call('sharing:replicate', { baseKey: log.key })).rejects.toThrow(OWNER_MISMATCH_MESSAGE);
-    expect(getDb().prepare('SELECT id FROM collections').all()).toEqual([]);
-    expect(getDb().prepare('SELECT id FROM folders').all()).toEqual([]);
-    expect(getDb().prepare('SELECT id FROM collection_members').all()).toEqual([]);
-    expect(configKeys('replicated:')).toEqual([]);
-    expect(configKeys('collection-base:')).toEqual([]);
-    expect(configKeys('base-').filter((key) => key.includes(log.key))).toEqual([]);
+    expect(keptNothing(log.key)).toEqual(NOTHING);
   }, 60_000);
+
+  it('late owner check: tears the copy down and keeps nothing when the genesis arrives after the join and names another owner', async () => {
+    const { log, writeClaim } = await foreignFriend();
+    // The log is still empty: the join ends its first sync without knowing the collection.
+    expect(await call<{ collectionId: string }>('sharing:replicate', { baseKey: log.key })).toMatchObject({ collectionId: '' });
+    changed.length = 0;
+    await writeClaim();
+    await until(() => changed.includes(COLLECTION), 'the genesis applied');
+    await vi.waitFor(() => expect(keptNothing(log.key)).toEqual(NOTHING), { timeout: 20_000, interval: 50 });
+  }, 90_000);
 
   it('refuses a log no friend advertised, and malformed keys first', async () => {
     await expect(call('sharing:replicate', { baseKey: 'A'.repeat(64) })).rejects.toThrow('sharing:replicate requires a 64-char hex baseKey');

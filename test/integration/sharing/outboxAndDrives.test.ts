@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Corestore from 'corestore';
@@ -273,6 +273,27 @@ describe('collection file drives', () => {
   afterEach(() => stopNetworking());
 
   const me = () => (getDb().prepare('SELECT id FROM users WHERE publicKey = ?').get(library.identity().publicKey) as { id: string }).id;
+  /** Another device's drive holding the given files, replicated with this device's log store over an in-memory stream pair. */
+  async function otherDevicesDrive(files: Record<string, Buffer>): Promise<{ key: string; close(): Promise<void> }> {
+    type Replicating = { replicate(initiator: boolean): Duplex; namespace(name: string): unknown; close(): Promise<void> };
+    const store = new Corestore(join(library.dir(), `other-store-${randomBytes(4).toString('hex')}`)) as unknown as Replicating;
+    const drive = new Hyperdrive(store.namespace('drive-other')) as unknown as {
+      key: Buffer; ready(): Promise<void>; put(path: string, bytes: Buffer): Promise<void>; close(): Promise<void>;
+    };
+    await drive.ready();
+    for (const [path, bytes] of Object.entries(files)) await drive.put(`/${path}`, bytes);
+    const ours = (getLogStore().inner as Replicating).replicate(true);
+    const theirs = store.replicate(false);
+    ours.pipe(theirs).pipe(ours);
+    return {
+      key: drive.key.toString('hex'),
+      async close() {
+        ours.destroy();
+        await drive.close();
+        await store.close();
+      },
+    };
+  }
   const storeFile = (key: string, bytes: Buffer) => {
     const path = getLocalFilePath(key);
     mkdirSync(dirname(path), { recursive: true });
@@ -296,18 +317,8 @@ describe('collection file drives', () => {
     expect(await drive.byteLength(entry!.blob!)).toBe(bytes.length);
 
 
-    // Another device's drive, replicated over an in-memory stream pair.
-    type Replicating = { replicate(initiator: boolean): Duplex; namespace(name: string): unknown; close(): Promise<void> };
-    const other = new Corestore(join(library.dir(), 'other-store')) as unknown as Replicating;
-    const otherDrive = new Hyperdrive(other.namespace('drive-other')) as unknown as {
-      key: Buffer; ready(): Promise<void>; put(path: string, bytes: Buffer): Promise<void>; close(): Promise<void>;
-    };
-    await otherDrive.ready();
-    await otherDrive.put('/uploads/aaaaaaaaaaaaaaaaaaaaa/a.bin', bytes);
-    const ours = (getLogStore().inner as Replicating).replicate(true);
-    const theirs = other.replicate(false);
-    ours.pipe(theirs).pipe(ours);
-    const peerKey = otherDrive.key.toString('hex');
+    const other = await otherDevicesDrive({ 'uploads/aaaaaaaaaaaaaaaaaaaaa/a.bin': bytes });
+    const peerKey = other.key;
 
     const destDir = join(library.dir(), 'dl');
     const dest = join(destDir, 'a.bin');
@@ -327,8 +338,35 @@ describe('collection file drives', () => {
       expect(readdirSync(destDir)).toEqual(['a.bin']);
       expect(await drives.downloadBlobStreaming({ driveKey: peerKey, drivePath: 'uploads/none/x.bin', destPath: join(destDir, 'x.bin'), onProgress: () => undefined })).toBe(false);
     } finally {
-      ours.destroy();
-      await otherDrive.close();
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['refuses other bytes than the ones the uploader hashed', 'uploads/eeeeeeeeeeeeeeeeeeeee/wrong.bin', 'wrong', true, false],
+    ['keeps the bytes the uploader hashed', 'uploads/eeeeeeeeeeeeeeeeeeeee/right.bin', 'right', true, true],
+    ['is never asked when the uploader named no hash', 'uploads/eeeeeeeeeeeeeeeeeeeee/unhashed.bin', 'right', false, false],
+  ] as const)('whole-file download hash check: another member\'s drive %s', async (_label, s3Key, served, hashed, kept) => {
+    await startNetworking();
+    const collectionId = insertCollection(me(), 'Trips');
+    const right = randomBytes(40_000);
+    const other = await otherDevicesDrive({ [s3Key]: served === 'right' ? right : randomBytes(40_000) });
+    try {
+      // The uploader's drive is offline; its item named the content's hash (or not).
+      const sha256 = hashed ? createHash('sha256').update(right).digest('hex') : null;
+      drives.adoptCollectionDriveKey(collectionId, randomKey(), { authorPublicKey: randomKey(), s3Key, sha256 });
+      drives.registerCollectionDriveKey(collectionId, other.key);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const path = await drives.downloadFromAnyDrive(collectionId, s3Key, s3Key);
+      warn.mockRestore();
+      if (kept) {
+        expect(path).toBe(getLocalFilePath(s3Key));
+        expect(readFileSync(path!).equals(right)).toBe(true);
+      } else {
+        expect(path).toBeNull();
+        expect(existsSync(getLocalFilePath(s3Key))).toBe(false);
+      }
+    } finally {
       await other.close();
     }
   });

@@ -1,12 +1,10 @@
 import { getDb } from '../../../src/data/db.js';
-import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../../../main/p2p/stack.js';
-import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
 import { applyViewToDb, hashEntries } from '../../../main/p2p/applyView.js';
 import { makeOperation } from '../../../main/p2p/sharedOperations.js';
 import { seedFromDb } from '../../../main/p2p/genesisSeed.js';
 import { installSharingHooks } from '../../../main/p2p/shareMembership.js';
-import { makeTempDir } from '../../support/tempDir.js';
 import { waitFor } from '../../support/processes.js';
+import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
@@ -26,48 +24,9 @@ const UPLOAD_KEY = 'uploads/AAAAAAAAAAAAAAAAAAAAA/a.png';
 
 const rowsOf = (sql: string, ...args: unknown[]) => getDb().prepare(sql).all(...args) as Array<Record<string, unknown>>;
 
-/** Two log stores in one process, replicating over a stream pair, as two devices would over the swarm. */
-function useTwoStores() {
-  const dirs: Array<{ path: string; remove(): void }> = [];
-  const opened: SharedLog[] = [];
-  let owner: LogStore;
-  let member: LogStore;
-  beforeEach(() => {
-    dirs.push(makeTempDir('sorvane-log-a-'), makeTempDir('sorvane-log-b-'));
-    owner = openLogStore(dirs[0]!.path);
-    member = openLogStore(dirs[1]!.path);
-    const a = (owner.inner as { replicate(initiator: boolean): NodeJS.ReadWriteStream }).replicate(true);
-    const b = (member.inner as { replicate(initiator: boolean): NodeJS.ReadWriteStream }).replicate(false);
-    a.pipe(b).pipe(a);
-  });
-  afterEach(async () => {
-    for (const log of opened.splice(0)) await log.close().catch(() => undefined);
-    await owner.close();
-    await member.close();
-    dirs.splice(0).forEach((dir) => dir.remove());
-  });
-  const open = async (store: () => LogStore, namespace: string, key: string | null) => {
-    const log = openSharedLog(store(), namespace, key, applySharedLogNodes);
-    opened.push(log);
-    await log.ready();
-    return log;
-  };
-  return {
-    ownerLog: () => open(() => owner, 'col-test', null),
-    memberLog: (key: string) => open(() => member, `remote-${key.slice(0, 12)}`, key),
-  };
-}
-
-async function caughtUp(log: SharedLog, length: number): Promise<void> {
-  await waitFor(async () => {
-    await log.update();
-    return log.viewLength >= length;
-  }, 20_000, `view of ${length} entries`);
-}
-
 describe('a member folding a real shared log into its library', () => {
   const library = usePeerLibrary();
-  const stores = useTwoStores();
+  const stores = useLogDevices();
   const ownerKey = randomKey();
   let warnings: string[];
   beforeEach(() => {
@@ -124,9 +83,8 @@ describe('a member folding a real shared log into its library', () => {
     await owner.append(genesis());
     await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
     await owner.append(makeOperation('folder:create', { id: FOLDER, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION }, ownerKey));
-    await owner.append(makeOperation('writer:add', { key: member.localKey, memberPublicKey: local }, ownerKey));
+    await grantWriter(owner, member, local, ownerKey);
     await caughtUp(member, 4);
-    await waitFor(async () => { await member.update(); return member.writable; }, 20_000, 'member writable');
 
     const stranger = randomKey();
     await member.append(makeOperation('writer:add', { key: randomKey(), memberPublicKey: stranger }, local));
@@ -310,7 +268,7 @@ describe('a member folding a real shared log into its library', () => {
 
 describe('the genesis of a new share', () => {
   const library = usePeerLibrary();
-  const stores = useTwoStores();
+  const stores = useLogDevices();
 
   it('describes the collection in order: create, members with keys, folders before their items and subfolders', async () => {
     const identity = library.identity();

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { getDb } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
@@ -10,6 +10,7 @@ import { isSkinAssetUploadPath, registerSkinRoutes } from '../../../main/api/ski
 import { serviceErrorResponse } from '../../../main/api/apiResults.js';
 import { MultipartBody } from '../../../main/api/multipartBody.js';
 import { ServiceError } from '../../../main/lib/serviceError.js';
+import { writeReplicaRecord } from '../../../main/p2p/sharingRecords.js';
 import type { ApiRequest, RouteResult as ApiResponse, RouteHandler } from '../../../main/api/apiResults.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -158,6 +159,19 @@ describe('skin store and mutations', () => {
     expect(await call('skins:set-opt-out', { collectionId: theirs, optedOut: true })).toEqual({ optedOut: true });
     expect(await call('skins:get', { collectionId: theirs })).toMatchObject({ skin: null, canEdit: false, optedOut: true });
     expect(configRepository.get(`skin-opt-out:${theirs}`)).toBe('1');
+  });
+
+  it.each([
+    ['replace', (collectionId: string) => call('skins:set', { collectionId, skin: { css: '.a{}' } })],
+    ['patch', (collectionId: string) => call('skins:patch', { collectionId, patch: { css: '.a{}' } })],
+    ['upload an asset to', (collectionId: string) => call('skins:put-asset', { collectionId, data: png(1, 1).toString('base64') })],
+  ])('skin owner check: a member may not %s the look of a shared folder, and nothing reaches its log', async (_label, write) => {
+    const theirs = await lib.collection(lib.peer('owner'), { members: [lib.me().id] });
+    writeReplicaRecord({ collectionId: theirs, baseKey: randomBytes(32).toString('hex'), driveKey: null, ownerPublicKey: null, ownerHintPublicKey: null });
+    await expect(write(theirs)).rejects.toThrow('Only the folder owner can change how it looks');
+    expect(column(theirs)).toBeNull();
+    expect(listSkinAssets(getDb(), theirs)).toEqual([]);
+    expect(configRepository.listByPrefix(`outbox:${theirs}:`)).toEqual([]);
   });
 
   it('serialises writes of one collection in call order', async () => {

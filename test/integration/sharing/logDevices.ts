@@ -1,0 +1,83 @@
+// Shared logs across several log stores in one process, every pair of stores replicating over an
+// in-memory stream pair, as devices do over the swarm. Store 0 holds the owner's log.
+import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../../../main/p2p/stack.js';
+import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
+import { makeOperation } from '../../../main/p2p/sharedOperations.js';
+import { makeTempDir } from '../../support/tempDir.js';
+import { waitFor } from '../../support/processes.js';
+
+type Replicating = { replicate(initiator: boolean): NodeJS.ReadWriteStream & { destroy(): void } };
+
+export interface LogDevices {
+  /** A new log on the owner's store, written by its bootstrap writer (whose key is the log key). */
+  ownerLog(namespace?: string): Promise<SharedLog>;
+  /** Another device's copy of the log (device 1 unless named). */
+  memberLog(key: string, device?: number): Promise<SharedLog>;
+}
+
+/**
+ * `count` linked stores, made before each test (or, with scope "all", once for the suite) and
+ * closed with every log opened on them afterwards.
+ */
+export function useLogDevices(count = 2, scope: 'each' | 'all' = 'each'): LogDevices {
+  const dirs: Array<{ remove(): void }> = [];
+  const links: Array<{ destroy(): void }> = [];
+  const opened: SharedLog[] = [];
+  let stores: LogStore[] = [];
+  const setUp = () => {
+    stores = Array.from({ length: count }, (_, i) => {
+      const dir = makeTempDir(`sorvane-log-${i}-`);
+      dirs.push(dir);
+      return openLogStore(dir.path);
+    });
+    for (let a = 0; a < count; a += 1) {
+      for (let b = a + 1; b < count; b += 1) {
+        const left = (stores[a]!.inner as Replicating).replicate(true);
+        const right = (stores[b]!.inner as Replicating).replicate(false);
+        left.pipe(right).pipe(left);
+        links.push(left, right);
+      }
+    }
+  };
+  const tearDown = async () => {
+    for (const log of opened.splice(0)) await log.close().catch(() => undefined);
+    links.splice(0).forEach((link) => link.destroy());
+    for (const store of stores.splice(0)) await store.close();
+    dirs.splice(0).forEach((dir) => dir.remove());
+  };
+  if (scope === 'all') {
+    beforeAll(setUp);
+    afterAll(tearDown);
+  } else {
+    beforeEach(setUp);
+    afterEach(tearDown);
+  }
+  const open = async (store: LogStore, namespace: string, key: string | null) => {
+    const log = openSharedLog(store, namespace, key, applySharedLogNodes);
+    opened.push(log);
+    await log.ready();
+    return log;
+  };
+  return {
+    ownerLog: (namespace = 'col-test') => open(stores[0]!, namespace, null),
+    memberLog: (key, device = 1) => open(stores[device]!, `remote-${key.slice(0, 12)}`, key),
+  };
+}
+
+/** Waits until the log's view holds at least `length` entries. */
+export async function caughtUp(log: SharedLog, length: number): Promise<void> {
+  await waitFor(async () => {
+    await log.update();
+    return log.viewLength >= length;
+  }, 20_000, `view of ${length} entries`);
+}
+
+/** The owner's bootstrap writer admits a member's core for `memberPublicKey`; waits until it may append. */
+export async function grantWriter(owner: SharedLog, member: SharedLog, memberPublicKey: string, ownerPublicKey: string): Promise<void> {
+  await owner.append(makeOperation('writer:add', { key: member.localKey, memberPublicKey }, ownerPublicKey));
+  await waitFor(async () => { await member.update(); return member.writable; }, 20_000, 'member writable');
+}
+
+export async function viewOf(log: SharedLog): Promise<Array<Record<string, unknown>>> {
+  return (await Promise.all(Array.from({ length: log.viewLength }, (_, i) => log.getViewEntry(i)))) as Array<Record<string, unknown>>;
+}
