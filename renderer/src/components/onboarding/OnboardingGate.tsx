@@ -20,6 +20,7 @@ import { CONTACT_EMAIL } from './contact.js';
 import { LEGAL_DOCUMENTS } from './legalDocuments.js';
 import {
   ACKNOWLEDGEMENT_STEP,
+  EMBEDDINGS_ONBOARDING_NOTE,
   LANGUAGE_MODEL_USES,
   ONBOARDING_STEP_COUNT,
   indefiniteArticle,
@@ -197,6 +198,7 @@ export function OnboardingGate({ children }: { children?: ReactNode }) {
                   <li key={use}>{use}</li>
                 ))}
               </ul>
+              <p className="sorv-onboarding-note" data-testid="onboarding-embeddings-note">{EMBEDDINGS_ONBOARDING_NOTE}</p>
               <label htmlFor="onboarding-provider">pick your default model provider</label>
               <select
                 id="onboarding-provider"
