@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import {
   AI_PROVIDERS,
   getAiProviderDefinition,
+  startingBaseURL,
   hasUsableAiConfig,
   normalizeAiConfig,
   type AiConfig,
@@ -205,7 +206,7 @@ export function OnboardingGate({ children }: { children?: ReactNode }) {
                 value={provider}
                 onChange={(event) => {
                   setProvider(event.target.value);
-                  setBaseURL(getAiProviderDefinition(event.target.value).defaultBaseURL);
+                  setBaseURL(startingBaseURL(event.target.value));
                 }}
               >
                 {AI_PROVIDERS.map((entry) => (

@@ -5,6 +5,7 @@ import {
   AI_PROVIDERS,
   AI_TEXT_ROLES,
   getAiProviderDefinition,
+  startingBaseURL,
   getCapabilitySpec,
   isAiTextRole,
 } from '../../../../src/lib/ai/aiConfig.js';
@@ -262,7 +263,7 @@ export function AiProviderTab(props: AiProviderTabProps) {
             value={props.aiProvider}
             onChange={(provider) => {
               props.setAiProvider(provider);
-              props.setAiBaseURLInput(getAiProviderDefinition(provider).defaultBaseURL);
+              props.setAiBaseURLInput(startingBaseURL(provider));
             }}
           />
           <span className="sorv-set-small">{main.description}</span>
@@ -359,7 +360,7 @@ export function AiProviderTab(props: AiProviderTabProps) {
                 <ProviderSelect
                   label="Route provider"
                   value={route.provider}
-                  onChange={(provider) => props.updateRouteDraft(capability, { provider, baseURL: getAiProviderDefinition(provider).defaultBaseURL })}
+                  onChange={(provider) => props.updateRouteDraft(capability, { provider, baseURL: startingBaseURL(provider) })}
                 />
               </label>
               <label className="sorv-set-label">
