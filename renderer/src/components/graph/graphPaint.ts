@@ -5,7 +5,7 @@ import { kindOf } from '../../../../src/lib/fileKinds.js';
 import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
 import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
 import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
-import { drawSpriteText } from './textSprites.js';
+import { beginSpriteFrame, drawSpriteText, spriteResolutionOf } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
 export const CHAIN_LINK_COLOR = 'rgba(16, 185, 129, ';
@@ -27,12 +27,16 @@ export interface NodeVisualState {
   shadows?: boolean;
   /** Level of detail: false when labels would be too small on screen to read. */
   labels?: boolean;
+  /** The label sprites' resolution for this frame, when the frame measured it once. */
+  resolution?: number;
 }
 
 /** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active and selected nodes keep theirs. */
 export const LABEL_MIN_ZOOM = 0.4;
 /** With more nodes than this on screen, nodes are drawn without soft shadows. */
 export const SHADOW_MAX_VISIBLE_NODES = 400;
+/** New label sprites one frame may make (each is a small canvas with shadowed text). */
+export const NEW_SPRITES_PER_FRAME = 150;
 /** How far beyond a node's radius its picture, glow and label may reach, in world units. */
 const NODE_MARGIN = 60;
 
@@ -117,8 +121,8 @@ const positioned = (node: GraphNode | undefined): node is GraphNode & { x: numbe
 
 const LABEL_SHADOW = { color: 'rgba(0, 0, 0, 0.7)', blur: 3, offsetX: 0, offsetY: 1 };
 
-export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered'>, theme: FolderSkinTheme): void {
-  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW);
+export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered' | 'resolution'>, theme: FolderSkinTheme): void {
+  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW, state.resolution);
 }
 
 export function applyNodeGlowTransform(ctx: Ctx, node: GraphNode, glow: number, glowMax: number, scale: number, theme: FolderSkinTheme): void {
@@ -266,18 +270,19 @@ export function drawFileNode(
   const small = url ? smallImages?.get(url) : undefined;
   // The small bitmap while it holds at least as many pixels as the picture covers on screen.
   const thumbnail = small && isImageReady(small) && Math.max(naturalSize(small).w, naturalSize(small).h) >= radius * 2 * screenScale * state.scale ? small : full;
-  const shadows = state.shadows !== false;
-  ctx.save();
+  const shadows = state.shadows !== false || state.isHovered;
+  // Without shadows nothing set here outlives the node (alpha is put back), so no state is saved.
+  if (shadows) ctx.save();
   if (url && thumbnail) {
     if (!isImageReady(thumbnail)) {
-      ctx.restore();
+      if (shadows) ctx.restore();
       return;
     }
     const aspect = aspectOf(thumbnail);
     const long = radius * 2;
     const w = aspect >= 1 ? long : long * aspect;
     const h = aspect >= 1 ? long / aspect : long;
-    if (shadows || state.isHovered) {
+    if (shadows) {
       ctx.shadowColor = state.isHovered ? 'rgba(64, 156, 255, 0.7)' : 'rgba(0, 0, 0, 0.2)';
       ctx.shadowBlur = state.isHovered ? 15 : 8;
       ctx.shadowOffsetX = 0;
@@ -285,16 +290,18 @@ export function drawFileNode(
     }
     ctx.fillStyle = state.isActive ? '#4c9fff' : state.isHovered ? '#ffffff' : 'rgba(255, 255, 255, 0.8)';
     ctx.fillRect(x - w / 2 - 2, y - h / 2 - 2, w + 4, h + 4);
-    ctx.shadowColor = 'transparent';
-    ctx.shadowBlur = 0;
-    ctx.shadowOffsetY = 0;
+    if (shadows) {
+      ctx.shadowColor = 'transparent';
+      ctx.shadowBlur = 0;
+      ctx.shadowOffsetY = 0;
+    }
     const loadedAt = imageLoadedAt.get(url);
     const t = loadedAt === undefined ? 1 : Math.min(1, (now - loadedAt) / THUMBNAIL_FADE_MS);
     if (t < 1) ctx.globalAlpha = 0.3 + 0.7 * t;
     ctx.drawImage(thumbnail, x - w / 2, y - h / 2, w, h);
     ctx.globalAlpha = 1;
   } else {
-    if (shadows || state.isHovered) {
+    if (shadows) {
       ctx.shadowColor = state.isHovered ? toCssRgba(theme.fileGlow, 0.7) : 'rgba(0, 0, 0, 0.2)';
       ctx.shadowBlur = state.isHovered ? 15 : 8;
       ctx.shadowOffsetX = 0;
@@ -309,11 +316,11 @@ export function drawFileNode(
       ctx.drawImage(icon, x - w / 2, y - h / 2, w, h);
     } else {
       const glyph = /\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄';
-      const shadow = { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 };
-      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow);
+      const shadow = shadows ? { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 } : null;
+      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution);
     }
   }
-  ctx.restore();
+  if (shadows) ctx.restore();
   if (state.labels !== false) drawNodeLabel(ctx, truncateLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
 }
 
@@ -515,6 +522,7 @@ export function visibleWorldRect(canvasWidth: number, canvasHeight: number, zoom
 export function renderGraphFrame(inputs: GraphFrameInputs): void {
   const { ctx, canvasWidth, canvasHeight, zoom, offset, nodes, graphData, hiddenNodeIds: hidden, hoveredNodeId, activeNodeId, theme, getNodeAnimation } = inputs;
   const now = inputs.now ?? performance.now();
+  beginSpriteFrame(NEW_SPRITES_PER_FRAME);
   ctx.clearRect(0, 0, canvasWidth, canvasHeight);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
@@ -567,15 +575,21 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
   const legible = zoom >= LABEL_MIN_ZOOM;
   const selected = legible ? null : new Set(inputs.selectedNodeIds);
   const screenScale = zoom * (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+  const resolution = spriteResolutionOf(ctx);
   for (const { node, scale, glow } of onScreen) {
     const isHovered = node.id === hoveredNodeId;
     const isActive = node.id === activeNodeId;
-    const state: NodeVisualState = { isHovered, isActive, scale, glow, shadows, labels: legible || isHovered || isActive || Boolean(selected?.has(node.id)) };
-    applyNodeGlowTransform(ctx, node, glow, inputs.glowMax, scale, theme);
+    // A node at rest needs no transform of its own; a growing, hovered or glowing one does.
+    const transformed = scale !== 1 || glow > 0.5;
+    const state: NodeVisualState = {
+      isHovered, isActive, scale, glow, shadows, labels: legible || isHovered || isActive || Boolean(selected?.has(node.id)),
+      ...(transformed ? {} : { resolution }),
+    };
+    if (transformed) applyNodeGlowTransform(ctx, node, glow, inputs.glowMax, scale, theme);
     if (node.type === 'move') drawMoveNode(ctx, node, theme, inputs.imageCache, state);
     else if (node.type === 'folder') drawFolderNode(ctx, node, theme, inputs.folderImage, state);
     else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale);
-    ctx.restore();
+    if (transformed) ctx.restore();
   }
 
   drawSelectionRings(ctx, byId, inputs.selectedNodeIds, hidden, theme);
