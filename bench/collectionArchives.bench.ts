@@ -1,6 +1,6 @@
-// Collection archive benchmark: export of 1,000 files (about 1 GiB) against a bare yazl loop
-// over the same files, with the peak memory growth of each; import of that archive against a
-// bare yauzl-to-file copy of the same entries.
+// Collection archive benchmark: export of 1,000 photos (about 1 GiB of incompressible bytes)
+// against a bare yazl loop that stores them as they are (`zip -0`), with the peak memory growth
+// of each; import of that archive against a bare yauzl-to-file copy of the same entries.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,7 +38,7 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMi
 function bareExport(paths: Array<{ path: string; name: string }>, manifest: string, target: string): Promise<void> {
   const zip = new yazl.ZipFile();
   zip.addBuffer(Buffer.from(manifest), 'manifest.json', { compressionLevel: 6 });
-  for (const { path, name } of paths) zip.addFile(path, name, { compressionLevel: 6 });
+  for (const { path, name } of paths) zip.addFile(path, name, { compress: false });
   zip.end();
   return pipeline(zip.outputStream, createWriteStream(target));
 }
@@ -76,11 +76,11 @@ export async function run(): Promise<void> {
     const items = new FileItemRepository();
     const sources: Array<{ path: string; name: string }> = [];
     for (let i = 0; i < FILES; i++) {
-      const key = `uploads/bench${String(i).padStart(4, '0')}/file${i}.bin`;
+      const key = `uploads/bench${String(i).padStart(4, '0')}/photo${i}.jpg`;
       const path = getLocalFilePath(key);
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, randomBytes(FILE_BYTES));
-      await items.addItem({ folderId, fileName: `file${i}.bin`, s3Key: key, type: 'application/octet-stream' }, me.id);
+      await items.addItem({ folderId, fileName: `photo${i}.jpg`, s3Key: key, type: 'image/jpeg' }, me.id);
       sources.push({ path, name: `files/${key}` });
     }
     await checkExportAccess(collectionId, me.id);
@@ -97,6 +97,7 @@ export async function run(): Promise<void> {
           exportMs: Math.round(exported.ms),
           bareYazlMs: Math.round(bare.ms),
           exportToBareRatio: Number((exported.ms / bare.ms).toFixed(2)),
+          exportGoalRatio: 1.5,
           exportPeakRssGrowthMiB: exported.peakMiB,
           bareYazlPeakRssGrowthMiB: bare.peakMiB,
           importMs: Math.round(imported.ms),

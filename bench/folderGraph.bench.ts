@@ -1,5 +1,6 @@
 // The folder graph canvas in the application's headless Chromium: the cost of one animation
-// frame (physics step and paint) at 200, 1,000 and 3,000 nodes, as a ratio to an empty frame
+// frame (physics step and paint) at 200, 1,000, 3,000 and 10,000 nodes (goals: under 16 ms at
+// 3,000, under 33 ms at 10,000, no frame over 100 ms), as a ratio to an empty frame
 // loop on the same canvas in the same run, and 500 thumbnails loaded through the two-slot
 // queue against the same images loaded all at once.
 import { buildHarness } from './support/harnessBuild.js';
@@ -13,12 +14,14 @@ export async function run(): Promise<void> {
   try {
     await app.page('waitForSelector', '[data-testid="main-layout"]');
     await app.evaluate(`(() => { ${code}; window.SorvaneGraphBench = SorvaneGraphBench; return true; })()`);
-    for (const count of [200, 1000, 3000]) {
+    const goals: Record<number, number> = { 3000: 16, 10000: 33 };
+    for (const count of [200, 1000, 3000, 10000]) {
       const r = await app.evaluate<{ workMs: number; longestMs: number; intervalMs: number; emptyWorkMs: number; emptyIntervalMs: number }>(`window.SorvaneGraphBench.frameCost(${count}, 120)`);
       console.log(
         `${count} nodes: physics + paint ${r.workMs.toFixed(2)} ms a frame (longest ${r.longestMs.toFixed(1)} ms), ` +
           `frame interval ${r.intervalMs.toFixed(1)} ms against ${r.emptyIntervalMs.toFixed(1)} ms for the empty loop (ratio ${(r.intervalMs / r.emptyIntervalMs).toFixed(2)}); ` +
-          `work ratio ${(r.workMs / Math.max(r.emptyWorkMs, 0.001)).toFixed(0)}× the empty loop's clear`,
+          `work ratio ${(r.workMs / Math.max(r.emptyWorkMs, 0.001)).toFixed(0)}× the empty loop's clear` +
+          (goals[count] ? ` (goal under ${goals[count]} ms a frame, longest under 100 ms)` : ''),
       );
     }
     const images = await app.evaluate<{ count: number; queued: { totalMs: number; longestFrameGapMs: number }; parallel: { totalMs: number; longestFrameGapMs: number } }>(

@@ -55,8 +55,66 @@ export const PUBLISH_MESSAGES = {
   notSetUp: 'Publishing is not set up. Add an S3-compatible bucket in Settings → Publishing before running a move that publishes files.',
   tooLarge: (bytes: number) =>
     `Too large to publish: ${Math.round(bytes / MIB)} MB exceeds the ${Math.round(MAX_MEDIA_FETCH_RESPONSE_BYTES / MIB)} MB limit`,
-  uploadFailed: (bucket: string, status: number, text: string) => `Upload to ${bucket} failed (${status})${text ? `: ${text.slice(0, 500)}` : ''}`,
+  uploadFailed: (bucket: string, status: number, text: string, endpoint: string) => {
+    const refusal = bucketErrorCode(text);
+    if (!refusal) return `Upload to ${bucket} failed (${status})${text ? `: ${text.slice(0, 500)}` : ''} (bucket service at ${endpoint})`;
+    const reason = refusal.message ? `${refusal.code} (${refusal.message})` : refusal.code;
+    return `Upload to ${bucket} failed (${status}): the bucket service at ${endpoint} refused it with ${reason}. Its answer: ${text.slice(0, 500)}`;
+  },
+  unreachable: (endpoint: string, message: string) => `Could not reach the bucket service at ${endpoint}: ${message}`,
+  noAnswer: (endpoint: string, ms: number) => `The bucket service at ${endpoint} did not answer within ${Math.round(ms / 1000)} seconds.`,
+  testObjectLeft: (url: string, status: number | string) =>
+    `The test object could not be removed (the bucket answered ${status}); it is still at ${url}. Remove it by hand, or give the key permission to delete.`,
 } as const;
+
+/**
+ * How long one request to the bucket may take: the settings' test is short; a publish gets more
+ * time per MiB it sends. One object so a test can shorten them; nothing in the program changes them.
+ */
+export const publishTimeLimits = {
+  testMs: 30_000,
+  publishBaseMs: 30_000,
+  publishPerMiBMs: 2_000,
+};
+
+/** The `<Code>` and `<Message>` of an S3 error document, when the answer is one. */
+function bucketErrorCode(text: string): { code: string; message: string } | null {
+  const code = /<Code>([^<]{1,200})<\/Code>/.exec(text)?.[1]?.trim();
+  if (!code) return null;
+  return { code, message: /<Message>([^<]{1,500})<\/Message>/.exec(text)?.[1]?.trim() ?? '' };
+}
+
+function endpointOrigin(config: PublishStorageConfig): string {
+  try {
+    return new URL(config.endpoint).origin;
+  } catch {
+    return config.endpoint;
+  }
+}
+
+type BucketRequestOptions = NonNullable<Parameters<typeof request>[1]>;
+
+/** One request to the bucket or the public address, under its own deadline, failing with a sentence. */
+async function bucketRequest(config: PublishStorageConfig, url: string, options: BucketRequestOptions, limitMs: number) {
+  const signal = AbortSignal.timeout(limitMs);
+  try {
+    return await request(url, { ...options, signal });
+  } catch (error) {
+    if (signal.aborted) throw new Error(PUBLISH_MESSAGES.noAnswer(endpointOrigin(config), limitMs));
+    throw new Error(PUBLISH_MESSAGES.unreachable(endpointOrigin(config), error instanceof Error ? error.message : String(error)));
+  }
+}
+
+/** Reads an answer's text, still under the request's deadline. */
+async function answerText(config: PublishStorageConfig, body: { text(): Promise<string> }, limitMs: number): Promise<string> {
+  try {
+    return await body.text();
+  } catch (error) {
+    const aborted = error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
+    if (aborted) throw new Error(PUBLISH_MESSAGES.noAnswer(endpointOrigin(config), limitMs));
+    throw new Error(PUBLISH_MESSAGES.unreachable(endpointOrigin(config), error instanceof Error ? error.message : String(error)));
+  }
+}
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
@@ -198,6 +256,7 @@ export async function publishBytes(input: {
   contentType?: string | null;
   fileName?: string | null;
   config?: PublishStorageConfig;
+  limitMs?: number;
 }): Promise<PublishResult> {
   const config = input.config ?? getPublishStorageConfig();
   if (!hasPublishStorage(config)) throw new Error(PUBLISH_MESSAGES.notSetUp);
@@ -206,28 +265,35 @@ export async function publishBytes(input: {
   const key = `${config.keyPrefix}${randomUUID()}.${extensionFor(input.fileName, contentType)}`;
   const url = objectUrl(config, key);
   const headers = signRequest({ method: 'PUT', url, config, body: input.bytes, contentType });
-  const response = await request(url, { method: 'PUT', headers: withoutHost(headers), body: input.bytes });
-  const answer = await response.body.text();
+  const limitMs = input.limitMs ?? publishTimeLimits.publishBaseMs + Math.ceil(input.bytes.byteLength / MIB) * publishTimeLimits.publishPerMiBMs;
+  const response = await bucketRequest(config, url, { method: 'PUT', headers: withoutHost(headers), body: input.bytes }, limitMs);
+  const answer = await answerText(config, response.body, limitMs);
   if (response.statusCode < 200 || response.statusCode > 299) {
-    throw new Error(PUBLISH_MESSAGES.uploadFailed(config.bucket, response.statusCode, answer));
+    throw new Error(PUBLISH_MESSAGES.uploadFailed(config.bucket, response.statusCode, answer, endpointOrigin(config)));
   }
   return { url: `${config.publicBaseUrl}/${encodeS3Path(key)}`, key, contentType, bytes: input.bytes.byteLength };
 }
 
-export async function deleteObject(config: PublishStorageConfig, key: string): Promise<void> {
+/** A signed DELETE of one object; answers the bucket's status. */
+export async function deleteObject(config: PublishStorageConfig, key: string, limitMs = publishTimeLimits.testMs): Promise<number> {
   const url = objectUrl(config, key);
-  const response = await request(url, { method: 'DELETE', headers: withoutHost(signRequest({ method: 'DELETE', url, config })) });
-  await response.body.dump();
+  const response = await bucketRequest(config, url, { method: 'DELETE', headers: withoutHost(signRequest({ method: 'DELETE', url, config })) }, limitMs);
+  await response.body.dump().catch(() => undefined);
+  return response.statusCode;
 }
 
 const TEST_BYTES = Buffer.from('sorvane publish test\n');
 
 export async function testPublishStorage(): Promise<PublishTestResult> {
   const config = getPublishStorageConfig();
-  const published = await publishBytes({ bytes: TEST_BYTES, contentType: 'text/plain', fileName: 'publish-test.txt', config });
+  const limitMs = publishTimeLimits.testMs;
+  const published = await publishBytes({ bytes: TEST_BYTES, contentType: 'text/plain', fileName: 'publish-test.txt', config, limitMs });
   let result: PublishTestResult;
   try {
-    const response = await request(published.url, { method: 'GET' });
+    const signal = AbortSignal.timeout(limitMs);
+    const response = await request(published.url, { method: 'GET', signal }).catch((error: unknown) => {
+      throw signal.aborted ? new Error(`no answer within ${Math.round(limitMs / 1000)} seconds`) : error;
+    });
     await response.body.dump();
     result =
       response.statusCode >= 200 && response.statusCode <= 299
@@ -241,10 +307,18 @@ export async function testPublishStorage(): Promise<PublishTestResult> {
     const message = error instanceof Error ? error.message : String(error);
     result = { url: published.url, publiclyReadable: false, detail: `The upload worked, but ${published.url} could not be read back: ${message}` };
   }
+  // A key that may publish but not delete leaves a public object behind at each test: say so.
+  let left: number | string | null = null;
   try {
-    await deleteObject(config, published.key);
+    const status = await deleteObject(config, published.key, limitMs);
+    if (status < 200 || status > 299) left = status;
   } catch (error) {
-    console.warn('[Publishing] could not remove the test object', error instanceof Error ? error.message : error);
+    left = error instanceof Error ? error.message : String(error);
+  }
+  if (left !== null) {
+    console.warn('[Publishing] could not remove the test object', left);
+    const note = PUBLISH_MESSAGES.testObjectLeft(published.url, left);
+    result = { ...result, detail: result.detail ? `${result.detail} ${note}` : note };
   }
   return result;
 }

@@ -32,6 +32,8 @@ export interface ProcessUploadResult {
   enrichmentStatus: UploadEnrichmentStatus | string;
   enrichmentSkipped?: boolean;
   aiSkipReason?: string;
+  /** Why describing, embedding or filing failed; the file itself is stored. */
+  enrichmentError?: string;
   organization?: UploadOrganization;
   metadata?: FileMetadata | null;
   alreadyRegistered?: true;

@@ -8,6 +8,7 @@ import { getDb } from '../../../src/data/db.js';
 import { CollectionArchiveRepository } from '../../../src/helpers/CollectionArchiveHelper.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { parseStoredFileMetadata } from '../../../src/lib/itemMetadata.js';
+import { extensionOf } from '../../../src/lib/fileKinds.js';
 import { isSafeS3Key } from '../../../src/lib/storageKeys.js';
 import { skinAssetHashes } from '../../../src/lib/skins/folderSkin.js';
 import { getLocalFilePath } from '../fileStore.js';
@@ -21,6 +22,21 @@ import {
   type ArchiveMove,
   type CollectionArchiveManifest,
 } from './archiveFormat.js';
+
+// Formats whose bytes are already compressed: Deflate gains nothing on them and costs most of an
+// export's time, so they are stored as they are (any ZIP reader takes stored entries).
+const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
+  'jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'heic', 'heif', 'jxl',
+  'mp4', 'm4v', 'mov', 'webm', 'mkv', 'avi', 'ogv',
+  'mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac',
+  'zip', 'gz', 'tgz', 'bz2', 'xz', 'zst', '7z', 'rar', 'sorvane',
+  'docx', 'xlsx', 'pptx', 'epub', 'glb', 'usdz', 'ksplat', 'spz', 'woff', 'woff2',
+]);
+
+/** Whether an archive entry for this storage key is worth compressing. */
+export function compressesInArchive(s3Key: string): boolean {
+  return !STORED_EXTENSIONS.has(extensionOf(s3Key));
+}
 
 export const EXPORT_MESSAGES = {
   noIdentity: 'Local identity not initialized',
@@ -156,7 +172,8 @@ export async function writeCollectionArchive(collectionId: string, filePath: str
       }
     }
     if (path && (await isFile(path))) {
-      zip.addFile(path, FILES_PREFIX + item.s3Key, { compressionLevel: 6 });
+      const compress = compressesInArchive(item.s3Key);
+      zip.addFile(path, FILES_PREFIX + item.s3Key, compress ? { compressionLevel: 6 } : { compress: false });
       filesIncluded += 1;
     } else {
       filesMissing += 1;

@@ -26,6 +26,7 @@ import {
 } from './backfillPlan.js';
 import { generateEmbedding, reenrichItem } from './enrichItem.js';
 import { resolveEnrichmentPlan } from './enrichmentPlan.js';
+import { enrichmentFailureReason } from './enrichmentStatus.js';
 
 export const EMBED_CONCURRENCY = 4;
 export const PROGRESS_INTERVAL_MS = 250;
@@ -38,7 +39,13 @@ export const BACKFILL_MESSAGES = {
   noAiBlocked: "AI isn't set up on this device yet. add a key in provider settings first.",
   embeddingsOff: 'Embeddings are off for this folder',
   noEmbedding: 'No embedding was made',
+  noDescription: 'No description was made',
 } as const;
+
+export interface BackfillFailure {
+  fileName: string;
+  reason: string;
+}
 
 export interface BackfillRun {
   running: boolean;
@@ -46,6 +53,15 @@ export interface BackfillRun {
   done: number;
   failed: number;
   stopped: boolean;
+  /** The first failures of the run, each with its reason. */
+  failures: BackfillFailure[];
+}
+
+const FAILURES_KEPT = 20;
+
+function noteFailure(run: RunState, fileName: string | null | undefined, error: unknown): void {
+  run.failed += 1;
+  if (run.failures.length < FAILURES_KEPT) run.failures.push({ fileName: fileName || 'a file', reason: enrichmentFailureReason(error) });
 }
 
 interface RunState extends BackfillRun {
@@ -69,7 +85,7 @@ const finishing = new Map<string, Promise<void>>();
 let lastProgressAt = 0;
 
 function publicRun(run: RunState): BackfillRun {
-  return { running: run.running, total: run.total, done: run.done, failed: run.failed, stopped: run.stopped };
+  return { running: run.running, total: run.total, done: run.done, failed: run.failed, stopped: run.stopped, failures: [...run.failures] };
 }
 
 /** One window of 250 ms for every collection; the first and last event of a run always go. */
@@ -168,9 +184,9 @@ async function describeAll(collectionId: string, items: readonly BackfillCandida
     if (run.stopRequested) return;
     try {
       await reenrichItem({ itemId: item.id, fileName: item.fileName, s3Key: item.s3Key ?? '', collectionId, userId: item.userId });
-      if (repository.description(item.id).trim() === '') run.failed += 1;
+      if (repository.description(item.id).trim() === '') noteFailure(run, item.fileName, new Error(BACKFILL_MESSAGES.noDescription));
     } catch (error) {
-      run.failed += 1;
+      noteFailure(run, item.fileName, error);
       console.warn(`[Backfill] Could not describe ${item.id}:`, error);
     }
     run.done += 1;
@@ -186,7 +202,7 @@ async function embedAll(collectionId: string, work: EmbedWork[], run: RunState, 
       if (!stack?.[SLOTS.embed]) throw new Error(BACKFILL_MESSAGES.embeddingsOff);
       await embedOne(next, collectionId, userId, stack);
     } catch (error) {
-      run.failed += 1;
+      noteFailure(run, next.item.fileName, error);
       console.warn(`[Backfill] Could not embed ${next.item.id}:`, error);
     }
     run.done += 1;
@@ -226,7 +242,7 @@ export async function startBackfill(collectionId: string): Promise<BackfillRun> 
   if (raced?.running) return publicRun(raced);
 
   const plan = planCollectionBackfill(collectionId);
-  const run: RunState = { running: true, total: plan.describe.length + plan.embed.length, done: 0, failed: 0, stopped: false, stopRequested: false };
+  const run: RunState = { running: true, total: plan.describe.length + plan.embed.length, done: 0, failed: 0, stopped: false, stopRequested: false, failures: [] };
   runs.set(collectionId, run);
   emitProgress(collectionId, run, true);
   const userId = getStoredIdentity()?.id ?? '';

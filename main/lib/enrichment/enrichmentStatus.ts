@@ -22,3 +22,13 @@ export function recoverInterruptedEnrichment(): number {
     return 0;
   }
 }
+
+/**
+ * Why an item's enrichment failed, as one sentence the upload card and the backfill panel can
+ * show. Provider errors already name the provider and never carry its key; anything long is cut.
+ */
+export function enrichmentFailureReason(error: unknown): string {
+  const message = (error instanceof Error ? error.message : String(error ?? '')).replace(/\s+/g, ' ').trim();
+  if (!message) return 'the AI work failed without a reason';
+  return message.length > 300 ? `${message.slice(0, 299)}…` : message;
+}

@@ -1,6 +1,6 @@
 // Where the sphere scripts and a Python interpreter for them may be found, in order.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { PROJECT_ROOT } from '../../shell/projectPaths.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { isDevelopmentRun, managedInterpreterPath, PYTHON_PATH_KEY, venvInterpreter } from './runtimeConstants.js';
@@ -45,6 +45,22 @@ export function resolveSphereScriptsDir(): string | null {
   return null;
 }
 
+/** Every `python3` on the search path after the first one, as absolute paths, in path order. */
+function laterPython3OnSearchPath(): string[] {
+  if (process.platform === 'win32') return [];
+  const found: string[] = [];
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    if (!folder || !isAbsolute(folder)) continue;
+    const path = join(folder, 'python3');
+    try {
+      if (existsSync(path) && !found.includes(path)) found.push(path);
+    } catch {
+      // counts as absent
+    }
+  }
+  return found.slice(1);
+}
+
 export function interpreterCandidates(): InterpreterCandidate[] {
   const list: InterpreterCandidate[] = [];
   const add = (label: string, command: string, args: string[] = []) => list.push({ label, command, args });
@@ -68,6 +84,9 @@ export function interpreterCandidates(): InterpreterCandidate[] {
   }
   if (process.platform === 'win32') for (const version of ['-3.12', '-3.11', '-3']) add(`py ${version}`, 'py', [version]);
   for (const name of ['python3.12', 'python3.11', 'python3', 'python']) add(name, name);
+  // The bare name finds only the first python3 on the search path (often a pyenv or Homebrew one
+  // without the packages); the system's own, which sees the distribution's packages, comes later.
+  for (const path of laterPython3OnSearchPath()) add(path, path);
 
   const seen = new Set<string>();
   return list.filter((candidate) => {

@@ -2,7 +2,9 @@
 // modules can be found (nothing heavy is imported), one candidate after the other; the result is
 // cached, failures too, until a forced detection or a change of the configured path.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
-import { REQUIRED, SETUP_STEPS, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { debianSetupSteps, REQUIRED, SETUP_STEPS, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
 import { getSpherePythonPath, interpreterCandidates, type InterpreterCandidate } from './interpreterCandidates.js';
 import { managedInterpreterPath, PYTHON_PATH_KEY, sphereTimeLimits } from './runtimeConstants.js';
 import { killTree, spawnSphereProcess } from './sphereProcesses.js';
@@ -22,6 +24,17 @@ const BASE_PROBE =
   'import json,sys,importlib.util as u;print(json.dumps(dict(version=sys.version.split()[0],**{m:u.find_spec(m) is not None for m in ("venv","pip")})))';
 
 let cached: DetectedRuntime | null = null;
+
+/** Debian's own packages and its managed Python refuse `pip install` outside an environment. */
+function setupStepsForThisSystem(): string[] {
+  let debian = false;
+  try {
+    debian = process.platform === 'linux' && existsSync('/etc/debian_version');
+  } catch {
+    debian = false;
+  }
+  return debian ? debianSetupSteps(homedir()) : [...SETUP_STEPS];
+}
 
 export function setSpherePythonPath(pythonPath: string): void {
   configRepository.set(PYTHON_PATH_KEY, pythonPath.trim());
@@ -91,7 +104,9 @@ export async function detectSphereRuntime(force = false): Promise<SphereRuntimeS
       cached = { status, candidate };
       return status;
     }
-    partial ??= { candidate, version, missing };
+    // The interpreter that lacks the least is the one worth naming (Debian's with its torch,
+    // rather than an earlier one on the search path without any of the packages).
+    if (!partial || missing.length < partial.missing.length) partial = { candidate, version, missing };
   }
   const status: SphereRuntimeStatus = partial
     ? {
@@ -100,7 +115,7 @@ export async function detectSphereRuntime(force = false): Promise<SphereRuntimeS
         pythonVersion: partial.version,
         missing: partial.missing,
         message: `Found Python ${partial.version} but missing: ${partial.missing.join(', ')}. Install them to enable the high-fidelity layout.`,
-        setupSteps: [...SETUP_STEPS],
+        setupSteps: setupStepsForThisSystem(),
       }
     : {
         ok: false,
@@ -108,7 +123,7 @@ export async function detectSphereRuntime(force = false): Promise<SphereRuntimeS
         pythonVersion: null,
         missing: [...REQUIRED],
         message: `No Python interpreter found. Install Python 3 plus ${REQUIRED.slice(0, -1).join(', ')}, and ${REQUIRED.at(-1)} to enable the high-fidelity layout.`,
-        setupSteps: [...SETUP_STEPS],
+        setupSteps: setupStepsForThisSystem(),
       };
   cached = { status, candidate: partial?.candidate ?? null };
   return status;

@@ -14,7 +14,7 @@ import { withCollectionTreeLock } from '../collectionTreeLock.js';
 import { EnrichmentStatusRepository } from '../../../src/helpers/EnrichmentStatusHelper.js';
 import { autoOrganizeItem, describeAndEmbedItem } from '../enrichment/enrichItem.js';
 import { resolveEnrichmentPlan, type EnrichmentPlan } from '../enrichment/enrichmentPlan.js';
-import { markEnrichmentStarted } from '../enrichment/enrichmentStatus.js';
+import { enrichmentFailureReason, markEnrichmentStarted } from '../enrichment/enrichmentStatus.js';
 import { getLocalFilePath, pathExists } from '../fileStore.js';
 import { extractFileMetadata } from '../metadata/extractFileMetadata.js';
 import { sharingServices } from '../services/sharingServices.js';
@@ -174,6 +174,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
     Boolean(plan.stack) && plan.capable && !enrichmentSkipped && !(await fileIsEmpty(localPath)) && !request.skipEnrichment;
 
   let enrichmentStatus: 'processed' | 'failed' = 'processed';
+  let enrichmentError: string | undefined;
   let createdFolders: FolderRow[] = [];
   try {
     statuses.setDescription(itemId, fileName);
@@ -209,6 +210,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
     console.warn(`[Files] Enrichment failed for ${s3Key}:`, error);
     statuses.markFailed(itemId);
     enrichmentStatus = 'failed';
+    enrichmentError = enrichmentFailureReason(error);
   }
 
   if (sharing.isCollectionSharedOrPending(collectionId)) {
@@ -231,6 +233,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
     metadata: stored?.metadata ?? null,
   };
   if (aiSkipReason) result.aiSkipReason = aiSkipReason;
+  if (enrichmentError) result.enrichmentError = enrichmentError;
   if (organization) result.organization = organization;
   return result;
 }

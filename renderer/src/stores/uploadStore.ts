@@ -39,6 +39,20 @@ export interface UploadQueueItem {
   skipAutoOrganize?: boolean;
   /** Bytes of the file sent so far and its size, once its transfer has begun. */
   progress?: { sentBytes: number; totalBytes: number };
+  /** Why the stored file could not be described or filed (it is tried again at the next start). */
+  enrichmentError?: string;
+}
+
+/**
+ * The files were stored but their description or filing failed: say so, with the reason when
+ * they share one, and when they are tried again (the enrichment retry of the next start).
+ */
+export function undescribedText(reasons: readonly string[], total: number): string {
+  const distinct = [...new Set(reasons)];
+  const why = distinct.length === 1 ? `: ${distinct[0]!.replace(/\.$/, '')}.` : ' (each file says why).';
+  const retry = reasons.length === 1 ? 'It is tried again at the next start.' : 'They are tried again at the next start.';
+  if (total === 1) return `The file was uploaded, but it could not be described${why} ${retry}`;
+  return `All ${total} files uploaded; ${countText(reasons.length, 'file')} could not be described${why} ${retry}`;
 }
 
 export interface UploadOptions {
@@ -204,6 +218,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
       let done = 0;
       let failed = 0;
       let cancelled = 0;
+      let undescribed = 0;
       let aiSkipReason: string | undefined;
 
       for (const id of work) {
@@ -290,7 +305,12 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
             const node = await uploadNodeFor({ file, key, folderId: targetFolder, thumbnailKey, provenance: entry.provenance, result, getPresignedUrl });
             onUploadSuccess(node, file, { collectionId: targetCollection, folderId: (node.folderId as string | undefined) ?? null });
           }
-          updateUploadEntry(id, { status: 'complete', message: result?.description || 'File processed successfully' });
+          if (result?.enrichmentError) {
+            updateUploadEntry(id, { status: 'complete', message: result.enrichmentError, enrichmentError: result.enrichmentError });
+            undescribed += 1;
+          } else {
+            updateUploadEntry(id, { status: 'complete', message: result?.description || 'File processed successfully' });
+          }
           done += 1;
         } catch (error) {
           if (isUploadCancellation(error)) {
@@ -316,6 +336,9 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
         });
       } else if (failed > 0) {
         set({ uploadStatus: { status: 'error', message: `Completed with ${countText(failed, 'error')} out of ${countText(total, 'file')}` } });
+      } else if (undescribed > 0) {
+        const reasons = get().uploadQueue.flatMap((entry) => (entry.enrichmentError ? [entry.enrichmentError] : []));
+        set({ uploadStatus: { status: 'complete', message: undescribedText(reasons, total) } });
       } else {
         set({ uploadStatus: { status: 'complete', message: total === 1 ? 'The file was processed successfully' : `All ${total} files processed successfully` } });
       }

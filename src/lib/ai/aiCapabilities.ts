@@ -368,6 +368,15 @@ export function normalizeAiProvider(provider: unknown): AiProvider {
   return getAiProviderDefinition(provider).id;
 }
 
+/**
+ * What a base URL field holds when its provider is picked: the provider's own address, but
+ * nothing for a custom endpoint, whose address is only an example shown as the placeholder.
+ */
+export function startingBaseURL(provider: unknown): string {
+  const definition = getAiProviderDefinition(provider);
+  return definition.id === 'custom' ? '' : definition.defaultBaseURL;
+}
+
 export function normalizeBaseURL(provider: unknown, baseURL: unknown): string {
   const trimmed = typeof baseURL === 'string' ? baseURL.trim() : '';
   return trimmed || getAiProviderDefinition(provider).defaultBaseURL;

@@ -21,6 +21,20 @@ export const SETUP_STEPS: readonly string[] = [
   '3. Click re-check. If Python still isn\'t found, paste the interpreter path below (find it with: which python3)',
 ];
 
+/**
+ * The same three steps on Debian and its derivatives: torch, numpy and Pillow come from the
+ * distribution; geoopt and open_clip are not packaged there, and the system Python refuses a
+ * plain `pip install`, so they go into an environment that also sees the system's packages.
+ */
+export function debianSetupSteps(home: string): string[] {
+  const env = `${home}/.local/share/sorvane-sphere`;
+  return [
+    '1. Install Debian\'s packages: sudo apt install python3 python3-venv python3-torch python3-torchvision python3-numpy python3-pil',
+    `2. geoopt and open_clip are not packaged by Debian; get them from PyPI (this needs the internet) into an environment that also sees Debian's packages: python3 -m venv --system-site-packages ${env} && ${env}/bin/pip install geoopt open_clip_torch. The encoder's CLIP weights (about 350 MB) are downloaded the first time it runs.`,
+    `3. Click re-check. If Python still isn't found, paste the interpreter path below (for the environment above: ${env}/bin/python)`,
+  ];
+}
+
 export interface SphereRuntimeStatus {
   ok: boolean;
   pythonPath: string | null;

@@ -41,6 +41,21 @@ function entryNames(path: string): Promise<string[]> {
   });
 }
 
+function entryMethods(path: string): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const methods: Record<string, number> = {};
+      zip.on('entry', (entry) => {
+        methods[entry.fileName.slice(entry.fileName.lastIndexOf('/') + 1)] = entry.compressionMethod;
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(methods));
+      zip.readEntry();
+    });
+  });
+}
+
 function allStoredFiles(): string[] {
   return readdirSync(getStorageRoot(), { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
@@ -66,6 +81,30 @@ describe('export', () => {
     expect(names[0]).toBe('manifest.json');
     expect(names.slice(1).every((name) => /^files\/uploads\/[^/]+\/[abc]\.txt$/.test(name))).toBe(true);
     expect(existsSync(`${filePath}.partial`)).toBe(false);
+  });
+
+  it('deflates what gains from it and stores already-compressed media as it is, bytes intact', async () => {
+    const collectionId = await lib.collection(lib.me().id, { type: 'Media' });
+    const top = await lib.folder({ collectionId }, 'Top');
+    const text = 'the same line again\n'.repeat(500);
+    const cases = [
+      { fileName: 'notes.txt', method: 8 },
+      { fileName: 'photo.JPG', method: 0 },
+      { fileName: 'clip.mp4', method: 0 },
+      { fileName: 'song.mp3', method: 0 },
+      { fileName: 'scene.glb', method: 0 },
+      { fileName: 'data.json', method: 8 },
+    ];
+    for (const { fileName } of cases) await lib.item(top, { fileName, bytes: text });
+    const filePath = join(outDir, 'media.sorvane');
+    await call('export:collection', { collectionId, filePath });
+    const methods = await entryMethods(filePath);
+    expect(methods['manifest.json']).toBe(8);
+    for (const { fileName, method } of cases) expect([fileName, methods[fileName]]).toEqual([fileName, method]);
+    expect(await call('import:collection', { filePath })).toMatchObject({ success: true, itemsImported: cases.length, filesCopied: cases.length });
+    const rows = getDb().prepare('SELECT s3Key FROM items').all() as Array<{ s3Key: string }>;
+    expect(rows).toHaveLength(2 * cases.length);
+    for (const row of rows) expect(readFileSync(getLocalFilePath(row.s3Key), 'utf8')).toBe(text);
   });
 
   it('offers a file name made from the folder name, and answers a cancelled dialog', async () => {

@@ -115,14 +115,30 @@ describe('backfill of a collection made while AI was off', () => {
     expect(await status(collectionId)).toMatchObject({ pending: 0, blockedReason: null, run: { running: false, total: 20, done: 20, failed: 0, stopped: false } });
 
     const events = progress();
-    expect(events[0]!.payload).toEqual({ collectionId, run: { running: true, total: 20, done: 0, failed: 0, stopped: false } });
-    expect(events.at(-1)!.payload).toEqual({ collectionId, run: { running: false, total: 20, done: 20, failed: 0, stopped: false } });
+    expect(events[0]!.payload).toEqual({ collectionId, run: { running: true, total: 20, done: 0, failed: 0, stopped: false, failures: [] } });
+    expect(events.at(-1)!.payload).toEqual({ collectionId, run: { running: false, total: 20, done: 20, failed: 0, stopped: false, failures: [] } });
     expect(events.length).toBeGreaterThan(2);
     expect(events.length).toBeLessThan(20);
     // Unforced events keep the 250 ms window; only the last, forced one may come sooner.
     for (let i = 1; i < events.length - 1; i += 1) expect(events[i]!.at - events[i - 1]!.at).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS - 1);
     const last = pushed.findIndex((event) => event === events.at(-1));
     expect(pushed.slice(last + 1)).toEqual([{ channel: 'collection:items-changed', payload: { collectionId }, at: expect.any(Number) }]);
+  });
+
+  it('keeps each failed file with the reason it failed, and the upload answer says why too', async () => {
+    configure();
+    const collectionId = await createCollectionMutation(new CollectionRepository(), { userId: lib.me().id, type: 'Notes' });
+    await call('backfill:update-models', { collectionId });
+    fake.on('/v1/chat/completions', () => ({ status: 503, json: { error: { message: 'The model is overloaded' } } }));
+    const fileName = 'late.txt';
+    const s3Key = `uploads/late${Math.random().toString(36).slice(2)}/${fileName}`;
+    lib.putFile(s3Key, NOTE(1));
+    const upload = await processUploadedFile({ userId: lib.me().id, collectionId, fileName, s3Key });
+    expect(upload).toMatchObject({ enrichmentStatus: 'failed', enrichmentError: expect.stringContaining('The model is overloaded') });
+    await call('backfill:start', { collectionId });
+    await runToEnd(collectionId);
+    const run = (await status(collectionId)).run!;
+    expect(run).toMatchObject({ failed: 1, failures: [{ fileName, reason: expect.stringContaining('The model is overloaded') }] });
   });
 
   it('stops after the item in hand: stopped is true and nothing undescribed was embedded', async () => {

@@ -18,6 +18,7 @@ import {
   objectUrl,
   publishBytes,
   PUBLISH_STORAGE_KEY,
+  publishTimeLimits,
   savePublishStorageConfig,
 } from '../../../main/lib/publishStorage.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
@@ -159,6 +160,47 @@ describe('publish storage', () => {
       'Upload to media failed (403): SignatureDoesNotMatch: signature mismatch',
     );
     expect(await call('publishing:test')).toMatchObject({ ok: false, publiclyReadable: false, detail: expect.stringContaining('Upload to media failed (403)') });
+  });
+
+  it("names the endpoint and the bucket's error code, and says where an unreachable bucket is", async () => {
+    s3.xmlErrors = true;
+    savePublishStorageConfig({ ...settings(), secretAccessKey: 'wrong' });
+    const refused = await publishBytes({ bytes: Buffer.from('x') }).catch((error: Error) => error.message);
+    expect(refused).toMatch(
+      new RegExp(`^Upload to media failed \\(403\\): the bucket service at ${s3.endpoint} refused it with SignatureDoesNotMatch \\(signature mismatch\\)\\. Its answer: <\\?xml`),
+    );
+    savePublishStorageConfig({ ...settings(), endpoint: 'http://127.0.0.1:1' });
+    await expect(publishBytes({ bytes: Buffer.from('x') })).rejects.toThrow(/^Could not reach the bucket service at http:\/\/127\.0\.0\.1:1: .*ECONNREFUSED/);
+  });
+
+  it('tells when the test object could not be removed, and where it still is', async () => {
+    savePublishStorageConfig(settings());
+    s3.allowDelete = false;
+    const test = await call('publishing:test');
+    expect(test).toMatchObject({ ok: true, publiclyReadable: true });
+    expect(test.detail).toBe(`The test object could not be removed (the bucket answered 403); it is still at ${test.url}. Remove it by hand, or give the key permission to delete.`);
+    expect(s3.objects.size).toBe(1);
+    s3.allowDelete = true;
+    expect((await call('publishing:test')).detail).toBeUndefined();
+    expect(s3.objects.size).toBe(1);
+  });
+
+  describe('a bucket that never answers', () => {
+    const saved = { ...publishTimeLimits };
+    afterEach(() => Object.assign(publishTimeLimits, saved));
+
+    it.each([
+      ['the test', () => call('publishing:test').then((answer) => answer.detail), 'testMs'],
+      ['a publish', () => publishBytes({ bytes: Buffer.from('x') }).catch((error: Error) => error.message), 'publishBaseMs'],
+    ] as const)('ends %s at its deadline with a sentence', async (_label, attempt, limit) => {
+      savePublishStorageConfig(settings());
+      s3.hang = true;
+      publishTimeLimits[limit] = 1000;
+      publishTimeLimits.publishPerMiBMs = 0;
+      const started = Date.now();
+      expect(await attempt()).toBe(`The bucket service at ${s3.endpoint} did not answer within 1 seconds.`);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    });
   });
 });
 

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { useTempLibrary } from '../data/tempLibrary.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { DEBIAN_PYTHON, ensureStandInExecutable } from '../../support/sphere/standInPython.js';
@@ -12,7 +13,7 @@ import { managedInterpreterPath, sphereTimeLimits } from '../../../main/lib/sphe
 import { installSphereRuntime } from '../../../main/lib/sphere/runtimeInstall.js';
 import { setSpherePythonPath } from '../../../main/lib/sphere/runtimeDetection.js';
 import { makeStderrHandler } from '../../../main/lib/sphere/sphereScripts.js';
-import type { SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.js';
+import { debianSetupSteps, SETUP_STEPS, type SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.js';
 
 const sent: Array<[string, unknown]> = [];
 const asker = { isDestroyed: () => false, webContents: { send: (channel: string, payload: unknown) => sent.push([channel, payload]) } };
@@ -47,7 +48,34 @@ describe('the sphere Python runtime', () => {
       const status = await call('sphere:runtime-status', { force: true });
       expect(status).toMatchObject({ ok: false, pythonPath: DEBIAN_PYTHON, pythonVersion: '3.11.2', missing: ['geoopt', 'open_clip'] });
       expect(status.message).toBe('Found Python 3.11.2 but missing: geoopt, open_clip. Install them to enable the high-fidelity layout.');
-      expect(status.setupSteps[1]).toBe('2. In any terminal, run: python3 -m pip install torch geoopt open_clip_torch pillow "numpy<2"');
+      // Debian's Python refuses a plain pip install, so there the steps say what Debian carries and what it does not.
+      if (existsSync('/etc/debian_version')) {
+        expect(status.setupSteps).toEqual(debianSetupSteps(homedir()));
+        expect(status.setupSteps[1]).toContain('geoopt and open_clip are not packaged by Debian');
+      } else {
+        expect(status.setupSteps[1]).toBe('2. In any terminal, run: python3 -m pip install torch geoopt open_clip_torch pillow "numpy<2"');
+      }
+      expect(SETUP_STEPS[1]).toBe('2. In any terminal, run: python3 -m pip install torch geoopt open_clip_torch pillow "numpy<2"');
+    });
+
+    it('finds a later python3 on the search path and names the interpreter that lacks the least', async () => {
+      const first = makeTempDir('sorvane-bin-a-');
+      const later = makeTempDir('sorvane-bin-b-');
+      try {
+        symlinkSync(standIn, join(first.path, 'python3'));
+        symlinkSync(DEBIAN_PYTHON, join(later.path, 'python3'));
+        process.env.PATH = [first.path, later.path, emptyBin.path].join(delimiter);
+        process.env.STANDIN_MISSING = 'torch,geoopt,numpy,open_clip';
+        const labels = interpreterCandidates().map((candidate) => candidate.label);
+        expect(labels.slice(-2)).toEqual(['python', join(later.path, 'python3')]);
+        const status = await call('sphere:runtime-status', { force: true });
+        expect(status).toMatchObject({ ok: false, pythonPath: join(later.path, 'python3'), missing: ['geoopt', 'open_clip'] });
+        process.env.STANDIN_MISSING = '';
+        expect(await call('sphere:runtime-status', { force: true })).toMatchObject({ ok: true, pythonPath: 'python3' });
+      } finally {
+        first.remove();
+        later.remove();
+      }
     });
 
     it.each([
@@ -70,7 +98,7 @@ describe('the sphere Python runtime', () => {
       expect(await call('sphere:get-python-path')).toEqual({ pythonPath: '/nowhere/python3' });
       process.env.STANDIN_MISSING = 'torch';
       expect(await call('sphere:runtime-status')).toMatchObject({ ok: true });
-      expect(await call('sphere:runtime-status', { force: true })).toMatchObject({ ok: false, pythonPath: DEBIAN_PYTHON, missing: ['geoopt', 'open_clip'] });
+      expect(await call('sphere:runtime-status', { force: true })).toMatchObject({ ok: false, pythonPath: standIn, missing: ['torch'] });
     });
 
     it('lists a path named twice once, under the configured label, and the working directory not at all', () => {

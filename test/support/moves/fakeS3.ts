@@ -11,6 +11,12 @@ export interface FakeS3 {
   rejected: string[];
   /** When false, unsigned reads answer 403, as a private bucket does. */
   publicRead: boolean;
+  /** When false, signed deletes answer 403 AccessDenied, as for a publish-only key. */
+  allowDelete: boolean;
+  /** When true, signed requests are read and never answered. */
+  hang: boolean;
+  /** When true, refusals are S3's XML error documents rather than plain text. */
+  xmlErrors: boolean;
   close(): Promise<void>;
 }
 
@@ -43,10 +49,15 @@ function verify(request: SeenRequest, accessKeyId: string, secret: string): stri
 export async function startFakeS3(accessKeyId: string, secret: string): Promise<FakeS3> {
   const objects = new Map<string, { body: Buffer; contentType: string }>();
   const rejected: string[] = [];
-  const state = { publicRead: true };
+  const state = { publicRead: true, allowDelete: true, hang: false, xmlErrors: false };
   const answer = (res: ServerResponse, status: number, text = '') => {
     res.writeHead(status, { 'content-type': 'text/plain' });
     res.end(text);
+  };
+  const refuse = (res: ServerResponse, status: number, code: string, message: string) => {
+    if (!state.xmlErrors) return answer(res, status, `${code}: ${message}`);
+    res.writeHead(status, { 'content-type': 'application/xml' });
+    res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message><RequestId>4442587FB7D0A2F9</RequestId></Error>`);
   };
   const server = await startRecordingServer((request, res) => {
     const path = decodeURIComponent(request.url.split('?')[0]!);
@@ -57,16 +68,18 @@ export async function startFakeS3(accessKeyId: string, secret: string): Promise<
       res.writeHead(200, { 'content-type': object.contentType });
       return void res.end(object.body);
     }
+    if (state.hang) return;
     const problem = verify(request, accessKeyId, secret);
     if (problem) {
       rejected.push(problem);
-      return answer(res, 403, `SignatureDoesNotMatch: ${problem}`);
+      return refuse(res, 403, 'SignatureDoesNotMatch', problem);
     }
     if (request.method === 'PUT') {
       objects.set(path, { body: request.body, contentType: String(request.headers['content-type'] ?? '') });
       return answer(res, 200);
     }
     if (request.method === 'DELETE') {
+      if (!state.allowDelete) return refuse(res, 403, 'AccessDenied', 'Access Denied');
       objects.delete(path);
       return answer(res, 204);
     }
@@ -82,6 +95,24 @@ export async function startFakeS3(accessKeyId: string, secret: string): Promise<
     },
     set publicRead(value: boolean) {
       state.publicRead = value;
+    },
+    get allowDelete() {
+      return state.allowDelete;
+    },
+    set allowDelete(value: boolean) {
+      state.allowDelete = value;
+    },
+    get hang() {
+      return state.hang;
+    },
+    set hang(value: boolean) {
+      state.hang = value;
+    },
+    get xmlErrors() {
+      return state.xmlErrors;
+    },
+    set xmlErrors(value: boolean) {
+      state.xmlErrors = value;
     },
     close: () => server.close(),
   };

@@ -8,6 +8,7 @@ import {
   normalizeAiProvider,
   normalizeBaseURL,
   pickCapabilityModels,
+  startingBaseURL,
 } from '../../../src/lib/ai/aiCapabilities.js';
 import { getStoredRendererAiConfig, normalizeAiConfig, resolveCodegenTransports, resolveRoute, storeRendererAiConfig } from '../../../src/lib/ai/aiConfig.js';
 
@@ -21,6 +22,15 @@ describe('AI vocabulary', () => {
   it('keeps a given base URL trimmed and otherwise as written; blanks give the default', () => {
     expect(normalizeBaseURL('ollama', '   ')).toBe(getAiProviderDefinition('ollama').defaultBaseURL);
     expect(normalizeBaseURL('ollama', ' http://h:1/v1/ ')).toBe('http://h:1/v1/');
+  });
+
+  it.each([
+    ['ollama', 'http://127.0.0.1:11434/v1'],
+    ['openrouter', OPENROUTER_ROOT],
+    // A custom endpoint's address is only an example: the field starts empty and shows it as a placeholder.
+    ['custom', ''],
+  ])('a %s base URL field starts as %j', (provider, expected) => {
+    expect(startingBaseURL(provider)).toBe(expected);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   useMoveCodeAssistant,
 } from '../../../renderer/src/components/moves/codePanel/useMoveCodeAssistant.js';
 import type { MoveVariable } from '../../../src/types/moves.js';
+import { detailsAfterGeneratedMove } from '../../../renderer/src/components/moves/editor/presetDetails.js';
 
 interface Harness {
   initialCode?: string;
@@ -44,6 +45,34 @@ async function describeAndGenerate(result: { current: ReturnType<typeof renderAs
 afterEach(() => {
   fakeBridge.reset();
   localStorage.clear();
+});
+
+describe("a preset's name and description after the code model writes the move", () => {
+  const preset = { name: 'Resize photos', description: 'Makes every photo 1024 px wide' };
+  it.each([
+    ['kept by the preset', { name: 'Resize photos', description: 'Makes every photo 1024 px wide' }, { name: '', description: '' }],
+    ['renamed by the person', { name: 'My resizer', description: 'Makes every photo 1024 px wide' }, { name: 'My resizer', description: '' }],
+    ['described by the person', { name: 'Resize photos', description: 'mine' }, { name: '', description: 'mine' }],
+  ])('%s', (_label, current, expected) => {
+    expect(detailsAfterGeneratedMove({ ...current, iconPath: 'i' }, preset)).toEqual({ ...expected, iconPath: 'i' });
+  });
+
+  it('without a preset, nothing changes', () => {
+    expect(detailsAfterGeneratedMove({ name: 'x', description: 'y' }, null)).toEqual({ name: 'x', description: 'y' });
+  });
+
+  it('the assistant tells the editor after it replaced the code', async () => {
+    fakeBridge.handle('code:generate', () => ({ code: 'output.text("new")', dynamicVariables: [] }));
+    const seen: string[] = [];
+    const { result } = renderHook(() => {
+      const [code, setCode] = useState('');
+      const assistant = useMoveCodeAssistant({ code, onUpdateCode: setCode, dynamicVariables: [], onGeneratedMove: () => seen.push(code) });
+      return { assistant, code };
+    });
+    await describeAndGenerate(result as never, 'say hi');
+    expect(seen).toHaveLength(1);
+    expect(result.current.code).toBe('output.text("new")');
+  });
 });
 
 describe('generating move code', () => {

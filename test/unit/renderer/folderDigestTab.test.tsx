@@ -144,13 +144,17 @@ const status = (patch: Partial<BackfillStatus> = {}): BackfillStatus => ({
   pending: 0, describe: 0, embed: 0, leftOut: 0, blockedReason: null, run: null, drift: [],
   embeddings: { on: false, folderModel: null, settingsModel: null }, ...patch,
 });
-const run = (done: number, failed: number, stopped = false, total = 10) => ({ running: false, total, done, failed, stopped });
+const run = (done: number, failed: number, stopped = false, total = 10, failures: Array<{ fileName: string; reason: string }> = []) => ({
+  running: false, total, done, failed, stopped, failures,
+});
+const offline = 'Could not reach the AI provider at http://127.0.0.1:1/v1/chat/completions: connect ECONNREFUSED 127.0.0.1:1';
 
 describe('the backfill panel', () => {
   it.each([
     ['nothing loaded', null, null, "checking what's missing."],
-    ['running', status({ pending: 12, run: { running: true, total: 12, done: 0, failed: 0, stopped: false } }), null, 'filling in 1 of 12.'],
-    ['failures', status(), run(10, 2), "filled in 8. 2 files couldn't be done, try again later."],
+    ['running', status({ pending: 12, run: { running: true, total: 12, done: 0, failed: 0, stopped: false, failures: [] } }), null, 'filling in 1 of 12.'],
+    ['failures without reasons', status(), run(10, 2), "filled in 8. 2 files couldn't be done."],
+    ['failures of one reason', status(), run(10, 2, false, 10, [{ fileName: 'a.jpg', reason: offline }, { fileName: 'b.mp3', reason: offline }]), `filled in 8. 2 files couldn't be done: ${offline}.`],
     ['stopped', status(), run(3, 0, true), 'stopped after 3 files.'],
     ['one done', status(), run(1, 0, false, 1), 'filled in 1 file.'],
     ['descriptions only', status({ pending: 1, describe: 1 }), null, '1 file needs a description.'],
@@ -161,11 +165,18 @@ describe('the backfill panel', () => {
     expect(screen.getByTestId('backfill-line').textContent).toBe(line);
   });
 
+  it('lists each failed file with its reason when the reasons differ', () => {
+    const failures = [{ fileName: 'a.jpg', reason: offline }, { fileName: 'song.mp3', reason: 'No audio model is configured.' }];
+    render(<BackfillPanel status={status()} finished={run(10, 2, false, 10, failures)} busy={false} error={null} onStart={() => {}} onStop={() => {}} />);
+    expect(screen.getByTestId('backfill-line').textContent).toBe("filled in 8. 2 files couldn't be done.");
+    expect([...screen.getByTestId('backfill-failures').children].map((item) => item.textContent)).toEqual([`a.jpg: ${offline}`, 'song.mp3: No audio model is configured.']);
+  });
+
   it('offers fill-in disabled with the reason when blocked, and draws a just-started bar at 4 %', () => {
     const { rerender } = render(<BackfillPanel status={status({ pending: 2, describe: 2, blockedReason: 'Set up an AI key first' })} finished={null} busy={false} error={null} onStart={() => {}} onStop={() => {}} />);
     expect((screen.getByText('fill in 2 files') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('Set up an AI key first')).toBeTruthy();
-    rerender(<BackfillPanel status={status({ pending: 2, run: { running: true, total: 200, done: 1, failed: 0, stopped: false } })} finished={null} busy={false} error={null} onStart={() => {}} onStop={() => {}} />);
+    rerender(<BackfillPanel status={status({ pending: 2, run: { running: true, total: 200, done: 1, failed: 0, stopped: false, failures: [] } })} finished={null} busy={false} error={null} onStart={() => {}} onStop={() => {}} />);
     expect((document.querySelector('.sorv-backfill-bar-fill') as HTMLElement).style.width).toBe('4%');
     expect(screen.getByText('stop')).toBeTruthy();
   });

@@ -32,7 +32,9 @@ import {
 import { graphMenuSections, type GraphContextMenuProps } from '../../../renderer/src/components/graph/GraphContextMenu.js';
 import { GraphImageQueue } from '../../../renderer/src/components/graph/useGraphImageCache.js';
 import { getCanvasAnchorRects, registerCanvasAnchorProvider } from '../../../renderer/src/components/graph/canvasAnchors.js';
-import { truncateLabel } from '../../../renderer/src/components/graph/graphPaint.js';
+import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLabel, type GraphFrameInputs } from '../../../renderer/src/components/graph/graphPaint.js';
+import { SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
+import { DEFAULT_SKIN_THEME } from '../../../renderer/src/components/skins/skinRuntime.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 
@@ -459,6 +461,103 @@ describe('the context menu entries', () => {
     ['a collection in the explore view', { isHomeView: true, isExploreView: true, targetNode: { id: 'collection-7', name: 'Trips', type: 'folder' } }, [[null, ['Create New Folder']]]],
   ] as const)('offers the right entries for %s', (_label, extra, expected) => {
     expect(labels(extra as Partial<GraphContextMenuProps>)).toEqual(expected);
+  });
+});
+
+/** A 2D context that records what is drawn: text, pictures, rectangles and every shadow blur set. */
+function recordingContext() {
+  const drawn = { text: [] as string[], rects: 0, blurs: [] as number[] };
+  const target: Record<string, unknown> = {
+    // Labels only: a file without a picture also draws its kind's glyph.
+    fillText: (text: string) => (text === '📄' ? undefined : drawn.text.push(text)),
+    fillRect: () => (drawn.rects += 1),
+    measureText: (text: string) => ({ width: text.length * 6 }),
+    getTransform: () => ({ a: 1, b: 0 }),
+  };
+  const ctx = new Proxy(target, {
+    get: (object, key) => (key in object ? object[key as string] : () => undefined),
+    set: (object, key, value) => {
+      if (key === 'shadowBlur') drawn.blurs.push(value as number);
+      object[key as string] = value;
+      return true;
+    },
+  });
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, drawn };
+}
+
+function frameOf(nodes: GraphNode[], patch: Partial<GraphFrameInputs> = {}): GraphFrameInputs {
+  return {
+    ctx: recordingContext().ctx, canvasWidth: 1000, canvasHeight: 800, zoom: 1, offset: { x: 0, y: 0 }, nodes, graphData: { nodes, links: [] },
+    hiddenNodeIds: new Set(), hoveredNodeId: null, activeNodeId: null, draggedNode: null, targetFolderId: null, originalFolderId: null,
+    getItemParentFolder: () => null, selectedNodeIds: [], selectionBox: null, isBoxSelecting: false, folderImage: null, imageCache: new Map(),
+    imageLoadedAt: new Map(), isLoading: false, glowMax: 15, getNodeAnimation: () => ({ scale: 1, glow: 0 }), theme: DEFAULT_SKIN_THEME, ...patch,
+  };
+}
+
+const fileAt = (id: string, x: number, y: number): GraphNode => ({ id, name: id, type: 'file', x, y, radius: 30, data: { fileName: `${id}.txt`, s3Key: id } }) as GraphNode;
+
+describe('painting at the sizes people keep', () => {
+  it('draws only the nodes the view shows', () => {
+    const { ctx, drawn } = recordingContext();
+    const nodes = [fileAt('here', 0, 0), fileAt('edge', 540, 0), fileAt('far-right', 5000, 0), fileAt('far-up', 0, -5000)];
+    renderGraphFrame(frameOf(nodes, { ctx }));
+    expect(drawn.text).toEqual(['here', 'edge']);
+    const moved = recordingContext();
+    renderGraphFrame(frameOf(nodes, { ctx: moved.ctx, offset: { x: -5000, y: 0 } }));
+    expect(moved.drawn.text).toEqual(['far-right']);
+  });
+
+  it('keeps labels only for the hovered, active and selected nodes when they would be too small to read', () => {
+    const nodes = ['a', 'b', 'c', 'd'].map((id, index) => fileAt(id, index * 100, 0));
+    const cases = [
+      [LABEL_MIN_ZOOM, ['a', 'b', 'c', 'd']],
+      [LABEL_MIN_ZOOM / 2, ['a', 'b', 'c']],
+    ] as const;
+    for (const [zoom, labels] of cases) {
+      const { ctx, drawn } = recordingContext();
+      renderGraphFrame(frameOf(nodes, { ctx, zoom, hoveredNodeId: 'a', activeNodeId: 'b', selectedNodeIds: ['c'] }));
+      expect([zoom, drawn.text]).toEqual([zoom, labels]);
+    }
+  });
+
+  it('drops soft shadows, but not the hovered glow, when more than a few hundred nodes are on screen', () => {
+    const grid = (count: number) => Array.from({ length: count }, (_, index) => fileAt(`n${index}`, (index % 40) * 20 - 400, Math.floor(index / 40) * 20 - 300));
+    const few = recordingContext();
+    renderGraphFrame(frameOf(grid(SHADOW_MAX_VISIBLE_NODES), { ctx: few.ctx }));
+    expect(few.drawn.blurs.filter((blur) => blur === 8)).toHaveLength(SHADOW_MAX_VISIBLE_NODES);
+    const many = recordingContext();
+    renderGraphFrame(frameOf(grid(SHADOW_MAX_VISIBLE_NODES + 1), { ctx: many.ctx, hoveredNodeId: 'n0' }));
+    expect(many.drawn.blurs.filter((blur) => blur === 8)).toEqual([]);
+    expect(many.drawn.blurs).toContain(15);
+  });
+});
+
+describe('the simulation at rest', () => {
+  const graph: GraphData = {
+    nodes: [{ id: 'f1', name: 'f', type: 'folder', size: 8 }, ...['a', 'b', 'c'].map((id) => ({ id, name: id, type: 'file' as const, size: 30 }))],
+    links: ['a', 'b', 'c'].map((target) => ({ source: 'f1', target })),
+  };
+
+  it('sleeps once every node is still, wakes for a drag, and moves nothing while asleep', () => {
+    const { result } = renderHook(() =>
+      useGraphSimulation({ graphData: graph, hoveredNodeId: null, setOffset: () => {}, findPositionForNewNode: () => ({ x: 0, y: 0 }), constants: ANIMATION_CONSTANTS }),
+    );
+    let steps = 0;
+    while (!result.current.isSettled() && steps < 20_000) {
+      result.current.updatePhysicsForFrame(null);
+      steps += 1;
+    }
+    expect(result.current.isSettled()).toBe(true);
+    expect(steps).toBeGreaterThanOrEqual(SETTLE_FRAMES);
+    const at = () => result.current.nodesRef.current.map((node) => [node.x, node.y]);
+    const before = at();
+    for (let i = 0; i < 50; i++) result.current.updatePhysicsForFrame(null);
+    expect(at()).toEqual(before);
+
+    result.current.syncDraggedNodePosition('a', 500, 500);
+    expect(result.current.isSettled()).toBe(false);
+    result.current.updatePhysicsForFrame('a');
+    expect(result.current.nodesRef.current.find((node) => node.id === 'a')).toMatchObject({ x: 500, y: 500 });
   });
 });
 

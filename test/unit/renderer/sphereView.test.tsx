@@ -134,6 +134,19 @@ describe('SphereOnboarding', () => {
     expect(await screen.findByText('still missing: numpy')).toBeTruthy();
   });
 
+  it('says in one sentence what this computer lacks, with the steps that fit its system', async () => {
+    fakeBridge.handle('sphere:probe-install', () => probe);
+    const steps = ["1. Install Debian's packages: sudo apt install python3-torch", '2. geoopt and open_clip are not packaged by Debian', '3. Click re-check.'];
+    fakeBridge.handle('sphere:runtime-status', () => ({ ok: false, pythonPath: '/usr/bin/python3', missing: ['geoopt', 'open_clip'], message: 'Found Python 3.11.2 but missing: geoopt, open_clip. Install them to enable the high-fidelity layout.', setupSteps: steps }));
+    render(<SphereOnboarding onReady={() => {}} />);
+    expect((await screen.findByTestId('sphere-runtime-missing')).textContent).toBe('Found Python 3.11.2 but missing: geoopt, open_clip. Install them to enable the high-fidelity layout.');
+    expect([...screen.getByTestId('sphere-setup-steps').children].map((item) => item.textContent)).toEqual([
+      "Install Debian's packages: sudo apt install python3-torch",
+      'geoopt and open_clip are not packaged by Debian',
+      'Click re-check.',
+    ]);
+  });
+
   it('offers the download and a re-check without a base interpreter', async () => {
     fakeBridge.handle('sphere:probe-install', () => ({ ...probe, hasBasePython: false }));
     render(<SphereOnboarding onReady={() => {}} />);

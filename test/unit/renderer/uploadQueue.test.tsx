@@ -214,6 +214,26 @@ describe('the tray', () => {
     expect(screen.getByLabelText('Cancel all uploads')).toBeTruthy();
   });
 
+  it.each([
+    ['one reason', ['Could not reach the AI provider at http://127.0.0.1:1/v1/chat/completions: fetch failed', 'Could not reach the AI provider at http://127.0.0.1:1/v1/chat/completions: fetch failed'],
+      'All 3 files uploaded; 2 files could not be described: Could not reach the AI provider at http://127.0.0.1:1/v1/chat/completions: fetch failed. They are tried again at the next start.'],
+    ['two reasons', ['No audio model is configured.', 'The model is overloaded'], 'All 3 files uploaded; 2 files could not be described (each file says why). They are tried again at the next start.'],
+  ])('never calls files whose description failed a success: %s', async (_label, reasons, line) => {
+    fakeBridge.handle('files:process', (payload) => {
+      const name = (payload as { fileName: string }).fileName;
+      const failure = name === 'a.mp3' ? reasons[0] : name === 'b.jpg' ? reasons[1] : undefined;
+      return { success: true, description: name, folderId: 'f', itemId: name, enrichmentStatus: failure ? 'failed' : 'processed', ...(failure ? { enrichmentError: failure } : {}) };
+    });
+    store().addToUploadQueue([file('a.mp3'), file('b.jpg'), file('c.txt')], 'c1');
+    await store().processQueue('c1');
+    expect(store().uploadStatus).toEqual({ status: 'complete', message: line });
+    render(<UploadTray collectionId="c1" />);
+    expect(screen.getByTestId('upload-status').textContent).toBe(line);
+    expect(screen.getAllByLabelText('stored, not described')).toHaveLength(2);
+    expect(screen.getAllByLabelText('complete')).toHaveLength(1);
+    expect(document.querySelector('[data-name="a.mp3"]')!.getAttribute('title')).toBe(reasons[0]);
+  });
+
   it('speaks of one file in the singular', async () => {
     store().addToUploadQueue([file('one.txt')], 'c1');
     await store().processQueue('c1');

@@ -11,6 +11,8 @@ import type { AiRequirementCheck } from '../../../../src/lib/ai/requirementTypes
 
 export const OPEN_AI_SETTINGS_EVENT = 'sorvane:open-ai-settings';
 export const AI_CONFIG_SAVED_EVENT = 'sorvane:ai-config-saved';
+/** Embeddings are a folder's own choice: this opens the open folder's settings on its digest tab. */
+export const OPEN_FOLDER_DIGEST_EVENT = 'sorvane:open-folder-digest';
 
 export interface OpenAiSettingsDetail {
   closeAfterSave?: boolean;
@@ -27,6 +29,10 @@ export function openAiSettings(): void {
 /** Opens the AI settings and asks that they close again once the settings are saved. */
 export function openAiSettingsAndClose(): void {
   pageWindow()?.dispatchEvent(new CustomEvent<OpenAiSettingsDetail>(OPEN_AI_SETTINGS_EVENT, { detail: { closeAfterSave: true } }));
+}
+
+export function openFolderDigestSettings(): void {
+  pageWindow()?.dispatchEvent(new CustomEvent(OPEN_FOLDER_DIGEST_EVENT));
 }
 
 export function announceAiConfigSaved(): void {

@@ -36,6 +36,15 @@ export function BackfillPanel({ status, finished, busy, error, onStart, onStop, 
       </header>
       {/* A status that could not be read is not being checked: the error below says why. */}
       {(status || !error) && <p className="sorv-backfill-line" data-testid="backfill-line">{backfillStatusLine(status, finished)}</p>}
+      {!run && finished && new Set(finished.failures.map((failure) => failure.reason)).size > 1 && (
+        <ul className="sorv-digest-hint sorv-backfill-failures" data-testid="backfill-failures">
+          {finished.failures.map((failure, index) => (
+            <li key={index}>
+              {failure.fileName}: {failure.reason}
+            </li>
+          ))}
+        </ul>
+      )}
       {run ? (
         <>
           <div className="sorv-backfill-bar" role="progressbar" aria-valuenow={runPercent(run)} aria-valuemin={0} aria-valuemax={100}>

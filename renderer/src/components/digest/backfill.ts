@@ -1,11 +1,18 @@
 // Records of the backfill channels and the sentences the digest tab words from them.
 
+export interface BackfillFailure {
+  fileName: string;
+  reason: string;
+}
+
 export interface BackfillRun {
   running: boolean;
   total: number;
   done: number;
   failed: number;
   stopped: boolean;
+  /** The first failures of the run with their reasons (the main process keeps a few). */
+  failures: BackfillFailure[];
 }
 
 export interface BackfillDrift {
@@ -57,7 +64,7 @@ export function backfillStatusLine(status: BackfillStatus | null, finished: Back
   if (run) return `filling in ${Math.min(run.done + 1, run.total)} of ${run.total}.`;
   if (finished && finished.done > 0) {
     const ok = finished.done - finished.failed;
-    if (finished.failed > 0) return `filled in ${ok}. ${pluralize(finished.failed, 'file', 'files')} couldn't be done, try again later.`;
+    if (finished.failed > 0) return `filled in ${ok}. ${pluralize(finished.failed, 'file', 'files')} couldn't be done${failureSummary(finished.failures)}`;
     if (finished.stopped) return `stopped after ${pluralize(ok, 'file', 'files')}.`;
     return `filled in ${pluralize(ok, 'file', 'files')}.`;
   }
@@ -65,9 +72,25 @@ export function backfillStatusLine(status: BackfillStatus | null, finished: Back
   return 'every file has its description and embedding.';
 }
 
+/** ": <reason>." when every failure had the same reason, else "." (the panel lists them). */
+function failureSummary(failures: readonly BackfillFailure[]): string {
+  const reasons = new Set(failures.map((failure) => failure.reason));
+  if (reasons.size !== 1) return '.';
+  const [reason] = [...reasons];
+  return `: ${reason!.replace(/\.$/, '')}.`;
+}
+
 export function leftOutText(leftOut: number): string {
   const one = leftOut === 1;
   return `${pluralize(leftOut, 'file is', 'files are')} left out because ${one ? "it isn't" : "they aren't"} on this device yet or someone else added ${one ? 'it' : 'them'}.`;
+}
+
+function readFailures(raw: unknown): BackfillFailure[] {
+  if (!Array.isArray(raw)) return [];
+  return raw
+    .filter((entry): entry is Record<string, unknown> => Boolean(entry) && typeof entry === 'object')
+    .map((entry) => ({ fileName: typeof entry.fileName === 'string' ? entry.fileName : 'a file', reason: typeof entry.reason === 'string' ? entry.reason : '' }))
+    .filter((entry) => entry.reason !== '');
 }
 
 /** A status as the main process answers it, with every member in its expected shape. */
@@ -84,7 +107,16 @@ export function readBackfillStatus(raw: unknown): BackfillStatus | null {
     embed: count(record.embed),
     leftOut: count(record.leftOut),
     blockedReason: text(record.blockedReason),
-    run: run ? { running: run.running === true, total: count(run.total), done: count(run.done), failed: count(run.failed), stopped: run.stopped === true } : null,
+    run: run
+      ? {
+          running: run.running === true,
+          total: count(run.total),
+          done: count(run.done),
+          failed: count(run.failed),
+          stopped: run.stopped === true,
+          failures: readFailures(run.failures),
+        }
+      : null,
     drift: Array.isArray(record.drift) ? (record.drift as BackfillDrift[]).filter((entry) => entry && typeof entry === 'object') : [],
     embeddings: { on: embeddings.on === true, folderModel: text(embeddings.folderModel), settingsModel: text(embeddings.settingsModel) },
   };

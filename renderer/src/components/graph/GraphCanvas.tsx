@@ -186,8 +186,8 @@ export function GraphCanvas({
     constants: ANIMATION_CONSTANTS,
   });
 
-  const latestView = useRef({ nodes: simulation.nodes as LayoutNode[], offset, zoom, hiddenNodeIds });
-  latestView.current = { nodes: simulation.nodes, offset, zoom, hiddenNodeIds };
+  const latestView = useRef({ nodes: simulation.nodesRef, offset, zoom, hiddenNodeIds });
+  latestView.current = { nodes: simulation.nodesRef, offset, zoom, hiddenNodeIds };
 
   useAnimationFrame(() => {
     const interaction = pointer.state.current;
@@ -205,7 +205,7 @@ export function GraphCanvas({
       canvasHeight: height,
       zoom,
       offset,
-      nodes: simulation.nodes,
+      nodes: simulation.nodesRef.current,
       graphData,
       hiddenNodeIds,
       hoveredNodeId,
@@ -219,6 +219,7 @@ export function GraphCanvas({
       isBoxSelecting: interaction.isBoxSelecting,
       folderImage: folderIcon ?? images.folderImage,
       imageCache: images.imageCache,
+      smallImages: images.smallImages,
       imageLoadedAt: images.imageLoadedAt,
       isLoading,
       glowMax: ANIMATION_CONSTANTS.glowMax,
@@ -247,7 +248,7 @@ export function GraphCanvas({
         const rect = canvas.getBoundingClientRect();
         const { nodes, offset: o, zoom: z, hiddenNodeIds: hidden } = latestView.current;
         const rects = [];
-        for (const node of nodes) {
+        for (const node of nodes.current) {
           if (node.type !== 'move' || hidden.has(node.id) || typeof node.x !== 'number' || typeof node.y !== 'number' || typeof node.radius !== 'number') continue;
           const r = node.radius * (animations.get(node.id)?.scale ?? 1) * z;
           const cx = rect.left + rect.width / 2 + (node.x + o.x) * z;

@@ -5,7 +5,7 @@ import { kindOf } from '../../../../src/lib/fileKinds.js';
 import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
 import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
 import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
-import { drawSpriteText } from './textSprites.js';
+import { beginSpriteFrame, drawSpriteText, spriteResolutionOf } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
 export const CHAIN_LINK_COLOR = 'rgba(16, 185, 129, ';
@@ -23,7 +23,22 @@ export interface NodeVisualState {
   isActive: boolean;
   scale: number;
   glow: number;
+  /** Level of detail: false when so many nodes are on screen that soft shadows would cost the frame. */
+  shadows?: boolean;
+  /** Level of detail: false when labels would be too small on screen to read. */
+  labels?: boolean;
+  /** The label sprites' resolution for this frame, when the frame measured it once. */
+  resolution?: number;
 }
+
+/** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active and selected nodes keep theirs. */
+export const LABEL_MIN_ZOOM = 0.4;
+/** With more nodes than this on screen, nodes are drawn without soft shadows. */
+export const SHADOW_MAX_VISIBLE_NODES = 400;
+/** New label sprites one frame may make (each is a small canvas with shadowed text). */
+export const NEW_SPRITES_PER_FRAME = 150;
+/** How far beyond a node's radius its picture, glow and label may reach, in world units. */
+const NODE_MARGIN = 60;
 
 export interface SelectionBox {
   startX: number;
@@ -52,6 +67,8 @@ export interface GraphFrameInputs {
   isBoxSelecting: boolean;
   folderImage: Img | null;
   imageCache: ReadonlyMap<string, Img>;
+  /** Thumbnails decoded once at a small size, drawn instead of the full picture while that is sharp enough. */
+  smallImages?: ReadonlyMap<string, Img>;
   imageLoadedAt: ReadonlyMap<string, number>;
   isLoading: boolean;
   glowMax: number;
@@ -104,8 +121,8 @@ const positioned = (node: GraphNode | undefined): node is GraphNode & { x: numbe
 
 const LABEL_SHADOW = { color: 'rgba(0, 0, 0, 0.7)', blur: 3, offsetX: 0, offsetY: 1 };
 
-export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered'>, theme: FolderSkinTheme): void {
-  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW);
+export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered' | 'resolution'>, theme: FolderSkinTheme): void {
+  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW, state.resolution);
 }
 
 export function applyNodeGlowTransform(ctx: Ctx, node: GraphNode, glow: number, glowMax: number, scale: number, theme: FolderSkinTheme): void {
@@ -137,8 +154,8 @@ export function drawFolderNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme
     ctx.globalAlpha = 1;
   }
   const label = truncateLabel(node.name, FOLDER_LABEL_MAX);
-  drawNodeLabel(ctx, label, x, y + radius + 5, state, theme);
-  if (!isCollection && (node.data as { isAiSuggested?: boolean } | undefined)?.isAiSuggested === true) {
+  if (state.labels !== false) drawNodeLabel(ctx, label, x, y + radius + 5, state, theme);
+  if (state.labels !== false && !isCollection && (node.data as { isAiSuggested?: boolean } | undefined)?.isAiSuggested === true) {
     ctx.save();
     ctx.font = skinLabelFont(theme, state);
     const width = ctx.measureText(label).width;
@@ -231,44 +248,65 @@ export function drawMoveNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme, 
     drawExe();
   }
   ctx.restore();
-  drawNodeLabel(ctx, node.name, x, y + radius + 5, state, theme);
+  if (state.labels !== false) drawNodeLabel(ctx, node.name, x, y + radius + 5, state, theme);
 }
 
-export function drawFileNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme, imageCache: ReadonlyMap<string, Img>, imageLoadedAt: ReadonlyMap<string, number>, state: NodeVisualState, now: number): void {
+export function drawFileNode(
+  ctx: Ctx,
+  node: GraphNode,
+  theme: FolderSkinTheme,
+  imageCache: ReadonlyMap<string, Img>,
+  imageLoadedAt: ReadonlyMap<string, number>,
+  state: NodeVisualState,
+  now: number,
+  smallImages?: ReadonlyMap<string, Img>,
+  screenScale = 1,
+): void {
   if (!positioned(node) || node.type !== 'file') return;
   const { x, y, radius } = node;
   const data = (node.data ?? {}) as GraphFileData;
   const url = typeof data.thumbnailUrl === 'string' && data.thumbnailUrl ? data.thumbnailUrl : null;
-  const thumbnail = url ? imageCache.get(url) : undefined;
-  ctx.save();
+  const full = url ? imageCache.get(url) : undefined;
+  const small = url ? smallImages?.get(url) : undefined;
+  // The small bitmap while it holds at least as many pixels as the picture covers on screen.
+  const thumbnail = small && isImageReady(small) && Math.max(naturalSize(small).w, naturalSize(small).h) >= radius * 2 * screenScale * state.scale ? small : full;
+  const shadows = state.shadows !== false || state.isHovered;
+  // Without shadows nothing set here outlives the node (alpha is put back), so no state is saved.
+  if (shadows) ctx.save();
   if (url && thumbnail) {
     if (!isImageReady(thumbnail)) {
-      ctx.restore();
+      if (shadows) ctx.restore();
       return;
     }
     const aspect = aspectOf(thumbnail);
     const long = radius * 2;
     const w = aspect >= 1 ? long : long * aspect;
     const h = aspect >= 1 ? long / aspect : long;
-    ctx.shadowColor = state.isHovered ? 'rgba(64, 156, 255, 0.7)' : 'rgba(0, 0, 0, 0.2)';
-    ctx.shadowBlur = state.isHovered ? 15 : 8;
-    ctx.shadowOffsetX = 0;
-    ctx.shadowOffsetY = 2;
+    if (shadows) {
+      ctx.shadowColor = state.isHovered ? 'rgba(64, 156, 255, 0.7)' : 'rgba(0, 0, 0, 0.2)';
+      ctx.shadowBlur = state.isHovered ? 15 : 8;
+      ctx.shadowOffsetX = 0;
+      ctx.shadowOffsetY = 2;
+    }
     ctx.fillStyle = state.isActive ? '#4c9fff' : state.isHovered ? '#ffffff' : 'rgba(255, 255, 255, 0.8)';
     ctx.fillRect(x - w / 2 - 2, y - h / 2 - 2, w + 4, h + 4);
-    ctx.shadowColor = 'transparent';
-    ctx.shadowBlur = 0;
-    ctx.shadowOffsetY = 0;
+    if (shadows) {
+      ctx.shadowColor = 'transparent';
+      ctx.shadowBlur = 0;
+      ctx.shadowOffsetY = 0;
+    }
     const loadedAt = imageLoadedAt.get(url);
     const t = loadedAt === undefined ? 1 : Math.min(1, (now - loadedAt) / THUMBNAIL_FADE_MS);
     if (t < 1) ctx.globalAlpha = 0.3 + 0.7 * t;
     ctx.drawImage(thumbnail, x - w / 2, y - h / 2, w, h);
     ctx.globalAlpha = 1;
   } else {
-    ctx.shadowColor = state.isHovered ? toCssRgba(theme.fileGlow, 0.7) : 'rgba(0, 0, 0, 0.2)';
-    ctx.shadowBlur = state.isHovered ? 15 : 8;
-    ctx.shadowOffsetX = 0;
-    ctx.shadowOffsetY = 2;
+    if (shadows) {
+      ctx.shadowColor = state.isHovered ? toCssRgba(theme.fileGlow, 0.7) : 'rgba(0, 0, 0, 0.2)';
+      ctx.shadowBlur = state.isHovered ? 15 : 8;
+      ctx.shadowOffsetX = 0;
+      ctx.shadowOffsetY = 2;
+    }
     const slot = fileNodeKind(data) as keyof FolderSkinTheme['icons'];
     const icon = theme.icons[slot];
     if (isImageReady(icon)) {
@@ -278,12 +316,12 @@ export function drawFileNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme, 
       ctx.drawImage(icon, x - w / 2, y - h / 2, w, h);
     } else {
       const glyph = /\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄';
-      const shadow = { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 };
-      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow);
+      const shadow = shadows ? { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 } : null;
+      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution);
     }
   }
-  ctx.restore();
-  drawNodeLabel(ctx, truncateLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
+  if (shadows) ctx.restore();
+  if (state.labels !== false) drawNodeLabel(ctx, truncateLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
 }
 
 export function drawTreeLink(ctx: Ctx, source: Point, target: Point, theme: FolderSkinTheme): void {
@@ -474,9 +512,17 @@ export function drawSelectionBox(ctx: Ctx, box: SelectionBox, theme: FolderSkinT
   ctx.restore();
 }
 
+/** The part of the world the canvas shows, for a camera at `zoom` and `offset` (world origin at the canvas centre). */
+export function visibleWorldRect(canvasWidth: number, canvasHeight: number, zoom: number, offset: { x: number; y: number }) {
+  const halfWidth = canvasWidth / 2 / zoom;
+  const halfHeight = canvasHeight / 2 / zoom;
+  return { left: -halfWidth - offset.x, right: halfWidth - offset.x, top: -halfHeight - offset.y, bottom: halfHeight - offset.y };
+}
+
 export function renderGraphFrame(inputs: GraphFrameInputs): void {
   const { ctx, canvasWidth, canvasHeight, zoom, offset, nodes, graphData, hiddenNodeIds: hidden, hoveredNodeId, activeNodeId, theme, getNodeAnimation } = inputs;
   const now = inputs.now ?? performance.now();
+  beginSpriteFrame(NEW_SPRITES_PER_FRAME);
   ctx.clearRect(0, 0, canvasWidth, canvasHeight);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
@@ -514,16 +560,36 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
     return;
   }
 
+  // Only what the view shows is drawn; with many nodes on screen, or far out, in less detail.
+  const visible = visibleWorldRect(canvasWidth, canvasHeight, zoom, offset);
+  const onScreen: Array<{ node: GraphNode; scale: number; glow: number }> = [];
   for (const node of nodes) {
     if (!positioned(node) || hidden.has(node.id)) continue;
     const animation = getNodeAnimation(node.id);
     if (animation.scale < 0.05) continue;
-    const state: NodeVisualState = { isHovered: node.id === hoveredNodeId, isActive: node.id === activeNodeId, scale: animation.scale, glow: animation.glow };
-    applyNodeGlowTransform(ctx, node, animation.glow, inputs.glowMax, animation.scale, theme);
+    const reach = node.radius * 2 * Math.max(1, animation.scale) + NODE_MARGIN;
+    if (node.x + reach < visible.left || node.x - reach > visible.right || node.y + reach < visible.top || node.y - reach > visible.bottom) continue;
+    onScreen.push({ node, scale: animation.scale, glow: animation.glow });
+  }
+  const shadows = onScreen.length <= SHADOW_MAX_VISIBLE_NODES;
+  const legible = zoom >= LABEL_MIN_ZOOM;
+  const selected = legible ? null : new Set(inputs.selectedNodeIds);
+  const screenScale = zoom * (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+  const resolution = spriteResolutionOf(ctx);
+  for (const { node, scale, glow } of onScreen) {
+    const isHovered = node.id === hoveredNodeId;
+    const isActive = node.id === activeNodeId;
+    // A node at rest needs no transform of its own; a growing, hovered or glowing one does.
+    const transformed = scale !== 1 || glow > 0.5;
+    const state: NodeVisualState = {
+      isHovered, isActive, scale, glow, shadows, labels: legible || isHovered || isActive || Boolean(selected?.has(node.id)),
+      ...(transformed ? {} : { resolution }),
+    };
+    if (transformed) applyNodeGlowTransform(ctx, node, glow, inputs.glowMax, scale, theme);
     if (node.type === 'move') drawMoveNode(ctx, node, theme, inputs.imageCache, state);
     else if (node.type === 'folder') drawFolderNode(ctx, node, theme, inputs.folderImage, state);
-    else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now);
-    ctx.restore();
+    else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale);
+    if (transformed) ctx.restore();
   }
 
   drawSelectionRings(ctx, byId, inputs.selectedNodeIds, hidden, theme);

@@ -115,58 +115,133 @@ export function triggerClickGlow(animations: Map<string, NodeAnimation>, nodeId:
   }
 }
 
-/** One physics step; answers the layout nodes at their bodies' new positions. */
+// Grid cells are numbered, not named: a cell key is its column times CELL_ROWS plus its row, so
+// the per-frame grid needs no string building. Rows stay unique while |row| < CELL_ROWS / 2.
+const CELL_ROWS = 4_194_304;
+/** The neighbour cells whose pairs a cell owns: itself, then the four after it, so each pair of cells is visited once. */
+const HALF_STENCIL: ReadonlyArray<readonly [number, number]> = [[1, -1], [1, 0], [1, 1], [0, 1]];
+
+/** The step's scratch arrays, grown as needed and reused from frame to frame. */
+let scratch = makeScratch(0);
+
+function makeScratch(size: number) {
+  return {
+    size,
+    ax: new Float64Array(size),
+    ay: new Float64Array(size),
+    cellOf: new Int32Array(size),
+    order: new Int32Array(size),
+    sx: new Float64Array(size),
+    sy: new Float64Array(size),
+    sax: new Float64Array(size),
+    say: new Float64Array(size),
+  };
+}
+
+function scratchFor(count: number) {
+  if (scratch.size < count) scratch = makeScratch(Math.max(count, scratch.size * 2, 64));
+  return scratch;
+}
+
+/**
+ * One physics step; answers the layout nodes at their bodies' new positions. The repulsion walks
+ * the grid cell by cell on flat arrays sorted by cell, so that each pair of nearby bodies is
+ * looked at once without building or hashing anything per body.
+ */
 export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[], draggedNodeId: string | null, random: () => number = Math.random): T[] {
   const { damping, springStrength, repelStrength, minDistanceSquared, randomForce, maxSpeedSquared } = PHYSICS_CONFIG;
-  const bodies = [...store.nodes.entries()];
-  const cell = Math.sqrt(minDistanceSquared);
-  const grid = new Map<string, number[]>();
-  for (let index = 0; index < bodies.length; index++) {
-    const body = bodies[index]![1];
-    body.ax = (random() - 0.5) * randomForce;
-    body.ay = (random() - 0.5) * randomForce;
-    const key = `${Math.floor(body.x / cell)},${Math.floor(body.y / cell)}`;
-    const bucket = grid.get(key);
-    if (bucket) bucket.push(index);
-    else grid.set(key, [index]);
-  }
-  const folderOf = new Map<string, string | undefined>();
-  for (const node of nodes) folderOf.set(node.id, node.folderId);
-  for (let i = 0; i < bodies.length; i++) {
-    const [id, body] = bodies[i]!;
-    const folderId = folderOf.get(id);
-    const centre = folderId !== undefined ? store.folderCenters.get(folderId) : undefined;
+  const bodies = [...store.nodes.values()];
+  const ids = [...store.nodes.keys()];
+  const count = bodies.length;
+  const cellSize = Math.sqrt(minDistanceSquared);
+  const { ax, ay, cellOf, order, sx, sy, sax, say } = scratchFor(count);
+  const { centres, bodyOfNode } = stepCacheFor(store, nodes, ids);
+
+  // Jitter and spring, per body; cells numbered in order of first appearance.
+  const cellIndex = new Map<number, number>();
+  const cellKeys: number[] = [];
+  const cellCounts: number[] = [];
+  for (let index = 0; index < count; index++) {
+    const body = bodies[index]!;
+    ax[index] = (random() - 0.5) * randomForce;
+    ay[index] = (random() - 0.5) * randomForce;
+    const centre = centres[index];
     if (centre) {
-      body.ax += (centre.x - body.x) * springStrength;
-      body.ay += (centre.y - body.y) * springStrength;
+      ax[index] += (centre.x - body.x) * springStrength;
+      ay[index] += (centre.y - body.y) * springStrength;
     }
-    const cx = Math.floor(body.x / cell);
-    const cy = Math.floor(body.y / cell);
-    for (let gx = cx - 1; gx <= cx + 1; gx++) {
-      for (let gy = cy - 1; gy <= cy + 1; gy++) {
-        const bucket = grid.get(`${gx},${gy}`);
-        if (!bucket) continue;
-        for (const j of bucket) {
-          if (j <= i) continue;
-          const other = bodies[j]![1];
-          const dx = other.x - body.x;
-          const dy = other.y - body.y;
+    const key = Math.floor(body.x / cellSize) * CELL_ROWS + Math.floor(body.y / cellSize);
+    let c = cellIndex.get(key);
+    if (c === undefined) {
+      c = cellKeys.length;
+      cellIndex.set(key, c);
+      cellKeys.push(key);
+      cellCounts.push(0);
+    }
+    cellOf[index] = c;
+    cellCounts[c]! += 1;
+  }
+  // Bodies sorted by cell (stable), with their positions beside them.
+  const cellStart = new Int32Array(cellKeys.length + 1);
+  for (let c = 0; c < cellKeys.length; c++) cellStart[c + 1] = cellStart[c]! + cellCounts[c]!;
+  const fill = cellStart.slice(0, cellKeys.length);
+  for (let index = 0; index < count; index++) {
+    const slot = fill[cellOf[index]!]!++;
+    order[slot] = index;
+    sx[slot] = bodies[index]!.x;
+    sy[slot] = bodies[index]!.y;
+    sax[slot] = 0;
+    say[slot] = 0;
+  }
+  for (let c = 0; c < cellKeys.length; c++) {
+    const from = cellStart[c]!;
+    const to = cellStart[c + 1]!;
+    // The cell with itself (each pair once), then with the four neighbours it owns.
+    for (let neighbour = -1; neighbour < HALF_STENCIL.length; neighbour++) {
+      let otherFrom = from;
+      let otherTo = to;
+      if (neighbour >= 0) {
+        const [ox, oy] = HALF_STENCIL[neighbour]!;
+        const other = cellIndex.get(cellKeys[c]! + ox * CELL_ROWS + oy);
+        if (other === undefined) continue;
+        otherFrom = cellStart[other]!;
+        otherTo = cellStart[other + 1]!;
+      }
+      for (let a = from; a < to; a++) {
+        const xa = sx[a]!;
+        const ya = sy[a]!;
+        let axa = 0;
+        let aya = 0;
+        for (let b = neighbour < 0 ? a + 1 : otherFrom; b < otherTo; b++) {
+          const dx = sx[b]! - xa;
+          const dy = sy[b]! - ya;
           const q = dx * dx + dy * dy;
           if (q <= 0 || q >= minDistanceSquared) continue;
-          const d = Math.sqrt(q);
-          const f = repelStrength / q;
-          const fx = (dx * f) / d;
-          const fy = (dy * f) / d;
-          body.ax -= fx;
-          body.ay -= fy;
-          other.ax += fx;
-          other.ay += fy;
+          const f = repelStrength / (q * Math.sqrt(q));
+          const fx = dx * f;
+          const fy = dy * f;
+          axa -= fx;
+          aya -= fy;
+          sax[b]! += fx;
+          say[b]! += fy;
         }
+        sax[a]! += axa;
+        say[a]! += aya;
       }
     }
   }
-  for (const [id, body] of bodies) {
-    if (id === draggedNodeId) continue;
+  for (let slot = 0; slot < count; slot++) {
+    const index = order[slot]!;
+    ax[index] += sax[slot]!;
+    ay[index] += say[slot]!;
+  }
+
+  let fastest = 0;
+  for (let index = 0; index < count; index++) {
+    const body = bodies[index]!;
+    body.ax = ax[index]!;
+    body.ay = ay[index]!;
+    if (ids[index] === draggedNodeId) continue;
     body.vx = (body.vx + body.ax) * damping;
     body.vy = (body.vy + body.ay) * damping;
     const speedSquared = body.vx * body.vx + body.vy * body.vy;
@@ -177,9 +252,51 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
     }
     body.x += body.vx;
     body.y += body.vy;
+    fastest = Math.max(fastest, body.vx * body.vx + body.vy * body.vy);
   }
-  return nodes.map((node) => {
-    const body = store.nodes.get(node.id);
-    return body ? { ...node, x: body.x, y: body.y } : node;
+  lastFastestSpeedSquared = fastest;
+  // The layout nodes are the canvas's own copies: their positions are written in place, so a
+  // step allocates nothing per node.
+  for (let k = 0; k < nodes.length; k++) {
+    const body = bodyOfNode[k];
+    if (!body) continue;
+    const node = nodes[k]!;
+    node.x = body.x;
+    node.y = body.y;
+  }
+  return nodes;
+}
+
+interface StepCache {
+  nodes: readonly GraphNode[];
+  size: number;
+  /** The folder centre each body (in store order) is pulled to. */
+  centres: Array<{ x: number; y: number } | undefined>;
+  /** The body of each layout node (in list order). */
+  bodyOfNode: Array<PhysicsBody | undefined>;
+}
+
+const stepCaches = new WeakMap<PhysicsStore, StepCache>();
+
+/** What a step needs of the node list, kept while the list and the store's bodies stay the same ones. */
+function stepCacheFor(store: PhysicsStore, nodes: readonly GraphNode[], ids: readonly string[]): StepCache {
+  const cached = stepCaches.get(store);
+  if (cached && cached.nodes === nodes && cached.size === store.nodes.size) return cached;
+  const folderOf = new Map<string, string | undefined>();
+  for (const node of nodes) folderOf.set(node.id, node.folderId);
+  const centres = ids.map((id) => {
+    const folderId = folderOf.get(id);
+    return folderId !== undefined ? store.folderCenters.get(folderId) : undefined;
   });
+  const bodyOfNode = nodes.map((node) => store.nodes.get(node.id));
+  const made = { nodes, size: store.nodes.size, centres, bodyOfNode };
+  stepCaches.set(store, made);
+  return made;
+}
+
+let lastFastestSpeedSquared = Infinity;
+
+/** The squared speed of the fastest body after the last step (how far the simulation is from still). */
+export function lastStepFastestSpeedSquared(): number {
+  return lastFastestSpeedSquared;
 }

@@ -19,6 +19,16 @@ interface Sprite {
 
 const MAX_SPRITES = 6000;
 const sprites = new Map<string, Sprite>();
+/** New sprites one frame may still make; a label past the budget waits for a later frame. */
+let newSpritesLeft = Infinity;
+
+/**
+ * Starts a frame that makes at most `budget` new sprites, so that a view opening on thousands of
+ * new labels draws them over a few frames instead of stalling one.
+ */
+export function beginSpriteFrame(budget: number): void {
+  newSpritesLeft = budget;
+}
 let scratch: CanvasRenderingContext2D | null = null;
 
 function measureContext(): CanvasRenderingContext2D | null {
@@ -27,7 +37,7 @@ function measureContext(): CanvasRenderingContext2D | null {
 }
 
 /** The drawing scale of the context, in half steps so that sprites stay sharp when zoomed. */
-function resolutionOf(ctx: Ctx): number {
+export function spriteResolutionOf(ctx: Ctx): number {
   const transform = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
   const scale = transform ? Math.hypot(transform.a, transform.b) : 1;
   return Math.max(0.5, Math.ceil(scale * 2) / 2);
@@ -68,13 +78,29 @@ function makeSprite(text: string, font: string, fill: string, align: CanvasTextA
   return { canvas, anchorX: (pad + left) * resolution, anchorY: (pad + ascent) * resolution, resolution };
 }
 
-/** Draws text as `fillText` would at (x, y) with the given look, from a cached sprite. */
-export function drawSpriteText(ctx: Ctx, text: string, x: number, y: number, font: string, fill: string, align: CanvasTextAlign, baseline: CanvasTextBaseline, shadow: TextShadow | null): void {
+/**
+ * Draws text as `fillText` would at (x, y) with the given look, from a cached sprite. A caller
+ * that draws many labels at one scale passes the resolution (`spriteResolutionOf`) once.
+ */
+export function drawSpriteText(
+  ctx: Ctx,
+  text: string,
+  x: number,
+  y: number,
+  font: string,
+  fill: string,
+  align: CanvasTextAlign,
+  baseline: CanvasTextBaseline,
+  shadow: TextShadow | null,
+  knownResolution?: number,
+): void {
   if (text === '') return;
-  const resolution = resolutionOf(ctx);
+  const resolution = knownResolution ?? spriteResolutionOf(ctx);
   const key = `${resolution}\u0001${font}\u0001${fill}\u0001${align}\u0001${baseline}\u0001${shadow ? `${shadow.color},${shadow.blur},${shadow.offsetX},${shadow.offsetY}` : ''}\u0001${text}`;
   let sprite = sprites.get(key);
   if (!sprite) {
+    if (newSpritesLeft <= 0) return;
+    newSpritesLeft -= 1;
     const made = makeSprite(text, font, fill, align, baseline, shadow, resolution);
     if (!made) {
       ctx.save();
@@ -90,9 +116,15 @@ export function drawSpriteText(ctx: Ctx, text: string, x: number, y: number, fon
     sprite = made;
     sprites.set(key, sprite);
   }
-  ctx.save();
-  ctx.shadowColor = 'transparent';
-  ctx.shadowBlur = 0;
+  // The sprite carries its own shadow; a shadow set on the context is switched off around it.
+  const shadowed = ctx.shadowBlur !== 0 || ctx.shadowOffsetX !== 0 || ctx.shadowOffsetY !== 0;
+  if (shadowed) {
+    ctx.save();
+    ctx.shadowColor = 'transparent';
+    ctx.shadowBlur = 0;
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 0;
+  }
   ctx.drawImage(sprite.canvas, x - sprite.anchorX / sprite.resolution, y - sprite.anchorY / sprite.resolution, sprite.canvas.width / sprite.resolution, sprite.canvas.height / sprite.resolution);
-  ctx.restore();
+  if (shadowed) ctx.restore();
 }

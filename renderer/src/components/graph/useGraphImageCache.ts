@@ -6,6 +6,8 @@ import { FOLDER_ICON_PATH } from './graphPaint.js';
 
 export const MAX_CONCURRENT_IMAGE_LOADS = 2;
 export const IMAGE_LOAD_GAP_MS = 24;
+/** Long side of the small copy of each thumbnail that the graph draws at ordinary zoom levels. */
+export const SMALL_THUMBNAIL_PX = 128;
 
 export interface GraphImageRequest {
   url: string;
@@ -19,6 +21,8 @@ export type ImageFactory = () => HTMLImageElement;
 /** The queue behind the cache, separate from React so that it can be measured on its own. */
 export class GraphImageQueue {
   readonly imageCache = new Map<string, HTMLImageElement>();
+  /** Thumbnails decoded once more at SMALL_THUMBNAIL_PX, so a frame never scales the full picture down. */
+  readonly smallImages = new Map<string, ImageBitmap>();
   readonly imageLoadedAt = new Map<string, number>();
   private readonly queued = new Set<string>();
   private readonly queue: GraphImageRequest[] = [];
@@ -89,7 +93,10 @@ export class GraphImageQueue {
     image.decoding = 'async';
     image.onload = () => {
       this.imageCache.set(request.cacheKey, image);
-      if (request.recordLoadedAt) this.imageLoadedAt.set(request.cacheKey, performance.now());
+      if (request.recordLoadedAt) {
+        this.imageLoadedAt.set(request.cacheKey, performance.now());
+        this.makeSmallCopy(request.cacheKey, image);
+      }
       this.onLoaded();
       this.finish();
     };
@@ -109,6 +116,21 @@ export class GraphImageQueue {
       fallback.src = request.fallbackUrl;
     };
     image.src = request.url;
+  }
+
+  /** A small bitmap of a loaded thumbnail, decoded off the frame; the full picture serves until it exists. */
+  private makeSmallCopy(key: string, image: HTMLImageElement): void {
+    if (typeof createImageBitmap !== 'function') return;
+    const width = image.naturalWidth;
+    const height = image.naturalHeight;
+    if (!(width > SMALL_THUMBNAIL_PX || height > SMALL_THUMBNAIL_PX)) return;
+    const ratio = SMALL_THUMBNAIL_PX / Math.max(width, height);
+    createImageBitmap(image, { resizeWidth: Math.max(1, Math.round(width * ratio)), resizeHeight: Math.max(1, Math.round(height * ratio)), resizeQuality: 'high' })
+      .then((bitmap) => {
+        if (this.disposed) bitmap.close();
+        else this.smallImages.set(key, bitmap);
+      })
+      .catch(() => undefined);
   }
 
   private finish(): void {
@@ -150,5 +172,5 @@ export function useGraphImageCache(nodes: GraphNode[]) {
     queue.current!.examine(latestNodes.current);
   }, [signature]);
 
-  return { folderImage: folderImage.current, imageCache: queue.current.imageCache, imageLoadedAt: queue.current.imageLoadedAt };
+  return { folderImage: folderImage.current, imageCache: queue.current.imageCache, smallImages: queue.current.smallImages, imageLoadedAt: queue.current.imageLoadedAt };
 }

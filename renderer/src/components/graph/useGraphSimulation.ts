@@ -7,6 +7,7 @@ import {
   createNodeAnimation,
   createPhysicsStore,
   getNodeAnimationValues,
+  lastStepFastestSpeedSquared,
   stepNodeAnimations,
   stepPhysics,
   type AnimationConstants,
@@ -23,6 +24,14 @@ export interface GraphSimulationOptions {
   constants: AnimationConstants;
 }
 
+/**
+ * Once every body has moved less than this (squared, world units per step) for SETTLE_FRAMES
+ * steps in a row, the simulation sleeps: nothing but the sub-pixel jitter would move, so no step
+ * runs until the graph changes or a node is dragged.
+ */
+export const SETTLED_SPEED_SQUARED = 0.0025;
+export const SETTLE_FRAMES = 90;
+
 export function useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPositionForNewNode, constants }: GraphSimulationOptions) {
   const [nodes, setNodes] = useState<LayoutNode[]>([]);
   const nodesRef = useRef<LayoutNode[]>([]);
@@ -32,8 +41,13 @@ export function useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPo
   const hovered = useRef(hoveredNodeId);
   hovered.current = hoveredNodeId;
 
+  const stillFrames = useRef(0);
+
+  // A new layout is state (the image cache and the hit tests follow it); a physics step only
+  // moves the nodes of the current list, which the frame loop reads from the ref.
   const commit = (next: LayoutNode[]) => {
     nodesRef.current = next;
+    stillFrames.current = 0;
     setNodes(next);
   };
 
@@ -64,7 +78,10 @@ export function useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPo
 
   const updatePhysicsForFrame = useCallback((draggedNodeId: string | null) => {
     if (nodesRef.current.length === 0) return;
-    commit(stepPhysics(physics.current, nodesRef.current, draggedNodeId));
+    if (draggedNodeId === null && stillFrames.current >= SETTLE_FRAMES) return;
+    nodesRef.current = stepPhysics(physics.current, nodesRef.current, draggedNodeId);
+    if (draggedNodeId !== null || lastStepFastestSpeedSquared() > SETTLED_SPEED_SQUARED) stillFrames.current = 0;
+    else stillFrames.current += 1;
   }, []);
 
   const updateNodeAnimationsForFrame = useCallback(() => {
@@ -78,9 +95,13 @@ export function useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPo
     body.y = worldY;
     body.vx = 0;
     body.vy = 0;
+    stillFrames.current = 0;
   }, []);
+
+  /** Whether physics is asleep (the graph has settled and nothing is dragged). */
+  const isSettled = useCallback(() => stillFrames.current >= SETTLE_FRAMES, []);
 
   const getNodeAnimation = useCallback((id: string) => getNodeAnimationValues(animations.current, id), []);
 
-  return { nodes, nodesRef, nodeAnimations: animations.current, updateNodeAnimationsForFrame, updatePhysicsForFrame, syncDraggedNodePosition, getNodeAnimation };
+  return { nodes, nodesRef, nodeAnimations: animations.current, updateNodeAnimationsForFrame, updatePhysicsForFrame, syncDraggedNodePosition, getNodeAnimation, isSettled };
 }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import {
   AI_PROVIDERS,
   getAiProviderDefinition,
+  startingBaseURL,
   hasUsableAiConfig,
   normalizeAiConfig,
   type AiConfig,
@@ -20,6 +21,7 @@ import { CONTACT_EMAIL } from './contact.js';
 import { LEGAL_DOCUMENTS } from './legalDocuments.js';
 import {
   ACKNOWLEDGEMENT_STEP,
+  EMBEDDINGS_ONBOARDING_NOTE,
   LANGUAGE_MODEL_USES,
   ONBOARDING_STEP_COUNT,
   indefiniteArticle,
@@ -197,13 +199,14 @@ export function OnboardingGate({ children }: { children?: ReactNode }) {
                   <li key={use}>{use}</li>
                 ))}
               </ul>
+              <p className="sorv-onboarding-note" data-testid="onboarding-embeddings-note">{EMBEDDINGS_ONBOARDING_NOTE}</p>
               <label htmlFor="onboarding-provider">pick your default model provider</label>
               <select
                 id="onboarding-provider"
                 value={provider}
                 onChange={(event) => {
                   setProvider(event.target.value);
-                  setBaseURL(getAiProviderDefinition(event.target.value).defaultBaseURL);
+                  setBaseURL(startingBaseURL(event.target.value));
                 }}
               >
                 {AI_PROVIDERS.map((entry) => (

@@ -7,6 +7,10 @@ export const LANGUAGE_MODEL_USES = [
   'writing moves, the small programs you run over your files',
 ] as const;
 
+/** Search by meaning needs embeddings, which each folder turns on for itself. */
+export const EMBEDDINGS_ONBOARDING_NOTE =
+  "finding files by meaning uses embeddings, which each folder turns on for itself in its settings → digest tab.";
+
 export function isPlaceholderUsername(name: string): boolean {
   return name.trim().toLowerCase() === PLACEHOLDER_USERNAME;
 }

@@ -5,6 +5,7 @@ import {
   AI_PROVIDERS,
   AI_TEXT_ROLES,
   getAiProviderDefinition,
+  startingBaseURL,
   getCapabilitySpec,
   isAiTextRole,
 } from '../../../../src/lib/ai/aiConfig.js';
@@ -13,6 +14,8 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { ModelIdCombobox } from '../ai/ModelIdCombobox.js';
 import { Input } from '../primitives/Input.js';
 import type { AiRouteDraft } from './useAppSettings.js';
+import { openFolderDigestSettings } from '../../app/mounts/aiSettingsEvents.js';
+import { useCollectionStore } from '../../stores/collectionStore.js';
 
 export const MODEL_TABS: ReadonlyArray<{ key: string; label: string }> = [
   ...AI_CAPABILITIES.map((capability) => ({ key: capability.id, label: capability.shortLabel })),
@@ -196,6 +199,24 @@ function modelNote(props: AiProviderTabProps, value: string, effectiveName: stri
   return `Sorvane won't guess this one. Set a model id here to use ${kindLabel(props.activeModelTab)}.`;
 }
 
+export const EMBEDDINGS_PER_FOLDER_TEXT =
+  "Embeddings are made only in the folders that turn them on: a folder's settings → digest → backfill. A model here alone embeds nothing.";
+
+/** Under the embeddings model: where they are switched on, with a way there when a folder is open. */
+function EmbeddingsPerFolderNote() {
+  const openFolder = useCollectionStore((state) => state.selectedCollection);
+  return (
+    <p className="sorv-set-small" data-testid="embeddings-per-folder">
+      {EMBEDDINGS_PER_FOLDER_TEXT}{' '}
+      {openFolder !== null && (
+        <button type="button" className="sorv-set-link" onClick={() => openFolderDigestSettings()}>
+          open this folder's digest tab
+        </button>
+      )}
+    </p>
+  );
+}
+
 export function AiProviderTab(props: AiProviderTabProps) {
   const main = getAiProviderDefinition(props.aiProvider);
   const tab = props.activeModelTab;
@@ -242,7 +263,7 @@ export function AiProviderTab(props: AiProviderTabProps) {
             value={props.aiProvider}
             onChange={(provider) => {
               props.setAiProvider(provider);
-              props.setAiBaseURLInput(getAiProviderDefinition(provider).defaultBaseURL);
+              props.setAiBaseURLInput(startingBaseURL(provider));
             }}
           />
           <span className="sorv-set-small">{main.description}</span>
@@ -319,9 +340,10 @@ export function AiProviderTab(props: AiProviderTabProps) {
           {note}
         </p>
       )}
-      {effective.id === 'custom' && (
-        <p className="sorv-set-small">
-          Set a model id explicitly: custom endpoints have no built-in auto-pick list, so moves and organizing won't run without one.
+      {capability === 'embed' && !isRole && <EmbeddingsPerFolderNote />}
+      {effective.id === 'custom' && !value.trim() && (
+        <p className="sorv-set-small" data-testid="custom-model-note">
+          Set a model id: a custom endpoint has no built-in list to pick from, so moves that use this get no model without one.
         </p>
       )}
       {routable ? (
@@ -338,7 +360,7 @@ export function AiProviderTab(props: AiProviderTabProps) {
                 <ProviderSelect
                   label="Route provider"
                   value={route.provider}
-                  onChange={(provider) => props.updateRouteDraft(capability, { provider, baseURL: getAiProviderDefinition(provider).defaultBaseURL })}
+                  onChange={(provider) => props.updateRouteDraft(capability, { provider, baseURL: startingBaseURL(provider) })}
                 />
               </label>
               <label className="sorv-set-label">

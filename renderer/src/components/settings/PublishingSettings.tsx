@@ -165,6 +165,9 @@ export function PublishingSettings() {
               path-style
             </label>
           </div>
+          <p className="sorv-set-small" data-testid="publishing-region-hint">
+            a blank region is sent as “auto”, which Cloudflare R2 and most S3-compatible services accept; AWS S3 needs the bucket's own region (us-east-1, eu-west-2, …).
+          </p>
           <p className="sorv-set-small">the bucket has to be readable by anyone with the link. test uploads a small file and reads it back the way the world would.</p>
         </>
       )}
@@ -190,6 +193,11 @@ export function PublishingSettings() {
       {testResult && (
         <p className={testResult.ok ? 'sorv-set-success' : 'sorv-set-amber'}>
           {testResult.ok ? `uploaded and read back: ${testResult.url ?? ''}` : testResult.detail || 'the test failed.'}
+        </p>
+      )}
+      {testResult?.ok && testResult.detail && (
+        <p className="sorv-set-amber" data-testid="publishing-test-note">
+          {testResult.detail}
         </p>
       )}
       {error && (

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CornerDownRight, Plus } from 'lucide-react';
 import { toast } from 'sonner';
-import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT, type OpenAiSettingsDetail } from '../../app/mounts/aiSettingsEvents.js';
+import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT, OPEN_FOLDER_DIGEST_EVENT, type OpenAiSettingsDetail } from '../../app/mounts/aiSettingsEvents.js';
 import { FolderMovesList, MOVES_LIBRARY_AVAILABLE } from '../../app/mounts/moves.js';
 import type { SettingsTabId } from '../../app/mounts/settings.js';
 import { useCurrentUser } from '../../hooks/useCurrentUser.js';
@@ -56,6 +56,7 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
   const [settingsTab, setSettingsTab] = useState<SettingsTabId>('network');
   const closeSettingsAfterSave = useRef(false);
   const [folderSettingsFor, setFolderSettingsFor] = useState<string | null>(null);
+  const [folderSettingsTab, setFolderSettingsTab] = useState<SettingsTabId | undefined>(undefined);
   const [profileOpen, setProfileOpen] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
   const [guideOpen, setGuideOpen] = useState(false);
@@ -79,6 +80,17 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
       window.removeEventListener(AI_CONFIG_SAVED_EVENT, onAiConfigSaved);
     };
   }, []);
+
+  useEffect(() => {
+    const onOpenFolderDigest = () => {
+      if (selectedCollection === null) return;
+      setSettingsOpen(false);
+      setFolderSettingsTab('digestFlow');
+      setFolderSettingsFor(String(selectedCollection));
+    };
+    window.addEventListener(OPEN_FOLDER_DIGEST_EVENT, onOpenFolderDigest);
+    return () => window.removeEventListener(OPEN_FOLDER_DIGEST_EVENT, onOpenFolderDigest);
+  }, [selectedCollection]);
 
   useEffect(() => {
     setFolderSettingsFor((current) =>
@@ -165,7 +177,10 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
                   collection={collection}
                   selectedCollection={inMyCollections ? selectedCollection : null}
                   onSelectCollection={(id) => setSelectedCollection(id)}
-                  onOpenFolderSettings={(id) => setFolderSettingsFor(id)}
+                  onOpenFolderSettings={(id) => {
+                    setFolderSettingsTab(undefined);
+                    setFolderSettingsFor(id);
+                  }}
                   onNewMove={onNewMove}
                 />
               ))
@@ -241,6 +256,7 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
         settingsTab={settingsTab}
         onCloseSettings={closeSettings}
         folderSettingsFor={folderSettingsFor}
+        folderSettingsTab={folderSettingsTab}
         onCloseFolderSettings={() => setFolderSettingsFor(null)}
         profileOpen={profileOpen}
         onCloseProfile={() => setProfileOpen(false)}

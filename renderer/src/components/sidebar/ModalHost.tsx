@@ -8,6 +8,7 @@ export interface ModalHostProps {
   settingsTab: SettingsTabId;
   onCloseSettings: () => void;
   folderSettingsFor: string | null;
+  folderSettingsTab?: SettingsTabId;
   onCloseFolderSettings: () => void;
   profileOpen: boolean;
   onCloseProfile: () => void;
@@ -28,7 +29,7 @@ export function ModalHost(props: ModalHostProps) {
       </Modal>
       <Modal open={props.folderSettingsFor !== null} onClose={props.onCloseFolderSettings} className="sorv-modal-backdrop">
         {props.folderSettingsFor !== null && (
-          <SettingsModal onClose={props.onCloseFolderSettings} selectedCollection={props.folderSettingsFor} />
+          <SettingsModal onClose={props.onCloseFolderSettings} selectedCollection={props.folderSettingsFor} initialTab={props.folderSettingsTab} />
         )}
       </Modal>
       <Modal open={props.profileOpen} onClose={props.onCloseProfile} className="sorv-modal-backdrop">

@@ -64,6 +64,7 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const [manualOpen, setManualOpen] = useState(false);
   const [verifyResult, setVerifyResult] = useState<string[] | null>(null);
+  const [runtime, setRuntime] = useState<SphereRuntimeStatus | null>(null);
   const logBox = useRef<HTMLDivElement>(null);
   const readyRef = useRef(onReady);
   readyRef.current = onReady;
@@ -74,6 +75,8 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
       const answer = await apiClient.invoke<SphereInstallProbe>('sphere:probe-install');
       setProbe(answer);
       if (answer?.alreadyInstalled === true) readyRef.current();
+      // What this computer lacks, in one sentence, and the steps that fit its system.
+      setRuntime(await apiClient.invoke<SphereRuntimeStatus>('sphere:runtime-status').catch(() => null));
     } catch {
       setProbe(null);
     } finally {
@@ -209,12 +212,16 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
             I've installed it, re-check
           </button>
         </div>
-        <p className="sorv-sphere-hint">
-          On a Mac with Homebrew you can also run <code>brew install python</code>.
-        </p>
+        {!runtime?.setupSteps?.length && (
+          <p className="sorv-sphere-hint">
+            On a Mac with Homebrew you can also run <code>brew install python</code>.
+          </p>
+        )}
       </>
     );
   }
+  const needs = !installing && !progress && runtime && !runtime.ok && typeof runtime.message === 'string' ? runtime : null;
+  const steps = Array.isArray(needs?.setupSteps) ? needs.setupSteps : [];
 
   return (
     <div className="sorv-sphere-onboarding" data-testid="sphere-onboarding">
@@ -222,7 +229,19 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
         <h3 className="sorv-sphere-card-title">
           <Orbit size={16} aria-hidden="true" /> sphere view
         </h3>
+        {needs && (
+          <p className="sorv-sphere-hint" data-testid="sphere-runtime-missing">
+            {needs.message}
+          </p>
+        )}
         {body}
+        {steps.length > 0 && (
+          <ol className="sorv-sphere-steps" data-testid="sphere-setup-steps">
+            {steps.map((step) => (
+              <li key={step}>{step.replace(/^\d+\.\s*/, '')}</li>
+            ))}
+          </ol>
+        )}
         {manual && !installing && (
           <div className="sorv-sphere-manual">
             <button type="button" className="sorv-sphere-manual-toggle" aria-expanded={manualOpen} onClick={() => setManualOpen((open) => !open)}>

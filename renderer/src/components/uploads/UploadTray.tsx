@@ -4,7 +4,7 @@ import { AlertCircle, Ban, CheckCircle2, FileIcon, Loader2, RefreshCw, X } from 
 import { openAiSettings } from '../../app/mounts/aiSettingsEvents.js';
 import { SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 import { useGraphStore } from '../../app/mounts/graph.js';
-import { useUploadStore, type UploadItemStatus, type UploadQueueItem } from '../../stores/uploadStore.js';
+import { undescribedText, useUploadStore, type UploadItemStatus, type UploadQueueItem } from '../../stores/uploadStore.js';
 import { isAiSetupError } from './aiSetupError.js';
 import { countText } from '../../lib/countText.js';
 import './uploadTray.css';
@@ -53,7 +53,8 @@ function trayTitle(counts: TrayCounts): string {
   return 'Upload Complete';
 }
 
-function StatusIcon({ status }: { status: UploadItemStatus }) {
+function StatusIcon({ status, undescribed }: { status: UploadItemStatus; undescribed: boolean }) {
+  if (status === 'complete' && undescribed) return <AlertCircle size={14} className="sorv-upload-warn" aria-label="stored, not described" />;
   if (status === 'complete') return <CheckCircle2 size={14} className="sorv-upload-ok" aria-label="complete" />;
   if (status === 'error') return <AlertCircle size={14} className="sorv-upload-failed" aria-label="error" />;
   if (status === 'cancelled') return <Ban size={14} className="sorv-upload-cancelled" aria-label="cancelled" />;
@@ -78,7 +79,7 @@ const TrayRow = memo(function TrayRow({ entry }: { entry: UploadQueueItem }) {
           <X size={12} aria-hidden="true" />
         </button>
       )}
-      <StatusIcon status={entry.status} />
+      <StatusIcon status={entry.status} undescribed={Boolean(entry.enrichmentError)} />
     </li>
   );
 });
@@ -93,10 +94,12 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
 
   const counts = countEntries(queue);
   const done = queue.reduce((sum, entry) => sum + entryShare(entry), 0);
-  const dot = counts.failed > 0 ? 'failed' : counts.active > 0 ? 'active' : 'idle';
+  const undescribed = queue.flatMap((entry) => (entry.status === 'complete' && entry.enrichmentError ? [entry.enrichmentError] : []));
+  const dot = counts.failed > 0 ? 'failed' : counts.active > 0 ? 'active' : undescribed.length > 0 ? 'warn' : 'idle';
 
   let statusLine: string;
   if (errorMessage) statusLine = errorMessage;
+  else if (counts.total > 0 && counts.complete === counts.total && undescribed.length > 0) statusLine = undescribedText(undescribed, counts.total);
   else if (counts.total > 0 && counts.complete === counts.total) {
     statusLine = counts.total === 1 ? 'The file was uploaded successfully' : `All ${counts.total} files uploaded successfully`;
   } else if (uploadStatus.message) statusLine = uploadStatus.message;

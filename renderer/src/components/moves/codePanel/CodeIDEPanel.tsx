@@ -48,6 +48,7 @@ export default function CodeIDEPanel(props: CodeIDEPanelProps) {
     onExecutionResult: props.onExecutionResult,
     manifest,
     onApplyGeneratedAiChoices: props.onApplyGeneratedAiChoices,
+    onGeneratedMove: props.onGeneratedMove,
   });
   const availableModels = useAvailableModels();
   const assistantWidth = useResizableWidth({ ...ASSISTANT_WIDTH, handleEdge: 'right' });

@@ -55,4 +55,6 @@ export interface CodeIDEPanelProps {
   onUpdateAiModel: (capability: string, modelId: string) => void;
   onUpdateAiModelIntent: (capability: string, intent: AiModelIntent) => void;
   onApplyGeneratedAiChoices: (choices: GeneratedAiChoice[]) => void;
+  /** The code model's move replaced the code (after `onUpdateCode`). */
+  onGeneratedMove?: () => void;
 }

@@ -47,6 +47,7 @@ export interface MoveCodeAssistantInput {
   onExecutionResult?: (result: TestRunResult) => void;
   manifest?: MoveManifest;
   onApplyGeneratedAiChoices?: (choices: GeneratedAiChoice[]) => void;
+  onGeneratedMove?: () => void;
 }
 
 /** A test run that waits for the person's yes: what it will do, asked once in the rail. */
@@ -161,6 +162,7 @@ export function useMoveCodeAssistant(input: MoveCodeAssistantInput) {
       const answer = await apiClient.invoke<GeneratedAnswer>('code:generate', request);
       const now = latest.current.input;
       now.onUpdateCode(answer.code);
+      now.onGeneratedMove?.();
       setExecutionResult(null);
       setHasGeneratedMove(true);
       setCodeDescription('');

@@ -21,6 +21,7 @@ import { DialogContent } from '../../primitives/DialogContent.js';
 import { linkDynamicVariables } from '../../../lib/moveHelpers.js';
 import type { AiModelIntent, GeneratedAiChoice, MovePreset, TestRunResult } from '../codePanel/codeIdePanelProps.js';
 import { MOVE_PRESETS } from '../templates/movePresets.js';
+import { detailsAfterGeneratedMove, type PresetDetails } from './presetDetails.js';
 import { ChainEditor } from './ChainEditor.js';
 import { CodeMoveStep } from './CodeMoveStep.js';
 import {
@@ -237,13 +238,21 @@ export function MoveEditorDialog({ isOpen, onClose, onCreateSuccess, collectionI
     setError(null);
   };
 
+  // The preset whose name and description the details still carry, until the code model writes another move.
+  const presetDetails = useRef<PresetDetails | null>(null);
   const applyPreset = useCallback((preset: MovePreset) => {
+    presetDetails.current = { name: preset.defaultName, description: preset.description };
     setCode(preset.code);
     setVariables(preset.dynamicVariables ? preset.dynamicVariables.map((input) => ({ ...input })) : []);
     setPipeline((current) => ({ ...current, source: { ...current.source, config: { ...current.source?.config, maxItems: preset.maxItems } } }));
     setAiModels({});
     setAiModelIntents({});
     setCustomization((current) => ({ ...current, name: preset.defaultName, description: preset.description }));
+  }, []);
+  const onGeneratedMove = useCallback(() => {
+    const preset = presetDetails.current;
+    presetDetails.current = null;
+    if (preset) setCustomization((current) => detailsAfterGeneratedMove(current, preset));
   }, []);
 
   const modelChoice = (capability: string, model: string): EditorAiChoice => ({ model, provider: effectiveProviderForCapability(capability) });
@@ -422,6 +431,7 @@ export function MoveEditorDialog({ isOpen, onClose, onCreateSuccess, collectionI
               onUpdateDynamicVariables={setVariables}
               presets={PRESET_LIST}
               onSelectPreset={applyPreset}
+              onGeneratedMove={onGeneratedMove}
               onExecutionResult={(result) => {
                 lastExecutionResult.current = result;
               }}
