@@ -82,10 +82,9 @@ const liveApps = new Set<SorvaneApp>();
 const OPEN_OVERLAYS = '[role="dialog"], [role="alertdialog"], [role="menu"], [data-sorv-modal="true"][data-state="open"]';
 
 /**
- * Brings an application's interface back to its main screen with nothing open, so that what one
- * test leaves behind (a failure half-way included) cannot fail the next: when any dialog, menu or
- * modal is still open, the page reloads and the main screen (with the moves seam, when the test
- * hooks are on) is awaited.
+ * Brings an application's interface back to its main screen with nothing open, so that what a
+ * test left behind cannot fail the next: when any dialog, menu or modal is still open, the page
+ * reloads and the main screen (with the moves seam, when the test hooks are on) is awaited.
  */
 export async function closeLeftOverlays(app: SorvaneApp): Promise<void> {
   if (app.process.exitCode !== null) return;
@@ -105,9 +104,13 @@ export async function closeLeftOverlays(app: SorvaneApp): Promise<void> {
   throw new Error(`The interface did not come back to its main screen after a test\n${app.output()}`);
 }
 
-// Registered once for every file that drives the application: after each test, whatever it left
-// open in an application that is still running is closed.
-afterEach(async () => {
+// Registered once for every file that drives the application: after a test that failed, whatever
+// it left open in an application that is still running is closed, so the next test starts from
+// the main screen. A test that passed leaves the screen as it is: some files go on from one test's
+// screen in the next (an editor opened once for several cases).
+afterEach(async (context) => {
+  const result = context.task.result;
+  if (result?.state !== 'fail' && (result?.errors?.length ?? 0) === 0) return;
   for (const app of [...liveApps]) await closeLeftOverlays(app);
 });
 
