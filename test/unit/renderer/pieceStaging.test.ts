@@ -74,6 +74,14 @@ describe('the 2 GiB limit of one copied move file', () => {
     }
   });
 
+  it.each([
+    ['too-large', '"part-0.bin" is too large to save alongside the page'],
+    ['copy-failed', '"part-0.bin" could not be prepared. Run the move again'],
+  ])('words a copy the main process refused as %s', async (error, message) => {
+    fakeBridge.handle('piece:adopt-move-file', () => ({ key: null, error }));
+    expect(await stage([5], true)).toEqual({ kind: 'failed', message: `this piece's files could not be prepared: ${message}`, failures: [{ label: 'part-0.bin', message }] });
+  });
+
   it('refuses a file above 2 GiB without first asking to confirm it', async () => {
     expect(await stage([2 * GiB + 1])).toMatchObject({ kind: 'failed' });
   });
