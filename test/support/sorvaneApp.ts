@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterEach } from 'vitest';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -104,11 +103,13 @@ export async function closeLeftOverlays(app: SorvaneApp): Promise<void> {
   throw new Error(`The interface did not come back to its main screen after a test\n${app.output()}`);
 }
 
-// Registered once for every file that drives the application: after a test that failed, whatever
+// Registered once for every test file that drives the application (benchmarks load this module
+// outside the test runner, where there is no hook to register): after a test that failed, whatever
 // it left open in an application that is still running is closed, so the next test starts from
 // the main screen. A test that passed leaves the screen as it is: some files go on from one test's
 // screen in the next (an editor opened once for several cases).
-afterEach(async (context) => {
+const afterEach = (globalThis as { afterEach?: typeof import('vitest').afterEach }).afterEach;
+afterEach?.(async (context) => {
   const result = context.task.result;
   if (result?.state !== 'fail' && (result?.errors?.length ?? 0) === 0) return;
   for (const app of [...liveApps]) await closeLeftOverlays(app);
