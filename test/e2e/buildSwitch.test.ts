@@ -3,6 +3,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../support/projectRoot.js';
 import { fetchRaw } from '../support/rawHttp.js';
+import { ensureFreshBuild } from '../support/freshBuild.js';
 import { runToEnd } from '../support/processes.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 
@@ -12,6 +13,8 @@ const build = (...args: string[]) => runToEnd(spawn('nice', ['-n', '15', process
 // Builds while an instance runs: the interface it serves must never go missing.
 describe('building beside a running instance', () => {
   let app: SorvaneApp;
+  // The first case compares against the current build, so there must be one.
+  beforeAll(() => ensureFreshBuild(), 300_000);
   afterEach(async () => {
     await app?.quit();
   });

@@ -105,21 +105,28 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     expect(size.cssWidth).toBeGreaterThan(300);
     expect(size.width).toBe(Math.round(size.cssWidth * size.ratio));
     expect(size.height).toBe(Math.round(size.cssHeight * size.ratio));
-    // Thumbnails load two at a time and fade in over 400 ms.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
     const rect = await app.evaluate<{ x: number; y: number; width: number; height: number }>(
       "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()",
     );
+    // Painted pixels exist where the picture nodes are (the canvas is read by a screenshot, never
+    // by the page). Thumbnails load two at a time and fade in over 400 ms: wait for the paint.
+    const seaPixel = async () => {
+      const shot = Buffer.from(await app.page<string>('screenshot', { clip: rect }), 'base64');
+      const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+      const sea = await nodeOf(keys.sea!);
+      const px = Math.round((sea.clientX - rect.x) * (info.width / rect.width));
+      const py = Math.round((sea.clientY - rect.y) * (info.height / rect.height));
+      const at = (px + py * info.width) * info.channels;
+      return { red: data[at]!, blue: data[at + 2]! };
+    };
+    await waitFor(async () => {
+      const pixel = await seaPixel();
+      return pixel.blue > 150 && pixel.red < 90;
+    }, 20_000, 'the sea picture painted on its node').catch(() => undefined);
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-graph.png'), clip: rect });
-    // Painted pixels exist where the picture nodes are (the canvas is read by a screenshot, never by the page).
-    const shot = Buffer.from(await app.page<string>('screenshot', { clip: rect }), 'base64');
-    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
-    const sea = await nodeOf(keys.sea!);
-    const px = Math.round((sea.clientX - rect.x) * (info.width / rect.width));
-    const py = Math.round((sea.clientY - rect.y) * (info.height / rect.height));
-    const at = (px + py * info.width) * info.channels;
-    expect(data[at + 2]!).toBeGreaterThan(150);
-    expect(data[at]!).toBeLessThan(90);
+    const pixel = await seaPixel();
+    expect(pixel.blue).toBeGreaterThan(150);
+    expect(pixel.red).toBeLessThan(90);
   });
 
   it('opens the menu that fits what was right-clicked', async () => {

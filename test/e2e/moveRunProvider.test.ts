@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { moveApprovalText } from '../../src/lib/moveSecretApproval.js';
+import { waitFor } from '../support/processes.js';
 import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 
@@ -274,11 +275,9 @@ describe('runs started from the interface', { timeout: 180_000 }, () => {
   it('gives a move without a cover the first picture of its first successful run', async () => {
     const moveId = await createMove('Painter', `output.image(${JSON.stringify(PNG_1PX)}, { path: "p.png" });`);
     await launchNow(moveId);
-    let cover: string | null = null;
-    for (let attempt = 0; attempt < 100 && !cover; attempt++) {
-      cover = (await app.invoke<{ move: { coverArt: string | null } }>('moves:get', { id: moveId })).move.coverArt;
-      if (!cover) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    // The cover is made after the run, without the run waiting for it.
+    const cover = await waitFor(async () => (await app.invoke<{ move: { coverArt: string | null } }>('moves:get', { id: moveId })).move.coverArt, 30_000, 'the cover art')
+      .catch(() => null);
     expect(cover).toMatch(/^data:image\/jpeg;base64,/);
     const size = await app.evaluate<[number, number]>(`new Promise((resolve) => {
       const image = new Image();

@@ -70,8 +70,12 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     let button = find();
     if (!button) {
       document.querySelector('.sorv-run-dialog [aria-label="more actions"]')?.click();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      button = find();
+      // The menu renders after the press: wait for its button rather than a fixed time.
+      const deadline = performance.now() + 10000;
+      while (!button && document.querySelector('.sorv-run-dialog [aria-label="more actions"]') && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        button = find();
+      }
     }
     if (!button) return false;
     button.click();
@@ -172,13 +176,24 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
       const r = [...document.querySelectorAll(${JSON.stringify(selector)})].at(-1).getBoundingClientRect();
       return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, x: r.left + r.width / 2, y: r.top + r.height / 2 };
     })()`);
-    // The page notes when the pointer reaches the button and when a hint first shows.
+    // The page notes when the pointer reaches the button, when its hint first shows, and when
+    // any hint last went (a hint gone less than the skip delay ago lets the next one open at once).
     await app.evaluate(`(() => {
-      const seen = window.__hintSeen = { entered: 0, shown: 0 };
-      document.querySelector('.sorv-run-launch .is-primary').addEventListener('pointerenter', () => { seen.entered ||= performance.now(); });
-      new MutationObserver(() => { if (!seen.shown && document.querySelector('.sorv-hint')) seen.shown = performance.now(); })
-        .observe(document.body, { childList: true, subtree: true });
+      const seen = window.__hintSeen = { entered: 0, shown: 0, lastGone: 0, open: Boolean(document.querySelector('.sorv-hint')) };
+      [...document.querySelectorAll('.sorv-run-setup .sorv-run-launch .is-primary')].at(-1)
+        .addEventListener('pointerenter', () => { seen.entered ||= performance.now(); });
+      new MutationObserver(() => {
+        const hint = document.querySelector('.sorv-hint');
+        if (!seen.shown && hint && hint.firstChild && hint.firstChild.textContent === 'Execute move') seen.shown = performance.now();
+        if (seen.open && !hint) seen.lastGone = performance.now();
+        seen.open = Boolean(hint);
+      }).observe(document.body, { childList: true, subtree: true });
     })()`);
+    // Start from a still pointer on the dialog's title with no control focused and no hint open.
+    const start = await boxOf('.sorv-run-setup .sorv-run-dialog-title');
+    await app.mouse('move', start.x, start.y);
+    await app.evaluate('(document.activeElement && document.activeElement.blur(), true)');
+    await untilInPage(app, `!document.querySelector('.sorv-hint') && (!window.__hintSeen.lastGone || performance.now() - window.__hintSeen.lastGone > 300)`, 'no hint open and none just gone');
     const hint = () => app.evaluate<{ text: string; side: string; box: Box; clipped: boolean; inDialog: boolean } | null>(`(() => {
       const hint = document.querySelector('.sorv-hint');
       if (!hint) return null;
@@ -190,8 +205,9 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
         clipped: t.width === 0 || t.left < r.left || t.right > r.right || t.top < r.top || t.bottom > r.bottom, inDialog: Boolean(hint.closest('.sorv-run-setup')) };
     })()`);
 
-    const button = await boxOf('.sorv-run-launch .is-primary');
-    await app.mouse('move', button.x, button.y, { steps: 4 });
+    const button = await boxOf('.sorv-run-setup .sorv-run-launch .is-primary');
+    // One step: the pointer lands on the button without crossing other hinted controls.
+    await app.mouse('move', button.x, button.y);
     const shown = await until(async () => ((await hint())?.text === 'Execute move' ? hint() : null), 'the hint of the main button');
     const seen = await app.evaluate<{ entered: number; shown: number }>('window.__hintSeen');
     expect(seen.entered).toBeGreaterThan(0);
@@ -201,7 +217,7 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     expect(shown.box.bottom).toBeLessThanOrEqual(button.top);
     expect(shown.box.left).toBeGreaterThanOrEqual(0);
     expect(shown.box.right).toBeLessThanOrEqual(viewport.width);
-    expect(await app.evaluate<string | null>(`document.querySelector('.sorv-run-launch .is-primary').getAttribute('title')`)).toBeNull();
+    expect(await app.evaluate<string | null>(`[...document.querySelectorAll('.sorv-run-setup .sorv-run-launch .is-primary')].at(-1).getAttribute('title')`)).toBeNull();
     if (SHOTS) {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await shot('run-setup-hint');

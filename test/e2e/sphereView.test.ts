@@ -70,11 +70,9 @@ describe('the sphere view in the running application', { timeout: 150_000 }, () 
       await openSphere(app, 'Globe Trip');
       await untilInPage(app, `document.querySelector('[data-testid="sphere-viewer"]')?.dataset.loaded === '6'`, 'six pictures on the globe');
       expect(await app.evaluate<string>(`document.querySelector('[data-testid="sphere-viewer"]').dataset.sprites`)).toBe('6');
-      await new Promise((resolve) => setTimeout(resolve, 500));
       const rect = await app.evaluate<{ x: number; y: number; width: number; height: number }>(
         "(() => { const r = document.querySelector('[data-testid=\"sphere-canvas\"]').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()",
       );
-      await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'sphere-globe.png'), clip: rect });
 
       // The same layout, from the cache: project the picture nearest the camera to the screen.
       const layout = await app.invoke<{ positions: Array<{ coords: [number, number, number]; s3Key: string }> }>('sphere:compute', { s3Keys: keys, collectionId });
@@ -87,12 +85,18 @@ describe('the sphere view in the running application', { timeout: 150_000 }, () 
       const x = rect.x + ((projected.x + 1) / 2) * rect.width;
       const y = rect.y + ((1 - projected.y) / 2) * rect.height;
 
-      // The picture is drawn there in its own colour (not the grey placeholder).
-      const shot = Buffer.from(await app.page<string>('screenshot', { clip: rect }), 'base64');
-      const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
-      const at = (Math.round((x - rect.x) * (info.width / rect.width)) + Math.round((y - rect.y) * (info.height / rect.height)) * info.width) * info.channels;
-      const [r, g, b] = [data[at]!, data[at + 1]!, data[at + 2]!];
-      expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeGreaterThan(80);
+      // The picture is drawn there in its own colour (not the grey placeholder), once its texture
+      // has reached the canvas.
+      const colourAt = async () => {
+        const shot = Buffer.from(await app.page<string>('screenshot', { clip: rect }), 'base64');
+        const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+        const at = (Math.round((x - rect.x) * (info.width / rect.width)) + Math.round((y - rect.y) * (info.height / rect.height)) * info.width) * info.channels;
+        const [r, g, b] = [data[at]!, data[at + 1]!, data[at + 2]!];
+        return Math.max(r, g, b) - Math.min(r, g, b);
+      };
+      await waitFor(async () => (await colourAt()) > 80, 20_000, 'the front picture in its colour').catch(() => undefined);
+      await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'sphere-globe.png'), clip: rect });
+      expect(await colourAt()).toBeGreaterThan(80);
 
       await app.mouse('click', x, y);
       // A picture opens as a media run in the run dialog.
@@ -115,8 +119,9 @@ describe('the sphere view in the running application', { timeout: 150_000 }, () 
       const atFive = await colouredPixels();
       await app.page('fill', '[aria-label="Picture size"]', '10');
       await untilInPage(app, `document.querySelector('.sorv-sphere-size').textContent.includes('10.0x')`, 'the size label');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const ratio = (await colouredPixels()) / atFive;
+      // The label changes first; the canvas follows on its next frames.
+      let ratio = 0;
+      await waitFor(async () => (ratio = (await colouredPixels()) / atFive) > 2.5, 20_000, 'the larger pictures drawn').catch(() => undefined);
       expect(ratio).toBeGreaterThan(2.5);
       expect(ratio).toBeLessThan(5.5);
       expect(await app.evaluate<string>(`document.querySelector('[data-testid="sphere-viewer"]').dataset.loaded`)).toBe('6');

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { ensureFreshBuild } from './freshBuild.js';
 import { BOOTSTRAP_SCRIPT, PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 
 export interface Finished { code: number | null; stdout: string; stderr: string }
@@ -15,11 +16,13 @@ export const CLOSED_NETWORK_ENV: Readonly<Record<string, string>> = {
 
 /** Runs the probe to completion. */
 export function runProbe(args: string[], env: Record<string, string>, timeoutMs = 60_000): Promise<Finished> {
+  ensureFreshBuild();
   return runToEnd(spawn(process.execPath, [PROBE_SCRIPT, ...args], { cwd: PROJECT_ROOT, env: { ...process.env, ...env } }), timeoutMs);
 }
 
 /** Starts the application itself, as `npm start` would after preparing. */
 export function startApplication(env: Record<string, string>): ChildProcess {
+  ensureFreshBuild();
   return spawn(process.execPath, [BOOTSTRAP_SCRIPT], { cwd: PROJECT_ROOT, env: { ...process.env, ...CLOSED_NETWORK_ENV, SORVANE_HIDDEN: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 

@@ -3,6 +3,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TUTORIAL_VERSION } from '../../src/lib/tutorial/tutorialMoves.js';
+import { ensureFreshBuild } from './freshBuild.js';
 import { makeTempDir } from './tempDir.js';
 import { PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 
@@ -73,7 +74,49 @@ export const TERMS_FLAG_KEY = 'sorvane_terms_accepted';
 
 const PREFIX = '@@sorvane-driver ';
 
+/** Every application a test file started that has not exited yet. */
+const liveApps = new Set<SorvaneApp>();
+
+/** What counts as left open: dialogs, alert dialogs, menus and the interface's modals. */
+const OPEN_OVERLAYS = '[role="dialog"], [role="alertdialog"], [role="menu"], [data-sorv-modal="true"][data-state="open"]';
+
+/**
+ * Brings an application's interface back to its main screen with nothing open, so that what a
+ * test left behind cannot fail the next: when any dialog, menu or modal is still open, the page
+ * reloads and the main screen (with the moves seam, when the test hooks are on) is awaited.
+ */
+export async function closeLeftOverlays(app: SorvaneApp): Promise<void> {
+  if (app.process.exitCode !== null) return;
+  // The first-run gate is a flow of its own; only the main screen is brought back.
+  const open = await app
+    .evaluate<boolean>(`document.querySelector('[data-testid="main-layout"]') !== null && document.querySelector(${JSON.stringify(OPEN_OVERLAYS)}) !== null`)
+    .catch(() => false);
+  if (!open) return;
+  await app.evaluate('(location.reload(), true)').catch(() => {});
+  const ready = `document.readyState === 'complete' && document.querySelector('[data-testid="main-layout"]') !== null &&
+    (localStorage.getItem('sorvane:test-hooks') !== '1' || Boolean(window.__sorvaneMoves))`;
+  for (let attempt = 0; attempt < 600; attempt++) {
+    // Evaluations made while the page reloads may fail; the next attempt sees the new page.
+    if (await app.evaluate<boolean>(ready).catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`The interface did not come back to its main screen after a test\n${app.output()}`);
+}
+
+// Registered once for every test file that drives the application (benchmarks load this module
+// outside the test runner, where there is no hook to register): after a test that failed, whatever
+// it left open in an application that is still running is closed, so the next test starts from
+// the main screen. A test that passed leaves the screen as it is: some files go on from one test's
+// screen in the next (an editor opened once for several cases).
+const afterEach = (globalThis as { afterEach?: typeof import('vitest').afterEach }).afterEach;
+afterEach?.(async (context) => {
+  const result = context.task.result;
+  if (result?.state !== 'fail' && (result?.errors?.length ?? 0) === 0) return;
+  for (const app of [...liveApps]) await closeLeftOverlays(app);
+});
+
 export async function startSorvane(options: StartOptions = {}): Promise<SorvaneApp> {
+  ensureFreshBuild();
   const temp = options.userData ? null : makeTempDir('sorvane-e2e-');
   const userData = options.userData ?? temp!.path;
   const child = spawn(process.execPath, [PROBE_SCRIPT, '--serve'], {
@@ -145,6 +188,8 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
       return exited;
     },
   };
+  liveApps.add(app);
+  void exited.then(() => liveApps.delete(app));
   if (!options.firstRun) await prepareLibraryPastGate(app, options.tutorial === true);
   if (options.displayMode) {
     await app.evaluate(`(localStorage.setItem('sorvane_display_mode', ${JSON.stringify(options.displayMode)}), true)`);

@@ -271,6 +271,39 @@ describe('the fetch guard on loopback servers', () => {
   });
 });
 
+describe('the fetch guard’s 5-minute time-out', () => {
+  let target: RecordingServer;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await target.close();
+  });
+
+  // The clock is the test's: the request is sent, the server holds it, and time moves to just
+  // before and then to the limit.
+  it.each([
+    ['the headers never come', (_req: unknown, res: import('node:http').ServerResponse) => void res],
+    ['the body never ends', (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '100' });
+      res.write('partial');
+    }],
+  ])('answers "Network request timed out after 300000ms" at 5 minutes, not before, when %s', async (_label, hold) => {
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    target = await startRecordingServer((req, res) => {
+      hold(req, res);
+      arrived();
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled: MoveFetchResult | null = null;
+    const fetching = performMoveFetch({ url: `${target.origin}/slow`, networkAllow: [target.origin] }).then((result) => (settled = result));
+    await reached;
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await fetching).toEqual({ error: 'Network request timed out after 300000ms' });
+  });
+});
+
 describe('the AI relay of a run', () => {
   let provider: RecordingServer;
   beforeEach(async () => {

@@ -1,9 +1,11 @@
 // The fetch guard over TLS: a test CA is trusted only through NODE_EXTRA_CA_CERTS, which Node
-// reads at start, so the guard runs in a child process of the built main modules.
+// reads at start, so the guard runs in a child process of the built main modules (`out/`,
+// built first when the sources changed since the last build).
 import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ensureFreshBuild } from '../../support/freshBuild.js';
 import { PROJECT_ROOT } from '../../support/projectRoot.js';
 import { startRecordingServer, textAnswer, type RecordingServer } from '../../support/moves/recordingServer.js';
 import { makeTempDir } from '../../support/tempDir.js';
@@ -42,9 +44,10 @@ describe('the fetch guard over TLS', () => {
   let server: RecordingServer;
 
   beforeAll(async () => {
+    ensureFreshBuild();
     certificates = makeCertificates(dir.path);
     server = await startRecordingServer(textAnswer('secure hello'), { key: certificates.key, cert: certificates.cert });
-  });
+  }, 300_000);
   afterAll(async () => {
     await server.close();
     dir.remove();

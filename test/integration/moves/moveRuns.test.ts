@@ -4,8 +4,10 @@ import { saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
 import { AI_RELAY_MESSAGES } from '../../../main/lib/moveAiRelay.js';
 import { performMoveFetch } from '../../../main/lib/moveFetch.js';
 import { savePublishStorageConfig } from '../../../main/lib/publishStorage.js';
+import { clearModelCache } from '../../../src/lib/openrouter-models.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { startFakeProvider } from '../../support/ai/fakeProvider.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
 import { startRecordingServer, type RecordingServer } from '../../support/moves/recordingServer.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
@@ -226,6 +228,35 @@ describe('move runs through the handlers and a window’s sandbox', () => {
     await window.call('sandbox:globals-signal', { requestId: asked.requestId, values: {} });
     expect(await refused).toMatchObject({ status: 'error', outputType: 'code', error: expect.stringContaining('Missing required secrets: GLOBAL_TOKEN') });
     expect(window.sent.filter((entry) => entry.channel === 'sandbox:execute')).toHaveLength(1);
+  });
+
+  it('refuses a move whose exact model the provider does not offer, before anything is sent', async () => {
+    const provider = await startFakeProvider();
+    try {
+      clearModelCache();
+      provider.models = [{ id: 'other-model' }];
+      saveAiConfig({ provider: 'custom', baseURL: provider.baseURL, apiKey: 'sk-test' });
+      const collectionId = await collectionWith([]);
+      const id = await create(collectionId, 'return 1', {}, { requirements: { ai: [{ capability: 'chat', mode: 'exact', model: 'gpt-special' }] } });
+      expect(await window.call('moves:execute', { id, collectionId })).toEqual({
+        status: 'error',
+        outputType: 'code',
+        error: 'Move requirements not satisfied. ai:chat: your chat provider does not offer "gpt-special", which this move requires',
+        data: { requirementCheck: { capable: false, capabilities: { 'ai:chat': expect.objectContaining({ required: true, status: 'missing' }) } } },
+      });
+      expect(window.sent).toEqual([]);
+
+      // Once the catalogue lists the model, the same move runs.
+      clearModelCache();
+      provider.models = [{ id: 'other-model' }, { id: 'gpt-special' }];
+      const run = window.call('moves:execute', { id, collectionId });
+      const message = await window.next();
+      await window.answer(message.executionId);
+      expect((await run).status).toBe('success');
+    } finally {
+      clearModelCache();
+      await provider.stop();
+    }
   });
 
   it('refuses what cannot run before anything is sent', async () => {

@@ -141,6 +141,19 @@ describe('make_decision', () => {
     expect((await decide(analysis)).organizationResult).toEqual(expected);
   });
 
+  // A best fit of at least the threshold files into that folder; anything less takes the proposal.
+  it.each([
+    ['just below the threshold', 0.7499, 'create_new', 0.75],
+    ['at the threshold', 0.75, 'use_existing', 0.75],
+    ['just above the threshold', 0.7501, 'use_existing', 0.75],
+    ['just below the default threshold', 0.6999, 'create_new', undefined],
+    ['at the default threshold', 0.7, 'use_existing', undefined],
+    ['just above the default threshold', 0.7001, 'use_existing', undefined],
+  ])('a best fit %s (%s) answers %s', async (_label, score, action, threshold) => {
+    const { organizationResult } = await decide({ analyses: scores(['b1', 0.1], ['r1', score]), newFolderProposal: proposal }, threshold);
+    expect(organizationResult).toEqual(action === 'use_existing' ? { action, targetFolder: 'r1' } : { action, newFolder: proposal });
+  });
+
   it('fails when the best fit names no folder of the structure and there is no proposal', async () => {
     await expect(decide({ analyses: scores(['zz', 0.9]) })).rejects.toThrow('Could not resolve a folder for best-fit decision');
   });

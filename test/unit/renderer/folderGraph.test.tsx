@@ -362,6 +362,40 @@ describe('physics and animation', () => {
     expect(out.find((node) => node.id === 'a')!.x).toBeCloseTo(-0.95);
   });
 
+  // The grid's cells are 300 units wide, the reach of the repulsion: bodies close to each other
+  // across a cell border push apart as hard as bodies inside one cell, whichever comes first.
+  it.each([
+    ['inside one cell', { x: 100, y: 100 }, { x: 102, y: 100 }],
+    ['across a vertical border', { x: 299, y: 10 }, { x: 301, y: 10 }],
+    ['across a horizontal border', { x: 10, y: 299 }, { x: 10, y: 301 }],
+    ['across a corner', { x: 299, y: 299 }, { x: 301, y: 301 }],
+    ['across the other corner', { x: 301, y: 299 }, { x: 299, y: 301 }],
+    ['across the origin', { x: -1, y: -1 }, { x: 1, y: 1 }],
+  ])('repels two close bodies %s, in either order', (_label, first, second) => {
+    for (const [a, b] of [[first, second], [second, first]] as const) {
+      const store = createPhysicsStore();
+      store.nodes.set('a', { ...a, vx: 0, vy: 0, ax: 0, ay: 0 });
+      store.nodes.set('b', { ...b, vx: 0, vy: 0, ax: 0, ay: 0 });
+      stepPhysics(store, [{ id: 'a', name: 'a' }, { id: 'b', name: 'b' }], null, still);
+      const dx = b.x - a.x;
+      const dy = b.y - a.y;
+      const q = dx * dx + dy * dy;
+      const push = 100 / q / Math.sqrt(q);
+      expect(store.nodes.get('a')!.ax).toBeCloseTo(-dx * push);
+      expect(store.nodes.get('a')!.ay).toBeCloseTo(-dy * push);
+      expect(store.nodes.get('b')!.ax).toBeCloseTo(dx * push);
+      expect(store.nodes.get('b')!.ay).toBeCloseTo(dy * push);
+    }
+  });
+
+  it('leaves bodies in cells two apart alone', () => {
+    const store = createPhysicsStore();
+    store.nodes.set('a', { x: 299, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });
+    store.nodes.set('b', { x: 601, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });
+    stepPhysics(store, [{ id: 'a', name: 'a' }, { id: 'b', name: 'b' }], null, still);
+    expect([store.nodes.get('a')!.ax, store.nodes.get('b')!.ax]).toEqual([0, 0]);
+  });
+
   it('pulls a file towards its fixed folder centre', () => {
     const store = createPhysicsStore();
     store.folderCenters.set('f', { x: 200, y: 0 });

@@ -31,7 +31,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('ItemsChangedRefresher', () => {
   it('turns 30 events within 100 ms into one structure and one list reload, 150 ms after the first', async () => {
-    const { refresher, log } = setup();
+    const { refresher, log, gates } = setup();
     for (let index = 0; index < 30; index++) {
       refresher.handleEvent({ collectionId: 'open' });
       await vi.advanceTimersByTimeAsync(3);
@@ -40,6 +40,18 @@ describe('ItemsChangedRefresher', () => {
     expect(log).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(log.sort()).toEqual(['list', 'structure open']);
+    // Once that refresh has settled, nothing of the burst is left to refresh again.
+    gates.forEach((gate) => gate.resolve());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log).toHaveLength(2);
+  });
+
+  it('turns 30 events in one task into one structure and one list reload', async () => {
+    const { refresher, log, gates } = setup();
+    for (let index = 0; index < 30; index++) refresher.handleEvent({ collectionId: 'open' });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(log.sort()).toEqual(['list', 'structure open']);
+    gates.forEach((gate) => gate.resolve());
     await vi.advanceTimersByTimeAsync(1000);
     expect(log).toHaveLength(2);
   });

@@ -37,6 +37,23 @@ describe('the preflight of a run', () => {
     });
   });
 
+  // A secret given as blanks is no secret: the requirement that names it is not met.
+  it.each([
+    ['an empty value', 'missing', ''],
+    ['blanks', 'missing', '   '],
+    ['tabs and line breaks', 'missing', '\t\n '],
+    ['a value with blanks around it', 'present', '  sk-1  '],
+    ['a value', 'present', 'sk-1'],
+  ])('the preflight counts a required secret given as %s as %s', async (_label, counted, value) => {
+    const move = needing({ capability: 'chat', requiredSecrets: ['GLOBAL_TOKEN'] });
+    const check = await preflightMoveRequirements({ move, globalVarValues: { GLOBAL_TOKEN: value } });
+    if (counted === 'present') {
+      expect(check).toEqual({ capable: true });
+    } else {
+      expect(check).toMatchObject({ capable: false, error: 'Move requirements not satisfied. ai:chat: Missing required secrets: GLOBAL_TOKEN' });
+    }
+  });
+
   it('lets an exact model pass when the provider publishes no model list', async () => {
     fake.models = [];
     expect(await preflightMoveRequirements({ move: needing({ capability: 'chat', mode: 'exact', model: 'gpt-special' }) })).toEqual({ capable: true });
