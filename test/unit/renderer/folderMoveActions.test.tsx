@@ -13,9 +13,9 @@ const photo = { id: 'uploads/a/photo.jpg', type: 'file', name: 'photo.jpg', data
 const sepia = { id: 'm-sepia', name: 'Sepia', createdBy: 'user-1', output: { type: 'code', config: { code: 'return 1' } }, manifest: {} };
 const earlier = { moveId: 'm-old', moveName: 'Old opener' };
 
-let launchMove: ReturnType<typeof vi.fn>;
+let launchMove: ReturnType<typeof vi.fn<(kind: string, moveId: string, launchData?: Record<string, unknown>) => Promise<void>>>;
 function render() {
-  launchMove = vi.fn(async () => undefined);
+  launchMove = vi.fn(async (_kind: string, _moveId: string, _launchData?: Record<string, unknown>) => undefined);
   return renderHook(() => useFolderMoveActions({ closeContextMenu: () => undefined, clearSelection: () => undefined, refreshData: () => undefined, launchMove, collectionId: 'c1' })).result;
 }
 
