@@ -80,7 +80,7 @@ export function MovePickerDialog({
           </div>
         )}
         {purpose === 'open-with' && rememberedOpenerName !== undefined && onForgetFileOpener && (
-          <p className="sorv-move-picker-remember">
+          <p className="sorv-move-picker-remembered">
             {`${fileOpenerLabel} files open with "${rememberedOpenerName}"`}
             <button type="button" onClick={onForgetFileOpener}>
               forget
