@@ -203,6 +203,16 @@ describe('import', () => {
       zip.write('tampered', at);
       return zip;
     }],
+    ['a damaged entry after one that several items share was written', () => {
+      const items = [1, 2, 3].map((n) => ({ id: `i${n}`, s3Key: 'uploads/s/shared.txt' }));
+      const zip = craftZip([
+        { name: 'manifest.json', data: manifestWith([...items, { id: 'i4', s3Key: 'uploads/d/damaged.txt' }]) },
+        { name: 'files/uploads/s/shared.txt', data: 'shared bytes' },
+        { name: 'files/uploads/d/damaged.txt', data: 'original bytes' },
+      ]);
+      zip.write('tampered', zip.indexOf(Buffer.from('original bytes')));
+      return zip;
+    }],
     ['a manifest of another format', () => craftZip([{ name: 'manifest.json', data: JSON.stringify({ format: 'something-else' }) }])],
   ])('refuses %s: no collection and no new file', async (_label, make) => {
     const before = allStoredFiles();
