@@ -25,17 +25,30 @@ function routeTable(): string[] {
   return routes;
 }
 
-function toolNames(): string[] {
-  const names: string[] = [];
-  const server = { registerTool: (name: string) => names.push(name) };
-  registerTools(server as never, { call: async () => null });
-  return names;
+/** Each tool with the REST call it really makes, its ids all "ID". */
+async function toolCalls(): Promise<Map<string, string>> {
+  const handlers = new Map<string, (input: Record<string, unknown>) => Promise<unknown>>();
+  const server = { registerTool: (name: string, _config: unknown, handler: (input: Record<string, unknown>) => Promise<unknown>) => handlers.set(name, handler) };
+  let last = '';
+  registerTools(server as never, {
+    call: async (method: string, path: string) => {
+      last = `${method} ${path}`;
+      return { contentType: 'image/png', data: '' };
+    },
+  } as never);
+  const calls = new Map<string, string>();
+  for (const [name, handler] of handlers) {
+    last = '';
+    await handler({ id: 'ID', folderId: 'ID', collectionId: 'ID' });
+    calls.set(name, last);
+  }
+  return calls;
 }
 
-/** The first column of the guide's table of MCP tools. */
-function toolsTheGuideLists(): string[] {
+/** The guide's table of MCP tools: each tool with its REST call, ids written as "ID". */
+function toolsTheGuideLists(): Map<string, string> {
   const section = GUIDE.slice(GUIDE.indexOf('### The tools'), GUIDE.indexOf('## 9.'));
-  return [...section.matchAll(/^\| `([a-z_]+)` \|/gm)].map((match) => match[1]!);
+  return new Map([...section.matchAll(/^\| `([a-z_]+)` \| `([A-Z]+ [^`]+)` \|/gm)].map((match) => [match[1]!, match[2]!.replace(/\{\w+\}/g, 'ID')]));
 }
 
 describe('the agent guide', () => {
@@ -50,10 +63,10 @@ describe('the agent guide', () => {
     expect(named.filter((route) => !patterns.some((pattern) => pattern.test(route)))).toEqual([]);
   });
 
-  it('lists every MCP tool once, and no other', () => {
-    const tools = toolNames();
-    expect(tools).toHaveLength(30);
-    expect([...toolsTheGuideLists()].sort()).toEqual([...tools].sort());
+  it('lists every MCP tool with the REST call it makes, and no other tool', async () => {
+    const calls = await toolCalls();
+    expect(calls.size).toBe(30);
+    expect(Object.fromEntries(toolsTheGuideLists())).toEqual(Object.fromEntries(calls));
   });
 
   it.each([
