@@ -148,7 +148,7 @@ Sorvane reads what it can from each file when it arrives: size, pixel size, dura
 
 ## moves
 
-Moves are small JavaScript programs that run in a sandbox inside the window, on a collection's files. Write one by hand or describe what you want and have the code assistant write it; the editor shows what every name in the code means and checks the code as you type.
+Moves are small JavaScript programs that run in a sandbox inside the window, on a collection's files. Write one by hand or describe what you want and have the code assistant write it; the editor shows what every name in the code means and offers them as you type, and a test run shows the result before you save.
 
 - **outputs**: a move can produce text, HTML pages, JSON, images, audio, video, PDFs, files, links and receipts for work done elsewhere.
 - **chains**: pipe one move's output into the next with "chain" on a finished run, or save a chain move that runs its steps in order.
@@ -157,7 +157,7 @@ Moves are small JavaScript programs that run in a sandbox inside the window, on 
 - **updates in place**: a move can write its result back to the file it was given, keeping the file's name and place.
 - **dynamic variables**: a move asks the runner for inputs (a prompt, a file) or API keys; keys you save stay in the key vault on this device (settings, provider, move keys).
 
-Before a move runs, its run sheet shows what it may do: the hosts it may reach, the keys it wants, whether it uses AI, publishes files or asks for the camera. Moves made by others, and moves imported from an archive, are marked as not yet reviewed.
+Before a move runs, its run sheet shows what it may do: the hosts it may reach, the keys it wants, whether it uses AI, publishes files or asks for the camera. Moves imported from an archive are marked as imported and not yet reviewed; read a move you do not trust before running it.
 
 ## sharing and collaboration
 
