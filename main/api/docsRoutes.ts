@@ -1,14 +1,58 @@
 // The API's own documentation, served without a key: the OpenAPI document, the agent guide and
-// a page that renders the guide. Both documents ship in dist/ and are read on every request.
+// a page that renders the guide. Both documents ship in dist/ and are read on every request. The
+// guide's examples use the default addresses; the page names the addresses really in use and
+// writes them into its code examples.
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { marked } from 'marked';
+import { getMcpServerInfo } from '../mcp/mcpServer.js';
 import { DIST_DIR, PROJECT_ROOT } from '../shell/index.js';
 import type { RouteResult } from './apiResults.js';
+import { getApiServerInfo } from './apiServer.js';
+import { DEFAULT_API_HOST, DEFAULT_API_PORT, DEFAULT_MCP_PORT, configuredMcpPort } from './apiServerConfig.js';
 
 const ASSET_DIRECTORIES = [DIST_DIR, join(PROJECT_ROOT, 'renderer', 'public')];
 
-let docsHtmlCache: { mtimeMs: number; html: string } | null = null;
+let docsHtmlCache: { mtimeMs: number; content: string } | null = null;
+
+/** The addresses the page names: this server's, and the MCP server's (running or as configured). */
+export interface DocsAddresses {
+  api: string;
+  mcp: string;
+  mcpRunning: boolean;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export function currentDocsAddresses(): DocsAddresses {
+  const api = getApiServerInfo();
+  const mcp = getMcpServerInfo();
+  const mcpPort = mcp.running ? mcp.port : configuredMcpPort();
+  return {
+    api: `http://${hostForUrl(api.host)}:${api.port}`,
+    mcp: `http://${hostForUrl(mcp.host)}:${mcpPort}/mcp`,
+    mcpRunning: mcp.running,
+  };
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+const DEFAULT_API_ADDRESS = `http://${DEFAULT_API_HOST}:${DEFAULT_API_PORT}`;
+const DEFAULT_MCP_ADDRESS = `http://${DEFAULT_API_HOST}:${DEFAULT_MCP_PORT}/mcp`;
+
+/** Code examples that name the default addresses name the ones in use instead; prose keeps the defaults. */
+function withAddressesInExamples(content: string, addresses: DocsAddresses): string {
+  const api = escapeHtml(addresses.api);
+  const mcp = escapeHtml(addresses.mcp);
+  return content.replace(/<pre>[\s\S]*?<\/pre>/g, (block) => block.split(DEFAULT_MCP_ADDRESS).join(mcp).split(DEFAULT_API_ADDRESS).join(api));
+}
+
+function addressesLine(addresses: DocsAddresses): string {
+  const mcpState = addresses.mcpRunning ? 'running' : 'not running; switch it on in the settings, developer tab';
+  return `<p class="addresses">This server: <code>${escapeHtml(addresses.api)}</code> · MCP server: <code>${escapeHtml(addresses.mcp)}</code> (${mcpState})</p>`;
+}
 
 export async function resolveDocAsset(name: string): Promise<string | null> {
   for (const directory of ASSET_DIRECTORIES) {
@@ -35,14 +79,22 @@ const PAGE_STYLE = `
   pre code { padding: 0; }
   table { width: 100%; border-collapse: collapse; }
   th, td { border: 1px solid #2a2e36; padding: 6px 8px; text-align: left; }
+  .addresses { background: #111317; border: 1px solid #23262d; border-radius: 6px; padding: 8px 12px; }
 `;
 
-export async function renderDocsHtml(markdownPath: string): Promise<string> {
+/** The guide as HTML, rendered again only when the file changed. */
+async function renderedGuide(markdownPath: string): Promise<string> {
   const { mtimeMs } = await stat(markdownPath);
-  if (docsHtmlCache && docsHtmlCache.mtimeMs === mtimeMs) return docsHtmlCache.html;
+  if (docsHtmlCache && docsHtmlCache.mtimeMs === mtimeMs) return docsHtmlCache.content;
   const markdown = await readFile(markdownPath, 'utf8');
   const content = marked.parse(markdown, { async: false }) as string;
-  const html = `<!doctype html>
+  docsHtmlCache = { mtimeMs, content };
+  return content;
+}
+
+export async function renderDocsHtml(markdownPath: string, addresses: DocsAddresses = currentDocsAddresses()): Promise<string> {
+  const content = withAddressesInExamples(await renderedGuide(markdownPath), addresses);
+  return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -52,11 +104,9 @@ export async function renderDocsHtml(markdownPath: string): Promise<string> {
 </head>
 <body>
 <header><strong>Sorvane Local API</strong><a href="/api/openapi.json">openapi.json</a><a href="/skills.md">skills.md (raw)</a><a href="/api/status">status</a></header>
-<main>${content}</main>
+<main>${addressesLine(addresses)}${content}</main>
 </body>
 </html>`;
-  docsHtmlCache = { mtimeMs, html };
-  return html;
 }
 
 const NOT_FOUND: RouteResult = { status: 404, body: { error: 'Not found' } };

@@ -108,6 +108,16 @@ export function refuseSuspiciousEntry(entry: Entry): void {
   }
 }
 
+/**
+ * The same ratio over the whole archive: many entries each under the limit (or one entry named
+ * many times) must not unpack to far more than the archive file's own size.
+ */
+export function refuseInflatedArchive(bytesToWrite: number, archiveBytes: number): void {
+  if (bytesToWrite > SUSPICIOUS_ENTRY_BYTES && bytesToWrite > MAX_COMPRESSION_RATIO * Math.max(1, archiveBytes)) {
+    throw new ArchiveRefusal('its files would unpack to far more bytes than it holds');
+  }
+}
+
 export async function readEntryText(zip: ZipFile, entry: Entry, limit: number): Promise<string> {
   if (entry.uncompressedSize > limit) throw new ArchiveRefusal('its manifest is too large');
   const { transform, verify } = checker(entry);

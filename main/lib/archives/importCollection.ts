@@ -2,7 +2,7 @@
 // never extracted: its directory and manifest are read, the refusals that protect the machine come
 // before anything is written, the needed entries are streamed to fresh keys, and every row is
 // written in one transaction. A failure after the first copy removes what this import wrote.
-import { rmdir, statfs, rm } from 'node:fs/promises';
+import { copyFile, link, mkdir, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { nanoid } from 'nanoid';
 import type { Entry } from 'yauzl';
@@ -14,7 +14,7 @@ import { digestServices } from '../services/digestServices.js';
 import { validateSkinAssetBytes } from '../skins/skinAssetBytes.js';
 import { insertSkinAsset, writeCollectionSkin } from '../skins/skinAssets.js';
 import { ARCHIVE_FORMAT, MANIFEST_ENTRY, type ArchiveFolder, type ArchiveItem } from './archiveFormat.js';
-import { ArchiveRefusal, MAX_MANIFEST_BYTES, copyEntry, readArchiveIndex, readEntryText, refuseSuspiciousEntry } from './archiveReader.js';
+import { ArchiveRefusal, MAX_MANIFEST_BYTES, copyEntry, readArchiveIndex, readEntryText, refuseInflatedArchive, refuseSuspiciousEntry } from './archiveReader.js';
 import { buildItemImportPlan, buildMoveImportPlan, resolveFolderPlan, sanitizeDigestSteps, type SkippedMove } from './importPlans.js';
 
 const MAX_TOTAL_BYTES = 64 * 1024 ** 3;
@@ -47,6 +47,23 @@ async function freeBytes(): Promise<number> {
     return info.bavail * info.bsize;
   } catch {
     return Number.POSITIVE_INFINITY;
+  }
+}
+
+async function refuseOverBudget(bytesToWrite: number, archiveBytes: number): Promise<void> {
+  if (bytesToWrite > MAX_TOTAL_BYTES) throw new ArchiveRefusal('its files would take more than 64 GB');
+  refuseInflatedArchive(bytesToWrite, archiveBytes);
+  if (bytesToWrite > (await freeBytes()) - FREE_SPACE_RESERVE) throw new ArchiveRefusal('there is not enough free space for its files');
+}
+
+/** A second name for bytes already in the store; false where the file system keeps no links. */
+async function linkStoredCopy(source: string, destination: string): Promise<boolean> {
+  await mkdir(dirname(destination), { recursive: true, mode: 0o700 });
+  try {
+    await link(source, destination);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -91,23 +108,36 @@ export async function importCollectionArchive(archivePath: string, userId: strin
     const { idMap, folderPlan } = resolveFolderPlan(folders, collectionId);
     const itemPlan = buildItemImportPlan(items, idMap);
 
-    // Refusals that protect the machine come before the first byte is written.
-    const copies: Array<{ entry: Entry; key: string }> = [];
-    let total = 0;
+    // Each entry is written once, however many items name it; the items after the first get
+    // their own keys linked to that one copy. What will be written is weighed, against the
+    // archive's own size and the free space, before the first byte is.
+    const copies = new Map<string, { entry: Entry; keys: string[] }>();
     for (const planned of itemPlan) {
       const entry = planned.sourceEntry ? entries.get(planned.sourceEntry) : undefined;
-      if (!entry || !planned.newS3Key) continue;
+      if (!entry || !planned.newS3Key || !planned.sourceEntry) continue;
       refuseSuspiciousEntry(entry);
-      total += entry.uncompressedSize;
-      copies.push({ entry, key: planned.newS3Key });
+      const copy = copies.get(planned.sourceEntry);
+      if (copy) copy.keys.push(planned.newS3Key);
+      else copies.set(planned.sourceEntry, { entry, keys: [planned.newS3Key] });
     }
-    if (total > MAX_TOTAL_BYTES) throw new ArchiveRefusal('its files would take more than 64 GB');
-    if (total > (await freeBytes()) - FREE_SPACE_RESERVE) throw new ArchiveRefusal('there is not enough free space for its files');
+    const archiveBytes = (await stat(archivePath)).size;
+    let toWrite = 0;
+    for (const { entry } of copies.values()) toWrite += entry.uncompressedSize;
+    await refuseOverBudget(toWrite, archiveBytes);
 
-    for (const { entry, key } of copies) {
-      const destination = getLocalFilePath(key);
-      written.push(key);
-      await copyEntry(zip, entry, destination);
+    for (const { entry, keys } of copies.values()) {
+      const [first, ...repeats] = keys as [string, ...string[]];
+      const source = getLocalFilePath(first);
+      written.push(first);
+      await copyEntry(zip, entry, source);
+      for (const key of repeats) {
+        written.push(key);
+        if (await linkStoredCopy(source, getLocalFilePath(key))) continue;
+        // Without links the repeat is a real copy, and is weighed like one.
+        toWrite += entry.uncompressedSize;
+        await refuseOverBudget(toWrite, archiveBytes);
+        await copyFile(source, getLocalFilePath(key));
+      }
     }
     const copied = new Set(written);
     for (const planned of itemPlan) if (planned.newS3Key && !copied.has(planned.newS3Key)) planned.newS3Key = null;

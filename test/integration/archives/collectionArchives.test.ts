@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
@@ -190,6 +190,27 @@ describe('import', () => {
     expect(existsSync(join(outDir, '..', 'escape.txt'))).toBe(false);
   });
 
+  it('writes an entry that many items name once, each item under its own key', async () => {
+    const before = new Set(allStoredFiles());
+    const zero = Buffer.alloc(16 * 1024 * 1024);
+    const items = Array.from({ length: 150 }, (_, index) => ({ id: `i${index}`, fileName: `zero-${index}.bin`, s3Key: 'uploads/z/zero.bin' }));
+    const filePath = join(outDir, 'repeats.sorvane');
+    writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: manifestWith(items), deflate: true }, { name: 'files/uploads/z/zero.bin', data: zero, deflate: true }]));
+    expect(statSync(filePath).size).toBeLessThan(20 * 1024);
+
+    expect(await call('import:collection', { filePath })).toMatchObject({ success: true, itemsImported: 150, filesCopied: 150 });
+    const keys = (getDb().prepare('SELECT s3Key FROM items').all() as Array<{ s3Key: string | null }>).map((row) => row.s3Key);
+    expect(new Set(keys).size).toBe(150);
+    expect(keys.every((key) => key !== null && existsSync(getLocalFilePath(key)))).toBe(true);
+    expect(sha(readFileSync(getLocalFilePath(keys[149]!)))).toBe(sha(zero));
+    const stored = new Map<string, number>();
+    for (const path of allStoredFiles().filter((name) => !before.has(name))) {
+      const info = statSync(path);
+      stored.set(`${info.dev}:${info.ino}`, info.blocks * 512);
+    }
+    expect([...stored.values()].reduce((sum, bytes) => sum + bytes, 0)).toBeLessThanOrEqual(zero.length + 64 * 1024);
+  });
+
   it('refuses folders that name each other as parents, with no rows', async () => {
     const filePath = join(outDir, 'loop.sorvane');
     const manifest = JSON.parse(manifestWith([]));
@@ -204,6 +225,13 @@ describe('import', () => {
 
   it.each([
     ['a zip bomb entry', () => craftZip([{ name: 'manifest.json', data: manifestWith([{ id: 'i1', s3Key: 'uploads/z/zero.bin' }]) }, { name: 'files/uploads/z/zero.bin', data: Buffer.alloc(64 * 1024 * 1024), deflate: true }])],
+    ['entries each under the ratio limit that together unpack to far more than the archive', () => {
+      const zeros = ['a', 'b', 'c'].map((name) => ({ id: name, s3Key: `uploads/${name}/zero.bin` }));
+      return craftZip([
+        { name: 'manifest.json', data: manifestWith(zeros) },
+        ...zeros.map(({ s3Key }) => ({ name: `files/${s3Key}`, data: Buffer.alloc(8 * 1024 * 1024), deflate: true })),
+      ]);
+    }],
     ['an archive cut short', () => {
       const whole = craftZip([{ name: 'manifest.json', data: manifestWith([{ id: 'i1', s3Key: 'uploads/a/a.txt' }]) }, { name: 'files/uploads/a/a.txt', data: 'x'.repeat(5000) }]);
       return whole.subarray(0, whole.length - 200);
@@ -212,6 +240,16 @@ describe('import', () => {
       const zip = craftZip([{ name: 'manifest.json', data: manifestWith([{ id: 'i1', s3Key: 'uploads/a/a.txt' }]) }, { name: 'files/uploads/a/a.txt', data: 'original bytes' }]);
       const at = zip.indexOf(Buffer.from('original bytes'));
       zip.write('tampered', at);
+      return zip;
+    }],
+    ['a damaged entry after one that several items share was written', () => {
+      const items = [1, 2, 3].map((n) => ({ id: `i${n}`, s3Key: 'uploads/s/shared.txt' }));
+      const zip = craftZip([
+        { name: 'manifest.json', data: manifestWith([...items, { id: 'i4', s3Key: 'uploads/d/damaged.txt' }]) },
+        { name: 'files/uploads/s/shared.txt', data: 'shared bytes' },
+        { name: 'files/uploads/d/damaged.txt', data: 'original bytes' },
+      ]);
+      zip.write('tampered', zip.indexOf(Buffer.from('original bytes')));
       return zip;
     }],
     ['a manifest of another format', () => craftZip([{ name: 'manifest.json', data: JSON.stringify({ format: 'something-else' }) }])],

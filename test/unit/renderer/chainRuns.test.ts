@@ -51,6 +51,16 @@ describe('chain runs', () => {
     expect(fakeBridge.callsTo('moves:execute')).toEqual([]);
   });
 
+  it('names each step that cannot run here by number and name, and runs none of them', async () => {
+    const needsChat = { ...codeMove('b'), manifest: { version: 1, runtime: { target: 'browser' }, permissions: {}, requirements: { ai: [{ capability: 'chat', mode: 'compatible' }] } } };
+    fakeBridge.handle('moves:get', (payload) => ({ move: (payload as { id: string }).id === 'b' ? needsChat : codeMove((payload as { id: string }).id) }));
+    fakeBridge.handle('moves:execute', () => answer([]));
+    expect(await start(['a', 'b'])).toMatchObject({ status: 'error', aiRemediationRequired: true, resumeFromStep: 0 });
+    expect(parent().error).toMatch(/^This chain can't run here yet\. step 2 \("B"\): Move requirements not satisfied\. ai:chat: /);
+    expect(parent().error).not.toContain('("A")');
+    expect(fakeBridge.callsTo('moves:execute')).toEqual([]);
+  });
+
   it('files a step’s new outputs as items for the next step; a step without outputs passes its own input on', async () => {
     const given: unknown[] = [];
     fakeBridge.handle('moves:execute', (payload) => {

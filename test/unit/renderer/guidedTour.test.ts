@@ -2,7 +2,8 @@ import { clipCanvasAnchors, intersectRects, placeTourCard, spotlightRect } from 
 import { useTourStore } from '../../../renderer/src/components/onboarding/tourStore.js';
 import { TOURS } from '../../../renderer/src/components/onboarding/tours.js';
 import { indefiniteArticle, isUsableUsername } from '../../../renderer/src/components/onboarding/onboardingRules.js';
-import { buildLicensesMarkdown } from '../../../renderer/src/components/onboarding/legalDocuments.js';
+import { GUIDE_MARKDOWN, buildLicensesMarkdown } from '../../../renderer/src/components/onboarding/legalDocuments.js';
+import { DEFAULT_API_PORT, DEFAULT_MCP_PORT } from '../../../main/api/apiServerConfig.js';
 
 const viewport = { width: 1400, height: 900 };
 
@@ -88,5 +89,22 @@ describe('first-run rules and licence inventory', () => {
     expect(text).toContain('3 packages.');
     expect(text).toContain('## by license\n\n- MIT: 2\n- see package: 1');
     expect(text).toContain('| b | ? | see package |');
+  });
+});
+
+describe('the in-app guide', () => {
+  it('has its sections in order', () => {
+    const headings = [...GUIDE_MARKDOWN.matchAll(/^#{1,3} (.+)$/gm)].map((match) => match[1]);
+    expect(headings).toEqual([
+      'the sorvane guide', 'collections', 'the digest', 'folders and items', 'moves', 'sharing and collaboration',
+      'AI setup', 'developers and agents', 'reporting content and legal texts', 'tips',
+    ]);
+  });
+
+  it("points developers at the documentation and at the servers' real default ports", () => {
+    const developers = GUIDE_MARKDOWN.slice(GUIDE_MARKDOWN.indexOf('## developers and agents'), GUIDE_MARKDOWN.indexOf('## reporting'));
+    for (const path of ['`/docs`', '`/skills.md`', '`/api/openapi.json`', '`/mcp`']) expect(developers).toContain(path);
+    expect(developers).toContain(`port ${DEFAULT_API_PORT}`);
+    expect(developers).toContain(`port ${DEFAULT_MCP_PORT}`);
   });
 });

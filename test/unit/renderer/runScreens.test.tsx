@@ -64,6 +64,32 @@ describe('run durations', () => {
     expect(typicalRunDuration('m1')).toBe(4000);
   });
 
+  it.each([
+    ['an odd count: the middle value', [3000, 9000, 4000], 4000],
+    ['an even count: the mean of the two middle values', [1000, 9000, 4000, 6000], 5000],
+    ['an even count whose middle mean is not whole: rounded', [1001, 1002], 1002],
+    ['one duration: none yet', [4000], null],
+  ])('typical duration of %s', (_label, durations, typical) => {
+    localStorage.setItem(runDurationsKey('m3'), JSON.stringify(durations));
+    expect(typicalRunDuration('m3')).toBe(typical);
+  });
+
+  it.each([
+    ['no move id', '', 5000],
+    ['a duration that is not finite', 'm4', Number.NaN],
+    ['a duration of 0.4 ms above 30 minutes', 'm4', 30 * 60 * 1000 + 0.4],
+  ])('records nothing for %s', (_label, moveId, ms) => {
+    recordRunDuration(moveId, ms);
+    recordRunDuration(moveId, ms);
+    expect(localStorage.getItem(runDurationsKey(moveId))).toBeNull();
+    expect(typicalRunDuration(moveId)).toBeNull();
+  });
+
+  it('records a duration in whole milliseconds', () => {
+    recordRunDuration('m5', 1500.6);
+    expect(JSON.parse(localStorage.getItem(runDurationsKey('m5'))!)).toEqual([1501]);
+  });
+
   it.each(['abc', '{"a":1}', '[-5,"x",3000,9000]'])('reads a stored %s without failing', (stored) => {
     localStorage.setItem(runDurationsKey('m2'), stored);
     expect(typicalRunDuration('m2')).toBe(stored.includes('9000') ? 6000 : null);

@@ -535,6 +535,8 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         rememberFileOpener={moveActions.rememberFileOpener}
         onRememberFileOpenerChange={moveActions.setRememberFileOpener}
         fileOpenerLabel={moveActions.fileOpenerLabel}
+        rememberedOpenerName={moveActions.rememberedFileOpener?.moveName}
+        onForgetFileOpener={moveActions.handleForgetFileOpener}
       />
       {media.activeMedia && (
         <MediaViewerDialog activeMedia={media.activeMedia} onClose={media.closeMedia} canEditDocuments={isMember} onDocumentSaved={() => void refresh()} />

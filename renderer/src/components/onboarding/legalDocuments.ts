@@ -122,35 +122,54 @@ export type LegalDocumentId = keyof typeof LEGAL_DOCUMENTS;
 
 export const GUIDE_MARKDOWN = `# the sorvane guide
 
-Sorvane is a local-first workspace for collective media. What you upload is sorted into folders by an AI digest, small programs called moves work on your files, and collections sync peer to peer with the people you invite.
+Sorvane is a local-first workspace for collective media. What you upload is sorted into folders by an AI digest, small programs called moves work on your files, and collections sync peer to peer with the people you invite. Everything lives on your own machine: there is no account and no content server.
 
 ## collections
 
-A collection is a top-level library with its own folders, members and moves.
+A collection is a top-level library with its own folders, members and moves. Sorvane calls it a folder in most places; the folders inside it are its sub-folders. Make one with "Create New Folder" on the home view, give it a name and a description of what belongs in it, and choose whether it is private or public to your friends.
+
+Open a collection to see its contents as a free-form graph or as cards. Right-click the background to upload files, write a new text file, create a sub-folder or create a move; right-click a file to rename, download or delete it, or to open it with a move.
 
 ### the digest
 
-Every new item goes through the collection's digest: it analyses how well the item fits each folder, decides where it belongs, and files it. Three sorting styles, from conservative to exploratory, decide how readily it makes new folders.
+Every new item goes through the collection's digest: it analyses how well the item fits each folder, decides where it belongs, and files it, creating a new folder when nothing fits. Three sorting styles decide how readily it makes new folders:
+
+- **conservative** strongly prefers the folders you have;
+- **balanced**, the default, mixes reuse and new folders;
+- **exploratory** leans toward new folders, to find structure you had not named yet.
+
+Before filing, an item is described (pictures by a vision model, text and documents by a chat model, sound by its facts or a transcript) and, when the collection keeps embeddings, turned into a vector so related items can be found by meaning. Change the sorting style and the digest's prompts in the folder settings, digest tab.
 
 ## folders and items
 
-Folders hold items and describe what belongs in them; the description is what the digest reads. Open an item to view it, rename or move it, or download it.
+Folders hold items and describe what belongs in them; the description is what the digest reads, so a clear description is the best way to get things filed where you want them. Drop files anywhere on the window to upload them into the open collection. Open an item to view it: pictures, video, audio, PDFs and office documents, text and Markdown, CSV tables, HTML pages and 3D models each have their own viewer, and text files can be edited in place.
+
+Sorvane reads what it can from each file when it arrives: size, pixel size, duration, pages, camera and lens, where and when a photo was taken, and the speech in a voice note. Moves and agents can use all of it.
 
 ## moves
 
-Moves are small JavaScript programs. Write one by hand or have the code assistant generate it. A move can produce text, HTML, images, JSON, audio or video; chains pipe one move's output into the next. A move can open as a custom viewer from a stored file's context menu, file its outputs back into the folder, or update a file in place. Dynamic variables ask the runner for inputs or API keys.
+Moves are small JavaScript programs that run in a sandbox inside the window, on a collection's files. Write one by hand or describe what you want and have the code assistant write it; the editor shows what every name in the code means and offers them as you type, and a test run shows the result before you save.
+
+- **outputs**: a move can produce text, HTML pages, JSON, images, audio, video, PDFs, files, links and receipts for work done elsewhere.
+- **chains**: pipe one move's output into the next with "chain" on a finished run, or save a chain move that runs its steps in order.
+- **custom viewers**: choose "Open with Move…" from a stored file's context menu to open it with a move; tick "always use" to open every file of that type with it, and forget the choice from the same picker.
+- **back into the folder**: "add to folder" files a run's outputs as new items, and the digest sorts them like any upload.
+- **updates in place**: a move can write its result back to the file it was given, keeping the file's name and place.
+- **dynamic variables**: a move asks the runner for inputs (a prompt, a file) or API keys; keys you save stay in the key vault on this device (settings, provider, move keys).
+
+Before a move runs, its run sheet shows what it may do: the hosts it may reach, the keys it wants, whether it uses AI, publishes files or asks for the camera. Moves imported from an archive are marked as imported and not yet reviewed; read a move you do not trust before running it.
 
 ## sharing and collaboration
 
-The owner of a collection invites members and decides who stays. Members can add items and run moves; only the owner changes membership and deletes the collection.
+The owner of a collection invites members and decides who stays. Members can add, move and delete items and folders, attach and run moves, and chat; only the owner changes membership, sets the folder's look and deletes the collection. Friends are added by friend code; share a collection with them from its members tab. Changes travel directly between members' machines, and each member keeps a full copy. You see who is in a shared folder, their cursors and their chat while you are both there; invisible mode keeps you off the network.
 
 ## AI setup
 
-Sorvane works with OpenRouter, OpenAI, Hugging Face, Ollama, LM Studio or any OpenAI-compatible endpoint. Six kinds of work use a model: chat, vision, image, audio, video and embed. Each has a default model, and any kind can be sent to a different provider in settings.
+Sorvane works with OpenRouter, OpenAI, Hugging Face, Ollama, LM Studio or any OpenAI-compatible endpoint, with your own keys. Six kinds of work use a model: chat, vision, image, audio, video and embed. Each has a default model, and any kind except chat can be sent to a different provider in settings, provider tab. Local providers (Ollama, LM Studio) need no key and keep everything on your machine.
 
 ## developers and agents
 
-Switch on the local REST API under settings, developer. Its documentation is at \`/docs\`, the agent guide at \`/skills.md\` and the OpenAPI document at \`/api/openapi.json\`. Claude Code connects through MCP from the same tab.
+Switch on the local REST API under settings, developer. It listens on this computer only (127.0.0.1, port 7070 unless you choose another) and every request carries your key in the X-API-Key header. Its documentation is at \`/docs\`, the agent guide at \`/skills.md\` and the OpenAPI document at \`/api/openapi.json\`. The MCP server (port 7071, path \`/mcp\`) runs beside it and gives an agent thirty tools over the same rules; "Connect Claude Code" in the same tab writes the entry Claude Code needs.
 
 ## reporting content and legal texts
 
@@ -161,4 +180,6 @@ Report illegal or infringing content by e-mail to ${CONTACT_EMAIL}. You can bloc
 - Drop files anywhere on the window to upload them.
 - Start with the tutorial folder: its moves run on the picture inside it.
 - Folder descriptions are the digest's best hint.
+- Export a whole collection, with its moves and look, to one archive file from the folder settings, data tab; import it on another machine from settings, data.
+- Right-click a selection of files to use them as the context of a move.
 `;

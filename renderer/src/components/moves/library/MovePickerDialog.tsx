@@ -19,6 +19,9 @@ export interface MovePickerDialogProps {
   rememberFileOpener?: boolean;
   onRememberFileOpenerChange?: (remember: boolean) => void;
   fileOpenerLabel?: string;
+  /** The move files of this kind open with now, for "open-with"; with it a "forget" button. */
+  rememberedOpenerName?: string;
+  onForgetFileOpener?: () => void;
 }
 
 function outputType(move: Move): string {
@@ -39,6 +42,8 @@ export function MovePickerDialog({
   rememberFileOpener = false,
   onRememberFileOpenerChange,
   fileOpenerLabel = 'this file type',
+  rememberedOpenerName,
+  onForgetFileOpener,
 }: MovePickerDialogProps) {
   const count = contextFilesForMove.length;
   const subtitle = purpose === 'open-with' ? contextFilesForMove[0]?.fileName || 'choose a move' : `${count} file${count === 1 ? '' : 's'} selected as context`;
@@ -73,6 +78,14 @@ export function MovePickerDialog({
               </button>
             )}
           </div>
+        )}
+        {purpose === 'open-with' && rememberedOpenerName !== undefined && onForgetFileOpener && (
+          <p className="sorv-move-picker-remembered">
+            {`${fileOpenerLabel} files open with "${rememberedOpenerName}"`}
+            <button type="button" onClick={onForgetFileOpener}>
+              forget
+            </button>
+          </p>
         )}
         {purpose === 'open-with' && (
           <label className="sorv-move-picker-remember">

@@ -28,8 +28,8 @@ export const useMoveEditingStore = create<MoveEditingStore>()((set) => ({
       if (!answer?.move) throw new Error('Move not found or access denied');
       set({ request: { mode, move: answer.move, collectionId } });
     } catch (error) {
-      console.error('Error loading move:', error);
-      toast.error(error instanceof Error && error.message ? stripIpcErrorPrefix(error) : 'Failed to load move');
+      console.error(`Failed to open move to ${mode}:`, error);
+      toast.error(error instanceof Error && error.message ? stripIpcErrorPrefix(error) : 'Could not open that move');
     }
   },
   show: (request) => set({ request }),

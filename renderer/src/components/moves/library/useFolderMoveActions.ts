@@ -8,7 +8,7 @@ import type { Move, MoveInputItem } from '../../../../../src/types/moves.js';
 import { useMovesVersionStore } from '../../../app/mounts/moves.js';
 import { currentUserId } from '../../../lib/identity.js';
 import type { GraphNode } from '../../graph/graphModel.js';
-import { fileOpenerFor, fileOpenerLabel, forgetFileOpener, moveFingerprint, saveFileOpener } from '../../viewers/media/fileOpener.js';
+import { fileOpenerFor, fileOpenerLabel, forgetFileOpener, moveFingerprint, saveFileOpener, type FileOpenerChoice } from '../../viewers/media/fileOpener.js';
 import { allBrowsedMoves, fileNodesToMoveInputItems, type BrowsedMoves } from './libraryPieces.js';
 import type { MovePickerPurpose } from './MovePickerDialog.js';
 
@@ -36,31 +36,31 @@ export function useFolderMoveActions({ closeContextMenu, clearSelection, refresh
   const [availableMoves, setAvailableMoves] = useState<Move[]>([]);
   const [isLoadingMoves, setIsLoadingMoves] = useState(false);
   const [movePickerPurpose, setMovePickerPurpose] = useState<MovePickerPurpose>('context');
-  const [rememberFileOpener, setRememberFileOpenerState] = useState(false);
+  // The "always use" box starts unticked and only a chosen move is remembered; a cancelled
+  // picker changes nothing. Forgetting the remembered move is its own action.
+  const [rememberFileOpener, setRememberFileOpener] = useState(false);
+  const [rememberedFileOpener, setRememberedFileOpener] = useState<FileOpenerChoice | null>(null);
   const [origin, setOrigin] = useState<Origin | null>(null);
 
   const resetPicker = useCallback(() => {
     setContextFilesForMove([]);
     setMovePickerPurpose('context');
-    setRememberFileOpenerState(false);
+    setRememberFileOpener(false);
+    setRememberedFileOpener(null);
     setOrigin(null);
   }, []);
 
-  // Unticking the box forgets the move remembered for that kind of file.
-  const setRememberFileOpener = useCallback(
-    (remember: boolean) => {
-      setRememberFileOpenerState(remember);
-      if (!remember && contextFilesForMove[0]) forgetFileOpener(contextFilesForMove[0]);
-    },
-    [contextFilesForMove],
-  );
+  const handleForgetFileOpener = useCallback(() => {
+    if (contextFilesForMove[0]) forgetFileOpener(contextFilesForMove[0]);
+    setRememberedFileOpener(null);
+  }, [contextFilesForMove]);
 
   const openPicker = useCallback(
     async (files: MoveInputItem[], purpose: MovePickerPurpose, from: Origin | null) => {
       setContextFilesForMove(files);
       setMovePickerPurpose(purpose);
-      // The box shows what is remembered, so that unticking it can forget.
-      setRememberFileOpenerState(purpose === 'open-with' && !!files[0] && fileOpenerFor(files[0]) !== null);
+      setRememberFileOpener(false);
+      setRememberedFileOpener(purpose === 'open-with' && files[0] ? fileOpenerFor(files[0]) : null);
       setOrigin(from);
       closeContextMenu();
       clearSelection();
@@ -201,6 +201,8 @@ export function useFolderMoveActions({ closeContextMenu, clearSelection, refresh
     movePickerPurpose,
     rememberFileOpener,
     setRememberFileOpener,
+    rememberedFileOpener,
+    handleForgetFileOpener,
     fileOpenerLabel: contextFilesForMove[0] ? fileOpenerLabel(contextFilesForMove[0]) : 'this file type',
     currentUserId: currentUserId(),
     handleCreateMoveFromContext,

@@ -189,7 +189,7 @@ export async function runChain(input: RunChainInput, deps: ChainDeps): Promise<C
     for (let s = startAtStep; s < steps.length; s += 1) {
       const move = stepMoves[s]!;
       const check = await preflightMoveRequirements({ move, globalVarValues: await loadSecrets(declaredGlobalNames(move)) });
-      if (!check.capable) texts.push(`${stepName(s)}: ${check.error}`);
+      if (!check.capable) texts.push(`${stepLabel(s, stepName(s))}: ${check.error}`);
     }
     if (texts.length > 0) {
       fail({ error: `This chain can't run here yet. ${texts.join(' ')}`, failedStepIndex: startAtStep });

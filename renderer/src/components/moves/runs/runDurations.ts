@@ -16,20 +16,21 @@ function readDurations(moveId: string): number[] {
 }
 
 export function recordRunDuration(moveId: string, milliseconds: number): void {
-  const ms = Math.round(milliseconds);
-  if (!(ms > 0) || ms > MAX_DURATION_MS) return;
+  if (!moveId || !Number.isFinite(milliseconds) || !(milliseconds > 0) || milliseconds > MAX_DURATION_MS) return;
   try {
-    localStorage.setItem(runDurationsKey(moveId), JSON.stringify([...readDurations(moveId), ms].slice(-MAX_ENTRIES)));
+    localStorage.setItem(runDurationsKey(moveId), JSON.stringify([...readDurations(moveId), Math.round(milliseconds)].slice(-MAX_ENTRIES)));
   } catch {
     // storage full or missing: no history
   }
 }
 
 export function typicalRunDuration(moveId: string): number | null {
+  if (!moveId) return null;
   const durations = [...readDurations(moveId)].sort((a, b) => a - b);
   if (durations.length < 2) return null;
   const mid = Math.floor(durations.length / 2);
-  return durations.length % 2 ? durations[mid]! : (durations[mid - 1]! + durations[mid]!) / 2;
+  // Whole milliseconds either way: an even count rounds the mean of its two middle values.
+  return durations.length % 2 ? durations[mid]! : Math.round((durations[mid - 1]! + durations[mid]!) / 2);
 }
 
 /** "under a second", "<s>s", or "<m>m <ss>s". */
