@@ -144,6 +144,11 @@ describe('requests of move code', () => {
     await expect.poll(() => callsOf('pdf:cancel-render').map((payload) => payload.renderId).sort()).toEqual(renders.map((payload) => payload.renderId).sort());
   });
 
+  it('leaves the sandbox frame without peer connections', async () => {
+    const frame = host.page.frames().find((candidate) => candidate.url().includes('/sandbox/frame.html'))!;
+    expect(await frame.evaluate('[typeof RTCPeerConnection, typeof webkitRTCPeerConnection, typeof RTCDataChannel]')).toEqual(['undefined', 'undefined', 'undefined']);
+  });
+
   it('publishes bytes, reads a URL first, and counts publishes in the worker', async () => {
     host.handlers.set('sandbox:publish', (payload) => ({ url: `https://cdn.example.com/${payload.fileName}`, key: 'k', contentType: payload.contentType, bytes: 3 }));
     host.handlers.set('sandbox:fetch', (payload) => (payload.url.endsWith('missing.png') ? { ok: false, status: 404, headers: {}, body: '' } : { ok: true, status: 200, headers: { 'content-type': 'image/png' }, url: payload.url, bodyBase64: 'iVBO' }));

@@ -46,6 +46,8 @@ describe('PDF renders of a move run', () => {
   }
 
   it('renders at most four per run, lets an export past them, and stops them when the run ends', async () => {
+    const browser = await hiddenWorkBrowser();
+    const idle = browser.contexts().length;
     const { window, executionId, ended } = await startRun();
     const asked = Array.from({ length: 30 }, (_, n) =>
       window.call('pdf:render-html', { ...SLOW_PAGE, renderId: `${executionId}:direct_${n}`, executionId }).then(
@@ -58,7 +60,6 @@ describe('PDF renders of a move run', () => {
     expect(pdfQueueState('move')).toEqual({ running: 2, waiting: 2 });
 
     // The user's export runs beside the move's two running renders and finishes first.
-    const browser = await hiddenWorkBrowser();
     const exported = await window.call<{ byteLength: number }>('pdf:render-html', { html: '<p>export</p>' });
     expect(exported.byteLength).toBeGreaterThan(0);
     expect(pdfQueueState('move')).toEqual({ running: 2, waiting: 2 });
@@ -68,7 +69,7 @@ describe('PDF renders of a move run', () => {
     expect(await Promise.all(asked.slice(0, 4))).toEqual(Array(4).fill('PDF render cancelled'));
     await vi.waitFor(() => {
       expect(pdfQueueState()).toEqual({ running: 0, waiting: 0 });
-      expect(browser.contexts()).toHaveLength(0);
+      expect(browser.contexts()).toHaveLength(idle);
     }, { timeout: 15_000 });
 
     // The ended run may not start another.
