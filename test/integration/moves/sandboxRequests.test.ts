@@ -144,9 +144,12 @@ describe('requests of move code', () => {
     await expect.poll(() => callsOf('pdf:cancel-render').map((payload) => payload.renderId).sort()).toEqual(renders.map((payload) => payload.renderId).sort());
   });
 
-  it('leaves the sandbox frame without peer connections', async () => {
+  it('leaves the sandbox frame and its workers without peer connections', async () => {
     const frame = host.page.frames().find((candidate) => candidate.url().includes('/sandbox/frame.html'))!;
     expect(await frame.evaluate('[typeof RTCPeerConnection, typeof webkitRTCPeerConnection, typeof RTCDataChannel]')).toEqual(['undefined', 'undefined', 'undefined']);
+    // Move code itself runs in a worker, which has no way to make one to begin with.
+    const inWorker = await host.run('return [typeof RTCPeerConnection, typeof self.webkitRTCPeerConnection].join()');
+    expect(inWorker.results[0].data).toBe('undefined,undefined');
   });
 
   it('publishes bytes, reads a URL first, and counts publishes in the worker', async () => {
