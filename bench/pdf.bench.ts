@@ -77,7 +77,8 @@ export async function run(): Promise<void> {
     await inPairs(MEMORY_RENDERS, render);
     collectGarbage();
     const after = process.memoryUsage();
-    const contexts = (await hiddenWorkBrowser()).contexts().length;
+    // The browser's own profile context is not a job's.
+    const contexts = (await hiddenWorkBrowser()).contexts().length - 1;
     console.log(`after ${MEMORY_RENDERS} renders: heap ${((after.heapUsed - before.heapUsed) / MiB).toFixed(1)} MiB, resident ${((after.rss - before.rss) / MiB).toFixed(1)} MiB more than before (${(((after.heapUsed - before.heapUsed) / MEMORY_RENDERS) / 1024).toFixed(1)} KiB heap per render); browser contexts left open: ${contexts}`);
   } finally {
     await closeAllBrowsers();

@@ -10,7 +10,7 @@ import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from '.
 import { runSecretRedactor, type RunRedactor } from '../lib/moveRunRedaction.js';
 import { publishBytes, type PublishResult } from '../lib/publishStorage.js';
 import { stageMoveOutput } from '../lib/moveOutputStage.js';
-import { MAX_PUBLISHES_PER_RUN, MAX_SINGLE_OUTPUT_BYTES, MAX_STAGED_OUTPUTS_PER_RUN } from '../../src/lib/sandboxLimits.js';
+import { MAX_PDFS, MAX_PUBLISHES_PER_RUN, MAX_SINGLE_OUTPUT_BYTES, MAX_STAGED_OUTPUTS_PER_RUN } from '../../src/lib/sandboxLimits.js';
 
 export const SANDBOX_CANCELLED_ERROR = 'Run stopped';
 export const COMMIT_GRACE_MS = 120_000;
@@ -39,6 +39,8 @@ export const SANDBOX_MESSAGES = {
   tooManyStaged: `Too many staged outputs: a move can stage at most ${MAX_STAGED_OUTPUTS_PER_RUN} per run.`,
   stageTooLarge: 'Output is too large to stage.',
   stageFailed: 'Could not stage the output',
+  tooManyPdfs: `Too many PDFs: a move can render at most ${MAX_PDFS} per run.`,
+  runEnded: 'PDF render cancelled',
 } as const;
 
 export interface SandboxCommitReport {
@@ -107,6 +109,7 @@ interface PendingExecution {
   publishCount: number;
   stageOutputs: boolean;
   stageCount: number;
+  pdfCount: number;
   graceMs: number;
   deadlineAt: number;
   heldRemainingMs: number | null;
@@ -126,6 +129,7 @@ const knownWindows = new Map<number, SandboxWindow>();
 const watched = new Set<number>();
 const pending = new Map<string, PendingExecution>();
 const pendingGlobals = new Map<string, PendingGlobalsRequest>();
+const endListeners = new Set<(executionId: string) => void>();
 
 export function makeErrorResult(message: string): SandboxRunResult {
   return { status: 'error', results: [], stdout: '', stderr: message, exitCode: 1, error: message };
@@ -179,7 +183,17 @@ function endExecution(executionId: string, result: SandboxRunResult): boolean {
   if (record.timer) clearTimeout(record.timer);
   pending.delete(executionId);
   record.resolve(result);
+  for (const listener of endListeners) listener(executionId);
   return true;
+}
+
+/**
+ * Calls `listener` with the id of every execution that ends, however it ends (result, stop,
+ * backup deadline, window lost), so that work begun for it can stop too. Returns the unsubscribe.
+ */
+export function onSandboxExecutionEnd(listener: (executionId: string) => void): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
 }
 
 /** Ends every execution of a window, which can no longer answer for them. */
@@ -237,6 +251,7 @@ export function executeSandboxed(request: SandboxExecuteRequest, preferredSender
       publishCount: 0,
       stageOutputs: request.stageOutputs === true,
       stageCount: 0,
+      pdfCount: 0,
       graceMs,
       deadlineAt: 0,
       heldRemainingMs: null,
@@ -479,6 +494,19 @@ async function onStageOutput(event: IpcInvokeEvent, payload: unknown): Promise<{
     console.warn('[MoveSandbox] stage failed', { executionId: request.executionId, error: messageOf(error) });
     return { error: (error instanceof Error && error.message) || SANDBOX_MESSAGES.stageFailed };
   }
+}
+
+/**
+ * Takes one of an execution's PDF renders for the asking window: null when it may render, else
+ * the sentence that refuses it (an ended run, or one past its limit). A slot once taken stays
+ * taken, so a run renders at most its limit however its requests arrive.
+ */
+export function claimSandboxPdfRender(event: IpcInvokeEvent, executionId: string): string | null {
+  const record = ownExecution(event, executionId);
+  if (!record) return SANDBOX_MESSAGES.runEnded;
+  if (record.pdfCount >= MAX_PDFS) return SANDBOX_MESSAGES.tooManyPdfs;
+  record.pdfCount += 1;
+  return null;
 }
 
 function onReadySignal(event: IpcInvokeEvent): void {

@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { app } from './app.js';
@@ -9,6 +10,7 @@ import {
   appWindowFlags, closeBrowserPages, serveAppIcon, serveLaunchPage,
 } from './appWindowFrame.js';
 import { interfaceOrigin, registerInterfaceRoute } from './loopbackServer.js';
+import { writeProfilePreferences } from './profilePreferences.js';
 
 registerInterfaceRoute(LAUNCH_PAGE_ROUTE, serveLaunchPage);
 registerInterfaceRoute(APP_ICON_ROUTE, serveAppIcon);
@@ -36,6 +38,8 @@ function browserEnvironment(): NodeJS.ProcessEnv {
 }
 let persistentHeadless = true;
 let hiddenBrowser: Promise<Browser> | null = null;
+/** The hidden-work browser's throw-away profile, until it is removed. */
+let hiddenProfileDir: string | null = null;
 
 /**
  * The one persistent browser profile of the library (`<user data>/chromium`) that holds the
@@ -50,6 +54,7 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
     persistentHeadless = headless;
     const profileDir = join(app.getPath('userData'), 'chromium');
     mkdirSync(profileDir, { recursive: true });
+    writeProfilePreferences(profileDir);
     persistent = chromium
       .launchPersistentContext(profileDir, {
         executablePath: findChromium(),
@@ -89,12 +94,17 @@ export function isPersistentContextHeadless(): boolean {
 
 /**
  * A second, always headless browser for hidden work (printing, poster capture); each job
- * takes a fresh in-memory context from it.
+ * takes a fresh in-memory context from it. Its profile is a throw-away directory that exists
+ * only to carry our preferences (the in-memory contexts read them from it) and is removed when
+ * the browser goes.
  */
 export function hiddenWorkBrowser(): Promise<Browser> {
   if (!hiddenBrowser) {
-    hiddenBrowser = chromium
-      .launch({
+    const profileDir = mkdtempSync(join(tmpdir(), 'sorvane-hidden-profile-'));
+    hiddenProfileDir = profileDir;
+    hiddenBrowser = (async () => {
+      writeProfilePreferences(profileDir);
+      const context = await chromium.launchPersistentContext(profileDir, {
         executablePath: findChromium(),
         headless: true,
         chromiumSandbox: chromiumSandboxEnabled(),
@@ -103,14 +113,34 @@ export function hiddenWorkBrowser(): Promise<Browser> {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-      })
-      .then((browser) => {
-        browser.on('disconnected', () => { hiddenBrowser = null; });
-        return browser;
       });
-    hiddenBrowser.catch(() => { hiddenBrowser = null; });
+      const browser = context.browser();
+      if (!browser) {
+        await context.close().catch(() => undefined);
+        throw new Error('The hidden-work browser did not start');
+      }
+      browser.on('disconnected', () => {
+        hiddenBrowser = null;
+        // Chromium may still be writing there as it goes; the close below removes what is left.
+        removeHiddenProfile(profileDir);
+      });
+      return browser;
+    })();
+    hiddenBrowser.catch(() => {
+      hiddenBrowser = null;
+      removeHiddenProfile(profileDir);
+    });
   }
   return hiddenBrowser;
+}
+
+function removeHiddenProfile(profileDir: string): void {
+  try {
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    if (hiddenProfileDir === profileDir) hiddenProfileDir = null;
+  } catch {
+    // Still in use; the next removal takes it.
+  }
 }
 
 /** Closes every browser this process started. */
@@ -121,6 +151,8 @@ export async function closeAllBrowsers(): Promise<void> {
   persistent = null;
   hiddenBrowser = null;
   await Promise.all(jobs);
+  // The browser's process has ended now, so its profile can go whole.
+  if (hiddenProfileDir) removeHiddenProfile(hiddenProfileDir);
 }
 
 app.addShutdownTask(closeAllBrowsers);

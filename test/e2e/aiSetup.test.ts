@@ -7,6 +7,7 @@ import { makeTempDir } from '../support/tempDir.js';
 const SERVER = { SORVANE_SERVER_MODE: '1', SORVANE_PUBLIC_URL: 'https://lib.example.test' };
 
 type Settings = Record<string, any>;
+const REAL_KEY = 'sk-real-relay-key-7f3a';
 
 describe('AI keys behind the relay', () => {
   const dir = makeTempDir('sorvane-relay-');
@@ -24,7 +25,7 @@ describe('AI keys behind the relay', () => {
 
   it('answers the masked record in server mode and keeps the stored key only for its own endpoint', async () => {
     await withApp({}, (app) =>
-      app.invoke('config:set-ai-config', { provider: 'openai', apiKey: 'sk-real', routes: { embed: { provider: 'openai' } } }),
+      app.invoke('config:set-ai-config', { provider: 'openai', apiKey: REAL_KEY, routes: { embed: { provider: 'openai' } } }),
     );
 
     const masked = await withApp(SERVER, async (app) => {
@@ -40,7 +41,8 @@ describe('AI keys behind the relay', () => {
       return answer;
     }, );
 
-    expect(await withApp({}, (app) => app.invoke<Settings>('config:get-ai-config'))).toMatchObject({ apiKey: 'sk-real', hasKey: true });
+    // The desktop page is shown the stored key's tail, which is the real key's, not the placeholder's.
+    expect(await withApp({}, (app) => app.invoke<Settings>('config:get-ai-config'))).toMatchObject({ apiKey: `••••${REAL_KEY.slice(-4)}`, hasKey: true });
 
     await withApp(SERVER, (app) => app.invoke('config:set-ai-config', { ...masked, baseURL: 'https://other.example.test/v1' }));
     expect(await withApp({}, (app) => app.invoke<Settings>('config:get-ai-config'))).toMatchObject({

@@ -17,6 +17,7 @@ import {
 import { getAiConfig, keepStoredKeys, saveAiConfig } from '../../lib/ai/aiConfigStore.js';
 import { checkCapabilities } from '../../lib/ai/capabilityCheck.js';
 import { isServerMode, proxiedAiConfig, restoreProxiedAiConfig } from '../../lib/aiRelayConfig.js';
+import { maskedAiConfig } from '../../../src/lib/ai/maskedApiKeys.js';
 import { getBestPeerName, getDiscoveredShares, isConnectedTo, type DiscoveredShare } from '../../p2p/peerDirectory.js';
 import { getReplicationInfoByCollectionId, getShareInfo, isCollectionPublic, isCollectionShared } from '../../p2p/sharingRecords.js';
 import { leaveSharedCollection } from '../../p2p/shareMembership.js';
@@ -235,8 +236,9 @@ export function registerCollectionHandlers(): void {
   ipcMain.handle('config:get-ai-config', () => {
     const config = getAiConfig();
     const hasKey = config.apiKey !== '';
-    // In server mode the page sees the relay's placeholder and endpoints, never a real key.
-    const shown = isServerMode() ? proxiedAiConfig(config) : config;
+    // The page never sees a stored key: in server mode the relay's placeholder and endpoints,
+    // on the desktop a masked stand-in that the save and the catalogue take back.
+    const shown = isServerMode() ? proxiedAiConfig(config) : maskedAiConfig(config);
     return {
       provider: shown.provider,
       apiKey: shown.apiKey,

@@ -5,6 +5,7 @@ import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { hasUsableAiConfig } from '../../../src/lib/ai/aiCapabilities.js';
 import { normalizeAiConfig, type AiConfig, type AiRoute } from '../../../src/lib/ai/aiConfig.js';
 import { publishAiConfig } from '../../../src/lib/ai/publishedAiConfig.js';
+import { isMaskedApiKey } from '../../../src/lib/ai/maskedApiKeys.js';
 import { decryptString, encryptString, isEncryptionAvailable } from '../../shell/index.js';
 
 export const AI_CONFIG_KEY = 'ai_config_enc';
@@ -67,8 +68,9 @@ export function loadAiConfigIntoEnv(): void {
   }
 }
 
+/** A key field left as the page got it: missing, blank, or the masked stand-in of the stored key. */
 function keptBlank(raw: unknown): boolean {
-  return raw === undefined || (typeof raw === 'string' && raw.trim() === '');
+  return raw === undefined || (typeof raw === 'string' && raw.trim() === '') || isMaskedApiKey(raw);
 }
 
 function member(record: unknown, name: string): unknown {
@@ -76,12 +78,16 @@ function member(record: unknown, name: string): unknown {
 }
 
 /**
- * The settings page never shows the stored key, so a blank key field means "keep it". It is
+ * The settings page never holds the stored key, so a blank key field, or the masked stand-in
+ * the page was given, means "keep it". It is
  * kept only while the provider and address stay the same, so that a key is never sent to an
  * endpoint it was not entered for; a key of `null` removes it.
  */
 export function keepStoredKeys(incoming: Record<string, unknown>, stored: AiConfig): AiConfig {
   const next = normalizeAiConfig(incoming);
+  // A stand-in is never a key: it becomes the stored key below, or nothing.
+  if (isMaskedApiKey(next.apiKey)) next.apiKey = '';
+  for (const route of Object.values(next.routes)) if (route && isMaskedApiKey(route.apiKey)) delete route.apiKey;
   if (keptBlank(incoming.apiKey) && stored.apiKey && next.provider === stored.provider && next.baseURL === stored.baseURL) {
     next.apiKey = stored.apiKey;
   }

@@ -1,10 +1,12 @@
 // The hosts of the media scheme on the loopback server. Every failure looks the same from
 // outside: 404 "Not found" (or "Not yet available" for a piece file still on a peer).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, relative } from 'node:path';
 import { DIST_DIR, isLaunchSecret } from '../../shell/index.js';
 import { decodeKeyPath, getMediaOrigins, splitFileRest } from '../../../src/lib/mediaUrls.js';
 import { isVideoKey } from '../../../src/lib/fileKinds.js';
+import { withNoPeerConnections } from '../../../src/lib/peerConnectionGuard.js';
 import { getLocalFilePath, pathExists } from '../fileStore.js';
 import { hydrateWithTimeout } from './hydrateWithTimeout.js';
 import { requestBlobDownload } from '../blobDownloads/blobDownloads.js';
@@ -86,8 +88,25 @@ export const servePieceFile: Handler = async (req, res, rest) => {
     const fetched = await hydrateWithTimeout(key, false);
     if (!fetched) return sendNotFound(res, NOT_YET_AVAILABLE);
   }
+  const contentType = await contentTypeForPath(path);
+  if (contentType.split(';')[0]!.trim().toLowerCase() === 'text/html') return servePiecePage(req, res, path, contentType);
   await serveStoredFile(req, res, key, { 'Access-Control-Allow-Origin': '*', 'Content-Security-Policy': PIECE_CSP });
 };
+
+/** A piece's HTML page, whole, with WebRTC taken away before its own scripts run. */
+async function servePiecePage(req: IncomingMessage, res: ServerResponse, path: string, contentType: string): Promise<void> {
+  if ((await regularFileSize(path)) === null) return sendNotFound(res);
+  const body = Buffer.from(withNoPeerConnections(await readFile(path, 'utf8')), 'utf8');
+  res.writeHead(200, {
+    'Content-Type': contentType,
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Access-Control-Allow-Origin': '*',
+    'Content-Security-Policy': PIECE_CSP,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
 
 /** `asset` (on the interface origin): a file of the built interface, whole, without ranges. */
 export const serveAppAsset: Handler = async (req, res, rest) => {

@@ -1,5 +1,7 @@
-// HTML to PDF in the hidden-work browser: two renders at a time, eight waiting, each in a fresh
-// context of its own that is closed however the render ends.
+// HTML to PDF in the hidden-work browser, each render in a fresh context of its own that is
+// closed however the render ends. A move's renders and the user's own exports queue apart, two
+// running and eight waiting in each lane and at most three running in all, so that however many
+// renders moves ask for, an export never waits behind them.
 import type { BrowserContext, Page } from 'playwright-core';
 import { hiddenWorkBrowser } from '../../shell/index.js';
 import { getMediaOrigins } from '../../../src/lib/mediaUrls.js';
@@ -33,9 +35,15 @@ export const PDF_MESSAGES = {
   noMediaServer: 'PDF rendering needs the media server, which is not running',
 } as const;
 
+/** Which lane a render queues in: a move's own renders, or the user's exports. */
+type RenderLane = 'move' | 'export';
+
 interface RenderJob {
   request: PdfRenderRequest & { html: string };
   renderId: string | null;
+  /** The execution of a move's render; null for an export. */
+  owner: string | null;
+  lane: RenderLane;
   started: boolean;
   settled: boolean;
   cancelled: boolean;
@@ -46,13 +54,22 @@ interface RenderJob {
   reject(error: Error): void;
 }
 
-let running = 0;
-const waiting: RenderJob[] = [];
+/** Renders running at once over both lanes: one lane's two, plus one so that the other lane is never shut out. */
+const MOST_RUNNING = PDF_LIMITS.running + 1;
+
+const runningIn: Record<RenderLane, number> = { move: 0, export: 0 };
+const waitingIn: Record<RenderLane, RenderJob[]> = { move: [], export: [] };
 const liveById = new Map<string, RenderJob>();
+const liveJobs = new Set<RenderJob>();
+
+function runningCount(): number {
+  return runningIn.move + runningIn.export;
+}
 
 function settle(job: RenderJob, outcome: { bytes: Buffer } | { error: unknown }): void {
   if (job.settled) return;
   job.settled = true;
+  liveJobs.delete(job);
   if (job.renderId !== null && liveById.get(job.renderId) === job) liveById.delete(job.renderId);
   if ('bytes' in outcome) job.resolve(outcome.bytes);
   else job.reject(outcome.error instanceof Error ? outcome.error : new Error(String(outcome.error)));
@@ -60,9 +77,11 @@ function settle(job: RenderJob, outcome: { bytes: Buffer } | { error: unknown })
 
 /**
  * Admission and queueing happen in this one synchronous step, so the limits hold however many
- * requests arrive together. Resolves with the PDF's bytes.
+ * requests arrive together. Resolves with the PDF's bytes. A render with an `owner` (the
+ * execution of the move that asked) queues in the moves' lane and ends with that execution
+ * (`cancelPdfRendersOf`); one without is the user's own export.
  */
-export function renderHtmlToPdf(request: PdfRenderRequest | null | undefined): Promise<Buffer> {
+export function renderHtmlToPdf(request: PdfRenderRequest | null | undefined, options: { owner?: string | null } = {}): Promise<Buffer> {
   const given = request ?? {};
   const html = typeof given.html === 'string' ? given.html : '';
   if (html.trim() === '') return Promise.reject(new Error(PDF_MESSAGES.noHtml));
@@ -71,26 +90,38 @@ export function renderHtmlToPdf(request: PdfRenderRequest | null | undefined): P
   if (isServerMode()) return Promise.reject(new Error(PDF_MESSAGES.serverMode));
   const renderId = typeof given.renderId === 'string' && given.renderId !== '' ? given.renderId : null;
   if (renderId !== null && liveById.has(renderId)) return Promise.reject(new Error(PDF_MESSAGES.duplicateId));
-  if (running >= PDF_LIMITS.running && waiting.length >= PDF_LIMITS.waiting) return Promise.reject(new Error(PDF_MESSAGES.busy));
+  const owner = typeof options.owner === 'string' && options.owner !== '' ? options.owner : null;
+  const lane: RenderLane = owner === null ? 'export' : 'move';
+  if (runningIn[lane] + waitingIn[lane].length >= PDF_LIMITS.running + PDF_LIMITS.waiting) return Promise.reject(new Error(PDF_MESSAGES.busy));
   return new Promise<Buffer>((resolve, reject) => {
     const job: RenderJob = {
-      request: { ...given, html }, renderId, started: false, settled: false, cancelled: false, context: null, abort: null, resolve, reject,
+      request: { ...given, html }, renderId, owner, lane, started: false, settled: false, cancelled: false, context: null, abort: null, resolve, reject,
     };
     if (renderId !== null) liveById.set(renderId, job);
-    waiting.push(job);
+    liveJobs.add(job);
+    waitingIn[lane].push(job);
     drain();
   });
 }
 
+/** The next job allowed to start: exports first; each lane within its own limit. */
+function nextStartable(): RenderJob | null {
+  if (runningCount() >= MOST_RUNNING) return null;
+  for (const lane of ['export', 'move'] as const) {
+    if (runningIn[lane] < PDF_LIMITS.running && waitingIn[lane].length > 0) return waitingIn[lane].shift()!;
+  }
+  return null;
+}
+
 function drain(): void {
-  while (running < PDF_LIMITS.running && waiting.length > 0) {
-    const job = waiting.shift()!;
+  for (let job = nextStartable(); job !== null; job = nextStartable()) {
     if (job.cancelled) {
       settle(job, { error: new Error(PDF_MESSAGES.cancelled) });
       continue;
     }
     job.started = true;
-    running += 1;
+    const lane = job.lane;
+    runningIn[lane] += 1;
     const startedAt = Date.now();
     renderJob(job).then(
       (bytes) => {
@@ -102,7 +133,7 @@ function drain(): void {
       },
       (error: unknown) => settle(job, { error: job.cancelled ? new Error(PDF_MESSAGES.cancelled) : error }),
     ).finally(() => {
-      running -= 1;
+      runningIn[lane] -= 1;
       drain();
     });
   }
@@ -113,22 +144,39 @@ export function cancelPdfRender(renderId: unknown): boolean {
   if (typeof renderId !== 'string' || renderId === '') return false;
   const job = liveById.get(renderId);
   if (!job || job.settled) return false;
+  cancelJob(job);
+  return true;
+}
+
+/** Stops every waiting and running render of an execution, which has ended; how many were stopped. */
+export function cancelPdfRendersOf(owner: string): number {
+  let stopped = 0;
+  for (const job of [...liveJobs]) {
+    if (job.owner !== owner || job.settled) continue;
+    cancelJob(job);
+    stopped += 1;
+  }
+  return stopped;
+}
+
+function cancelJob(job: RenderJob): void {
   job.cancelled = true;
   if (!job.started) {
+    const waiting = waitingIn[job.lane];
     const at = waiting.indexOf(job);
     if (at >= 0) waiting.splice(at, 1);
     settle(job, { error: new Error(PDF_MESSAGES.cancelled) });
-    return true;
+    return;
   }
   // The running render fails at once and closes its context; it is settled as cancelled now.
   settle(job, { error: new Error(PDF_MESSAGES.cancelled) });
   job.abort?.(new Error(PDF_MESSAGES.cancelled));
-  return true;
 }
 
-/** How many renders run and wait now. */
-export function pdfQueueState(): { running: number; waiting: number } {
-  return { running, waiting: waiting.length };
+/** How many renders run and wait now, in all or in one lane. */
+export function pdfQueueState(lane?: RenderLane): { running: number; waiting: number } {
+  if (lane) return { running: runningIn[lane], waiting: waitingIn[lane].length };
+  return { running: runningCount(), waiting: waitingIn.move.length + waitingIn.export.length };
 }
 
 async function renderJob(job: RenderJob): Promise<Buffer> {

@@ -5,6 +5,7 @@
 // the page; everything else is refused and logged.
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { getMediaOrigins, parseMediaUrl } from '../../../src/lib/mediaUrls.js';
+import { NO_PEER_CONNECTIONS_SCRIPT } from '../../../src/lib/peerConnectionGuard.js';
 import { printPageHtml } from '../media/printPages.js';
 import { isAllowedRemoteUrl, PDF_PARTITION_PREFIX, truncateUrl } from './pdfOptions.js';
 
@@ -119,10 +120,8 @@ export async function createPrintSession(browser: Browser, input: PrintSessionIn
     // are never opened (a popup that slipped through is closed below).
     await context.addInitScript(`(() => {
       try { Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false }); } catch {}
-      for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCRtpSender', 'RTCRtpReceiver']) {
-        try { Object.defineProperty(window, name, { value: undefined, configurable: false, writable: false }); } catch {}
-      }
-    })();`);
+    })();
+    ${NO_PEER_CONNECTIONS_SCRIPT}`);
     await context.routeWebSocket(/.*/, (socket) => {
       console.warn(`[pdf] blocked request from printed page: ${truncateUrl(socket.url())}`);
       void socket.close();

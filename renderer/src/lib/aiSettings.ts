@@ -1,5 +1,7 @@
 // The interface's load and save of the AI settings. Both leave the interface copy in page
-// storage with every key blank; the keys the main process answers stay in page memory only.
+// storage with every key blank; the keys the main process answers, masked stand-ins of the
+// stored ones, stay in page memory only, and a save keeps what the reload answers, never the
+// keys that were typed.
 import type { AiCapability, AiConfig, AiProvider } from '../../../src/lib/ai/aiConfig.js';
 import { storeRendererAiConfig } from '../../../src/lib/ai/aiConfig.js';
 import { apiClient } from '../../../src/lib/transport/apiClient.js';

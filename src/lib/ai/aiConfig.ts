@@ -177,8 +177,9 @@ export function resolveCodegenTransports(config: PartialConfig): Partial<Record<
   return transports;
 }
 
-// The interface keeps its copy of the record in page storage, keys blanked, with the keys in
-// page memory for the life of the page.
+// The interface keeps its copy of the record in page storage, keys blanked, with the keys as
+// the main process answered them (masked stand-ins, never a stored key) in page memory for the
+// life of the page.
 export const RENDERER_AI_CONFIG_STORAGE_KEY = 'sorvane_ai_config';
 
 interface KeyMemory {

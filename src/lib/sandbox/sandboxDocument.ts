@@ -5,6 +5,7 @@
 import { SANDBOX_AI_PRELUDE } from '../../data/aiMovePreludes.js';
 import { AI_SANDBOX_FUNCTIONS, AI_SANDBOX_GLOBALS } from '../../data/moveVocabulary.js';
 import { getMediaOrigins } from '../mediaUrls.js';
+import { NO_PEER_CONNECTIONS_SCRIPT } from '../peerConnectionGuard.js';
 import {
   DEADLINE_HOLD_FLOOR_MS,
   DEFAULT_EXECUTION_TIMEOUT_MS,
@@ -284,7 +285,8 @@ export function buildSandboxDocument(hostOrigin: string): string {
     __HOLD_FLOOR_MS__: DEADLINE_HOLD_FLOOR_MS,
     __MEDIA_ORIGIN__: getMediaOrigins()?.mediaOrigin ?? null,
   };
-  const script = FRAME_SCRIPT.replace(/__[A-Z_]+__/g, (name) => (name in embedded ? scriptLiteral(embedded[name]) : name));
+  // The frame runs only our script, but it is where move code lives: no peer connection there either.
+  const script = `${NO_PEER_CONNECTIONS_SCRIPT}\n${FRAME_SCRIPT.replace(/__[A-Z_]+__/g, (name) => (name in embedded ? scriptLiteral(embedded[name]) : name))}`;
   if (/<\/script|<!--/i.test(script)) throw new Error('The sandbox frame script cannot be embedded');
   const policy = SANDBOX_FRAME_CSP_DIRECTIVES.join('; ');
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}"><title>sandbox</title></head><body><script>${script}</script></body></html>`;

@@ -11,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
 import { registerAiModelHandlers } from '../../../main/ipc/handlers/aiModelHandlers.js';
 import { registerCollectionHandlers } from '../../../main/ipc/handlers/collectionHandlers.js';
-import { saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
+import { getAiConfig, saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
 import { clearModelCache } from '../../../src/lib/openrouter-models.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 import { startFakeProvider, type FakeProvider } from '../../support/ai/fakeProvider.js';
@@ -197,7 +197,8 @@ describe('the model id field in the built page', () => {
 
     await page.getByRole('button', { name: 'save key' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { saves: number }).saves)).toBe(1);
-    expect(await call('config:get-ai-config')).toMatchObject({ hasKey: true, apiKey: KEY });
+    expect(await call('config:get-ai-config')).toMatchObject({ hasKey: true, apiKey: '••••' });
+    expect(getAiConfig().apiKey).toBe(KEY);
 
     await page.getByLabel('api key').click();
     await page.keyboard.type('x');
@@ -206,5 +207,6 @@ describe('the model id field in the built page', () => {
     await expect.poll(() => status.textContent()).toBe('no key');
     expect(await page.evaluate(() => (window as unknown as { saves: number }).saves)).toBe(2);
     expect(await call('config:get-ai-config')).toMatchObject({ hasKey: false, apiKey: '' });
+    expect(getAiConfig().apiKey).toBe('');
   });
 });

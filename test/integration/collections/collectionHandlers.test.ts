@@ -1,6 +1,8 @@
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { registerCollectionHandlers } from '../../../main/ipc/handlers/collectionHandlers.js';
+import { getAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
+import { maskApiKey } from '../../../src/lib/ai/maskedApiKeys.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
 beforeAll(() => registerCollectionHandlers());
@@ -122,21 +124,43 @@ describe('AI settings', () => {
     await call('config:set-ai-config', { provider: 'openrouter', apiKey: secret, defaultModels: { chat: 'gpt' }, extra: 'ignored' });
     expect(configRepository.get('ai_config_enc')).not.toContain(secret);
     expect(JSON.stringify(getDb().prepare('SELECT * FROM config').all())).not.toContain(secret);
-    expect(await call('config:get-ai-config')).toEqual({
-      provider: 'openrouter', apiKey: secret, baseURL: 'https://openrouter.ai/api/v1', hasKey: true, defaultModels: { chat: 'gpt' }, routes: {}, roleModels: {},
+    // The page is told a key is there and shown its last characters, never the key.
+    const answer = await call('config:get-ai-config');
+    expect(answer).toEqual({
+      provider: 'openrouter', apiKey: '••••alue', baseURL: 'https://openrouter.ai/api/v1', hasKey: true, defaultModels: { chat: 'gpt' }, routes: {}, roleModels: {},
     });
+    expect(JSON.stringify(answer)).not.toContain(secret);
+    expect(getAiConfig().apiKey).toBe(secret);
+  });
+
+  it('masks route keys too, and takes every stand-in back only for the endpoint it stands for', async () => {
+    const routeKey = 'sk-route-secret-0042';
+    await call('config:set-ai-config', { provider: 'openai', apiKey: secret, routes: { embed: { provider: 'openrouter', apiKey: routeKey }, vision: { provider: 'openai' } } });
+    const answer = await call<Record<string, any>>('config:get-ai-config');
+    expect(answer.routes).toEqual({ embed: { provider: 'openrouter', apiKey: '••••0042' }, vision: { provider: 'openai' } });
+    expect(JSON.stringify(answer)).not.toMatch(/sk-(test|route)-secret/);
+
+    await call('config:set-ai-config', answer);
+    expect(getAiConfig()).toMatchObject({ apiKey: secret, routes: { embed: { provider: 'openrouter', apiKey: routeKey } } });
+
+    // Sent with another address or provider, a stand-in is dropped, never stored as a key.
+    await call('config:set-ai-config', { ...answer, baseURL: 'https://elsewhere.example/v1', routes: { embed: { provider: 'huggingface', apiKey: '••••0042' } } });
+    expect(getAiConfig()).toMatchObject({ apiKey: '', baseURL: 'https://elsewhere.example/v1', routes: { embed: { provider: 'huggingface' } } });
+    expect(getAiConfig().routes.embed).not.toHaveProperty('apiKey');
   });
 
   it.each([
     ['a blank key for the same provider keeps the stored key', { provider: 'openrouter', apiKey: '' }, true],
     ['an absent key for the same provider keeps the stored key', { provider: 'openrouter' }, true],
+    ['the stand-in the page was given keeps the stored key', { provider: 'openrouter', apiKey: '••••alue' }, true],
     ['a blank key for another address drops it', { provider: 'openrouter', apiKey: '', baseURL: 'https://elsewhere.example/v1' }, false],
     ['a blank key for another provider drops it', { provider: 'openai', apiKey: '' }, false],
     ['a null key removes it', { provider: 'openrouter', apiKey: null }, false],
   ])('%s', async (_label, update, kept) => {
     await call('config:set-ai-config', { provider: 'openrouter', apiKey: secret });
     await call('config:set-ai-config', update);
-    expect(await call('config:get-ai-config')).toMatchObject({ hasKey: kept, apiKey: kept ? secret : '' });
+    expect(await call('config:get-ai-config')).toMatchObject({ hasKey: kept, apiKey: kept ? maskApiKey(secret) : '' });
+    expect(getAiConfig().apiKey).toBe(kept ? secret : '');
   });
 
   describe('in server mode', () => {
@@ -155,10 +179,12 @@ describe('AI settings', () => {
       process.env.SORVANE_SERVER_MODE = '1';
     }
 
-    async function storedOnDesktop() {
+    /** The record the main process holds, keys included (no page is ever answered this). */
+    function storedOnDesktop() {
       delete process.env.SORVANE_SERVER_MODE;
       try {
-        return await call<Record<string, any>>('config:get-ai-config');
+        const stored = getAiConfig();
+        return { ...stored, hasKey: stored.apiKey !== '' };
       } finally {
         process.env.SORVANE_SERVER_MODE = '1';
       }
@@ -182,10 +208,10 @@ describe('AI settings', () => {
       await storeOnDesktop({ provider: 'openai', apiKey: secret, routes: { embed: { provider: 'openai' } } });
       const masked = await call<Record<string, unknown>>('config:get-ai-config');
       await call('config:set-ai-config', masked);
-      expect(await storedOnDesktop()).toMatchObject({ apiKey: secret, baseURL: 'https://api.openai.com/v1', hasKey: true, routes: { embed: { provider: 'openai' } } });
+      expect(storedOnDesktop()).toMatchObject({ apiKey: secret, baseURL: 'https://api.openai.com/v1', hasKey: true, routes: { embed: { provider: 'openai' } } });
 
       await call('config:set-ai-config', { ...masked, baseURL: 'https://other.example.test/v1' });
-      expect(await storedOnDesktop()).toMatchObject({ apiKey: '', baseURL: 'https://other.example.test/v1', hasKey: false });
+      expect(storedOnDesktop()).toMatchObject({ apiKey: '', baseURL: 'https://other.example.test/v1', hasKey: false });
     });
   });
 });

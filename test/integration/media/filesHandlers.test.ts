@@ -13,6 +13,7 @@ import { parseMediaUrl } from '../../../src/lib/mediaUrls.js';
 import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { fetchRaw, useMediaServer } from './mediaServer.js';
+import { withNoPeerConnections } from '../../../src/lib/peerConnectionGuard.js';
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
@@ -230,7 +231,8 @@ describe('files channels', () => {
     expect(missing).toEqual(['logo one.png']);
     expect(parseMediaUrl(url)!.host).toBe('piece');
     expect((await fetchRaw(url)).body.toString()).toContain('logo%20one.png');
-    expect((await fetchRaw(url.replace('index.html', 'about.html'))).body.toString()).toBe('about');
+    // A piece's pages are served with WebRTC taken away ahead of their own content.
+    expect((await fetchRaw(url.replace('index.html', 'about.html'))).body.toString()).toBe(withNoPeerConnections('about'));
     expect(await call('piece:get-view-url', { s3Key: 'uploads/none.html' })).toEqual({ url: null, missing: [] });
   });
 
@@ -239,7 +241,7 @@ describe('files channels', () => {
     expect(key).toMatch(/^piece-stage\/[\w-]{12}\/out\.html$/);
     await call('files:upload', { key, data: Buffer.from('<p>staged</p>') });
     const { url } = await call('piece:stage-run-view', { runId: 'r1', entryName: 'out.html', files: [{ name: 'out.html', key }] });
-    expect((await fetchRaw(url)).body.toString()).toBe('<p>staged</p>');
+    expect((await fetchRaw(url)).body.toString()).toBe(withNoPeerConnections('<p>staged</p>'));
     expect(await call('piece:stage-run-view', { runId: 'r1', entryName: 'a/b', files: [{ name: 'a/b', key }] })).toEqual({ url: null });
     await call('piece:discard-run-view', { runId: 'r1' });
     expect(existsSync(getLocalFilePath(key))).toBe(false);

@@ -125,6 +125,33 @@ describe('requests of move code', () => {
     expect(renders[0]).toMatchObject({ html: '<p>good</p>', size: 'A4', networkAllow: ['fonts.example.com'], renderId: expect.stringMatching(/:__pdf_1$/) });
   });
 
+  it('counts PDF requests posted straight from the worker and cancels the pending ones when the run ends', async () => {
+    host.handlers.set('pdf:render-html', () => new Promise(() => {}));
+    host.handlers.set('pdf:cancel-render', () => true);
+    const executionId = 'exec-direct-pdfs';
+    const result = await host.run(`
+      const answers = [];
+      self.addEventListener('message', (event) => { if (event.data && event.data.type === 'pdf-response') answers.push(event.data.error); });
+      for (let i = 0; i < 30; i++) self.postMessage({ type: 'pdf-request', pdfId: 'direct_' + i, html: '<p>' + i + '</p>', options: {} });
+      await new Promise((resolve) => { const poll = setInterval(() => { if (answers.length >= 26) { clearInterval(poll); resolve(); } }, 10); });
+      return [...new Set(answers)];
+    `, { executionId });
+    expect(JSON.parse(result.results[0].data)).toEqual(['Too many PDFs: a move can render at most 4 per run.']);
+    const renders = callsOf('pdf:render-html');
+    expect(renders.map((payload) => [payload.renderId, payload.executionId])).toEqual(
+      [0, 1, 2, 3].map((n) => [`${executionId}:direct_${n}`, executionId]),
+    );
+    await expect.poll(() => callsOf('pdf:cancel-render').map((payload) => payload.renderId).sort()).toEqual(renders.map((payload) => payload.renderId).sort());
+  });
+
+  it('leaves the sandbox frame and its workers without peer connections', async () => {
+    const frame = host.page.frames().find((candidate) => candidate.url().includes('/sandbox/frame.html'))!;
+    expect(await frame.evaluate('[typeof RTCPeerConnection, typeof webkitRTCPeerConnection, typeof RTCDataChannel]')).toEqual(['undefined', 'undefined', 'undefined']);
+    // Move code itself runs in a worker, which has no way to make one to begin with.
+    const inWorker = await host.run('return [typeof RTCPeerConnection, typeof self.webkitRTCPeerConnection].join()');
+    expect(inWorker.results[0].data).toBe('undefined,undefined');
+  });
+
   it('publishes bytes, reads a URL first, and counts publishes in the worker', async () => {
     host.handlers.set('sandbox:publish', (payload) => ({ url: `https://cdn.example.com/${payload.fileName}`, key: 'k', contentType: payload.contentType, bytes: 3 }));
     host.handlers.set('sandbox:fetch', (payload) => (payload.url.endsWith('missing.png') ? { ok: false, status: 404, headers: {}, body: '' } : { ok: true, status: 200, headers: { 'content-type': 'image/png' }, url: payload.url, bodyBase64: 'iVBO' }));

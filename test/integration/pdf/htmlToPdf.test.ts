@@ -171,6 +171,9 @@ describe('HTML to PDF', () => {
   });
 
   it('admits ten, refuses the eleventh, cancels waiting and running renders and leaves no context', async () => {
+    // The browser's own profile context is there before any render and stays after them.
+    const browser = await hiddenWorkBrowser();
+    const idle = browser.contexts().length;
     const slow = (id: string) => renderHtmlToPdf({ html: '<p>slow</p>', waitMs: 10_000, renderId: id });
     const ids = Array.from({ length: 10 }, (_, n) => `run:${n}`);
     const renders = ids.map((id) => slow(id));
@@ -189,14 +192,13 @@ describe('HTML to PDF', () => {
     late.catch(() => undefined);
     expect(pdfQueueState()).toEqual({ running: 2, waiting: 8 });
 
-    const browser = await hiddenWorkBrowser();
-    await vi.waitFor(() => expect(browser.contexts().length).toBe(2), { timeout: 15_000 });
+    await vi.waitFor(() => expect(browser.contexts().length).toBe(idle + 2), { timeout: 15_000 });
     for (const id of ids) cancelPdfRender(id);
     await Promise.allSettled([...renders, late]);
     for (const promise of [...renders, late]) await expect(promise).rejects.toThrow('PDF render cancelled');
     await vi.waitFor(() => {
       expect(pdfQueueState()).toEqual({ running: 0, waiting: 0 });
-      expect(browser.contexts()).toHaveLength(0);
+      expect(browser.contexts()).toHaveLength(idle);
     }, { timeout: 15_000 });
   }, 60_000);
 });

@@ -4,7 +4,8 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AI_CONFIG_SAVED_EVENT } from '../../../renderer/src/app/mounts/aiSettingsEvents.js';
 import { networkStatusText, useNetworkHealth, type SwarmHealth } from '../../../renderer/src/components/settings/NetworkTab.js';
-import { rotateSuccessMessage, useAppSettings } from '../../../renderer/src/components/settings/useAppSettings.js';
+import { KEY_NOT_FOR_THIS_ADDRESS, rotateSuccessMessage, useAppSettings } from '../../../renderer/src/components/settings/useAppSettings.js';
+import { getStoredRendererAiConfig } from '../../../src/lib/ai/aiConfig.js';
 
 const STORED_KEY = 'sk-or-stored-1234';
 const model = (id: string) => ({ id, name: id });
@@ -146,6 +147,46 @@ describe('useAppSettings saving the AI configuration', () => {
     await act(() => result.current.handleSaveAiConfig());
     expect(result.current.aiConfigMessage).toBe(message);
     expect(fakeBridge.callsTo('config:set-ai-config')).toEqual([]);
+  });
+
+  describe('with the masked answer the main process gives', () => {
+    const MASKED = {
+      provider: 'openrouter', apiKey: '••••1234', baseURL: 'https://openrouter.ai/api/v1', hasKey: true,
+      routes: { vision: { provider: 'openrouter', apiKey: '••••5678' } },
+    };
+
+    it('keeps what the reload answers after a save, never the keys typed', async () => {
+      serveApplication(MASKED);
+      const { result } = await mountSettings();
+      expect(result.current.aiStoredKeyMask).toBe('••••1234');
+      act(() => {
+        result.current.setAiApiKeyInput('sk-or-typed-new-key-9999');
+        result.current.updateRouteDraft('vision', { apiKey: 'sk-or-typed-route-key-0000' });
+      });
+      await act(() => result.current.handleSaveAiConfig());
+      expect(fakeBridge.callsTo('config:set-ai-config')).toEqual([
+        expect.objectContaining({ apiKey: 'sk-or-typed-new-key-9999', routes: { vision: { provider: 'openrouter', apiKey: 'sk-or-typed-route-key-0000', baseURL: 'https://openrouter.ai/api/v1' } } }),
+      ]);
+      expect(result.current).toMatchObject({ aiConfigMessage: 'AI settings saved.', aiApiKeyInput: '', aiStoredKeyMask: '••••1234' });
+      expect(result.current.routeDrafts.vision?.apiKey).toBe('••••5678');
+      expect(JSON.stringify(getStoredRendererAiConfig())).not.toContain('typed');
+    });
+
+    it.each([
+      ['another address for the stored key', (s: ReturnType<typeof useAppSettings>) => s.setAiBaseURLInput('https://elsewhere.example/v1'), KEY_NOT_FOR_THIS_ADDRESS],
+      [
+        'a route moved to a provider its stored key is not for',
+        (s: ReturnType<typeof useAppSettings>) => s.updateRouteDraft('vision', { provider: 'openai', baseURL: 'https://api.openai.com/v1' }),
+        'Vision (image understanding) is set to run on OpenAI, which needs its own OpenAI API key.',
+      ],
+    ])('asks for the key again for %s', async (_label, change, message) => {
+      serveApplication(MASKED);
+      const { result } = await mountSettings();
+      act(() => change(result.current));
+      await act(() => result.current.handleSaveAiConfig());
+      expect(result.current.aiConfigMessage).toBe(message);
+      expect(fakeBridge.callsTo('config:set-ai-config')).toEqual([]);
+    });
   });
 
   it('saves a keyless route to the main provider without a key, drops chat routes and trims model fields', async () => {

@@ -155,6 +155,8 @@ export interface AiProviderTabProps {
   setRouteEnabled: (capability: string, enabled: boolean) => void;
   updateRouteDraft: (capability: string, patch: Partial<AiRouteDraft>) => void;
   aiConfigHasStoredKey: boolean;
+  /** The stored key's masked stand-in, for display; "" when none. */
+  aiStoredKeyMask: string;
   aiStoredProvider: string | null;
   aiConfigSaving: boolean;
   aiConfigMessage: string | null;
@@ -237,7 +239,9 @@ export function AiProviderTab(props: AiProviderTabProps) {
 
   const keyHint =
     props.aiConfigHasStoredKey && props.aiStoredProvider === props.aiProvider
-      ? 'A key is already stored. Leave this blank to keep it.'
+      ? props.aiStoredKeyMask
+        ? `A key is already stored (${props.aiStoredKeyMask}). Leave this blank to keep it.`
+        : 'A key is already stored. Leave this blank to keep it.'
       : main.requiresApiKey
         ? `Enter a key for ${main.name}.`
         : 'Optional for this provider.';

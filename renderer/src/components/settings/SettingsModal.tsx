@@ -234,6 +234,7 @@ export function SettingsModal({ onClose, selectedCollection, initialTab }: Setti
               setRouteEnabled={settings.setRouteEnabled}
               updateRouteDraft={settings.updateRouteDraft}
               aiConfigHasStoredKey={settings.aiConfigHasStoredKey}
+              aiStoredKeyMask={settings.aiStoredKeyMask}
               aiStoredProvider={settings.aiStoredProvider}
               aiConfigSaving={settings.aiConfigSaving}
               aiConfigMessage={settings.aiConfigMessage}

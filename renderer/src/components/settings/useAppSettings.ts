@@ -11,13 +11,15 @@ import {
   isAiTextRole,
   isRoutableCapability,
   normalizeAiConfig,
-  storeRendererAiConfig,
+  normalizeBaseURL,
   type AiCapability,
+  type AiConfig,
   type AiRoute,
 } from '../../../../src/lib/ai/aiConfig.js';
+import { isMaskedApiKey } from '../../../../src/lib/ai/maskedApiKeys.js';
 import { catalogueOmitsModel, type CatalogModel } from '../../../../src/lib/openrouter-models.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import { AI_CONFIG_SAVED_EVENT } from '../../app/mounts/aiSettingsEvents.js';
+import { saveAiSettings } from '../../lib/aiSettings.js';
 import { getModels, resolveDefaultModelId, type CatalogueConfig } from './modelCatalogue.js';
 
 export { resolveDefaultModelId };
@@ -48,6 +50,18 @@ export interface AiRouteDraft {
 }
 
 export type ModelTabId = AiCapability | 'code' | 'fast';
+
+export const KEY_NOT_FOR_THIS_ADDRESS = 'Enter the key again: a stored key is kept only for the address it was entered for.';
+
+/** The route drafts of a record as the page holds it: stored keys appear as their masked stand-ins. */
+function routeDraftsOf(config: AiConfig): Record<string, AiRouteDraft> {
+  const routes: Record<string, AiRouteDraft> = {};
+  for (const [capability, route] of Object.entries(config.routes) as Array<[string, AiRoute | undefined]>) {
+    if (!route) continue;
+    routes[capability] = { provider: route.provider, apiKey: route.apiKey ?? '', baseURL: route.baseURL || defaultBaseURL(route.provider) };
+  }
+  return routes;
+}
 
 interface StoredAiConfigAnswer {
   provider?: unknown;
@@ -126,6 +140,7 @@ export function useAppSettings(collectionId?: string | null) {
   const [aiConfigHasStoredKey, setAiConfigHasStoredKey] = useState(false);
   const [storedKey, setStoredKey] = useState('');
   const [aiStoredProvider, setAiStoredProvider] = useState<string | null>(null);
+  const [aiStoredBaseURL, setAiStoredBaseURL] = useState<string | null>(null);
   const [aiConfigLoaded, setAiConfigLoaded] = useState(false);
   const [aiConfigSaving, setAiConfigSaving] = useState(false);
   const [aiConfigMessage, setAiConfigMessage] = useState<string | null>(null);
@@ -194,17 +209,13 @@ export function useAppSettings(collectionId?: string | null) {
         const config = normalizeAiConfig(answer);
         setAiProvider(config.provider);
         setAiStoredProvider(config.provider);
+        setAiStoredBaseURL(config.baseURL);
         setAiBaseURLInput(config.baseURL);
         setModelDrafts(pickCapabilityModels(config.defaultModels));
         setRoleDrafts(normalizeRoleModels(config.roleModels));
         setAiConfigHasStoredKey(answer?.hasKey === true);
         setStoredKey(typeof answer?.apiKey === 'string' ? answer.apiKey.trim() : '');
-        const routes: Record<string, AiRouteDraft> = {};
-        for (const [capability, route] of Object.entries(config.routes) as Array<[string, AiRoute | undefined]>) {
-          if (!route) continue;
-          routes[capability] = { provider: route.provider, apiKey: route.apiKey ?? '', baseURL: route.baseURL || defaultBaseURL(route.provider) };
-        }
-        setRouteDrafts(routes);
+        setRouteDrafts(routeDraftsOf(config));
       })
       .catch((error) => console.error('Error fetching AI config:', error))
       .finally(() => {
@@ -294,7 +305,14 @@ export function useAppSettings(collectionId?: string | null) {
     });
   }, []);
   const updateRouteDraft = useCallback((capability: string, patch: Partial<AiRouteDraft>) => {
-    setRouteDrafts((drafts) => (drafts[capability] ? { ...drafts, [capability]: { ...drafts[capability]!, ...patch } } : drafts));
+    setRouteDrafts((drafts) => {
+      const draft = drafts[capability];
+      if (!draft) return drafts;
+      const next = { ...draft, ...patch };
+      // A stored key's stand-in belongs to the provider it was stored for.
+      if (patch.provider !== undefined && patch.provider !== draft.provider && isMaskedApiKey(next.apiKey)) next.apiKey = '';
+      return { ...drafts, [capability]: next };
+    });
   }, []);
 
   // What the active field will use when left as it is; a superseded answer is dropped.
@@ -430,8 +448,13 @@ export function useAppSettings(collectionId?: string | null) {
       const baseURL = aiBaseURLInput.trim();
       const definition = getAiProviderDefinition(aiProvider);
       if (!baseURL) throw new Error('Base URL is required');
-      if (definition.requiresApiKey && !key && !(aiConfigHasStoredKey && aiStoredProvider === aiProvider)) {
+      const keepsStoredKey = aiConfigHasStoredKey && aiStoredProvider === aiProvider;
+      if (definition.requiresApiKey && !key && !keepsStoredKey) {
         throw new Error(`${definition.apiKeyLabel} is required`);
+      }
+      // The main process keeps a stored key only for its own address; say so rather than lose it.
+      if (!key && keepsStoredKey && aiStoredBaseURL !== null && normalizeBaseURL(aiProvider, baseURL) !== aiStoredBaseURL) {
+        throw new Error(KEY_NOT_FOR_THIS_ADDRESS);
       }
       const stored = await apiClient.invoke<StoredAiConfigAnswer>('config:get-ai-config');
       const storedProvider = normalizeAiConfig(stored).provider;
@@ -454,14 +477,15 @@ export function useAppSettings(collectionId?: string | null) {
       }
 
       const config = { provider: aiProvider, apiKey: keyToSave, baseURL, defaultModels: modelInputs, roleModels: roleInputs, routes };
-      await apiClient.invoke('config:set-ai-config', config);
-      // The interface copy in page storage never holds a key; the keys stay in page memory.
-      storeRendererAiConfig(config);
-      window.dispatchEvent(new CustomEvent(AI_CONFIG_SAVED_EVENT));
+      // The page keeps what the main process answers after the save (stored keys as stand-ins),
+      // never the keys typed here.
+      const saved = await saveAiSettings(config);
       if (!mounted.current) return;
-      setAiConfigHasStoredKey(keyToSave !== '');
-      setStoredKey(keyToSave);
-      setAiStoredProvider(aiProvider);
+      setAiConfigHasStoredKey(saved.hasKey);
+      setStoredKey(saved.config.apiKey);
+      setAiStoredProvider(saved.config.provider);
+      setAiStoredBaseURL(saved.config.baseURL);
+      setRouteDrafts(routeDraftsOf(saved.config));
       setAiApiKeyInput('');
       setAiConfigMessage('AI settings saved.');
       setAiConfigSaving(false);
@@ -471,7 +495,7 @@ export function useAppSettings(collectionId?: string | null) {
       setAiConfigMessage(messageOf(error, 'Failed to save AI settings.'));
       setAiConfigSaving(false);
     }
-  }, [aiApiKeyInput, aiBaseURLInput, aiProvider, aiConfigHasStoredKey, aiStoredProvider, routeDrafts, modelInputs, roleInputs, loadModels]);
+  }, [aiApiKeyInput, aiBaseURLInput, aiProvider, aiConfigHasStoredKey, aiStoredProvider, aiStoredBaseURL, routeDrafts, modelInputs, roleInputs, loadModels]);
 
   return {
     invisibleMode,
@@ -498,6 +522,7 @@ export function useAppSettings(collectionId?: string | null) {
     routeDrafts,
     modelInputs,
     aiConfigHasStoredKey,
+    aiStoredKeyMask: isMaskedApiKey(storedKey) ? storedKey : '',
     aiStoredProvider,
     aiConfigSaving,
     aiConfigMessage,

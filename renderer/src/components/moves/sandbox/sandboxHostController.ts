@@ -3,7 +3,7 @@
 // only for an execution in the table and under the grants it arrived with, never under flags a
 // message carries; the main process checks again.
 import { kindOf } from '../../../../../src/lib/fileKinds.js';
-import { CAMERA_PROMPT_MAX_CHARS, CAMERA_REQUEST_TIMEOUT_MS } from '../../../../../src/lib/sandboxLimits.js';
+import { CAMERA_PROMPT_MAX_CHARS, CAMERA_REQUEST_TIMEOUT_MS, MAX_PDFS } from '../../../../../src/lib/sandboxLimits.js';
 import { fetchLocalMoveMedia, isLocalMediaRequest, localMediaAddress, textToBase64 } from './localMoveMedia.js';
 import { buildRunResult, checkResults } from './sandboxResultChecks.js';
 import { aiLogFields, loggableVariableKeys, redactUrl, sandboxLog, sandboxWarn } from './sandboxLog.js';
@@ -27,6 +27,7 @@ export const CAMERA_EXPIRED = 'The camera request expired before the runner answ
 export const STAGE_NOT_GRANTED =
   'Output URLs are only issued to a move that renders a page or prints a PDF. Add output.page() or output.pdf() and save the move.';
 export const OUTPUTS_NOT_FILED = 'the outputs could not be filed';
+export const TOO_MANY_PDFS = `Too many PDFs: a move can render at most ${MAX_PDFS} per run.`;
 
 /** Files a committed run's outputs unattended. */
 export type CommittedRunFiler = (input: {
@@ -103,6 +104,7 @@ export class SandboxHostController {
       moveName: textOr(message.moveName),
       updatableInputs,
       pendingPdfRenderIds: new Set(),
+      pdfRequestCount: 0,
       commit: isRecord(message.commit) ? message.commit : undefined,
     });
     const variables = isRecord(message.variables) ? message.variables : {};
@@ -141,11 +143,16 @@ export class SandboxHostController {
     if (this.camera?.request.executionId === executionId) this.closeCamera();
     const execution = this.executions.get(executionId);
     this.executions.delete(executionId);
-    for (const renderId of execution?.pendingPdfRenderIds ?? []) {
-      this.deps.invoke('pdf:cancel-render', { renderId }).catch(() => {});
-    }
+    if (execution) this.cancelPendingRenders(execution);
     sandboxLog('execute cancelled', { executionId });
     this.deps.postToFrame({ type: 'cancel-execution', id: executionId });
+  }
+
+  /** A run that ended has no use for the PDFs it still waits for. */
+  private cancelPendingRenders(execution: SandboxHostExecution): void {
+    for (const renderId of execution.pendingPdfRenderIds) {
+      this.deps.invoke('pdf:cancel-render', { renderId }).catch(() => {});
+    }
   }
 
   async resolveGlobals(payload: unknown): Promise<void> {
@@ -215,6 +222,8 @@ export class SandboxHostController {
     if (typeof executionId !== 'string') return;
     const execution = this.executions.get(executionId);
     if (!execution) return;
+    // The worker is gone: renders it did not wait for would only hold the renderer.
+    this.cancelPendingRenders(execution);
     const frame: FrameExecuteResult = {
       id: executionId,
       status: data.status === 'success' ? 'success' : 'error',
@@ -334,6 +343,12 @@ export class SandboxHostController {
   async relayPdfRequest(executionId: string, pdfId: string, html: string, options: Record<string, unknown>): Promise<void> {
     const execution = this.executions.get(executionId);
     if (!execution) return;
+    // Counted here as well as in the worker: code can post its requests without output.pdf().
+    if (execution.pdfRequestCount >= MAX_PDFS) {
+      this.answer(executionId, { type: 'pdf-response', pdfId, error: TOO_MANY_PDFS });
+      return;
+    }
+    execution.pdfRequestCount += 1;
     const renderId = `${executionId}:${pdfId}`;
     execution.pendingPdfRenderIds.add(renderId);
     const started = Date.now();
@@ -343,6 +358,7 @@ export class SandboxHostController {
         html,
         networkAllow: execution.networkAllow,
         renderId,
+        executionId,
       });
       sandboxLog('pdf rendered', { executionId, pdfId, bytes: answer?.byteLength, durationMs: Date.now() - started });
       this.answer(executionId, { type: 'pdf-response', pdfId, base64: textOr(answer?.base64) });

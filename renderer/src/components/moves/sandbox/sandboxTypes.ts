@@ -121,5 +121,7 @@ export interface SandboxHostExecution {
   moveName: string;
   updatableInputs: Record<string, UpdatableInputTarget>;
   pendingPdfRenderIds: Set<string>;
+  /** PDF requests taken so far, against the per-run limit. */
+  pdfRequestCount: number;
   commit: SandboxCommit | undefined;
 }

@@ -1,6 +1,7 @@
 import { SquareArrowOutUpRight } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
+import { withNoPeerConnections } from '../../../../../src/lib/peerConnectionGuard.js';
 import type { ActiveMedia } from './activeMedia.js';
 
 export const PIECE_POLL_MS = 2_500;
@@ -107,7 +108,7 @@ export function HtmlPieceViewer({ media }: { media: ActiveMedia }) {
   } else if (html === null) {
     body = <div className="sorv-piece-notice">Loading...</div>;
   } else {
-    body = <iframe className="sorv-piece-frame" srcDoc={html} sandbox="allow-scripts" title={fileName} />;
+    body = <iframe className="sorv-piece-frame" srcDoc={withNoPeerConnections(html)} sandbox="allow-scripts" title={fileName} />;
   }
 
   return (

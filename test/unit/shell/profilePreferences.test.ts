@@ -1,0 +1,64 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { withProfilePreferences, writeProfilePreferences } from '../../../main/shell/profilePreferences.js';
+import { withNoPeerConnections } from '../../../src/lib/peerConnectionGuard.js';
+import { makeTempDir } from '../../support/tempDir.js';
+
+const OURS = {
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+};
+
+describe('profile preferences', () => {
+  it.each([
+    ['nothing', undefined, OURS],
+    ['a list', [1], OURS],
+    [
+      'members of its own, beside and inside ours',
+      { webrtc: { multiple_routes_enabled: true, ip_handling_policy: 'default' }, profile: { name: 'x', password_manager_enabled: true }, intl: { a: 1 } },
+      { webrtc: { multiple_routes_enabled: true, ip_handling_policy: 'disable_non_proxied_udp' }, profile: { name: 'x', password_manager_enabled: false }, intl: { a: 1 }, credentials_enable_service: false },
+    ],
+    ['a member ours replaces because it is no object', { profile: 'odd' }, OURS],
+  ])('merges into %s', (_label, existing, expected) => {
+    expect(withProfilePreferences(existing)).toEqual(expected);
+  });
+
+  it('writes the file privately, keeps what it held and sets an unreadable one aside', () => {
+    const dir = makeTempDir();
+    try {
+      writeProfilePreferences(dir.path);
+      const file = join(dir.path, 'Default', 'Preferences');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(OURS);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+
+      writeFileSync(file, JSON.stringify({ browser: { kept: true }, webrtc: { ip_handling_policy: 'default' } }));
+      writeProfilePreferences(dir.path);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ ...OURS, browser: { kept: true } });
+
+      writeFileSync(file, '{ not json');
+      writeProfilePreferences(dir.path);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(OURS);
+      expect(readFileSync(`${file}.unreadable`, 'utf8')).toBe('{ not json');
+      expect(readdirSync(join(dir.path, 'Default')).sort()).toEqual(['Preferences', 'Preferences.unreadable']);
+    } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe('pages without peer connections', () => {
+  const SCRIPT = /^<script>\(function \(\) \{[\s\S]*?<\/script>/;
+  it.each([
+    ['after a doctype', '<!DOCTYPE html><html><p>x</p>', '<!DOCTYPE html>', '<html><p>x</p>'],
+    ['after a doctype behind a byte-order mark and blanks', '\uFEFF \n<!doctype html >\n<p>x</p>', '\uFEFF \n<!doctype html >', '\n<p>x</p>'],
+    ['at the start without one', '<p>x</p><script>go()</script>', '', '<p>x</p><script>go()</script>'],
+  ])('puts the script first %s', (_label, html, before, after) => {
+    const guarded = withNoPeerConnections(html);
+    expect(guarded.startsWith(before)).toBe(true);
+    const rest = guarded.slice(before.length);
+    expect(rest).toMatch(SCRIPT);
+    expect(rest.replace(SCRIPT, '')).toBe(after);
+    expect(rest).toContain('"RTCPeerConnection","webkitRTCPeerConnection","RTCDataChannel"');
+  });
+});
