@@ -16,9 +16,11 @@ export async function run(): Promise<void> {
     await app.evaluate(`(() => { ${code}; window.SorvaneGraphBench = SorvaneGraphBench; return true; })()`);
     const goals: Record<number, number> = { 3000: 16, 10000: 33 };
     for (const count of [200, 1000, 3000, 10000]) {
-      const r = await app.evaluate<{ workMs: number; longestMs: number; intervalMs: number; emptyWorkMs: number; emptyIntervalMs: number }>(`window.SorvaneGraphBench.frameCost(${count}, 120)`);
+      const r = await app.evaluate<{ workMs: number; physicsMs: number; longestMs: number; intervalMs: number; emptyWorkMs: number; emptyIntervalMs: number }>(
+        `window.SorvaneGraphBench.frameCost(${count}, ${count > 5000 ? 60 : 120})`,
+      );
       console.log(
-        `${count} nodes: physics + paint ${r.workMs.toFixed(2)} ms a frame (longest ${r.longestMs.toFixed(1)} ms), ` +
+        `${count} nodes: physics + paint ${r.workMs.toFixed(2)} ms a frame (physics ${r.physicsMs.toFixed(2)} ms; longest ${r.longestMs.toFixed(1)} ms), ` +
           `frame interval ${r.intervalMs.toFixed(1)} ms against ${r.emptyIntervalMs.toFixed(1)} ms for the empty loop (ratio ${(r.intervalMs / r.emptyIntervalMs).toFixed(2)}); ` +
           `work ratio ${(r.workMs / Math.max(r.emptyWorkMs, 0.001)).toFixed(0)}× the empty loop's clear` +
           (goals[count] ? ` (goal under ${goals[count]} ms a frame, longest under 100 ms)` : ''),

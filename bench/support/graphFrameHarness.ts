@@ -32,7 +32,7 @@ function canvasOf(): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D 
   return { canvas, ctx: canvas.getContext('2d')! };
 }
 
-export async function frameCost(count: number, frames: number) {
+export async function frameCost(count: number, frames: number, zoom = 0.5) {
   const { canvas, ctx } = canvasOf();
   try {
     // The empty loop: the same canvas cleared once per frame.
@@ -52,14 +52,16 @@ export async function frameCost(count: number, frames: number) {
     const store = { nodes: layout.physics, folderCenters: layout.folderCenters };
     let nodes = layout.nodes;
     let work = 0;
+    let physicsWork = 0;
     let longest = 0;
     previous = await frame();
     const start = previous;
     for (let i = 0; i < frames; i++) {
       const t0 = performance.now();
       nodes = stepPhysics(store, nodes, null);
+      physicsWork += performance.now() - t0;
       renderGraphFrame({
-        ctx, canvasWidth: 1200, canvasHeight: 800, zoom: 0.5, offset: { x: 0, y: 0 }, nodes, graphData: graph, hiddenNodeIds: new Set(),
+        ctx, canvasWidth: 1200, canvasHeight: 800, zoom, offset: { x: 0, y: 0 }, nodes, graphData: graph, hiddenNodeIds: new Set(),
         hoveredNodeId: 'f0', activeNodeId: null, draggedNode: null, targetFolderId: null, originalFolderId: null, getItemParentFolder: () => null,
         selectedNodeIds: [], selectionBox: null, isBoxSelecting: false, folderImage: null, imageCache: new Map(), imageLoadedAt: new Map(),
         isLoading: false, glowMax: 15, getNodeAnimation: () => ({ scale: 1, glow: 0 }), theme: DEFAULT_SKIN_THEME,
@@ -70,7 +72,7 @@ export async function frameCost(count: number, frames: number) {
       previous = await frame();
     }
     const interval = (previous - start) / frames;
-    return { count, workMs: work / frames, longestMs: longest, intervalMs: interval, emptyWorkMs: emptyWork / frames, emptyIntervalMs: emptyInterval };
+    return { count, workMs: work / frames, physicsMs: physicsWork / frames, longestMs: longest, intervalMs: interval, emptyWorkMs: emptyWork / frames, emptyIntervalMs: emptyInterval };
   } finally {
     canvas.remove();
   }

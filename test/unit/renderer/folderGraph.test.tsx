@@ -554,6 +554,15 @@ describe('painting at the sizes people keep', () => {
     }
   });
 
+  it('draws a label only where no other label already stands, the hovered and folders first', () => {
+    // The folder's label would cover the first two; the hovered one stands below them all.
+    const folder = { ...fileAt('Holidays', 2, 1), type: 'folder' } as GraphNode;
+    const nodes = [fileAt('first', 0, 0), fileAt('second', 4, 2), folder, fileAt('hovered', 8, 60), fileAt('apart', 300, 0)];
+    const { ctx, drawn } = recordingContext();
+    renderGraphFrame(frameOf(nodes, { ctx, hoveredNodeId: 'hovered' }));
+    expect(drawn.text.sort()).toEqual(['Holidays', 'apart', 'hovered'].sort());
+  });
+
   it('drops soft shadows, but not the hovered glow, when more than a few hundred nodes are on screen', () => {
     const grid = (count: number) => Array.from({ length: count }, (_, index) => fileAt(`n${index}`, (index % 40) * 20 - 400, Math.floor(index / 40) * 20 - 300));
     const few = recordingContext();

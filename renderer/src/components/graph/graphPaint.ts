@@ -35,6 +35,43 @@ export interface NodeVisualState {
 export const LABEL_MIN_ZOOM = 0.4;
 /** With more nodes than this on screen, nodes are drawn without soft shadows. */
 export const SHADOW_MAX_VISIBLE_NODES = 400;
+/**
+ * Labels that would cover each other cannot be read, so a label is drawn only where the screen
+ * is still free of labels: hovered, active and selected nodes first, then folders, then the rest.
+ * The screen is tracked in cells of this many pixels.
+ */
+const LABEL_CELL_PX = 8;
+
+/** A coarse map of the screen's pixels already taken by labels. */
+class LabelRoom {
+  private readonly columns: number;
+  private readonly rows: number;
+  private readonly taken: Uint8Array;
+
+  constructor(width: number, height: number) {
+    this.columns = Math.max(1, Math.ceil(width / LABEL_CELL_PX));
+    this.rows = Math.max(1, Math.ceil(height / LABEL_CELL_PX));
+    this.taken = new Uint8Array(this.columns * this.rows);
+  }
+
+  /** Takes the rectangle when none of it is taken yet (parts off screen count as free). */
+  claim(left: number, top: number, width: number, height: number): boolean {
+    const c0 = Math.max(0, Math.floor(left / LABEL_CELL_PX));
+    const c1 = Math.min(this.columns - 1, Math.floor((left + width) / LABEL_CELL_PX));
+    const r0 = Math.max(0, Math.floor(top / LABEL_CELL_PX));
+    const r1 = Math.min(this.rows - 1, Math.floor((top + height) / LABEL_CELL_PX));
+    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) if (this.taken[r * this.columns + c]) return false;
+    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) this.taken[r * this.columns + c] = 1;
+    return true;
+  }
+}
+
+function labelTextOf(node: GraphNode): string {
+  if (node.type === 'folder') return truncateLabel(node.name, FOLDER_LABEL_MAX);
+  if (node.type === 'file') return truncateLabel(node.name, FILE_LABEL_MAX);
+  return node.name;
+}
+
 /** New label sprites one frame may make (each is a small canvas with shadowed text). */
 export const NEW_SPRITES_PER_FRAME = 150;
 /** How far beyond a node's radius its picture, glow and label may reach, in world units. */
@@ -512,6 +549,39 @@ export function drawSelectionBox(ctx: Ctx, box: SelectionBox, theme: FolderSkinT
   ctx.restore();
 }
 
+/**
+ * The nodes whose labels are drawn this frame: always the hovered, active and selected ones;
+ * the others only when the zoom makes text legible and their label finds free room on screen.
+ */
+function chooseLabels(
+  onScreen: ReadonlyArray<{ node: GraphNode }>,
+  inputs: GraphFrameInputs,
+  visible: { left: number; top: number },
+  zoom: number,
+): Set<GraphNode> {
+  const chosen = new Set<GraphNode>();
+  const selected = new Set(inputs.selectedNodeIds);
+  const forced = (node: GraphNode) => node.id === inputs.hoveredNodeId || node.id === inputs.activeNodeId || selected.has(node.id);
+  const room = new LabelRoom(inputs.canvasWidth, inputs.canvasHeight);
+  const size = inputs.theme.label.size;
+  const claim = (node: GraphNode) => {
+    if (!positioned(node)) return false;
+    const width = labelTextOf(node).length * size * 0.6 * zoom;
+    const left = (node.x - visible.left) * zoom - width / 2;
+    const top = (node.y + node.radius + 5 - visible.top) * zoom;
+    return room.claim(left, top, width, size * 1.3 * zoom);
+  };
+  const passes: Array<(node: GraphNode) => boolean> = [forced, (node) => node.type === 'folder', (node) => node.type === 'move', () => true];
+  for (const [index, belongs] of passes.entries()) {
+    if (index > 0 && zoom < LABEL_MIN_ZOOM) break;
+    for (const { node } of onScreen) {
+      if (chosen.has(node) || !belongs(node)) continue;
+      if (claim(node) || index === 0) chosen.add(node);
+    }
+  }
+  return chosen;
+}
+
 /** The part of the world the canvas shows, for a camera at `zoom` and `offset` (world origin at the canvas centre). */
 export function visibleWorldRect(canvasWidth: number, canvasHeight: number, zoom: number, offset: { x: number; y: number }) {
   const halfWidth = canvasWidth / 2 / zoom;
@@ -572,8 +642,7 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
     onScreen.push({ node, scale: animation.scale, glow: animation.glow });
   }
   const shadows = onScreen.length <= SHADOW_MAX_VISIBLE_NODES;
-  const legible = zoom >= LABEL_MIN_ZOOM;
-  const selected = legible ? null : new Set(inputs.selectedNodeIds);
+  const labelled = chooseLabels(onScreen, inputs, visible, zoom);
   const screenScale = zoom * (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
   const resolution = spriteResolutionOf(ctx);
   for (const { node, scale, glow } of onScreen) {
@@ -582,7 +651,7 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
     // A node at rest needs no transform of its own; a growing, hovered or glowing one does.
     const transformed = scale !== 1 || glow > 0.5;
     const state: NodeVisualState = {
-      isHovered, isActive, scale, glow, shadows, labels: legible || isHovered || isActive || Boolean(selected?.has(node.id)),
+      isHovered, isActive, scale, glow, shadows, labels: labelled.has(node),
       ...(transformed ? {} : { resolution }),
     };
     if (transformed) applyNodeGlowTransform(ctx, node, glow, inputs.glowMax, scale, theme);

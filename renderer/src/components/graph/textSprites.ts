@@ -1,6 +1,9 @@
 // Shadowed text is costly to draw on a 2D canvas; labels and glyphs change rarely, so each is
-// drawn once into a small sprite (per text, font, colours and resolution) and then copied.
+// drawn once (per text, font, colours and resolution) and then copied. The copies live on a few
+// shared atlas pages: drawing thousands of labels from one source costs far less than drawing
+// them from thousands of small canvases, each of which the browser treats as its own image.
 type Ctx = CanvasRenderingContext2D;
+type PageContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 export interface TextShadow {
   color: string;
@@ -9,16 +12,45 @@ export interface TextShadow {
   offsetY: number;
 }
 
+interface AtlasPage {
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+  ctx: PageContext;
+  /**
+   * What frames draw from: an immutable copy of the page taken at a frame's start, because
+   * drawing from a canvas that changed since the last draw makes the browser copy it again.
+   */
+  snapshot: ImageBitmap | HTMLCanvasElement | null;
+  /** Sprites made since the snapshot was taken, drawn from the next frame on. */
+  dirty: boolean;
+  /** The shelf being filled: its top, its height so far, and the next free column. */
+  shelfTop: number;
+  shelfHeight: number;
+  cursorX: number;
+}
+
 interface Sprite {
-  canvas: HTMLCanvasElement;
+  page: AtlasPage;
+  /** Whether the page's snapshot shows this sprite yet. */
+  ready: boolean;
+  /** The sprite's rectangle on its page, in page pixels. */
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
   /** Where the text's anchor lies inside the sprite, in sprite pixels. */
   anchorX: number;
   anchorY: number;
   resolution: number;
 }
 
-const MAX_SPRITES = 6000;
+const PAGE_SIZE = 1024;
+/** At most this many pages (4 MiB each); when they are full, all sprites are drawn anew. */
+const MAX_PAGES = 12;
+/** Space between sprites on a page, so that filtering never picks up a neighbour's pixels. */
+const GUTTER = 2;
+
 const sprites = new Map<string, Sprite>();
+let pages: AtlasPage[] = [];
 /** New sprites one frame may still make; a label past the budget waits for a later frame. */
 let newSpritesLeft = Infinity;
 
@@ -28,7 +60,26 @@ let newSpritesLeft = Infinity;
  */
 export function beginSpriteFrame(budget: number): void {
   newSpritesLeft = budget;
+  for (const page of pages) {
+    if (!page.dirty) continue;
+    page.dirty = false;
+    if (typeof OffscreenCanvas === 'function' && page.canvas instanceof OffscreenCanvas) {
+      // Taking the bitmap empties the page; its pixels are put back for the sprites still to come.
+      const bitmap = page.canvas.transferToImageBitmap();
+      page.ctx.drawImage(bitmap, 0, 0);
+      if (page.snapshot && 'close' in page.snapshot) page.snapshot.close();
+      page.snapshot = bitmap;
+    } else {
+      page.snapshot = page.canvas as HTMLCanvasElement;
+    }
+  }
+  for (const sprite of pending) sprite.ready = true;
+  pending = [];
 }
+
+/** Sprites waiting for their page's next snapshot. */
+let pending: Sprite[] = [];
+
 let scratch: CanvasRenderingContext2D | null = null;
 
 function measureContext(): CanvasRenderingContext2D | null {
@@ -41,6 +92,44 @@ export function spriteResolutionOf(ctx: Ctx): number {
   const transform = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
   const scale = transform ? Math.hypot(transform.a, transform.b) : 1;
   return Math.max(0.5, Math.ceil(scale * 2) / 2);
+}
+
+function newPage(): AtlasPage | null {
+  const canvas: HTMLCanvasElement | OffscreenCanvas | null =
+    typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(PAGE_SIZE, PAGE_SIZE) : typeof document !== 'undefined' ? document.createElement('canvas') : null;
+  if (!canvas) return null;
+  canvas.width = PAGE_SIZE;
+  canvas.height = PAGE_SIZE;
+  const ctx = canvas.getContext('2d') as PageContext | null;
+  if (!ctx) return null;
+  return { canvas, ctx, snapshot: null, dirty: false, shelfTop: 0, shelfHeight: 0, cursorX: 0 };
+}
+
+/** A free rectangle of the given size on the current page, a new shelf, or a new page. */
+function place(width: number, height: number): { page: AtlasPage; x: number; y: number } | null {
+  if (width + GUTTER > PAGE_SIZE || height + GUTTER > PAGE_SIZE) return null;
+  let page = pages[pages.length - 1];
+  if (page && page.cursorX + width + GUTTER > PAGE_SIZE) {
+    page.shelfTop += page.shelfHeight;
+    page.shelfHeight = 0;
+    page.cursorX = 0;
+  }
+  if (!page || page.shelfTop + height + GUTTER > PAGE_SIZE) {
+    if (pages.length >= MAX_PAGES) {
+      sprites.clear();
+      for (const old of pages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      pages = [];
+      pending = [];
+    }
+    const made = newPage();
+    if (!made) return null;
+    pages.push(made);
+    page = made;
+  }
+  const spot = { page, x: page.cursorX, y: page.shelfTop };
+  page.cursorX += width + GUTTER;
+  page.shelfHeight = Math.max(page.shelfHeight, height + GUTTER);
+  return spot;
 }
 
 function makeSprite(text: string, font: string, fill: string, align: CanvasTextAlign, baseline: CanvasTextBaseline, shadow: TextShadow | null, resolution: number): Sprite | null {
@@ -58,11 +147,16 @@ function makeSprite(text: string, font: string, fill: string, align: CanvasTextA
   const width = left + right + pad * 2;
   const height = ascent + descent + pad * 2;
   if (width <= 0 || height <= 0) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.ceil(width * resolution);
-  canvas.height = Math.ceil(height * resolution);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
+  const sw = Math.ceil(width * resolution);
+  const sh = Math.ceil(height * resolution);
+  const spot = place(sw, sh);
+  if (!spot) return null;
+  const ctx = spot.page.ctx;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(spot.x, spot.y, sw, sh);
+  ctx.clip();
+  ctx.translate(spot.x, spot.y);
   ctx.scale(resolution, resolution);
   ctx.font = font;
   ctx.textAlign = align;
@@ -75,7 +169,9 @@ function makeSprite(text: string, font: string, fill: string, align: CanvasTextA
     ctx.shadowOffsetY = shadow.offsetY;
   }
   ctx.fillText(text, pad + left, pad + ascent);
-  return { canvas, anchorX: (pad + left) * resolution, anchorY: (pad + ascent) * resolution, resolution };
+  ctx.restore();
+  spot.page.dirty = true;
+  return { page: spot.page, ready: false, sx: spot.x, sy: spot.y, sw, sh, anchorX: (pad + left) * resolution, anchorY: (pad + ascent) * resolution, resolution };
 }
 
 /**
@@ -112,10 +208,12 @@ export function drawSpriteText(
       ctx.restore();
       return;
     }
-    if (sprites.size >= MAX_SPRITES) sprites.delete(sprites.keys().next().value!);
     sprite = made;
     sprites.set(key, sprite);
+    pending.push(sprite);
   }
+  const source = sprite.page.snapshot;
+  if (!sprite.ready || !source) return;
   // The sprite carries its own shadow; a shadow set on the context is switched off around it.
   const shadowed = ctx.shadowBlur !== 0 || ctx.shadowOffsetX !== 0 || ctx.shadowOffsetY !== 0;
   if (shadowed) {
@@ -125,6 +223,10 @@ export function drawSpriteText(
     ctx.shadowOffsetX = 0;
     ctx.shadowOffsetY = 0;
   }
-  ctx.drawImage(sprite.canvas, x - sprite.anchorX / sprite.resolution, y - sprite.anchorY / sprite.resolution, sprite.canvas.width / sprite.resolution, sprite.canvas.height / sprite.resolution);
+  const scale = sprite.resolution;
+  const smoothing = ctx.imageSmoothingEnabled;
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
+  ctx.imageSmoothingEnabled = smoothing;
   if (shadowed) ctx.restore();
 }
