@@ -2,7 +2,7 @@ import { getDb } from '../../../src/data/db.js';
 import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../../../main/p2p/stack.js';
 import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
 import { applyViewToDb, canonicalize, hashEntries } from '../../../main/p2p/applyView.js';
-import { makeOperation } from '../../../main/p2p/sharedOperations.js';
+import { makeOperation, type ViewEntry } from '../../../main/p2p/sharedOperations.js';
 import { seedFromDb } from '../../../main/p2p/genesisSeed.js';
 import { installSharingHooks } from '../../../main/p2p/shareMembership.js';
 import { makeTempDir } from '../../support/tempDir.js';
@@ -369,7 +369,7 @@ describe('entries a writer can never have meant', () => {
   it('refuses an entry out of bounds without stopping the entries after it, on a view that holds it', async () => {
     const local = library.identity().publicKey;
     const key = randomKey();
-    const signed = (entry: Record<string, unknown>) => ({ ...entry, __writer: key });
+    const signed = (entry: object): ViewEntry => ({ ...entry, __writer: key });
     const huge = 'x'.repeat(9 * 1024 * 1024);
     const view = [
       makeOperation('collection:create', { id: COLLECTION, type: 'Trips', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' }, ownerKey),
