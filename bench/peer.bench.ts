@@ -1,5 +1,5 @@
 // Peer network costs: the line framing over mixed replication and line frames against a bare
-// newline split, and the main event loop's lag while ten peers exchange live cursors with this
+// newline split, a held long line against the same frames skipped, and the main event loop's lag while ten peers exchange live cursors with this
 // process, against the same swarm idle. Everything runs on a loopback testnet.
 import './support/closedNetwork.js';
 import { spawn } from 'node:child_process';
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import createTestnet from 'hyperdht/testnet.js';
-import { readCollabFrame } from '../main/p2p/lineFraming.js';
+import { readCollabFrame, type PartialLine } from '../main/p2p/lineFraming.js';
 import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
 import { ensureStoredIdentity } from '../main/lib/identity/localIdentity.js';
@@ -59,7 +59,7 @@ function bareSplit(frames: Buffer[]): number {
 
 function framed(frames: Buffer[]): number {
   let count = 0;
-  let pending: Buffer | null = null;
+  let pending: PartialLine | null = null;
   for (const frame of frames) {
     const result = readCollabFrame(pending, frame);
     pending = result.pending;
@@ -84,6 +84,19 @@ function framingBench(): void {
   const ours = best(() => framed(frames));
   const bare = best(() => bareSplit(frames));
   console.log(`readCollabFrame over 64 MiB (${lines} lines): ${ours.toFixed(0)} ms; bare newline split: ${bare.toFixed(0)} ms; ratio ${(ours / bare).toFixed(2)}× (goal ≤ 2×)`);
+}
+
+// A peer holding a long partial line: a 1 MiB share-list line sent in 64-byte frames, against
+// the same frames without the line prefix (skipped as replication traffic). Reading a held line
+// must cost time linear in its bytes, so the two stay close.
+function heldLineBench(): void {
+  const line = Buffer.from(`{"type":"share-list","shares":[],"pad":"${'x'.repeat(MIB - 64)}"}\n`);
+  const split = (bytes: Buffer) => Array.from({ length: Math.ceil(bytes.length / 64) }, (_, i) => bytes.subarray(i * 64, (i + 1) * 64));
+  const withPrefix = split(line);
+  const withoutPrefix = split(Buffer.concat([Buffer.from('x'), line]));
+  const ours = best(() => framed(withPrefix));
+  const bare = best(() => framed(withoutPrefix));
+  console.log(`a held 1 MiB line in 64-byte frames: ${ours.toFixed(1)} ms; the same frames without the prefix: ${bare.toFixed(1)} ms; ratio ${(ours / bare).toFixed(2)}×`);
 }
 
 // Ten peers in a child process, so that their work does not count against this event loop.
@@ -182,5 +195,6 @@ async function fanOutBench(): Promise<void> {
 
 export async function run(): Promise<void> {
   framingBench();
+  heldLineBench();
   await fanOutBench();
 }

@@ -18,6 +18,8 @@ export interface FriendRequest {
 }
 
 export const MAX_PENDING_FRIEND_REQUESTS = 20;
+/** Requests held at once from one network address, however many keys it uses. */
+export const MAX_REQUESTS_PER_SOURCE = 3;
 export const NAME_MAX_CHARS = 64;
 export const MAX_NAME_BYTES = 256;
 export const FRIEND_REQUEST_PREFIX = 'friend-request:';
@@ -180,26 +182,60 @@ export function listFriendRequests(): FriendRequest[] {
     .sort((a, b) => b.receivedAt - a.receivedAt);
 }
 
-function writeRequest(request: FriendRequest): void {
-  configRepository.set(FRIEND_REQUEST_PREFIX + request.publicKey, JSON.stringify({ username: request.username, receivedAt: request.receivedAt }));
+function writeRequest(request: FriendRequest, source: string | null): void {
+  const record: Record<string, unknown> = { username: request.username, receivedAt: request.receivedAt };
+  if (source) record.source = source;
+  configRepository.set(FRIEND_REQUEST_PREFIX + request.publicKey, JSON.stringify(record));
 }
 
-/** Stores a request from a non-friend; true only when a new request was stored. */
-export function recordFriendRequest(publicKey: string, declaredName: unknown): boolean {
+/** The address a stored request came from, or null for a record that names none. */
+function requestSource(publicKey: string): string | null {
+  const record = configRepository.getJson<{ source?: unknown }>(FRIEND_REQUEST_PREFIX + publicKey);
+  return record && typeof record === 'object' && typeof record.source === 'string' ? record.source : null;
+}
+
+/**
+ * Makes room for a first request from a new source: the oldest request of the source that holds
+ * the most goes. Requests that each came from a source of their own are never pushed out.
+ */
+function evictFromBusiestSource(held: ReadonlyArray<FriendRequest & { source: string | null }>): boolean {
+  const bySource = new Map<string, Array<FriendRequest & { source: string | null }>>();
+  for (const request of held) {
+    if (request.source === null) continue;
+    bySource.set(request.source, [...(bySource.get(request.source) ?? []), request]);
+  }
+  let busiest: Array<FriendRequest & { source: string | null }> = [];
+  for (const requests of bySource.values()) if (requests.length > busiest.length) busiest = requests;
+  if (busiest.length < 2) return false;
+  const oldest = busiest.reduce((a, b) => (b.receivedAt < a.receivedAt ? b : a));
+  configRepository.delete(FRIEND_REQUEST_PREFIX + oldest.publicKey);
+  return true;
+}
+
+/**
+ * Stores a request from a non-friend; true only when a new request was stored. `source` is the
+ * network address the request came from: one address holds at most three requests, and when
+ * all 20 places are taken a first request from a new address pushes out the oldest request of
+ * the busiest one, so a flood of keys from a few addresses never locks others out.
+ */
+export function recordFriendRequest(publicKey: string, declaredName: unknown, source: string | null = null): boolean {
   if (!isRequestable(publicKey) || isFriendRequestDenied(publicKey)) return false;
   const name = requestName(declaredName);
   const existing = readRequest(publicKey);
   if (existing) {
     if (name !== null && name !== existing.username) {
-      writeRequest({ ...existing, username: name });
+      writeRequest({ ...existing, username: name }, requestSource(publicKey));
       sendToAllWindows('friends:requests-changed', undefined);
     }
     return false;
   }
-  // Only requests that could still be accepted fill the cap, so stale records never lock it.
-  if (listFriendRequests().length >= MAX_PENDING_FRIEND_REQUESTS) return false;
+  // Only requests that could still be accepted fill the caps, so stale records never lock them.
+  const held = listFriendRequests().map((request) => ({ ...request, source: requestSource(request.publicKey) }));
+  const fromSource = source === null ? 0 : held.filter((request) => request.source === source).length;
+  if (fromSource >= MAX_REQUESTS_PER_SOURCE) return false;
+  if (held.length >= MAX_PENDING_FRIEND_REQUESTS && (fromSource > 0 || !evictFromBusiestSource(held))) return false;
   const request: FriendRequest = { publicKey, username: name, receivedAt: Date.now() };
-  writeRequest(request);
+  writeRequest(request, source);
   sendToAllWindows('friends:request-received', request);
   sendToAllWindows('friends:requests-changed', undefined);
   return true;
