@@ -33,7 +33,10 @@ describe('a flood of friend requests', () => {
     cleanups.push(() => stopNetworking());
     const victim = Buffer.from(library.identity().publicKey, 'hex');
 
-    const flooder = dhtNode();
+    // One node dialling under many key pairs: every stream comes from the same address.
+    const flooder = dhtNode() as ReturnType<typeof dhtNode> & {
+      connect(publicKey: Buffer, options: { keyPair: { publicKey: Buffer; secretKey: Buffer } }): import('node:stream').Duplex;
+    };
     cleanups.push(() => flooder.destroy());
     await flooder.fullyBootstrapped();
     const throwAway = Array.from({ length: 20 }, () => HyperDHT.keyPair());
