@@ -120,13 +120,34 @@ export function sanitizeDeclaredName(value: unknown): string | null {
   return name;
 }
 
+/** Two names that a person would read as one: compared without case, width or spacing differences. */
+function sameName(a: string, b: string): boolean {
+  const fold = (name: string) => name.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
+  return fold(a) === fold(b);
+}
+
+/**
+ * Whether a name a peer declares for itself is already someone else's on this device: a friend's
+ * or another known person's (the local user included), or another key's placeholder.
+ */
+function nameBelongsToAnother(publicKey: string, name: string): boolean {
+  if (/^peer-[0-9a-f]{8}$/iu.test(name.trim()) && !sameName(name, peerNamePlaceholder(publicKey))) return true;
+  if (getAllFriends().some((friend) => friend.publicKey !== publicKey && friend.username && sameName(friend.username, name))) return true;
+  return userRepository.namesOfOtherKeys(publicKey).some((other) => sameName(other, name));
+}
+
+/**
+ * The name shown for a peer: the friend's name, else the name this device's records hold, else
+ * the name the peer declares, taken (and stored) only while nothing better is known and only when
+ * it is not the name of someone else this device knows, else the placeholder.
+ */
 export function getBestPeerName(publicKey: string, declaredName?: unknown): string {
   const friendName = getFriendByPublicKey(publicKey)?.username;
   if (friendName) return friendName;
   const placeholder = peerNamePlaceholder(publicKey);
   const stored = userRepository.findByPublicKey(publicKey)?.username ?? '';
   const declared = sanitizeDeclaredName(declaredName);
-  if (declared && (!stored || stored === placeholder)) {
+  if (declared && (!stored || stored === placeholder) && !nameBelongsToAnother(publicKey, declared)) {
     try {
       userRepository.fillPlaceholderName(publicKey, declared, placeholder);
     } catch {
