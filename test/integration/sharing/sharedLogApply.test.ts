@@ -463,6 +463,45 @@ describe('the genesis of a new share', () => {
   });
 });
 
+describe('the items of a genesis', () => {
+  const library = usePeerLibrary();
+  const stores = useTwoStores();
+
+  it('name the drive that holds each item\'s bytes and carry its hash', async () => {
+    const { createHash } = await import('node:crypto');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const { dirname, join } = await import('node:path');
+    const identity = library.identity();
+    const me = rowsOf('SELECT id FROM users WHERE publicKey = ?', identity.publicKey)[0]!.id as string;
+    const collectionId = insertCollection(me, 'Trips');
+    const folderId = insertFolder(me, 'collection', collectionId);
+    const [ownDrive, bobDrive, cyDrive] = [randomKey(), randomKey(), randomKey()];
+    const bob = randomKey();
+    const cy = randomKey();
+    const keys = ['uploads/OOOOOOOOOOOOOOOOOOOOO/own.png', 'uploads/BBBBBBBBBBBBBBBBBBBBB/bob.png', 'uploads/CCCCCCCCCCCCCCCCCCCCC/cy.png'];
+    const own = insertItem(me, folderId, keys[0]!);
+    const bobs = insertItem(insertUser(bob, 'Bob'), folderId, keys[1]!);
+    const cys = insertItem(insertUser(cy, 'Cy'), folderId, keys[2]!);
+    const recordedHash = 'a'.repeat(64);
+    const setConfig = getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)');
+    setConfig.run(`blob-source:${collectionId}:${keys[1]}`, JSON.stringify({ driveKey: bobDrive, sha256: recordedHash }));
+    setConfig.run(`drive-author:${collectionId}:${cy}`, cyDrive);
+    // Cy's bytes are on this device too, so they are hashed for the genesis.
+    const cyPath = join(library.dir(), 'files', keys[2]!);
+    mkdirSync(dirname(cyPath), { recursive: true });
+    writeFileSync(cyPath, 'cy bytes');
+    const log = await stores.ownerLog();
+    await seedFromDb(log, collectionId, identity.publicKey, ownDrive);
+    const view = await Promise.all(Array.from({ length: log.viewLength }, (_, i) => log.getViewEntry(i))) as Array<{ op: string; data: Record<string, unknown> }>;
+    const items = Object.fromEntries(view.filter((entry) => entry.op === 'item:add').map((entry) => [entry.data.id, [entry.data.uploaderDriveKey, entry.data.sha256]]));
+    expect(items).toEqual({
+      [own]: [ownDrive, null],
+      [bobs]: [bobDrive, recordedHash],
+      [cys]: [cyDrive, createHash('sha256').update('cy bytes').digest('hex')],
+    });
+  });
+});
+
 describe('fingerprints', () => {
   it.each([
     [{ b: [1, { d: undefined, c: NaN }], a: null, é: 'x', Z: [[], {}] }, '{"Z":[[],{}],"a":null,"b":[1,{"c":null}],"é":"x"}'],
