@@ -294,11 +294,16 @@ function attachReader(connection: PeerConnection): void {
   const from = connection.remotePublicKey;
   const limiter = new LineRateLimiter(from.slice(0, 12));
   let pending: PartialLine | null = null;
+  let limit: FrameOptions = {};
   connection.stream.on('data', (frame: Buffer) => {
     if (!Buffer.isBuffer(frame)) return;
-    // Replication traffic is passed over before anything asks who the peer is.
-    if (!pending && !beginsLine(frame)) return;
-    const result = readCollabFrame(pending, frame, connectionLineLimit(from));
+    // Replication traffic is passed over before anything asks who the peer is; a held line keeps
+    // the limit it started under.
+    if (!pending) {
+      if (!beginsLine(frame)) return;
+      limit = connectionLineLimit(from);
+    }
+    const result = readCollabFrame(pending, frame, limit);
     pending = result.pending;
     for (const line of result.lines) {
       if (!limiter.admitLine()) continue;
