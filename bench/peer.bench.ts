@@ -1,6 +1,7 @@
 // Peer network costs: the line framing over mixed replication and line frames against a bare
-// newline split, and the main event loop's lag while ten peers exchange live cursors with this
-// process, against the same swarm idle. Everything runs on a loopback testnet.
+// newline split, a held long line against the same frames skipped, and the main event loop's
+// lag while ten peers exchange live cursors with this process, against the same swarm idle, and
+// while four strangers hold partial lines. Everything runs on a loopback testnet.
 import './support/closedNetwork.js';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import createTestnet from 'hyperdht/testnet.js';
-import { readCollabFrame } from '../main/p2p/lineFraming.js';
+import { readCollabFrame, type PartialLine } from '../main/p2p/lineFraming.js';
 import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
 import { ensureStoredIdentity } from '../main/lib/identity/localIdentity.js';
@@ -59,7 +60,7 @@ function bareSplit(frames: Buffer[]): number {
 
 function framed(frames: Buffer[]): number {
   let count = 0;
-  let pending: Buffer | null = null;
+  let pending: PartialLine | null = null;
   for (const frame of frames) {
     const result = readCollabFrame(pending, frame);
     pending = result.pending;
@@ -86,6 +87,19 @@ function framingBench(): void {
   console.log(`readCollabFrame over 64 MiB (${lines} lines): ${ours.toFixed(0)} ms; bare newline split: ${bare.toFixed(0)} ms; ratio ${(ours / bare).toFixed(2)}× (goal ≤ 2×)`);
 }
 
+// A peer holding a long partial line: a 1 MiB share-list line sent in 64-byte frames, against
+// the same frames without the line prefix (skipped as replication traffic). Reading a held line
+// must cost time linear in its bytes, so the two stay close.
+function heldLineBench(): void {
+  const line = Buffer.from(`{"type":"share-list","shares":[],"pad":"${'x'.repeat(MIB - 64)}"}\n`);
+  const split = (bytes: Buffer) => Array.from({ length: Math.ceil(bytes.length / 64) }, (_, i) => bytes.subarray(i * 64, (i + 1) * 64));
+  const withPrefix = split(line);
+  const withoutPrefix = split(Buffer.concat([Buffer.from('x'), line]));
+  const ours = best(() => framed(withPrefix));
+  const bare = best(() => framed(withoutPrefix));
+  console.log(`a held 1 MiB line in 64-byte frames: ${ours.toFixed(1)} ms; the same frames without the prefix: ${bare.toFixed(1)} ms; ratio ${(ours / bare).toFixed(2)}×`);
+}
+
 // Ten peers in a child process, so that their work does not count against this event loop.
 const PEERS_SCRIPT = `
 import Hyperswarm from 'hyperswarm';
@@ -104,6 +118,7 @@ await Promise.all(peers.map((p) => p.dht.fullyBootstrapped()));
 for (const p of peers) p.join(Buffer.from(topicHex, 'hex'), { server: true, client: true });
 const wait = setInterval(() => { if (streams.length >= 10) { clearInterval(wait); console.log('connected'); } }, 50);
 let timer = null;
+const strangers = [];
 process.stdin.on('data', async (data) => {
   const command = data.toString().trim();
   if (command === 'send') {
@@ -113,9 +128,36 @@ process.stdin.on('data', async (data) => {
       for (const stream of streams) stream.write(Buffer.from(JSON.stringify({ type: 'cursor', collectionId, x: n, y: n, name: 'peer', color: '#0284CD' }) + '\\n'));
     }, 125);
   }
+  if (command === 'strangers') {
+    clearInterval(timer);
+    // Four peers that are neither friends nor members, each sending 1 MiB partial lines in
+    // 64-byte frames, one line after another, as fast as their streams take them.
+    const frame = Buffer.alloc(64, 120);
+    const flood = (stream) => {
+      let sent = 0;
+      const tick = () => {
+        if (stream.destroyed) return;
+        let ok = true;
+        for (let i = 0; i < 256 && ok; i += 1) {
+          ok = stream.write(sent % 1048576 === 0 ? Buffer.from('{"type":"share-list","pad":"') : frame);
+          sent += 64;
+        }
+        if (ok) setImmediate(tick);
+        else stream.once('drain', tick);
+      };
+      tick();
+    };
+    for (let i = 0; i < 4; i += 1) {
+      const swarm = new Hyperswarm({ dht: new HyperDHT({ bootstrap: [{ host: '127.0.0.1', port: Number(bootstrapPort) }], host: '127.0.0.1', firewalled: false }) });
+      swarm.on('connection', (stream) => { stream.on('error', () => {}); stream.on('data', () => {}); flood(stream); });
+      strangers.push(swarm);
+    }
+    await Promise.all(strangers.map((p) => p.dht.fullyBootstrapped()));
+    for (const p of strangers) p.join(Buffer.from(topicHex, 'hex'), { server: false, client: true });
+  }
   if (command === 'stop') {
     clearInterval(timer);
-    for (const p of peers) await p.destroy();
+    for (const p of [...peers, ...strangers]) await p.destroy();
     process.exit(0);
   }
 });
@@ -169,6 +211,11 @@ async function fanOutBench(): Promise<void> {
     clearInterval(outgoing);
     console.log(`event-loop lag, idle swarm with 10 peers: mean ${idle.mean.toFixed(2)} ms, p99 ${idle.p99.toFixed(2)} ms`);
     console.log(`event-loop lag, cursors at 8 lines/s each way with 10 peers: mean ${busy.mean.toFixed(2)} ms, p99 ${busy.p99.toFixed(2)} ms`);
+    child.stdin!.write('strangers\n');
+    const deadline = Date.now() + 20_000;
+    while (getActiveConnections().size < 14 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    const flooded = await measureLag(5_000);
+    console.log(`event-loop lag, ${getActiveConnections().size - 10} strangers holding 1 MiB partial lines in 64-byte frames: mean ${flooded.mean.toFixed(2)} ms, p99 ${flooded.p99.toFixed(2)} ms (goal: p99 under 50 ms)`);
     child.stdin!.write('stop\n');
     await new Promise((resolve) => child.once('exit', resolve));
   } finally {
@@ -182,5 +229,6 @@ async function fanOutBench(): Promise<void> {
 
 export async function run(): Promise<void> {
   framingBench();
+  heldLineBench();
   await fanOutBench();
 }

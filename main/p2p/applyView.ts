@@ -7,7 +7,9 @@ import { resolveLocalUserId, skipOp, verifyWriterBinding } from './sharingAuthor
 import { baseCollectionIdKey } from './sharingRecords.js';
 import type { ViewEntry } from './sharedOperations.js';
 import { applyEffect, logMayBuild, type ApplyContext } from './logEffects.js';
+import { operationShapeFault } from './operationShape.js';
 
+/** Most waiting entries kept per writer of a log. */
 export const DEFERRED_OPS_CAP = 2000;
 export const APPLY_OPS_VERSION = 1;
 
@@ -23,17 +25,51 @@ const fingerprintKey = (baseKey: string) => `applied-fp:${baseKey}`;
 const versionKey = (baseKey: string) => `applied-ops-version:${baseKey}`;
 const deferredKey = (baseKey: string) => `deferred-ops:${baseKey}`;
 
-/** JSON text with every object's members in ascending name order; a missing value is null. */
+/** Text pushed as it stands, beside the values still to be written. */
+class Literal {
+  constructor(readonly text: string) {}
+}
+
+const COMMA = new Literal(',');
+const CLOSE_ARRAY = new Literal(']');
+const CLOSE_OBJECT = new Literal('}');
+
+/**
+ * JSON text with every object's members in ascending name order; a missing value is null.
+ * Iterative, so an entry nested however deeply cannot exhaust the call stack of a run.
+ */
 export function canonicalize(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (Array.isArray(value)) return `[${value.map((item) => canonicalize(item)).join(',')}]`;
-  if (typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const names = Object.keys(record).filter((name) => record[name] !== undefined).sort();
-    return `{${names.map((name) => `${JSON.stringify(name)}:${canonicalize(record[name])}`).join(',')}}`;
+  let out = '';
+  const todo: unknown[] = [value];
+  while (todo.length > 0) {
+    const next = todo.pop();
+    if (next instanceof Literal) {
+      out += next.text;
+    } else if (next === undefined || next === null) {
+      out += 'null';
+    } else if (Array.isArray(next)) {
+      out += '[';
+      todo.push(CLOSE_ARRAY);
+      for (let i = next.length - 1; i >= 0; i -= 1) {
+        todo.push(next[i]);
+        if (i > 0) todo.push(COMMA);
+      }
+    } else if (typeof next === 'object') {
+      const record = next as Record<string, unknown>;
+      const names = Object.keys(record).filter((name) => record[name] !== undefined).sort();
+      out += '{';
+      todo.push(CLOSE_OBJECT);
+      for (let i = names.length - 1; i >= 0; i -= 1) {
+        todo.push(record[names[i]!]);
+        todo.push(new Literal(`${i > 0 ? ',' : ''}${JSON.stringify(names[i])}:`));
+      }
+    } else if (typeof next === 'number' && !Number.isFinite(next)) {
+      out += 'null';
+    } else {
+      out += JSON.stringify(next) ?? 'null';
+    }
   }
-  if (typeof value === 'number' && !Number.isFinite(value)) return 'null';
-  return JSON.stringify(value) ?? 'null';
+  return out;
 }
 
 export function deferredOpKey(entry: ViewEntry): string {
@@ -67,16 +103,38 @@ export function loadDeferredOps(baseKey: string): ViewEntry[] {
   return Array.isArray(stored) ? (stored as ViewEntry[]) : [];
 }
 
+/** Who an entry waits for: the input log that signed it, else its claimed author. */
+function writerOf(entry: ViewEntry): string {
+  if (entry && typeof entry === 'object') {
+    if (typeof entry.__writer === 'string') return `core:${entry.__writer}`;
+    if (typeof entry.by === 'string') return `by:${entry.by}`;
+  }
+  return '';
+}
+
+/**
+ * Keeps at most `DEFERRED_OPS_CAP` waiting entries per writer, the newest of each, so that one
+ * writer's flood of entries that can never apply pushes out only its own.
+ */
 export function saveDeferredOps(baseKey: string, entries: readonly ViewEntry[]): void {
   if (entries.length === 0) {
     configRepository.delete(deferredKey(baseKey));
     return;
   }
-  let kept = entries;
-  if (entries.length > DEFERRED_OPS_CAP) {
-    const dropped = entries.length - DEFERRED_OPS_CAP;
-    console.warn(`[Sharing] deferred-ops cap (${DEFERRED_OPS_CAP}) exceeded for ${baseKey.slice(0, 12)}…; dropping ${dropped} oldest unresolved op(s)`);
-    kept = entries.slice(dropped);
+  const perWriter = new Map<string, number>();
+  for (const entry of entries) perWriter.set(writerOf(entry), (perWriter.get(writerOf(entry)) ?? 0) + 1);
+  let kept: readonly ViewEntry[] = entries;
+  const over = [...perWriter.values()].reduce((sum, count) => sum + Math.max(0, count - DEFERRED_OPS_CAP), 0);
+  if (over > 0) {
+    console.warn(`[Sharing] deferred-ops cap (${DEFERRED_OPS_CAP}) exceeded for ${baseKey.slice(0, 12)}…; dropping ${over} oldest unresolved op(s)`);
+    const toDrop = new Map([...perWriter].map(([writer, count]) => [writer, Math.max(0, count - DEFERRED_OPS_CAP)]));
+    kept = entries.filter((entry) => {
+      const writer = writerOf(entry);
+      const left = toDrop.get(writer) ?? 0;
+      if (left === 0) return true;
+      toDrop.set(writer, left - 1);
+      return false;
+    });
   }
   configRepository.set(deferredKey(baseKey), JSON.stringify(kept));
 }
@@ -85,23 +143,36 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** One pass: each entry applied, refused or deferred; answers the deferred ones in input order. */
+function applyOne(entry: unknown, context: ApplyContext, deferred: ViewEntry[]): void {
+  if (!isRecord(entry) || typeof entry.op !== 'string' || !entry.op) return;
+  const fault = operationShapeFault(entry);
+  if (fault) {
+    skipOp(entry.op.slice(0, 64), entry.by, fault);
+    return;
+  }
+  if (!verifyWriterBinding(context.baseKey, entry.by, entry.__writer)) {
+    skipOp(entry.op, entry.by, 'writer-core binding mismatch');
+    return;
+  }
+  if (!isRecord(entry.data)) {
+    skipOp(entry.op, entry.by, 'missing or malformed data');
+    return;
+  }
+  if (applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer') deferred.push(entry);
+}
+
+/**
+ * One pass: each entry applied, refused or deferred; answers the deferred ones in input order.
+ * Whatever one entry does, the entries after it are still applied.
+ */
 export function applyEntries(entries: readonly ViewEntry[], context: ApplyContext): ViewEntry[] {
   const deferred: ViewEntry[] = [];
   for (const entry of entries) {
-    if (!isRecord(entry) || typeof entry.op !== 'string' || !entry.op) continue;
-    if (!verifyWriterBinding(context.baseKey, entry.by, entry.__writer)) {
-      skipOp(entry.op, entry.by, 'writer-core binding mismatch');
-      continue;
-    }
-    if (!isRecord(entry.data)) {
-      skipOp(entry.op, entry.by, 'missing or malformed data');
-      continue;
-    }
     try {
-      if (applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer') deferred.push(entry);
+      applyOne(entry, context, deferred);
     } catch (error) {
-      skipOp(entry.op, entry.by, `apply error: ${(error as Error)?.message ?? String(error)}`);
+      const op = isRecord(entry) && typeof entry.op === 'string' ? entry.op.slice(0, 64) : '?';
+      skipOp(op, isRecord(entry) ? entry.by : undefined, `apply error: ${(error as Error)?.message ?? String(error)}`);
     }
   }
   return deferred;

@@ -140,10 +140,11 @@ function readJson<T>(text: string | null): T | null {
   }
 }
 
-async function teardownCollections(collectionIds: Iterable<string>): Promise<void> {
+/** Closes each collection's open log and drives and leaves the banned log's swarm topic. */
+async function teardownCollections(collectionIds: Iterable<string>, baseKey: string): Promise<void> {
   for (const collectionId of collectionIds) {
     try {
-      await teardownActiveBase(collectionId);
+      await teardownActiveBase(collectionId, baseKey);
     } catch (error) {
       console.error('[BanList] Base teardown failed:', error);
     }
@@ -158,7 +159,7 @@ async function teardownBannedCore(baseKey: string): Promise<void> {
     const share = readJson<{ baseKey?: unknown; coreKey?: unknown }>(row.value);
     if (share && (share.baseKey ?? share.coreKey) === baseKey) bound.add(row.key.slice('share:'.length));
   }
-  await teardownCollections(bound);
+  await teardownCollections(bound, baseKey);
 }
 
 export function clearReplicationState(baseKey: string): void {

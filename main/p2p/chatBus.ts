@@ -4,11 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { isPublicKeyBlocked } from '../lib/blocklist.js';
-import { userRepository } from '../../src/helpers/UserHelper.js';
 import { sendToAllWindows } from '../ipc/pushEvents.js';
 import { getActiveConnections, writeLine } from './swarm.js';
 import { actorMayParticipate, resolveLocalUserId } from './participation.js';
-import { getFriendByPublicKey, peerNamePlaceholder } from './friends.js';
+import { getBestPeerName } from './friends.js';
 
 export const CHAT_ACTIVITY_TYPES = ['upload', 'move_created', 'move_finished', 'move_copied'] as const;
 export type ChatActivityType = (typeof CHAT_ACTIVITY_TYPES)[number];
@@ -178,23 +177,7 @@ function resolveLocalIdentity(): Identity | null {
 
 export function resolvePeerIdentity(publicKey: string, declaredUserName: unknown): Identity {
   const userId = resolveLocalUserId(publicKey);
-  const userColor = hashColor(publicKey);
-  const friendName = getFriendByPublicKey(publicKey)?.username;
-  if (friendName) return { userId, userPublicKey: publicKey, userName: friendName, userColor };
-  const placeholder = peerNamePlaceholder(publicKey);
-  const stored = userRepository.findById(userId)?.username ?? '';
-  const declared = typeof declaredUserName === 'string' && declaredUserName.trim() && bytes(declaredUserName.trim()) <= MAX_NAME_BYTES
-    ? declaredUserName.trim()
-    : null;
-  if (declared && (!stored || stored === placeholder)) {
-    try {
-      userRepository.fillPlaceholderName(publicKey, declared, placeholder);
-    } catch {
-      // Showing the name does not depend on storing it.
-    }
-    return { userId, userPublicKey: publicKey, userName: declared, userColor };
-  }
-  return { userId, userPublicKey: publicKey, userName: stored || placeholder, userColor };
+  return { userId, userPublicKey: publicKey, userName: getBestPeerName(publicKey, declaredUserName), userColor: hashColor(publicKey) };
 }
 
 const seenKey = (type: string, collectionId: string, id: string) => `${type}:${collectionId}:${id}`;

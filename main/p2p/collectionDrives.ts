@@ -184,10 +184,35 @@ export function registerCollectionDriveKey(collectionId: string, driveKey: strin
   configRepository.set(driveKeysKey(collectionId), JSON.stringify([...keys, driveKey]));
 }
 
-export function getBlobSource(collectionId: string, s3Key: string): BlobSource | null {
-  const stored = configRepository.getJson<{ driveKey?: unknown; sha256?: unknown }>(blobSourceKey(collectionId, s3Key));
-  if (!stored || !isKeyHex(stored.driveKey)) return null;
+function readBlobSource(stored: { driveKey?: unknown; sha256?: unknown } | null): BlobSource | null {
+  if (!stored || typeof stored !== 'object' || !isKeyHex(stored.driveKey)) return null;
   return { driveKey: stored.driveKey, sha256: typeof stored.sha256 === 'string' && SHA256_HEX.test(stored.sha256) ? stored.sha256 : null };
+}
+
+export function getBlobSource(collectionId: string, s3Key: string): BlobSource | null {
+  return readBlobSource(configRepository.getJson<{ driveKey?: unknown; sha256?: unknown }>(blobSourceKey(collectionId, s3Key)));
+}
+
+/** Every recorded source of the collection's bytes, by storage key, read at once. */
+export function getBlobSources(collectionId: string): Map<string, BlobSource> {
+  const prefix = blobSourceKey(collectionId, '');
+  const sources = new Map<string, BlobSource>();
+  for (const row of configRepository.listByPrefix(prefix)) {
+    let source: BlobSource | null = null;
+    try {
+      source = readBlobSource(JSON.parse(row.value ?? '') as { driveKey?: unknown; sha256?: unknown });
+    } catch {
+      // An unreadable record names nothing.
+    }
+    if (source) sources.set(row.key.slice(prefix.length), source);
+  }
+  return sources;
+}
+
+/** The one drive an author's item operations have named for the collection, or null. */
+export function getAuthorDriveKey(collectionId: string, authorPublicKey: string): string | null {
+  const key = configRepository.get(driveAuthorKey(collectionId, authorPublicKey));
+  return isKeyHex(key) ? key : null;
 }
 
 export interface DriveKeySource {

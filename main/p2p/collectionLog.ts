@@ -9,6 +9,7 @@ import {
   discoverySnapshot, getDerivedBaseOwner, getReplicaRecord, writeReplicaRecord, storeWriterKeyMapping, writerKeyKey,
 } from './sharingRecords.js';
 import { isKeyHex } from './sharedOperations.js';
+import { operationShapeFault } from './operationShape.js';
 import { getRemoteDrive, registerCollectionDriveKey } from './collectionDrives.js';
 
 /** Open logs by collection id (the empty id for a join that has not learnt its collection yet). */
@@ -44,12 +45,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * The log's apply step. Writer changes count only when signed by the bootstrap writer; an honoured
  * `writer:add` also reaches the view, where it binds the member's core for the database's apply
  * step. Every other object carries its signer as `__writer`, never the writer's own claim, and a
- * node without a signer never reaches the view.
+ * node without a signer, or out of the bounds of an operation, never reaches the view.
  */
 export const applySharedLogNodes: SharedLogApply = async (nodes, view, host) => {
   for (const node of nodes) {
     const value = node.value;
     const signer = node.signer;
+    // Out-of-bounds values never reach the view: writing one there could fail the log's own
+    // apply step, and with it every later entry.
+    const fault = operationShapeFault(value);
+    if (fault) {
+      console.warn(`[Sharing] Skipped an entry from core ${signer ? signer.slice(0, 12) : 'unknown'}...: ${fault}`);
+      continue;
+    }
     if (isRecord(value) && (value.op === 'writer:add' || value.op === 'writer:remove')) {
       const data = isRecord(value.data) ? value.data : {};
       if (!host.bootstrapKey || !signer || signer !== host.bootstrapKey || !isKeyHex(data.key) || data.key === host.bootstrapKey) {

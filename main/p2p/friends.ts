@@ -18,6 +18,8 @@ export interface FriendRequest {
 }
 
 export const MAX_PENDING_FRIEND_REQUESTS = 20;
+/** Requests held at once from one network address, however many keys it uses. */
+export const MAX_REQUESTS_PER_SOURCE = 3;
 export const NAME_MAX_CHARS = 64;
 export const MAX_NAME_BYTES = 256;
 export const FRIEND_REQUEST_PREFIX = 'friend-request:';
@@ -118,13 +120,34 @@ export function sanitizeDeclaredName(value: unknown): string | null {
   return name;
 }
 
+/** Two names that a person would read as one: compared without case, width or spacing differences. */
+function sameName(a: string, b: string): boolean {
+  const fold = (name: string) => name.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
+  return fold(a) === fold(b);
+}
+
+/**
+ * Whether a name a peer declares for itself is already someone else's on this device: a friend's
+ * or another known person's (the local user included), or another key's placeholder.
+ */
+function nameBelongsToAnother(publicKey: string, name: string): boolean {
+  if (/^peer-[0-9a-f]{8}$/iu.test(name.trim()) && !sameName(name, peerNamePlaceholder(publicKey))) return true;
+  if (getAllFriends().some((friend) => friend.publicKey !== publicKey && friend.username && sameName(friend.username, name))) return true;
+  return userRepository.namesOfOtherKeys(publicKey).some((other) => sameName(other, name));
+}
+
+/**
+ * The name shown for a peer: the friend's name, else the name this device's records hold, else
+ * the name the peer declares, taken (and stored) only while nothing better is known and only when
+ * it is not the name of someone else this device knows, else the placeholder.
+ */
 export function getBestPeerName(publicKey: string, declaredName?: unknown): string {
   const friendName = getFriendByPublicKey(publicKey)?.username;
   if (friendName) return friendName;
   const placeholder = peerNamePlaceholder(publicKey);
   const stored = userRepository.findByPublicKey(publicKey)?.username ?? '';
   const declared = sanitizeDeclaredName(declaredName);
-  if (declared && (!stored || stored === placeholder)) {
+  if (declared && (!stored || stored === placeholder) && !nameBelongsToAnother(publicKey, declared)) {
     try {
       userRepository.fillPlaceholderName(publicKey, declared, placeholder);
     } catch {
@@ -180,26 +203,60 @@ export function listFriendRequests(): FriendRequest[] {
     .sort((a, b) => b.receivedAt - a.receivedAt);
 }
 
-function writeRequest(request: FriendRequest): void {
-  configRepository.set(FRIEND_REQUEST_PREFIX + request.publicKey, JSON.stringify({ username: request.username, receivedAt: request.receivedAt }));
+function writeRequest(request: FriendRequest, source: string | null): void {
+  const record: Record<string, unknown> = { username: request.username, receivedAt: request.receivedAt };
+  if (source) record.source = source;
+  configRepository.set(FRIEND_REQUEST_PREFIX + request.publicKey, JSON.stringify(record));
 }
 
-/** Stores a request from a non-friend; true only when a new request was stored. */
-export function recordFriendRequest(publicKey: string, declaredName: unknown): boolean {
+/** The address a stored request came from, or null for a record that names none. */
+function requestSource(publicKey: string): string | null {
+  const record = configRepository.getJson<{ source?: unknown }>(FRIEND_REQUEST_PREFIX + publicKey);
+  return record && typeof record === 'object' && typeof record.source === 'string' ? record.source : null;
+}
+
+/**
+ * Makes room for a first request from a new source: the oldest request of the source that holds
+ * the most goes. Requests that each came from a source of their own are never pushed out.
+ */
+function evictFromBusiestSource(held: ReadonlyArray<FriendRequest & { source: string | null }>): boolean {
+  const bySource = new Map<string, Array<FriendRequest & { source: string | null }>>();
+  for (const request of held) {
+    if (request.source === null) continue;
+    bySource.set(request.source, [...(bySource.get(request.source) ?? []), request]);
+  }
+  let busiest: Array<FriendRequest & { source: string | null }> = [];
+  for (const requests of bySource.values()) if (requests.length > busiest.length) busiest = requests;
+  if (busiest.length < 2) return false;
+  const oldest = busiest.reduce((a, b) => (b.receivedAt < a.receivedAt ? b : a));
+  configRepository.delete(FRIEND_REQUEST_PREFIX + oldest.publicKey);
+  return true;
+}
+
+/**
+ * Stores a request from a non-friend; true only when a new request was stored. `source` is the
+ * network address the request came from: one address holds at most three requests, and when
+ * all 20 places are taken a first request from a new address pushes out the oldest request of
+ * the busiest one, so a flood of keys from a few addresses never locks others out.
+ */
+export function recordFriendRequest(publicKey: string, declaredName: unknown, source: string | null = null): boolean {
   if (!isRequestable(publicKey) || isFriendRequestDenied(publicKey)) return false;
   const name = requestName(declaredName);
   const existing = readRequest(publicKey);
   if (existing) {
     if (name !== null && name !== existing.username) {
-      writeRequest({ ...existing, username: name });
+      writeRequest({ ...existing, username: name }, requestSource(publicKey));
       sendToAllWindows('friends:requests-changed', undefined);
     }
     return false;
   }
-  // Only requests that could still be accepted fill the cap, so stale records never lock it.
-  if (listFriendRequests().length >= MAX_PENDING_FRIEND_REQUESTS) return false;
+  // Only requests that could still be accepted fill the caps, so stale records never lock them.
+  const held = listFriendRequests().map((request) => ({ ...request, source: requestSource(request.publicKey) }));
+  const fromSource = source === null ? 0 : held.filter((request) => request.source === source).length;
+  if (fromSource >= MAX_REQUESTS_PER_SOURCE) return false;
+  if (held.length >= MAX_PENDING_FRIEND_REQUESTS && (fromSource > 0 || !evictFromBusiestSource(held))) return false;
   const request: FriendRequest = { publicKey, username: name, receivedAt: Date.now() };
-  writeRequest(request);
+  writeRequest(request, source);
   sendToAllWindows('friends:request-received', request);
   sendToAllWindows('friends:requests-changed', undefined);
   return true;

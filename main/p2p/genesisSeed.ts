@@ -14,7 +14,9 @@ import { existsSync } from 'node:fs';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { isVideoKey } from '../../src/lib/fileKinds.js';
 import { getLocalFilePath } from '../lib/fileStore.js';
-import { writeFileToDrive } from './collectionDrives.js';
+import { getAuthorDriveKey, getBlobSources, writeFileToDrive, type BlobSource } from './collectionDrives.js';
+import { userRepository } from '../../src/helpers/UserHelper.js';
+import { fileSha256 } from '../lib/fileSha256.js';
 
 /** Where the genesis goes: any log the owner can append to. */
 export interface AppendableLog {
@@ -28,8 +30,11 @@ const SEED_BATCH = 256;
 
 class SeedWriter {
   private batch: unknown[] = [];
+  readonly sources: ItemSources;
 
-  constructor(private readonly log: AppendableLog, private readonly by: string) {}
+  constructor(private readonly log: AppendableLog, private readonly by: string, collectionId: string, driveKey: string | null) {
+    this.sources = new ItemSources(collectionId, by, driveKey);
+  }
 
   async add(op: string, data: Record<string, unknown>): Promise<void> {
     this.batch.push(makeOperation(op, data, this.by));
@@ -80,9 +85,41 @@ export function rowToMoveDefinition(row: Record<string, unknown>): Move {
 export async function seedFolderSubtree(
   log: AppendableLog, folder: FolderParentRow, ownerPublicKey: string, collectionId: string, driveKey: string | null,
 ): Promise<void> {
-  const writer = new SeedWriter(log, ownerPublicKey);
+  const writer = new SeedWriter(log, ownerPublicKey, collectionId, driveKey);
   await seedSubtree(writer, folder, collectionId, driveKey);
   await writer.flush();
+}
+
+/**
+ * Where an item's bytes are and what they hash to, as the genesis tells members: the owner's own
+ * items are in the owner's drive; another member's are in the drive its item operations named,
+ * with the hash they carried. Only bytes another member added and this device holds are hashed
+ * here, so the owner's own library adds no reading to the seeding stage.
+ */
+class ItemSources {
+  private recorded: Map<string, BlobSource> | null = null;
+  private readonly authors = new Map<string, string | null>();
+
+  constructor(private readonly collectionId: string, private readonly ownerPublicKey: string, private readonly driveKey: string | null) {}
+
+  async of(item: Record<string, unknown>): Promise<{ uploaderDriveKey: string | null; sha256: string | null }> {
+    this.recorded ??= getBlobSources(this.collectionId);
+    const s3Key = typeof item.s3Key === 'string' && item.s3Key ? item.s3Key : null;
+    const recorded = s3Key ? this.recorded.get(s3Key) ?? null : null;
+    const author = this.authorOf(item.userId);
+    if (!author || author === this.ownerPublicKey) return { uploaderDriveKey: this.driveKey, sha256: recorded?.sha256 ?? null };
+    const uploaderDriveKey = recorded?.driveKey ?? getAuthorDriveKey(this.collectionId, author) ?? this.driveKey;
+    let sha256 = recorded?.sha256 ?? null;
+    const localPath = !sha256 && s3Key ? existingLocalPath(s3Key) : null;
+    if (localPath) sha256 = await fileSha256(localPath);
+    return { uploaderDriveKey, sha256 };
+  }
+
+  private authorOf(userId: unknown): string | null {
+    if (typeof userId !== 'string') return null;
+    if (!this.authors.has(userId)) this.authors.set(userId, userRepository.findById(userId)?.publicKey ?? null);
+    return this.authors.get(userId) ?? null;
+  }
 }
 
 async function seedSubtree(writer: SeedWriter, folder: FolderParentRow, collectionId: string, driveKey: string | null): Promise<void> {
@@ -96,6 +133,7 @@ async function seedSubtree(writer: SeedWriter, folder: FolderParentRow, collecti
     parentId: folder.parentId,
   });
   for (const item of rows.itemsInFolder(folder.id)) {
+    const source = await writer.sources.of(item);
     await append('item:add', {
       id: item.id,
       collectionId,
@@ -108,7 +146,8 @@ async function seedSubtree(writer: SeedWriter, folder: FolderParentRow, collecti
       enrichmentStatus: item.enrichmentStatus || 'pending',
       processedAt: item.processedAt ?? null,
       metadata: parseStoredFileMetadata(item.metadata) ?? null,
-      uploaderDriveKey: driveKey ?? null,
+      uploaderDriveKey: source.uploaderDriveKey,
+      sha256: source.sha256,
     });
   }
   for (const child of rows.childFolders('folder', folder.id)) await seedSubtree(writer, child, collectionId, driveKey);
@@ -117,7 +156,7 @@ async function seedSubtree(writer: SeedWriter, folder: FolderParentRow, collecti
 export async function seedFromDb(log: AppendableLog, collectionId: string, ownerPublicKey: string, driveKey: string | null): Promise<void> {
   const collection = rows.collectionRow(collectionId);
   if (!collection) throw new Error('Collection not found');
-  const writer = new SeedWriter(log, ownerPublicKey);
+  const writer = new SeedWriter(log, ownerPublicKey, collectionId, driveKey);
   const append = (op: string, data: Record<string, unknown>) => writer.add(op, data);
   await append('collection:create', buildCollectionCreatePayload(collection));
   for (const member of rows.membersWithKeys(collectionId)) {

@@ -1,17 +1,13 @@
 // Framing of the peer line protocol: compact JSON lines, each beginning `{"type":`, carried on
 // the same stream as the log store's replication frames. A frame that neither continues a held
-// partial line nor begins with the prefix is replication traffic and is skipped uncopied.
+// partial line nor begins with the prefix is replication traffic and is skipped uncopied. Limits
+// are checked as bytes arrive, and held bytes are never copied or scanned again.
 
 export const MAX_LINE_BYTES = 65_536;
 export const SHARE_LIST_MAX_BYTES = 1_048_576;
 export const LINE_PREFIX = Buffer.from('{"type":', 'utf8');
 export const SHARE_LIST_PREFIX = Buffer.from('{"type":"share-list"', 'utf8');
 const NEWLINE = 10;
-
-export interface FrameResult {
-  lines: string[];
-  pending: Buffer | null;
-}
 
 function startsWith(data: Buffer, start: number, end: number, prefix: Buffer): boolean {
   if (end - start < prefix.length) return false;
@@ -26,24 +22,128 @@ function beginsLikeLine(data: Buffer, start: number, end: number): boolean {
   return true;
 }
 
-export function readCollabFrame(pending: Buffer | null, frame: Buffer): FrameResult {
-  if (!pending && !startsWith(frame, 0, frame.length, LINE_PREFIX)) return { lines: [], pending: null };
-  const data = pending ? Buffer.concat([pending, frame]) : frame;
+/**
+ * The start of a line whose newline has not arrived yet, in a buffer that doubles as it fills:
+ * each received byte is copied about twice in all and never scanned again, so holding a long
+ * line costs time linear in its bytes.
+ */
+export class PartialLine {
+  private buffer: Buffer;
+  bytes = 0;
+
+  constructor(first: Buffer) {
+    this.buffer = Buffer.allocUnsafe(Math.max(256, first.length));
+    this.add(first);
+  }
+
+  add(bytes: Buffer): void {
+    this.reserve(this.bytes + bytes.length);
+    bytes.copy(this.buffer, this.bytes);
+    this.bytes += bytes.length;
+  }
+
+  /** The first bytes of the line, enough to tell its kind. */
+  get start(): Buffer {
+    return this.buffer.subarray(0, Math.min(this.bytes, SHARE_LIST_PREFIX.length));
+  }
+
+  /** The held bytes followed by `tail`; the line is complete and this object is done with. */
+  join(tail: Buffer): Buffer {
+    this.add(tail);
+    return this.buffer.subarray(0, this.bytes);
+  }
+
+  toString(): string {
+    return this.buffer.toString('utf8', 0, this.bytes);
+  }
+
+  private reserve(size: number): void {
+    if (size <= this.buffer.length) return;
+    let capacity = this.buffer.length * 2;
+    while (capacity < size) capacity *= 2;
+    const grown = Buffer.allocUnsafe(capacity);
+    this.buffer.copy(grown, 0, 0, this.bytes);
+    this.buffer = grown;
+  }
+}
+
+export interface FrameResult {
+  lines: string[];
+  pending: PartialLine | null;
+}
+
+export interface FrameOptions {
+  /** A tighter limit for every line of this connection (peers who are not friends). */
+  maxLineBytes?: number;
+}
+
+/**
+ * The longest the line beginning with these bytes may grow: a share list 1 MiB, any other line
+ * 64 KiB, both within the connection's own limit. While too few bytes have come to tell, the
+ * larger limit holds.
+ */
+function lineLimit(data: Buffer, start: number, end: number, options: FrameOptions): number {
+  const known = Math.min(end - start, SHARE_LIST_PREFIX.length);
+  let shareList = true;
+  for (let i = 0; i < known; i += 1) {
+    if (data[start + i] !== SHARE_LIST_PREFIX[i]) {
+      shareList = false;
+      break;
+    }
+  }
+  const rule = shareList ? SHARE_LIST_MAX_BYTES : MAX_LINE_BYTES;
+  return options.maxLineBytes === undefined ? rule : Math.min(rule, options.maxLineBytes);
+}
+
+/** The limit of a held line, whose first bytes may still be arriving in `frame`. */
+function heldLineLimit(pending: PartialLine, frame: Buffer, options: FrameOptions): number {
+  const start = pending.start;
+  if (start.length >= SHARE_LIST_PREFIX.length) return lineLimit(start, 0, start.length, options);
+  const joined = Buffer.concat([start, frame.subarray(0, SHARE_LIST_PREFIX.length - start.length)]);
+  return lineLimit(joined, 0, joined.length, options);
+}
+
+/** Whether `frame` can carry on a held line still shorter than the prefix. */
+function continuesPrefix(held: Buffer, frame: Buffer): boolean {
+  const needed = Math.min(LINE_PREFIX.length - held.length, frame.length);
+  for (let i = 0; i < needed; i += 1) if (frame[i] !== LINE_PREFIX[held.length + i]) return false;
+  return true;
+}
+
+/** Whether a frame that continues no held line can carry lines at all. */
+export function beginsLine(frame: Buffer): boolean {
+  return startsWith(frame, 0, frame.length, LINE_PREFIX);
+}
+
+export function readCollabFrame(pending: PartialLine | null, frame: Buffer, options: FrameOptions = {}): FrameResult {
   const lines: string[] = [];
   let start = 0;
+  if (pending && pending.bytes < LINE_PREFIX.length && !continuesPrefix(pending.start, frame)) pending = null;
+  if (pending) {
+    const newline = frame.indexOf(NEWLINE);
+    const limit = heldLineLimit(pending, frame, options);
+    if (newline < 0) {
+      if (pending.bytes + frame.length > limit) return { lines, pending: null };
+      pending.add(frame);
+      return { lines, pending };
+    }
+    if (pending.bytes + newline <= limit) lines.push(pending.join(frame.subarray(0, newline)).toString('utf8'));
+    start = newline + 1;
+  } else if (!startsWith(frame, 0, frame.length, LINE_PREFIX)) {
+    return { lines, pending: null };
+  }
   for (;;) {
-    const newline = data.indexOf(NEWLINE, start);
+    const newline = frame.indexOf(NEWLINE, start);
     if (newline < 0) break;
     const length = newline - start;
-    if (length > 0 && length <= SHARE_LIST_MAX_BYTES
-      && (length <= MAX_LINE_BYTES || startsWith(data, start, newline, SHARE_LIST_PREFIX))) {
-      lines.push(data.toString('utf8', start, newline));
+    if (length > 0 && length <= lineLimit(frame, start, newline, options)) {
+      lines.push(frame.toString('utf8', start, newline));
     }
     start = newline + 1;
   }
-  const rest = data.length - start;
-  const held = rest > 0 && rest <= SHARE_LIST_MAX_BYTES && beginsLikeLine(data, start, data.length)
-    ? Buffer.from(data.subarray(start))
+  const rest = frame.length - start;
+  const held = rest > 0 && rest <= lineLimit(frame, start, frame.length, options) && beginsLikeLine(frame, start, frame.length)
+    ? new PartialLine(frame.subarray(start))
     : null;
   return { lines, pending: held };
 }

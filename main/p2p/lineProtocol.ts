@@ -9,11 +9,13 @@ import { notifyCollectionChanged, sendToAllWindows } from '../ipc/pushEvents.js'
 import {
   getActiveConnections, isConnectedTo, onPeerConnect, onPeerDisconnect, writeLine, type PeerConnection,
 } from './swarm.js';
-import { encodeLine, MAX_LINE_BYTES, parseCollabLine, readCollabFrame, type PeerMessage } from './lineFraming.js';
-import { LineRateLimiter } from './lineRateLimits.js';
+import {
+  beginsLine, encodeLine, MAX_LINE_BYTES, parseCollabLine, readCollabFrame, type FrameOptions, type PartialLine, type PeerMessage,
+} from './lineFraming.js';
+import { COLLECTION_LINE_TYPES, LineRateLimiter } from './lineRateLimits.js';
 import { getBestPeerName, isFriend, isMutualFriend, markMutualFriend, recordFriendRequest } from './friends.js';
 import { isCoreBanned, isPeerBanned } from './banList.js';
-import { actorMayParticipate } from './participation.js';
+import { actorMayParticipate, takesPartInAnyCollection } from './participation.js';
 import { broadcastOwnedShareList } from './shareListings.js';
 import { maybeAutoGrantMemberWriter } from './writerGrants.js';
 import { handleIncomingChatActivity, handleIncomingChatMessage } from './chatBus.js';
@@ -157,9 +159,9 @@ function holdsReplicaOwnedBy(collectionId: string, ownerPublicKey: string): bool
 
 // Receiving
 
-function handleFriendship(from: string, message: PeerMessage): void {
+function handleFriendship(from: string, message: PeerMessage, source: string | null): void {
   if (!isFriend(from)) {
-    recordFriendRequest(from, message.username);
+    recordFriendRequest(from, message.username, source);
     return;
   }
   if (!isMutualFriend(from)) {
@@ -257,10 +259,11 @@ function handleShareList(from: string, message: PeerMessage): void {
   sendToAllWindows('explore:updated', undefined);
 }
 
-export function handlePeerMessage(fromPublicKey: string, message: PeerMessage): void {
+/** `source` is the network address of the connection the line came on, when known. */
+export function handlePeerMessage(fromPublicKey: string, message: PeerMessage, source: string | null = null): void {
   if ((message.type === 'cursor' || message.type === 'presence') && isPublicKeyBlocked(fromPublicKey)) return;
   switch (message.type) {
-    case 'friendship': return handleFriendship(fromPublicKey, message);
+    case 'friendship': return handleFriendship(fromPublicKey, message, source);
     case 'cursor': return handleCursor(fromPublicKey, message);
     case 'presence': return handlePresence(fromPublicKey, message);
     case 'writer-key-offer': return handleWriterKeyOffer(fromPublicKey, message);
@@ -273,23 +276,42 @@ export function handlePeerMessage(fromPublicKey: string, message: PeerMessage): 
   }
 }
 
-/** Reads the lines of one connection, under its rate limits, until the stream closes. */
+/** Longest line, and longest held partial line, read from a peer who is neither a friend nor takes part in a collection with this device. */
+export const STRANGER_LINE_BYTES = 4_096;
+
+/** The line limit of a connection: a friend's as the framing sets them, a fellow member's 64 KiB, anyone else's a few KB. */
+function connectionLineLimit(from: string): FrameOptions {
+  if (isFriend(from)) return {};
+  return { maxLineBytes: takesPartInAnyCollection(from) ? MAX_LINE_BYTES : STRANGER_LINE_BYTES };
+}
+
+function takesPartInLineCollection(from: string, message: PeerMessage): boolean {
+  return COLLECTION_LINE_TYPES.has(message.type) && typeof message.collectionId === 'string' && actorMayParticipate(message.collectionId, from);
+}
+
+/** Reads the lines of one connection, under its rate and size limits, until the stream closes. */
 function attachReader(connection: PeerConnection): void {
   const from = connection.remotePublicKey;
   const limiter = new LineRateLimiter(from.slice(0, 12));
-  let pending: Buffer | null = null;
+  let pending: PartialLine | null = null;
+  let limit: FrameOptions = {};
   connection.stream.on('data', (frame: Buffer) => {
     if (!Buffer.isBuffer(frame)) return;
-    const result = readCollabFrame(pending, frame);
+    // Replication traffic is passed over before anything asks who the peer is; a held line keeps
+    // the limit it started under.
+    if (!pending) {
+      if (!beginsLine(frame)) return;
+      limit = connectionLineLimit(from);
+    }
+    const result = readCollabFrame(pending, frame, limit);
     pending = result.pending;
     for (const line of result.lines) {
       if (!limiter.admitLine()) continue;
       const friend = isFriend(from);
-      if (line.length > MAX_LINE_BYTES && !friend) continue;
       const message = parseCollabLine(line);
-      if (!message || !limiter.admitMessage(message.type, friend)) continue;
+      if (!message || !limiter.admitMessage(message.type, friend, !friend && takesPartInLineCollection(from, message))) continue;
       try {
-        handlePeerMessage(from, message);
+        handlePeerMessage(from, message, connection.remoteAddress ?? null);
       } catch (error) {
         console.warn(`[P2P] Line from ${from.slice(0, 12)} could not be handled:`, (error as Error)?.message);
       }

@@ -34,6 +34,10 @@ const LOG_INTERVAL_MS = 60_000;
 
 /** Line types a peer who is not a friend may send at all. */
 const STRANGER_TYPES = new Set(['friendship', 'share-list']);
+/** Line types that belong to one collection, read from a peer who is not a friend when it takes part in that collection. */
+export const COLLECTION_LINE_TYPES = new Set([
+  'cursor', 'presence', 'chat:message', 'chat:activity', 'writer-key-offer', 'writer-key-request', 'collection-leave',
+]);
 
 export class LineRateLimiter {
   private readonly buckets: Record<keyof typeof LINE_LIMITS, Bucket>;
@@ -51,11 +55,14 @@ export class LineRateLimiter {
     return this.verdict(take(this.buckets.lines, this.clock()));
   }
 
-  /** Whether a parsed line of this type, from a friend or not, is read. */
-  admitMessage(type: string, fromFriend: boolean): boolean {
+  /**
+   * Whether a parsed line of this type is read: from a friend, or from another peer when it is a
+   * friendship or share-list line, or a line of a collection the peer takes part in.
+   */
+  admitMessage(type: string, fromFriend: boolean, takesPartInLineCollection = false): boolean {
     const now = this.clock();
     if (!fromFriend) {
-      if (!STRANGER_TYPES.has(type)) return false;
+      if (!STRANGER_TYPES.has(type) && !(takesPartInLineCollection && COLLECTION_LINE_TYPES.has(type))) return false;
       if (type === 'friendship') return this.verdict(take(this.buckets.strangerFriendship, now));
     }
     switch (type) {

@@ -25,6 +25,12 @@ export function actorMayParticipate(collectionId: string, actorPublicKey: string
   return getActorRole(collectionId, actorPublicKey) !== null;
 }
 
+/** Whether the key may take part in any collection this device holds. */
+export function takesPartInAnyCollection(actorPublicKey: string): boolean {
+  if (typeof actorPublicKey !== 'string' || !actorPublicKey) return false;
+  return participationRepository.collectionsOfKey(actorPublicKey).some((collectionId) => actorMayParticipate(collectionId, actorPublicKey));
+}
+
 /** The id of the users row of a peer's key, made (with the friend's name or the placeholder) when missing. */
 export function resolveLocalUserId(publicKey: string): string {
   const existing = userRepository.findByPublicKey(publicKey);

@@ -233,6 +233,27 @@ let mediaSeedQueue: Promise<void> = Promise.resolve();
 export const driveReclaimMarkerKey = (driveKey: string) => `drive-blob-gc-v1:${driveKey}`;
 
 /**
+ * The one-time reclaim of the blob storage that no entry of an owner's drive refers to any more.
+ * Its marker, written only when the reclaim finished, keeps it from running again; a reclaim that
+ * fails or is cut short leaves none, so the next resume tries again.
+ */
+export async function reclaimLegacyDriveDuplicates(collectionId: string, shouldContinue: () => boolean): Promise<void> {
+  const driveKey = getDriveKey(collectionId);
+  if (!driveKey || configRepository.has(driveReclaimMarkerKey(driveKey))) return;
+  const label = collectionId.slice(0, 8);
+  const started = Date.now();
+  console.log(`[Drive] Reclaiming duplicate blob storage for ${label}...`);
+  try {
+    const result = await reclaimUnreferencedDriveBlobs(collectionId, { shouldContinue });
+    const completedAt = Date.now();
+    configRepository.set(driveReclaimMarkerKey(driveKey), JSON.stringify({ completedAt, ...result }));
+    console.log(`[Drive] Reclaimed ${result.clearedBlocks} of ${result.totalBlocks} blob block(s) across ${result.entries} entr(ies) for ${label}... in ${completedAt - started}ms`);
+  } catch (error) {
+    console.warn(`[Drive] Deferred duplicate cleanup for ${label}... after ${Date.now() - started}ms:`, error);
+  }
+}
+
+/**
  * Queues the background copy of the collection's existing files into its own drive. It stops as
  * soon as this log is no longer the collection's open log. At resume the drive's unreferenced
  * blob storage is reclaimed first, once per drive.
@@ -243,11 +264,7 @@ export function scheduleMediaSeed(collectionId: string, base: SharedLog, reclaim
     if (!stillShared()) return;
     try {
       if (reclaimLegacy) {
-        const driveKey = getDriveKey(collectionId);
-        if (driveKey && !configRepository.has(driveReclaimMarkerKey(driveKey))) {
-          await reclaimUnreferencedDriveBlobs(collectionId, { shouldContinue: stillShared });
-          configRepository.set(driveReclaimMarkerKey(driveKey), String(Date.now()));
-        }
+        await reclaimLegacyDriveDuplicates(collectionId, stillShared);
         if (!stillShared()) return;
       }
       await seedExistingFilesToDrive(collectionId, stillShared);

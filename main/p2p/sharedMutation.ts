@@ -9,6 +9,7 @@ import { getActorRole } from './participation.js';
 import { isCollectionShared, isCollectionSharedOrPending } from './sharingRecords.js';
 import { activeBases } from './collectionLog.js';
 import { makeOperation } from './sharedOperations.js';
+import { operationShapeFault } from './operationShape.js';
 import type { SharedLog } from './stack.js';
 import {
   deadLetterOutboxOp, deleteOutboxOp, enqueueOutboxOp, failedDepth, hasOutboxOp, outboxDepth, readOutboxOps,
@@ -116,6 +117,14 @@ async function drainOutbox(collectionId: string, base: SharedLog): Promise<void>
         deadLetterOutboxOp(entry.key);
         changes += 1;
         console.warn(`[Outbox] Dead-lettered ${entry.op} for ${collectionId}: author no longer has write access.`);
+        continue;
+      }
+      // An operation out of bounds would be skipped by every member's log, so it never goes out.
+      const fault = operationShapeFault({ op: entry.op, data: entry.data, ts: 0, by: entry.actorPublicKey, __writer: base.localKey });
+      if (fault) {
+        deadLetterOutboxOp(entry.key);
+        changes += 1;
+        console.warn(`[Outbox] Dead-lettered ${entry.op} for ${collectionId}: ${fault}.`);
         continue;
       }
       try {

@@ -26,6 +26,12 @@ export interface PeerStream extends Duplex {
   remotePublicKey: Buffer;
 }
 
+/** The host and port the stream's packets come from, or null when the stack does not say. */
+export function remoteAddressOf(stream: PeerStream): string | null {
+  const raw = (stream as unknown as { rawStream?: { remoteHost?: unknown; remotePort?: unknown } | null }).rawStream;
+  return raw && typeof raw.remoteHost === 'string' && typeof raw.remotePort === 'number' ? `${raw.remoteHost}:${raw.remotePort}` : null;
+}
+
 export interface TopicHandle {
   flushed(): Promise<void>;
   destroy(): Promise<void>;

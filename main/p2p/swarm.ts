@@ -6,7 +6,7 @@ import { getUserDataDir } from '../lib/userDataDir.js';
 import { getStoredIdentity, getStoredSecretSeedHex } from '../lib/identity/localIdentity.js';
 import { deriveKeyPairFromSeedHex } from '../lib/identity/keyPair.js';
 import {
-  createPrivateDhtNode, createSwarm, keyPairFromSeed, openLogStore, randomKeyPair, topicOf,
+  createPrivateDhtNode, createSwarm, keyPairFromSeed, openLogStore, randomKeyPair, remoteAddressOf, topicOf,
   type BootstrapAddress, type LogStore, type PeerStream, type StackSwarm,
 } from './stack.js';
 import { isPeerBanned } from './banList.js';
@@ -15,6 +15,8 @@ export interface PeerConnection {
   publicKey: string;
   remotePublicKey: string;
   stream: PeerStream;
+  /** Where the peer's packets come from ("host:port"), or null when unknown; several keys may share one. */
+  remoteAddress?: string | null;
 }
 
 export interface SwarmHealth {
@@ -149,7 +151,7 @@ function handleConnection(owner: StackSwarm, stream: PeerStream): void {
     stream.destroy();
     return;
   }
-  const connection: PeerConnection = { publicKey: owner.keyPair.publicKey.toString('hex'), remotePublicKey, stream };
+  const connection: PeerConnection = { publicKey: owner.keyPair.publicKey.toString('hex'), remotePublicKey, stream, remoteAddress: remoteAddressOf(stream) };
   connections.set(remotePublicKey, connection);
   stream.on('error', (error: Error) => {
     console.warn(`[P2P] Stream error with ${remotePublicKey.slice(0, 12)}:`, error?.message);

@@ -17,6 +17,13 @@ export class ParticipationRepository {
     return member ? 'member' : null;
   }
 
+  /** Every collection in which a users row of the key is the owner or holds a member row. */
+  collectionsOfKey(publicKey: string): string[] {
+    return (this.statement(`SELECT c.id AS id FROM collections c JOIN users u ON u.id = c.userId WHERE u.publicKey = ?
+      UNION SELECT m.collectionId AS id FROM collection_members m JOIN users u ON u.id = m.userId WHERE u.publicKey = ?`)
+      .all(publicKey, publicKey) as Array<{ id: string }>).map((row) => row.id);
+  }
+
   /** Collections of the owner in which a users row of the key holds a member row. */
   ownedCollectionsWithMember(ownerUserId: string, publicKey: string): string[] {
     return (this.statement(`SELECT DISTINCT c.id AS id FROM collections c

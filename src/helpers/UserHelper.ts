@@ -42,6 +42,12 @@ export class UserRepository {
       .run(username, publicKey, placeholder).changes;
   }
 
+  /** The names of every other key's rows (and of rows without a key), empty names left out. */
+  namesOfOtherKeys(publicKey: string): string[] {
+    return (this.statement("SELECT username FROM users WHERE username IS NOT NULL AND username != '' AND (publicKey IS NULL OR publicKey != ?)")
+      .all(publicKey) as Array<{ username: string }>).map((row) => row.username);
+  }
+
   /** Sets the name of the key's rows whose name begins with "peer-" (any ASCII case). */
   replacePeerPrefixedName(publicKey: string, username: string): number {
     return this.statement("UPDATE users SET username = ? WHERE publicKey = ? AND username LIKE 'peer-%'").run(username, publicKey).changes;

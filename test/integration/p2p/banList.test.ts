@@ -16,6 +16,11 @@ const server = await vi.hoisted(async () => {
   return state;
 });
 vi.mock('../../../main/ipc/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, sendToAllWindows: () => undefined }));
+const leftTopics = vi.hoisted(() => [] as string[]);
+vi.mock('../../../main/p2p/collectionLog.js', async (original) => ({
+  ...(await original<typeof import('../../../main/p2p/collectionLog.js')>()),
+  leaveCollectionTopic: async (baseKey: string) => { leftTopics.push(baseKey); },
+}));
 
 const { enforceBanList, getActiveBanList, isCoreBanned, isPeerBanned, loadBanListFromCache, refreshBanList } = await import('../../../main/p2p/banList.js');
 
@@ -124,5 +129,22 @@ describe('the ban list', () => {
     // Enforcing again finds nothing left to do.
     await enforceBanList();
     expect(count('SELECT COUNT(*) AS n FROM collections')).toBe(1);
+  });
+
+  it('leaves the swarm topic of a banned log, and of every log joined from a banned owner, keeping owned content', async () => {
+    const local = library.identity();
+    const own = insertCollection(local.id, 'Mine');
+    const ownKey = randomKey();
+    const owner = randomKey();
+    const joined = insertCollection(insertUser(owner, 'Mal'), 'From Mal');
+    const joinedKey = randomKey();
+    const setConfig = getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)');
+    setConfig.run(`share:${own}`, JSON.stringify({ collectionId: own, baseKey: ownKey, isOwner: true }));
+    setConfig.run(`replicated:${joinedKey}`, JSON.stringify({ collectionId: joined, baseKey: joinedKey, ownerPublicKey: owner }));
+    leftTopics.length = 0;
+    server.answer = { status: 200, body: maker.sign(list(200, [owner], [ownKey])) };
+    await refreshBanList();
+    expect(leftTopics.sort()).toEqual([ownKey, joinedKey].sort());
+    expect(getDb().prepare('SELECT id FROM collections').all()).toEqual([{ id: own }]);
   });
 });

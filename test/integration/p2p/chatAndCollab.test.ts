@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from '../../../main/ipc/handlers/collaborationHandlers.js';
 import { handleIncomingChatActivity, handleIncomingChatMessage } from '../../../main/p2p/chatBus.js';
+import { handlePeerMessage } from '../../../main/p2p/lineProtocol.js';
 import { getActiveConnections, type PeerConnection } from '../../../main/p2p/swarm.js';
 import { SWARM_STOPPED_MESSAGE } from '../../../main/p2p/swarm.js';
 import { getDb } from '../../../src/data/db.js';
@@ -88,6 +89,27 @@ describe('chat bus and collaboration handlers', () => {
       moveExecutionDetails: { moveId: '', moveName: 'x', moveType: '', executedAt: record.timestamp } });
     expect(events('chat:message-received')).toHaveLength(1);
     expect(events('chat:activity-received')).toEqual([]);
+  });
+
+  it.each([
+    ['a friend\'s name', 'Alice'],
+    ['a friend\'s name in another case and spacing', '  alice '],
+    ['the local user\'s name', 'ADA'],
+    ['another member\'s name', 'Bo'],
+    ['another key\'s placeholder', 'peer-0123abcd'],
+  ])('never shows a member under %s it declares, in chat or presence', (_label, declared) => {
+    getDb().prepare('INSERT INTO friends (id, publicKey, username, addedAt) VALUES (?, ?, ?, ?)').run('f-alice', randomKey(), 'Alice', 1);
+    addMember(collectionId, insertUser(randomKey(), 'Bo'));
+    const record = {
+      type: 'chat:message', collectionId, messageId: randomUUID(), userId: 'x', userPublicKey: member,
+      userName: declared, userColor: '#000', message: 'hi', timestamp: new Date().toISOString(),
+    };
+    handleIncomingChatMessage(member, record);
+    handlePeerMessage(member, { type: 'presence', collectionId, action: 'enter', name: declared });
+    const placeholder = `peer-${member.slice(0, 8)}`;
+    expect(events('chat:message-received').map((message) => message.userName)).toEqual([placeholder]);
+    expect(events('collab:presence-update').map((update) => update.name)).toEqual([placeholder]);
+    expect(getDb().prepare('SELECT username FROM users WHERE id = ?').get(memberId)).toEqual({ username: placeholder });
   });
 
   it('relays cursor and presence only for participants, with the presence defaults', async () => {

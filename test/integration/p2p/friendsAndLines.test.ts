@@ -52,6 +52,32 @@ describe('friend requests', () => {
     expect(listFriendRequests()).toHaveLength(20);
   });
 
+  it('holds at most three requests from one address, and a first request from a new address pushes out the busiest one\'s oldest', () => {
+    const flood = Array.from({ length: 5 }, () => randomKey());
+    expect(flood.map((key) => recordFriendRequest(key, null, '10.0.0.1:4000'))).toEqual([true, true, true, false, false]);
+    // Six more addresses, three requests each, fill the 20 places.
+    for (let n = 3; n < 20; n += 1) expect(recordFriendRequest(randomKey(), null, `10.0.0.${2 + Math.floor((n - 3) / 3)}:4000`)).toBe(true);
+    const fromFirst = () => listFriendRequests().filter((request) => flood.includes(request.publicKey)).map((request) => request.publicKey);
+    expect(fromFirst().sort()).toEqual(flood.slice(0, 3).sort());
+    // A second request from an address already holding one is dropped; a first one from a new address is not.
+    expect(recordFriendRequest(randomKey(), null, '10.0.0.7:4000')).toBe(false);
+    const real = randomKey();
+    expect(recordFriendRequest(real, 'Real', '192.168.1.9:5000')).toBe(true);
+    expect(listFriendRequests()).toHaveLength(20);
+    expect(listFriendRequests()).toContainEqual({ publicKey: real, username: 'Real', receivedAt: expect.any(Number) });
+    // One request of an address that held three went (the last address holds two); the others keep theirs.
+    const perSource = new Map<string, number>();
+    for (const { key, value } of configKeys('friend-request:').map((key) => ({ key, value: JSON.parse(config(key)!) }))) {
+      if (key !== `friend-request:${real}`) perSource.set(value.source, (perSource.get(value.source) ?? 0) + 1);
+    }
+    expect([...perSource.values()].sort()).toEqual([2, 2, 3, 3, 3, 3, 3]);
+  });
+
+  it('pushes nobody out when each of the 20 came from an address of its own', () => {
+    for (let i = 0; i < 20; i += 1) expect(recordFriendRequest(randomKey(), null, `10.0.1.${i}:1`)).toBe(true);
+    expect(recordFriendRequest(randomKey(), null, '10.0.2.1:1')).toBe(false);
+  });
+
   it('ignores a denied requester until the user adds them, which clears the marker', async () => {
     const key = randomKey();
     recordFriendRequest(key, 'Eve');

@@ -5,7 +5,7 @@ import Corestore from 'corestore';
 import createTestnet from 'hyperdht/testnet.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { manifestSigner } from '../../support/signedManifests.js';
-import { readCollabFrame } from '../../../main/p2p/lineFraming.js';
+import { readCollabFrame, type PartialLine } from '../../../main/p2p/lineFraming.js';
 import { config, configKeys, usePeerLibrary } from './peerLibrary.js';
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
@@ -65,7 +65,7 @@ describe('the peer stack on a loopback testnet', () => {
     const reader = (stores[1] as any).get({ key: writer.key });
     await reader.ready();
     const received: string[] = [];
-    let pending: Buffer | null = null;
+    let pending: PartialLine | null = null;
     const sent: string[] = [];
     swarms[0]!.on('connection', (stream) => {
       stores[0]!.replicate(stream);

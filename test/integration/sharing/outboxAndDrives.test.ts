@@ -168,6 +168,23 @@ describe('the outbox and the shared-mutation path', () => {
     warn.mockRestore();
   });
 
+  it('dead-letters an entry no member\'s log would take, and still appends what follows', async () => {
+    const collectionId = sharedCollection();
+    const key = library.identity().publicKey;
+    let nested: unknown = 'x';
+    for (let i = 0; i < 100; i += 1) nested = [nested];
+    enqueueOutboxOp(collectionId, 'collection:set-stack', { collectionId, stack: nested }, key, Date.now());
+    enqueueOutboxOp(collectionId, 'collection:set-type', { collectionId, value: 'Kept' }, key, Date.now());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { log, appended } = fakeLog();
+    activeBases.set(collectionId, log);
+    await flushOutbox(collectionId);
+    expect(warn).toHaveBeenCalledWith(`[Outbox] Dead-lettered collection:set-stack for ${collectionId}: nested deeper than 64 levels.`);
+    expect(appended.map((entry) => entry.op)).toEqual(['collection:set-type']);
+    expect(pendingEvents.at(-1)).toEqual({ collectionId, pending: 0, failed: 1 });
+    warn.mockRestore();
+  });
+
   it('refuses a stranger before applying anything, and queues nothing for a collection that is only pending', async () => {
     const collectionId = sharedCollection();
     const stranger = randomKey();

@@ -1,6 +1,7 @@
 import { getDb } from '../../../src/data/db.js';
-import { applyViewToDb, hashEntries } from '../../../main/p2p/applyView.js';
-import { makeOperation } from '../../../main/p2p/sharedOperations.js';
+import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
+import { applyViewToDb, canonicalize, hashEntries } from '../../../main/p2p/applyView.js';
+import { makeOperation, type ViewEntry } from '../../../main/p2p/sharedOperations.js';
 import { seedFromDb } from '../../../main/p2p/genesisSeed.js';
 import { installSharingHooks } from '../../../main/p2p/shareMembership.js';
 import { waitFor } from '../../support/processes.js';
@@ -266,6 +267,130 @@ describe('a member folding a real shared log into its library', () => {
   });
 });
 
+describe('entries a writer can never have meant', () => {
+  const library = usePeerLibrary();
+  const stores = useLogDevices();
+  const ownerKey = randomKey();
+  let warnings: string[];
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const nested = (depth: number) => {
+    let value: unknown = 'x';
+    for (let i = 1; i < depth; i += 1) value = [value];
+    return value;
+  };
+  const folder = (id: string, parentType: string, parentId: string, by = ownerKey) =>
+    makeOperation('folder:create', { id, type: id, description: '', isAiSuggested: false, parentType, parentId }, by);
+
+  it('skips a member\'s deeply nested op and flood of ops that never apply, and the owner\'s changes still arrive', async () => {
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    const member = await stores.memberLog(owner.key);
+    await owner.append(makeOperation('collection:create', {
+      id: COLLECTION, type: 'Trips', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}',
+    }, ownerKey));
+    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
+    await owner.append(folder(FOLDER, 'collection', COLLECTION));
+    await owner.append(makeOperation('writer:add', { key: member.localKey, memberPublicKey: local }, ownerKey));
+    // The owner's item waits for a folder that comes later.
+    await owner.append(makeOperation('item:add', { id: ITEM, collectionId: COLLECTION, folderId: SUB, fileName: 'a.png', s3Key: UPLOAD_KEY }, ownerKey));
+    await caughtUp(member, 5);
+    await waitFor(async () => { await member.update(); return member.writable; }, 20_000, 'member writable');
+    expect(await applyViewToDb(member, local)).toBe(COLLECTION);
+    expect(config(`deferred-ops:${owner.key}`)).toContain(ITEM);
+
+    await member.append(makeOperation('folder:update', { id: FOLDER, description: nested(4_000) }, local));
+    const flood = Array.from({ length: 2_100 }, (_, i) => makeOperation('item:remove', { id: `never-${i}` }, local));
+    await member.appendBatch(flood);
+    await member.append(makeOperation('folder:update', { id: FOLDER, description: 'after the flood' }, local));
+    // The nested op never reaches the view; the flood does.
+    await caughtUp(member, 5 + 1 + flood.length);
+    expect(await applyViewToDb(member, local)).toBe(COLLECTION);
+    expect(rowsOf('SELECT description FROM folders WHERE id = ?', FOLDER)).toEqual([{ description: 'after the flood' }]);
+    expect(warnings).toContain(`[Sharing] Skipped an entry from core ${member.localKey.slice(0, 12)}...: nested deeper than 64 levels`);
+    expect(warnings).toContain(`[Sharing] deferred-ops cap (2000) exceeded for ${owner.key.slice(0, 12)}…; dropping 100 oldest unresolved op(s)`);
+
+    await owner.append(folder(SUB, 'folder', FOLDER));
+    await owner.append(makeOperation('collection:set-type', { collectionId: COLLECTION, value: 'Trips 2' }, ownerKey));
+    await caughtUp(member, 5 + 1 + flood.length + 2);
+    expect(await applyViewToDb(member, local)).toBe(COLLECTION);
+    expect(rowsOf('SELECT id, folderId FROM items')).toEqual([{ id: ITEM, folderId: SUB }]);
+    expect(rowsOf('SELECT type FROM collections')).toEqual([{ type: 'Trips 2' }]);
+    const waiting = JSON.parse(config(`deferred-ops:${owner.key}`)!) as Array<{ data: { id: string } }>;
+    expect(waiting).toHaveLength(2_000);
+    expect(waiting[0]!.data.id).toBe('never-100');
+  }, 60_000);
+
+  it('refuses an entry out of bounds without stopping the entries after it, on a view that holds it', async () => {
+    const local = library.identity().publicKey;
+    const key = randomKey();
+    const signed = (entry: object): ViewEntry => ({ ...entry, __writer: key });
+    const huge = 'x'.repeat(9 * 1024 * 1024);
+    const view = [
+      makeOperation('collection:create', { id: COLLECTION, type: 'Trips', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' }, ownerKey),
+      makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey),
+      makeOperation('folder:update', { id: FOLDER, description: nested(4_000) }, ownerKey),
+      makeOperation('folder:update', { id: FOLDER, description: huge }, ownerKey),
+      { op: 'folder:update', by: ownerKey, ts: 1, data: { id: FOLDER }, extra: nested(65) },
+      folder(FOLDER, 'collection', COLLECTION),
+    ].map(signed);
+    const log = { key, viewLength: view.length, getViewEntry: (index: number) => Promise.resolve(view[index]) };
+    expect(await applyViewToDb(log, local)).toBe(COLLECTION);
+    expect(rowsOf('SELECT id, description FROM folders')).toEqual([{ id: FOLDER, description: '' }]);
+    const reasons = warnings.map((line) => line.slice(line.indexOf('...: ') + 5));
+    expect(reasons).toEqual(['nested deeper than 64 levels', 'larger than 8388608 characters', 'nested deeper than 64 levels']);
+    expect(config(`applied-fp:${key}`)).toBe(hashEntries(view));
+    expect(config(`deferred-ops:${key}`)).toBeUndefined();
+  });
+
+  it('keeps an out-of-bounds value out of the log\'s view and goes on with the next one', async () => {
+    const appended: unknown[] = [];
+    const view = { append: async (value: unknown) => { appended.push(value); } };
+    const host = { bootstrapKey: null, addWriter: async () => undefined, removeWriter: async () => undefined };
+    const signer = randomKey();
+    const ok = makeOperation('folder:update', { id: FOLDER, description: 'fine' }, ownerKey);
+    await applySharedLogNodes([
+      { value: makeOperation('folder:update', { id: FOLDER, description: nested(20_000) }, ownerKey), signer },
+      { value: ok, signer },
+    ], view, host);
+    expect(appended).toEqual([{ ...ok, __writer: signer }]);
+    expect(warnings).toEqual([`[Sharing] Skipped an entry from core ${signer.slice(0, 12)}...: nested deeper than 64 levels`]);
+  });
+
+  it('applies the owner\'s genesis of 11,000 entries whole', async () => {
+    const identity = library.identity();
+    const me = rowsOf('SELECT id FROM users WHERE publicKey = ?', identity.publicKey)[0]!.id as string;
+    const collectionId = insertCollection(me, 'Big');
+    const db = getDb();
+    const insertF = db.prepare('INSERT INTO folders (id, userId, type, parentType, parentId) VALUES (?, ?, ?, ?, ?)');
+    const insertI = db.prepare('INSERT INTO items (id, userId, folderId, fileName, s3Key, type, metadata) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const metadata = JSON.stringify({ bytes: 10, width: 4, height: 3, camera: 'X', gps: { latitude: 1, longitude: 2 } });
+    db.transaction(() => {
+      for (let f = 0; f < 1_000; f += 1) {
+        const folderId = `big-folder-${String(f).padStart(10, '0')}`;
+        insertF.run(folderId, me, `Folder ${f}`, f % 2 ? 'folder' : 'collection', f % 2 ? `big-folder-${String(f - 1).padStart(10, '0')}` : collectionId);
+        for (let i = 0; i < 10; i += 1) {
+          const itemId = `big-item-${String(f * 10 + i).padStart(12, '0')}`;
+          insertI.run(itemId, me, folderId, `f${i}.jpg`, `uploads/${itemId.slice(0, 21)}/f${i}.jpg`, 'image/jpeg', metadata);
+        }
+      }
+    })();
+    const owner = await stores.ownerLog();
+    // As provisioning does before it seeds: the collection is bound to its new log.
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`collection-base:${collectionId}`, owner.key);
+    await seedFromDb(owner, collectionId, identity.publicKey, randomKey());
+    expect(owner.viewLength).toBe(11_001);
+    // This device applies its own genesis: every row is already there, and nothing is refused.
+    expect(await applyViewToDb(owner, identity.publicKey)).toBe(collectionId);
+    expect(warnings).toEqual([]);
+    expect(config(`base-applied:${owner.key}`)).toBe('11001');
+  }, 60_000);
+});
+
 describe('the genesis of a new share', () => {
   const library = usePeerLibrary();
   const stores = useLogDevices();
@@ -297,7 +422,54 @@ describe('the genesis of a new share', () => {
   });
 });
 
+describe('the items of a genesis', () => {
+  const library = usePeerLibrary();
+  const stores = useLogDevices();
+
+  it('name the drive that holds each item\'s bytes and carry its hash', async () => {
+    const { createHash } = await import('node:crypto');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const { dirname, join } = await import('node:path');
+    const identity = library.identity();
+    const me = rowsOf('SELECT id FROM users WHERE publicKey = ?', identity.publicKey)[0]!.id as string;
+    const collectionId = insertCollection(me, 'Trips');
+    const folderId = insertFolder(me, 'collection', collectionId);
+    const [ownDrive, bobDrive, cyDrive] = [randomKey(), randomKey(), randomKey()];
+    const bob = randomKey();
+    const cy = randomKey();
+    const keys = ['uploads/OOOOOOOOOOOOOOOOOOOOO/own.png', 'uploads/BBBBBBBBBBBBBBBBBBBBB/bob.png', 'uploads/CCCCCCCCCCCCCCCCCCCCC/cy.png'];
+    const own = insertItem(me, folderId, keys[0]!);
+    const bobs = insertItem(insertUser(bob, 'Bob'), folderId, keys[1]!);
+    const cys = insertItem(insertUser(cy, 'Cy'), folderId, keys[2]!);
+    const recordedHash = 'a'.repeat(64);
+    const setConfig = getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)');
+    setConfig.run(`blob-source:${collectionId}:${keys[1]}`, JSON.stringify({ driveKey: bobDrive, sha256: recordedHash }));
+    setConfig.run(`drive-author:${collectionId}:${cy}`, cyDrive);
+    // Cy's bytes are on this device too, so they are hashed for the genesis.
+    const cyPath = join(library.dir(), 'files', keys[2]!);
+    mkdirSync(dirname(cyPath), { recursive: true });
+    writeFileSync(cyPath, 'cy bytes');
+    const log = await stores.ownerLog();
+    await seedFromDb(log, collectionId, identity.publicKey, ownDrive);
+    const view = await Promise.all(Array.from({ length: log.viewLength }, (_, i) => log.getViewEntry(i))) as Array<{ op: string; data: Record<string, unknown> }>;
+    const items = Object.fromEntries(view.filter((entry) => entry.op === 'item:add').map((entry) => [entry.data.id, [entry.data.uploaderDriveKey, entry.data.sha256]]));
+    expect(items).toEqual({
+      [own]: [ownDrive, null],
+      [bobs]: [bobDrive, recordedHash],
+      [cys]: [cyDrive, createHash('sha256').update('cy bytes').digest('hex')],
+    });
+  });
+});
+
 describe('fingerprints', () => {
+  it.each([
+    [{ b: [1, { d: undefined, c: NaN }], a: null, é: 'x', Z: [[], {}] }, '{"Z":[[],{}],"a":null,"b":[1,{"c":null}],"é":"x"}'],
+    [[undefined, 'a"b', true, -0.5], '[null,"a\\"b",true,-0.5]'],
+    ['plain', '"plain"'],
+  ])('canonical form of %j is %s', (value, expected) => {
+    expect(canonicalize(value)).toBe(expected);
+  });
+
   it.each([
     [[], '811c9dc5'],
     [[{ op: 'folder:remove', data: { id: 'abc' }, ts: 1, by: 'k' }], '4e0bf24e'],

@@ -1,4 +1,4 @@
-import { encodeLine, parseCollabLine, readCollabFrame } from '../../../main/p2p/lineFraming.js';
+import { encodeLine, parseCollabLine, readCollabFrame, type PartialLine } from '../../../main/p2p/lineFraming.js';
 
 const b = (text: string) => Buffer.from(text, 'utf8');
 const line = (message: Record<string, unknown>) => encodeLine(message as { type: string });
@@ -31,7 +31,7 @@ describe('line framing', () => {
   });
 
   it('drops a partial line that grows past 1 MiB, and its tail that arrives later', () => {
-    let pending: Buffer | null = null;
+    let pending: PartialLine | null = null;
     const chunk = 'x'.repeat(256 * 1024);
     ({ pending } = readCollabFrame(null, b(`{"type":"share-list","pad":"${chunk}`)));
     for (let i = 0; i < 4 && pending; i += 1) ({ pending } = readCollabFrame(pending, b(chunk)));
@@ -48,6 +48,52 @@ describe('line framing', () => {
   it('keeps a tail shorter than the prefix only when it starts like one', () => {
     expect(readCollabFrame(null, b(`${line({ type: 'a' })}{"ty`)).pending?.toString()).toBe('{"ty');
     expect(readCollabFrame(null, b(`${line({ type: 'a' })}zz`)).pending).toBeNull();
+  });
+});
+
+describe('line framing as bytes arrive', () => {
+  const readAll = (frames: Buffer[], options = {}) => {
+    let pending: PartialLine | null = null;
+    const lines: string[] = [];
+    for (const frame of frames) {
+      const result = readCollabFrame(pending, frame, options);
+      pending = result.pending;
+      lines.push(...result.lines);
+    }
+    return { lines, pending };
+  };
+  const split = (bytes: Buffer, size: number) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+  const sent = [
+    line({ type: 'cursor', collectionId: 'c', x: 1, name: 'Zoë €' }),
+    line({ type: 'share-list', shares: [], pad: 'x'.repeat(200_000) }),
+    line({ type: 'presence', action: '日本語'.repeat(50) }),
+  ];
+
+  it.each([8, 9, 64, 4_096, 1 << 20])('reassembles every line whatever the frames (%i bytes each)', (size) => {
+    const { lines, pending } = readAll(split(b(sent.join('')), size));
+    expect(lines).toEqual(sent.map((text) => text.trimEnd()));
+    expect(pending).toBeNull();
+  });
+
+  it('drops an ordinary partial line once it passes 64 KiB, and holds a share list up to 1 MiB', () => {
+    const cursor = readAll(split(b(`{"type":"cursor","pad":"${'x'.repeat(65_600)}`), 64));
+    expect(cursor.pending).toBeNull();
+    const shareList = readAll(split(b(`{"type":"share-list","pad":"${'x'.repeat(65_600)}`), 64));
+    expect(shareList.pending?.bytes).toBe(65_600 + 28);
+  });
+
+  it('holds a connection\'s tighter limit for held and whole lines alike', () => {
+    const options = { maxLineBytes: 4_096 };
+    expect(readAll(split(b(`{"type":"friendship","username":"${'x'.repeat(4_100)}`), 64), options).pending).toBeNull();
+    expect(readAll([b(`{"type":"friendship","username":"${'x'.repeat(4_100)}"}\n`)], options).lines).toEqual([]);
+    const fits = `{"type":"friendship","username":"${'x'.repeat(4_000)}"}`;
+    expect(readAll(split(b(`${fits}\n`), 64), options).lines).toEqual([fits]);
+  });
+
+  it('lets go of a short held start that the next frame does not continue', () => {
+    const { pending } = readCollabFrame(null, b(`${line({ type: 'a' })}{"ty`));
+    expect(readCollabFrame(pending, b('zz\n{"type":"b"}\n'))).toEqual({ lines: [], pending: null });
+    expect(readCollabFrame(readCollabFrame(null, b(`${line({ type: 'a' })}{"ty`)).pending, b('pe":"b"}\n')).lines).toEqual(['{"type":"b"}']);
   });
 });
 

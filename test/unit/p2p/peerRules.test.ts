@@ -106,6 +106,14 @@ describe('line rate limits', () => {
     expect(limiter.admitMessage('share-list', false)).toBe(false);
   });
 
+  it.each([
+    ['cursor', true], ['presence', true], ['chat:message', true], ['chat:activity', true],
+    ['writer-key-offer', true], ['writer-key-request', true], ['collection-leave', true], ['explore', false],
+  ])('reads %s from a peer who is not a friend but takes part in its collection: %s', (type, read) => {
+    expect(new LineRateLimiter('peer', () => 0).admitMessage(type, false, true)).toBe(read);
+    expect(new LineRateLimiter('peer', () => 0).admitMessage(type, false, false)).toBe(false);
+  });
+
   it('caps all lines at a burst of 200 and 100 per second', () => {
     let now = 0;
     const limiter = new LineRateLimiter('peer', () => now);
