@@ -52,7 +52,7 @@ export const EMPTY: Readonly<PublishStorageConfig> = Object.freeze({
 });
 
 export const PUBLISH_MESSAGES = {
-  notSetUp: 'Publishing is not set up. Add an S3-compatible bucket in Settings → Publishing before running a move that publishes files.',
+  notSetUp: 'Publishing is not set up. Add an S3-compatible bucket in Settings → provider → publishing before running a move that publishes files.',
   tooLarge: (bytes: number) =>
     `Too large to publish: ${Math.round(bytes / MIB)} MB exceeds the ${Math.round(MAX_MEDIA_FETCH_RESPONSE_BYTES / MIB)} MB limit`,
   uploadFailed: (bucket: string, status: number, text: string, endpoint: string) => {

@@ -6,7 +6,7 @@
 // `function <name>(` so a scan of the text finds what it defines.
 import { LOCAL_MOVE_MEDIA_SOURCE } from '../lib/mediaUrls.js';
 
-export const AI_NO_PROVIDER_MESSAGE = 'No AI provider configured. Go to Settings → AI to add a provider and API key.';
+export const AI_NO_PROVIDER_MESSAGE = 'No AI provider configured. Go to Settings → provider to add a provider and API key.';
 
 /** Bytes become base64 in slices of this many bytes, which keeps each step's argument list short. */
 export const AI_BASE64_SLICE = 0x8000;
@@ -178,7 +178,7 @@ ${LIST_UTIL}
 ${CHAT_TEXT_UTIL}
   var opts = args || {};
   var model = String(variables.SORVANE_AI_VISION_MODEL || '');
-  if (!model) throw new Error('No vision model is configured. Open Settings → AI to choose a model that accepts images.');
+  if (!model) throw new Error('No vision model is configured. Open Settings → provider to choose a model that accepts images.');
   var route = __aiRoute('vision');
   var content = [{ type: 'text', text: opts.prompt }];
   var images = asList(opts.images);
@@ -217,7 +217,7 @@ ${CHAT_TEXT_UTIL}
   }
   var opts = args || {};
   var model = String(variables.SORVANE_AI_AUDIO_MODEL || '');
-  if (!model) throw new Error('No audio model is configured. Set one in Settings → AI — audio understanding has no automatic pick.');
+  if (!model) throw new Error('No audio model is configured. Set one in Settings → provider — audio understanding has no automatic pick.');
   var route = __aiRoute('audio');
   var content = [{ type: 'text', text: opts.prompt }];
   var sources = asList(opts.audio);
@@ -234,7 +234,7 @@ ${CHAT_TEXT_UTIL}
 
 export const AI_EMBED_HELPER = String.raw`async function __aiEmbed(input) {
   var model = String(variables.SORVANE_AI_EMBED_MODEL || '');
-  if (!model) throw new Error('No embedding model is configured. Open Settings → AI to choose one.');
+  if (!model) throw new Error('No embedding model is configured. Open Settings → provider to choose one.');
   var route = __aiRoute('embed');
   var response = await __aiFetch(route.base + '/embeddings', {
     method: 'POST',
@@ -283,7 +283,7 @@ ${READ_SOURCE_UTIL}
   var opts = args || {};
   var transport = String(variables.SORVANE_AI_IMAGE_TRANSPORT || '');
   var model = String(variables.SORVANE_AI_IMAGE_MODEL || '');
-  if (!model) throw new Error('No image model is configured. Set an image model in Settings → AI, or switch to a provider that supports image generation.');
+  if (!model) throw new Error('No image model is configured. Set an image model in Settings → provider, or switch to a provider that supports image generation.');
   if (!transport) throw new Error('The configured provider has no known image-generation transport.');
   var route = __aiRoute('image');
   var inputs = [];
@@ -360,7 +360,7 @@ ${BASE64_UTIL}
   var opts = args || {};
   var transport = String(variables.SORVANE_AI_VIDEO_TRANSPORT || '');
   var model = String(variables.SORVANE_AI_VIDEO_MODEL || '');
-  if (!model) throw new Error('No video model is configured. Open Settings → AI to choose one.');
+  if (!model) throw new Error('No video model is configured. Open Settings → provider to choose one.');
   if (!transport) throw new Error('The configured provider has no known video-generation transport.');
   if (typeof opts.prompt !== 'string' || opts.prompt.trim() === '') throw new Error('A video prompt is required.');
   var duration = opts.duration === undefined ? 4 : Number(opts.duration);

@@ -59,12 +59,12 @@ export interface ExtractedDocument {
 
 export const AI_CLIENT_MESSAGES = {
   truncated: 'Response truncated: model ran out of tokens. Try a shorter prompt or simpler request.',
-  noVisionModel: 'No vision model is configured. Open Settings → AI to choose a model that accepts images.',
+  noVisionModel: 'No vision model is configured. Open Settings → provider to choose a model that accepts images.',
   noAudioProvider: 'No AI provider configured for audio. Add an API key in AI Settings to use dictation.',
-  noAudioModel: 'No audio-capable model was found for this AI provider. Choose one in Settings → AI → Audio.',
+  noAudioModel: 'No audio-capable model was found for this AI provider. Choose one in Settings → provider → Audio.',
   noReadableContent: 'The document contains no readable content.',
   previewsNotPng: 'Document previews must be rendered PNG images, not binary documents or remote URLs.',
-  pdfNeedsVision: 'This PDF needs image reading. Open Settings → AI to choose a vision model that accepts images.',
+  pdfNeedsVision: 'This PDF needs image reading. Open Settings → provider to choose a vision model that accepts images.',
   emptySummary: 'The AI provider returned an empty document summary. Retry enrichment.',
 } as const;
 

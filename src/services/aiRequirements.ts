@@ -60,7 +60,7 @@ export function evaluateRequirement(requirement: MoveAiRequirement, config: Conf
           required: true,
           status: 'missing',
           reason: `No credentials for the provider ${cap} is routed to`,
-          details: `Settings → AI: ${cap} runs on ${name}, which needs a key of its own.`,
+          details: `Settings → provider: ${cap} runs on ${name}, which needs a key of its own.`,
         }
       : { required: true, status: 'missing', reason: 'No AI provider configured', details: `Configure AI access for ${cap}.` };
   }
@@ -71,8 +71,8 @@ export function evaluateRequirement(requirement: MoveAiRequirement, config: Conf
   }
 
   const fix = route.routed
-    ? `Settings → AI → ${Label} is set to run on ${name}; point it somewhere else or turn that off.`
-    : `Switch to a provider that supports ${label}, or run just ${label} elsewhere, in Settings → AI.`;
+    ? `Settings → provider → ${Label} is set to run on ${name}; point it somewhere else or turn that off.`
+    : `Switch to a provider that supports ${label}, or run just ${label} elsewhere, in Settings → provider.`;
 
   if (definition && provider.capabilities[definition.id] === false) {
     return { required: true, status: 'missing', reason: `${name} does not support ${label}`, details: fix };
@@ -88,7 +88,7 @@ export function evaluateRequirement(requirement: MoveAiRequirement, config: Conf
         required: true,
         status: 'missing',
         reason: `Requires exact provider ${required}`,
-        details: `${label} runs on ${name} here. Point it at ${required} in Settings → AI, or remix the move to use your own model.`,
+        details: `${label} runs on ${name} here. Point it at ${required} in Settings → provider, or remix the move to use your own model.`,
       };
     }
     const wanted = trimmedModel(requirement);

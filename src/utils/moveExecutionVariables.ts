@@ -78,9 +78,9 @@ export const VARIABLE_MESSAGES = {
   fileGone: (label: string) => `The file selected for "${label}" is no longer available.`,
   unreadable: (label: string) => `Could not read the file selected for "${label}".`,
   missingRouteKey: (label: string, capability: string) =>
-    `No ${label} API key configured for ${capability}. Open Settings → AI and give that route a key, or send ${capability} back to your main provider.`,
+    `No ${label} API key configured for ${capability}. Open Settings → provider and give that route a key, or send ${capability} back to your main provider.`,
   missingMainKey: (label: string) =>
-    `No ${label} API key configured. Open Settings → AI to add one, or switch to a local provider (Ollama, LM Studio).`,
+    `No ${label} API key configured. Open Settings → provider to add one, or switch to a local provider (Ollama, LM Studio).`,
 } as const;
 
 function manifestOf(move: unknown): Record<string, unknown> {

@@ -141,7 +141,7 @@ describe('code editor panel', () => {
       await untilText(app, '.monaco-hover', 'unavailable');
       const hover = await inPage(app, `document.querySelector('.monaco-hover').textContent`);
       expect(hover).toContain('__aiImage');
-      expect(hover).toContain('⚠︎ unavailable: no AI provider is set up yet: Settings → AI');
+      expect(hover).toContain('⚠︎ unavailable: no AI provider is set up yet: Settings → provider');
       await shot(app, 'hover');
     } finally {
       if (kept !== null) await app.evaluate(`(localStorage.setItem('sorvane_ai_config', ${JSON.stringify(kept)}), true)`);

@@ -75,7 +75,7 @@ describe('code generation and AI helpers in the application', { timeout: 180_000
   it('asks for a key before anything is sent, and refuses a foreign frame', async () => {
     await useProvider({ provider: 'openrouter', apiKey: '', baseURL: stub.baseURL });
     await expect(app.invoke('code:generate', { description: 'x' })).rejects.toThrow(
-      'No API key configured for OpenRouter (Recommended). Add one in Settings → AI, or switch to a local provider (Ollama, LM Studio).',
+      'No API key configured for OpenRouter (Recommended). Add one in Settings → provider, or switch to a local provider (Ollama, LM Studio).',
     );
     await expect(app.invoke('code:generate', {}, { fromFrame: true })).rejects.toThrow('IPC code:generate rejected: untrusted sender');
     expect(stub.log).toHaveLength(0);

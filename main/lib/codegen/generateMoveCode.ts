@@ -20,7 +20,7 @@ export const CODEGEN_TEMPERATURE = 0.45;
 export const CODEGEN_TIMEOUT_MS = 180_000;
 export const CODEGEN_TIMEOUT_MESSAGE = 'The code model did not answer within 180 seconds.';
 export const PROVIDER_ERROR_CHARS = 300;
-export const NO_CHAT_MODEL_MESSAGE = 'No chat model available for the configured provider. Set a chat model in Settings → AI.';
+export const NO_CHAT_MODEL_MESSAGE = 'No chat model available for the configured provider. Set a chat model in Settings → provider.';
 export const UNUSABLE_AFTER_REPAIR_PREFIX = 'The model returned unusable move code after an automatic repair attempt: ';
 
 export type GeneratedMoveAnswer = GeneratedMoveDraft & { repaired: boolean };
@@ -45,7 +45,7 @@ function trimmed(value: unknown): string {
 export function assertProviderUsable(config: AiConfig): void {
   const definition = getAiProviderDefinition(config.provider);
   if (definition.requiresApiKey && !trimmed(config.apiKey)) {
-    throw new Error(`No API key configured for ${definition.label}. Add one in Settings → AI, or switch to a local provider (Ollama, LM Studio).`);
+    throw new Error(`No API key configured for ${definition.label}. Add one in Settings → provider, or switch to a local provider (Ollama, LM Studio).`);
   }
 }
 

@@ -42,10 +42,10 @@ export interface AiProviderServices {
   findUnreachableExactModels(requirements: readonly MoveAiRequirement[]): Promise<MoveAiRequirement[]>;
 }
 
-export const AI_UNAVAILABLE_MESSAGE = 'No AI provider configured. Open Settings → AI to add one.';
+export const AI_UNAVAILABLE_MESSAGE = 'No AI provider configured. Open Settings → provider to add one.';
 
 export function routeUnavailableMessage(capability: string): string {
-  return `No credentials for the provider ${capability} is routed to. Open Settings → AI to add its key.`;
+  return `No credentials for the provider ${capability} is routed to. Open Settings → provider to add its key.`;
 }
 
 /** Refuses before any request when the route of the capability cannot be called. */

@@ -21,7 +21,7 @@ export const ALGO_VERSION = `rgd-sphere-800ep-${CLIP_MODEL_ID}-v1`;
 export const RGD_SEED = 42;
 export const MAX_SHARED_POSITIONS = 4000;
 export const NO_RUNTIME_MESSAGE =
-  "High-fidelity sphere layout isn't available yet. It needs a collection member with Python set up (Settings > Sphere) to compute it; once computed, it syncs to everyone.";
+  "High-fidelity sphere layout isn't available yet. It needs a collection member with Python set up (Settings → sphere) to compute it; once computed, it syncs to everyone.";
 export const TOO_FEW_FILES = 'Need at least 2 files with embeddings for sphere view';
 export const TOO_FEW_IMAGES = 'Need at least 2 images the engine could read for sphere view';
 

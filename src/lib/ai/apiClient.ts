@@ -101,7 +101,7 @@ async function readJson(response: Response, url: string, secret: string): Promis
   const text = await response.text();
   if (!response.ok) {
     const detail = providerErrorMessage(text) ?? (text.trim().slice(0, 300) || response.statusText);
-    const hint = response.status === 401 || response.status === 403 ? ' Check the API key in Settings → AI.' : '';
+    const hint = response.status === 401 || response.status === 403 ? ' Check the API key in Settings → provider.' : '';
     throw new AiProviderError(
       redactSecret(`The AI provider answered ${response.status}${detail ? `: ${detail}` : ''} (${safeUrl(url)}).${hint}`, secret),
       response.status,

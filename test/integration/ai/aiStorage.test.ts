@@ -192,7 +192,7 @@ describe('provider services', () => {
     await expect(ai.chat([{ role: 'user', content: 'x' }], {})).rejects.toThrow(AI_UNAVAILABLE_MESSAGE);
     await expect(ai.createEmbedding({ s3Key: 'k', content: 'c' }, lib.userId, {})).rejects.toThrow(AI_UNAVAILABLE_MESSAGE);
     publishAiConfig({ provider: 'ollama', routes: { vision: { provider: 'openai' } } });
-    await expect(ai.analyzeImage('data:image/png;base64,AA==', 'p', {})).rejects.toThrow(/routed to.*Settings → AI/);
+    await expect(ai.analyzeImage('data:image/png;base64,AA==', 'p', {})).rejects.toThrow(/routed to.*Settings → provider/);
   });
 
   it('check move requirements against the stored settings and find exact models the provider does not list', async () => {

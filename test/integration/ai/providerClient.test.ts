@@ -65,7 +65,7 @@ describe('chat and image description', () => {
     ['429', { status: 429, json: { error: { message: 'Rate limit exceeded' } } }, /answered 429: Rate limit exceeded/],
     ['500', { status: 500, raw: 'upstream exploded' }, /answered 500: upstream exploded/],
     ['a malformed body', { raw: '{"choices": [' }, /not valid JSON/],
-    ['a refused key', { status: 401, json: { error: { message: `Incorrect API key provided: ${KEY}` } } }, /answered 401: Incorrect API key provided: \[key\].*Check the API key in Settings → AI\./],
+    ['a refused key', { status: 401, json: { error: { message: `Incorrect API key provided: ${KEY}` } } }, /answered 401: Incorrect API key provided: \[key\].*Check the API key in Settings → provider\./],
   ])('fails on %s, never with the key in the message', async (_name, answer, message) => {
     fake.on('/v1/chat/completions', () => answer);
     const error = await chat([{ role: 'user', content: 'x' }], { model: 'c' }).catch((e: Error) => e);

@@ -151,8 +151,8 @@ describe('code generation against a chat provider', () => {
   });
 
   it.each([
-    ['openrouter', 'No API key configured for OpenRouter (Recommended). Add one in Settings → AI, or switch to a local provider (Ollama, LM Studio).'],
-    ['openai', 'No API key configured for OpenAI. Add one in Settings → AI, or switch to a local provider (Ollama, LM Studio).'],
+    ['openrouter', 'No API key configured for OpenRouter (Recommended). Add one in Settings → provider, or switch to a local provider (Ollama, LM Studio).'],
+    ['openai', 'No API key configured for OpenAI. Add one in Settings → provider, or switch to a local provider (Ollama, LM Studio).'],
   ])('refuses %s without a key before anything is sent', async (provider, message) => {
     await expect(generateMoveCode({ description: 'x' }, normalizeAiConfig({ provider, baseURL: stub.baseURL }))).rejects.toThrow(message);
     expect(stub.log).toHaveLength(0);
@@ -174,7 +174,7 @@ describe('code generation against a chat provider', () => {
     clearModelCache();
     stub.models = [];
     await expect(generateMoveCode({ description: 'x' }, normalizeAiConfig({ provider: 'custom', baseURL: stub.baseURL })))
-      .rejects.toThrow('No chat model available for the configured provider. Set a chat model in Settings → AI.');
+      .rejects.toThrow('No chat model available for the configured provider. Set a chat model in Settings → provider.');
   });
 
   it('lists reachable models and keeps what the main catalogue says when a routed catalogue is empty', async () => {

@@ -142,11 +142,11 @@ describe('run variables', () => {
       saveAiConfig({ provider: 'openrouter', apiKey: '' });
       const inputs: MoveVariable[] = [{ id: '1', name: 'doc', type: 'file' }];
       expect(await resolve(move({ permissions: { aiAccess: true }, inputs }), { dynamicVariableValues: { doc: '{"s3Key":"x"}' } })).toEqual({
-        error: 'No OpenRouter (Recommended) API key configured. Open Settings → AI to add one, or switch to a local provider (Ollama, LM Studio).',
+        error: 'No OpenRouter (Recommended) API key configured. Open Settings → provider to add one, or switch to a local provider (Ollama, LM Studio).',
       });
       const config = normalizeAiConfig({ provider: 'openrouter', apiKey: 'k', routes: { vision: { provider: 'openai' } } });
       expect(missingAiCredential(move({ permissions: { aiAccess: true }, requirements: [{ capability: 'vision' }] }), config)).toBe(
-        'No OpenAI API key configured for vision. Open Settings → AI and give that route a key, or send vision back to your main provider.',
+        'No OpenAI API key configured for vision. Open Settings → provider and give that route a key, or send vision back to your main provider.',
       );
     });
 

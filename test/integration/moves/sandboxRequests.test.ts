@@ -320,7 +320,7 @@ describe('requests of move code', () => {
       const said = await __aiVision({ prompt: 'Look', images: ['${host.mediaOrigin}/move/tok-eye/e.png', 'https://cdn.test/a.png'] });
       return [refused, said];
     `, { variables: { SORVANE_AI_BASE_URL: 'https://ai-relay.invalid/p/v1/', SORVANE_AI_API_KEY: 'sk-relay', SORVANE_AI_VISION_MODEL: 'eye-1' } });
-    expect(JSON.parse(withAccess.results[0].data)).toEqual(['No AI provider configured. Go to Settings → AI to add a provider and API key.', 'Three pixels.']);
+    expect(JSON.parse(withAccess.results[0].data)).toEqual(['No AI provider configured. Go to Settings → provider to add a provider and API key.', 'Three pixels.']);
     // The local file is read in the page and sent as bytes; only the completion goes out.
     const posted = callsOf('sandbox:fetch');
     expect(posted.map((call) => call.url)).toEqual(['https://ai-relay.invalid/p/v1/chat/completions']);

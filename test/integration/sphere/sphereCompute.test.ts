@@ -191,7 +191,7 @@ describe('"sphere:compute"', () => {
     await detectSphereRuntime(true);
     const keys = ['uploads/x/a.png', 'uploads/x/b.png'];
     await expect(call('sphere:compute', { s3Keys: keys })).rejects.toThrow(
-      "High-fidelity sphere layout isn't available yet. It needs a collection member with Python set up (Settings > Sphere) to compute it; once computed, it syncs to everyone. Found Python 3.11.2 but missing: geoopt. Install them to enable the high-fidelity layout.",
+      "High-fidelity sphere layout isn't available yet. It needs a collection member with Python set up (Settings → sphere) to compute it; once computed, it syncs to everyone. Found Python 3.11.2 but missing: geoopt. Install them to enable the high-fidelity layout.",
     );
     const positions = [{ index: 0, filename: 'a.png', coords: [1, 0, 0] }, { index: 1, filename: 'b.png', coords: [0, 1, 0], s3Key: keys[1] }];
     getDb()

@@ -20,7 +20,7 @@ describe('evaluateRequirement', () => {
       { provider: 'ollama', routes: { vision: { provider: 'huggingface' } } },
       {
         required: true, status: 'missing', reason: 'No credentials for the provider vision is routed to',
-        details: 'Settings → AI: vision runs on Hugging Face, which needs a key of its own.',
+        details: 'Settings → provider: vision runs on Hugging Face, which needs a key of its own.',
       },
     ],
     ['missing secrets', { capability: 'chat', requiredSecrets: ['GLOBAL_A', 'GLOBAL_B'] }, onOpenRouter, { required: true, status: 'missing', reason: 'Missing required secrets: GLOBAL_A, GLOBAL_B' }],
@@ -30,12 +30,12 @@ describe('evaluateRequirement', () => {
       { provider: 'huggingface', apiKey: 'hf' },
       {
         required: true, status: 'missing', reason: 'Hugging Face does not support image generation',
-        details: 'Switch to a provider that supports image generation, or run just image generation elsewhere, in Settings → AI.',
+        details: 'Switch to a provider that supports image generation, or run just image generation elsewhere, in Settings → provider.',
       },
     ],
     ['no transport on a custom endpoint', { capability: 'image' }, { provider: 'custom' }, {
         required: true, status: 'missing', reason: 'your custom endpoint has no supported image generation transport',
-        details: 'Switch to a provider that supports image generation, or run just image generation elsewhere, in Settings → AI.',
+        details: 'Switch to a provider that supports image generation, or run just image generation elsewhere, in Settings → provider.',
       }],
     [
       'exact provider differs (embed defaults to exact)',
@@ -43,7 +43,7 @@ describe('evaluateRequirement', () => {
       onOpenRouter,
       {
         required: true, status: 'missing', reason: 'Requires exact provider openai',
-        details: 'embeddings runs on OpenRouter here. Point it at openai in Settings → AI, or remix the move to use your own model.',
+        details: 'embeddings runs on OpenRouter here. Point it at openai in Settings → provider, or remix the move to use your own model.',
       },
     ],
     [

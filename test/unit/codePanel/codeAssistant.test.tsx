@@ -110,7 +110,7 @@ describe('generating move code', () => {
     let calls = 0;
     fakeBridge.handle('code:generate', () => {
       calls += 1;
-      if (calls === 1) throw new Error('No AI provider configured. Open Settings → AI to add one.');
+      if (calls === 1) throw new Error('No AI provider configured. Open Settings → provider to add one.');
       return { code: 'output.text("ok")' };
     });
     const opened = vi.fn();

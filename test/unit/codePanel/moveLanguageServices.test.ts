@@ -125,7 +125,7 @@ describe('move hover', () => {
     const line = 'const url = await __aiImage({ prompt });';
     const text = hover(registered.hover!, line, line.indexOf('__aiImage') + 3)!;
     expect(text.startsWith('```typescript\nawait __aiImage(')).toBe(true);
-    expect(text.endsWith('\n\n---\n⚠︎ unavailable: no AI provider is set up yet: Settings → AI')).toBe(true);
+    expect(text.endsWith('\n\n---\n⚠︎ unavailable: no AI provider is set up yet: Settings → provider')).toBe(true);
   });
 
   it.each([
@@ -174,6 +174,6 @@ describe('capability availability', () => {
     const { api, registered } = fakeEditorApi();
     registerMoveLanguageServices(api, { getCapabilityState: () => capabilityAvailabilityFor(config), getDynamicVariableNames: () => [] });
     const line = 'await __aiAudio({ prompt })';
-    expect(hover(registered.hover!, line, 8)).toContain("● your provider's default · OpenAI, set one in Settings → AI to pin it");
+    expect(hover(registered.hover!, line, 8)).toContain("● your provider's default · OpenAI, set one in Settings → provider to pin it");
   });
 });

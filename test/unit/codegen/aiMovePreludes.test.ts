@@ -36,7 +36,7 @@ const BASE = { SORVANE_AI_BASE_URL: 'http://ai.test/v1/', SORVANE_AI_API_KEY: 's
 
 describe('the retrying prelude', () => {
   it('refuses at load without a base address, before any code after it', () => {
-    expect(() => harness(AI_FETCH_PRELUDE, {}, () => json({}))).toThrow('No AI provider configured. Go to Settings → AI to add a provider and API key.');
+    expect(() => harness(AI_FETCH_PRELUDE, {}, () => json({}))).toThrow('No AI provider configured. Go to Settings → provider to add a provider and API key.');
   });
 
   it('waits 1 s, 3 s and 8 s across three 503s and returns the fourth answer; a fourth 503 throws', async () => {
@@ -88,7 +88,7 @@ describe('the sandbox prelude', () => {
     const { ai, sent } = harness(SANDBOX_AI_PRELUDE, {}, () => json({}));
     expect(ai.aiBase).toBe('');
     expect(ai.aiHeaders).toEqual({ 'Content-Type': 'application/json' });
-    await expect(ai.__aiFetch('')).rejects.toThrow('No AI provider configured. Go to Settings → AI to add a provider and API key.');
+    await expect(ai.__aiFetch('')).rejects.toThrow('No AI provider configured. Go to Settings → provider to add a provider and API key.');
     expect(() => ai.__aiRoute('vision')).toThrow('No AI provider configured.');
     expect(sent).toHaveLength(0);
   });

@@ -57,7 +57,7 @@ describe('sentences about AI setup', () => {
   });
 
   it.each([
-    ['No OpenAI API key configured. Open Settings → AI to add one.', true],
+    ['No OpenAI API key configured. Open Settings → provider to add one.', true],
     ['Provider answered 401', true],
     ['HTTP401', true],
     ['Unauthorized', true],

@@ -9,7 +9,7 @@ import { nodeForPosition, sphereProgressLabel } from '../../../renderer/src/comp
 import type { GraphNode } from '../../../renderer/src/app/mounts/graph.js';
 
 const NO_RUNTIME =
-  "Error invoking remote method 'sphere:compute': Error: High-fidelity sphere layout isn't available yet. It needs a collection member with Python set up (Settings > Sphere) to compute it; once computed, it syncs to everyone. Found Python 3.11.2 but missing: open_clip. Install them to enable the high-fidelity layout.";
+  "Error invoking remote method 'sphere:compute': Error: High-fidelity sphere layout isn't available yet. It needs a collection member with Python set up (Settings → sphere) to compute it; once computed, it syncs to everyone. Found Python 3.11.2 but missing: open_clip. Install them to enable the high-fidelity layout.";
 const file = (key: string): GraphNode => ({ id: `node-${key}`, name: key, type: 'file', data: { fileName: key, s3Key: key } }) as GraphNode;
 const layout = (keys: string[], source = 'local') => ({
   version: '1.0',

@@ -19,7 +19,7 @@ export interface CapabilityAvailability {
   reason?: string;
 }
 
-export const NO_AI_SETUP_REASON = 'no AI provider is set up yet: Settings → AI';
+export const NO_AI_SETUP_REASON = 'no AI provider is set up yet: Settings → provider';
 
 function providerLabel(provider: string): string {
   return getAiProviderDefinition(provider).label || provider;
@@ -62,7 +62,7 @@ export function capabilityAvailabilityFor(config: AiConfig | null | undefined): 
       }
     }
     if (!model && (capabilityEntry.defaultModelSource as string) === 'configured-only') {
-      return { ...base, available: false, provider, routed, reason: `no ${shortLabel} model set: Settings → AI` };
+      return { ...base, available: false, provider, routed, reason: `no ${shortLabel} model set: Settings → provider` };
     }
     return { ...base, available: true, ...(model ? { model } : {}), provider, routed };
   });

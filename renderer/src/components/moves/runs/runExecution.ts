@@ -74,7 +74,7 @@ export async function preflightMoveRequirements({ move, globalVarValues }: { mov
           required: true,
           status: 'missing',
           reason: `Requires ${r.model}, which your ${r.capability} provider does not offer`,
-          details: 'Remix the move to use your own model, or configure a provider that serves this one in Settings → AI.',
+          details: 'Remix the move to use your own model, or configure a provider that serves this one in Settings → provider.',
         },
       ]),
     ),

@@ -23,8 +23,8 @@ export function capabilityAvailabilityNote(symbol: VocabSymbol, list: readonly C
   if (!entry) return undefined;
   if (!entry.available) return `\u26A0\uFE0E unavailable: ${entry.reason ?? ''}`;
   const suffix = entry.routed && entry.provider ? ` · ${entry.provider}` : '';
-  if (entry.model) return `● \`${entry.model}\`${suffix}, from Settings → AI`;
-  return `● your provider's default${suffix}, set one in Settings → AI to pin it`;
+  if (entry.model) return `● \`${entry.model}\`${suffix}, from Settings → provider`;
+  return `● your provider's default${suffix}, set one in Settings → provider to pin it`;
 }
 
 export function vocabSymbolMarkdown(symbol: VocabSymbol, list: readonly CapabilityAvailability[]): string {
