@@ -1,4 +1,4 @@
-import { BRIDGE_BYTES_ROUTE, BRIDGE_SECRET_HEADER } from './bridgeBytes.js';
+import { BRIDGE_BYTES_ROUTE, BRIDGE_LONG_TEXT_CHARS, BRIDGE_SECRET_HEADER, BRIDGE_TEXT_PIECE_CHARS } from './bridgeBytes.js';
 
 export const IPC_BINDING = '__sorvaneIpc';
 export const FILE_PATH_BINDING = '__sorvaneFilePath';
@@ -18,6 +18,8 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     bytesUrl: `${options.interfaceOrigin}/${BRIDGE_BYTES_ROUTE}/bytes`,
     answerUrl: `${options.interfaceOrigin}/${BRIDGE_BYTES_ROUTE}/answer/`,
     secretHeader: BRIDGE_SECRET_HEADER,
+    longTextChars: BRIDGE_LONG_TEXT_CHARS,
+    textPieceChars: BRIDGE_TEXT_PIECE_CHARS,
     ipc: IPC_BINDING,
     filePath: FILE_PATH_BINDING,
     push: PUSH_DISPATCHER,
@@ -48,7 +50,22 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     return { __sorvaneBytes: ref };
   }
 
+  // A long text travels beside the binding too, as UTF-8 in pieces that each fit one post
+  // (a piece never ends between the two halves of a surrogate pair).
+  async function uploadText(text) {
+    const refs = [];
+    for (let start = 0; start < text.length;) {
+      let end = Math.min(text.length, start + config.textPieceChars);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      refs.push((await upload(new Blob([text.slice(start, end)]))).__sorvaneBytes);
+      start = end;
+    }
+    return { __sorvaneText: refs };
+  }
+
   async function prepare(value, depth) {
+    if (typeof value === 'string' && value.length > config.longTextChars) return uploadText(value);
     if (depth > 32 || value === null || typeof value !== 'object') return value;
     if (value instanceof Blob) return upload(value);
     if (value instanceof ArrayBuffer) return upload(new Blob([value]));
@@ -62,6 +79,7 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
   }
 
   function hasBytes(value, depth) {
+    if (typeof value === 'string') return value.length > config.longTextChars;
     if (depth > 32 || value === null || typeof value !== 'object') return false;
     if (value instanceof Blob || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
     if (Array.isArray(value)) return value.some((entry) => hasBytes(entry, depth + 1));

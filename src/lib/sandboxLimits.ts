@@ -30,6 +30,48 @@ export const MAX_PDF_HTML = 12 * 1024 * 1024;
 export const MAX_PUBLISHES = MAX_PUBLISHES_PER_RUN;
 export const MAX_OUTPUT_NAME_CHARS = 180;
 
+/**
+ * All of one run's output data together, in characters (as one output's limit): well inside what
+ * the page, the bridge and the main process can hold at once. A run over it keeps nothing.
+ */
+export const MAX_RUN_OUTPUT_CHARS = 256 * 1024 * 1024;
+
+export function runOutputBudgetMessage(limitChars: number = MAX_RUN_OUTPUT_CHARS): string {
+  return `This move's outputs are larger than ${Math.round(limitChars / (1024 * 1024))} MiB in all; nothing was kept.`;
+}
+
+function valueSize(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (value === undefined || value === null || typeof value !== 'object') return 0;
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The characters of one result entry counted against the run's budget: every text member (a
+ * forged entry may carry its bulk outside `data`), other objects by their JSON.
+ */
+export function outputEntrySize(entry: unknown): number {
+  if (entry === null || typeof entry !== 'object') return valueSize(entry);
+  let size = 0;
+  for (const key of Object.keys(entry)) size += key.length + valueSize((entry as Record<string, unknown>)[key]);
+  return size;
+}
+
+/** Whether a list of entries stays within the run's output budget. */
+export function withinRunOutputBudget(results: unknown, limitChars: number = MAX_RUN_OUTPUT_CHARS): boolean {
+  if (!Array.isArray(results)) return true;
+  let total = 0;
+  for (const entry of results) {
+    total += outputEntrySize(entry);
+    if (total > limitChars) return false;
+  }
+  return true;
+}
+
 /** An execute message without a time-out runs under this one. */
 export const DEFAULT_EXECUTION_TIMEOUT_MS = 120_000;
 /** A deadline resumed after a camera prompt keeps at least this much. */

@@ -14,7 +14,9 @@ import {
   MAX_PUBLISHES,
   MAX_RESULTS,
   MAX_SINGLE_OUTPUT,
+  MAX_RUN_OUTPUT_CHARS,
   MAX_STDOUT,
+  runOutputBudgetMessage,
 } from '../sandboxLimits.js';
 import { WORKER_RUNNER, WORKER_RUNTIME_CORE } from './workerRuntime.js';
 
@@ -74,6 +76,8 @@ const LIMITS_SOURCE = [
   `var MAX_PDF_HTML = ${MAX_PDF_HTML};`,
   `var MAX_PUBLISHES = ${MAX_PUBLISHES};`,
   `var MAX_OUTPUT_NAME_CHARS = ${MAX_OUTPUT_NAME_CHARS};`,
+  `var MAX_RUN_OUTPUT = ${MAX_RUN_OUTPUT_CHARS};`,
+  `var OUTPUT_BUDGET_MESSAGE = ${scriptLiteral(runOutputBudgetMessage())};`,
 ].join('\n');
 
 // The frame script. The embedded texts are JSON literals; everything an execute message brings
@@ -93,6 +97,10 @@ const FRAME_SCRIPT = String.raw`
   var NO_ACCESS = __NO_ACCESS__;
   var DEFAULT_TIMEOUT_MS = __DEFAULT_TIMEOUT_MS__;
   var HOLD_FLOOR_MS = __HOLD_FLOOR_MS__;
+  var MAX_RUN_OUTPUT = __MAX_RUN_OUTPUT__;
+  var MAX_STREAM = __MAX_STREAM__;
+  var RESULTS_KEPT = __MAX_RESULTS__;
+  var OUTPUT_BUDGET_MESSAGE = __OUTPUT_BUDGET_MESSAGE__;
   // Where local move files live, so the AI helpers read them here instead of handing their
   // addresses to a provider that cannot reach them.
   var LOCAL_ORIGINS = { media: __MEDIA_ORIGIN__, page: HOST_ORIGIN };
@@ -168,6 +176,22 @@ const FRAME_SCRIPT = String.raw`
       RUNTIME_CORE + '\n' + ai + RUNNER + '\n})();\n';
   }
 
+  function valueSize(value) {
+    if (typeof value === 'string') return value.length;
+    if (value === undefined || value === null || typeof value !== 'object') return 0;
+    try { var json = JSON.stringify(value); return typeof json === 'string' ? json.length : 0; } catch (e) { return 0; }
+  }
+  function outputsSize(list) {
+    var total = 0;
+    for (var i = 0; i < list.length && total <= MAX_RUN_OUTPUT; i += 1) {
+      var entry = list[i];
+      if (entry === null || typeof entry !== 'object') { total += valueSize(entry); continue; }
+      var keys = Object.keys(entry);
+      for (var k = 0; k < keys.length; k += 1) total += keys[k].length + valueSize(entry[keys[k]]);
+    }
+    return total;
+  }
+
   function reportFailure(id, text) {
     sendToHost({ type: 'execute-result', id: id, status: 'error', results: [], stdout: '', stderr: text, exitCode: 1, error: text });
   }
@@ -187,8 +211,12 @@ const FRAME_SCRIPT = String.raw`
         sendToHost({ type: 'stage-request', id: id, stageId: m.stageId, url: m.url, base64: m.base64, contentType: m.contentType, fileName: m.fileName });
         return;
       case 'camera-request':
-        executions.get(id).cameraRequests += 1;
-        holdDeadline(id);
+        // Only a move with camera access can open a prompt; anyone else's request is refused at
+        // once and must not stop its clock.
+        if (executions.get(id).cameraAccess) {
+          executions.get(id).cameraRequests += 1;
+          holdDeadline(id);
+        }
         sendToHost({ type: 'camera-request', id: id, cameraId: m.cameraId, mode: m.mode, options: m.options });
         return;
       case 'result': {
@@ -198,12 +226,16 @@ const FRAME_SCRIPT = String.raw`
           type: 'execute-result',
           id: id,
           status: failed ? 'error' : 'success',
-          results: Array.isArray(m.results) ? m.results : [],
-          stdout: typeof m.stdout === 'string' ? m.stdout : '',
-          stderr: typeof m.stderr === 'string' ? m.stderr : '',
+          results: Array.isArray(m.results) ? m.results.slice(0, RESULTS_KEPT) : [],
+          stdout: typeof m.stdout === 'string' ? m.stdout.slice(0, MAX_STREAM) : '',
+          stderr: typeof m.stderr === 'string' ? m.stderr.slice(0, MAX_STREAM) : '',
           exitCode: typeof m.exitCode === 'number' ? m.exitCode : failed ? 1 : 0,
         };
         if (failed) result.error = String(m.error);
+        // A result posted straight from the worker skips the output API: the budget holds here too.
+        if (outputsSize(result.results) > MAX_RUN_OUTPUT) {
+          result = { type: 'execute-result', id: id, status: 'error', results: [], stdout: result.stdout, stderr: OUTPUT_BUDGET_MESSAGE, exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };
+        }
         sendToHost(result);
         return;
       }
@@ -225,7 +257,7 @@ const FRAME_SCRIPT = String.raw`
       reportFailure(id, 'Failed to create Worker: ' + (error && error.message ? error.message : String(error)));
       return;
     }
-    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null, cameraRequests: 0 };
+    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null, cameraAccess: message.cameraAccess === true, cameraRequests: 0 };
     executions.set(id, execution);
     armDeadline(id, timeoutMs);
     worker.onmessage = function (event) {
@@ -255,7 +287,7 @@ const FRAME_SCRIPT = String.raw`
     var execution = executions.get(m.executionId);
     if (!execution) return;
     // A refused second request must not restart the clock while the first prompt is open.
-    if (m.type === 'camera-response') {
+    if (m.type === 'camera-response' && execution.cameraAccess) {
       execution.cameraRequests = Math.max(0, execution.cameraRequests - 1);
       if (execution.cameraRequests === 0) resumeDeadline(m.executionId);
     }
@@ -282,6 +314,10 @@ export function buildSandboxDocument(hostOrigin: string): string {
     __NO_ACCESS__: AI_NO_ACCESS_MESSAGE,
     __DEFAULT_TIMEOUT_MS__: DEFAULT_EXECUTION_TIMEOUT_MS,
     __HOLD_FLOOR_MS__: DEADLINE_HOLD_FLOOR_MS,
+    __MAX_RUN_OUTPUT__: MAX_RUN_OUTPUT_CHARS,
+    __MAX_STREAM__: MAX_STDOUT,
+    __MAX_RESULTS__: MAX_RESULTS,
+    __OUTPUT_BUDGET_MESSAGE__: runOutputBudgetMessage(),
     __MEDIA_ORIGIN__: getMediaOrigins()?.mediaOrigin ?? null,
   };
   const script = FRAME_SCRIPT.replace(/__[A-Z_]+__/g, (name) => (name in embedded ? scriptLiteral(embedded[name]) : name));

@@ -316,10 +316,34 @@ function __sizeError(length) {
 function __checkSize(data) {
   if (typeof data === 'string' && data.length > MAX_SINGLE_OUTPUT) throw __sizeError(data.length);
 }
+// One budget for all of a run's outputs: once it is passed the run keeps nothing, even when the
+// move catches the error and goes on.
+var __overBudget = false;
+function __valueSize(value) {
+  if (typeof value === 'string') return value.length;
+  if (value === undefined || value === null || typeof value !== 'object') return 0;
+  try { var json = JSON.stringify(value); return typeof json === 'string' ? json.length : 0; } catch (e) { return 0; }
+}
+function __entrySize(entry) {
+  if (entry === null || typeof entry !== 'object') return __valueSize(entry);
+  var size = 0;
+  Object.keys(entry).forEach(function (key) { size += key.length + __valueSize(entry[key]); });
+  return size;
+}
+function __outputsSize(list) {
+  var total = 0;
+  for (var i = 0; i < list.length; i += 1) total += __entrySize(list[i]);
+  return total;
+}
+function __budgetError() {
+  __overBudget = true;
+  return new Error(OUTPUT_BUDGET_MESSAGE);
+}
 function __emit(entry) {
   __madeOutput = true;
   if (__counted >= MAX_RESULTS) throw new Error('Too many outputs: a move can emit at most ' + MAX_RESULTS + '.');
   __checkSize(entry.data);
+  if (__overBudget || __outputsSize(__results) + __entrySize(entry) > MAX_RUN_OUTPUT) throw __budgetError();
   __counted += 1;
   __results.push(entry);
 }
@@ -511,6 +535,7 @@ output.pdf = function (h, options) {
     if (answer.error !== undefined && answer.error !== null) throw new Error(String(answer.error));
     var dataUrl = 'data:application/pdf;base64,' + __text(answer.base64);
     if (dataUrl.length > MAX_SINGLE_OUTPUT) throw __sizeError(dataUrl.length);
+    if (__outputsSize(__results) + dataUrl.length > MAX_RUN_OUTPUT) throw __budgetError();
     entry.data = dataUrl;
     return dataUrl;
   });
@@ -557,6 +582,10 @@ function __finalResults() {
   return __results.filter(function (entry) { return !__failedPdfEntries.has(entry); });
 }
 function __send(message) {
+  if (__overBudget || __outputsSize(message.results) > MAX_RUN_OUTPUT) {
+    __overBudget = true;
+    message = { type: 'result', results: [], stdout: __stdout, stderr: __stderr + (message.error === OUTPUT_BUDGET_MESSAGE ? '' : OUTPUT_BUDGET_MESSAGE + '\n'), exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };
+  }
   try {
     __post(message);
   } catch (error) {

@@ -4,8 +4,16 @@ import type { CommittedRunFiler } from '../sandbox/sandboxHostController.js';
 import { discardRunPieceView, isPieceResult, stageRunPiece } from './pieceStaging.js';
 import { runFromCommitResult, saveRunOutputs, uploadAndDriveQueue } from './saveRunOutputs.js';
 
-export const fileCommittedRun: CommittedRunFiler = async ({ executionId, commit, results }) => {
+/** Filing stops at once when the run ends before it is done: an ended run files nothing more. */
+export const RUN_ENDED_BEFORE_FILING = 'the run ended before its outputs were filed';
+
+function checkLive(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(RUN_ENDED_BEFORE_FILING);
+}
+
+export const fileCommittedRun: CommittedRunFiler = async ({ executionId, commit, results, signal }) => {
   try {
+    checkLive(signal);
     const run = runFromCommitResult({
       executionId,
       collectionId: commit.collectionId,
@@ -16,10 +24,14 @@ export const fileCommittedRun: CommittedRunFiler = async ({ executionId, commit,
       ...(commit.resolvedContextItems ? { resolvedContextItems: commit.resolvedContextItems } : {}),
     });
     if (isPieceResult(run.result)) await stageRunPiece({ runId: executionId, result: run.result, moveName: commit.moveName, confirmed: true });
+    checkLive(signal);
     const summary = await saveRunOutputs({
       run,
       moveName: commit.moveName,
-      addToUploadQueueAndWait: uploadAndDriveQueue,
+      addToUploadQueueAndWait: (...args) => {
+        checkLive(signal);
+        return uploadAndDriveQueue(...args);
+      },
       unattended: true,
       destinationFolderId: commit.folderId,
     });
