@@ -6,6 +6,7 @@ import { kindOf } from '../../../../../src/lib/fileKinds.js';
 import {
   CAMERA_PROMPT_MAX_CHARS,
   CAMERA_REQUEST_TIMEOUT_MS,
+  MAX_MEDIA_FETCH_RESPONSE_BYTES,
   MAX_RUN_OUTPUT_CHARS,
   outputEntrySize,
   withinRunOutputBudget,
@@ -84,6 +85,8 @@ function base64Length(base64: string): number {
 const REMOTE_OUTPUT_TYPES = new Set(['image', 'audio', 'video', 'document', 'file']);
 /** Remote outputs read at the same time; each may bring up to a media response's cap. */
 const REMOTE_READS_AT_ONCE = 4;
+/** The largest output one remote read can make: a media response as a base64 data URL. */
+const MAX_REMOTE_READ_CHARS = Math.ceil((MAX_MEDIA_FETCH_RESPONSE_BYTES * 4) / 3) + 256;
 
 export class SandboxHostController {
   private readonly executions = new Map<string, SandboxHostExecution>();
@@ -281,7 +284,6 @@ export class SandboxHostController {
     const remote = results
       .map((entry, index) => ({ entry, index }))
       .filter(({ entry }) => isRecord(entry) && REMOTE_OUTPUT_TYPES.has(String(entry.type)) && typeof entry.data === 'string' && /^https?:\/\//i.test(entry.data));
-    let next = 0;
     const readOne = async ({ entry, index }: { entry: unknown; index: number }): Promise<void> => {
       const record = entry as Record<string, unknown>;
       const url = record.data as string;
@@ -301,14 +303,18 @@ export class SandboxHostController {
       record.data = `data:${contentType || 'application/octet-stream'};base64,${base64}`;
       total += outputEntrySize(record) - before;
     };
-    const worker = async (): Promise<void> => {
-      while (next < remote.length && total <= MAX_RUN_OUTPUT_CHARS) {
-        const item = remote[next]!;
-        next += 1;
-        await readOne(item);
+    // A read starts only while what is held, with every read in flight at its largest, stays
+    // within the budget; so the page holds at most the budget and one read more.
+    const inFlight = new Set<Promise<void>>();
+    for (const item of remote) {
+      while (inFlight.size > 0 && (inFlight.size >= REMOTE_READS_AT_ONCE || total + inFlight.size * MAX_REMOTE_READ_CHARS > MAX_RUN_OUTPUT_CHARS)) {
+        await Promise.race(inFlight);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(REMOTE_READS_AT_ONCE, remote.length) }, worker));
+      if (total > MAX_RUN_OUTPUT_CHARS) break;
+      const read: Promise<void> = readOne(item).finally(() => inFlight.delete(read));
+      inFlight.add(read);
+    }
+    await Promise.all(inFlight);
     return { failures, withinBudget: total <= MAX_RUN_OUTPUT_CHARS };
   }
 
