@@ -196,6 +196,8 @@ describe('sandbox bridge', () => {
     expect(forgotten.result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(forgotten.result?.error).toBe(SANDBOX_MESSAGES.timedOut);
+    // A committed run that timed out here is abandoned in its window, so its host files nothing.
+    expect(window.sent.at(-1)).toEqual({ channel: 'sandbox:cancel-execution', payload: { executionId } });
   });
 
   it('answers fetch, publish and stage requests only for the owning window', async () => {

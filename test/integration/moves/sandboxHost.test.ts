@@ -157,6 +157,31 @@ describe('move code in the sandbox frame', () => {
     expect(refused.error).toBe('output.image cannot update notes: notes.txt is a text file, and an update keeps its name');
   });
 
+  it('ends a worker that spams camera requests without camera access at its deadline; nothing of it is heard afterwards', async () => {
+    const fetches: number[] = [];
+    host.handlers.set('sandbox:fetch', (payload) => {
+      if (payload?.executionId === 'exec-spammer') fetches.push(Date.now());
+      return { ok: true, status: 200, statusText: 'OK', headers: {}, url: payload?.url, redirected: false, body: '' };
+    });
+    const code = `
+      setInterval(() => {
+        self.postMessage({ type: 'camera-request', cameraId: 'c' + Date.now(), mode: 'photo', options: {} });
+        fetch('https://spam.example/ping').catch(() => {});
+      }, 100);
+      await new Promise(() => {});
+    `;
+    const started = Date.now();
+    const result = await host.run(code, { executionId: 'exec-spammer', timeoutMs: 1_500 });
+    const ended = Date.now();
+    expect(result).toMatchObject({ status: 'error', error: 'Execution timed out', stderr: 'Execution timed out after 1500ms' });
+    expect(ended - started).toBeLessThan(1_500 + 1_000);
+    expect(fetches.length).toBeGreaterThan(3);
+    // A later run that lives a second shows the spammer's worker is gone: no request of it came.
+    const marker = await host.run('await new Promise((resolve) => setTimeout(resolve, 1000)); return "later"');
+    expect(marker.results).toEqual([{ type: 'text', data: 'later' }]);
+    expect(fetches.filter((at) => at > ended)).toEqual([]);
+  });
+
   describe('the run output budget', () => {
     const big = 'const big = "x".repeat(50 * 1024 * 1024);';
     it.each([
