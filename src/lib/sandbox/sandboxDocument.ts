@@ -16,6 +16,7 @@ import {
   MAX_SINGLE_OUTPUT,
   MAX_RUN_OUTPUT_CHARS,
   MAX_STDOUT,
+  OUTPUT_SIZE_SOURCE,
   runOutputBudgetMessage,
 } from '../sandboxLimits.js';
 import { WORKER_RUNNER, WORKER_RUNTIME_CORE } from './workerRuntime.js';
@@ -167,6 +168,7 @@ const FRAME_SCRIPT = String.raw`
       : 'function __aiNoAccess() { throw new Error(' + lit(NO_ACCESS) + '); }\nvar __ai = ' + AI_DENIED_SOURCE + ';\n';
     return '"use strict";\n(function () {\n' +
       LIMITS + '\n' +
+      OUTPUT_SIZE + '\n' +
       'var __cfg = ' + lit(config) + ';\n' +
       'var context = ' + lit(isRecord(message.context) ? message.context : {}) + ';\n' +
       'var variables = ' + lit(variables) + ';\n' +
@@ -176,21 +178,9 @@ const FRAME_SCRIPT = String.raw`
       RUNTIME_CORE + '\n' + ai + RUNNER + '\n})();\n';
   }
 
-  function valueSize(value) {
-    if (typeof value === 'string') return value.length;
-    if (value === undefined || value === null || typeof value !== 'object') return 0;
-    try { var json = JSON.stringify(value); return typeof json === 'string' ? json.length : 0; } catch (e) { return 0; }
-  }
-  function outputsSize(list) {
-    var total = 0;
-    for (var i = 0; i < list.length && total <= MAX_RUN_OUTPUT; i += 1) {
-      var entry = list[i];
-      if (entry === null || typeof entry !== 'object') { total += valueSize(entry); continue; }
-      var keys = Object.keys(entry);
-      for (var k = 0; k < keys.length; k += 1) total += keys[k].length + valueSize(entry[keys[k]]);
-    }
-    return total;
-  }
+  var OUTPUT_SIZE = __OUTPUT_SIZE__;
+  var outputSize = new Function(OUTPUT_SIZE + '\nreturn __outputSize;')();
+  function outputsSize(list) { return outputSize(list, MAX_RUN_OUTPUT); }
 
   function reportFailure(id, text) {
     sendToHost({ type: 'execute-result', id: id, status: 'error', results: [], stdout: '', stderr: text, exitCode: 1, error: text });
@@ -318,6 +308,7 @@ export function buildSandboxDocument(hostOrigin: string): string {
     __MAX_STREAM__: MAX_STDOUT,
     __MAX_RESULTS__: MAX_RESULTS,
     __OUTPUT_BUDGET_MESSAGE__: runOutputBudgetMessage(),
+    __OUTPUT_SIZE__: OUTPUT_SIZE_SOURCE,
     __MEDIA_ORIGIN__: getMediaOrigins()?.mediaOrigin ?? null,
   };
   const script = FRAME_SCRIPT.replace(/__[A-Z_]+__/g, (name) => (name in embedded ? scriptLiteral(embedded[name]) : name));

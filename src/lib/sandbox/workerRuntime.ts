@@ -319,22 +319,8 @@ function __checkSize(data) {
 // One budget for all of a run's outputs: once it is passed the run keeps nothing, even when the
 // move catches the error and goes on.
 var __overBudget = false;
-function __valueSize(value) {
-  if (typeof value === 'string') return value.length;
-  if (value === undefined || value === null || typeof value !== 'object') return 0;
-  try { var json = JSON.stringify(value); return typeof json === 'string' ? json.length : 0; } catch (e) { return 0; }
-}
-function __entrySize(entry) {
-  if (entry === null || typeof entry !== 'object') return __valueSize(entry);
-  var size = 0;
-  Object.keys(entry).forEach(function (key) { size += key.length + __valueSize(entry[key]); });
-  return size;
-}
-function __outputsSize(list) {
-  var total = 0;
-  for (var i = 0; i < list.length; i += 1) total += __entrySize(list[i]);
-  return total;
-}
+function __outputsSize(list) { return __outputSize(list, MAX_RUN_OUTPUT); }
+function __entrySize(entry) { return __outputSize(entry, MAX_RUN_OUTPUT); }
 function __budgetError() {
   __overBudget = true;
   return new Error(OUTPUT_BUDGET_MESSAGE);

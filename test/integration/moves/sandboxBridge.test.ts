@@ -103,6 +103,7 @@ describe('sandbox bridge', () => {
       ['at the budget', [{ type: 'text', data: half.slice(0, -20) }, { type: 'text', data: half.slice(0, -20) }], true],
       ['just over, in data', [{ type: 'text', data: half }, { type: 'text', data: half }], false],
       ['over in a member outside data', [{ type: 'text', data: '', label: half }, { type: 'text', data: '', note: half }], false],
+      ['over in bytes handed over beside the bridge', [{ type: 'file', data: Buffer.alloc(MAX_RUN_OUTPUT_CHARS + 1) }], false],
     ];
     for (const [_what, results, kept] of cases) {
       const run = executeSandboxed(REQUEST, window.id);

@@ -43,9 +43,12 @@ function loadFrame() {
     setTimeout,
     clearTimeout,
     Date,
+    // One realm, as in the frame: what a worker posts arrives as the frame's own kinds of object.
     JSON,
     Map,
+    Set,
     Math,
+    ArrayBuffer,
     isFinite,
   });
   const fromHost = (data: unknown) => listeners.forEach((listener) => listener({ source: parent, origin: HOST, data }));
@@ -106,6 +109,18 @@ describe('the sandbox frame', () => {
     expect(frame.resultOf('direct')).toEqual({
       type: 'execute-result', id: 'direct', status: 'error', results: [], stdout: 'so far', stderr: runOutputBudgetMessage(), exitCode: 1, error: runOutputBudgetMessage(),
     });
+    // Bulk anywhere in a forged entry counts: in other members, nested, in maps, as bytes.
+    const bytes = new ArrayBuffer(256 * 1024 * 1024 + 1);
+    const forged: Array<[string, unknown]> = [
+      ['bytes as data', [{ type: 'file', data: bytes }]],
+      ['a view of bytes deep inside', [{ type: 'json', data: '{}', extra: { list: [[new Uint8Array(bytes)]] } }]],
+      ['texts in a map', [{ type: 'json', data: new Map([['a', big], ['b', big], ['c', big], ['d', big], ['e', big], ['f', big]]) }]],
+    ];
+    for (const [what, results] of forged) {
+      frame.start(what).post({ type: 'result', results, stdout: '', stderr: '', exitCode: 0 });
+      const { status, results: kept, error } = frame.resultOf(what)!;
+      expect({ status, kept: kept.length, error }).toEqual({ status: 'error', kept: 0, error: runOutputBudgetMessage() });
+    }
     frame.start('within').post({ type: 'result', results: Array.from({ length: 5 }, () => ({ type: 'text', data: big })), stdout: '', stderr: '', exitCode: 0 });
     expect(frame.resultOf('within')).toMatchObject({ status: 'success' });
     expect(frame.resultOf('within')!.results).toHaveLength(5);
