@@ -365,13 +365,21 @@ function rebuildCommitted(value: unknown): SandboxCommitReport {
   };
 }
 
+/**
+ * Long output texts leave the worker as Blobs and arrive here as bytes (see the worker runtime);
+ * every entry's data that came as bytes is text again from here on.
+ */
+export function textOfHandedOverOutputs(results: unknown[]): unknown[] {
+  return results.map((entry) => (isObject(entry) && Buffer.isBuffer(entry.data) ? { ...entry, data: entry.data.toString('utf8') } : entry));
+}
+
 /** A window's answer taken apart member by member; nothing of it is trusted as it came. */
 export function rebuildRunResult(payload: Record<string, unknown>): SandboxRunResult {
   // The run's output budget holds here too, whatever the window let through.
   if (!withinRunOutputBudget(payload.results)) return makeErrorResult(runOutputBudgetMessage());
   const result: SandboxRunResult = {
     status: payload.status === 'success' ? 'success' : 'error',
-    results: Array.isArray(payload.results) ? payload.results : [],
+    results: Array.isArray(payload.results) ? textOfHandedOverOutputs(payload.results) : [],
     stdout: textOr(payload.stdout),
     stderr: textOr(payload.stderr),
     exitCode: typeof payload.exitCode === 'number' ? payload.exitCode : 1,

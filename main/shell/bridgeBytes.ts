@@ -18,6 +18,8 @@ const MAX_BYTES = 64 * 1024 * 1024;
 export const BRIDGE_LONG_TEXT_CHARS = 256 * 1024;
 /** One piece of a long text: at three UTF-8 bytes a character, still within one post. */
 export const BRIDGE_TEXT_PIECE_CHARS = Math.floor(MAX_BYTES / 3);
+/** Bytes larger than this are posted in slices of this size. */
+export const BRIDGE_PIECE_BYTES = 32 * 1024 * 1024;
 const TTL_MS = 2 * 60 * 1000;
 // Bytes wait here only between their post and the call that takes them; bound the total anyway.
 const MAX_PARKED_BYTES = 512 * 1024 * 1024;
@@ -97,6 +99,9 @@ export function restoreBridgeBytes(value: unknown, depth = 0): unknown {
   const record = value as Record<string, unknown>;
   if (typeof record.__sorvaneBytes === 'string' && Object.keys(record).length === 1) {
     return takeParked(record.__sorvaneBytes);
+  }
+  if (Array.isArray(record.__sorvaneBytes) && Object.keys(record).length === 1) {
+    return Buffer.concat(record.__sorvaneBytes.map((ref) => takeParked(String(ref))));
   }
   if (Array.isArray(record.__sorvaneText) && Object.keys(record).length === 1) {
     return record.__sorvaneText.map((ref) => takeParked(String(ref)).toString('utf8')).join('');

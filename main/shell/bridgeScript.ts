@@ -1,4 +1,4 @@
-import { BRIDGE_BYTES_ROUTE, BRIDGE_LONG_TEXT_CHARS, BRIDGE_SECRET_HEADER, BRIDGE_TEXT_PIECE_CHARS } from './bridgeBytes.js';
+import { BRIDGE_BYTES_ROUTE, BRIDGE_LONG_TEXT_CHARS, BRIDGE_PIECE_BYTES, BRIDGE_SECRET_HEADER, BRIDGE_TEXT_PIECE_CHARS } from './bridgeBytes.js';
 
 export const IPC_BINDING = '__sorvaneIpc';
 export const FILE_PATH_BINDING = '__sorvaneFilePath';
@@ -19,6 +19,7 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     answerUrl: `${options.interfaceOrigin}/${BRIDGE_BYTES_ROUTE}/answer/`,
     secretHeader: BRIDGE_SECRET_HEADER,
     longTextChars: BRIDGE_LONG_TEXT_CHARS,
+    pieceBytes: BRIDGE_PIECE_BYTES,
     textPieceChars: BRIDGE_TEXT_PIECE_CHARS,
     ipc: IPC_BINDING,
     filePath: FILE_PATH_BINDING,
@@ -39,7 +40,16 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
   const files = new Map();
   let fileSeq = 0;
 
+  // Bytes larger than one post go in slices, side by side, and are joined again on the main side.
   async function upload(blob) {
+    if (blob.size <= config.pieceBytes) return uploadOne(blob);
+    const slices = [];
+    for (let start = 0; start < blob.size; start += config.pieceBytes) slices.push(blob.slice(start, start + config.pieceBytes));
+    const refs = await Promise.all(slices.map((slice) => uploadOne(slice)));
+    return { __sorvaneBytes: refs.map((ref) => ref.__sorvaneBytes) };
+  }
+
+  async function uploadOne(blob) {
     const response = await fetch(config.bytesUrl, {
       method: 'POST',
       headers: { [config.secretHeader]: config.secret },
@@ -53,15 +63,16 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
   // A long text travels beside the binding too, as UTF-8 in pieces that each fit one post
   // (a piece never ends between the two halves of a surrogate pair).
   async function uploadText(text) {
-    const refs = [];
+    const pieces = [];
     for (let start = 0; start < text.length;) {
       let end = Math.min(text.length, start + config.textPieceChars);
       const last = text.charCodeAt(end - 1);
       if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-      refs.push((await upload(new Blob([text.slice(start, end)]))).__sorvaneBytes);
+      pieces.push(text.slice(start, end));
       start = end;
     }
-    return { __sorvaneText: refs };
+    const refs = await Promise.all(pieces.map((piece) => uploadOne(new Blob([piece]))));
+    return { __sorvaneText: refs.map((ref) => ref.__sorvaneBytes) };
   }
 
   async function prepare(value, depth) {

@@ -36,6 +36,9 @@ export const MAX_OUTPUT_NAME_CHARS = 180;
  */
 export const MAX_RUN_OUTPUT_CHARS = 256 * 1024 * 1024;
 
+/** Output texts longer than this leave the worker as Blobs and reach the main process as bytes. */
+export const HANDED_OVER_OUTPUT_CHARS = 256 * 1024;
+
 export function runOutputBudgetMessage(limitChars: number = MAX_RUN_OUTPUT_CHARS): string {
   return `This move's outputs are larger than ${Math.round(limitChars / (1024 * 1024))} MiB in all; nothing was kept.`;
 }

@@ -15,6 +15,7 @@ import {
   MAX_RESULTS,
   MAX_SINGLE_OUTPUT,
   MAX_RUN_OUTPUT_CHARS,
+  HANDED_OVER_OUTPUT_CHARS,
   MAX_STDOUT,
   OUTPUT_SIZE_SOURCE,
   runOutputBudgetMessage,
@@ -79,6 +80,7 @@ const LIMITS_SOURCE = [
   `var MAX_OUTPUT_NAME_CHARS = ${MAX_OUTPUT_NAME_CHARS};`,
   `var MAX_RUN_OUTPUT = ${MAX_RUN_OUTPUT_CHARS};`,
   `var OUTPUT_BUDGET_MESSAGE = ${scriptLiteral(runOutputBudgetMessage())};`,
+  `var HAND_OVER_CHARS = ${HANDED_OVER_OUTPUT_CHARS};`,
 ].join('\n');
 
 // The frame script. The embedded texts are JSON literals; everything an execute message brings

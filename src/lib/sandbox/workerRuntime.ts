@@ -567,7 +567,20 @@ async function __settle(report) {
 function __finalResults() {
   return __results.filter(function (entry) { return !__failedPdfEntries.has(entry); });
 }
+// A long text output leaves the worker as a Blob: the frame and the page pass it on by reference
+// and the page bridge hands its bytes over as they are, where a text would be copied at every
+// hop. The main process turns it back into text.
+function __handOver(results) {
+  return results.map(function (entry) {
+    if (!entry || typeof entry !== 'object' || typeof entry.data !== 'string' || entry.data.length <= HAND_OVER_CHARS) return entry;
+    var copy = {};
+    Object.keys(entry).forEach(function (key) { copy[key] = entry[key]; });
+    copy.data = new Blob([entry.data]);
+    return copy;
+  });
+}
 function __send(message) {
+  if (!__overBudget && Array.isArray(message.results)) message.results = __handOver(message.results);
   if (__overBudget || __outputsSize(message.results) > MAX_RUN_OUTPUT) {
     __overBudget = true;
     message = { type: 'result', results: [], stdout: __stdout, stderr: __stderr + (message.error === OUTPUT_BUDGET_MESSAGE ? '' : OUTPUT_BUDGET_MESSAGE + '\n'), exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };

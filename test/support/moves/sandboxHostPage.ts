@@ -13,6 +13,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
 import { serveSandboxFrame } from '../../../main/lib/media/sandboxFrame.js';
+import { textOfHandedOverOutputs } from '../../../main/ipc/sandboxBridge.js';
 import { BRIDGE_BYTES_ROUTE, encodeBridgeAnswer, handleBridgeBytes, restoreBridgeBytes } from '../../../main/shell/bridgeBytes.js';
 import { buildBridgeScript, IPC_BINDING, PUSH_DISPATCHER } from '../../../main/shell/bridgeScript.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
@@ -118,6 +119,8 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
   page.on('console', (message) => consoleLines.push(message.text()));
   handlers.set('sandbox:ready-signal', () => undefined);
   handlers.set('sandbox:result-signal', (payload) => {
+    // As the main process reads it: outputs handed over as bytes are text again.
+    if (Array.isArray(payload?.results)) payload = { ...payload, results: textOfHandedOverOutputs(payload.results) };
     results.get(payload?.executionId)?.(payload);
     results.delete(payload?.executionId);
   });

@@ -78,6 +78,11 @@ export function fileNameFromUrl(url: string): string {
   }
 }
 
+/** Long output texts leave the worker as Blobs; filing in the page needs them as text again. */
+async function textOfHandedOverOutputs(results: unknown[]): Promise<unknown[]> {
+  return Promise.all(results.map(async (entry) => (isRecord(entry) && entry.data instanceof Blob ? { ...entry, data: await entry.data.text() } : entry)));
+}
+
 function base64Length(base64: string): number {
   return Math.floor((base64.length * 3) / 4);
 }
@@ -264,7 +269,8 @@ export class SandboxHostController {
       const filing = new AbortController();
       this.filing.set(executionId, filing);
       try {
-        result.committed = await this.fileCommitted(executionId, execution, result.results, filing.signal);
+        const results = await textOfHandedOverOutputs(result.results);
+        result.committed = await this.fileCommitted(executionId, execution, results, filing.signal);
       } finally {
         this.filing.delete(executionId);
       }
