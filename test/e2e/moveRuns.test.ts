@@ -1,5 +1,6 @@
 // Move runs through the running application: the main process prepares each run and hands it to
 // the sandboxed frame of the interface page, whose worker runs the code and answers the result.
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { apiCall } from '../support/api/apiClient.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
@@ -53,5 +54,50 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
     const answer = await apiCall(port, 'POST', `/api/public/moves/${id}/run`, { key: apiKey, json: { collectionId } });
     expect(answer.status).toBe(200);
     expect(answer.json()).toMatchObject({ status: 'success', data: { results: [{ type: 'json', data: '0' }] } });
+  });
+
+  it('files nothing of a committed run started over REST once it answered "timed out"', { timeout: 240_000 }, async () => {
+    // A picture the host must read before filing, answered only after the run has timed out.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let served!: () => void;
+    const answered = new Promise<void>((resolve) => (served = resolve));
+    const slow = createHttpServer((_req, res) => {
+      void released.then(() => {
+        res.on('finish', () => served());
+        res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex'));
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const slowOrigin = `http://127.0.0.1:${(slow.address() as { port: number }).port}`;
+    try {
+      const port = await freePort();
+      await app.invoke('api-server:config', { enabled: true, port });
+      const { apiKey } = await app.invoke<{ apiKey: string }>('api-key:get');
+      const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Late' });
+      const id = (
+        await app.invoke<{ id: string }>('moves:create', {
+          collectionId,
+          name: 'Late picture',
+          output: { type: 'code', config: { code: `output.image(${JSON.stringify(`${slowOrigin}/late.png`)}, { path: 'late.png' })` } },
+          manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 1_000 }, permissions: { network: { allow: [slowOrigin] } } },
+        })
+      ).id;
+      const answer = await apiCall(port, 'POST', `/api/public/moves/${id}/run`, { key: apiKey, json: { collectionId, commit: true, folderId } });
+      expect(answer.status).toBe(422);
+      expect(answer.json().error).toBe('Execution timed out (main process backup timeout)');
+      release();
+      await answered;
+      // The window still runs moves, and by the time a later run is answered the late read has
+      // been taken in: nothing of the ended run reached the folder.
+      const later = await apiCall(port, 'POST', `/api/public/moves/${await createMove('return 1')}/run`, { key: apiKey, json: { collectionId } });
+      expect(later.status).toBe(200);
+      const structure = await app.invoke<{ folders: Record<string, { type: string; items: unknown[] }> }>('collections:get-one', { collectionId, baseKey: null });
+      expect(Object.values(structure.folders).find((folder) => folder.type === 'Late')?.items).toEqual([]);
+    } finally {
+      release();
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 });
