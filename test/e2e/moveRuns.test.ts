@@ -3,6 +3,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { apiCall } from '../support/api/apiClient.js';
+import { waitFor } from '../support/processes.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 
 function freePort(): Promise<number> {
@@ -44,6 +45,27 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
   ])('runs code in the sandboxed frame: %s', async (_label, code, timeoutMs, expected) => {
     const id = await createMove(code, timeoutMs);
     expect(await app.invoke('moves:execute', { id, collectionId, contextConfig: {}, runId: `run-${timeoutMs}-${code.length}` })).toMatchObject(expected);
+  });
+
+  it('fails a move whose outputs pass the run budget, keeps the window and runs the next move; a run near the budget comes back whole', async () => {
+    const big = 'const big = "x".repeat(50 * 1024 * 1024);';
+    // Asked by the interface page itself, which sees only a summary of the long answer.
+    const runInPage = async (code: string, runId: string) => {
+      const id = await createMove(code);
+      return app.evaluate(`window.sorvane.invoke('moves:execute', ${JSON.stringify({ id, collectionId, contextConfig: {}, runId })})
+        .then((answer) => ({ status: answer.status, error: answer.error ?? null, lengths: answer.data.results.map((entry) => entry.data.length) }))`);
+    };
+    expect(await runInPage(`${big} for (let i = 0; i < 20; i += 1) output.text(big, { path: "part" + i + ".txt" })`, 'run-over-budget')).toEqual({
+      status: 'error',
+      error: "This move's outputs are larger than 256 MiB in all; nothing was kept.",
+      lengths: [],
+    });
+    expect(await runInPage(`${big} for (let i = 0; i < 5; i += 1) output.text(big, { path: "part" + i + ".txt" })`, 'run-near-budget')).toEqual({
+      status: 'success',
+      error: null,
+      lengths: Array(5).fill(50 * 1024 * 1024),
+    });
+    expect(await runInPage('return "still here"', 'run-after-budget')).toEqual({ status: 'success', error: null, lengths: ['still here'.length] });
   });
 
   it('runs a move for a script through the local REST API', async () => {
@@ -88,12 +110,16 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
       expect(answer.json().error).toBe('Execution timed out (main process backup timeout)');
       release();
       await answered;
-      // The window still runs moves, and by the time a later run is answered the late read has
-      // been taken in: nothing of the ended run reached the folder.
+      // The window still runs moves; and however long one watches, nothing of the ended run
+      // reaches the folder (a host that went on would file the picture within a second or two).
       const later = await apiCall(port, 'POST', `/api/public/moves/${await createMove('return 1')}/run`, { key: apiKey, json: { collectionId } });
       expect(later.status).toBe(200);
-      const structure = await app.invoke<{ folders: Record<string, { type: string; items: unknown[] }> }>('collections:get-one', { collectionId, baseKey: null });
-      expect(Object.values(structure.folders).find((folder) => folder.type === 'Late')?.items).toEqual([]);
+      const lateItems = async () => {
+        const structure = await app.invoke<{ folders: Record<string, { type: string; items: unknown[] }> }>('collections:get-one', { collectionId, baseKey: null });
+        return Object.values(structure.folders).find((folder) => folder.type === 'Late')?.items ?? [];
+      };
+      const filed = await waitFor(async () => (await lateItems()).length > 0, 10_000, 'a late filing').then(() => true, () => false);
+      expect(filed).toBe(false);
     } finally {
       release();
       slow.closeAllConnections();
