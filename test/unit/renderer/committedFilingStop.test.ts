@@ -1,20 +1,11 @@
 // @vitest-environment jsdom
 // A committed run that ends while its outputs are being filed (stopped, or timed out in the main
 // process, which then cancels it in the window) files nothing more and reports nothing.
+import { fakeBridge } from './support/fakeBridge.js';
 import { SandboxHostController, type CommittedRunFiler } from '../../../renderer/src/components/moves/sandbox/sandboxHostController.js';
-
-const saveRunOutputs = vi.hoisted(() => vi.fn());
-const uploadAndDriveQueue = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock('../../../renderer/src/components/moves/runs/saveRunOutputs.js', () => ({
-  saveRunOutputs,
-  uploadAndDriveQueue,
-  runFromCommitResult: ({ executionId, collectionId }: { executionId: string; collectionId: string }) => ({ id: executionId, collectionId, result: { status: 'success', data: { results: [] } } }),
-}));
-vi.mock('../../../renderer/src/components/moves/runs/pieceStaging.js', () => ({
-  isPieceResult: () => false,
-  stageRunPiece: async () => undefined,
-  discardRunPieceView: () => undefined,
-}));
+import { RUN_ENDED_BEFORE_FILING, saveRunOutputs } from '../../../renderer/src/components/moves/runs/saveRunOutputs.js';
+import type { MoveRun } from '../../../renderer/src/components/moves/runs/runTypes.js';
+import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 
 const commit = { collectionId: 'c1', folderId: 'f1', moveId: 'm1', moveName: 'Filer', resolvedContextItems: [] };
 
@@ -64,29 +55,42 @@ describe('filing a committed run that ends meanwhile', () => {
     expect(otherCalls.find((call) => call.channel === 'sandbox:result-signal')!.payload).toMatchObject({ status: 'success', committed: { savedCount: 2, folderId: 'f1' } });
   });
 
-  it('uploads nothing once the run has ended, not even the rest of its outputs', async () => {
-    const { fileCommittedRun, RUN_ENDED_BEFORE_FILING } = await import('../../../renderer/src/components/moves/runs/committedRunFiling.js');
+  it('writes nothing once the run has ended: no further upload, no in-place update', async () => {
+    localStorage.setItem(IDENTITY_STORAGE_KEY, JSON.stringify({ id: 'user-1', username: 'u', publicKey: 'k' }));
+    fakeBridge.reset();
+    fakeBridge.handle('collections:get-one', () => ({ folders: {} }));
+    const run = (results: unknown[]): MoveRun => ({
+      id: 'run-3', type: 'custom', moveId: 'm1', name: 'Filer', status: 'success', collectionId: 'c1',
+      result: { status: 'success', outputType: 'executed', data: { results, stdout: '', stderr: '', exitCode: 0 } },
+      error: null, startedAt: 0, customMoveData: null, isFetchingMove: false, showInTray: false, requestController: null,
+    } as unknown as MoveRun);
     const ended = new AbortController();
-    saveRunOutputs.mockImplementation(async ({ addToUploadQueueAndWait }: { addToUploadQueueAndWait: (...args: unknown[]) => Promise<void> }) => {
-      const failures: Array<{ label: string; message: string }> = [];
-      let savedCount = 0;
-      for (const name of ['one.txt', 'two.txt']) {
-        try {
-          await addToUploadQueueAndWait({ name }, 'c1', 'f1', {}, {});
-          savedCount += 1;
-        } catch (error) {
-          failures.push({ label: name, message: (error as Error).message });
-        }
+    const uploaded: string[] = [];
+    const summary = await saveRunOutputs({
+      run: run([{ type: 'text', data: 'a', filename: 'one.txt' }, { type: 'text', data: 'b', filename: 'two.txt' }]),
+      moveName: 'Filer',
+      addToUploadQueueAndWait: async (file) => {
+        uploaded.push(file.name);
         ended.abort();
-      }
-      return { savedCount, expected: 2, failures, updated: [] };
+      },
+      unattended: true,
+      destinationFolderId: 'f1',
+      signal: ended.signal,
     });
-    const report = await fileCommittedRun({ executionId: 'run-3', commit, results: [], signal: ended.signal });
-    expect(uploadAndDriveQueue).toHaveBeenCalledTimes(1);
-    expect(report.failures).toEqual([{ label: 'two.txt', message: RUN_ENDED_BEFORE_FILING }]);
-    // Ended before filing began: nothing is saved at all.
-    saveRunOutputs.mockClear();
-    await expect(fileCommittedRun({ executionId: 'run-4', commit, results: [], signal: ended.signal })).rejects.toThrow(RUN_ENDED_BEFORE_FILING);
-    expect(saveRunOutputs).not.toHaveBeenCalled();
+    expect(uploaded).toEqual(['one.txt']);
+    expect(summary).toMatchObject({ savedCount: 1, failures: [{ label: 'two.txt', message: RUN_ENDED_BEFORE_FILING }] });
+
+    // Ended before filing began: an in-place update reserves, uploads and replaces nothing.
+    const target = { itemId: 'item-1', s3Key: 'uploads/1/notes.txt', fileName: 'notes.txt' };
+    const updates = await saveRunOutputs({
+      run: run([{ type: 'text', data: 'new', updates: 'notes', updatesItem: target }]),
+      moveName: 'Filer',
+      addToUploadQueueAndWait: async () => undefined,
+      unattended: true,
+      destinationFolderId: 'f1',
+      signal: ended.signal,
+    });
+    expect(updates).toMatchObject({ savedCount: 0, failures: [{ label: 'notes.txt', message: RUN_ENDED_BEFORE_FILING }] });
+    expect(fakeBridge.calls.map((call) => call.channel).filter((channel) => channel !== 'collections:get-one')).toEqual([]);
   });
 });
