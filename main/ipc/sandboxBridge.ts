@@ -10,7 +10,14 @@ import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from '.
 import { runSecretRedactor, type RunRedactor } from '../lib/moveRunRedaction.js';
 import { publishBytes, type PublishResult } from '../lib/publishStorage.js';
 import { stageMoveOutput } from '../lib/moveOutputStage.js';
-import { MAX_PDFS, MAX_PUBLISHES_PER_RUN, MAX_SINGLE_OUTPUT_BYTES, MAX_STAGED_OUTPUTS_PER_RUN } from '../../src/lib/sandboxLimits.js';
+import {
+  MAX_PDFS,
+  MAX_PUBLISHES_PER_RUN,
+  MAX_SINGLE_OUTPUT_BYTES,
+  MAX_STAGED_OUTPUTS_PER_RUN,
+  runOutputBudgetMessage,
+  withinRunOutputBudget,
+} from '../../src/lib/sandboxLimits.js';
 
 export const SANDBOX_CANCELLED_ERROR = 'Run stopped';
 export const COMMIT_GRACE_MS = 120_000;
@@ -110,6 +117,7 @@ interface PendingExecution {
   stageOutputs: boolean;
   stageCount: number;
   pdfCount: number;
+  cameraAccess: boolean;
   graceMs: number;
   deadlineAt: number;
   heldRemainingMs: number | null;
@@ -215,7 +223,12 @@ function ensureWatching(senderId: number): void {
   const window = knownWindows.get(senderId);
   if (!window) return;
   watched.add(senderId);
-  window.webContents.on('render-process-gone', () => dropWindow(senderId, SANDBOX_MESSAGES.crashed));
+  // The window outlives a crash of its page (it is reloaded); it stays watched, and its new host
+  // says when it is ready.
+  window.webContents.on('render-process-gone', () => {
+    forgetReady(senderId);
+    failExecutionsForSender(senderId, SANDBOX_MESSAGES.crashed);
+  });
   // A new document in the window has a new sandbox host that knows nothing of earlier runs; it
   // says when it is ready again.
   window.webContents.on('did-navigate', () => {
@@ -225,9 +238,25 @@ function ensureWatching(senderId: number): void {
   window.once('closed', () => dropWindow(senderId, SANDBOX_MESSAGES.closed));
 }
 
+/** Tells the window to abandon an execution, so that its worker stops and nothing of it is filed. */
+function cancelInWindow(executionId: string, senderId: number): void {
+  try {
+    windowAlive(senderId)?.webContents.send('sandbox:cancel-execution', { executionId });
+  } catch {
+    // The window is going away; the run ends here either way.
+  }
+}
+
+/** The backup deadline ends the run here and in its window alike. */
+function timeOut(executionId: string, record: PendingExecution): void {
+  if (pending.get(executionId) !== record) return;
+  cancelInWindow(executionId, record.senderId);
+  endExecution(executionId, makeErrorResult(SANDBOX_MESSAGES.timedOut));
+}
+
 function armDeadline(executionId: string, record: PendingExecution, delayMs: number): void {
   record.deadlineAt = Date.now() + delayMs;
-  record.timer = setTimeout(() => endExecution(executionId, makeErrorResult(SANDBOX_MESSAGES.timedOut)), delayMs);
+  record.timer = setTimeout(() => timeOut(executionId, record), delayMs);
 }
 
 /** Hands one run to a window's sandbox and waits for its end. Never fails: every failure is an error result. */
@@ -252,6 +281,7 @@ export function executeSandboxed(request: SandboxExecuteRequest, preferredSender
       stageOutputs: request.stageOutputs === true,
       stageCount: 0,
       pdfCount: 0,
+      cameraAccess: request.cameraAccess === true,
       graceMs,
       deadlineAt: 0,
       heldRemainingMs: null,
@@ -287,12 +317,7 @@ export function cancelSandboxExecution(runId: unknown, senderId: number | null):
   let stopped = false;
   for (const [executionId, record] of [...pending]) {
     if (record.runId !== runId || record.senderId !== senderId) continue;
-    const window = windowAlive(record.senderId);
-    try {
-      window?.webContents.send('sandbox:cancel-execution', { executionId });
-    } catch {
-      // The window is going away; the run ends here either way.
-    }
+    cancelInWindow(executionId, record.senderId);
     stopped = endExecution(executionId, makeErrorResult(SANDBOX_CANCELLED_ERROR)) || stopped;
   }
   return stopped;
@@ -365,11 +390,21 @@ function rebuildCommitted(value: unknown): SandboxCommitReport {
   };
 }
 
+/**
+ * Long output texts leave the worker as Blobs and arrive here as bytes (see the worker runtime);
+ * every entry's data that came as bytes is text again from here on.
+ */
+export function textOfHandedOverOutputs(results: unknown[]): unknown[] {
+  return results.map((entry) => (isObject(entry) && Buffer.isBuffer(entry.data) ? { ...entry, data: entry.data.toString('utf8') } : entry));
+}
+
 /** A window's answer taken apart member by member; nothing of it is trusted as it came. */
 export function rebuildRunResult(payload: Record<string, unknown>): SandboxRunResult {
+  // The run's output budget holds here too, whatever the window let through.
+  if (!withinRunOutputBudget(payload.results)) return makeErrorResult(runOutputBudgetMessage());
   const result: SandboxRunResult = {
     status: payload.status === 'success' ? 'success' : 'error',
-    results: Array.isArray(payload.results) ? payload.results : [],
+    results: Array.isArray(payload.results) ? textOfHandedOverOutputs(payload.results) : [],
     stdout: textOr(payload.stdout),
     stderr: textOr(payload.stderr),
     exitCode: typeof payload.exitCode === 'number' ? payload.exitCode : 1,
@@ -389,14 +424,15 @@ function onHoldDeadline(event: IpcInvokeEvent, payload: unknown): { ok: boolean 
   const executionId = isObject(payload) ? payload.executionId : undefined;
   if (!isText(executionId)) return { ok: false };
   const record = ownExecution(event, executionId);
-  if (!record) return { ok: false };
+  // Only a camera prompt holds the clock, and only a move with camera access can open one.
+  if (!record || !record.cameraAccess) return { ok: false };
   const hold = isObject(payload) && payload.hold === true;
   if (hold) {
     if (record.heldRemainingMs !== null) return { ok: true };
     if (record.timer) clearTimeout(record.timer);
     record.heldRemainingMs = Math.max(MIN_REMAINING_AFTER_HOLD_MS, record.deadlineAt - Date.now());
     // The host releases a hold by the end of its own camera time-out; past that, the run is lost.
-    record.timer = setTimeout(() => endExecution(executionId, makeErrorResult(SANDBOX_MESSAGES.timedOut)), MAX_HOLD_MS + record.graceMs);
+    record.timer = setTimeout(() => timeOut(executionId, record), MAX_HOLD_MS + record.graceMs);
     if (process.env.SORVANE_HIDDEN !== '1') {
       const window = windowAlive(record.senderId);
       if (window) {

@@ -10,6 +10,16 @@ import { sendText } from './staticFiles.js';
 export const BRIDGE_BYTES_ROUTE = '__bridge';
 export const BRIDGE_SECRET_HEADER = 'x-sorvane-bridge';
 const MAX_BYTES = 64 * 1024 * 1024;
+/**
+ * Texts longer than this in a payload travel as bytes too: the DevTools protocol carries a value
+ * escaped twice over, so a long text would cost many times its size there, and a message past
+ * the engine's longest string ends the browser connection.
+ */
+export const BRIDGE_LONG_TEXT_CHARS = 256 * 1024;
+/** One piece of a long text: at three UTF-8 bytes a character, still within one post. */
+export const BRIDGE_TEXT_PIECE_CHARS = Math.floor(MAX_BYTES / 3);
+/** Bytes larger than this are posted in slices of this size. */
+export const BRIDGE_PIECE_BYTES = 32 * 1024 * 1024;
 const TTL_MS = 2 * 60 * 1000;
 // Bytes wait here only between their post and the call that takes them; bound the total anyway.
 const MAX_PARKED_BYTES = 512 * 1024 * 1024;
@@ -90,6 +100,12 @@ export function restoreBridgeBytes(value: unknown, depth = 0): unknown {
   if (typeof record.__sorvaneBytes === 'string' && Object.keys(record).length === 1) {
     return takeParked(record.__sorvaneBytes);
   }
+  if (Array.isArray(record.__sorvaneBytes) && Object.keys(record).length === 1) {
+    return Buffer.concat(record.__sorvaneBytes.map((ref) => takeParked(String(ref))));
+  }
+  if (Array.isArray(record.__sorvaneText) && Object.keys(record).length === 1) {
+    return record.__sorvaneText.map((ref) => takeParked(String(ref)).toString('utf8')).join('');
+  }
   const out: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(record)) out[key] = restoreBridgeBytes(entry, depth + 1);
   return out;
@@ -99,7 +115,9 @@ export function restoreBridgeBytes(value: unknown, depth = 0): unknown {
 // because a value crossing the DevTools protocol costs far more than a loopback response.
 const ANSWER_PATH = /^\/__bridge\/answer\/([0-9a-f]{32})$/;
 const INLINE_ANSWER_CHARS = 32 * 1024;
-const MAX_PARKED_ANSWER_CHARS = 256 * 1024 * 1024;
+// Parked answers are fetched at once; the bound only keeps unfetched ones from piling up.
+const MAX_PARKED_ANSWER_CHARS = 1024 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = 'This answer is too large to hand to the window; try again in a moment.';
 const answers = new Map<string, { json: string; timer: NodeJS.Timeout }>();
 let parkedAnswerChars = 0;
 
@@ -168,7 +186,10 @@ export function encodeBridgeAnswer(value: unknown): EncodedAnswer {
     throw error;
   }
   if (json === undefined) return { v: value };
-  if (json.length <= INLINE_ANSWER_CHARS || parkedAnswerChars + json.length > MAX_PARKED_ANSWER_CHARS) return { j: json };
+  if (json.length <= INLINE_ANSWER_CHARS) return { j: json };
+  // Never inline past that: a long answer over the DevTools protocol stalls it, and one past the
+  // engine's longest string ends the browser connection, closing every window.
+  if (parkedAnswerChars + json.length > MAX_PARKED_ANSWER_CHARS) throw new Error(ANSWER_TOO_LARGE);
   const ref = randomBytes(16).toString('hex');
   const timer = setTimeout(() => takeAnswer(ref), TTL_MS);
   timer.unref();

@@ -1,4 +1,4 @@
-import { BRIDGE_BYTES_ROUTE, BRIDGE_SECRET_HEADER } from './bridgeBytes.js';
+import { BRIDGE_BYTES_ROUTE, BRIDGE_LONG_TEXT_CHARS, BRIDGE_PIECE_BYTES, BRIDGE_SECRET_HEADER, BRIDGE_TEXT_PIECE_CHARS } from './bridgeBytes.js';
 
 export const IPC_BINDING = '__sorvaneIpc';
 export const FILE_PATH_BINDING = '__sorvaneFilePath';
@@ -18,6 +18,9 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     bytesUrl: `${options.interfaceOrigin}/${BRIDGE_BYTES_ROUTE}/bytes`,
     answerUrl: `${options.interfaceOrigin}/${BRIDGE_BYTES_ROUTE}/answer/`,
     secretHeader: BRIDGE_SECRET_HEADER,
+    longTextChars: BRIDGE_LONG_TEXT_CHARS,
+    pieceBytes: BRIDGE_PIECE_BYTES,
+    textPieceChars: BRIDGE_TEXT_PIECE_CHARS,
     ipc: IPC_BINDING,
     filePath: FILE_PATH_BINDING,
     push: PUSH_DISPATCHER,
@@ -37,7 +40,16 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
   const files = new Map();
   let fileSeq = 0;
 
+  // Bytes larger than one post go in slices, side by side, and are joined again on the main side.
   async function upload(blob) {
+    if (blob.size <= config.pieceBytes) return uploadOne(blob);
+    const slices = [];
+    for (let start = 0; start < blob.size; start += config.pieceBytes) slices.push(blob.slice(start, start + config.pieceBytes));
+    const refs = await Promise.all(slices.map((slice) => uploadOne(slice)));
+    return { __sorvaneBytes: refs.map((ref) => ref.__sorvaneBytes) };
+  }
+
+  async function uploadOne(blob) {
     const response = await fetch(config.bytesUrl, {
       method: 'POST',
       headers: { [config.secretHeader]: config.secret },
@@ -48,7 +60,23 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     return { __sorvaneBytes: ref };
   }
 
+  // A long text travels beside the binding too, as UTF-8 in pieces that each fit one post
+  // (a piece never ends between the two halves of a surrogate pair).
+  async function uploadText(text) {
+    const pieces = [];
+    for (let start = 0; start < text.length;) {
+      let end = Math.min(text.length, start + config.textPieceChars);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      pieces.push(text.slice(start, end));
+      start = end;
+    }
+    const refs = await Promise.all(pieces.map((piece) => uploadOne(new Blob([piece]))));
+    return { __sorvaneText: refs.map((ref) => ref.__sorvaneBytes) };
+  }
+
   async function prepare(value, depth) {
+    if (typeof value === 'string' && value.length > config.longTextChars) return uploadText(value);
     if (depth > 32 || value === null || typeof value !== 'object') return value;
     if (value instanceof Blob) return upload(value);
     if (value instanceof ArrayBuffer) return upload(new Blob([value]));
@@ -62,6 +90,7 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
   }
 
   function hasBytes(value, depth) {
+    if (typeof value === 'string') return value.length > config.longTextChars;
     if (depth > 32 || value === null || typeof value !== 'object') return false;
     if (value instanceof Blob || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
     if (Array.isArray(value)) return value.some((entry) => hasBytes(entry, depth + 1));

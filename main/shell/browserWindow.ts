@@ -103,7 +103,9 @@ export class BrowserWindow extends EventEmitter {
 
   /** The page behind the window, for the shell's own facilities (capture, print, tests). */
   async getPage(): Promise<Page> {
-    return this.ready;
+    await this.ready;
+    if (!this.page) throw new Error('The window was closed');
+    return this.page;
   }
 
   isDestroyed(): boolean {
@@ -111,7 +113,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   async loadURL(url: string): Promise<void> {
-    const page = await this.ready;
+    const page = await this.getPage();
     if (this.destroyed) throw new Error('The window was closed');
     this.programmaticUrl = url;
     try {
@@ -145,7 +147,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   show(): void {
-    void this.ready.then((page) => page.bringToFront()).catch(() => undefined);
+    void this.getPage().then((page) => page.bringToFront()).catch(() => undefined);
   }
 
   focus(): void {
@@ -178,7 +180,7 @@ export class BrowserWindow extends EventEmitter {
 
   /** A PNG of a rectangle of the page in CSS pixels; an empty buffer when nothing was drawn. */
   async capturePage(rect: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
-    const page = await this.ready;
+    const page = await this.getPage();
     if (this.destroyed) throw new Error('The window was closed');
     return page.screenshot({ clip: rect, type: 'png', animations: 'allow', caret: 'initial' });
   }
@@ -187,7 +189,28 @@ export class BrowserWindow extends EventEmitter {
 
   close(): void {
     if (this.destroyed) return;
-    void this.ready.then((page) => page.close()).catch(() => this.markClosed());
+    void this.getPage().then((page) => page.close()).catch(() => this.markClosed());
+  }
+
+  /**
+   * After its page's renderer crashed: the window takes a fresh page (the crashed one cannot be
+   * driven any more), with the same bridge and events, and loads `url` into it. The window and
+   * its id stay; nobody sees it close.
+   */
+  async replaceCrashedPage(url: string): Promise<void> {
+    await this.ready;
+    const crashed = this.page;
+    if (this.destroyed || !crashed) throw new Error('The window was closed');
+    const context = crashed.context();
+    const fresh = await context.newPage();
+    if (isPersistentContextHeadless()) {
+      await fresh.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => undefined);
+    }
+    this.detachPage?.();
+    this.page = fresh;
+    await this.attachPage(fresh);
+    await crashed.close().catch(() => undefined);
+    await this.loadURL(url);
   }
 
   /** Pushes an event into the page; only pages that carry the bridge receive anything. */
@@ -215,15 +238,28 @@ export class BrowserWindow extends EventEmitter {
       }
     }
     this.page = page;
+    await this.attachPage(page);
+    return page;
+  }
+
+  private detachPage: (() => void) | null = null;
+
+  /** Wires a page into the window: navigation gate, bridge, and its events under our names. */
+  private async attachPage(page: Page): Promise<void> {
     await knowPageTarget(page);
     if (this.hasBridge) await installInterfaceBridge(this, page);
-    page.on('dialog', (dialog) => void handlePageDialog(dialog, (message) => this.webContents.send(DIALOG_UNAVAILABLE_CHANNEL, { message })));
-    page.on('load', () => this.webContents.emit('did-finish-load'));
-    page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
-    page.on('console', (message) => this.webContents.emit('console-message', message));
-    page.on('close', () => this.markClosed());
-    page.on('popup', (popup) => void adoptPopup(this, popup));
-    return page;
+    const listeners: Array<[string, (...args: any[]) => void]> = [
+      ['dialog', (dialog) => void handlePageDialog(dialog, (message) => this.webContents.send(DIALOG_UNAVAILABLE_CHANNEL, { message }))],
+      ['load', () => this.webContents.emit('did-finish-load')],
+      ['crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' })],
+      ['console', (message) => this.webContents.emit('console-message', message)],
+      ['close', () => this.markClosed()],
+      ['popup', (popup) => void adoptPopup(this, popup)],
+    ];
+    for (const [name, listener] of listeners) page.on(name as 'load', listener);
+    this.detachPage = () => {
+      for (const [name, listener] of listeners) page.off(name as 'load', listener);
+    };
   }
 
   private markClosed(): void {

@@ -8,6 +8,7 @@ import { markStartupComplete } from '../startupState.js';
 import { reportSmokePhase } from '../smokeMarker.js';
 import { HIDDEN_MODE } from '../processSettings.js';
 import { closeVideoPosterWorker } from '../lib/posters/videoPosters.js';
+import { createCrashReloader } from './crashReloads.js';
 
 const LOAD_ATTEMPTS = 5;
 const RETRY_STEP_MS = 500;
@@ -44,8 +45,13 @@ export async function createWindow(): Promise<BrowserWindow> {
   window.webContents.on('did-fail-load', (failure: LoadFailure) => {
     console.error('[Window] did-fail-load', failure);
   });
+  // Runs in flight end in the sandbox bridge; the page itself comes back here.
+  const crashReloader = createCrashReloader({
+    reload: () => (window.isDestroyed() ? Promise.resolve() : window.replaceCrashedPage(interfaceUrl())),
+  });
   window.webContents.on('render-process-gone', (details: unknown) => {
     console.error('[Window] render-process-gone', details);
+    void crashReloader.onCrash(details);
   });
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
@@ -104,6 +110,11 @@ function applyNavigationPolicy(window: BrowserWindow): void {
       if (!pieceNavigationAllowed(token, url)) event.preventDefault();
     });
   });
+}
+
+/** The interface page the window shows: the built one, or the development page. */
+function interfaceUrl(): string {
+  return process.env.SORVANE_RENDERER_URL || interfacePageUrl();
 }
 
 async function loadInterface(window: BrowserWindow): Promise<void> {

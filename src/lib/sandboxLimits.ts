@@ -30,6 +30,86 @@ export const MAX_PDF_HTML = 12 * 1024 * 1024;
 export const MAX_PUBLISHES = MAX_PUBLISHES_PER_RUN;
 export const MAX_OUTPUT_NAME_CHARS = 180;
 
+/**
+ * All of one run's output data together, in characters (as one output's limit): well inside what
+ * the page, the bridge and the main process can hold at once. A run over it keeps nothing.
+ */
+export const MAX_RUN_OUTPUT_CHARS = 256 * 1024 * 1024;
+
+/** Output texts longer than this leave the worker as Blobs and reach the main process as bytes. */
+export const HANDED_OVER_OUTPUT_CHARS = 256 * 1024;
+
+export function runOutputBudgetMessage(limitChars: number = MAX_RUN_OUTPUT_CHARS): string {
+  return `This move's outputs are larger than ${Math.round(limitChars / (1024 * 1024))} MiB in all; nothing was kept.`;
+}
+
+/**
+ * The size of an output value counted against the run's budget, in characters of text and bytes
+ * of binary data (Blobs, buffers): every text and key of it, however nested (a forged entry may
+ * carry its bulk anywhere). Counting stops once it passes `stopAbove`.
+ */
+export function outputSize(value: unknown, stopAbove = Number.POSITIVE_INFINITY): number {
+  let total = 0;
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length > 0 && total <= stopAbove) {
+    const next = stack.pop();
+    if (typeof next === 'string') {
+      total += next.length;
+      continue;
+    }
+    if (next === null || typeof next !== 'object' || seen.has(next)) continue;
+    seen.add(next);
+    if (typeof Blob !== 'undefined' && next instanceof Blob) total += next.size;
+    else if (next instanceof ArrayBuffer || ArrayBuffer.isView(next)) total += next.byteLength;
+    else if (next instanceof Map) for (const [key, member] of next) stack.push(key, member);
+    else if (next instanceof Set) for (const member of next) stack.push(member);
+    else {
+      for (const key of Object.keys(next)) {
+        total += key.length;
+        stack.push((next as Record<string, unknown>)[key]);
+      }
+    }
+  }
+  return total;
+}
+
+/** One result entry's share of the run's budget. */
+export function outputEntrySize(entry: unknown): number {
+  return outputSize(entry);
+}
+
+/**
+ * The same count as `outputSize`, as worker and frame source text (`__outputSize(value, stopAbove)`),
+ * for the scripts that are compiled in the sandbox rather than by our build.
+ */
+export const OUTPUT_SIZE_SOURCE = String.raw`
+function __outputSize(value, stopAbove) {
+  var limit = typeof stopAbove === 'number' ? stopAbove : Infinity;
+  var total = 0;
+  var stack = [value];
+  var seen = new Set();
+  while (stack.length > 0 && total <= limit) {
+    var next = stack.pop();
+    if (typeof next === 'string') { total += next.length; continue; }
+    if (next === null || typeof next !== 'object' || seen.has(next)) continue;
+    seen.add(next);
+    if (typeof Blob !== 'undefined' && next instanceof Blob) total += next.size;
+    else if (next instanceof ArrayBuffer || ArrayBuffer.isView(next)) total += next.byteLength;
+    else if (next instanceof Map) next.forEach(function (member, key) { stack.push(key, member); });
+    else if (next instanceof Set) next.forEach(function (member) { stack.push(member); });
+    else Object.keys(next).forEach(function (key) { total += key.length; stack.push(next[key]); });
+  }
+  return total;
+}
+`;
+
+/** Whether a list of entries stays within the run's output budget. */
+export function withinRunOutputBudget(results: unknown, limitChars: number = MAX_RUN_OUTPUT_CHARS): boolean {
+  if (!Array.isArray(results)) return true;
+  return outputSize(results, limitChars) <= limitChars;
+}
+
 /** An execute message without a time-out runs under this one. */
 export const DEFAULT_EXECUTION_TIMEOUT_MS = 120_000;
 /** A deadline resumed after a camera prompt keeps at least this much. */

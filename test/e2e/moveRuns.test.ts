@@ -1,7 +1,9 @@
 // Move runs through the running application: the main process prepares each run and hands it to
 // the sandboxed frame of the interface page, whose worker runs the code and answers the result.
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { apiCall } from '../support/api/apiClient.js';
+import { waitFor } from '../support/processes.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 
 function freePort(): Promise<number> {
@@ -45,6 +47,27 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
     expect(await app.invoke('moves:execute', { id, collectionId, contextConfig: {}, runId: `run-${timeoutMs}-${code.length}` })).toMatchObject(expected);
   });
 
+  it('fails a move whose outputs pass the run budget, keeps the window and runs the next move; a run near the budget comes back whole', async () => {
+    const big = 'const big = "x".repeat(50 * 1024 * 1024);';
+    // Asked by the interface page itself, which sees only a summary of the long answer.
+    const runInPage = async (code: string, runId: string) => {
+      const id = await createMove(code);
+      return app.evaluate(`window.sorvane.invoke('moves:execute', ${JSON.stringify({ id, collectionId, contextConfig: {}, runId })})
+        .then((answer) => ({ status: answer.status, error: answer.error ?? null, lengths: answer.data.results.map((entry) => entry.data.length) }))`);
+    };
+    expect(await runInPage(`${big} for (let i = 0; i < 20; i += 1) output.text(big, { path: "part" + i + ".txt" })`, 'run-over-budget')).toEqual({
+      status: 'error',
+      error: "This move's outputs are larger than 256 MiB in all; nothing was kept.",
+      lengths: [],
+    });
+    expect(await runInPage(`${big} for (let i = 0; i < 5; i += 1) output.text(big, { path: "part" + i + ".txt" })`, 'run-near-budget')).toEqual({
+      status: 'success',
+      error: null,
+      lengths: Array(5).fill(50 * 1024 * 1024),
+    });
+    expect(await runInPage('return "still here"', 'run-after-budget')).toEqual({ status: 'success', error: null, lengths: ['still here'.length] });
+  });
+
   it('runs a move for a script through the local REST API', async () => {
     const port = await freePort();
     await app.invoke('api-server:config', { enabled: true, port });
@@ -53,5 +76,54 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
     const answer = await apiCall(port, 'POST', `/api/public/moves/${id}/run`, { key: apiKey, json: { collectionId } });
     expect(answer.status).toBe(200);
     expect(answer.json()).toMatchObject({ status: 'success', data: { results: [{ type: 'json', data: '0' }] } });
+  });
+
+  it('files nothing of a committed run started over REST once it answered "timed out"', { timeout: 240_000 }, async () => {
+    // A picture the host must read before filing, answered only after the run has timed out.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let served!: () => void;
+    const answered = new Promise<void>((resolve) => (served = resolve));
+    const slow = createHttpServer((_req, res) => {
+      void released.then(() => {
+        res.on('finish', () => served());
+        res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex'));
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const slowOrigin = `http://127.0.0.1:${(slow.address() as { port: number }).port}`;
+    try {
+      const port = await freePort();
+      await app.invoke('api-server:config', { enabled: true, port });
+      const { apiKey } = await app.invoke<{ apiKey: string }>('api-key:get');
+      const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Late' });
+      const id = (
+        await app.invoke<{ id: string }>('moves:create', {
+          collectionId,
+          name: 'Late picture',
+          output: { type: 'code', config: { code: `output.image(${JSON.stringify(`${slowOrigin}/late.png`)}, { path: 'late.png' })` } },
+          manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 1_000 }, permissions: { network: { allow: [slowOrigin] } } },
+        })
+      ).id;
+      const answer = await apiCall(port, 'POST', `/api/public/moves/${id}/run`, { key: apiKey, json: { collectionId, commit: true, folderId } });
+      expect(answer.status).toBe(422);
+      expect(answer.json().error).toBe('Execution timed out (main process backup timeout)');
+      release();
+      await answered;
+      // The window still runs moves; and however long one watches, nothing of the ended run
+      // reaches the folder (a host that went on would file the picture within a second or two).
+      const later = await apiCall(port, 'POST', `/api/public/moves/${await createMove('return 1')}/run`, { key: apiKey, json: { collectionId } });
+      expect(later.status).toBe(200);
+      const lateItems = async () => {
+        const structure = await app.invoke<{ folders: Record<string, { type: string; items: unknown[] }> }>('collections:get-one', { collectionId, baseKey: null });
+        return Object.values(structure.folders).find((folder) => folder.type === 'Late')?.items ?? [];
+      };
+      const filed = await waitFor(async () => (await lateItems()).length > 0, 10_000, 'a late filing').then(() => true, () => false);
+      expect(filed).toBe(false);
+    } finally {
+      release();
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 });

@@ -15,7 +15,11 @@ import {
   MAX_PUBLISHES,
   MAX_RESULTS,
   MAX_SINGLE_OUTPUT,
+  MAX_RUN_OUTPUT_CHARS,
+  HANDED_OVER_OUTPUT_CHARS,
   MAX_STDOUT,
+  OUTPUT_SIZE_SOURCE,
+  runOutputBudgetMessage,
 } from '../sandboxLimits.js';
 import { WORKER_RUNNER, WORKER_RUNTIME_CORE } from './workerRuntime.js';
 
@@ -75,6 +79,9 @@ const LIMITS_SOURCE = [
   `var MAX_PDF_HTML = ${MAX_PDF_HTML};`,
   `var MAX_PUBLISHES = ${MAX_PUBLISHES};`,
   `var MAX_OUTPUT_NAME_CHARS = ${MAX_OUTPUT_NAME_CHARS};`,
+  `var MAX_RUN_OUTPUT = ${MAX_RUN_OUTPUT_CHARS};`,
+  `var OUTPUT_BUDGET_MESSAGE = ${scriptLiteral(runOutputBudgetMessage())};`,
+  `var HAND_OVER_CHARS = ${HANDED_OVER_OUTPUT_CHARS};`,
 ].join('\n');
 
 // The frame script. The embedded texts are JSON literals; everything an execute message brings
@@ -94,6 +101,10 @@ const FRAME_SCRIPT = String.raw`
   var NO_ACCESS = __NO_ACCESS__;
   var DEFAULT_TIMEOUT_MS = __DEFAULT_TIMEOUT_MS__;
   var HOLD_FLOOR_MS = __HOLD_FLOOR_MS__;
+  var MAX_RUN_OUTPUT = __MAX_RUN_OUTPUT__;
+  var MAX_STREAM = __MAX_STREAM__;
+  var RESULTS_KEPT = __MAX_RESULTS__;
+  var OUTPUT_BUDGET_MESSAGE = __OUTPUT_BUDGET_MESSAGE__;
   // Where local move files live, so the AI helpers read them here instead of handing their
   // addresses to a provider that cannot reach them.
   var LOCAL_ORIGINS = { media: __MEDIA_ORIGIN__, page: HOST_ORIGIN };
@@ -160,6 +171,7 @@ const FRAME_SCRIPT = String.raw`
       : 'function __aiNoAccess() { throw new Error(' + lit(NO_ACCESS) + '); }\nvar __ai = ' + AI_DENIED_SOURCE + ';\n';
     return '"use strict";\n(function () {\n' +
       LIMITS + '\n' +
+      OUTPUT_SIZE + '\n' +
       'var __cfg = ' + lit(config) + ';\n' +
       'var context = ' + lit(isRecord(message.context) ? message.context : {}) + ';\n' +
       'var variables = ' + lit(variables) + ';\n' +
@@ -168,6 +180,10 @@ const FRAME_SCRIPT = String.raw`
       'var __AI_NAMES = ' + lit(AI_NAMES) + ';\n' +
       RUNTIME_CORE + '\n' + ai + RUNNER + '\n})();\n';
   }
+
+  var OUTPUT_SIZE = __OUTPUT_SIZE__;
+  var outputSize = new Function(OUTPUT_SIZE + '\nreturn __outputSize;')();
+  function outputsSize(list) { return outputSize(list, MAX_RUN_OUTPUT); }
 
   function reportFailure(id, text) {
     sendToHost({ type: 'execute-result', id: id, status: 'error', results: [], stdout: '', stderr: text, exitCode: 1, error: text });
@@ -188,8 +204,12 @@ const FRAME_SCRIPT = String.raw`
         sendToHost({ type: 'stage-request', id: id, stageId: m.stageId, url: m.url, base64: m.base64, contentType: m.contentType, fileName: m.fileName });
         return;
       case 'camera-request':
-        executions.get(id).cameraRequests += 1;
-        holdDeadline(id);
+        // Only a move with camera access can open a prompt; anyone else's request is refused at
+        // once and must not stop its clock.
+        if (executions.get(id).cameraAccess) {
+          executions.get(id).cameraRequests += 1;
+          holdDeadline(id);
+        }
         sendToHost({ type: 'camera-request', id: id, cameraId: m.cameraId, mode: m.mode, options: m.options });
         return;
       case 'result': {
@@ -199,12 +219,16 @@ const FRAME_SCRIPT = String.raw`
           type: 'execute-result',
           id: id,
           status: failed ? 'error' : 'success',
-          results: Array.isArray(m.results) ? m.results : [],
-          stdout: typeof m.stdout === 'string' ? m.stdout : '',
-          stderr: typeof m.stderr === 'string' ? m.stderr : '',
+          results: Array.isArray(m.results) ? m.results.slice(0, RESULTS_KEPT) : [],
+          stdout: typeof m.stdout === 'string' ? m.stdout.slice(0, MAX_STREAM) : '',
+          stderr: typeof m.stderr === 'string' ? m.stderr.slice(0, MAX_STREAM) : '',
           exitCode: typeof m.exitCode === 'number' ? m.exitCode : failed ? 1 : 0,
         };
         if (failed) result.error = String(m.error);
+        // A result posted straight from the worker skips the output API: the budget holds here too.
+        if (outputsSize(result.results) > MAX_RUN_OUTPUT) {
+          result = { type: 'execute-result', id: id, status: 'error', results: [], stdout: result.stdout, stderr: OUTPUT_BUDGET_MESSAGE, exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };
+        }
         sendToHost(result);
         return;
       }
@@ -226,7 +250,7 @@ const FRAME_SCRIPT = String.raw`
       reportFailure(id, 'Failed to create Worker: ' + (error && error.message ? error.message : String(error)));
       return;
     }
-    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null, cameraRequests: 0 };
+    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null, cameraAccess: message.cameraAccess === true, cameraRequests: 0 };
     executions.set(id, execution);
     armDeadline(id, timeoutMs);
     worker.onmessage = function (event) {
@@ -256,7 +280,7 @@ const FRAME_SCRIPT = String.raw`
     var execution = executions.get(m.executionId);
     if (!execution) return;
     // A refused second request must not restart the clock while the first prompt is open.
-    if (m.type === 'camera-response') {
+    if (m.type === 'camera-response' && execution.cameraAccess) {
       execution.cameraRequests = Math.max(0, execution.cameraRequests - 1);
       if (execution.cameraRequests === 0) resumeDeadline(m.executionId);
     }
@@ -283,6 +307,11 @@ export function buildSandboxDocument(hostOrigin: string): string {
     __NO_ACCESS__: AI_NO_ACCESS_MESSAGE,
     __DEFAULT_TIMEOUT_MS__: DEFAULT_EXECUTION_TIMEOUT_MS,
     __HOLD_FLOOR_MS__: DEADLINE_HOLD_FLOOR_MS,
+    __MAX_RUN_OUTPUT__: MAX_RUN_OUTPUT_CHARS,
+    __MAX_STREAM__: MAX_STDOUT,
+    __MAX_RESULTS__: MAX_RESULTS,
+    __OUTPUT_BUDGET_MESSAGE__: runOutputBudgetMessage(),
+    __OUTPUT_SIZE__: OUTPUT_SIZE_SOURCE,
     __MEDIA_ORIGIN__: getMediaOrigins()?.mediaOrigin ?? null,
   };
   // The frame runs only our script, but it is where move code lives: no peer connection there either.

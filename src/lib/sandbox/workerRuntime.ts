@@ -316,10 +316,20 @@ function __sizeError(length) {
 function __checkSize(data) {
   if (typeof data === 'string' && data.length > MAX_SINGLE_OUTPUT) throw __sizeError(data.length);
 }
+// One budget for all of a run's outputs: once it is passed the run keeps nothing, even when the
+// move catches the error and goes on.
+var __overBudget = false;
+function __outputsSize(list) { return __outputSize(list, MAX_RUN_OUTPUT); }
+function __entrySize(entry) { return __outputSize(entry, MAX_RUN_OUTPUT); }
+function __budgetError() {
+  __overBudget = true;
+  return new Error(OUTPUT_BUDGET_MESSAGE);
+}
 function __emit(entry) {
   __madeOutput = true;
   if (__counted >= MAX_RESULTS) throw new Error('Too many outputs: a move can emit at most ' + MAX_RESULTS + '.');
   __checkSize(entry.data);
+  if (__overBudget || __outputsSize(__results) + __entrySize(entry) > MAX_RUN_OUTPUT) throw __budgetError();
   __counted += 1;
   __results.push(entry);
 }
@@ -511,6 +521,7 @@ output.pdf = function (h, options) {
     if (answer.error !== undefined && answer.error !== null) throw new Error(String(answer.error));
     var dataUrl = 'data:application/pdf;base64,' + __text(answer.base64);
     if (dataUrl.length > MAX_SINGLE_OUTPUT) throw __sizeError(dataUrl.length);
+    if (__outputsSize(__results) + dataUrl.length > MAX_RUN_OUTPUT) throw __budgetError();
     entry.data = dataUrl;
     return dataUrl;
   });
@@ -556,7 +567,24 @@ async function __settle(report) {
 function __finalResults() {
   return __results.filter(function (entry) { return !__failedPdfEntries.has(entry); });
 }
+// A long text output leaves the worker as a Blob: the frame and the page pass it on by reference
+// and the page bridge hands its bytes over as they are, where a text would be copied at every
+// hop. The main process turns it back into text.
+function __handOver(results) {
+  return results.map(function (entry) {
+    if (!entry || typeof entry !== 'object' || typeof entry.data !== 'string' || entry.data.length <= HAND_OVER_CHARS) return entry;
+    var copy = {};
+    Object.keys(entry).forEach(function (key) { copy[key] = entry[key]; });
+    copy.data = new Blob([entry.data]);
+    return copy;
+  });
+}
 function __send(message) {
+  if (!__overBudget && Array.isArray(message.results)) message.results = __handOver(message.results);
+  if (__overBudget || __outputsSize(message.results) > MAX_RUN_OUTPUT) {
+    __overBudget = true;
+    message = { type: 'result', results: [], stdout: __stdout, stderr: __stderr + (message.error === OUTPUT_BUDGET_MESSAGE ? '' : OUTPUT_BUDGET_MESSAGE + '\n'), exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };
+  }
   try {
     __post(message);
   } catch (error) {

@@ -9,7 +9,7 @@ import {
   type SandboxRunResult,
 } from '../../../main/ipc/sandboxBridge.js';
 import { savePublishStorageConfig } from '../../../main/lib/publishStorage.js';
-import { MAX_SINGLE_OUTPUT_BYTES } from '../../../src/lib/sandboxLimits.js';
+import { MAX_RUN_OUTPUT_CHARS, MAX_SINGLE_OUTPUT_BYTES, runOutputBudgetMessage } from '../../../src/lib/sandboxLimits.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
 import { startFakeS3, type FakeS3 } from '../../support/moves/fakeS3.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
@@ -96,6 +96,30 @@ describe('sandbox bridge', () => {
     expect(await fromApi).toMatchObject({ status: 'success', stdout: 'ok', exitCode: 0 });
   });
 
+  it('keeps nothing of a result whose outputs pass the run budget, however they are split', async () => {
+    const window = await open();
+    const half = 'x'.repeat(MAX_RUN_OUTPUT_CHARS / 2);
+    const cases: Array<[string, unknown[], boolean]> = [
+      ['at the budget', [{ type: 'text', data: half.slice(0, -20) }, { type: 'text', data: half.slice(0, -20) }], true],
+      ['just over, in data', [{ type: 'text', data: half }, { type: 'text', data: half }], false],
+      ['over in a member outside data', [{ type: 'text', data: '', label: half }, { type: 'text', data: '', note: half }], false],
+      ['over in bytes handed over beside the bridge', [{ type: 'file', data: Buffer.alloc(MAX_RUN_OUTPUT_CHARS + 1) }], false],
+    ];
+    for (const [_what, results, kept] of cases) {
+      const run = executeSandboxed(REQUEST, window.id);
+      const { executionId } = await window.next();
+      await window.answer(executionId, { results, stdout: 'out' });
+      const result = await run;
+      if (kept) {
+        expect(result).toMatchObject({ status: 'success', stdout: 'out' });
+        expect(result.results).toHaveLength(2);
+      } else {
+        expect(result).toEqual({ status: 'error', results: [], stdout: '', stderr: runOutputBudgetMessage(), exitCode: 1, error: runOutputBudgetMessage() });
+      }
+    }
+    expect(runOutputBudgetMessage()).toBe("This move's outputs are larger than 256 MiB in all; nothing was kept.");
+  });
+
   it('stops a run only for the window that runs it', async () => {
     const window = await open();
     const other = await open();
@@ -130,7 +154,7 @@ describe('sandbox bridge', () => {
     expect((await executeSandboxed(REQUEST)).error).toBe('Failed to send to renderer: the page is gone');
   });
 
-  it('times out at the run time-out plus the grace, and a hold keeps the time left (at least 1 s)', async () => {
+  it('times out at the run time-out plus the grace and stops the run in its window; a camera hold keeps the time left (at least 1 s)', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const window = await open();
     const outcome = (run: Promise<SandboxRunResult>) => {
@@ -139,15 +163,19 @@ describe('sandbox bridge', () => {
       return seen;
     };
 
+    // Without camera access nothing holds the clock, and the window is told to end the run.
     const plain = outcome(executeSandboxed(REQUEST));
-    await window.next();
+    const { executionId: plainId } = await window.next();
+    expect(await window.call('sandbox:hold-deadline', { executionId: plainId, hold: true })).toEqual({ ok: false });
     await vi.advanceTimersByTimeAsync(5_999);
     expect(plain.result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(plain.result?.error).toBe(SANDBOX_MESSAGES.timedOut);
+    expect(window.sent.at(-1)).toEqual({ channel: 'sandbox:cancel-execution', payload: { executionId: plainId } });
 
-    for (const [heldAt, left] of [[1_000, 5_000], [5_500, 1_000]] as const) {
-      const run = outcome(executeSandboxed(REQUEST));
+    // Held at, and the time left once released: above, at and below the floor of 1 s.
+    for (const [heldAt, left] of [[1_000, 5_000], [4_999, 1_001], [5_000, 1_000], [5_500, 1_000]] as const) {
+      const run = outcome(executeSandboxed({ ...REQUEST, cameraAccess: true }));
       const { executionId } = await window.next();
       await vi.advanceTimersByTimeAsync(heldAt);
       expect(await window.call('sandbox:hold-deadline', { executionId, hold: true })).toEqual({ ok: true });
@@ -162,13 +190,15 @@ describe('sandbox bridge', () => {
     }
 
     // A hold that is never released ends with the host's camera time-out plus the grace.
-    const forgotten = outcome(executeSandboxed({ ...REQUEST, commit: { collectionId: 'c', folderId: 'f', moveId: 'm', moveName: 'n', resolvedContextItems: [] } }));
+    const forgotten = outcome(executeSandboxed({ ...REQUEST, cameraAccess: true, commit: { collectionId: 'c', folderId: 'f', moveId: 'm', moveName: 'n', resolvedContextItems: [] } }));
     const { executionId } = await window.next();
     await window.call('sandbox:hold-deadline', { executionId, hold: true });
     await vi.advanceTimersByTimeAsync(MAX_HOLD_MS + 120_000 - 1);
     expect(forgotten.result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(forgotten.result?.error).toBe(SANDBOX_MESSAGES.timedOut);
+    // A committed run that timed out here is abandoned in its window, so its host files nothing.
+    expect(window.sent.at(-1)).toEqual({ channel: 'sandbox:cancel-execution', payload: { executionId } });
   });
 
   it('answers fetch, publish and stage requests only for the owning window', async () => {

@@ -4,6 +4,7 @@
 // installed here).
 import { startRecordingServer, type RecordingServer } from '../../support/moves/recordingServer.js';
 import { openSandboxHostPage, type SandboxHostPage } from '../../support/moves/sandboxHostPage.js';
+import { MAX_MEDIA_FETCH_RESPONSE_BYTES, runOutputBudgetMessage } from '../../../src/lib/sandboxLimits.js';
 
 describe('move code in the sandbox frame', () => {
   let host: SandboxHostPage;
@@ -154,6 +155,62 @@ describe('move code in the sandbox frame', () => {
     expect(fine.results).toEqual([{ type: 'text', data: 'new text', updates: 'notes', updatesItem: updatableInputs.notes }]);
     const refused = await host.run('output.image("data:image/png;base64,AA==", { updates: "notes" })', { updatableInputs, updateGrants: ['notes'] });
     expect(refused.error).toBe('output.image cannot update notes: notes.txt is a text file, and an update keeps its name');
+  });
+
+  it('ends a worker that spams camera requests without camera access at its deadline; nothing of it is heard afterwards', async () => {
+    const fetches: number[] = [];
+    host.handlers.set('sandbox:fetch', (payload) => {
+      if (payload?.executionId === 'exec-spammer') fetches.push(Date.now());
+      return { ok: true, status: 200, statusText: 'OK', headers: {}, url: payload?.url, redirected: false, body: '' };
+    });
+    const code = `
+      setInterval(() => {
+        self.postMessage({ type: 'camera-request', cameraId: 'c' + Date.now(), mode: 'photo', options: {} });
+        fetch('https://spam.example/ping').catch(() => {});
+      }, 100);
+      await new Promise(() => {});
+    `;
+    const started = Date.now();
+    const result = await host.run(code, { executionId: 'exec-spammer', timeoutMs: 1_500 });
+    const ended = Date.now();
+    expect(result).toMatchObject({ status: 'error', error: 'Execution timed out', stderr: 'Execution timed out after 1500ms' });
+    expect(ended - started).toBeLessThan(1_500 + 1_000);
+    expect(fetches.length).toBeGreaterThan(3);
+    // A later run that lives a second shows the spammer's worker is gone: no request of it came.
+    const marker = await host.run('await new Promise((resolve) => setTimeout(resolve, 1000)); return "later"');
+    expect(marker.results).toEqual([{ type: 'text', data: 'later' }]);
+    expect(fetches.filter((at) => at > ended)).toEqual([]);
+  });
+
+  describe('the run output budget', () => {
+    const big = 'const big = "x".repeat(50 * 1024 * 1024);';
+    it.each([
+      ['six outputs of 50 MiB through the output API', `${big} for (let i = 0; i < 6; i += 1) output.text(big, { path: "part" + i + ".txt" });`],
+      ['the same with the budget error caught', `${big} try { for (let i = 0; i < 6; i += 1) output.text(big, { path: "part" + i + ".txt" }); } catch (e) { console.log("caught: " + e.message) } output.text("small"); return "done"`],
+      ['a result posted straight from the worker', `${big} self.postMessage({ type: "result", results: Array.from({ length: 6 }, () => ({ type: "text", data: big })), stdout: "", stderr: "", exitCode: 0 }); await new Promise(() => {})`],
+    ])('fails a run and keeps nothing: %s', async (_what, code) => {
+      const result = await host.run(code, {}, 60_000);
+      expect(result).toMatchObject({ status: 'error', results: [], exitCode: 1, error: runOutputBudgetMessage() });
+      expect(result.stderr).toContain(runOutputBudgetMessage());
+      // The output API refuses the output that passes the budget: the move sees the error.
+      if (code.includes('caught: ')) expect(result.stdout).toBe(`caught: ${runOutputBudgetMessage()}\n`);
+    }, 90_000);
+
+    it('counts remote outputs read by the host, and stops reading once the budget is passed', async () => {
+      const clip = { contentType: 'video/mp4', body: Buffer.alloc(MAX_MEDIA_FETCH_RESPONSE_BYTES, 7) };
+      const tokens = Array.from({ length: 8 }, (_, i) => `budget-clip-${i}`);
+      for (const token of tokens) host.moveFiles.set(token, clip);
+      const before = host.mediaRequests.length;
+      try {
+        const urls = tokens.map((token) => `${host.mediaOrigin}/move/${token}/clip.mp4`);
+        const result = await host.run(`for (const url of ${JSON.stringify(urls)}) output.video(url)`, {}, 60_000);
+        expect(result).toMatchObject({ status: 'error', results: [], error: runOutputBudgetMessage() });
+        const read = host.mediaRequests.slice(before).filter((url) => url.includes('/move/budget-clip-'));
+        expect(read.length).toBeLessThan(8);
+      } finally {
+        for (const token of tokens) host.moveFiles.delete(token);
+      }
+    }, 90_000);
   });
 
   it('answers at once when there is no frame window', async () => {

@@ -95,6 +95,43 @@ describe('page bridge', () => {
     expect(await callFromTop(page, `window.sorvane.invoke('test:echo', ${JSON.stringify(value)})`)).toEqual({ ok: true, value });
   });
 
+  it('carries long texts of a payload beside the binding, unchanged, in pieces that never split a character', async () => {
+    const { BRIDGE_TEXT_PIECE_CHARS } = await import('../../../main/shell/bridgeBytes.js');
+    const seen: unknown[] = [];
+    ipcMain.handle('test:texts', (_event, payload) => {
+      seen.push(payload);
+      const { long, mixed } = payload as { long: string; mixed: string[] };
+      return { longLength: long.length, longEnd: long.slice(-3), seam: long.slice(BRIDGE_TEXT_PIECE_CHARS - 1, BRIDGE_TEXT_PIECE_CHARS + 1), mixed: mixed.map((text) => createHash('sha256').update(text).digest('hex')) };
+    });
+    const posted: string[] = [];
+    const onRequest = (request: { url(): string; method(): string }) => {
+      if (request.url().includes('/__bridge/bytes')) posted.push(request.method());
+    };
+    page.on('request', onRequest);
+    try {
+      // A piece boundary falls between the two halves of an emoji; the texts come back whole.
+      const outcome = await callFromTop(page, `(async () => {
+        const long = 'a'.repeat(${BRIDGE_TEXT_PIECE_CHARS - 1}) + '\u{1F600}' + '"\\\n'.repeat(1000) + 'end';
+        const mixed = ['short ✓', 'é'.repeat(300000), '\u{1F600}'.repeat(200000)];
+        const hashes = await Promise.all(mixed.map(async (text) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))].map((b) => b.toString(16).padStart(2, '0')).join('')));
+        const answer = await window.sorvane.invoke('test:texts', { long, mixed, n: 1 });
+        return { ...answer, expected: { longLength: long.length, hashes } };
+      })()`);
+      expect(outcome.ok).toBe(true);
+      const value = (outcome as { value: any }).value;
+      expect(value.longLength).toBe(value.expected.longLength);
+      expect(value.longEnd).toBe('end');
+      expect(value.seam).toBe('\u{1F600}');
+      expect(value.mixed).toEqual(value.expected.hashes);
+      expect((seen[0] as { n: number }).n).toBe(1);
+      // The long text went in two pieces, each long one of the list in one; the short one inline.
+      expect(posted).toEqual(['POST', 'POST', 'POST', 'POST']);
+    } finally {
+      ipcMain.removeHandler('test:texts');
+      page.off('request', onRequest);
+    }
+  });
+
   it('keeps what JSON would change: dates, bytes, holes in arrays and non-finite numbers', async () => {
     ipcMain.handle('test:unusual', () => ({ when: new Date('2026-01-02T03:04:05Z'), list: [1, undefined, 3], ratio: Infinity }));
     try {

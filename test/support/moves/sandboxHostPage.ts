@@ -1,8 +1,9 @@
 // The sandbox host in headless Chromium, on a test page that Vite builds from the interface's
 // sources. Two loopback servers play the two origins: the interface origin serves the page, the
 // media origin serves the real frame document (the production handler) and the test's move
-// files. The test stands in for the main process: its handlers answer the page's bridge calls,
-// and `push` sends the page an event as the main process would.
+// files. The page carries the application's bridge script; the test stands in for the main
+// process behind it: its handlers answer the page's bridge calls, and `push` sends the page an
+// event as the main process would.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
@@ -12,6 +13,10 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
 import { serveSandboxFrame } from '../../../main/lib/media/sandboxFrame.js';
+import { textOfHandedOverOutputs } from '../../../main/ipc/sandboxBridge.js';
+import { BRIDGE_BYTES_ROUTE, encodeBridgeAnswer, handleBridgeBytes, restoreBridgeBytes } from '../../../main/shell/bridgeBytes.js';
+import { buildBridgeScript, IPC_BINDING, PUSH_DISPATCHER } from '../../../main/shell/bridgeScript.js';
+import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { setMediaOrigins } from '../../../src/lib/mediaUrls.js';
 import { PROJECT_ROOT } from '../projectRoot.js';
 import { makeTempDir } from '../tempDir.js';
@@ -72,6 +77,8 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
   const mediaRequests: string[] = [];
   let mediaOrigin = '';
   const interfaceServer = await listen((req, res) => {
+    // Bulk bytes and long answers of the page bridge, as the interface origin serves them.
+    if ((req.url ?? '').startsWith(`/${BRIDGE_BYTES_ROUTE}/`)) return void handleBridgeBytes(req, res);
     const path = normalize((req.url ?? '/').split('?')[0] ?? '/').replace(/^(\.\.[/\\])+/, '');
     const file = join(out.path, path === '/' ? 'index.html' : path);
     try {
@@ -112,39 +119,25 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
   page.on('console', (message) => consoleLines.push(message.text()));
   handlers.set('sandbox:ready-signal', () => undefined);
   handlers.set('sandbox:result-signal', (payload) => {
+    // As the main process reads it: outputs handed over as bytes are text again.
+    if (Array.isArray(payload?.results)) payload = { ...payload, results: textOfHandedOverOutputs(payload.results) };
     results.get(payload?.executionId)?.(payload);
     results.delete(payload?.executionId);
   });
   handlers.set('sandbox:hold-deadline', () => ({ ok: true }));
   handlers.set('sandbox:globals-signal', () => undefined);
 
-  await page.exposeBinding('__sorvaneInvoke', async (_source, channel: string, payload: unknown) => {
-    calls.push({ channel, payload });
+  // The page gets the application's own bridge script, so calls travel as they do in the app
+  // (long texts and bytes beside the binding, long answers parked and fetched).
+  await page.exposeBinding(IPC_BINDING, async (source, channel: string, payload: unknown) => {
+    if (source.frame !== page.mainFrame()) throw new Error(`IPC ${channel} rejected: untrusted sender`);
+    const restored = restoreBridgeBytes(payload);
+    calls.push({ channel, payload: restored });
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(payload);
+    return encodeBridgeAnswer(await handler(restored));
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as {
-      __sorvaneInvoke: (c: string, p?: unknown) => Promise<unknown>;
-      __sorvanePush: (c: string, p: unknown) => void;
-    };
-    const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-    w.__sorvanePush = (channel, payload) => {
-      for (const listener of listeners.get(channel) ?? []) listener(payload);
-    };
-    Object.defineProperty(window, 'sorvane', {
-      value: Object.freeze({
-        invoke: (c: string, p?: unknown) => w.__sorvaneInvoke(c, p),
-        on: (channel: string, listener: (...args: unknown[]) => void) => {
-          if (!listeners.has(channel)) listeners.set(channel, new Set());
-          listeners.get(channel)!.add(listener);
-          return () => listeners.get(channel)?.delete(listener);
-        },
-        getPathForFile: async () => '',
-      }),
-    });
-  });
+  await page.addInitScript({ content: buildBridgeScript({ interfaceOrigin, pageOrigins: [interfaceOrigin], secret: LAUNCH_SECRET }) });
 
   const waitReady = async () => {
     const before = calls.filter((c) => c.channel === 'sandbox:ready-signal').length;
@@ -157,7 +150,7 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
   };
   await waitReady();
 
-  const push = (channel: string, payload: unknown) => page.evaluate(([c, p]) => (window as any).__sorvanePush(c, p), [channel, payload] as const);
+  const push = (channel: string, payload: unknown) => page.evaluate(([d, c, p]) => (window as any)[d](c, [p]), [PUSH_DISPATCHER, channel, payload] as const);
 
   return {
     page,

@@ -127,7 +127,14 @@ function runWithEntries(run: MoveRun, entries: MoveOutputEntry[]): MoveExecution
   return { ...result, data: { ...(result.data as object), results: entries } } as MoveExecutionResult;
 }
 
-export async function applyInPlaceUpdates({ run, moveName }: { run: MoveRun; moveName: string }): Promise<RunSaveSummary> {
+/** Unattended filing of a run stops at once when the run ends meanwhile: it files nothing more. */
+export const RUN_ENDED_BEFORE_FILING = 'the run ended before its outputs were filed';
+
+export function stopIfRunEnded(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(RUN_ENDED_BEFORE_FILING);
+}
+
+export async function applyInPlaceUpdates({ run, moveName, signal }: { run: MoveRun; moveName: string; signal?: AbortSignal }): Promise<RunSaveSummary> {
   const summary = emptySaveSummary();
   const entries = resultEntries(run.result?.data).filter((entry) => entry.updatesItem && !entry.updated && !entry.updateRefused);
   summary.expected = entries.length;
@@ -143,8 +150,10 @@ export async function applyInPlaceUpdates({ run, moveName }: { run: MoveRun; mov
       continue;
     }
     try {
+      stopIfRunEnded(signal);
       const reserved = await reserveUploadKey(target.fileName, record.file.type);
       await uploadFileBytes(record.file, reserved.key);
+      stopIfRunEnded(signal);
       const answer = await apiClient.invoke<{ s3Key?: string }>('items:replace-content', {
         itemId: target.itemId,
         newS3Key: reserved.key,
@@ -207,6 +216,7 @@ async function filePiece(
   provenance: RunProvenance | undefined,
   unattended: boolean,
   destinationFolderId: string | null,
+  signal: AbortSignal | undefined,
 ): Promise<RunSaveSummary | null> {
   const summary = emptySaveSummary();
   let record = savedPieces.get(run.id);
@@ -223,6 +233,7 @@ async function filePiece(
     savedPieces.set(run.id, record);
   }
   for (const file of remaining) {
+    stopIfRunEnded(signal);
     const promoted = await apiClient.invoke<{ files: Array<{ name: string; key: string }> | null }>('piece:promote-run-stage', { runId: run.id, names: [file.name] });
     const key = promoted?.files?.[0]?.key;
     if (!key) throw new Error(`The piece's "${file.name}" is no longer staged, so its preview may have expired. Run the move again.`);
@@ -234,6 +245,7 @@ async function filePiece(
         console.warn(`Poster capture failed for ${file.name}:`, error);
       }
     }
+    stopIfRunEnded(signal);
     await apiClient.invoke('files:process', {
       userId: currentUserId(),
       fileName: file.name,
@@ -264,19 +276,22 @@ export async function saveRunOutputs({
   addToUploadQueueAndWait,
   unattended = false,
   destinationFolderId = null,
+  signal,
 }: {
   run: MoveRun;
   moveName: string;
   addToUploadQueueAndWait: AddToUploadQueueAndWait;
   unattended?: boolean;
   destinationFolderId?: string | null;
+  /** Aborted when the run ended meanwhile: nothing more is written. */
+  signal?: AbortSignal;
 }): Promise<RunSaveSummary> {
   const collectionId = run.collectionId;
   if (!run.result || !isRecord(run.result.data) || !collectionId) return emptySaveSummary();
   const resolved = Array.isArray(run.result.data.resolvedContextItems) ? (run.result.data.resolvedContextItems as unknown[]) : [];
   const provenance = buildRunProvenance({ activeRun: run, resolvedContextItems: resolved });
   const newOutputs = resultEntries(run.result.data).filter((entry) => !entry.updatesItem && !entry.updated && !entry.updateRefused);
-  const updates = await applyInPlaceUpdates({ run, moveName });
+  const updates = await applyInPlaceUpdates({ run, moveName, signal });
   if (savableOutputs({ data: { results: newOutputs } }).length === 0) return updates;
   const newRun: MoveRun = { ...run, result: runWithEntries(run, newOutputs) };
 
@@ -284,7 +299,7 @@ export async function saveRunOutputs({
   const staged = staging ? await staging : null;
   let stagingMessage: string | null = null;
   if (staged?.kind === 'ready') {
-    const filed = await filePiece(newRun, collectionId, moveName, staged.piece, provenance, unattended, destinationFolderId);
+    const filed = await filePiece(newRun, collectionId, moveName, staged.piece, provenance, unattended, destinationFolderId, signal);
     if (filed) return merge(updates, filed);
   } else if (staged?.kind === 'failed') {
     stagingMessage = staged.message;
@@ -321,6 +336,7 @@ export async function saveRunOutputs({
     if (wantsNewFolder && !newFolder) newFolder = await createOutputFolder(collectionId, moveName);
     const target = wantsNewFolder ? newFolder : fixedTarget;
     try {
+      stopIfRunEnded(signal);
       await addToUploadQueueAndWait(record.file, collectionId, target, provenance, { skipAutoOrganize: wantsNewFolder || unattended });
       summary.savedCount += 1;
     } catch (error) {

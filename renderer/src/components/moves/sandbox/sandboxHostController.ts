@@ -3,9 +3,17 @@
 // only for an execution in the table and under the grants it arrived with, never under flags a
 // message carries; the main process checks again.
 import { kindOf } from '../../../../../src/lib/fileKinds.js';
-import { CAMERA_PROMPT_MAX_CHARS, CAMERA_REQUEST_TIMEOUT_MS, MAX_PDFS } from '../../../../../src/lib/sandboxLimits.js';
+import {
+  CAMERA_PROMPT_MAX_CHARS,
+  CAMERA_REQUEST_TIMEOUT_MS,
+  MAX_PDFS,
+  MAX_MEDIA_FETCH_RESPONSE_BYTES,
+  MAX_RUN_OUTPUT_CHARS,
+  outputEntrySize,
+  withinRunOutputBudget,
+} from '../../../../../src/lib/sandboxLimits.js';
 import { fetchLocalMoveMedia, isLocalMediaRequest, localMediaAddress, textToBase64 } from './localMoveMedia.js';
-import { buildRunResult, checkResults } from './sandboxResultChecks.js';
+import { buildRunResult, checkResults, overBudgetResult } from './sandboxResultChecks.js';
 import { aiLogFields, loggableVariableKeys, redactUrl, sandboxLog, sandboxWarn } from './sandboxLog.js';
 import type {
   CameraRequest,
@@ -34,6 +42,8 @@ export type CommittedRunFiler = (input: {
   executionId: string;
   commit: NonNullable<SandboxHostExecution['commit']>;
   results: unknown[];
+  /** Aborted when the run ends (stopped, or timed out in the main process) while it is filed. */
+  signal?: AbortSignal;
 }) => Promise<SandboxCommitReport>;
 
 export interface SandboxHostDeps {
@@ -70,14 +80,25 @@ export function fileNameFromUrl(url: string): string {
   }
 }
 
+/** Long output texts leave the worker as Blobs; filing in the page needs them as text again. */
+async function textOfHandedOverOutputs(results: unknown[]): Promise<unknown[]> {
+  return Promise.all(results.map(async (entry) => (isRecord(entry) && entry.data instanceof Blob ? { ...entry, data: await entry.data.text() } : entry)));
+}
+
 function base64Length(base64: string): number {
   return Math.floor((base64.length * 3) / 4);
 }
 
 const REMOTE_OUTPUT_TYPES = new Set(['image', 'audio', 'video', 'document', 'file']);
+/** Remote outputs read at the same time; each may bring up to a media response's cap. */
+const REMOTE_READS_AT_ONCE = 4;
+/** The largest output one remote read can make: a media response as a base64 data URL. */
+const MAX_REMOTE_READ_CHARS = Math.ceil((MAX_MEDIA_FETCH_RESPONSE_BYTES * 4) / 3) + 256;
 
 export class SandboxHostController {
   private readonly executions = new Map<string, SandboxHostExecution>();
+  /** Committed runs being filed; a cancel reaches them here once they left the table. */
+  private readonly filing = new Map<string, AbortController>();
   private camera: { request: CameraRequest; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(private readonly deps: SandboxHostDeps) {}
@@ -141,6 +162,7 @@ export class SandboxHostController {
     const executionId = isRecord(payload) ? payload.executionId : undefined;
     if (typeof executionId !== 'string') return;
     if (this.camera?.request.executionId === executionId) this.closeCamera();
+    this.filing.get(executionId)?.abort();
     const execution = this.executions.get(executionId);
     this.executions.delete(executionId);
     if (execution) this.cancelPendingRenders(execution);
@@ -243,40 +265,76 @@ export class SandboxHostController {
     });
     const checked = checkResults(frame.results, execution.updatableInputs, execution.networkAllow);
     // Remote addresses are read now, while the execution is still pending in the main process,
-    // so that no screen later loads an address the move chose.
-    const readFailures = await this.inlineRemoteOutputs(executionId, checked.results);
+    // so that no screen later loads an address the move chose. What they bring counts against
+    // the run's output budget like everything else.
+    const inlined = withinRunOutputBudget(checked.results)
+      ? await this.inlineRemoteOutputs(executionId, checked.results)
+      : { failures: [], withinBudget: false };
     // A stop of the run while the outputs were read has settled it already.
     if (!this.executions.delete(executionId)) return;
-    const result = buildRunResult(executionId, frame, checked, readFailures);
+    const result = inlined.withinBudget && withinRunOutputBudget(checked.results)
+      ? buildRunResult(executionId, frame, checked, inlined.failures)
+      : overBudgetResult(executionId, frame);
     if (execution.commit && result.status === 'success') {
-      result.committed = await this.fileCommitted(executionId, execution, result.results);
+      const filing = new AbortController();
+      this.filing.set(executionId, filing);
+      try {
+        const results = await textOfHandedOverOutputs(result.results);
+        result.committed = await this.fileCommitted(executionId, execution, results, filing.signal);
+      } finally {
+        this.filing.delete(executionId);
+      }
+      // The main process has settled a run that ended meanwhile; it hears nothing more of it.
+      if (filing.signal.aborted) return;
     }
     await this.signalResult(result);
   }
 
-  private async inlineRemoteOutputs(executionId: string, results: unknown[]): Promise<string[]> {
+  /**
+   * Reads the remote addresses among the outputs, a few at a time, and stops as soon as the
+   * outputs pass the run's budget, so that the page never holds much more than the budget.
+   */
+  private async inlineRemoteOutputs(executionId: string, results: unknown[]): Promise<{ failures: string[]; withinBudget: boolean }> {
     const failures: string[] = [];
-    await Promise.all(results.map(async (entry, index) => {
-      if (!isRecord(entry) || !REMOTE_OUTPUT_TYPES.has(String(entry.type)) || typeof entry.data !== 'string') return;
-      const url = entry.data;
-      if (!/^https?:\/\//i.test(url)) return;
+    let total = results.reduce<number>((sum, entry) => sum + outputEntrySize(entry), 0);
+    const remote = results
+      .map((entry, index) => ({ entry, index }))
+      .filter(({ entry }) => isRecord(entry) && REMOTE_OUTPUT_TYPES.has(String(entry.type)) && typeof entry.data === 'string' && /^https?:\/\//i.test(entry.data));
+    const readOne = async ({ entry, index }: { entry: unknown; index: number }): Promise<void> => {
+      const record = entry as Record<string, unknown>;
+      const url = record.data as string;
       const answer = await this.routeFetch(executionId, url, {});
-      const name = textOr(entry.filename) || 'an output';
+      const name = textOr(record.filename) || 'an output';
+      const before = outputEntrySize(record);
       if (answer.error !== undefined || !answer.ok) {
         failures.push(`could not read ${name}: ${answer.error ?? `HTTP ${answer.status ?? 0}`}`);
         const replaced: Record<string, unknown> = { type: 'url', data: url };
-        if (typeof entry.filename === 'string') replaced.label = entry.filename;
+        if (typeof record.filename === 'string') replaced.label = record.filename;
         results[index] = replaced;
+        total += outputEntrySize(replaced) - before;
         return;
       }
       const contentType = answer.headers?.['content-type'] ?? '';
       const base64 = typeof answer.bodyBase64 === 'string' ? answer.bodyBase64 : textToBase64(answer.body ?? '');
-      entry.data = `data:${contentType || 'application/octet-stream'};base64,${base64}`;
-    }));
-    return failures;
+      record.data = `data:${contentType || 'application/octet-stream'};base64,${base64}`;
+      total += outputEntrySize(record) - before;
+    };
+    // A read starts only while what is held, with every read in flight at its largest, stays
+    // within the budget; so the page holds at most the budget and one read more.
+    const inFlight = new Set<Promise<void>>();
+    for (const item of remote) {
+      while (inFlight.size > 0 && (inFlight.size >= REMOTE_READS_AT_ONCE || total + inFlight.size * MAX_REMOTE_READ_CHARS > MAX_RUN_OUTPUT_CHARS)) {
+        await Promise.race(inFlight);
+      }
+      if (total > MAX_RUN_OUTPUT_CHARS) break;
+      const read: Promise<void> = readOne(item).finally(() => inFlight.delete(read));
+      inFlight.add(read);
+    }
+    await Promise.all(inFlight);
+    return { failures, withinBudget: total <= MAX_RUN_OUTPUT_CHARS };
   }
 
-  private async fileCommitted(executionId: string, execution: SandboxHostExecution, results: unknown[]): Promise<SandboxCommitReport> {
+  private async fileCommitted(executionId: string, execution: SandboxHostExecution, results: unknown[], signal: AbortSignal): Promise<SandboxCommitReport> {
     const commit = execution.commit!;
     const failed = (message: string): SandboxCommitReport => ({
       savedCount: 0,
@@ -287,7 +345,7 @@ export class SandboxHostController {
     });
     if (!this.deps.fileCommittedRun) return failed(OUTPUTS_NOT_FILED);
     try {
-      const report = await this.deps.fileCommittedRun({ executionId, commit, results });
+      const report = await this.deps.fileCommittedRun({ executionId, commit, results, signal });
       return { ...report, folderId: commit.folderId };
     } catch (error) {
       return failed(messageOf(error, OUTPUTS_NOT_FILED));

@@ -2,7 +2,7 @@
 // members only the host may set are stripped, updates are matched to their targets by kind, and
 // the lists and streams are cut to their limits.
 import { kindOf } from '../../../../../src/lib/fileKinds.js';
-import { MAX_RESULTS, MAX_STDOUT } from '../../../../../src/lib/sandboxLimits.js';
+import { MAX_RESULTS, MAX_STDOUT, runOutputBudgetMessage } from '../../../../../src/lib/sandboxLimits.js';
 import type { FrameExecuteResult, SandboxRunResult, UpdatableInputTarget } from './sandboxTypes.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -69,4 +69,18 @@ export function buildRunResult(executionId: string, frame: FrameExecuteResult, c
   const error = failed ? checked.messages[0] : frame.error;
   if (typeof error === 'string') result.error = error;
   return result;
+}
+
+/** The report of a run whose outputs passed the run's budget: it keeps none of them. */
+export function overBudgetResult(executionId: string, frame: FrameExecuteResult): SandboxRunResult {
+  const message = runOutputBudgetMessage();
+  return {
+    executionId,
+    status: 'error',
+    results: [],
+    stdout: (typeof frame.stdout === 'string' ? frame.stdout : '').slice(0, MAX_STDOUT),
+    stderr: message,
+    exitCode: 1,
+    error: message,
+  };
 }
