@@ -2,11 +2,11 @@
 // with a fresh server object and transport; its tools reach the library only through the REST
 // API with the key the agent presented, which must be the local user's key.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { app } from '../shell/index.js';
+import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { publicApiKeys } from '../api/apiKeys.js';
 import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
@@ -24,10 +24,15 @@ export const MCP_MESSAGES = {
   hostNotAllowed: 'Host not allowed',
   originNotAllowed: 'Origin not allowed',
   notFound: 'Not found',
+  badTarget: 'The request target is not a valid path',
   postOnly: 'Method not allowed on /mcp (stateless mode accepts POST only)',
   badKey: 'Missing or invalid X-API-Key',
   tooLarge: 'Request body too large',
+  outOfDescriptors: 'Sorvane has too many files open right now; try again in a moment',
 } as const;
+
+// A body of at most 1 MiB must have arrived by then; answers (a long move run) may take longer.
+const REQUEST_TIMEOUT_MS = 60_000;
 
 export interface McpServerInfo {
   running: boolean;
@@ -121,7 +126,12 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
     response.setHeader('Access-Control-Allow-Origin', origin);
     response.setHeader('Vary', 'Origin');
   }
-  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  let path: string;
+  try {
+    path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return sendJson(response, 400, { error: MCP_MESSAGES.badTarget });
+  }
   if (path === '/healthz') return sendJson(response, 200, { status: 'ok' });
   if (path !== '/mcp') return sendJson(response, 404, { error: MCP_MESSAGES.notFound });
   if (request.method !== 'POST') return sendJson(response, 405, { error: MCP_MESSAGES.postOnly }, { Allow: 'POST, OPTIONS' });
@@ -130,8 +140,9 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   const key = (Array.isArray(presented) ? presented[0] : presented)!;
   handleMcpRequest(request, response, restBaseUrl, key).catch((error: unknown) => {
     console.error('[MCP] handleRequest error:', error);
-    if (!response.headersSent) sendJson(response, 500, { error: error instanceof Error ? error.message : 'Internal error' }, { Connection: 'close' });
-    else response.destroy();
+    if (response.headersSent) return void response.destroy();
+    if (isOutOfDescriptors(error)) return sendJson(response, 503, { error: MCP_MESSAGES.outOfDescriptors }, { Connection: 'close' });
+    sendJson(response, 500, { error: error instanceof Error ? error.message : 'Internal error' }, { Connection: 'close' });
   });
 }
 
@@ -143,16 +154,17 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
   if (!userId) throw new Error(MCP_MESSAGES.noIdentity);
   expectedKeyDigest = digest(publicApiKeys.getOrCreateApiKey(userId));
   currentPort = port ?? DEFAULT_MCP_PORT;
-  const created = createServer(handle);
-  created.headersTimeout = 10_000;
+  const created = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[MCP]' }, handle);
   server = created;
   return new Promise((resolve, reject) => {
-    created.once('error', (error) => {
+    const failed = (error: Error) => {
       console.error('[MCP] Server error:', error);
-      server = null;
+      if (server === created) server = null;
       reject(error);
-    });
+    };
+    created.once('error', failed);
     created.listen(currentPort, MCP_HOST, () => {
+      created.off('error', failed);
       currentPort = (created.address() as AddressInfo).port;
       resolve({ port: currentPort, host: MCP_HOST });
     });

@@ -56,11 +56,13 @@ export function registerCollectionRoutes(route: RouteRegistrar, repos: { collect
         entries.push({ path, name: item.fileName || item.s3Key.split('/').pop() || 'file' });
       }
     }
-    // Streamed, so a collection of large files never sits in memory.
+    // Streamed, so a collection of large files never sits in memory. A file that cannot be read
+    // (gone, or no descriptor left) fails this answer, never the process.
     const zip = new yazl.ZipFile();
+    const body = new PassThrough();
+    zip.on('error', (error: Error) => body.destroy(error));
     for (const entry of entries) zip.addFile(entry.path, entry.name, { compressionLevel: 5 });
     zip.end();
-    const body = new PassThrough();
     zip.outputStream.pipe(body);
     const suffix = imagesOnly ? 'images' : 'media';
     return {
