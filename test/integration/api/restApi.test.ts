@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import sharp from 'sharp';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { getDb } from '../../../src/data/db.js';
@@ -113,6 +115,50 @@ describe('the loopback bypass', () => {
 
   it('is off unless the setting is on', async () => {
     expect((await api('GET', '/api/public/collections/list', { key: '' })).status).toBe(401);
+  });
+
+  it('refuses a connection from any other address of the 127 network', async () => {
+    saveApiServerConfig({ enabled: true, port, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
+    const status = (localAddress: string) => new Promise<number>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, localAddress, path: '/api/public/collections/list', headers: { Host: `127.0.0.1:${port}` }, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject).end();
+    });
+    expect(await status('127.0.0.2')).toBe(401);
+    expect(await status('127.0.0.1')).toBe(200);
+  });
+
+  /**
+   * As a program of another account could: a connection from 127.0.0.2:X closed first (its
+   * TIME_WAIT row shows uid 0 and the server's port), then a keyless request from 127.0.0.1:X.
+   */
+  function timeWaitThenKeyless(account: { uid: number; gid: number } | null): Promise<string> {
+    const script = `
+      const net = require('node:net'); const http = require('node:http');
+      const port = Number(process.argv[1]);
+      let clientPort = 0;
+      const first = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () => { clientPort = first.localPort; first.end(); });
+      first.on('error', (e) => { console.log('error ' + e.code); process.exit(1); });
+      first.on('close', () => {
+        http.get({ host: '127.0.0.1', port, localAddress: '127.0.0.1', localPort: clientPort, agent: false,
+          path: '/api/public/collections/list', headers: { Host: '127.0.0.1:' + port } }, (res) => { res.resume(); console.log(String(res.statusCode)); })
+          .on('error', (e) => { console.log('error ' + e.code); process.exit(1); });
+      });`;
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', script, String(port)], { stdio: ['ignore', 'pipe', 'inherit'], ...(account ?? {}) });
+      let out = '';
+      child.stdout.on('data', (chunk) => { out += chunk; });
+      child.on('error', reject);
+      child.on('exit', () => resolve(out.trim()));
+    });
+  }
+
+  const asRoot = process.getuid?.() === 0;
+  it.runIf(asRoot)('refuses another account that leaves a closed connection of the same ports behind', async () => {
+    saveApiServerConfig({ enabled: true, port, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
+    expect(await timeWaitThenKeyless({ uid: 65534, gid: 65534 })).toBe('401');
+    expect(await timeWaitThenKeyless(null)).toBe('200');
   });
 });
 
