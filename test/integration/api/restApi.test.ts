@@ -57,6 +57,23 @@ describe('the request pipeline', () => {
     if (status === 403) expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it.each([
+    ['a malformed percent-encoding in a route id', 'GET', '/api/public/collections/%E0%A4%A', {}, 'The request path holds a malformed percent-encoding'],
+    ['a lone percent sign in a route id', 'DELETE', '/api/public/folders/50%', {}, 'The request path holds a malformed percent-encoding'],
+    ['a NUL in an uploaded file\'s name', 'POST', '/api/public/items/upload', { form: 'a\u0000b.txt' }, 'The multipart body is malformed: Malformed part header'],
+  ])('answers %s with 400 and a sentence, and logs no stack trace', async (_label, method, path, options, message) => {
+    const logged = vi.spyOn(console, 'error');
+    try {
+      const form = 'form' in options ? multipart([{ name: 'collectionId', value: 'C' }, { name: 'file', fileName: options.form, data: Buffer.from('x') }]) : null;
+      const answer = await api(method, path, form ? { body: form.body, headers: { 'Content-Type': form.contentType } } : {});
+      expect(answer.status).toBe(400);
+      expect(answer.json()).toEqual({ error: message });
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('answers a loopback browser origin with CORS headers that echo it', async () => {
     const answer = await api('GET', '/api/public/collections/list', { headers: { Origin: 'http://localhost:5555' } });
     expect(answer.status).toBe(200);
@@ -361,6 +378,34 @@ describe('the upload route', () => {
     expect(answer.status).toBe(400);
     expect(answer.json().error).toBe(message);
     expect(storedTextFiles()).toEqual([]);
+  });
+
+  it.each([['.'], ['..'], ['notes/..'], ['/'], ['??']])('stores a file sent as %j under a safe name and answers at once', async (sent) => {
+    const collectionId = await lib.collection(lib.me().id);
+    const form = multipart([
+      { name: 'collectionId', value: collectionId },
+      { name: 'file', fileName: sent, data: Buffer.from('dots') },
+    ]);
+    const answer = await api('POST', '/api/public/items/upload', { body: form.body, headers: { 'Content-Type': form.contentType } });
+    expect(answer.status).toBe(200);
+    const { fileName, s3Key } = answer.json();
+    expect(fileName).toBe(sent === '??' ? '__' : 'file');
+    expect(s3Key).toBe(`${s3Key.split('/').slice(0, 2).join('/')}/${fileName}`);
+    expect(lib.readFile(s3Key)).toBe('dots');
+  });
+
+  it('ends an upload whose part cannot be written with an answer, and keeps none of it', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    // A file where the uploads directory belongs: no part can be written below it.
+    lib.putFile('uploads', 'in the way');
+    const form = multipart([
+      { name: 'collectionId', value: collectionId },
+      { name: 'file', fileName: 'a.txt', data: Buffer.from('a') },
+    ]);
+    const answer = await api('POST', '/api/public/items/upload', { body: form.body, headers: { 'Content-Type': form.contentType } });
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toEqual({ error: 'The uploaded file could not be stored (ENOTDIR)' });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 0 });
   });
 
   it('removes the bytes of an upload into a collection the caller may not write', async () => {
