@@ -1,11 +1,12 @@
 // The MCP server: streamable HTTP at /mcp on 127.0.0.1, stateless. Every POST is one exchange
-// with a fresh server object and transport; its tools reach the library only through the REST
-// API with the key the agent presented, which must be the local user's key.
+// with a fresh transport and a server object of its own for the exchange's length; its tools
+// reach the library only through the REST API with the key the agent presented, which must be
+// the local user's key.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
 import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { publicApiKeys } from '../api/apiKeys.js';
@@ -13,7 +14,7 @@ import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
 import { DEFAULT_MCP_PORT } from '../api/apiServerConfig.js';
 import { isHostAllowed, isOriginAllowed } from '../api/requestGate.js';
 import { registerTools } from './mcpTools.js';
-import { makeHttpCall } from './restCaller.js';
+import { makeHttpCall, type RestCall } from './restCaller.js';
 
 export const MCP_HOST = '127.0.0.1';
 export const MAX_MCP_BODY = 1024 * 1024;
@@ -86,17 +87,76 @@ export function readBody(request: IncomingMessage): Promise<unknown> {
   });
 }
 
-export async function handleMcpRequest(request: IncomingMessage, response: ServerResponse, apiBaseUrl: string, callerApiKey: string): Promise<void> {
+/** The request as the transport reads it; the body has been read and parsed already. */
+function webRequestOf(request: IncomingMessage): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+  }
+  return new Request(`http://${MCP_HOST}:${currentPort}${request.url ?? '/mcp'}`, { method: request.method ?? 'POST', headers });
+}
+
+async function writeWebAnswer(response: ServerResponse, answer: Response): Promise<void> {
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => { headers[name] = value; });
+  const bytes = Buffer.from(await answer.arrayBuffer());
+  if (response.destroyed) return;
+  response.writeHead(answer.status, headers);
+  response.end(bytes);
+}
+
+/**
+ * A server object with the whole tool table, serving one exchange at a time. Building one costs
+ * more than the exchange itself, so finished ones wait here for the next POST; what an exchange
+ * knows (its transport, its REST caller with the presented key) is set for it and dropped after.
+ */
+interface ExchangeServer {
+  mcp: McpServer;
+  caller: { call: RestCall | null };
+}
+
+const MAX_IDLE_SERVERS = 8;
+const idleServers: ExchangeServer[] = [];
+
+function newExchangeServer(): ExchangeServer {
   const mcp = new McpServer({ name: 'sorvane', version: app.getVersion() });
-  registerTools(mcp, { call: makeHttpCall({ baseUrl: apiBaseUrl, apiKey: callerApiKey }) });
-  const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-  response.on('close', () => {
-    transport.close().catch(() => undefined);
-    mcp.close().catch(() => undefined);
+  const caller: ExchangeServer['caller'] = { call: null };
+  registerTools(mcp, {
+    call: (method, path, options) => {
+      if (!caller.call) return Promise.reject(new Error('This exchange has ended'));
+      return caller.call(method, path, options);
+    },
   });
-  await mcp.connect(transport);
-  const body = await readBody(request);
-  await transport.handleRequest(request, response, body);
+  return { mcp, caller };
+}
+
+export async function handleMcpRequest(request: IncomingMessage, response: ServerResponse, apiBaseUrl: string, callerApiKey: string): Promise<void> {
+  const server = idleServers.pop() ?? newExchangeServer();
+  server.caller.call = makeHttpCall({ baseUrl: apiBaseUrl, apiKey: callerApiKey });
+  // Answers are whole JSON replies: the exchange is one request and one answer, with no stream to keep.
+  const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    server.caller.call = null;
+    // Closing the transport disconnects the server object; only then may another exchange use it.
+    transport.close().then(
+      () => { if (idleServers.length < MAX_IDLE_SERVERS) idleServers.push(server); },
+      () => server.mcp.close().catch(() => undefined),
+    );
+  };
+  response.on('close', release);
+  try {
+    await server.mcp.connect(transport);
+    const body = await readBody(request);
+    const answer = await transport.handleRequest(webRequestOf(request), { parsedBody: body });
+    await writeWebAnswer(response, answer);
+  } catch (error) {
+    release();
+    throw error;
+  }
 }
 
 function handle(request: IncomingMessage, response: ServerResponse): void {
