@@ -11,7 +11,7 @@ import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { publicApiKeys } from '../api/apiKeys.js';
 import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
-import { DEFAULT_MCP_PORT } from '../api/apiServerConfig.js';
+import { DEFAULT_MCP_PORT, describeListenError } from '../api/apiServerConfig.js';
 import { isHostAllowed, isOriginAllowed } from '../api/requestGate.js';
 import { registerTools } from './mcpTools.js';
 import { makeHttpCall, type RestCall } from './restCaller.js';
@@ -40,10 +40,13 @@ export interface McpServerInfo {
   port: number;
   host: string;
   url: string;
+  /** Why the last start failed to listen, as the settings show it; null after a start that listened. */
+  lastError: string | null;
 }
 
 let server: Server | null = null;
 let currentPort = DEFAULT_MCP_PORT;
+let lastStartError: string | null = null;
 let expectedKeyDigest: Buffer | null = null;
 let restBaseUrl = '';
 
@@ -220,12 +223,14 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
     const failed = (error: Error) => {
       console.error('[MCP] Server error:', error);
       if (server === created) server = null;
-      reject(error);
+      lastStartError = `MCP could not start on port ${currentPort}: ${describeListenError(error, currentPort, MCP_HOST)}`;
+      reject(new Error(lastStartError));
     };
     created.once('error', failed);
     created.listen(currentPort, MCP_HOST, () => {
       created.off('error', failed);
       currentPort = (created.address() as AddressInfo).port;
+      lastStartError = null;
       resolve({ port: currentPort, host: MCP_HOST });
     });
   });
@@ -248,5 +253,5 @@ export function isMcpServerRunning(): boolean {
 }
 
 export function getMcpServerInfo(): McpServerInfo {
-  return { running: isMcpServerRunning(), port: currentPort, host: MCP_HOST, url: `http://${MCP_HOST}:${currentPort}/mcp` };
+  return { running: isMcpServerRunning(), port: currentPort, host: MCP_HOST, url: `http://${MCP_HOST}:${currentPort}/mcp`, lastError: lastStartError };
 }
