@@ -7,7 +7,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
-import { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER } from '../../../main/shell/boundedHttpServer.js';
+import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER } from '../../../main/shell/boundedHttpServer.js';
 import { apiCall, multipart } from '../../support/api/apiClient.js';
 import { exhaustDescriptors, type HeldDescriptors } from '../../support/descriptors.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
@@ -53,6 +53,8 @@ describe('under a flood of idle connections', () => {
       });
       socket.on('error', () => resolve());
       socket.on('close', () => { closed += 1; resolve(); });
+      // Read whatever comes, so that the server's closing is seen.
+      socket.resume();
       flood.push(socket);
     })));
     return () => closed;
@@ -73,11 +75,13 @@ describe('under a flood of idle connections', () => {
     await expect.poll(() => closedOnRest() >= extra && closedOnMcp() >= extra).toBe(true);
   });
 
-  it('drops connections that send no request head in time', async () => {
+  it('drops connections that send no request head in time, and kept-alive ones that stay idle', async () => {
     const closedOnRest = await openIdle(restPort, 1);
     const closedOnMcp = await openIdle(mcpPort, 1, 'POST /mcp HTTP/1.1\r\n');
-    await expect.poll(() => closedOnRest() + closedOnMcp(), { timeout: HEADERS_TIMEOUT_MS + 5_000, interval: 100 }).toBe(2);
-  }, 15_000);
+    const servedThenIdle = await openIdle(restPort, 1, `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${restPort}\r\n\r\n`);
+    const limit = Math.max(HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS) + 5_000;
+    await expect.poll(() => closedOnRest() + closedOnMcp() + servedThenIdle(), { timeout: limit, interval: 100 }).toBe(3);
+  }, 20_000);
 });
 
 describe('with no file descriptor left', () => {
