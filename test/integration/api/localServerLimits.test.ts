@@ -75,6 +75,32 @@ describe('under a flood of idle connections', () => {
     await expect.poll(() => closedOnRest() >= extra && closedOnMcp() >= extra).toBe(true);
   });
 
+  it('pushes out an idle kept-alive connection before one whose request is still arriving', async () => {
+    let busyClosed = false;
+    const busy = connectSocket(restPort, '127.0.0.1');
+    flood.push(busy);
+    busy.on('error', () => undefined);
+    busy.on('close', () => { busyClosed = true; });
+    busy.resume();
+    const head = `POST /api/public/items/upload HTTP/1.1\r\nHost: 127.0.0.1:${restPort}\r\nX-API-Key: ${key}\r\n`
+      + 'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n';
+    await new Promise<void>((resolve) => busy.write(head, () => resolve()));
+    const status = `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${restPort}\r\n\r\n`;
+    // Served and then idle between requests: these give way first.
+    for (let opened = 0; opened < MAX_CONNECTIONS_PER_SERVER; opened += 64) {
+      await Promise.all(Array.from({ length: 64 }, () => new Promise<void>((resolve) => {
+        const socket = connectSocket(restPort, '127.0.0.1', () => socket.write(status));
+        flood.push(socket);
+        socket.on('error', () => resolve());
+        socket.once('data', () => resolve());
+        socket.on('close', () => resolve());
+      })));
+    }
+    const answered = await apiCall(restPort, 'GET', '/api/status');
+    expect(answered.status).toBe(200);
+    expect(busyClosed).toBe(false);
+  });
+
   it('drops connections that send no request head in time, and kept-alive ones that stay idle', async () => {
     const closedOnRest = await openIdle(restPort, 1);
     const closedOnMcp = await openIdle(mcpPort, 1, 'POST /mcp HTTP/1.1\r\n');
