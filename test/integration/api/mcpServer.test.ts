@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
+import { connect as connectSocket, createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -111,6 +111,19 @@ describe('the MCP server', () => {
     expect(answer.status).toBe(status);
     if (status === 405) expect(answer.headers.allow).toBe('POST, OPTIONS');
     expect(answer.headers['mcp-session-id']).toBeUndefined();
+  });
+
+  it('answers a request target that is no path with 400, and serves on', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connectSocket(mcpPort, '127.0.0.1', () => socket.write(`POST http://[ HTTP/1.1\r\nHost: 127.0.0.1:${mcpPort}\r\nConnection: close\r\n\r\n`));
+      let text = '';
+      socket.on('data', (chunk) => { text += chunk; });
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toContain('{"error":"The request target is not a valid path"}');
+    expect((await apiCall(mcpPort, 'GET', '/healthz')).status).toBe(200);
   });
 
   it('takes only the local user\'s key, not another user\'s valid REST key', async () => {

@@ -60,6 +60,7 @@ describe('the request pipeline', () => {
   it.each([
     ['a malformed percent-encoding in a route id', 'GET', '/api/public/collections/%E0%A4%A', {}, 'The request path holds a malformed percent-encoding'],
     ['a lone percent sign in a route id', 'DELETE', '/api/public/folders/50%', {}, 'The request path holds a malformed percent-encoding'],
+    ['a request target that is no path', 'GET', 'http://[', {}, 'The request target is not a valid path'],
     ['a NUL in an uploaded file\'s name', 'POST', '/api/public/items/upload', { form: 'a\u0000b.txt' }, 'The multipart body is malformed: Malformed part header'],
   ])('answers %s with 400 and a sentence, and logs no stack trace', async (_label, method, path, options, message) => {
     const logged = vi.spyOn(console, 'error');
