@@ -71,12 +71,23 @@ function capConnections(server: Server): void {
  * attach their own handler for the listen itself.
  */
 export function createBoundedHttpServer(options: BoundedServerOptions, listener: RequestListener): Server {
+  // A handler that throws fails its own request; thrown out of the server it would end the process.
+  const guarded: RequestListener = (req, res) => {
+    try {
+      listener(req, res);
+    } catch (error) {
+      console.error(`${options.logTag} request failed:`, error);
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'Internal error' }));
+    }
+  };
   const server = createServer({
     headersTimeout: HEADERS_TIMEOUT_MS,
     requestTimeout: options.requestTimeoutMs,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
-  }, listener);
+  }, guarded);
   capConnections(server);
   server.on('error', (error) => {
     if (server.listening) console.error(`${options.logTag} server error:`, error);
