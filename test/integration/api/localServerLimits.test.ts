@@ -1,5 +1,7 @@
 // The REST API and the MCP server under a flood of idle connections and with no descriptor left:
 // the same caps as the app's other loopback servers, and one failed request at worst.
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect as connectSocket, type Socket } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -7,6 +9,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
+import { getStorageRoot } from '../../../main/lib/fileStore.js';
 import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER } from '../../../main/shell/boundedHttpServer.js';
 import { apiCall, multipart } from '../../support/api/apiClient.js';
 import { exhaustDescriptors, type HeldDescriptors } from '../../support/descriptors.js';
@@ -108,6 +111,40 @@ describe('under a flood of idle connections', () => {
     const limit = Math.max(HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS) + 5_000;
     await expect.poll(() => closedOnRest() + closedOnMcp() + servedThenIdle(), { timeout: limit, interval: 100 }).toBe(3);
   }, 20_000);
+});
+
+describe('a media export the client leaves half-read', () => {
+  /** The descriptors of this process open on files under `dir`. */
+  function openUnder(dir: string): string[] {
+    return readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        const target = readlinkSync(`/proc/self/fd/${fd}`);
+        return target.startsWith(dir) ? [target] : [];
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  it('closes the files it was reading', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    const folderId = await lib.folder({ collectionId });
+    const noise = randomBytes(4 * 1024 * 1024).toString('base64');
+    for (const name of ['a.bin', 'b.bin', 'c.bin']) await lib.item(folderId, { fileName: name, bytes: noise });
+    const store = getStorageRoot();
+    await new Promise<void>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: restPort, path: `/api/public/collections/export-media?collectionId=${collectionId}`, headers: { Host: `127.0.0.1:${restPort}`, 'X-API-Key': key } }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => undefined);
+      req.on('close', () => resolve());
+      req.end();
+    });
+    await expect.poll(() => openUnder(store), { timeout: 5_000 }).toEqual([]);
+  });
 });
 
 describe('with no file descriptor left', () => {
