@@ -87,17 +87,16 @@ export function socketAddress(text: string | undefined): string | null {
 }
 
 /**
- * The uid owning the client's socket of this connection, read from the kernel's socket tables
- * (`/proc/net/tcp` and `tcp6` text): exactly one row whose local end is the client's address and
- * port and whose remote end is ours, in the ESTABLISHED state and with a socket inode. A row in
- * another state (a closed connection's TIME_WAIT row carries uid 0 and no inode), several rows,
- * or none answer null: whatever cannot be told for sure is not the owner.
+ * The rows of the kernel's socket tables (`/proc/net/tcp` and `tcp6` text) whose local end is the
+ * client's address and port and whose remote end is ours. A table read while it changes may list
+ * one socket twice; such repeats (same state, owner and inode) count once. A closed connection of
+ * the same ends may still be listed beside the new one while its ports are reused.
  */
-export function clientSocketUid(tables: readonly string[], connection: LoopbackConnection): number | null {
+function clientRows(tables: readonly string[], connection: LoopbackConnection): string[][] {
   const client = socketAddress(connection.remoteAddress);
   const server = socketAddress(connection.localAddress);
-  if (!client || !server || !connection.remotePort || !connection.localPort) return null;
-  const rows: string[][] = [];
+  if (!client || !server || !connection.remotePort || !connection.localPort) return [];
+  const rows = new Map<string, string[]>();
   for (const table of tables) {
     for (const line of table.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
@@ -106,16 +105,29 @@ export function clientSocketUid(tables: readonly string[], connection: LoopbackC
       const remote = tableEndpoint(fields[2]);
       if (!local || !remote) continue;
       if (local.address === client && local.port === connection.remotePort && remote.address === server && remote.port === connection.localPort) {
-        rows.push(fields);
+        rows.set(`${fields[3]} ${fields[7]} ${fields[9]}`, fields);
       }
     }
   }
-  if (rows.length !== 1) return null;
-  const [row] = rows as [string[]];
-  if (row[3] !== ESTABLISHED || !/^[1-9]\d*$/.test(row[9]!)) return null;
-  const uid = Number(row[7]);
+  return [...rows.values()];
+}
+
+/**
+ * The uid owning the client's socket of this connection: the one matching row that is a live
+ * socket, ESTABLISHED and with an inode. Rows without an inode (a closed connection's TIME_WAIT row,
+ * uid 0) say nothing of an owner and are passed over; no live row, or several, answer null:
+ * whatever cannot be told for sure is not the owner.
+ */
+export function clientSocketUid(tables: readonly string[], connection: LoopbackConnection): number | null {
+  const live = clientRows(tables, connection).filter((row) => row[3] === ESTABLISHED && /^[1-9]\d*$/.test(row[9]!));
+  if (live.length !== 1) return null;
+  const uid = Number(live[0]![7]);
   return Number.isInteger(uid) && uid >= 0 ? uid : null;
 }
+
+// A table read while many sockets come and go may skip a row; the read is made again before a
+// connection counts as having none.
+const TABLE_READS = 3;
 
 async function readTables(): Promise<string[]> {
   const texts = await Promise.all(TABLES.map((table) => readFile(table, 'utf8').catch(() => '')));
@@ -130,5 +142,10 @@ export function isConnectionOf(uid: number, tables: readonly string[], connectio
 /** True when the connection's client socket belongs to the account this process runs as. */
 export async function isSameUserConnection(connection: LoopbackConnection): Promise<boolean> {
   if (typeof process.getuid !== 'function') return false;
-  return isConnectionOf(process.getuid(), await readTables(), connection);
+  for (let read = 1; read <= TABLE_READS; read += 1) {
+    const tables = await readTables();
+    if (read < TABLE_READS && clientRows(tables, connection).length === 0) continue;
+    return isConnectionOf(process.getuid(), tables, connection);
+  }
+  return false;
 }
