@@ -166,9 +166,14 @@ describe('the loopback bypass', () => {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['-e', script, String(port)], { stdio: ['ignore', 'pipe', 'inherit'], ...(account ?? {}) });
       let out = '';
+      // Never left behind, whatever the server does.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       child.stdout.on('data', (chunk) => { out += chunk; });
       child.on('error', reject);
-      child.on('exit', () => resolve(out.trim()));
+      child.on('exit', () => {
+        clearTimeout(timer);
+        resolve(out.trim());
+      });
     });
   }
 
