@@ -44,6 +44,8 @@ const QUIT_STEPS: readonly QuitStep[] = [
 const RETRY_SWEEP_DELAY_MS = 30_000;
 const LEFTOVER_SWEEP_DELAY_MS = 5_000;
 
+export const ALREADY_RUNNING_MESSAGE = 'Sorvane is already running on this library; its window was brought forward.';
+
 let secondInstance = false;
 let quitting = false;
 let cleanupDone = false;
@@ -58,22 +60,23 @@ setUserDataDirResolver(() => app.getPath('userData'));
 setAppPathResolver(() => app.getAppPath());
 setUserDataDirProvider(() => app.getPath('userData'));
 
-if (!USER_DATA_OVERRIDE) {
-  if (!(await requestSingleInstanceLock())) {
-    secondInstance = true;
-    app.quit();
-  } else {
-    app.on('second-instance', () => {
-      const window = getMainWindow();
-      if (!window) return;
-      if (window.isMinimized()) window.restore();
-      if (!HIDDEN_MODE) window.show();
-      window.focus();
-    });
-  }
+// One library, one process, whichever data directory it lives in: a second start hands over
+// to the running instance (which brings its window forward) and ends before touching anything.
+if (!(await requestSingleInstanceLock())) {
+  secondInstance = true;
+  console.log(ALREADY_RUNNING_MESSAGE);
+  app.exit(0);
+} else {
+  app.on('second-instance', () => {
+    const window = getMainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    if (!HIDDEN_MODE) window.show();
+    window.focus();
+  });
 }
 
-app.whenReady().then(onReady).catch((err) => fatalStartupError('whenReady', err));
+if (!secondInstance) app.whenReady().then(onReady).catch((err) => fatalStartupError('whenReady', err));
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });

@@ -2,23 +2,20 @@
 # Brings a fresh Debian machine with Node.js 20 to a runnable Sorvane: Debian packages when
 # they can be installed, npm dependencies, then the build. Safe to run again; skips what is done.
 # `prepare.sh start` (from `npm start`) first hands over to a running instance: nothing is
-# installed or built while one runs on the default data directory.
+# installed or built while one runs on the library being started.
 set -e
 cd "$(dirname "$0")/.."
 
-# Whether an instance answers on the default data directory's socket ("who" does not disturb it).
+# Whether an instance answers on the socket of the library being started (SORVANE_USER_DATA, else
+# the default data directory); asking "who" does not disturb it.
 instance_running() {
-  [ -z "$SORVANE_USER_DATA" ] && [ -f out/main/bootstrap.js ] || return 1
-  node -e '
-    const { join } = require("node:path");
-    const xdg = process.env.XDG_CONFIG_HOME;
-    const base = xdg && xdg.startsWith("/") ? xdg : join(require("node:os").homedir(), ".config");
-    const socket = require("node:net").createConnection(join(base, "Sorvane", "instance.sock"));
-    const give = (code) => { socket.destroy(); process.exit(code); };
-    setTimeout(() => give(1), 1000);
-    socket.on("connect", () => socket.write("who\n"));
-    socket.on("data", () => give(0));
-    socket.on("error", () => give(1));
+  [ -f out/main/shell/instanceSocket.js ] && [ -f out/main/shell/userDataDir.js ] || return 1
+  node --input-type=module -e '
+    const { pathToFileURL } = await import("node:url");
+    const built = (name) => import(pathToFileURL(`${process.cwd()}/out/main/shell/${name}.js`).href);
+    const { isLibraryInUse } = await built("instanceSocket");
+    const { defaultUserDataDir } = await built("userDataDir");
+    process.exit((await isLibraryInUse(process.env.SORVANE_USER_DATA || defaultUserDataDir())) ? 0 : 1);
   ' 2>/dev/null
 }
 

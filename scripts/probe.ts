@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
+import { isLibraryInUse } from '../main/shell/instanceSocket.js';
 
 interface CallResult { ok: boolean; value?: unknown; message?: string }
 
@@ -46,6 +47,10 @@ if (!process.env.SORVANE_BANLIST_URL) process.env.SORVANE_BANLIST_URL = 'http://
 if (!process.env.SORVANE_USER_DATA) {
   madeTempDir = mkdtempSync(join(tmpdir(), 'sorvane-probe-'));
   process.env.SORVANE_USER_DATA = madeTempDir;
+} else if (await isLibraryInUse(process.env.SORVANE_USER_DATA)) {
+  // A library has one process; the probe leaves a running one alone, before touching any file.
+  process.stderr.write(`The library at ${process.env.SORVANE_USER_DATA} is in use by a running Sorvane; close it first, or point the probe at another SORVANE_USER_DATA.\n`);
+  process.exit(1);
 }
 
 function usage(): never {

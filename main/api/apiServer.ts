@@ -1,10 +1,10 @@
 // The local REST API: one request pipeline on node:http, bound to this computer only. Every
 // request passes the Host and Origin checks, then the key (or the owner's own loopback
 // connection), the write guard and the route match before its body is read.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import { app } from '../shell/index.js';
+import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index.js';
 import { isHostAllowed, isOriginAllowed } from './requestGate.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { publicApiKeys } from './apiKeys.js';
@@ -17,7 +17,7 @@ import {
   getApiServerConfig,
   isLoopbackListenHost,
 } from './apiServerConfig.js';
-import { BadRequestBodyError, MAX_JSON_BODY, PayloadTooLargeError, parseBody } from './bodyReader.js';
+import { BadRequestBodyError, MAX_JSON_BODY, PayloadTooLargeError, UploadStoreError, parseBody } from './bodyReader.js';
 import { handleDocsRequest } from './docsRoutes.js';
 import { isSameUserConnection } from './loopbackPeer.js';
 import { isMultipartBody } from './multipartBody.js';
@@ -47,8 +47,14 @@ export const PIPELINE_MESSAGES = {
   writeForbidden:
     "Writes are only allowed for the local device's identity. This API key resolves to a different user; reads only.",
   notFound: 'Not found',
+  malformedPath: 'The request path holds a malformed percent-encoding',
+  malformedTarget: 'The request target is not a valid path',
+  outOfDescriptors: 'Sorvane has too many files open right now; try again in a moment',
   internal: 'Internal server error',
 } as const;
+
+// Uploads up to the multipart limit must have arrived by then.
+const REQUEST_TIMEOUT_MS = 5 * 60_000;
 
 let server: Server | null = null;
 let currentPort = DEFAULT_API_PORT;
@@ -113,19 +119,47 @@ function writeResult(response: ServerResponse, result: RouteResult): void {
   const contentType = headers['Content-Type'];
   const bytes = Buffer.isBuffer(result.body) || result.body instanceof Readable;
   if ((contentType && !contentType.includes('json')) || (contentType && bytes)) {
+    if (result.body instanceof Readable) return writeStreamed(response, result.status, headers, result.body);
     response.writeHead(result.status, headers);
-    if (result.body instanceof Readable) {
-      result.body.on('error', (error) => {
-        console.error('[API] Streamed answer failed:', error);
-        response.destroy(error);
-      });
-      result.body.pipe(response);
-      return;
-    }
     response.end(result.body as Buffer | string);
     return;
   }
   writeJson(response, result.status, result.body, headers);
+}
+
+/** The answer's head goes out with its first bytes, so a stream that fails at once still gets an error answer. */
+function writeStreamed(response: ServerResponse, status: number, headers: Record<string, string>, body: Readable): void {
+  let started = false;
+  const start = () => {
+    started = true;
+    response.writeHead(status, headers);
+  };
+  let failed = false;
+  body.on('error', (error) => {
+    if (failed) return;
+    failed = true;
+    console.error('[API] Streamed answer failed:', error);
+    if (!started) return writeFailure(response, error);
+    response.destroy(error);
+  });
+  body.once('end', () => {
+    if (started) return;
+    start();
+    response.end();
+  });
+  body.once('data', (chunk: Buffer) => {
+    start();
+    response.write(chunk);
+    body.pipe(response);
+  });
+  response.once('close', () => { if (!body.readableEnded) body.destroy(); });
+}
+
+/** A failure outside a route's own answers: descriptors running out is said as such, anything else is internal. */
+function writeFailure(response: ServerResponse, error: unknown): void {
+  if (response.headersSent) return void response.destroy();
+  if (isOutOfDescriptors(error)) return writeJson(response, 503, { error: PIPELINE_MESSAGES.outOfDescriptors });
+  writeJson(response, 500, { error: PIPELINE_MESSAGES.internal });
 }
 
 /** The owner's own program on this machine, not a web page, may act without a key when allowed. */
@@ -135,7 +169,7 @@ async function loopbackBypassUser(request: IncomingMessage): Promise<string | nu
   if (request.headers.origin !== undefined) return null;
   const fetchSite = request.headers['sec-fetch-site'];
   if (fetchSite !== undefined && fetchSite !== 'none') return null;
-  if (!(await isSameUserConnection(request.socket.remotePort, request.socket.localPort))) return null;
+  if (!(await isSameUserConnection(request.socket))) return null;
   return localIdentityId();
 }
 
@@ -169,7 +203,12 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse)
     return;
   }
 
-  const url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+  } catch {
+    return writeJson(response, 400, { error: PIPELINE_MESSAGES.malformedTarget });
+  }
   const path = url.pathname;
   const method = (request.method ?? 'GET').toUpperCase();
 
@@ -185,7 +224,13 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse)
     if (!local || local !== userId) return writeJson(response, 403, { error: PIPELINE_MESSAGES.writeForbidden });
   }
 
-  const matched = matchRoute(method, path);
+  let matched: ReturnType<typeof matchRoute>;
+  try {
+    matched = matchRoute(method, path);
+  } catch (error) {
+    if (error instanceof URIError) return writeJson(response, 400, { error: PIPELINE_MESSAGES.malformedPath });
+    throw error;
+  }
   if (!matched) return writeJson(response, 404, { error: PIPELINE_MESSAGES.notFound });
 
   let parsed: { body: unknown; rawBody: Buffer } = { body: {}, rawBody: Buffer.alloc(0) };
@@ -199,7 +244,7 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse)
         response.end(JSON.stringify({ error: error.message }), () => request.socket.destroy());
         return;
       }
-      if (error instanceof BadRequestBodyError) return writeJson(response, 400, { error: error.message });
+      if (error instanceof BadRequestBodyError || error instanceof UploadStoreError) return writeJson(response, error.status, { error: error.message });
       throw error;
     }
   }
@@ -219,7 +264,8 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse)
     result = await matched.handler(apiRequest);
   } catch (error) {
     console.error(`[API] ${method} ${path} error:`, error);
-    result = errorResult(500, error instanceof Error ? error.message : PIPELINE_MESSAGES.internal);
+    if (isOutOfDescriptors(error)) result = errorResult(503, PIPELINE_MESSAGES.outOfDescriptors);
+    else result = errorResult(500, error instanceof Error ? error.message : PIPELINE_MESSAGES.internal);
   }
   // Bytes of a refused or failed upload are gone before the caller hears the answer.
   if (isMultipartBody(parsed.body)) await parsed.body.discardUnadopted();
@@ -234,24 +280,23 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
   currentPort = port ?? DEFAULT_API_PORT;
   // "localhost" may resolve to another address family; the server binds the IPv4 loopback itself.
   currentHost = wantedHost;
-  const created = createServer((request, response) => {
+  const created = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[API]' }, (request, response) => {
     handleRequest(request, response).catch((error) => {
       console.error('[API] Unhandled error:', error);
-      if (!response.headersSent) writeJson(response, 500, { error: PIPELINE_MESSAGES.internal });
-      else response.destroy();
+      writeFailure(response, error);
     });
   });
-  created.headersTimeout = 10_000;
-  created.requestTimeout = 5 * 60_000;
   server = created;
   return new Promise((resolve, reject) => {
-    created.once('error', (error) => {
+    const failed = (error: Error) => {
       console.error('[API] Server error:', error);
-      server = null;
+      if (server === created) server = null;
       lastStartError = describeListenError(error, currentPort, currentHost);
       reject(new Error(lastStartError));
-    });
+    };
+    created.once('error', failed);
     created.listen(currentPort, '127.0.0.1', () => {
+      created.off('error', failed);
       const address = created.address() as AddressInfo;
       currentPort = address.port;
       lastStartError = null;

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { BadRequestBodyError, PayloadTooLargeError } from './bodyErrors.js';
 import { readMultipartBody, type MultipartBody } from './multipartBody.js';
 
-export { BadRequestBodyError, PayloadTooLargeError } from './bodyErrors.js';
+export { BadRequestBodyError, PayloadTooLargeError, UploadStoreError } from './bodyErrors.js';
 
 export const MAX_JSON_BODY = 1024 * 1024;
 export const DEFAULT_MAX_UPLOAD_BODY = 256 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // The MCP server runs only beside the REST API: it stops before the REST server stops and
 // starts after it starts, and a key rotation restarts it and refreshes the saved client entries.
 import { getMcpServerConfig } from '../mcp/mcpServerConfig.js';
-import { isMcpServerRunning, startMcpServer, stopMcpServer } from '../mcp/mcpServer.js';
+import { getMcpServerInfo, isMcpServerRunning, startMcpServer, stopMcpServer } from '../mcp/mcpServer.js';
 import { refreshAllSavedConfigKeys } from '../mcp/mcpClientConfig.js';
 
 export async function stopMcpIfRunning(): Promise<void> {
@@ -21,6 +21,12 @@ export async function startMcpIfEnabled(label = '[MCP] Failed to start alongside
   } catch (error) {
     console.error(label, error);
   }
+}
+
+/** Why the MCP server its settings switch on is not running (its last failed start), or null. */
+export function mcpStartError(): string | null {
+  const info = getMcpServerInfo();
+  return getMcpServerConfig().enabled && !info.running ? info.lastError : null;
 }
 
 /** Saved client entries rewritten with a new key; only while the MCP server runs. */

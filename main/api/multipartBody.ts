@@ -10,7 +10,7 @@ import busboy from 'busboy';
 import { newId } from '../../src/helpers/BaseHelper.js';
 import { getLocalFilePath } from '../lib/fileStore.js';
 import { releaseReservedUploadKey, reserveUploadKey } from '../lib/upload/reservedKeys.js';
-import { BadRequestBodyError, PayloadTooLargeError } from './bodyErrors.js';
+import { BadRequestBodyError, PayloadTooLargeError, UploadStoreError } from './bodyErrors.js';
 
 export const MAX_FIELD_BYTES = 64 * 1024;
 
@@ -18,6 +18,17 @@ export const MAX_FIELD_BYTES = 64 * 1024;
 export function sanitizeFileName(name: string): string {
   const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   return last.replace(/[^A-Za-z0-9_.\-() ]/g, '_');
+}
+
+const FALLBACK_FILE_NAME = 'file';
+
+/**
+ * The name an uploaded file is stored and listed under: the safe form of the sent name, or a
+ * fallback when nothing usable is left ("", "." and ".." would name a directory, not a file).
+ */
+export function storedUploadName(name: string): string {
+  const safe = sanitizeFileName(name);
+  return safe === '' || safe === '.' || safe === '..' ? FALLBACK_FILE_NAME : safe;
 }
 
 export interface MultipartFile {
@@ -65,14 +76,27 @@ function boundaryOf(contentType: string): boolean {
   return /boundary=/i.test(contentType);
 }
 
+/** Writes one file part; a failure to write (not a body that ended early) is an `UploadStoreError`. */
 async function storePart(stream: NodeJS.ReadableStream, key: string): Promise<number> {
-  const path = getLocalFilePath(key);
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  let file: ReturnType<typeof createWriteStream>;
+  try {
+    const path = getLocalFilePath(key);
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    file = createWriteStream(path, { mode: 0o600 });
+  } catch (error) {
+    throw new UploadStoreError(error);
+  }
+  let writeFailure: unknown = null;
+  file.once('error', (error) => { writeFailure = error; });
   let size = 0;
   stream.on('data', (chunk: Buffer) => {
     size += chunk.length;
   });
-  await pipeline(stream, createWriteStream(path, { mode: 0o600 }));
+  try {
+    await pipeline(stream, file);
+  } catch (error) {
+    throw writeFailure ? new UploadStoreError(writeFailure) : error;
+  }
   return size;
 }
 
@@ -144,7 +168,7 @@ export function readMultipartBody(request: IncomingMessage, contentType: string,
         return;
       }
       const fileName = info.filename;
-      const key = `uploads/${newId()}/${sanitizeFileName(fileName) || 'file'}`;
+      const key = `uploads/${newId()}/${storedUploadName(fileName)}`;
       reserveUploadKey(key);
       let adopted = false;
       let complete = false;
@@ -169,8 +193,12 @@ export function readMultipartBody(request: IncomingMessage, contentType: string,
               },
             };
           },
-          () => {
-            // An unterminated or aborted part is dropped; its bytes go with the rest.
+          (error: unknown) => {
+            // A part that could not be written ends the request; an unterminated or aborted part
+            // is dropped, and its bytes go with the rest.
+            if (!(error instanceof UploadStoreError)) return;
+            fail(error);
+            request.resume();
           },
         ),
       );
@@ -188,7 +216,8 @@ export function readMultipartBody(request: IncomingMessage, contentType: string,
 
     parser.on('close', () => void settle());
     parser.on('error', (error: Error) => {
-      if (!failed) failed = error;
+      // The parser's own complaints are about the body the client sent.
+      if (!failed) failed = error.message === 'Unexpected end of form' ? error : new BadRequestBodyError(`The multipart body is malformed: ${error.message}`);
       void settle();
     });
 

@@ -1,19 +1,20 @@
 // The MCP server: streamable HTTP at /mcp on 127.0.0.1, stateless. Every POST is one exchange
-// with a fresh server object and transport; its tools reach the library only through the REST
-// API with the key the agent presented, which must be the local user's key.
+// with a fresh transport and a server object of its own for the exchange's length; its tools
+// reach the library only through the REST API with the key the agent presented, which must be
+// the local user's key.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { app } from '../shell/index.js';
+import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
+import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { publicApiKeys } from '../api/apiKeys.js';
 import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
-import { DEFAULT_MCP_PORT } from '../api/apiServerConfig.js';
+import { DEFAULT_MCP_PORT, describeListenError } from '../api/apiServerConfig.js';
 import { isHostAllowed, isOriginAllowed } from '../api/requestGate.js';
 import { registerTools } from './mcpTools.js';
-import { makeHttpCall } from './restCaller.js';
+import { makeHttpCall, type RestCall } from './restCaller.js';
 
 export const MCP_HOST = '127.0.0.1';
 export const MAX_MCP_BODY = 1024 * 1024;
@@ -24,20 +25,28 @@ export const MCP_MESSAGES = {
   hostNotAllowed: 'Host not allowed',
   originNotAllowed: 'Origin not allowed',
   notFound: 'Not found',
+  badTarget: 'The request target is not a valid path',
   postOnly: 'Method not allowed on /mcp (stateless mode accepts POST only)',
   badKey: 'Missing or invalid X-API-Key',
   tooLarge: 'Request body too large',
+  outOfDescriptors: 'Sorvane has too many files open right now; try again in a moment',
 } as const;
+
+// A body of at most 1 MiB must have arrived by then; answers (a long move run) may take longer.
+const REQUEST_TIMEOUT_MS = 60_000;
 
 export interface McpServerInfo {
   running: boolean;
   port: number;
   host: string;
   url: string;
+  /** Why the last start failed to listen, as the settings show it; null after a start that listened. */
+  lastError: string | null;
 }
 
 let server: Server | null = null;
 let currentPort = DEFAULT_MCP_PORT;
+let lastStartError: string | null = null;
 let expectedKeyDigest: Buffer | null = null;
 let restBaseUrl = '';
 
@@ -81,17 +90,76 @@ export function readBody(request: IncomingMessage): Promise<unknown> {
   });
 }
 
-export async function handleMcpRequest(request: IncomingMessage, response: ServerResponse, apiBaseUrl: string, callerApiKey: string): Promise<void> {
+/** The request as the transport reads it; the body has been read and parsed already. */
+function webRequestOf(request: IncomingMessage): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+  }
+  return new Request(`http://${MCP_HOST}:${currentPort}${request.url ?? '/mcp'}`, { method: request.method ?? 'POST', headers });
+}
+
+async function writeWebAnswer(response: ServerResponse, answer: Response): Promise<void> {
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => { headers[name] = value; });
+  const bytes = Buffer.from(await answer.arrayBuffer());
+  if (response.destroyed) return;
+  response.writeHead(answer.status, headers);
+  response.end(bytes);
+}
+
+/**
+ * A server object with the whole tool table, serving one exchange at a time. Building one costs
+ * more than the exchange itself, so finished ones wait here for the next POST; what an exchange
+ * knows (its transport, its REST caller with the presented key) is set for it and dropped after.
+ */
+interface ExchangeServer {
+  mcp: McpServer;
+  caller: { call: RestCall | null };
+}
+
+const MAX_IDLE_SERVERS = 8;
+const idleServers: ExchangeServer[] = [];
+
+function newExchangeServer(): ExchangeServer {
   const mcp = new McpServer({ name: 'sorvane', version: app.getVersion() });
-  registerTools(mcp, { call: makeHttpCall({ baseUrl: apiBaseUrl, apiKey: callerApiKey }) });
-  const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-  response.on('close', () => {
-    transport.close().catch(() => undefined);
-    mcp.close().catch(() => undefined);
+  const caller: ExchangeServer['caller'] = { call: null };
+  registerTools(mcp, {
+    call: (method, path, options) => {
+      if (!caller.call) return Promise.reject(new Error('This exchange has ended'));
+      return caller.call(method, path, options);
+    },
   });
-  await mcp.connect(transport);
-  const body = await readBody(request);
-  await transport.handleRequest(request, response, body);
+  return { mcp, caller };
+}
+
+export async function handleMcpRequest(request: IncomingMessage, response: ServerResponse, apiBaseUrl: string, callerApiKey: string): Promise<void> {
+  const server = idleServers.pop() ?? newExchangeServer();
+  server.caller.call = makeHttpCall({ baseUrl: apiBaseUrl, apiKey: callerApiKey });
+  // Answers are whole JSON replies: the exchange is one request and one answer, with no stream to keep.
+  const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    server.caller.call = null;
+    // Closing the transport disconnects the server object; only then may another exchange use it.
+    transport.close().then(
+      () => { if (idleServers.length < MAX_IDLE_SERVERS) idleServers.push(server); },
+      () => server.mcp.close().catch(() => undefined),
+    );
+  };
+  response.on('close', release);
+  try {
+    await server.mcp.connect(transport);
+    const body = await readBody(request);
+    const answer = await transport.handleRequest(webRequestOf(request), { parsedBody: body });
+    await writeWebAnswer(response, answer);
+  } catch (error) {
+    release();
+    throw error;
+  }
 }
 
 function handle(request: IncomingMessage, response: ServerResponse): void {
@@ -121,7 +189,12 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
     response.setHeader('Access-Control-Allow-Origin', origin);
     response.setHeader('Vary', 'Origin');
   }
-  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  let path: string;
+  try {
+    path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return sendJson(response, 400, { error: MCP_MESSAGES.badTarget });
+  }
   if (path === '/healthz') return sendJson(response, 200, { status: 'ok' });
   if (path !== '/mcp') return sendJson(response, 404, { error: MCP_MESSAGES.notFound });
   if (request.method !== 'POST') return sendJson(response, 405, { error: MCP_MESSAGES.postOnly }, { Allow: 'POST, OPTIONS' });
@@ -130,8 +203,9 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   const key = (Array.isArray(presented) ? presented[0] : presented)!;
   handleMcpRequest(request, response, restBaseUrl, key).catch((error: unknown) => {
     console.error('[MCP] handleRequest error:', error);
-    if (!response.headersSent) sendJson(response, 500, { error: error instanceof Error ? error.message : 'Internal error' }, { Connection: 'close' });
-    else response.destroy();
+    if (response.headersSent) return void response.destroy();
+    if (isOutOfDescriptors(error)) return sendJson(response, 503, { error: MCP_MESSAGES.outOfDescriptors }, { Connection: 'close' });
+    sendJson(response, 500, { error: error instanceof Error ? error.message : 'Internal error' }, { Connection: 'close' });
   });
 }
 
@@ -143,17 +217,20 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
   if (!userId) throw new Error(MCP_MESSAGES.noIdentity);
   expectedKeyDigest = digest(publicApiKeys.getOrCreateApiKey(userId));
   currentPort = port ?? DEFAULT_MCP_PORT;
-  const created = createServer(handle);
-  created.headersTimeout = 10_000;
+  const created = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[MCP]' }, handle);
   server = created;
   return new Promise((resolve, reject) => {
-    created.once('error', (error) => {
+    const failed = (error: Error) => {
       console.error('[MCP] Server error:', error);
-      server = null;
-      reject(error);
-    });
+      if (server === created) server = null;
+      lastStartError = `MCP could not start on port ${currentPort}: ${describeListenError(error, currentPort, MCP_HOST)}`;
+      reject(new Error(lastStartError));
+    };
+    created.once('error', failed);
     created.listen(currentPort, MCP_HOST, () => {
+      created.off('error', failed);
       currentPort = (created.address() as AddressInfo).port;
+      lastStartError = null;
       resolve({ port: currentPort, host: MCP_HOST });
     });
   });
@@ -176,5 +253,5 @@ export function isMcpServerRunning(): boolean {
 }
 
 export function getMcpServerInfo(): McpServerInfo {
-  return { running: isMcpServerRunning(), port: currentPort, host: MCP_HOST, url: `http://${MCP_HOST}:${currentPort}/mcp` };
+  return { running: isMcpServerRunning(), port: currentPort, host: MCP_HOST, url: `http://${MCP_HOST}:${currentPort}/mcp`, lastError: lastStartError };
 }

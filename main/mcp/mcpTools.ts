@@ -358,7 +358,7 @@ export function registerTools(server: McpServer, { call }: { call: RestCall }): 
       },
     },
     async (input) => {
-      const result = await asText(async () => summarizeRunResult(await call('POST', `/api/public/moves/${segment(input.id)}/run`, { body: without(input, 'id') })));
+      const result = await asText(async () => summarizeRunResult(await call('POST', `/api/public/moves/${segment(input.id)}/run`, { body: without(input, 'id') }), input.id));
       return result;
     },
   );

@@ -1,5 +1,6 @@
 // The REST caller every MCP tool shares: one loopback HTTP call with the key the agent
 // presented, so the REST API's checks govern everything a tool does.
+import { Agent, request } from 'node:http';
 export interface RestCallOptions {
   query?: Record<string, string | number | boolean | undefined | null>;
   body?: unknown;
@@ -27,6 +28,33 @@ function stderrOf(parsed: unknown): string | null {
   return typeof data?.stderr === 'string' && data.stderr.trim() !== '' ? data.stderr.trim().slice(-STDERR_TAIL) : null;
 }
 
+interface LoopbackAnswer {
+  status: number;
+  statusText: string;
+  contentType: string | null;
+  bytes: Buffer;
+}
+
+// The REST API is on this machine: connections are kept for the next tool call instead of a
+// handshake per call.
+const loopbackAgent = new Agent({ keepAlive: true });
+
+function send(url: URL, method: string, headers: Record<string, string>, body: string | undefined): Promise<LoopbackAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent: loopbackAgent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const type = res.headers['content-type'];
+        resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', contentType: type ?? null, bytes: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export function makeHttpCall({ baseUrl, apiKey }: { baseUrl: string; apiKey: string | null }): RestCall {
   return async (method, path, options = {}) => {
     let url = baseUrl + path;
@@ -34,25 +62,24 @@ export function makeHttpCall({ baseUrl, apiKey }: { baseUrl: string; apiKey: str
     if (query.length > 0) url += `?${new URLSearchParams(query.map(([name, value]): [string, string] => [name, String(value)]))}`;
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (apiKey) headers['X-API-Key'] = apiKey;
-    const init: RequestInit = { method, headers };
+    let body: string | undefined;
     if (options.body !== undefined) {
       headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(options.body);
+      body = JSON.stringify(options.body);
     }
-    let response: Response;
+    let response: LoopbackAnswer;
     try {
-      response = await fetch(url, init);
+      response = await send(new URL(url), method, headers, body);
     } catch (error) {
-      const message = (error as { cause?: { message?: string }; message?: string }).cause?.message ?? (error as Error).message;
       throw new Error(
-        `Could not reach Sorvane API at ${baseUrl}. Is the desktop app running with the API server enabled? Underlying error: ${message}`,
+        `Could not reach Sorvane API at ${baseUrl}. Is the desktop app running with the API server enabled? Underlying error: ${(error as Error).message}`,
       );
     }
-    if (options.binary && response.ok) {
-      const bytes = Buffer.from(await response.arrayBuffer());
-      return { contentType: response.headers.get('content-type'), data: bytes.toString('base64') } satisfies BinaryAnswer;
+    const ok = response.status >= 200 && response.status <= 299;
+    if (options.binary && ok) {
+      return { contentType: response.contentType, data: response.bytes.toString('base64') } satisfies BinaryAnswer;
     }
-    const text = await response.text();
+    const text = response.bytes.toString('utf8');
     let parsed: unknown = null;
     if (text !== '') {
       try {
@@ -61,7 +88,7 @@ export function makeHttpCall({ baseUrl, apiKey }: { baseUrl: string; apiKey: str
         parsed = { raw: text };
       }
     }
-    if (!response.ok) {
+    if (!ok) {
       let message = `${method} ${path} \u2192 ${response.status}: ${detailOf(parsed, text, response.statusText)}`;
       const stderr = stderrOf(parsed);
       if (stderr) message += `\n\nstderr:\n${stderr}`;

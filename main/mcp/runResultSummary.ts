@@ -17,7 +17,7 @@ function dataUrlMime(text: string): string {
   return end >= 0 ? rest.slice(0, end) : rest;
 }
 
-function shrink(entry: ResultEntry): ResultEntry | null {
+function shrink(entry: ResultEntry, runRoute: string): ResultEntry | null {
   const text = entry.data;
   if (typeof text !== 'string') return null;
   const isDataUrl = text.startsWith('data:');
@@ -29,18 +29,21 @@ function shrink(entry: ResultEntry): ResultEntry | null {
   return {
     ...entry,
     bytes,
-    data: `[${mime}${name}, ${size} KB, not returned inline. Run again with commit + folderId to file it as an item, or fetch this result over the HTTP API.]`,
+    // No route keeps a run's results for later; the run route itself answers them whole.
+    data: `[${mime}${name}, ${size} KB, not returned inline. Run again with commit + folderId to file it as an item, or run it with ${runRoute} over the HTTP API, which answers it whole.]`,
   };
 }
 
-export function summarizeRunResult(reply: unknown): unknown {
+/** `moveId` names the move whose run this is, so the description can point at its run route. */
+export function summarizeRunResult(reply: unknown, moveId: string): unknown {
+  const runRoute = `POST /api/public/moves/${encodeURIComponent(moveId)}/run`;
   if (!reply || typeof reply !== 'object') return reply;
   const data = (reply as { data?: unknown }).data;
   if (!data || typeof data !== 'object' || !Array.isArray((data as { results?: unknown }).results)) return reply;
   let shrunk = 0;
   const results = ((data as { results: unknown[] }).results).map((entry) => {
     if (!entry || typeof entry !== 'object') return entry;
-    const small = shrink(entry as ResultEntry);
+    const small = shrink(entry as ResultEntry, runRoute);
     if (!small) return entry;
     shrunk += 1;
     return small;

@@ -9,6 +9,7 @@ export {
   startLoopbackServers, stopLoopbackServers, interfaceOrigin, mediaOrigin, interfacePageUrl,
   registerInterfaceRoute, registerMediaHost, loopbackServersStarted, type LoopbackHandler,
 } from './loopbackServer.js';
+export { createBoundedHttpServer, isOutOfDescriptors, MAX_CONNECTIONS_PER_SERVER, HEADERS_TIMEOUT_MS } from './boundedHttpServer.js';
 export { LAUNCH_SECRET, isLaunchSecret } from './launchSecret.js';
 export { isEncryptionAvailable, encryptString, decryptString } from './credentialStore.js';
 export { showErrorBox, canShowNativeDialogs, chooseDirectory } from './nativeDialogs.js';

@@ -1,7 +1,8 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { createBoundedHttpServer } from './boundedHttpServer.js';
 import { app } from './app.js';
 import { DIST_DIR } from './projectPaths.js';
 import { isFile, resolveUnder, sendFile, sendText } from './staticFiles.js';
@@ -19,16 +20,9 @@ const ORIGIN_FILE = 'interface-origin.json';
 const KEPT_PORT_ATTEMPTS = 25;
 const KEPT_PORT_RETRY_MS = 200;
 
-/**
- * Anything on this machine can connect, so a flood of idle connections must not use up the main
- * process's descriptors: each server keeps at most this many, far below the process limit.
- */
-export const MAX_CONNECTIONS_PER_SERVER = 512;
-// A connection that has not sent its request head by then is dropped; the whole request
-// (the largest is one 8 MiB upload chunk) must have arrived by the second limit.
-export const HEADERS_TIMEOUT_MS = 5_000;
+// The whole request (the largest is one 8 MiB upload chunk) must have arrived by then.
 export const REQUEST_TIMEOUT_MS = 60_000;
-const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
+export { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER } from './boundedHttpServer.js';
 
 const interfaceRoutes = new Map<string, LoopbackHandler>();
 const mediaHosts = new Map<string, LoopbackHandler>();
@@ -143,50 +137,9 @@ function readKeptPort(file: string): number | null {
   }
 }
 
-/**
- * Keeps a server at `MAX_CONNECTIONS_PER_SERVER`: a newcomer over the cap pushes out the oldest
- * connection that never sent a request (then the oldest of all), so that idle sockets held by a
- * flood give way to our own pages' requests instead of locking them out.
- */
-function capConnections(server: Server): void {
-  const open = new Map<Socket, { served: boolean }>();
-  const silentTimers = new WeakMap<Socket, () => void>();
-  server.on('connection', (socket: Socket) => {
-    open.set(socket, { served: false });
-    socket.once('close', () => open.delete(socket));
-    // The server's own head time-out starts with the first byte; a silent socket gets this one.
-    const dropSilent = () => socket.destroy();
-    silentTimers.set(socket, dropSilent);
-    socket.setTimeout(HEADERS_TIMEOUT_MS);
-    socket.once('timeout', dropSilent);
-    if (open.size <= MAX_CONNECTIONS_PER_SERVER) return;
-    let victim: Socket | null = null;
-    for (const [candidate, state] of open) {
-      if (candidate === socket) continue;
-      if (!state.served) { victim = candidate; break; }
-      victim ??= candidate;
-    }
-    (victim ?? socket).destroy();
-  });
-  server.on('request', (req: IncomingMessage) => {
-    const state = open.get(req.socket);
-    if (state) state.served = true;
-    const dropSilent = silentTimers.get(req.socket);
-    if (dropSilent) {
-      silentTimers.delete(req.socket);
-      req.socket.off('timeout', dropSilent);
-      req.socket.setTimeout(0);
-    }
-  });
-}
-
 function listen(port: number, handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = createServer({
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
-      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
-    }, (req, res) => {
+    const server = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[Shell]' }, (req, res) => {
       try {
         handler(req, res);
       } catch (error) {
@@ -195,7 +148,6 @@ function listen(port: number, handler: (req: IncomingMessage, res: ServerRespons
         else res.destroy();
       }
     });
-    capConnections(server);
     server.once('error', reject);
     server.listen(port, LOOPBACK, () => {
       server.off('error', reject);

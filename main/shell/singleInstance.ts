@@ -1,38 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { dirname, join } from 'node:path';
 import { app } from './app.js';
+import { askInstance, fallbackSocketDir, instanceSocketPath } from './instanceSocket.js';
 
 /**
- * One running instance per default data directory. The instance's Unix socket (0600) decides:
- * whoever answers on it is running, so a lock left by a crash (whose pid may now belong to any
- * other process) never blocks a start. The lock file beside it records the owner's pid.
+ * One running instance per library (per data directory, whichever it is). The instance's Unix
+ * socket (0600) decides: whoever answers on it is running, so a lock left by a crash (whose pid
+ * may now belong to any other process) never blocks a start. The lock file in the data
+ * directory records the owner's pid.
  */
 let server: Server | null = null;
-const ANSWER_TIMEOUT_MS = 1000;
-
-function lockPaths(dir: string): { lock: string; socket: string } {
-  return { lock: join(dir, 'instance.lock'), socket: join(dir, 'instance.sock') };
-}
-
-/** Sends one line to the instance listening on the socket; answers its reply, or null when nobody listens. */
-function ask(socket: string, line: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const connection = createConnection(socket);
-    let reply = '';
-    const done = (value: string | null) => {
-      clearTimeout(timer);
-      connection.destroy();
-      resolve(value);
-    };
-    const timer = setTimeout(() => done(reply), ANSWER_TIMEOUT_MS);
-    connection.on('connect', () => connection.write(`${line}\n`));
-    connection.on('data', (chunk) => { reply += chunk.toString('utf8'); });
-    connection.on('end', () => done(reply));
-    connection.on('error', () => done(null));
-  });
-}
+let held: { lock: string; socket: string } | null = null;
 
 function listenOn(socket: string, nonce: string): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -63,38 +43,64 @@ function listenOn(socket: string, nonce: string): Promise<Server> {
   });
 }
 
+/**
+ * The fallback directory for sockets is this user's alone: made 0700 when missing, and not
+ * used when it is anyone else's or not a plain directory.
+ */
+function ensurePrivateSocketDir(socket: string): boolean {
+  const dir = dirname(socket);
+  if (dir !== fallbackSocketDir()) return true;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  const mine = typeof process.getuid !== 'function' || info.uid === process.getuid();
+  return info.isDirectory() && mine && (info.mode & 0o077) === 0;
+}
+
 /** True when this process is the instance; false when another one runs (it was told to show itself). */
 export async function requestSingleInstanceLock(): Promise<boolean> {
   const dir = app.getPath('userData');
   mkdirSync(dir, { recursive: true });
-  const { lock, socket } = lockPaths(dir);
-  if ((await ask(socket, 'focus')) !== null) return false;
+  const lock = join(dir, 'instance.lock');
+  const socket = instanceSocketPath(dir);
+  if ((await askInstance(socket, 'focus')) !== null) return false;
+  if (!ensurePrivateSocketDir(socket)) {
+    console.warn(`[Shell] ${dirname(socket)} is not this user's private directory; this run holds no single-instance lock`);
+    return true;
+  }
   // Nobody answers: a socket file left there is stale.
   rmSync(socket, { force: true });
   const nonce = randomBytes(16).toString('hex');
   try {
     server = await listenOn(socket, nonce);
   } catch {
-    return (await ask(socket, 'focus')) === null;
+    return (await askInstance(socket, 'focus')) === null;
   }
   // Two starts at the same moment: the one whose socket the path names now wins.
-  if ((await ask(socket, 'who')) !== nonce) {
+  if ((await askInstance(socket, 'who')) !== nonce) {
     server.close();
     server = null;
-    await ask(socket, 'focus');
+    await askInstance(socket, 'focus');
     return false;
   }
   server.unref();
   writeFileSync(lock, String(process.pid), { mode: 0o600 });
-  process.once('exit', () => {
-    server?.close();
-    server = null;
-    try {
-      if (readFileSync(lock, 'utf8').trim() === String(process.pid)) rmSync(lock, { force: true });
-    } catch {
-      // Already gone.
-    }
-    rmSync(socket, { force: true });
-  });
+  held = { lock, socket };
+  process.once('exit', releaseSingleInstanceLock);
   return true;
+}
+
+/** Gives the library up: the socket stops answering and the lock file goes (at exit at the latest). */
+export function releaseSingleInstanceLock(): void {
+  const mine = held;
+  held = null;
+  server?.close();
+  server = null;
+  if (!mine) return;
+  process.off('exit', releaseSingleInstanceLock);
+  try {
+    if (readFileSync(mine.lock, 'utf8').trim() === String(process.pid)) rmSync(mine.lock, { force: true });
+  } catch {
+    // Already gone.
+  }
+  rmSync(mine.socket, { force: true });
 }

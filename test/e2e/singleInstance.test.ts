@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../support/tempDir.js';
-import { processesMentioning, readJson, runToEnd, startApplication, waitFor } from '../support/processes.js';
+import { processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
 
 /** The count once it has not changed for a second. */
 async function settledCount(count: () => number): Promise<number> {
@@ -58,5 +58,42 @@ describe('single instance on the default data directory', () => {
     await waitFor(() => readJson(ready)?.renderer === 'ok', 30_000, 'the instance to start');
     child.kill('SIGTERM');
     expect((await run).code).toBe(0);
+  });
+});
+
+describe('single instance on a custom data directory', () => {
+  const library = makeTempDir('sorvane-e2e-');
+  const started: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    library.remove();
+  });
+
+  it('hands a second start over to the running one, and the probe leaves the library alone', async () => {
+    const env = { SORVANE_USER_DATA: library.path };
+    const ready = join(library.path, 'first.json');
+    const first = startApplication({ ...env, SORVANE_SMOKE_READY_FILE: ready });
+    started.push(first);
+    const firstRun = runToEnd(first, 90_000);
+    await waitFor(() => readJson(ready)?.renderer === 'ok', 30_000, 'the first instance');
+    const browsersBefore = await settledCount(() => processesMentioning(join(library.path, 'chromium')).length);
+
+    const second = startApplication({ ...env, SORVANE_SMOKE_READY_FILE: join(library.path, 'second.json') });
+    started.push(second);
+    const secondRun = await runToEnd(second, 30_000);
+    expect(secondRun.code).toBe(0);
+    expect(secondRun.stdout).toContain('Sorvane is already running on this library; its window was brought forward.');
+    expect(readJson(join(library.path, 'second.json'))).toBeUndefined();
+
+    const startupLog = readFileSync(join(library.path, 'startup.log'), 'utf8');
+    const probe = await runProbe(['app:version'], env, 30_000);
+    expect(probe.code).toBe(1);
+    expect(probe.stderr.trim()).toBe(`The library at ${library.path} is in use by a running Sorvane; close it first, or point the probe at another SORVANE_USER_DATA.`);
+    expect(readFileSync(join(library.path, 'startup.log'), 'utf8')).toBe(startupLog);
+    expect(processesMentioning(join(library.path, 'chromium')).length).toBe(browsersBefore);
+    expect(first.exitCode).toBeNull();
+
+    first.kill('SIGTERM');
+    expect((await firstRun).code).toBe(0);
   });
 });

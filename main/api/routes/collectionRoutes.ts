@@ -1,5 +1,6 @@
 // Collection routes: list, media export, create, read, update and delete.
 import { PassThrough } from 'node:stream';
+import { createReadStream, type ReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import yazl from 'yazl';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
@@ -23,11 +24,12 @@ function parseStack(raw: unknown): Record<string, unknown> {
   }
 }
 
-async function fileExists(path: string): Promise<boolean> {
+async function storedFile(path: string): Promise<Stats | null> {
   try {
-    return (await stat(path)).isFile();
+    const info = await stat(path);
+    return info.isFile() ? info : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -46,21 +48,38 @@ export function registerCollectionRoutes(route: RouteRegistrar, repos: { collect
     const imagesOnly = request.query.imagesOnly === 'true';
     const folderIds = await folders.getFolderIdsByCollection(collectionId);
     const grouped = await items.getAllItemsInFolders(folderIds);
-    const entries: Array<{ path: string; name: string }> = [];
+    const entries: Array<{ path: string; name: string; info: Stats }> = [];
     for (const folderId of folderIds) {
       for (const item of grouped.get(folderId) ?? []) {
         if (!item.s3Key) continue;
         if (imagesOnly && kindOf(item) !== 'image') continue;
         const path = getLocalFilePath(item.s3Key);
-        if (!(await fileExists(path))) continue;
-        entries.push({ path, name: item.fileName || item.s3Key.split('/').pop() || 'file' });
+        const info = await storedFile(path);
+        if (!info) continue;
+        entries.push({ path, info, name: item.fileName || item.s3Key.split('/').pop() || 'file' });
       }
     }
-    // Streamed, so a collection of large files never sits in memory.
+    // Streamed, so a collection of large files never sits in memory. A file that cannot be read
+    // (gone, changed, or no descriptor left) fails this answer, never the process, and an answer
+    // that ends early (the client went away) closes the files it was reading.
     const zip = new yazl.ZipFile();
-    for (const entry of entries) zip.addFile(entry.path, entry.name, { compressionLevel: 5 });
-    zip.end();
     const body = new PassThrough();
+    const reading = new Set<ReadStream>();
+    zip.on('error', (error: Error) => body.destroy(error));
+    body.once('close', () => {
+      for (const stream of reading) stream.destroy();
+    });
+    for (const entry of entries) {
+      const options = { compressionLevel: 5, size: entry.info.size, mtime: entry.info.mtime, mode: entry.info.mode };
+      zip.addReadStreamLazy(entry.name, options, (done) => {
+        const stream = createReadStream(entry.path);
+        reading.add(stream);
+        stream.once('close', () => reading.delete(stream));
+        stream.once('error', (error) => body.destroy(error));
+        done(null, stream);
+      });
+    }
+    zip.end();
     zip.outputStream.pipe(body);
     const suffix = imagesOnly ? 'images' : 'media';
     return {

@@ -5,7 +5,7 @@ import { ensureCollectionWriteAccess, getAuthorizedFolderContext } from '../../l
 import { resolveEnrichmentPlan } from '../../lib/enrichment/enrichmentPlan.js';
 import { processUploadedFile } from '../../lib/upload/processUpload.js';
 import { badRequest, ok, refusalResult, type RouteRegistrar } from '../apiResults.js';
-import { isMultipartBody, sanitizeFileName } from '../multipartBody.js';
+import { isMultipartBody, storedUploadName } from '../multipartBody.js';
 import type { ItemRouteRepositories } from './itemRoutes.js';
 
 export const UPLOAD_ROUTE_MESSAGES = {
@@ -24,7 +24,7 @@ export function registerUploadRoute(route: RouteRegistrar, repos: ItemRouteRepos
     const collectionId = body.fields.collectionId;
     if (!collectionId) return badRequest(UPLOAD_ROUTE_MESSAGES.noCollection);
     const folderId = body.fields.folderId || undefined;
-    const fileName = sanitizeFileName(file.fileName) || 'file';
+    const fileName = storedUploadName(file.fileName);
     const userId = request.userId;
 
     const write = await ensureCollectionWriteAccess(collectionId, userId);

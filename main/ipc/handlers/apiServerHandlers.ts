@@ -12,7 +12,7 @@ import {
   validateApiPort,
   type ApiServerConfig,
 } from '../../api/apiServerConfig.js';
-import { refreshSavedClientKeys, startMcpIfEnabled, stopMcpIfRunning } from '../../api/mcpCarryAlong.js';
+import { mcpStartError, refreshSavedClientKeys, startMcpIfEnabled, stopMcpIfRunning } from '../../api/mcpCarryAlong.js';
 
 function payloadOf(payload: unknown): Record<string, unknown> {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -29,7 +29,9 @@ function refuseForeignHost(host: unknown): void {
 }
 
 export function registerApiServerHandlers(): void {
-  ipcMain.handle('api-server:status', () => ({ ...getApiServerInfo(), config: getApiServerConfig() }));
+  // Every answer says whether the MCP server that rides along failed to start, so a REST start
+  // never reads as all well while MCP stays off.
+  ipcMain.handle('api-server:status', () => ({ ...getApiServerInfo(), config: getApiServerConfig(), mcpError: mcpStartError() }));
 
   ipcMain.handle('api-server:start', async (_event, raw) => {
     const payload = payloadOf(raw);
@@ -40,7 +42,7 @@ export function registerApiServerHandlers(): void {
     const bound = await startApiServer(port, host);
     saveApiServerConfig({ ...stored, enabled: true, port: bound.port, host: bound.host });
     await startMcpIfEnabled();
-    return { success: true, port: bound.port, host: bound.host };
+    return { success: true, port: bound.port, host: bound.host, mcpError: mcpStartError() };
   });
 
   ipcMain.handle('api-server:stop', async () => {
@@ -81,7 +83,7 @@ export function registerApiServerHandlers(): void {
       await startMcpIfEnabled();
     }
     saveApiServerConfig(updated);
-    return { success: true, config: updated, ...getApiServerInfo() };
+    return { success: true, config: updated, ...getApiServerInfo(), mcpError: mcpStartError() };
   });
 
   ipcMain.handle('api-key:get', () => ({ apiKey: publicApiKeys.getOrCreateApiKey(localIdentityId()) }));

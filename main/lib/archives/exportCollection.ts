@@ -157,6 +157,11 @@ async function isFile(path: string): Promise<boolean> {
 export async function writeCollectionArchive(collectionId: string, filePath: string): Promise<ExportCollectionResult> {
   const manifest = await buildArchiveManifest(collectionId);
   const zip = new yazl.ZipFile();
+  // A file that cannot be read (gone, or no descriptor left) fails this export, never the process;
+  // the archive reports it as soon as it reads files, even before the output is piped.
+  let zipFailure: Error | null = null;
+  let onZipFailure: (error: Error) => void = (error) => { zipFailure ??= error; };
+  zip.on('error', (error: Error) => onZipFailure(error));
   zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2)), MANIFEST_ENTRY, { compressionLevel: 6 });
   let filesIncluded = 0;
   let filesMissing = 0;
@@ -183,7 +188,12 @@ export async function writeCollectionArchive(collectionId: string, filePath: str
   const partial = `${filePath}.partial`;
   try {
     await new Promise<void>((resolve, reject) => {
+      if (zipFailure) return reject(zipFailure);
       const out = createWriteStream(partial, { mode: 0o600 });
+      onZipFailure = (error) => {
+        out.destroy();
+        reject(error);
+      };
       out.on('error', reject);
       out.on('close', () => resolve());
       zip.outputStream.on('error', reject);

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect as connectSocket, createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -112,6 +113,19 @@ describe('the MCP server', () => {
     expect(answer.headers['mcp-session-id']).toBeUndefined();
   });
 
+  it('answers a request target that is no path with 400, and serves on', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connectSocket(mcpPort, '127.0.0.1', () => socket.write(`POST http://[ HTTP/1.1\r\nHost: 127.0.0.1:${mcpPort}\r\nConnection: close\r\n\r\n`));
+      let text = '';
+      socket.on('data', (chunk) => { text += chunk; });
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toContain('{"error":"The request target is not a valid path"}');
+    expect((await apiCall(mcpPort, 'GET', '/healthz')).status).toBe(200);
+  });
+
   it('takes only the local user\'s key, not another user\'s valid REST key', async () => {
     const other = publicApiKeys.getOrCreateApiKey(lib.peer('other'));
     expect((await apiCall(restPort, 'GET', '/api/public/collections/list', { key: other })).status).toBe(200);
@@ -120,6 +134,32 @@ describe('the MCP server', () => {
 
   it('drops a request whose body is over 1 MiB', async () => {
     await expect(apiCall(mcpPort, 'POST', '/mcp', { key, body: Buffer.alloc(1024 * 1024 + 1, 0x20), headers: { 'Content-Type': 'application/json' } })).rejects.toThrow();
+  });
+});
+
+describe('an MCP port another program holds', () => {
+  let holder: Server | null = null;
+  afterEach(async () => {
+    await new Promise((resolve) => (holder ? holder.close(resolve) : resolve(undefined)));
+    holder = null;
+  });
+
+  it('is said as MCP not starting on that port, by the hookup and in every answer of the API server settings', async () => {
+    holder = createNetServer();
+    await new Promise<void>((resolve) => holder!.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    const sentence = `MCP could not start on port ${taken}: port ${taken} is already in use by another program. close it or pick a different port.`;
+    await stopMcpServer();
+    saveMcpServerConfig({ enabled: true, port: taken });
+
+    await expect(call('mcp-server:connect-claude-code')).rejects.toThrow(sentence);
+    expect(existsSync(join(home, '.claude.json'))).toBe(false);
+    expect(await call('api-server:status')).toMatchObject({ running: true, mcpError: sentence });
+
+    await stopApiServer();
+    expect(await call('api-server:start', { port: 0 })).toMatchObject({ success: true, mcpError: sentence });
+    saveMcpServerConfig({ enabled: false, port: taken });
+    expect(await call('api-server:status')).toMatchObject({ mcpError: null });
   });
 });
 

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import sharp from 'sharp';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { getDb } from '../../../src/data/db.js';
@@ -53,6 +55,24 @@ describe('the request pipeline', () => {
     const answer = await api(method, path, opts);
     expect(answer.status).toBe(status);
     if (status === 403) expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['a malformed percent-encoding in a route id', 'GET', '/api/public/collections/%E0%A4%A', {}, 'The request path holds a malformed percent-encoding'],
+    ['a lone percent sign in a route id', 'DELETE', '/api/public/folders/50%', {}, 'The request path holds a malformed percent-encoding'],
+    ['a request target that is no path', 'GET', 'http://[', {}, 'The request target is not a valid path'],
+    ['a NUL in an uploaded file\'s name', 'POST', '/api/public/items/upload', { form: 'a\u0000b.txt' }, 'The multipart body is malformed: Malformed part header'],
+  ])('answers %s with 400 and a sentence, and logs no stack trace', async (_label, method, path, options, message) => {
+    const logged = vi.spyOn(console, 'error');
+    try {
+      const form = 'form' in options ? multipart([{ name: 'collectionId', value: 'C' }, { name: 'file', fileName: options.form, data: Buffer.from('x') }]) : null;
+      const answer = await api(method, path, form ? { body: form.body, headers: { 'Content-Type': form.contentType } } : {});
+      expect(answer.status).toBe(400);
+      expect(answer.json()).toEqual({ error: message });
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('answers a loopback browser origin with CORS headers that echo it', async () => {
@@ -113,6 +133,55 @@ describe('the loopback bypass', () => {
 
   it('is off unless the setting is on', async () => {
     expect((await api('GET', '/api/public/collections/list', { key: '' })).status).toBe(401);
+  });
+
+  it('refuses a connection from any other address of the 127 network', async () => {
+    saveApiServerConfig({ enabled: true, port, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
+    const status = (localAddress: string) => new Promise<number>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, localAddress, path: '/api/public/collections/list', headers: { Host: `127.0.0.1:${port}` }, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject).end();
+    });
+    expect(await status('127.0.0.2')).toBe(401);
+    expect(await status('127.0.0.1')).toBe(200);
+  });
+
+  /**
+   * As a program of another account could: a connection from 127.0.0.2:X closed first (its
+   * TIME_WAIT row shows uid 0 and the server's port), then a keyless request from 127.0.0.1:X.
+   */
+  function timeWaitThenKeyless(account: { uid: number; gid: number } | null): Promise<string> {
+    const script = `
+      const net = require('node:net'); const http = require('node:http');
+      const port = Number(process.argv[1]);
+      let clientPort = 0;
+      const first = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () => { clientPort = first.localPort; first.end(); });
+      first.on('error', (e) => { console.log('error ' + e.code); process.exit(1); });
+      first.on('close', () => {
+        http.get({ host: '127.0.0.1', port, localAddress: '127.0.0.1', localPort: clientPort, agent: false,
+          path: '/api/public/collections/list', headers: { Host: '127.0.0.1:' + port } }, (res) => { res.resume(); console.log(String(res.statusCode)); })
+          .on('error', (e) => { console.log('error ' + e.code); process.exit(1); });
+      });`;
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', script, String(port)], { stdio: ['ignore', 'pipe', 'inherit'], ...(account ?? {}) });
+      let out = '';
+      // Never left behind, whatever the server does.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      child.stdout.on('data', (chunk) => { out += chunk; });
+      child.on('error', reject);
+      child.on('exit', () => {
+        clearTimeout(timer);
+        resolve(out.trim());
+      });
+    });
+  }
+
+  const asRoot = process.getuid?.() === 0;
+  it.runIf(asRoot)('refuses another account that leaves a closed connection of the same ports behind', async () => {
+    saveApiServerConfig({ enabled: true, port, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
+    expect(await timeWaitThenKeyless({ uid: 65534, gid: 65534 })).toBe('401');
+    expect(await timeWaitThenKeyless(null)).toBe('200');
   });
 });
 
@@ -315,6 +384,34 @@ describe('the upload route', () => {
     expect(answer.status).toBe(400);
     expect(answer.json().error).toBe(message);
     expect(storedTextFiles()).toEqual([]);
+  });
+
+  it.each([['.'], ['..'], ['notes/..'], ['/'], ['??']])('stores a file sent as %j under a safe name and answers at once', async (sent) => {
+    const collectionId = await lib.collection(lib.me().id);
+    const form = multipart([
+      { name: 'collectionId', value: collectionId },
+      { name: 'file', fileName: sent, data: Buffer.from('dots') },
+    ]);
+    const answer = await api('POST', '/api/public/items/upload', { body: form.body, headers: { 'Content-Type': form.contentType } });
+    expect(answer.status).toBe(200);
+    const { fileName, s3Key } = answer.json();
+    expect(fileName).toBe(sent === '??' ? '__' : 'file');
+    expect(s3Key).toBe(`${s3Key.split('/').slice(0, 2).join('/')}/${fileName}`);
+    expect(lib.readFile(s3Key)).toBe('dots');
+  });
+
+  it('ends an upload whose part cannot be written with an answer, and keeps none of it', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    // A file where the uploads directory belongs: no part can be written below it.
+    lib.putFile('uploads', 'in the way');
+    const form = multipart([
+      { name: 'collectionId', value: collectionId },
+      { name: 'file', fileName: 'a.txt', data: Buffer.from('a') },
+    ]);
+    const answer = await api('POST', '/api/public/items/upload', { body: form.body, headers: { 'Content-Type': form.contentType } });
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toEqual({ error: 'The uploaded file could not be stored (ENOTDIR)' });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 0 });
   });
 
   it('removes the bytes of an upload into a collection the caller may not write', async () => {

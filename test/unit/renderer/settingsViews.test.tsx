@@ -325,6 +325,15 @@ describe('DeveloperTab', () => {
     expect(p.onChangePort).toHaveBeenCalledTimes(1);
   });
 
+  it('says beside the hookup that MCP could not start, until a connection attempt says more', () => {
+    const mcpError = 'MCP could not start on port 7071: port 7071 is already in use by another program. close it or pick a different port.';
+    const state = { running: true, port: 7070, host: '127.0.0.1', lastError: null, mcpError };
+    const { rerender } = render(<DeveloperTab {...props({ apiServerState: state })} />);
+    expect(screen.getByRole('status').textContent).toBe(mcpError);
+    rerender(<DeveloperTab {...props({ apiServerState: state, mcpConnectStatus: { kind: 'success', message: 'Added it.' } })} />);
+    expect(screen.getByRole('status').textContent).toBe('Added it.');
+  });
+
   it('keeps the connect button off while the server is stopped, and hides the key card when the key could not be read', () => {
     render(<DeveloperTab {...props({ apiServerState: { running: false, port: 7070, host: '127.0.0.1', lastError: null }, apiKeyError: 'Failed to connect' })} />);
     expect((screen.getByRole('button', { name: 'Connect Claude Code' }) as HTMLButtonElement).disabled).toBe(true);

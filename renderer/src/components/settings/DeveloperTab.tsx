@@ -50,6 +50,11 @@ export function shownServerError(config: ApiServerConfig | null, state: ApiServe
   return null;
 }
 
+/** The MCP server's failed start, shown until a connection attempt says more. */
+export function mcpProblem(state: ApiServerInfo | null): StatusNote | null {
+  return state?.running && state.mcpError ? { kind: 'error', message: state.mcpError } : null;
+}
+
 function ResultBox({ note }: { note: StatusNote | null }) {
   if (!note) return null;
   return (
@@ -206,7 +211,7 @@ export function DeveloperTab(props: DeveloperTabProps) {
         >
           {props.mcpConnecting === 'code' ? 'Connecting…' : 'Connect Claude Code'}
         </button>
-        <ResultBox note={props.mcpConnectStatus} />
+        <ResultBox note={props.mcpConnectStatus ?? mcpProblem(props.apiServerState)} />
         {!running && <p className="sorv-set-hint">Start the local API server above to enable this.</p>}
         <p className="sorv-set-small">
           Claude Desktop doesn’t honor HTTP MCP servers in its config file: it requires either a stdio command or a packaged desktop extension (.dxt). Desktop support is not wired up yet.

@@ -36,6 +36,8 @@ export interface ApiServerInfo {
   port: number | null;
   host: string | null;
   lastError: string | null;
+  /** Why the MCP server beside it is off although its settings switch it on. */
+  mcpError?: string | null;
 }
 
 export interface StatusNote {
