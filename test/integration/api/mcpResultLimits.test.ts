@@ -6,7 +6,7 @@ import { makeHttpCall } from '../../../main/mcp/restCaller.js';
 import { summarizeRunResult } from '../../../main/mcp/runResultSummary.js';
 
 const placeholder = (mime: string, name: string, kb: number) =>
-  `[${mime}${name}, ${kb} KB, not returned inline. Run again with commit + folderId to file it as an item, or fetch this result over the HTTP API.]`;
+  `[${mime}${name}, ${kb} KB, not returned inline. Run again with commit + folderId to file it as an item, or run it with POST /api/public/moves/m1/run over the HTTP API, which answers it whole.]`;
 const reply = (...results: unknown[]) => ({ status: 'success', outputType: 'executed', data: { results, stdout: 'o' } });
 
 describe('the 4,000-character inline limit of run results', () => {
@@ -16,7 +16,7 @@ describe('the 4,000-character inline limit of run results', () => {
     ['just above the limit', 4_001, 'described'],
   ])('a text result %s (%s characters) is returned %s', (_label, length, how) => {
     const entry = { type: 'text', filename: 'notes.txt', data: 'x'.repeat(length) };
-    const summary = summarizeRunResult(reply(entry)) as { data: { results: unknown[]; note?: string; stdout: string } };
+    const summary = summarizeRunResult(reply(entry), 'm1') as { data: { results: unknown[]; note?: string; stdout: string } };
     if (how === 'inline') {
       expect(summary.data.results).toEqual([entry]);
       expect(summary.data).not.toHaveProperty('note');
@@ -30,7 +30,7 @@ describe('the 4,000-character inline limit of run results', () => {
   it('describes every data URL, however small, and counts what it described', () => {
     const small = { type: 'image', data: 'data:image/png;base64,AAAA' };
     const long = { type: 'html', data: 'y'.repeat(5_000) };
-    const summary = summarizeRunResult(reply(small, long, { type: 'text', data: 'short' })) as { data: { results: unknown[]; note: string } };
+    const summary = summarizeRunResult(reply(small, long, { type: 'text', data: 'short' }), 'm1') as { data: { results: unknown[]; note: string } };
     expect(summary.data.results).toEqual([
       { type: 'image', bytes: 3, data: placeholder('image/png', '', 1) },
       { type: 'html', bytes: 5_000, data: placeholder('html', '', 5) },
