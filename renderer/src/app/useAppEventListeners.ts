@@ -7,10 +7,35 @@ import { showFriendRequestToast, type FriendRequest } from './mounts/social.js';
 
 export const SHARED_FOLDER_TOAST = 'A peer shared a folder with you. Open Explore to join';
 
+export function folderInviteToast(inviter: string, title: string): string {
+  return `${inviter} invited you to the folder "${title}". Open Explore to join`;
+}
+
+interface InviteListing {
+  id?: string;
+  type?: string;
+  isJoined?: boolean;
+  invitedBy?: { publicKey?: string; username?: string } | null;
+}
+
+/** The private folders a friend invited this user to that are not joined yet, as explore lists them. */
+async function pendingInvites(): Promise<Array<{ id: string; title: string; inviterKey: string; inviter: string }>> {
+  const entries = await apiClient.invoke<InviteListing[]>('explore:list');
+  return (Array.isArray(entries) ? entries : [])
+    .filter((entry) => typeof entry?.id === 'string' && entry.invitedBy && !entry.isJoined)
+    .map((entry) => ({
+      id: entry.id as string,
+      title: entry.type || 'shared collection',
+      inviterKey: entry.invitedBy?.publicKey ?? '',
+      inviter: entry.invitedBy?.username || 'a friend',
+    }));
+}
+
 /** The application-wide peer events: online announcements, friend requests and new shares. */
 export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: ViewMode) => void): void {
   const announcedOnline = useRef(new Set<string>());
   const announcedShares = useRef(new Set<string>());
+  const announcedInvites = useRef(new Set<string>());
   const viewModeRef = useRef(viewMode);
   viewModeRef.current = viewMode;
   const setViewModeRef = useRef(setViewMode);
@@ -24,6 +49,9 @@ export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: Vie
   }, [viewMode]);
 
   useEffect(() => {
+    const exploreLink = (text: string) =>
+      createElement('span', { className: 'sorv-toast-link', onClick: () => setViewModeRef.current('explore') }, text);
+
     const offWriterKey = apiClient.on('collab:writer-key-received', (payload?: { peerName?: string; peerPublicKey?: string }) => {
       const key = payload?.peerPublicKey;
       if (!key || announcedOnline.current.has(key)) return;
@@ -39,15 +67,23 @@ export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: Vie
       const key = payload?.publicKey;
       if (!key || typeof payload?.count !== 'number' || payload.count <= 0) return;
       // Seen while already in explore, the announcement is not spent.
-      if (viewModeRef.current === 'explore' || announcedShares.current.has(key)) return;
-      announcedShares.current.add(key);
-      toast.info(
-        createElement(
-          'span',
-          { className: 'sorv-toast-link', onClick: () => setViewModeRef.current('explore') },
-          SHARED_FOLDER_TOAST,
-        ),
-      );
+      if (viewModeRef.current === 'explore') return;
+      const firstFromPeer = !announcedShares.current.has(key);
+      if (firstFromPeer) {
+        announcedShares.current.add(key);
+        toast.info(exploreLink(SHARED_FOLDER_TOAST));
+      }
+      // A peer announced once may still invite to another folder later: each new invite is named.
+      void pendingInvites()
+        .then((invites) => {
+          for (const invite of invites) {
+            if (announcedInvites.current.has(invite.id)) continue;
+            announcedInvites.current.add(invite.id);
+            if (firstFromPeer && invite.inviterKey === key) continue;
+            toast.info(exploreLink(folderInviteToast(invite.inviter, invite.title)));
+          }
+        })
+        .catch((error) => console.warn('Could not read the folders shared with you:', error));
     });
 
     // The shell could not show a question (no dialog program): it was declined, and the user is told why.

@@ -7,6 +7,9 @@ import { App } from '../../../renderer/src/app/App.js';
 import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../renderer/src/app/mounts/aiSettingsEvents.js';
 import { useGraphStore } from '../../../renderer/src/app/mounts/graph.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
+import { SHARED_FOLDER_TOAST, folderInviteToast } from '../../../renderer/src/app/useAppEventListeners.js';
+
+const settleAll = () => act(async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); });
 
 vi.mock('sonner', () => ({
   toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn() }),
@@ -327,5 +330,35 @@ describe('peer announcements', () => {
       fakeBridge.emit('collab:share-list-updated', { publicKey: 'p', count: 3 });
     });
     expect(toast.info).toHaveBeenCalledTimes(3);
+  });
+
+  it('names each later invite from a peer already announced, once, and not a joined or public folder', async () => {
+    serveLibrary();
+    const ownerKey = 'p'.repeat(64);
+    let listings: unknown[] = [{ id: 'f-1', type: 'Trip', isJoined: false, invitedBy: { publicKey: ownerKey, username: 'Kim' } }];
+    fakeBridge.handle('explore:list', () => listings);
+    await renderReady();
+    const texts = () => vi.mocked(toast.info).mock.calls.map((call) => {
+      const shown = call[0] as unknown;
+      return typeof shown === 'string' ? shown : (shown as { props: { children: string } }).props.children;
+    });
+
+    await act(async () => fakeBridge.emit('collab:share-list-updated', { publicKey: ownerKey, count: 1 }));
+    await vi.waitFor(() => expect(fakeBridge.callsTo('explore:list').length).toBe(1));
+    await settleAll();
+    expect(texts()).toEqual([SHARED_FOLDER_TOAST]);
+
+    listings = [
+      ...listings,
+      { id: 'f-2', type: 'Recipes', isJoined: false, invitedBy: { publicKey: ownerKey, username: 'Kim' } },
+      { id: 'f-3', type: 'Joined', isJoined: true, invitedBy: { publicKey: ownerKey, username: 'Kim' } },
+      { id: 'f-4', type: 'Open', isJoined: false, invitedBy: null },
+    ];
+    await act(async () => fakeBridge.emit('collab:share-list-updated', { publicKey: ownerKey, count: 4 }));
+    await vi.waitFor(() => expect(texts()).toEqual([SHARED_FOLDER_TOAST, folderInviteToast('Kim', 'Recipes')]));
+    await act(async () => fakeBridge.emit('collab:share-list-updated', { publicKey: ownerKey, count: 4 }));
+    await vi.waitFor(() => expect(fakeBridge.callsTo('explore:list').length).toBe(3));
+    await settleAll();
+    expect(texts()).toEqual([SHARED_FOLDER_TOAST, folderInviteToast('Kim', 'Recipes')]);
   });
 });
