@@ -3,7 +3,7 @@ import { toast } from 'sonner';
 import { apiClient } from '../../../src/lib/transport/apiClient.js';
 import { useCollectionStore } from '../stores/collectionStore.js';
 import type { ViewMode } from '../types/library.js';
-import { showFriendRequestToast, type FriendRequest } from './mounts/social.js';
+import { friendRequestToastId, showFriendRequestToast, type FriendRequest } from './mounts/social.js';
 
 export const SHARED_FOLDER_TOAST = 'A peer shared a folder with you. Open Explore to join';
 
@@ -49,6 +49,7 @@ export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: Vie
   }, [viewMode]);
 
   useEffect(() => {
+    const shownRequests = new Set<string>();
     const exploreLink = (text: string) =>
       createElement('span', { className: 'sorv-toast-link', onClick: () => setViewModeRef.current('explore') }, text);
 
@@ -60,7 +61,25 @@ export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: Vie
     });
 
     const offFriendRequest = apiClient.on('friends:request-received', (request?: FriendRequest) => {
-      if (request?.publicKey) showFriendRequestToast(request);
+      if (!request?.publicKey) return;
+      shownRequests.add(request.publicKey);
+      showFriendRequestToast(request);
+    });
+
+    // A request settled anywhere (the sidebar row, a friend code, the other side) takes its toast with it.
+    const offRequestsChanged = apiClient.on('friends:requests-changed', () => {
+      if (shownRequests.size === 0) return;
+      void apiClient
+        .invoke<FriendRequest[]>('friends:requests')
+        .then((requests) => {
+          const pending = new Set((Array.isArray(requests) ? requests : []).map((request) => request.publicKey));
+          for (const key of [...shownRequests]) {
+            if (pending.has(key)) continue;
+            shownRequests.delete(key);
+            toast.dismiss(friendRequestToastId(key));
+          }
+        })
+        .catch((error) => console.warn('Could not read the friend requests:', error));
     });
 
     const offShareList = apiClient.on('collab:share-list-updated', (payload?: { publicKey?: string; count?: number }) => {
@@ -95,6 +114,7 @@ export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: Vie
       offDialogUnavailable();
       offWriterKey();
       offFriendRequest();
+      offRequestsChanged();
       offShareList();
     };
   }, []);

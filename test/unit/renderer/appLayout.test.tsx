@@ -12,7 +12,7 @@ import { SHARED_FOLDER_TOAST, folderInviteToast } from '../../../renderer/src/ap
 const settleAll = () => act(async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); });
 
 vi.mock('sonner', () => ({
-  toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn() }),
+  toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn(), dismiss: vi.fn() }),
   Toaster: () => null,
 }));
 
@@ -48,6 +48,7 @@ beforeEach(() => {
   window.history.replaceState(null, '', '/');
   vi.mocked(toast.info).mockClear();
   vi.mocked(toast.error).mockClear();
+  vi.mocked(toast.dismiss).mockClear();
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -360,5 +361,25 @@ describe('peer announcements', () => {
     await vi.waitFor(() => expect(fakeBridge.callsTo('explore:list').length).toBe(3));
     await settleAll();
     expect(texts()).toEqual([SHARED_FOLDER_TOAST, folderInviteToast('Kim', 'Recipes')]);
+  });
+
+  it('takes a request\'s toast away once the request is no longer pending, however it was settled', async () => {
+    serveLibrary();
+    const kim = { publicKey: 'k'.repeat(64), username: 'Kim', receivedAt: 1 };
+    const lee = { publicKey: 'l'.repeat(64), username: 'Lee', receivedAt: 2 };
+    let pending = [kim, lee];
+    fakeBridge.handle('friends:requests', () => pending);
+    await renderReady();
+    act(() => {
+      fakeBridge.emit('friends:request-received', kim);
+      fakeBridge.emit('friends:request-received', lee);
+    });
+    await act(async () => fakeBridge.emit('friends:requests-changed', undefined));
+    await settleAll();
+    expect(toast.dismiss).not.toHaveBeenCalled();
+
+    pending = [lee];
+    await act(async () => fakeBridge.emit('friends:requests-changed', undefined));
+    await vi.waitFor(() => expect(vi.mocked(toast.dismiss).mock.calls).toEqual([[`friend-request:${kim.publicKey}`]]));
   });
 });
