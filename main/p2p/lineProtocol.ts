@@ -11,7 +11,7 @@ import {
 } from './swarm.js';
 import { encodeLine, MAX_LINE_BYTES, parseCollabLine, readCollabFrame, type PeerMessage } from './lineFraming.js';
 import { LineRateLimiter } from './lineRateLimits.js';
-import { getBestPeerName, isFriend, isMutualFriend, markMutualFriend, recordFriendRequest } from './friends.js';
+import { adoptDeclaredFriendName, getBestPeerName, isFriend, isMutualFriend, markMutualFriend, recordFriendRequest } from './friends.js';
 import { isCoreBanned, isPeerBanned } from './banList.js';
 import { actorMayParticipate } from './participation.js';
 import { broadcastOwnedShareList } from './shareListings.js';
@@ -162,6 +162,7 @@ function handleFriendship(from: string, message: PeerMessage): void {
     recordFriendRequest(from, message.username);
     return;
   }
+  adoptDeclaredFriendName(from, message.username);
   if (!isMutualFriend(from)) {
     markMutualFriend(from);
     sendToAllWindows('friends:status-changed', { publicKey: from });
