@@ -11,6 +11,14 @@ export function folderInviteToast(inviter: string, title: string): string {
   return `${inviter} invited you to the folder "${title}". Open Explore to join`;
 }
 
+export function downloadSavedText(fileName: string, path: string): string {
+  return `saved ${fileName} to ${path}`;
+}
+
+export function downloadFailedText(fileName: string, directory: string, reason: string): string {
+  return `couldn't save ${fileName}${directory ? ` in ${directory}` : ''}${reason ? `: ${reason}` : ''}`;
+}
+
 interface InviteListing {
   id?: string;
   type?: string;
@@ -110,7 +118,17 @@ export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: Vie
       if (payload?.message) toast.error(payload.message, { duration: 15_000 });
     });
 
+    // A download the page started lands in the download directory without a dialog: say where.
+    const offDownloadSaved = apiClient.on('shell:download-saved', (payload?: { fileName?: string; path?: string }) => {
+      if (payload?.fileName && payload.path) toast.success(downloadSavedText(payload.fileName, payload.path));
+    });
+    const offDownloadFailed = apiClient.on('shell:download-failed', (payload?: { fileName?: string; directory?: string; reason?: string }) => {
+      if (payload?.fileName) toast.error(downloadFailedText(payload.fileName, payload.directory ?? '', payload.reason ?? ''), { duration: 15_000 });
+    });
+
     return () => {
+      offDownloadSaved();
+      offDownloadFailed();
       offDialogUnavailable();
       offWriterKey();
       offFriendRequest();

@@ -12,7 +12,7 @@ import { SHARED_FOLDER_TOAST, folderInviteToast } from '../../../renderer/src/ap
 const settleAll = () => act(async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); });
 
 vi.mock('sonner', () => ({
-  toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn(), dismiss: vi.fn() }),
+  toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn(), success: vi.fn(), dismiss: vi.fn() }),
   Toaster: () => null,
 }));
 
@@ -49,6 +49,7 @@ beforeEach(() => {
   vi.mocked(toast.info).mockClear();
   vi.mocked(toast.error).mockClear();
   vi.mocked(toast.dismiss).mockClear();
+  vi.mocked(toast.success).mockClear();
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -381,5 +382,16 @@ describe('peer announcements', () => {
     pending = [lee];
     await act(async () => fakeBridge.emit('friends:requests-changed', undefined));
     await vi.waitFor(() => expect(vi.mocked(toast.dismiss).mock.calls).toEqual([[`friend-request:${kim.publicKey}`]]));
+  });
+
+  it('says where a download without a dialog was kept, and why one could not be', async () => {
+    serveLibrary();
+    await renderReady();
+    act(() => {
+      fakeBridge.emit('shell:download-saved', { fileName: 'cover (2).png', path: '/home/ana/Downloads/cover (2).png' });
+      fakeBridge.emit('shell:download-failed', { fileName: 'cover.png', directory: '/home/ana/Downloads', reason: 'ENOSPC: no space left on device' });
+    });
+    expect(vi.mocked(toast.success).mock.calls.map((call) => call[0])).toEqual(['saved cover (2).png to /home/ana/Downloads/cover (2).png']);
+    expect(vi.mocked(toast.error).mock.calls.map((call) => call[0])).toEqual(["couldn't save cover.png in /home/ana/Downloads: ENOSPC: no space left on device"]);
   });
 });
