@@ -7,6 +7,7 @@ import { App } from '../../../renderer/src/app/App.js';
 import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../renderer/src/app/mounts/aiSettingsEvents.js';
 import { useGraphStore } from '../../../renderer/src/app/mounts/graph.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
+import { RIGHT_PANEL_WIDTH_PROPERTY } from '../../../renderer/src/app/MainLayout.js';
 import { SHARED_FOLDER_TOAST, folderInviteToast } from '../../../renderer/src/app/useAppEventListeners.js';
 
 const settleAll = () => act(async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); });
@@ -244,6 +245,17 @@ describe('left sidebar', () => {
       window.dispatchEvent(new CustomEvent(OPEN_AI_SETTINGS_EVENT));
     });
     expect(selected()).toBe('developer');
+  });
+
+  it('tells fixed bottom-right notices how wide the people sidebar is while it is out', async () => {
+    serveLibrary();
+    await renderReady();
+    const inset = () => document.documentElement.style.getPropertyValue(RIGHT_PANEL_WIDTH_PROPERTY);
+    expect(inset()).toBe('0px');
+    act(() => useCollectionStore.getState().setSelectedCollection('c1'));
+    expect(inset()).toBe('256px');
+    act(() => useCollectionStore.getState().setSelectedCollection(null));
+    expect(inset()).toBe('0px');
   });
 
   it('closes the sidebar folder settings when another folder is selected', async () => {
