@@ -148,6 +148,17 @@ describe.runIf(hasXvfb())('the main screens at two window sizes', { timeout: 300
       await app.keyboard('press', 'Escape');
       await app.keyboard('press', 'Escape');
 
+      // The folder's own settings, every tab.
+      await app.page('click', '.sorv-left-sidebar :text("folder settings")');
+      await app.page('waitForSelector', '[data-testid="folder-settings"] [role="tab"]');
+      const folderTabs = await app.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="folder-settings"] [role="tab"]')].map((tab) => tab.textContent.trim())`);
+      for (const [index, tab] of folderTabs.entries()) {
+        await app.page('click', `[data-testid="folder-settings"] [role="tab"] >> nth=${index}`);
+        await shot(`folder-settings-${index}-${tab.replace(/[^a-z0-9]+/gi, '_')}`, size);
+      }
+      await app.keyboard('press', 'Escape');
+      await untilInPage(app, `!document.querySelector('[data-testid="folder-settings"] [role="tab"]')`, 'the folder settings to close');
+
       // The chain editor: each step one row, none over the next.
       await app.page('click', '.sorv-sub-action >> text=create move');
       await app.page('waitForSelector', '.sorv-move-editor');
@@ -201,7 +212,8 @@ describe.runIf(hasXvfb())('the main screens at two window sizes', { timeout: 300
       await nav("'s moves");
       await app.page('waitForSelector', '[data-testid="main-layout"]');
       await shot('moves', size);
-      await nav('folders');
+      await app.page('click', '.sorv-explore-group .sorv-nav-entry:has-text("folders")');
+      await untilInPage(app, `document.querySelector('.sorv-explore-group .sorv-nav-entry')?.dataset.active === 'true'`, 'explore');
       await shot('explore', size);
     }, 240_000);
   }
