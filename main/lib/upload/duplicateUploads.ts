@@ -1,5 +1,7 @@
-// An upload whose bytes another item of the collection already holds. Both are kept: the user
-// is only told, since the copy may be on purpose (another folder, another name).
+// An upload whose bytes another item of its folder already holds. Both are kept: the user is
+// only told, since the copy may be on purpose (another name). Only the folders the upload passed
+// through are searched (where it landed and where filing put it), so the cost follows the
+// folder's size, not the collection's.
 import { stat } from 'node:fs/promises';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
@@ -10,12 +12,12 @@ import { getLocalFilePath } from '../fileStore.js';
 /** Files of the same size compared by content; more than this many candidates are not read. */
 const MAX_COMPARED = 16;
 
-export async function findDuplicateUpload(collectionId: string, itemId: string, localPath: string): Promise<UploadDuplicate | null> {
+export async function findDuplicateUpload(folderIds: readonly string[], itemId: string, localPath: string): Promise<UploadDuplicate | null> {
   try {
     const { size } = await stat(localPath);
     if (size === 0) return null;
     const folders = new FolderRepository();
-    const candidates = new FileItemRepository().findSameSizeInFolders(folders.collectFolderTreeIds(collectionId), size, itemId);
+    const candidates = new FileItemRepository().findSameSizeInFolders(folderIds, size, itemId);
     if (candidates.length === 0) return null;
     const own = await fileSha256(localPath);
     if (!own) return null;

@@ -218,9 +218,9 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
     await shareUploadedItem({ collectionId, itemId, s3Key, localPath, fileType, createdFolders });
   }
 
-  const duplicateOf = await findDuplicateUpload(collectionId, itemId, localPath);
   const stored = await items.getItemById(itemId);
   const folderId = stored?.folderId ?? uploadFolderId;
+  const duplicateOf = await findDuplicateUpload([uploadFolderId, folderId], itemId, localPath);
   const organization = folderId !== uploadFolderId ? await describeOrganization(folderId, createdFolders) : undefined;
 
   notifyCollectionChanged(collectionId);
