@@ -38,6 +38,21 @@ export function getAllFriends(): Friend[] {
   return friendRepository.getAll();
 }
 
+/** The name a friend added without one is stored under, until they tell their own. */
+export const UNNAMED_FRIEND = 'friend';
+
+/**
+ * A friend added by a bare key takes the name their device declares; a name the user gave is
+ * never replaced. True when the name changed.
+ */
+export function adoptDeclaredFriendName(publicKey: string, declaredName: unknown): boolean {
+  const declared = sanitizeDeclaredName(declaredName)?.slice(0, NAME_MAX_CHARS);
+  if (!declared || declared === UNNAMED_FRIEND) return false;
+  if (!friendRepository.renameFrom(publicKey, UNNAMED_FRIEND, declared)) return false;
+  sendToAllWindows('friends:status-changed', { publicKey });
+  return true;
+}
+
 export function addFriend(publicKey: string, username: string): Friend {
   return friendRepository.add(publicKey, username);
 }

@@ -13,7 +13,7 @@ import {
   beginsLine, encodeLine, MAX_LINE_BYTES, parseCollabLine, readCollabFrame, type FrameOptions, type PartialLine, type PeerMessage,
 } from './lineFraming.js';
 import { COLLECTION_LINE_TYPES, LineRateLimiter } from './lineRateLimits.js';
-import { getBestPeerName, isFriend, isMutualFriend, markMutualFriend, recordFriendRequest } from './friends.js';
+import { adoptDeclaredFriendName, getBestPeerName, isFriend, isMutualFriend, markMutualFriend, recordFriendRequest } from './friends.js';
 import { isCoreBanned, isPeerBanned } from './banList.js';
 import { actorMayParticipate, takesPartInAnyCollection } from './participation.js';
 import { broadcastOwnedShareList } from './shareListings.js';
@@ -164,6 +164,7 @@ function handleFriendship(from: string, message: PeerMessage, source: string | n
     recordFriendRequest(from, message.username, source);
     return;
   }
+  adoptDeclaredFriendName(from, message.username);
   if (!isMutualFriend(from)) {
     markMutualFriend(from);
     sendToAllWindows('friends:status-changed', { publicKey: from });

@@ -5,7 +5,7 @@ import { userRepository } from '../../src/helpers/UserHelper.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { createTopic, currentSwarm, getSwarm, isConnectedTo, onPeerConnect, onPeerDisconnect } from './swarm.js';
 import type { TopicHandle } from './stack.js';
-import { addFriend, clearFriendRequest, getAllFriends, getFriendByPublicKey, isFriend, isPublicKeyHex, type Friend } from './friends.js';
+import { addFriend, clearFriendRequest, getAllFriends, getFriendByPublicKey, isFriend, isPublicKeyHex, UNNAMED_FRIEND, type Friend } from './friends.js';
 import { sendFriendshipAcknowledgement } from './lineProtocol.js';
 import { grantFriendAcrossOwnedShares } from './writerGrants.js';
 
@@ -104,7 +104,7 @@ export async function addFriendByPublicKey(publicKey: string, sharedUsername?: s
   if (getStoredIdentity()?.publicKey === publicKey) throw new Error('Cannot add yourself as a friend');
   const alreadyExisted = getFriendByPublicKey(publicKey) !== null;
   const name = typeof sharedUsername === 'string' && sharedUsername ? sharedUsername : null;
-  const row = addFriend(publicKey, name ?? 'friend');
+  const row = addFriend(publicKey, name ?? UNNAMED_FRIEND);
   clearFriendRequest(publicKey);
   if (name) userRepository.replacePeerPrefixedName(publicKey, name);
   joinFriendTopic(publicKey);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, rm } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { safeStorageFileName } from '../../src/lib/fileNames.js';
 import { app } from './app.js';
@@ -8,6 +8,12 @@ import { BrowserWindow } from './browserWindow.js';
 import { interfaceOrigin } from './loopbackServer.js';
 
 const MAX_NUMBERED_NAMES = 10_000;
+
+/** Told to the page once a download it started has been kept, or could not be. */
+export const DOWNLOAD_SAVED_CHANNEL = 'shell:download-saved';
+export const DOWNLOAD_FAILED_CHANNEL = 'shell:download-failed';
+
+type Tell = (channel: string, payload: unknown) => void;
 
 /**
  * Downloads the interface page starts itself (a blob or a file of the interface origin) are kept
@@ -36,12 +42,23 @@ async function handleDownload(page: Page, download: Download): Promise<void> {
     await download.cancel().catch(() => undefined);
     return;
   }
+  await keepInterfaceDownload(download, app.getPath('downloads'), (channel, payload) => BrowserWindow.fromPage(page)?.webContents.send(channel, payload));
+}
+
+/**
+ * Keeps a download of the interface page and tells the page where it went (or why it did not),
+ * since nothing else on screen would: the user never chose the place.
+ */
+export async function keepInterfaceDownload(download: Pick<Download, 'saveAs' | 'suggestedFilename' | 'cancel'>, directory: string, tell: Tell): Promise<void> {
   try {
-    const saved = await keepDownload(download, app.getPath('downloads'));
+    const saved = await keepDownload(download, directory);
     console.info(`[Shell] download saved as ${saved}`);
+    tell(DOWNLOAD_SAVED_CHANNEL, { fileName: basename(saved), path: saved });
   } catch (error) {
-    console.error('[Shell] download could not be saved:', error instanceof Error ? error.message : error);
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error('[Shell] download could not be saved:', reason);
     await download.cancel().catch(() => undefined);
+    tell(DOWNLOAD_FAILED_CHANNEL, { fileName: download.suggestedFilename(), directory, reason });
   }
 }
 

@@ -46,6 +46,11 @@ export class FriendRepository {
     return row;
   }
 
+  /** Renames the friend only while it still has the given name; true when a row changed. */
+  renameFrom(publicKey: string, from: string, to: string): boolean {
+    return this.statement('UPDATE friends SET username = ? WHERE publicKey = ? AND username = ?').run(to, publicKey, from).changes > 0;
+  }
+
   remove(id: string): boolean {
     return this.statement('DELETE FROM friends WHERE id = ?').run(id).changes > 0;
   }

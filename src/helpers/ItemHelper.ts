@@ -150,6 +150,17 @@ export class FileItemRepository extends BaseRepository<ItemRow> {
     return merged;
   }
 
+  /** Items of these folders, other than one, whose recorded size is this many bytes. */
+  findSameSizeInFolders(folderIds: readonly string[], bytes: number, exceptItemId: string): Array<{ id: string; fileName: string; s3Key: string | null; folderId: string }> {
+    const found: Array<{ id: string; fileName: string; s3Key: string | null; folderId: string }> = [];
+    for (const chunk of chunked([...new Set(folderIds)])) {
+      found.push(...(this.statement(
+        `SELECT id, fileName, s3Key, folderId FROM items WHERE folderId IN (${placeholders(chunk.length)}) AND id <> ? AND json_valid(metadata) AND json_extract(metadata, '$.bytes') = ?`,
+      ).all(...chunk, exceptItemId, bytes) as Array<{ id: string; fileName: string; s3Key: string | null; folderId: string }>));
+    }
+    return found;
+  }
+
   /** One folder, newest first; among items stamped alike, the one inserted last first. */
   async getAllItemsInFolder(folderId: string): Promise<ItemListingRow[]> {
     if (!folderId) return [];

@@ -24,6 +24,14 @@ export type UploadOrganization =
   | { result: { action: 'create_new'; newFolder: { type: string } } }
   | { result: { action: 'use_existing'; targetFolder: string } };
 
+/** An earlier item of the collection with the same bytes as the upload. */
+export interface UploadDuplicate {
+  itemId: string;
+  fileName: string;
+  folderId: string;
+  folderName: string;
+}
+
 export interface ProcessUploadResult {
   success: true;
   description: string;
@@ -37,4 +45,6 @@ export interface ProcessUploadResult {
   organization?: UploadOrganization;
   metadata?: FileMetadata | null;
   alreadyRegistered?: true;
+  /** The upload's bytes were already in the collection; both items are kept. */
+  duplicateOf?: UploadDuplicate;
 }

@@ -16,6 +16,7 @@ import type { ProcessUploadRequest } from '../../../src/lib/uploadRequests.js';
 import { getLocalFilePath, keyFromLocalPath } from '../../lib/fileStore.js';
 import { ensureThumbnail } from '../../lib/thumbnails.js';
 import { getSharedFileAvailability } from '../../lib/sharedDriveHydration.js';
+import { peerFileHolder } from '../../lib/media/peerFileHolder.js';
 import { sharingServices } from '../../lib/services/sharingServices.js';
 import { processUploadedFile } from '../../lib/upload/processUpload.js';
 import { mayBecomeItem, releaseReservedUploadKey, reserveStageKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
@@ -70,15 +71,16 @@ async function getUrl(payload: Payload) {
   if (!(await callerMayAccessKey(storageKey))) return { url: null, unavailable: 'forbidden', message: NO_ACCESS };
   if (existsSync(path)) return { url: rendererFileUrl(storageKey, path) };
   if (isVideoKey(storageKey)) {
-    return getSharedFileAvailability(storageKey).isShared
-      ? { url: null, unavailable: 'peer', message: 'Video is held by another peer. Request it to start the transfer' }
-      : { url: null };
+    if (!getSharedFileAvailability(storageKey).isShared) return { url: null };
+    const holder = await peerFileHolder(storageKey);
+    return { url: null, unavailable: 'peer', message: 'Video is held by another peer. Request it to start the transfer', ...(holder ? { holder } : {}) };
   }
   const fetched = await hydrateWithTimeout(storageKey, false);
   if (fetched) return { url: rendererFileUrl(storageKey, fetched) };
-  return getSharedFileAvailability(storageKey).isShared
-    ? { url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available' }
-    : { url: null };
+  if (!getSharedFileAvailability(storageKey).isShared) return { url: null };
+  // The interface words its own sentence from the holder; the message stays as callers know it.
+  const holder = await peerFileHolder(storageKey);
+  return { url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available', ...(holder ? { holder } : {}) };
 }
 
 async function batchUrlFor(key: string, thumbnail: boolean): Promise<{ url: string } | { error: string }> {

@@ -31,6 +31,7 @@ import {
   shouldOrganizeUpload,
 } from './stagingFolder.js';
 import { UPLOAD_MESSAGES, ensureUploadTargetFolder, ensureUploadWriteAccess } from './uploadAccess.js';
+import { findDuplicateUpload } from './duplicateUploads.js';
 
 export type { ProcessUploadRequest, ProcessUploadResult } from '../../../src/lib/uploadRequests.js';
 
@@ -219,6 +220,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
 
   const stored = await items.getItemById(itemId);
   const folderId = stored?.folderId ?? uploadFolderId;
+  const duplicateOf = await findDuplicateUpload([uploadFolderId, folderId], itemId, localPath);
   const organization = folderId !== uploadFolderId ? await describeOrganization(folderId, createdFolders) : undefined;
 
   notifyCollectionChanged(collectionId);
@@ -235,6 +237,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
   if (aiSkipReason) result.aiSkipReason = aiSkipReason;
   if (enrichmentError) result.enrichmentError = enrichmentError;
   if (organization) result.organization = organization;
+  if (duplicateOf) result.duplicateOf = duplicateOf;
   return result;
 }
 

@@ -14,12 +14,14 @@ import { GuidedTourOverlay } from './mounts/onboarding.js';
 import { SkinCaptureResponder } from './mounts/skins.js';
 import { LiveCursorsOverlay, SkinnedPeopleSidebar, useCollectionPresence } from './mounts/social.js';
 import { UploadTray } from './mounts/uploads.js';
+import { COVERS_MENUS_ATTRIBUTE } from '../hooks/useClampedMenuPosition.js';
 import { useAddressSelection } from './useAddressSelection.js';
 import { useAppEventListeners } from './useAppEventListeners.js';
 import { useOnboardingBootstrap } from './useOnboardingBootstrap.js';
 import './mainLayout.css';
 
 const DEFAULT_RIGHT_SIDEBAR_WIDTH = 256;
+export const RIGHT_PANEL_WIDTH_PROPERTY = '--sorv-right-panel-width';
 
 /** The application's one screen; what it shows follows the collections store. */
 export function MainLayout() {
@@ -67,6 +69,14 @@ export function MainLayout() {
   const closeCreateFolder = useCallback(() => setShowForm(false), [setShowForm]);
   const isMovesView = viewMode === 'my-moves' || viewMode === 'moves';
   const rightSidebarOpen = selectedCollection !== null || isMovesView;
+  // Notices fixed at the window's bottom right keep clear of the people sidebar (its chat input).
+  const rightPanelWidth = rightSidebarOpen ? rightSidebarWidth : 0;
+  useEffect(() => {
+    document.documentElement.style.setProperty(RIGHT_PANEL_WIDTH_PROPERTY, `${rightPanelWidth}px`);
+  }, [rightPanelWidth]);
+  useEffect(() => () => {
+    document.documentElement.style.removeProperty(RIGHT_PANEL_WIDTH_PROPERTY);
+  }, []);
   const update = createForm.setNewCollectionData;
   const form = createForm.newCollectionData;
   const onStepsChange = useCallback(
@@ -96,7 +106,7 @@ export function MainLayout() {
                 rightSidebarWidth={rightSidebarWidth}
               />
             )}
-            <aside className="sorv-right-sidebar" data-open={rightSidebarOpen ? 'true' : 'false'}>
+            <aside className="sorv-right-sidebar" data-open={rightSidebarOpen ? 'true' : 'false'} {...(rightSidebarOpen ? { [COVERS_MENUS_ATTRIBUTE]: '' } : {})}>
               <SkinnedPeopleSidebar
                 activeUsers={activeUsers}
                 selectedCollection={selectedCollection}

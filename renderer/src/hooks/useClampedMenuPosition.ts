@@ -10,7 +10,22 @@ export function clampShift(start: number, end: number, size: number, margin = ME
   return shift;
 }
 
-/** Places a pop-up menu at the wanted point, then moves it back inside the window. */
+/** Marks a panel that lies over the page beside its menus (the people sidebar): menus stay left of it. */
+export const COVERS_MENUS_ATTRIBUTE = 'data-covers-menus';
+
+/** The right edge a menu may reach: the window's, or the left edge of a panel over the page there. */
+export function menuRightLimit(menu: Element, menuTop: number, menuBottom: number, windowWidth: number): number {
+  let limit = windowWidth;
+  for (const panel of document.querySelectorAll(`[${COVERS_MENUS_ATTRIBUTE}]`)) {
+    if (panel.contains(menu)) continue;
+    const rect = panel.getBoundingClientRect();
+    if (rect.width <= 0 || rect.left >= windowWidth || rect.bottom <= menuTop || rect.top >= menuBottom) continue;
+    limit = Math.min(limit, rect.left);
+  }
+  return limit;
+}
+
+/** Places a pop-up menu at the wanted point, then moves it back inside the window, clear of covering panels. */
 export function useClampedMenuPosition<T extends HTMLElement = HTMLDivElement>(
   open: boolean,
   left: number,
@@ -33,7 +48,7 @@ export function useClampedMenuPosition<T extends HTMLElement = HTMLDivElement>(
     element.style.animation = 'none';
     const rect = element.getBoundingClientRect();
     element.style.animation = previousAnimation;
-    const dx = clampShift(rect.left, rect.right, window.innerWidth);
+    const dx = clampShift(rect.left, rect.right, menuRightLimit(element, rect.top, rect.bottom, window.innerWidth));
     const dy = clampShift(rect.top, rect.bottom, window.innerHeight);
     // React may not redraw when the answer is unchanged, so the element gets it directly too.
     element.style.left = `${left + dx}px`;

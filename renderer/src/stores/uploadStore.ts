@@ -55,6 +55,12 @@ export function undescribedText(reasons: readonly string[], total: number): stri
   return `All ${total} files uploaded; ${countText(reasons.length, 'file')} could not be described${why} ${retry}`;
 }
 
+/** An upload whose bytes the collection already held: both copies stay, and the user is told. */
+export function duplicateUploadText(fileName: string, earlier: { fileName: string; folderName: string }): string {
+  const place = earlier.folderName ? ` in "${earlier.folderName}"` : '';
+  return `${fileName} was already here as ${earlier.fileName}${place}. Both copies are kept; delete one if you don't need it.`;
+}
+
 export interface UploadOptions {
   skipAutoOrganize?: boolean;
 }
@@ -92,6 +98,7 @@ interface Waiter {
 
 const TERMINAL: readonly UploadItemStatus[] = ['complete', 'error', 'cancelled'];
 const NO_COLLECTION_QUEUED = 'No collection selected for file upload';
+const DUPLICATE_NOTICE_MS = 10_000;
 
 let runningPass: UploadPassToken | null = null;
 const waiters = new Map<string, Waiter>();
@@ -308,6 +315,10 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
           if (result?.enrichmentError) {
             updateUploadEntry(id, { status: 'complete', message: result.enrichmentError, enrichmentError: result.enrichmentError });
             undescribed += 1;
+          } else if (result?.duplicateOf) {
+            const text = duplicateUploadText(file.name, result.duplicateOf);
+            updateUploadEntry(id, { status: 'complete', message: text });
+            toast.info(text, { duration: DUPLICATE_NOTICE_MS });
           } else {
             updateUploadEntry(id, { status: 'complete', message: result?.description || 'File processed successfully' });
           }

@@ -47,6 +47,34 @@ function foldersOf(collectionId: string): Array<{ id: string; type: string }> {
   }>;
 }
 
+describe('an upload of bytes the collection already holds', () => {
+  it('keeps both items and names the earlier one of the folder; same size with other bytes is no copy', async () => {
+    const collectionId = await lib.createCollection();
+    const upload = async (fileName: string, bytes: string | Buffer, targetFolderId?: string) => {
+      const s3Key = lib.newKey(fileName);
+      lib.putFile(s3Key, bytes);
+      return processUploadedFile({ userId: lib.userId, collectionId, fileName, s3Key, ...(targetFolderId ? { targetFolderId } : {}) });
+    };
+    const first = await upload('notes.txt', 'the same words');
+    expect(first.duplicateOf).toBeUndefined();
+    const other = await upload('other.txt', 'somewhat else!');
+    expect(other.duplicateOf).toBeUndefined();
+    const again = await upload('notes copy.txt', 'the same words');
+    expect(again.duplicateOf).toEqual({ itemId: first.itemId, fileName: 'notes.txt', folderId: first.folderId, folderName: 'Uploads' });
+    expect(existsSync(getLocalFilePath(String(itemRow(first.itemId).s3Key)))).toBe(true);
+    expect(itemRow(again.itemId)).toMatchObject({ fileName: 'notes copy.txt', folderId: first.folderId });
+
+    // Filed into a folder that holds the bytes already: named too. Another collection's copy is not this one's business.
+    const archive = await new FolderRepository().createFolderWithCollection(collectionId, { type: 'Archive' }, lib.userId);
+    const filed = await upload('kept.txt', 'archived words', archive);
+    expect((await upload('kept again.txt', 'archived words', archive)).duplicateOf).toEqual({ itemId: filed.itemId, fileName: 'kept.txt', folderId: archive, folderName: 'Archive' });
+    const elsewhere = await lib.createCollection();
+    const s3Key = lib.newKey('notes.txt');
+    lib.putFile(s3Key, 'the same words');
+    expect((await processUploadedFile({ userId: lib.userId, collectionId: elsewhere, fileName: 'notes.txt', s3Key })).duplicateOf).toBeUndefined();
+  });
+});
+
 describe('upload pipeline without AI on this device', () => {
   it('turns a stored JPEG into a processed item in "Uploads" with its metadata, and says why AI was skipped', async () => {
     const collectionId = await lib.createCollection();

@@ -8,6 +8,7 @@ import { getLocalFilePath } from '../../../main/lib/fileStore.js';
 import { setSaveDialogResponder } from '../../../main/lib/media/saveAsDialog.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { parseMediaUrl } from '../../../src/lib/mediaUrls.js';
 import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
@@ -158,6 +159,22 @@ describe('files channels', () => {
     await expect(call('files:get-url', { key: '/etc/passwd' })).rejects.toThrow('Invalid file path');
     const text = await call('files:get-url', { key: (await itemAt('uploads/n/notes.md', { bytes: '# hi' }), 'uploads/n/notes.md') });
     expect(parseMediaUrl(text.url)!.host).toBe('move');
+  });
+
+  it("names the member whose device holds a shared file that is not here, beside the channel's own message", async () => {
+    const noor = 'e'.repeat(64);
+    userRepository.insertIfMissing({ id: 'user-noor', username: 'Noor', publicKey: noor });
+    userRepository.insertIfMissing({ id: library().userId, username: 'me', publicKey: library().publicKey });
+    const { folderId } = await itemAt('uploads/s/own.png');
+    const items = new FileItemRepository();
+    await items.addItem({ folderId, fileName: 'theirs.png', s3Key: 'uploads/s/theirs.png', type: 'image/png' }, 'user-noor');
+    await items.addItem({ folderId, fileName: 'clip.mp4', s3Key: 'uploads/s/clip.mp4', type: 'video/mp4' }, 'user-noor');
+    setSharingServices({ ...sharingServices(), isCollectionShared: () => true, readFileFromDrive: async () => null, downloadFromAnyDrive: async () => null });
+    const holder = { name: 'Noor', online: false };
+    expect(await call('files:get-url', { key: 'uploads/s/theirs.png' })).toEqual({ url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available', holder });
+    expect(await call('files:get-url', { key: 'uploads/s/clip.mp4' })).toEqual({ url: null, unavailable: 'peer', message: 'Video is held by another peer. Request it to start the transfer', holder });
+    // The local user's own missing file names nobody.
+    expect(await call('files:get-url', { key: 'uploads/s/own.png' })).toEqual({ url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available' });
   });
 
   it('tracks blob downloads: unknown keys, no known peer, one download per key and two at a time', async () => {

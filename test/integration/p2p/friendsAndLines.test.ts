@@ -193,6 +193,22 @@ describe('received lines', () => {
     expect(config(`friend-mutual:${friend}`)).toBe(before);
   });
 
+  it('a friend added by a bare key takes the name its friendship line declares; a name the user gave stays', async () => {
+    const bare = randomKey();
+    const named = randomKey();
+    await call('friends:add', { publicKey: bare });
+    await call('friends:add', { publicKey: named, username: 'Kai' });
+    const names = async () => Object.fromEntries((await call<Array<{ publicKey: string; username: string }>>('friends:list')).map((friend) => [friend.publicKey, friend.username]));
+    expect(await names()).toEqual({ [bare]: 'friend', [named]: 'Kai' });
+    pushed.length = 0;
+    for (const [key, username] of [[bare, undefined], [bare, '   '], [bare, 'Noor'], [bare, 'Someone else'], [named, 'Kasimir']] as const) {
+      handlePeerMessage(key, { type: 'friendship', ack: true, ...(username === undefined ? {} : { username }) });
+    }
+    expect(await names()).toEqual({ [bare]: 'Noor', [named]: 'Kai' });
+    expect(getBestPeerName(bare)).toBe('Noor');
+    expect(events('friends:status-changed').filter((payload) => (payload as { publicKey: string }).publicKey === bare).length).toBeGreaterThan(0);
+  });
+
   it('answers a friendship line with one ack and never answers an ack', async () => {
     const { EventEmitter } = await import('node:events');
     const { getActiveConnections } = await import('../../../main/p2p/swarm.js');

@@ -7,9 +7,13 @@ import { App } from '../../../renderer/src/app/App.js';
 import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../renderer/src/app/mounts/aiSettingsEvents.js';
 import { useGraphStore } from '../../../renderer/src/app/mounts/graph.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
+import { RIGHT_PANEL_WIDTH_PROPERTY } from '../../../renderer/src/app/MainLayout.js';
+import { SHARED_FOLDER_TOAST, folderInviteToast } from '../../../renderer/src/app/useAppEventListeners.js';
+
+const settleAll = () => act(async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); });
 
 vi.mock('sonner', () => ({
-  toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn() }),
+  toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn(), success: vi.fn(), dismiss: vi.fn() }),
   Toaster: () => null,
 }));
 
@@ -45,6 +49,8 @@ beforeEach(() => {
   window.history.replaceState(null, '', '/');
   vi.mocked(toast.info).mockClear();
   vi.mocked(toast.error).mockClear();
+  vi.mocked(toast.dismiss).mockClear();
+  vi.mocked(toast.success).mockClear();
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -241,6 +247,17 @@ describe('left sidebar', () => {
     expect(selected()).toBe('developer');
   });
 
+  it('tells fixed bottom-right notices how wide the people sidebar is while it is out', async () => {
+    serveLibrary();
+    await renderReady();
+    const inset = () => document.documentElement.style.getPropertyValue(RIGHT_PANEL_WIDTH_PROPERTY);
+    expect(inset()).toBe('0px');
+    act(() => useCollectionStore.getState().setSelectedCollection('c1'));
+    expect(inset()).toBe('256px');
+    act(() => useCollectionStore.getState().setSelectedCollection(null));
+    expect(inset()).toBe('0px');
+  });
+
   it('closes the sidebar folder settings when another folder is selected', async () => {
     serveLibrary();
     await renderReady();
@@ -327,5 +344,66 @@ describe('peer announcements', () => {
       fakeBridge.emit('collab:share-list-updated', { publicKey: 'p', count: 3 });
     });
     expect(toast.info).toHaveBeenCalledTimes(3);
+  });
+
+  it('names each later invite from a peer already announced, once, and not a joined or public folder', async () => {
+    serveLibrary();
+    const ownerKey = 'p'.repeat(64);
+    let listings: unknown[] = [{ id: 'f-1', type: 'Trip', isJoined: false, invitedBy: { publicKey: ownerKey, username: 'Kim' } }];
+    fakeBridge.handle('explore:list', () => listings);
+    await renderReady();
+    const texts = () => vi.mocked(toast.info).mock.calls.map((call) => {
+      const shown = call[0] as unknown;
+      return typeof shown === 'string' ? shown : (shown as { props: { children: string } }).props.children;
+    });
+
+    await act(async () => fakeBridge.emit('collab:share-list-updated', { publicKey: ownerKey, count: 1 }));
+    await vi.waitFor(() => expect(fakeBridge.callsTo('explore:list').length).toBe(1));
+    await settleAll();
+    expect(texts()).toEqual([SHARED_FOLDER_TOAST]);
+
+    listings = [
+      ...listings,
+      { id: 'f-2', type: 'Recipes', isJoined: false, invitedBy: { publicKey: ownerKey, username: 'Kim' } },
+      { id: 'f-3', type: 'Joined', isJoined: true, invitedBy: { publicKey: ownerKey, username: 'Kim' } },
+      { id: 'f-4', type: 'Open', isJoined: false, invitedBy: null },
+    ];
+    await act(async () => fakeBridge.emit('collab:share-list-updated', { publicKey: ownerKey, count: 4 }));
+    await vi.waitFor(() => expect(texts()).toEqual([SHARED_FOLDER_TOAST, folderInviteToast('Kim', 'Recipes')]));
+    await act(async () => fakeBridge.emit('collab:share-list-updated', { publicKey: ownerKey, count: 4 }));
+    await vi.waitFor(() => expect(fakeBridge.callsTo('explore:list').length).toBe(3));
+    await settleAll();
+    expect(texts()).toEqual([SHARED_FOLDER_TOAST, folderInviteToast('Kim', 'Recipes')]);
+  });
+
+  it('takes a request\'s toast away once the request is no longer pending, however it was settled', async () => {
+    serveLibrary();
+    const kim = { publicKey: 'k'.repeat(64), username: 'Kim', receivedAt: 1 };
+    const lee = { publicKey: 'l'.repeat(64), username: 'Lee', receivedAt: 2 };
+    let pending = [kim, lee];
+    fakeBridge.handle('friends:requests', () => pending);
+    await renderReady();
+    act(() => {
+      fakeBridge.emit('friends:request-received', kim);
+      fakeBridge.emit('friends:request-received', lee);
+    });
+    await act(async () => fakeBridge.emit('friends:requests-changed', undefined));
+    await settleAll();
+    expect(toast.dismiss).not.toHaveBeenCalled();
+
+    pending = [lee];
+    await act(async () => fakeBridge.emit('friends:requests-changed', undefined));
+    await vi.waitFor(() => expect(vi.mocked(toast.dismiss).mock.calls).toEqual([[`friend-request:${kim.publicKey}`]]));
+  });
+
+  it('says where a download without a dialog was kept, and why one could not be', async () => {
+    serveLibrary();
+    await renderReady();
+    act(() => {
+      fakeBridge.emit('shell:download-saved', { fileName: 'cover (2).png', path: '/home/ana/Downloads/cover (2).png' });
+      fakeBridge.emit('shell:download-failed', { fileName: 'cover.png', directory: '/home/ana/Downloads', reason: 'ENOSPC: no space left on device' });
+    });
+    expect(vi.mocked(toast.success).mock.calls.map((call) => call[0])).toEqual(['saved cover (2).png to /home/ana/Downloads/cover (2).png']);
+    expect(vi.mocked(toast.error).mock.calls.map((call) => call[0])).toEqual(["couldn't save cover.png in /home/ana/Downloads: ENOSPC: no space left on device"]);
   });
 });

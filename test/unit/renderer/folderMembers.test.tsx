@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
-import { FolderMembersTab } from '../../../renderer/src/components/sharing/FolderMembersTab.js';
+import { FolderMembersTab, SHARE_READY } from '../../../renderer/src/components/sharing/FolderMembersTab.js';
 import { PendingSyncBadge, FAILED_TOOLTIP, PENDING_TOOLTIP } from '../../../renderer/src/components/sharing/PendingSyncBadge.js';
 import { useSharingPendingStore } from '../../../renderer/src/components/sharing/sharingPendingStore.js';
 import { canRemoveMember, memberDisplayName, memberInitial, type CollectionMemberInfo } from '../../../renderer/src/components/sharing/memberDisplay.js';
@@ -248,6 +248,7 @@ describe('FolderMembersTab', () => {
     act(() => fakeBridge.emit('sharing:status-changed', { collectionId: 'other', state: 'ready' }));
     expect(screen.queryByTestId('invite-form')).toBeNull();
     act(() => fakeBridge.emit('sharing:status-changed', { collectionId: 'c1', state: 'ready', intent: true }));
+    expect(screen.getByTestId('members-success').textContent).toBe(SHARE_READY);
     const select = screen.getByLabelText('friend to invite') as HTMLSelectElement;
     expect([...select.options].map((option) => [option.value, option.textContent])).toEqual([['', 'Select a friend...'], [cyKey, 'Cy (offline)']]);
     const invite = screen.getByRole('button', { name: 'invite' }) as HTMLButtonElement;
@@ -265,6 +266,16 @@ describe('FolderMembersTab', () => {
     expect(screen.getByTestId('members-success').textContent).toBe('Invite saved. It appears when Cy reconnects');
     expect(fakeBridge.callsTo('invites:send')).toEqual([{ collectionId: 'c1', toPublicKey: cyKey }]);
     expect(select.value).toBe('');
+  });
+
+  it('a share that is ready by the time it answers says so rather than "preparing"', async () => {
+    let status: Record<string, unknown> = { collectionId: 'c1', state: 'unshared', intent: false };
+    serve();
+    fakeBridge.handle('sharing:is-shared', () => ({ shared: status.state === 'ready', status }));
+    fakeBridge.handle('sharing:share', () => (status = { collectionId: 'c1', state: 'ready', intent: true }));
+    await renderTab();
+    await act(async () => fireEvent.click(screen.getByText('make shareable')));
+    expect(screen.getByTestId('members-success').textContent).toBe(SHARE_READY);
   });
 
   it.each([

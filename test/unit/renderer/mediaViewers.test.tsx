@@ -2,6 +2,7 @@
 import { deferred, fakeBridge } from './support/fakeBridge.js';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import * as THREE from 'three';
+import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GraphNode } from '../../../renderer/src/app/mounts/graph.js';
 import type { ActiveMedia } from '../../../renderer/src/components/viewers/media/activeMedia.js';
@@ -146,10 +147,17 @@ describe('the media opener', () => {
     expect(screen.getByRole('link', { name: 'download archive.zip' }).getAttribute('download')).toBe('archive.zip');
   });
 
-  it('opens nothing when the file has no URL', async () => {
-    fakeBridge.handle('files:get-url', () => ({ url: null, unavailable: 'peer' }));
+  it.each([
+    [{ url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available', holder: { name: 'Noor', online: false } }, "This file is still only on Noor's device. It opens here once Noor is online."],
+    [{ url: null, unavailable: 'peer', holder: { name: 'Noor', online: true } }, "This file is on Noor's device and hasn't reached this computer yet. Try again in a moment."],
+    [{ url: null, unavailable: 'peer' }, "This file is still only on another member's device. It opens here once that device is online."],
+    [{ url: null }, null],
+  ])('opens nothing for %j and says why: %s', async (answer, sentence) => {
+    const info = vi.spyOn(toast, 'info').mockImplementation(() => 0);
+    fakeBridge.handle('files:get-url', () => answer);
     const { result } = renderHook(() => useMediaNodeOpener());
     expect(await result.current.handleMediaNodeClick(fileNode('a.pdf'))).toBe(false);
+    expect(info.mock.calls.map((call) => call[0])).toEqual(sentence ? [sentence] : []);
   });
 });
 

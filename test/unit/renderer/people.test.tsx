@@ -17,7 +17,7 @@ import { clampToWindow, LiveCursorsOverlay } from '../../../renderer/src/compone
 import { PeopleSidebar, PEOPLE_SIDEBAR_STORAGE_KEY, SkinnedPeopleSidebar, splitRatioAt } from '../../../renderer/src/components/people/PeopleSidebar.js';
 import { useFolderPaneStore } from '../../../renderer/src/components/skins/folderPaneStore.js';
 import { defaultLoadedSkin, type LoadedFolderSkin } from '../../../renderer/src/components/skins/skinRuntime.js';
-import { FriendsPanel } from '../../../renderer/src/components/people/FriendsPanel.js';
+import { FRIENDS_REACH_HINT, FriendsPanel } from '../../../renderer/src/components/people/FriendsPanel.js';
 import { registerMoveLauncher } from '../../../renderer/src/components/moves/runs/moveLauncher.js';
 import { LiveFeedPanel } from '../../../renderer/src/components/people/LiveFeedPanel.js';
 import { showFriendRequestToast } from '../../../renderer/src/components/people/friendsApi.js';
@@ -375,6 +375,7 @@ describe('friends', () => {
     fireEvent.click(screen.getByText('add friend'));
     const dialog = screen.getByTestId('add-friend-dialog');
     expect(await within(dialog).findByText('sorvane::abc')).toBeTruthy();
+    expect(within(dialog).getByTestId('friends-reach-hint').textContent).toBe(FRIENDS_REACH_HINT);
     fireEvent.click(within(dialog).getByText('copy'));
     await act(async () => {});
     expect(writeText).toHaveBeenCalledWith('sorvane::abc');

@@ -2,7 +2,7 @@
 import './support/fakeBridge.js';
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useClampedMenuPosition, clampShift } from '../../../renderer/src/hooks/useClampedMenuPosition.js';
+import { COVERS_MENUS_ATTRIBUTE, useClampedMenuPosition, clampShift } from '../../../renderer/src/hooks/useClampedMenuPosition.js';
 import { useResizableWidth } from '../../../renderer/src/hooks/useResizableWidth.js';
 import { FOLDER_EMOJIS, folderEmojiFor } from '../../../renderer/src/lib/folderEmoji.js';
 import { readClampedStoredInt } from '../../../renderer/src/lib/storedNumber.js';
@@ -121,5 +121,26 @@ describe('menu clamping', () => {
     expect(Number(menu.dataset.left) + 200).toBe(1000 - 8);
     expect(Number(menu.dataset.top)).toBe(8);
     expect(menu.style.left).toBe('792px');
+  });
+
+  it('keeps a menu left of a panel that covers the page beside it, and ignores the panel for its own menus', () => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1000);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.hasAttribute(COVERS_MENUS_ATTRIBUTE)) return { left: 744, top: 0, right: 1000, bottom: 600, width: 256, height: 600, x: 744, y: 0 } as DOMRect;
+      const left = parseFloat(this.style.left);
+      const top = parseFloat(this.style.top);
+      return { left, top, right: left + 200, bottom: top + 100, width: 200, height: 100, x: left, y: top } as DOMRect;
+    });
+    const { getAllByTestId } = render(
+      <>
+        <MenuProbe left={700} top={40} />
+        <aside {...{ [COVERS_MENUS_ATTRIBUTE]: '' }}><MenuProbe left={800} top={40} /></aside>
+      </>,
+    );
+    act(() => {});
+    const [pane, inPanel] = getAllByTestId('menu');
+    expect(Number(pane!.dataset.left) + 200).toBe(744 - 8);
+    expect(Number(inPanel!.dataset.left)).toBe(792);
   });
 });

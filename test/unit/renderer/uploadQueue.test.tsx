@@ -2,6 +2,7 @@
 import { deferred, fakeBridge } from './support/fakeBridge.js';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'sonner';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 import { UploadTray } from '../../../renderer/src/components/uploads/UploadTray.js';
 import { useFolderUploadDrop } from '../../../renderer/src/components/uploads/useFolderUploadDrop.js';
@@ -84,6 +85,19 @@ describe('byte transfer', () => {
 });
 
 describe('processing passes', () => {
+  it('says when an upload was already in the collection, keeping both', async () => {
+    const info = vi.spyOn(toast, 'info').mockImplementation(() => 0);
+    fakeBridge.handle('files:process', (payload) => ({
+      success: true, description: 'x', folderId: 'f1', itemId: 'i2', enrichmentStatus: 'processed',
+      ...((payload as { fileName: string }).fileName === 'copy.jpg' ? { duplicateOf: { itemId: 'i1', fileName: 'photo.jpg', folderId: 'f0', folderName: 'Trips' } } : {}),
+    }));
+    store().addToUploadQueue([file('copy.jpg', 4, 'image/jpeg'), file('new.jpg', 4, 'image/jpeg')], 'c1');
+    await store().processQueue('c1');
+    const expected = 'copy.jpg was already here as photo.jpg in "Trips". Both copies are kept; delete one if you don\'t need it.';
+    expect(store().uploadQueue.map((entry) => [entry.status, entry.message])).toEqual([['complete', expected], ['complete', 'x']]);
+    expect(info.mock.calls.map((call) => call[0])).toEqual([expected]);
+  });
+
   it('cancelling during the second of five chunked files keeps one, stops four, and removes the sent bytes', async () => {
     const chunkGate = deferred<void>();
     let chunkCalls = 0;

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { downloadDirOfUserDirs, userDownloadDirectory } from '../../../main/shell/downloadDirectory.js';
-import { keepDownload, numberedName, watchPageDownloads } from '../../../main/shell/pageDownloads.js';
+import { keepDownload, keepInterfaceDownload, numberedName, watchPageDownloads } from '../../../main/shell/pageDownloads.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 function fakeDownload(name: string, bytes: string, url = 'blob:http://127.0.0.1:1/x') {
@@ -32,6 +32,23 @@ describe('downloads of the interface page', () => {
     expect(readFileSync(join(dir.path, 'note (2).txt'), 'utf8')).toBe('two');
     expect(readdirSync(dir.path).filter((name) => name.startsWith('.'))).toEqual([]);
     expect([numberedName('archive.tar.gz', 3), numberedName('README', 2), numberedName('.env', 2)]).toEqual(['archive.tar (3).gz', 'README (2)', '.env (2)']);
+  });
+
+  it('tells the page the name and place a download was kept under, or that it could not be kept', async () => {
+    const told: Array<[string, unknown]> = [];
+    const tell = (channel: string, payload: unknown) => told.push([channel, payload]);
+    await keepInterfaceDownload(fakeDownload('told.txt', 'a').download, dir.path, tell);
+    await keepInterfaceDownload(fakeDownload('told.txt', 'b').download, dir.path, tell);
+    const blocked = join(dir.path, 'not-a-dir');
+    writeFileSync(blocked, 'a file where the directory should be');
+    const failing = fakeDownload('lost.txt', 'c');
+    await keepInterfaceDownload(failing.download, blocked, tell);
+    expect(told).toEqual([
+      ['shell:download-saved', { fileName: 'told.txt', path: join(dir.path, 'told.txt') }],
+      ['shell:download-saved', { fileName: 'told (2).txt', path: join(dir.path, 'told (2).txt') }],
+      ['shell:download-failed', { fileName: 'lost.txt', directory: blocked, reason: expect.stringContaining('EEXIST') }],
+    ]);
+    expect(failing.calls).toEqual(['cancel']);
   });
 
   it('cancels a download from a page that is not the interface window', async () => {

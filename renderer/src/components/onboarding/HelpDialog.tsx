@@ -2,10 +2,10 @@
 // to report content.
 import { useEffect, useState } from 'react';
 import { RotateCcw } from 'lucide-react';
-import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+import { openOutside } from '../../lib/openOutside.js';
 import { CloseDot } from '../primitives/CloseDot.js';
 import { MarkdownModal } from '../markdown/MarkdownModal.js';
-import { REPORT_CONTENT_URL } from './contact.js';
+import { CONTACT_EMAIL, REPORT_CONTENT_URL } from './contact.js';
 import { LEGAL_DOCUMENTS, type LegalDocumentId } from './legalDocuments.js';
 import { useTourStore } from './tourStore.js';
 import './help.css';
@@ -76,7 +76,7 @@ export function HelpDialog({ onClose, onOpenGuide }: HelpDialogProps) {
     useTourStore.getState().start('welcome');
   };
   const report = () => {
-    apiClient.invoke('app-shell:open-external', { url: REPORT_CONTENT_URL }).catch(() => {});
+    void openOutside(REPORT_CONTENT_URL, `Write to ${CONTACT_EMAIL} with the subject "Content report".`);
   };
 
   return (

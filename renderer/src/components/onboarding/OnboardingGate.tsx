@@ -10,6 +10,7 @@ import {
   normalizeAiConfig,
   type AiConfig,
 } from '../../../../src/lib/ai/aiConfig.js';
+import { openOutside } from '../../lib/openOutside.js';
 import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
 import { LoadingScreen } from '../Spinner.js';
 import { MarkdownModal } from '../markdown/MarkdownModal.js';
@@ -163,9 +164,7 @@ export function OnboardingGate({ children }: { children?: ReactNode }) {
         : 'stored on this instance and shared by everyone who signs in.'
       : 'stored on your machine and never shared.'
     : 'optional for local or custom servers without auth.';
-  const openExternal = (url: string) => {
-    apiClient.invoke('app-shell:open-external', { url }).catch(() => {});
-  };
+  const openExternal = (url: string) => void openOutside(url, `The page is ${url}.`);
 
   return (
     <div className="sorv-onboarding" data-testid="onboarding-gate">

@@ -52,6 +52,9 @@ export function FriendRequestRow({ request }: { request: FriendRequest }) {
   );
 }
 
+export const FRIENDS_REACH_HINT =
+  'on other computers too: Sorvane finds a friend by their code over the internet, with no address or port to set up. you reach each other while both apps are open, online and not in invisible mode.';
+
 /** The own friend code, and adding someone by theirs. */
 export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onAdded: () => void }) {
   const [code, setCode] = useState<string | null>(null);
@@ -125,6 +128,7 @@ export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onA
           </button>
         </div>
         <p className="sorv-add-friend-hint">adding their code sends them a friend request. you’re friends once they accept.</p>
+        <p className="sorv-add-friend-hint" data-testid="friends-reach-hint">{FRIENDS_REACH_HINT}</p>
         <hr />
         <label className="sorv-add-friend-label" htmlFor="sorv-their-code">
           their code

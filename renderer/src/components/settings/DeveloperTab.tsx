@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, Copy } from 'lucide-react';
+import { openOutside } from '../../lib/openOutside.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import type { ApiServerConfig, ApiServerInfo, StatusNote } from './useAppSettings.js';
 
@@ -266,7 +267,7 @@ export function DeveloperTab(props: DeveloperTabProps) {
             <button
               type="button"
               className="sorv-set-button"
-              onClick={() => void apiClient.invoke('app-shell:open-external', { url: `${baseUrl}/docs` }).catch(() => {})}
+              onClick={() => void openOutside(`${baseUrl}/docs`, `The docs are at ${baseUrl}/docs.`)}
             >
               Open API docs in browser
             </button>

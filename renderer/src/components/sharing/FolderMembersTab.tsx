@@ -33,6 +33,8 @@ export interface FolderMembersTabProps {
 export const SUCCESS_CLEAR_MS = 3_000;
 export const INVITE_NOTE = 'friends you invite join as members, and can add, edit and remove anything in the folder.';
 export const MUTUAL_NOTE = 'Sorvane only accepts folder invites from people both sides have added.';
+export const SHARE_PREPARING = 'Preparing peer-to-peer sharing';
+export const SHARE_READY = 'Peer-to-peer sharing is ready. You can invite friends now.';
 export const STOP_SHARING_HINT =
   "stop sharing this folder peer-to-peer. members keep their copies, but won't receive new changes and you can re-share later. the folder itself isn't deleted.";
 
@@ -124,14 +126,17 @@ export function FolderMembersTab({ collectionId, isPublic, userRole, onVisibilit
     }
   }, []);
 
-  const loadShareState = useCallback(async (id: string) => {
+  /** Answers whether the folder is shared now, so a caller can word what it says after. */
+  const loadShareState = useCallback(async (id: string): Promise<boolean> => {
     try {
       const answer = await apiClient.invoke<{ shared?: boolean; status?: SharingStatus }>('sharing:is-shared', { collectionId: id });
-      if (!current(id)) return;
+      if (!current(id)) return false;
       setShared(answer?.shared === true);
       setStatus(isStatus(answer?.status) ? answer.status : null);
+      return answer?.shared === true;
     } catch (failure) {
       console.error('Failed to load sharing state:', failure);
+      return false;
     }
   }, []);
 
@@ -170,6 +175,8 @@ export function FolderMembersTab({ collectionId, isPublic, userRole, onVisibilit
         if (!isStatus(record) || record.collectionId !== collectionId) return;
         setStatus(record);
         setShared(record.state === 'ready');
+        // "Preparing" must not outlive the setup it announced.
+        if (record.state === 'ready') setSuccess((line) => (line === SHARE_PREPARING ? SHARE_READY : line));
       }),
     ];
     return () => stops.forEach((stop) => stop());
@@ -203,8 +210,8 @@ export function FolderMembersTab({ collectionId, isPublic, userRole, onVisibilit
     setSettingUp(true);
     try {
       await shareCollectionP2P(collectionId);
-      await loadShareState(collectionId);
-      showSuccess('Preparing peer-to-peer sharing');
+      const sharedNow = await loadShareState(collectionId);
+      showSuccess(sharedNow ? SHARE_READY : SHARE_PREPARING);
     } catch (failure) {
       setError(failureText(failure, 'Failed to share folder'));
     } finally {

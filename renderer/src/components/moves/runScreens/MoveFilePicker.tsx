@@ -409,7 +409,7 @@ export function MoveFilePicker(props: MoveFilePickerProps) {
 export function ChainStepsStrip({ steps, className = '' }: { steps: Array<{ moveId: string; moveName?: string }>; className?: string }) {
   if (steps.length === 0) return null;
   return (
-    <ol className={`sorv-chain-steps ${className}`.trim()}>
+    <ol className={`sorv-chain-strip ${className}`.trim()}>
       {steps.map((step, index) => {
         const label = step.moveName || `step ${index + 1}`;
         return (

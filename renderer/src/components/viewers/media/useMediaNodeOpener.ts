@@ -3,8 +3,9 @@ import { isEditableTextFileName, isVideoKey, resolveItemType } from '../../../..
 import type { FileMetadata } from '../../../../../src/lib/itemMetadata.js';
 import type { ItemProvenance } from '../../../../../src/lib/itemProvenance.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
+import { peerHeldFileSentence, type PeerFileHolder } from '../../../../../src/lib/peerFileHolder.js';
+import { toast } from 'sonner';
 import type { GraphNode } from '../../../app/mounts/graph.js';
-import { useUploadStore } from '../../../stores/uploadStore.js';
 import { modelFormatOf } from '../model/modelFormat.js';
 import type { ActiveMedia } from './activeMedia.js';
 import { currentUserId } from '../../../lib/identity.js';
@@ -50,6 +51,22 @@ function hasExtension(lowerName: string, extensions: readonly string[]): boolean
   return extensions.some((extension) => lowerName.endsWith(`.${extension}`));
 }
 
+/**
+ * The file's URL; a file still only on another member's device gets a sentence naming whose,
+ * rather than nothing happening on the click.
+ */
+async function urlOrSayWhy(key: string): Promise<string | null> {
+  try {
+    const answer = await apiClient.invoke<{ url?: string | null; unavailable?: string; holder?: PeerFileHolder }>('files:get-url', { key });
+    if (answer?.url) return answer.url;
+    if (answer?.unavailable === 'peer') toast.info(peerHeldFileSentence(answer.holder));
+    return null;
+  } catch (error) {
+    console.error('Error getting image URL:', error);
+    return null;
+  }
+}
+
 function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
@@ -66,7 +83,7 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
         const fileName = data.fileName || 'File';
         const lower = fileName.toLowerCase();
         const s3Key = data.s3Key ?? '';
-        const getUrl = useUploadStore.getState().getPresignedUrl;
+        const getUrl = urlOrSayWhy;
 
         const opener = fileOpenerFor({ fileName, type: data.type });
         if (opener && onLaunchMove) {

@@ -1,0 +1,21 @@
+// Who holds a shared file that is not on this machine: the member who uploaded it, by the name
+// this library knows them by, and whether their device is connected now.
+import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { userRepository } from '../../../src/helpers/UserHelper.js';
+import type { PeerFileHolder } from '../../../src/lib/peerFileHolder.js';
+import { getBestPeerName, isConnectedTo } from '../../p2p/peerDirectory.js';
+import { getStoredIdentity } from '../identity/localIdentity.js';
+
+export async function peerFileHolder(key: string): Promise<PeerFileHolder | null> {
+  try {
+    const item = await new FileItemRepository().findByS3KeyUnscoped(key);
+    const userId = (item as { userId?: unknown } | null)?.userId;
+    if (typeof userId !== 'string' || !userId) return null;
+    const publicKey = userRepository.findById(userId)?.publicKey;
+    if (!publicKey || publicKey === getStoredIdentity()?.publicKey) return null;
+    return { name: getBestPeerName(publicKey), online: isConnectedTo(publicKey) };
+  } catch {
+    // Naming the holder is a courtesy: the answer stands without it.
+    return null;
+  }
+}
