@@ -96,7 +96,8 @@ export async function restoreWithinCollection(before: ViewSnapshot, pane: () => 
     if (folderDone && !scrollDone && before.scroll) {
       const area = pane()?.querySelector<HTMLElement>(`[data-testid="${before.scroll.area}"]`);
       if (area && area.scrollHeight - area.clientHeight >= before.scroll.top && area.scrollWidth - area.clientWidth >= before.scroll.left) {
-        area.scrollTo({ top: before.scroll.top, left: before.scroll.left });
+        area.scrollTop = before.scroll.top;
+        area.scrollLeft = before.scroll.left;
         scrollDone = true;
       }
     }
