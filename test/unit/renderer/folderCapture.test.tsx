@@ -117,7 +117,8 @@ describe('putting the view back after a capture', () => {
     showView({ selectedCollection: 'mine' });
     navigate();
     const currentFolder = useGraphStore.getState().currentFolderId;
-    await restoreWithinCollection(snapshot({ currentFolderId: 'folder-1' }), () => null, 200, 5);
+    // Given up at once, not at the deadline.
+    await restoreWithinCollection(snapshot({ currentFolderId: 'folder-1' }), () => null, 60_000, 5);
     expect(useGraphStore.getState().currentFolderId).toBe(currentFolder);
   });
 
@@ -145,9 +146,10 @@ describe('putting the view back after a capture', () => {
     list.setAttribute('data-testid', 'collection-cards');
     pane.append(list);
     list.scrollTop = 300;
-    showView({ selectedCollection: null, displayMode: 'cards' });
-    useGraphStore.setState({ currentFolderId: null });
-    expect(snapshotView(pane)).toEqual(snapshot({ selectedCollection: null, displayMode: 'cards', scroll: { area: 'collection-cards', top: 300, left: 0 } }));
+    showView({ selectedCollection: 'mine', selectedBaseKey: 'base', displayMode: 'cards' });
+    useGraphStore.setState({ currentFolderId: 'folder-1' });
+    expect(snapshotView(pane)).toEqual(snapshot({ selectedBaseKey: 'base', displayMode: 'cards', currentFolderId: 'folder-1', scroll: { area: 'collection-cards', top: 300, left: 0 } }));
+    expect(snapshotView(null).scroll).toBeNull();
   });
 });
 
