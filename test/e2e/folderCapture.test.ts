@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { nanoid } from 'nanoid';
 import sharp from 'sharp';
 import { apiCall } from '../support/api/apiClient.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
@@ -83,5 +85,39 @@ describe('folder captures while the user works elsewhere', { timeout: 120_000 },
     expect(await app.evaluate(`document.activeElement === document.querySelector(${JSON.stringify(NAME_FIELD)})`)).toBe(true);
     expect(await app.evaluate(`document.querySelectorAll('[data-testid="friend-request-toast"]').length`)).toBe(1);
     expect(await app.evaluate(`document.querySelectorAll('[data-sorv-capture-hidden]').length`)).toBe(0);
+  });
+
+  it('brings back the cards display, the sub-folder the user had open and how far its list was scrolled', async () => {
+    // The user prefers the cards.
+    await app.evaluate(`(localStorage.setItem('sorvane_display_mode', 'cards'), true)`);
+    await app.page('reload');
+    await untilInPage(app, `document.readyState === 'complete' && document.querySelector('[data-testid="main-layout"]')`, 'the main screen');
+    const me = await app.invoke<{ id: string }>('identity:get');
+    const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId: ids.mine, type: 'Trips' });
+    const db = new Database(join(app.userData, 'sorvane.db'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      const insert = db.prepare("INSERT INTO items (id, userId, folderId, fileName, s3Key, type, enrichmentStatus, createdAt) VALUES (?, ?, ?, ?, ?, 'image/jpeg', 'processed', datetime('now'))");
+      db.transaction(() => {
+        for (let index = 0; index < 300; index++) {
+          const id = nanoid();
+          insert.run(id, me.id, folderId, `trip-${index}.jpg`, `uploads/${id}/trip-${index}.jpg`);
+        }
+      })();
+    } finally {
+      db.close();
+    }
+    await app.page('click', `[data-testid="folder-nav-row"] >> text=Working`);
+    await app.page('waitForSelector', pane(ids.mine));
+    await app.page('dblclick', '[data-testid="folder-contents"] [aria-label="Trips"]');
+    await app.page('waitForSelector', '[data-testid="folder-contents"] [aria-label="trip-0.jpg"]');
+    await app.evaluate(`(document.querySelector('[data-testid="folder-contents"]').scrollTop = 1200, true)`);
+    const where = `(() => { const list = document.querySelector('[data-testid="folder-contents"]'); return list ? Math.round(list.scrollTop) : -1; })()`;
+    expect(await app.evaluate(where)).toBe(1200);
+
+    await capture();
+    await backOnMine();
+    await untilInPage(app, `document.querySelector('[data-testid="top-bar"]').innerText.includes('Trips') && ${where} === 1200`, 'the sub-folder scrolled as it was');
+    expect(await app.evaluate(`document.querySelector('[data-testid="folder-contents"] [aria-label="Trips"]') === null`)).toBe(true);
   });
 });
