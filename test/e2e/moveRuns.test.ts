@@ -2,6 +2,7 @@
 // the sandboxed frame of the interface page, whose worker runs the code and answers the result.
 import { createServer } from 'node:net';
 import { apiCall } from '../support/api/apiClient.js';
+import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 
 function freePort(): Promise<number> {
@@ -47,6 +48,7 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
 
   it('runs a move for a script through the local REST API', async () => {
     const port = await freePort();
+    setMcpServerPort(app.userData, await freePort());
     await app.invoke('api-server:config', { enabled: true, port });
     const { apiKey } = await app.invoke<{ apiKey: string }>('api-key:get');
     const id = await createMove('return context.totalItems');

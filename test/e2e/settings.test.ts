@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { debianSetupSteps, SETUP_STEPS } from '../../src/lib/sphere/sphereTypes.js';
 import { apiCall } from '../support/api/apiClient.js';
+import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
@@ -74,11 +75,8 @@ describe('the settings dialog in the running application', { timeout: 120_000 },
 
   it('shows the API key only masked, rolls it on a second click within 5 s, and checks the port field', async () => {
     const port = await freePort();
-    // The MCP server starts beside the API, and the roll's words depend on it running: on a free
-    // port of its own, not the default one that another application on this machine may hold.
-    const db = new Database(join(app.userData, 'sorvane.db'));
-    db.prepare("INSERT OR REPLACE INTO config (key, value) VALUES ('mcp_server', ?)").run(JSON.stringify({ enabled: true, port: await freePort() }));
-    db.close();
+    // The roll's words depend on the MCP server running beside the API.
+    setMcpServerPort(app.userData, await freePort());
     await app.invoke('api-server:config', { enabled: true, port });
     const { apiKey: oldKey } = await app.invoke<{ apiKey: string }>('api-key:get');
     await openSettings('developer');
