@@ -6,6 +6,7 @@ import { ffmpegFixture, makeJpeg, makeTaggedMp3 } from '../support/ingest/mediaF
 import { buildPdf } from '../support/ingest/pdfWriter.js';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { UPLOADS_COMPLETE } from '../support/uploadTray.js';
 
 const INPUT = '[data-testid=upload-file-input]';
 const MiB = 1024 * 1024;
@@ -24,7 +25,7 @@ describe('what the library view shows of a file', { timeout: 60_000 }, () => {
 
   const upload = async (paths: string[]) => {
     await app.page('setInputFiles', INPUT, paths);
-    await waitFor(async () => /uploaded successfully$/.test((await text('[data-testid=upload-status]')) ?? ''), 90_000, 'the uploads');
+    await waitFor(() => app.evaluate<boolean>(UPLOADS_COMPLETE), 90_000, 'the uploads');
     await app.page('click', '[aria-label="Close upload panel"]');
   };
 

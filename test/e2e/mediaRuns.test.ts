@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { UPLOADS_COMPLETE } from '../support/uploadTray.js';
 
 const INPUT = '[data-testid=upload-file-input]';
 const PICTURE = '.sorv-run-dialog[data-run-type=media]';
@@ -61,7 +62,7 @@ describe('a picture opened as a media run', { timeout: 90_000 }, () => {
     await app.page('reload');
     await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('${INPUT}') && !!window.__sorvaneMoves`), 30_000, 'the collection view');
     await app.page('setInputFiles', INPUT, [picture, tall]);
-    await waitFor(() => app.evaluate<boolean>("/uploaded successfully$/.test(document.querySelector('[data-testid=upload-status]')?.innerText ?? '')"), 60_000, 'the upload');
+    await waitFor(() => app.evaluate<boolean>(UPLOADS_COMPLETE), 60_000, 'the upload');
     await app.page('click', '[aria-label="Close upload panel"]');
     await app.page('reload');
     await waitFor(() => app.evaluate<boolean>("!!document.querySelector('[data-node-type=folder]') && !!window.__sorvaneMoves"), 30_000, 'the folder card');

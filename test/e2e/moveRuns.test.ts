@@ -4,6 +4,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { apiCall } from '../support/api/apiClient.js';
 import { waitFor } from '../support/processes.js';
+import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 
 function freePort(): Promise<number> {
@@ -70,6 +71,7 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
 
   it('runs a move for a script through the local REST API', async () => {
     const port = await freePort();
+    setMcpServerPort(app.userData, await freePort());
     await app.invoke('api-server:config', { enabled: true, port });
     const { apiKey } = await app.invoke<{ apiKey: string }>('api-key:get');
     const id = await createMove('return context.totalItems');

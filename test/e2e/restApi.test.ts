@@ -1,6 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { createServer } from 'node:net';
@@ -8,6 +6,7 @@ import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { apiCall, multipart } from '../support/api/apiClient.js';
+import { setMcpServerPort } from '../support/api/mcpPort.js';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -44,6 +43,7 @@ describe('the local REST API of the running application', () => {
   it('is switched on from the settings, answers scripts with the key, and comes back at the next launch', async () => {
     app = await startSorvane({ userData: data.path });
     const port = await freePort();
+    setMcpServerPort(app.userData, await freePort());
     await app.invoke('api-server:config', { enabled: true, port });
     const { apiKey } = await app.invoke<{ apiKey: string }>('api-key:get');
 
@@ -69,9 +69,7 @@ describe('the local REST API of the running application', () => {
 
     await app.quit();
     const mcpPort = await freePort();
-    const db = new Database(join(data.path, 'sorvane.db'));
-    db.prepare("INSERT OR REPLACE INTO config (key, value) VALUES ('mcp_server', ?)").run(JSON.stringify({ enabled: true, port: mcpPort }));
-    db.close();
+    setMcpServerPort(data.path, mcpPort);
 
     app = await startSorvane({ userData: data.path });
     // Both servers start at launch, after the window; the REST API first, then the MCP server.

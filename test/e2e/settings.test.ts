@@ -1,8 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { debianSetupSteps, SETUP_STEPS } from '../../src/lib/sphere/sphereTypes.js';
 import { apiCall } from '../support/api/apiClient.js';
+import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
@@ -72,6 +75,8 @@ describe('the settings dialog in the running application', { timeout: 120_000 },
 
   it('shows the API key only masked, rolls it on a second click within 5 s, and checks the port field', async () => {
     const port = await freePort();
+    // The roll's words depend on the MCP server running beside the API.
+    setMcpServerPort(app.userData, await freePort());
     await app.invoke('api-server:config', { enabled: true, port });
     const { apiKey: oldKey } = await app.invoke<{ apiKey: string }>('api-key:get');
     await openSettings('developer');
@@ -115,7 +120,10 @@ describe('the settings dialog in the running application', { timeout: 120_000 },
     await app.page('click', `${SETTINGS} [data-tab="sphere"]`);
     // No complete Python here: the tab reports what detection found and shows the setup lines.
     await untilInPage(app, `/missing: |No Python interpreter found/.test(document.querySelector('[data-testid="sphere-status"]')?.textContent ?? '')`, 'the sphere runtime status');
-    expect(await app.evaluate(`document.querySelector('.sorv-set-code').textContent`)).toContain('torch geoopt open_clip_torch pillow "numpy<2"');
+    // Debian's Python refuses a plain pip install, so there the lines are Debian's own.
+    const steps = existsSync('/etc/debian_version') ? debianSetupSteps(homedir()) : SETUP_STEPS;
+    const code = await app.evaluate<string>(`document.querySelector('.sorv-set-code').textContent`);
+    for (const step of steps) expect(code).toContain(step);
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-sphere.png'), animations: 'disabled' });
 
     await app.evaluate(`(() => {

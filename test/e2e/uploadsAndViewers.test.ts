@@ -8,6 +8,7 @@ import { ffmpegFixture } from '../support/ingest/mediaFixtures.js';
 import { buildPdf } from '../support/ingest/pdfWriter.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { UPLOADS_COMPLETE } from '../support/uploadTray.js';
 
 const INPUT = '[data-testid=upload-file-input]';
 const ARTIFACTS = 'test-artifacts';
@@ -118,8 +119,11 @@ describe('uploads and viewers in the real application', () => {
     expect(await app.evaluate<number>("document.querySelectorAll('.sorv-upload-row').length")).toBe(3);
     expect(await trayText('.sorv-upload-toggle')).toBe('Show all 50 files');
     await app.page('screenshot', { path: `${ARTIFACTS}/upload-tray-progress.png` });
-    await waitFor(async () => (await trayText('[data-testid=upload-status]')) === 'All 50 files uploaded successfully', 120_000, 'all 50 uploads');
-    expect(await trayText('[data-testid=upload-tray] h3')).toBe('Upload Complete');
+    await waitFor(() => app.evaluate<boolean>(UPLOADS_COMPLETE), 120_000, 'all 50 uploads');
+    // The prepared library's AI answers on no port: every photo is stored, none described.
+    expect(await trayText('[data-testid=upload-status]')).toBe(
+      'All 50 files uploaded; 50 files could not be described: No vision model is configured. Open Settings → AI to choose a model that accepts images. They are tried again at the next start.',
+    );
     const stored = items(collectionId);
     expect(stored.map((item) => item.fileName).sort()).toEqual(paths.map((path) => path.slice(path.lastIndexOf('/') + 1)).sort());
     for (const item of stored) expect(existsSync(join(app.userData, 'files', getThumbnailKey(item.s3Key))), item.s3Key).toBe(true);
@@ -181,7 +185,7 @@ describe('uploads and viewers in the real application', () => {
     let collectionId: string;
     const upload = async (paths: string[]) => {
       await app.page('setInputFiles', INPUT, paths);
-      await waitFor(async () => /uploaded successfully$/.test((await trayText('[data-testid=upload-status]')) ?? ''), 60_000, 'the uploads');
+      await waitFor(() => app.evaluate<boolean>(UPLOADS_COMPLETE), 60_000, 'the uploads');
       await closeTray();
     };
     // Pictures open as media runs in the run dialog, every other kind in its own viewer.
