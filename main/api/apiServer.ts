@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { app } from '../shell/index.js';
+import { claimOwnServerPort, releaseOwnServerPort } from '../lib/ownServerPorts.js';
 import { isHostAllowed, isOriginAllowed } from './requestGate.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { publicApiKeys } from './apiKeys.js';
@@ -254,6 +255,7 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
     created.listen(currentPort, '127.0.0.1', () => {
       const address = created.address() as AddressInfo;
       currentPort = address.port;
+      claimOwnServerPort('api', currentPort);
       lastStartError = null;
       resolve({ port: currentPort, host: currentHost });
     });
@@ -263,6 +265,7 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
 export function stopApiServer(): Promise<void> {
   const running = server;
   server = null;
+  releaseOwnServerPort('api');
   if (!running) return Promise.resolve();
   return new Promise((resolve) => {
     running.close(() => resolve());

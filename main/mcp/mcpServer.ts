@@ -8,6 +8,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { app } from '../shell/index.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
+import { claimOwnServerPort, releaseOwnServerPort } from '../lib/ownServerPorts.js';
 import { publicApiKeys } from '../api/apiKeys.js';
 import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
 import { DEFAULT_MCP_PORT } from '../api/apiServerConfig.js';
@@ -154,6 +155,7 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
     });
     created.listen(currentPort, MCP_HOST, () => {
       currentPort = (created.address() as AddressInfo).port;
+      claimOwnServerPort('mcp', currentPort);
       resolve({ port: currentPort, host: MCP_HOST });
     });
   });
@@ -162,6 +164,7 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
 export function stopMcpServer(): Promise<void> {
   const running = server;
   if (!running) return Promise.resolve();
+  releaseOwnServerPort('mcp');
   return new Promise((resolve) => {
     running.close(() => {
       if (server === running) server = null;
