@@ -5,7 +5,7 @@ import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../../src/helpers/FolderHelper.js';
 import { kindOf, type FileKind } from '../../src/lib/fileKinds.js';
 import { isSandboxUsableUrl, MAX_CONTEXT_ITEM_BYTES, type InlineBudget } from '../../src/lib/moveRunInputs.js';
-import { loadCollectionFolderSnapshot } from '../../src/services/collectionStructureService.js';
+import { loadCollectionFolderSnapshot } from '../../src/helpers/collectionStructureService.js';
 import { isRecord } from '../../src/services/moveManifest.js';
 import { moveConfig } from '../../src/services/moveRecords.js';
 import type { FileMetadata } from '../../src/lib/itemMetadata.js';
