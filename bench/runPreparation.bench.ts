@@ -7,13 +7,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { sharp } from '../main/lib/imageLibrary.js';
-import { performMoveFetch } from '../main/lib/moveFetch.js';
+import { performMoveFetch } from '../main/moves/moveFetch.js';
 import { getDb } from '../src/data/db.js';
 import { FolderRepository } from '../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../src/helpers/ItemHelper.js';
 import { createInlineBudget, IMAGE_JPEG_QUALITY, IMAGE_MAX_DIM } from '../src/lib/moveRunInputs.js';
-import { resolveExecutionVariables } from '../src/utils/moveExecutionVariables.js';
-import { buildSignedContextData, moveReadsItemBytes, resolveMoveRuntimeInput } from '../src/utils/moveRuntimeInput.js';
+import { resolveExecutionVariables } from '../main/moves/moveExecutionVariables.js';
+import { buildSignedContextData, moveReadsItemBytes, resolveMoveRuntimeInput } from '../main/moves/moveRuntimeInput.js';
 import { openTestLibrary } from '../test/support/ingest/testLibrary.js';
 
 const MiB = 1024 * 1024;

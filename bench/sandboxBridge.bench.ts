@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { executeSandboxed, registerSandboxBridge, type SandboxExecuteRequest } from '../main/ipc/sandboxBridge.js';
+import { executeSandboxed, registerSandboxBridge, type SandboxExecuteRequest } from '../main/moves/sandboxBridge.js';
 import { app } from '../main/shell/app.js';
 import { closeAllBrowsers } from '../main/shell/browserSession.js';
 import { BrowserWindow } from '../main/shell/browserWindow.js';

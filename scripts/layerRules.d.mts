@@ -1,3 +1,4 @@
 export function importsOf(source: string): string[];
 export function checkImport(root: string, fileRel: string, specifier: string): string | null;
+export function checkLayered(fileRel: string): string | null;
 export function checkSource(root: string, fileRel: string, source: string): string[];

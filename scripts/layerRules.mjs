@@ -31,15 +31,30 @@ export function importsOf(source) {
 // they follow the rules of shared code and the interface may import them.
 const SHARED_DATA_MODULES = new Set(['src/data/moveVocabulary', 'src/data/aiMovePreludes', 'src/data/aiMoveCapabilityPrompt']);
 
+// Code of both processes: the shared library, the move services and record definitions.
+const SHARED_FOLDERS = ['src/lib/', 'src/services/', 'src/utils/', 'src/types/'];
+// The folders whose every file has a layer.
+const LAYERED_ROOTS = ['main/', 'renderer/', 'src/'];
+
+function posix(relPath) {
+  return relPath.split(sep).join('/');
+}
+
+/** The layer of a file, or null for one outside the layered folders or in a folder of src/ with none. */
 function layerOf(relPath) {
-  const path = relPath.split(sep).join('/');
+  const path = posix(relPath);
   if (path.startsWith('renderer/')) return 'renderer';
-  if (path.startsWith('src/lib/')) return 'shared';
+  if (SHARED_FOLDERS.some((folder) => path.startsWith(folder))) return 'shared';
   if (SHARED_DATA_MODULES.has(path.replace(/\.(ts|js)$/, ''))) return 'shared';
   if (path.startsWith('src/data/')) return 'data';
   if (path.startsWith('src/helpers/')) return 'helpers';
   if (path.startsWith('main/')) return 'main';
-  return 'other';
+  return null;
+}
+
+function sharedFolderOf(relPath) {
+  const path = posix(relPath);
+  return SHARED_FOLDERS.find((folder) => path.startsWith(folder))?.slice(0, -1) ?? 'src/data';
 }
 
 function packageName(specifier) {
@@ -60,15 +75,25 @@ export function checkImport(root, fileRel, specifier) {
     return `only ${P2P_ADAPTER} may import the peer-to-peer stack`;
   }
   if (layer === 'shared') {
-    if (['main', 'data', 'helpers', 'renderer'].includes(targetLayer)) return 'shared code in src/lib may only import shared code';
-    if (!isRelative && NODE_BUILTINS.has(specifier)) return 'shared code in src/lib may not import Node built-ins';
-    if (!isRelative && NATIVE_PACKAGES.has(packageName(specifier))) return 'shared code in src/lib may not import native packages';
+    const folder = sharedFolderOf(fileRel);
+    if (['main', 'data', 'helpers', 'renderer'].includes(targetLayer)) return `shared code in ${folder} may only import shared code`;
+    if (!isRelative && NODE_BUILTINS.has(specifier)) return `shared code in ${folder} may not import Node built-ins`;
+    if (!isRelative && NATIVE_PACKAGES.has(packageName(specifier))) return `shared code in ${folder} may not import native packages`;
   }
   return null;
 }
 
+/** Why a file of the layered folders has no layer, or null. */
+export function checkLayered(fileRel) {
+  const path = posix(fileRel);
+  if (!LAYERED_ROOTS.some((top) => path.startsWith(top)) || layerOf(path) !== null) return null;
+  return `${path.slice(0, path.lastIndexOf('/'))} has no layer: give its folder one in scripts/layerRules.mjs`;
+}
+
 export function checkSource(root, fileRel, source) {
   const problems = [];
+  const unlayered = checkLayered(fileRel);
+  if (unlayered) problems.push(`${fileRel}: ${unlayered}`);
   for (const specifier of importsOf(source)) {
     const broken = checkImport(root, fileRel, specifier);
     if (broken) problems.push(`${fileRel}: imports "${specifier}": ${broken}`);

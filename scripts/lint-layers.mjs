@@ -1,5 +1,6 @@
-// Keeps the layers apart: renderer/ never imports main/, src/data or src/helpers; src/lib imports
-// no Node built-ins or native packages; main/ never imports renderer/.
+// Keeps the layers apart: renderer/ never imports main/, src/data or src/helpers; the shared code
+// (src/lib, src/services, src/utils, src/types) imports only shared code and no Node built-ins or
+// native packages; main/ never imports renderer/. Every folder of main/, renderer/ and src/ has a layer.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -5,6 +5,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index.js';
+import { claimOwnServerPort, releaseOwnServerPort } from '../lib/ownServerPorts.js';
 import { isHostAllowed, isOriginAllowed } from './requestGate.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { publicApiKeys } from './apiKeys.js';
@@ -299,6 +300,7 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
       created.off('error', failed);
       const address = created.address() as AddressInfo;
       currentPort = address.port;
+      claimOwnServerPort('api', currentPort);
       lastStartError = null;
       resolve({ port: currentPort, host: currentHost });
     });
@@ -308,6 +310,7 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
 export function stopApiServer(): Promise<void> {
   const running = server;
   server = null;
+  releaseOwnServerPort('api');
   if (!running) return Promise.resolve();
   return new Promise((resolve) => {
     running.close(() => resolve());

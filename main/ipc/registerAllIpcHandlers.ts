@@ -24,7 +24,7 @@ import { registerBackfillHandlers } from './handlers/backfillHandlers.js';
 import { registerEmbeddingsHandlers } from './handlers/embeddingsHandlers.js';
 import { registerWatchedFolderHandlers } from './handlers/watchedFolderHandlers.js';
 import { registerMovesHandlers } from './handlers/movesHandlers.js';
-import { registerSandboxBridge } from './sandboxBridge.js';
+import { registerSandboxBridge } from '../moves/index.js';
 import { registerSharingHandlers } from './handlers/sharingHandlers.js';
 import { registerOnboardingHandlers } from './handlers/onboardingHandlers.js';
 import { registerSphereHandlers } from './handlers/sphereHandlers.js';

@@ -9,6 +9,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
 import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
+import { claimOwnServerPort, releaseOwnServerPort } from '../lib/ownServerPorts.js';
 import { publicApiKeys } from '../api/apiKeys.js';
 import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
 import { DEFAULT_MCP_PORT, describeListenError } from '../api/apiServerConfig.js';
@@ -231,6 +232,7 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
       created.off('error', failed);
       currentPort = (created.address() as AddressInfo).port;
       lastStartError = null;
+      claimOwnServerPort('mcp', currentPort);
       resolve({ port: currentPort, host: MCP_HOST });
     });
   });
@@ -239,6 +241,7 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
 export function stopMcpServer(): Promise<void> {
   const running = server;
   if (!running) return Promise.resolve();
+  releaseOwnServerPort('mcp');
   return new Promise((resolve) => {
     running.close(() => {
       if (server === running) server = null;

@@ -4,7 +4,6 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { app } from './app.js';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, fakeMediaCaptureFlags, findChromium } from './chromiumExecutable.js';
-import { BrowserWindow } from './browserWindow.js';
 import {
   APP_ICON_ROUTE, APP_WINDOW_IGNORED_DEFAULTS, INERT_SHORTCUTS_SCRIPT, LAUNCH_PAGE_ROUTE,
   appWindowFlags, closeBrowserPages, serveAppIcon, serveLaunchPage,
@@ -21,6 +20,7 @@ export function launchPageUrl(): string {
 }
 import { installNavigationGate } from './navigationGate.js';
 import { watchPageDownloads } from './pageDownloads.js';
+import { windowShowing } from './windowPages.js';
 
 let persistent: Promise<BrowserContext> | null = null;
 
@@ -71,7 +71,7 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
       .then(async (context) => {
         context.on('close', () => { persistent = null; });
         await context.addInitScript({ content: INERT_SHORTCUTS_SCRIPT });
-        closeBrowserPages(context, (page) => BrowserWindow.fromPage(page) !== null);
+        closeBrowserPages(context, (page) => windowShowing(page) !== null);
         await installNavigationGate(context);
         context.pages().forEach(watchPageDownloads);
         context.on('page', watchPageDownloads);

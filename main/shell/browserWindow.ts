@@ -2,11 +2,12 @@ import { EventEmitter } from 'node:events';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app } from './app.js';
 import { isPersistentContextHeadless, launchPageUrl, persistentContext } from './browserSession.js';
-import { knowPageTarget } from './navigationGate.js';
+import { knowPageTarget, setNavigationPolicy } from './navigationGate.js';
 import { buildBridgeScript, DOCUMENT_BINDING, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
 import { encodeBridgeAnswer, restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
+import { trackWindowPages, untrackWindowPages } from './windowPages.js';
 import { interfaceOrigin, loopbackServersStarted } from './loopbackServer.js';
 import { DIALOG_UNAVAILABLE_CHANNEL, handlePageDialog } from './pageDialogs.js';
 
@@ -90,11 +91,16 @@ export class BrowserWindow extends EventEmitter {
       bridge: options.bridge ?? 'none',
     };
     windows.add(this);
+    trackWindowPages(this);
     this.webContents.send = (channel, ...args) => this.send(channel, args);
     this.webContents.getURL = () => this.page?.url() ?? '';
     this.webContents.setWindowOpenHandler = (handler) => { this.windowOpenHandler = handler; };
     this.ready = this.open(options.adoptPage);
     this.ready.catch(() => this.markClosed());
+  }
+
+  showsPage(page: Page): boolean {
+    return this.page === page;
   }
 
   get hasBridge(): boolean {
@@ -266,6 +272,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     windows.delete(this);
+    untrackWindowPages(this);
     this.emit('closed');
     if (windows.size === 0) app.emit('window-all-closed');
   }
@@ -345,6 +352,8 @@ async function filePathOf(page: Page, id: string): Promise<string> {
  * own navigations go through its "will-navigate" listeners, and a page that no window owns yet
  * (a popup) is decided by its opener's window-open handler before it loads anything.
  */
+setNavigationPolicy({ decideNavigation, decideUnattachedPopup });
+
 export async function decideNavigation(page: Page, frame: Frame, url: string): Promise<boolean> {
   if (frame !== page.mainFrame()) return true;
   const owner = BrowserWindow.fromPage(page);

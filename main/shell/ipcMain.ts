@@ -1,5 +1,3 @@
-import type { BrowserWindow } from './browserWindow.js';
-
 /** The frame a bridge call came from, as the shell saw it. */
 export interface IpcSenderFrame {
   /** The frame's URL at call time. */
@@ -8,9 +6,16 @@ export interface IpcSenderFrame {
   readonly isMainWindowTopFrame: boolean;
 }
 
+/** The window a bridge call came from: as much of the shell's window as handlers use. */
+export interface IpcSenderWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  readonly webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
 export interface IpcInvokeEvent {
   readonly senderFrame: IpcSenderFrame;
-  readonly sender: BrowserWindow | null;
+  readonly sender: IpcSenderWindow | null;
 }
 
 export type IpcHandler = (event: IpcInvokeEvent, payload: unknown) => unknown;

@@ -7,6 +7,7 @@ import { app } from './app.js';
 import { DIST_DIR } from './projectPaths.js';
 import { isFile, resolveUnder, sendFile, sendText } from './staticFiles.js';
 import { BRIDGE_BYTES_ROUTE, handleBridgeBytes } from './bridgeBytes.js';
+import { claimOwnServerPort, releaseOwnServerPort } from '../lib/ownServerPorts.js';
 
 /**
  * Our pages are served from 127.0.0.1 on two origins: the interface origin (the built interface
@@ -70,6 +71,8 @@ export function startLoopbackServers(): Promise<void> {
       interfacePort = (interfaceServer.address() as AddressInfo).port;
       mediaServer = await listen(0, (req, res) => routeMedia(req, res));
       mediaPort = (mediaServer.address() as AddressInfo).port;
+      claimOwnServerPort('interface', interfacePort);
+      claimOwnServerPort('media', mediaPort);
     })();
     starting.catch(() => { starting = null; });
   }
@@ -81,6 +84,8 @@ export async function stopLoopbackServers(): Promise<void> {
   interfaceServer = null;
   mediaServer = null;
   starting = null;
+  releaseOwnServerPort('interface');
+  releaseOwnServerPort('media');
   await Promise.all(servers.map((server) => new Promise<void>((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();

@@ -1,5 +1,16 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { decideNavigation, decideUnattachedPopup } from './browserWindow.js';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+
+/** The window policy the gate asks, handed down by the window class. */
+export interface NavigationPolicy {
+  decideNavigation(page: Page, frame: Frame, url: string): Promise<boolean>;
+  decideUnattachedPopup(url: string): boolean;
+}
+
+let policy: NavigationPolicy | null = null;
+
+export function setNavigationPolicy(windowPolicy: NavigationPolicy): void {
+  policy = windowPolicy;
+}
 
 interface RequestPaused {
   requestId: string;
@@ -58,7 +69,8 @@ async function allowedNavigation(session: CDPSession, pages: PageTargets, event:
   if (!target) return true;
   // A page with an opener is a popup, which may be paused before Playwright reports its page.
   const page = await pages.find(event.frameId, target.openerId ? POPUP_PAGE_MS : OWN_PAGE_MS);
-  return page ? decideNavigation(page, page.mainFrame(), url) : decideUnattachedPopup(url);
+  if (!policy) throw new Error('No window policy is installed');
+  return page ? policy.decideNavigation(page, page.mainFrame(), url) : policy.decideUnattachedPopup(url);
 }
 
 const POPUP_PAGE_MS = 1000;

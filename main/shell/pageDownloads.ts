@@ -4,8 +4,8 @@ import { basename, extname, join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { safeStorageFileName } from '../../src/lib/fileNames.js';
 import { app } from './app.js';
-import { BrowserWindow } from './browserWindow.js';
 import { interfaceOrigin } from './loopbackServer.js';
+import { windowShowing } from './windowPages.js';
 
 const MAX_NUMBERED_NAMES = 10_000;
 
@@ -24,7 +24,7 @@ export function watchPageDownloads(page: Page): void {
 }
 
 export function isInterfaceDownload(page: Page, url: string): boolean {
-  const window = BrowserWindow.fromPage(page);
+  const window = windowShowing(page);
   if (!window || !window.hasBridge) return false;
   const origin = interfaceOrigin();
   if (url.startsWith(`blob:${origin}/`)) return true;
@@ -42,7 +42,7 @@ async function handleDownload(page: Page, download: Download): Promise<void> {
     await download.cancel().catch(() => undefined);
     return;
   }
-  await keepInterfaceDownload(download, app.getPath('downloads'), (channel, payload) => BrowserWindow.fromPage(page)?.webContents.send(channel, payload));
+  await keepInterfaceDownload(download, app.getPath('downloads'), (channel, payload) => windowShowing(page)?.webContents.send(channel, payload));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { getDb, type LibraryDb } from '../data/db.js';
-import { buildTopLevelFolderMap, loadCollectionFolderSnapshot } from '../services/collectionStructureService.js';
+import { buildTopLevelFolderMap, loadCollectionFolderSnapshot } from './collectionStructureService.js';
 import type { CollectionRow, CollectionStructure, CollectionSummary, MemberRole } from '../types/library.js';
 import { BaseRepository, newId, nowIso, toStored } from './BaseHelper.js';
 import { CollectionMembersRepository } from './CollectionMembersHelper.js';

@@ -2,9 +2,6 @@
 // move, delete. The upload route lives beside them in its own module.
 import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import type { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
-import type { FolderRepository } from '../../../src/helpers/FolderHelper.js';
-import type { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { resolveItemType } from '../../../src/lib/fileKinds.js';
 import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { isSafeS3Key } from '../../../src/lib/storageKeys.js';
@@ -21,12 +18,7 @@ import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
 import { badRequest, created, errorResult, jsonBody, notFound, ok, refusalResult, serviceErrorResponse, type RouteRegistrar } from '../apiResults.js';
 import { ensureItemReadAccess, readCollectionEmbeddingSettings, readItemEmbedding, readItemThumbnail, withThumbnailUrl } from '../itemReadHelpers.js';
 import { registerUploadRoute } from './uploadRoute.js';
-
-export interface ItemRouteRepositories {
-  collectionRepo: CollectionRepository;
-  folderRepo: FolderRepository;
-  itemRepo: FileItemRepository;
-}
+import type { ItemRouteRepositories } from './itemRouteRepositories.js';
 
 function actorPublicKey(): string {
   return getStoredIdentity()?.publicKey ?? '';

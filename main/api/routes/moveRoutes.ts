@@ -8,7 +8,7 @@ import { isRecord, normalizeMoveManifest, validateMoveManifest } from '../../../
 import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest } from '../../../src/types/moves.js';
-import { MoveRuntimeEngine } from '../../../src/utils/moveRuntimeEngine.js';
+import { MoveRuntimeEngine } from '../../moves/index.js';
 import { ensureCollectionWriteAccess, ensureFolderWriteAccess } from '../../lib/access/collectionAccess.js';
 import {
   attachMoveMutation,
@@ -19,7 +19,7 @@ import {
   normalizeMoveUpdateGrants,
   type MoveInput,
 } from '../../lib/mutations/moveMutations.js';
-import { SANDBOX_MESSAGES } from '../../ipc/sandboxBridge.js';
+import { SANDBOX_MESSAGES } from '../../moves/index.js';
 import { badRequest, created, errorResult, jsonBody, ok, refusalResult, serviceErrorResponse, type RouteRegistrar, type RouteResult } from '../apiResults.js';
 
 export const SANDBOX_NOT_READY = 'Renderer sandbox not yet ready; please wait for the app to finish loading and retry';

@@ -6,7 +6,7 @@ import { resolveEnrichmentPlan } from '../../lib/enrichment/enrichmentPlan.js';
 import { processUploadedFile } from '../../lib/upload/processUpload.js';
 import { badRequest, ok, refusalResult, type RouteRegistrar } from '../apiResults.js';
 import { isMultipartBody, storedUploadName } from '../multipartBody.js';
-import type { ItemRouteRepositories } from './itemRoutes.js';
+import type { ItemRouteRepositories } from './itemRouteRepositories.js';
 
 export const UPLOAD_ROUTE_MESSAGES = {
   noFile: 'No file provided',

@@ -1,4 +1,4 @@
-import { startMoveOutputStageSweeps } from '../../lib/moveOutputStage.js';
+import { startMoveOutputStageSweeps } from '../../moves/index.js';
 import { requestUserId } from '../../lib/access/localUser.js';
 import { UPLOAD_MESSAGES } from '../../lib/upload/uploadAccess.js';
 // The files channels: URLs of stored files and thumbnails, uploads, posters, blob downloads

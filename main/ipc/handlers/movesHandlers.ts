@@ -9,7 +9,7 @@ import { getDefaultManifest, isRecord, normalizeMoveManifest, validateMoveManife
 import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest, MoveVariable } from '../../../src/types/moves.js';
-import { MoveRuntimeEngine, type MoveExecutionResult } from '../../../src/utils/moveRuntimeEngine.js';
+import { MoveRuntimeEngine, type MoveExecutionResult } from '../../moves/index.js';
 import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import {
   attachMoveMutation,

@@ -3,10 +3,9 @@
 // the moves' lane and stopped when the run ends. One without is the user's own export.
 import { ipcMain } from '../../shell/index.js';
 import { cancelPdfRender, cancelPdfRendersOf, renderHtmlToPdf } from '../../lib/pdf/htmlToPdf.js';
-import { claimSandboxPdfRender, onSandboxExecutionEnd } from '../sandboxBridge.js';
+import { claimSandboxPdfRender, onSandboxExecutionEnd, performMoveFetch } from '../../moves/index.js';
 import type { PdfRenderRequest } from '../../lib/pdf/pdfOptions.js';
 import { installPrintFetcher } from '../../lib/pdf/printSession.js';
-import { performMoveFetch } from '../../lib/moveFetch.js';
 
 function payloadObject(payload: unknown): Record<string, unknown> {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};

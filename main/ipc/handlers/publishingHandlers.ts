@@ -7,7 +7,7 @@ import {
   testPublishStorage,
   toView,
   type PublishStorageConfig,
-} from '../../lib/publishStorage.js';
+} from '../../moves/index.js';
 
 const FIELDS = ['endpoint', 'region', 'bucket', 'accessKeyId', 'publicBaseUrl', 'keyPrefix', 'pathStyle'] as const;
 

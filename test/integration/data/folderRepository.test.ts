@@ -1,7 +1,7 @@
 import { getDb } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
-import { buildTopLevelFolderMap, loadCollectionFolderSnapshot } from '../../../src/services/collectionStructureService.js';
+import { buildTopLevelFolderMap, loadCollectionFolderSnapshot } from '../../../src/helpers/collectionStructureService.js';
 import { useTempLibrary } from './tempLibrary.js';
 
 const count = (table: string) => (getDb().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

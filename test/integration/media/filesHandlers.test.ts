@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerFilesHandlers } from '../../../main/ipc/handlers/filesHandlers.js';
-import { stopMoveOutputStageSweeps } from '../../../main/lib/moveOutputStage.js';
+import { stopMoveOutputStageSweeps } from '../../../main/moves/moveOutputStage.js';
 import { getLocalFilePath } from '../../../main/lib/fileStore.js';
 import { setSaveDialogResponder } from '../../../main/lib/media/saveAsDialog.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
-import { AI_RELAY_MESSAGES, openMoveAiRelay, relayBaseUrl, type MoveAiRelay } from '../../../main/lib/moveAiRelay.js';
-import { performMoveFetch, type MoveFetchResult } from '../../../main/lib/moveFetch.js';
-import { redactedStream } from '../../../main/lib/redactedStream.js';
+import { AI_RELAY_MESSAGES, openMoveAiRelay, relayBaseUrl, type MoveAiRelay } from '../../../main/moves/moveAiRelay.js';
+import { performMoveFetch, type MoveFetchResult } from '../../../main/moves/moveFetch.js';
+import { redactedStream } from '../../../main/moves/redactedStream.js';
 import { normalizeAiConfig, type AiConfig } from '../../../src/lib/ai/aiConfig.js';
 import { startRecordingServer, type RecordingServer } from '../../support/moves/recordingServer.js';
 

@@ -1,12 +1,12 @@
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
-import { AI_RELAY_MESSAGES, openMoveAiRelay, relayBaseUrl } from '../../../main/lib/moveAiRelay.js';
+import { AI_RELAY_MESSAGES, openMoveAiRelay, relayBaseUrl } from '../../../main/moves/moveAiRelay.js';
 import {
   isPrivateAddress,
   performMoveFetch,
   setHostResolver,
   validateMoveFetchUrl,
   type MoveFetchResult,
-} from '../../../main/lib/moveFetch.js';
+} from '../../../main/moves/moveFetch.js';
 import { normalizeAiConfig } from '../../../src/lib/ai/aiConfig.js';
 import { startRecordingServer, streamBytes, textAnswer, type RecordingServer } from '../../support/moves/recordingServer.js';
 

@@ -10,7 +10,7 @@ import { PROJECT_ROOT } from '../../support/projectRoot.js';
 import { startRecordingServer, textAnswer, type RecordingServer } from '../../support/moves/recordingServer.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
-const MOVE_FETCH = pathToFileURL(join(PROJECT_ROOT, 'out/main/lib/moveFetch.js')).href;
+const MOVE_FETCH = pathToFileURL(join(PROJECT_ROOT, 'out/main/moves/moveFetch.js')).href;
 
 function makeCertificates(dir: string): { ca: string; key: string; cert: string } {
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });

@@ -1,7 +1,7 @@
 // The move key vault's key as the main process keeps it: made once, sealed by the credential
 // store in `config`, never made or handed out without one.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
-import { KEY_VAULT_KEY_UNREADABLE, KEY_VAULT_NO_CREDENTIAL_STORE, MOVE_KEY_VAULT_CONFIG_KEY, moveKeyVaultKey } from '../../../main/lib/moveKeyVaultKey.js';
+import { KEY_VAULT_KEY_UNREADABLE, KEY_VAULT_NO_CREDENTIAL_STORE, MOVE_KEY_VAULT_CONFIG_KEY, moveKeyVaultKey } from '../../../main/moves/moveKeyVaultKey.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 

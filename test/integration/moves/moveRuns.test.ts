@@ -1,9 +1,9 @@
 import { previewManifest, registerMovesHandlers } from '../../../main/ipc/handlers/movesHandlers.js';
-import { registerSandboxBridge, SANDBOX_MESSAGES } from '../../../main/ipc/sandboxBridge.js';
+import { registerSandboxBridge, SANDBOX_MESSAGES } from '../../../main/moves/sandboxBridge.js';
 import { saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
-import { AI_RELAY_MESSAGES } from '../../../main/lib/moveAiRelay.js';
-import { performMoveFetch } from '../../../main/lib/moveFetch.js';
-import { savePublishStorageConfig } from '../../../main/lib/publishStorage.js';
+import { AI_RELAY_MESSAGES } from '../../../main/moves/moveAiRelay.js';
+import { performMoveFetch } from '../../../main/moves/moveFetch.js';
+import { savePublishStorageConfig } from '../../../main/moves/publishStorage.js';
 import { clearModelCache } from '../../../src/lib/openrouter-models.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';

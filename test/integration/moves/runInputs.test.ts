@@ -4,7 +4,7 @@ import {
   ensureFileBytes,
   FileTooLargeForSandboxError,
   inlineFileAsDataUrl,
-} from '../../../main/lib/moveFileInputs.js';
+} from '../../../main/moves/moveFileInputs.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
 import { resolveScopedMoveFileToken } from '../../../main/lib/media/scopedMoveFiles.js';
 import { sharp } from '../../../main/lib/imageLibrary.js';
@@ -18,7 +18,7 @@ import {
   moveStreamsFileBytes,
   resolveMoveRuntimeInput,
   takeWithinContextBudget,
-} from '../../../src/utils/moveRuntimeInput.js';
+} from '../../../main/moves/moveRuntimeInput.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
 
 const fileUrl = (key: string) => `file:///nowhere/${key}`;

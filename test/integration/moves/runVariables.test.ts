@@ -1,6 +1,6 @@
 import { registerAiModelHandlers } from '../../../main/ipc/handlers/aiModelHandlers.js';
 import { saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
-import { performMoveFetch } from '../../../main/lib/moveFetch.js';
+import { performMoveFetch } from '../../../main/moves/moveFetch.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { normalizeAiConfig } from '../../../src/lib/ai/aiConfig.js';
@@ -11,7 +11,7 @@ import {
   missingAiCredential,
   resolveExecutionVariables,
   type ExecutionVariables,
-} from '../../../src/utils/moveExecutionVariables.js';
+} from '../../../main/moves/moveExecutionVariables.js';
 import type { MoveVariable } from '../../../src/types/moves.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
 import { startRecordingServer, type RecordingServer } from '../../support/moves/recordingServer.js';

@@ -7,8 +7,8 @@ import {
   SANDBOX_MESSAGES,
   type SandboxExecuteRequest,
   type SandboxRunResult,
-} from '../../../main/ipc/sandboxBridge.js';
-import { savePublishStorageConfig } from '../../../main/lib/publishStorage.js';
+} from '../../../main/moves/sandboxBridge.js';
+import { savePublishStorageConfig } from '../../../main/moves/publishStorage.js';
 import { MAX_RUN_OUTPUT_CHARS, MAX_SINGLE_OUTPUT_BYTES, runOutputBudgetMessage } from '../../../src/lib/sandboxLimits.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
 import { startFakeS3, type FakeS3 } from '../../support/moves/fakeS3.js';

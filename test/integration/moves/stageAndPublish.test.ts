@@ -9,7 +9,7 @@ import {
   startMoveOutputStageSweeps,
   stopMoveOutputStageSweeps,
   sweepMoveOutputStage,
-} from '../../../main/lib/moveOutputStage.js';
+} from '../../../main/moves/moveOutputStage.js';
 import {
   encodeS3Path,
   extensionFor,
@@ -20,7 +20,7 @@ import {
   PUBLISH_STORAGE_KEY,
   publishTimeLimits,
   savePublishStorageConfig,
-} from '../../../main/lib/publishStorage.js';
+} from '../../../main/moves/publishStorage.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { parseMediaUrl } from '../../../src/lib/mediaUrls.js';

@@ -2,7 +2,7 @@
 // for, queued apart from exports, and stopped when the run ends.
 import { closeAllBrowsers, hiddenWorkBrowser } from '../../../main/shell/browserSession.js';
 import { registerPdfHandlers } from '../../../main/ipc/handlers/pdfHandlers.js';
-import { executeSandboxed, registerSandboxBridge, SANDBOX_MESSAGES, type SandboxExecuteRequest } from '../../../main/ipc/sandboxBridge.js';
+import { executeSandboxed, registerSandboxBridge, SANDBOX_MESSAGES, type SandboxExecuteRequest } from '../../../main/moves/sandboxBridge.js';
 import { pdfQueueState } from '../../../main/lib/pdf/htmlToPdf.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
 import { useMediaServer } from '../media/mediaServer.js';

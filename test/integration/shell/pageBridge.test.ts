@@ -7,7 +7,7 @@ import { IPC_BINDING } from '../../../main/shell/bridgeScript.js';
 import { ipcMain } from '../../../main/shell/ipcMain.js';
 import { interfacePageUrl, startLoopbackServers, stopLoopbackServers } from '../../../main/shell/loopbackServer.js';
 import { registerAllIpcHandlers } from '../../../main/ipc/registerAllIpcHandlers.js';
-import { stopMoveOutputStageSweeps } from '../../../main/lib/moveOutputStage.js';
+import { stopMoveOutputStageSweeps } from '../../../main/moves/moveOutputStage.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string };

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import type { BrowserWindow } from '../../../main/shell/browserWindow.js';
-import type { SandboxExecuteMessage } from '../../../main/ipc/sandboxBridge.js';
+import type { SandboxExecuteMessage } from '../../../main/moves/sandboxBridge.js';
 
 let nextId = 90_000;
 

@@ -13,7 +13,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
 import { serveSandboxFrame } from '../../../main/lib/media/sandboxFrame.js';
-import { textOfHandedOverOutputs } from '../../../main/ipc/sandboxBridge.js';
+import { textOfHandedOverOutputs } from '../../../main/moves/sandboxBridge.js';
 import { BRIDGE_BYTES_ROUTE, encodeBridgeAnswer, handleBridgeBytes, restoreBridgeBytes } from '../../../main/shell/bridgeBytes.js';
 import { buildBridgeScript, IPC_BINDING, PUSH_DISPATCHER } from '../../../main/shell/bridgeScript.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';

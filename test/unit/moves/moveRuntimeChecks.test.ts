@@ -7,7 +7,7 @@ import {
   validateExecutableMove,
   validateRuntimeAiRequirements,
   validateRuntimeExactAiModels,
-} from '../../../src/utils/moveRuntimeChecks.js';
+} from '../../../main/moves/moveRuntimeChecks.js';
 
 const manifest = { version: 1, runtime: { target: 'browser' }, permissions: {} };
 const move = (config: unknown, extra: Record<string, unknown> = {}) => ({ name: 'M', description: 'd', manifest, output: { type: 'code', config }, ...extra });

@@ -20,7 +20,7 @@ import { defaultLoadedSkin, type LoadedFolderSkin } from '../../../renderer/src/
 import { FRIENDS_REACH_HINT, FriendsPanel } from '../../../renderer/src/components/people/FriendsPanel.js';
 import { registerMoveLauncher } from '../../../renderer/src/components/moves/runs/moveLauncher.js';
 import { LiveFeedPanel } from '../../../renderer/src/components/people/LiveFeedPanel.js';
-import { showFriendRequestToast } from '../../../renderer/src/components/people/friendsApi.js';
+import { showFriendRequestToast } from '../../../renderer/src/components/people/friendRequestToast.js';
 
 vi.mock('sonner', () => ({
   toast: Object.assign(vi.fn(), { info: vi.fn(), error: vi.fn(), success: vi.fn(), warning: vi.fn(), dismiss: vi.fn() }),

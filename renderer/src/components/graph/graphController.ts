@@ -3,7 +3,8 @@
 // and the search filter.
 import { useCallback, useEffect, useRef } from 'react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import { launchMove, useMovesVersionStore } from '../../app/mounts/moves.js';
+import { launchMove } from '../moves/runs/moveLauncher.js';
+import { useMovesVersionStore } from '../moves/runs/movesVersion.js';
 import { currentUserId } from '../../lib/identity.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry, ViewMode } from '../../types/library.js';

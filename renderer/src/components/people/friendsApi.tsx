@@ -1,7 +1,6 @@
 import { toast } from 'sonner';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
-import { FriendRequestActions } from './FriendRequestActions.js';
 
 export interface FriendRequest {
   publicKey: string;
@@ -54,18 +53,4 @@ export async function denyFriendRequestWithToast(request: FriendRequest): Promis
     toast.error("couldn't deny this friend request.");
     return false;
   }
-}
-
-/** A sticky toast for a new friend request, with its own accept and deny buttons. */
-export function showFriendRequestToast(request: FriendRequest): void {
-  toast.info(
-    <div className="sorv-friend-toast" data-testid="friend-request-toast">
-      <div>
-        <strong>{friendRequesterName(request)}</strong>
-        {' wants to be friends'} <code className="sorv-key-prefix">{request.publicKey.slice(0, 8)}</code>
-      </div>
-      <FriendRequestActions request={request} />
-    </div>,
-    { id: friendRequestToastId(request.publicKey), duration: Infinity, dismissible: false, closeButton: false },
-  );
 }

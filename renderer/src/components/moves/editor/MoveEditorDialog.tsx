@@ -12,7 +12,7 @@ import { validateLinkTemplate } from '../../../../../src/services/moveLinks.js';
 import { buildMoveManifest, getDefaultManifest } from '../../../../../src/services/moveManifest.js';
 import { getLinkTemplate, moveConfig, moveKind } from '../../../../../src/services/moveRecords.js';
 import type { ChainStep, Move, MoveInputItem, MoveManifest, MovePipeline, MoveVariable } from '../../../../../src/types/moves.js';
-import { useMovesVersionStore } from '../../../app/mounts/moves.js';
+import { useMovesVersionStore } from '../runs/movesVersion.js';
 import { choicesToRequirements, defaultModelForCapability, effectiveProviderForCapability } from '../../ai/modelPickers.js';
 import { useTourStore } from '../../onboarding/tourStore.js';
 import { useCollectionFeed } from '../../people/feedStore.js';

@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import { moveKind } from '../../../../../src/services/moveRecords.js';
-import { launchMove } from '../../../app/mounts/moves.js';
+import { launchMove } from '../runs/moveLauncher.js';
 import { useClampedMenuPosition } from '../../../hooks/useClampedMenuPosition.js';
 import { currentUserId } from '../../../lib/identity.js';
 import type { MemberRole } from '../../../types/library.js';

@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import type { Move, MoveInputItem } from '../../../../../src/types/moves.js';
-import { useMovesVersionStore } from '../../../app/mounts/moves.js';
+import { useMovesVersionStore } from '../runs/movesVersion.js';
 import { currentUserId } from '../../../lib/identity.js';
 import type { GraphNode } from '../../graph/graphModel.js';
 import { fileOpenerFor, fileOpenerLabel, forgetFileOpener, moveFingerprint, saveFileOpener, type FileOpenerChoice } from '../../viewers/media/fileOpener.js';

@@ -2,10 +2,10 @@
 // the run options, the run-setup state the setup dialog edits, and what the provider hands the
 // run screens it draws. These names are shared with the run screens and the moves library.
 import type { Move } from '../../../../../src/types/moves.js';
-import type { MoveExecutionResult } from '../../../../../src/utils/moveRuntimeChecks.js';
+import type { MoveExecutionResult } from '../../../../../src/types/moveExecution.js';
 
 export type { Move } from '../../../../../src/types/moves.js';
-export type { MoveExecutionResult } from '../../../../../src/utils/moveRuntimeChecks.js';
+export type { MoveExecutionResult } from '../../../../../src/types/moveExecution.js';
 
 /** One item handed to a move as picked context or as a file input. */
 export interface MoveInputItem {

@@ -1,38 +1,16 @@
 // The checks the runtime engine makes before any move code runs, in this order: the stored
 // move is runnable code with a valid manifest; its AI requirements are met on this machine;
 // every exact model it names is offered. Each answers null or the run's error record.
-import { aiProviderServices } from '../../main/lib/services/aiProviderServices.js';
-import type { AiRequirementCheck, RequirementStatus } from '../lib/ai/requirementTypes.js';
-import type { MoveInputItem } from '../types/moves.js';
-import { getChainSteps, isChainMove } from '../services/moveChains.js';
-import { moveAiRequirements } from '../services/moveCodeAnalysis.js';
-import { getEffectiveTimeout, isRecord, validateMoveManifest } from '../services/moveManifest.js';
-import { isLinkMove, moveConfig } from '../services/moveRecords.js';
+import { aiProviderServices } from '../lib/services/aiProviderServices.js';
+import type { AiRequirementCheck, RequirementStatus } from '../../src/lib/ai/requirementTypes.js';
+import type { MoveInputItem } from '../../src/types/moves.js';
+import { getChainSteps, isChainMove } from '../../src/services/moveChains.js';
+import { moveAiRequirements } from '../../src/services/moveCodeAnalysis.js';
+import { getEffectiveTimeout, isRecord, validateMoveManifest } from '../../src/services/moveManifest.js';
+import { isLinkMove, moveConfig } from '../../src/services/moveRecords.js';
+import type { MoveExecutionError, MoveExecutionSuccess } from '../../src/types/moveExecution.js';
 
-export interface MoveExecutionSuccess {
-  status: 'success';
-  outputType: 'executed';
-  data: {
-    results: unknown[];
-    stdout: string;
-    stderr: string;
-    exitCode: number;
-    name: string;
-    description: string;
-    resolvedContextItems: unknown[];
-    context?: unknown;
-    committed?: unknown;
-  };
-}
-
-export interface MoveExecutionError {
-  status: 'error';
-  outputType?: 'code' | 'executed';
-  error: string;
-  data?: Record<string, unknown>;
-}
-
-export type MoveExecutionResult = MoveExecutionSuccess | MoveExecutionError;
+export type { MoveExecutionError, MoveExecutionResult, MoveExecutionSuccess } from '../../src/types/moveExecution.js';
 
 export interface RuntimeCheckContext {
   globalVarValues?: Record<string, unknown> | null;

@@ -1,8 +1,8 @@
 // The `variables` of a run: the user's values for the move's inputs, the secrets it declares,
 // AI access through the run's own relay (never the stored keys), the models chosen for the
 // run, and its file inputs turned into URLs the sandbox can use.
-import type { AiCapability } from '../lib/ai/aiCapabilities.js';
-import { AI_CAPABILITIES } from '../lib/ai/aiCapabilities.js';
+import type { AiCapability } from '../../src/lib/ai/aiCapabilities.js';
+import { AI_CAPABILITIES } from '../../src/lib/ai/aiCapabilities.js';
 import {
   capabilityBaseUrlVar,
   capabilityKeyVar,
@@ -11,29 +11,29 @@ import {
   resolveCodegenTransports,
   resolveRoute,
   type AiConfig,
-} from '../lib/ai/aiConfig.js';
-import type { MoveAiRequirement } from '../lib/ai/requirementTypes.js';
-import { chooseRunModel, needsCatalogue, userModelOf } from '../lib/ai/runModels.js';
-import { capabilityCatalogEntry, defaultModelForCapabilityIn, fetchCapabilityModels } from '../lib/capabilityModels.js';
-import { isAiAccessVariable, isGlobalVariable } from '../lib/moveFileVariables.js';
-import { isSandboxUsableUrl, type InlineBudget } from '../lib/moveRunInputs.js';
-import { moveAiCapabilities } from '../services/moveCodeAnalysis.js';
-import { isRecord } from '../services/moveManifest.js';
-import { moveConfig } from '../services/moveRecords.js';
-import type { MoveVariable } from '../types/moves.js';
-import { getAuthorizedFolderContext } from '../../main/lib/access/collectionAccess.js';
-import { getAiConfig } from '../../main/lib/ai/aiConfigStore.js';
-import { isStagedOutputKey } from '../../main/lib/media/scopedMoveFiles.js';
-import { openMoveAiRelay, type MoveAiRelay } from '../../main/lib/moveAiRelay.js';
+} from '../../src/lib/ai/aiConfig.js';
+import type { MoveAiRequirement } from '../../src/lib/ai/requirementTypes.js';
+import { chooseRunModel, needsCatalogue, userModelOf } from '../../src/lib/ai/runModels.js';
+import { capabilityCatalogEntry, defaultModelForCapabilityIn, fetchCapabilityModels } from '../../src/lib/capabilityModels.js';
+import { isAiAccessVariable, isGlobalVariable } from '../../src/lib/moveFileVariables.js';
+import { isSandboxUsableUrl, type InlineBudget } from '../../src/lib/moveRunInputs.js';
+import { moveAiCapabilities } from '../../src/services/moveCodeAnalysis.js';
+import { isRecord } from '../../src/services/moveManifest.js';
+import { moveConfig } from '../../src/services/moveRecords.js';
+import type { MoveVariable } from '../../src/types/moves.js';
+import { getAuthorizedFolderContext } from '../lib/access/collectionAccess.js';
+import { getAiConfig } from '../lib/ai/aiConfigStore.js';
+import { isStagedOutputKey } from '../lib/media/scopedMoveFiles.js';
+import { openMoveAiRelay, type MoveAiRelay } from './moveAiRelay.js';
 import {
   describeMissingFileBytes,
   describeUnreadableFile,
   ensureFileBytes,
   FileTooLargeForSandboxError,
   inlineFileAsDataUrl,
-} from '../../main/lib/moveFileInputs.js';
-import { issueScopedMoveFileUrl } from '../../main/lib/media/scopedMoveFiles.js';
-import { ItemEditRepository } from '../helpers/ItemEditHelper.js';
+} from './moveFileInputs.js';
+import { issueScopedMoveFileUrl } from '../lib/media/scopedMoveFiles.js';
+import { ItemEditRepository } from '../../src/helpers/ItemEditHelper.js';
 import { moveStreamsFileBytes } from './moveRuntimeInput.js';
 
 export { isAiAccessVariable, isGlobalVariable };

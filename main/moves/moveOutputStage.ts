@@ -6,10 +6,10 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { bareType } from '../../src/lib/fileKinds.js';
 import { safeStorageFileName } from '../../src/lib/fileNames.js';
-import { getLocalFilePath } from './fileStore.js';
-import { issueScopedMoveFileUrl } from './media/scopedMoveFiles.js';
+import { getLocalFilePath } from '../lib/fileStore.js';
+import { issueScopedMoveFileUrl } from '../lib/media/scopedMoveFiles.js';
 
-export { isStagedOutputKey } from './media/scopedMoveFiles.js';
+export { isStagedOutputKey } from '../lib/media/scopedMoveFiles.js';
 
 export const MOVE_STAGE_PREFIX = 'move-stage/';
 export const STAGE_TTL_MS = 12 * 60 * 60 * 1000;

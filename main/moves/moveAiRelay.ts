@@ -13,7 +13,7 @@ import { request } from 'undici';
 import { AI_CAPABILITY_IDS, listRoutedCapabilities, resolveCodegenTransports, resolveRoute, type AiConfig } from '../../src/lib/ai/aiConfig.js';
 import { redactSecrets } from '../../src/lib/secretRedaction.js';
 import { capabilityCalls, isGrantedCall, readRelayPath, type RelayCall } from './moveAiRelayCalls.js';
-import type { HopResponse } from './moveFetch.js';
+import type { HopResponse } from './hopResponse.js';
 import { redactedStream } from './redactedStream.js';
 
 export const AI_RELAY_HOST = 'ai-relay.invalid';

@@ -5,11 +5,11 @@
 // Every request that names an execution is answered only for the window that runs it.
 import { randomUUID } from 'node:crypto';
 import { ipcMain, type BrowserWindow, type IpcInvokeEvent } from '../shell/index.js';
-import type { MoveAiRelay } from '../lib/moveAiRelay.js';
-import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from '../lib/moveFetch.js';
-import { runSecretRedactor, type RunRedactor } from '../lib/moveRunRedaction.js';
-import { publishBytes, type PublishResult } from '../lib/publishStorage.js';
-import { stageMoveOutput } from '../lib/moveOutputStage.js';
+import type { MoveAiRelay } from './moveAiRelay.js';
+import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from './moveFetch.js';
+import { runSecretRedactor, type RunRedactor } from './moveRunRedaction.js';
+import { publishBytes, type PublishResult } from './publishStorage.js';
+import { stageMoveOutput } from './moveOutputStage.js';
 import {
   MAX_PDFS,
   MAX_PUBLISHES_PER_RUN,

@@ -1,4 +1,4 @@
-import type { FolderRepository } from '../helpers/FolderHelper.js';
+import type { FolderRepository } from './FolderHelper.js';
 import type { CollectionFolderSnapshot, FolderRow, TopLevelFolderEntry } from '../types/library.js';
 
 /**

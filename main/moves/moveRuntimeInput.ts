@@ -1,17 +1,17 @@
 // What a run's code sees of its collection: the run input (the picked files, else the newest
 // items within a 2 MiB budget) and the context object built from it, with bytes for each
 // entry only when the code reads item URLs. Storage keys never reach the code.
-import { CollectionRepository } from '../helpers/CollectionHelper.js';
-import { FolderRepository } from '../helpers/FolderHelper.js';
-import { kindOf, type FileKind } from '../lib/fileKinds.js';
-import { isSandboxUsableUrl, MAX_CONTEXT_ITEM_BYTES, type InlineBudget } from '../lib/moveRunInputs.js';
-import { loadCollectionFolderSnapshot } from '../services/collectionStructureService.js';
-import { isRecord } from '../services/moveManifest.js';
-import { moveConfig } from '../services/moveRecords.js';
-import type { FileMetadata } from '../lib/itemMetadata.js';
-import type { ItemListingRow } from '../types/library.js';
-import { inlineFileAsDataUrl } from '../../main/lib/moveFileInputs.js';
-import { issueScopedMoveFileUrl } from '../../main/lib/media/scopedMoveFiles.js';
+import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
+import { FolderRepository } from '../../src/helpers/FolderHelper.js';
+import { kindOf, type FileKind } from '../../src/lib/fileKinds.js';
+import { isSandboxUsableUrl, MAX_CONTEXT_ITEM_BYTES, type InlineBudget } from '../../src/lib/moveRunInputs.js';
+import { loadCollectionFolderSnapshot } from '../../src/helpers/collectionStructureService.js';
+import { isRecord } from '../../src/services/moveManifest.js';
+import { moveConfig } from '../../src/services/moveRecords.js';
+import type { FileMetadata } from '../../src/lib/itemMetadata.js';
+import type { ItemListingRow } from '../../src/types/library.js';
+import { inlineFileAsDataUrl } from './moveFileInputs.js';
+import { issueScopedMoveFileUrl } from '../lib/media/scopedMoveFiles.js';
 
 export interface MoveRuntimeItem {
   id: string;

@@ -14,11 +14,11 @@ import {
   MAX_FILE_BYTES,
   type InlineBudget,
 } from '../../src/lib/moveRunInputs.js';
-import { requestBlobDownload } from './blobDownloads/blobDownloads.js';
-import { getLocalFilePath } from './fileStore.js';
-import { hydrateWithTimeout } from './media/hydrateWithTimeout.js';
-import { getSharedFileAvailability } from './sharedDriveHydration.js';
-import { resizeToJpeg } from './thumbnails.js';
+import { requestBlobDownload } from '../lib/blobDownloads/blobDownloads.js';
+import { getLocalFilePath } from '../lib/fileStore.js';
+import { hydrateWithTimeout } from '../lib/media/hydrateWithTimeout.js';
+import { getSharedFileAvailability } from '../lib/sharedDriveHydration.js';
+import { resizeToJpeg } from '../lib/thumbnails.js';
 
 export class FileTooLargeForSandboxError extends Error {
   override readonly name = 'FileTooLargeForSandboxError';

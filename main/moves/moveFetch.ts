@@ -10,9 +10,8 @@ import type { Readable } from 'node:stream';
 import ipaddr from 'ipaddr.js';
 import { Agent, request } from 'undici';
 import { MAX_FETCH_TIMEOUT_MS, responseLimitFor, isMediaContentType } from '../../src/lib/sandboxLimits.js';
-import { getApiServerInfo } from '../api/apiServer.js';
-import { getMcpServerInfo } from '../mcp/mcpServer.js';
-import { interfaceOrigin, loopbackServersStarted, mediaOrigin } from '../shell/loopbackServer.js';
+import { listOwnServerPorts } from '../lib/ownServerPorts.js';
+import type { HopResponse } from './hopResponse.js';
 import { AI_RELAY_MESSAGES, handleAiRelayRequest, isAiRelayUrl, type MoveAiRelay } from './moveAiRelay.js';
 
 export const MAX_REDIRECTS = 5;
@@ -80,14 +79,6 @@ export type MoveFetchResult =
       body: string;
       bodyBase64?: string;
     };
-
-/** One response as the hops see it, from the network or from the run's AI relay. */
-export interface HopResponse {
-  statusCode: number;
-  statusText: string;
-  headers: IncomingHttpHeaders;
-  body: Readable;
-}
 
 function parseUrl(text: string): URL | null {
   try {
@@ -179,15 +170,7 @@ function leadsToThisMachine(address: string): boolean {
 
 /** The ports of the interface, media, REST and MCP servers while they run: never reachable from a move. */
 function ownServerPorts(): Set<number> {
-  const ports = new Set<number>();
-  if (loopbackServersStarted()) {
-    for (const origin of [interfaceOrigin(), mediaOrigin()]) ports.add(Number(new URL(origin).port));
-  }
-  const api = getApiServerInfo();
-  if (api.running) ports.add(api.port);
-  const mcp = getMcpServerInfo();
-  if (mcp.running) ports.add(mcp.port);
-  return ports;
+  return listOwnServerPorts();
 }
 
 function effectivePort(url: URL): number {

@@ -4,20 +4,20 @@
 // `MoveExecutionResult`. Every answer is such a record; nothing here throws to the caller.
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { MoveRepository } from '../helpers/MoveHelper.js';
-import { createInlineBudget } from '../lib/moveRunInputs.js';
-import { moveApprovalText } from '../lib/moveSecretApproval.js';
-import { AI_CAPABILITIES } from '../lib/ai/aiCapabilities.js';
-import { SECRET_LIKE_NAME } from '../lib/secretRedaction.js';
-import { normalizeGeneratedMoveCode } from '../services/generatedMoveResponse.js';
-import { codeReadsCollectionItems, moveAiRequirements } from '../services/moveCodeAnalysis.js';
-import { isRecord } from '../services/moveManifest.js';
-import { moveConfig } from '../services/moveRecords.js';
-import type { Move } from '../types/moves.js';
-import { getLocalFilePath } from '../../main/lib/fileStore.js';
-import { runSecretRedactor } from '../../main/lib/moveRunRedaction.js';
-import { publishStorageHost } from '../../main/lib/publishStorage.js';
-import { executeSandboxed, requestRendererGlobals, type SandboxRunResult } from '../../main/ipc/sandboxBridge.js';
+import { MoveRepository } from '../../src/helpers/MoveHelper.js';
+import { createInlineBudget } from '../../src/lib/moveRunInputs.js';
+import { moveApprovalText } from '../../src/lib/moveSecretApproval.js';
+import { AI_CAPABILITIES } from '../../src/lib/ai/aiCapabilities.js';
+import { SECRET_LIKE_NAME } from '../../src/lib/secretRedaction.js';
+import { normalizeGeneratedMoveCode } from '../../src/services/generatedMoveResponse.js';
+import { codeReadsCollectionItems, moveAiRequirements } from '../../src/services/moveCodeAnalysis.js';
+import { isRecord } from '../../src/services/moveManifest.js';
+import { moveConfig } from '../../src/services/moveRecords.js';
+import type { Move } from '../../src/types/moves.js';
+import { getLocalFilePath } from '../lib/fileStore.js';
+import { runSecretRedactor } from './moveRunRedaction.js';
+import { publishStorageHost } from './publishStorage.js';
+import { executeSandboxed, requestRendererGlobals, type SandboxRunResult } from './sandboxBridge.js';
 import { getAiAccessHosts, resolveExecutionVariables } from './moveExecutionVariables.js';
 import {
   buildExecutionSuccess,
