@@ -5,7 +5,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { marked } from 'marked';
-import { getMcpServerInfo } from '../mcp/mcpServer.js';
+import { ownServerPort } from '../lib/ownServerPorts.js';
 import { DIST_DIR, PROJECT_ROOT } from '../shell/index.js';
 import type { RouteResult } from './apiResults.js';
 import { getApiServerInfo } from './apiServer.js';
@@ -28,12 +28,13 @@ function hostForUrl(host: string): string {
 
 export function currentDocsAddresses(): DocsAddresses {
   const api = getApiServerInfo();
-  const mcp = getMcpServerInfo();
-  const mcpPort = mcp.running ? mcp.port : configuredMcpPort();
+  // The MCP server writes its port into the registry while it listens; reading it there keeps
+  // this module (which the API server imports) from importing the MCP server.
+  const listening = ownServerPort('mcp');
   return {
     api: `http://${hostForUrl(api.host)}:${api.port}`,
-    mcp: `http://${hostForUrl(mcp.host)}:${mcpPort}/mcp`,
-    mcpRunning: mcp.running,
+    mcp: `http://${hostForUrl(DEFAULT_API_HOST)}:${listening ?? configuredMcpPort()}/mcp`,
+    mcpRunning: listening !== null,
   };
 }
 

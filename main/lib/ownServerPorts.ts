@@ -14,3 +14,8 @@ export function releaseOwnServerPort(server: string): void {
 export function listOwnServerPorts(): Set<number> {
   return new Set(ports.values());
 }
+
+/** The port a server of this application listens on now, or null while it does not run. */
+export function ownServerPort(server: string): number | null {
+  return ports.get(server) ?? null;
+}
