@@ -25,10 +25,9 @@ export async function run(): Promise<void> {
       userId: me.id, type: 'Import', description: 'Import', isPublic: false, autoOrganize: false,
     });
     const collectionId = String(collection.id);
-    await app.page('waitForSelector', `[data-collection-id="${collectionId}"]`);
-    await app.page('click', `[data-collection-id="${collectionId}"]`);
-    await app.page('waitForSelector', '[data-testid="collection-view"]');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Opened from the side list, as a user would: the collection shows its folder graph.
+    await app.page('click', `[data-testid="left-sidebar"] >> text=Import`);
+    await app.page('waitForSelector', 'canvas#graph-container');
     const photo = (await samplePhoto()).toString('base64');
     const db = new Database(join(app.userData, 'sorvane.db'), { readonly: true });
     try {

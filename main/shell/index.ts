@@ -10,6 +10,7 @@ export {
   registerInterfaceRoute, registerMediaHost, loopbackServersStarted, type LoopbackHandler,
 } from './loopbackServer.js';
 export { LAUNCH_SECRET, isLaunchSecret } from './launchSecret.js';
+export { isGivenFilePath, rememberGivenFilePath, forgetGivenFilePaths } from './givenFilePaths.js';
 export { isEncryptionAvailable, encryptString, decryptString } from './credentialStore.js';
 export { showErrorBox, canShowNativeDialogs, chooseDirectory } from './nativeDialogs.js';
 export { setPageDialogResponder, type PageDialogRequest, type PageDialogResponder } from './pageDialogs.js';
