@@ -1,6 +1,6 @@
 // Bytes sent by the interface land only under keys reserved for an upload in this process and
 // not yet used by an item (or their thumbnail keys): a page can never overwrite stored files.
-import { mkdir, open, rename, rm, stat, writeFile, appendFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, writeFile, appendFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { writeFileAtomic } from '../atomicWrite.js';
@@ -21,7 +21,8 @@ export const UPLOAD_WRITE_MESSAGES = {
 
 /** Bytes one `files:upload-from-path` call copies: the page asks range by range, for progress and cancel. */
 export const UPLOAD_PATH_RANGE_BYTES = 64 * 1024 * 1024;
-const COPY_BUFFER_BYTES = 8 * 1024 * 1024;
+const COPY_BLOCK_BYTES = 4 * 1024 * 1024;
+const COPY_BLOCKS_IN_FLIGHT = 4;
 
 export function asBytes(data: unknown): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -74,6 +75,32 @@ function isByteCount(value: unknown): value is number {
 }
 
 /**
+ * Copies `length` bytes at `offset` between two open files, several blocks at a time: reads and
+ * writes overlap, which brings the copy near the disk's own speed.
+ */
+async function copyBlocks(source: FileHandle, target: FileHandle, offset: number, length: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    const buffer = Buffer.allocUnsafe(Math.min(COPY_BLOCK_BYTES, length));
+    while (next < length) {
+      const at = next;
+      const size = Math.min(COPY_BLOCK_BYTES, length - at);
+      next += size;
+      for (let done = 0; done < size;) {
+        const { bytesRead } = await source.read(buffer, done, size - done, offset + at + done);
+        if (bytesRead === 0) throw new Error(UPLOAD_WRITE_MESSAGES.fileChanged);
+        done += bytesRead;
+      }
+      for (let done = 0; done < size;) {
+        const { bytesWritten } = await target.write(buffer, done, size - done, offset + at + done);
+        done += bytesWritten;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: COPY_BLOCKS_IN_FLIGHT }, worker));
+}
+
+/**
  * One range of a file the user gave the page, read by the main process from its own path instead
  * of crossing the bridge. Ranges come in order: the first (offset 0) writes the part file fresh,
  * each next one must start where the part file ends, and the one that reaches `size` moves the
@@ -103,12 +130,12 @@ export async function copyUploadRange(key: unknown, sourcePath: unknown, size: u
     }
     try {
       if ((await target.stat()).size !== offset) throw new Error(UPLOAD_WRITE_MESSAGES.outOfOrder);
-      const buffer = Buffer.allocUnsafe(Math.min(COPY_BUFFER_BYTES, Math.max(length, 1)));
-      for (let done = 0; done < length;) {
-        const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, length - done), offset + done);
-        if (bytesRead === 0) throw new Error(UPLOAD_WRITE_MESSAGES.fileChanged);
-        await target.write(buffer, 0, bytesRead, offset + done);
-        done += bytesRead;
+      try {
+        await copyBlocks(source, target, offset, length);
+      } catch (error) {
+        // A range that failed part-way leaves the part file where it began, so it can be sent again.
+        await target.truncate(offset).catch(() => undefined);
+        throw error;
       }
     } finally {
       await target.close();
