@@ -28,6 +28,13 @@ let newSpritesLeft = Infinity;
  */
 export function beginSpriteFrame(budget: number): void {
   newSpritesLeft = budget;
+  labelsWaiting = false;
+}
+let labelsWaiting = false;
+
+/** Whether the frame begun last left a label undrawn for want of budget (a later frame must draw it). */
+export function spriteFrameLeftLabels(): boolean {
+  return labelsWaiting;
 }
 let scratch: CanvasRenderingContext2D | null = null;
 
@@ -99,7 +106,10 @@ export function drawSpriteText(
   const key = `${resolution}\u0001${font}\u0001${fill}\u0001${align}\u0001${baseline}\u0001${shadow ? `${shadow.color},${shadow.blur},${shadow.offsetX},${shadow.offsetY}` : ''}\u0001${text}`;
   let sprite = sprites.get(key);
   if (!sprite) {
-    if (newSpritesLeft <= 0) return;
+    if (newSpritesLeft <= 0) {
+      labelsWaiting = true;
+      return;
+    }
     newSpritesLeft -= 1;
     const made = makeSprite(text, font, fill, align, baseline, shadow, resolution);
     if (!made) {
