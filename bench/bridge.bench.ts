@@ -80,22 +80,26 @@ export async function run(): Promise<void> {
     await window.loadURL(interfacePageUrl());
     const page = await window.getPage();
 
-    // Round trip: bridge calls timed in the page; bare evaluations timed from here.
-    const calls = await page.evaluate(`(async () => {
-      const times = [];
-      for (let i = 0; i < 300; i += 1) {
-        const started = performance.now();
-        await window.sorvane.invoke('bench:echo', { i });
-        times.push(performance.now() - started);
-      }
-      return times.slice(50);
-    })()`) as number[];
+    // Round trip: bridge calls timed in the page; bare evaluations timed from here; the two in
+    // alternating rounds, so that the shared machine's load weighs on both alike.
     const session = await page.context().newCDPSession(page);
+    const calls: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < 300; i += 1) {
-      const started = performance.now();
-      await session.send('Runtime.evaluate', { expression: String(i) });
-      if (i >= 50) bare.push(performance.now() - started);
+    for (let round = 0; round < 6; round += 1) {
+      calls.push(...(await page.evaluate(`(async () => {
+        const times = [];
+        for (let i = 0; i < 60; i += 1) {
+          const started = performance.now();
+          await window.sorvane.invoke('bench:echo', { i });
+          times.push(performance.now() - started);
+        }
+        return times.slice(10);
+      })()`) as number[]));
+      for (let i = 0; i < 60; i += 1) {
+        const started = performance.now();
+        await session.send('Runtime.evaluate', { expression: String(i) });
+        if (i >= 10) bare.push(performance.now() - started);
+      }
     }
     await session.detach();
     const [callP50, callP95, bareP50, bareP95] = [percentile(calls, 0.5), percentile(calls, 0.95), percentile(bare, 0.5), percentile(bare, 0.95)];

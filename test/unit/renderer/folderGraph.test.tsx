@@ -586,6 +586,29 @@ describe('canvas helpers', () => {
     queue.dispose();
   });
 
+  it('loads the waiting image nearest the middle of the view first, following its node and the view', () => {
+    vi.useFakeTimers();
+    const started: Array<{ src: string; onload: () => void }> = [];
+    const make = () => {
+      const image = { decoding: '', onload: null as (() => void) | null, onerror: null, set src(value: string) { started.push({ src: value, onload: () => image.onload?.() }); } };
+      return image as unknown as HTMLImageElement;
+    };
+    const at = (id: string, x: number, y: number) => ({ id, name: id, type: 'file' as const, x, y, data: { fileName: id, s3Key: id, thumbnailUrl: `http://m/${id}` } });
+    const queue = new GraphImageQueue(make, () => {}, 1, 0);
+    const finish = () => {
+      started.at(-1)!.onload();
+      vi.advanceTimersByTime(0);
+    };
+    queue.examine([at('b', 20, 0), at('a', 0, 0), at('c', 900, 0), at('unplaced', NaN, 0)]);
+    expect(started.map((entry) => entry.src)).toEqual(['http://m/a']);
+    // The view moved to where "c" now is, with a newcomer beside it; "b" stayed behind.
+    queue.examine([at('b', 20, 0), at('c', 2000, 2000), at('d', 2100, 2000)], { x: 2000, y: 2000 });
+    for (let i = 0; i < 4; i += 1) finish();
+    expect(started.map((entry) => entry.src)).toEqual(['http://m/a', 'http://m/c', 'http://m/d', 'http://m/b', 'http://m/unplaced']);
+    queue.dispose();
+    vi.useRealTimers();
+  });
+
   it('keeps the newest anchor provider when an older one unregisters, and answers nothing when a provider throws', () => {
     const first = registerCanvasAnchorProvider(() => [{ id: 'one', left: 0, top: 0, width: 1, height: 1 }]);
     const second = registerCanvasAnchorProvider(() => [{ id: 'two', left: 0, top: 0, width: 1, height: 1 }]);

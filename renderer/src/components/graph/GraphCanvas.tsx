@@ -158,7 +158,8 @@ export function GraphCanvas({
   const moveItemToFolder = useGraphStore((state) => state.moveItemToFolder);
 
   const simulation = useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPositionForNewNode, constants: ANIMATION_CONSTANTS });
-  const images = useGraphImageCache(simulation.nodes);
+  // The camera's offset moves the world, so the middle of the view is at minus the offset.
+  const images = useGraphImageCache(simulation.nodesRef.current, { x: -offset.x, y: -offset.y });
   const hit = useGraphHitTesting({
     graphData,
     nodesRef: simulation.nodesRef,
