@@ -40,6 +40,8 @@ export async function run(): Promise<void> {
     } finally {
       db.close();
     }
+    // The browser keeps 250 resource timings unless asked for more.
+    await app.evaluate('(performance.clearResourceTimings(), performance.setResourceTimingBufferSize(100000), true)');
     const started = Date.now();
     await app.page('click', '[data-testid="left-sidebar"] >> text=Thumbs');
     await app.page('waitForSelector', 'canvas#graph-container');

@@ -1,7 +1,7 @@
 // The images a graph frame needs (thumbnails, move icons, the folder picture), loaded at most
 // two at a time with a short gap between loads; each URL is queued once per canvas lifetime.
 // The waiting image nearest the middle of the view loads next, so what is on screen comes first.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { MOVE_ICON_PATH, type GraphFileData, type GraphNode } from './graphModel.js';
 import { FOLDER_ICON_PATH } from './graphPaint.js';
 
@@ -175,10 +175,10 @@ export class GraphImageQueue {
 }
 
 export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 0, y: 0 }) {
-  const [, setVersion] = useState(0);
   const queue = useRef<GraphImageQueue | null>(null);
   const folderImage = useRef<HTMLImageElement | null>(null);
-  if (queue.current === null) queue.current = new GraphImageQueue(undefined, () => setVersion((value) => value + 1));
+  // The frame loop reads the caches themselves and sees them grow; a load needs no render of the canvas.
+  if (queue.current === null) queue.current = new GraphImageQueue();
 
   useEffect(() => {
     const current = queue.current!;
