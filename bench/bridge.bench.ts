@@ -1,6 +1,7 @@
 // Page bridge costs, each against its floor measured in the same run: a small call against a bare
 // DevTools `Runtime.evaluate`, 64 MiB of bytes against a Node client posting them to a bare
-// loopback server, and a 1 GiB upload in 8 MiB chunks through the real handlers against `cp`.
+// loopback server, and a 1 GiB upload through the real handlers against `cp`: bytes in 8 MiB chunks,
+// and a picked file that the main process reads by its path.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, writeFileSync, openSync, closeSync, writeSync } from 'node:fs';
@@ -22,6 +23,7 @@ const MIB = 1024 * 1024;
 const BYTES_MIB = 64;
 const UPLOAD_MIB = Number(process.env.SORVANE_BENCH_UPLOAD_MIB ?? 1024);
 const CHUNK_MIB = 8;
+const PATH_RANGE_MIB = 64;
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -78,22 +80,26 @@ export async function run(): Promise<void> {
     await window.loadURL(interfacePageUrl());
     const page = await window.getPage();
 
-    // Round trip: bridge calls timed in the page; bare evaluations timed from here.
-    const calls = await page.evaluate(`(async () => {
-      const times = [];
-      for (let i = 0; i < 300; i += 1) {
-        const started = performance.now();
-        await window.sorvane.invoke('bench:echo', { i });
-        times.push(performance.now() - started);
-      }
-      return times.slice(50);
-    })()`) as number[];
+    // Round trip: bridge calls timed in the page; bare evaluations timed from here; the two in
+    // alternating rounds, so that the shared machine's load weighs on both alike.
     const session = await page.context().newCDPSession(page);
+    const calls: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < 300; i += 1) {
-      const started = performance.now();
-      await session.send('Runtime.evaluate', { expression: String(i) });
-      if (i >= 50) bare.push(performance.now() - started);
+    for (let round = 0; round < 6; round += 1) {
+      calls.push(...(await page.evaluate(`(async () => {
+        const times = [];
+        for (let i = 0; i < 60; i += 1) {
+          const started = performance.now();
+          await window.sorvane.invoke('bench:echo', { i });
+          times.push(performance.now() - started);
+        }
+        return times.slice(10);
+      })()`) as number[]));
+      for (let i = 0; i < 60; i += 1) {
+        const started = performance.now();
+        await session.send('Runtime.evaluate', { expression: String(i) });
+        if (i >= 10) bare.push(performance.now() - started);
+      }
     }
     await session.detach();
     const [callP50, callP95, bareP50, bareP95] = [percentile(calls, 0.5), percentile(calls, 0.95), percentile(bare, 0.5), percentile(bare, 0.95)];
@@ -141,7 +147,24 @@ export async function run(): Promise<void> {
     })()`) as { key: string; ms: number };
     const stored = getLocalFilePath(upload.key);
     const identical = (await sha256File(stored)) === (await sha256File(source));
-    console.log(`${UPLOAD_MIB} MiB upload in ${CHUNK_MIB} MiB chunks: ${upload.ms.toFixed(0)} ms; cp: ${cpMs.toFixed(0)} ms; ratio ${(upload.ms / cpMs).toFixed(2)}× (goal ≤ 2×); SHA-256 ${identical ? 'identical' : 'DIFFERENT'}`);
+    console.log(`${UPLOAD_MIB} MiB upload of bytes without a path, in ${CHUNK_MIB} MiB chunks: ${upload.ms.toFixed(0)} ms; cp: ${cpMs.toFixed(0)} ms; ratio ${(upload.ms / cpMs).toFixed(2)}×; SHA-256 ${identical ? 'identical' : 'DIFFERENT'}`);
+
+    // The same file picked by the user: the page hands over its path and the main process reads it, range by range.
+    await page.evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'bench-file'; document.body.append(input); return true; })()`);
+    await page.setInputFiles('#bench-file', source);
+    const picked = await page.evaluate(`(async () => {
+      const file = document.getElementById('bench-file').files[0];
+      const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: 'picked.bin', fileType: 'application/octet-stream' });
+      const started = performance.now();
+      const path = await window.sorvane.getPathForFile(file);
+      for (let offset = 0; offset < file.size; offset += ${PATH_RANGE_MIB * MIB}) {
+        const length = Math.min(${PATH_RANGE_MIB * MIB}, file.size - offset);
+        await window.sorvane.invoke('files:upload-from-path', { key, path, size: file.size, offset, length });
+      }
+      return { key, ms: performance.now() - started };
+    })()`) as { key: string; ms: number };
+    const pickedIdentical = (await sha256File(getLocalFilePath(picked.key))) === (await sha256File(source));
+    console.log(`${UPLOAD_MIB} MiB upload of a picked file, read by its path in ${PATH_RANGE_MIB} MiB ranges: ${picked.ms.toFixed(0)} ms; cp: ${cpMs.toFixed(0)} ms; ratio ${(picked.ms / cpMs).toFixed(2)}× (goal ≤ 2×); SHA-256 ${pickedIdentical ? 'identical' : 'DIFFERENT'}`);
     writeFileSync(source, '');
   } finally {
     await closeAllBrowsers();

@@ -33,9 +33,13 @@ export async function run(): Promise<void> {
     await app.page('waitForSelector', `[data-collection-id="${collectionId}"]`);
     const result = await app.evaluate<{ firstPaintMs: number; longestFrameMs: number; frames: number; mostCards: number; p50: number; p95: number }>(`(async () => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      const started = performance.now();
+      // The collection opens on its one sub-folder's card; the files are a double-click further.
       document.querySelector('[data-collection-id="${collectionId}"]').click();
-      while (!document.querySelector('[data-testid="folder-contents"] .sorv-content-card')) await frame();
+      let folderCard = null;
+      while (!(folderCard = document.querySelector('[data-testid="folder-contents"] .sorv-content-card[data-node-type="folder"]'))) await frame();
+      const started = performance.now();
+      folderCard.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      while (!document.querySelector('[data-testid="folder-contents"] .sorv-content-card:not([data-node-type="folder"])')) await frame();
       await frame();
       const firstPaintMs = performance.now() - started;
       const scroller = document.querySelector('[data-testid="folder-contents"]');
@@ -54,6 +58,7 @@ export async function run(): Promise<void> {
         frames += 1;
         mostCards = Math.max(mostCards, scroller.querySelectorAll('.sorv-content-card').length);
       }
+      if (frames === 0) throw new Error('the folder did not scroll: ' + scroller.scrollHeight + ' px of content in ' + scroller.clientHeight + ' px');
       durations.sort((a, b) => a - b);
       const p50 = durations[Math.floor(durations.length / 2)];
       const p95 = durations[Math.floor(durations.length * 0.95)];

@@ -20,6 +20,7 @@ const FILE_SIZE = 1024 * MiB;
 const RANGE_SIZE = 16 * MiB;
 const RANGES = 32;
 const TTFB_SAMPLES = 25;
+const RANGED_ROUNDS = 3;
 
 function writeTestFile(path: string): void {
   mkdirSync(dirname(path), { recursive: true });
@@ -96,8 +97,14 @@ export async function run(): Promise<void> {
       const start = Math.floor(((i * 7919) % 61) / 61 * (FILE_SIZE - RANGE_SIZE));
       return { start, end: start + RANGE_SIZE - 1 };
     });
-    const rangedDirect = await timed(async () => { for (const range of ranges) await readDirect(path, range); });
-    const rangedServedMs = await servedTotal(url, ranges);
+    // The machine is shared: each road's best of a few alternating rounds stands for it.
+    let rangedDirect = { ms: Number.POSITIVE_INFINITY };
+    let rangedServedMs = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < RANGED_ROUNDS; round += 1) {
+      const directRound = await timed(async () => { for (const range of ranges) await readDirect(path, range); });
+      if (directRound.ms < rangedDirect.ms) rangedDirect = directRound;
+      rangedServedMs = Math.min(rangedServedMs, await servedTotal(url, ranges));
+    }
     const rangedBytes = RANGES * RANGE_SIZE;
 
     const firstBytes: number[] = [];
@@ -110,7 +117,7 @@ export async function run(): Promise<void> {
     const wholeRatio = direct.ms > 0 ? served.ms / direct.ms : 0;
     const rangedRatio = rangedDirect.ms > 0 ? rangedServedMs / rangedDirect.ms : 0;
     console.log(`whole 1 GiB: createReadStream ${mbps(FILE_SIZE, direct.ms).toFixed(0)} MiB/s, media server ${mbps(FILE_SIZE, served.ms).toFixed(0)} MiB/s, ratio ${wholeRatio.toFixed(2)}x (goal within 1.5x)`);
-    console.log(`ranged ${RANGES} x 16 MiB: createReadStream ${mbps(rangedBytes, rangedDirect.ms).toFixed(0)} MiB/s, media server ${mbps(rangedBytes, rangedServedMs).toFixed(0)} MiB/s, ratio ${rangedRatio.toFixed(2)}x (goal within 1.5x)`);
+    console.log(`ranged ${RANGES} x 16 MiB (best of ${RANGED_ROUNDS}): createReadStream ${mbps(rangedBytes, rangedDirect.ms).toFixed(0)} MiB/s, media server ${mbps(rangedBytes, rangedServedMs).toFixed(0)} MiB/s, ratio ${rangedRatio.toFixed(2)}x (goal within 1.5x)`);
     console.log(`time to first byte of a 1 MiB ranged read: median ${firstBytes[Math.floor(TTFB_SAMPLES / 2)]!.toFixed(2)} ms, worst ${firstBytes.at(-1)!.toFixed(2)} ms`);
     console.log(`memory while streaming 1 GiB: resident set grew by ${((peakRss - baseRss) / MiB).toFixed(0)} MiB (flat: well under the file size)`);
   } finally {

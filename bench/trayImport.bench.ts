@@ -1,13 +1,14 @@
-// Photos dropped on an open collection go through the upload tray in the real application: the
-// time of each block of 100 files (the last block against the first; goal ≤ 1.5×) and the page's
-// JavaScript heap afterwards.
+// Photos dropped on an open collection go through the upload tray in the real application, against
+// the same work sent through the page bridge by hand (reserve, send, thumbnail, process, one file
+// after another): the whole import against the bridge (goal ≤ 1.2×), each road's last block of 50
+// files against its first (goal ≤ 1×, with a little room for noise) and the page's JavaScript heap.
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { join } from 'node:path';
-import { startSorvane } from '../test/support/sorvaneApp.js';
+import { startSorvane, type SorvaneApp } from '../test/support/sorvaneApp.js';
 
-const FILES = Number(process.env.SORVANE_BENCH_TRAY_FILES ?? 2000);
-const BLOCK = 100;
+const FILES = Number(process.env.SORVANE_BENCH_TRAY_FILES ?? 500);
+const BLOCK = 50;
 
 async function samplePhoto(): Promise<Buffer> {
   const width = 1200;
@@ -17,23 +18,64 @@ async function samplePhoto(): Promise<Buffer> {
   return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
 }
 
+/** Milliseconds from the start at which each block of files had become items. */
+async function blockTimes(count: () => number, before: number, started: number): Promise<number[]> {
+  const reached: number[] = [];
+  while (reached.length < FILES / BLOCK) {
+    const done = count() - before;
+    while (reached.length < Math.floor(done / BLOCK)) reached.push(Date.now() - started);
+    if (Date.now() - started > 30 * 60_000) throw new Error(`The import stalled at ${done} files`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return reached;
+}
+
+function report(road: string, reached: number[]): { totalMs: number; growth: number } {
+  const blocks = reached.map((at, index) => at - (index === 0 ? 0 : reached[index - 1]!));
+  const growth = blocks.at(-1)! / blocks[0]!;
+  console.log(`${road}: ${FILES} photos in ${(reached.at(-1)! / 1000).toFixed(1)} s; blocks of ${BLOCK} (s): ${blocks.map((ms) => (ms / 1000).toFixed(1)).join(' ')}; last block against the first ${growth.toFixed(2)}× (goal ≤ 1×)`);
+  return { totalMs: reached.at(-1)!, growth };
+}
+
+async function makeCollection(app: SorvaneApp, userId: string, name: string): Promise<string> {
+  const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', {
+    userId, type: name, description: name, isPublic: false, autoOrganize: false,
+  });
+  return String(collection.id);
+}
+
 export async function run(): Promise<void> {
   const app = await startSorvane();
   try {
     const me = await app.invoke<{ id: string }>('identity:get');
-    const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', {
-      userId: me.id, type: 'Import', description: 'Import', isPublic: false, autoOrganize: false,
-    });
-    const collectionId = String(collection.id);
-    await app.page('waitForSelector', `[data-collection-id="${collectionId}"]`);
-    await app.page('click', `[data-collection-id="${collectionId}"]`);
-    await app.page('waitForSelector', '[data-testid="collection-view"]');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const bridgeCollection = await makeCollection(app, me.id, 'Bridge');
+    await makeCollection(app, me.id, 'Import');
     const photo = (await samplePhoto()).toString('base64');
     const db = new Database(join(app.userData, 'sorvane.db'), { readonly: true });
     try {
       const count = () => (db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n;
-      const started = Date.now();
+
+      // The bridge road, from the home screen.
+      let before = count();
+      let started = Date.now();
+      void app.evaluate(`(async () => {
+        const bytes = Uint8Array.from(atob(${JSON.stringify(photo)}), (c) => c.charCodeAt(0));
+        for (let i = 0; i < ${FILES}; i += 1) {
+          const fileName = 'bridge-' + i + '.jpg';
+          const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName, fileType: 'image/jpeg' });
+          await window.sorvane.invoke('files:upload', { key, fileType: 'image/jpeg', data: new Blob([bytes], { type: 'image/jpeg' }) });
+          await window.sorvane.invoke('files:generate-thumbnail', { s3Key: key });
+          await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(me.id)}, fileName, s3Key: key, fileType: 'image/jpeg', collectionId: ${JSON.stringify(bridgeCollection)}, metadataHints: {} });
+        }
+        return true;
+      })()`);
+      const bridge = report('through the bridge', await blockTimes(count, before, started));
+
+      // The tray road: the collection opened from the side list, as a user would, showing its folder graph.
+      await app.page('click', `[data-testid="left-sidebar"] >> text=Import`);
+      await app.page('waitForSelector', 'canvas#graph-container');
+      before = count();
+      started = Date.now();
       await app.evaluate(`(() => {
         const bytes = Uint8Array.from(atob(${JSON.stringify(photo)}), (c) => c.charCodeAt(0));
         const transfer = new DataTransfer();
@@ -42,18 +84,9 @@ export async function run(): Promise<void> {
         for (const type of ['dragenter', 'dragover', 'drop']) pane.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
         return true;
       })()`);
-      const reached: number[] = [];
-      while (reached.length < FILES / BLOCK) {
-        const done = count();
-        while (reached.length < Math.floor(done / BLOCK)) reached.push(Date.now() - started);
-        if (Date.now() - started > 30 * 60_000) throw new Error(`The import stalled at ${done} files`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      const blocks = reached.map((at, index) => at - (index === 0 ? 0 : reached[index - 1]!));
+      const tray = report('through the tray into the open collection', await blockTimes(count, before, started));
       const heapMb = await app.evaluate<number>('Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1048576)');
-      console.log(`${FILES} photos through the tray into the open collection: ${(reached.at(-1)! / 1000).toFixed(1)} s`);
-      console.log(`blocks of ${BLOCK} (s): ${blocks.map((ms) => (ms / 1000).toFixed(1)).join(' ')}`);
-      console.log(`last block against the first: ${(blocks.at(-1)! / blocks[0]!).toFixed(2)}× (goal ≤ 1.5×); page heap afterwards ${heapMb} MB`);
+      console.log(`tray against the bridge: ${(tray.totalMs / bridge.totalMs).toFixed(2)}× (goal ≤ 1.2×); page heap afterwards ${heapMb} MB`);
     } finally {
       db.close();
     }

@@ -3,6 +3,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app } from './app.js';
 import { isPersistentContextHeadless, launchPageUrl, persistentContext } from './browserSession.js';
 import { knowPageTarget, setNavigationPolicy } from './navigationGate.js';
+import { rememberGivenFilePath } from './givenFilePaths.js';
 import { buildBridgeScript, DOCUMENT_BINDING, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
 import { encodeBridgeAnswer, restoreBridgeBytes } from './bridgeBytes.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
@@ -314,7 +315,9 @@ async function installInterfaceBridge(window: BrowserWindow, page: Page): Promis
     const event = senderOf(window, page, source.frame);
     if (!event.senderFrame.isMainWindowTopFrame) throw new Error('getPathForFile rejected: untrusted sender');
     ipcMain.checkSender(event, 'getPathForFile');
-    return filePathOf(page, String(id));
+    const path = await filePathOf(page, String(id));
+    rememberGivenFilePath(path);
+    return path;
   });
   const pageOrigins = [interfaceOrigin()];
   const devOrigin = originOf(process.env.SORVANE_RENDERER_URL);

@@ -20,7 +20,7 @@ import { peerFileHolder } from '../../lib/media/peerFileHolder.js';
 import { sharingServices } from '../../lib/services/sharingServices.js';
 import { processUploadedFile } from '../../lib/upload/processUpload.js';
 import { mayBecomeItem, releaseReservedUploadKey, reserveStageKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
-import { discardUpload, writeUpload, writeUploadChunk } from '../../lib/upload/uploadBytes.js';
+import { copyUploadRange, discardUpload, writeUpload, writeUploadChunk } from '../../lib/upload/uploadBytes.js';
 import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import { callerMayAccessKey } from '../../lib/media/fileAccess.js';
 import { rendererFileUrl } from '../../lib/media/rendererFileUrl.js';
@@ -340,6 +340,12 @@ export function registerFilesHandlers(): void {
     const p = payload as Payload;
     const key = field(p, 'key');
     await writeUploadChunk(key, field(p, 'data'), field(p, 'first') === true, field(p, 'last') === true);
+    return { success: true, key };
+  });
+  ipcMain.handle('files:upload-from-path', async (_event, payload) => {
+    const p = payload as Payload;
+    const key = field(p, 'key');
+    await copyUploadRange(key, field(p, 'path'), field(p, 'size'), field(p, 'offset'), field(p, 'length'));
     return { success: true, key };
   });
   ipcMain.handle('files:generate-thumbnail', (_event, payload) => generateThumbnail(payload as Payload));

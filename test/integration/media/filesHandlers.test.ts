@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
+import { forgetGivenFilePaths, rememberGivenFilePath } from '../../../main/shell/givenFilePaths.js';
 import { registerFilesHandlers } from '../../../main/ipc/handlers/filesHandlers.js';
 import { stopMoveOutputStageSweeps } from '../../../main/moves/moveOutputStage.js';
 import { getLocalFilePath } from '../../../main/lib/fileStore.js';
@@ -77,6 +78,66 @@ describe('files channels', () => {
     const { key: single } = await call('files:get-presigned-put-url', { fileName: 'one.bin' });
     await call('files:upload-chunk', { key: single, data: Buffer.from('once'), first: true, last: true });
     expect(readFileSync(getLocalFilePath(single), 'utf8')).toBe('once');
+  });
+
+  describe('a file the user gave, read from its own path range by range', () => {
+    const whole = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 13 + 5) % 256));
+    let source: { path: string; remove: () => void };
+    let sourcePath: string;
+    beforeEach(() => {
+      source = makeTempDir('sorvane-given-');
+      sourcePath = join(source.path, 'film.bin');
+      writeFileSync(sourcePath, whole);
+      rememberGivenFilePath(sourcePath);
+    });
+    afterEach(() => {
+      forgetGivenFilePaths();
+      source.remove();
+    });
+    const range = (key: string, offset: number, length: number, extra: Record<string, unknown> = {}) =>
+      call('files:upload-from-path', { key, path: sourcePath, size: whole.length, offset, length, ...extra });
+
+    it('lands byte-identical, in order, on the key only once the last range is in', async () => {
+      const { key } = await call('files:get-presigned-put-url', { fileName: 'film.bin' });
+      for (let at = 0; at < whole.length; at += 2048) {
+        expect(existsSync(getLocalFilePath(key))).toBe(false);
+        await expect(range(key, at, Math.min(2048, whole.length - at))).resolves.toEqual({ success: true, key });
+      }
+      expect(createHash('sha256').update(readFileSync(getLocalFilePath(key))).digest('hex')).toBe(createHash('sha256').update(whole).digest('hex'));
+      expect(existsSync(`${getLocalFilePath(key)}.uploading-${process.pid}`)).toBe(false);
+    });
+
+    it.each([
+      ['a path the user never gave', { path: '/etc/passwd' }, 0, 100, 'This file was not given to Sorvane'],
+      ['a range past the end', {}, 4990, 100, 'The upload named an invalid byte range'],
+      ['a range over the bound', { size: 65 * 1024 * 1024 }, 0, 65 * 1024 * 1024, 'The upload named an invalid byte range'],
+      ['an empty range of a non-empty file', {}, 0, 0, 'The upload named an invalid byte range'],
+      ['a size other than the file has now', { size: whole.length + 1 }, 0, 100, 'The file changed on disk while it was uploading'],
+      ['a later range before the first', {}, 2048, 100, 'Upload chunk arrived before the first one'],
+    ])('refuses %s', async (_what, extra, offset, length, message) => {
+      const { key } = await call('files:get-presigned-put-url', { fileName: 'film.bin' });
+      await expect(range(key, offset, length, extra)).rejects.toThrow(message);
+      expect(existsSync(getLocalFilePath(key))).toBe(false);
+    });
+
+    it('refuses a range that skips or repeats one, and a key not reserved', async () => {
+      const { key } = await call('files:get-presigned-put-url', { fileName: 'film.bin' });
+      await range(key, 0, 1000);
+      await expect(range(key, 2000, 1000)).rejects.toThrow('Upload chunk arrived before the first one');
+      await expect(range(key, 500, 1000)).rejects.toThrow('Upload chunk arrived before the first one');
+      await range(key, 1000, 4000);
+      expect(readFileSync(getLocalFilePath(key)).equals(whole)).toBe(true);
+      await expect(range('uploads/elsewhere/film.bin', 0, 1000)).rejects.toThrow('This storage key was not reserved for an upload');
+    });
+
+    it('leaves nothing of a cancelled one, and refuses its late ranges', async () => {
+      const { key } = await call('files:get-presigned-put-url', { fileName: 'film.bin' });
+      await range(key, 0, 2048);
+      await call('files:discard-upload', { key });
+      expect(existsSync(`${getLocalFilePath(key)}.uploading-${process.pid}`)).toBe(false);
+      await expect(range(key, 2048, 2952)).rejects.toThrow('This storage key was not reserved for an upload');
+      expect(existsSync(getLocalFilePath(key))).toBe(false);
+    });
   });
 
   it('discards a given-up upload: its bytes, part file and thumbnail, and refuses late chunks', async () => {

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { app } from '../../../main/shell/app.js';
 import { BrowserWindow } from '../../../main/shell/browserWindow.js';
 import { closeAllBrowsers } from '../../../main/shell/browserSession.js';
 import { IPC_BINDING } from '../../../main/shell/bridgeScript.js';
 import { ipcMain } from '../../../main/shell/ipcMain.js';
+import { forgetGivenFilePaths, isGivenFilePath } from '../../../main/shell/givenFilePaths.js';
 import { interfacePageUrl, startLoopbackServers, stopLoopbackServers } from '../../../main/shell/loopbackServer.js';
 import { registerAllIpcHandlers } from '../../../main/ipc/registerAllIpcHandlers.js';
 import { stopMoveOutputStageSweeps } from '../../../main/moves/moveOutputStage.js';
@@ -59,6 +62,21 @@ describe('page bridge', () => {
     await closeAllBrowsers();
     await stopLoopbackServers();
     dir.remove();
+  });
+
+  it('answers the path of a picked file and only then lets the main process read it by that path', async () => {
+    const picked = join(dir.path, 'picked.bin');
+    writeFileSync(picked, 'picked bytes');
+    forgetGivenFilePaths();
+    await page.evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'picked'; document.body.append(input); return true; })()`);
+    await page.setInputFiles('#picked', picked);
+    expect(isGivenFilePath(picked)).toBe(false);
+    expect(await callFromTop(page, `window.sorvane.getPathForFile(document.getElementById('picked').files[0])`)).toEqual({ ok: true, value: picked });
+    expect(isGivenFilePath(picked)).toBe(true);
+    // A made-up file has no path, and gives none.
+    expect(await callFromTop(page, `window.sorvane.getPathForFile(new File(['x'], 'made.bin'))`)).toEqual({ ok: true, value: '' });
+    expect(isGivenFilePath('')).toBe(false);
+    forgetGivenFilePaths();
   });
 
   it('is a frozen object with exactly invoke, on and getPathForFile', async () => {

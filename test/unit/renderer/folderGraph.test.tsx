@@ -208,6 +208,37 @@ describe('the graph store', () => {
     expect(useGraphStore.getState().isLoading).toBe(false);
   });
 
+  it('patches the thumbnail addresses of many batches into the graph together, and the last ones when the batches end', async () => {
+    const photos = Array.from({ length: 12 }, (_, i) => item(`p${i}.jpg`));
+    const lastBatch = deferred<void>();
+    fakeBridge.handle('collections:get-one', () => structureOf('f', 'Photos', photos));
+    fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+    fakeBridge.handle('files:get-batch-urls', async (payload) => {
+      const keys = (payload as { keys: string[] }).keys;
+      if (keys.includes(photos[11]!.s3Key)) await lastBatch.promise;
+      return { urls: Object.fromEntries(keys.map((key) => [key, `http://m/${key}`])), errors: {} };
+    });
+    const graphs: unknown[] = [];
+    const unsubscribe = useGraphStore.subscribe((state, previous) => {
+      if (state.fullGraphData !== previous.fullGraphData) graphs.push(state.fullGraphData);
+    });
+    try {
+      await useGraphStore.getState().loadStructure('C');
+      const withUrl = () => useGraphStore.getState().fullGraphData.nodes.filter((node) => (node.data as { thumbnailUrl?: string } | undefined)?.thumbnailUrl).length;
+      // Two batches have answered; their addresses wait to go in together.
+      await vi.waitFor(() => expect(fakeBridge.callsTo('files:get-batch-urls')).toHaveLength(3));
+      const loaded = graphs.length;
+      expect(withUrl()).toBe(0);
+      await vi.waitFor(() => expect(withUrl()).toBe(8));
+      expect(graphs.length).toBe(loaded + 1);
+      lastBatch.resolve();
+      await vi.waitFor(() => expect(withUrl()).toBe(12));
+      expect(graphs.length).toBe(loaded + 2);
+    } finally {
+      unsubscribe();
+    }
+  });
+
   it('keeps a folder open across a reload when it still exists, and deletes a folder only after the answer', async () => {
     const photo = item('p.jpg');
     let structure: unknown = structureOf('f1', 'Trip', [photo]);
@@ -582,9 +613,9 @@ describe('the simulation at rest', () => {
   };
 
   it('sleeps once every node is still, wakes for a drag, and moves nothing while asleep', () => {
-    const { result } = renderHook(() =>
-      useGraphSimulation({ graphData: graph, hoveredNodeId: null, setOffset: () => {}, findPositionForNewNode: () => ({ x: 0, y: 0 }), constants: ANIMATION_CONSTANTS }),
-    );
+    const { result, rerender } = renderHook(({ graphData }) =>
+      useGraphSimulation({ graphData, hoveredNodeId: null, setOffset: () => {}, findPositionForNewNode: () => ({ x: 0, y: 0 }), constants: ANIMATION_CONSTANTS }),
+    { initialProps: { graphData: graph } });
     let steps = 0;
     while (!result.current.isSettled() && steps < 20_000) {
       result.current.updatePhysicsForFrame(null);
@@ -596,6 +627,14 @@ describe('the simulation at rest', () => {
     const before = at();
     for (let i = 0; i < 50; i++) result.current.updatePhysicsForFrame(null);
     expect(at()).toEqual(before);
+
+    // New data for the same nodes (a thumbnail address) leaves it asleep; a new node wakes it.
+    const patched: GraphData = { nodes: graph.nodes.map((node) => (node.id === 'a' ? { ...node, data: { thumbnailUrl: 'http://m/a' } } : node)), links: graph.links };
+    rerender({ graphData: patched });
+    expect(result.current.isSettled()).toBe(true);
+    rerender({ graphData: { nodes: [...patched.nodes, { id: 'd', name: 'd', type: 'file', size: 30 }], links: [...patched.links, { source: 'f1', target: 'd' }] } });
+    expect(result.current.isSettled()).toBe(false);
+    while (!result.current.isSettled()) result.current.updatePhysicsForFrame(null);
 
     result.current.syncDraggedNodePosition('a', 500, 500);
     expect(result.current.isSettled()).toBe(false);
@@ -627,6 +666,29 @@ describe('canvas helpers', () => {
     expect(started.map((entry) => entry.src)).toEqual(['http://m/a', 'http://m/b', 'http://m/c']);
     expect(queue.imageLoadedAt.has('http://m/a')).toBe(true);
     queue.dispose();
+  });
+
+  it('loads the waiting image nearest the middle of the view first, following its node and the view', () => {
+    vi.useFakeTimers();
+    const started: Array<{ src: string; onload: () => void }> = [];
+    const make = () => {
+      const image = { decoding: '', onload: null as (() => void) | null, onerror: null, set src(value: string) { started.push({ src: value, onload: () => image.onload?.() }); } };
+      return image as unknown as HTMLImageElement;
+    };
+    const at = (id: string, x: number, y: number) => ({ id, name: id, type: 'file' as const, x, y, data: { fileName: id, s3Key: id, thumbnailUrl: `http://m/${id}` } });
+    const queue = new GraphImageQueue(make, () => {}, 1, 0);
+    const finish = () => {
+      started.at(-1)!.onload();
+      vi.advanceTimersByTime(0);
+    };
+    queue.examine([at('b', 20, 0), at('a', 0, 0), at('c', 900, 0), at('unplaced', NaN, 0)]);
+    expect(started.map((entry) => entry.src)).toEqual(['http://m/a']);
+    // The view moved to where "c" now is, with a newcomer beside it; "b" stayed behind.
+    queue.examine([at('b', 20, 0), at('c', 2000, 2000), at('d', 2100, 2000)], { x: 2000, y: 2000 });
+    for (let i = 0; i < 4; i += 1) finish();
+    expect(started.map((entry) => entry.src)).toEqual(['http://m/a', 'http://m/c', 'http://m/d', 'http://m/b', 'http://m/unplaced']);
+    queue.dispose();
+    vi.useRealTimers();
   });
 
   it('keeps the newest anchor provider when an older one unregisters, and answers nothing when a provider throws', () => {

@@ -7,6 +7,7 @@ import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 import { UploadTray } from '../../../renderer/src/components/uploads/UploadTray.js';
 import { useFolderUploadDrop } from '../../../renderer/src/components/uploads/useFolderUploadDrop.js';
 import { useUploadStore } from '../../../renderer/src/stores/uploadStore.js';
+import { UPLOAD_PATH_RANGE_BYTES } from '../../../renderer/src/components/uploads/uploadTransfer.js';
 
 const MiB = 1024 * 1024;
 let keySequence = 0;
@@ -81,6 +82,57 @@ describe('byte transfer', () => {
     expect(processed[1]!.metadataHints).toEqual({ modifiedAt: '2024-01-02T00:00:00.000Z' });
     expect(processed[1]).toMatchObject({ userId: 'user-1', collectionId: 'c1', targetFolderId: 'folder-9', fileName: 'b.txt' });
     expect(processed[0]).not.toHaveProperty('skipAutoOrganize');
+  });
+});
+
+describe('a large file with a local path, read by the main process', () => {
+  /** A file the user gave with a path; its bytes are never read here, so its size is only claimed. */
+  function givenFile(name: string, size: number): File {
+    const given = file(name, 1);
+    Object.defineProperty(given, 'size', { value: size });
+    fakeBridge.filePaths.set(given, `/home/me/${name}`);
+    return given;
+  }
+  const ranges = () => (fakeBridge.callsTo('files:upload-from-path') as Array<Record<string, unknown>>);
+
+  it('goes range by range in order, counting each toward progress, and sends no bytes', async () => {
+    const size = 2 * UPLOAD_PATH_RANGE_BYTES + 5;
+    const seen: number[] = [];
+    fakeBridge.handle('files:upload-from-path', (payload) => {
+      seen.push(store().uploadQueue[0]!.progress?.sentBytes ?? 0);
+      return { success: true, key: (payload as { key: string }).key };
+    });
+    store().addToUploadQueue([givenFile('film.mkv', size), givenFile('small.mkv', 16 * MiB)], 'c1');
+    await store().processQueue('c1');
+    expect(ranges()).toEqual([0, 1, 2].map((i) => ({
+      key: 'uploads/id1/film.mkv', path: '/home/me/film.mkv', size, offset: i * UPLOAD_PATH_RANGE_BYTES, length: i < 2 ? UPLOAD_PATH_RANGE_BYTES : 5,
+    })));
+    // Before each range, the bar stands where the ranges before it ended.
+    expect(seen).toEqual([0, UPLOAD_PATH_RANGE_BYTES, 2 * UPLOAD_PATH_RANGE_BYTES]);
+    expect(store().uploadQueue[0]!.progress).toEqual({ sentBytes: size, totalBytes: size });
+    // A file within the one-call size still crosses the bridge whole.
+    expect((fakeBridge.callsTo('files:upload') as Array<{ key: string }>).map((call) => call.key)).toEqual(['uploads/id2/small.mkv']);
+    expect(fakeBridge.callsTo('files:upload-chunk')).toEqual([]);
+    expect(statuses()).toEqual(['complete', 'complete']);
+  });
+
+  it('stops between ranges when cancelled and discards what arrived', async () => {
+    const gate = deferred<void>();
+    fakeBridge.handle('files:upload-from-path', async (payload) => {
+      if (ranges().length === 2) await gate.promise;
+      return { success: true, key: (payload as { key: string }).key };
+    });
+    store().addToUploadQueue([givenFile('film.mkv', 3 * UPLOAD_PATH_RANGE_BYTES)], 'c1');
+    const pass = store().processQueue('c1');
+    await vi.waitFor(() => expect(ranges()).toHaveLength(2));
+    render(<UploadTray collectionId="c1" />);
+    fireEvent.click(screen.getByLabelText('Cancel upload of film.mkv'));
+    gate.resolve();
+    await pass;
+    expect(ranges().map((range) => range.offset)).toEqual([0, UPLOAD_PATH_RANGE_BYTES]);
+    expect(statuses()).toEqual(['cancelled']);
+    expect(fakeBridge.callsTo('files:discard-upload')).toEqual([{ key: 'uploads/id1/film.mkv' }]);
+    expect(fakeBridge.callsTo('files:process')).toEqual([]);
   });
 });
 

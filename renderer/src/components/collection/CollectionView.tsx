@@ -109,7 +109,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const canJoinCollection = viewMode === 'explore' && explore?.isRemoteShare === true && !explore.isJoined && !explore.isOwn;
   const rightInset = selectedCollection !== null ? rightSidebarWidth : 0;
 
-  const refresh = useCallback(async () => {
+  const refresh = useCallback(async (options: { background?: boolean } = {}) => {
     if (selectedCollection !== null && selectedRecord?.userRole === 'owner') {
       try {
         const status = await apiClient.invoke<{ state?: string }>('sharing:status', { collectionId: selectedCollection });
@@ -118,7 +118,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         console.warn('Sharing status check failed:', error);
       }
     }
-    await refreshData();
+    await refreshData(options);
   }, [selectedCollection, selectedRecord, refreshData]);
 
   const state = useCollectionViewState({
@@ -163,7 +163,9 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
     (node: GraphNode, _file: File, target: { collectionId: string }) => {
       const data = node.data as GraphFileData;
       sendActivity('upload', { fileName: data.fileName, s3Key: data.s3Key });
-      if (String(target.collectionId) === String(latestSelection.current)) void refresh();
+      // An import finishes files one after another: their refreshes share gated background
+      // reloads, so the view keeps up without reloading the whole collection per file.
+      if (String(target.collectionId) === String(latestSelection.current)) void refresh({ background: true });
     },
     [sendActivity, refresh],
   );

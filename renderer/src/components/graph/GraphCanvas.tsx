@@ -5,7 +5,9 @@ import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/skinRuntime.j
 import { registerCanvasAnchorProvider } from './canvasAnchors.js';
 import type { GraphData, GraphNode } from './graphModel.js';
 import { findPositionForNewNode } from './graphLayout.js';
-import { renderGraphFrame } from './graphPaint.js';
+import { renderGraphFrame, THUMBNAIL_FADE_MS } from './graphPaint.js';
+import { animationsMoving, GraphFrameGate } from './graphFrameGate.js';
+import { spriteFrameLeftLabels } from './textSprites.js';
 import { ANIMATION_CONSTANTS, type LayoutNode } from './graphPhysics.js';
 import { useGraphHitTesting, useGraphPointerInteraction, type InteractionMode, type PointerRecord } from './graphPointer.js';
 import { useGraphStore } from './graphStore.js';
@@ -45,8 +47,11 @@ export function useCanvasResize(containerRef: RefObject<HTMLDivElement | null>, 
       const rect = container.getBoundingClientRect();
       const width = rect.width;
       const height = rect.height;
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
+      // Setting the buffer's size clears it even to the same size, and a still graph is not drawn again.
+      const pixelWidth = Math.round(width * ratio);
+      const pixelHeight = Math.round(height * ratio);
+      if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
+      if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
       canvas.style.width = `${width}px`;
       canvas.style.height = `${height}px`;
       // Resizing the buffer resets the context, so the scale is applied once per pass.
@@ -153,7 +158,8 @@ export function GraphCanvas({
   const moveItemToFolder = useGraphStore((state) => state.moveItemToFolder);
 
   const simulation = useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPositionForNewNode, constants: ANIMATION_CONSTANTS });
-  const images = useGraphImageCache(simulation.nodes);
+  // The camera's offset moves the world, so the middle of the view is at minus the offset.
+  const images = useGraphImageCache(simulation.nodesRef.current, { x: -offset.x, y: -offset.y });
   const hit = useGraphHitTesting({
     graphData,
     nodesRef: simulation.nodesRef,
@@ -189,8 +195,11 @@ export function GraphCanvas({
   const latestView = useRef({ nodes: simulation.nodesRef, offset, zoom, hiddenNodeIds });
   latestView.current = { nodes: simulation.nodesRef, offset, zoom, hiddenNodeIds };
 
+  const frameGate = useRef(new GraphFrameGate());
+  const fades = useRef({ loaded: 0, until: 0 });
   useAnimationFrame(() => {
     const interaction = pointer.state.current;
+    const physicsRan = !simulation.isSettled() || interaction.draggedNode !== null;
     simulation.updatePhysicsForFrame(interaction.draggedNode?.id ?? null);
     simulation.updateNodeAnimationsForFrame();
     const canvas = canvasRef.current;
@@ -199,6 +208,17 @@ export function GraphCanvas({
     const width = canvas.clientWidth;
     const height = canvas.clientHeight;
     const folderIcon = currentFolderId ? (theme.icons.subfolder ?? theme.icons.folder) : theme.icons.folder;
+    const folderPicture = folderIcon ?? images.folderImage;
+    // A newly loaded thumbnail fades in over the next frames.
+    const now = performance.now();
+    if (images.imageLoadedAt.size !== fades.current.loaded) fades.current = { loaded: images.imageLoadedAt.size, until: now + THUMBNAIL_FADE_MS };
+    const moving = physicsRan || now < fades.current.until || animationsMoving(simulation.nodeAnimations) || spriteFrameLeftLabels();
+    const inputs = [
+      canvas.width, canvas.height, width, height, zoom, offset, graphData, simulation.nodesRef.current, hiddenNodeIds, hoveredNodeId, activeNodeId, selectedNodes, theme, isLoading,
+      interaction.draggedNode, interaction.targetFolderId, interaction.originalFolderId, interaction.selectionBox, interaction.isBoxSelecting,
+      folderPicture, (folderPicture as HTMLImageElement | null)?.complete, images.imageCache.size, images.smallImages.size, hit.getItemParentFolder,
+    ];
+    if (!frameGate.current.shouldDraw(inputs, moving)) return;
     renderGraphFrame({
       ctx,
       canvasWidth: width,
@@ -217,7 +237,7 @@ export function GraphCanvas({
       selectedNodeIds: selectedNodes,
       selectionBox: interaction.selectionBox,
       isBoxSelecting: interaction.isBoxSelecting,
-      folderImage: folderIcon ?? images.folderImage,
+      folderImage: folderPicture,
       imageCache: images.imageCache,
       smallImages: images.smallImages,
       imageLoadedAt: images.imageLoadedAt,

@@ -118,7 +118,8 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
     }
   }, []);
 
-  const refreshData = useCallback(async () => {
+  /** With `background` set, the collection stays on screen and reloads share one gated reload. */
+  const refreshData = useCallback(async (options: { background?: boolean } = {}) => {
     const selected = latest.current.selectedCollection;
     if (selected === null) {
       buildHomeGraph(useCollectionStore.getState().collections);
@@ -132,7 +133,7 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
         console.warn('Shared sync request failed:', error);
       }
     }
-    await useGraphStore.getState().loadStructure(selected);
+    await useGraphStore.getState().loadStructure(selected, options.background === true);
   }, [buildHomeGraph]);
 
   const clearErrorMessage = useCallback(() => useGraphStore.getState().clearErrorMessage(), []);

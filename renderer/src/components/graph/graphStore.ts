@@ -142,6 +142,8 @@ export class ReloadGate {
 }
 
 const reloadGates = new Map<string, ReloadGate>();
+/** How long thumbnail addresses gather before they are patched into the graph. */
+export const THUMBNAIL_PATCH_MS = 100;
 
 function parentOf(graph: GraphData, nodeId: string): string | null {
   return graph.links.find((link) => link.target === nodeId)?.source ?? null;
@@ -189,10 +191,27 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
       });
       // The cards ask for the thumbnails near the viewport themselves.
       if (loaded.imageKeys.length > 0 && useCollectionStore.getState().displayMode !== 'cards') {
+        // Batches answer a few keys each; their addresses reach the graph together, a few times a
+        // second, rather than as one new graph per batch.
+        const arrived = new Map<string, string>();
+        let flush: ReturnType<typeof setTimeout> | null = null;
+        const patchIn = () => {
+          flush = null;
+          if (isStaleGraphLoad(load) || arrived.size === 0) return;
+          const urls = new Map(arrived);
+          arrived.clear();
+          set((state) => ({ graphData: withThumbnailUrls(state.graphData, urls), fullGraphData: withThumbnailUrls(state.fullGraphData, urls) }));
+        };
         get()
           .getBatchPresignedUrls(loaded.imageKeys, (urls) => {
             if (isStaleGraphLoad(load)) return;
-            set((state) => ({ graphData: withThumbnailUrls(state.graphData, urls), fullGraphData: withThumbnailUrls(state.fullGraphData, urls) }));
+            for (const [key, url] of urls) arrived.set(key, url);
+            flush ??= setTimeout(patchIn, THUMBNAIL_PATCH_MS);
+          })
+          .then((urls) => {
+            if (flush !== null) clearTimeout(flush);
+            patchIn();
+            return urls;
           })
           .then((urls) => console.log(`[LAZY] ${urls.size} of ${loaded.imageKeys.length} thumbnail URLs`))
           .catch((error) => console.log('[LAZY] thumbnail URLs failed:', error));

@@ -60,6 +60,7 @@ let newSpritesLeft = Infinity;
  */
 export function beginSpriteFrame(budget: number): void {
   newSpritesLeft = budget;
+  labelsWaiting = false;
   for (const page of pages) {
     if (!page.dirty) continue;
     page.dirty = false;
@@ -75,6 +76,12 @@ export function beginSpriteFrame(budget: number): void {
   }
   for (const sprite of pending) sprite.ready = true;
   pending = [];
+}
+let labelsWaiting = false;
+
+/** Whether the frame begun last left a label undrawn (no budget, or its sprite shows from the next frame on). */
+export function spriteFrameLeftLabels(): boolean {
+  return labelsWaiting;
 }
 
 /** Sprites waiting for their page's next snapshot. */
@@ -195,7 +202,10 @@ export function drawSpriteText(
   const key = `${resolution}\u0001${font}\u0001${fill}\u0001${align}\u0001${baseline}\u0001${shadow ? `${shadow.color},${shadow.blur},${shadow.offsetX},${shadow.offsetY}` : ''}\u0001${text}`;
   let sprite = sprites.get(key);
   if (!sprite) {
-    if (newSpritesLeft <= 0) return;
+    if (newSpritesLeft <= 0) {
+      labelsWaiting = true;
+      return;
+    }
     newSpritesLeft -= 1;
     const made = makeSprite(text, font, fill, align, baseline, shadow, resolution);
     if (!made) {
@@ -213,7 +223,10 @@ export function drawSpriteText(
     pending.push(sprite);
   }
   const source = sprite.page.snapshot;
-  if (!sprite.ready || !source) return;
+  if (!sprite.ready || !source) {
+    labelsWaiting = true;
+    return;
+  }
   // The sprite carries its own shadow; a shadow set on the context is switched off around it.
   const shadowed = ctx.shadowBlur !== 0 || ctx.shadowOffsetX !== 0 || ctx.shadowOffsetY !== 0;
   if (shadowed) {

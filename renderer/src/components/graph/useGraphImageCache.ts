@@ -1,6 +1,7 @@
 // The images a graph frame needs (thumbnails, move icons, the folder picture), loaded at most
 // two at a time with a short gap between loads; each URL is queued once per canvas lifetime.
-import { useEffect, useRef, useState } from 'react';
+// The waiting image nearest the middle of the view loads next, so what is on screen comes first.
+import { useEffect, useRef } from 'react';
 import { MOVE_ICON_PATH, type GraphFileData, type GraphNode } from './graphModel.js';
 import { FOLDER_ICON_PATH } from './graphPaint.js';
 
@@ -14,6 +15,16 @@ export interface GraphImageRequest {
   cacheKey: string;
   recordLoadedAt: boolean;
   fallbackUrl?: string;
+  /** Squared distance of its node from the middle of the view, when the node has a place. */
+  distance?: number;
+}
+
+type Point = { x: number; y: number };
+
+function distanceOf(node: GraphNode, centre: Point): number {
+  const { x, y } = node as GraphNode & Partial<Point>;
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return Number.MAX_VALUE;
+  return (x - centre.x) ** 2 + (y - centre.y) ** 2;
 }
 
 export type ImageFactory = () => HTMLImageElement;
@@ -26,6 +37,7 @@ export class GraphImageQueue {
   readonly imageLoadedAt = new Map<string, number>();
   private readonly queued = new Set<string>();
   private readonly queue: GraphImageRequest[] = [];
+  private readonly waiting = new Map<string, GraphImageRequest>();
   private inFlight = 0;
   private disposed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -38,18 +50,25 @@ export class GraphImageQueue {
   ) {}
 
   enqueue(request: GraphImageRequest): void {
-    if (this.queued.has(request.url)) return;
+    if (this.queued.has(request.url)) {
+      // Still waiting: it moves up or down with its node.
+      const waiting = this.waiting.get(request.url);
+      if (waiting && request.distance !== undefined) waiting.distance = request.distance;
+      return;
+    }
     this.queued.add(request.url);
     this.queue.push(request);
+    this.waiting.set(request.url, request);
   }
 
-  examine(nodes: GraphNode[]): void {
+  /** Queues the nodes' images; `centre` is the middle of the view in world units. */
+  examine(nodes: GraphNode[], centre: Point = { x: 0, y: 0 }): void {
     for (const node of nodes) {
       const data = (node.data ?? {}) as GraphFileData & { iconPath?: string };
       if (node.type === 'file' && typeof data.thumbnailUrl === 'string' && data.thumbnailUrl) {
-        this.enqueue({ url: data.thumbnailUrl, cacheKey: data.thumbnailUrl, recordLoadedAt: true });
+        this.enqueue({ url: data.thumbnailUrl, cacheKey: data.thumbnailUrl, recordLoadedAt: true, distance: distanceOf(node, centre) });
       } else if (node.type === 'move' && typeof data.iconPath === 'string' && data.iconPath) {
-        this.enqueue({ url: data.iconPath, cacheKey: data.iconPath, recordLoadedAt: false, fallbackUrl: MOVE_ICON_PATH });
+        this.enqueue({ url: data.iconPath, cacheKey: data.iconPath, recordLoadedAt: false, fallbackUrl: MOVE_ICON_PATH, distance: distanceOf(node, centre) });
       }
     }
     this.pump();
@@ -57,10 +76,21 @@ export class GraphImageQueue {
 
   pump(): void {
     while (!this.disposed && this.inFlight < this.concurrency && this.queue.length > 0) {
-      const request = this.queue.shift()!;
+      const request = this.takeNearest();
       this.inFlight += 1;
       this.load(request);
     }
+  }
+
+  /** The waiting request nearest the middle of the view; the earliest queued among equals. */
+  private takeNearest(): GraphImageRequest {
+    let best = 0;
+    for (let index = 1; index < this.queue.length; index += 1) {
+      if ((this.queue[index]!.distance ?? Number.MAX_VALUE) < (this.queue[best]!.distance ?? Number.MAX_VALUE)) best = index;
+    }
+    const [request] = this.queue.splice(best, 1);
+    this.waiting.delete(request!.url);
+    return request!;
   }
 
   /** The default move icon, outside the queue. */
@@ -144,11 +174,11 @@ export class GraphImageQueue {
   }
 }
 
-export function useGraphImageCache(nodes: GraphNode[]) {
-  const [, setVersion] = useState(0);
+export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 0, y: 0 }) {
   const queue = useRef<GraphImageQueue | null>(null);
   const folderImage = useRef<HTMLImageElement | null>(null);
-  if (queue.current === null) queue.current = new GraphImageQueue(undefined, () => setVersion((value) => value + 1));
+  // The frame loop reads the caches themselves and sees them grow; a load needs no render of the canvas.
+  if (queue.current === null) queue.current = new GraphImageQueue();
 
   useEffect(() => {
     const current = queue.current!;
@@ -166,10 +196,10 @@ export function useGraphImageCache(nodes: GraphNode[]) {
     const data = (node.data ?? {}) as { thumbnailUrl?: unknown; iconPath?: unknown };
     return node.type === 'file' ? data.thumbnailUrl ?? '' : node.type === 'move' ? data.iconPath ?? '' : '';
   }).join('\n');
-  const latestNodes = useRef(nodes);
-  latestNodes.current = nodes;
+  const latest = useRef({ nodes, viewCentre });
+  latest.current = { nodes, viewCentre };
   useEffect(() => {
-    queue.current!.examine(latestNodes.current);
+    queue.current!.examine(latest.current.nodes, latest.current.viewCentre);
   }, [signature]);
 
   return { folderImage: folderImage.current, imageCache: queue.current.imageCache, smallImages: queue.current.smallImages, imageLoadedAt: queue.current.imageLoadedAt };

@@ -45,9 +45,9 @@ export function useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPo
 
   // A new layout is state (the image cache and the hit tests follow it); a physics step only
   // moves the nodes of the current list, which the frame loop reads from the ref.
-  const commit = (next: LayoutNode[]) => {
+  const commit = (next: LayoutNode[], wake = true) => {
     nodesRef.current = next;
-    stillFrames.current = 0;
+    if (wake) stillFrames.current = 0;
     setNodes(next);
   };
 
@@ -70,7 +70,8 @@ export function useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPo
       const layout = applyIncrementalLayout(nodesRef.current, change, graphData.links, (node, existing) => findPositionForNewNode(node, existing, graphData.links));
       for (const [id, body] of layout.physicsNodes) physics.current.nodes.set(id, body);
       for (const id of layout.animatedNodeIds) animations.current.set(id, createNodeAnimation(0.1, constants.glowMax));
-      commit(layout.nextNodes);
+      // The same nodes with new data (a thumbnail address) stay where they are: a graph at rest stays asleep.
+      commit(layout.nextNodes, change.newNodes.length > 0);
     }
     previousGraph.current = graphData;
     // setOffset and the constants are stable for the canvas's lifetime.

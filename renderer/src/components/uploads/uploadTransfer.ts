@@ -1,9 +1,12 @@
-// The byte road of an upload: one bridge call, 8 MiB chunks for large files, or an HTTP POST
-// to the server-mode host.
-import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
+// The byte road of an upload: one bridge call, 8 MiB chunks for large files (or, for a large
+// file the user gave with a local path, the main process reading it from disk range by range),
+// or an HTTP POST to the server-mode host.
+import { apiClient, isHostedMode, pathForFile } from '../../../../src/lib/transport/apiClient.js';
 
 export const UPLOAD_CHUNK_THRESHOLD_BYTES = 16 * 1024 * 1024;
 export const UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+/** What one read of a file by its path copies; the main process's own bound is the same. */
+export const UPLOAD_PATH_RANGE_BYTES = 64 * 1024 * 1024;
 
 export class UploadCancelledError extends Error {
   constructor() {
@@ -53,6 +56,9 @@ export async function uploadFileBytes(blob: Blob, key: string, signal?: AbortSig
     return answer;
   }
   if (blob.size > UPLOAD_CHUNK_THRESHOLD_BYTES) {
+    // Bytes that cross the bridge run far below disk speed; a file with a path is read where it lies.
+    const path = blob instanceof File ? await pathForFile(blob) : '';
+    if (path) return uploadFromPath(path, blob.size, key, signal, onProgress);
     for (let offset = 0; offset < blob.size; offset += UPLOAD_CHUNK_BYTES) {
       if (signal?.aborted) throw new UploadCancelledError();
       const end = Math.min(offset + UPLOAD_CHUNK_BYTES, blob.size);
@@ -70,6 +76,16 @@ export async function uploadFileBytes(blob: Blob, key: string, signal?: AbortSig
   const answer = await apiClient.invoke<UploadBytesResult>('files:upload', { key, fileType: blob.type, data: blob });
   onProgress?.(blob.size, blob.size);
   return answer;
+}
+
+async function uploadFromPath(path: string, size: number, key: string, signal?: AbortSignal, onProgress?: UploadProgress): Promise<UploadBytesResult> {
+  for (let offset = 0; offset < size; offset += UPLOAD_PATH_RANGE_BYTES) {
+    if (signal?.aborted) throw new UploadCancelledError();
+    const length = Math.min(UPLOAD_PATH_RANGE_BYTES, size - offset);
+    await apiClient.invoke('files:upload-from-path', { key, path, size, offset, length });
+    onProgress?.(offset + length, size);
+  }
+  return { success: true, key };
 }
 
 export interface ReservedUploadKey {

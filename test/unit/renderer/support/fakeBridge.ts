@@ -6,6 +6,8 @@ export interface FakeBridge {
   handlers: Map<string, Handler>;
   calls: { channel: string; payload: unknown }[];
   listeners: Map<string, Set<Listener>>;
+  /** The local paths `getPathForFile` answers, by file (none: no path, as for a made-up file). */
+  filePaths: Map<unknown, string>;
   handle(channel: string, handler: Handler): void;
   emit(channel: string, ...args: unknown[]): void;
   callsTo(channel: string): unknown[];
@@ -17,6 +19,7 @@ function createFakeBridge(): FakeBridge {
     handlers: new Map(),
     calls: [],
     listeners: new Map(),
+    filePaths: new Map(),
     handle(channel, handler) {
       bridge.handlers.set(channel, handler);
     },
@@ -30,6 +33,7 @@ function createFakeBridge(): FakeBridge {
       bridge.handlers.clear();
       bridge.calls.length = 0;
       bridge.listeners.clear();
+      bridge.filePaths.clear();
     },
   };
   return bridge;
@@ -52,8 +56,8 @@ Object.defineProperty(window, 'sorvane', {
       set.add(callback);
       return () => set!.delete(callback);
     },
-    async getPathForFile() {
-      return '';
+    async getPathForFile(file: unknown) {
+      return fakeBridge.filePaths.get(file) ?? '';
     },
   }),
 });
