@@ -10,6 +10,7 @@ import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from '.
 import { runSecretRedactor, type RunRedactor } from './moveRunRedaction.js';
 import { publishBytes, type PublishResult } from './publishStorage.js';
 import { stageMoveOutput } from './moveOutputStage.js';
+import type { SandboxCommitReport, SandboxRunOutcome } from '../../src/types/moveExecution.js';
 import {
   MAX_PDFS,
   MAX_PUBLISHES_PER_RUN,
@@ -50,23 +51,8 @@ export const SANDBOX_MESSAGES = {
   runEnded: 'PDF render cancelled',
 } as const;
 
-export interface SandboxCommitReport {
-  savedCount: number;
-  expected: number;
-  folderId: string;
-  failures: Array<{ label: string; message: string }>;
-  updated: Array<{ itemId: string; fileName: string; s3Key: string }>;
-}
-
-export interface SandboxRunResult {
-  status: 'success' | 'error';
-  results: unknown[];
-  stdout: string;
-  stderr: string;
-  exitCode: number;
-  error?: string;
-  committed?: SandboxCommitReport;
-}
+export type { SandboxCommitReport } from '../../src/types/moveExecution.js';
+export type SandboxRunResult = SandboxRunOutcome;
 
 export interface UpdatableInputRecord {
   itemId: string;

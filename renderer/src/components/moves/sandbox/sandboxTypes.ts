@@ -1,3 +1,4 @@
+import type { SandboxRunOutcome } from '../../../../../src/types/moveExecution.js';
 // The records that cross between the main process, the sandbox host, its frame and the workers.
 
 export interface UpdatableInputTarget {
@@ -45,24 +46,11 @@ export interface MoveOutputEntry {
   [member: string]: unknown;
 }
 
-export interface SandboxCommitReport {
-  savedCount: number;
-  expected: number;
-  folderId: string;
-  failures: Array<{ label: string; message: string }>;
-  updated: UpdatableInputTarget[];
-}
+export type { SandboxCommitReport } from '../../../../../src/types/moveExecution.js';
 
 /** The payload of "sandbox:result-signal". */
-export interface SandboxRunResult {
+export interface SandboxRunResult extends SandboxRunOutcome {
   executionId: string;
-  status: 'success' | 'error';
-  results: unknown[];
-  stdout: string;
-  stderr: string;
-  exitCode: number;
-  error?: string;
-  committed?: SandboxCommitReport;
 }
 
 /** What the frame reports when an execution ended. */
