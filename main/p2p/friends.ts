@@ -48,6 +48,8 @@ export const UNNAMED_FRIEND = 'friend';
 export function adoptDeclaredFriendName(publicKey: string, declaredName: unknown): boolean {
   const declared = sanitizeDeclaredName(declaredName)?.slice(0, NAME_MAX_CHARS);
   if (!declared || declared === UNNAMED_FRIEND) return false;
+  // A name someone else holds here (another friend, the local user) is never taken on.
+  if (nameBelongsToAnother(publicKey, declared)) return false;
   if (!friendRepository.renameFrom(publicKey, UNNAMED_FRIEND, declared)) return false;
   sendToAllWindows('friends:status-changed', { publicKey });
   return true;

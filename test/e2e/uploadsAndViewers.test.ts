@@ -122,7 +122,7 @@ describe('uploads and viewers in the real application', () => {
     await waitFor(() => app.evaluate<boolean>(UPLOADS_COMPLETE), 120_000, 'all 50 uploads');
     // The prepared library's AI answers on no port: every photo is stored, none described.
     expect(await trayText('[data-testid=upload-status]')).toBe(
-      'All 50 files uploaded; 50 files could not be described: No vision model is configured. Open Settings → AI to choose a model that accepts images. They are tried again at the next start.',
+      'All 50 files uploaded; 50 files could not be described: No vision model is configured. Open Settings → provider to choose a model that accepts images. They are tried again at the next start.',
     );
     const stored = items(collectionId);
     expect(stored.map((item) => item.fileName).sort()).toEqual(paths.map((path) => path.slice(path.lastIndexOf('/') + 1)).sort());

@@ -209,6 +209,16 @@ describe('received lines', () => {
     expect(events('friends:status-changed').filter((payload) => (payload as { publicKey: string }).publicKey === bare).length).toBeGreaterThan(0);
   });
 
+  it("a friend added by a bare key never takes a name another friend here already has", async () => {
+    const bare = randomKey();
+    await call('friends:add', { publicKey: bare });
+    await call('friends:add', { publicKey: randomKey(), username: 'Kai' });
+    handlePeerMessage(bare, { type: 'friendship', ack: true, username: ' kai ' });
+    expect(getBestPeerName(bare)).toBe('friend');
+    handlePeerMessage(bare, { type: 'friendship', ack: true, username: 'Noor' });
+    expect(getBestPeerName(bare)).toBe('Noor');
+  });
+
   it('answers a friendship line with one ack and never answers an ack', async () => {
     const { EventEmitter } = await import('node:events');
     const { getActiveConnections } = await import('../../../main/p2p/swarm.js');

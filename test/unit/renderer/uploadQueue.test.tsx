@@ -7,7 +7,7 @@ import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 import { UploadTray } from '../../../renderer/src/components/uploads/UploadTray.js';
 import { useFolderUploadDrop } from '../../../renderer/src/components/uploads/useFolderUploadDrop.js';
 import { useUploadStore } from '../../../renderer/src/stores/uploadStore.js';
-import { UPLOAD_PATH_RANGE_BYTES } from '../../../renderer/src/components/uploads/uploadTransfer.js';
+import { pathRangeBytes, UPLOAD_PATH_RANGE_BYTES } from '../../../renderer/src/components/uploads/uploadTransfer.js';
 
 const MiB = 1024 * 1024;
 let keySequence = 0;
@@ -95,8 +95,16 @@ describe('a large file with a local path, read by the main process', () => {
   }
   const ranges = () => (fakeBridge.callsTo('files:upload-from-path') as Array<Record<string, unknown>>);
 
+  it.each([
+    [48 * MiB, 8 * MiB],
+    [200 * MiB, 25 * MiB],
+    [8 * UPLOAD_PATH_RANGE_BYTES + 1, UPLOAD_PATH_RANGE_BYTES],
+  ])('reads a file of %i bytes by its path in ranges of %i, so the bar moves several times', (size, range) => {
+    expect(pathRangeBytes(size)).toBe(range);
+  });
+
   it('goes range by range in order, counting each toward progress, and sends no bytes', async () => {
-    const size = 2 * UPLOAD_PATH_RANGE_BYTES + 5;
+    const size = 16 * UPLOAD_PATH_RANGE_BYTES + 5;
     const seen: number[] = [];
     fakeBridge.handle('files:upload-from-path', (payload) => {
       seen.push(store().uploadQueue[0]!.progress?.sentBytes ?? 0);
@@ -104,11 +112,11 @@ describe('a large file with a local path, read by the main process', () => {
     });
     store().addToUploadQueue([givenFile('film.mkv', size), givenFile('small.mkv', 16 * MiB)], 'c1');
     await store().processQueue('c1');
-    expect(ranges()).toEqual([0, 1, 2].map((i) => ({
-      key: 'uploads/id1/film.mkv', path: '/home/me/film.mkv', size, offset: i * UPLOAD_PATH_RANGE_BYTES, length: i < 2 ? UPLOAD_PATH_RANGE_BYTES : 5,
+    expect(ranges()).toEqual(Array.from({ length: 17 }, (_, i) => ({
+      key: 'uploads/id1/film.mkv', path: '/home/me/film.mkv', size, offset: i * UPLOAD_PATH_RANGE_BYTES, length: i < 16 ? UPLOAD_PATH_RANGE_BYTES : 5,
     })));
     // Before each range, the bar stands where the ranges before it ended.
-    expect(seen).toEqual([0, UPLOAD_PATH_RANGE_BYTES, 2 * UPLOAD_PATH_RANGE_BYTES]);
+    expect(seen).toEqual(Array.from({ length: 17 }, (_, i) => i * UPLOAD_PATH_RANGE_BYTES));
     expect(store().uploadQueue[0]!.progress).toEqual({ sentBytes: size, totalBytes: size });
     // A file within the one-call size still crosses the bridge whole.
     expect((fakeBridge.callsTo('files:upload') as Array<{ key: string }>).map((call) => call.key)).toEqual(['uploads/id2/small.mkv']);
@@ -122,7 +130,7 @@ describe('a large file with a local path, read by the main process', () => {
       if (ranges().length === 2) await gate.promise;
       return { success: true, key: (payload as { key: string }).key };
     });
-    store().addToUploadQueue([givenFile('film.mkv', 3 * UPLOAD_PATH_RANGE_BYTES)], 'c1');
+    store().addToUploadQueue([givenFile('film.mkv', 24 * UPLOAD_PATH_RANGE_BYTES)], 'c1');
     const pass = store().processQueue('c1');
     await vi.waitFor(() => expect(ranges()).toHaveLength(2));
     render(<UploadTray collectionId="c1" />);

@@ -7,6 +7,14 @@ export const UPLOAD_CHUNK_THRESHOLD_BYTES = 16 * 1024 * 1024;
 export const UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
 /** What one read of a file by its path copies; the main process's own bound is the same. */
 export const UPLOAD_PATH_RANGE_BYTES = 64 * 1024 * 1024;
+/** The progress bar should move at least this many times while a file is read by its path. */
+const PATH_PROGRESS_STEPS = 8;
+const MIB = 1024 * 1024;
+
+/** The range size for a file read by its path: whole MiB, at least 8 MiB, at most a full range, about an eighth of the file. */
+export function pathRangeBytes(size: number): number {
+  return Math.min(UPLOAD_PATH_RANGE_BYTES, Math.max(8 * MIB, Math.ceil(size / PATH_PROGRESS_STEPS / MIB) * MIB));
+}
 
 export class UploadCancelledError extends Error {
   constructor() {
@@ -79,9 +87,10 @@ export async function uploadFileBytes(blob: Blob, key: string, signal?: AbortSig
 }
 
 async function uploadFromPath(path: string, size: number, key: string, signal?: AbortSignal, onProgress?: UploadProgress): Promise<UploadBytesResult> {
-  for (let offset = 0; offset < size; offset += UPLOAD_PATH_RANGE_BYTES) {
+  const range = pathRangeBytes(size);
+  for (let offset = 0; offset < size; offset += range) {
     if (signal?.aborted) throw new UploadCancelledError();
-    const length = Math.min(UPLOAD_PATH_RANGE_BYTES, size - offset);
+    const length = Math.min(range, size - offset);
     await apiClient.invoke('files:upload-from-path', { key, path, size, offset, length });
     onProgress?.(offset + length, size);
   }
