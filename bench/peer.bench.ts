@@ -202,20 +202,24 @@ async function fanOutBench(): Promise<void> {
       getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)').run(`m${i}`, collectionId, `peer${i}`, 'member');
     });
     await startNetworking();
-    while (getActiveConnections().size < 10) await new Promise((resolve) => setTimeout(resolve, 50));
+    // Ten peers normally connect within seconds; a loaded machine may leave some out, and the
+    // figures then say with how many they were measured instead of waiting for ever.
+    const connectBy = Date.now() + 60_000;
+    while (getActiveConnections().size < 10 && Date.now() < connectBy) await new Promise((resolve) => setTimeout(resolve, 50));
+    const peers = getActiveConnections().size;
     const idle = await measureLag(5_000);
     child.stdin!.write('send\n');
     let n = 0;
     const outgoing = setInterval(() => { n += 1; broadcastCursor(collectionId, n, n, 'bench', '#FE372B'); }, 125);
     const busy = await measureLag(5_000);
     clearInterval(outgoing);
-    console.log(`event-loop lag, idle swarm with 10 peers: mean ${idle.mean.toFixed(2)} ms, p99 ${idle.p99.toFixed(2)} ms`);
-    console.log(`event-loop lag, cursors at 8 lines/s each way with 10 peers: mean ${busy.mean.toFixed(2)} ms, p99 ${busy.p99.toFixed(2)} ms`);
+    console.log(`event-loop lag, idle swarm with ${peers} peers: mean ${idle.mean.toFixed(2)} ms, p99 ${idle.p99.toFixed(2)} ms`);
+    console.log(`event-loop lag, cursors at 8 lines/s each way with ${peers} peers: mean ${busy.mean.toFixed(2)} ms, p99 ${busy.p99.toFixed(2)} ms`);
     child.stdin!.write('strangers\n');
     const deadline = Date.now() + 20_000;
-    while (getActiveConnections().size < 14 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    while (getActiveConnections().size < peers + 4 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     const flooded = await measureLag(5_000);
-    console.log(`event-loop lag, ${getActiveConnections().size - 10} strangers holding 1 MiB partial lines in 64-byte frames: mean ${flooded.mean.toFixed(2)} ms, p99 ${flooded.p99.toFixed(2)} ms (goal: p99 under 50 ms)`);
+    console.log(`event-loop lag, ${getActiveConnections().size - peers} strangers holding 1 MiB partial lines in 64-byte frames: mean ${flooded.mean.toFixed(2)} ms, p99 ${flooded.p99.toFixed(2)} ms (goal: p99 under 50 ms)`);
     child.stdin!.write('stop\n');
     await new Promise((resolve) => child.once('exit', resolve));
   } finally {
