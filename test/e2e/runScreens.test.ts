@@ -226,7 +226,16 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     // Straight on to the remix button: its hint takes over without a fresh delay.
     const remix = await boxOf('.sorv-run-launch .sorv-run-button.is-wide:not(.is-primary)');
     await app.mouse('move', remix.x, remix.y, { steps: 4 });
-    await until(async () => (await hint())?.text === 'Open a copy of this move in the editor', 'the hint of the remix button');
+    // A hint opens on pointer moves over its control; on a loaded machine the last move of the
+    // path can be taken before the previous hint has gone, so the pointer rests on the button and
+    // stirs a pixel now and then, as a hovering hand does, until the hint shows.
+    let stir = 0;
+    await until(async () => {
+      if ((await hint())?.text === 'Open a copy of this move in the editor') return true;
+      stir += 1;
+      if (stir % 20 === 0) await app.mouse('move', remix.x + (stir % 40 === 0 ? 1 : -1), remix.y);
+      return false;
+    }, 'the hint of the remix button');
 
     const title = await boxOf('.sorv-run-setup .sorv-run-dialog-title');
     await app.mouse('move', title.x, title.y, { steps: 4 });
