@@ -1,7 +1,7 @@
 // The local REST API: one request pipeline on node:http, bound to this computer only. Every
 // request passes the Host and Origin checks, then the key (or the owner's own loopback
 // connection), the write guard and the route match before its body is read.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index.js';
@@ -20,6 +20,7 @@ import {
 } from './apiServerConfig.js';
 import { BadRequestBodyError, MAX_JSON_BODY, PayloadTooLargeError, UploadStoreError, parseBody } from './bodyReader.js';
 import { handleDocsRequest } from './docsRoutes.js';
+import { InProcessRequest, InProcessResponse, type InProcessAnswer, type PipelineRequest, type PipelineResponse } from './inProcessRequest.js';
 import { isSameUserConnection } from './loopbackPeer.js';
 import { isMultipartBody } from './multipartBody.js';
 import { registerRoutes } from './routes/registerRoutes.js';
@@ -103,19 +104,19 @@ function isServerMode(): boolean {
   return process.env.SORVANE_SERVER_MODE === '1';
 }
 
-function setCorsHeaders(response: ServerResponse, origin: string): void {
+function setCorsHeaders(response: PipelineResponse, origin: string): void {
   response.setHeader('Access-Control-Allow-Origin', origin);
   response.setHeader('Vary', 'Origin');
   response.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
   response.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-API-Key');
 }
 
-function writeJson(response: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+function writeJson(response: PipelineResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   response.writeHead(status, { 'Content-Type': 'application/json', ...extra });
   response.end(JSON.stringify(body));
 }
 
-function writeResult(response: ServerResponse, result: RouteResult): void {
+function writeResult(response: PipelineResponse, result: RouteResult): void {
   const headers = result.headers ?? {};
   const contentType = headers['Content-Type'];
   const bytes = Buffer.isBuffer(result.body) || result.body instanceof Readable;
@@ -129,7 +130,7 @@ function writeResult(response: ServerResponse, result: RouteResult): void {
 }
 
 /** The answer's head goes out with its first bytes, so a stream that fails at once still gets an error answer. */
-function writeStreamed(response: ServerResponse, status: number, headers: Record<string, string>, body: Readable): void {
+function writeStreamed(response: PipelineResponse, status: number, headers: Record<string, string>, body: Readable): void {
   let started = false;
   const start = () => {
     started = true;
@@ -157,14 +158,16 @@ function writeStreamed(response: ServerResponse, status: number, headers: Record
 }
 
 /** A failure outside a route's own answers: descriptors running out is said as such, anything else is internal. */
-function writeFailure(response: ServerResponse, error: unknown): void {
+function writeFailure(response: PipelineResponse, error: unknown): void {
   if (response.headersSent) return void response.destroy();
   if (isOutOfDescriptors(error)) return writeJson(response, 503, { error: PIPELINE_MESSAGES.outOfDescriptors });
   writeJson(response, 500, { error: PIPELINE_MESSAGES.internal });
 }
 
 /** The owner's own program on this machine, not a web page, may act without a key when allowed. */
-async function loopbackBypassUser(request: IncomingMessage): Promise<string | null> {
+async function loopbackBypassUser(request: PipelineRequest): Promise<string | null> {
+  // A call made inside this process (an MCP tool's) carries the agent's key; it is no connection of the owner's.
+  if (request instanceof InProcessRequest) return null;
   if (isServerMode() || !getApiServerConfig().allowUnauthenticatedLocalhost) return null;
   if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? '')) return null;
   if (request.headers.origin !== undefined) return null;
@@ -174,7 +177,7 @@ async function loopbackBypassUser(request: IncomingMessage): Promise<string | nu
   return localIdentityId();
 }
 
-async function authenticate(request: IncomingMessage): Promise<string | null> {
+async function authenticate(request: PipelineRequest): Promise<string | null> {
   const presented = request.headers['x-api-key'];
   if (typeof presented === 'string' && presented !== '') {
     const userId = publicApiKeys.resolveUserId(presented);
@@ -189,7 +192,7 @@ function queryOf(url: URL): Record<string, string> {
   return query;
 }
 
-async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function handleRequest(request: PipelineRequest, response: PipelineResponse): Promise<void> {
   ensureApiRoutesRegistered();
   if (!isHostAllowed(request.headers.host, currentPort)) return writeJson(response, 403, { error: PIPELINE_MESSAGES.hostNotAllowed });
 
@@ -271,6 +274,31 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse)
   // Bytes of a refused or failed upload are gone before the caller hears the answer.
   if (isMultipartBody(parsed.body)) await parsed.body.discardUnadopted();
   writeResult(response, result);
+}
+
+/** A request made inside this process: headers, target (path and query) and body as a client would send them. */
+export interface InProcessCall {
+  method: string;
+  target: string;
+  headers: IncomingHttpHeaders;
+  body?: Buffer;
+}
+
+/**
+ * One request through the running server's own pipeline without a socket: the same Host gate,
+ * key, write guard, route match and body limits; only the key lets it in, never the loopback
+ * bypass. Rejects when the server is not running, as a refused connection would.
+ */
+export function dispatchInProcess(call: InProcessCall): Promise<InProcessAnswer> {
+  if (!isApiServerRunning()) return Promise.reject(new Error('The local API server is not running'));
+  const request = new InProcessRequest(call.method, call.target, call.headers, call.body);
+  const response = new InProcessResponse();
+  const answer = response.answer();
+  handleRequest(request, response).catch((error) => {
+    console.error('[API] Unhandled error:', error);
+    writeFailure(response, error);
+  });
+  return answer;
 }
 
 export function startApiServer(port?: number, host?: string): Promise<{ port: number; host: string }> {

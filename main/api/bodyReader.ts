@@ -1,6 +1,7 @@
 // Request bodies: JSON and other bodies are buffered up to their limit; multipart bodies stream
 // their file parts to disk under the larger upload limit.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import { BadRequestBodyError, PayloadTooLargeError } from './bodyErrors.js';
 import { readMultipartBody, type MultipartBody } from './multipartBody.js';
 
@@ -21,7 +22,7 @@ export interface ParsedBody {
   rawBody: Buffer;
 }
 
-function bufferBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+function bufferBody(request: Readable, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -41,7 +42,10 @@ function bufferBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export async function parseBody(request: IncomingMessage, jsonLimit: number, uploadLimit = MAX_UPLOAD_BODY): Promise<ParsedBody> {
+/** A request body with the headers that say what it is. */
+export type BodySource = Readable & { headers: IncomingHttpHeaders };
+
+export async function parseBody(request: BodySource, jsonLimit: number, uploadLimit = MAX_UPLOAD_BODY): Promise<ParsedBody> {
   const contentType = String(request.headers['content-type'] ?? '');
   if (contentType.includes('multipart/form-data')) {
     return { body: await readMultipartBody(request, contentType, uploadLimit), rawBody: Buffer.alloc(0) };

@@ -5,7 +5,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { newId } from '../../src/helpers/BaseHelper.js';
 import { getLocalFilePath } from '../lib/fileStore.js';
@@ -115,7 +116,7 @@ async function readField(stream: NodeJS.ReadableStream): Promise<Buffer> {
  * Reads a multipart body: the last file part wins, a later field of the same name wins, parts
  * without a name are skipped, and a part the body never closed is dropped.
  */
-export function readMultipartBody(request: IncomingMessage, contentType: string, limit: number): Promise<MultipartBody> {
+export function readMultipartBody(request: Readable & { headers: IncomingHttpHeaders }, contentType: string, limit: number): Promise<MultipartBody> {
   const body = new MultipartBody();
   if (!boundaryOf(contentType)) {
     request.resume();

@@ -15,7 +15,7 @@ import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
 import { DEFAULT_MCP_PORT, describeListenError } from '../api/apiServerConfig.js';
 import { isHostAllowed, isOriginAllowed } from '../api/requestGate.js';
 import { registerTools } from './mcpTools.js';
-import { makeHttpCall, type RestCall } from './restCaller.js';
+import { makeInProcessCall, type RestCall } from './restCaller.js';
 
 export const MCP_HOST = '127.0.0.1';
 export const MAX_MCP_BODY = 1024 * 1024;
@@ -137,7 +137,7 @@ function newExchangeServer(): ExchangeServer {
 
 export async function handleMcpRequest(request: IncomingMessage, response: ServerResponse, apiBaseUrl: string, callerApiKey: string): Promise<void> {
   const server = idleServers.pop() ?? newExchangeServer();
-  server.caller.call = makeHttpCall({ baseUrl: apiBaseUrl, apiKey: callerApiKey });
+  server.caller.call = makeInProcessCall({ baseUrl: apiBaseUrl, apiKey: callerApiKey });
   // Answers are whole JSON replies: the exchange is one request and one answer, with no stream to keep.
   const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
   let released = false;

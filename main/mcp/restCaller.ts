@@ -1,6 +1,9 @@
-// The REST caller every MCP tool shares: one loopback HTTP call with the key the agent
-// presented, so the REST API's checks govern everything a tool does.
+// The REST caller every MCP tool shares: one REST call with the key the agent presented, so the
+// REST API's checks govern everything a tool does. The MCP server sends it through the REST
+// server's own pipeline inside this process; a caller over loopback HTTP does the same for a
+// REST API elsewhere.
 import { Agent, request } from 'node:http';
+import { dispatchInProcess } from '../api/apiServer.js';
 export interface RestCallOptions {
   query?: Record<string, string | number | boolean | undefined | null>;
   body?: unknown;
@@ -28,18 +31,21 @@ function stderrOf(parsed: unknown): string | null {
   return typeof data?.stderr === 'string' && data.stderr.trim() !== '' ? data.stderr.trim().slice(-STDERR_TAIL) : null;
 }
 
-interface LoopbackAnswer {
+interface RestAnswer {
   status: number;
   statusText: string;
   contentType: string | null;
   bytes: Buffer;
 }
 
+/** Sends one request (path and query, headers, JSON text) and answers the whole reply. */
+type RestSend = (method: string, target: string, headers: Record<string, string>, body: string | undefined) => Promise<RestAnswer>;
+
 // The REST API is on this machine: connections are kept for the next tool call instead of a
 // handshake per call.
 const loopbackAgent = new Agent({ keepAlive: true });
 
-function send(url: URL, method: string, headers: Record<string, string>, body: string | undefined): Promise<LoopbackAnswer> {
+function sendOverHttp(url: URL, method: string, headers: Record<string, string>, body: string | undefined): Promise<RestAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers, agent: loopbackAgent }, (res) => {
       const chunks: Buffer[] = [];
@@ -55,11 +61,11 @@ function send(url: URL, method: string, headers: Record<string, string>, body: s
   });
 }
 
-export function makeHttpCall({ baseUrl, apiKey }: { baseUrl: string; apiKey: string | null }): RestCall {
+function makeRestCall(baseUrl: string, apiKey: string | null, send: RestSend): RestCall {
   return async (method, path, options = {}) => {
-    let url = baseUrl + path;
+    let target = path;
     const query = Object.entries(options.query ?? {}).filter(([, value]) => value !== undefined && value !== null);
-    if (query.length > 0) url += `?${new URLSearchParams(query.map(([name, value]): [string, string] => [name, String(value)]))}`;
+    if (query.length > 0) target += `?${new URLSearchParams(query.map(([name, value]): [string, string] => [name, String(value)]))}`;
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (apiKey) headers['X-API-Key'] = apiKey;
     let body: string | undefined;
@@ -67,9 +73,9 @@ export function makeHttpCall({ baseUrl, apiKey }: { baseUrl: string; apiKey: str
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(options.body);
     }
-    let response: LoopbackAnswer;
+    let response: RestAnswer;
     try {
-      response = await send(new URL(url), method, headers, body);
+      response = await send(method, target, headers, body);
     } catch (error) {
       throw new Error(
         `Could not reach Sorvane API at ${baseUrl}. Is the desktop app running with the API server enabled? Underlying error: ${(error as Error).message}`,
@@ -96,4 +102,22 @@ export function makeHttpCall({ baseUrl, apiKey }: { baseUrl: string; apiKey: str
     }
     return parsed;
   };
+}
+
+/** Each call is one HTTP request to the REST API at `baseUrl`. */
+export function makeHttpCall({ baseUrl, apiKey }: { baseUrl: string; apiKey: string | null }): RestCall {
+  return makeRestCall(baseUrl, apiKey, (method, target, headers, body) => sendOverHttp(new URL(baseUrl + target), method, headers, body));
+}
+
+/**
+ * Each call is one request through this process's running REST server, with the Host header a
+ * client of `baseUrl` sends, so it passes the same gate and checks as one over loopback HTTP.
+ */
+export function makeInProcessCall({ baseUrl, apiKey }: { baseUrl: string; apiKey: string | null }): RestCall {
+  const host = new URL(baseUrl).host;
+  return makeRestCall(baseUrl, apiKey, (method, target, headers, body) => {
+    const named: Record<string, string> = { host };
+    for (const [name, value] of Object.entries(headers)) named[name.toLowerCase()] = value;
+    return dispatchInProcess({ method, target, headers: named, body: body === undefined ? undefined : Buffer.from(body, 'utf8') });
+  });
 }
