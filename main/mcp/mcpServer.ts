@@ -1,12 +1,11 @@
 // The MCP server: streamable HTTP at /mcp on 127.0.0.1, stateless. Every POST is one exchange
-// with a fresh transport and a server object of its own for the exchange's length; its tools
-// reach the library only through the REST API with the key the agent presented, which must be
-// the local user's key.
+// served by a server object of its own for the exchange's length; its tools reach the library
+// only through the REST API's pipeline with the key the agent presented, which must be the local
+// user's key.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
 import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { claimOwnServerPort, releaseOwnServerPort } from '../lib/ownServerPorts.js';
@@ -16,6 +15,7 @@ import { DEFAULT_MCP_PORT, describeListenError } from '../api/apiServerConfig.js
 import { isHostAllowed, isOriginAllowed } from '../api/requestGate.js';
 import { registerTools } from './mcpTools.js';
 import { makeInProcessCall, type RestCall } from './restCaller.js';
+import { StatelessExchangeTransport } from './statelessExchange.js';
 
 export const MCP_HOST = '127.0.0.1';
 export const MAX_MCP_BODY = 1024 * 1024;
@@ -91,39 +91,22 @@ export function readBody(request: IncomingMessage): Promise<unknown> {
   });
 }
 
-/** The request as the transport reads it; the body has been read and parsed already. */
-function webRequestOf(request: IncomingMessage): Request {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined) continue;
-    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
-  }
-  return new Request(`http://${MCP_HOST}:${currentPort}${request.url ?? '/mcp'}`, { method: request.method ?? 'POST', headers });
-}
-
-async function writeWebAnswer(response: ServerResponse, answer: Response): Promise<void> {
-  const headers: Record<string, string> = {};
-  answer.headers.forEach((value, name) => { headers[name] = value; });
-  const bytes = Buffer.from(await answer.arrayBuffer());
-  if (response.destroyed) return;
-  response.writeHead(answer.status, headers);
-  response.end(bytes);
-}
-
 /**
- * A server object with the whole tool table, serving one exchange at a time. Building one costs
- * more than the exchange itself, so finished ones wait here for the next POST; what an exchange
- * knows (its transport, its REST caller with the presented key) is set for it and dropped after.
+ * A server object with the whole tool table, connected to its own transport, serving one
+ * exchange at a time. Building one costs more than the exchange itself, so finished ones wait
+ * here for the next POST; what an exchange knows (its REST caller with the presented key) is set
+ * for it and dropped after.
  */
 interface ExchangeServer {
   mcp: McpServer;
+  transport: StatelessExchangeTransport;
   caller: { call: RestCall | null };
 }
 
 const MAX_IDLE_SERVERS = 8;
 const idleServers: ExchangeServer[] = [];
 
-function newExchangeServer(): ExchangeServer {
+async function newExchangeServer(): Promise<ExchangeServer> {
   const mcp = new McpServer({ name: 'sorvane', version: app.getVersion() });
   const caller: ExchangeServer['caller'] = { call: null };
   registerTools(mcp, {
@@ -132,31 +115,32 @@ function newExchangeServer(): ExchangeServer {
       return caller.call(method, path, options);
     },
   });
-  return { mcp, caller };
+  const transport = new StatelessExchangeTransport();
+  await mcp.connect(transport);
+  return { mcp, transport, caller };
 }
 
 export async function handleMcpRequest(request: IncomingMessage, response: ServerResponse, apiBaseUrl: string, callerApiKey: string): Promise<void> {
-  const server = idleServers.pop() ?? newExchangeServer();
+  const server = idleServers.pop() ?? (await newExchangeServer());
   server.caller.call = makeInProcessCall({ baseUrl: apiBaseUrl, apiKey: callerApiKey });
-  // Answers are whole JSON replies: the exchange is one request and one answer, with no stream to keep.
-  const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
   let released = false;
   const release = () => {
     if (released) return;
     released = true;
     server.caller.call = null;
-    // Closing the transport disconnects the server object; only then may another exchange use it.
-    transport.close().then(
-      () => { if (idleServers.length < MAX_IDLE_SERVERS) idleServers.push(server); },
-      () => server.mcp.close().catch(() => undefined),
-    );
+    // A server object left with a request still running (its agent went away) is closed, which
+    // stops that request's handler, and never serves another exchange.
+    if (server.transport.busy || idleServers.length >= MAX_IDLE_SERVERS) server.mcp.close().catch(() => undefined);
+    else idleServers.push(server);
   };
   response.on('close', release);
   try {
-    await server.mcp.connect(transport);
     const body = await readBody(request);
-    const answer = await transport.handleRequest(webRequestOf(request), { parsedBody: body });
-    await writeWebAnswer(response, answer);
+    const url = new URL(request.url ?? '/mcp', `http://${MCP_HOST}:${currentPort}`);
+    const answer = await server.transport.exchange({ headers: request.headers, url, body });
+    if (response.destroyed) return;
+    response.writeHead(answer.status, answer.headers);
+    response.end(answer.body);
   } catch (error) {
     release();
     throw error;
