@@ -12,6 +12,7 @@ import { registerApiServerHandlers } from '../../../main/ipc/handlers/apiServerH
 import { registerMcpServerHandlers } from '../../../main/ipc/handlers/mcpServerHandlers.js';
 import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
 import { saveMcpServerConfig } from '../../../main/mcp/mcpServerConfig.js';
+import { saveApiServerConfig } from '../../../main/api/apiServerConfig.js';
 import { apiCall } from '../../support/api/apiClient.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -134,6 +135,150 @@ describe('the MCP server', () => {
 
   it('drops a request whose body is over 1 MiB', async () => {
     await expect(apiCall(mcpPort, 'POST', '/mcp', { key, body: Buffer.alloc(1024 * 1024 + 1, 0x20), headers: { 'Content-Type': 'application/json' } })).rejects.toThrow();
+  });
+});
+
+describe('a tool call and the REST checks it goes through', () => {
+  it.each([
+    ['a body the route refuses', 'create_folder', { type: 'Loose' }, 'POST /api/public/folders/create \u2192 400: Either collectionId or parentFolderId is required'],
+    ['an item that is not there', 'move_item', { s3Key: 'uploads/none/x.txt', newFolderId: 'nowhere' }, 'POST /api/public/items/move \u2192 404: Item not found'],
+  ] as const)('hands the agent the route\'s own message for %s', async (_label, name, args, text) => {
+    const client = await connect();
+    try {
+      expect(await client.callTool({ name, arguments: args })).toMatchObject({ isError: true, content: [{ type: 'text', text }] });
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('hands the agent a picture tool\'s refusal as text', async () => {
+    const folderId = await lib.folder({ collectionId: await lib.collection(lib.me().id) });
+    const item = await lib.item(folderId, { fileName: 'not-a-picture.png', bytes: 'plain words' });
+    const client = await connect();
+    try {
+      const answer = (await client.callTool({ name: 'get_item_thumbnail', arguments: { id: item.id } })) as ToolAnswer;
+      expect(answer.isError).toBe(true);
+      expect(answer.content).toEqual([{ type: 'text', text: expect.stringMatching(new RegExp(`^GET /api/public/items/${item.id}/thumbnail \u2192 (404|500): .+`)) }]);
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('carries a thumbnail\'s bytes whole', async () => {
+    const folderId = await lib.folder({ collectionId: await lib.collection(lib.me().id) });
+    const item = await lib.item(folderId, { fileName: 'wide.png' });
+    lib.putFile(item.s3Key!, (await sharp({ create: { width: 40, height: 20, channels: 3, background: '#f90' } }).png().toBuffer()) as unknown as string);
+    const client = await connect();
+    try {
+      const answer = (await client.callTool({ name: 'get_item_thumbnail', arguments: { id: item.id } })) as ToolAnswer;
+      const rest = await apiCall(restPort, 'GET', `/api/public/items/${item.id}/thumbnail`, { key });
+      expect(answer.content).toEqual([{ type: 'image', mimeType: rest.headers['content-type'], data: rest.body.toString('base64') }]);
+      expect(await sharp(Buffer.from(answer.content[0]!.data!, 'base64')).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 20 });
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('sends the query a tool names', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    const top = await lib.folder({ collectionId }, 'Top');
+    await lib.item(top, { fileName: 'top.txt' });
+    await lib.item(await lib.folder({ folderId: top }, 'Inner'), { fileName: 'inner.txt' });
+    const client = await connect();
+    try {
+      const names = async (args: Record<string, unknown>) => {
+        const answer = (await client.callTool({ name: 'list_folder_files', arguments: { folderId: top, ...args } })) as ToolAnswer;
+        return (JSON.parse(answer.content[0]!.text!) as { items: Array<{ fileName: string }> }).items.map((row) => row.fileName).sort();
+      };
+      expect(await names({})).toEqual(['top.txt']);
+      expect(await names({ includeSubfolders: true })).toEqual(['inner.txt', 'top.txt']);
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('refuses a tool whose key the REST API no longer takes, even while keyless local calls are allowed', async () => {
+    saveApiServerConfig({ enabled: true, port: restPort, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
+    expect((await apiCall(restPort, 'GET', '/api/public/collections/list')).status).toBe(200);
+    const client = await connect();
+    try {
+      publicApiKeys.rotateApiKey(lib.me().id);
+      expect(await client.callTool({ name: 'list_collections', arguments: {} })).toEqual({
+        isError: true,
+        content: [{ type: 'text', text: 'GET /api/public/collections/list \u2192 401: Missing or invalid API key' }],
+      });
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('says the REST API cannot be reached once it has stopped', async () => {
+    const client = await connect();
+    try {
+      await stopApiServer();
+      const answer = (await client.callTool({ name: 'list_collections', arguments: {} })) as ToolAnswer;
+      expect(answer.isError).toBe(true);
+      expect(answer.content[0]!.text).toMatch(
+        new RegExp(`^Could not reach Sorvane API at http://127\\.0\\.0\\.1:${restPort}\\. Is the desktop app running with the API server enabled\\? Underlying error: .+`),
+      );
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe('one POST to /mcp as the protocol\'s stateless HTTP transport answers it', () => {
+  const ACCEPT = 'application/json, text/event-stream';
+  const post = (body: unknown, headers: Record<string, string> = {}, apiKey = key) =>
+    apiCall(mcpPort, 'POST', '/mcp', { key: apiKey, body: body === undefined ? undefined : JSON.stringify(body), headers: { Accept: ACCEPT, 'Content-Type': 'application/json', ...headers } });
+  const request = (id: number, method: string, params: Record<string, unknown> = {}) => ({ jsonrpc: '2.0', id, method, params });
+  const initialize = (id: number) => request(id, 'initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'raw', version: '1' } });
+  const refusal = (code: number, message: string) => ({ jsonrpc: '2.0', error: { code, message }, id: null });
+
+  it.each([
+    ['an Accept without event streams', request(1, 'tools/list'), { Accept: 'application/json' }, 406, refusal(-32000, 'Not Acceptable: Client must accept both application/json and text/event-stream')],
+    ['a body that is not sent as JSON', request(1, 'tools/list'), { 'Content-Type': 'text/plain' }, 415, refusal(-32000, 'Unsupported Media Type: Content-Type must be application/json')],
+    ['an empty body', undefined, {}, 400, refusal(-32700, 'Parse error: Invalid JSON')],
+    ['JSON that is no JSON-RPC message', { hello: 'there' }, {}, 400, refusal(-32700, 'Parse error: Invalid JSON-RPC message')],
+    ['a batch of 101 messages', Array.from({ length: 101 }, () => ({ jsonrpc: '2.0', method: 'notifications/initialized' })), {}, 400, refusal(-32600, 'Invalid Request: Batch must not exceed 100 messages')],
+    ['two initialisations in one batch', [initialize(1), initialize(2)], {}, 400, refusal(-32600, 'Invalid Request: Only one initialization request is allowed')],
+  ] as const)('refuses %s', async (_label, body, headers, status, answer) => {
+    const reply = await post(body, headers);
+    expect({ status: reply.status, type: reply.headers['content-type'], body: reply.json() }).toEqual({ status, type: 'application/json', body: answer });
+    expect(reply.headers['mcp-session-id']).toBeUndefined();
+  });
+
+  it('refuses a protocol version it does not speak, naming the ones it does', async () => {
+    const reply = await post(request(1, 'tools/list'), { 'Mcp-Protocol-Version': '1999-01-01' });
+    expect(reply.status).toBe(400);
+    expect(reply.json().error.message).toMatch(/^Bad Request: Unsupported protocol version: 1999-01-01 \(supported versions: .*2025-06-18.*\)$/);
+  });
+
+  it('answers an initialisation with the server\'s name and no session', async () => {
+    const reply = await post(initialize(7));
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toMatchObject({ jsonrpc: '2.0', id: 7, result: { serverInfo: { name: 'sorvane' }, capabilities: { tools: {} } } });
+    expect(reply.headers['mcp-session-id']).toBeUndefined();
+  });
+
+  it('takes notifications alone with 202 and nothing more', async () => {
+    const reply = await post({ jsonrpc: '2.0', method: 'notifications/initialized' });
+    expect({ status: reply.status, body: reply.body.length }).toEqual({ status: 202, body: 0 });
+  });
+
+  it('answers a batch with one reply per request, in the order asked', async () => {
+    const reply = await post([request(3, 'tools/call', { name: 'list_collections', arguments: {} }), { jsonrpc: '2.0', method: 'notifications/initialized' }, request(4, 'ping')]);
+    expect(reply.status).toBe(200);
+    const [first, second] = reply.json() as Array<{ id: number; result: { content?: Array<{ text: string }> } }>;
+    expect([first!.id, second!.id]).toEqual([3, 4]);
+    expect(JSON.parse(first!.result.content![0]!.text)).toEqual([]);
+    expect(second!.result).toEqual({});
+  });
+
+  it('refuses a tool call that carries another user\'s valid key before any tool runs', async () => {
+    const other = publicApiKeys.getOrCreateApiKey(lib.peer('other'));
+    const reply = await post(request(1, 'tools/call', { name: 'list_collections', arguments: {} }), {}, other);
+    expect({ status: reply.status, body: reply.json() }).toEqual({ status: 401, body: { error: 'Missing or invalid X-API-Key' } });
   });
 });
 
