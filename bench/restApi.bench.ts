@@ -25,6 +25,39 @@ const CLIENTS = 8;
 const ROUNDS = 4;
 const UPLOAD_BYTES = 256 * 1024 * 1024;
 
+const MCP_TO_REST_GOAL = 2;
+
+/**
+ * An HTTP server that answers MCP's messages with canned replies and does nothing else: what the
+ * SDK client costs by itself, with no server work behind it.
+ */
+async function startBareAnswerer(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const message = text === '' ? null : (JSON.parse(text) as { id?: number; method?: string; params?: { protocolVersion?: string } });
+      if (req.method !== 'POST' || !message) return void res.writeHead(405).end();
+      if (message.id === undefined) return void res.writeHead(202).end();
+      const result =
+        message.method === 'initialize'
+          ? { protocolVersion: message.params?.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 'bare', version: '1' } }
+          : { content: [{ type: 'text', text: '[]' }] };
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }));
+    });
+  });
+  const port: number = await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+  return {
+    port,
+    close: () => new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
 function get(port: number, path: string, key: string): Promise<number> {
   return new Promise((resolve, reject) => {
     request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, 'X-API-Key': key } }, (res) => {
@@ -104,8 +137,9 @@ export async function run(): Promise<void> {
     const directMs = Math.min(...directTimes);
     const httpMs = Math.min(...httpTimes);
 
-    // list_collections through MCP (a fresh server and transport per request, then the loopback hop)
-    // against the same GET sent straight to the REST API.
+    // list_collections through MCP (one stateless exchange per call, its REST call through the REST
+    // pipeline in-process) against the same GET sent straight to the REST API; and, as the floor no
+    // server can go under, the same SDK client calling a bare answerer that sends a canned result.
     const { port: mcpPort } = await startMcpServer(0);
     const clients = await Promise.all(
       Array.from({ length: CLIENTS }, async () => {
@@ -114,8 +148,17 @@ export async function run(): Promise<void> {
         return client;
       }),
     );
+    const answerer = await startBareAnswerer();
+    const bareClients = await Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        const client = new Client({ name: 'bench', version: '1' });
+        await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${answerer.port}/mcp`)));
+        return client;
+      }),
+    );
     const mcpTimes: number[] = [];
     const restTimes: number[] = [];
+    const bareTimes: number[] = [];
     for (let round = 0; round < 10; round++) {
       let start = performance.now();
       await Promise.all(clients.map((client) => client.callTool({ name: 'list_collections', arguments: {} })));
@@ -123,11 +166,16 @@ export async function run(): Promise<void> {
       start = performance.now();
       await Promise.all(clients.map(() => get(port, '/api/public/collections/list', key)));
       restTimes.push(performance.now() - start);
+      start = performance.now();
+      await Promise.all(bareClients.map((client) => client.callTool({ name: 'list_collections', arguments: {} })));
+      bareTimes.push(performance.now() - start);
     }
-    await Promise.all(clients.map((client) => client.close()));
+    await Promise.all([...clients, ...bareClients].map((client) => client.close()));
+    await answerer.close();
     await stopMcpServer();
     const mcpMs = Math.min(...mcpTimes);
     const restMs = Math.min(...restTimes);
+    const bareMs = Math.min(...bareTimes);
 
     const boundary = 'sorvanebench';
     const prefix = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="collectionId"\r\n\r\n${collectionId}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`);
@@ -154,6 +202,9 @@ export async function run(): Promise<void> {
           mcpListCollectionsMs: Number(mcpMs.toFixed(1)),
           restListCollectionsMs: Number(restMs.toFixed(1)),
           mcpToRestRatio: Number((mcpMs / restMs).toFixed(2)),
+          mcpToRestGoal: MCP_TO_REST_GOAL,
+          bareAnswererMcpMs: Number(bareMs.toFixed(1)),
+          bareAnswererToRestRatio: Number((bareMs / restMs).toFixed(2)),
           uploadMiB: UPLOAD_BYTES / (1024 * 1024),
           uploadPeakRssGrowthMiB: uploadGrowth,
           barePipelinePeakRssGrowthMiB: bareGrowth,
