@@ -128,8 +128,8 @@ export async function handleMcpRequest(request: IncomingMessage, response: Serve
     if (released) return;
     released = true;
     server.caller.call = null;
-    // A server object left with a request still running (its agent went away) is closed, which
-    // stops that request's handler, and never serves another exchange.
+    // A server object left with a request still running (its agent went away) is closed, so that
+    // request's answer is dropped, and it never serves another exchange.
     if (server.transport.busy || idleServers.length >= MAX_IDLE_SERVERS) server.mcp.close().catch(() => undefined);
     else idleServers.push(server);
   };

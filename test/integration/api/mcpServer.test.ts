@@ -212,6 +212,35 @@ describe('a tool call and the REST checks it goes through', () => {
     }
   });
 
+  it('serves on after an agent that left while its tool was still running', async () => {
+    const folderId = await lib.folder({ collectionId: await lib.collection(lib.me().id) });
+    const item = await lib.item(folderId, { fileName: 'huge.png' });
+    lib.putFile(item.s3Key!, (await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#345' } }).png({ compressionLevel: 0 }).toBuffer()) as unknown as string);
+    const call = { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'get_item_thumbnail', arguments: { id: item.id } } };
+    // The agent sends the call and goes away while the picture is still being scaled.
+    await new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify(call);
+      const socket = connectSocket(mcpPort, '127.0.0.1', () => {
+        socket.write(
+          `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${mcpPort}\r\nX-API-Key: ${key}\r\nAccept: application/json, text/event-stream\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+          () => setTimeout(() => socket.destroy(), 20),
+        );
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', reject);
+    });
+    const clients = await Promise.all([connect(), connect(), connect()]);
+    try {
+      const answers = (await Promise.all(clients.map((client) => client.callTool({ name: 'list_collections', arguments: {} })))) as ToolAnswer[];
+      expect(answers.map((answer) => answer.isError ?? false)).toEqual([false, false, false]);
+    } finally {
+      await Promise.all(clients.map((client) => client.close()));
+    }
+    // The same picture scaled once more, so the abandoned scaling is over before the library is removed.
+    expect((await apiCall(restPort, 'GET', `/api/public/items/${item.id}/thumbnail`, { key })).status).toBe(200);
+  });
+
   it('says the REST API cannot be reached once it has stopped', async () => {
     const client = await connect();
     try {
