@@ -70,8 +70,36 @@ function shortText(value: unknown, max: number = SHORT_TEXT_MAX): string | undef
   return trimmed ? trimmed.slice(0, max) : undefined;
 }
 
+// The form `isoTime` writes. A stored time already in it comes back unchanged when its fields name a
+// real moment; reading it through a Date would give the same text at the cost of a Date per member
+// of every row read.
+const CANONICAL_TIME = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.\d{3}Z$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function isCanonicalTime(value: string): boolean {
+  const fields = CANONICAL_TIME.exec(value);
+  if (!fields) return false;
+  const year = Number(fields[1]);
+  const month = Number(fields[2]);
+  const day = Number(fields[3]);
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    Number(fields[4]) <= 23 &&
+    Number(fields[5]) <= 59 &&
+    Number(fields[6]) <= 59
+  );
+}
+
 function isoTime(value: unknown): string | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
+  if (isCanonicalTime(value)) return value;
   const time = new Date(value);
   return Number.isNaN(time.getTime()) ? undefined : time.toISOString();
 }
