@@ -105,6 +105,7 @@ function quoted(name: string): string {
 export function readItemListing(db: LibraryDb, where: string, order: string, params: readonly unknown[]): ListingRead {
   const columns = itemColumns(db);
   const carried = columns.filter((column) => column.name !== 'userId');
+  // Only a blob compares at or above the empty blob (texts and numbers sort below every blob).
   const awkward = columns.map((column) => `${quoted(column.name)} >= x''`);
   for (const column of columns) if (!column.textAffinity) awkward.push(`typeof(${quoted(column.name)}) = 'real'`);
   const statement = cachedStatement(
