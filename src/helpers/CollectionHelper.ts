@@ -1,5 +1,5 @@
 import { getDb, type LibraryDb } from '../data/db.js';
-import { buildTopLevelFolderMap, loadCollectionFolderSnapshot } from './collectionStructureService.js';
+import { loadTopLevelFolderMap } from './collectionStructureService.js';
 import type { CollectionRow, CollectionStructure, CollectionSummary, MemberRole } from '../types/library.js';
 import { BaseRepository, newId, nowIso, toStored } from './BaseHelper.js';
 import { CollectionMembersRepository } from './CollectionMembersHelper.js';
@@ -45,8 +45,7 @@ export class CollectionRepository extends BaseRepository<CollectionRow> {
       collection = mine[0] ?? null;
     }
     if (!collection) throw new Error('Collection not found');
-    const snapshot = await loadCollectionFolderSnapshot(new FolderRepository(), collection.id);
-    const folders = buildTopLevelFolderMap(snapshot);
+    const folders = await loadTopLevelFolderMap(new FolderRepository(), collection.id);
     return {
       root: {
         _id: collection.id,

@@ -3,6 +3,7 @@ import { mergeFileMetadata, parseStoredFileMetadata, type FileMetadata } from '.
 import type { ContentUpdate, ItemProvenance } from '../lib/itemProvenance.js';
 import type { ItemListingRow, ItemRow, NewItem, SqlInput } from '../types/library.js';
 import { BaseRepository, newId, nowIso, toStored } from './BaseHelper.js';
+import { readItemListing } from './itemListingRows.js';
 
 const ITEM_COLUMNS_ON_ADD =
   'id, userId, folderId, fileName, s3Key, thumbnailUrl, embeddingId, type, description, processedAt, provenance, metadata, enrichmentStatus, createdAt, lastUpdated';
@@ -20,66 +21,28 @@ function jsonColumn(value: unknown): string | null {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** SQLite's BINARY order of two texts: the order of their UTF-8 bytes, which is that of their code points. */
+function compareAsSqliteText(a: string, b: string): number {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(j)!;
+    if (x !== y) return x - y;
+    i += x > 0xffff ? 2 : 1;
+    j += y > 0xffff ? 2 : 1;
+  }
+  return a.length - i - (b.length - j);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Listing reads take rows as value arrays and build each object once, decoded and without the
- * owner and folder columns: much cheaper than named rows with members deleted afterwards.
- */
-interface ListingRead {
-  folderIds: unknown[];
-  rows: StoredItem[];
-}
-
-function readListing(statement: { columns(): Array<{ name: string }>; all(...params: unknown[]): unknown[] }, params: unknown[]): ListingRead {
-  const names = statement.columns().map((column) => column.name);
-  const folderAt = names.indexOf('folderId');
-  const kept: Array<[string, number]> = [];
-  names.forEach((name, index) => {
-    if (name !== 'folderId' && name !== 'userId') kept.push([name, index]);
-  });
-  const values = statement.all(...params) as unknown[][];
-  const folderIds: unknown[] = new Array(values.length);
-  const rows: StoredItem[] = new Array(values.length);
-  for (let r = 0; r < values.length; r++) {
-    const value = values[r]!;
-    const row: StoredItem = {};
-    for (let k = 0; k < kept.length; k++) {
-      const [name, index] = kept[k]!;
-      const cell = value[index];
-      // Decoded as `parseProvenance` does, but damaged or empty members are never added rather than deleted.
-      if (name === 'metadata') {
-        const metadata = parseStoredFileMetadata(cell);
-        if (metadata) row.metadata = metadata;
-      } else if (name === 'provenance' && typeof cell === 'string') {
-        try {
-          row.provenance = JSON.parse(cell);
-        } catch {
-          // Damaged provenance is dropped.
-        }
-      } else {
-        row[name] = cell;
-      }
-    }
-    folderIds[r] = folderAt >= 0 ? value[folderAt] : undefined;
-    rows[r] = row;
-  }
-  return { folderIds, rows };
 }
 
 /** The items table: scoped operations for the caller's rows, `Unscoped` ones after access checks. */
 export class FileItemRepository extends BaseRepository<ItemRow> {
   constructor() {
     super('items');
-  }
-
-  /** A prepared statement of its own that answers value arrays (the shared cache keeps named rows). */
-  private rawStatement(sql: string) {
-    const statement = this.statement(`/* values */ ${sql}`);
-    statement.raw(true);
-    return statement;
   }
 
   /** Decodes `provenance` and `metadata` of one row in place; damaged text is dropped. */
@@ -164,33 +127,46 @@ export class FileItemRepository extends BaseRepository<ItemRow> {
   /** One folder, newest first; among items stamped alike, the one inserted last first. */
   async getAllItemsInFolder(folderId: string): Promise<ItemListingRow[]> {
     if (!folderId) return [];
-    const { rows } = readListing(
-      this.rawStatement(`SELECT * FROM items WHERE folderId = ? AND ${NOT_BLOCKED} ORDER BY createdAt DESC, rowid DESC`),
-      [folderId],
-    );
+    const { rows } = readItemListing(this.db(), `folderId = ?${this.blockedUsersCondition()}`, 'createdAt DESC, rowid DESC', [folderId]);
     return rows as unknown as ItemListingRow[];
   }
 
+  /**
+   * Several folders at once; each folder's items in the order they were inserted (rowid), and the
+   * folders in the order SQLite's index walk of the id list gives them (per chunk, by id as SQLite
+   * compares texts). The rows are fetched in rowid order, one pass through the table instead of one
+   * per folder, which for a collection spread through a large library reads each page once.
+   */
   async getAllItemsInFolders(folderIds: readonly string[]): Promise<Map<string, ItemListingRow[]>> {
     const byFolder = new Map<string, ItemListingRow[]>();
     const ids = [...new Set(folderIds.filter((id) => typeof id === 'string' && id !== ''))];
+    const blocked = ids.length > 0 ? this.blockedUsersCondition() : '';
     for (const chunk of chunked(ids)) {
-      const { folderIds: owners, rows } = readListing(
-        this.rawStatement(`SELECT * FROM items WHERE folderId IN (${placeholders(chunk.length)}) AND ${NOT_BLOCKED}`),
+      const { folderIds: owners, rows } = readItemListing(
+        this.db(),
+        `rowid IN (SELECT rowid FROM items WHERE folderId IN (${placeholders(chunk.length)}))${blocked}`,
+        'rowid',
         chunk,
       );
+      const grouped = new Map<string, ItemListingRow[]>();
       for (let r = 0; r < rows.length; r++) {
         const folderId = owners[r];
         if (typeof folderId !== 'string' || folderId === '') continue;
-        let list = byFolder.get(folderId);
+        let list = grouped.get(folderId);
         if (!list) {
           list = [];
-          byFolder.set(folderId, list);
+          grouped.set(folderId, list);
         }
         list.push(rows[r] as unknown as ItemListingRow);
       }
+      for (const folderId of [...grouped.keys()].sort(compareAsSqliteText)) byFolder.set(folderId, grouped.get(folderId)!);
     }
     return byFolder;
+  }
+
+  /** The listing condition that hides blocked users' items, asked once per read and only while someone is blocked. */
+  private blockedUsersCondition(): string {
+    return this.statement('SELECT 1 FROM blocked_users LIMIT 1').get() === undefined ? '' : ` AND ${NOT_BLOCKED}`;
   }
 
   async findByS3Key(s3Key: string, userId: string): Promise<ItemRow | null> {

@@ -33,6 +33,20 @@ export async function loadCollectionFolderSnapshot(
   return { allFolders, topLevelFolders, itemsByFolderId };
 }
 
+/**
+ * The top-level folder map without the rest of the snapshot: the same entries as
+ * `buildTopLevelFolderMap` of the whole snapshot, but only the top-level folders' items are read,
+ * since nested folders and their items appear in no entry.
+ */
+export async function loadTopLevelFolderMap(
+  folderRepo: FolderRepository,
+  collectionId: string,
+): Promise<Record<string, TopLevelFolderEntry>> {
+  const topLevelFolders = await folderRepo.findByParents('collection', [collectionId]);
+  const itemsByFolderId = await folderRepo.getAllFolderItemsByFolderIds(topLevelFolders.map((folder) => folder.id));
+  return buildTopLevelFolderMap({ allFolders: topLevelFolders, topLevelFolders, itemsByFolderId });
+}
+
 /** The top-level folders only, keyed by id in snapshot order, each with its items. */
 export function buildTopLevelFolderMap(snapshot: CollectionFolderSnapshot): Record<string, TopLevelFolderEntry> {
   const map: Record<string, TopLevelFolderEntry> = {};

@@ -51,6 +51,12 @@ function isRecord(value: unknown): value is Raw {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether a record the normaliser built has any member, without listing them (it runs for every row read). */
+function hasMembers(record: object): boolean {
+  for (const _member in record) return true;
+  return false;
+}
+
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -70,8 +76,65 @@ function shortText(value: unknown, max: number = SHORT_TEXT_MAX): string | undef
   return trimmed ? trimmed.slice(0, max) : undefined;
 }
 
+// The form `isoTime` writes, "2024-02-03T03:05:06.000Z". A stored time already in it comes back
+// unchanged when its fields name a real moment; reading it through a Date would give the same text
+// at the cost of a Date per time member of every row read. Read by character codes, since a
+// regular expression's match would cost about as much as the Date.
+const CANONICAL_TIME_LENGTH = 24;
+const CANONICAL_TIME_SEPARATORS: ReadonlyArray<readonly [number, number]> = [
+  [4, 0x2d], // -
+  [7, 0x2d], // -
+  [10, 0x54], // T
+  [13, 0x3a], // :
+  [16, 0x3a], // :
+  [19, 0x2e], // .
+  [23, 0x5a], // Z
+];
+
+/** The number written by `count` ASCII digits at `start`, or -1 when any of them is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function isCanonicalTime(value: string): boolean {
+  if (value.length !== CANONICAL_TIME_LENGTH) return false;
+  for (const [at, code] of CANONICAL_TIME_SEPARATORS) if (value.charCodeAt(at) !== code) return false;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  const hours = digitsAt(value, 11, 2);
+  const minutes = digitsAt(value, 14, 2);
+  const seconds = digitsAt(value, 17, 2);
+  return (
+    year >= 0 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hours >= 0 &&
+    hours <= 23 &&
+    minutes >= 0 &&
+    minutes <= 59 &&
+    seconds >= 0 &&
+    seconds <= 59 &&
+    digitsAt(value, 20, 3) >= 0
+  );
+}
+
 function isoTime(value: unknown): string | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
+  if (isCanonicalTime(value)) return value;
   const time = new Date(value);
   return Number.isNaN(time.getTime()) ? undefined : time.toISOString();
 }
@@ -83,7 +146,7 @@ function exposureOf(raw: unknown): ExposureInfo | undefined {
   if (positive(raw.fNumber)) out.fNumber = roundTo(raw.fNumber, 1);
   if (positive(raw.exposureTime)) out.exposureTime = raw.exposureTime;
   if (positive(raw.focalLength)) out.focalLength = roundTo(raw.focalLength, 1);
-  return Object.keys(out).length > 0 ? out : undefined;
+  return hasMembers(out) ? out : undefined;
 }
 
 function gpsOf(raw: unknown): GpsPosition | undefined {
@@ -104,7 +167,7 @@ function audioOf(raw: unknown): AudioStreamInfo | undefined {
   if (positive(raw.sampleRate)) out.sampleRate = Math.round(raw.sampleRate);
   if (positive(raw.channels)) out.channels = Math.round(raw.channels);
   if (positive(raw.bitrate)) out.bitrate = Math.round(raw.bitrate);
-  return Object.keys(out).length > 0 ? out : undefined;
+  return hasMembers(out) ? out : undefined;
 }
 
 function transcriptOf(value: unknown): string | undefined {
@@ -166,10 +229,10 @@ export function normalizeFileMetadata(raw: unknown): FileMetadata | null {
   const transcript = transcriptOf(raw.transcript);
   if (transcript) out.transcript = transcript;
 
-  if (Object.keys(out).length === 0) return null;
+  if (!hasMembers(out)) return null;
   if (out.transcript !== undefined && utf8ByteLength(JSON.stringify(out)) > METADATA_MAX_BYTES) {
     delete out.transcript;
-    if (Object.keys(out).length === 0) return null;
+    if (!hasMembers(out)) return null;
   }
   return out;
 }

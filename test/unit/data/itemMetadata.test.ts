@@ -53,6 +53,24 @@ describe('normalizeFileMetadata', () => {
     expect(out).toEqual({ width: 1, height: 1, title: 'T' });
   });
 
+  it('stores a time text in the written form exactly as a Date reads it, on and past the edges of months and days', () => {
+    const texts: string[] = [];
+    for (const year of ['0000', '1900', '1999', '2000', '2023', '2024', '2100', '9999']) {
+      for (let month = 0; month <= 13; month++) {
+        for (const day of [0, 1, 28, 29, 30, 31, 32]) {
+          const date = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+          for (const clock of ['00:00:00.000', '23:59:59.999', '24:00:00.000', '12:60:00.000', '12:00:60.000', '99:99:99.999']) texts.push(`${date}T${clock}Z`);
+        }
+      }
+    }
+    texts.push('20x4-02-03T04:05:06.000Z', '2024-0a-03T04:05:06.000Z', '2024-02-03T04:05:06.0a0Z', '2024-02-03T04:05:06,000Z', '2024-02-03t04:05:06.000Z', '2024-02-03T04:05:06.000z', '2024-02-03T04:05:06.000+01:00', '2024-02-03T04:05:06Z', '2024-02-03 04:05:06', '+002024-02-03T04:05:06.000Z', '2024-2-3T04:05:06.000Z');
+    for (const text of texts) {
+      const time = new Date(text);
+      const asDateReadsIt = Number.isNaN(time.getTime()) ? null : { modifiedAt: time.toISOString() };
+      expect(normalizeFileMetadata({ modifiedAt: text }), text).toEqual(asDateReadsIt);
+    }
+  });
+
   it('keeps a transcript that fits in characters and bytes', () => {
     const out = normalizeFileMetadata({ transcript: '\u20ac'.repeat(20_000) });
     expect(utf8ByteLength(JSON.stringify(out))).toBeLessThanOrEqual(METADATA_MAX_BYTES);
