@@ -5,7 +5,8 @@ import { Dialog } from 'radix-ui';
 import { Folder, RefreshCw, Search, X } from 'lucide-react';
 import { useCollectionStore } from '../../../stores/collectionStore.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
-import { LibraryEmptyState, MoveCardGrid, NewMoveTile } from './libraryParts.js';
+import { LibraryEmptyState, NewMoveTile } from './libraryParts.js';
+import { MoveCardGrid } from './MoveCardGrid.js';
 import { byAuthorLabel, fromAuthorLabel, knownAsTitle } from '../runs/outputDisplay.js';
 import { MoveCard } from './MoveCard.js';
 import { useMoveEditing } from './moveEditing.js';
@@ -93,7 +94,7 @@ export function MovesLibraryView({ scope, onCreateMove }: MovesLibraryViewProps)
                 alreadySaved={library.savedSourceIds.has(move.id)}
               />
             ))}
-        {scope === 'mine' && trimmedQuery === '' && library.searchQuery === '' && onCreateMove && <NewMoveTile onClick={onCreateMove} label="write another" />}
+        {scope === 'mine' && trimmedQuery === '' && library.searchQuery === '' && onCreateMove && <NewMoveTile key="new-move" onClick={onCreateMove} label="write another" />}
       </MoveCardGrid>
     );
   })();
