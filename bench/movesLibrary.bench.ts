@@ -1,6 +1,7 @@
 // The moves library: (1) in the real application (headless Chromium) with 1,000 moves, the time
 // from opening the library until its grid answers input with its first screen of cards drawn,
-// against 1,000 plain rows of the same names drawn in the same page (goal: within 2 times), and
+// against 1,000 plain rows of the same names drawn in the same page (goal: within 2 times; the
+// median of five openings, each loading the library anew, and the first one shown beside it), and
 // that scrolling the library to its end shows the last move; (2) the library's state hook in a
 // page of its own (jsdom) with a bridge that answers at once: how many quiet loads 50
 // "collection:items-changed" events sent within 100 ms cause.
@@ -10,6 +11,7 @@ import { nanoid } from 'nanoid';
 import { startSorvane } from '../test/support/sorvaneApp.js';
 
 const MOVES = Number(process.env.SORVANE_BENCH_LIBRARY_MOVES ?? 1_000);
+const OPENINGS = 5;
 
 async function gridAgainstPlainRows(): Promise<void> {
   // Newest first in the library: the last name is the last card.
@@ -30,7 +32,7 @@ async function gridAgainstPlainRows(): Promise<void> {
       db.close();
     }
     await app.page('waitForSelector', '[data-testid="main-layout"]');
-    const timing = await app.evaluate<{ gridMs: number; cardsDrawn: number; rowsMs: number; lastShown: boolean }>(`(async () => {
+    const timing = await app.evaluate<{ gridMs: number[]; cardsDrawn: number; rowsMs: number[]; lastShown: boolean }>(`(async () => {
       const names = ${JSON.stringify(names)};
       const answered = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const until = async (test, limitMs = 30000) => {
@@ -46,20 +48,49 @@ async function gridAgainstPlainRows(): Promise<void> {
         if (drawn.length === 0 || !scroller) return false;
         return drawn.length >= names.length || drawn[drawn.length - 1].getBoundingClientRect().bottom >= scroller.getBoundingClientRect().bottom;
       };
-      const t0 = performance.now();
-      document.querySelector('[data-tour="my-moves"]').click();
-      await until(firstScreenDrawn);
-      await answered();
-      const gridMs = performance.now() - t0;
-      const cardsDrawn = cards().length;
-      const host = document.createElement('div');
-      host.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:9999;background:#222';
-      const t1 = performance.now();
-      document.body.appendChild(host);
-      for (const name of names) { const row = document.createElement('div'); row.textContent = name; host.appendChild(row); }
-      await answered();
-      const rowsMs = performance.now() - t1;
-      host.remove();
+      const leaveLibrary = async () => {
+        [...document.querySelectorAll('.sorv-nav-label')].find((node) => node.textContent.includes("'s folders")).closest('.sorv-nav-entry').click();
+        await until(() => !document.querySelector('.sorv-moves-library'));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      };
+      // Checked after every change of the page, so the frame that shows the first screen is the one waited for.
+      const changedUntil = (test) => new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!test()) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+      const openLibrary = async () => {
+        const t0 = performance.now();
+        const shown = changedUntil(firstScreenDrawn);
+        document.querySelector('[data-tour="my-moves"]').click();
+        await shown;
+        await answered();
+        return performance.now() - t0;
+      };
+      const plainRows = async () => {
+        const host = document.createElement('div');
+        host.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:9999;background:#222';
+        const t1 = performance.now();
+        document.body.appendChild(host);
+        for (const name of names) { const row = document.createElement('div'); row.textContent = name; host.appendChild(row); }
+        await answered();
+        const rowsMs = performance.now() - t1;
+        host.remove();
+        return rowsMs;
+      };
+      // Each opening loads the library anew; the first is also the first in this page.
+      const gridMs = [];
+      const rowsMs = [];
+      let cardsDrawn = 0;
+      for (let round = 0; round < ${OPENINGS}; round++) {
+        if (round > 0) await leaveLibrary();
+        gridMs.push(await openLibrary());
+        cardsDrawn = cards().length;
+        rowsMs.push(await plainRows());
+      }
       // Scrolled to the end as a person would drag the bar there, until the last move's card is drawn.
       const scroller = document.querySelector('.sorv-moves-library');
       const lastName = names[names.length - 1];
@@ -73,10 +104,16 @@ async function gridAgainstPlainRows(): Promise<void> {
       }, 10000);
       return { gridMs, cardsDrawn, rowsMs, lastShown };
     })()`);
-    const ratio = timing.gridMs / Math.max(timing.rowsMs, 0.1);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const grid = median(timing.gridMs);
+    const rows = median(timing.rowsMs);
     console.log(
-      `${MOVES} moves: library grid answers input with its first screen (${timing.cardsDrawn} cards) drawn after ${timing.gridMs.toFixed(0)} ms; ` +
-        `${MOVES} plain rows after ${timing.rowsMs.toFixed(1)} ms: ratio ${ratio.toFixed(1)} (goal: at most 2)`,
+      `${MOVES} moves, median of ${OPENINGS} openings: library grid answers input with its first screen (${timing.cardsDrawn} cards) drawn after ${grid.toFixed(0)} ms; ` +
+        `${MOVES} plain rows after ${rows.toFixed(1)} ms: ratio ${(grid / Math.max(rows, 0.1)).toFixed(1)} (goal: at most 2)`,
+    );
+    console.log(
+      `  first opening ${timing.gridMs[0]!.toFixed(0)} ms against ${timing.rowsMs[0]!.toFixed(1)} ms (ratio ${(timing.gridMs[0]! / Math.max(timing.rowsMs[0]!, 0.1)).toFixed(1)}); ` +
+        `openings ${timing.gridMs.map((ms) => ms.toFixed(0)).join(', ')} ms; rows ${timing.rowsMs.map((ms) => ms.toFixed(0)).join(', ')} ms`,
     );
     console.log(`scrolled to its end, the library ${timing.lastShown ? 'shows' : 'does NOT show'} the last move "${names[names.length - 1]}" (goal: shows it)`);
   } finally {
