@@ -1,11 +1,11 @@
 // The library's card grid: 2 columns, 3 from small window widths, 4 from medium and 5 from large
-// ones. Only the rows near the viewport of the scrolling screen are in the page, so a library of
-// thousands of moves opens as fast as one of a screenful.
+// ones. Only the rows near the viewport of the scrolling screen are in the page, so opening a
+// library of thousands of moves costs about what a screenful of them does.
 import { isValidElement, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactElement, type ReactNode } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 
 /** The window widths from which the grid has one more column, starting from 2. */
-export const GRID_COLUMN_WIDTHS = [640, 900, 1200] as const;
+const GRID_COLUMN_WIDTHS = [640, 900, 1200] as const;
 // The vertical gap between rows (the stylesheet's column gap is 20 px).
 const ROW_GAP = 28;
 // A card: the 140 px disc, its 10 px gap and about three lines of text; measured once drawn.

@@ -1,5 +1,5 @@
-// The plain pieces of the library screen: the new-move tile and the empty states (the grid is
-// MoveCardGrid.tsx).
+// The plain building blocks of the library screen: the new-move tile and the empty states (the
+// card grid has its own module, MoveCardGrid.tsx).
 import { Plus } from 'lucide-react';
 
 export function NewMoveTile({ onClick, label }: { onClick: () => void; label: string }) {
