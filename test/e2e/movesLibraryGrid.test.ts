@@ -1,7 +1,8 @@
 // A moves library of many moves in the real application, scrolled with the wheel as a person
 // does: every move passes by once and in order, the last one and the new-move tile come into
 // view, search finds a move far down the list, a card far down still offers its actions, the
-// focus stays where it was while its card is scrolled away, and the columns follow the width.
+// focus stays where it was while its card is scrolled away, Tab walks the cards in order beyond
+// the rows drawn at first, and the columns follow the width.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -138,6 +139,19 @@ describe('a moves library of 400 moves in the real application', { timeout: 180_
     expect(await app.evaluate<string | null>(`document.activeElement && document.activeElement.isConnected ? document.activeElement.getAttribute('aria-label') : null`)).toBe(focused);
     expect(new Set(seen.flat().map((card) => card.name)).size).toBe(MOVES);
     expect((await cardsOnScreen())[0]!.name).toBe(nameOf(0));
+  });
+
+  it('moves the focus with Tab from card to card in the list\'s order, past the rows drawn at first', async () => {
+    await app.page('focus', `[aria-label="options for ${nameOf(0)}"]`);
+    const order: number[] = [];
+    // Each card offers its hover action and its options button to the keyboard.
+    for (let press = 0; press < 120; press++) {
+      await app.keyboard('press', 'Tab');
+      const card = await app.evaluate<string | null>(`document.activeElement?.closest('.sorv-move-card[data-move-id]')?.getAttribute('data-move-id') ?? null`);
+      expect(card, `after ${press + 1} presses`).not.toBeNull();
+      order.push(Number(card!.slice('move-'.length)));
+    }
+    expect(order).toEqual(Array.from({ length: 120 }, (_, press) => Math.ceil((press + 1) / 2)));
   });
 
   it('finds a move far down the list by its description, and shows every move again once the search is cleared', async () => {
