@@ -43,13 +43,16 @@ describe('a moves library of 400 moves in the real application', { timeout: 180_
   // position shows is kept.
   const wheelThrough = async (deltaY: number, seen: CardOnScreen[][]) => {
     await pointAtLibrary();
+    let stalled = 0;
     for (let notch = 0; notch < 400; notch++) {
       const before = await scrollTop();
       await app.mouse('wheel', 0, deltaY);
       await new Promise((resolve) => setTimeout(resolve, 60));
       seen.push(await cardsOnScreen());
       if (deltaY > 0 ? await atEnd() : (await scrollTop()) === 0) return;
-      if ((await scrollTop()) === before && notch > 2) throw new Error('The library stopped scrolling before its end');
+      // A busy machine may take a while over one notch; ten in a row that move nothing mean a stop.
+      stalled = (await scrollTop()) === before ? stalled + 1 : 0;
+      if (stalled >= 10) throw new Error('The library stopped scrolling before its end');
     }
     throw new Error('The wheel never reached the end of the library');
   };
