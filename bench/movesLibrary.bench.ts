@@ -1,16 +1,21 @@
 // The moves library: (1) in the real application (headless Chromium) with 1,000 moves, the time
-// from opening the library until its grid answers input, against 1,000 plain rows of the same
-// names drawn in the same page; (2) the library's state hook in a page of its own (jsdom) with
-// a bridge that answers at once: how many quiet loads 50 "collection:items-changed" events sent
-// within 100 ms cause.
+// from opening the library until its grid answers input with its first screen of cards drawn,
+// against 1,000 plain rows of the same names drawn in the same page (goal: within 2 times; the
+// median of five openings, each loading the library anew, and the first one shown beside it), and
+// that scrolling the library to its end shows the last move; (2) the library's state hook in a
+// page of its own (jsdom) with a bridge that answers at once: how many quiet loads 50
+// "collection:items-changed" events sent within 100 ms cause.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { startSorvane } from '../test/support/sorvaneApp.js';
 
 const MOVES = Number(process.env.SORVANE_BENCH_LIBRARY_MOVES ?? 1_000);
+const OPENINGS = 5;
 
 async function gridAgainstPlainRows(): Promise<void> {
+  // Newest first in the library: the last name is the last card.
+  const names = Array.from({ length: MOVES }, (_, i) => `Move number ${i}`);
   const app = await startSorvane();
   try {
     const me = await app.invoke<{ id: string }>('identity:get');
@@ -21,32 +26,96 @@ async function gridAgainstPlainRows(): Promise<void> {
       const output = JSON.stringify({ type: 'code', config: { kind: 'code', code: 'output.text("x")' } });
       const manifest = JSON.stringify({ version: 1, runtime: { target: 'browser' }, permissions: {} });
       db.transaction(() => {
-        for (let i = 0; i < MOVES; i++) insert.run(nanoid(), me.id, `Move number ${i}`, `what move ${i} does`, output, manifest, Date.now() - i, Date.now() - i);
+        names.forEach((name, i) => insert.run(nanoid(), me.id, name, `what move ${i} does`, output, manifest, Date.now() - i, Date.now() - i));
       })();
     } finally {
       db.close();
     }
     await app.page('waitForSelector', '[data-testid="main-layout"]');
-    const timing = await app.evaluate<{ gridMs: number; rowsMs: number }>(`(async () => {
+    const timing = await app.evaluate<{ gridMs: number[]; cardsDrawn: number; rowsMs: number[]; lastShown: boolean }>(`(async () => {
+      const names = ${JSON.stringify(names)};
       const answered = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      const until = async (test) => { while (!test()) await new Promise((resolve) => setTimeout(resolve, 5)); };
-      const t0 = performance.now();
-      document.querySelector('[data-tour="my-moves"]').click();
-      await until(() => document.querySelectorAll('.sorv-move-card[data-move-id]').length >= ${MOVES});
-      await answered();
-      const gridMs = performance.now() - t0;
-      const names = [...document.querySelectorAll('.sorv-move-card-name')].map((node) => node.textContent);
-      const host = document.createElement('div');
-      host.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:9999;background:#222';
-      const t1 = performance.now();
-      document.body.appendChild(host);
-      for (const name of names) { const row = document.createElement('div'); row.textContent = name; host.appendChild(row); }
-      await answered();
-      const rowsMs = performance.now() - t1;
-      host.remove();
-      return { gridMs, rowsMs };
+      const until = async (test, limitMs = 30000) => {
+        const end = performance.now() + limitMs;
+        while (!test() && performance.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+        return test();
+      };
+      const cards = () => document.querySelectorAll('.sorv-move-card[data-move-id]');
+      // The first screen is drawn when the cards reach the bottom of the scrolling screen (or every move is there).
+      const firstScreenDrawn = () => {
+        const drawn = cards();
+        const scroller = document.querySelector('.sorv-moves-library');
+        if (drawn.length === 0 || !scroller) return false;
+        return drawn.length >= names.length || drawn[drawn.length - 1].getBoundingClientRect().bottom >= scroller.getBoundingClientRect().bottom;
+      };
+      const leaveLibrary = async () => {
+        [...document.querySelectorAll('.sorv-nav-label')].find((node) => node.textContent.includes("'s folders")).closest('.sorv-nav-entry').click();
+        await until(() => !document.querySelector('.sorv-moves-library'));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      };
+      // Checked after every change of the page, so the frame that shows the first screen is the one waited for.
+      const changedUntil = (test) => new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!test()) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+      const openLibrary = async () => {
+        const t0 = performance.now();
+        const shown = changedUntil(firstScreenDrawn);
+        document.querySelector('[data-tour="my-moves"]').click();
+        await shown;
+        await answered();
+        return performance.now() - t0;
+      };
+      const plainRows = async () => {
+        const host = document.createElement('div');
+        host.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:9999;background:#222';
+        const t1 = performance.now();
+        document.body.appendChild(host);
+        for (const name of names) { const row = document.createElement('div'); row.textContent = name; host.appendChild(row); }
+        await answered();
+        const rowsMs = performance.now() - t1;
+        host.remove();
+        return rowsMs;
+      };
+      // Each opening loads the library anew; the first is also the first in this page.
+      const gridMs = [];
+      const rowsMs = [];
+      let cardsDrawn = 0;
+      for (let round = 0; round < ${OPENINGS}; round++) {
+        if (round > 0) await leaveLibrary();
+        gridMs.push(await openLibrary());
+        cardsDrawn = cards().length;
+        rowsMs.push(await plainRows());
+      }
+      // Scrolled to the end as a person would drag the bar there, until the last move's card is drawn.
+      const scroller = document.querySelector('.sorv-moves-library');
+      const lastName = names[names.length - 1];
+      const lastShown = await until(() => {
+        scroller.scrollTop = scroller.scrollHeight;
+        const card = [...cards()].find((node) => node.querySelector('.sorv-move-card-name')?.textContent === lastName);
+        if (!card) return false;
+        const box = card.getBoundingClientRect();
+        const view = scroller.getBoundingClientRect();
+        return box.top >= view.top && box.bottom <= view.bottom;
+      }, 10000);
+      return { gridMs, cardsDrawn, rowsMs, lastShown };
     })()`);
-    console.log(`${MOVES} moves: library grid answers input after ${timing.gridMs.toFixed(0)} ms; ${MOVES} plain rows after ${timing.rowsMs.toFixed(1)} ms (ratio ${(timing.gridMs / Math.max(timing.rowsMs, 0.1)).toFixed(1)})`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const grid = median(timing.gridMs);
+    const rows = median(timing.rowsMs);
+    console.log(
+      `${MOVES} moves, median of ${OPENINGS} openings: library grid answers input with its first screen (${timing.cardsDrawn} cards) drawn after ${grid.toFixed(0)} ms; ` +
+        `${MOVES} plain rows after ${rows.toFixed(1)} ms: ratio ${(grid / Math.max(rows, 0.1)).toFixed(1)} (goal: at most 2)`,
+    );
+    console.log(
+      `  first opening ${timing.gridMs[0]!.toFixed(0)} ms against ${timing.rowsMs[0]!.toFixed(1)} ms (ratio ${(timing.gridMs[0]! / Math.max(timing.rowsMs[0]!, 0.1)).toFixed(1)}); ` +
+        `openings ${timing.gridMs.map((ms) => ms.toFixed(0)).join(', ')} ms; rows ${timing.rowsMs.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(`scrolled to its end, the library ${timing.lastShown ? 'shows' : 'does NOT show'} the last move "${names[names.length - 1]}" (goal: shows it)`);
   } finally {
     await app.quit();
   }

@@ -108,7 +108,10 @@ function releaseLock() {
 }
 
 function run(label, command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  // A build started from inside Vite's own runner (a benchmark) or the test runner inherits its
+  // NODE_ENV ("development", "test"), which would bundle React's development build; the stamp does
+  // not tell the two apart, so every build is the production build the application ships.
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } });
   if (result.status !== 0) {
     console.error(`Build step failed: ${label}`);
     return false;

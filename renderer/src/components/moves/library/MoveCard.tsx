@@ -122,7 +122,7 @@ export function MoveCard({ move, onAttach, onSaveToLibrary, onDelete, onEdit, is
       className="sorv-move-card"
       data-move-id={move.id}
       data-hovered={isHovered ? 'true' : 'false'}
-      style={{ ['--accent' as string]: accent, animationDelay: `${Math.min(index, 20) * 30}ms` }}
+      style={{ ['--accent' as string]: accent, animationDelay: `calc(${Math.min(index, 20) * 30}ms + var(--rise-offset, 0ms))` }}
       onMouseEnter={() => setIsHovered(true)}
       onMouseLeave={() => setIsHovered(false)}
     >
@@ -133,7 +133,7 @@ export function MoveCard({ move, onAttach, onSaveToLibrary, onDelete, onEdit, is
         </div>
       )}
       <div className="sorv-move-card-disc" role={primary ? 'button' : undefined} style={{ cursor: primary ? 'pointer' : 'default' }} onClick={() => primary?.()}>
-        {move.coverArt ? <img className="sorv-move-card-cover" src={move.coverArt} alt="" /> : <div className="sorv-move-card-rings" />}
+        {move.coverArt ? <img className="sorv-move-card-cover" src={move.coverArt} alt="" loading="lazy" decoding="async" /> : <div className="sorv-move-card-rings" />}
         <div className="sorv-move-card-label-disc" />
         <div className="sorv-move-card-hub" />
         {linkHost && (

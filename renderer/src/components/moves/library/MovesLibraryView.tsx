@@ -1,11 +1,12 @@
 // The moves library: every move available to the user outside any one folder, as round cards,
 // in two scopes: the user's own ("mine") and those others attached to shared folders ("theirs").
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Dialog } from 'radix-ui';
 import { Folder, RefreshCw, Search, X } from 'lucide-react';
 import { useCollectionStore } from '../../../stores/collectionStore.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
-import { LibraryEmptyState, MoveCardGrid, NewMoveTile } from './libraryParts.js';
+import { LibraryEmptyState, NewMoveTile } from './libraryParts.js';
+import { MoveCardGrid } from './MoveCardGrid.js';
 import { byAuthorLabel, fromAuthorLabel, knownAsTitle } from '../runs/outputDisplay.js';
 import { MoveCard } from './MoveCard.js';
 import { useMoveEditing } from './moveEditing.js';
@@ -28,6 +29,46 @@ export function MovesLibraryView({ scope, onCreateMove }: MovesLibraryViewProps)
   const searchInput = useRef<HTMLInputElement>(null);
   const trimmedQuery = library.searchQuery.trim();
   const me = library.user?.id ?? null;
+
+  // The cards are made again only when the list or what they show changes; their actions call
+  // the current handlers, so a re-render of the screen for anything else leaves them alone.
+  const actions = useRef({ library, editMove });
+  actions.current = { library, editMove };
+  const { visibleMoves, savedSourceIds } = library;
+  const cards = useMemo(
+    () =>
+      scope === 'mine'
+        ? visibleMoves.map((move, index) => {
+            const isOwner = me !== null && move.createdBy === me;
+            const forkedFrom = move.manifest?.metadata?.forkedFrom;
+            return (
+              <MoveCard
+                key={move.id}
+                index={index}
+                move={move}
+                isOwner={isOwner}
+                onAttach={() => void actions.current.library.handleAttachMove(move.id)}
+                onDelete={isOwner ? () => void actions.current.library.handleDeleteMove(move.id) : undefined}
+                onEdit={isOwner ? () => void actions.current.editMove(move.id) : undefined}
+                authorLabel={forkedFrom ? fromAuthorLabel(move.forkedFromName) : 'by you'}
+                authorTitle={forkedFrom ? knownAsTitle(move.forkedFromName) : undefined}
+                copiedFromName={forkedFrom ? move.forkedFromName || forkedFrom.originalName : undefined}
+              />
+            );
+          })
+        : visibleMoves.map((move, index) => (
+            <MoveCard
+              key={move.id}
+              index={index}
+              move={move}
+              onSaveToLibrary={() => void actions.current.library.handleSaveToLibrary(move.id)}
+              authorLabel={byAuthorLabel(move.createdByName)}
+              authorTitle={knownAsTitle(move.createdByName)}
+              alreadySaved={savedSourceIds.has(move.id)}
+            />
+          )),
+    [scope, visibleMoves, savedSourceIds, me],
+  );
 
   const body = (() => {
     if (library.isLoading) return <div className="sorv-spinner" role="status" aria-label="Loading" />;
@@ -63,37 +104,8 @@ export function MovesLibraryView({ scope, onCreateMove }: MovesLibraryViewProps)
     }
     return (
       <MoveCardGrid>
-        {scope === 'mine'
-          ? library.visibleMoves.map((move, index) => {
-              const isOwner = me !== null && move.createdBy === me;
-              const forkedFrom = move.manifest?.metadata?.forkedFrom;
-              return (
-                <MoveCard
-                  key={move.id}
-                  index={index}
-                  move={move}
-                  isOwner={isOwner}
-                  onAttach={() => void library.handleAttachMove(move.id)}
-                  onDelete={isOwner ? () => void library.handleDeleteMove(move.id) : undefined}
-                  onEdit={isOwner ? () => void editMove(move.id) : undefined}
-                  authorLabel={forkedFrom ? fromAuthorLabel(move.forkedFromName) : 'by you'}
-                  authorTitle={forkedFrom ? knownAsTitle(move.forkedFromName) : undefined}
-                  copiedFromName={forkedFrom ? move.forkedFromName || forkedFrom.originalName : undefined}
-                />
-              );
-            })
-          : library.visibleMoves.map((move, index) => (
-              <MoveCard
-                key={move.id}
-                index={index}
-                move={move}
-                onSaveToLibrary={() => void library.handleSaveToLibrary(move.id)}
-                authorLabel={byAuthorLabel(move.createdByName)}
-                authorTitle={knownAsTitle(move.createdByName)}
-                alreadySaved={library.savedSourceIds.has(move.id)}
-              />
-            ))}
-        {scope === 'mine' && trimmedQuery === '' && library.searchQuery === '' && onCreateMove && <NewMoveTile onClick={onCreateMove} label="write another" />}
+        {cards}
+        {scope === 'mine' && trimmedQuery === '' && library.searchQuery === '' && onCreateMove && <NewMoveTile key="new-move" onClick={onCreateMove} label="write another" />}
       </MoveCardGrid>
     );
   })();

@@ -1,10 +1,6 @@
-// The plain pieces of the library screen: the grid, the new-move tile and the empty states.
-import type { ReactNode } from 'react';
+// The plain building blocks of the library screen: the new-move tile and the empty states (the
+// card grid has its own module, MoveCardGrid.tsx).
 import { Plus } from 'lucide-react';
-
-export function MoveCardGrid({ children }: { children?: ReactNode }) {
-  return <div className="sorv-move-grid">{children}</div>;
-}
 
 export function NewMoveTile({ onClick, label }: { onClick: () => void; label: string }) {
   return (
