@@ -4,9 +4,9 @@ import type { EncodedAnswer } from './bridgeBytes.js';
 /**
  * Calls whose payload JSON carries unchanged go over a DevTools binding of our own instead of the
  * automation library's: one protocol event in, one evaluation out, and none of its serialising
- * layers in between, which roughly halves what a call costs beyond a bare evaluation. Payloads
- * JSON would change (dates, bytes, holes, undefined members, non-finite numbers) keep the other
- * road, and so do answers JSON would change.
+ * layers in between, which takes about two thirds off what a call costs beyond a bare
+ * evaluation. Payloads JSON would change (dates, bytes, holes, undefined members, non-finite
+ * numbers) keep the other road, and so do answers JSON would change.
  */
 export const CALL_BINDING = '__sorvaneCall';
 export const ANSWER_RECEIVER = '__sorvaneAnswer';

@@ -194,15 +194,18 @@ describe('page bridge', () => {
 
   it('keeps the name of a failure and answers calls in flight together to their own callers', async () => {
     ipcMain.handle('test:type-fail', () => { throw new TypeError('Not a folder'); });
+    ipcMain.handle('test:throw-text', () => { throw 'plain words'; });
     ipcMain.handle('test:slow', async (_event, payload) => {
       await new Promise((resolve) => setTimeout(resolve, (payload as { wait: number }).wait));
       return payload;
     });
     try {
       expect(await page.evaluate("window.sorvane.invoke('test:type-fail').catch((error) => error.name + ': ' + error.message)")).toBe('TypeError: Not a folder');
+      expect(await page.evaluate("window.sorvane.invoke('test:throw-text').catch((thrown) => typeof thrown + ' ' + String(thrown))")).toBe('string plain words');
       expect(await page.evaluate("Promise.all([60, 0, 30].map((wait) => window.sorvane.invoke('test:slow', { wait }).then((a) => a.wait)))")).toEqual([60, 0, 30]);
     } finally {
       ipcMain.removeHandler('test:type-fail');
+      ipcMain.removeHandler('test:throw-text');
       ipcMain.removeHandler('test:slow');
     }
   });
