@@ -24,6 +24,7 @@ const BYTES_MIB = 64;
 const UPLOAD_MIB = Number(process.env.SORVANE_BENCH_UPLOAD_MIB ?? 1024);
 const CHUNK_MIB = 8;
 const PATH_RANGE_MIB = 64;
+const PICKED_ROUNDS = 3;
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,6 +43,14 @@ async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
   return hash.digest('hex');
+}
+
+function cpOnce(from: string, to: string): number {
+  const started = performance.now();
+  const copied = spawnSync('cp', [from, to]);
+  const ms = performance.now() - started;
+  if (copied.status !== 0) throw new Error('cp failed');
+  return ms;
 }
 
 async function barePostMs(bytes: Buffer): Promise<number> {
@@ -128,10 +137,7 @@ export async function run(): Promise<void> {
     const fd = openSync(source, 'w');
     for (let written = 0; written < UPLOAD_MIB; written += CHUNK_MIB) writeSync(fd, chunk);
     closeSync(fd);
-    const cpStarted = performance.now();
-    const copied = spawnSync('cp', [source, join(dir, 'copy.bin')]);
-    const cpMs = performance.now() - cpStarted;
-    if (copied.status !== 0) throw new Error('cp failed');
+    const cpMs = cpOnce(source, join(dir, 'copy.bin'));
     rmSync(join(dir, 'copy.bin'));
     const upload = await page.evaluate(`(async () => {
       const chunk = new Uint8Array(${CHUNK_MIB * MIB});
@@ -149,22 +155,38 @@ export async function run(): Promise<void> {
     const identical = (await sha256File(stored)) === (await sha256File(source));
     console.log(`${UPLOAD_MIB} MiB upload of bytes without a path, in ${CHUNK_MIB} MiB chunks: ${upload.ms.toFixed(0)} ms; cp: ${cpMs.toFixed(0)} ms; ratio ${(upload.ms / cpMs).toFixed(2)}×; SHA-256 ${identical ? 'identical' : 'DIFFERENT'}`);
 
-    // The same file picked by the user: the page hands over its path and the main process reads it, range by range.
+    // The same file picked by the user: the page hands over its path and the main process reads it,
+    // range by range. The shared machine's other writers push the kernel into throttling dirty pages
+    // now and then, which slows whichever copy it catches: cp and the upload take turns, each after a
+    // `sync`, and each road's best round stands for it.
     await page.evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'bench-file'; document.body.append(input); return true; })()`);
     await page.setInputFiles('#bench-file', source);
-    const picked = await page.evaluate(`(async () => {
-      const file = document.getElementById('bench-file').files[0];
-      const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: 'picked.bin', fileType: 'application/octet-stream' });
-      const started = performance.now();
-      const path = await window.sorvane.getPathForFile(file);
-      for (let offset = 0; offset < file.size; offset += ${PATH_RANGE_MIB * MIB}) {
-        const length = Math.min(${PATH_RANGE_MIB * MIB}, file.size - offset);
-        await window.sorvane.invoke('files:upload-from-path', { key, path, size: file.size, offset, length });
-      }
-      return { key, ms: performance.now() - started };
-    })()`) as { key: string; ms: number };
-    const pickedIdentical = (await sha256File(getLocalFilePath(picked.key))) === (await sha256File(source));
-    console.log(`${UPLOAD_MIB} MiB upload of a picked file, read by its path in ${PATH_RANGE_MIB} MiB ranges: ${picked.ms.toFixed(0)} ms; cp: ${cpMs.toFixed(0)} ms; ratio ${(picked.ms / cpMs).toFixed(2)}× (goal ≤ 2×); SHA-256 ${pickedIdentical ? 'identical' : 'DIFFERENT'}`);
+    const sourceSha = await sha256File(source);
+    let pickedMs = Number.POSITIVE_INFINITY;
+    let pickedCpMs = Number.POSITIVE_INFINITY;
+    let pickedIdentical = true;
+    for (let round = 0; round < PICKED_ROUNDS; round += 1) {
+      spawnSync('sync');
+      pickedCpMs = Math.min(pickedCpMs, cpOnce(source, join(dir, 'copy.bin')));
+      rmSync(join(dir, 'copy.bin'));
+      spawnSync('sync');
+      const picked = await page.evaluate(`(async () => {
+        const file = document.getElementById('bench-file').files[0];
+        const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: 'picked.bin', fileType: 'application/octet-stream' });
+        const started = performance.now();
+        const path = await window.sorvane.getPathForFile(file);
+        for (let offset = 0; offset < file.size; offset += ${PATH_RANGE_MIB * MIB}) {
+          const length = Math.min(${PATH_RANGE_MIB * MIB}, file.size - offset);
+          await window.sorvane.invoke('files:upload-from-path', { key, path, size: file.size, offset, length });
+        }
+        return { key, ms: performance.now() - started };
+      })()`) as { key: string; ms: number };
+      pickedMs = Math.min(pickedMs, picked.ms);
+      const stored = getLocalFilePath(picked.key);
+      if ((await sha256File(stored)) !== sourceSha) pickedIdentical = false;
+      rmSync(stored);
+    }
+    console.log(`${UPLOAD_MIB} MiB upload of a picked file, read by its path in ${PATH_RANGE_MIB} MiB ranges (best of ${PICKED_ROUNDS}, cp taking turns): ${pickedMs.toFixed(0)} ms; cp: ${pickedCpMs.toFixed(0)} ms; ratio ${(pickedMs / pickedCpMs).toFixed(2)}× (goal ≤ 2×); SHA-256 ${pickedIdentical ? 'identical' : 'DIFFERENT'}`);
     writeFileSync(source, '');
   } finally {
     await closeAllBrowsers();

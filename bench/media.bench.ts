@@ -1,9 +1,14 @@
 // Media server costs: whole-file and ranged reads of a 1 GiB file through the `file` host
 // against `fs.createReadStream` of the same file in the same run, time to first byte of a
-// ranged read, and the server's memory while a whole file streams.
+// ranged read, and the server's memory while a whole file streams. Ranged reads are made the way
+// a media element makes them, one after another over a kept-alive connection. A bare HTTP server
+// read the same ways is shown for reference: on a fresh connection each, opening the connection
+// costs the reader about as much as a 16 MiB answer.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, openSync, rmSync, writeSync, closeSync, mkdirSync } from 'node:fs';
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -56,6 +61,45 @@ function readServed(url: string, range?: { start: number; end: number }): Promis
   });
 }
 
+/** The ranges one after another in one curl, which keeps its connection; the sum of the transfers' own times. */
+function readServedKeptAlive(url: string, ranges: Array<{ start: number; end: number }>): Promise<number> {
+  const args: string[] = [];
+  ranges.forEach((range, i) => {
+    if (i > 0) args.push('--next');
+    args.push('-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}\\n', '-H', `Range: bytes=${range.start}-${range.end}`, url);
+  });
+  return new Promise((resolve, reject) => {
+    execFile('curl', args, (error, stdout) => {
+      if (error) return reject(error);
+      const lines = stdout.trim().split('\n');
+      if (lines.length !== ranges.length) return reject(new Error(`curl answered ${lines.length} of ${ranges.length} ranges`));
+      let ms = 0;
+      lines.forEach((line, i) => {
+        const [bytes, total] = line.split(' ').map(Number) as [number, number];
+        const range = ranges[i]!;
+        if (bytes !== range.end - range.start + 1) return reject(new Error(`served ${bytes} bytes of a ${range.end - range.start + 1}-byte range`));
+        ms += total * 1000;
+      });
+      resolve(ms);
+    });
+  });
+}
+
+/** A bare HTTP server answering one range from the file, for the fresh-connection reference line. */
+async function startBareRangeServer(path: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((req, res) => {
+    const match = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    if (!match) return res.writeHead(416).end();
+    const start = Number(match[1]);
+    const end = Number(match[2]);
+    res.writeHead(206, { 'Content-Length': String(end - start + 1) });
+    createReadStream(path, { start, end, highWaterMark: MiB }).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/file`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const started = performance.now();
   const value = await work();
@@ -98,12 +142,23 @@ export async function run(): Promise<void> {
       return { start, end: start + RANGE_SIZE - 1 };
     });
     // The machine is shared: each road's best of a few alternating rounds stands for it.
+    const bare = await startBareRangeServer(path);
     let rangedDirect = { ms: Number.POSITIVE_INFINITY };
     let rangedServedMs = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < RANGED_ROUNDS; round += 1) {
-      const directRound = await timed(async () => { for (const range of ranges) await readDirect(path, range); });
-      if (directRound.ms < rangedDirect.ms) rangedDirect = directRound;
-      rangedServedMs = Math.min(rangedServedMs, await servedTotal(url, ranges));
+    let freshServedMs = Number.POSITIVE_INFINITY;
+    let freshBareMs = Number.POSITIVE_INFINITY;
+    let bareKeptAliveMs = Number.POSITIVE_INFINITY;
+    try {
+      for (let round = 0; round < RANGED_ROUNDS; round += 1) {
+        const directRound = await timed(async () => { for (const range of ranges) await readDirect(path, range); });
+        if (directRound.ms < rangedDirect.ms) rangedDirect = directRound;
+        rangedServedMs = Math.min(rangedServedMs, await readServedKeptAlive(url, ranges));
+        bareKeptAliveMs = Math.min(bareKeptAliveMs, await readServedKeptAlive(bare.url, ranges));
+        freshServedMs = Math.min(freshServedMs, await servedTotal(url, ranges));
+        freshBareMs = Math.min(freshBareMs, await servedTotal(bare.url, ranges));
+      }
+    } finally {
+      await bare.close();
     }
     const rangedBytes = RANGES * RANGE_SIZE;
 
@@ -117,7 +172,9 @@ export async function run(): Promise<void> {
     const wholeRatio = direct.ms > 0 ? served.ms / direct.ms : 0;
     const rangedRatio = rangedDirect.ms > 0 ? rangedServedMs / rangedDirect.ms : 0;
     console.log(`whole 1 GiB: createReadStream ${mbps(FILE_SIZE, direct.ms).toFixed(0)} MiB/s, media server ${mbps(FILE_SIZE, served.ms).toFixed(0)} MiB/s, ratio ${wholeRatio.toFixed(2)}x (goal within 1.5x)`);
-    console.log(`ranged ${RANGES} x 16 MiB (best of ${RANGED_ROUNDS}): createReadStream ${mbps(rangedBytes, rangedDirect.ms).toFixed(0)} MiB/s, media server ${mbps(rangedBytes, rangedServedMs).toFixed(0)} MiB/s, ratio ${rangedRatio.toFixed(2)}x (goal within 1.5x)`);
+    console.log(`ranged ${RANGES} x 16 MiB over a kept-alive connection (best of ${RANGED_ROUNDS}): createReadStream ${mbps(rangedBytes, rangedDirect.ms).toFixed(0)} MiB/s, media server ${mbps(rangedBytes, rangedServedMs).toFixed(0)} MiB/s, ratio ${rangedRatio.toFixed(2)}x (goal within 1.5x)`);
+    const against = (ms: number) => `${mbps(rangedBytes, ms).toFixed(0)} MiB/s (${(ms / rangedDirect.ms).toFixed(2)}x)`;
+    console.log(`for reference: a bare HTTP server over a kept-alive connection ${against(bareKeptAliveMs)}; on a fresh connection each, media server ${against(freshServedMs)}, bare HTTP server ${against(freshBareMs)}`);
     console.log(`time to first byte of a 1 MiB ranged read: median ${firstBytes[Math.floor(TTFB_SAMPLES / 2)]!.toFixed(2)} ms, worst ${firstBytes.at(-1)!.toFixed(2)} ms`);
     console.log(`memory while streaming 1 GiB: resident set grew by ${((peakRss - baseRss) / MiB).toFixed(0)} MiB (flat: well under the file size)`);
   } finally {

@@ -1,3 +1,4 @@
+import { ANSWER_RECEIVER, CALL_BINDING } from './bridgeCalls.js';
 import { BRIDGE_BYTES_ROUTE, BRIDGE_LONG_TEXT_CHARS, BRIDGE_PIECE_BYTES, BRIDGE_SECRET_HEADER, BRIDGE_TEXT_PIECE_CHARS } from './bridgeBytes.js';
 
 export const IPC_BINDING = '__sorvaneIpc';
@@ -22,6 +23,8 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     pieceBytes: BRIDGE_PIECE_BYTES,
     textPieceChars: BRIDGE_TEXT_PIECE_CHARS,
     ipc: IPC_BINDING,
+    call: CALL_BINDING,
+    answer: ANSWER_RECEIVER,
     filePath: FILE_PATH_BINDING,
     push: PUSH_DISPATCHER,
     fileLookup: FILE_LOOKUP,
@@ -34,8 +37,11 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
   }
   if (window.top !== window || !config.origins.includes(location.origin)) return;
   const ipc = window[config.ipc];
+  const call = window[config.call];
   const filePath = window[config.filePath];
   if (typeof ipc !== 'function') return;
+  const waiting = new Map();
+  let callSeq = 0;
   const listeners = new Map();
   const files = new Map();
   let fileSeq = 0;
@@ -110,11 +116,54 @@ export function buildBridgeScript(options: { interfaceOrigin: string; pageOrigin
     return reply.v;
   }
 
+  // Whether JSON carries a value unchanged: anything else goes the automation library's road.
+  function isPlain(value, depth) {
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+    if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+    if (typeof value !== 'object' || depth > 32) return false;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i += 1) if (!isPlain(value[i], depth + 1)) return false;
+      return true;
+    }
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const key of Object.keys(value)) if (key === '__proto__' || !isPlain(value[key], depth + 1)) return false;
+    return true;
+  }
+
+  function send(name, payload) {
+    if (typeof call !== 'function' || !(payload === undefined || isPlain(payload, 0))) return ipc(name, payload);
+    return new Promise((resolve, reject) => {
+      const id = ++callSeq;
+      waiting.set(id, { resolve, reject });
+      try {
+        call(JSON.stringify(payload === undefined ? [id, name] : [id, name, payload]));
+      } catch (error) {
+        waiting.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  Object.defineProperty(window, config.answer, {
+    value: (id, outcome) => {
+      const waiter = waiting.get(id);
+      if (!waiter) return;
+      waiting.delete(id);
+      if ('ok' in outcome) return waiter.resolve(outcome.ok);
+      if ('thrown' in outcome) return waiter.reject(outcome.thrown);
+      const error = new Error(outcome.error.message);
+      error.name = outcome.error.name;
+      if (outcome.error.stack) error.stack = outcome.error.stack;
+      waiter.reject(error);
+    },
+  });
+
   const bridge = Object.freeze({
     invoke(channel, payload) {
       const name = String(channel);
-      if (!hasBytes(payload, 0)) return ipc(name, payload).then(answerOf);
-      return prepare(payload, 0).then((prepared) => ipc(name, prepared)).then(answerOf);
+      if (!hasBytes(payload, 0)) return send(name, payload).then(answerOf);
+      return prepare(payload, 0).then((prepared) => send(name, prepared)).then(answerOf);
     },
     on(channel, callback) {
       const name = String(channel);

@@ -6,6 +6,7 @@ import { knowPageTarget, setNavigationPolicy } from './navigationGate.js';
 import { rememberGivenFilePath } from './givenFilePaths.js';
 import { buildBridgeScript, DOCUMENT_BINDING, FILE_LOOKUP, FILE_PATH_BINDING, IPC_BINDING, PUSH_DISPATCHER } from './bridgeScript.js';
 import { encodeBridgeAnswer, restoreBridgeBytes } from './bridgeBytes.js';
+import { installCallBinding } from './bridgeCalls.js';
 import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
 import { trackWindowPages, untrackWindowPages } from './windowPages.js';
@@ -305,6 +306,12 @@ async function installInterfaceBridge(window: BrowserWindow, page: Page): Promis
     const event = senderOf(window, page, source.frame);
     const answer = await ipcMain.dispatch(event, String(channel), event.senderFrame.isMainWindowTopFrame ? restoreBridgeBytes(payload) : payload);
     return encodeBridgeAnswer(answer);
+  });
+  await installCallBinding(page, async (origin, channel, payload) => {
+    const event: IpcInvokeEvent = origin.topFrame
+      ? senderOf(window, page, page.mainFrame())
+      : { senderFrame: { url: await origin.frameUrl(), isMainWindowTopFrame: false }, sender: window };
+    return encodeBridgeAnswer(await ipcMain.dispatch(event, channel, origin.topFrame ? restoreBridgeBytes(payload) : payload));
   });
   // The bridge script reports every new document of the top frame before the page's own
   // scripts run, so the notice comes ahead of anything the new document sends.

@@ -21,7 +21,9 @@ export const UPLOAD_WRITE_MESSAGES = {
 
 /** Bytes one `files:upload-from-path` call copies: the page asks range by range, for progress and cancel. */
 export const UPLOAD_PATH_RANGE_BYTES = 64 * 1024 * 1024;
-const COPY_BLOCK_BYTES = 4 * 1024 * 1024;
+// Blocks that fit a core's cache: the bytes just read are still there when they are written, so
+// the copy runs at `cp`'s speed; 4 MiB blocks ran at a third of it.
+const COPY_BLOCK_BYTES = 1024 * 1024;
 const COPY_BLOCKS_IN_FLIGHT = 4;
 
 export function asBytes(data: unknown): Buffer {

@@ -107,6 +107,21 @@ describe('files channels', () => {
       expect(existsSync(`${getLocalFilePath(key)}.uploading-${process.pid}`)).toBe(false);
     });
 
+    it('copies ranges of many blocks, starting and ending inside a block, byte-identical', async () => {
+      const MiB = 1024 * 1024;
+      const large = Buffer.alloc(7 * MiB + 1001);
+      for (let i = 0; i < large.length; i += 1) large[i] = (i * 31 + (i >> 20)) & 255;
+      const largePath = join(source.path, 'long.bin');
+      writeFileSync(largePath, large);
+      rememberGivenFilePath(largePath);
+      const { key } = await call('files:get-presigned-put-url', { fileName: 'long.bin' });
+      const step = 3 * MiB + 333;
+      for (let at = 0; at < large.length; at += step) {
+        await call('files:upload-from-path', { key, path: largePath, size: large.length, offset: at, length: Math.min(step, large.length - at) });
+      }
+      expect(readFileSync(getLocalFilePath(key)).equals(large)).toBe(true);
+    });
+
     it.each([
       ['a path the user never gave', { path: '/etc/passwd' }, 0, 100, 'This file was not given to Sorvane'],
       ['a range past the end', {}, 4990, 100, 'The upload named an invalid byte range'],

@@ -6,6 +6,7 @@ import { app } from '../../../main/shell/app.js';
 import { BrowserWindow } from '../../../main/shell/browserWindow.js';
 import { closeAllBrowsers } from '../../../main/shell/browserSession.js';
 import { IPC_BINDING } from '../../../main/shell/bridgeScript.js';
+import { ANSWER_RECEIVER, CALL_BINDING } from '../../../main/shell/bridgeCalls.js';
 import { ipcMain } from '../../../main/shell/ipcMain.js';
 import { forgetGivenFilePaths, isGivenFilePath } from '../../../main/shell/givenFilePaths.js';
 import { interfacePageUrl, startLoopbackServers, stopLoopbackServers } from '../../../main/shell/loopbackServer.js';
@@ -160,6 +161,55 @@ describe('page bridge', () => {
     }
   });
 
+  // The handler describes what arrived, in terms JSON cannot blur.
+  const described = (value: unknown, depth = 0): unknown => {
+    if (depth > 4) return 'deep';
+    if (value === undefined) return 'undefined';
+    if (typeof value === 'number') return Object.is(value, -0) ? '-0' : Number.isNaN(value) ? 'NaN' : Number.isFinite(value) ? value : String(value);
+    if (value instanceof Date) return `date ${value.toISOString()}`;
+    if (Array.isArray(value)) return Array.from({ length: value.length }, (_, i) => (i in value ? described(value[i], depth + 1) : 'hole'));
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.keys(value).map((key) => [key, described((value as Record<string, unknown>)[key], depth + 1)]));
+    }
+    return value;
+  };
+
+  it.each([
+    ['nothing', 'undefined', 'undefined'],
+    ['a plain record', `({ a: [1, 'two', null, true, { b: 'ü \\\\ "q"' }] })`, { a: [1, 'two', null, true, { b: 'ü \\ "q"' }] }],
+    ['a lone surrogate', "({ s: 'x\\ud800y' })", { s: 'x\ud800y' }],
+    ['a date', "({ when: new Date('2026-01-02T03:04:05Z') })", { when: 'date 2026-01-02T03:04:05.000Z' }],
+    ['an undefined member', '({ a: undefined, b: 1 })', { a: 'undefined', b: 1 }],
+    ['a hole in an array (undefined, never null)', '({ list: [1, , 3] })', { list: [1, 'undefined', 3] }],
+    ['non-finite numbers and minus zero', '({ n: NaN, i: -Infinity, z: -0 })', { n: 'NaN', i: '-Infinity', z: '-0' }],
+    ['a date deep inside plain records', '({ a: [{ b: { c: new Date(0) } }] })', { a: [{ b: { c: 'date 1970-01-01T00:00:00.000Z' } }] }],
+  ])('hands the handler %s exactly as the page gave it', async (_what, payload, expected) => {
+    ipcMain.handle('test:describe', (_event, received) => described(received));
+    try {
+      expect(await callFromTop(page, `window.sorvane.invoke('test:describe', ${payload})`)).toEqual({ ok: true, value: expected });
+    } finally {
+      ipcMain.removeHandler('test:describe');
+    }
+  });
+
+  it('keeps the name of a failure and answers calls in flight together to their own callers', async () => {
+    ipcMain.handle('test:type-fail', () => { throw new TypeError('Not a folder'); });
+    ipcMain.handle('test:throw-text', () => { throw 'plain words'; });
+    ipcMain.handle('test:slow', async (_event, payload) => {
+      await new Promise((resolve) => setTimeout(resolve, (payload as { wait: number }).wait));
+      return payload;
+    });
+    try {
+      expect(await page.evaluate("window.sorvane.invoke('test:type-fail').catch((error) => error.name + ': ' + error.message)")).toBe('TypeError: Not a folder');
+      expect(await page.evaluate("window.sorvane.invoke('test:throw-text').catch((thrown) => typeof thrown + ' ' + String(thrown))")).toBe('string plain words');
+      expect(await page.evaluate("Promise.all([60, 0, 30].map((wait) => window.sorvane.invoke('test:slow', { wait }).then((a) => a.wait)))")).toEqual([60, 0, 30]);
+    } finally {
+      ipcMain.removeHandler('test:type-fail');
+      ipcMain.removeHandler('test:throw-text');
+      ipcMain.removeHandler('test:slow');
+    }
+  });
+
   it('hands a parked answer out once, and only with the launch secret', async () => {
     const { encodeBridgeAnswer, BRIDGE_SECRET_HEADER } = await import('../../../main/shell/bridgeBytes.js');
     const { LAUNCH_SECRET } = await import('../../../main/shell/launchSecret.js');
@@ -178,6 +228,23 @@ describe('page bridge', () => {
     expect(ran).toEqual([]);
     // A cross-origin frame (the move sandbox) cannot even be asked; it holds no bridge either way.
     expect(await page.evaluate("[...document.querySelectorAll('iframe')].every((f) => { try { return !('sorvane' in f.contentWindow); } catch { return true; } })")).toBe(true);
+  });
+
+  it('refuses a child frame that calls the plain-call binding itself, before the handler runs', async () => {
+    ran.length = 0;
+    await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>child</p>';
+      frame.onload = resolve;
+      document.body.appendChild(frame);
+    })`);
+    const child = page.mainFrame().childFrames().at(-1)!;
+    const outcome = await child.evaluate(`new Promise((resolve) => {
+      window[${JSON.stringify(ANSWER_RECEIVER)}] = (id, answer) => resolve({ id, message: answer.error?.message ?? null });
+      window[${JSON.stringify(CALL_BINDING)}](JSON.stringify([7, 'test:echo', { n: 1 }]));
+    })`);
+    expect(outcome).toEqual({ id: 7, message: 'IPC test:echo rejected: untrusted sender' });
+    expect(ran).toEqual([]);
   });
 
   it('tells a foreign frame nothing, not even whether a channel exists', async () => {
