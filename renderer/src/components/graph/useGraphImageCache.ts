@@ -13,6 +13,8 @@ import { SMALL_THUMBNAIL_PX, type FromImageWorker, type ToImageWorker } from './
 export { IMAGE_LOAD_GAP_MS, MAX_CONCURRENT_IMAGE_LOADS, SMALL_THUMBNAIL_PX };
 /** Sharper decodes kept at once for a close view; the oldest give way to the small bitmap again. */
 export const SHARP_THUMBNAIL_LIMIT = 300;
+/** How often waiting loads are put in order again while nodes still drift. */
+export const ORDER_REFRESH_MS = 500;
 
 export interface GraphImageRequest {
   url: string;
@@ -31,9 +33,19 @@ export interface GraphImageView {
   pixelRatio?: number;
 }
 
-function distanceOf(node: GraphNode, centre: Point): number {
+/**
+ * How far a node is from the middle of the view: squared, in world units, or, when the view's
+ * size is known, in halves of the view's width and height (at most 1 on screen), so that every
+ * node on a wide screen comes before those above and below it.
+ */
+function distanceOf(node: GraphNode, centre: Point, view: GraphImageView | null = null): number {
   const { x, y } = node as GraphNode & Partial<Point>;
   if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return Number.MAX_VALUE;
+  if (view && view.zoom > 0 && view.width > 0 && view.height > 0) {
+    const halfWidth = view.width / 2 / view.zoom;
+    const halfHeight = view.height / 2 / view.zoom;
+    return Math.max(((x - centre.x) / halfWidth) ** 2, ((y - centre.y) / halfHeight) ** 2);
+  }
   return (x - centre.x) ** 2 + (y - centre.y) ** 2;
 }
 
@@ -104,13 +116,14 @@ export class GraphImageQueue {
   /** Queues the nodes' images; `centre` is the middle of the view in world units. */
   examine(nodes: GraphNode[], centre: Point = { x: 0, y: 0 }): void {
     const outgoing: GraphImageRequest[] = [];
+    const view = this.latest.view;
     for (const node of nodes) {
       const data = (node.data ?? {}) as GraphFileData & { iconPath?: string };
       let request: GraphImageRequest | null = null;
       if (node.type === 'file' && typeof data.thumbnailUrl === 'string' && data.thumbnailUrl) {
-        request = { url: data.thumbnailUrl, cacheKey: data.thumbnailUrl, recordLoadedAt: true, distance: distanceOf(node, centre) };
+        request = { url: data.thumbnailUrl, cacheKey: data.thumbnailUrl, recordLoadedAt: true, distance: distanceOf(node, centre, view) };
       } else if (node.type === 'move' && typeof data.iconPath === 'string' && data.iconPath) {
-        request = { url: data.iconPath, cacheKey: data.iconPath, recordLoadedAt: false, fallbackUrl: MOVE_ICON_PATH, distance: distanceOf(node, centre) };
+        request = { url: data.iconPath, cacheKey: data.iconPath, recordLoadedAt: false, fallbackUrl: MOVE_ICON_PATH, distance: distanceOf(node, centre, view) };
       }
       if (!request) continue;
       const known = this.requests.get(request.url);
@@ -156,10 +169,16 @@ export class GraphImageQueue {
     this.sharpAsked.clear();
   }
 
+  /** The waiting loads take their nodes' present distances again (nodes drift until the graph is still). */
+  refreshOrder(): void {
+    if (!this.worker || this.answered.size >= this.requests.size) return;
+    this.examine(this.latest.nodes, this.latest.centre);
+  }
+
   /** How near the middle of the view each file node is, by its storage key. */
   priorities(): Map<string, number> {
     const order = new Map<string, number>();
-    for (const node of this.latest.nodes) if (node.type === 'file') order.set(node.id, distanceOf(node, this.latest.centre));
+    for (const node of this.latest.nodes) if (node.type === 'file') order.set(node.id, distanceOf(node, this.latest.centre, this.latest.view));
     return order;
   }
 
@@ -338,9 +357,11 @@ export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 
     image.src = FOLDER_ICON_PATH;
     folderImage.current = image;
     const unregister = registerThumbnailPriority(() => current.priorities());
+    const reorder = setInterval(() => current.refreshOrder(), ORDER_REFRESH_MS);
     if (testHooksOn()) window.__sorvaneGraphImages = () => [...current.imageCache.keys()];
     return () => {
       unregister();
+      clearInterval(reorder);
       current.dispose();
       if (window.__sorvaneGraphImages) delete window.__sorvaneGraphImages;
     };

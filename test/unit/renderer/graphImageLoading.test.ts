@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createImageWorkerHost, smallSizeOf, type FromImageWorker, type ToImageWorker } from '../../../renderer/src/components/graph/graphImageWorkerHost.js';
+import { GraphImageQueue, type ImageWorkerPort } from '../../../renderer/src/components/graph/useGraphImageCache.js';
+import type { GraphNode } from '../../../renderer/src/components/graph/graphModel.js';
+
+afterEach(() => vi.useRealTimers());
+
+interface FakeBitmap {
+  width: number;
+  height: number;
+  from: string;
+  closed: boolean;
+  close(): void;
+}
+
+const bitmapOf = (width: number, height: number, from: string): FakeBitmap => ({ width, height, from, closed: false, close() { this.closed = true; } });
+
+/** Pictures by URL: their size and the bytes' stand-in; fetches answer when the test says so. */
+function fakeWorkerWorld(sizes: Record<string, [number, number]>) {
+  const fetches: Array<{ url: string; answer: () => void; fail: () => void }> = [];
+  const posted: FromImageWorker[] = [];
+  const decodes: string[] = [];
+  const handle = createImageWorkerHost({
+    fetchBlob: (url) =>
+      new Promise<Blob>((resolve, reject) => {
+        fetches.push({ url, answer: () => resolve({ size: 1000, url } as unknown as Blob), fail: () => reject(new Error('404')) });
+      }),
+    decode: async (source, size) => {
+      const from = (source as unknown as { url?: string; from?: string }).url ?? (source as unknown as FakeBitmap).from;
+      decodes.push(size ? `${from}@${size.width}x${size.height}` : from);
+      const [width, height] = sizes[from] ?? [0, 0];
+      return (size ? bitmapOf(size.width, size.height, from) : bitmapOf(width, height, from)) as unknown as ImageBitmap;
+    },
+    post: (message) => posted.push(message),
+    concurrency: 2,
+    gapMs: 24,
+  });
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  return { fetches, posted, decodes, handle, settle };
+}
+
+describe('the image worker', () => {
+  it('fetches two at a time nearest the middle first, and takes the next one 24 ms after a fetch ends', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorkerWorld({ a: [64, 64], b: [64, 64], c: [64, 64], d: [64, 64] });
+    world.handle({ type: 'want', loads: [{ url: 'far', distance: 900 }, { url: 'a', distance: 5 }, { url: 'b', distance: 1 }, { url: 'unplaced' }] });
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['b', 'a']);
+    // A node that came into the middle moves up; a URL already asked for is never queued twice.
+    world.handle({ type: 'want', loads: [{ url: 'unplaced', distance: 0 }, { url: 'b', distance: 0 }] });
+    world.fetches[0]!.answer();
+    await vi.advanceTimersByTimeAsync(23);
+    expect(world.fetches).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['b', 'a', 'unplaced']);
+    world.fetches[1]!.fail();
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['b', 'a', 'unplaced', 'far']);
+    expect(world.posted.map((message) => [message.type, message.url])).toEqual([['loaded', 'b'], ['failed', 'a']]);
+  });
+
+  it('sends a large picture back small first and decodes a sharper one from the kept bytes, without fetching again', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorkerWorld({ wide: [400, 300], tall: [300, 400], tiny: [100, 80] });
+    world.handle({ type: 'want', loads: [{ url: 'wide' }, { url: 'tall' }] });
+    world.fetches.forEach((fetch) => fetch.answer());
+    await world.settle();
+    await vi.advanceTimersByTimeAsync(24);
+    world.handle({ type: 'want', loads: [{ url: 'tiny' }] });
+    world.fetches[2]!.answer();
+    await world.settle();
+    const sizes = world.posted.map((message) => message.type === 'loaded' && [message.url, message.bitmap.width, message.bitmap.height]);
+    expect(sizes).toEqual([['wide', 128, 96], ['tall', 96, 128], ['tiny', 100, 80]]);
+    world.handle({ type: 'sharp', urls: ['wide', 'tiny', 'never-fetched'] });
+    await world.settle();
+    const sharp = world.posted.filter((message) => message.type === 'sharp').map((message) => message.type === 'sharp' && [message.url, message.bitmap.width]);
+    // The tiny picture came whole already; nothing is kept or sharpened for it.
+    expect(sharp).toEqual([['wide', 400]]);
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['wide', 'tall', 'tiny']);
+  });
+
+  it('holds a slot for a move icon until the page says it has loaded it', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorkerWorld({});
+    world.handle({ type: 'want', loads: [{ url: 'icon-1', icon: true }, { url: 'icon-2', icon: true }, { url: 'photo' }] });
+    expect(world.posted).toEqual([{ type: 'load-element', url: 'icon-1' }, { type: 'load-element', url: 'icon-2' }]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.fetches).toHaveLength(0);
+    world.handle({ type: 'element-done', url: 'icon-2' });
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['photo']);
+  });
+
+  it('brings the long side down to 128 pixels keeping the shape, and leaves smaller pictures alone', () => {
+    expect([smallSizeOf(320, 240), smallSizeOf(240, 320), smallSizeOf(4000, 10), smallSizeOf(128, 128), smallSizeOf(0, 0)]).toEqual([
+      { width: 128, height: 96 },
+      { width: 96, height: 128 },
+      { width: 128, height: 1 },
+      null,
+      null,
+    ]);
+  });
+});
+
+class FakePort implements ImageWorkerPort {
+  static made: FakePort[] = [];
+  readonly received: ToImageWorker[] = [];
+  onmessage: ((event: MessageEvent<FromImageWorker>) => void) | null = null;
+  terminated = false;
+  constructor() {
+    FakePort.made.push(this);
+  }
+  postMessage(message: ToImageWorker): void {
+    this.received.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(message: FromImageWorker): void {
+    this.onmessage?.({ data: message } as MessageEvent<FromImageWorker>);
+  }
+}
+
+const file = (id: string, x: number, y: number, url = `http://m/${id}`): GraphNode =>
+  ({ id, name: id, type: 'file', size: 30, radius: 30, x, y, data: { fileName: id, s3Key: id, thumbnailUrl: url } }) as GraphNode;
+const wantedUrls = (port: FakePort) => port.received.flatMap((message) => (message.type === 'want' ? message.loads.map((load) => load.url) : []));
+
+describe('the graph image cache over the worker', () => {
+  it('asks the worker once per URL, keeps what it sends back, and gives a new worker only what the old one left unfinished', () => {
+    FakePort.made = [];
+    const loaded = vi.fn();
+    const queue = new GraphImageQueue(undefined, loaded, 2, 24, () => new FakePort());
+    queue.examine([file('a', 0, 0), file('b', 10, 0)]);
+    queue.examine([file('a', 0, 0), file('b', 10, 0), file('c', 20, 0)]);
+    const first = FakePort.made[0]!;
+    expect(wantedUrls(first)).toEqual(['http://m/a', 'http://m/b', 'http://m/c']);
+    const small = bitmapOf(128, 96, 'a') as unknown as ImageBitmap;
+    first.answer({ type: 'loaded', url: 'http://m/a', bitmap: small });
+    expect(queue.imageCache.get('http://m/a')).toBe(small);
+    expect(queue.smallImages.get('http://m/a')).toBe(small);
+    expect(queue.imageLoadedAt.has('http://m/a')).toBe(true);
+    expect(loaded).toHaveBeenCalledTimes(1);
+    first.answer({ type: 'failed', url: 'http://m/b' });
+    queue.dispose();
+    expect(first.terminated).toBe(true);
+    queue.start();
+    expect(wantedUrls(FakePort.made[1]!)).toEqual(['http://m/c']);
+    queue.dispose();
+  });
+
+  it('asks for sharper copies only of thumbnails on screen that the zoom draws larger than their small bitmap, each once', () => {
+    FakePort.made = [];
+    const queue = new GraphImageQueue(undefined, undefined, 2, 24, () => new FakePort());
+    const nodes = [file('near', 0, 0), file('edge', 390, 0), file('off', 2000, 0), file('whole', 10, 10)];
+    queue.examine(nodes);
+    const port = FakePort.made[0]!;
+    for (const [id, width] of [['near', 128], ['edge', 128], ['off', 128], ['whole', 400]] as const) {
+      port.answer({ type: 'loaded', url: `http://m/${id}`, bitmap: bitmapOf(width, width, id) as unknown as ImageBitmap });
+    }
+    const sharpAsks = () => port.received.flatMap((message) => (message.type === 'sharp' ? message.urls : []));
+    // At zoom 1 a node of radius 30 covers 60 pixels: the small bitmaps are enough.
+    queue.setView(nodes, { x: 0, y: 0 }, { zoom: 1, width: 800, height: 600 });
+    queue.sharpenView();
+    expect(sharpAsks()).toEqual([]);
+    // At zoom 3 it covers 180: the view (266 × 200 world units about the middle) shows "near" and, by its radius, "edge".
+    queue.setView(nodes, { x: 0, y: 0 }, { zoom: 3, width: 800, height: 600 });
+    queue.sharpenView();
+    queue.sharpenView();
+    expect(sharpAsks()).toEqual(['http://m/near']);
+    queue.setView(nodes, { x: 300, y: 0 }, { zoom: 3, width: 800, height: 600 });
+    queue.sharpenView();
+    expect(sharpAsks()).toEqual(['http://m/near', 'http://m/edge']);
+    const sharp = bitmapOf(400, 400, 'near') as unknown as ImageBitmap;
+    port.answer({ type: 'sharp', url: 'http://m/near', bitmap: sharp });
+    expect(queue.imageCache.get('http://m/near')).toBe(sharp);
+    expect(queue.smallImages.get('http://m/near')?.width).toBe(128);
+    queue.dispose();
+  });
+});
+
+describe('the order of the graph image loads on a wide view', () => {
+  it('puts every node on screen before nodes above or below it, even ones nearer the middle', () => {
+    FakePort.made = [];
+    const queue = new GraphImageQueue(undefined, undefined, 2, 24, () => new FakePort());
+    const nodes = [file('above', 0, -250), file('right', 350, 0), file('middle', 0, 0)];
+    queue.setView(nodes, { x: 0, y: 0 }, { zoom: 1, width: 800, height: 400 });
+    queue.examine(nodes, { x: 0, y: 0 });
+    const want = FakePort.made[0]!.received[0]!;
+    const distance = (id: string) => (want.type === 'want' ? want.loads.find((load) => load.url === `http://m/${id}`)!.distance! : NaN);
+    expect(distance('middle')).toBeLessThan(distance('right'));
+    expect(distance('right')).toBeLessThan(distance('above'));
+    // The address requests see the same order.
+    const order = queue.priorities();
+    expect(order.get('right')).toBeLessThan(order.get('above')!);
+    queue.dispose();
+  });
+});
