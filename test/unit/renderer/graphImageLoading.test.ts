@@ -60,7 +60,7 @@ describe('the image worker', () => {
 
   it('sends a large picture back small first and decodes a sharper one from the kept bytes, without fetching again', async () => {
     vi.useFakeTimers();
-    const world = fakeWorkerWorld({ wide: [400, 300], tall: [300, 400], tiny: [100, 80] });
+    const world = fakeWorkerWorld({ wide: [400, 300], tall: [300, 400], tiny: [60, 40] });
     world.handle({ type: 'want', loads: [{ url: 'wide' }, { url: 'tall' }] });
     world.fetches.forEach((fetch) => fetch.answer());
     await world.settle();
@@ -69,12 +69,14 @@ describe('the image worker', () => {
     world.fetches[2]!.answer();
     await world.settle();
     const sizes = world.posted.map((message) => message.type === 'loaded' && [message.url, message.bitmap.width, message.bitmap.height]);
-    expect(sizes).toEqual([['wide', 128, 96], ['tall', 96, 128], ['tiny', 100, 80]]);
-    world.handle({ type: 'sharp', urls: ['wide', 'tiny', 'never-fetched'] });
+    expect(sizes).toEqual([['wide', 64, 48], ['tall', 48, 64], ['tiny', 60, 40]]);
+    world.handle({ type: 'sharp', urls: ['wide', 'tiny', 'never-fetched'], longSide: 192 });
+    world.handle({ type: 'sharp', urls: ['tall'], longSide: 640 });
     await world.settle();
-    const sharp = world.posted.filter((message) => message.type === 'sharp').map((message) => message.type === 'sharp' && [message.url, message.bitmap.width]);
-    // The tiny picture came whole already; nothing is kept or sharpened for it.
-    expect(sharp).toEqual([['wide', 400]]);
+    const sharp = world.posted.filter((message) => message.type === 'sharp').map((message) => message.type === 'sharp' && [message.url, message.bitmap.width, message.bitmap.height]);
+    // At the size asked for, or whole when that is larger than the picture; the tiny picture came
+    // whole already, so nothing is kept or sharpened for it.
+    expect(sharp).toEqual([['wide', 192, 144], ['tall', 300, 400]]);
     expect(world.fetches.map((fetch) => fetch.url)).toEqual(['wide', 'tall', 'tiny']);
   });
 
@@ -90,11 +92,11 @@ describe('the image worker', () => {
     expect(world.fetches.map((fetch) => fetch.url)).toEqual(['photo']);
   });
 
-  it('brings the long side down to 128 pixels keeping the shape, and leaves smaller pictures alone', () => {
-    expect([smallSizeOf(320, 240), smallSizeOf(240, 320), smallSizeOf(4000, 10), smallSizeOf(128, 128), smallSizeOf(0, 0)]).toEqual([
-      { width: 128, height: 96 },
-      { width: 96, height: 128 },
-      { width: 128, height: 1 },
+  it('brings the long side down to 64 pixels keeping the shape, and leaves smaller pictures alone', () => {
+    expect([smallSizeOf(320, 240), smallSizeOf(240, 320), smallSizeOf(4000, 10), smallSizeOf(64, 64), smallSizeOf(0, 0)]).toEqual([
+      { width: 64, height: 48 },
+      { width: 48, height: 64 },
+      { width: 64, height: 1 },
       null,
       null,
     ]);
@@ -147,32 +149,33 @@ describe('the graph image cache over the worker', () => {
     queue.dispose();
   });
 
-  it('asks for sharper copies only of thumbnails on screen that the zoom draws larger than their small bitmap, each once', () => {
+  it('asks for sharper copies only of thumbnails on screen that the zoom draws larger than their small bitmap, each once per size', () => {
     FakePort.made = [];
     const queue = new GraphImageQueue(undefined, undefined, 2, 24, () => new FakePort());
     const nodes = [file('near', 0, 0), file('edge', 390, 0), file('off', 2000, 0), file('whole', 10, 10)];
     queue.examine(nodes);
     const port = FakePort.made[0]!;
-    for (const [id, width] of [['near', 128], ['edge', 128], ['off', 128], ['whole', 400]] as const) {
+    for (const [id, width] of [['near', 64], ['edge', 64], ['off', 64], ['whole', 400]] as const) {
       port.answer({ type: 'loaded', url: `http://m/${id}`, bitmap: bitmapOf(width, width, id) as unknown as ImageBitmap });
     }
-    const sharpAsks = () => port.received.flatMap((message) => (message.type === 'sharp' ? message.urls : []));
+    const sharpAsks = () => port.received.flatMap((message) => (message.type === 'sharp' ? message.urls.map((url) => `${url}@${message.longSide}`) : []));
     // At zoom 1 a node of radius 30 covers 60 pixels: the small bitmaps are enough.
     queue.setView(nodes, { x: 0, y: 0 }, { zoom: 1, width: 800, height: 600 });
     queue.sharpenView();
     expect(sharpAsks()).toEqual([]);
-    // At zoom 3 it covers 180: the view (266 × 200 world units about the middle) shows "near" and, by its radius, "edge".
+    // At zoom 3 it covers 180 (asked as 192): the view, 266 × 200 world units about the middle, shows
+    // "near" but not "edge"; the picture of "whole" is large enough already.
     queue.setView(nodes, { x: 0, y: 0 }, { zoom: 3, width: 800, height: 600 });
     queue.sharpenView();
     queue.sharpenView();
-    expect(sharpAsks()).toEqual(['http://m/near']);
-    queue.setView(nodes, { x: 300, y: 0 }, { zoom: 3, width: 800, height: 600 });
+    expect(sharpAsks()).toEqual(['http://m/near@192']);
+    queue.setView(nodes, { x: 300, y: 0 }, { zoom: 3, width: 800, height: 600, pixelRatio: 2 });
     queue.sharpenView();
-    expect(sharpAsks()).toEqual(['http://m/near', 'http://m/edge']);
+    expect(sharpAsks()).toEqual(['http://m/near@192', 'http://m/edge@384']);
     const sharp = bitmapOf(400, 400, 'near') as unknown as ImageBitmap;
     port.answer({ type: 'sharp', url: 'http://m/near', bitmap: sharp });
     expect(queue.imageCache.get('http://m/near')).toBe(sharp);
-    expect(queue.smallImages.get('http://m/near')?.width).toBe(128);
+    expect(queue.smallImages.get('http://m/near')?.width).toBe(64);
     queue.dispose();
   });
 });

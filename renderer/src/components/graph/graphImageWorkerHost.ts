@@ -1,11 +1,13 @@
 // What the graph's image worker does: thumbnails fetched and decoded away from the page, at most
 // two at a time with the graph's gap between loads and nearest the middle of the view first; each
 // comes back first as a small bitmap, and the bytes are kept, so a sharper copy for a closer view
-// is decoded again from them and no address is fetched twice. Move icons keep the page's own
+// is decoded again from them (at the size that view draws) and no address is fetched twice.
+// Pictures near the size they are drawn at keep the frames cheap. Move icons keep the page's own
 // image loading (any picture format), but hold a load slot here while they load.
 import { ImageLoadQueue, type QueuedImageLoad } from './imageLoadQueue.js';
 
-export const SMALL_THUMBNAIL_PX = 128;
+/** Long side of the bitmap every thumbnail comes back as first: about what a node draws at zoom 1. */
+export const SMALL_THUMBNAIL_PX = 64;
 /** Fetched thumbnail bytes kept for sharper decodes; the oldest go first past this. */
 export const KEPT_THUMBNAIL_BYTES = 64 * 1024 * 1024;
 
@@ -16,7 +18,7 @@ export interface WorkerImageLoad extends QueuedImageLoad {
 
 export type ToImageWorker =
   | { type: 'want'; loads: WorkerImageLoad[] }
-  | { type: 'sharp'; urls: string[] }
+  | { type: 'sharp'; urls: string[]; longSide: number }
   | { type: 'element-done'; url: string };
 
 export type FromImageWorker =
@@ -41,18 +43,18 @@ export function smallSizeOf(width: number, height: number, longSide = SMALL_THUM
 }
 
 export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageWorker) => void {
-  const kept = new Map<string, Blob>();
+  const kept = new Map<string, { blob: Blob; width: number; height: number }>();
   let keptBytes = 0;
   const iconsLoading = new Map<string, () => void>();
   let sharpChain: Promise<void> = Promise.resolve();
 
-  const keep = (url: string, blob: Blob) => {
-    kept.set(url, blob);
+  const keep = (url: string, blob: Blob, width: number, height: number) => {
+    kept.set(url, { blob, width, height });
     keptBytes += blob.size;
-    for (const [oldest, bytes] of kept) {
+    for (const [oldest, entry] of kept) {
       if (keptBytes <= KEPT_THUMBNAIL_BYTES || oldest === url) break;
       kept.delete(oldest);
-      keptBytes -= bytes.size;
+      keptBytes -= entry.blob.size;
     }
   };
 
@@ -62,8 +64,8 @@ export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageW
     let bitmap = decoded;
     if (size) {
       bitmap = await deps.decode(decoded, size);
+      keep(url, blob, decoded.width, decoded.height);
       decoded.close();
-      keep(url, blob);
     }
     deps.post({ type: 'loaded', url, bitmap }, [bitmap]);
   };
@@ -94,11 +96,12 @@ export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageW
     deps.gapMs,
   );
 
-  const sharpen = (url: string) => {
-    const blob = kept.get(url);
-    if (!blob) return;
+  const sharpen = (url: string, longSide: number) => {
+    const entry = kept.get(url);
+    if (!entry) return;
+    const size = smallSizeOf(entry.width, entry.height, longSide);
     sharpChain = sharpChain
-      .then(() => deps.decode(blob))
+      .then(() => (size ? deps.decode(entry.blob, size) : deps.decode(entry.blob)))
       .then((bitmap) => deps.post({ type: 'sharp', url, bitmap }, [bitmap]))
       .catch(() => undefined);
   };
@@ -108,7 +111,7 @@ export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageW
       for (const load of message.loads) queue.enqueue({ ...load });
       queue.pump();
     } else if (message.type === 'sharp') {
-      for (const url of message.urls) sharpen(url);
+      for (const url of message.urls) sharpen(url, message.longSide);
     } else if (message.type === 'element-done') {
       const done = iconsLoading.get(message.url);
       iconsLoading.delete(message.url);

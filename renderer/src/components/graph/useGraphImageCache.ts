@@ -4,7 +4,7 @@
 // Thumbnails are fetched and decoded by the image worker, so a busy page never slows the loads
 // down; each arrives as a small bitmap, and a sharper one is decoded from the same bytes only
 // while the view is close enough to need it.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { MOVE_ICON_PATH, registerThumbnailPriority, type GraphFileData, type GraphNode } from './graphModel.js';
 import { FOLDER_ICON_PATH } from './graphPaint.js';
 import { IMAGE_LOAD_GAP_MS, ImageLoadQueue, MAX_CONCURRENT_IMAGE_LOADS } from './imageLoadQueue.js';
@@ -81,7 +81,8 @@ export class GraphImageQueue {
   private readonly local: ImageLoadQueue<GraphImageRequest>;
   private worker: ImageWorkerPort | null = null;
   private readonly sharp = new Map<string, ImageBitmap>();
-  private readonly sharpAsked = new Set<string>();
+  /** The long side each URL's sharper copy was asked at. */
+  private readonly sharpAsked = new Map<string, number>();
   private sharpTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private latest: { nodes: GraphNode[]; centre: Point; view: GraphImageView | null } = { nodes: [], centre: { x: 0, y: 0 }, view: null };
@@ -189,23 +190,28 @@ export class GraphImageQueue {
     const ratio = view.pixelRatio ?? 1;
     const halfWidth = view.width / 2 / view.zoom;
     const halfHeight = view.height / 2 / view.zoom;
-    const wanted: Array<{ url: string; distance: number }> = [];
+    const wanted: Array<{ url: string; distance: number; longSide: number }> = [];
     for (const node of nodes) {
       if (node.type !== 'file') continue;
       const url = (node.data as GraphFileData | undefined)?.thumbnailUrl;
       const small = url ? this.smallImages.get(url) : undefined;
-      if (!url || !small || this.sharpAsked.has(url)) continue;
+      if (!url || !small) continue;
       const { x, y } = node as GraphNode & Partial<Point>;
       const radius = node.radius ?? node.size ?? 30;
       if (typeof x !== 'number' || typeof y !== 'number' || Math.abs(x - centre.x) > halfWidth + radius || Math.abs(y - centre.y) > halfHeight + radius) continue;
-      if (Math.max(small.width, small.height) >= radius * 2 * view.zoom * ratio) continue;
-      wanted.push({ url, distance: distanceOf(node, centre) });
+      const drawn = radius * 2 * view.zoom * ratio;
+      if (Math.max(small.width, small.height) >= drawn) continue;
+      // Sizes in steps of the small one, so a little more zoom does not decode everything again.
+      const longSide = Math.ceil(drawn / SMALL_THUMBNAIL_PX) * SMALL_THUMBNAIL_PX;
+      if ((this.sharpAsked.get(url) ?? 0) >= longSide) continue;
+      wanted.push({ url, distance: distanceOf(node, centre), longSide });
     }
     if (wanted.length === 0) return;
     wanted.sort((a, b) => a.distance - b.distance);
-    const urls = wanted.slice(0, SHARP_THUMBNAIL_LIMIT).map((entry) => entry.url);
-    for (const url of urls) this.sharpAsked.add(url);
-    this.worker.postMessage({ type: 'sharp', urls });
+    const chosen = wanted.slice(0, SHARP_THUMBNAIL_LIMIT);
+    const longSide = Math.max(...chosen.map((entry) => entry.longSide));
+    for (const entry of chosen) this.sharpAsked.set(entry.url, longSide);
+    this.worker.postMessage({ type: 'sharp', urls: chosen.map((entry) => entry.url), longSide });
   }
 
   private attachWorker(): void {
@@ -367,12 +373,18 @@ export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 
     };
   }, []);
 
-  // Only the thumbnail URLs and icon paths matter, not the per-frame positions; the view counts
-  // once it has moved by a good part of a screen.
-  const signature = nodes.map((node) => {
-    const data = (node.data ?? {}) as { thumbnailUrl?: unknown; iconPath?: unknown };
-    return node.type === 'file' ? data.thumbnailUrl ?? '' : node.type === 'move' ? data.iconPath ?? '' : '';
-  }).join('\n');
+  // Only the thumbnail URLs and icon paths matter, not the per-frame positions (a node list with
+  // other URLs is a new list); the view counts once it has moved by a good part of a screen.
+  const signature = useMemo(
+    () =>
+      nodes
+        .map((node) => {
+          const data = (node.data ?? {}) as { thumbnailUrl?: unknown; iconPath?: unknown };
+          return node.type === 'file' ? data.thumbnailUrl ?? '' : node.type === 'move' ? data.iconPath ?? '' : '';
+        })
+        .join('\n'),
+    [nodes],
+  );
   const place = `${Math.round(viewCentre.x / 200)},${Math.round(viewCentre.y / 200)}`;
   const latest = useRef({ nodes, viewCentre });
   latest.current = { nodes, viewCentre };
