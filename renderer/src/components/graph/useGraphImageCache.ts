@@ -336,6 +336,7 @@ export class GraphImageQueue {
 declare global {
   interface Window {
     __sorvaneGraphImages?: () => string[];
+    __sorvaneGraphImageWidths?: () => Record<string, number>;
   }
 }
 
@@ -364,12 +365,16 @@ export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 
     folderImage.current = image;
     const unregister = registerThumbnailPriority(() => current.priorities());
     const reorder = setInterval(() => current.refreshOrder(), ORDER_REFRESH_MS);
-    if (testHooksOn()) window.__sorvaneGraphImages = () => [...current.imageCache.keys()];
+    if (testHooksOn()) {
+      window.__sorvaneGraphImages = () => [...current.imageCache.keys()];
+      window.__sorvaneGraphImageWidths = () => Object.fromEntries([...current.imageCache].map(([url, image]) => [url, image.width]));
+    }
     return () => {
       unregister();
       clearInterval(reorder);
       current.dispose();
-      if (window.__sorvaneGraphImages) delete window.__sorvaneGraphImages;
+      delete window.__sorvaneGraphImages;
+      delete window.__sorvaneGraphImageWidths;
     };
   }, []);
 
