@@ -52,10 +52,14 @@ describe('the image worker', () => {
     expect(world.fetches).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(world.fetches.map((fetch) => fetch.url)).toEqual(['b', 'a', 'unplaced']);
+    // A fetch the worker may not make goes to the page, and holds its slot until the page is done.
     world.fetches[1]!.fail();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.fetches).toHaveLength(3);
+    world.handle({ type: 'element-done', url: 'a' });
     await vi.advanceTimersByTimeAsync(24);
     expect(world.fetches.map((fetch) => fetch.url)).toEqual(['b', 'a', 'unplaced', 'far']);
-    expect(world.posted.map((message) => [message.type, message.url])).toEqual([['loaded', 'b'], ['failed', 'a']]);
+    expect(world.posted.map((message) => [message.type, message.url])).toEqual([['loaded', 'b'], ['load-element', 'a']]);
   });
 
   it('sends a large picture back small first and decodes a sharper one from the kept bytes, without fetching again', async () => {
@@ -127,10 +131,16 @@ const file = (id: string, x: number, y: number, url = `http://m/${id}`): GraphNo
 const wantedUrls = (port: FakePort) => port.received.flatMap((message) => (message.type === 'want' ? message.loads.map((load) => load.url) : []));
 
 describe('the graph image cache over the worker', () => {
-  it('asks the worker once per URL, keeps what it sends back, and gives a new worker only what the old one left unfinished', () => {
+  it('asks the worker once per URL, keeps what it sends back, and gives a new worker only what the old one left unfinished', async () => {
     FakePort.made = [];
     const loaded = vi.fn();
-    const queue = new GraphImageQueue(undefined, loaded, 2, 24, () => new FakePort());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The page's own image loading, for what the worker hands back: this address fails there too.
+    const brokenImage = () => {
+      const image = { decoding: '', onload: null as (() => void) | null, onerror: null as (() => void) | null, set src(_value: string) { queueMicrotask(() => image.onerror?.()); } };
+      return image as unknown as HTMLImageElement;
+    };
+    const queue = new GraphImageQueue(brokenImage, loaded, 2, 24, () => new FakePort());
     queue.examine([file('a', 0, 0), file('b', 10, 0)]);
     queue.examine([file('a', 0, 0), file('b', 10, 0), file('c', 20, 0)]);
     const first = FakePort.made[0]!;
@@ -141,7 +151,11 @@ describe('the graph image cache over the worker', () => {
     expect(queue.smallImages.get('http://m/a')).toBe(small);
     expect(queue.imageLoadedAt.has('http://m/a')).toBe(true);
     expect(loaded).toHaveBeenCalledTimes(1);
-    first.answer({ type: 'failed', url: 'http://m/b' });
+    first.answer({ type: 'load-element', url: 'http://m/b' });
+    await Promise.resolve();
+    expect(first.received.at(-1)).toEqual({ type: 'element-done', url: 'http://m/b' });
+    expect(warn).toHaveBeenCalledWith('Failed to load thumbnail: http://m/b');
+    warn.mockRestore();
     queue.dispose();
     expect(first.terminated).toBe(true);
     queue.start();

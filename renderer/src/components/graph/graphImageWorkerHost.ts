@@ -1,7 +1,8 @@
 // What the graph's image worker does: thumbnails fetched and decoded away from the page, at most
 // two at a time with the graph's gap between loads and nearest the middle of the view first; each
 // comes back first as a small bitmap, and the bytes are kept, so a sharper copy for a closer view
-// is decoded again from them (at the size that view draws) and no address is fetched twice.
+// is decoded again from them (at the size that view draws) and no address is fetched twice. What the
+// worker cannot fetch or decode, the page loads itself.
 // Pictures near the size they are drawn at keep the frames cheap. Move icons keep the page's own
 // image loading (any picture format), but hold a load slot here while they load.
 import { ImageLoadQueue, type QueuedImageLoad } from './imageLoadQueue.js';
@@ -23,7 +24,6 @@ export type ToImageWorker =
 
 export type FromImageWorker =
   | { type: 'loaded'; url: string; bitmap: ImageBitmap }
-  | { type: 'failed'; url: string }
   | { type: 'load-element'; url: string }
   | { type: 'sharp'; url: string; bitmap: ImageBitmap };
 
@@ -70,27 +70,28 @@ export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageW
     deps.post({ type: 'loaded', url, bitmap }, [bitmap]);
   };
 
+  /** The page loads it as an image element; the slot, when given, is held until it says it is done. */
+  const byPage = (url: string, done?: () => void) => {
+    if (done) iconsLoading.set(url, done);
+    deps.post({ type: 'load-element', url });
+  };
+
   const queue = new ImageLoadQueue<WorkerImageLoad>(
     (request, done) => {
       if (request.icon) {
-        iconsLoading.set(request.url, done);
-        deps.post({ type: 'load-element', url: request.url });
+        byPage(request.url, done);
         return;
       }
       // The slot is the fetch, like an image element's load; decoding follows beside the next one.
-      deps
-        .fetchBlob(request.url)
-        .then(
-          (blob) => {
-            done();
-            return decodeThumbnail(request.url, blob);
-          },
-          (error: unknown) => {
-            done();
-            throw error;
-          },
-        )
-        .catch(() => deps.post({ type: 'failed', url: request.url }));
+      // An address the worker may not read (another origin, a scheme of the browser's own) or
+      // bytes it cannot decode go to the page, which loads and reports them as it always did.
+      deps.fetchBlob(request.url).then(
+        (blob) => {
+          done();
+          decodeThumbnail(request.url, blob).catch(() => byPage(request.url));
+        },
+        () => byPage(request.url, done),
+      );
     },
     deps.concurrency,
     deps.gapMs,

@@ -243,9 +243,6 @@ export class GraphImageQueue {
       if (request?.recordLoadedAt !== false) this.imageLoadedAt.set(request?.cacheKey ?? message.url, performance.now());
       this.onLoaded();
       this.sharpenSoon();
-    } else if (message.type === 'failed') {
-      this.answered.add(message.url);
-      console.warn(`Failed to load thumbnail: ${message.url}`);
     } else if (message.type === 'load-element') {
       const worker = this.worker;
       if (!request) {
