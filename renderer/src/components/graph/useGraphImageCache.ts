@@ -51,7 +51,7 @@ function distanceOf(node: GraphNode, centre: Point, view: GraphImageView | null 
 
 export type ImageFactory = () => HTMLImageElement;
 
-/** The part of a worker the cache uses. */
+/** What the cache needs of a worker. */
 export interface ImageWorkerPort {
   postMessage(message: ToImageWorker): void;
   onmessage: ((event: MessageEvent<FromImageWorker>) => void) | null;
@@ -376,7 +376,7 @@ export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 
   }, []);
 
   // Only the thumbnail URLs and icon paths matter, not the per-frame positions (a node list with
-  // other URLs is a new list); the view counts once it has moved by a good part of a screen.
+  // other URLs is a new list); the view counts once it has moved by a good share of a screen.
   const signature = useMemo(
     () =>
       nodes
