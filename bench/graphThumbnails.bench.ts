@@ -1,11 +1,13 @@
 // A 2,000-photo folder opened in the real interface's graph: the time until the thumbnails of
-// the nodes on screen have loaded (goal within 10 s), and until every thumbnail has.
+// the nodes on screen are ready to draw (goal within 10 s), and until every thumbnail is; a
+// screenshot of the graph at 10 s; then a search typed into the toolbar and a box selection on
+// the canvas, each timed from the input to the end of the frame that shows it (goal under 100 ms).
 import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { nanoid } from 'nanoid';
 import sharp from 'sharp';
-import { startSorvane } from '../test/support/sorvaneApp.js';
+import { ARTIFACTS_DIR, startSorvane } from '../test/support/sorvaneApp.js';
 
 const FILES = Number(process.env.SORVANE_BENCH_GRAPH_FILES ?? 2000);
 const LIMIT_MS = 5 * 60_000;
@@ -45,9 +47,11 @@ export async function run(): Promise<void> {
     const started = Date.now();
     await app.page('click', '[data-testid="left-sidebar"] >> text=Thumbs');
     await app.page('waitForSelector', 'canvas#graph-container');
-    // Thumbnails that have loaded, by the storage key in their address; and the files on screen.
+    // Thumbnails decoded and ready to draw (loaded ones by the page's own resource timings where
+    // the canvas keeps no such list), by the storage key in their address; and the files on screen.
     const probe = `(() => {
-      const loaded = new Set(performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.includes('/file/')).map((name) => decodeURIComponent(new URL(name).pathname)));
+      const addresses = window.__sorvaneGraphImages ? window.__sorvaneGraphImages() : performance.getEntriesByType('resource').map((entry) => entry.name);
+      const loaded = new Set(addresses.filter((name) => name.includes('/file/')).map((name) => decodeURIComponent(new URL(name).pathname)));
       const canvas = document.querySelector('canvas#graph-container').getBoundingClientRect();
       const files = (window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []).filter((node) => node.type === 'file');
       const onScreen = files.filter((node) => node.clientX >= canvas.left && node.clientX <= canvas.right && node.clientY >= canvas.top && node.clientY <= canvas.bottom);
@@ -56,8 +60,17 @@ export async function run(): Promise<void> {
     })()`;
     let onScreenMs: number | null = null;
     let state = { files: 0, onScreen: 0, onScreenLoaded: 0, loaded: 0 };
+    let shotTaken = false;
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    const shot = join(ARTIFACTS_DIR, `graph-thumbnails-${FILES}-at-10s.png`);
+    let atTen = '';
     while (Date.now() - started < LIMIT_MS) {
       state = await app.evaluate<typeof state>(probe);
+      if (!shotTaken && Date.now() - started >= 10_000) {
+        shotTaken = true;
+        atTen = `${state.onScreenLoaded} of ${state.onScreen} on screen ready at ${((Date.now() - started) / 1000).toFixed(1)} s`;
+        await app.page('screenshot', { path: shot });
+      }
       if (onScreenMs === null && state.files === FILES && state.onScreen > 0 && state.onScreenLoaded >= state.onScreen) onScreenMs = Date.now() - started;
       if (state.loaded >= FILES) break;
       await new Promise((resolve) => setTimeout(resolve, 250));
@@ -65,6 +78,53 @@ export async function run(): Promise<void> {
     const allMs = state.loaded >= FILES ? Date.now() - started : null;
     const seconds = (ms: number | null) => (ms === null ? `not within ${LIMIT_MS / 1000} s` : `${(ms / 1000).toFixed(1)} s`);
     console.log(`${FILES}-photo folder in the graph: thumbnails of the ${state.onScreen} files on screen after ${seconds(onScreenMs)} (goal within 10 s); all ${FILES} after ${seconds(allMs)} (${state.loaded} loaded)`);
+    if (shotTaken) console.log(`screenshot at 10 s (${atTen}): ${shot}`);
+
+    // A search and a selection in the full folder, each from its input to the end of the next frame.
+    const untilPainted = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
+    await app.page('click', '[data-testid="collection-toolbar"] button[title="Search"]');
+    await app.page('waitForSelector', '.sorv-tool-search-input');
+    const searches: number[] = [];
+    for (const query of ['photo-1', 'photo-19', 'photo-199', 'photo-1', '']) {
+      searches.push(await app.evaluate<number>(`(async () => {
+        const input = document.querySelector('.sorv-tool-search-input');
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+        const begun = performance.now();
+        setValue.call(input, ${JSON.stringify(query)});
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await ${untilPainted};
+        return performance.now() - begun;
+      })()`));
+    }
+    await app.page('click', '[data-testid="collection-toolbar"] button[title="Select mode"]');
+    // A box starts on empty canvas: the points of a grid over the canvas farthest from any node.
+    const starts = await app.evaluate<Array<{ x: number; y: number }>>(`(() => {
+      const r = document.querySelector('canvas#graph-container').getBoundingClientRect();
+      const nodes = window.__sorvaneGraphNodes();
+      const points = [];
+      for (let i = 1; i < 20; i++) for (let j = 1; j < 20; j++) {
+        const x = r.left + (r.width * i) / 20, y = r.top + (r.height * j) / 20;
+        let nearest = Infinity;
+        for (const node of nodes) nearest = Math.min(nearest, Math.hypot(node.clientX - x, node.clientY - y));
+        points.push({ x, y, nearest });
+      }
+      return points.sort((a, b) => b.nearest - a.nearest).slice(0, 3).map(({ x, y }) => ({ x, y }));
+    })()`);
+    const middle = await app.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    // The page notes when the button comes up; the driver's mouse does the dragging.
+    await app.evaluate(`(document.querySelector('canvas#graph-container').addEventListener('mouseup', () => { const at = performance.now(); requestAnimationFrame(() => setTimeout(() => { window.__benchUp = performance.now() - at; }, 0)); }), true)`);
+    const selections: number[] = [];
+    for (const start of starts) {
+      await app.evaluate('(window.__benchUp = null, true)');
+      await app.mouse('move', start.x, start.y);
+      await app.mouse('down');
+      await app.mouse('move', middle.x, middle.y, { steps: 4 });
+      await app.mouse('up');
+      selections.push(await app.evaluate<number>(`(async () => { while (window.__benchUp === null) await new Promise((resolve) => setTimeout(resolve, 5)); return window.__benchUp; })()`));
+    }
+    const worst = (values: number[]) => Math.max(...values).toFixed(1);
+    console.log(`search in the ${FILES}-photo graph: ${searches.map((ms) => ms.toFixed(1)).join(', ')} ms, longest ${worst(searches)} ms (goal under 100 ms)`);
+    console.log(`box selection in the ${FILES}-photo graph: ${selections.map((ms) => ms.toFixed(1)).join(', ')} ms, longest ${worst(selections)} ms (goal under 100 ms)`);
   } finally {
     await app.quit();
   }

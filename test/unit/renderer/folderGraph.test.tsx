@@ -13,7 +13,9 @@ import {
   removeGraphNodes,
   descendantNodeIds,
   withThumbnailUrls,
+  registerThumbnailPriority,
   SIGNED_URL_TTL_MS,
+  THUMBNAIL_BATCH_SIZE,
   type GraphData,
   type GraphNode,
 } from '../../../renderer/src/components/graph/graphModel.js';
@@ -145,8 +147,13 @@ describe('media URLs', () => {
     expect(getCachedSignedUrl(key)).toBeNull();
   });
 
-  it('asks in batches of four, once per key, skips cached keys, asks a poster for a video without thumbnail, and falls back per key', async () => {
-    const keys = ['a.jpg', 'b.jpg', 'c.jpg', 'e.mp4', 'd.jpg', 'f.jpg', 'g.jpg'].map(uniqueKey);
+  it('asks in batches of many keys, once per key, skips cached keys, asks a poster for a video without thumbnail, and falls back per key', async () => {
+    // A full first batch (a video among its pictures), a second one of two that fails, and a cached key.
+    const filler = Array.from({ length: THUMBNAIL_BATCH_SIZE - 4 }, (_, i) => `n${i}.jpg`);
+    const names = ['a.jpg', 'b.jpg', 'c.jpg', 'e.mp4', ...filler, 'd.jpg', 'f.jpg', 'g.jpg'];
+    const all = names.map(uniqueKey);
+    const firstBatch = all.slice(0, THUMBNAIL_BATCH_SIZE);
+    const keys = [...all.slice(0, 4), ...all.slice(THUMBNAIL_BATCH_SIZE)];
     cacheSignedUrl(keys[6]!, 'http://m/cached');
     let batch = 0;
     fakeBridge.handle('files:get-batch-urls', (payload) => {
@@ -159,9 +166,9 @@ describe('media URLs', () => {
     const poster = deferred<{ url: string }>();
     fakeBridge.handle('files:ensure-video-poster', () => poster.promise);
     const reports: Array<Map<string, string>> = [];
-    const result = await fetchThumbnailUrls([...keys, keys[0]!], (urls) => reports.push(urls));
+    const result = await fetchThumbnailUrls([...all, keys[0]!], (urls) => reports.push(urls));
     expect(fakeBridge.callsTo('files:get-batch-urls')).toEqual([
-      { keys: keys.slice(0, 4), thumbnail: true },
+      { keys: firstBatch, thumbnail: true },
       { keys: keys.slice(4, 6), thumbnail: true },
     ]);
     // The failed batch falls back to single requests, videos excepted.
@@ -169,11 +176,34 @@ describe('media URLs', () => {
     expect(result.get(keys[6]!)).toBe('http://m/cached');
     expect(result.get(keys[5]!)).toBe(`http://m/full/${keys[5]}`);
     expect(result.has(keys[3]!)).toBe(false);
-    expect(reports.map((map) => [...map.keys()])).toEqual([keys.slice(0, 3), keys.slice(4, 6)]);
+    expect(reports.map((map) => [...map.keys()])).toEqual([firstBatch.filter((key) => key !== keys[3]), keys.slice(4, 6)]);
     expect(fakeBridge.callsTo('files:ensure-video-poster')).toEqual([{ key: keys[3] }]);
     poster.resolve({ url: 'http://m/poster' });
     await vi.waitFor(() => expect(reports).toHaveLength(3));
     expect([...reports[2]!]).toEqual([[keys[3], 'http://m/poster']]);
+  });
+
+  it('asks first for the keys whose nodes are nearest the middle of the view, each batch in walk order', async () => {
+    const keys = Array.from({ length: 2 * THUMBNAIL_BATCH_SIZE + 3 }, (_, i) => uniqueKey(`v${i}.jpg`));
+    fakeBridge.handle('files:get-batch-urls', (payload) => ({ urls: Object.fromEntries((payload as { keys: string[] }).keys.map((key) => [key, `http://m/${key}`])), errors: {} }));
+    // The canvas sees the last keys in the middle and the first ones far out; three have no place yet.
+    const distances = new Map(keys.slice(3).map((key, i) => [key, keys.length - i]));
+    const stale = registerThumbnailPriority(() => new Map());
+    const unregister = registerThumbnailPriority(() => distances);
+    // An older provider going away leaves the newer one in place.
+    stale();
+    try {
+      await fetchThumbnailUrls(keys);
+    } finally {
+      unregister();
+    }
+    const asked = fakeBridge.callsTo('files:get-batch-urls').map((call) => (call as { keys: string[] }).keys);
+    const nearest = keys.slice(3).reverse();
+    expect(asked).toEqual([
+      keys.filter((key) => nearest.slice(0, THUMBNAIL_BATCH_SIZE).includes(key)),
+      keys.filter((key) => nearest.slice(THUMBNAIL_BATCH_SIZE, 2 * THUMBNAIL_BATCH_SIZE).includes(key)),
+      keys.slice(0, 3),
+    ]);
   });
 
   it('shares one request between callers of the same uncached key', async () => {
@@ -209,13 +239,13 @@ describe('the graph store', () => {
   });
 
   it('patches the thumbnail addresses of many batches into the graph together, and the last ones when the batches end', async () => {
-    const photos = Array.from({ length: 12 }, (_, i) => item(`p${i}.jpg`));
+    const photos = Array.from({ length: 3 * THUMBNAIL_BATCH_SIZE }, (_, i) => item(`p${i}.jpg`));
     const lastBatch = deferred<void>();
     fakeBridge.handle('collections:get-one', () => structureOf('f', 'Photos', photos));
     fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
     fakeBridge.handle('files:get-batch-urls', async (payload) => {
       const keys = (payload as { keys: string[] }).keys;
-      if (keys.includes(photos[11]!.s3Key)) await lastBatch.promise;
+      if (keys.includes(photos.at(-1)!.s3Key)) await lastBatch.promise;
       return { urls: Object.fromEntries(keys.map((key) => [key, `http://m/${key}`])), errors: {} };
     });
     const graphs: unknown[] = [];
@@ -226,13 +256,15 @@ describe('the graph store', () => {
       await useGraphStore.getState().loadStructure('C');
       const withUrl = () => useGraphStore.getState().fullGraphData.nodes.filter((node) => (node.data as { thumbnailUrl?: string } | undefined)?.thumbnailUrl).length;
       // Two batches have answered; their addresses wait to go in together.
-      await vi.waitFor(() => expect(fakeBridge.callsTo('files:get-batch-urls')).toHaveLength(3));
+      // Only this load's requests count; an earlier test's load may still be asking for its own.
+      const ours = new Set(photos.map((photo) => photo.s3Key));
+      await vi.waitFor(() => expect(fakeBridge.callsTo('files:get-batch-urls').filter((call) => (call as { keys: string[] }).keys.some((key) => ours.has(key)))).toHaveLength(3));
       const loaded = graphs.length;
       expect(withUrl()).toBe(0);
-      await vi.waitFor(() => expect(withUrl()).toBe(8));
+      await vi.waitFor(() => expect(withUrl()).toBe(2 * THUMBNAIL_BATCH_SIZE));
       expect(graphs.length).toBe(loaded + 1);
       lastBatch.resolve();
-      await vi.waitFor(() => expect(withUrl()).toBe(12));
+      await vi.waitFor(() => expect(withUrl()).toBe(3 * THUMBNAIL_BATCH_SIZE));
       expect(graphs.length).toBe(loaded + 2);
     } finally {
       unsubscribe();

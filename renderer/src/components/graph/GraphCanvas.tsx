@@ -159,7 +159,7 @@ export function GraphCanvas({
 
   const simulation = useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPositionForNewNode, constants: ANIMATION_CONSTANTS });
   // The camera's offset moves the world, so the middle of the view is at minus the offset.
-  const images = useGraphImageCache(simulation.nodesRef.current, { x: -offset.x, y: -offset.y });
+  const images = useGraphImageCache(simulation.nodesRef.current, { x: -offset.x, y: -offset.y }, { zoom, width: viewport.canvasDimensions.width, height: viewport.canvasDimensions.height });
   const hit = useGraphHitTesting({
     graphData,
     nodesRef: simulation.nodesRef,

@@ -59,7 +59,8 @@ export const HUB_NODE_SIZE = 20;
 export const HOME_CENTER_ID = 'home-center';
 export const MOVE_ICON_PATH = './images/icons/deployment-icon.png';
 export const SIGNED_URL_TTL_MS = 3_300_000;
-export const THUMBNAIL_BATCH_SIZE = 4;
+/** Keys per thumbnail address request: one bridge call answers many nodes. */
+export const THUMBNAIL_BATCH_SIZE = 100;
 
 export const isFileNode = (node: GraphNode | null | undefined): boolean => node?.type === 'file';
 export const isFolderNode = (node: GraphNode | null | undefined): boolean => node?.type === 'folder';
@@ -303,7 +304,45 @@ function requestPoster(key: string, callback?: (urls: Map<string, string>) => vo
     .catch((error) => console.error(`Poster for ${key} failed:`, error));
 }
 
-/** Thumbnail URLs in batches of four, one batch after another; partial maps go to the callback. */
+/** How near the middle of the view each key's node is (smaller is nearer), as the canvas sees it. */
+export type ThumbnailPriority = () => ReadonlyMap<string, number>;
+let thumbnailPriority: ThumbnailPriority | null = null;
+
+/** The canvas tells the address requests which nodes are on screen; the answer removes only its own provider. */
+export function registerThumbnailPriority(provider: ThumbnailPriority): () => void {
+  thumbnailPriority = provider;
+  return () => {
+    if (thumbnailPriority === provider) thumbnailPriority = null;
+  };
+}
+
+/** Takes the next batch out of `remaining`: the keys nearest the middle of the view, else the first ones. */
+function takeBatch(remaining: string[]): string[] {
+  let order: ReadonlyMap<string, number> | null = null;
+  try {
+    order = thumbnailPriority?.() ?? null;
+  } catch {
+    order = null;
+  }
+  if (!order || order.size === 0 || remaining.length <= THUMBNAIL_BATCH_SIZE) return remaining.splice(0, THUMBNAIL_BATCH_SIZE);
+  const rank = (key: string) => order!.get(key) ?? Number.MAX_VALUE;
+  const picked = new Set(
+    remaining
+      .map((key, index) => ({ key, index, rank: rank(key) }))
+      .sort((a, b) => a.rank - b.rank || a.index - b.index)
+      .slice(0, THUMBNAIL_BATCH_SIZE)
+      .map((entry) => entry.key),
+  );
+  const batch = remaining.filter((key) => picked.has(key));
+  const rest = remaining.filter((key) => !picked.has(key));
+  remaining.splice(0, remaining.length, ...rest);
+  return batch;
+}
+
+/**
+ * Thumbnail URLs in batches of many keys, one batch after another, the keys of nodes nearest the
+ * middle of the view first; partial maps go to the callback.
+ */
 export async function fetchThumbnailUrls(keys: string[], callback?: (urls: Map<string, string>) => void): Promise<Map<string, string>> {
   const result = new Map<string, string>();
   if (keys.length === 0) return result;
@@ -313,8 +352,10 @@ export async function fetchThumbnailUrls(keys: string[], callback?: (urls: Map<s
     if (cached) result.set(key, cached);
     else remaining.push(key);
   }
-  for (let start = 0; start < remaining.length; start += THUMBNAIL_BATCH_SIZE) {
-    const batch = remaining.slice(start, start + THUMBNAIL_BATCH_SIZE);
+  // The graph is on screen (and laid out) before the first request, so its middle can go first.
+  if (remaining.length > 0) await yieldToEventLoop();
+  while (remaining.length > 0) {
+    const batch = takeBatch(remaining);
     const found = new Map<string, string>();
     try {
       const answer = await apiClient.invoke<{ urls?: Record<string, string | null>; errors?: Record<string, string> }>('files:get-batch-urls', { keys: batch, thumbnail: true });

@@ -1,14 +1,20 @@
 // The images a graph frame needs (thumbnails, move icons, the folder picture), loaded at most
 // two at a time with a short gap between loads; each URL is queued once per canvas lifetime.
 // The waiting image nearest the middle of the view loads next, so what is on screen comes first.
-import { useEffect, useRef } from 'react';
-import { MOVE_ICON_PATH, type GraphFileData, type GraphNode } from './graphModel.js';
+// Thumbnails are fetched and decoded by the image worker, so a busy page never slows the loads
+// down; each arrives as a small bitmap, and a sharper one is decoded from the same bytes only
+// while the view is close enough to need it.
+import { useEffect, useMemo, useRef } from 'react';
+import { MOVE_ICON_PATH, registerThumbnailPriority, type GraphFileData, type GraphNode } from './graphModel.js';
 import { FOLDER_ICON_PATH } from './graphPaint.js';
+import { IMAGE_LOAD_GAP_MS, ImageLoadQueue, MAX_CONCURRENT_IMAGE_LOADS } from './imageLoadQueue.js';
+import { SMALL_THUMBNAIL_PX, type FromImageWorker, type ToImageWorker } from './graphImageWorkerHost.js';
 
-export const MAX_CONCURRENT_IMAGE_LOADS = 2;
-export const IMAGE_LOAD_GAP_MS = 24;
-/** Long side of the small copy of each thumbnail that the graph draws at ordinary zoom levels. */
-export const SMALL_THUMBNAIL_PX = 128;
+export { IMAGE_LOAD_GAP_MS, MAX_CONCURRENT_IMAGE_LOADS, SMALL_THUMBNAIL_PX };
+/** Sharper decodes kept at once for a close view; the oldest give way to the small bitmap again. */
+export const SHARP_THUMBNAIL_LIMIT = 300;
+/** How often waiting loads are put in order again while nodes still drift. */
+export const ORDER_REFRESH_MS = 500;
 
 export interface GraphImageRequest {
   url: string;
@@ -20,77 +26,118 @@ export interface GraphImageRequest {
 }
 
 type Point = { x: number; y: number };
+export interface GraphImageView {
+  zoom: number;
+  width: number;
+  height: number;
+  pixelRatio?: number;
+}
 
-function distanceOf(node: GraphNode, centre: Point): number {
+/**
+ * How far a node is from the middle of the view: squared, in world units, or, when the view's
+ * size is known, in halves of the view's width and height (at most 1 on screen), so that every
+ * node on a wide screen comes before those above and below it.
+ */
+function distanceOf(node: GraphNode, centre: Point, view: GraphImageView | null = null): number {
   const { x, y } = node as GraphNode & Partial<Point>;
   if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return Number.MAX_VALUE;
+  if (view && view.zoom > 0 && view.width > 0 && view.height > 0) {
+    const halfWidth = view.width / 2 / view.zoom;
+    const halfHeight = view.height / 2 / view.zoom;
+    return Math.max(((x - centre.x) / halfWidth) ** 2, ((y - centre.y) / halfHeight) ** 2);
+  }
   return (x - centre.x) ** 2 + (y - centre.y) ** 2;
 }
 
 export type ImageFactory = () => HTMLImageElement;
 
+/** What the cache needs of a worker. */
+export interface ImageWorkerPort {
+  postMessage(message: ToImageWorker): void;
+  onmessage: ((event: MessageEvent<FromImageWorker>) => void) | null;
+  terminate(): void;
+}
+export type ImageWorkerFactory = () => ImageWorkerPort | null;
+
+function startImageWorker(): ImageWorkerPort | null {
+  if (typeof Worker === 'undefined') return null;
+  try {
+    return new Worker(new URL('./graphImageWorker.ts', import.meta.url), { type: 'module' }) as unknown as ImageWorkerPort;
+  } catch {
+    return null;
+  }
+}
+
 /** The queue behind the cache, separate from React so that it can be measured on its own. */
 export class GraphImageQueue {
-  readonly imageCache = new Map<string, HTMLImageElement>();
-  /** Thumbnails decoded once more at SMALL_THUMBNAIL_PX, so a frame never scales the full picture down. */
+  readonly imageCache = new Map<string, HTMLImageElement | ImageBitmap>();
+  /** Thumbnails decoded once at SMALL_THUMBNAIL_PX, so a frame never scales the full picture down. */
   readonly smallImages = new Map<string, ImageBitmap>();
   readonly imageLoadedAt = new Map<string, number>();
-  private readonly queued = new Set<string>();
-  private readonly queue: GraphImageRequest[] = [];
-  private readonly waiting = new Map<string, GraphImageRequest>();
-  private inFlight = 0;
+  /** Every request ever queued, by URL. */
+  private readonly requests = new Map<string, GraphImageRequest>();
+  /** URLs the worker has finished with, loaded or not. */
+  private readonly answered = new Set<string>();
+  private readonly local: ImageLoadQueue<GraphImageRequest>;
+  private worker: ImageWorkerPort | null = null;
+  private readonly sharp = new Map<string, ImageBitmap>();
+  /** The long side each URL's sharper copy was asked at. */
+  private readonly sharpAsked = new Map<string, number>();
+  private sharpTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private latest: { nodes: GraphNode[]; centre: Point; view: GraphImageView | null } = { nodes: [], centre: { x: 0, y: 0 }, view: null };
 
   constructor(
     private readonly makeImage: ImageFactory = () => new Image(),
     private readonly onLoaded: () => void = () => {},
-    private readonly concurrency = MAX_CONCURRENT_IMAGE_LOADS,
-    private readonly gapMs = IMAGE_LOAD_GAP_MS,
-  ) {}
+    concurrency = MAX_CONCURRENT_IMAGE_LOADS,
+    gapMs = IMAGE_LOAD_GAP_MS,
+    private readonly makeWorker: ImageWorkerFactory | null = null,
+  ) {
+    this.local = new ImageLoadQueue<GraphImageRequest>((request, done) => this.loadElement(request, done), concurrency, gapMs);
+    if (makeWorker) this.attachWorker();
+  }
+
+  /** Where the nodes are and what the view shows, for the order of loads and sharper decodes. */
+  setView(nodes: GraphNode[], centre: Point, view: GraphImageView | null = null): void {
+    this.latest = { nodes, centre, view };
+  }
 
   enqueue(request: GraphImageRequest): void {
-    if (this.queued.has(request.url)) {
-      // Still waiting: it moves up or down with its node.
-      const waiting = this.waiting.get(request.url);
-      if (waiting && request.distance !== undefined) waiting.distance = request.distance;
+    const known = this.requests.get(request.url);
+    if (known) {
+      if (request.distance !== undefined) known.distance = request.distance;
+      if (!this.worker) this.local.enqueue(request);
       return;
     }
-    this.queued.add(request.url);
-    this.queue.push(request);
-    this.waiting.set(request.url, request);
+    this.requests.set(request.url, request);
+    if (!this.worker) this.local.enqueue(request);
   }
 
   /** Queues the nodes' images; `centre` is the middle of the view in world units. */
   examine(nodes: GraphNode[], centre: Point = { x: 0, y: 0 }): void {
+    const outgoing: GraphImageRequest[] = [];
+    const view = this.latest.view;
     for (const node of nodes) {
       const data = (node.data ?? {}) as GraphFileData & { iconPath?: string };
+      let request: GraphImageRequest | null = null;
       if (node.type === 'file' && typeof data.thumbnailUrl === 'string' && data.thumbnailUrl) {
-        this.enqueue({ url: data.thumbnailUrl, cacheKey: data.thumbnailUrl, recordLoadedAt: true, distance: distanceOf(node, centre) });
+        request = { url: data.thumbnailUrl, cacheKey: data.thumbnailUrl, recordLoadedAt: true, distance: distanceOf(node, centre, view) };
       } else if (node.type === 'move' && typeof data.iconPath === 'string' && data.iconPath) {
-        this.enqueue({ url: data.iconPath, cacheKey: data.iconPath, recordLoadedAt: false, fallbackUrl: MOVE_ICON_PATH, distance: distanceOf(node, centre) });
+        request = { url: data.iconPath, cacheKey: data.iconPath, recordLoadedAt: false, fallbackUrl: MOVE_ICON_PATH, distance: distanceOf(node, centre, view) };
       }
+      if (!request) continue;
+      const known = this.requests.get(request.url);
+      const moved = known !== undefined && !this.answered.has(request.url) && known.distance !== request.distance;
+      this.enqueue(request);
+      if (!known || moved) outgoing.push(this.requests.get(request.url)!);
     }
-    this.pump();
+    if (this.worker) this.sendToWorker(outgoing);
+    else this.local.pump();
   }
 
   pump(): void {
-    while (!this.disposed && this.inFlight < this.concurrency && this.queue.length > 0) {
-      const request = this.takeNearest();
-      this.inFlight += 1;
-      this.load(request);
-    }
-  }
-
-  /** The waiting request nearest the middle of the view; the earliest queued among equals. */
-  private takeNearest(): GraphImageRequest {
-    let best = 0;
-    for (let index = 1; index < this.queue.length; index += 1) {
-      if ((this.queue[index]!.distance ?? Number.MAX_VALUE) < (this.queue[best]!.distance ?? Number.MAX_VALUE)) best = index;
-    }
-    const [request] = this.queue.splice(best, 1);
-    this.waiting.delete(request!.url);
-    return request!;
+    if (!this.worker) this.local.pump();
   }
 
   /** The default move icon, outside the queue. */
@@ -108,17 +155,136 @@ export class GraphImageQueue {
   /** Starts (or restarts, after a dispose) taking requests. */
   start(): void {
     this.disposed = false;
-    this.pump();
+    if (this.makeWorker && !this.worker) this.attachWorker();
+    this.local.resume();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.inFlight -= this.timers.size;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.local.stop();
+    if (this.sharpTimer !== null) clearTimeout(this.sharpTimer);
+    this.sharpTimer = null;
+    // Loads the worker had not finished are sent again to the next one.
+    this.worker?.terminate();
+    this.worker = null;
+    this.sharpAsked.clear();
   }
 
-  private load(request: GraphImageRequest): void {
+  /** The waiting loads take their nodes' present distances again (nodes drift until the graph is still). */
+  refreshOrder(): void {
+    if (!this.worker || this.answered.size >= this.requests.size) return;
+    this.examine(this.latest.nodes, this.latest.centre);
+  }
+
+  /** How near the middle of the view each file node is, by its storage key. */
+  priorities(): Map<string, number> {
+    const order = new Map<string, number>();
+    for (const node of this.latest.nodes) if (node.type === 'file') order.set(node.id, distanceOf(node, this.latest.centre, this.latest.view));
+    return order;
+  }
+
+  /** Asks for sharper decodes of the thumbnails on screen when the view draws them larger than the small bitmaps. */
+  sharpenView(): void {
+    const { nodes, centre, view } = this.latest;
+    if (!this.worker || !view || !(view.zoom > 0) || view.width <= 0 || view.height <= 0) return;
+    const ratio = view.pixelRatio ?? 1;
+    const halfWidth = view.width / 2 / view.zoom;
+    const halfHeight = view.height / 2 / view.zoom;
+    const wanted: Array<{ url: string; distance: number; longSide: number }> = [];
+    for (const node of nodes) {
+      if (node.type !== 'file') continue;
+      const url = (node.data as GraphFileData | undefined)?.thumbnailUrl;
+      const small = url ? this.smallImages.get(url) : undefined;
+      if (!url || !small) continue;
+      const { x, y } = node as GraphNode & Partial<Point>;
+      const radius = node.radius ?? node.size ?? 30;
+      if (typeof x !== 'number' || typeof y !== 'number' || Math.abs(x - centre.x) > halfWidth + radius || Math.abs(y - centre.y) > halfHeight + radius) continue;
+      const drawn = radius * 2 * view.zoom * ratio;
+      if (Math.max(small.width, small.height) >= drawn) continue;
+      // Sizes in steps of the small one, so a little more zoom does not decode everything again.
+      const longSide = Math.ceil(drawn / SMALL_THUMBNAIL_PX) * SMALL_THUMBNAIL_PX;
+      if ((this.sharpAsked.get(url) ?? 0) >= longSide) continue;
+      wanted.push({ url, distance: distanceOf(node, centre), longSide });
+    }
+    if (wanted.length === 0) return;
+    wanted.sort((a, b) => a.distance - b.distance);
+    const chosen = wanted.slice(0, SHARP_THUMBNAIL_LIMIT);
+    const longSide = Math.max(...chosen.map((entry) => entry.longSide));
+    for (const entry of chosen) this.sharpAsked.set(entry.url, longSide);
+    this.worker.postMessage({ type: 'sharp', urls: chosen.map((entry) => entry.url), longSide });
+  }
+
+  private attachWorker(): void {
+    const worker = this.makeWorker?.() ?? null;
+    if (!worker) return;
+    this.worker = worker;
+    worker.onmessage = (event) => this.fromWorker(event.data);
+    this.sendToWorker([...this.requests.values()].filter((request) => !this.answered.has(request.url)));
+  }
+
+  private sendToWorker(requests: GraphImageRequest[]): void {
+    if (!this.worker || requests.length === 0) return;
+    this.worker.postMessage({
+      type: 'want',
+      loads: requests.map((request) => ({ url: request.url, distance: request.distance, ...(request.recordLoadedAt ? {} : { icon: true }) })),
+    });
+  }
+
+  private fromWorker(message: FromImageWorker): void {
+    if (this.disposed) {
+      if (message.type === 'loaded' || message.type === 'sharp') message.bitmap.close();
+      return;
+    }
+    const request = this.requests.get(message.url);
+    if (message.type === 'loaded') {
+      this.answered.add(message.url);
+      this.smallImages.set(message.url, message.bitmap);
+      if (!this.sharp.has(message.url)) this.imageCache.set(request?.cacheKey ?? message.url, message.bitmap);
+      if (request?.recordLoadedAt !== false) this.imageLoadedAt.set(request?.cacheKey ?? message.url, performance.now());
+      this.onLoaded();
+      this.sharpenSoon();
+    } else if (message.type === 'load-element') {
+      const worker = this.worker;
+      if (!request) {
+        worker?.postMessage({ type: 'element-done', url: message.url });
+        return;
+      }
+      this.loadElement(request, () => {
+        this.answered.add(message.url);
+        worker?.postMessage({ type: 'element-done', url: message.url });
+      });
+    } else if (message.type === 'sharp') {
+      this.keepSharp(message.url, message.bitmap);
+    }
+  }
+
+  private keepSharp(url: string, bitmap: ImageBitmap): void {
+    this.sharp.get(url)?.close();
+    this.sharp.delete(url);
+    this.sharp.set(url, bitmap);
+    this.imageCache.set(url, bitmap);
+    for (const [oldest, old] of this.sharp) {
+      if (this.sharp.size <= SHARP_THUMBNAIL_LIMIT) break;
+      this.sharp.delete(oldest);
+      this.sharpAsked.delete(oldest);
+      const small = this.smallImages.get(oldest);
+      if (small) this.imageCache.set(oldest, small);
+      else this.imageCache.delete(oldest);
+      old.close();
+    }
+    this.onLoaded();
+  }
+
+  /** New small bitmaps in a close view are sharpened together, a little later. */
+  private sharpenSoon(): void {
+    if (this.sharpTimer !== null || !this.latest.view) return;
+    this.sharpTimer = setTimeout(() => {
+      this.sharpTimer = null;
+      this.sharpenView();
+    }, 100);
+  }
+
+  private loadElement(request: GraphImageRequest, done: () => void): void {
     const image = this.makeImage();
     image.decoding = 'async';
     image.onload = () => {
@@ -128,21 +294,21 @@ export class GraphImageQueue {
         this.makeSmallCopy(request.cacheKey, image);
       }
       this.onLoaded();
-      this.finish();
+      done();
     };
     image.onerror = () => {
       if (!request.fallbackUrl) {
         console.warn(`Failed to load thumbnail: ${request.url}`);
-        this.finish();
+        done();
         return;
       }
       const fallback = this.makeImage();
       fallback.onload = () => {
         this.imageCache.set(request.cacheKey, fallback);
         this.onLoaded();
-        this.finish();
+        done();
       };
-      fallback.onerror = () => this.finish();
+      fallback.onerror = () => done();
       fallback.src = request.fallbackUrl;
     };
     image.src = request.url;
@@ -162,23 +328,29 @@ export class GraphImageQueue {
       })
       .catch(() => undefined);
   }
+}
 
-  private finish(): void {
-    if (this.disposed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.inFlight -= 1;
-      this.pump();
-    }, this.gapMs);
-    this.timers.add(timer);
+declare global {
+  interface Window {
+    __sorvaneGraphImages?: () => string[];
+    __sorvaneGraphImageWidths?: () => Record<string, number>;
   }
 }
 
-export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 0, y: 0 }) {
+const testHooksOn = () => {
+  try {
+    return localStorage.getItem('sorvane:test-hooks') === '1';
+  } catch {
+    return false;
+  }
+};
+
+export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 0, y: 0 }, view: GraphImageView | null = null) {
   const queue = useRef<GraphImageQueue | null>(null);
   const folderImage = useRef<HTMLImageElement | null>(null);
   // The frame loop reads the caches themselves and sees them grow; a load needs no render of the canvas.
-  if (queue.current === null) queue.current = new GraphImageQueue();
+  if (queue.current === null) queue.current = new GraphImageQueue(undefined, undefined, MAX_CONCURRENT_IMAGE_LOADS, IMAGE_LOAD_GAP_MS, startImageWorker);
+  queue.current.setView(nodes, viewCentre, view ? { ...view, pixelRatio: view.pixelRatio ?? (typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1) } : null);
 
   useEffect(() => {
     const current = queue.current!;
@@ -188,19 +360,44 @@ export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 
     image.decoding = 'async';
     image.src = FOLDER_ICON_PATH;
     folderImage.current = image;
-    return () => current.dispose();
+    const unregister = registerThumbnailPriority(() => current.priorities());
+    const reorder = setInterval(() => current.refreshOrder(), ORDER_REFRESH_MS);
+    if (testHooksOn()) {
+      window.__sorvaneGraphImages = () => [...current.imageCache.keys()];
+      window.__sorvaneGraphImageWidths = () => Object.fromEntries([...current.imageCache].map(([url, image]) => [url, image.width]));
+    }
+    return () => {
+      unregister();
+      clearInterval(reorder);
+      current.dispose();
+      delete window.__sorvaneGraphImages;
+      delete window.__sorvaneGraphImageWidths;
+    };
   }, []);
 
-  // Only the thumbnail URLs and icon paths matter, not the per-frame positions.
-  const signature = nodes.map((node) => {
-    const data = (node.data ?? {}) as { thumbnailUrl?: unknown; iconPath?: unknown };
-    return node.type === 'file' ? data.thumbnailUrl ?? '' : node.type === 'move' ? data.iconPath ?? '' : '';
-  }).join('\n');
+  // Only the thumbnail URLs and icon paths matter, not the per-frame positions (a node list with
+  // other URLs is a new list); the view counts once it has moved by a good share of a screen.
+  const signature = useMemo(
+    () =>
+      nodes
+        .map((node) => {
+          const data = (node.data ?? {}) as { thumbnailUrl?: unknown; iconPath?: unknown };
+          return node.type === 'file' ? data.thumbnailUrl ?? '' : node.type === 'move' ? data.iconPath ?? '' : '';
+        })
+        .join('\n'),
+    [nodes],
+  );
+  const place = `${Math.round(viewCentre.x / 200)},${Math.round(viewCentre.y / 200)}`;
   const latest = useRef({ nodes, viewCentre });
   latest.current = { nodes, viewCentre };
   useEffect(() => {
     queue.current!.examine(latest.current.nodes, latest.current.viewCentre);
-  }, [signature]);
+  }, [signature, place]);
+
+  const zoomStep = view ? Math.round(view.zoom * 10) : 0;
+  useEffect(() => {
+    queue.current!.sharpenView();
+  }, [zoomStep, place, view?.width, view?.height]);
 
   return { folderImage: folderImage.current, imageCache: queue.current.imageCache, smallImages: queue.current.smallImages, imageLoadedAt: queue.current.imageLoadedAt };
 }

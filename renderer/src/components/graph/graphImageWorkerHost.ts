@@ -1,0 +1,122 @@
+// What the graph's image worker does: thumbnails fetched and decoded away from the page, at most
+// two at a time with the graph's gap between loads and nearest the middle of the view first; each
+// comes back first as a small bitmap, and the bytes are kept, so a sharper copy for a closer view
+// is decoded again from them (at the size that view draws) and no address is fetched twice. What the
+// worker cannot fetch or decode, the page loads itself.
+// Pictures near the size they are drawn at keep the frames cheap. Move icons keep the page's own
+// image loading (any picture format), but hold a load slot here while they load.
+import { ImageLoadQueue, type QueuedImageLoad } from './imageLoadQueue.js';
+
+/** Long side of the bitmap every thumbnail comes back as first: about what a node draws at zoom 1. */
+export const SMALL_THUMBNAIL_PX = 64;
+/** Fetched thumbnail bytes kept for sharper decodes; the oldest go first past this. */
+export const KEPT_THUMBNAIL_BYTES = 64 * 1024 * 1024;
+
+export interface WorkerImageLoad extends QueuedImageLoad {
+  /** A move icon: the page loads it, the worker only holds its slot. */
+  icon?: boolean;
+}
+
+export type ToImageWorker =
+  | { type: 'want'; loads: WorkerImageLoad[] }
+  | { type: 'sharp'; urls: string[]; longSide: number }
+  | { type: 'element-done'; url: string };
+
+export type FromImageWorker =
+  | { type: 'loaded'; url: string; bitmap: ImageBitmap }
+  | { type: 'load-element'; url: string }
+  | { type: 'sharp'; url: string; bitmap: ImageBitmap };
+
+export interface ImageWorkerDeps {
+  fetchBlob: (url: string) => Promise<Blob>;
+  decode: (source: Blob | ImageBitmap, size?: { width: number; height: number }) => Promise<ImageBitmap>;
+  post: (message: FromImageWorker, transfer?: Transferable[]) => void;
+  concurrency: number;
+  gapMs: number;
+}
+
+/** The size a decoded picture is brought down to, or null when it is small already. */
+export function smallSizeOf(width: number, height: number, longSide = SMALL_THUMBNAIL_PX): { width: number; height: number } | null {
+  if (!(width > longSide || height > longSide)) return null;
+  const ratio = longSide / Math.max(width, height);
+  return { width: Math.max(1, Math.round(width * ratio)), height: Math.max(1, Math.round(height * ratio)) };
+}
+
+export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageWorker) => void {
+  const kept = new Map<string, { blob: Blob; width: number; height: number }>();
+  let keptBytes = 0;
+  const iconsLoading = new Map<string, () => void>();
+  let sharpChain: Promise<void> = Promise.resolve();
+
+  const keep = (url: string, blob: Blob, width: number, height: number) => {
+    kept.set(url, { blob, width, height });
+    keptBytes += blob.size;
+    for (const [oldest, entry] of kept) {
+      if (keptBytes <= KEPT_THUMBNAIL_BYTES || oldest === url) break;
+      kept.delete(oldest);
+      keptBytes -= entry.blob.size;
+    }
+  };
+
+  const decodeThumbnail = async (url: string, blob: Blob) => {
+    const decoded = await deps.decode(blob);
+    const size = smallSizeOf(decoded.width, decoded.height);
+    let bitmap = decoded;
+    if (size) {
+      bitmap = await deps.decode(decoded, size);
+      keep(url, blob, decoded.width, decoded.height);
+      decoded.close();
+    }
+    deps.post({ type: 'loaded', url, bitmap }, [bitmap]);
+  };
+
+  /** The page loads it as an image element; the slot, when given, is held until it says it is done. */
+  const byPage = (url: string, done?: () => void) => {
+    if (done) iconsLoading.set(url, done);
+    deps.post({ type: 'load-element', url });
+  };
+
+  const queue = new ImageLoadQueue<WorkerImageLoad>(
+    (request, done) => {
+      if (request.icon) {
+        byPage(request.url, done);
+        return;
+      }
+      // The slot is the fetch, like an image element's load; decoding follows beside the next one.
+      // An address the worker may not read (another origin, a scheme of the browser's own) or
+      // bytes it cannot decode go to the page, which loads and reports them as it always did.
+      deps.fetchBlob(request.url).then(
+        (blob) => {
+          done();
+          decodeThumbnail(request.url, blob).catch(() => byPage(request.url));
+        },
+        () => byPage(request.url, done),
+      );
+    },
+    deps.concurrency,
+    deps.gapMs,
+  );
+
+  const sharpen = (url: string, longSide: number) => {
+    const entry = kept.get(url);
+    if (!entry) return;
+    const size = smallSizeOf(entry.width, entry.height, longSide);
+    sharpChain = sharpChain
+      .then(() => (size ? deps.decode(entry.blob, size) : deps.decode(entry.blob)))
+      .then((bitmap) => deps.post({ type: 'sharp', url, bitmap }, [bitmap]))
+      .catch(() => undefined);
+  };
+
+  return (message) => {
+    if (message.type === 'want') {
+      for (const load of message.loads) queue.enqueue({ ...load });
+      queue.pump();
+    } else if (message.type === 'sharp') {
+      for (const url of message.urls) sharpen(url, message.longSide);
+    } else if (message.type === 'element-done') {
+      const done = iconsLoading.get(message.url);
+      iconsLoading.delete(message.url);
+      done?.();
+    }
+  };
+}

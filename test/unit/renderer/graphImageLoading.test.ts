@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createImageWorkerHost, smallSizeOf, type FromImageWorker, type ToImageWorker } from '../../../renderer/src/components/graph/graphImageWorkerHost.js';
+import { GraphImageQueue, type ImageWorkerPort } from '../../../renderer/src/components/graph/useGraphImageCache.js';
+import type { GraphNode } from '../../../renderer/src/components/graph/graphModel.js';
+
+afterEach(() => vi.useRealTimers());
+
+interface FakeBitmap {
+  width: number;
+  height: number;
+  from: string;
+  closed: boolean;
+  close(): void;
+}
+
+const bitmapOf = (width: number, height: number, from: string): FakeBitmap => ({ width, height, from, closed: false, close() { this.closed = true; } });
+
+/** Pictures by URL: their size and the bytes' stand-in; fetches answer when the test says so. */
+function fakeWorkerWorld(sizes: Record<string, [number, number]>) {
+  const fetches: Array<{ url: string; answer: () => void; fail: () => void }> = [];
+  const posted: FromImageWorker[] = [];
+  const decodes: string[] = [];
+  const handle = createImageWorkerHost({
+    fetchBlob: (url) =>
+      new Promise<Blob>((resolve, reject) => {
+        fetches.push({ url, answer: () => resolve({ size: 1000, url } as unknown as Blob), fail: () => reject(new Error('404')) });
+      }),
+    decode: async (source, size) => {
+      const from = (source as unknown as { url?: string; from?: string }).url ?? (source as unknown as FakeBitmap).from;
+      decodes.push(size ? `${from}@${size.width}x${size.height}` : from);
+      const [width, height] = sizes[from] ?? [0, 0];
+      return (size ? bitmapOf(size.width, size.height, from) : bitmapOf(width, height, from)) as unknown as ImageBitmap;
+    },
+    post: (message) => posted.push(message),
+    concurrency: 2,
+    gapMs: 24,
+  });
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  return { fetches, posted, decodes, handle, settle };
+}
+
+describe('the image worker', () => {
+  it('fetches two at a time nearest the middle first, and takes the next one 24 ms after a fetch ends', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorkerWorld({ a: [64, 64], b: [64, 64], c: [64, 64], d: [64, 64] });
+    world.handle({ type: 'want', loads: [{ url: 'far', distance: 900 }, { url: 'a', distance: 5 }, { url: 'b', distance: 1 }, { url: 'unplaced' }] });
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['b', 'a']);
+    // A node that came into the middle moves up; a URL already asked for is never queued twice.
+    world.handle({ type: 'want', loads: [{ url: 'unplaced', distance: 0 }, { url: 'b', distance: 0 }] });
+    world.fetches[0]!.answer();
+    await vi.advanceTimersByTimeAsync(23);
+    expect(world.fetches).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['b', 'a', 'unplaced']);
+    // A fetch the worker may not make goes to the page, and holds its slot until the page is done.
+    world.fetches[1]!.fail();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.fetches).toHaveLength(3);
+    world.handle({ type: 'element-done', url: 'a' });
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['b', 'a', 'unplaced', 'far']);
+    expect(world.posted.map((message) => [message.type, message.url])).toEqual([['loaded', 'b'], ['load-element', 'a']]);
+  });
+
+  it('sends a large picture back small first and decodes a sharper one from the kept bytes, without fetching again', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorkerWorld({ wide: [400, 300], tall: [300, 400], tiny: [60, 40] });
+    world.handle({ type: 'want', loads: [{ url: 'wide' }, { url: 'tall' }] });
+    world.fetches.forEach((fetch) => fetch.answer());
+    await world.settle();
+    await vi.advanceTimersByTimeAsync(24);
+    world.handle({ type: 'want', loads: [{ url: 'tiny' }] });
+    world.fetches[2]!.answer();
+    await world.settle();
+    const sizes = world.posted.map((message) => message.type === 'loaded' && [message.url, message.bitmap.width, message.bitmap.height]);
+    expect(sizes).toEqual([['wide', 64, 48], ['tall', 48, 64], ['tiny', 60, 40]]);
+    world.handle({ type: 'sharp', urls: ['wide', 'tiny', 'never-fetched'], longSide: 192 });
+    world.handle({ type: 'sharp', urls: ['tall'], longSide: 640 });
+    await world.settle();
+    const sharp = world.posted.filter((message) => message.type === 'sharp').map((message) => message.type === 'sharp' && [message.url, message.bitmap.width, message.bitmap.height]);
+    // At the size asked for, or whole when that is larger than the picture; the tiny picture came
+    // whole already, so nothing is kept or sharpened for it.
+    expect(sharp).toEqual([['wide', 192, 144], ['tall', 300, 400]]);
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['wide', 'tall', 'tiny']);
+  });
+
+  it('holds a slot for a move icon until the page says it has loaded it', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorkerWorld({});
+    world.handle({ type: 'want', loads: [{ url: 'icon-1', icon: true }, { url: 'icon-2', icon: true }, { url: 'photo' }] });
+    expect(world.posted).toEqual([{ type: 'load-element', url: 'icon-1' }, { type: 'load-element', url: 'icon-2' }]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.fetches).toHaveLength(0);
+    world.handle({ type: 'element-done', url: 'icon-2' });
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['photo']);
+  });
+
+  it('brings the long side down to 64 pixels keeping the shape, and leaves smaller pictures alone', () => {
+    expect([smallSizeOf(320, 240), smallSizeOf(240, 320), smallSizeOf(4000, 10), smallSizeOf(64, 64), smallSizeOf(0, 0)]).toEqual([
+      { width: 64, height: 48 },
+      { width: 48, height: 64 },
+      { width: 64, height: 1 },
+      null,
+      null,
+    ]);
+  });
+});
+
+class FakePort implements ImageWorkerPort {
+  static made: FakePort[] = [];
+  readonly received: ToImageWorker[] = [];
+  onmessage: ((event: MessageEvent<FromImageWorker>) => void) | null = null;
+  terminated = false;
+  constructor() {
+    FakePort.made.push(this);
+  }
+  postMessage(message: ToImageWorker): void {
+    this.received.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(message: FromImageWorker): void {
+    this.onmessage?.({ data: message } as MessageEvent<FromImageWorker>);
+  }
+}
+
+const file = (id: string, x: number, y: number, url = `http://m/${id}`): GraphNode =>
+  ({ id, name: id, type: 'file', size: 30, radius: 30, x, y, data: { fileName: id, s3Key: id, thumbnailUrl: url } }) as GraphNode;
+const wantedUrls = (port: FakePort) => port.received.flatMap((message) => (message.type === 'want' ? message.loads.map((load) => load.url) : []));
+
+describe('the graph image cache over the worker', () => {
+  it('asks the worker once per URL, keeps what it sends back, and gives a new worker only what the old one left unfinished', async () => {
+    FakePort.made = [];
+    const loaded = vi.fn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The page's own image loading, for what the worker hands back: this address fails there too.
+    const brokenImage = () => {
+      const image = { decoding: '', onload: null as (() => void) | null, onerror: null as (() => void) | null, set src(_value: string) { queueMicrotask(() => image.onerror?.()); } };
+      return image as unknown as HTMLImageElement;
+    };
+    const queue = new GraphImageQueue(brokenImage, loaded, 2, 24, () => new FakePort());
+    queue.examine([file('a', 0, 0), file('b', 10, 0)]);
+    queue.examine([file('a', 0, 0), file('b', 10, 0), file('c', 20, 0)]);
+    const first = FakePort.made[0]!;
+    expect(wantedUrls(first)).toEqual(['http://m/a', 'http://m/b', 'http://m/c']);
+    const small = bitmapOf(128, 96, 'a') as unknown as ImageBitmap;
+    first.answer({ type: 'loaded', url: 'http://m/a', bitmap: small });
+    expect(queue.imageCache.get('http://m/a')).toBe(small);
+    expect(queue.smallImages.get('http://m/a')).toBe(small);
+    expect(queue.imageLoadedAt.has('http://m/a')).toBe(true);
+    expect(loaded).toHaveBeenCalledTimes(1);
+    first.answer({ type: 'load-element', url: 'http://m/b' });
+    await Promise.resolve();
+    expect(first.received.at(-1)).toEqual({ type: 'element-done', url: 'http://m/b' });
+    expect(warn).toHaveBeenCalledWith('Failed to load thumbnail: http://m/b');
+    warn.mockRestore();
+    queue.dispose();
+    expect(first.terminated).toBe(true);
+    queue.start();
+    expect(wantedUrls(FakePort.made[1]!)).toEqual(['http://m/c']);
+    queue.dispose();
+  });
+
+  it('asks for sharper copies only of thumbnails on screen that the zoom draws larger than their small bitmap, each once per size', () => {
+    FakePort.made = [];
+    const queue = new GraphImageQueue(undefined, undefined, 2, 24, () => new FakePort());
+    const nodes = [file('near', 0, 0), file('edge', 390, 0), file('off', 2000, 0), file('whole', 10, 10)];
+    queue.examine(nodes);
+    const port = FakePort.made[0]!;
+    for (const [id, width] of [['near', 64], ['edge', 64], ['off', 64], ['whole', 400]] as const) {
+      port.answer({ type: 'loaded', url: `http://m/${id}`, bitmap: bitmapOf(width, width, id) as unknown as ImageBitmap });
+    }
+    const sharpAsks = () => port.received.flatMap((message) => (message.type === 'sharp' ? message.urls.map((url) => `${url}@${message.longSide}`) : []));
+    // At zoom 1 a node of radius 30 covers 60 pixels: the small bitmaps are enough.
+    queue.setView(nodes, { x: 0, y: 0 }, { zoom: 1, width: 800, height: 600 });
+    queue.sharpenView();
+    expect(sharpAsks()).toEqual([]);
+    // At zoom 3 it covers 180 (asked as 192): the view, 266 × 200 world units about the middle, shows
+    // "near" but not "edge"; the picture of "whole" is large enough already.
+    queue.setView(nodes, { x: 0, y: 0 }, { zoom: 3, width: 800, height: 600 });
+    queue.sharpenView();
+    queue.sharpenView();
+    expect(sharpAsks()).toEqual(['http://m/near@192']);
+    queue.setView(nodes, { x: 300, y: 0 }, { zoom: 3, width: 800, height: 600, pixelRatio: 2 });
+    queue.sharpenView();
+    expect(sharpAsks()).toEqual(['http://m/near@192', 'http://m/edge@384']);
+    const sharp = bitmapOf(400, 400, 'near') as unknown as ImageBitmap;
+    port.answer({ type: 'sharp', url: 'http://m/near', bitmap: sharp });
+    expect(queue.imageCache.get('http://m/near')).toBe(sharp);
+    expect(queue.smallImages.get('http://m/near')?.width).toBe(64);
+    queue.dispose();
+  });
+});
+
+describe('the order of the graph image loads on a wide view', () => {
+  it('puts every node on screen before nodes above or below it, even ones nearer the middle', () => {
+    FakePort.made = [];
+    const queue = new GraphImageQueue(undefined, undefined, 2, 24, () => new FakePort());
+    const nodes = [file('above', 0, -250), file('right', 350, 0), file('middle', 0, 0)];
+    queue.setView(nodes, { x: 0, y: 0 }, { zoom: 1, width: 800, height: 400 });
+    queue.examine(nodes, { x: 0, y: 0 });
+    const want = FakePort.made[0]!.received[0]!;
+    const distance = (id: string) => (want.type === 'want' ? want.loads.find((load) => load.url === `http://m/${id}`)!.distance! : NaN);
+    expect(distance('middle')).toBeLessThan(distance('right'));
+    expect(distance('right')).toBeLessThan(distance('above'));
+    // The address requests see the same order.
+    const order = queue.priorities();
+    expect(order.get('right')).toBeLessThan(order.get('above')!);
+    queue.dispose();
+  });
+});
