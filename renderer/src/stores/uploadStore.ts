@@ -8,7 +8,7 @@ import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 import { apiClient } from '../../../src/lib/transport/apiClient.js';
 import type { GraphNode } from '../app/mounts/graph.js';
 import { isUploadCancellation, reserveUploadKey, UploadCancelledError, uploadFileBytes } from '../components/uploads/uploadTransfer.js';
-import { isVideoUpload, uploadNodeFor } from '../components/uploads/uploadNode.js';
+import { isVideoUpload, nodePictureKey, uploadNodeFor } from '../components/uploads/uploadNode.js';
 import { captureVideoPoster } from '../components/uploads/videoPoster.js';
 import { currentUserId } from '../lib/identity.js';
 import { countText } from '../lib/countText.js';
@@ -296,6 +296,10 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
           stopIfCancelled();
           updateUploadEntry(id, { status: 'processing' });
           set({ uploadStatus: { status: 'processing', message: `Processing file ${done + 1} of ${total}...` } });
+          // The node's picture address is asked for beside the registration, so it costs the pass
+          // no round trip of its own after it.
+          const pictureKey = onUploadSuccess ? nodePictureKey(file, key, thumbnailKey) : null;
+          const pictureUrl = pictureKey ? getPresignedUrl(pictureKey) : null;
           const result = await apiClient.invoke<ProcessUploadResult>('files:process', {
             userId: currentUserId(),
             fileName: file.name,
@@ -309,7 +313,8 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
           });
           if (!aiSkipReason && result?.aiSkipReason) aiSkipReason = result.aiSkipReason;
           if (onUploadSuccess) {
-            const node = await uploadNodeFor({ file, key, folderId: targetFolder, thumbnailKey, provenance: entry.provenance, result, getPresignedUrl });
+            const urlOf = (asked: string) => (asked === pictureKey && pictureUrl ? pictureUrl : getPresignedUrl(asked));
+            const node = await uploadNodeFor({ file, key, folderId: targetFolder, thumbnailKey, provenance: entry.provenance, result, getPresignedUrl: urlOf });
             onUploadSuccess(node, file, { collectionId: targetCollection, folderId: (node.folderId as string | undefined) ?? null });
           }
           if (result?.enrichmentError) {

@@ -252,3 +252,35 @@ describe('a folder of 5,000 photos', () => {
     expect(batches.flatMap((call) => call.ids)).toEqual(photos.map((photo) => photo.s3Key));
   });
 });
+
+it('puts each imported photo under its folder as it finishes, while the reloads it asks for are still out', async () => {
+  let key = 0;
+  fakeBridge.handle('files:get-presigned-put-url', (payload) => ({ uploadUrl: '', key: `uploads/n${++key}/${(payload as { fileName: string }).fileName}` }));
+  fakeBridge.handle('files:upload', (payload) => ({ success: true, key: (payload as { key: string }).key }));
+  fakeBridge.handle('files:generate-thumbnail', () => ({ success: false }));
+  fakeBridge.handle('files:process', () => ({ success: true, description: 'a photo', folderId: 'f2', itemId: 'i', enrichmentStatus: 'processed' }));
+  fakeBridge.handle('files:get-url', (payload) => ({ url: `http://media.invalid/${(payload as { key: string }).key}` }));
+  fakeBridge.handle('sharing:status', () => ({ state: 'none' }));
+  fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+  fakeBridge.handle('files:get-batch-urls', () => ({ urls: {}, errors: {} }));
+  useCollectionStore.setState({ collections: [{ id: 'c1', type: 'Zines', userRole: 'owner' } as never], selectedCollection: 'c1', displayMode: 'freeform' });
+  fakeBridge.handle('collections:get-one', () => structure('owner'));
+  render(<CollectionView selectedCollection="c1" setSelectedCollection={() => {}} onNewCollection={() => {}} viewMode="my-collections" rightSidebarWidth={0} />);
+  await act(async () => {});
+  const slowReload = deferred<unknown>();
+  fakeBridge.handle('collections:get-one', () => slowReload.promise);
+
+  const names = ['one.jpg', 'two.jpg', 'three.jpg', 'four.jpg', 'five.jpg'];
+  const transfer = { files: names.map((name) => new File(['x'], name, { type: 'image/jpeg' })), types: ['Files'] };
+  await act(async () => {
+    fireEvent.drop(screen.getByTestId('collection-view'), { dataTransfer: transfer });
+  });
+  await vi.waitFor(() => expect(fakeBridge.callsTo('files:process')).toHaveLength(names.length));
+  await vi.waitFor(() => {
+    const graph = useGraphStore.getState().fullGraphData;
+    const underUploads = graph.links.filter((link) => link.source === 'f2').map((link) => graph.nodes.find((node) => node.id === link.target)?.name);
+    expect(underUploads).toEqual(['a.txt', 'b.txt', 'c.txt', ...names]);
+    expect(useGraphStore.getState().graphData).toBe(graph);
+  });
+  await act(async () => slowReload.resolve(structure('owner')));
+});

@@ -339,6 +339,106 @@ describe('the graph store', () => {
     expect(toast.error).toHaveBeenCalledWith("You can't move items here");
   });
 
+  describe('files an upload puts on screen before the next reload', () => {
+    const uploaded = (fileName: string, folderId: string | undefined, thumbnailUrl?: string): GraphNode => {
+      const s3Key = uniqueKey(fileName);
+      return { id: s3Key, name: fileName, type: 'file', size: 30, ...(folderId ? { folderId } : {}), data: { fileName, s3Key, ...(thumbnailUrl ? { thumbnailUrl } : {}) } };
+    };
+    const twoFolders = (a: ReturnType<typeof item>[], b: ReturnType<typeof item>[] = []) => ({ userRole: 'owner', folders: { a: { id: 'fa', type: 'A', items: a }, b: { id: 'fb', type: 'B', items: b } } });
+    const ids = (graph: { nodes: GraphNode[] }) => graph.nodes.map((node) => node.id);
+    const parentIn = (graph: { links: Array<{ source: string; target: string }> }, id: string) => graph.links.filter((link) => link.target === id).map((link) => link.source);
+
+    beforeEach(async () => {
+      fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+      fakeBridge.handle('files:get-batch-urls', () => ({ urls: {}, errors: {} }));
+    });
+
+    it('goes under its folder in the full graph, and in the visible one where that folder is what is shown', async () => {
+      const cases = [
+        { open: null, folder: 'fa', visible: true },
+        { open: 'fa', folder: 'fa', visible: true },
+        { open: 'fb', folder: 'fa', visible: false },
+      ];
+      for (const { open, folder, visible } of cases) {
+        useGraphStore.setState(initialGraph, true);
+        fakeBridge.handle('collections:get-one', () => twoFolders([item('old.jpg')], [item('other.jpg')]));
+        await useGraphStore.getState().loadStructure('c1');
+        if (open) await useGraphStore.getState().handleNodeClick(useGraphStore.getState().fullGraphData.nodes.find((node) => node.id === open)!);
+        const before = ids(useGraphStore.getState().graphData);
+        const node = uploaded('new.jpg', folder);
+        useGraphStore.getState().showUploadedFile(node, 'c1');
+        const state = useGraphStore.getState();
+        expect(ids(state.fullGraphData)).toContain(node.id);
+        expect(parentIn(state.fullGraphData, node.id)).toEqual([folder]);
+        expect(ids(state.graphData)).toEqual(visible ? [...before, node.id] : before);
+        expect(state.currentFolderId).toBe(open);
+      }
+    });
+
+    it('changes nothing for another collection, the home graph, an unknown or missing folder, or a file already shown', async () => {
+      fakeBridge.handle('collections:get-one', () => twoFolders([item('old.jpg')]));
+      await useGraphStore.getState().loadStructure('c1');
+      const shown = useGraphStore.getState().fullGraphData.nodes[1]!;
+      const refused: Array<[GraphNode, string]> = [
+        [uploaded('x.jpg', 'fa'), 'c2'],
+        [uploaded('x.jpg', 'nowhere'), 'c1'],
+        [uploaded('x.jpg', shown.id), 'c1'],
+        [uploaded('x.jpg', undefined), 'c1'],
+        [{ ...shown, name: 'again', folderId: 'fa' }, 'c1'],
+      ];
+      const before = useGraphStore.getState();
+      for (const [node, collectionId] of refused) useGraphStore.getState().showUploadedFile(node, collectionId);
+      expect(useGraphStore.getState().fullGraphData).toBe(before.fullGraphData);
+      expect(useGraphStore.getState().graphData).toBe(before.graphData);
+      useGraphStore.setState({ isHomeView: true });
+      useGraphStore.getState().showUploadedFile(uploaded('y.jpg', 'fa'), 'c1');
+      expect(useGraphStore.getState().fullGraphData).toBe(before.fullGraphData);
+    });
+
+    it('stays through a reload that began before it was shown, and leaves with a later reload that does not list it', async () => {
+      const old = item('old.jpg');
+      const first = deferred<unknown>();
+      let answer: () => unknown = () => first.promise;
+      fakeBridge.handle('collections:get-one', () => answer());
+      answer = () => twoFolders([old]);
+      await useGraphStore.getState().loadStructure('c1');
+      answer = () => first.promise;
+      const reloading = useGraphStore.getState().loadStructure('c1', true);
+      const node = uploaded('new.jpg', 'fa');
+      useGraphStore.getState().showUploadedFile(node, 'c1');
+      first.resolve(twoFolders([old]));
+      await reloading;
+      expect(ids(useGraphStore.getState().fullGraphData)).toEqual(['fa', old.s3Key, 'fb', node.id]);
+      expect(parentIn(useGraphStore.getState().fullGraphData, node.id)).toEqual(['fa']);
+
+      // The item as the main process lists it replaces the upload's node.
+      const listed = { ...item('new.jpg', node.id), description: 'a beach' };
+      answer = () => twoFolders([old, listed]);
+      await useGraphStore.getState().loadStructure('c1', true);
+      expect(ids(useGraphStore.getState().fullGraphData)).toEqual(['fa', old.s3Key, node.id, 'fb']);
+      expect((useGraphStore.getState().fullGraphData.nodes[2]!.data as { description?: string }).description).toBe('a beach');
+
+      // A file shown and then deleted elsewhere leaves with the next reload begun after it.
+      const gone = uploaded('gone.jpg', 'fb');
+      useGraphStore.getState().showUploadedFile(gone, 'c1');
+      answer = () => twoFolders([old, listed]);
+      await useGraphStore.getState().loadStructure('c1', true);
+      expect(ids(useGraphStore.getState().fullGraphData)).not.toContain(gone.id);
+    });
+
+    it('keeps the thumbnail address the upload read, so the next reload does not ask for it again', async () => {
+      fakeBridge.handle('collections:get-one', () => twoFolders([]));
+      await useGraphStore.getState().loadStructure('c1');
+      const node = uploaded('new.jpg', 'fa', 'http://m/thumb-of-new.jpg');
+      useGraphStore.getState().showUploadedFile(node, 'c1');
+      fakeBridge.handle('collections:get-one', () => twoFolders([item('new.jpg', node.id)]));
+      await useGraphStore.getState().loadStructure('c1', true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fakeBridge.callsTo('files:get-batch-urls')).toEqual([]);
+      expect((useGraphStore.getState().fullGraphData.nodes.find((candidate) => candidate.id === node.id)!.data as { thumbnailUrl?: string }).thumbnailUrl).toBe('http://m/thumb-of-new.jpg');
+    });
+  });
+
   it('keeps the position and target when the context menu closes', () => {
     useGraphStore.getState().showContextMenu(10, 20, null);
     useGraphStore.getState().closeContextMenu();

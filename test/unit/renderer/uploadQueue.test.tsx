@@ -251,6 +251,31 @@ describe('processing passes', () => {
     expect(target).toEqual({ collectionId: 'c1', folderId: 'f1' });
   });
 
+  it("shows on each registered file's node the picture of its kind, asked for while the file is being registered", async () => {
+    const cases = [
+      { name: 'beach.jpg', type: 'image/jpeg', thumbnail: { success: true, thumbnailKey: 'uploads/t/beach_thumb.jpg' }, shown: 'http://media/uploads/t/beach_thumb.jpg' },
+      { name: 'scan.png', type: 'image/png', thumbnail: { success: false }, shown: 'http://media/uploads/id{n}/scan.png' },
+      { name: 'notes.txt', type: 'text/plain', thumbnail: null, shown: undefined },
+    ];
+    for (const { name, type, thumbnail, shown } of cases) {
+      fakeBridge.reset();
+      standardHandlers();
+      fakeBridge.handle('files:generate-thumbnail', () => thumbnail);
+      const registered = deferred<unknown>();
+      fakeBridge.handle('files:process', () => registered.promise);
+      const onSuccess = vi.fn();
+      store().addToUploadQueue([file(name, 10, type)], 'c1');
+      const pass = store().processQueue('c1', null, onSuccess);
+      await vi.waitFor(() => expect(fakeBridge.callsTo('files:process')).toHaveLength(1));
+      expect(fakeBridge.callsTo('files:get-url')).toHaveLength(shown ? 1 : 0);
+      registered.resolve({ success: true, description: 'd', folderId: 'f1', itemId: 'i1', enrichmentStatus: 'processed' });
+      await pass;
+      const [node] = onSuccess.mock.calls[0]!;
+      expect(node.data.thumbnailUrl).toBe(shown?.replace('{n}', String(keySequence)));
+      act(() => store().clearUploadQueue());
+    }
+  });
+
   it('registers an mkv video without a poster or size hints', async () => {
     store().addToUploadQueue([file('clip.mkv', 10, 'video/x-matroska')], 'c1');
     await store().processQueue('c1');

@@ -1,9 +1,9 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { TriangleAlert, X } from 'lucide-react';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
-import { hiddenNodesForSearch, useCollectionGraphController, useGraphStore, type GraphFileData, type GraphNode } from '../../app/mounts/graph.js';
+import { hiddenNodesForSearch, ReloadGate, useCollectionGraphController, useGraphStore, type GraphFileData, type GraphNode } from '../../app/mounts/graph.js';
 import { MediaViewerDialog, useMediaNodeOpener } from '../../app/mounts/media.js';
 import { launchMove, MoveEditorDialog, MovePickerDialog, saveStoredFileAs, useFolderMoveActions, useMoveEditing, type MoveLaunchData } from '../../app/mounts/moves.js';
 import { SettingsModal, useExperimentFlag } from '../../app/mounts/settings.js';
@@ -42,6 +42,10 @@ export interface CollectionViewProps {
   viewMode: ViewMode;
   rightSidebarWidth?: number;
 }
+
+// The view renders again at every step of every upload (the tray's queue lives in its drop
+// hook); the graph canvas only needs to when what it shows changes.
+const StillGraphCanvas = memo(GraphCanvas);
 
 /** The displays this build has: the graph (the default), the cards, and the sphere while the globe view is on. */
 export const OFFERED_DISPLAY_MODES: readonly DisplayMode[] = ['freeform', 'cards', 'sphere'];
@@ -159,13 +163,21 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const latestSelection = useRef(selectedCollection);
   latestSelection.current = selectedCollection;
 
+  // An import finishes files one after another: each file goes on screen under its folder at
+  // once, and their refreshes (the sharing check and the reload) share gated background runs,
+  // so the view keeps up without reading the whole collection again per file.
+  const uploadRefreshes = useRef<{ collectionId: string | null; gate: ReloadGate }>({ collectionId: null, gate: new ReloadGate() });
   const onUploadSuccess = useCallback(
     (node: GraphNode, _file: File, target: { collectionId: string }) => {
       const data = node.data as GraphFileData;
       sendActivity('upload', { fileName: data.fileName, s3Key: data.s3Key });
-      // An import finishes files one after another: their refreshes share gated background
-      // reloads, so the view keeps up without reloading the whole collection per file.
-      if (String(target.collectionId) === String(latestSelection.current)) void refresh({ background: true });
+      const collectionId = String(target.collectionId);
+      if (collectionId !== String(latestSelection.current)) return;
+      useGraphStore.getState().showUploadedFile(node, collectionId);
+      if (uploadRefreshes.current.collectionId !== collectionId) uploadRefreshes.current = { collectionId, gate: new ReloadGate() };
+      void uploadRefreshes.current.gate.run(async () => {
+        if (String(latestSelection.current) === collectionId) await refresh({ background: true });
+      });
     },
     [sendActivity, refresh],
   );
@@ -267,6 +279,8 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   );
 
   const hiddenNodeIds = useMemo(() => hiddenNodesForSearch(graph.graphData.nodes, state.searchQuery), [graph.graphData.nodes, state.searchQuery]);
+  const openGraphNode = useCallback((node: GraphNode) => void graph.handleNodeClick(node), [graph.handleNodeClick]);
+  const refreshAfterGraphMove = useCallback(() => void refresh(), [refresh]);
   const emptyState = !isHomeView && !graph.isLoading && !state.isTransitioning && graph.graphData.nodes.length === 0 && (
     <div className="sorv-empty-state" data-skin-part="empty-state">
       {canJoinCollection ? (
@@ -369,16 +383,16 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
             )}
           </Suspense>
         ) : showGraph ? (
-          <GraphCanvas
+          <StillGraphCanvas
             graphData={graph.graphData}
-            onNodeClick={(node) => void graph.handleNodeClick(node)}
+            onNodeClick={openGraphNode}
             onContextMenu={graph.handleContextMenu}
             isLoading={graph.isLoading}
             interactionMode={state.interactionMode}
             hiddenNodeIds={hiddenNodeIds}
             collectionId={selectedCollection}
             currentFolderId={currentFolderId}
-            onRefreshRequested={() => void refresh()}
+            onRefreshRequested={refreshAfterGraphMove}
             theme={skin?.theme ?? DEFAULT_SKIN_THEME}
           />
         ) : (

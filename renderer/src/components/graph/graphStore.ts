@@ -12,6 +12,7 @@ import {
   fetchMediaUrl,
   fetchThumbnailUrls,
   folderSubgraph,
+  cacheSignedUrl,
   getCachedSignedUrl,
   isStaleGraphLoad,
   loadCollectionGraph,
@@ -21,6 +22,7 @@ import {
   removeGraphNodes,
   withThumbnailUrls,
   type GraphData,
+  type GraphFileData,
   type GraphLink,
   type GraphNode,
 } from './graphModel.js';
@@ -56,6 +58,12 @@ export interface GraphStoreState {
   loadStructure(collectionId: string | null, background?: boolean): Promise<void>;
   setCurrentFolderId(folderId: string | null): void;
   addNodes(nodes: GraphNode[], links?: GraphLink[]): void;
+  /**
+   * Puts a file just uploaded into the collection on screen under its folder at once, so an
+   * import adds its files one by one rather than as a batch at each reload; nothing when that
+   * collection is not shown, the folder is not in its graph or the file is there already.
+   */
+  showUploadedFile(node: GraphNode, collectionId: string): void;
   removeNodes(ids: string[]): void;
   handleNodeClick(node: GraphNode): Promise<GraphNodeClickKind>;
   handleDeleteNode(nodeId: string, collectionId: string | null): Promise<void>;
@@ -142,6 +150,31 @@ export class ReloadGate {
 }
 
 const reloadGates = new Map<string, ReloadGate>();
+
+/**
+ * Files put on screen by `showUploadedFile` that no load has confirmed yet. A load that began
+ * before such a file was shown cannot know it; its graph keeps the file, so the file does not
+ * vanish and come back (a whole new layout each time) while an import runs.
+ */
+const uploadsShown = new Map<string, { collectionId: string; node: GraphNode; folderId: string; order: number }>();
+let uploadsShownCount = 0;
+
+function withUploadsShownSince(graph: GraphData, collectionId: string, since: number): GraphData {
+  if (uploadsShown.size === 0) return graph;
+  const ids = new Set(graph.nodes.map((node) => node.id));
+  const kept: GraphNode[] = [];
+  const links: GraphLink[] = [];
+  for (const [id, shown] of uploadsShown) {
+    if (shown.collectionId !== collectionId || ids.has(id) || shown.order <= since) {
+      uploadsShown.delete(id);
+      continue;
+    }
+    if (!ids.has(shown.folderId)) continue;
+    kept.push(shown.node);
+    links.push({ source: shown.folderId, target: id });
+  }
+  return kept.length === 0 ? graph : { nodes: [...graph.nodes, ...kept], links: [...graph.links, ...links] };
+}
 /** How long thumbnail addresses gather before they are patched into the graph. */
 export const THUMBNAIL_PATCH_MS = 100;
 
@@ -152,6 +185,7 @@ function parentOf(graph: GraphData, nodeId: string): string | null {
 export const useGraphStore = create<GraphStoreState>()((set, get) => {
   const readStructure = async (collectionId: string | null, background = false): Promise<void> => {
     const load = nextGraphLoad();
+    const shownBefore = uploadsShownCount;
     const startingFolder = get().currentFolderId;
     const previousFull = get().fullGraphData;
     if (!collectionId) {
@@ -174,8 +208,9 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
     try {
       const loaded = await loadCollectionGraph({ collectionId, baseKey, fullGraphData: previousFull, activeFolderId: startingFolder, getCachedSignedUrl });
       if (isStaleGraphLoad(load)) return;
-      const nodes = reuseUnchangedNodes(previousFull.nodes, loaded.fullGraphData.nodes);
-      const full: GraphData = nodes === previousFull.nodes && sameLinks(previousFull.links, loaded.fullGraphData.links) ? previousFull : { nodes, links: loaded.fullGraphData.links };
+      const loadedFull = withUploadsShownSince(loaded.fullGraphData, collectionId, shownBefore);
+      const nodes = reuseUnchangedNodes(previousFull.nodes, loadedFull.nodes);
+      const full: GraphData = nodes === previousFull.nodes && sameLinks(previousFull.links, loadedFull.links) ? previousFull : { nodes, links: loadedFull.links };
       const folder = get().currentFolderId === startingFolder ? loaded.currentFolderId : get().currentFolderId;
       const sub = folder !== null ? folderSubgraph(full, folder) : null;
       const known = new Set(full.nodes.map((node) => node.id));
@@ -265,6 +300,23 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
     },
     setCurrentFolderId: (folderId) => set({ currentFolderId: folderId }),
     addNodes: (nodes, links = []) => set((state) => ({ graphData: mergeGraphNodes(state.graphData, nodes, links), fullGraphData: mergeGraphNodes(state.fullGraphData, nodes, links) })),
+    showUploadedFile(node, collectionId) {
+      const state = get();
+      const folderId = node.folderId;
+      if (state.isHomeView || state.roleCollectionId !== String(collectionId) || !folderId) return;
+      const full = state.fullGraphData;
+      if (full.nodes.some((candidate) => candidate.id === node.id)) return;
+      if (!full.nodes.some((candidate) => candidate.id === folderId && candidate.type === 'folder')) return;
+      const data = (node.data ?? {}) as GraphFileData;
+      // The address the upload read is the one the next reload would ask for again.
+      if (typeof data.thumbnailUrl === 'string' && data.thumbnailUrl) cacheSignedUrl(node.id, data.thumbnailUrl);
+      uploadsShownCount += 1;
+      uploadsShown.set(node.id, { collectionId: String(collectionId), node, folderId, order: uploadsShownCount });
+      const nextFull = mergeGraphNodes(full, [node], [{ source: folderId, target: node.id }]);
+      const open = state.currentFolderId;
+      const graphData = open === null ? nextFull : open === folderId ? (folderSubgraph(nextFull, open) ?? state.graphData) : state.graphData;
+      set({ fullGraphData: nextFull, graphData });
+    },
     removeNodes: (ids) => set((state) => ({ graphData: removeGraphNodes(state.graphData, ids), fullGraphData: removeGraphNodes(state.fullGraphData, ids) })),
     async handleNodeClick(node) {
       if (node.id.startsWith('collection-') && node.data) return 'collection';

@@ -23,13 +23,18 @@ export interface UploadNodeInput {
   getPresignedUrl: (key: string) => Promise<string | null>;
 }
 
+/** Whose address the node of an upload shows: an image's thumbnail (else the image itself), another kind's thumbnail or poster. */
+export function nodePictureKey(file: File, key: string, thumbnailKey: string | null): string | null {
+  if (file.type.startsWith('image/')) return thumbnailKey ?? key;
+  return thumbnailKey;
+}
+
 /** The graph node of a newly registered upload, handed to the view that asked for the pass. */
 export async function uploadNodeFor(input: UploadNodeInput): Promise<GraphNode> {
   const { file, key, result } = input;
   const color = isVideoUpload(file, key) ? UPLOAD_KIND_COLORS.video! : UPLOAD_KIND_COLORS[kindOf({ type: file.type, fileName: file.name })] ?? OTHER_KIND_COLOR;
-  let thumbnailUrl: string | null = null;
-  if (file.type.startsWith('image/')) thumbnailUrl = await input.getPresignedUrl(input.thumbnailKey ?? key);
-  else if (input.thumbnailKey) thumbnailUrl = await input.getPresignedUrl(input.thumbnailKey);
+  const pictureKey = nodePictureKey(file, key, input.thumbnailKey);
+  const thumbnailUrl = pictureKey ? await input.getPresignedUrl(pictureKey) : null;
   const folderId = result.folderId || input.folderId || undefined;
   return {
     id: key,
