@@ -419,6 +419,52 @@ describe('physics and animation', () => {
     }
   });
 
+  // The grid only decides which pairs are looked at: every crowd must be pushed exactly as if
+  // every pair of bodies had been looked at, and a step after a body joined or left as well.
+  it.each([
+    ['a dense crowd', 400, 600, 0],
+    ['a crowd spread over many cells on both sides of the origin', 500, 4000, 0],
+    ['a crowd with one body far away', 300, 900, 1],
+  ])('pushes %s as hard as every pair within 300 units would', (_label, count, spread, outliers) => {
+    let seed = 12345;
+    const draw = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const store = createPhysicsStore();
+    for (let index = 0; index < count; index++) store.nodes.set(`n${index}`, { x: (draw() - 0.5) * spread, y: (draw() - 0.5) * spread, vx: 0, vy: 0, ax: 0, ay: 0 });
+    for (let index = 0; index < outliers; index++) store.nodes.set(`far${index}`, { x: 1e7, y: -3e6, vx: 0, vy: 0, ax: 0, ay: 0 });
+    const nodes = () => [...store.nodes.keys()].map((id) => ({ id, name: id }));
+    const expected = () => {
+      const bodies = [...store.nodes.values()];
+      return bodies.map((a) => {
+        let ax = 0;
+        let ay = 0;
+        for (const b of bodies) {
+          const dx = b.x - a.x;
+          const dy = b.y - a.y;
+          const q = dx * dx + dy * dy;
+          if (q <= 0 || q >= 90_000) continue;
+          ax -= (dx * 100) / q / Math.sqrt(q);
+          ay -= (dy * 100) / q / Math.sqrt(q);
+        }
+        return [ax, ay];
+      });
+    };
+    const list = nodes();
+    for (const change of ['first step', 'same list again', 'a body joined']) {
+      if (change === 'a body joined') {
+        store.nodes.set('late', { x: 1, y: 2, vx: 0, vy: 0, ax: 0, ay: 0 });
+        list.push({ id: 'late', name: 'late' });
+      }
+      const before = expected();
+      stepPhysics(store, list, null, still);
+      const got = [...store.nodes.values()].map((body) => [body.ax, body.ay]);
+      expect(got.length).toBe(before.length);
+      got.forEach(([ax, ay], index) => {
+        expect([change, index, ax]).toEqual([change, index, expect.closeTo(before[index]![0]!, 9)]);
+        expect([change, index, ay]).toEqual([change, index, expect.closeTo(before[index]![1]!, 9)]);
+      });
+    }
+  });
+
   it('leaves bodies in cells two apart alone', () => {
     const store = createPhysicsStore();
     store.nodes.set('a', { x: 299, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });

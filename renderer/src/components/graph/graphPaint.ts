@@ -5,6 +5,7 @@ import { kindOf } from '../../../../src/lib/fileKinds.js';
 import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
 import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
 import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
+import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { beginSpriteFrame, drawSpriteText, spriteResolutionOf } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
@@ -66,9 +67,23 @@ class LabelRoom {
   }
 }
 
+/** Cut labels by the name they were cut from: a frame asks for thousands, and names rarely change. */
+const cutLabels: Array<Map<string, string>> = [new Map(), new Map()];
+
+function cutLabel(name: string, max: number): string {
+  const cache = cutLabels[max === FOLDER_LABEL_MAX ? 0 : 1]!;
+  let label = cache.get(name);
+  if (label === undefined) {
+    if (cache.size > 50_000) cache.clear();
+    label = truncateLabel(name, max);
+    cache.set(name, label);
+  }
+  return label;
+}
+
 function labelTextOf(node: GraphNode): string {
-  if (node.type === 'folder') return truncateLabel(node.name, FOLDER_LABEL_MAX);
-  if (node.type === 'file') return truncateLabel(node.name, FILE_LABEL_MAX);
+  if (node.type === 'folder') return cutLabel(node.name, FOLDER_LABEL_MAX);
+  if (node.type === 'file') return cutLabel(node.name, FILE_LABEL_MAX);
   return node.name;
 }
 
@@ -143,6 +158,20 @@ export function fileNodeKind(data: { type?: string | null; fileName?: string | n
   return kindOf({ type: data?.type ?? null, fileName });
 }
 
+const FILE_ICON_SLOTS = ['image', 'video', 'audio', 'document', 'text', 'model', 'page', 'other'] as const;
+const kindsByData = new WeakMap<object, { type: unknown; fileName: unknown; kind: string }>();
+
+/** The skin's icon for a file, when the skin has file icons; the file's kind is worked out once per node data. */
+function skinFileIcon(theme: FolderSkinTheme, data: GraphFileData): Img | undefined {
+  if (!FILE_ICON_SLOTS.some((slot) => theme.icons[slot])) return undefined;
+  let known = kindsByData.get(data);
+  if (!known || known.type !== data.type || known.fileName !== data.fileName) {
+    known = { type: data.type, fileName: data.fileName, kind: fileNodeKind(data) };
+    kindsByData.set(data, known);
+  }
+  return theme.icons[known.kind as keyof FolderSkinTheme['icons']];
+}
+
 export function classifyGraphView(nodes: GraphNode[]) {
   const isCollectionsView = nodes.some((node) => node.id.startsWith('collection-'));
   const hasFolderNodes = nodes.some((node) => node.type === 'folder' && !node.id.startsWith('collection-'));
@@ -190,7 +219,7 @@ export function drawFolderNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme
     ctx.drawImage(folderImage, x - size / 2, y - size / 2, size, size);
     ctx.globalAlpha = 1;
   }
-  const label = truncateLabel(node.name, FOLDER_LABEL_MAX);
+  const label = cutLabel(node.name, FOLDER_LABEL_MAX);
   if (state.labels !== false) drawNodeLabel(ctx, label, x, y + radius + 5, state, theme);
   if (state.labels !== false && !isCollection && (node.data as { isAiSuggested?: boolean } | undefined)?.isAiSuggested === true) {
     ctx.save();
@@ -344,8 +373,7 @@ export function drawFileNode(
       ctx.shadowOffsetX = 0;
       ctx.shadowOffsetY = 2;
     }
-    const slot = fileNodeKind(data) as keyof FolderSkinTheme['icons'];
-    const icon = theme.icons[slot];
+    const icon = skinFileIcon(theme, data);
     if (isImageReady(icon)) {
       const aspect = aspectOf(icon);
       const w = aspect >= 1 ? 40 : 40 * aspect;
@@ -358,7 +386,7 @@ export function drawFileNode(
     }
   }
   if (shadows) ctx.restore();
-  if (state.labels !== false) drawNodeLabel(ctx, truncateLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
+  if (state.labels !== false) drawNodeLabel(ctx, cutLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
 }
 
 export function drawTreeLink(ctx: Ctx, source: Point, target: Point, theme: FolderSkinTheme): void {
@@ -554,7 +582,7 @@ export function drawSelectionBox(ctx: Ctx, box: SelectionBox, theme: FolderSkinT
  * the others only when the zoom makes text legible and their label finds free room on screen.
  */
 function chooseLabels(
-  onScreen: ReadonlyArray<{ node: GraphNode }>,
+  onScreen: readonly GraphNode[],
   inputs: GraphFrameInputs,
   visible: { left: number; top: number },
   zoom: number,
@@ -574,7 +602,7 @@ function chooseLabels(
   const passes: Array<(node: GraphNode) => boolean> = [forced, (node) => node.type === 'folder', (node) => node.type === 'move', () => true];
   for (const [index, belongs] of passes.entries()) {
     if (index > 0 && zoom < LABEL_MIN_ZOOM) break;
-    for (const { node } of onScreen) {
+    for (const node of onScreen) {
       if (chosen.has(node) || !belongs(node)) continue;
       if (claim(node) || index === 0) chosen.add(node);
     }
@@ -589,6 +617,29 @@ export function visibleWorldRect(canvasWidth: number, canvasHeight: number, zoom
   return { left: -halfWidth - offset.x, right: halfWidth - offset.x, top: -halfHeight - offset.y, bottom: halfHeight - offset.y };
 }
 
+/** The largest scale an animation eases to or pulses through (the click pulse's peak). */
+const MAX_ANIMATION_SCALE = Math.max(ANIMATION_CONSTANTS.clickScale, ANIMATION_CONSTANTS.hoverScale, 1);
+
+/** The nodes on screen this frame, with their animation values; reused from frame to frame. */
+const onScreenNodes: GraphNode[] = [];
+const onScreenScales: number[] = [];
+const onScreenGlows: number[] = [];
+
+interface ListFacts {
+  view: ReturnType<typeof classifyGraphView>;
+  byId: Map<string, GraphNode>;
+}
+
+const listFacts = new WeakMap<readonly GraphNode[], ListFacts & { length: number }>();
+
+function listFactsOf(nodes: GraphNode[]): ListFacts {
+  const known = listFacts.get(nodes);
+  if (known && known.length === nodes.length) return known;
+  const made = { view: classifyGraphView(nodes), byId: new Map(nodes.map((node) => [node.id, node])), length: nodes.length };
+  listFacts.set(nodes, made);
+  return made;
+}
+
 export function renderGraphFrame(inputs: GraphFrameInputs): void {
   const { ctx, canvasWidth, canvasHeight, zoom, offset, nodes, graphData, hiddenNodeIds: hidden, hoveredNodeId, activeNodeId, theme, getNodeAnimation } = inputs;
   const now = inputs.now ?? performance.now();
@@ -601,8 +652,9 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
   ctx.scale(zoom, zoom);
   ctx.translate(offset.x, offset.y);
 
-  const view = classifyGraphView(nodes);
-  const byId = new Map(nodes.map((node) => [node.id, node]));
+  // The node list keeps its identity while physics moves its nodes in place, so what depends only
+  // on which nodes it holds is worked out once per list.
+  const { view, byId } = listFactsOf(nodes);
   const draggedId = inputs.draggedNode?.id ?? null;
 
   const hoveredNode = hoveredNodeId ? byId.get(hoveredNodeId) : undefined;
@@ -632,34 +684,48 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
 
   // Only what the view shows is drawn; with many nodes on screen, or far out, in less detail.
   const visible = visibleWorldRect(canvasWidth, canvasHeight, zoom, offset);
-  const onScreen: Array<{ node: GraphNode; scale: number; glow: number }> = [];
+  onScreenNodes.length = 0;
+  onScreenScales.length = 0;
+  onScreenGlows.length = 0;
   for (const node of nodes) {
-    if (!positioned(node) || hidden.has(node.id)) continue;
+    if (!positioned(node)) continue;
+    // Far off screen even at the largest size an animation gives: no need to ask for its animation.
+    const widest = node.radius * 2 * MAX_ANIMATION_SCALE + NODE_MARGIN;
+    if (node.x + widest < visible.left || node.x - widest > visible.right || node.y + widest < visible.top || node.y - widest > visible.bottom) continue;
+    if (hidden.has(node.id)) continue;
     const animation = getNodeAnimation(node.id);
     if (animation.scale < 0.05) continue;
     const reach = node.radius * 2 * Math.max(1, animation.scale) + NODE_MARGIN;
     if (node.x + reach < visible.left || node.x - reach > visible.right || node.y + reach < visible.top || node.y - reach > visible.bottom) continue;
-    onScreen.push({ node, scale: animation.scale, glow: animation.glow });
+    onScreenNodes.push(node);
+    onScreenScales.push(animation.scale);
+    onScreenGlows.push(animation.glow);
   }
-  const shadows = onScreen.length <= SHADOW_MAX_VISIBLE_NODES;
-  const labelled = chooseLabels(onScreen, inputs, visible, zoom);
+  const shadows = onScreenNodes.length <= SHADOW_MAX_VISIBLE_NODES;
+  const labelled = chooseLabels(onScreenNodes, inputs, visible, zoom);
   const screenScale = zoom * (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
   const resolution = spriteResolutionOf(ctx);
-  for (const { node, scale, glow } of onScreen) {
-    const isHovered = node.id === hoveredNodeId;
-    const isActive = node.id === activeNodeId;
+  // One state record serves every node in turn: the painters read it and keep nothing of it.
+  const state: NodeVisualState = { isHovered: false, isActive: false, scale: 1, glow: 0, shadows, labels: false };
+  for (let index = 0; index < onScreenNodes.length; index++) {
+    const node = onScreenNodes[index]!;
+    const scale = onScreenScales[index]!;
+    const glow = onScreenGlows[index]!;
     // A node at rest needs no transform of its own; a growing, hovered or glowing one does.
     const transformed = scale !== 1 || glow > 0.5;
-    const state: NodeVisualState = {
-      isHovered, isActive, scale, glow, shadows, labels: labelled.has(node),
-      ...(transformed ? {} : { resolution }),
-    };
+    state.isHovered = node.id === hoveredNodeId;
+    state.isActive = node.id === activeNodeId;
+    state.scale = scale;
+    state.glow = glow;
+    state.labels = labelled.has(node);
+    state.resolution = transformed ? undefined : resolution;
     if (transformed) applyNodeGlowTransform(ctx, node, glow, inputs.glowMax, scale, theme);
     if (node.type === 'move') drawMoveNode(ctx, node, theme, inputs.imageCache, state);
     else if (node.type === 'folder') drawFolderNode(ctx, node, theme, inputs.folderImage, state);
     else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale);
     if (transformed) ctx.restore();
   }
+  onScreenNodes.length = 0;
 
   drawSelectionRings(ctx, byId, inputs.selectedNodeIds, hidden, theme);
   drawDragLinks(ctx, byId, inputs.draggedNode, inputs.selectedNodeIds, inputs.targetFolderId, inputs.originalFolderId, inputs.getItemParentFolder);
