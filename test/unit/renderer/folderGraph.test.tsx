@@ -31,6 +31,7 @@ import {
 } from '../../../renderer/src/components/graph/graphPointer.js';
 import { graphMenuSections, type GraphContextMenuProps } from '../../../renderer/src/components/graph/GraphContextMenu.js';
 import { GraphImageQueue } from '../../../renderer/src/components/graph/useGraphImageCache.js';
+import { FittedThumbnails } from '../../../renderer/src/components/graph/fittedThumbnails.js';
 import { getCanvasAnchorRects, registerCanvasAnchorProvider } from '../../../renderer/src/components/graph/canvasAnchors.js';
 import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLabel, type GraphFrameInputs } from '../../../renderer/src/components/graph/graphPaint.js';
 import { SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
@@ -686,6 +687,66 @@ describe('the simulation at rest', () => {
     expect(result.current.isSettled()).toBe(false);
     result.current.updatePhysicsForFrame('a');
     expect(result.current.nodesRef.current.find((node) => node.id === 'a')).toMatchObject({ x: 500, y: 500 });
+  });
+});
+
+describe('thumbnails fitted to the screen', () => {
+  type FakeBitmap = { width: number; height: number; close: () => void; closed: boolean };
+  const bitmap = (width: number, height: number): FakeBitmap => {
+    const made: FakeBitmap = { width, height, closed: false, close: () => (made.closed = true) };
+    return made;
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A context at `scale` device pixels per world unit that records every picture drawn, with its place. */
+  function pictureContext(scale: number, e: number, f: number) {
+    const pictures: Array<{ image: unknown; x: number; y: number; w: number; h: number }> = [];
+    const target: Record<string, unknown> = {
+      drawImage: (image: unknown, x: number, y: number, w: number, h: number) => pictures.push({ image, x, y, w, h }),
+      measureText: (text: string) => ({ width: text.length * 6 }),
+      getTransform: () => ({ a: scale, b: 0, c: 0, d: scale, e, f }),
+    };
+    const ctx = new Proxy(target, { get: (object, key) => (key in object ? object[key as string] : () => undefined), set: (object, key, value) => ((object[key as string] = value), true) });
+    return { ctx: ctx as unknown as CanvasRenderingContext2D, pictures };
+  }
+
+  it('draws a node at rest from a copy of exactly its size on whole device pixels, and a growing one from the small picture', async () => {
+    const made: Array<{ width: number; height: number; bitmap: FakeBitmap }> = [];
+    vi.stubGlobal('createImageBitmap', async (_source: unknown, options: { resizeWidth: number; resizeHeight: number }) => {
+      const copy = bitmap(options.resizeWidth, options.resizeHeight);
+      made.push({ width: options.resizeWidth, height: options.resizeHeight, bitmap: copy });
+      return copy;
+    });
+    const small = bitmap(128, 96);
+    const node = (id: string, x: number) => ({ id, name: id, type: 'file', x, y: 20.6, radius: 30, data: { fileName: `${id}.jpg`, s3Key: id, thumbnailUrl: `u-${id}` } }) as GraphNode;
+    const nodes = [node('still', 10.3), node('growing', 200.2)];
+    const fitted = new FittedThumbnails();
+    const frame = (scale: number) => {
+      const { ctx, pictures } = pictureContext(scale, 600.3, 400.7);
+      renderGraphFrame(frameOf(nodes, {
+        ctx, smallImages: new Map([['u-still', small], ['u-growing', small]]) as unknown as Map<string, ImageBitmap>, fittedImages: fitted,
+        getNodeAnimation: (id) => (id === 'growing' ? { scale: 0.6, glow: 0 } : { scale: 1, glow: 0 }),
+      }));
+      return pictures;
+    };
+    // Until the copy exists the small picture is drawn where the node is.
+    expect(frame(2).map((picture) => picture.image)).toEqual([small, small]);
+    await Promise.resolve();
+    expect(made.map(({ width, height }) => [width, height])).toEqual([[120, 90]]);
+    const [still, growing] = frame(2);
+    expect(still!.image).toBe(made[0]!.bitmap);
+    expect([still!.w * 2, still!.h * 2]).toEqual([120, 90]);
+    for (const [at, offset] of [[still!.x, 600.3], [still!.y, 400.7]] as const) expect(Number.isInteger(Math.round((at * 2 + offset) * 1e6) / 1e6)).toBe(true);
+    expect(Math.abs(still!.x - (10.3 - 30))).toBeLessThanOrEqual(0.25);
+    expect(growing!.image).toBe(small);
+
+    // Another zoom asks for a copy of the new size and lets the old one go.
+    frame(3);
+    await Promise.resolve();
+    expect(made.map(({ width, height }) => [width, height])).toEqual([[120, 90], [180, 135]]);
+    expect(made[0]!.bitmap.closed).toBe(true);
+    fitted.dispose();
+    expect(made[1]!.bitmap.closed).toBe(true);
   });
 });
 

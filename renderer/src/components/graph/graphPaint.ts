@@ -5,6 +5,7 @@ import { kindOf } from '../../../../src/lib/fileKinds.js';
 import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
 import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
 import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
+import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { beginSpriteFrame, drawSpriteText, spriteResolutionOf } from './textSprites.js';
 
@@ -30,6 +31,11 @@ export interface NodeVisualState {
   labels?: boolean;
   /** The label sprites' resolution for this frame, when the frame measured it once. */
   resolution?: number;
+  /**
+   * For a node drawn without a transform of its own: the frame's mapping from world units to
+   * device pixels (scale, then offset), so that pictures can be put on whole device pixels.
+   */
+  device?: { scale: number; x: number; y: number };
 }
 
 /** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active and selected nodes keep theirs. */
@@ -87,6 +93,9 @@ function labelTextOf(node: GraphNode): string {
   return node.name;
 }
 
+/** Fitted copies are made for pictures drawn at most this many device pixels wide and high. */
+const FIT_MAX_PX = 256;
+
 /** New label sprites one frame may make (each is a small canvas with shadowed text). */
 export const NEW_SPRITES_PER_FRAME = 150;
 /** How far beyond a node's radius its picture, glow and label may reach, in world units. */
@@ -121,6 +130,8 @@ export interface GraphFrameInputs {
   imageCache: ReadonlyMap<string, Img>;
   /** Thumbnails decoded once at a small size, drawn instead of the full picture while that is sharp enough. */
   smallImages?: ReadonlyMap<string, Img>;
+  /** Copies of thumbnails at the exact size drawn, for nodes at rest. */
+  fittedImages?: FittedThumbnails;
   imageLoadedAt: ReadonlyMap<string, number>;
   isLoading: boolean;
   glowMax: number;
@@ -141,6 +152,15 @@ export function isImageReady(image: Img | null | undefined): image is Img {
 
 const naturalSize = (image: Img) =>
   typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement ? { w: image.naturalWidth, h: image.naturalHeight } : { w: image.width, h: image.height };
+
+/** The natural size of an image that is ready to draw (as `isImageReady` says), else null. */
+function readySizeOf(image: Img): { w: number; h: number } | null {
+  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) {
+    return image.complete && image.naturalWidth > 0 ? { w: image.naturalWidth, h: image.naturalHeight } : null;
+  }
+  const w = (image as ImageBitmap).width;
+  return w > 0 ? { w, h: (image as ImageBitmap).height } : null;
+}
 
 function aspectOf(image: Img): number {
   const { w, h } = naturalSize(image);
@@ -327,6 +347,7 @@ export function drawFileNode(
   now: number,
   smallImages?: ReadonlyMap<string, Img>,
   screenScale = 1,
+  fittedImages?: FittedThumbnails,
 ): void {
   if (!positioned(node) || node.type !== 'file') return;
   const { x, y, radius } = node;
@@ -335,19 +356,42 @@ export function drawFileNode(
   const full = url ? imageCache.get(url) : undefined;
   const small = url ? smallImages?.get(url) : undefined;
   // The small bitmap while it holds at least as many pixels as the picture covers on screen.
-  const thumbnail = small && isImageReady(small) && Math.max(naturalSize(small).w, naturalSize(small).h) >= radius * 2 * screenScale * state.scale ? small : full;
+  // Image sizes are read once per node: each read is a call into the browser.
+  const smallSize = small ? readySizeOf(small) : null;
+  const useSmall = smallSize !== null && Math.max(smallSize.w, smallSize.h) >= radius * 2 * screenScale * state.scale;
+  const thumbnail = useSmall ? small : full;
   const shadows = state.shadows !== false || state.isHovered;
   // Without shadows nothing set here outlives the node (alpha is put back), so no state is saved.
   if (shadows) ctx.save();
   if (url && thumbnail) {
-    if (!isImageReady(thumbnail)) {
+    const size = useSmall ? smallSize : readySizeOf(thumbnail);
+    if (!size) {
       if (shadows) ctx.restore();
       return;
     }
-    const aspect = aspectOf(thumbnail);
+    const ratio = size.w / size.h;
+    const aspect = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
     const long = radius * 2;
-    const w = aspect >= 1 ? long : long * aspect;
-    const h = aspect >= 1 ? long / aspect : long;
+    let w = aspect >= 1 ? long : long * aspect;
+    let h = aspect >= 1 ? long / aspect : long;
+    let left = x - w / 2;
+    let top = y - h / 2;
+    let picture: Img = thumbnail;
+    // A node at rest: from a copy at exactly the size on screen, on whole device pixels, so the
+    // browser copies pixels instead of resampling them.
+    const device = state.device;
+    if (device && fittedImages && url) {
+      const width = Math.round(w * device.scale);
+      const height = Math.round(h * device.scale);
+      const fit = width <= FIT_MAX_PX && height <= FIT_MAX_PX ? fittedImages.get(url, thumbnail, width, height) : undefined;
+      if (fit) {
+        left = (Math.round(left * device.scale + device.x) - device.x) / device.scale;
+        top = (Math.round(top * device.scale + device.y) - device.y) / device.scale;
+        w = width / device.scale;
+        h = height / device.scale;
+        picture = fit;
+      }
+    }
     if (shadows) {
       ctx.shadowColor = state.isHovered ? 'rgba(64, 156, 255, 0.7)' : 'rgba(0, 0, 0, 0.2)';
       ctx.shadowBlur = state.isHovered ? 15 : 8;
@@ -355,7 +399,7 @@ export function drawFileNode(
       ctx.shadowOffsetY = 2;
     }
     ctx.fillStyle = state.isActive ? '#4c9fff' : state.isHovered ? '#ffffff' : 'rgba(255, 255, 255, 0.8)';
-    ctx.fillRect(x - w / 2 - 2, y - h / 2 - 2, w + 4, h + 4);
+    ctx.fillRect(left - 2, top - 2, w + 4, h + 4);
     if (shadows) {
       ctx.shadowColor = 'transparent';
       ctx.shadowBlur = 0;
@@ -364,7 +408,13 @@ export function drawFileNode(
     const loadedAt = imageLoadedAt.get(url);
     const t = loadedAt === undefined ? 1 : Math.min(1, (now - loadedAt) / THUMBNAIL_FADE_MS);
     if (t < 1) ctx.globalAlpha = 0.3 + 0.7 * t;
-    ctx.drawImage(thumbnail, x - w / 2, y - h / 2, w, h);
+    if (picture === thumbnail) ctx.drawImage(thumbnail, left, top, w, h);
+    else {
+      // A pixel-for-pixel copy: smoothing would change nothing but still cost the resampling.
+      ctx.imageSmoothingEnabled = false;
+      ctx.drawImage(picture, left, top, w, h);
+      ctx.imageSmoothingEnabled = true;
+    }
     ctx.globalAlpha = 1;
   } else {
     if (shadows) {
@@ -617,6 +667,14 @@ export function visibleWorldRect(canvasWidth: number, canvasHeight: number, zoom
   return { left: -halfWidth - offset.x, right: halfWidth - offset.x, top: -halfHeight - offset.y, bottom: halfHeight - offset.y };
 }
 
+/** The context's mapping to device pixels when it only scales evenly and moves (no rotation or skew). */
+function deviceMappingOf(ctx: Ctx): NodeVisualState['device'] {
+  if (typeof ctx.getTransform !== 'function') return undefined;
+  const m = ctx.getTransform();
+  if (!m || m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0)) return undefined;
+  return { scale: m.a, x: m.e, y: m.f };
+}
+
 /** The largest scale an animation eases to or pulses through (the click pulse's peak). */
 const MAX_ANIMATION_SCALE = Math.max(ANIMATION_CONSTANTS.clickScale, ANIMATION_CONSTANTS.hoverScale, 1);
 
@@ -705,6 +763,8 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
   const labelled = chooseLabels(onScreenNodes, inputs, visible, zoom);
   const screenScale = zoom * (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
   const resolution = spriteResolutionOf(ctx);
+  inputs.fittedImages?.beginFrame();
+  const device = deviceMappingOf(ctx);
   // One state record serves every node in turn: the painters read it and keep nothing of it.
   const state: NodeVisualState = { isHovered: false, isActive: false, scale: 1, glow: 0, shadows, labels: false };
   for (let index = 0; index < onScreenNodes.length; index++) {
@@ -719,10 +779,11 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
     state.glow = glow;
     state.labels = labelled.has(node);
     state.resolution = transformed ? undefined : resolution;
+    state.device = transformed ? undefined : device;
     if (transformed) applyNodeGlowTransform(ctx, node, glow, inputs.glowMax, scale, theme);
     if (node.type === 'move') drawMoveNode(ctx, node, theme, inputs.imageCache, state);
     else if (node.type === 'folder') drawFolderNode(ctx, node, theme, inputs.folderImage, state);
-    else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale);
+    else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale, inputs.fittedImages);
     if (transformed) ctx.restore();
   }
   onScreenNodes.length = 0;
