@@ -31,7 +31,7 @@ import {
 } from '../../../renderer/src/components/graph/graphPointer.js';
 import { graphMenuSections, type GraphContextMenuProps } from '../../../renderer/src/components/graph/GraphContextMenu.js';
 import { GraphImageQueue } from '../../../renderer/src/components/graph/useGraphImageCache.js';
-import { FittedThumbnails } from '../../../renderer/src/components/graph/fittedThumbnails.js';
+import { FittedThumbnails, NEW_FITS_PER_FRAME } from '../../../renderer/src/components/graph/fittedThumbnails.js';
 import { getCanvasAnchorRects, registerCanvasAnchorProvider } from '../../../renderer/src/components/graph/canvasAnchors.js';
 import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLabel, type GraphFrameInputs } from '../../../renderer/src/components/graph/graphPaint.js';
 import { SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
@@ -697,6 +697,7 @@ describe('thumbnails fitted to the screen', () => {
     return made;
   };
   afterEach(() => vi.unstubAllGlobals());
+  const copiesMade = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   /** A context at `scale` device pixels per world unit that records every picture drawn, with its place. */
   function pictureContext(scale: number, e: number, f: number) {
@@ -731,7 +732,7 @@ describe('thumbnails fitted to the screen', () => {
     };
     // Until the copy exists the small picture is drawn where the node is.
     expect(frame(2).map((picture) => picture.image)).toEqual([small, small]);
-    await Promise.resolve();
+    await copiesMade();
     expect(made.map(({ width, height }) => [width, height])).toEqual([[120, 90]]);
     const [still, growing] = frame(2);
     expect(still!.image).toBe(made[0]!.bitmap);
@@ -742,11 +743,51 @@ describe('thumbnails fitted to the screen', () => {
 
     // Another zoom asks for a copy of the new size and lets the old one go.
     frame(3);
-    await Promise.resolve();
+    await copiesMade();
     expect(made.map(({ width, height }) => [width, height])).toEqual([[120, 90], [180, 135]]);
     expect(made[0]!.bitmap.closed).toBe(true);
     fitted.dispose();
     expect(made[1]!.bitmap.closed).toBe(true);
+  });
+
+  it('draws a crowd at rest from copies that carry the frame, the frame where it would have been drawn', async () => {
+    const framedCopies: Array<{ rect: number[]; picture: number[]; copy: FakeBitmap }> = [];
+    vi.stubGlobal('createImageBitmap', async (_source: unknown, options: { resizeWidth: number; resizeHeight: number }) => bitmap(options.resizeWidth, options.resizeHeight));
+    vi.stubGlobal('OffscreenCanvas', class {
+      constructor(readonly width: number, readonly height: number) {}
+      getContext() {
+        const entry = { rect: [] as number[], picture: [] as number[], copy: bitmap(this.width, this.height) };
+        framedCopies.push(entry);
+        return { fillRect: (...rect: number[]) => (entry.rect = rect), drawImage: (_image: unknown, ...at: number[]) => (entry.picture = at), set fillStyle(_value: string) {} };
+      }
+      transferToImageBitmap() {
+        return framedCopies[framedCopies.length - 1]!.copy;
+      }
+    });
+    const small = bitmap(128, 96);
+    const crowd = Array.from({ length: SHADOW_MAX_VISIBLE_NODES + 1 }, (_, index) =>
+      ({ id: `n${index}`, name: `n${index}`, type: 'file', x: (index % 20) * 20 - 200.4, y: Math.floor(index / 20) * 15 - 150.2, radius: 30, data: { fileName: 'a.jpg', s3Key: `n${index}`, thumbnailUrl: `u${index}` } }) as GraphNode);
+    const fitted = new FittedThumbnails();
+    const frame = () => {
+      const { ctx, pictures } = pictureContext(1.25, 600.5, 400.25);
+      let rects = 0;
+      (ctx as unknown as Record<string, unknown>).fillRect = () => (rects += 1);
+      renderGraphFrame(frameOf(crowd, { ctx, zoom: 1.25, fittedImages: fitted, smallImages: new Map(crowd.map((node) => [`u${node.id.slice(1)}`, small])) as unknown as Map<string, ImageBitmap> }));
+      return { pictures, rects };
+    };
+    frame();
+    await copiesMade();
+    const { pictures, rects } = frame();
+    const withCopy = NEW_FITS_PER_FRAME;
+    expect(framedCopies).toHaveLength(withCopy);
+    // 60 × 45 world units at 1.25 device pixels each (75 × 56), the frame 2.5 device pixels beyond: 3 whole pixels of pad.
+    expect(framedCopies[0]!.rect).toEqual([0.5, 0.5, 75 + 5, 56 + 5]);
+    expect(framedCopies[0]!.picture).toEqual([3, 3]);
+    expect(rects).toBe(crowd.length - withCopy);
+    const first = pictures[0]!;
+    expect(first.image).toBe(framedCopies[0]!.copy);
+    expect([first.w * 1.25, first.h * 1.25]).toEqual([81, 62]);
+    expect(Number.isInteger(Math.round((first.x * 1.25 + 600.5) * 1e6) / 1e6)).toBe(true);
   });
 });
 

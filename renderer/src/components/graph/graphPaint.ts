@@ -377,19 +377,34 @@ export function drawFileNode(
     let left = x - w / 2;
     let top = y - h / 2;
     let picture: Img = thumbnail;
+    const loadedAt = imageLoadedAt.get(url);
+    const t = loadedAt === undefined ? 1 : Math.min(1, (now - loadedAt) / THUMBNAIL_FADE_MS);
+    const frameFill = state.isActive ? '#4c9fff' : state.isHovered ? '#ffffff' : 'rgba(255, 255, 255, 0.8)';
     // A node at rest: from a copy at exactly the size on screen, on whole device pixels, so the
-    // browser copies pixels instead of resampling them.
+    // browser copies pixels instead of resampling them. Without a shadow or a fade, and in its
+    // plain look, the copy carries the frame too, so the node is one picture drawn.
     const device = state.device;
     if (device && fittedImages && url) {
       const width = Math.round(w * device.scale);
       const height = Math.round(h * device.scale);
-      const fit = width <= FIT_MAX_PX && height <= FIT_MAX_PX ? fittedImages.get(url, thumbnail, width, height) : undefined;
+      const framedCopy = !shadows && t >= 1 && !state.isActive && !state.isHovered;
+      const fit = width <= FIT_MAX_PX && height <= FIT_MAX_PX ? fittedImages.get(url, thumbnail, width, height, framedCopy ? { border: 2 * device.scale, fill: frameFill } : null) : undefined;
       if (fit) {
-        left = (Math.round(left * device.scale + device.x) - device.x) / device.scale;
-        top = (Math.round(top * device.scale + device.y) - device.y) / device.scale;
+        const snappedLeft = (Math.round(left * device.scale + device.x) - device.x) / device.scale;
+        const snappedTop = (Math.round(top * device.scale + device.y) - device.y) / device.scale;
+        if (fit.pad > 0) {
+          ctx.imageSmoothingEnabled = false;
+          ctx.drawImage(fit.bitmap, snappedLeft - fit.pad / device.scale, snappedTop - fit.pad / device.scale, fit.bitmap.width / device.scale, fit.bitmap.height / device.scale);
+          ctx.imageSmoothingEnabled = true;
+          if (shadows) ctx.restore();
+          if (state.labels !== false) drawNodeLabel(ctx, cutLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
+          return;
+        }
+        left = snappedLeft;
+        top = snappedTop;
         w = width / device.scale;
         h = height / device.scale;
-        picture = fit;
+        picture = fit.bitmap;
       }
     }
     if (shadows) {
@@ -398,15 +413,13 @@ export function drawFileNode(
       ctx.shadowOffsetX = 0;
       ctx.shadowOffsetY = 2;
     }
-    ctx.fillStyle = state.isActive ? '#4c9fff' : state.isHovered ? '#ffffff' : 'rgba(255, 255, 255, 0.8)';
+    ctx.fillStyle = frameFill;
     ctx.fillRect(left - 2, top - 2, w + 4, h + 4);
     if (shadows) {
       ctx.shadowColor = 'transparent';
       ctx.shadowBlur = 0;
       ctx.shadowOffsetY = 0;
     }
-    const loadedAt = imageLoadedAt.get(url);
-    const t = loadedAt === undefined ? 1 : Math.min(1, (now - loadedAt) / THUMBNAIL_FADE_MS);
     if (t < 1) ctx.globalAlpha = 0.3 + 0.7 * t;
     if (picture === thumbnail) ctx.drawImage(thumbnail, left, top, w, h);
     else {
