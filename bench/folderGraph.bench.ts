@@ -1,9 +1,8 @@
 // The folder graph canvas in the application's headless Chromium: the cost of one animation
-// frame (physics step and paint) at 200, 1,000, 3,000 and 10,000 nodes, file icons or photo
-// thumbnails (goals: under 16 ms at 3,000, under 33 ms at 10,000, no frame over 100 ms), as a
-// ratio to an empty frame
-// loop on the same canvas in the same run, and 500 thumbnails loaded through the two-slot
-// queue against the same images loaded all at once.
+// frame (physics step and paint) at 200, 1,000, 3,000 and 10,000 nodes with file icons, and at
+// 3,000 and 10,000 with photo thumbnails (goals: under 16 ms at 3,000, under 33 ms at 10,000, no
+// frame over 100 ms), as a ratio to an empty frame loop on the same canvas in the same run, and
+// 500 thumbnails loaded through the two-slot queue against the same images loaded all at once.
 import { buildHarness } from './support/harnessBuild.js';
 import { startSorvane } from '../test/support/sorvaneApp.js';
 
