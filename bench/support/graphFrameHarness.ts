@@ -5,19 +5,24 @@ import { computeFullLayout } from '../../renderer/src/components/graph/graphLayo
 import type { GraphData, GraphNode } from '../../renderer/src/components/graph/graphModel.js';
 import { renderGraphFrame } from '../../renderer/src/components/graph/graphPaint.js';
 import { stepPhysics } from '../../renderer/src/components/graph/graphPhysics.js';
-import { GraphImageQueue } from '../../renderer/src/components/graph/useGraphImageCache.js';
+import { GraphImageQueue, SMALL_THUMBNAIL_PX } from '../../renderer/src/components/graph/useGraphImageCache.js';
+import { FittedThumbnails } from '../../renderer/src/components/graph/fittedThumbnails.js';
 import { DEFAULT_SKIN_THEME } from '../../renderer/src/components/skins/skinRuntime.js';
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-function graphOf(count: number): GraphData {
+/** Distinct pictures the thumbnails of a graph cycle through. */
+const PICTURES = 40;
+
+function graphOf(count: number, thumbnails = false): GraphData {
   const folders = Math.max(1, Math.round(count / 25));
   const nodes: GraphNode[] = [];
   const links = [];
   for (let f = 0; f < folders; f++) nodes.push({ id: `f${f}`, name: `Folder ${f}`, type: 'folder', size: 8, data: { type: `Folder ${f}` } });
   for (let i = nodes.length; i < count; i++) {
     const parent = `f${i % folders}`;
-    nodes.push({ id: `k${i}`, name: `photo-${i}.jpg`, type: 'file', size: 30, data: { fileName: `photo-${i}.jpg`, s3Key: `k${i}` } });
+    const data = { fileName: `photo-${i}.jpg`, s3Key: `k${i}`, ...(thumbnails ? { thumbnailUrl: `picture:${i % PICTURES}` } : {}) };
+    nodes.push({ id: `k${i}`, name: `photo-${i}.jpg`, type: 'file', size: 30, data });
     links.push({ source: parent, target: `k${i}` });
   }
   return { nodes, links };
@@ -32,8 +37,30 @@ function canvasOf(): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D 
   return { canvas, ctx: canvas.getContext('2d')! };
 }
 
-export async function frameCost(count: number, frames: number, zoom = 0.5) {
+/** Pictures as the image cache holds them: the decoded photo and its small copy, by address. */
+async function picturesOf(): Promise<{ imageCache: Map<string, ImageBitmap>; smallImages: Map<string, ImageBitmap> }> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 240;
+  const ctx = canvas.getContext('2d')!;
+  const imageCache = new Map<string, ImageBitmap>();
+  const smallImages = new Map<string, ImageBitmap>();
+  for (let i = 0; i < PICTURES; i++) {
+    ctx.fillStyle = `hsl(${(i * 37) % 360}, 70%, 50%)`;
+    ctx.fillRect(0, 0, 320, 240);
+    ctx.fillStyle = '#fff';
+    ctx.font = '80px sans-serif';
+    ctx.fillText(String(i), 60, 150);
+    imageCache.set(`picture:${i}`, await createImageBitmap(canvas));
+    smallImages.set(`picture:${i}`, await createImageBitmap(canvas, { resizeWidth: SMALL_THUMBNAIL_PX, resizeHeight: (SMALL_THUMBNAIL_PX * 3) / 4, resizeQuality: 'high' }));
+  }
+  return { imageCache, smallImages };
+}
+
+export async function frameCost(count: number, frames: number, zoom = 0.5, thumbnails = false) {
   const { canvas, ctx } = canvasOf();
+  const pictures = thumbnails ? await picturesOf() : { imageCache: new Map<string, ImageBitmap>(), smallImages: new Map<string, ImageBitmap>() };
+  const fittedImages = new FittedThumbnails();
   try {
     // The empty loop: the same canvas cleared once per frame.
     let emptyWork = 0;
@@ -47,7 +74,7 @@ export async function frameCost(count: number, frames: number, zoom = 0.5) {
     }
     const emptyInterval = (previous - emptyStart) / frames;
 
-    const graph = graphOf(count);
+    const graph = graphOf(count, thumbnails);
     const layout = computeFullLayout(graph, new Set());
     const store = { nodes: layout.physics, folderCenters: layout.folderCenters };
     let nodes = layout.nodes;
@@ -63,7 +90,7 @@ export async function frameCost(count: number, frames: number, zoom = 0.5) {
       renderGraphFrame({
         ctx, canvasWidth: 1200, canvasHeight: 800, zoom, offset: { x: 0, y: 0 }, nodes, graphData: graph, hiddenNodeIds: new Set(),
         hoveredNodeId: 'f0', activeNodeId: null, draggedNode: null, targetFolderId: null, originalFolderId: null, getItemParentFolder: () => null,
-        selectedNodeIds: [], selectionBox: null, isBoxSelecting: false, folderImage: null, imageCache: new Map(), imageLoadedAt: new Map(),
+        selectedNodeIds: [], selectionBox: null, isBoxSelecting: false, folderImage: null, imageLoadedAt: new Map(), ...pictures, fittedImages,
         isLoading: false, glowMax: 15, getNodeAnimation: () => ({ scale: 1, glow: 0 }), theme: DEFAULT_SKIN_THEME,
       });
       const spent = performance.now() - t0;
@@ -75,6 +102,8 @@ export async function frameCost(count: number, frames: number, zoom = 0.5) {
     return { count, workMs: work / frames, physicsMs: physicsWork / frames, longestMs: longest, intervalMs: interval, emptyWorkMs: emptyWork / frames, emptyIntervalMs: emptyInterval };
   } finally {
     canvas.remove();
+    fittedImages.dispose();
+    for (const picture of [...pictures.imageCache.values(), ...pictures.smallImages.values()]) picture.close();
   }
 }
 

@@ -33,6 +33,7 @@ import {
 } from '../../../renderer/src/components/graph/graphPointer.js';
 import { graphMenuSections, type GraphContextMenuProps } from '../../../renderer/src/components/graph/GraphContextMenu.js';
 import { GraphImageQueue } from '../../../renderer/src/components/graph/useGraphImageCache.js';
+import { FittedThumbnails, NEW_FITS_PER_FRAME } from '../../../renderer/src/components/graph/fittedThumbnails.js';
 import { getCanvasAnchorRects, registerCanvasAnchorProvider } from '../../../renderer/src/components/graph/canvasAnchors.js';
 import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLabel, type GraphFrameInputs } from '../../../renderer/src/components/graph/graphPaint.js';
 import { SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
@@ -551,6 +552,52 @@ describe('physics and animation', () => {
     }
   });
 
+  // The grid only decides which pairs are looked at: every crowd must be pushed exactly as if
+  // every pair of bodies had been looked at, and a step after a body joined or left as well.
+  it.each([
+    ['a dense crowd', 400, 600, 0],
+    ['a crowd spread over many cells on both sides of the origin', 500, 4000, 0],
+    ['a crowd with one body far away', 300, 900, 1],
+  ])('pushes %s as hard as every pair within 300 units would', (_label, count, spread, outliers) => {
+    let seed = 12345;
+    const draw = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const store = createPhysicsStore();
+    for (let index = 0; index < count; index++) store.nodes.set(`n${index}`, { x: (draw() - 0.5) * spread, y: (draw() - 0.5) * spread, vx: 0, vy: 0, ax: 0, ay: 0 });
+    for (let index = 0; index < outliers; index++) store.nodes.set(`far${index}`, { x: 1e7, y: -3e6, vx: 0, vy: 0, ax: 0, ay: 0 });
+    const nodes = () => [...store.nodes.keys()].map((id) => ({ id, name: id }));
+    const expected = () => {
+      const bodies = [...store.nodes.values()];
+      return bodies.map((a) => {
+        let ax = 0;
+        let ay = 0;
+        for (const b of bodies) {
+          const dx = b.x - a.x;
+          const dy = b.y - a.y;
+          const q = dx * dx + dy * dy;
+          if (q <= 0 || q >= 90_000) continue;
+          ax -= (dx * 100) / q / Math.sqrt(q);
+          ay -= (dy * 100) / q / Math.sqrt(q);
+        }
+        return [ax, ay];
+      });
+    };
+    const list = nodes();
+    for (const change of ['first step', 'same list again', 'a body joined']) {
+      if (change === 'a body joined') {
+        store.nodes.set('late', { x: 1, y: 2, vx: 0, vy: 0, ax: 0, ay: 0 });
+        list.push({ id: 'late', name: 'late' });
+      }
+      const before = expected();
+      stepPhysics(store, list, null, still);
+      const got = [...store.nodes.values()].map((body) => [body.ax, body.ay]);
+      expect(got.length).toBe(before.length);
+      got.forEach(([ax, ay], index) => {
+        expect([change, index, ax]).toEqual([change, index, expect.closeTo(before[index]![0]!, 9)]);
+        expect([change, index, ay]).toEqual([change, index, expect.closeTo(before[index]![1]!, 9)]);
+      });
+    }
+  });
+
   it('leaves bodies in cells two apart alone', () => {
     const store = createPhysicsStore();
     store.nodes.set('a', { x: 299, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });
@@ -772,6 +819,107 @@ describe('the simulation at rest', () => {
     expect(result.current.isSettled()).toBe(false);
     result.current.updatePhysicsForFrame('a');
     expect(result.current.nodesRef.current.find((node) => node.id === 'a')).toMatchObject({ x: 500, y: 500 });
+  });
+});
+
+describe('thumbnails fitted to the screen', () => {
+  type FakeBitmap = { width: number; height: number; close: () => void; closed: boolean };
+  const bitmap = (width: number, height: number): FakeBitmap => {
+    const made: FakeBitmap = { width, height, closed: false, close: () => (made.closed = true) };
+    return made;
+  };
+  afterEach(() => vi.unstubAllGlobals());
+  const copiesMade = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** A context at `scale` device pixels per world unit that records every picture drawn, with its place. */
+  function pictureContext(scale: number, e: number, f: number) {
+    const pictures: Array<{ image: unknown; x: number; y: number; w: number; h: number }> = [];
+    const target: Record<string, unknown> = {
+      drawImage: (image: unknown, x: number, y: number, w: number, h: number) => pictures.push({ image, x, y, w, h }),
+      measureText: (text: string) => ({ width: text.length * 6 }),
+      getTransform: () => ({ a: scale, b: 0, c: 0, d: scale, e, f }),
+    };
+    const ctx = new Proxy(target, { get: (object, key) => (key in object ? object[key as string] : () => undefined), set: (object, key, value) => ((object[key as string] = value), true) });
+    return { ctx: ctx as unknown as CanvasRenderingContext2D, pictures };
+  }
+
+  it('draws a node at rest from a copy of exactly its size on whole device pixels, and a growing one from the small picture', async () => {
+    const made: Array<{ width: number; height: number; bitmap: FakeBitmap }> = [];
+    vi.stubGlobal('createImageBitmap', async (_source: unknown, options: { resizeWidth: number; resizeHeight: number }) => {
+      const copy = bitmap(options.resizeWidth, options.resizeHeight);
+      made.push({ width: options.resizeWidth, height: options.resizeHeight, bitmap: copy });
+      return copy;
+    });
+    const small = bitmap(128, 96);
+    const node = (id: string, x: number) => ({ id, name: id, type: 'file', x, y: 20.6, radius: 30, data: { fileName: `${id}.jpg`, s3Key: id, thumbnailUrl: `u-${id}` } }) as GraphNode;
+    const nodes = [node('still', 10.3), node('growing', 200.2)];
+    const fitted = new FittedThumbnails();
+    const frame = (scale: number) => {
+      const { ctx, pictures } = pictureContext(scale, 600.3, 400.7);
+      renderGraphFrame(frameOf(nodes, {
+        ctx, smallImages: new Map([['u-still', small], ['u-growing', small]]) as unknown as Map<string, ImageBitmap>, fittedImages: fitted,
+        getNodeAnimation: (id) => (id === 'growing' ? { scale: 0.6, glow: 0 } : { scale: 1, glow: 0 }),
+      }));
+      return pictures;
+    };
+    // Until the copy exists the small picture is drawn where the node is.
+    expect(frame(2).map((picture) => picture.image)).toEqual([small, small]);
+    await copiesMade();
+    expect(made.map(({ width, height }) => [width, height])).toEqual([[120, 90]]);
+    const [still, growing] = frame(2);
+    expect(still!.image).toBe(made[0]!.bitmap);
+    expect([still!.w * 2, still!.h * 2]).toEqual([120, 90]);
+    for (const [at, offset] of [[still!.x, 600.3], [still!.y, 400.7]] as const) expect(Number.isInteger(Math.round((at * 2 + offset) * 1e6) / 1e6)).toBe(true);
+    expect(Math.abs(still!.x - (10.3 - 30))).toBeLessThanOrEqual(0.25);
+    expect(growing!.image).toBe(small);
+
+    // Another zoom asks for a copy of the new size and lets the old one go.
+    frame(3);
+    await copiesMade();
+    expect(made.map(({ width, height }) => [width, height])).toEqual([[120, 90], [180, 135]]);
+    expect(made[0]!.bitmap.closed).toBe(true);
+    fitted.dispose();
+    expect(made[1]!.bitmap.closed).toBe(true);
+  });
+
+  it('draws a crowd at rest from copies that carry the frame, the frame where it would have been drawn', async () => {
+    const framedCopies: Array<{ rect: number[]; picture: number[]; copy: FakeBitmap }> = [];
+    vi.stubGlobal('createImageBitmap', async (_source: unknown, options: { resizeWidth: number; resizeHeight: number }) => bitmap(options.resizeWidth, options.resizeHeight));
+    vi.stubGlobal('OffscreenCanvas', class {
+      constructor(readonly width: number, readonly height: number) {}
+      getContext() {
+        const entry = { rect: [] as number[], picture: [] as number[], copy: bitmap(this.width, this.height) };
+        framedCopies.push(entry);
+        return { fillRect: (...rect: number[]) => (entry.rect = rect), drawImage: (_image: unknown, ...at: number[]) => (entry.picture = at), set fillStyle(_value: string) {} };
+      }
+      transferToImageBitmap() {
+        return framedCopies[framedCopies.length - 1]!.copy;
+      }
+    });
+    const small = bitmap(128, 96);
+    const crowd = Array.from({ length: SHADOW_MAX_VISIBLE_NODES + 1 }, (_, index) =>
+      ({ id: `n${index}`, name: `n${index}`, type: 'file', x: (index % 20) * 20 - 200.4, y: Math.floor(index / 20) * 15 - 150.2, radius: 30, data: { fileName: 'a.jpg', s3Key: `n${index}`, thumbnailUrl: `u${index}` } }) as GraphNode);
+    const fitted = new FittedThumbnails();
+    const frame = () => {
+      const { ctx, pictures } = pictureContext(1.25, 600.5, 400.25);
+      let rects = 0;
+      (ctx as unknown as Record<string, unknown>).fillRect = () => (rects += 1);
+      renderGraphFrame(frameOf(crowd, { ctx, zoom: 1.25, fittedImages: fitted, smallImages: new Map(crowd.map((node) => [`u${node.id.slice(1)}`, small])) as unknown as Map<string, ImageBitmap> }));
+      return { pictures, rects };
+    };
+    frame();
+    await copiesMade();
+    const { pictures, rects } = frame();
+    const withCopy = NEW_FITS_PER_FRAME;
+    expect(framedCopies).toHaveLength(withCopy);
+    // 60 × 45 world units at 1.25 device pixels each (75 × 56), the frame 2.5 device pixels beyond: 3 whole pixels of pad.
+    expect(framedCopies[0]!.rect).toEqual([0.5, 0.5, 75 + 5, 56 + 5]);
+    expect(framedCopies[0]!.picture).toEqual([3, 3]);
+    expect(rects).toBe(crowd.length - withCopy);
+    const first = pictures[0]!;
+    expect(first.image).toBe(framedCopies[0]!.copy);
+    expect([first.w * 1.25, first.h * 1.25]).toEqual([81, 62]);
+    expect(Number.isInteger(Math.round((first.x * 1.25 + 600.5) * 1e6) / 1e6)).toBe(true);
   });
 });
 

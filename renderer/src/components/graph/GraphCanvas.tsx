@@ -7,6 +7,7 @@ import type { GraphData, GraphNode } from './graphModel.js';
 import { findPositionForNewNode } from './graphLayout.js';
 import { renderGraphFrame, THUMBNAIL_FADE_MS } from './graphPaint.js';
 import { animationsMoving, GraphFrameGate } from './graphFrameGate.js';
+import { FittedThumbnails } from './fittedThumbnails.js';
 import { spriteFrameLeftLabels } from './textSprites.js';
 import { ANIMATION_CONSTANTS, type LayoutNode } from './graphPhysics.js';
 import { useGraphHitTesting, useGraphPointerInteraction, type InteractionMode, type PointerRecord } from './graphPointer.js';
@@ -196,6 +197,13 @@ export function GraphCanvas({
   latestView.current = { nodes: simulation.nodesRef, offset, zoom, hiddenNodeIds };
 
   const frameGate = useRef(new GraphFrameGate());
+  const fitted = useRef<FittedThumbnails | null>(null);
+  if (fitted.current === null) fitted.current = new FittedThumbnails();
+  useEffect(() => {
+    const current = fitted.current!;
+    current.start();
+    return () => current.dispose();
+  }, []);
   const fades = useRef({ loaded: 0, until: 0 });
   useAnimationFrame(() => {
     const interaction = pointer.state.current;
@@ -240,6 +248,7 @@ export function GraphCanvas({
       folderImage: folderPicture,
       imageCache: images.imageCache,
       smallImages: images.smallImages,
+      fittedImages: fitted.current ?? undefined,
       imageLoadedAt: images.imageLoadedAt,
       isLoading,
       glowMax: ANIMATION_CONSTANTS.glowMax,

@@ -55,6 +55,10 @@ export function computeFullLayout(graphData: GraphData, existingNodeIds: Readonl
     if (link.source !== HOME_CENTER_ID && !ids.has(link.source) && !keys.includes(link.source)) keys.push(link.source);
   }
   for (const folder of folders) keys.push(folder.id);
+  // The parent of each node is the source of the first link to it; looked up once for all nodes,
+  // so a layout of thousands of files does not scan the links once per file.
+  const parents = new Map<string, string>();
+  for (const link of graphData.links) if (!parents.has(link.target)) parents.set(link.target, link.source);
 
   const centers = new Map<string, { x: number; y: number }>();
   if (isHome) {
@@ -87,7 +91,7 @@ export function computeFullLayout(graphData: GraphData, existingNodeIds: Readonl
     if (centre) place(folder, centre.x, centre.y, undefined);
   }
   for (const file of files) {
-    const parent = parentOf(graphData.links, file.id);
+    const parent = parents.get(file.id);
     const centre = parent !== undefined ? centers.get(parent) : undefined;
     if (!centre) continue;
     const angle = between(random, 0, 2 * Math.PI);
@@ -95,7 +99,7 @@ export function computeFullLayout(graphData: GraphData, existingNodeIds: Readonl
     place(file, centre.x + distance * Math.cos(angle), centre.y + distance * Math.sin(angle), parent);
   }
   for (const move of moves) {
-    const parent = parentOf(graphData.links, move.id);
+    const parent = parents.get(move.id);
     const centre = parent !== undefined ? centers.get(parent) : undefined;
     if (centre) {
       const angle = between(random, 0, 2 * Math.PI);

@@ -5,6 +5,8 @@ import { kindOf } from '../../../../src/lib/fileKinds.js';
 import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
 import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
 import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
+import type { FittedThumbnails } from './fittedThumbnails.js';
+import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { beginSpriteFrame, drawSpriteText, spriteResolutionOf } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
@@ -29,6 +31,11 @@ export interface NodeVisualState {
   labels?: boolean;
   /** The label sprites' resolution for this frame, when the frame measured it once. */
   resolution?: number;
+  /**
+   * For a node drawn without a transform of its own: the frame's mapping from world units to
+   * device pixels (scale, then offset), so that pictures can be put on whole device pixels.
+   */
+  device?: { scale: number; x: number; y: number };
 }
 
 /** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active and selected nodes keep theirs. */
@@ -66,11 +73,28 @@ class LabelRoom {
   }
 }
 
+/** Cut labels by the name they were cut from: a frame asks for thousands, and names rarely change. */
+const cutLabels: Array<Map<string, string>> = [new Map(), new Map()];
+
+function cutLabel(name: string, max: number): string {
+  const cache = cutLabels[max === FOLDER_LABEL_MAX ? 0 : 1]!;
+  let label = cache.get(name);
+  if (label === undefined) {
+    if (cache.size > 50_000) cache.clear();
+    label = truncateLabel(name, max);
+    cache.set(name, label);
+  }
+  return label;
+}
+
 function labelTextOf(node: GraphNode): string {
-  if (node.type === 'folder') return truncateLabel(node.name, FOLDER_LABEL_MAX);
-  if (node.type === 'file') return truncateLabel(node.name, FILE_LABEL_MAX);
+  if (node.type === 'folder') return cutLabel(node.name, FOLDER_LABEL_MAX);
+  if (node.type === 'file') return cutLabel(node.name, FILE_LABEL_MAX);
   return node.name;
 }
+
+/** Fitted copies are made for pictures drawn at most this many device pixels wide and high. */
+const FIT_MAX_PX = 256;
 
 /** New label sprites one frame may make (each is a small canvas with shadowed text). */
 export const NEW_SPRITES_PER_FRAME = 150;
@@ -106,6 +130,8 @@ export interface GraphFrameInputs {
   imageCache: ReadonlyMap<string, Img>;
   /** Thumbnails decoded once at a small size, drawn instead of the full picture while that is sharp enough. */
   smallImages?: ReadonlyMap<string, Img>;
+  /** Copies of thumbnails at the exact size drawn, for nodes at rest. */
+  fittedImages?: FittedThumbnails;
   imageLoadedAt: ReadonlyMap<string, number>;
   isLoading: boolean;
   glowMax: number;
@@ -127,6 +153,15 @@ export function isImageReady(image: Img | null | undefined): image is Img {
 const naturalSize = (image: Img) =>
   typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement ? { w: image.naturalWidth, h: image.naturalHeight } : { w: image.width, h: image.height };
 
+/** The natural size of an image that is ready to draw (as `isImageReady` says), else null. */
+function readySizeOf(image: Img): { w: number; h: number } | null {
+  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) {
+    return image.complete && image.naturalWidth > 0 ? { w: image.naturalWidth, h: image.naturalHeight } : null;
+  }
+  const w = (image as ImageBitmap).width;
+  return w > 0 ? { w, h: (image as ImageBitmap).height } : null;
+}
+
 function aspectOf(image: Img): number {
   const { w, h } = naturalSize(image);
   const ratio = w / h;
@@ -141,6 +176,20 @@ export function fileNodeKind(data: { type?: string | null; fileName?: string | n
   const fileName = data?.fileName ?? '';
   if (/\.html?$/i.test(fileName)) return 'page';
   return kindOf({ type: data?.type ?? null, fileName });
+}
+
+const FILE_ICON_SLOTS = ['image', 'video', 'audio', 'document', 'text', 'model', 'page', 'other'] as const;
+const kindsByData = new WeakMap<object, { type: unknown; fileName: unknown; kind: string }>();
+
+/** The skin's icon for a file, when the skin has file icons; the file's kind is worked out once per node data. */
+function skinFileIcon(theme: FolderSkinTheme, data: GraphFileData): Img | undefined {
+  if (!FILE_ICON_SLOTS.some((slot) => theme.icons[slot])) return undefined;
+  let known = kindsByData.get(data);
+  if (!known || known.type !== data.type || known.fileName !== data.fileName) {
+    known = { type: data.type, fileName: data.fileName, kind: fileNodeKind(data) };
+    kindsByData.set(data, known);
+  }
+  return theme.icons[known.kind as keyof FolderSkinTheme['icons']];
 }
 
 export function classifyGraphView(nodes: GraphNode[]) {
@@ -190,7 +239,7 @@ export function drawFolderNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme
     ctx.drawImage(folderImage, x - size / 2, y - size / 2, size, size);
     ctx.globalAlpha = 1;
   }
-  const label = truncateLabel(node.name, FOLDER_LABEL_MAX);
+  const label = cutLabel(node.name, FOLDER_LABEL_MAX);
   if (state.labels !== false) drawNodeLabel(ctx, label, x, y + radius + 5, state, theme);
   if (state.labels !== false && !isCollection && (node.data as { isAiSuggested?: boolean } | undefined)?.isAiSuggested === true) {
     ctx.save();
@@ -298,6 +347,7 @@ export function drawFileNode(
   now: number,
   smallImages?: ReadonlyMap<string, Img>,
   screenScale = 1,
+  fittedImages?: FittedThumbnails,
 ): void {
   if (!positioned(node) || node.type !== 'file') return;
   const { x, y, radius } = node;
@@ -306,36 +356,78 @@ export function drawFileNode(
   const full = url ? imageCache.get(url) : undefined;
   const small = url ? smallImages?.get(url) : undefined;
   // The small bitmap while it holds at least as many pixels as the picture covers on screen.
-  const thumbnail = small && isImageReady(small) && Math.max(naturalSize(small).w, naturalSize(small).h) >= radius * 2 * screenScale * state.scale ? small : full;
+  // Image sizes are read once per node: each read is a call into the browser.
+  const smallSize = small ? readySizeOf(small) : null;
+  const useSmall = smallSize !== null && Math.max(smallSize.w, smallSize.h) >= radius * 2 * screenScale * state.scale;
+  const thumbnail = useSmall ? small : full;
   const shadows = state.shadows !== false || state.isHovered;
   // Without shadows nothing set here outlives the node (alpha is put back), so no state is saved.
   if (shadows) ctx.save();
   if (url && thumbnail) {
-    if (!isImageReady(thumbnail)) {
+    const size = useSmall ? smallSize : readySizeOf(thumbnail);
+    if (!size) {
       if (shadows) ctx.restore();
       return;
     }
-    const aspect = aspectOf(thumbnail);
+    const ratio = size.w / size.h;
+    const aspect = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
     const long = radius * 2;
-    const w = aspect >= 1 ? long : long * aspect;
-    const h = aspect >= 1 ? long / aspect : long;
+    let w = aspect >= 1 ? long : long * aspect;
+    let h = aspect >= 1 ? long / aspect : long;
+    let left = x - w / 2;
+    let top = y - h / 2;
+    let picture: Img = thumbnail;
+    const loadedAt = imageLoadedAt.get(url);
+    const t = loadedAt === undefined ? 1 : Math.min(1, (now - loadedAt) / THUMBNAIL_FADE_MS);
+    const frameFill = state.isActive ? '#4c9fff' : state.isHovered ? '#ffffff' : 'rgba(255, 255, 255, 0.8)';
+    // A node at rest: from a copy at exactly the size on screen, on whole device pixels, so the
+    // browser copies pixels instead of resampling them. Without a shadow or a fade, and in its
+    // plain look, the copy carries the frame too, so the node is one picture drawn.
+    const device = state.device;
+    if (device && fittedImages && url) {
+      const width = Math.round(w * device.scale);
+      const height = Math.round(h * device.scale);
+      const framedCopy = !shadows && t >= 1 && !state.isActive && !state.isHovered;
+      const fit = width <= FIT_MAX_PX && height <= FIT_MAX_PX ? fittedImages.get(url, thumbnail, width, height, framedCopy ? { border: 2 * device.scale, fill: frameFill } : null) : undefined;
+      if (fit) {
+        const snappedLeft = (Math.round(left * device.scale + device.x) - device.x) / device.scale;
+        const snappedTop = (Math.round(top * device.scale + device.y) - device.y) / device.scale;
+        if (fit.pad > 0) {
+          ctx.imageSmoothingEnabled = false;
+          ctx.drawImage(fit.bitmap, snappedLeft - fit.pad / device.scale, snappedTop - fit.pad / device.scale, fit.bitmap.width / device.scale, fit.bitmap.height / device.scale);
+          ctx.imageSmoothingEnabled = true;
+          if (shadows) ctx.restore();
+          if (state.labels !== false) drawNodeLabel(ctx, cutLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
+          return;
+        }
+        left = snappedLeft;
+        top = snappedTop;
+        w = width / device.scale;
+        h = height / device.scale;
+        picture = fit.bitmap;
+      }
+    }
     if (shadows) {
       ctx.shadowColor = state.isHovered ? 'rgba(64, 156, 255, 0.7)' : 'rgba(0, 0, 0, 0.2)';
       ctx.shadowBlur = state.isHovered ? 15 : 8;
       ctx.shadowOffsetX = 0;
       ctx.shadowOffsetY = 2;
     }
-    ctx.fillStyle = state.isActive ? '#4c9fff' : state.isHovered ? '#ffffff' : 'rgba(255, 255, 255, 0.8)';
-    ctx.fillRect(x - w / 2 - 2, y - h / 2 - 2, w + 4, h + 4);
+    ctx.fillStyle = frameFill;
+    ctx.fillRect(left - 2, top - 2, w + 4, h + 4);
     if (shadows) {
       ctx.shadowColor = 'transparent';
       ctx.shadowBlur = 0;
       ctx.shadowOffsetY = 0;
     }
-    const loadedAt = imageLoadedAt.get(url);
-    const t = loadedAt === undefined ? 1 : Math.min(1, (now - loadedAt) / THUMBNAIL_FADE_MS);
     if (t < 1) ctx.globalAlpha = 0.3 + 0.7 * t;
-    ctx.drawImage(thumbnail, x - w / 2, y - h / 2, w, h);
+    if (picture === thumbnail) ctx.drawImage(thumbnail, left, top, w, h);
+    else {
+      // A pixel-for-pixel copy: smoothing would change nothing but still cost the resampling.
+      ctx.imageSmoothingEnabled = false;
+      ctx.drawImage(picture, left, top, w, h);
+      ctx.imageSmoothingEnabled = true;
+    }
     ctx.globalAlpha = 1;
   } else {
     if (shadows) {
@@ -344,8 +436,7 @@ export function drawFileNode(
       ctx.shadowOffsetX = 0;
       ctx.shadowOffsetY = 2;
     }
-    const slot = fileNodeKind(data) as keyof FolderSkinTheme['icons'];
-    const icon = theme.icons[slot];
+    const icon = skinFileIcon(theme, data);
     if (isImageReady(icon)) {
       const aspect = aspectOf(icon);
       const w = aspect >= 1 ? 40 : 40 * aspect;
@@ -358,7 +449,7 @@ export function drawFileNode(
     }
   }
   if (shadows) ctx.restore();
-  if (state.labels !== false) drawNodeLabel(ctx, truncateLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
+  if (state.labels !== false) drawNodeLabel(ctx, cutLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
 }
 
 export function drawTreeLink(ctx: Ctx, source: Point, target: Point, theme: FolderSkinTheme): void {
@@ -554,7 +645,7 @@ export function drawSelectionBox(ctx: Ctx, box: SelectionBox, theme: FolderSkinT
  * the others only when the zoom makes text legible and their label finds free room on screen.
  */
 function chooseLabels(
-  onScreen: ReadonlyArray<{ node: GraphNode }>,
+  onScreen: readonly GraphNode[],
   inputs: GraphFrameInputs,
   visible: { left: number; top: number },
   zoom: number,
@@ -574,7 +665,7 @@ function chooseLabels(
   const passes: Array<(node: GraphNode) => boolean> = [forced, (node) => node.type === 'folder', (node) => node.type === 'move', () => true];
   for (const [index, belongs] of passes.entries()) {
     if (index > 0 && zoom < LABEL_MIN_ZOOM) break;
-    for (const { node } of onScreen) {
+    for (const node of onScreen) {
       if (chosen.has(node) || !belongs(node)) continue;
       if (claim(node) || index === 0) chosen.add(node);
     }
@@ -589,6 +680,37 @@ export function visibleWorldRect(canvasWidth: number, canvasHeight: number, zoom
   return { left: -halfWidth - offset.x, right: halfWidth - offset.x, top: -halfHeight - offset.y, bottom: halfHeight - offset.y };
 }
 
+/** The context's mapping to device pixels when it only scales evenly and moves (no rotation or skew). */
+function deviceMappingOf(ctx: Ctx): NodeVisualState['device'] {
+  if (typeof ctx.getTransform !== 'function') return undefined;
+  const m = ctx.getTransform();
+  if (!m || m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0)) return undefined;
+  return { scale: m.a, x: m.e, y: m.f };
+}
+
+/** The largest scale an animation eases to or pulses through (the click pulse's peak). */
+const MAX_ANIMATION_SCALE = Math.max(ANIMATION_CONSTANTS.clickScale, ANIMATION_CONSTANTS.hoverScale, 1);
+
+/** The nodes on screen this frame, with their animation values; reused from frame to frame. */
+const onScreenNodes: GraphNode[] = [];
+const onScreenScales: number[] = [];
+const onScreenGlows: number[] = [];
+
+interface ListFacts {
+  view: ReturnType<typeof classifyGraphView>;
+  byId: Map<string, GraphNode>;
+}
+
+const listFacts = new WeakMap<readonly GraphNode[], ListFacts & { length: number }>();
+
+function listFactsOf(nodes: GraphNode[]): ListFacts {
+  const known = listFacts.get(nodes);
+  if (known && known.length === nodes.length) return known;
+  const made = { view: classifyGraphView(nodes), byId: new Map(nodes.map((node) => [node.id, node])), length: nodes.length };
+  listFacts.set(nodes, made);
+  return made;
+}
+
 export function renderGraphFrame(inputs: GraphFrameInputs): void {
   const { ctx, canvasWidth, canvasHeight, zoom, offset, nodes, graphData, hiddenNodeIds: hidden, hoveredNodeId, activeNodeId, theme, getNodeAnimation } = inputs;
   const now = inputs.now ?? performance.now();
@@ -601,8 +723,9 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
   ctx.scale(zoom, zoom);
   ctx.translate(offset.x, offset.y);
 
-  const view = classifyGraphView(nodes);
-  const byId = new Map(nodes.map((node) => [node.id, node]));
+  // The node list keeps its identity while physics moves its nodes in place, so what depends only
+  // on which nodes it holds is worked out once per list.
+  const { view, byId } = listFactsOf(nodes);
   const draggedId = inputs.draggedNode?.id ?? null;
 
   const hoveredNode = hoveredNodeId ? byId.get(hoveredNodeId) : undefined;
@@ -632,34 +755,51 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
 
   // Only what the view shows is drawn; with many nodes on screen, or far out, in less detail.
   const visible = visibleWorldRect(canvasWidth, canvasHeight, zoom, offset);
-  const onScreen: Array<{ node: GraphNode; scale: number; glow: number }> = [];
+  onScreenNodes.length = 0;
+  onScreenScales.length = 0;
+  onScreenGlows.length = 0;
   for (const node of nodes) {
-    if (!positioned(node) || hidden.has(node.id)) continue;
+    if (!positioned(node)) continue;
+    // Far off screen even at the largest size an animation gives: no need to ask for its animation.
+    const widest = node.radius * 2 * MAX_ANIMATION_SCALE + NODE_MARGIN;
+    if (node.x + widest < visible.left || node.x - widest > visible.right || node.y + widest < visible.top || node.y - widest > visible.bottom) continue;
+    if (hidden.has(node.id)) continue;
     const animation = getNodeAnimation(node.id);
     if (animation.scale < 0.05) continue;
     const reach = node.radius * 2 * Math.max(1, animation.scale) + NODE_MARGIN;
     if (node.x + reach < visible.left || node.x - reach > visible.right || node.y + reach < visible.top || node.y - reach > visible.bottom) continue;
-    onScreen.push({ node, scale: animation.scale, glow: animation.glow });
+    onScreenNodes.push(node);
+    onScreenScales.push(animation.scale);
+    onScreenGlows.push(animation.glow);
   }
-  const shadows = onScreen.length <= SHADOW_MAX_VISIBLE_NODES;
-  const labelled = chooseLabels(onScreen, inputs, visible, zoom);
+  const shadows = onScreenNodes.length <= SHADOW_MAX_VISIBLE_NODES;
+  const labelled = chooseLabels(onScreenNodes, inputs, visible, zoom);
   const screenScale = zoom * (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
   const resolution = spriteResolutionOf(ctx);
-  for (const { node, scale, glow } of onScreen) {
-    const isHovered = node.id === hoveredNodeId;
-    const isActive = node.id === activeNodeId;
+  inputs.fittedImages?.beginFrame();
+  const device = deviceMappingOf(ctx);
+  // One state record serves every node in turn: the painters read it and keep nothing of it.
+  const state: NodeVisualState = { isHovered: false, isActive: false, scale: 1, glow: 0, shadows, labels: false };
+  for (let index = 0; index < onScreenNodes.length; index++) {
+    const node = onScreenNodes[index]!;
+    const scale = onScreenScales[index]!;
+    const glow = onScreenGlows[index]!;
     // A node at rest needs no transform of its own; a growing, hovered or glowing one does.
     const transformed = scale !== 1 || glow > 0.5;
-    const state: NodeVisualState = {
-      isHovered, isActive, scale, glow, shadows, labels: labelled.has(node),
-      ...(transformed ? {} : { resolution }),
-    };
+    state.isHovered = node.id === hoveredNodeId;
+    state.isActive = node.id === activeNodeId;
+    state.scale = scale;
+    state.glow = glow;
+    state.labels = labelled.has(node);
+    state.resolution = transformed ? undefined : resolution;
+    state.device = transformed ? undefined : device;
     if (transformed) applyNodeGlowTransform(ctx, node, glow, inputs.glowMax, scale, theme);
     if (node.type === 'move') drawMoveNode(ctx, node, theme, inputs.imageCache, state);
     else if (node.type === 'folder') drawFolderNode(ctx, node, theme, inputs.folderImage, state);
-    else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale);
+    else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale, inputs.fittedImages);
     if (transformed) ctx.restore();
   }
+  onScreenNodes.length = 0;
 
   drawSelectionRings(ctx, byId, inputs.selectedNodeIds, hidden, theme);
   drawDragLinks(ctx, byId, inputs.draggedNode, inputs.selectedNodeIds, inputs.targetFolderId, inputs.originalFolderId, inputs.getItemParentFolder);

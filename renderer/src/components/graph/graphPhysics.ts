@@ -118,8 +118,24 @@ export function triggerClickGlow(animations: Map<string, NodeAnimation>, nodeId:
 // Grid cells are numbered, not named: a cell key is its column times CELL_ROWS plus its row, so
 // the per-frame grid needs no string building. Rows stay unique while |row| < CELL_ROWS / 2.
 const CELL_ROWS = 4_194_304;
-/** The neighbour cells whose pairs a cell owns: itself, then the four after it, so each pair of cells is visited once. */
-const HALF_STENCIL: ReadonlyArray<readonly [number, number]> = [[1, -1], [1, 0], [1, 1], [0, 1]];
+/**
+ * The grid's cells are half the repulsion's reach, so a body looks at the 5 × 5 cells around its
+ * own instead of 3 × 3 cells twice as wide: the same pairs within reach, about a third fewer
+ * pairs out of reach looked at.
+ */
+const CELLS_PER_REACH = 2;
+/**
+ * The neighbour cells whose pairs a cell owns (besides itself): the cells after it in the 5 × 5
+ * window, so that each pair of cells is visited once.
+ */
+const HALF_STENCIL: ReadonlyArray<readonly [number, number]> = (() => {
+  const cells: Array<[number, number]> = [];
+  for (let ox = -CELLS_PER_REACH; ox <= CELLS_PER_REACH; ox++) {
+    for (let oy = -CELLS_PER_REACH; oy <= CELLS_PER_REACH; oy++) if (ox > 0 || (ox === 0 && oy > 0)) cells.push([ox, oy]);
+  }
+  return cells;
+})();
+const STENCIL_OFFSETS = HALF_STENCIL.map(([ox, oy]) => ox * CELL_ROWS + oy);
 
 /** The step's scratch arrays, grown as needed and reused from frame to frame. */
 let scratch = makeScratch(0);
@@ -135,6 +151,10 @@ function makeScratch(size: number) {
     sy: new Float64Array(size),
     sax: new Float64Array(size),
     say: new Float64Array(size),
+    cellStart: new Int32Array(size + 1),
+    cellFill: new Int32Array(size),
+    cellCounts: new Int32Array(size),
+    cellKeys: new Float64Array(size),
   };
 }
 
@@ -143,6 +163,9 @@ function scratchFor(count: number) {
   return scratch;
 }
 
+/** Cell numbers by cell key, reused from frame to frame. */
+const cellIndex = new Map<number, number>();
+
 /**
  * One physics step; answers the layout nodes at their bodies' new positions. The repulsion walks
  * the grid cell by cell on flat arrays sorted by cell, so that each pair of nearby bodies is
@@ -150,17 +173,14 @@ function scratchFor(count: number) {
  */
 export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[], draggedNodeId: string | null, random: () => number = Math.random): T[] {
   const { damping, springStrength, repelStrength, minDistanceSquared, randomForce, maxSpeedSquared } = PHYSICS_CONFIG;
-  const bodies = [...store.nodes.values()];
-  const ids = [...store.nodes.keys()];
+  const { bodies, ids, centres, bodyOfNode } = stepCacheFor(store, nodes);
   const count = bodies.length;
-  const cellSize = Math.sqrt(minDistanceSquared);
-  const { ax, ay, cellOf, order, sx, sy, sax, say } = scratchFor(count);
-  const { centres, bodyOfNode } = stepCacheFor(store, nodes, ids);
+  const cellSize = Math.sqrt(minDistanceSquared) / CELLS_PER_REACH;
+  const { ax, ay, cellOf, order, sx, sy, sax, say, cellStart, cellFill, cellCounts, cellKeys } = scratchFor(count);
 
   // Jitter and spring, per body; cells numbered in order of first appearance.
-  const cellIndex = new Map<number, number>();
-  const cellKeys: number[] = [];
-  const cellCounts: number[] = [];
+  cellIndex.clear();
+  let cells = 0;
   for (let index = 0; index < count; index++) {
     const body = bodies[index]!;
     ax[index] = (random() - 0.5) * randomForce;
@@ -173,36 +193,37 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
     const key = Math.floor(body.x / cellSize) * CELL_ROWS + Math.floor(body.y / cellSize);
     let c = cellIndex.get(key);
     if (c === undefined) {
-      c = cellKeys.length;
+      c = cells++;
       cellIndex.set(key, c);
-      cellKeys.push(key);
-      cellCounts.push(0);
+      cellKeys[c] = key;
+      cellCounts[c] = 0;
     }
     cellOf[index] = c;
     cellCounts[c]! += 1;
   }
   // Bodies sorted by cell (stable), with their positions beside them.
-  const cellStart = new Int32Array(cellKeys.length + 1);
-  for (let c = 0; c < cellKeys.length; c++) cellStart[c + 1] = cellStart[c]! + cellCounts[c]!;
-  const fill = cellStart.slice(0, cellKeys.length);
+  cellStart[0] = 0;
+  for (let c = 0; c < cells; c++) {
+    cellStart[c + 1] = cellStart[c]! + cellCounts[c]!;
+    cellFill[c] = cellStart[c]!;
+  }
   for (let index = 0; index < count; index++) {
-    const slot = fill[cellOf[index]!]!++;
+    const slot = cellFill[cellOf[index]!]!++;
     order[slot] = index;
     sx[slot] = bodies[index]!.x;
     sy[slot] = bodies[index]!.y;
     sax[slot] = 0;
     say[slot] = 0;
   }
-  for (let c = 0; c < cellKeys.length; c++) {
+  for (let c = 0; c < cells; c++) {
     const from = cellStart[c]!;
     const to = cellStart[c + 1]!;
-    // The cell with itself (each pair once), then with the four neighbours it owns.
-    for (let neighbour = -1; neighbour < HALF_STENCIL.length; neighbour++) {
+    // The cell with itself (each pair once), then with the neighbours it owns.
+    for (let neighbour = -1; neighbour < STENCIL_OFFSETS.length; neighbour++) {
       let otherFrom = from;
       let otherTo = to;
       if (neighbour >= 0) {
-        const [ox, oy] = HALF_STENCIL[neighbour]!;
-        const other = cellIndex.get(cellKeys[c]! + ox * CELL_ROWS + oy);
+        const other = cellIndex.get(cellKeys[c]! + STENCIL_OFFSETS[neighbour]!);
         if (other === undefined) continue;
         otherFrom = cellStart[other]!;
         otherTo = cellStart[other + 1]!;
@@ -269,7 +290,11 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
 
 interface StepCache {
   nodes: readonly GraphNode[];
+  bodyMap: Map<string, PhysicsBody>;
   size: number;
+  /** The bodies and their ids, in store order. */
+  bodies: PhysicsBody[];
+  ids: string[];
   /** The folder centre each body (in store order) is pulled to. */
   centres: Array<{ x: number; y: number } | undefined>;
   /** The body of each layout node (in list order). */
@@ -278,10 +303,12 @@ interface StepCache {
 
 const stepCaches = new WeakMap<PhysicsStore, StepCache>();
 
-/** What a step needs of the node list, kept while the list and the store's bodies stay the same ones. */
-function stepCacheFor(store: PhysicsStore, nodes: readonly GraphNode[], ids: readonly string[]): StepCache {
+/** What a step needs of the store and the node list, kept while the list and the store's bodies stay the same ones. */
+function stepCacheFor(store: PhysicsStore, nodes: readonly GraphNode[]): StepCache {
   const cached = stepCaches.get(store);
-  if (cached && cached.nodes === nodes && cached.size === store.nodes.size) return cached;
+  if (cached && cached.nodes === nodes && cached.bodyMap === store.nodes && cached.size === store.nodes.size) return cached;
+  const bodies = [...store.nodes.values()];
+  const ids = [...store.nodes.keys()];
   const folderOf = new Map<string, string | undefined>();
   for (const node of nodes) folderOf.set(node.id, node.folderId);
   const centres = ids.map((id) => {
@@ -289,7 +316,7 @@ function stepCacheFor(store: PhysicsStore, nodes: readonly GraphNode[], ids: rea
     return folderId !== undefined ? store.folderCenters.get(folderId) : undefined;
   });
   const bodyOfNode = nodes.map((node) => store.nodes.get(node.id));
-  const made = { nodes, size: store.nodes.size, centres, bodyOfNode };
+  const made = { nodes, bodyMap: store.nodes, size: store.nodes.size, bodies, ids, centres, bodyOfNode };
   stepCaches.set(store, made);
   return made;
 }

@@ -49,7 +49,8 @@ const MAX_PAGES = 12;
 /** Space between sprites on a page, so that filtering never picks up a neighbour's pixels. */
 const GUTTER = 2;
 
-const sprites = new Map<string, Sprite>();
+/** Sprites by look (resolution, font, colours, alignment, shadow), then by text. */
+const sprites = new Map<string, Map<string, Sprite>>();
 let pages: AtlasPage[] = [];
 /** New sprites one frame may still make; a label past the budget waits for a later frame. */
 let newSpritesLeft = Infinity;
@@ -124,6 +125,7 @@ function place(width: number, height: number): { page: AtlasPage; x: number; y: 
   if (!page || page.shelfTop + height + GUTTER > PAGE_SIZE) {
     if (pages.length >= MAX_PAGES) {
       sprites.clear();
+      lastLook = null;
       for (const old of pages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
       pages = [];
       pending = [];
@@ -181,6 +183,27 @@ function makeSprite(text: string, font: string, fill: string, align: CanvasTextA
   return { page: spot.page, ready: false, sx: spot.x, sy: spot.y, sw, sh, anchorX: (pad + left) * resolution, anchorY: (pad + ascent) * resolution, resolution };
 }
 
+/** The look of the sprites asked for last, and their bucket: labels come in long runs of one look. */
+let lastLook: { resolution: number; font: string; fill: string; align: CanvasTextAlign; baseline: CanvasTextBaseline; shadow: TextShadow | null; bucket: Map<string, Sprite> } | null = null;
+
+const sameShadow = (a: TextShadow | null, b: TextShadow | null) =>
+  a === b || (a !== null && b !== null && a.color === b.color && a.blur === b.blur && a.offsetX === b.offsetX && a.offsetY === b.offsetY);
+
+function bucketFor(resolution: number, font: string, fill: string, align: CanvasTextAlign, baseline: CanvasTextBaseline, shadow: TextShadow | null): Map<string, Sprite> {
+  const last = lastLook;
+  if (last && last.resolution === resolution && last.font === font && last.fill === fill && last.align === align && last.baseline === baseline && sameShadow(last.shadow, shadow)) {
+    return last.bucket;
+  }
+  const key = `${resolution}\u0001${font}\u0001${fill}\u0001${align}\u0001${baseline}\u0001${shadow ? `${shadow.color},${shadow.blur},${shadow.offsetX},${shadow.offsetY}` : ''}`;
+  let bucket = sprites.get(key);
+  if (!bucket) {
+    bucket = new Map();
+    sprites.set(key, bucket);
+  }
+  lastLook = { resolution, font, fill, align, baseline, shadow: shadow && { ...shadow }, bucket };
+  return bucket;
+}
+
 /**
  * Draws text as `fillText` would at (x, y) with the given look, from a cached sprite. A caller
  * that draws many labels at one scale passes the resolution (`spriteResolutionOf`) once.
@@ -199,8 +222,8 @@ export function drawSpriteText(
 ): void {
   if (text === '') return;
   const resolution = knownResolution ?? spriteResolutionOf(ctx);
-  const key = `${resolution}\u0001${font}\u0001${fill}\u0001${align}\u0001${baseline}\u0001${shadow ? `${shadow.color},${shadow.blur},${shadow.offsetX},${shadow.offsetY}` : ''}\u0001${text}`;
-  let sprite = sprites.get(key);
+  const bucket = bucketFor(resolution, font, fill, align, baseline, shadow);
+  let sprite = bucket.get(text);
   if (!sprite) {
     if (newSpritesLeft <= 0) {
       labelsWaiting = true;
@@ -219,7 +242,8 @@ export function drawSpriteText(
       return;
     }
     sprite = made;
-    sprites.set(key, sprite);
+    // Making the sprite may have started the atlas afresh, which empties every bucket.
+    bucketFor(resolution, font, fill, align, baseline, shadow).set(text, sprite);
     pending.push(sprite);
   }
   const source = sprite.page.snapshot;
