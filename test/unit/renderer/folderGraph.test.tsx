@@ -435,7 +435,8 @@ describe('the graph store', () => {
       fakeBridge.handle('collections:get-one', () => twoFolders([item('new.jpg', node.id)]));
       await useGraphStore.getState().loadStructure('c1', true);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(fakeBridge.callsTo('files:get-batch-urls')).toEqual([]);
+      // Only this node's requests count: an earlier test's address batch may still land late.
+      expect(fakeBridge.callsTo('files:get-batch-urls').filter((call) => (call as { keys: string[] }).keys.includes(node.id))).toEqual([]);
       expect((useGraphStore.getState().fullGraphData.nodes.find((candidate) => candidate.id === node.id)!.data as { thumbnailUrl?: string }).thumbnailUrl).toBe('http://m/thumb-of-new.jpg');
     });
   });
