@@ -922,6 +922,54 @@ describe('thumbnails fitted to the screen', () => {
     expect([first.w * 1.25, first.h * 1.25]).toEqual([81, 62]);
     expect(Number.isInteger(Math.round((first.x * 1.25 + 600.5) * 1e6) / 1e6)).toBe(true);
   });
+
+  it('bakes the soft shadow of a few nodes at rest (an eased scale near 1 included) into their copies, and draws a hovered one live', async () => {
+    type Shadowed = { rect: number[]; shadow: string; picture: number[]; pictureShadow: number; copy: FakeBitmap };
+    const copies: Shadowed[] = [];
+    vi.stubGlobal('createImageBitmap', async (_source: unknown, options: { resizeWidth: number; resizeHeight: number }) => bitmap(options.resizeWidth, options.resizeHeight));
+    vi.stubGlobal('OffscreenCanvas', class {
+      constructor(readonly width: number, readonly height: number) {}
+      getContext() {
+        const entry: Shadowed = { rect: [], shadow: '', picture: [], pictureShadow: -1, copy: bitmap(this.width, this.height) };
+        copies.push(entry);
+        const state = { shadowColor: 'transparent', shadowBlur: 0, shadowOffsetY: 0, fillStyle: '' };
+        return Object.assign(state, {
+          fillRect: (...rect: number[]) => { entry.rect = rect; entry.shadow = `${state.shadowColor} ${state.shadowBlur} ${state.shadowOffsetY}`; },
+          drawImage: (_image: unknown, ...at: number[]) => { entry.picture = at; entry.pictureShadow = state.shadowBlur; },
+        });
+      }
+      transferToImageBitmap() {
+        return copies[copies.length - 1]!.copy;
+      }
+    });
+    const small = bitmap(128, 96);
+    const nodes = ['a', 'b', 'c'].map((id, index) => ({ id, name: id, type: 'file', x: index * 100, y: 0, radius: 30, data: { fileName: `${id}.jpg`, s3Key: id, thumbnailUrl: `u-${id}` } }) as GraphNode);
+    const fitted = new FittedThumbnails();
+    const frame = (hovered: string | null) => {
+      const { ctx, pictures } = pictureContext(1, 400, 300);
+      const live: string[] = [];
+      const target = ctx as unknown as Record<string, unknown>;
+      target.fillRect = () => live.push(`${String(target.shadowColor)} ${String(target.shadowBlur)}`);
+      // 'c' has eased in to within a hair of its full size, as the 15 % steps leave it: at rest.
+      renderGraphFrame(frameOf(nodes, { ctx, hoveredNodeId: hovered, getNodeAnimation: (id) => ({ scale: id === 'c' ? 1 - 1e-9 : 1, glow: 0 }), fittedImages: fitted, smallImages: new Map(nodes.map((node) => [`u-${node.id}`, small])) as unknown as Map<string, ImageBitmap> }));
+      return { pictures, live };
+    };
+    frame(null);
+    await copiesMade();
+    // 60 × 45 pixels in a 2 px frame, with room for a blur of 8 and an offset of 2: 2 + 14 pixels of pad.
+    expect(copies).toHaveLength(3);
+    expect(copies[0]!.shadow).toBe('rgba(0, 0, 0, 0.2) 8 2');
+    expect(copies[0]!.rect).toEqual([14, 14, 64, 49]);
+    expect(copies[0]!.picture).toEqual([16, 16]);
+    expect(copies[0]!.pictureShadow).toBe(0);
+    const rest = frame(null);
+    expect(rest.live).toEqual([]);
+    expect(rest.pictures.map((picture) => picture.image)).toEqual(copies.map((copy) => copy.copy));
+    expect(rest.pictures[0]!.w).toBe(60 + 32);
+    // A hovered node draws its own glow, not the copy's resting shadow.
+    const hover = frame('b');
+    expect(hover.live).toEqual(['rgba(64, 156, 255, 0.7) 15']);
+  });
 });
 
 describe('canvas helpers', () => {

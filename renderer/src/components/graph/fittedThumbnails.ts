@@ -5,10 +5,21 @@
 // A copy may carry the frame drawn around the picture as well, so that one copy draws both.
 type Source = HTMLImageElement | ImageBitmap;
 
-/** The frame around a picture: `border` device pixels wide (any fraction), filled with `fill`. */
+/** A soft shadow under a frame, in device pixels (a canvas shadow is never scaled by the transform). */
+export interface FrameShadow {
+  color: string;
+  blur: number;
+  offsetY: number;
+}
+
+/**
+ * The frame around a picture: `border` device pixels wide (any fraction), filled with `fill`,
+ * with the shadow the frame casts when one is given.
+ */
 export interface PictureFrame {
   border: number;
   fill: string;
+  shadow?: FrameShadow;
 }
 
 export interface FittedPicture {
@@ -50,12 +61,13 @@ export class FittedThumbnails {
    * when it is ready; otherwise asks for it (within the frame's budget) and answers nothing, so
    * the caller draws the source.
    */
-  get(key: string, source: Source, width: number, height: number, frame: PictureFrame | null = null): FittedPicture | undefined {
+  get(key: string, source: Source, width: number, height: number, asked: PictureFrame | null = null): FittedPicture | undefined {
+    // Without an offscreen canvas a copy carries the picture alone, and the caller draws the frame.
+    const frame = asked && typeof OffscreenCanvas === 'function' ? asked : null;
     const known = this.fits.get(key);
     if (known && known.width === width && known.height === height && sameFrame(known.frame, frame)) return known.picture ?? undefined;
     if (known && known.picture === null && !known.failed) return undefined;
     if (this.disposed || this.left <= 0 || typeof createImageBitmap !== 'function' || width < 1 || height < 1) return undefined;
-    if (frame && typeof OffscreenCanvas !== 'function') return undefined;
     this.left -= 1;
     known?.picture?.bitmap.close();
     if (!known && this.fits.size >= MAX_FITS) this.clear();
@@ -86,7 +98,13 @@ export class FittedThumbnails {
   }
 }
 
-const sameFrame = (a: PictureFrame | null, b: PictureFrame | null) => a === b || (a !== null && b !== null && a.border === b.border && a.fill === b.fill);
+const sameShadow = (a: FrameShadow | undefined, b: FrameShadow | undefined) => a === b || (!!a && !!b && a.color === b.color && a.blur === b.blur && a.offsetY === b.offsetY);
+const sameFrame = (a: PictureFrame | null, b: PictureFrame | null) => a === b || (a !== null && b !== null && a.border === b.border && a.fill === b.fill && sameShadow(a.shadow, b.shadow));
+
+/** Device pixels a shadow reaches past what casts it: its offset and about three deviations of its blur. */
+export function shadowReach(shadow: FrameShadow | undefined): number {
+  return shadow ? Math.ceil(1.5 * shadow.blur + Math.abs(shadow.offsetY)) : 0;
+}
 
 /**
  * The picture inside its frame, as the frame would draw them one after the other: the frame's
@@ -94,15 +112,23 @@ const sameFrame = (a: PictureFrame | null, b: PictureFrame | null) => a === b ||
  * when the picture sits on whole device pixels.
  */
 function framed(bitmap: ImageBitmap, frame: PictureFrame): FittedPicture {
-  const pad = Math.ceil(frame.border);
+  const pad = Math.ceil(frame.border) + shadowReach(frame.shadow);
   const canvas = new OffscreenCanvas(bitmap.width + 2 * pad, bitmap.height + 2 * pad);
   const ctx = canvas.getContext('2d');
   if (!ctx) {
     bitmap.close();
     throw new Error('No 2D context for a framed thumbnail');
   }
+  if (frame.shadow) {
+    ctx.shadowColor = frame.shadow.color;
+    ctx.shadowBlur = frame.shadow.blur;
+    ctx.shadowOffsetY = frame.shadow.offsetY;
+  }
   ctx.fillStyle = frame.fill;
   ctx.fillRect(pad - frame.border, pad - frame.border, bitmap.width + 2 * frame.border, bitmap.height + 2 * frame.border);
+  ctx.shadowColor = 'transparent';
+  ctx.shadowBlur = 0;
+  ctx.shadowOffsetY = 0;
   ctx.drawImage(bitmap, pad, pad);
   bitmap.close();
   return { bitmap: canvas.transferToImageBitmap(), pad };

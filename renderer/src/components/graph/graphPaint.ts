@@ -7,6 +7,7 @@ import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/sk
 import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
 import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
+import { ANIMATION_REST_EPSILON } from './graphFrameGate.js';
 import { beginSpriteFrame, drawSpriteText, spriteResolutionOf } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
@@ -95,6 +96,8 @@ function labelTextOf(node: GraphNode): string {
 
 /** Fitted copies are made for pictures drawn at most this many device pixels wide and high. */
 const FIT_MAX_PX = 256;
+/** The soft shadow of a thumbnail's frame at rest (in device pixels, as canvas shadows are). */
+const RESTING_FRAME_SHADOW = { color: 'rgba(0, 0, 0, 0.2)', blur: 8, offsetY: 2 } as const;
 
 /** New label sprites one frame may make (each is a small canvas with shadowed text). */
 export const NEW_SPRITES_PER_FRAME = 150;
@@ -381,14 +384,16 @@ export function drawFileNode(
     const t = loadedAt === undefined ? 1 : Math.min(1, (now - loadedAt) / THUMBNAIL_FADE_MS);
     const frameFill = state.isActive ? '#4c9fff' : state.isHovered ? '#ffffff' : 'rgba(255, 255, 255, 0.8)';
     // A node at rest: from a copy at exactly the size on screen, on whole device pixels, so the
-    // browser copies pixels instead of resampling them. Without a shadow or a fade, and in its
-    // plain look, the copy carries the frame too, so the node is one picture drawn.
+    // browser copies pixels instead of resampling them. Once faded in, and in its plain look, the
+    // copy carries the frame and the frame's soft shadow too, so the node is one picture drawn
+    // (a live shadow blur is the dearest thing a software-drawn frame does).
     const device = state.device;
     if (device && fittedImages && url) {
       const width = Math.round(w * device.scale);
       const height = Math.round(h * device.scale);
-      const framedCopy = !shadows && t >= 1 && !state.isActive && !state.isHovered;
-      const fit = width <= FIT_MAX_PX && height <= FIT_MAX_PX ? fittedImages.get(url, thumbnail, width, height, framedCopy ? { border: 2 * device.scale, fill: frameFill } : null) : undefined;
+      const framedCopy = t >= 1 && !state.isActive && !state.isHovered;
+      const frame = framedCopy ? { border: 2 * device.scale, fill: frameFill, ...(shadows ? { shadow: RESTING_FRAME_SHADOW } : {}) } : null;
+      const fit = width <= FIT_MAX_PX && height <= FIT_MAX_PX ? fittedImages.get(url, thumbnail, width, height, frame) : undefined;
       if (fit) {
         const snappedLeft = (Math.round(left * device.scale + device.x) - device.x) / device.scale;
         const snappedTop = (Math.round(top * device.scale + device.y) - device.y) / device.scale;
@@ -408,10 +413,10 @@ export function drawFileNode(
       }
     }
     if (shadows) {
-      ctx.shadowColor = state.isHovered ? 'rgba(64, 156, 255, 0.7)' : 'rgba(0, 0, 0, 0.2)';
-      ctx.shadowBlur = state.isHovered ? 15 : 8;
+      ctx.shadowColor = state.isHovered ? 'rgba(64, 156, 255, 0.7)' : RESTING_FRAME_SHADOW.color;
+      ctx.shadowBlur = state.isHovered ? 15 : RESTING_FRAME_SHADOW.blur;
       ctx.shadowOffsetX = 0;
-      ctx.shadowOffsetY = 2;
+      ctx.shadowOffsetY = RESTING_FRAME_SHADOW.offsetY;
     }
     ctx.fillStyle = frameFill;
     ctx.fillRect(left - 2, top - 2, w + 4, h + 4);
@@ -784,8 +789,10 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
     const node = onScreenNodes[index]!;
     const scale = onScreenScales[index]!;
     const glow = onScreenGlows[index]!;
-    // A node at rest needs no transform of its own; a growing, hovered or glowing one does.
-    const transformed = scale !== 1 || glow > 0.5;
+    // A node at rest needs no transform of its own; a growing, hovered or glowing one does. An
+    // eased scale only ever comes near 1 (each step goes 15 % of the rest of the way), so one
+    // within the rest tolerance is at rest: the difference is far below a pixel.
+    const transformed = Math.abs(scale - 1) > ANIMATION_REST_EPSILON || glow > 0.5;
     state.isHovered = node.id === hoveredNodeId;
     state.isActive = node.id === activeNodeId;
     state.scale = scale;
