@@ -5,10 +5,9 @@
 // that scrolling the library to its end shows the last move; (2) the library's state hook in a
 // page of its own (jsdom) with a bridge that answers at once: how many quiet loads 50
 // "collection:items-changed" events sent within 100 ms cause.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { startSorvane } from '../test/support/sorvaneApp.js';
+import { insertCodeMoves } from '../test/support/moves/storedMoves.js';
 
 const MOVES = Number(process.env.SORVANE_BENCH_LIBRARY_MOVES ?? 1_000);
 const OPENINGS = 5;
@@ -19,18 +18,8 @@ async function gridAgainstPlainRows(): Promise<void> {
   const app = await startSorvane();
   try {
     const me = await app.invoke<{ id: string }>('identity:get');
-    const db = new Database(join(app.userData, 'sorvane.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
-      const insert = db.prepare('INSERT INTO moves (id, createdBy, name, description, output, manifest, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-      const output = JSON.stringify({ type: 'code', config: { kind: 'code', code: 'output.text("x")' } });
-      const manifest = JSON.stringify({ version: 1, runtime: { target: 'browser' }, permissions: {} });
-      db.transaction(() => {
-        names.forEach((name, i) => insert.run(nanoid(), me.id, name, `what move ${i} does`, output, manifest, Date.now() - i, Date.now() - i));
-      })();
-    } finally {
-      db.close();
-    }
+    const now = Date.now();
+    insertCodeMoves(app.userData, me.id, names.map((name, i) => ({ id: nanoid(), name, description: `what move ${i} does`, at: now - i })));
     await app.page('waitForSelector', '[data-testid="main-layout"]');
     const timing = await app.evaluate<{ gridMs: number[]; cardsDrawn: number; rowsMs: number[]; lastShown: boolean }>(`(async () => {
       const names = ${JSON.stringify(names)};

@@ -3,10 +3,10 @@
 // view, search finds a move far down the list, a card far down still offers its actions, the
 // focus stays where it was while its card is scrolled away, Tab walks the cards in order beyond
 // the rows drawn at first, and the columns follow the width.
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { insertCodeMoves } from '../support/moves/storedMoves.js';
 
 const MOVES = 400;
 // Newest first in the library, so the list runs from "Move 000" down to "Move 399".
@@ -62,22 +62,13 @@ describe('a moves library of 400 moves in the real application', { timeout: 180_
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     const me = await app.invoke<{ id: string }>('identity:get');
     await app.invoke('collections:create', { userId: me.id, type: 'Lab' });
-    const db = new Database(join(app.userData, 'sorvane.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
-      const insert = db.prepare('INSERT INTO moves (id, createdBy, name, description, output, manifest, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-      const output = JSON.stringify({ type: 'code', config: { kind: 'code', code: 'output.text("x")' } });
-      const manifest = JSON.stringify({ version: 1, runtime: { target: 'browser' }, permissions: {} });
-      const now = Date.now();
-      db.transaction(() => {
-        for (let index = 0; index < MOVES; index++) {
-          const description = index === MOVES - 3 ? 'finds the needle in a haystack' : `does thing ${index}`;
-          insert.run(`move-${index}`, me.id, nameOf(index), description, output, manifest, now - index * 1000, now - index * 1000);
-        }
-      })();
-    } finally {
-      db.close();
-    }
+    const now = Date.now();
+    insertCodeMoves(app.userData, me.id, Array.from({ length: MOVES }, (_, index) => ({
+      id: `move-${index}`,
+      name: nameOf(index),
+      description: index === MOVES - 3 ? 'finds the needle in a haystack' : `does thing ${index}`,
+      at: now - index * 1000,
+    })));
     await app.page('reload');
     await app.page('waitForSelector', '[data-testid="main-layout"]');
     await app.page('click', '[data-tour="my-moves"]');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { app } from '../../../main/shell/app.js';
 import { BrowserWindow } from '../../../main/shell/browserWindow.js';
 import { closeAllBrowsers } from '../../../main/shell/browserSession.js';
@@ -23,14 +23,19 @@ async function callFromTop(page: Page, script: string): Promise<Outcome> {
   })()`);
 }
 
-async function callFromChild(page: Page, channel: string): Promise<Outcome> {
+/** A same-origin child frame added to the page, once it has loaded. */
+async function addChildFrame(page: Page): Promise<Frame> {
   await page.evaluate(`new Promise((resolve) => {
     const frame = document.createElement('iframe');
     frame.srcdoc = '<p>child</p>';
     frame.onload = resolve;
     document.body.appendChild(frame);
   })`);
-  const child = page.mainFrame().childFrames().at(-1)!;
+  return page.mainFrame().childFrames().at(-1)!;
+}
+
+async function callFromChild(page: Page, channel: string): Promise<Outcome> {
+  const child = await addChildFrame(page);
   return child.evaluate(`(async () => {
     try { return { ok: true, value: await window[${JSON.stringify(IPC_BINDING)}](${JSON.stringify(channel)}, {}) }; }
     catch (error) { return { ok: false, message: error.message }; }
@@ -232,13 +237,7 @@ describe('page bridge', () => {
 
   it('refuses a child frame that calls the plain-call binding itself, before the handler runs', async () => {
     ran.length = 0;
-    await page.evaluate(`new Promise((resolve) => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = '<p>child</p>';
-      frame.onload = resolve;
-      document.body.appendChild(frame);
-    })`);
-    const child = page.mainFrame().childFrames().at(-1)!;
+    const child = await addChildFrame(page);
     const outcome = await child.evaluate(`new Promise((resolve) => {
       window[${JSON.stringify(ANSWER_RECEIVER)}] = (id, answer) => resolve({ id, message: answer.error?.message ?? null });
       window[${JSON.stringify(CALL_BINDING)}](JSON.stringify([7, 'test:echo', { n: 1 }]));
