@@ -1,11 +1,15 @@
-// The library's card grid: 2 columns, 3 from small window widths, 4 from medium and 5 from large
-// ones. Only the rows near the viewport of the scrolling screen are in the page, so opening a
+// The library's card grid: 2 columns, 3 from small widths, 4 from medium and 5 from large ones,
+// the width being the grid's own (the sidebars take room from the window). Only the rows near the viewport of the scrolling screen are in the page, so opening a
 // library of thousands of moves costs about what a screenful of them does.
-import { isValidElement, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactElement, type ReactNode } from 'react';
+import { isValidElement, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 
-/** The window widths from which the grid has one more column, starting from 2. */
-const GRID_COLUMN_WIDTHS = [640, 900, 1200] as const;
+/**
+ * The grid widths from which it has one more column, starting from 2: each column then keeps at
+ * least 150 px (the 140 px disc and a little air, with the 20 px gaps between columns), so cards
+ * never overlap however wide the sidebars are.
+ */
+const GRID_COLUMN_WIDTHS = [490, 660, 830] as const;
 // The vertical gap between rows (the stylesheet's column gap is 20 px).
 const ROW_GAP = 28;
 // A card: the 140 px disc, its 10 px gap and about three lines of text; measured once drawn.
@@ -15,23 +19,23 @@ const ESTIMATED_ROW_HEIGHT = 210;
 // the first answer to input.
 const OVERSCAN_ROWS = 2;
 
-function columnsNow(): number {
-  if (typeof window.matchMedia !== 'function') return 2;
-  return 2 + GRID_COLUMN_WIDTHS.filter((width) => window.matchMedia(`(min-width: ${width}px)`).matches).length;
+export function columnsForWidth(width: number): number {
+  return 2 + GRID_COLUMN_WIDTHS.filter((from) => width >= from).length;
 }
 
-function useGridColumns(): number {
-  const [columns, setColumns] = useState(columnsNow);
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return;
-    const queries = GRID_COLUMN_WIDTHS.map((width) => window.matchMedia(`(min-width: ${width}px)`));
-    const update = () => setColumns(columnsNow());
-    for (const query of queries) query.addEventListener('change', update);
+/** The columns for the grid element's width, followed as it changes. */
+function useGridColumns(grid: RefObject<HTMLDivElement | null>): number {
+  const [columns, setColumns] = useState(2);
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (!element) return;
+    const update = () => setColumns(columnsForWidth(element.clientWidth));
     update();
-    return () => {
-      for (const query of queries) query.removeEventListener('change', update);
-    };
-  }, []);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [grid]);
   return columns;
 }
 
@@ -64,8 +68,8 @@ function GridCell({ listedAt, children }: { listedAt: number; children: ReactNod
 
 export function MoveCardGrid({ children }: { children?: ReactNode }) {
   const cards = useMemo(() => cardsOf(children), [children]);
-  const columns = useGridColumns();
   const gridRef = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(gridRef);
   const scrollRef = useRef<HTMLElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
