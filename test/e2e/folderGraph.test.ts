@@ -97,11 +97,17 @@ describe('the folder graph of an open collection, driven with the real mouse', {
   it('shows the folders and the two thumbnails on a canvas sized to its container times the pixel ratio', async () => {
     await openCollection('Graph Trip');
     await waitFor(async () => (await nodes()).length === 4, 20_000, 'two folders and two files laid out');
-    const size = await app.evaluate<{ width: number; height: number; cssWidth: number; cssHeight: number; ratio: number }>(`(() => {
+    const measure = () => app.evaluate<{ width: number; height: number; cssWidth: number; cssHeight: number; ratio: number }>(`(() => {
       const canvas = document.querySelector('canvas#graph-container');
       const box = canvas.parentElement.getBoundingClientRect();
       return { width: canvas.width, height: canvas.height, cssWidth: box.width, cssHeight: box.height, ratio: window.devicePixelRatio };
     })()`);
+    // The side panels may still be coming in; the buffer follows its container after a short debounce.
+    await waitFor(async () => {
+      const now = await measure();
+      return now.width === Math.round(now.cssWidth * now.ratio) && now.height === Math.round(now.cssHeight * now.ratio);
+    }, 5_000, 'the canvas buffer to follow its container').catch(() => undefined);
+    const size = await measure();
     expect(size.cssWidth).toBeGreaterThan(300);
     expect(size.width).toBe(Math.round(size.cssWidth * size.ratio));
     expect(size.height).toBe(Math.round(size.cssHeight * size.ratio));
@@ -147,6 +153,26 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     expect(await menuHeaders()).toEqual(['Hills']);
     await app.keyboard('press', 'Escape');
     await waitFor(async () => (await menuItems()).length === 0, 5_000, 'Escape to close the menu');
+
+    // "Upload Files" opens the file dialog of the view's upload input (its click is counted instead).
+    await app.evaluate(`(() => {
+      const click = HTMLInputElement.prototype.click;
+      window.__uploadPicks = 0;
+      window.__restoreInputClick = () => { HTMLInputElement.prototype.click = click; };
+      HTMLInputElement.prototype.click = function () {
+        if (this.matches('[data-testid=upload-file-input]')) window.__uploadPicks += 1;
+        else click.call(this);
+      };
+      return true;
+    })()`);
+    try {
+      await app.mouse('click', rect.left + 12, rect.bottom - 12, { button: 'right' });
+      await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the context menu again');
+      await app.page('click', 'text=Upload Files');
+      await waitFor(() => app.evaluate<boolean>('window.__uploadPicks === 1'), 5_000, 'the file dialog of the upload input');
+    } finally {
+      await app.evaluate('(window.__restoreInputClick(), true)');
+    }
   });
 
   it('opens a picture on a double click, never on a single one', async () => {

@@ -10,7 +10,7 @@ import { SettingsModal, useExperimentFlag } from '../../app/mounts/settings.js';
 import { SphereOnboardingLazy, SphereViewerLazy, useSphereLayout } from '../../app/mounts/sphere.js';
 import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore, useFolderSkin } from '../../app/mounts/skins.js';
 import { useCollectionFeed } from '../../app/mounts/social.js';
-import { useFolderUploadDrop } from '../../app/mounts/uploads.js';
+import { useUploadStore } from '../../app/mounts/uploads.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry, DisplayMode, ExploreEntry, ViewMode } from '../../types/library.js';
 import { CreateSubfolderDialog } from '../dialogs/CreateSubfolderDialog.js';
@@ -28,6 +28,7 @@ import { DEFAULT_SKIN_THEME } from '../skins/skinRuntime.js';
 import { FOLDER_SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 import { deleteNodeAfterAsking, deleteSelectedFiles } from './deleteSelection.js';
 import { FolderContentsGrid } from './FolderContentsGrid.js';
+import { FolderUploadDrop, useBoundDropArea, type FolderUpload } from './FolderUploadDrop.js';
 import { PermissionErrorOverlay } from './PermissionErrorOverlay.js';
 import { READ_ONLY_MESSAGE } from './permissions.js';
 import { useCollectionViewState } from './useCollectionViewState.js';
@@ -43,8 +44,7 @@ export interface CollectionViewProps {
   rightSidebarWidth?: number;
 }
 
-// The view renders again at every step of every upload (the tray's queue lives in its drop
-// hook); the graph canvas only needs to when what it shows changes.
+// The graph canvas renders again only when what it shows changes, not with every render of the view.
 const StillGraphCanvas = memo(GraphCanvas);
 
 /** The displays this build has: the graph (the default), the cards, and the sphere while the globe view is on. */
@@ -181,9 +181,9 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
     },
     [sendActivity, refresh],
   );
-  const upload = useFolderUploadDrop({ collectionId: selectedCollection, currentFolderId, onUploadSuccess });
-  const dropArea = upload.getRootProps();
-  const getPresignedUrl = upload.getPresignedUrl;
+  const uploadBinding = useRef<FolderUpload | null>(null);
+  const { triggerFileInput, ...dropArea } = useBoundDropArea(uploadBinding);
+  const getPresignedUrl = useCallback((key: string) => useUploadStore.getState().getPresignedUrl(key), []);
 
   const selectedNodes = useMemo(() => {
     const byId = new Map(graph.graphData.nodes.map((node) => [node.id, node]));
@@ -442,7 +442,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
             canAddMoves={isMember}
             readOnlyMessage={READ_ONLY_MESSAGE}
             onClose={graph.closeContextMenu}
-            onUpload={() => guardAddMedia(upload.triggerFileInput)}
+            onUpload={() => guardAddMedia(triggerFileInput)}
             onNewTextFile={() => guardAddMedia(() => setNewTextFileOpen(true))}
             onCreateFolder={state.handleCreateFolder}
             onNewCollection={onNewCollection}
@@ -486,7 +486,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         readOnlyMessage={READ_ONLY_MESSAGE}
         onClose={graph.closeContextMenu}
         onOpen={graph.handleNodeClick}
-        onUpload={() => guardAddMedia(upload.triggerFileInput)}
+        onUpload={() => guardAddMedia(triggerFileInput)}
         onNewTextFile={() => guardAddMedia(() => setNewTextFileOpen(true))}
         onCreateFolder={state.handleCreateFolder}
         onDelete={(node) =>
@@ -508,7 +508,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         onOpenFolderSettings={setFolderSettingsFor}
       />
 
-      <input {...upload.getInputProps()} />
+      <FolderUploadDrop binding={uploadBinding} collectionId={selectedCollection} currentFolderId={currentFolderId} onUploadSuccess={onUploadSuccess} />
 
       {selectedCollection !== null && (
         <>
