@@ -1,10 +1,8 @@
 // The collection view with a 20,000-file folder in the real application (headless Chromium):
 // time from opening the folder to its first painted cards, and the longest frame while scrolling
 // it from top to bottom.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { nanoid } from 'nanoid';
 import { startSorvane } from '../test/support/sorvaneApp.js';
+import { insertPictureItems } from '../test/support/data/storedItems.js';
 
 const FILES = Number(process.env.SORVANE_BENCH_VIEW_FILES ?? 20_000);
 
@@ -17,19 +15,7 @@ export async function run(): Promise<void> {
     });
     const collectionId = String(collection.id);
     const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Photos' });
-    const db = new Database(join(app.userData, 'sorvane.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
-      const insert = db.prepare("INSERT INTO items (id, userId, folderId, fileName, s3Key, type, metadata, enrichmentStatus, createdAt) VALUES (?, ?, ?, ?, ?, 'image/jpeg', '{\"width\":4000,\"height\":3000}', 'processed', datetime('now'))");
-      db.transaction(() => {
-        for (let i = 0; i < FILES; i++) {
-          const id = nanoid();
-          insert.run(id, me.id, folderId, `photo-${i}.jpg`, `uploads/${id}/photo-${i}.jpg`);
-        }
-      })();
-    } finally {
-      db.close();
-    }
+    insertPictureItems(app.userData, { userId: me.id, folderId, count: FILES, extension: 'jpg', metadata: { width: 4000, height: 3000 } });
     await app.page('waitForSelector', `[data-collection-id="${collectionId}"]`);
     const result = await app.evaluate<{ firstPaintMs: number; longestFrameMs: number; frames: number; mostCards: number; p50: number; p95: number }>(`(async () => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));

@@ -2,12 +2,11 @@
 // the nodes on screen are ready to draw (goal within 10 s), and until every thumbnail is; a
 // screenshot of the graph at 10 s; then a search typed into the toolbar and a box selection on
 // the canvas, each timed from the input to the end of the frame that shows it (goal under 100 ms).
-import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { nanoid } from 'nanoid';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { ARTIFACTS_DIR, startSorvane } from '../test/support/sorvaneApp.js';
+import { insertPictureItems } from '../test/support/data/storedItems.js';
 
 const FILES = Number(process.env.SORVANE_BENCH_GRAPH_FILES ?? 2000);
 const LIMIT_MS = 5 * 60_000;
@@ -25,23 +24,7 @@ export async function run(): Promise<void> {
     const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId: String(collection.id), type: 'Photos' });
     // Small photos are their own thumbnails, so the run measures the interface, not the resizing.
     const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg({ quality: 70 }).toBuffer();
-    const db = new Database(join(app.userData, 'sorvane.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
-      const insert = db.prepare("INSERT INTO items (id, userId, folderId, fileName, s3Key, type, metadata, enrichmentStatus, createdAt) VALUES (?, ?, ?, ?, ?, 'image/jpeg', '{\"width\":320,\"height\":240}', 'processed', datetime('now'))");
-      db.transaction(() => {
-        for (let i = 0; i < FILES; i++) {
-          const id = nanoid();
-          const key = `uploads/${id}/photo-${i}.jpg`;
-          const path = join(app.userData, 'files', key);
-          mkdirSync(dirname(path), { recursive: true });
-          writeFileSync(path, photo);
-          insert.run(id, me.id, folderId, `photo-${i}.jpg`, key);
-        }
-      })();
-    } finally {
-      db.close();
-    }
+    insertPictureItems(app.userData, { userId: me.id, folderId, count: FILES, extension: 'jpg', metadata: { width: 320, height: 240 }, bytes: photo });
     // The browser keeps 250 resource timings unless asked for more.
     await app.evaluate('(performance.clearResourceTimings(), performance.setResourceTimingBufferSize(100000), true)');
     const started = Date.now();

@@ -2,12 +2,10 @@
 // 5,000 pictures (time until its list answers a search, against 5,000 plain rows of the same
 // names in the same page, and its thumbnail requests), and the run tray with 200 cards while one
 // card advances every 200 ms (longest main-thread task, against the same tray with 10 cards).
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nanoid } from 'nanoid';
 import type { Plugin } from 'vite';
 import { startSorvane } from '../test/support/sorvaneApp.js';
+import { insertPictureItems } from '../test/support/data/storedItems.js';
 import { buildHarness } from './support/harnessBuild.js';
 
 const ITEMS = Number(process.env.SORVANE_BENCH_PICKER_ITEMS ?? 5_000);
@@ -50,19 +48,7 @@ export async function run(): Promise<void> {
     const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', { userId: me.id, type: 'Bench', autoOrganize: false });
     const collectionId = String(collection.id);
     const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Pictures' });
-    const db = new Database(join(app.userData, 'sorvane.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
-      const insert = db.prepare("INSERT INTO items (id, userId, folderId, fileName, s3Key, type, enrichmentStatus, createdAt) VALUES (?, ?, ?, ?, ?, 'image/png', 'processed', datetime('now'))");
-      db.transaction(() => {
-        for (let i = 0; i < ITEMS; i++) {
-          const id = nanoid();
-          insert.run(id, me.id, folderId, `photo-${i}.png`, `uploads/${id}/photo-${i}.png`);
-        }
-      })();
-    } finally {
-      db.close();
-    }
+    insertPictureItems(app.userData, { userId: me.id, folderId, count: ITEMS, extension: 'png' });
     await app.evaluate(`(() => { ${code}; window.SorvaneRunScreensBench = SorvaneRunScreensBench; return true; })()`);
     const best = { pickerMs: Infinity, plainMs: Infinity, batchCalls: 0, rows: 0 };
     for (let round = 0; round < 3; round++) {
