@@ -10,7 +10,7 @@ import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.j
 import { EmbeddingRepository } from '../src/helpers/EmbeddingHelper.js';
 import { publishAiConfig } from '../src/lib/ai/publishedAiConfig.js';
 import { clearModelCache, getDefaultChatModelId, getModels, type CatalogModel } from '../src/lib/openrouter-models.js';
-import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from '../main/lib/walCheckpoints.js';
+import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from '../main/base/walCheckpoints.js';
 import { startFakeProvider } from '../test/support/ai/fakeProvider.js';
 
 export interface AiBenchOptions {

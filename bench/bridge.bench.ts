@@ -15,8 +15,8 @@ import { closeAllBrowsers } from '../main/shell/browserSession.js';
 import { ipcMain } from '../main/shell/ipcMain.js';
 import { interfacePageUrl, startLoopbackServers, stopLoopbackServers } from '../main/shell/loopbackServer.js';
 import { registerAllIpcHandlers } from '../main/ipc/registerAllIpcHandlers.js';
-import { getLocalFilePath } from '../main/lib/fileStore.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
+import { getLocalFilePath } from '../main/base/fileStore.js';
+import { setUserDataDirProvider } from '../main/base/userDataDir.js';
 import { resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 
 const MIB = 1024 * 1024;

@@ -13,9 +13,9 @@ import { resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 import { CollectionRepository } from '../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../src/helpers/ItemHelper.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
-import { ensureStoredIdentity } from '../main/lib/identity/localIdentity.js';
-import { getLocalFilePath } from '../main/lib/fileStore.js';
+import { setUserDataDirProvider } from '../main/base/userDataDir.js';
+import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
+import { getLocalFilePath } from '../main/base/fileStore.js';
 import { checkExportAccess, writeCollectionArchive } from '../main/lib/archives/exportCollection.js';
 import { importCollectionArchive } from '../main/lib/archives/importCollection.js';
 

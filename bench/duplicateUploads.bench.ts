@@ -10,7 +10,7 @@ import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.j
 import { CollectionRepository } from '../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../src/helpers/FolderHelper.js';
 import { findDuplicateUpload } from '../main/lib/upload/duplicateUploads.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
+import { setUserDataDirProvider } from '../main/base/userDataDir.js';
 
 const GOALS_MS: Record<number, number> = { 2_000: 30, 20_000: 150 };
 const SAME_SIZE = 20;

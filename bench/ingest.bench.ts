@@ -9,13 +9,13 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { nanoid } from 'nanoid';
 import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 import { CollectionRepository } from '../src/helpers/CollectionHelper.js';
-import { getLocalFilePath } from '../main/lib/fileStore.js';
+import { getLocalFilePath } from '../main/base/fileStore.js';
 import { sharp } from '../main/lib/imageLibrary.js';
 import { ensureThumbnail, THUMBNAIL_JPEG_QUALITY, THUMBNAIL_MAX_DIM } from '../main/lib/thumbnails.js';
 import { processUploadedFile } from '../main/lib/upload/processUpload.js';
 import { resetStagingStateForTests } from '../main/lib/upload/stagingFolder.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
-import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from '../main/lib/walCheckpoints.js';
+import { setUserDataDirProvider } from '../main/base/userDataDir.js';
+import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from '../main/base/walCheckpoints.js';
 
 export interface IngestBenchOptions {
   files?: number;

@@ -16,8 +16,8 @@ import { app } from '../main/shell/app.js';
 import { LAUNCH_SECRET } from '../main/shell/launchSecret.js';
 import { interfaceOrigin, mediaOrigin, startLoopbackServers, stopLoopbackServers } from '../main/shell/loopbackServer.js';
 import { installMediaProtocol } from '../main/lib/media/installMediaProtocol.js';
-import { getLocalFilePath } from '../main/lib/fileStore.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
+import { getLocalFilePath } from '../main/base/fileStore.js';
+import { setUserDataDirProvider } from '../main/base/userDataDir.js';
 import { loopbackFileUrl, setMediaOrigins } from '../src/lib/mediaUrls.js';
 
 const MiB = 1024 * 1024;

@@ -12,7 +12,7 @@ import { closeAllBrowsers, hiddenWorkBrowser } from '../main/shell/browserSessio
 import { interfaceOrigin, mediaOrigin, startLoopbackServers, stopLoopbackServers } from '../main/shell/loopbackServer.js';
 import { installMediaProtocol } from '../main/lib/media/installMediaProtocol.js';
 import { renderHtmlToPdf } from '../main/lib/pdf/htmlToPdf.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
+import { setUserDataDirProvider } from '../main/base/userDataDir.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 
 const MiB = 1024 * 1024;

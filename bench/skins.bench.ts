@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { generate, parse, walk } from 'css-tree';
 import { normalizeSkin } from '../src/lib/skins/folderSkin.js';
 import { sanitizeSkinCss } from '../src/lib/skins/skinCss.js';
-import { validateSkinAssetBytes } from '../main/lib/skins/skinAssetBytes.js';
+import { validateSkinAssetBytes } from '../main/base/skinAssetBytes.js';
 
 const ROUNDS = 15;
 const HASH = 'ab'.repeat(32);

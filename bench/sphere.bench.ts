@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
-import { saveStoredIdentity } from '../main/lib/identity/localIdentity.js';
+import { setUserDataDirProvider } from '../main/base/userDataDir.js';
+import { saveStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { SphereLayoutService, sphereCacheKey } from '../main/lib/sphere/sphereLayoutComputation.js';
 import { SphereImageEmbeddingRepository } from '../src/helpers/SphereImageEmbeddingHelper.js';
 

@@ -14,7 +14,7 @@ import { FileItemRepository } from '../src/helpers/ItemHelper.js';
 import { WatchedFolderFilesRepository } from '../src/helpers/WatchedFolderFilesHelper.js';
 import { saveAiConfig } from '../main/lib/ai/aiConfigStore.js';
 import { settleBackfillRuns, startBackfill } from '../main/lib/enrichment/backfill.js';
-import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
+import { setUserDataDirProvider } from '../main/base/userDataDir.js';
 import { watchedFileFingerprint } from '../main/lib/watchedFolders/watchRules.js';
 import {
   addWatchedFolder,

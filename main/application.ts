@@ -4,12 +4,12 @@ import { app, interfaceOrigin, mediaOrigin, powerMonitor, requestSingleInstanceL
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
-import { ensureStoredIdentity } from './lib/identity/localIdentity.js';
-import { setUserDataDirProvider } from './lib/userDataDir.js';
+import { ensureStoredIdentity } from './base/identity/localIdentity.js';
+import { setUserDataDirProvider } from './base/userDataDir.js';
 import { recoverInterruptedEnrichment } from './lib/enrichment/enrichmentStatus.js';
 import { retryFailedEnrichment } from './lib/enrichment/retrySweep.js';
 import { sweepUploadLeftovers } from './lib/upload/uploadLeftovers.js';
-import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from './lib/walCheckpoints.js';
+import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from './base/walCheckpoints.js';
 import { HIDDEN_MODE, USER_DATA_OVERRIDE } from './processSettings.js';
 import { fatalStartupError, STARTUP_FAILED_TITLE } from './fatalErrors.js';
 import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';

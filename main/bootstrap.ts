@@ -4,8 +4,8 @@ import { arch, platform } from 'node:os';
 import { join } from 'node:path';
 import { app, makeDataDirPrivate, showErrorBox } from './shell/index.js';
 import { USER_DATA_OVERRIDE } from './processSettings.js';
-import { installMainLog } from './lib/mainLog.js';
-import { formatError, writeStartupLog } from './lib/startupLog.js';
+import { installMainLog } from './base/mainLog.js';
+import { formatError, writeStartupLog } from './base/startupLog.js';
 import { reportFatalError } from './fatalErrors.js';
 import { clearStartupComplete, isStartupComplete } from './startupState.js';
 

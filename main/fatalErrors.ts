@@ -1,5 +1,5 @@
 import { app, showErrorBox } from './shell/index.js';
-import { formatError, writeStartupLog } from './lib/startupLog.js';
+import { formatError, writeStartupLog } from './base/startupLog.js';
 
 export const STARTUP_FAILED_TITLE = 'Sorvane failed to start';
 

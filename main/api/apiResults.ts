@@ -1,5 +1,5 @@
 // What a REST route receives and answers, and the builders every route module uses.
-import { ServiceError } from '../lib/serviceError.js';
+import { ServiceError } from '../base/serviceError.js';
 import type { AccessRefusal } from '../lib/access/collectionAccess.js';
 import { isMultipartBody, type MultipartBody } from './multipartBody.js';
 

@@ -5,9 +5,9 @@ import type { IncomingHttpHeaders, Server } from 'node:http';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { app, createBoundedHttpServer, isOutOfDescriptors } from '../shell/index.js';
-import { claimOwnServerPort, releaseOwnServerPort } from '../lib/ownServerPorts.js';
+import { claimOwnServerPort, releaseOwnServerPort } from '../shell/ownServerPorts.js';
 import { isHostAllowed, isOriginAllowed } from './requestGate.js';
-import { getStoredIdentity } from '../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../base/identity/localIdentity.js';
 import { publicApiKeys } from './apiKeys.js';
 import { errorResult, type ApiRequest, type RouteHandler, type RouteResult } from './apiResults.js';
 import {

@@ -5,7 +5,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { marked } from 'marked';
-import { ownServerPort } from '../lib/ownServerPorts.js';
+import { ownServerPort } from '../shell/ownServerPorts.js';
 import { DIST_DIR, PROJECT_ROOT } from '../shell/index.js';
 import type { RouteResult } from './apiResults.js';
 import { getApiServerInfo } from './apiServer.js';

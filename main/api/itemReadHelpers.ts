@@ -9,7 +9,7 @@ import type { FileItemRepository } from '../../src/helpers/ItemHelper.js';
 import { kindOf } from '../../src/lib/fileKinds.js';
 import type { ItemListingRow, ItemRow } from '../../src/types/library.js';
 import { getAuthorizedFolderContext } from '../lib/access/collectionAccess.js';
-import { getLocalFilePath } from '../lib/fileStore.js';
+import { getLocalFilePath } from '../base/fileStore.js';
 import { ensureVideoPoster } from '../lib/posters/videoPosters.js';
 import { ensureThumbnail, existingThumbnailKey } from '../lib/thumbnails.js';
 import { errorResult, type RouteResult } from './apiResults.js';

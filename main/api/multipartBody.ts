@@ -9,7 +9,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { newId } from '../../src/helpers/BaseHelper.js';
-import { getLocalFilePath } from '../lib/fileStore.js';
+import { getLocalFilePath } from '../base/fileStore.js';
 import { releaseReservedUploadKey, reserveUploadKey } from '../lib/upload/reservedKeys.js';
 import { BadRequestBodyError, PayloadTooLargeError, UploadStoreError } from './bodyErrors.js';
 

@@ -5,7 +5,7 @@ import { getDb } from '../../src/data/db.js';
 import type { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
 import { assetRef, skinFingerprint } from '../../src/lib/skins/folderSkin.js';
 import { captureFolderView } from '../lib/skins/folderCapture.js';
-import { getSkinAsset, listSkinAssets, readCollectionSkin } from '../lib/skins/skinAssets.js';
+import { getSkinAsset, listSkinAssets, readCollectionSkin } from '../base/skinAssets.js';
 import { patchCollectionSkinMutation, putSkinAssetMutation, setCollectionSkinMutation } from '../lib/skins/skinMutations.js';
 import { badRequest, forbidden, notFound, ok, serviceErrorResponse, type ApiRequest, type RouteResult as ApiResponse, type RouteRegistrar } from './apiResults.js';
 import { isMultipartBody } from './multipartBody.js';

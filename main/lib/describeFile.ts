@@ -23,7 +23,7 @@ import {
 import { formatDuration, type FileMetadata } from '../../src/lib/itemMetadata.js';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { extractDocument } from './documentParser/extractDocument.js';
-import { getLocalFilePath } from './fileStore.js';
+import { getLocalFilePath } from '../base/fileStore.js';
 import { aiProviderServices, type CapabilityStack } from './services/aiProviderServices.js';
 
 export interface FileDescription {

@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { isVideoKey } from '../../src/lib/fileKinds.js';
-import { writeFileAtomic } from './atomicWrite.js';
-import { getLocalFilePath } from './fileStore.js';
+import { writeFileAtomic } from '../base/atomicWrite.js';
+import { getLocalFilePath } from '../base/fileStore.js';
 import { resolveCollectionIdForKey } from './keyCollections.js';
 import { sharingServices } from './services/sharingServices.js';
 

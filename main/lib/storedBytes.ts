@@ -4,7 +4,7 @@ import { rmdir, unlink } from 'node:fs/promises';
 import { dirname, relative, sep } from 'node:path';
 import { ItemEditRepository } from '../../src/helpers/ItemEditHelper.js';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
-import { getLocalFilePath, getStorageRoot } from './fileStore.js';
+import { getLocalFilePath, getStorageRoot } from '../base/fileStore.js';
 import { reservedUploadSourceFor } from './upload/reservedKeys.js';
 
 async function unlinkKey(key: string): Promise<boolean> {

@@ -2,8 +2,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { isVideoKey } from '../../src/lib/fileKinds.js';
-import { writeFileAtomic } from './atomicWrite.js';
-import { getLocalFilePath, pathExists } from './fileStore.js';
+import { writeFileAtomic } from '../base/atomicWrite.js';
+import { getLocalFilePath, pathExists } from '../base/fileStore.js';
 import { sharp } from './imageLibrary.js';
 
 export const THUMBNAIL_MAX_DIM = 400;

@@ -4,7 +4,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { getStoredIdentity } from '../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../base/identity/localIdentity.js';
 import { publicApiKeys } from '../api/apiKeys.js';
 import { isApiServerRunning } from '../api/apiServer.js';
 import { getMcpServerConfig, saveMcpServerConfig } from './mcpServerConfig.js';

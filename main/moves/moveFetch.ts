@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import ipaddr from 'ipaddr.js';
 import { Agent, request } from 'undici';
 import { MAX_FETCH_TIMEOUT_MS, responseLimitFor, isMediaContentType } from '../../src/lib/sandboxLimits.js';
-import { listOwnServerPorts } from '../lib/ownServerPorts.js';
+import { listOwnServerPorts } from '../shell/ownServerPorts.js';
 import type { HopResponse } from './hopResponse.js';
 import { AI_RELAY_MESSAGES, handleAiRelayRequest, isAiRelayUrl, type MoveAiRelay } from './moveAiRelay.js';
 

@@ -15,7 +15,7 @@ import {
   type InlineBudget,
 } from '../../src/lib/moveRunInputs.js';
 import { requestBlobDownload } from '../lib/blobDownloads/blobDownloads.js';
-import { getLocalFilePath } from '../lib/fileStore.js';
+import { getLocalFilePath } from '../base/fileStore.js';
 import { hydrateWithTimeout } from '../lib/media/hydrateWithTimeout.js';
 import { getSharedFileAvailability } from '../lib/sharedDriveHydration.js';
 import { resizeToJpeg } from '../lib/thumbnails.js';

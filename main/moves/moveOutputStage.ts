@@ -6,7 +6,7 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { bareType } from '../../src/lib/fileKinds.js';
 import { safeStorageFileName } from '../../src/lib/fileNames.js';
-import { getLocalFilePath } from '../lib/fileStore.js';
+import { getLocalFilePath } from '../base/fileStore.js';
 import { issueScopedMoveFileUrl } from '../lib/media/scopedMoveFiles.js';
 
 export { isStagedOutputKey } from '../lib/media/scopedMoveFiles.js';

@@ -14,7 +14,7 @@ import { codeReadsCollectionItems, moveAiRequirements } from '../../src/services
 import { isRecord } from '../../src/services/moveManifest.js';
 import { moveConfig } from '../../src/services/moveRecords.js';
 import type { Move } from '../../src/types/moves.js';
-import { getLocalFilePath } from '../lib/fileStore.js';
+import { getLocalFilePath } from '../base/fileStore.js';
 import { runSecretRedactor } from './moveRunRedaction.js';
 import { publishStorageHost } from './publishStorage.js';
 import { executeSandboxed, requestRendererGlobals, type SandboxRunResult } from './sandboxBridge.js';

@@ -14,9 +14,9 @@ import { openFileDrive, type FileDrive, type DriveEntry } from './stack.js';
 import { createTopic, currentSwarm, getLogStore } from './swarm.js';
 import { driveKeysKey, getReplicationInfoByCollectionId, getShareInfo } from './sharingRecords.js';
 import { isKeyHex } from './sharedOperations.js';
-import { getLocalFilePath } from '../lib/fileStore.js';
-import { writeFileAtomic } from '../lib/atomicWrite.js';
-import { getStoredIdentity } from '../lib/identity/localIdentity.js';
+import { getLocalFilePath } from '../base/fileStore.js';
+import { writeFileAtomic } from '../base/atomicWrite.js';
+import { getStoredIdentity } from '../base/identity/localIdentity.js';
 
 export const MAX_DRIVE_KEYS_PER_COLLECTION = 64;
 export const ENTRY_LOOKUP_TIMEOUT_MS = 10_000;

@@ -5,8 +5,8 @@ import { configRepository } from '../../src/helpers/ConfigHelper.js';
 import { friendRepository, type FriendRow } from '../../src/helpers/FriendHelper.js';
 import { userRepository } from '../../src/helpers/UserHelper.js';
 import { FRIEND_MUTUAL_PREFIX } from '../../src/data/migrations.js';
-import { isPublicKeyBlocked } from '../lib/blocklist.js';
-import { sendToAllWindows } from '../ipc/pushEvents.js';
+import { isPublicKeyBlocked } from '../base/blocklist.js';
+import { sendToAllWindows } from '../base/pushEvents.js';
 import { isPeerBanned } from './banList.js';
 
 export type Friend = FriendRow;

@@ -5,7 +5,7 @@ import { sharingRowsRepository as rows, type FolderParentRow } from '../../src/h
 import { parseStoredFileMetadata } from '../../src/lib/itemMetadata.js';
 import { skinAssetHashes } from '../../src/lib/skins/folderSkin.js';
 import type { Move } from '../../src/types/moves.js';
-import { getSkinAsset, readCollectionSkin } from '../lib/skins/skinAssets.js';
+import { getSkinAsset, readCollectionSkin } from '../base/skinAssets.js';
 import {
   buildCollectionCreatePayload, buildMoveCreatePayload, buildMoveLinkPayload,
 } from './collectionUpdatePayload.js';
@@ -13,10 +13,10 @@ import { makeOperation } from './sharedOperations.js';
 import { existsSync } from 'node:fs';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { isVideoKey } from '../../src/lib/fileKinds.js';
-import { getLocalFilePath } from '../lib/fileStore.js';
+import { getLocalFilePath } from '../base/fileStore.js';
 import { getAuthorDriveKey, getBlobSources, writeFileToDrive, type BlobSource } from './collectionDrives.js';
 import { userRepository } from '../../src/helpers/UserHelper.js';
-import { fileSha256 } from '../lib/fileSha256.js';
+import { fileSha256 } from '../base/fileSha256.js';
 
 /** Where the genesis goes: any log the owner can append to. */
 export interface AppendableLog {

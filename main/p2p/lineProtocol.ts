@@ -3,9 +3,9 @@
 // every peer stream. Everything received is checked against fixed limits and the local
 // database; a failing line is dropped, never answered.
 import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { getStoredIdentity } from '../lib/identity/localIdentity.js';
-import { isPublicKeyBlocked } from '../lib/blocklist.js';
-import { notifyCollectionChanged, sendToAllWindows } from '../ipc/pushEvents.js';
+import { getStoredIdentity } from '../base/identity/localIdentity.js';
+import { isPublicKeyBlocked } from '../base/blocklist.js';
+import { notifyCollectionChanged, sendToAllWindows } from '../base/pushEvents.js';
 import {
   getActiveConnections, isConnectedTo, onPeerConnect, onPeerDisconnect, writeLine, type PeerConnection,
 } from './swarm.js';

@@ -11,9 +11,9 @@ import { normalizeContentUpdate } from '../../src/lib/itemProvenance.js';
 import { isSafeS3Key } from '../../src/lib/storageKeys.js';
 import { normalizeSkin, SKIN_LIMITS } from '../../src/lib/skins/folderSkin.js';
 import { validateMoveOutput } from '../../src/services/moveRecords.js';
-import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../lib/skins/skinAssets.js';
-import { validateSkinAssetBytes } from '../lib/skins/skinAssetBytes.js';
-import { notifySphereLayoutUpdated } from '../ipc/pushEvents.js';
+import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../base/skinAssets.js';
+import { validateSkinAssetBytes } from '../base/skinAssetBytes.js';
+import { notifySphereLayoutUpdated } from '../base/pushEvents.js';
 import { peerNamePlaceholder, sanitizeDeclaredName } from './friends.js';
 import {
   actorIsMember, bindWriter, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,

@@ -6,7 +6,7 @@ import { rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { configRepository } from '../../src/helpers/ConfigHelper.js';
 import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
-import { getStoredIdentity } from '../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../base/identity/localIdentity.js';
 import { checkDeviceFile, deviceFilePath, type DeviceFileCheck } from './stack.js';
 import { allowSwarmCreation, destroySwarm, getKeyPair, getLogStore, getStorePath, getSwarm, whenSwarmBootstrapped } from './swarm.js';
 import { loadBanListFromCache, refreshBanList, startBanListAutoRefresh, stopBanListAutoRefresh } from './banList.js';

@@ -19,7 +19,7 @@ import {
   clearSharingStatusRecord, collectionBaseKey, deletePerLogRecords, driveKeysKey, getRetryableSharingStatusRecords, getShareInfo,
   getSharingStatus, publishSharingStatus, storeWriterKeyMapping, writeShareInfo, type ShareInfo, type SharingStatus,
 } from './sharingRecords.js';
-import { notifySharingStatusChanged } from '../ipc/pushEvents.js';
+import { notifySharingStatusChanged } from '../base/pushEvents.js';
 
 export { broadcastOwnedShareList, getOwnedShareListings } from './shareListings.js';
 export { getShareInfo, getSharingStatus, getAllSharedCollections, getReplicationInfoByCollectionId } from './sharingRecords.js';

@@ -14,8 +14,8 @@ import type { SharedLog } from './stack.js';
 import {
   deadLetterOutboxOp, deleteOutboxOp, enqueueOutboxOp, failedDepth, hasOutboxOp, outboxDepth, readOutboxOps,
 } from './outbox.js';
-import { notifyReplicationPendingChanged } from '../ipc/pushEvents.js';
-import { ServiceError } from '../lib/serviceError.js';
+import { notifyReplicationPendingChanged } from '../base/pushEvents.js';
+import { ServiceError } from '../base/serviceError.js';
 
 export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated' | 'dead-lettered';
 

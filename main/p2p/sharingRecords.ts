@@ -4,8 +4,8 @@
 import { configRepository } from '../../src/helpers/ConfigHelper.js';
 import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
 import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
-import { getStoredIdentity } from '../lib/identity/localIdentity.js';
-import { notifySharingStatusChanged } from '../ipc/pushEvents.js';
+import { getStoredIdentity } from '../base/identity/localIdentity.js';
+import { notifySharingStatusChanged } from '../base/pushEvents.js';
 
 export type SharingState = 'unshared' | 'pending' | 'ready' | 'failed';
 const STATES: readonly string[] = ['unshared', 'pending', 'ready', 'failed'];

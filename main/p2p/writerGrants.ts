@@ -8,7 +8,7 @@ import { configRepository } from '../../src/helpers/ConfigHelper.js';
 import { participationRepository } from '../../src/helpers/ParticipationHelper.js';
 import { userRepository } from '../../src/helpers/UserHelper.js';
 import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
-import { getStoredIdentity } from '../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../base/identity/localIdentity.js';
 import type { SharedLog } from './stack.js';
 import { activeBases } from './collectionLog.js';
 import { getActorRole, pendingRevokeKey } from './participation.js';
@@ -21,7 +21,7 @@ import { actorCanWrite, appendOperation, appendOperationOrThrow, resolveLocalMem
 import { clearOfferedWriterKey, sendWriterKeyOffer } from './lineProtocol.js';
 import { broadcastOwnedShareList } from './shareListings.js';
 import { makeOperation } from './sharedOperations.js';
-import { ServiceError } from '../lib/serviceError.js';
+import { ServiceError } from '../base/serviceError.js';
 
 export { isCollectionPublic } from './sharingRecords.js';
 

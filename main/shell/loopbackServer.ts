@@ -7,7 +7,7 @@ import { app } from './app.js';
 import { DIST_DIR } from './projectPaths.js';
 import { isFile, resolveUnder, sendFile, sendText } from './staticFiles.js';
 import { BRIDGE_BYTES_ROUTE, handleBridgeBytes } from './bridgeBytes.js';
-import { claimOwnServerPort, releaseOwnServerPort } from '../lib/ownServerPorts.js';
+import { claimOwnServerPort, releaseOwnServerPort } from './ownServerPorts.js';
 
 /**
  * Our pages are served from 127.0.0.1 on two origins: the interface origin (the built interface

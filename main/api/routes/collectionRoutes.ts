@@ -8,7 +8,7 @@ import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { kindOf } from '../../../src/lib/fileKinds.js';
 import { createCollectionMutation, deleteCollectionMutation, updateCollectionMutation } from '../../lib/mutations/collectionMutations.js';
-import { getLocalFilePath } from '../../lib/fileStore.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 import { badRequest, created, errorResult, forbidden, jsonBody, notFound, ok, serviceErrorResponse, type RouteRegistrar } from '../apiResults.js';
 
 const DIGEST_PRESETS = ['conservative', 'balanced', 'exploratory'];

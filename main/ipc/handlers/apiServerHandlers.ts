@@ -1,6 +1,6 @@
 // Channels of the local REST API's settings: status, start, stop, settings and its key.
 import { ipcMain } from '../../shell/index.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { publicApiKeys } from '../../api/apiKeys.js';
 import { getApiServerInfo, isApiServerRunning, startApiServer, stopApiServer } from '../../api/apiServer.js';
 import {

@@ -1,7 +1,7 @@
 import { ipcMain } from '../../shell/index.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
-import { blockUser, collectionIdsOfUser, listBlockedUsers, unblockUser } from '../../lib/blocklist.js';
-import { notifyCollectionChanged, sendToAllWindows } from '../pushEvents.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
+import { blockUser, collectionIdsOfUser, listBlockedUsers, unblockUser } from '../../base/blocklist.js';
+import { notifyCollectionChanged, sendToAllWindows } from '../../base/pushEvents.js';
 import { dropFriendRequest } from '../../p2p/friends.js';
 
 function userIdOf(payload: unknown): string | null {

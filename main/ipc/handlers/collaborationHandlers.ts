@@ -1,7 +1,7 @@
 import { ipcMain } from '../../shell/index.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { getBestPeerName, getDeclarablePeerName, getFriendByPublicKey, isFriend, isMutualFriend } from '../../p2p/friends.js';
 import { broadcastCursor, broadcastPresence, getDiscoveredShares, getPeerCursors } from '../../p2p/lineProtocol.js';
 import { actorMayParticipate, resolveLocalUserId } from '../../p2p/participation.js';

@@ -1,4 +1,4 @@
-import { notifyCollectionChanged } from '../pushEvents.js';
+import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { NOT_LOCAL_USER, requestUserId } from '../../lib/access/localUser.js';
 import { ipcMain } from '../../shell/index.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
@@ -7,7 +7,7 @@ import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import type { CollectionSummary, MemberRole } from '../../../src/types/library.js';
 import type { CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import {
   createCollectionMutation,
   deleteCollectionMutation,

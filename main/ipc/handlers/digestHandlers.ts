@@ -1,7 +1,7 @@
 // The digest channels: a collection's flows, the usable step definitions, and a run of the
 // collection's flow over one of its items.
 import { ipcMain } from '../../shell/index.js';
-import { notifyCollectionChanged } from '../pushEvents.js';
+import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { DigestFlowRepository } from '../../../src/helpers/DigestFlowHelper.js';
 import { DigestStepRepository } from '../../../src/helpers/DigestStepHelper.js';
@@ -13,7 +13,7 @@ import type { CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
 import { commitSharedMutation } from '../../p2p/sharedMutation.js';
 import { withCollectionTreeLock } from '../../lib/collectionTreeLock.js';
 import { createDigestFlowEngine, flowCreateData, resolveActiveDigestFlowOrBootstrap } from '../../lib/digest/digestFlows.js';
-import { getStoredIdentity, type LocalIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity, type LocalIdentity } from '../../base/identity/localIdentity.js';
 
 export const DIGEST_MESSAGES = {
   identityMismatch: 'Identity mismatch',

@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { app, ipcMain } from '../../shell/index.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { showFileDialog } from '../../lib/media/saveAsDialog.js';
 import { ARCHIVE_FILTER, defaultArchiveFileName } from '../../lib/archives/archiveFormat.js';
 import { EXPORT_MESSAGES, checkExportAccess, writeCollectionArchive } from '../../lib/archives/exportCollection.js';

@@ -3,7 +3,7 @@ import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { ensureCollectionWriteAccess, getAuthorizedFolderContext, grantedOrThrow } from '../../lib/access/collectionAccess.js';
 import { createFolderReplicated } from '../../lib/mutations/folderMutations.js';
 import { localUserId } from '../../lib/access/localUser.js';
-import { notifyCollectionChanged } from '../pushEvents.js';
+import { notifyCollectionChanged } from '../../base/pushEvents.js';
 
 export const FOLDER_MESSAGES = {
   parentRequired: 'Either collectionId or parentFolderId is required',

@@ -1,7 +1,7 @@
 import { ipcMain } from '../../shell/index.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
-import { sendToAllWindows } from '../pushEvents.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
+import { sendToAllWindows } from '../../base/pushEvents.js';
 import {
   decodeFriendCode, denyFriendRequest, encodeFriendCode, forgetMutualFriend, getAllFriends, getFriendById, getFriendRequest,
   isMutualFriend, listFriendRequests, removeFriend,

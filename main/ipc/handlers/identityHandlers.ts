@@ -1,6 +1,6 @@
 import { ipcMain } from '../../shell/index.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
-import { createStoredIdentity, getStoredIdentity, saveStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { createStoredIdentity, getStoredIdentity, saveStoredIdentity } from '../../base/identity/localIdentity.js';
 
 function field(payload: unknown, name: string): unknown {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;

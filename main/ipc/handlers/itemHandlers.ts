@@ -15,9 +15,9 @@ import {
 } from '../../lib/access/collectionAccess.js';
 import { localUserId } from '../../lib/access/localUser.js';
 import { reenrichItem } from '../../lib/enrichment/enrichItem.js';
-import { getLocalFilePath } from '../../lib/fileStore.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 import { removeStoredBytesOfDeletedItems, removeStoredBytesWhenUnreferenced } from '../../lib/storedBytes.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import {
   MAX_TEXT_SAVE_BYTES,
   newUploadKey,
@@ -28,7 +28,7 @@ import {
 import { findReachableItemByKey } from '../../lib/mutations/itemLookup.js';
 import { releaseReservedUploadKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
 import { commitSharedMutation } from '../../p2p/sharedMutation.js';
-import { notifyCollectionChanged } from '../pushEvents.js';
+import { notifyCollectionChanged } from '../../base/pushEvents.js';
 
 export const ITEM_MESSAGES = {
   itemNotFound: 'Item not found',

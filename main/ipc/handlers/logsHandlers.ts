@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, ipcMain, showItemInFolder } from '../../shell/index.js';
-import { mainLogPath } from '../../lib/mainLog.js';
+import { mainLogPath } from '../../base/mainLog.js';
 
 export function registerLogsHandlers(): void {
   ipcMain.handle('logs:reveal', () => {

@@ -10,7 +10,7 @@ import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/serv
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest, MoveVariable } from '../../../src/types/moves.js';
 import { MoveRuntimeEngine, type MoveExecutionResult } from '../../moves/index.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import {
   attachMoveMutation,
   commitMoveChange,

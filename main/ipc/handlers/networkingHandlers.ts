@@ -1,5 +1,5 @@
 import { ipcMain } from '../../shell/index.js';
-import { sendToAllWindows } from '../pushEvents.js';
+import { sendToAllWindows } from '../../base/pushEvents.js';
 import {
   getInvisibleMode, getNetworkingStatus, isLibraryStorageMoved, onLibraryStorageStatusChange, onNetworkingStatusChange,
   relinkLibraryStorage, retryNetworking, setInvisibleMode, startNetworking, stopNetworking, RE_ENABLE_FAILED_MESSAGE,

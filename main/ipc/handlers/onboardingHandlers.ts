@@ -1,5 +1,5 @@
 import { ipcMain } from '../../shell/index.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { bootstrapOnboarding } from '../../lib/onboarding/onboardingBootstrap.js';
 import {
   WALKTHROUGH_IDS,

@@ -5,7 +5,7 @@ import { ipcMain } from '../../shell/index.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
 import { CollectionMembersRepository } from '../../../src/helpers/CollectionMembersHelper.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { getDiscoveredShares } from '../../p2p/lineProtocol.js';
 import { activeBases } from '../../p2p/collectionLog.js';
 import { scheduleShareCollection, unshareCollection } from '../../p2p/shareLifecycle.js';

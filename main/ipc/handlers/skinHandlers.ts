@@ -1,11 +1,11 @@
 import { ipcMain } from '../../shell/index.js';
-import { notifySkinChanged } from '../pushEvents.js';
+import { notifySkinChanged } from '../../base/pushEvents.js';
 import { getDb } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { assetRef, skinAssetHashes, skinFingerprint } from '../../../src/lib/skins/folderSkin.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { handleCaptureReady } from '../../lib/skins/folderCapture.js';
-import { getSkinAsset, isSkinOptedOut, listSkinAssets, readCollectionSkin, setSkinOptedOut } from '../../lib/skins/skinAssets.js';
+import { getSkinAsset, isSkinOptedOut, listSkinAssets, readCollectionSkin, setSkinOptedOut } from '../../base/skinAssets.js';
 import { patchCollectionSkinMutation, putSkinAssetMutation, setCollectionSkinMutation } from '../../lib/skins/skinMutations.js';
 
 export const SKIN_HANDLER_MESSAGES = {

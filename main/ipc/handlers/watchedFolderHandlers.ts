@@ -3,7 +3,7 @@
 import { chooseDirectory, ipcMain } from '../../shell/index.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { ensureCollectionWriteAccess, grantedOrThrow, resolveCollectionIdForFolder } from '../../lib/access/collectionAccess.js';
-import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import {
   addWatchedFolder,
   listWatchedFolders,

@@ -1,4 +1,4 @@
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 
 export const NO_LOCAL_IDENTITY = 'No local identity found';
 

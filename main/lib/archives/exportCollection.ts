@@ -11,8 +11,8 @@ import { parseStoredFileMetadata } from '../../../src/lib/itemMetadata.js';
 import { extensionOf } from '../../../src/lib/fileKinds.js';
 import { isSafeS3Key } from '../../../src/lib/storageKeys.js';
 import { skinAssetHashes } from '../../../src/lib/skins/folderSkin.js';
-import { getLocalFilePath } from '../fileStore.js';
-import { getSkinAsset, readCollectionSkin } from '../skins/skinAssets.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
+import { getSkinAsset, readCollectionSkin } from '../../base/skinAssets.js';
 import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,

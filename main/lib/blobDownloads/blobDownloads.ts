@@ -1,8 +1,8 @@
 // Downloads of blobs that only peers hold: one job per key, at most two running at once, first
 // come first served, with every change of a job pushed as "files:blob-progress".
 import { existsSync } from 'node:fs';
-import { sendToAllWindows } from '../../ipc/pushEvents.js';
-import { getLocalFilePath } from '../fileStore.js';
+import { sendToAllWindows } from '../../base/pushEvents.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 import { resolveCollectionIdForKey } from '../keyCollections.js';
 import { sharingServices } from '../services/sharingServices.js';
 

@@ -9,7 +9,7 @@ import type { DigestFlowResult, DigestFlowState, DigestRunOptions } from '../../
 import type { DefaultStepsOptions, DigestFlow } from '../../../src/types/digest.js';
 import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharedMutation.js';
 import { isCollectionShared } from '../../p2p/sharingRecords.js';
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { digestRuntime } from './digestRuntime.js';
 
 export function flowCreateData(flow: DigestFlow): SharedOperationData {

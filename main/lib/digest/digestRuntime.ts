@@ -8,7 +8,7 @@ import type { DigestNewContent, DigestStepHelpers } from '../../../src/lib/diges
 import type { ItemListingRow, NewItem } from '../../../src/types/library.js';
 import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharedMutation.js';
 import { getFolderPicker } from '../folderPickModel.js';
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { aiProviderServices } from '../services/aiProviderServices.js';
 
 const collections = new CollectionRepository();

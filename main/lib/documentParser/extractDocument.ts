@@ -1,7 +1,7 @@
 // Untrusted documents are parsed off the main thread, one at a time for the whole process,
 // each in a fresh worker with its own memory limits, and given up after 30 seconds.
 import { Worker } from 'node:worker_threads';
-import { childEnvironment } from '../childEnvironment.js';
+import { childEnvironment } from '../../base/childEnvironment.js';
 import type { ExtractedDocument, ParseJob, ParseReply } from './documentTypes.js';
 import { PARSE_TIMEOUT_MS, PARSER_MESSAGES, WORKER_HEAP_MB, WORKER_STACK_MB, workerExitedMessage } from './parserLimits.js';
 import { documentParserWorkerUrl } from './workerScript.js';

@@ -2,9 +2,9 @@
 // oldest first, one at a time.
 import { existsSync } from 'node:fs';
 import { isUsableStorageKey } from '../../../src/lib/storageKeys.js';
-import { getLocalFilePath } from '../fileStore.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 import { resolveCollectionIdForKey } from '../keyCollections.js';
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { EnrichmentStatusRepository, type RetryCandidate } from '../../../src/helpers/EnrichmentStatusHelper.js';
 import { reenrichItem } from './enrichItem.js';
 

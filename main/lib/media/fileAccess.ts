@@ -1,5 +1,5 @@
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { resolveCollectionIdForKeyOrThumbnail } from '../keyCollections.js';
 
 /** Keys of no collection (staged files) are open; a collection's keys need its owner or a member. */

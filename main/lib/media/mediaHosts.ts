@@ -7,7 +7,7 @@ import { DIST_DIR, isLaunchSecret } from '../../shell/index.js';
 import { decodeKeyPath, getMediaOrigins, splitFileRest } from '../../../src/lib/mediaUrls.js';
 import { isVideoKey } from '../../../src/lib/fileKinds.js';
 import { withNoPeerConnections } from '../../../src/lib/peerConnectionGuard.js';
-import { getLocalFilePath, pathExists } from '../fileStore.js';
+import { getLocalFilePath, pathExists } from '../../base/fileStore.js';
 import { hydrateWithTimeout } from './hydrateWithTimeout.js';
 import { requestBlobDownload } from '../blobDownloads/blobDownloads.js';
 import { contentTypeForPath, isActiveDocumentType } from './contentTypes.js';

@@ -8,7 +8,7 @@ import yazl from 'yazl';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { pieceViewUrl } from '../../../src/lib/mediaUrls.js';
-import { getLocalFilePath, getStorageRoot, keyFromLocalPath } from '../fileStore.js';
+import { getLocalFilePath, getStorageRoot, keyFromLocalPath } from '../../base/fileStore.js';
 import { releaseReservedUploadKey, reservePromotedKey } from '../upload/reservedKeys.js';
 import { isServerMode } from './scopedMoveFiles.js';
 

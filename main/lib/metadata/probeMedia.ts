@@ -1,7 +1,7 @@
 // ffprobe reads what music-metadata cannot (many video containers); it is given the path as
 // an argument, never through a shell, and is killed at the reader limit.
 import { execFile } from 'node:child_process';
-import { childEnvironment } from '../childEnvironment.js';
+import { childEnvironment } from '../../base/childEnvironment.js';
 import { READER_TIMEOUT_MS } from './limits.js';
 
 export interface ProbedMedia {

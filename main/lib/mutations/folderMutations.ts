@@ -1,6 +1,6 @@
 // A new folder, created through the shared-mutation path so that a shared collection would
 // also get `folder:create` in its log.
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { commitSharedMutation } from '../../p2p/sharedMutation.js';
 
 export interface CreateFolderReplicatedInput {

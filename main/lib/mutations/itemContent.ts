@@ -9,15 +9,15 @@ import { newId } from '../../../src/helpers/BaseHelper.js';
 import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { normalizeContentUpdate, type ContentUpdate } from '../../../src/lib/itemProvenance.js';
 import { ensureCollectionWriteAccess, getAuthorizedFolderContext } from '../access/collectionAccess.js';
-import { getLocalFilePath } from '../fileStore.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 import { removeStoredBytesWhenUnreferenced } from '../storedBytes.js';
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { isReservedUploadKey, releaseReservedUploadKey } from '../upload/reservedKeys.js';
-import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
+import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { commitSharedMutation } from '../../p2p/sharedMutation.js';
 import { seedCollectionFile } from '../../p2p/collectionDrives.js';
 import { isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
-import { fileSha256 } from '../fileSha256.js';
+import { fileSha256 } from '../../base/fileSha256.js';
 
 export const MAX_TEXT_SAVE_BYTES = 5 * 1024 * 1024;
 

@@ -12,8 +12,8 @@ import { buildMoveCreatePayload, buildMoveLinkPayload } from '../../../src/servi
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { ChainStep, Move } from '../../../src/types/moves.js';
 import { ensureCollectionWriteAccess } from '../access/collectionAccess.js';
-import { getStoredIdentity } from '../identity/localIdentity.js';
-import { ServiceError } from '../serviceError.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
+import { ServiceError } from '../../base/serviceError.js';
 import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharedMutation.js';
 
 export { normalizeMoveUpdateGrants } from '../../../src/services/moveUpdateGrants.js';

@@ -22,7 +22,7 @@ import { validateMoveOutput, validateMoveShape } from '../../../src/services/mov
 import { validateMoveManifest } from '../../../src/services/moveManifest.js';
 import type { MoveData } from '../../../src/helpers/moveRows.js';
 import { DIST_DIR, PROJECT_ROOT } from '../../shell/index.js';
-import { getLocalFilePath } from '../fileStore.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 import { extractFileMetadata } from '../metadata/extractFileMetadata.js';
 
 /** Where the `tutorial` directory is looked for, in order: the shipped interface files, then the source tree. */

@@ -1,7 +1,7 @@
 // Frames of clips Chromium cannot decode (HEVC, mkv, avi...) through Debian's ffmpeg: the same
 // candidate times and blank rule as the page capture, run as child processes without a shell.
 import { execFile } from 'node:child_process';
-import { childEnvironment } from '../childEnvironment.js';
+import { childEnvironment } from '../../base/childEnvironment.js';
 import { isBlankFrame, posterCandidateTimes, POSTER_MAX_DIM } from '../../../src/lib/videoPosterFrames.js';
 import { sharp } from '../imageLibrary.js';
 import { CaptureFailure, type PosterImage } from './captureFailure.js';

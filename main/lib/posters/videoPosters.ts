@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { isInlinePlayableVideo, isVideoKey } from '../../../src/lib/fileKinds.js';
 import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
-import { getLocalFilePath } from '../fileStore.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 import { CaptureFailure, type PosterImage } from './captureFailure.js';
 import { captureInPage, closeCapturePages, posterFromCapturedFrame } from './captureInPage.js';
 import { ffmpegPoster } from './ffmpegFrames.js';

@@ -9,7 +9,7 @@ import {
   registerCollectionDriveKey, writeFileToDrive, type DownloadCandidate, type StreamingDownload,
 } from '../../p2p/collectionDrives.js';
 import { ensureSharedWriterReady, nudgeSharedWriter } from '../../p2p/writerGrants.js';
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 
 export type { ReplicationOutcome } from '../../p2p/sharedMutation.js';
 

@@ -2,7 +2,7 @@
 // the settled view, and keeps it on screen until the picture exists. One capture at a time.
 import { randomUUID } from 'node:crypto';
 import { BrowserWindow } from '../../shell/index.js';
-import { ServiceError } from '../serviceError.js';
+import { ServiceError } from '../../base/serviceError.js';
 
 export const CAPTURE_TIMEOUT_MS = 20_000;
 export const SKIN_CAPTURE_REQUEST = 'skins:capture-request';

@@ -13,14 +13,14 @@ import {
   type FolderSkin,
 } from '../../../src/lib/skins/folderSkin.js';
 import { sanitizeSkinCss } from '../../../src/lib/skins/skinCss.js';
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { COLLECTION_MESSAGES } from '../mutations/collectionMutations.js';
-import { ServiceError } from '../serviceError.js';
-import { notifySkinChanged } from '../../ipc/pushEvents.js';
+import { ServiceError } from '../../base/serviceError.js';
+import { notifySkinChanged } from '../../base/pushEvents.js';
 import { commitSharedMutation, type ReplicationOutcome } from '../../p2p/sharedMutation.js';
 import { isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
-import { validateSkinAssetBytes } from './skinAssetBytes.js';
-import { hasSkinAsset, insertSkinAsset, pruneUnreferencedSkinAssets, readCollectionSkin, writeCollectionSkin } from './skinAssets.js';
+import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
+import { hasSkinAsset, insertSkinAsset, pruneUnreferencedSkinAssets, readCollectionSkin, writeCollectionSkin } from '../../base/skinAssets.js';
 
 export const SET_SKIN_OP = 'collection:set-skin';
 export const PUT_SKIN_ASSET_OP = 'collection:put-skin-asset';

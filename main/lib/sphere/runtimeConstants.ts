@@ -1,6 +1,6 @@
 // Names, limits and places of the sphere Python runtime.
 import { join } from 'node:path';
-import { getUserDataDir } from '../userDataDir.js';
+import { getUserDataDir } from '../../base/userDataDir.js';
 
 export const PYTHON_PATH_KEY = 'sphere_python_path';
 export const CLIP_MODEL = 'ViT-B-32-quickgelu';

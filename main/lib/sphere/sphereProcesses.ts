@@ -3,7 +3,7 @@
 // also kills what it started (pip's builds, torch's workers). Running processes are tracked so
 // that quitting the application ends them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { childEnvironment } from '../childEnvironment.js';
+import { childEnvironment } from '../../base/childEnvironment.js';
 
 const running = new Set<ChildProcess>();
 

@@ -6,8 +6,8 @@ import { stat } from 'node:fs/promises';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import type { UploadDuplicate } from '../../../src/lib/uploadRequests.js';
-import { fileSha256 } from '../fileSha256.js';
-import { getLocalFilePath } from '../fileStore.js';
+import { fileSha256 } from '../../base/fileSha256.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 
 /** Files of the same size compared by content; more than this many candidates are not read. */
 const MAX_COMPARED = 16;

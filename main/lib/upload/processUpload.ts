@@ -9,17 +9,17 @@ import type { ItemProvenance } from '../../../src/lib/itemProvenance.js';
 import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 import type { ProcessUploadRequest, ProcessUploadResult, UploadOrganization } from '../../../src/lib/uploadRequests.js';
 import type { FolderRow, ItemRow } from '../../../src/types/library.js';
-import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
+import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { withCollectionTreeLock } from '../collectionTreeLock.js';
 import { EnrichmentStatusRepository } from '../../../src/helpers/EnrichmentStatusHelper.js';
 import { autoOrganizeItem, describeAndEmbedItem } from '../enrichment/enrichItem.js';
 import { resolveEnrichmentPlan, type EnrichmentPlan } from '../enrichment/enrichmentPlan.js';
 import { enrichmentFailureReason, markEnrichmentStarted } from '../enrichment/enrichmentStatus.js';
-import { getLocalFilePath, pathExists } from '../fileStore.js';
+import { getLocalFilePath, pathExists } from '../../base/fileStore.js';
 import { extractFileMetadata } from '../metadata/extractFileMetadata.js';
 import { sharingServices } from '../services/sharingServices.js';
-import { fileSha256 } from '../fileSha256.js';
-import { getStoredIdentity } from '../identity/localIdentity.js';
+import { fileSha256 } from '../../base/fileSha256.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import {
   STAGING_FOLDER_DESCRIPTION,
   STAGING_FOLDER_NAME,

@@ -3,8 +3,8 @@
 import { mkdir, open, rename, rm, stat, writeFile, appendFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
-import { writeFileAtomic } from '../atomicWrite.js';
-import { getLocalFilePath } from '../fileStore.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 import { isReservedUploadKey, releaseReservedUploadKey, reservedUploadSourceFor } from './reservedKeys.js';
 import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 import { isGivenFilePath } from '../../shell/index.js';

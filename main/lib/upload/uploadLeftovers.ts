@@ -5,7 +5,7 @@
 import { readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ItemEditRepository } from '../../../src/helpers/ItemEditHelper.js';
-import { getStorageRoot } from '../fileStore.js';
+import { getStorageRoot } from '../../base/fileStore.js';
 import { reservedUploadFolderIds, reservedUploadSourceFor } from './reservedKeys.js';
 
 // Watched-folder copies (`.watching-<pid>`) are left the same way when a copy is cut off, and

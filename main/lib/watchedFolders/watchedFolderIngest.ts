@@ -6,7 +6,7 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { newId } from '../../../src/helpers/BaseHelper.js';
 import { WatchedFolderFilesRepository } from '../../../src/helpers/WatchedFolderFilesHelper.js';
-import { getStorageRoot } from '../fileStore.js';
+import { getStorageRoot } from '../../base/fileStore.js';
 import { copyAndRegister, isInsideDirectory, SourceChangedError, type WatchedFileCandidate } from './copyAndRegister.js';
 import { readWatchedFolders, writeWatchedFolders, type WatchedFolder } from './watchedFolderStore.js';
 import {

@@ -10,7 +10,7 @@ import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibr
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 import { startFakeProvider, type FakeProvider } from '../../support/ai/fakeProvider.js';
 
-vi.mock('../../../main/ipc/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
+vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
 
 useTempCredentialStore();
 let lib: TestLibrary;

@@ -9,7 +9,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
-import { getStorageRoot } from '../../../main/lib/fileStore.js';
+import { getStorageRoot } from '../../../main/base/fileStore.js';
 import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER } from '../../../main/shell/boundedHttpServer.js';
 import { apiCall, multipart } from '../../support/api/apiClient.js';
 import { exhaustDescriptors, type HeldDescriptors } from '../../support/descriptors.js';

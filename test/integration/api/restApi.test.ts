@@ -9,7 +9,7 @@ import { PublicApiKeysRepository } from '../../../src/helpers/PublicApiKeysHelpe
 import { credentialStoreSealer, publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { saveApiServerConfig } from '../../../main/api/apiServerConfig.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
 import { resetStagingStateForTests } from '../../../main/lib/upload/stagingFolder.js';
 import { apiCall, multipart, type ApiCallOptions } from '../../support/api/apiClient.js';

@@ -7,7 +7,7 @@ import { getDb } from '../../../src/data/db.js';
 import { registerExportImportHandlers } from '../../../main/ipc/handlers/exportImportHandlers.js';
 import { setSaveDialogResponder, type FileDialogRequest } from '../../../main/lib/media/saveAsDialog.js';
 import { setDigestServices } from '../../../main/lib/services/digestServices.js';
-import { getLocalFilePath, getStorageRoot } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath, getStorageRoot } from '../../../main/base/fileStore.js';
 import { craftZip, manifestWith } from '../../support/archives/zipWriter.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 

@@ -6,7 +6,7 @@ import {
   getAuthorizedFolderContext,
   resolveCollectionIdForFolder,
 } from '../../../main/lib/access/collectionAccess.js';
-import { blockUser } from '../../../main/lib/blocklist.js';
+import { blockUser } from '../../../main/base/blocklist.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
 const lib = useCollectionLibrary();

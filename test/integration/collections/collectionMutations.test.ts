@@ -8,7 +8,7 @@ import {
   revokeAllMembers,
   updateCollectionMutation,
 } from '../../../main/lib/mutations/collectionMutations.js';
-import { ServiceError } from '../../../main/lib/serviceError.js';
+import { ServiceError } from '../../../main/base/serviceError.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
 const lib = useCollectionLibrary();

@@ -4,12 +4,12 @@ import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 import { getDb } from '../../../src/data/db.js';
 import { registerFolderHandlers } from '../../../main/ipc/handlers/folderHandlers.js';
 import { registerItemHandlers } from '../../../main/ipc/handlers/itemHandlers.js';
-import { notifyCollectionChanged } from '../../../main/ipc/pushEvents.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { notifyCollectionChanged } from '../../../main/base/pushEvents.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { isReservedUploadKey, reserveStageKey, reserveUploadKey } from '../../../main/lib/upload/reservedKeys.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
-vi.mock('../../../main/ipc/pushEvents.js', async (importOriginal) => ({
+vi.mock('../../../main/base/pushEvents.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   notifyCollectionChanged: vi.fn(),
 }));

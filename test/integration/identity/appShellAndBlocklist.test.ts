@@ -8,15 +8,15 @@ import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { setManifestSigningKeyForTests } from '../../../main/p2p/manifestSigningKey.js';
 import { registerAppShellHandlers } from '../../../main/ipc/handlers/appShellHandlers.js';
 import { registerBlocklistHandlers } from '../../../main/ipc/handlers/blocklistHandlers.js';
-import { ensureStoredIdentity } from '../../../main/lib/identity/localIdentity.js';
-import { getBlockedUserIds, isPublicKeyBlocked } from '../../../main/lib/blocklist.js';
+import { ensureStoredIdentity } from '../../../main/base/identity/localIdentity.js';
+import { getBlockedUserIds, isPublicKeyBlocked } from '../../../main/base/blocklist.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { CollectionMembersRepository } from '../../../src/helpers/CollectionMembersHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 
 const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
+vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: (collectionId: string) => pushed.push(['collection:items-changed', { collectionId }]),
   sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),
 }));

@@ -4,7 +4,7 @@ import { getDb } from '../../../src/data/db.js';
 import {
   IDENTITY_KEY, SECRET_SEED_KEY, createStoredIdentity, deriveKeyPairFromSeedHex, ensureStoredIdentity,
   getStoredIdentity, getStoredSecretSeedHex,
-} from '../../../main/lib/identity/localIdentity.js';
+} from '../../../main/base/identity/localIdentity.js';
 
 describe('local identity', () => {
   useTempLibrary();

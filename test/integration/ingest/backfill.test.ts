@@ -12,7 +12,7 @@ import { chatCompletion, startFakeProvider, type FakeProvider } from '../../supp
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
 const pushed = vi.hoisted(() => [] as Array<{ channel: string; payload: any; at: number }>);
-vi.mock('../../../main/ipc/pushEvents.js', async (importOriginal) => ({
+vi.mock('../../../main/base/pushEvents.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   sendToAllWindows: (channel: string, payload: unknown) => pushed.push({ channel, payload, at: Date.now() }),
   notifyCollectionChanged: (collectionId: string) => pushed.push({ channel: 'collection:items-changed', payload: { collectionId }, at: Date.now() }),

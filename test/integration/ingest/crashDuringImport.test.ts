@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { getDb, resetDbForTests } from '../../../src/data/db.js';
 import { recoverInterruptedEnrichment } from '../../../main/lib/enrichment/enrichmentStatus.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 

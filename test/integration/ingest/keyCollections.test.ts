@@ -3,7 +3,7 @@ import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { resolveCollectionIdForKey, resolveCollectionIdForKeyOrThumbnail } from '../../../main/lib/keyCollections.js';
 import { getSharedFileAvailability, hydrateFromSharedDrive } from '../../../main/lib/sharedDriveHydration.js';
 import { setSharingServices, sharingServices, type SharingServices } from '../../../main/lib/services/sharingServices.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 
 let lib: TestLibrary;

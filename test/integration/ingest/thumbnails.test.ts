@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import sharp from 'sharp';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { ensureThumbnail, existingThumbnailKey, resizeToJpeg } from '../../../main/lib/thumbnails.js';
 import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 import { makeJpeg } from '../../support/ingest/mediaFixtures.js';

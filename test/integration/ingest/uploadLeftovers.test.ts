@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { getLocalFilePath, getStorageRoot } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath, getStorageRoot } from '../../../main/base/fileStore.js';
 import { sweepUploadLeftovers } from '../../../main/lib/upload/uploadLeftovers.js';
 import { releaseReservedUploadKey, reserveUploadKey } from '../../../main/lib/upload/reservedKeys.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';

@@ -5,13 +5,13 @@ import { setAiProviderServices } from '../../../main/lib/services/aiProviderServ
 import { setDigestServices } from '../../../main/lib/services/digestServices.js';
 import { processUploadedFile } from '../../../main/lib/upload/processUpload.js';
 import { CLEANUP_DELAY_MS, resetStagingStateForTests } from '../../../main/lib/upload/stagingFolder.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { fakeAi, type FakeAi } from '../../support/ingest/fakeAi.js';
 import { makeJpeg, makeWav } from '../../support/ingest/mediaFixtures.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 
 const pushed = vi.hoisted(() => [] as string[]);
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
+vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: (collectionId: string) => pushed.push(collectionId),
 }));
 

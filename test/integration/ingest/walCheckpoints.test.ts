@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { getDb } from '../../../src/data/db.js';
-import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from '../../../main/lib/walCheckpoints.js';
+import { startBackgroundCheckpoints, stopBackgroundCheckpoints } from '../../../main/base/walCheckpoints.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 
 let lib: TestLibrary;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { getDb } from '../../../src/data/db.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { registerWatchedFolderHandlers } from '../../../main/ipc/handlers/watchedFolderHandlers.js';
-import { getLocalFilePath, getStorageRoot } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath, getStorageRoot } from '../../../main/base/fileStore.js';
 import { setAiProviderServices } from '../../../main/lib/services/aiProviderServices.js';
 import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 import { fakeAi } from '../../support/ingest/fakeAi.js';
@@ -28,7 +28,7 @@ import { call } from '../../support/collections/collectionLibrary.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
-vi.mock('../../../main/ipc/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
+vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
 // The poster hand-off runs right after each registration: a place to act "mid-import".
 const afterRegistration = vi.hoisted(() => ({ hook: null as null | ((key: string) => void) }));
 vi.mock('../../../main/lib/posters/videoPosters.js', () => ({

@@ -5,7 +5,7 @@ import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { forgetGivenFilePaths, rememberGivenFilePath } from '../../../main/shell/givenFilePaths.js';
 import { registerFilesHandlers } from '../../../main/ipc/handlers/filesHandlers.js';
 import { stopMoveOutputStageSweeps } from '../../../main/moves/moveOutputStage.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { setSaveDialogResponder } from '../../../main/lib/media/saveAsDialog.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';

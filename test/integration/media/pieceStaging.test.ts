@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import yauzl from 'yauzl';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerFilesHandlers } from '../../../main/ipc/handlers/filesHandlers.js';
-import { getLocalFilePath, getStorageRoot } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath, getStorageRoot } from '../../../main/base/fileStore.js';
 import {
   buildPieceViewUrl, createStagedZip, issuePieceViewToken, stagedZipFileName, sweepStagingArea,
 } from '../../../main/lib/media/pieceViews.js';

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { closeAllBrowsers } from '../../../main/shell/browserSession.js';
 import { ensureVideoPoster } from '../../../main/lib/posters/videoPosters.js';
 import { captureInPage } from '../../../main/lib/posters/captureInPage.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { ffmpegFixture } from '../../support/ingest/mediaFixtures.js';

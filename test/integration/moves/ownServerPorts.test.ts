@@ -1,7 +1,7 @@
 // The interface, media, REST and MCP servers write their ports into the registry the fetch guard
 // reads: a move is refused each of them while it runs, and a stopped server's port is let go.
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
-import { listOwnServerPorts } from '../../../main/lib/ownServerPorts.js';
+import { listOwnServerPorts } from '../../../main/shell/ownServerPorts.js';
 import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
 import { performMoveFetch } from '../../../main/moves/moveFetch.js';
 import { app } from '../../../main/shell/app.js';

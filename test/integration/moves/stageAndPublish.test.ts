@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, utimesSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { registerPublishingHandlers } from '../../../main/ipc/handlers/publishingHandlers.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { resolveScopedMoveFileToken } from '../../../main/lib/media/scopedMoveFiles.js';
 import {
   isStagedOutputKey,

@@ -15,7 +15,7 @@ const server = await vi.hoisted(async () => {
   process.env.SORVANE_BANLIST_URL = `http://127.0.0.1:${(state.http.address() as { port: number }).port}/banlist.json`;
   return state;
 });
-vi.mock('../../../main/ipc/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, sendToAllWindows: () => undefined }));
+vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, sendToAllWindows: () => undefined }));
 const leftTopics = vi.hoisted(() => [] as string[]);
 vi.mock('../../../main/p2p/collectionLog.js', async (original) => ({
   ...(await original<typeof import('../../../main/p2p/collectionLog.js')>()),

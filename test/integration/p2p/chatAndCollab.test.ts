@@ -10,7 +10,7 @@ import { getDb } from '../../../src/data/db.js';
 import { addMember, insertCollection, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
 
 const pushed = vi.hoisted(() => [] as Array<[string, any]>);
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
+vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: () => undefined,
   notifySharingStatusChanged: () => undefined,
   sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),

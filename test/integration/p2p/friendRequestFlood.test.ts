@@ -4,7 +4,7 @@ import { usePeerLibrary } from './peerLibrary.js';
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
 const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
-vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
 const { presenceTopic } = await import('../../../main/p2p/presence.js');

@@ -2,12 +2,12 @@ import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerFriendsHandlers } from '../../../main/ipc/handlers/friendsHandlers.js';
 import { getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/friends.js';
 import { getDiscoveredShares, getPeerCursors, handlePeerMessage } from '../../../main/p2p/lineProtocol.js';
-import { blockUser } from '../../../main/lib/blocklist.js';
+import { blockUser } from '../../../main/base/blocklist.js';
 import { getDb } from '../../../src/data/db.js';
 import { addMember, config, configKeys, insertCollection, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
 
 const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
+vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: (collectionId: string) => pushed.push(['collection:items-changed', { collectionId }]),
   sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),
 }));

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { getDb } from '../../../src/data/db.js';
-import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
-import { ensureStoredIdentity, type LocalIdentity } from '../../../main/lib/identity/localIdentity.js';
+import { setUserDataDirProvider } from '../../../main/base/userDataDir.js';
+import { ensureStoredIdentity, type LocalIdentity } from '../../../main/base/identity/localIdentity.js';
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 import { useTempLibrary } from '../data/tempLibrary.js';
 

@@ -6,7 +6,7 @@ import { addMember, config, insertCollection, insertUser, randomKey, usePeerLibr
 
 const pushed = vi.hoisted(() => [] as Array<[string, any]>);
 const connectHandlers = vi.hoisted(() => [] as Array<(connection: PeerConnection) => void>);
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
+vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: (collectionId: string) => pushed.push(['collection:items-changed', { collectionId }]),
   sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),
 }));

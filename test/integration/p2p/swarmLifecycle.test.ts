@@ -46,7 +46,7 @@ vi.mock('../../../main/p2p/stack.js', async (original) => {
   };
 });
 const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
+vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: () => undefined,
   sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),
 }));
@@ -59,7 +59,7 @@ const swarm = await import('../../../main/p2p/swarm.js');
 const networking = await import('../../../main/p2p/networking.js');
 const { ipcMain } = await import('../../../main/shell/ipcMain.js');
 const handlers = await import('../../../main/ipc/handlers/networkingHandlers.js');
-const { getStoredIdentity } = await import('../../../main/lib/identity/localIdentity.js');
+const { getStoredIdentity } = await import('../../../main/base/identity/localIdentity.js');
 
 class FakeStream extends EventEmitter {
   destroyed = false;

@@ -20,7 +20,7 @@ const net = await vi.hoisted(async () => {
   process.env.SORVANE_BANLIST_URL = `http://127.0.0.1:${(state.http.address() as { port: number }).port}/banlist.json`;
   return state;
 });
-vi.mock('../../../main/ipc/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, sendToAllWindows: () => undefined }));
+vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, sendToAllWindows: () => undefined }));
 
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
 const { getActiveConnections, getSwarmHealth } = await import('../../../main/p2p/swarm.js');

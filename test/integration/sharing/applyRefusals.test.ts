@@ -13,7 +13,7 @@ import type { SharedLog } from '../../../main/p2p/stack.js';
 import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
-vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const C = 'rules-collection-0001';
 const FOLDER = 'rules-folder-00000001';

@@ -7,7 +7,7 @@ import { config, configKeys, randomKey, usePeerLibrary } from '../p2p/peerLibrar
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
 const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
 const changed = vi.hoisted(() => [] as string[]);
-vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents({
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents({
   notifyCollectionChanged: (collectionId: string) => changed.push(collectionId),
 }));
 

@@ -12,7 +12,7 @@ import type { SharedLog } from '../../../main/p2p/stack.js';
 import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, insertCollection, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
-vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const C = 'genesis-collection-01';
 const OTHER = 'genesis-collection-02';

@@ -9,7 +9,7 @@ import { config, configKeys, insertCollection, insertFolder, insertItem, insertU
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
 const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
 const pendingEvents = vi.hoisted(() => [] as Array<{ collectionId: string; pending: number; failed: number }>);
-vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents({
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents({
   notifyReplicationPendingChanged: (collectionId: string, counts: { pending: number; failed: number }) => pendingEvents.push({ collectionId, ...counts }),
 }));
 
@@ -23,7 +23,7 @@ const { enqueueOutboxOp, readOutboxOps, clearOutbox } = await import('../../../m
 const drives = await import('../../../main/p2p/collectionDrives.js');
 const { configRepository } = await import('../../../src/helpers/ConfigHelper.js');
 const { getLogStore } = await import('../../../main/p2p/swarm.js');
-const { getLocalFilePath } = await import('../../../main/lib/fileStore.js');
+const { getLocalFilePath } = await import('../../../main/base/fileStore.js');
 const { seedExistingFilesToDrive } = await import('../../../main/p2p/genesisSeed.js');
 const { addWriter, revokeMember, shouldGrantWriter } = await import('../../../main/p2p/writerGrants.js');
 const { openLogStore, openSharedLog } = await import('../../../main/p2p/stack.js');

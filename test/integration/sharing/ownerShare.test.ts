@@ -3,7 +3,7 @@ import { config, configKeys, insertCollection, insertUser, randomKey, usePeerLib
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
 const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
 const pushed = vi.hoisted(() => [] as Array<{ state: string; attemptId: string | null }>);
-vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents({
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents({
   notifySharingStatusChanged: (status: { state: string; attemptId: string | null }) => pushed.push(status),
 }));
 

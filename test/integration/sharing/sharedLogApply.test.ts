@@ -9,7 +9,7 @@ import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
+vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: (collectionId: string) => pushed.push(['collection:items-changed', { collectionId }]),
   notifySkinChanged: (collectionId: string) => pushed.push(['collection:skin-changed', { collectionId }]),
   notifySphereLayoutUpdated: (collectionId: string, cacheKey: string) => pushed.push(['sphere:layout-updated', { collectionId, cacheKey }]),

@@ -12,7 +12,7 @@ import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { insertCollection, insertFolder, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
+vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: () => undefined,
   notifyReplicationPendingChanged: () => undefined,
   notifySkinChanged: () => undefined,

@@ -9,9 +9,9 @@ import { DEBIAN_PYTHON, ensureStandInExecutable } from '../../support/sphere/sta
 import { isolateSphereSettings } from '../../support/sphere/isolatedSphereSettings.js';
 import { getDb } from '../../../src/data/db.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
-import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
-import { saveStoredIdentity } from '../../../main/lib/identity/localIdentity.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { setUserDataDirProvider } from '../../../main/base/userDataDir.js';
+import { saveStoredIdentity } from '../../../main/base/identity/localIdentity.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { registerSphereHandlers } from '../../../main/ipc/handlers/sphereHandlers.js';
 import { sphereTimeLimits } from '../../../main/lib/sphere/runtimeConstants.js';
 import { detectSphereRuntime } from '../../../main/lib/sphere/runtimeDetection.js';
@@ -20,7 +20,7 @@ import { setSharingServices, sharingServices } from '../../../main/lib/services/
 import { stopSphereProcesses } from '../../../main/lib/sphere/sphereProcesses.js';
 
 const pushed: Array<[string, any]> = [];
-vi.mock('../../../main/ipc/pushEvents.js', () => ({
+vi.mock('../../../main/base/pushEvents.js', () => ({
   notifySphereComputeProgress: (collectionId: string | null, progress: object) => pushed.push(['sphere:compute-progress', { collectionId, ...progress }]),
   notifySphereLayoutUpdated: () => undefined,
   notifyCollectionChanged: () => undefined,

@@ -6,7 +6,7 @@ import { makeTempDir } from '../../support/tempDir.js';
 import { DEBIAN_PYTHON, ensureStandInExecutable } from '../../support/sphere/standInPython.js';
 import { isolateSphereSettings } from '../../support/sphere/isolatedSphereSettings.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
-import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
+import { setUserDataDirProvider } from '../../../main/base/userDataDir.js';
 import { registerSphereHandlers } from '../../../main/ipc/handlers/sphereHandlers.js';
 import { interpreterCandidates } from '../../../main/lib/sphere/interpreterCandidates.js';
 import { managedInterpreterPath, sphereTimeLimits } from '../../../main/lib/sphere/runtimeConstants.js';

@@ -2,12 +2,12 @@
 // test (through the project's TypeScript module runner), configured by environment variables.
 import { nanoid } from 'nanoid';
 import { getDb, setUserDataDirResolver } from '../../../src/data/db.js';
-import { writeFileAtomic } from '../../../main/lib/atomicWrite.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { writeFileAtomic } from '../../../main/base/atomicWrite.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { setAiProviderServices } from '../../../main/lib/services/aiProviderServices.js';
 import { ensureThumbnail } from '../../../main/lib/thumbnails.js';
 import { processUploadedFile } from '../../../main/lib/upload/processUpload.js';
-import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
+import { setUserDataDirProvider } from '../../../main/base/userDataDir.js';
 import { fakeAi } from './fakeAi.js';
 import { makeJpeg } from './mediaFixtures.js';
 

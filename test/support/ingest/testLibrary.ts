@@ -6,8 +6,8 @@ import { dirname, join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { getDb, resetDbForTests, setUserDataDirResolver } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
-import { getLocalFilePath } from '../../../main/lib/fileStore.js';
-import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
+import { setUserDataDirProvider } from '../../../main/base/userDataDir.js';
 
 export interface TestLibrary {
   dir: string;

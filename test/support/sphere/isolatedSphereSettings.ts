@@ -1,6 +1,6 @@
 // Each sphere test starts from none of the named environment variables (bar those it keeps) and
 // leaves them, the sphere time limits and the data directory as they were.
-import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
+import { setUserDataDirProvider } from '../../../main/base/userDataDir.js';
 import { sphereTimeLimits } from '../../../main/lib/sphere/runtimeConstants.js';
 
 /** Registers the suite's hooks, so call it in the `describe` body before the suite's own hooks. */

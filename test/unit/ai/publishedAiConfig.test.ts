@@ -1,6 +1,6 @@
 import { adoptEnvironmentAiSecrets, fallbackOpenRouterKey, publishedAiConfigText } from '../../../src/lib/ai/publishedAiConfig.js';
 import { getClientConfig } from '../../../src/lib/openrouter.js';
-import { childEnvironment } from '../../../main/lib/childEnvironment.js';
+import { childEnvironment } from '../../../main/base/childEnvironment.js';
 
 describe('AI variables of a launcher', () => {
   it('are taken into memory once and removed from the environment and from every child environment', () => {

@@ -1,5 +1,5 @@
 import sodium from 'sodium-native';
-import { deriveKeyPairFromSeedHex } from '../../../main/lib/identity/keyPair.js';
+import { deriveKeyPairFromSeedHex } from '../../../main/base/identity/keyPair.js';
 import { verifySignedManifest } from '../../../main/p2p/signedManifest.js';
 
 function signer() {

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getLocalFilePath, getStorageRoot, keyFromLocalPath } from '../../../main/lib/fileStore.js';
-import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
+import { getLocalFilePath, getStorageRoot, keyFromLocalPath } from '../../../main/base/fileStore.js';
+import { setUserDataDirProvider } from '../../../main/base/userDataDir.js';
 import { fromLocalKeyPath, toLocalKeyPath } from '../../../src/lib/localKeyPath.js';
 import { getThumbnailKey, parseThumbnailKey } from '../../../src/lib/storageKeys.js';
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   MAIN_LOG_MAX_BYTES, formatLogLine, installMainLog, keepsLogLine, mainLogPath, rotateIfNeeded, shouldRotate,
-} from '../../../main/lib/mainLog.js';
+} from '../../../main/base/mainLog.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(error|warn|info)\] /;

@@ -2,8 +2,8 @@
 // name or a declared type), the pixel count of raster images from their headers (nothing is
 // decoded), and the SHA-256 that addresses it.
 import { createHash } from 'node:crypto';
-import { SKIN_LIMITS } from '../../../src/lib/skins/folderSkin.js';
-import { MAX_SKIN_IMAGE_PIXELS, type SkinAssetMime } from '../../../src/lib/skins/skinAssetTypes.js';
+import { SKIN_LIMITS } from '../../src/lib/skins/folderSkin.js';
+import { MAX_SKIN_IMAGE_PIXELS, type SkinAssetMime } from '../../src/lib/skins/skinAssetTypes.js';
 
 export type SkinAssetValidation = { ok: true; hash: string; mime: SkinAssetMime; bytes: Uint8Array } | { ok: false; error: string };
 

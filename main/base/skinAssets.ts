@@ -1,9 +1,9 @@
 // The skin store: the stored skin (always re-normalised when read), the collection's assets and
 // the prune of assets no skin refers to any more, after their grace period.
-import type { LibraryDb } from '../../../src/data/db.js';
-import { SkinAssetRepository } from '../../../src/helpers/SkinAssetHelper.js';
-import { normalizeSkin, skinAssetHashes, skinJson, type FolderSkin } from '../../../src/lib/skins/folderSkin.js';
-import { UNREFERENCED_ASSET_GRACE_HOURS, type ListedSkinAsset } from '../../../src/lib/skins/skinAssetTypes.js';
+import type { LibraryDb } from '../../src/data/db.js';
+import { SkinAssetRepository } from '../../src/helpers/SkinAssetHelper.js';
+import { normalizeSkin, skinAssetHashes, skinJson, type FolderSkin } from '../../src/lib/skins/folderSkin.js';
+import { UNREFERENCED_ASSET_GRACE_HOURS, type ListedSkinAsset } from '../../src/lib/skins/skinAssetTypes.js';
 
 export function readCollectionSkin(db: LibraryDb, collectionId: string): FolderSkin | null {
   const text = new SkinAssetRepository(db).readSkinText(collectionId);
