@@ -16,7 +16,7 @@ import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
 import { createWindow, getMainWindow } from './window/mainWindow.js';
 import { reportSmokePhase } from './smokeMarker.js';
 import { runQuitCleanup, type QuitStep } from './quitCleanup.js';
-import { startLocalServers, stopLocalServers } from './api/localServers.js';
+import { startLocalServers, stopLocalServers } from './mcp/localServers.js';
 import { adoptEnvironmentAiSecrets } from '../src/lib/ai/publishedAiConfig.js';
 import { loadAiConfigIntoEnv } from './lib/ai/aiConfigStore.js';
 import { DigestStepRepository } from '../src/helpers/DigestStepHelper.js';

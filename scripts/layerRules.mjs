@@ -52,6 +52,43 @@ function layerOf(relPath) {
   return null;
 }
 
+// The floors of the main process, from the bottom. A room imports its own files and the rooms on
+// floors below it, never one above: the shell knows nothing of the library, the peer stack nothing of
+// the library services that replicate over it, and only the application wires the request handlers.
+// A file's room is the longest prefix that names it; the top-level files of main/ are the application.
+export const MAIN_FLOORS = [
+  ['main/types/'],
+  ['main/shell/'],
+  ['main/base/'],
+  ['main/p2p/'],
+  ['main/lib/'],
+  ['main/moves/'],
+  ['main/api/'],
+  ['main/mcp/'],
+  ['main/ipc/handlers/'],
+  ['main/ipc/', 'main/window/', 'main/'],
+];
+
+/** The room of a main-process file and the floor it stands on, or null outside main/. */
+export function mainRoomOf(relPath) {
+  const path = posix(relPath);
+  let best = null;
+  MAIN_FLOORS.forEach((rooms, floor) => {
+    for (const room of rooms) {
+      if (path.startsWith(room) && (!best || room.length > best.room.length)) best = { room, floor };
+    }
+  });
+  return best && { room: best.room.replace(/\/$/, ''), floor: best.floor };
+}
+
+/** Why one main-process file may not import another, or null. */
+function floorRule(fileRel, targetRel) {
+  const from = mainRoomOf(fileRel);
+  const to = mainRoomOf(targetRel);
+  if (!from || !to || to.floor <= from.floor) return null;
+  return `${from.room} may not import ${to.room}, which stands above it (a room imports only the rooms below it)`;
+}
+
 function sharedFolderOf(relPath) {
   const path = posix(relPath);
   return SHARED_FOLDERS.find((folder) => path.startsWith(folder))?.slice(0, -1) ?? 'src/data';
@@ -66,11 +103,16 @@ function packageName(specifier) {
 export function checkImport(root, fileRel, specifier) {
   const layer = layerOf(fileRel);
   const isRelative = specifier.startsWith('.') || specifier.startsWith('/');
-  const targetLayer = isRelative ? layerOf(relative(root, resolve(root, dirname(fileRel), specifier))) : 'package';
+  const targetRel = isRelative ? relative(root, resolve(root, dirname(fileRel), specifier)) : null;
+  const targetLayer = isRelative ? layerOf(targetRel) : 'package';
   if (layer === 'renderer' && ['main', 'data', 'helpers'].includes(targetLayer)) {
     return `the interface may not import ${targetLayer === 'main' ? 'main/' : `src/${targetLayer}`}`;
   }
   if (layer === 'main' && targetLayer === 'renderer') return 'the main process may not import renderer/';
+  if (layer === 'main' && targetLayer === 'main') {
+    const climbs = floorRule(fileRel, targetRel);
+    if (climbs) return climbs;
+  }
   if (layer === 'main' && !isRelative && P2P_STACK.has(packageName(specifier)) && !P2P_ALLOWED.has(fileRel.split(sep).join('/'))) {
     return `only ${P2P_ADAPTER} may import the peer-to-peer stack`;
   }

@@ -1,5 +1,5 @@
 // The maker's signed ban list: peer keys and shared-log keys that every installation excludes.
-// The active list lives in memory (with hash sets for the per-connection questions) and in the
+// The active list lives in memory (bannedPeers.ts, which the swarm asks) and in the
 // config table as the signed envelope it came in, verified again whenever it is loaded.
 import { unlink } from 'node:fs/promises';
 import { configRepository } from '../../src/helpers/ConfigHelper.js';
@@ -13,26 +13,18 @@ import { manifestSigningKeyHex } from './manifestSigningKey.js';
 import { broadcastOwnedShareList } from './shareListings.js';
 import { teardownActiveBase } from './shareLifecycle.js';
 import { getActiveConnections } from './swarm.js';
+import { EMPTY_BAN_LIST, getActiveBanList, isCoreBanned, isPeerBanned, setActiveBanList, type BanList } from './bannedPeers.js';
 
-export interface BanList {
-  version: number;
-  updatedAt: string;
-  bannedPeerKeys: string[];
-  bannedCoreKeys: string[];
-}
+export { EMPTY_BAN_LIST, getActiveBanList, isCoreBanned, isPeerBanned, type BanList };
 
 export const BANLIST_CONFIG_KEY = 'banlist';
 export const DEFAULT_BANLIST_URL = 'https://updates.sorvane.app/banlist.json';
 export const BANLIST_URL = process.env.SORVANE_BANLIST_URL || DEFAULT_BANLIST_URL;
 export const REFRESH_INTERVAL_MS = 21_600_000;
-export const EMPTY_BAN_LIST: BanList = Object.freeze({ version: 0, updatedAt: '', bannedPeerKeys: [], bannedCoreKeys: [] }) as BanList;
 
 const HEX_64 = /^[0-9a-fA-F]{64}$/;
 const purges = new CollectionPurgeRepository();
 
-let active: BanList = EMPTY_BAN_LIST;
-let bannedPeers = new Set<string>();
-let bannedCores = new Set<string>();
 let timer: NodeJS.Timeout | null = null;
 let generation = 0;
 
@@ -53,23 +45,6 @@ export function normalizeBanList(input: unknown): BanList | null {
   };
 }
 
-function setActive(list: BanList): void {
-  active = list;
-  bannedPeers = new Set(list.bannedPeerKeys);
-  bannedCores = new Set(list.bannedCoreKeys);
-}
-
-export function getActiveBanList(): BanList {
-  return active;
-}
-
-export function isPeerBanned(publicKey: string): boolean {
-  return typeof publicKey === 'string' && bannedPeers.has(publicKey.toLowerCase());
-}
-
-export function isCoreBanned(coreKey: string): boolean {
-  return typeof coreKey === 'string' && bannedCores.has(coreKey.toLowerCase());
-}
 
 /** The cached envelope, verified again: a cache edited on disk is not trusted. */
 export function loadBanListFromCache(): void {
@@ -82,7 +57,7 @@ export function loadBanListFromCache(): void {
       return;
     }
     const list = normalizeBanList(payload);
-    if (list) setActive(list);
+    if (list) setActiveBanList(list);
   } catch {
     // An unreadable cache leaves the active list as it was.
   }
@@ -90,7 +65,7 @@ export function loadBanListFromCache(): void {
 
 export async function refreshBanList(): Promise<void> {
   const started = generation;
-  if (active === EMPTY_BAN_LIST) loadBanListFromCache();
+  if (getActiveBanList() === EMPTY_BAN_LIST) loadBanListFromCache();
   try {
     const { payload, envelope } = await fetchVerifiedManifest(BANLIST_URL, manifestSigningKeyHex());
     const list = normalizeBanList(payload);
@@ -99,8 +74,8 @@ export async function refreshBanList(): Promise<void> {
       if (started === generation) await enforceBanList();
       return;
     }
-    if (list.version > active.version) {
-      setActive(list);
+    if (list.version > getActiveBanList().version) {
+      setActiveBanList(list);
       configRepository.setJson(BANLIST_CONFIG_KEY, envelope);
     }
   } catch (error) {
@@ -222,7 +197,7 @@ function severBannedConnections(): void {
 }
 
 export async function enforceBanList(): Promise<void> {
-  const list = active;
+  const list = getActiveBanList();
   if (list.bannedPeerKeys.length === 0 && list.bannedCoreKeys.length === 0) return;
   for (const baseKey of list.bannedCoreKeys) {
     await teardownBannedCore(baseKey);

@@ -7,7 +7,7 @@ import { userRepository } from '../../src/helpers/UserHelper.js';
 import { FRIEND_MUTUAL_PREFIX } from '../../src/data/migrations.js';
 import { isPublicKeyBlocked } from '../base/blocklist.js';
 import { sendToAllWindows } from '../base/pushEvents.js';
-import { isPeerBanned } from './banList.js';
+import { isPeerBanned } from './bannedPeers.js';
 
 export type Friend = FriendRow;
 

@@ -14,13 +14,26 @@ import {
 } from './lineFraming.js';
 import { COLLECTION_LINE_TYPES, LineRateLimiter } from './lineRateLimits.js';
 import { adoptDeclaredFriendName, getBestPeerName, isFriend, isMutualFriend, markMutualFriend, recordFriendRequest } from './friends.js';
-import { isCoreBanned, isPeerBanned } from './banList.js';
+import { isCoreBanned, isPeerBanned } from './bannedPeers.js';
 import { actorMayParticipate, takesPartInAnyCollection } from './participation.js';
-import { broadcastOwnedShareList } from './shareListings.js';
-import { maybeAutoGrantMemberWriter } from './writerGrants.js';
 import { handleIncomingChatActivity, handleIncomingChatMessage } from './chatBus.js';
 
 export { forgetMutualFriend, isMutualFriend } from './friends.js';
+
+/** What sharing, which stands above the line protocol, does when certain lines arrive. */
+export interface ShareLineHooks {
+  /** A friend became mutual: send them the shares they may see. */
+  broadcastOwnedShareList(to: string): Promise<void>;
+  /** A member offered a writer key for a collection this device owns. */
+  autoGrantMemberWriter(collectionId: string, from: string, inputCoreKey: string): Promise<void>;
+}
+
+let shareLineHooks: ShareLineHooks | null = null;
+
+/** Sharing hands the line protocol its hooks once, when it starts (see installSharingHooks). */
+export function setShareLineHooks(hooks: ShareLineHooks): void {
+  shareLineHooks = hooks;
+}
 
 export const SHARE_LIST_MAX = 256;
 export const ID_MAX = 128;
@@ -168,7 +181,7 @@ function handleFriendship(from: string, message: PeerMessage, source: string | n
   if (!isMutualFriend(from)) {
     markMutualFriend(from);
     sendToAllWindows('friends:status-changed', { publicKey: from });
-    void broadcastOwnedShareList(from).catch(() => undefined);
+    void shareLineHooks?.broadcastOwnedShareList(from).catch(() => undefined);
   }
   if (message.ack !== true) sendFriendshipAcknowledgement(from, { ack: true });
 }
@@ -203,7 +216,7 @@ function handleWriterKeyOffer(from: string, message: PeerMessage): void {
   const { collectionId, inputCoreKey } = message;
   if (!isCollectionId(collectionId) || !isKey(inputCoreKey) || !ownsShare(collectionId)) return;
   configRepository.set(`${OFFERED_WRITER_KEY_PREFIX}${collectionId}:${from}`, inputCoreKey);
-  void maybeAutoGrantMemberWriter(collectionId, from, inputCoreKey).catch((error) => console.warn('[Sharing] Automatic writer grant failed:', error));
+  void shareLineHooks?.autoGrantMemberWriter(collectionId, from, inputCoreKey).catch((error) => console.warn('[Sharing] Automatic writer grant failed:', error));
   sendToAllWindows('collab:writer-key-received', { collectionId, peerPublicKey: from, peerName: getBestPeerName(from) });
 }
 

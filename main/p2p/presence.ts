@@ -7,7 +7,6 @@ import { createTopic, currentSwarm, getSwarm, isConnectedTo, onPeerConnect, onPe
 import type { TopicHandle } from './stack.js';
 import { addFriend, clearFriendRequest, getAllFriends, getFriendByPublicKey, isFriend, isPublicKeyHex, UNNAMED_FRIEND, type Friend } from './friends.js';
 import { sendFriendshipAcknowledgement } from './lineProtocol.js';
-import { grantFriendAcrossOwnedShares } from './writerGrants.js';
 
 const SELF = '__self__';
 const PRESENCE_SUFFIX = 'sorvane-presence-v1';
@@ -98,6 +97,13 @@ export interface AddedFriend extends Friend {
   alreadyExisted: boolean;
 }
 
+/** Sharing, above presence, extends the owned shares to a new friend (see installSharingHooks). */
+let newFriendHook: ((publicKey: string) => Promise<void>) | null = null;
+
+export function setNewFriendHook(hook: (publicKey: string) => Promise<void>): void {
+  newFriendHook = hook;
+}
+
 /** The one way a friend is added: by key, by code, or by accepting a request. */
 export async function addFriendByPublicKey(publicKey: string, sharedUsername?: string | null): Promise<AddedFriend> {
   if (!isPublicKeyHex(publicKey)) throw new Error('Invalid public key');
@@ -111,7 +117,7 @@ export async function addFriendByPublicKey(publicKey: string, sharedUsername?: s
   sendFriendshipAcknowledgement(publicKey);
   if (!alreadyExisted) {
     try {
-      await grantFriendAcrossOwnedShares(publicKey);
+      await newFriendHook?.(publicKey);
     } catch (error) {
       console.error('[Friends] Failed to extend shares to new friend:', error);
     }

@@ -6,7 +6,8 @@ import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
 import type { SharedLog } from './stack.js';
 import { isCoreBanned } from './banList.js';
 import { currentSwarm, SWARM_STOPPED_MESSAGE } from './swarm.js';
-import { sendLeaveNotice, sendWriterKeyOffer } from './lineProtocol.js';
+import { sendLeaveNotice, sendWriterKeyOffer, setShareLineHooks } from './lineProtocol.js';
+import { setNewFriendHook } from './presence.js';
 import { applyViewToDb } from './applyView.js';
 import {
   activeBases, attachBaseUpdateHandler, joinCollectionTopic, openCollectionLog, reconcileReplicaOwner, remoteNamespaceFor, setLogHooks,
@@ -19,7 +20,7 @@ import { broadcastOwnedShareList, cancelPendingShareLists } from './shareListing
 import {
   addPeerConnectAction, forgetOwnerShareAttempts, registerShareBroadcasts, scheduleMediaSeed, stopShareBroadcastTimer, teardownActiveBase,
 } from './shareLifecycle.js';
-import { reconcilePendingRevocations, reofferWriterKeys } from './writerGrants.js';
+import { grantFriendAcrossOwnedShares, maybeAutoGrantMemberWriter, reconcilePendingRevocations, reofferWriterKeys } from './writerGrants.js';
 import {
   baseCollectionIdKey, collectionBaseKey, deletePerLogRecords, driveKeysKey, getAllReplicaRecords, getAllSharedCollections,
   getDerivedBaseOwner, getLocalIdentityPublicKey, getReplicaRecord, getReplicationInfoByCollectionId, getShareInfo,
@@ -315,6 +316,8 @@ export function installSharingHooks(): void {
     },
     discoveryChanged: () => { void broadcastOwnedShareList().catch(() => undefined); },
   });
+  setShareLineHooks({ broadcastOwnedShareList, autoGrantMemberWriter: maybeAutoGrantMemberWriter });
+  setNewFriendHook(grantFriendAcrossOwnedShares);
   addPeerConnectAction(() => { void reconcilePendingRevocations().catch(() => undefined); });
   addPeerConnectAction((peer) => { void reofferWriterKeys(peer).catch(() => undefined); });
   addPeerConnectAction((peer) => { void resyncReplicasFromPeer(peer).catch(() => undefined); });

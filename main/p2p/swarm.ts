@@ -9,7 +9,7 @@ import {
   createPrivateDhtNode, createSwarm, keyPairFromSeed, openLogStore, randomKeyPair, remoteAddressOf, topicOf,
   type BootstrapAddress, type LogStore, type PeerStream, type StackSwarm,
 } from './stack.js';
-import { isPeerBanned } from './banList.js';
+import { isPeerBanned } from './bannedPeers.js';
 
 export interface PeerConnection {
   publicKey: string;

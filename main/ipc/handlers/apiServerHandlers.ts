@@ -12,7 +12,7 @@ import {
   validateApiPort,
   type ApiServerConfig,
 } from '../../api/apiServerConfig.js';
-import { mcpStartError, refreshSavedClientKeys, startMcpIfEnabled, stopMcpIfRunning } from '../../api/mcpCarryAlong.js';
+import { mcpStartError, refreshSavedClientKeys, startMcpIfEnabled, stopMcpIfRunning } from '../../mcp/mcpCarryAlong.js';
 
 function payloadOf(payload: unknown): Record<string, unknown> {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};

@@ -1,8 +1,8 @@
 // The MCP server runs only beside the REST API: it stops before the REST server stops and
 // starts after it starts, and a key rotation restarts it and refreshes the saved client entries.
-import { getMcpServerConfig } from '../mcp/mcpServerConfig.js';
-import { getMcpServerInfo, isMcpServerRunning, startMcpServer, stopMcpServer } from '../mcp/mcpServer.js';
-import { refreshAllSavedConfigKeys } from '../mcp/mcpClientConfig.js';
+import { getMcpServerConfig } from './mcpServerConfig.js';
+import { getMcpServerInfo, isMcpServerRunning, startMcpServer, stopMcpServer } from './mcpServer.js';
+import { refreshAllSavedConfigKeys } from './mcpClientConfig.js';
 
 export async function stopMcpIfRunning(): Promise<void> {
   if (!isMcpServerRunning()) return;

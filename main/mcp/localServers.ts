@@ -1,7 +1,7 @@
 // The local servers at launch and quit: the REST API when its settings say so, and the MCP
 // server beside it; at quit the MCP server stops first, then the REST API.
-import { startApiServer, stopApiServer } from './apiServer.js';
-import { getApiServerConfig } from './apiServerConfig.js';
+import { startApiServer, stopApiServer } from '../api/apiServer.js';
+import { getApiServerConfig } from '../api/apiServerConfig.js';
 import { startMcpIfEnabled, stopMcpIfRunning } from './mcpCarryAlong.js';
 
 export async function startLocalServers(): Promise<void> {
