@@ -10,14 +10,14 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import createTestnet from 'hyperdht/testnet.js';
-import { readCollabFrame, type PartialLine } from '../main/p2p/lineFraming.js';
+import { readCollabFrame, type PartialLine } from '../main/p2p/peers/lineFraming.js';
 import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 import { setUserDataDirProvider } from '../main/base/userDataDir.js';
 import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { startNetworking, stopNetworking } from '../main/p2p/networking.js';
-import { presenceTopic } from '../main/p2p/presence.js';
-import { getActiveConnections } from '../main/p2p/swarm.js';
-import { broadcastCursor } from '../main/p2p/lineProtocol.js';
+import { presenceTopic } from '../main/p2p/peers/presence.js';
+import { getActiveConnections } from '../main/p2p/net/swarm.js';
+import { broadcastCursor } from '../main/p2p/peers/lineProtocol.js';
 
 const MIB = 1024 * 1024;
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import createTestnet from 'hyperdht/testnet.js';
-import { presenceTopic } from '../main/p2p/presence.js';
+import { presenceTopic } from '../main/p2p/peers/presence.js';
 import { startSorvane, type SorvaneApp } from '../test/support/sorvaneApp.js';
 import { makeTempDir } from '../test/support/tempDir.js';
 

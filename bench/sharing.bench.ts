@@ -4,10 +4,10 @@
 import './support/closedNetwork.js';
 import { performance } from 'node:perf_hooks';
 import { getDb } from '../src/data/db.js';
-import type { LogStore, SharedLog } from '../main/p2p/stack.js';
-import { applyViewToDb, hashEntries } from '../main/p2p/applyView.js';
-import { makeOperation, type ViewEntry } from '../main/p2p/sharedOperations.js';
-import { seedFromDb } from '../main/p2p/genesisSeed.js';
+import type { LogStore, SharedLog } from '../main/p2p/net/stack.js';
+import { applyViewToDb, hashEntries } from '../main/p2p/sharing/applyView.js';
+import { makeOperation, type ViewEntry } from '../main/p2p/sharing/sharedOperations.js';
+import { seedFromDb } from '../main/p2p/sharing/genesisSeed.js';
 import { inBenchLibrary, openLog } from './support/benchLibrary.js';
 
 async function bareReadAndHash(log: SharedLog): Promise<void> {

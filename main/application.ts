@@ -28,7 +28,7 @@ import { stopSphereProcesses } from './lib/sphere/sphereProcesses.js';
 // process, so that no worker, browser or tool inherits them.
 adoptEnvironmentAiSecrets();
 import { getInvisibleMode, startNetworking, stopNetworking } from './p2p/networking.js';
-import { resumeSwarm, suspendSwarm } from './p2p/swarm.js';
+import { resumeSwarm, suspendSwarm } from './p2p/net/swarm.js';
 
 const QUIT_CLEANUP_LIMIT_MS = 10_000;
 

@@ -13,7 +13,7 @@ const P2P_STACK = new Set([
   'hypercore', 'corestore', 'autobase', 'hyperdrive', 'hyperswarm', 'hyperdht', 'protomux', 'compact-encoding',
   'hypercore-crypto', 'b4a', 'device-file',
 ]);
-const P2P_ADAPTER = 'main/p2p/stack.ts';
+const P2P_ADAPTER = 'main/p2p/net/stack.ts';
 const P2P_ALLOWED = new Set([P2P_ADAPTER, 'main/types/p2pStack.d.ts']);
 
 const IMPORT_PATTERN = /(?:^|[^\w$.])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[^\w$.])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[^\w$.])import\s+['"]([^'"]+)['"]|(?:^|[^\w$.])require\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -55,11 +55,16 @@ function layerOf(relPath) {
 // The floors of the main process, from the bottom. A room imports its own files and the rooms on
 // floors below it, never one above: the shell knows nothing of the library, the peer stack nothing of
 // the library services that replicate over it, and only the application wires the request handlers.
+// The peer room has floors of its own: the swarm and its connections, the peers and their lines
+// (friends, presence, chat), the sharing logs and drives, and networking.ts, which starts them all.
 // A file's room is the longest prefix that names it; the top-level files of main/ are the application.
 export const MAIN_FLOORS = [
   ['main/types/'],
   ['main/shell/'],
   ['main/base/'],
+  ['main/p2p/net/'],
+  ['main/p2p/peers/'],
+  ['main/p2p/sharing/'],
   ['main/p2p/'],
   ['main/lib/'],
   ['main/moves/'],
@@ -141,4 +146,58 @@ export function checkSource(root, fileRel, source) {
     if (broken) problems.push(`${fileRel}: imports "${specifier}": ${broken}`);
   }
   return problems;
+}
+
+/**
+ * The import circles of more than two files among `sources` (a map of repository-relative path to
+ * source text), each as a sorted list of paths. Two files that import each other are tolerated
+ * (a type and its helper, a lazy import back); anything longer means no file of it can be read alone.
+ */
+export function longImportCircles(sources) {
+  const graph = new Map();
+  for (const [file, source] of sources) {
+    const targets = [];
+    for (const specifier of importsOf(source)) {
+      if (!specifier.startsWith('.')) continue;
+      const target = posix(relative('/', resolve('/', dirname(file), specifier))).replace(/\.js$/, '.ts');
+      if (sources.has(target)) targets.push(target);
+      else if (sources.has(target.replace(/\.ts$/, '.tsx'))) targets.push(target.replace(/\.ts$/, '.tsx'));
+    }
+    graph.set(file, targets);
+  }
+  // Tarjan's strongly connected components, iteratively, so deep chains do not overflow the stack.
+  let counter = 0;
+  const index = new Map();
+  const low = new Map();
+  const onStack = new Set();
+  const stack = [];
+  const circles = [];
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    const work = [[start, 0]];
+    index.set(start, counter); low.set(start, counter); counter += 1; stack.push(start); onStack.add(start);
+    while (work.length) {
+      const frame = work[work.length - 1];
+      const [node, next] = frame;
+      const targets = graph.get(node);
+      if (next < targets.length) {
+        frame[1] += 1;
+        const target = targets[next];
+        if (!index.has(target)) {
+          index.set(target, counter); low.set(target, counter); counter += 1; stack.push(target); onStack.add(target);
+          work.push([target, 0]);
+        } else if (onStack.has(target)) low.set(node, Math.min(low.get(node), index.get(target)));
+        continue;
+      }
+      work.pop();
+      if (work.length) { const parent = work[work.length - 1][0]; low.set(parent, Math.min(low.get(parent), low.get(node))); }
+      if (low.get(node) === index.get(node)) {
+        const members = [];
+        let member;
+        do { member = stack.pop(); onStack.delete(member); members.push(member); } while (member !== node);
+        if (members.length > 2) circles.push(members.sort());
+      }
+    }
+  }
+  return circles;
 }

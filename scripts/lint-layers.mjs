@@ -1,10 +1,12 @@
 // Keeps the layers apart: renderer/ never imports main/, src/data or src/helpers; the shared code
 // (src/lib, src/services, src/utils, src/types) imports only shared code and no Node built-ins or
 // native packages; main/ never imports renderer/. Every folder of main/, renderer/ and src/ has a layer.
+// Inside main/ each room imports only the floors below it, and no circle of more than two files
+// remains in main/ or src/.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkSource } from './layerRules.mjs';
+import { checkSource, longImportCircles } from './layerRules.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE = /\.(ts|tsx|mts|js|mjs|jsx)$/;
@@ -19,13 +21,22 @@ function* walk(dir) {
 }
 
 const problems = [];
+const mainSources = new Map();
 for (const top of ['main', 'renderer', 'src']) {
   if (!existsSync(join(root, top))) continue;
-  for (const file of walk(join(root, top))) problems.push(...checkSource(root, relative(root, file), readFileSync(file, 'utf8')));
+  for (const file of walk(join(root, top))) {
+    const rel = relative(root, file).split('\\').join('/');
+    const source = readFileSync(file, 'utf8');
+    problems.push(...checkSource(root, rel, source));
+    if (top !== 'renderer') mainSources.set(rel, source);
+  }
+}
+for (const circle of longImportCircles(mainSources)) {
+  problems.push(`${circle.join(', ')}: these ${circle.length} files import one another in a circle; untie it (hand the lower one a callback or an event)`);
 }
 if (problems.length) {
   console.error(problems.join('\n'));
-  console.error(`\nLayer lint: ${problems.length} forbidden import(s)`);
+  console.error(`\nLayer lint: ${problems.length} problem(s)`);
   process.exit(1);
 }
 console.log('Layer lint: ok');

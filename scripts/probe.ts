@@ -61,7 +61,7 @@ function usage(): never {
 async function loadApplication(): Promise<Page> {
   // Test seam of this development tool only: the application itself never reads this variable.
   if (process.env.SORVANE_PROBE_MANIFEST_KEY) {
-    const { setManifestSigningKeyForTests } = await import('../main/p2p/manifestSigningKey.js');
+    const { setManifestSigningKeyForTests } = await import('../main/p2p/net/manifestSigningKey.js');
     setManifestSigningKeyForTests(process.env.SORVANE_PROBE_MANIFEST_KEY);
   }
   const { applicationLoaded } = await import('../main/bootstrap.js');

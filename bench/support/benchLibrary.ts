@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { resetDbForTests, setUserDataDirResolver } from '../../src/data/db.js';
 import { setUserDataDirProvider } from '../../main/base/userDataDir.js';
 import { ensureStoredIdentity } from '../../main/base/identity/localIdentity.js';
-import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../../main/p2p/stack.js';
-import { applySharedLogNodes } from '../../main/p2p/collectionLog.js';
-import { getLogStore } from '../../main/p2p/swarm.js';
+import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../../main/p2p/net/stack.js';
+import { applySharedLogNodes } from '../../main/p2p/sharing/collectionLog.js';
+import { getLogStore } from '../../main/p2p/net/swarm.js';
 
 type BenchLibrary = { dir: string; store: LogStore; identity: ReturnType<typeof ensureStoredIdentity> };
 

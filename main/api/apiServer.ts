@@ -217,7 +217,7 @@ async function handleRequest(request: PipelineRequest, response: PipelineRespons
   const method = (request.method ?? 'GET').toUpperCase();
 
   if (method === 'GET' && path === '/api/status') return writeJson(response, 200, { status: 'ok', version: app.getVersion() });
-  const docs = await handleDocsRequest(method, path);
+  const docs = await handleDocsRequest(method, path, { host: currentHost, port: currentPort });
   if (docs) return writeResult(response, docs);
 
   const userId = await authenticate(request);

@@ -8,7 +8,6 @@ import { marked } from 'marked';
 import { ownServerPort } from '../shell/ownServerPorts.js';
 import { DIST_DIR, PROJECT_ROOT } from '../shell/index.js';
 import type { RouteResult } from './apiResults.js';
-import { getApiServerInfo } from './apiServer.js';
 import { DEFAULT_API_HOST, DEFAULT_API_PORT, DEFAULT_MCP_PORT, configuredMcpPort } from './apiServerConfig.js';
 
 const ASSET_DIRECTORIES = [DIST_DIR, join(PROJECT_ROOT, 'renderer', 'public')];
@@ -26,10 +25,10 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export function currentDocsAddresses(): DocsAddresses {
-  const api = getApiServerInfo();
+/** Where the API (as the server that serves these pages tells) and the MCP server are reached. */
+export function currentDocsAddresses(api: { host: string; port: number }): DocsAddresses {
   // The MCP server writes its port into the registry while it listens; reading it there keeps
-  // this module (which the API server imports) from importing the MCP server.
+  // this module (which the API server imports) from importing the MCP server, which stands above it.
   const listening = ownServerPort('mcp');
   return {
     api: `http://${hostForUrl(api.host)}:${api.port}`,
@@ -93,7 +92,7 @@ async function renderedGuide(markdownPath: string): Promise<string> {
   return content;
 }
 
-export async function renderDocsHtml(markdownPath: string, addresses: DocsAddresses = currentDocsAddresses()): Promise<string> {
+export async function renderDocsHtml(markdownPath: string, addresses: DocsAddresses): Promise<string> {
   const content = withAddressesInExamples(await renderedGuide(markdownPath), addresses);
   return `<!doctype html>
 <html lang="en">
@@ -115,7 +114,7 @@ const NOT_FOUND: RouteResult = { status: 404, body: { error: 'Not found' } };
 /** The guide is our own file, but the page still runs no script and loads nothing from elsewhere. */
 const DOCS_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
 
-export async function handleDocsRequest(method: string, path: string): Promise<RouteResult | null> {
+export async function handleDocsRequest(method: string, path: string, api: { host: string; port: number }): Promise<RouteResult | null> {
   if (method !== 'GET') return null;
   if (path === '/api/openapi.json') {
     const file = await resolveDocAsset('openapi.json');
@@ -130,7 +129,7 @@ export async function handleDocsRequest(method: string, path: string): Promise<R
     if (!file) return NOT_FOUND;
     return {
       status: 200,
-      body: await renderDocsHtml(file),
+      body: await renderDocsHtml(file, currentDocsAddresses(api)),
       headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': DOCS_PAGE_POLICY },
     };
   }

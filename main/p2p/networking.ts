@@ -7,16 +7,16 @@ import { basename, dirname, join } from 'node:path';
 import { configRepository } from '../../src/helpers/ConfigHelper.js';
 import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
 import { getStoredIdentity } from '../base/identity/localIdentity.js';
-import { checkDeviceFile, deviceFilePath, type DeviceFileCheck } from './stack.js';
-import { allowSwarmCreation, destroySwarm, getKeyPair, getLogStore, getStorePath, getSwarm, whenSwarmBootstrapped } from './swarm.js';
-import { loadBanListFromCache, refreshBanList, startBanListAutoRefresh, stopBanListAutoRefresh } from './banList.js';
-import { initCollaboration } from './lineProtocol.js';
-import { startPresence, stopPresence } from './presence.js';
-import { retryPendingOwnerShares, scheduleShareCollection } from './shareLifecycle.js';
-import { resumeSharing, stopSharing } from './shareMembership.js';
-import { closeAllDrives } from './collectionDrives.js';
-import { reconcilePendingRevocations } from './writerGrants.js';
-import { isCollectionShared } from './sharingRecords.js';
+import { checkDeviceFile, deviceFilePath, type DeviceFileCheck } from './net/stack.js';
+import { allowSwarmCreation, destroySwarm, getKeyPair, getLogStore, getStorePath, getSwarm, whenSwarmBootstrapped } from './net/swarm.js';
+import { loadBanListFromCache, refreshBanList, startBanListAutoRefresh, stopBanListAutoRefresh } from './sharing/banList.js';
+import { initCollaboration } from './peers/lineProtocol.js';
+import { startPresence, stopPresence } from './peers/presence.js';
+import { retryPendingOwnerShares, scheduleShareCollection } from './sharing/shareLifecycle.js';
+import { resumeSharing, stopSharing } from './sharing/shareMembership.js';
+import { closeAllDrives } from './sharing/collectionDrives.js';
+import { reconcilePendingRevocations } from './sharing/writerGrants.js';
+import { isCollectionShared } from './sharing/sharingRecords.js';
 
 export interface NetworkingStatus {
   running: boolean;

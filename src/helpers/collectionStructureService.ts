@@ -1,12 +1,17 @@
-import type { FolderRepository } from './FolderHelper.js';
 import type { CollectionFolderSnapshot, FolderRow, TopLevelFolderEntry } from '../types/library.js';
+
+/** The two reads of the folder repository a collection's structure needs. */
+export interface FolderTreeReader {
+  findByParents(parentType: 'collection' | 'folder', parentIds: readonly string[]): Promise<FolderRow[]>;
+  getAllFolderItemsByFolderIds(folderIds: readonly string[]): Promise<CollectionFolderSnapshot['itemsByFolderId']>;
+}
 
 /**
  * A collection's whole folder tree, level by level (one query per level), with the items of
  * every folder in one more. Each folder is taken once, so rows that loop end the walk.
  */
 export async function loadCollectionFolderSnapshot(
-  folderRepo: FolderRepository,
+  folderRepo: FolderTreeReader,
   collectionId: string,
 ): Promise<CollectionFolderSnapshot> {
   const topLevelFolders = await folderRepo.findByParents('collection', [collectionId]);
@@ -39,7 +44,7 @@ export async function loadCollectionFolderSnapshot(
  * since nested folders and their items appear in no entry.
  */
 export async function loadTopLevelFolderMap(
-  folderRepo: FolderRepository,
+  folderRepo: FolderTreeReader,
   collectionId: string,
 ): Promise<Record<string, TopLevelFolderEntry>> {
   const topLevelFolders = await folderRepo.findByParents('collection', [collectionId]);

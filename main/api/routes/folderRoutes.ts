@@ -4,7 +4,7 @@ import type { ItemListingRow } from '../../../src/types/library.js';
 import { ensureCollectionWriteAccess, ensureFolderWriteAccess, getAuthorizedFolderContext } from '../../lib/access/collectionAccess.js';
 import { createFolderReplicated } from '../../lib/mutations/folderMutations.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
-import { commitSharedMutation } from '../../p2p/sharedMutation.js';
+import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { badRequest, created, errorResult, jsonBody, ok, refusalResult, serviceErrorResponse, type RouteRegistrar } from '../apiResults.js';
 import { readCollectionEmbeddingSettings, readItemEmbeddings, withThumbnailUrl } from '../itemReadHelpers.js';

@@ -1,7 +1,7 @@
 import { app, ipcMain, openExternal } from '../../shell/index.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
-import { fetchAndVerifyManifest } from '../../p2p/signedManifest.js';
-import { manifestSigningKeyHex } from '../../p2p/manifestSigningKey.js';
+import { fetchAndVerifyManifest } from '../../p2p/net/signedManifest.js';
+import { manifestSigningKeyHex } from '../../p2p/net/manifestSigningKey.js';
 
 export const DEFAULT_BETA_NOTICES_URL = 'https://updates.sorvane.app/beta-notices.json';
 const NOTICES_TIMEOUT_MS = 8000;

@@ -2,7 +2,7 @@ import { ipcMain } from '../../shell/index.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { blockUser, collectionIdsOfUser, listBlockedUsers, unblockUser } from '../../base/blocklist.js';
 import { notifyCollectionChanged, sendToAllWindows } from '../../base/pushEvents.js';
-import { dropFriendRequest } from '../../p2p/friends.js';
+import { dropFriendRequest } from '../../p2p/peers/friends.js';
 
 function userIdOf(payload: unknown): string | null {
   const userId = payload && typeof payload === 'object' ? (payload as { userId?: unknown }).userId : undefined;

@@ -18,10 +18,10 @@ import { getAiConfig, keepStoredKeys, saveAiConfig } from '../../lib/ai/aiConfig
 import { checkCapabilities } from '../../lib/ai/capabilityCheck.js';
 import { isServerMode, proxiedAiConfig, restoreProxiedAiConfig } from '../../lib/aiRelayConfig.js';
 import { maskedAiConfig } from '../../../src/lib/ai/maskedApiKeys.js';
-import { getBestPeerName, getDiscoveredShares, isConnectedTo, type DiscoveredShare } from '../../p2p/peerDirectory.js';
-import { getReplicationInfoByCollectionId, getShareInfo, isCollectionPublic, isCollectionShared } from '../../p2p/sharingRecords.js';
-import { leaveSharedCollection } from '../../p2p/shareMembership.js';
-import { removeSharedCollectionMember } from '../../p2p/writerGrants.js';
+import { getBestPeerName, getDiscoveredShares, isConnectedTo, type DiscoveredShare } from '../../p2p/peers/peerDirectory.js';
+import { getReplicationInfoByCollectionId, getShareInfo, isCollectionPublic, isCollectionShared } from '../../p2p/sharing/sharingRecords.js';
+import { leaveSharedCollection } from '../../p2p/sharing/shareMembership.js';
+import { removeSharedCollectionMember } from '../../p2p/sharing/writerGrants.js';
 
 export const COLLECTION_HANDLER_MESSAGES = {
   noIdentity: 'Local identity not initialized',

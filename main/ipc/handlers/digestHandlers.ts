@@ -10,7 +10,7 @@ import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { hasRegisteredHandler } from '../../../src/lib/digest/stepHandlers.js';
 import type { DigestFlow } from '../../../src/types/digest.js';
 import type { CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
-import { commitSharedMutation } from '../../p2p/sharedMutation.js';
+import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 import { withCollectionTreeLock } from '../../lib/collectionTreeLock.js';
 import { createDigestFlowEngine, flowCreateData, resolveActiveDigestFlowOrBootstrap } from '../../lib/digest/digestFlows.js';
 import { getStoredIdentity, type LocalIdentity } from '../../base/identity/localIdentity.js';

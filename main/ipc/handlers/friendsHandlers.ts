@@ -5,12 +5,12 @@ import { sendToAllWindows } from '../../base/pushEvents.js';
 import {
   decodeFriendCode, denyFriendRequest, encodeFriendCode, forgetMutualFriend, getAllFriends, getFriendById, getFriendRequest,
   isMutualFriend, listFriendRequests, removeFriend,
-} from '../../p2p/friends.js';
-import { addFriendByPublicKey, getFriendsOnlineStatus, leaveFriendTopic, onFriendStatusChange } from '../../p2p/presence.js';
-import { isConnectedTo } from '../../p2p/swarm.js';
-import { DISCOVERED_SHARE_PREFIX } from '../../p2p/lineProtocol.js';
-import { broadcastOwnedShareList } from '../../p2p/shareListings.js';
-import { revokeMemberEverywhere } from '../../p2p/writerGrants.js';
+} from '../../p2p/peers/friends.js';
+import { addFriendByPublicKey, getFriendsOnlineStatus, leaveFriendTopic, onFriendStatusChange } from '../../p2p/peers/presence.js';
+import { isConnectedTo } from '../../p2p/net/swarm.js';
+import { DISCOVERED_SHARE_PREFIX } from '../../p2p/peers/lineProtocol.js';
+import { broadcastOwnedShareList } from '../../p2p/sharing/shareListings.js';
+import { revokeMemberEverywhere } from '../../p2p/sharing/writerGrants.js';
 
 const ANY_CASE_KEY = /^[0-9a-fA-F]{64}$/;
 

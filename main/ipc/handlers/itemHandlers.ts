@@ -27,7 +27,7 @@ import {
 } from '../../lib/mutations/itemContent.js';
 import { findReachableItemByKey } from '../../lib/mutations/itemLookup.js';
 import { releaseReservedUploadKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
-import { commitSharedMutation } from '../../p2p/sharedMutation.js';
+import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 import { notifyCollectionChanged } from '../../base/pushEvents.js';
 
 export const ITEM_MESSAGES = {

@@ -4,7 +4,7 @@ import {
   getInvisibleMode, getNetworkingStatus, isLibraryStorageMoved, onLibraryStorageStatusChange, onNetworkingStatusChange,
   relinkLibraryStorage, retryNetworking, setInvisibleMode, startNetworking, stopNetworking, RE_ENABLE_FAILED_MESSAGE,
 } from '../../p2p/networking.js';
-import { getSwarmHealth } from '../../p2p/swarm.js';
+import { getSwarmHealth } from '../../p2p/net/swarm.js';
 
 export function registerInvisibleModeHandlers(): void {
   ipcMain.handle('invisible-mode:get', () => ({ enabled: getInvisibleMode() }));

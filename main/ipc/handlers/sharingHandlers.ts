@@ -1,17 +1,17 @@
 // The "sharing:" channels: share, retry and unshare for the owner; status, pending counts,
 // records and sync for anyone with access; and joining a share a friend advertised.
-import { failedDepth, outboxDepth } from '../../p2p/outbox.js';
+import { failedDepth, outboxDepth } from '../../p2p/sharing/outbox.js';
 import { ipcMain } from '../../shell/index.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
 import { CollectionMembersRepository } from '../../../src/helpers/CollectionMembersHelper.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
-import { getDiscoveredShares } from '../../p2p/lineProtocol.js';
-import { activeBases } from '../../p2p/collectionLog.js';
-import { scheduleShareCollection, unshareCollection } from '../../p2p/shareLifecycle.js';
-import { installSharingHooks, replicateCollection, syncSharedCollection } from '../../p2p/shareMembership.js';
-import { getShareInfo, getSharingStatus, isCollectionShared } from '../../p2p/sharingRecords.js';
-import { isKeyHex } from '../../p2p/sharedOperations.js';
+import { getDiscoveredShares } from '../../p2p/peers/lineProtocol.js';
+import { activeBases } from '../../p2p/sharing/collectionLog.js';
+import { scheduleShareCollection, unshareCollection } from '../../p2p/sharing/shareLifecycle.js';
+import { installSharingHooks, replicateCollection, syncSharedCollection } from '../../p2p/sharing/shareMembership.js';
+import { getShareInfo, getSharingStatus, isCollectionShared } from '../../p2p/sharing/sharingRecords.js';
+import { isKeyHex } from '../../p2p/sharing/sharedOperations.js';
 
 export const SHARING_MESSAGES = {
   noIdentity: 'Local identity not initialized',

@@ -7,8 +7,8 @@ import { DigestFlowEngine } from '../../../src/lib/digest/flowEngine.js';
 import { StateManager } from '../../../src/lib/digest/stateManager.js';
 import type { DigestFlowResult, DigestFlowState, DigestRunOptions } from '../../../src/lib/digest/engineTypes.js';
 import type { DefaultStepsOptions, DigestFlow } from '../../../src/types/digest.js';
-import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharedMutation.js';
-import { isCollectionShared } from '../../p2p/sharingRecords.js';
+import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharing/sharedMutation.js';
+import { isCollectionShared } from '../../p2p/sharing/sharingRecords.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { digestRuntime } from './digestRuntime.js';
 

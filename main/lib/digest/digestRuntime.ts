@@ -6,7 +6,7 @@ import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import type { DigestRuntime } from '../../../src/lib/digest/flowEngine.js';
 import type { DigestNewContent, DigestStepHelpers } from '../../../src/lib/digest/engineTypes.js';
 import type { ItemListingRow, NewItem } from '../../../src/types/library.js';
-import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharedMutation.js';
+import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharing/sharedMutation.js';
 import { getFolderPicker } from '../folderPickModel.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { aiProviderServices } from '../services/aiProviderServices.js';

@@ -3,7 +3,7 @@
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import type { PeerFileHolder } from '../../../src/lib/peerFileHolder.js';
-import { getBestPeerName, isConnectedTo } from '../../p2p/peerDirectory.js';
+import { getBestPeerName, isConnectedTo } from '../../p2p/peers/peerDirectory.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 
 export async function peerFileHolder(key: string): Promise<PeerFileHolder | null> {

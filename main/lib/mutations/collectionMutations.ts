@@ -9,12 +9,12 @@ import { getAiConfig } from '../ai/aiConfigStore.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { ServiceError } from '../../base/serviceError.js';
 import { deleteSkinAssets } from '../../base/skinAssets.js';
-import { buildCollectionUpdatePayload } from '../../p2p/collectionUpdatePayload.js';
-import { commitSharedMutation, type ReplicationOutcome } from '../../p2p/sharedMutation.js';
-import { getSharingStatus, isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
-import { appendOperationOrThrow } from '../../p2p/sharedMutation.js';
-import { broadcastOwnedShareList, scheduleShareCollection, unshareCollection } from '../../p2p/shareLifecycle.js';
-import { grantMemberWriters, revokeMember } from '../../p2p/writerGrants.js';
+import { buildCollectionUpdatePayload } from '../../p2p/sharing/collectionUpdatePayload.js';
+import { commitSharedMutation, type ReplicationOutcome } from '../../p2p/sharing/sharedMutation.js';
+import { getSharingStatus, isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharing/sharingRecords.js';
+import { appendOperationOrThrow } from '../../p2p/sharing/sharedMutation.js';
+import { broadcastOwnedShareList, scheduleShareCollection, unshareCollection } from '../../p2p/sharing/shareLifecycle.js';
+import { grantMemberWriters, revokeMember } from '../../p2p/sharing/writerGrants.js';
 
 export const MUTABLE_COLLECTION_FIELDS = ['type', 'description', 'isPublic', 'autoOrganize', 'readme', 'stack'] as const;
 export type MutableCollectionField = (typeof MUTABLE_COLLECTION_FIELDS)[number];

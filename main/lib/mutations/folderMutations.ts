@@ -1,7 +1,7 @@
 // A new folder, created through the shared-mutation path so that a shared collection would
 // also get `folder:create` in its log.
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
-import { commitSharedMutation } from '../../p2p/sharedMutation.js';
+import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 
 export interface CreateFolderReplicatedInput {
   collectionId: string;

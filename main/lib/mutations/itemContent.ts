@@ -14,9 +14,9 @@ import { removeStoredBytesWhenUnreferenced } from '../storedBytes.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { isReservedUploadKey, releaseReservedUploadKey } from '../upload/reservedKeys.js';
 import { notifyCollectionChanged } from '../../base/pushEvents.js';
-import { commitSharedMutation } from '../../p2p/sharedMutation.js';
-import { seedCollectionFile } from '../../p2p/collectionDrives.js';
-import { isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
+import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
+import { seedCollectionFile } from '../../p2p/sharing/collectionDrives.js';
+import { isCollectionSharedOrPending } from '../../p2p/sharing/sharingRecords.js';
 import { fileSha256 } from '../../base/fileSha256.js';
 
 export const MAX_TEXT_SAVE_BYTES = 5 * 1024 * 1024;

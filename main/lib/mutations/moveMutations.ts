@@ -14,7 +14,7 @@ import type { ChainStep, Move } from '../../../src/types/moves.js';
 import { ensureCollectionWriteAccess } from '../access/collectionAccess.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { ServiceError } from '../../base/serviceError.js';
-import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharedMutation.js';
+import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharing/sharedMutation.js';
 
 export { normalizeMoveUpdateGrants } from '../../../src/services/moveUpdateGrants.js';
 

@@ -1,17 +1,17 @@
 // What ingest, the file store and the download queue use of collection sharing: the write right
 // and the shared-mutation path, write access for members, and the collection's file drives.
 // Tests may put another implementation in place through `setSharingServices`.
-import { isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
-import { foldersNeededForItem } from '../../p2p/collectionUpdatePayload.js';
-import { assertActorMayReplicate, replicateSharedMutation, type ReplicationOutcome } from '../../p2p/sharedMutation.js';
+import { isCollectionShared, isCollectionSharedOrPending } from '../../p2p/sharing/sharingRecords.js';
+import { foldersNeededForItem } from '../../p2p/sharing/collectionUpdatePayload.js';
+import { assertActorMayReplicate, replicateSharedMutation, type ReplicationOutcome } from '../../p2p/sharing/sharedMutation.js';
 import {
   downloadBlobStreaming, downloadCandidates, downloadFromAnyDrive, getCollectionDriveKeys, getDriveKey, getOwnDrive, readFileFromDrive,
   registerCollectionDriveKey, writeFileToDrive, type DownloadCandidate, type StreamingDownload,
-} from '../../p2p/collectionDrives.js';
-import { ensureSharedWriterReady, nudgeSharedWriter } from '../../p2p/writerGrants.js';
+} from '../../p2p/sharing/collectionDrives.js';
+import { ensureSharedWriterReady, nudgeSharedWriter } from '../../p2p/sharing/writerGrants.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 
-export type { ReplicationOutcome } from '../../p2p/sharedMutation.js';
+export type { ReplicationOutcome } from '../../p2p/sharing/sharedMutation.js';
 
 export interface FolderCreateRecord {
   id: string;

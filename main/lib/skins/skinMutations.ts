@@ -17,8 +17,8 @@ import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { COLLECTION_MESSAGES } from '../mutations/collectionMutations.js';
 import { ServiceError } from '../../base/serviceError.js';
 import { notifySkinChanged } from '../../base/pushEvents.js';
-import { commitSharedMutation, type ReplicationOutcome } from '../../p2p/sharedMutation.js';
-import { isCollectionSharedOrPending } from '../../p2p/sharingRecords.js';
+import { commitSharedMutation, type ReplicationOutcome } from '../../p2p/sharing/sharedMutation.js';
+import { isCollectionSharedOrPending } from '../../p2p/sharing/sharingRecords.js';
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
 import { hasSkinAsset, insertSkinAsset, pruneUnreferencedSkinAssets, readCollectionSkin, writeCollectionSkin } from '../../base/skinAssets.js';
 

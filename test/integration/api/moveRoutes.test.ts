@@ -1,7 +1,7 @@
 import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { registerSandboxBridge, SANDBOX_MESSAGES } from '../../../main/moves/sandboxBridge.js';
-import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
+import { sharingStatusKey } from '../../../main/p2p/sharing/sharingRecords.js';
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';

@@ -10,7 +10,7 @@ import { credentialStoreSealer, publicApiKeys } from '../../../main/api/apiKeys.
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { saveApiServerConfig } from '../../../main/api/apiServerConfig.js';
 import { getLocalFilePath } from '../../../main/base/fileStore.js';
-import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
+import { sharingStatusKey } from '../../../main/p2p/sharing/sharingRecords.js';
 import { resetStagingStateForTests } from '../../../main/lib/upload/stagingFolder.js';
 import { apiCall, multipart, type ApiCallOptions } from '../../support/api/apiClient.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';

@@ -10,7 +10,7 @@ import { registerDigestHandlers } from '../../../main/ipc/handlers/digestHandler
 import { registerFolderPickHandlers } from '../../../main/ipc/handlers/folderPickHandlers.js';
 import { resetFolderPickerForTests } from '../../../main/lib/folderPickModel.js';
 import { createCollectionMutation } from '../../../main/lib/mutations/collectionMutations.js';
-import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
+import { sharingStatusKey } from '../../../main/p2p/sharing/sharingRecords.js';
 import { processUploadedFile } from '../../../main/lib/upload/processUpload.js';
 import { CLEANUP_DELAY_MS, resetStagingStateForTests } from '../../../main/lib/upload/stagingFolder.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';

@@ -3,7 +3,7 @@ import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { digestRuntime } from '../../../main/lib/digest/digestRuntime.js';
 import { setAiProviderServices } from '../../../main/lib/services/aiProviderServices.js';
-import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
+import { sharingStatusKey } from '../../../main/p2p/sharing/sharingRecords.js';
 import { fakeAi } from '../../support/ingest/fakeAi.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 

@@ -5,7 +5,7 @@ import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 import { useTempLibrary, configValue } from '../data/tempLibrary.js';
 import { getDb } from '../../../src/data/db.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
-import { setManifestSigningKeyForTests } from '../../../main/p2p/manifestSigningKey.js';
+import { setManifestSigningKeyForTests } from '../../../main/p2p/net/manifestSigningKey.js';
 import { registerAppShellHandlers } from '../../../main/ipc/handlers/appShellHandlers.js';
 import { registerBlocklistHandlers } from '../../../main/ipc/handlers/blocklistHandlers.js';
 import { ensureStoredIdentity } from '../../../main/base/identity/localIdentity.js';

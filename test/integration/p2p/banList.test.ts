@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { manifestSigner } from '../../support/signedManifests.js';
-import { setManifestSigningKeyForTests } from '../../../main/p2p/manifestSigningKey.js';
+import { setManifestSigningKeyForTests } from '../../../main/p2p/net/manifestSigningKey.js';
 import { getDb } from '../../../src/data/db.js';
 import { addMember, config, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
 
@@ -17,12 +17,12 @@ const server = await vi.hoisted(async () => {
 });
 vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, sendToAllWindows: () => undefined }));
 const leftTopics = vi.hoisted(() => [] as string[]);
-vi.mock('../../../main/p2p/collectionLog.js', async (original) => ({
-  ...(await original<typeof import('../../../main/p2p/collectionLog.js')>()),
+vi.mock('../../../main/p2p/sharing/collectionLog.js', async (original) => ({
+  ...(await original<typeof import('../../../main/p2p/sharing/collectionLog.js')>()),
   leaveCollectionTopic: async (baseKey: string) => { leftTopics.push(baseKey); },
 }));
 
-const { enforceBanList, getActiveBanList, isCoreBanned, isPeerBanned, loadBanListFromCache, refreshBanList } = await import('../../../main/p2p/banList.js');
+const { enforceBanList, getActiveBanList, isCoreBanned, isPeerBanned, loadBanListFromCache, refreshBanList } = await import('../../../main/p2p/sharing/banList.js');
 
 describe('the ban list', () => {
   const library = usePeerLibrary();

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerCollaborationHandlers, registerExploreHandlers, registerInvitesHandlers } from '../../../main/ipc/handlers/collaborationHandlers.js';
-import { handleIncomingChatActivity, handleIncomingChatMessage } from '../../../main/p2p/chatBus.js';
-import { handlePeerMessage } from '../../../main/p2p/lineProtocol.js';
-import { getActiveConnections, type PeerConnection } from '../../../main/p2p/swarm.js';
-import { SWARM_STOPPED_MESSAGE } from '../../../main/p2p/swarm.js';
+import { handleIncomingChatActivity, handleIncomingChatMessage } from '../../../main/p2p/peers/chatBus.js';
+import { handlePeerMessage } from '../../../main/p2p/peers/lineProtocol.js';
+import { getActiveConnections, type PeerConnection } from '../../../main/p2p/net/swarm.js';
+import { SWARM_STOPPED_MESSAGE } from '../../../main/p2p/net/swarm.js';
 import { getDb } from '../../../src/data/db.js';
 import { addMember, insertCollection, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
 

@@ -7,8 +7,8 @@ const net = await vi.hoisted(async () => (await import('../../support/loopbackTe
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
-const { presenceTopic } = await import('../../../main/p2p/presence.js');
-const { listFriendRequests } = await import('../../../main/p2p/friends.js');
+const { presenceTopic } = await import('../../../main/p2p/peers/presence.js');
+const { listFriendRequests } = await import('../../../main/p2p/peers/friends.js');
 
 const until = async (check: () => boolean, label: string, ms = 30_000) => {
   const deadline = Date.now() + ms;

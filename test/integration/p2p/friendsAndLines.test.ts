@@ -1,7 +1,7 @@
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerFriendsHandlers } from '../../../main/ipc/handlers/friendsHandlers.js';
-import { getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/friends.js';
-import { getDiscoveredShares, getPeerCursors, handlePeerMessage } from '../../../main/p2p/lineProtocol.js';
+import { getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/peers/friends.js';
+import { getDiscoveredShares, getPeerCursors, handlePeerMessage } from '../../../main/p2p/peers/lineProtocol.js';
 import { blockUser } from '../../../main/base/blocklist.js';
 import { getDb } from '../../../src/data/db.js';
 import { addMember, config, configKeys, insertCollection, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
@@ -221,7 +221,7 @@ describe('received lines', () => {
 
   it('answers a friendship line with one ack and never answers an ack', async () => {
     const { EventEmitter } = await import('node:events');
-    const { getActiveConnections } = await import('../../../main/p2p/swarm.js');
+    const { getActiveConnections } = await import('../../../main/p2p/net/swarm.js');
     const friend = randomKey();
     await call('friends:add', { publicKey: friend });
     const written: string[] = [];

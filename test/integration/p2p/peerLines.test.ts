@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { PeerConnection } from '../../../main/p2p/swarm.js';
+import type { PeerConnection } from '../../../main/p2p/net/swarm.js';
 import { getDb } from '../../../src/data/db.js';
 import { addMember, config, insertCollection, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
 
@@ -11,14 +11,14 @@ vi.mock('../../../main/base/pushEvents.js', () => ({
   sendToAllWindows: (channel: string, payload: unknown) => pushed.push([channel, payload]),
 }));
 // The connections come from the test instead of a swarm; everything after the connect handler is real.
-vi.mock('../../../main/p2p/swarm.js', async (original) => ({
-  ...(await original<typeof import('../../../main/p2p/swarm.js')>()),
+vi.mock('../../../main/p2p/net/swarm.js', async (original) => ({
+  ...(await original<typeof import('../../../main/p2p/net/swarm.js')>()),
   onPeerConnect: (handler: (connection: PeerConnection) => void) => connectHandlers.push(handler),
   onPeerDisconnect: () => undefined,
 }));
 
-const { initCollaboration } = await import('../../../main/p2p/lineProtocol.js');
-const { listFriendRequests } = await import('../../../main/p2p/friends.js');
+const { initCollaboration } = await import('../../../main/p2p/peers/lineProtocol.js');
+const { listFriendRequests } = await import('../../../main/p2p/peers/friends.js');
 
 const events = (channel: string) => pushed.filter(([name]) => name === channel).map(([, payload]) => payload);
 

@@ -10,8 +10,8 @@ const fake = vi.hoisted(() => ({
   failJoin: false,
   log: [] as string[],
 }));
-vi.mock('../../../main/p2p/stack.js', async (original) => {
-  const real = await original<typeof import('../../../main/p2p/stack.js')>();
+vi.mock('../../../main/p2p/net/stack.js', async (original) => {
+  const real = await original<typeof import('../../../main/p2p/net/stack.js')>();
   return {
     ...real,
     createPrivateDhtNode: () => ({ bootstrapped: true, firewalled: false, host: '127.0.0.1', port: 5, fullyBootstrapped: async () => undefined }),
@@ -55,7 +55,7 @@ vi.hoisted(() => {
   process.env.SORVANE_BANLIST_URL = 'http://127.0.0.1:1/banlist.json';
 });
 
-const swarm = await import('../../../main/p2p/swarm.js');
+const swarm = await import('../../../main/p2p/net/swarm.js');
 const networking = await import('../../../main/p2p/networking.js');
 const { ipcMain } = await import('../../../main/shell/ipcMain.js');
 const handlers = await import('../../../main/ipc/handlers/networkingHandlers.js');
@@ -133,7 +133,7 @@ describe('swarm registry and networking lifecycle', () => {
 
   it('destroys a banned peer\'s connection before any handler runs', async () => {
     const { manifestSigner } = await import('../../support/signedManifests.js');
-    const { setManifestSigningKeyForTests } = await import('../../../main/p2p/manifestSigningKey.js');
+    const { setManifestSigningKeyForTests } = await import('../../../main/p2p/net/manifestSigningKey.js');
     const { getDb } = await import('../../../src/data/db.js');
     const maker = manifestSigner();
     const banned = randomKey();

@@ -5,7 +5,7 @@ import Corestore from 'corestore';
 import createTestnet from 'hyperdht/testnet.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { manifestSigner } from '../../support/signedManifests.js';
-import { readCollabFrame, type PartialLine } from '../../../main/p2p/lineFraming.js';
+import { readCollabFrame, type PartialLine } from '../../../main/p2p/peers/lineFraming.js';
 import { config, configKeys, usePeerLibrary } from './peerLibrary.js';
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
@@ -23,11 +23,11 @@ const net = await vi.hoisted(async () => {
 vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, sendToAllWindows: () => undefined }));
 
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
-const { getActiveConnections, getSwarmHealth } = await import('../../../main/p2p/swarm.js');
-const { presenceTopic } = await import('../../../main/p2p/presence.js');
-const { listFriendRequests } = await import('../../../main/p2p/friends.js');
-const { refreshBanList } = await import('../../../main/p2p/banList.js');
-const { setManifestSigningKeyForTests } = await import('../../../main/p2p/manifestSigningKey.js');
+const { getActiveConnections, getSwarmHealth } = await import('../../../main/p2p/net/swarm.js');
+const { presenceTopic } = await import('../../../main/p2p/peers/presence.js');
+const { listFriendRequests } = await import('../../../main/p2p/peers/friends.js');
+const { refreshBanList } = await import('../../../main/p2p/sharing/banList.js');
+const { setManifestSigningKeyForTests } = await import('../../../main/p2p/net/manifestSigningKey.js');
 
 const bootstrap = () => net.testnet.bootstrap;
 const node = () => new HyperDHT({ bootstrap: bootstrap(), host: '127.0.0.1', firewalled: false });

@@ -1,8 +1,8 @@
 import { config, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 const drives = vi.hoisted(() => ({ driveKey: null as string | null, outcome: null as null | Error | Record<string, number>, runs: 0 }));
-vi.mock('../../../main/p2p/collectionDrives.js', async (original) => ({
-  ...(await original<typeof import('../../../main/p2p/collectionDrives.js')>()),
+vi.mock('../../../main/p2p/sharing/collectionDrives.js', async (original) => ({
+  ...(await original<typeof import('../../../main/p2p/sharing/collectionDrives.js')>()),
   getDriveKey: () => drives.driveKey,
   reclaimUnreferencedDriveBlobs: async () => {
     drives.runs += 1;
@@ -11,7 +11,7 @@ vi.mock('../../../main/p2p/collectionDrives.js', async (original) => ({
   },
 }));
 
-const { reclaimLegacyDriveDuplicates, driveReclaimMarkerKey } = await import('../../../main/p2p/shareLifecycle.js');
+const { reclaimLegacyDriveDuplicates, driveReclaimMarkerKey } = await import('../../../main/p2p/sharing/shareLifecycle.js');
 
 describe('the one-time reclaim of an owner\'s drive', () => {
   usePeerLibrary();

@@ -13,14 +13,14 @@ vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../sup
 
 const { ipcMain } = await import('../../../main/shell/ipcMain.js');
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
-const { getActiveConnections } = await import('../../../main/p2p/swarm.js');
-const { presenceTopic } = await import('../../../main/p2p/presence.js');
-const { addFriend, markMutualFriend } = await import('../../../main/p2p/friends.js');
-const { openLogStore, openSharedLog } = await import('../../../main/p2p/stack.js');
-const { activeBases, applySharedLogNodes, collectionTopic } = await import('../../../main/p2p/collectionLog.js');
-const { makeOperation } = await import('../../../main/p2p/sharedOperations.js');
+const { getActiveConnections } = await import('../../../main/p2p/net/swarm.js');
+const { presenceTopic } = await import('../../../main/p2p/peers/presence.js');
+const { addFriend, markMutualFriend } = await import('../../../main/p2p/peers/friends.js');
+const { openLogStore, openSharedLog } = await import('../../../main/p2p/net/stack.js');
+const { activeBases, applySharedLogNodes, collectionTopic } = await import('../../../main/p2p/sharing/collectionLog.js');
+const { makeOperation } = await import('../../../main/p2p/sharing/sharedOperations.js');
 const { registerSharingHandlers } = await import('../../../main/ipc/handlers/sharingHandlers.js');
-const { OWNER_MISMATCH_MESSAGE } = await import('../../../main/p2p/shareMembership.js');
+const { OWNER_MISMATCH_MESSAGE } = await import('../../../main/p2p/sharing/shareMembership.js');
 const { getDb } = await import('../../../src/data/db.js');
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;

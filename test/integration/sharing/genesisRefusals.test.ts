@@ -4,11 +4,11 @@
 // this device already ties to something else.
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
-import { applyViewToDb } from '../../../main/p2p/applyView.js';
-import { applyEffect } from '../../../main/p2p/logEffects.js';
-import { makeOperation } from '../../../main/p2p/sharedOperations.js';
-import { baseCollectionIdKey, deletePerLogRecords, writeReplicaRecord } from '../../../main/p2p/sharingRecords.js';
-import type { SharedLog } from '../../../main/p2p/stack.js';
+import { applyViewToDb } from '../../../main/p2p/sharing/applyView.js';
+import { applyEffect } from '../../../main/p2p/sharing/logEffects.js';
+import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
+import { baseCollectionIdKey, deletePerLogRecords, writeReplicaRecord } from '../../../main/p2p/sharing/sharingRecords.js';
+import type { SharedLog } from '../../../main/p2p/net/stack.js';
 import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, insertCollection, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 

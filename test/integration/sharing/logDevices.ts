@@ -1,8 +1,8 @@
 // Shared logs across several log stores in one process, every pair of stores replicating over an
 // in-memory stream pair, as devices do over the swarm. Store 0 holds the owner's log.
-import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../../../main/p2p/stack.js';
-import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
-import { makeOperation } from '../../../main/p2p/sharedOperations.js';
+import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../../../main/p2p/net/stack.js';
+import { applySharedLogNodes } from '../../../main/p2p/sharing/collectionLog.js';
+import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { waitFor } from '../../support/processes.js';
 

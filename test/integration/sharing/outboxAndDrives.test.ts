@@ -15,20 +15,20 @@ vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../sup
 
 const { getDb } = await import('../../../src/data/db.js');
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
-const { shareCollection } = await import('../../../main/p2p/shareLifecycle.js');
-const { activeBases } = await import('../../../main/p2p/collectionLog.js');
-const { sharingStatusKey, writeReplicaRecord } = await import('../../../main/p2p/sharingRecords.js');
-const { commitSharedMutation, appendOperation, flushOutbox, replicateSharedMutation } = await import('../../../main/p2p/sharedMutation.js');
-const { enqueueOutboxOp, readOutboxOps, clearOutbox } = await import('../../../main/p2p/outbox.js');
-const drives = await import('../../../main/p2p/collectionDrives.js');
+const { shareCollection } = await import('../../../main/p2p/sharing/shareLifecycle.js');
+const { activeBases } = await import('../../../main/p2p/sharing/collectionLog.js');
+const { sharingStatusKey, writeReplicaRecord } = await import('../../../main/p2p/sharing/sharingRecords.js');
+const { commitSharedMutation, appendOperation, flushOutbox, replicateSharedMutation } = await import('../../../main/p2p/sharing/sharedMutation.js');
+const { enqueueOutboxOp, readOutboxOps, clearOutbox } = await import('../../../main/p2p/sharing/outbox.js');
+const drives = await import('../../../main/p2p/sharing/collectionDrives.js');
 const { configRepository } = await import('../../../src/helpers/ConfigHelper.js');
-const { getLogStore } = await import('../../../main/p2p/swarm.js');
+const { getLogStore } = await import('../../../main/p2p/net/swarm.js');
 const { getLocalFilePath } = await import('../../../main/base/fileStore.js');
-const { seedExistingFilesToDrive } = await import('../../../main/p2p/genesisSeed.js');
-const { addWriter, revokeMember, shouldGrantWriter } = await import('../../../main/p2p/writerGrants.js');
-const { openLogStore, openSharedLog } = await import('../../../main/p2p/stack.js');
-const { applySharedLogNodes } = await import('../../../main/p2p/collectionLog.js');
-const { makeOperation } = await import('../../../main/p2p/sharedOperations.js');
+const { seedExistingFilesToDrive } = await import('../../../main/p2p/sharing/genesisSeed.js');
+const { addWriter, revokeMember, shouldGrantWriter } = await import('../../../main/p2p/sharing/writerGrants.js');
+const { openLogStore, openSharedLog } = await import('../../../main/p2p/net/stack.js');
+const { applySharedLogNodes } = await import('../../../main/p2p/sharing/collectionLog.js');
+const { makeOperation } = await import('../../../main/p2p/sharing/sharedOperations.js');
 
 afterAll(() => net.testnet.destroy());
 

@@ -9,10 +9,10 @@ vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../sup
 
 const { getDb } = await import('../../../src/data/db.js');
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
-const { shareCollection, scheduleShareCollection, unshareCollection } = await import('../../../main/p2p/shareLifecycle.js');
-const { activeBases } = await import('../../../main/p2p/collectionLog.js');
-const { getSharingStatus } = await import('../../../main/p2p/sharingRecords.js');
-const { commitSharedMutation } = await import('../../../main/p2p/sharedMutation.js');
+const { shareCollection, scheduleShareCollection, unshareCollection } = await import('../../../main/p2p/sharing/shareLifecycle.js');
+const { activeBases } = await import('../../../main/p2p/sharing/collectionLog.js');
+const { getSharingStatus } = await import('../../../main/p2p/sharing/sharingRecords.js');
+const { commitSharedMutation } = await import('../../../main/p2p/sharing/sharedMutation.js');
 
 afterAll(() => net.testnet.destroy());
 

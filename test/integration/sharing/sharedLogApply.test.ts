@@ -1,9 +1,9 @@
 import { getDb } from '../../../src/data/db.js';
-import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
-import { applyViewToDb, canonicalize, hashEntries } from '../../../main/p2p/applyView.js';
-import { makeOperation, type ViewEntry } from '../../../main/p2p/sharedOperations.js';
-import { seedFromDb } from '../../../main/p2p/genesisSeed.js';
-import { installSharingHooks } from '../../../main/p2p/shareMembership.js';
+import { applySharedLogNodes } from '../../../main/p2p/sharing/collectionLog.js';
+import { applyViewToDb, canonicalize, hashEntries } from '../../../main/p2p/sharing/applyView.js';
+import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
+import { seedFromDb } from '../../../main/p2p/sharing/genesisSeed.js';
+import { installSharingHooks } from '../../../main/p2p/sharing/shareMembership.js';
 import { waitFor } from '../../support/processes.js';
 import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';

@@ -2,13 +2,13 @@ import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import {
   getReplicationInfoByCollectionId, getShareInfo, getSharingStatus, isCollectionShared, isCollectionSharedOrPending,
-} from '../../../main/p2p/sharingRecords.js';
-import { sanitizeSharingError, withStageTimeout, setShareStageTimeoutForTests } from '../../../main/p2p/shareLifecycle.js';
-import { applyViewToDb, loadDeferredOps, saveDeferredOps, DEFERRED_OPS_CAP } from '../../../main/p2p/applyView.js';
-import { folderBelongsToCollection } from '../../../main/p2p/sharingAuthorisation.js';
-import { foldersNeededForItem, buildCollectionCreatePayload, buildMoveUpdateOpPayload } from '../../../main/p2p/collectionUpdatePayload.js';
-import { openLogStore, openSharedLog } from '../../../main/p2p/stack.js';
-import { applySharedLogNodes } from '../../../main/p2p/collectionLog.js';
+} from '../../../main/p2p/sharing/sharingRecords.js';
+import { sanitizeSharingError, withStageTimeout, setShareStageTimeoutForTests } from '../../../main/p2p/sharing/shareLifecycle.js';
+import { applyViewToDb, loadDeferredOps, saveDeferredOps, DEFERRED_OPS_CAP } from '../../../main/p2p/sharing/applyView.js';
+import { folderBelongsToCollection } from '../../../main/p2p/sharing/sharingAuthorisation.js';
+import { foldersNeededForItem, buildCollectionCreatePayload, buildMoveUpdateOpPayload } from '../../../main/p2p/sharing/collectionUpdatePayload.js';
+import { openLogStore, openSharedLog } from '../../../main/p2p/net/stack.js';
+import { applySharedLogNodes } from '../../../main/p2p/sharing/collectionLog.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { insertCollection, insertFolder, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 

@@ -10,7 +10,7 @@ import { isSkinAssetUploadPath, registerSkinRoutes } from '../../../main/api/ski
 import { serviceErrorResponse } from '../../../main/api/apiResults.js';
 import { MultipartBody } from '../../../main/api/multipartBody.js';
 import { ServiceError } from '../../../main/base/serviceError.js';
-import { writeReplicaRecord } from '../../../main/p2p/sharingRecords.js';
+import { writeReplicaRecord } from '../../../main/p2p/sharing/sharingRecords.js';
 import type { ApiRequest, RouteResult as ApiResponse, RouteHandler } from '../../../main/api/apiResults.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 

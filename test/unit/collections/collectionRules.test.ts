@@ -1,6 +1,6 @@
 import { normalizeAiConfig } from '../../../src/lib/ai/aiConfig.js';
 import { buildDefaultStack } from '../../../src/services/aiRequirements.js';
-import { buildCollectionUpdatePayload } from '../../../main/p2p/collectionUpdatePayload.js';
+import { buildCollectionUpdatePayload } from '../../../main/p2p/sharing/collectionUpdatePayload.js';
 import { validateEditableTextContent } from '../../../main/lib/mutations/itemContent.js';
 
 describe('buildCollectionUpdatePayload', () => {

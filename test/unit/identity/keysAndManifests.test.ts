@@ -1,6 +1,6 @@
 import sodium from 'sodium-native';
 import { deriveKeyPairFromSeedHex } from '../../../main/base/identity/keyPair.js';
-import { verifySignedManifest } from '../../../main/p2p/signedManifest.js';
+import { verifySignedManifest } from '../../../main/p2p/net/signedManifest.js';
 
 function signer() {
   const publicKey = Buffer.alloc(32);

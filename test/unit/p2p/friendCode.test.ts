@@ -1,4 +1,4 @@
-import { decodeFriendCode, encodeFriendCode, sanitizeDeclaredName } from '../../../main/p2p/friends.js';
+import { decodeFriendCode, encodeFriendCode, sanitizeDeclaredName } from '../../../main/p2p/peers/friends.js';
 
 const KEY = 'ab'.repeat(32);
 const UPPER = 'AB'.repeat(32);

@@ -1,4 +1,4 @@
-import { encodeLine, parseCollabLine, readCollabFrame, type PartialLine } from '../../../main/p2p/lineFraming.js';
+import { encodeLine, parseCollabLine, readCollabFrame, type PartialLine } from '../../../main/p2p/peers/lineFraming.js';
 
 const b = (text: string) => Buffer.from(text, 'utf8');
 const line = (message: Record<string, unknown>) => encodeLine(message as { type: string });

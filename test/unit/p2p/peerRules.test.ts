@@ -1,7 +1,7 @@
-import { normalizeBanList } from '../../../main/p2p/banList.js';
-import { LineRateLimiter } from '../../../main/p2p/lineRateLimits.js';
-import { parseBootstrapAddress } from '../../../main/p2p/swarm.js';
-import { hashColor, validateIncomingMoveDetails, validateMessageText, validateMetadata } from '../../../main/p2p/chatBus.js';
+import { normalizeBanList } from '../../../main/p2p/sharing/banList.js';
+import { LineRateLimiter } from '../../../main/p2p/peers/lineRateLimits.js';
+import { parseBootstrapAddress } from '../../../main/p2p/net/swarm.js';
+import { hashColor, validateIncomingMoveDetails, validateMessageText, validateMetadata } from '../../../main/p2p/peers/chatBus.js';
 
 const KEY = 'cd'.repeat(32);
 

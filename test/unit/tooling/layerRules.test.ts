@@ -1,4 +1,4 @@
-import { checkImport, checkLayered, importsOf } from '../../../scripts/layerRules.mjs';
+import { checkImport, checkLayered, importsOf, longImportCircles } from '../../../scripts/layerRules.mjs';
 
 const ROOT = '/project';
 
@@ -17,12 +17,12 @@ describe('layer lint', () => {
     ['src/utils/runSteps.ts', '../../main/moves/moveRuntimeEngine.js', 'shared code in src/utils may only import shared code'],
     ['src/utils/runSteps.ts', '../helpers/MoveHelper.js', 'shared code in src/utils may only import shared code'],
     ['src/utils/runSteps.ts', 'node:crypto', 'shared code in src/utils may not import Node built-ins'],
-    ['src/services/moveRecords.ts', '../../main/lib/fileStore.js', 'shared code in src/services may only import shared code'],
+    ['src/services/moveRecords.ts', '../../main/base/fileStore.js', 'shared code in src/services may only import shared code'],
     ['src/services/moveRecords.ts', '../data/db.js', 'shared code in src/services may only import shared code'],
     ['src/services/moveRecords.ts', 'better-sqlite3', 'shared code in src/services may not import native packages'],
     ['src/types/moves.ts', '../../main/moves/moveRuntimeChecks.js', 'shared code in src/types may only import shared code'],
-    ['main/p2p/swarm.ts', 'hyperswarm', 'only main/p2p/stack.ts may import the peer-to-peer stack'],
-    ['main/lib/identity/keyPair.ts', 'hypercore-crypto', 'only main/p2p/stack.ts may import the peer-to-peer stack'],
+    ['main/p2p/net/swarm.ts', 'hyperswarm', 'only main/p2p/net/stack.ts may import the peer-to-peer stack'],
+    ['main/base/identity/keyPair.ts', 'hypercore-crypto', 'only main/p2p/net/stack.ts may import the peer-to-peer stack'],
   ])('%s importing %s is refused', (file, specifier, reason) => {
     expect(checkImport(ROOT, file, specifier)).toContain(reason);
   });
@@ -35,7 +35,7 @@ describe('layer lint', () => {
     ['renderer/src/components/moves/ide/hover.ts', '../../../../../src/data/moveVocabulary.js'],
     ['src/lib/sandbox/sandboxDocument.ts', '../../data/aiMovePreludes.js'],
     ['main/application.ts', 'node:fs'],
-    ['main/p2p/stack.ts', 'hyperdht'],
+    ['main/p2p/net/stack.ts', 'hyperdht'],
     ['test/integration/p2p/testnet.test.ts', 'hyperswarm'],
     ['renderer/src/components/moves/runs/runTypes.ts', '../../../../../src/types/moveExecution.js'],
     ['renderer/src/app.tsx', '../../src/services/moveChains.js'],
@@ -72,4 +72,65 @@ describe('layer lint', () => {
     ].join('\n');
     expect(importsOf(source)).toEqual(['./a.js', './b.js', './c.js', './d.css', './e.js', './fg.js']);
   });
+
+  describe('the floors of the main process', () => {
+    it.each([
+      ['main/base/mainLog.ts', '../api/apiServer.js', 'main/base may not import main/api'],
+      ['main/lib/mutations/itemContent.ts', '../../ipc/handlers/itemHandlers.js', 'main/lib may not import main/ipc/handlers'],
+      ['main/lib/upload/processUpload.ts', '../../ipc/registerAllIpcHandlers.js', 'main/lib may not import main/ipc'],
+      ['main/shell/loopbackServer.ts', '../base/mainLog.js', 'main/shell may not import main/base'],
+      ['main/p2p/net/swarm.ts', '../sharing/banList.js', 'main/p2p/net may not import main/p2p/sharing'],
+      ['main/p2p/peers/lineProtocol.ts', '../sharing/writerGrants.js', 'main/p2p/peers may not import main/p2p/sharing'],
+      ['main/p2p/sharing/logEffects.ts', '../../lib/skins/skinMutations.js', 'main/p2p/sharing may not import main/lib'],
+      ['main/p2p/sharing/applyView.ts', '../networking.js', 'main/p2p/sharing may not import main/p2p'],
+      ['main/moves/moveFetch.ts', '../api/apiServer.js', 'main/moves may not import main/api'],
+      ['main/api/apiServer.ts', '../mcp/mcpServer.js', 'main/api may not import main/mcp'],
+      ['main/mcp/mcpServer.ts', '../ipc/handlers/itemHandlers.js', 'main/mcp may not import main/ipc/handlers'],
+      ['main/ipc/handlers/itemHandlers.ts', '../../application.js', 'main/ipc/handlers may not import main'],
+    ])('%s importing %s climbs a floor', (file, specifier, reason) => {
+      expect(checkImport(ROOT, file, specifier)).toContain(reason);
+    });
+
+    it.each([
+      ['main/base/startupLog.ts', '../shell/index.js'],
+      ['main/p2p/sharing/banList.ts', '../net/bannedPeers.js'],
+      ['main/p2p/networking.ts', './sharing/shareMembership.js'],
+      ['main/lib/mutations/itemContent.ts', '../../p2p/sharing/sharedMutation.js'],
+      ['main/ipc/handlers/itemHandlers.ts', '../../api/apiServer.js'],
+      ['main/window/mainWindow.ts', '../application.js'],
+      ['main/application.ts', './ipc/registerAllIpcHandlers.js'],
+      ['main/p2p/net/swarm.ts', './stack.js'],
+    ])('%s importing %s stays on or below its floor', (file, specifier) => {
+      expect(checkImport(ROOT, file, specifier)).toBeNull();
+    });
+  });
+
+  describe('import circles', () => {
+    const sources = (edges: Record<string, string[]>) =>
+      new Map(Object.entries(edges).map(([file, targets]) => [file, targets.map((target) => `import { x } from '${target}';`).join('\n')]));
+
+    it('names a circle of three files, and only its members', () => {
+      const found = longImportCircles(sources({
+        'main/p2p/a.ts': ['./b.js'],
+        'main/p2p/b.ts': ['./c.js', '../lib/d.js'],
+        'main/p2p/c.ts': ['./a.js'],
+        'main/lib/d.ts': [],
+      }));
+      expect(found).toEqual([['main/p2p/a.ts', 'main/p2p/b.ts', 'main/p2p/c.ts']]);
+    });
+
+    it.each([
+      ['two files importing each other', { 'src/helpers/A.ts': ['./B.js'], 'src/helpers/B.ts': ['./A.js'] }],
+      ['a chain with no way back', { 'main/a.ts': ['./b.js'], 'main/b.ts': ['./c.js'], 'main/c.ts': [] }],
+    ])('tolerates %s', (_label, edges) => {
+      expect(longImportCircles(sources(edges))).toEqual([]);
+    });
+
+    it('follows a long chain without running out of stack', () => {
+      const edges: Record<string, string[]> = {};
+      for (let i = 0; i < 20_000; i += 1) edges[`main/f${i}.ts`] = [`./f${(i + 1) % 20_000}.js`];
+      expect(longImportCircles(sources(edges))[0]).toHaveLength(20_000);
+    });
+  });
 });
+

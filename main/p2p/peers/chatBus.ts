@@ -2,10 +2,10 @@
 // connected participant and echoed to the local interface; checked posts from peers handed to
 // the interface. Nothing is stored and no chat text is ever logged.
 import { randomUUID } from 'node:crypto';
-import { getStoredIdentity } from '../base/identity/localIdentity.js';
-import { isPublicKeyBlocked } from '../base/blocklist.js';
-import { sendToAllWindows } from '../base/pushEvents.js';
-import { getActiveConnections, writeLine } from './swarm.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
+import { isPublicKeyBlocked } from '../../base/blocklist.js';
+import { sendToAllWindows } from '../../base/pushEvents.js';
+import { getActiveConnections, writeLine } from '../net/swarm.js';
 import { actorMayParticipate, resolveLocalUserId } from './participation.js';
 import { getBestPeerName } from './friends.js';
 

@@ -1,11 +1,11 @@
 // Everything sharing keeps outside the logs themselves, in the `config` table: the owner's
 // sharing status and share record, a member's replica record, the log-to-collection bindings,
 // writer keys, and the two predicates the rest of the system asks.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
-import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
-import { getStoredIdentity } from '../base/identity/localIdentity.js';
-import { notifySharingStatusChanged } from '../base/pushEvents.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
+import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
+import { notifySharingStatusChanged } from '../../base/pushEvents.js';
 
 export type SharingState = 'unshared' | 'pending' | 'ready' | 'failed';
 const STATES: readonly string[] = ['unshared', 'pending', 'ready', 'failed'];

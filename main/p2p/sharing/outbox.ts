@@ -1,7 +1,7 @@
 // The durable outbox of shared collections: one `config` row per queued operation under
 // `outbox:<collectionId>:<12-digit sequence>`, dead letters under `outbox-failed:`, and the one
 // counter all collections share. Fixed-width sequences make key order queue order.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 
 export const OUTBOX_COUNTER_KEY = 'outbox-counter';
 const SEQUENCE_DIGITS = 12;

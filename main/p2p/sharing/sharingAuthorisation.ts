@@ -1,12 +1,12 @@
 // The questions the apply step asks of its own database before an operation from a peer touches
 // the library: roles, whether a folder or item lies inside the collection, and whether the
 // author signs with the one writer core the owner bound it to.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
-import { getActorRole } from './participation.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
+import { getActorRole } from '../peers/participation.js';
 import { baseOwnerKey, writerBindingKey } from './sharingRecords.js';
 
-export { getActorRole, actorMayParticipate, hasPendingRevocation, pendingRevokeKey, resolveLocalUserId } from './participation.js';
+export { getActorRole, actorMayParticipate, hasPendingRevocation, pendingRevokeKey, resolveLocalUserId } from '../peers/participation.js';
 
 export const FOLDER_DEPTH_LIMIT = 10;
 

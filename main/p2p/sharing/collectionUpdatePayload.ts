@@ -1,8 +1,8 @@
 // The payload builders every emitter of shared operations uses: the genesis record of a
 // collection, the operation of one changed collection field, move snapshots, and the folders an
 // item needs before its own operation. All are pure apart from the one folder read.
-import type { Move } from '../../src/types/moves.js';
-import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
+import type { Move } from '../../../src/types/moves.js';
+import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
 
 export interface CollectionUpdatePayload {
   op: string;

@@ -1,22 +1,22 @@
 // The genesis of a new share: the collection as the owner's database holds it, appended to the
 // new log before anyone joins, so that a member builds the whole collection by applying it.
-import { getDb } from '../../src/data/db.js';
-import { sharingRowsRepository as rows, type FolderParentRow } from '../../src/helpers/SharingRowsHelper.js';
-import { parseStoredFileMetadata } from '../../src/lib/itemMetadata.js';
-import { skinAssetHashes } from '../../src/lib/skins/folderSkin.js';
-import type { Move } from '../../src/types/moves.js';
-import { getSkinAsset, readCollectionSkin } from '../base/skinAssets.js';
+import { getDb } from '../../../src/data/db.js';
+import { sharingRowsRepository as rows, type FolderParentRow } from '../../../src/helpers/SharingRowsHelper.js';
+import { parseStoredFileMetadata } from '../../../src/lib/itemMetadata.js';
+import { skinAssetHashes } from '../../../src/lib/skins/folderSkin.js';
+import type { Move } from '../../../src/types/moves.js';
+import { getSkinAsset, readCollectionSkin } from '../../base/skinAssets.js';
 import {
   buildCollectionCreatePayload, buildMoveCreatePayload, buildMoveLinkPayload,
 } from './collectionUpdatePayload.js';
 import { makeOperation } from './sharedOperations.js';
 import { existsSync } from 'node:fs';
-import { getThumbnailKey } from '../../src/lib/storageKeys.js';
-import { isVideoKey } from '../../src/lib/fileKinds.js';
-import { getLocalFilePath } from '../base/fileStore.js';
+import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
+import { isVideoKey } from '../../../src/lib/fileKinds.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
 import { getAuthorDriveKey, getBlobSources, writeFileToDrive, type BlobSource } from './collectionDrives.js';
-import { userRepository } from '../../src/helpers/UserHelper.js';
-import { fileSha256 } from '../base/fileSha256.js';
+import { userRepository } from '../../../src/helpers/UserHelper.js';
+import { fileSha256 } from '../../base/fileSha256.js';
 
 /** Where the genesis goes: any log the owner can append to. */
 export interface AppendableLog {

@@ -1,14 +1,14 @@
 // The owner's shares as each peer may see them, sent in "share-list" lines: a collection visible
 // to all friends to friends only, a private one to its members only, and nothing to a member
 // whose removal is pending.
-import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
-import { getActiveConnections } from './swarm.js';
-import { sendShareList, type ShareListing } from './lineProtocol.js';
-import { isFriend } from './friends.js';
-import { hasPendingRevocation } from './participation.js';
+import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
+import { getActiveConnections } from '../net/swarm.js';
+import { sendShareList, type ShareListing } from '../peers/lineProtocol.js';
+import { isFriend } from '../peers/friends.js';
+import { hasPendingRevocation } from '../peers/participation.js';
 import { getAllSharedCollections } from './sharingRecords.js';
 
-export type { ShareListing } from './lineProtocol.js';
+export type { ShareListing } from '../peers/lineProtocol.js';
 
 export function getOwnedShareListings(targetPublicKey: string): ShareListing[] {
   const listings: ShareListing[] = [];

@@ -2,5 +2,5 @@
 // and peer names, from the line protocol, the swarm and the friends store.
 export type { ShareListing as DiscoveredShare } from './lineProtocol.js';
 export { getDiscoveredShares } from './lineProtocol.js';
-export { isConnectedTo } from './swarm.js';
+export { isConnectedTo } from '../net/swarm.js';
 export { getBestPeerName } from './friends.js';

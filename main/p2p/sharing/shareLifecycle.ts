@@ -1,10 +1,10 @@
 // The owner's side of a share: provisioning attempts in five timed stages with a durable status,
 // supersession and clean-up, unsharing and teardown, and the advertising of owned shares to
 // peers (on every connection and every 5 minutes).
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
-import { currentSwarm, onPeerConnect, SWARM_STOPPED_MESSAGE } from './swarm.js';
-import type { SharedLog } from './stack.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
+import { currentSwarm, onPeerConnect, SWARM_STOPPED_MESSAGE } from '../net/swarm.js';
+import type { SharedLog } from '../net/stack.js';
 import {
   activeBases, attachBaseUpdateHandler, joinCollectionTopic, leaveCollectionTopic, openCollectionLog, ownerNamespaceFor,
 } from './collectionLog.js';
@@ -19,7 +19,7 @@ import {
   clearSharingStatusRecord, collectionBaseKey, deletePerLogRecords, driveKeysKey, getRetryableSharingStatusRecords, getShareInfo,
   getSharingStatus, publishSharingStatus, storeWriterKeyMapping, writeShareInfo, type ShareInfo, type SharingStatus,
 } from './sharingRecords.js';
-import { notifySharingStatusChanged } from '../base/pushEvents.js';
+import { notifySharingStatusChanged } from '../../base/pushEvents.js';
 
 export { broadcastOwnedShareList, getOwnedShareListings } from './shareListings.js';
 export { getShareInfo, getSharingStatus, getAllSharedCollections, getReplicationInfoByCollectionId } from './sharingRecords.js';

@@ -2,19 +2,19 @@
 // requests, leave notices, share listings and chat, one JSON line each, beside replication on
 // every peer stream. Everything received is checked against fixed limits and the local
 // database; a failing line is dropped, never answered.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { getStoredIdentity } from '../base/identity/localIdentity.js';
-import { isPublicKeyBlocked } from '../base/blocklist.js';
-import { notifyCollectionChanged, sendToAllWindows } from '../base/pushEvents.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
+import { isPublicKeyBlocked } from '../../base/blocklist.js';
+import { notifyCollectionChanged, sendToAllWindows } from '../../base/pushEvents.js';
 import {
   getActiveConnections, isConnectedTo, onPeerConnect, onPeerDisconnect, writeLine, type PeerConnection,
-} from './swarm.js';
+} from '../net/swarm.js';
 import {
   beginsLine, encodeLine, MAX_LINE_BYTES, parseCollabLine, readCollabFrame, type FrameOptions, type PartialLine, type PeerMessage,
 } from './lineFraming.js';
 import { COLLECTION_LINE_TYPES, LineRateLimiter } from './lineRateLimits.js';
 import { adoptDeclaredFriendName, getBestPeerName, isFriend, isMutualFriend, markMutualFriend, recordFriendRequest } from './friends.js';
-import { isCoreBanned, isPeerBanned } from './bannedPeers.js';
+import { isCoreBanned, isPeerBanned } from '../net/bannedPeers.js';
 import { actorMayParticipate, takesPartInAnyCollection } from './participation.js';
 import { handleIncomingChatActivity, handleIncomingChatMessage } from './chatBus.js';
 

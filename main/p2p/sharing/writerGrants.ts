@@ -4,24 +4,24 @@
 // then "writer:remove" and "member:remove", and the mark goes only once the owner's own
 // database shows the member gone, so an unconfirmed removal is retried on every start and
 // connection. On a member's device: asking the owner for write access and waiting for it.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { participationRepository } from '../../src/helpers/ParticipationHelper.js';
-import { userRepository } from '../../src/helpers/UserHelper.js';
-import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
-import { getStoredIdentity } from '../base/identity/localIdentity.js';
-import type { SharedLog } from './stack.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { participationRepository } from '../../../src/helpers/ParticipationHelper.js';
+import { userRepository } from '../../../src/helpers/UserHelper.js';
+import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
+import type { SharedLog } from '../net/stack.js';
 import { activeBases } from './collectionLog.js';
-import { getActorRole, pendingRevokeKey } from './participation.js';
-import { getDeclarablePeerName, isFriend } from './friends.js';
+import { getActorRole, pendingRevokeKey } from '../peers/participation.js';
+import { getDeclarablePeerName, isFriend } from '../peers/friends.js';
 import {
   getAllSharedCollections, getReplicaRecord, getReplicationInfoByCollectionId, getShareInfo, getWriterKeyMapping, isCollectionPublic,
   isCollectionSharedOrPending, storeWriterKeyMapping, writerKeyKey,
 } from './sharingRecords.js';
 import { actorCanWrite, appendOperation, appendOperationOrThrow, resolveLocalMembership } from './sharedMutation.js';
-import { clearOfferedWriterKey, sendWriterKeyOffer } from './lineProtocol.js';
+import { clearOfferedWriterKey, sendWriterKeyOffer } from '../peers/lineProtocol.js';
 import { broadcastOwnedShareList } from './shareListings.js';
 import { makeOperation } from './sharedOperations.js';
-import { ServiceError } from '../base/serviceError.js';
+import { ServiceError } from '../../base/serviceError.js';
 
 export { isCollectionPublic } from './sharingRecords.js';
 

@@ -1,10 +1,10 @@
 // Presence: every device announces itself on the topic of its own key and looks for each friend
 // on the topic of the friend's key. A friend is online exactly while a connection to them is
 // registered, whichever topic brought it.
-import { userRepository } from '../../src/helpers/UserHelper.js';
-import { getStoredIdentity } from '../base/identity/localIdentity.js';
-import { createTopic, currentSwarm, getSwarm, isConnectedTo, onPeerConnect, onPeerDisconnect } from './swarm.js';
-import type { TopicHandle } from './stack.js';
+import { userRepository } from '../../../src/helpers/UserHelper.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
+import { createTopic, currentSwarm, getSwarm, isConnectedTo, onPeerConnect, onPeerDisconnect } from '../net/swarm.js';
+import type { TopicHandle } from '../net/stack.js';
 import { addFriend, clearFriendRequest, getAllFriends, getFriendByPublicKey, isFriend, isPublicKeyHex, UNNAMED_FRIEND, type Friend } from './friends.js';
 import { sendFriendshipAcknowledgement } from './lineProtocol.js';
 

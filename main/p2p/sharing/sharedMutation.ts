@@ -3,19 +3,19 @@
 // change is applied, its operation is queued in the durable outbox and the outbox is drained,
 // one awaited append at a time, into the collection's open log. Without an open log the
 // operation waits for the next flush; one whose author lost the right becomes a dead letter.
-import { participationRepository } from '../../src/helpers/ParticipationHelper.js';
-import { userRepository } from '../../src/helpers/UserHelper.js';
-import { getActorRole } from './participation.js';
+import { participationRepository } from '../../../src/helpers/ParticipationHelper.js';
+import { userRepository } from '../../../src/helpers/UserHelper.js';
+import { getActorRole } from '../peers/participation.js';
 import { isCollectionShared, isCollectionSharedOrPending } from './sharingRecords.js';
 import { activeBases } from './collectionLog.js';
 import { makeOperation } from './sharedOperations.js';
 import { operationShapeFault } from './operationShape.js';
-import type { SharedLog } from './stack.js';
+import type { SharedLog } from '../net/stack.js';
 import {
   deadLetterOutboxOp, deleteOutboxOp, enqueueOutboxOp, failedDepth, hasOutboxOp, outboxDepth, readOutboxOps,
 } from './outbox.js';
-import { notifyReplicationPendingChanged } from '../base/pushEvents.js';
-import { ServiceError } from '../base/serviceError.js';
+import { notifyReplicationPendingChanged } from '../../base/pushEvents.js';
+import { ServiceError } from '../../base/serviceError.js';
 
 export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated' | 'dead-lettered';
 

@@ -2,9 +2,9 @@
 // store on disk and the registry of open peer connections with its connect and disconnect
 // handlers. Handler lists are never emptied: each module registers once per process.
 import { join } from 'node:path';
-import { getUserDataDir } from '../base/userDataDir.js';
-import { getStoredIdentity, getStoredSecretSeedHex } from '../base/identity/localIdentity.js';
-import { deriveKeyPairFromSeedHex } from '../base/identity/keyPair.js';
+import { getUserDataDir } from '../../base/userDataDir.js';
+import { getStoredIdentity, getStoredSecretSeedHex } from '../../base/identity/localIdentity.js';
+import { deriveKeyPairFromSeedHex } from '../../base/identity/keyPair.js';
 import {
   createPrivateDhtNode, createSwarm, keyPairFromSeed, openLogStore, randomKeyPair, remoteAddressOf, topicOf,
   type BootstrapAddress, type LogStore, type PeerStream, type StackSwarm,

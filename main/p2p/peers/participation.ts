@@ -1,9 +1,9 @@
 // Who may take part in a collection's live traffic (presence, cursors, chat): exactly who holds
 // a role in it, decided from the local database only. A member being revoked holds none.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { participationRepository } from '../../src/helpers/ParticipationHelper.js';
-import { userRepository } from '../../src/helpers/UserHelper.js';
-import { newId } from '../../src/helpers/BaseHelper.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { participationRepository } from '../../../src/helpers/ParticipationHelper.js';
+import { userRepository } from '../../../src/helpers/UserHelper.js';
+import { newId } from '../../../src/helpers/BaseHelper.js';
 import { getFriendByPublicKey, peerNamePlaceholder } from './friends.js';
 
 export function pendingRevokeKey(collectionId: string, peerPublicKey: string): string {

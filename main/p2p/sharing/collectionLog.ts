@@ -1,9 +1,9 @@
 // A shared collection's log: its namespaces in the log store, the collection topic, the log's
 // own apply step (which alone honours writer changes, and only from the bootstrap writer), the
 // registry of open logs, and the handler that folds every update into the database.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { openSharedLog, type SharedLog, type SharedLogApply } from './stack.js';
-import { createTopic, getLogStore, getSwarm, currentSwarm } from './swarm.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { openSharedLog, type SharedLog, type SharedLogApply } from '../net/stack.js';
+import { createTopic, getLogStore, getSwarm, currentSwarm } from '../net/swarm.js';
 import { applyViewToDb } from './applyView.js';
 import {
   discoverySnapshot, getDerivedBaseOwner, getReplicaRecord, writeReplicaRecord, storeWriterKeyMapping, writerKeyKey,

@@ -2,18 +2,18 @@
 // The active list lives in memory (bannedPeers.ts, which the swarm asks) and in the
 // config table as the signed envelope it came in, verified again whenever it is loaded.
 import { unlink } from 'node:fs/promises';
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { friendRepository } from '../../src/helpers/FriendHelper.js';
-import { CollectionPurgeRepository } from '../../src/helpers/CollectionPurgeHelper.js';
-import { getLocalFilePath } from '../base/fileStore.js';
-import { getStoredIdentity } from '../base/identity/localIdentity.js';
-import { sendToAllWindows } from '../base/pushEvents.js';
-import { fetchVerifiedManifest, MANIFEST_SIGNATURE_FAILED, verifySignedManifest } from './signedManifest.js';
-import { manifestSigningKeyHex } from './manifestSigningKey.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { friendRepository } from '../../../src/helpers/FriendHelper.js';
+import { CollectionPurgeRepository } from '../../../src/helpers/CollectionPurgeHelper.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
+import { getStoredIdentity } from '../../base/identity/localIdentity.js';
+import { sendToAllWindows } from '../../base/pushEvents.js';
+import { fetchVerifiedManifest, MANIFEST_SIGNATURE_FAILED, verifySignedManifest } from '../net/signedManifest.js';
+import { manifestSigningKeyHex } from '../net/manifestSigningKey.js';
 import { broadcastOwnedShareList } from './shareListings.js';
 import { teardownActiveBase } from './shareLifecycle.js';
-import { getActiveConnections } from './swarm.js';
-import { EMPTY_BAN_LIST, getActiveBanList, isCoreBanned, isPeerBanned, setActiveBanList, type BanList } from './bannedPeers.js';
+import { getActiveConnections } from '../net/swarm.js';
+import { EMPTY_BAN_LIST, getActiveBanList, isCoreBanned, isPeerBanned, setActiveBanList, type BanList } from '../net/bannedPeers.js';
 
 export { EMPTY_BAN_LIST, getActiveBanList, isCoreBanned, isPeerBanned, type BanList };
 

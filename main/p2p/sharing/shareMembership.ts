@@ -1,13 +1,13 @@
 // A member's side of a share: joining an advertised log, the first sync and the catch-up after
 // it, leaving, reopening every share when networking starts and closing them when it stops, and
 // bringing a share up to date on request or when its owner connects.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { sharingRowsRepository } from '../../src/helpers/SharingRowsHelper.js';
-import type { SharedLog } from './stack.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
+import type { SharedLog } from '../net/stack.js';
 import { isCoreBanned } from './banList.js';
-import { currentSwarm, SWARM_STOPPED_MESSAGE } from './swarm.js';
-import { sendLeaveNotice, sendWriterKeyOffer, setShareLineHooks } from './lineProtocol.js';
-import { setNewFriendHook } from './presence.js';
+import { currentSwarm, SWARM_STOPPED_MESSAGE } from '../net/swarm.js';
+import { sendLeaveNotice, sendWriterKeyOffer, setShareLineHooks } from '../peers/lineProtocol.js';
+import { setNewFriendHook } from '../peers/presence.js';
 import { applyViewToDb } from './applyView.js';
 import {
   activeBases, attachBaseUpdateHandler, joinCollectionTopic, openCollectionLog, reconcileReplicaOwner, remoteNamespaceFor, setLogHooks,

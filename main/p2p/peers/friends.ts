@@ -1,13 +1,13 @@
 // Friends, friend codes, incoming friend requests and the names shown for peers. No network
 // code lives here: the line protocol records requests and mutual markers, the friends handlers
 // add and remove friends.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { friendRepository, type FriendRow } from '../../src/helpers/FriendHelper.js';
-import { userRepository } from '../../src/helpers/UserHelper.js';
-import { FRIEND_MUTUAL_PREFIX } from '../../src/data/migrations.js';
-import { isPublicKeyBlocked } from '../base/blocklist.js';
-import { sendToAllWindows } from '../base/pushEvents.js';
-import { isPeerBanned } from './bannedPeers.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { friendRepository, type FriendRow } from '../../../src/helpers/FriendHelper.js';
+import { userRepository } from '../../../src/helpers/UserHelper.js';
+import { FRIEND_MUTUAL_PREFIX } from '../../../src/data/migrations.js';
+import { isPublicKeyBlocked } from '../../base/blocklist.js';
+import { sendToAllWindows } from '../../base/pushEvents.js';
+import { isPeerBanned } from '../net/bannedPeers.js';
 
 export type Friend = FriendRow;
 

@@ -1,8 +1,8 @@
 // Folds a shared log's view into the library database: serialised and coalesced per log, with a
 // cursor and fingerprint stored last, full replays when the applied prefix was rewritten, and a
 // bounded list of entries that cannot take effect yet.
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { notifyCollectionChanged, notifySkinChanged } from '../base/pushEvents.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { notifyCollectionChanged, notifySkinChanged } from '../../base/pushEvents.js';
 import { resolveLocalUserId, skipOp, verifyWriterBinding } from './sharingAuthorisation.js';
 import { baseCollectionIdKey } from './sharingRecords.js';
 import type { ViewEntry } from './sharedOperations.js';

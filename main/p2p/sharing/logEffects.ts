@@ -1,20 +1,20 @@
 // What each replicated operation does to a member's library database. Every effect may run any
 // number of times for one entry and reaches the same state: rows are inserted only when absent
 // and changes are absolute values. A removal whose target is gone is deferred, not done.
-import { getDb } from '../../src/data/db.js';
-import { configRepository } from '../../src/helpers/ConfigHelper.js';
-import { sharingRowsRepository as rows } from '../../src/helpers/SharingRowsHelper.js';
-import { newId } from '../../src/helpers/BaseHelper.js';
-import { normalizeFileMetadata } from '../../src/lib/itemMetadata.js';
-import { normalizeItemFileName } from '../../src/lib/fileNames.js';
-import { normalizeContentUpdate } from '../../src/lib/itemProvenance.js';
-import { isSafeS3Key } from '../../src/lib/storageKeys.js';
-import { normalizeSkin, SKIN_LIMITS } from '../../src/lib/skins/folderSkin.js';
-import { validateMoveOutput } from '../../src/services/moveRecords.js';
-import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../base/skinAssets.js';
-import { validateSkinAssetBytes } from '../base/skinAssetBytes.js';
-import { notifySphereLayoutUpdated } from '../base/pushEvents.js';
-import { peerNamePlaceholder, sanitizeDeclaredName } from './friends.js';
+import { getDb } from '../../../src/data/db.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { sharingRowsRepository as rows } from '../../../src/helpers/SharingRowsHelper.js';
+import { newId } from '../../../src/helpers/BaseHelper.js';
+import { normalizeFileMetadata } from '../../../src/lib/itemMetadata.js';
+import { normalizeItemFileName } from '../../../src/lib/fileNames.js';
+import { normalizeContentUpdate } from '../../../src/lib/itemProvenance.js';
+import { isSafeS3Key } from '../../../src/lib/storageKeys.js';
+import { normalizeSkin, SKIN_LIMITS } from '../../../src/lib/skins/folderSkin.js';
+import { validateMoveOutput } from '../../../src/services/moveRecords.js';
+import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../../base/skinAssets.js';
+import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
+import { notifySphereLayoutUpdated } from '../../base/pushEvents.js';
+import { peerNamePlaceholder, sanitizeDeclaredName } from '../peers/friends.js';
 import {
   actorIsMember, bindWriter, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,
 } from './sharingAuthorisation.js';
