@@ -19,13 +19,10 @@ import { badRequest, created, errorResult, jsonBody, notFound, ok, refusalResult
 import { ensureItemReadAccess, readCollectionEmbeddingSettings, readItemEmbedding, readItemThumbnail, withThumbnailUrl } from '../itemReadHelpers.js';
 import { registerUploadRoute } from './uploadRoute.js';
 import type { ItemRouteRepositories } from './itemRouteRepositories.js';
+import { textOf } from '../../base/payloadReaders.js';
 
 function actorPublicKey(): string {
   return getStoredIdentity()?.publicKey ?? '';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -41,13 +38,13 @@ export function registerItemRoutes(route: RouteRegistrar, repos: ItemRouteReposi
 
   route('POST', '/api/public/items/add', async (request) => {
     const body = jsonBody(request);
-    const folderId = text(body.folderId);
+    const folderId = textOf(body.folderId);
     const item = body.item && typeof body.item === 'object' ? (body.item as Record<string, unknown>) : null;
     if (!folderId || !item) return badRequest('folderId and item are required');
     const access = await ensureFolderWriteAccess(folderId, request.userId);
     if (!access.ok) return refusalResult(access);
 
-    const s3Key = text(item.s3Key);
+    const s3Key = textOf(item.s3Key);
     // The key comes from outside: it must name a place inside the file store.
     if (!isSafeS3Key(s3Key)) return badRequest('Invalid storage key');
     try {
@@ -55,9 +52,9 @@ export function registerItemRoutes(route: RouteRegistrar, repos: ItemRouteReposi
     } catch {
       return badRequest('Invalid storage key');
     }
-    const fileName = text(item.fileName) ? safeStorageFileName(item.fileName) : '';
-    const type = resolveItemType(fileName, text(item.type) || null);
-    const description = text(item.description);
+    const fileName = textOf(item.fileName) ? safeStorageFileName(item.fileName) : '';
+    const type = resolveItemType(fileName, textOf(item.type) || null);
+    const description = textOf(item.description);
     const { collectionId } = access;
 
     let added = false;
@@ -165,8 +162,8 @@ export function registerItemRoutes(route: RouteRegistrar, repos: ItemRouteReposi
 
   route('POST', '/api/public/items/move', async (request) => {
     const body = jsonBody(request);
-    const s3Key = text(body.s3Key);
-    const newFolderId = text(body.newFolderId);
+    const s3Key = textOf(body.s3Key);
+    const newFolderId = textOf(body.newFolderId);
     if (!s3Key || !newFolderId) return badRequest('s3Key and newFolderId are required');
     const item = await itemRepo.findByS3KeyUnscoped(s3Key);
     if (!item) return notFound('Item not found');
@@ -193,7 +190,7 @@ export function registerItemRoutes(route: RouteRegistrar, repos: ItemRouteReposi
 
   route('DELETE', '/api/public/items/delete', async (request) => {
     const body = jsonBody(request);
-    const id = text(body.id);
+    const id = textOf(body.id);
     if (!id) return badRequest('id is required');
     try {
       if (body.isFolder === true) {

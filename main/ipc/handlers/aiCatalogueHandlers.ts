@@ -16,10 +16,7 @@ import {
   getModels,
   type CatalogueConfigOverride,
 } from '../../../src/lib/openrouter-models.js';
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+import { payloadOf, textOf } from '../../base/payloadReaders.js';
 
 /** The settings as the page typed them, with stored keys put back only where they were stored. */
 function catalogueConfig(raw: unknown): CatalogueConfigOverride {
@@ -28,8 +25,8 @@ function catalogueConfig(raw: unknown): CatalogueConfigOverride {
     provider: settings.provider,
     apiKey: settings.apiKey,
     baseURL: settings.baseURL,
-    defaultModels: recordOf(settings.defaultModels),
-    roleModels: recordOf(settings.roleModels),
+    defaultModels: payloadOf(settings.defaultModels),
+    roleModels: payloadOf(settings.roleModels),
   };
 }
 
@@ -51,14 +48,14 @@ export async function resolveDefaultModelId(id: string, config: CatalogueConfigO
 
 export function registerAiCatalogueHandlers(): void {
   ipcMain.handle('ai:models', async (_event, raw) => {
-    const payload = recordOf(raw);
+    const payload = payloadOf(raw);
     const models = await getModels({ config: catalogueConfig(payload.config), forceRefresh: payload.forceRefresh === true, throwOnError: true });
     return { models };
   });
 
   ipcMain.handle('ai:resolve-default-model', async (_event, raw) => {
-    const payload = recordOf(raw);
-    const id = typeof payload.id === 'string' ? payload.id : '';
+    const payload = payloadOf(raw);
+    const id = textOf(payload.id);
     return { model: await resolveDefaultModelId(id, catalogueConfig(payload.config)) };
   });
 }

@@ -8,17 +8,14 @@ import { isServerMode, restoreProxiedAiConfig } from '../../lib/aiRelayConfig.js
 import { AI_CAPABILITY_IDS, isAICapability, normalizeAiConfig, type AiCapability, type AiConfig } from '../../../src/lib/ai/aiConfig.js';
 import { defaultModelForCapabilityIn, fetchCapabilityModels } from '../../../src/lib/capabilityModels.js';
 import type { CatalogModel } from '../../../src/lib/openrouter-models.js';
+import { recordOrNull, textOf } from '../../base/payloadReaders.js';
 
 const SETTINGS_MEMBERS = ['provider', 'apiKey', 'baseURL', 'defaultModels', 'routes', 'roleModels'] as const;
-
-function recordOf(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 /** The settings to look models up with: the page's copy with stored keys put back, else the stored record. */
 export function catalogueSettingsFor(pageCopy: unknown): AiConfig {
   const stored = getAiConfig();
-  const copy = recordOf(pageCopy);
+  const copy = recordOrNull(pageCopy);
   if (!copy) return stored;
   const record: Record<string, unknown> = {};
   for (const member of SETTINGS_MEMBERS) if (member in copy) record[member] = copy[member];
@@ -33,7 +30,7 @@ function requestedCapabilities(raw: unknown): AiCapability[] {
 
 export function registerAiModelHandlers(): void {
   ipcMain.handle('ai:capability-models', async (_event, raw) => {
-    const payload = recordOf(raw) ?? {};
+    const payload = recordOrNull(raw) ?? {};
     const capabilities = requestedCapabilities(payload.capabilities);
     const settings = catalogueSettingsFor(payload.config);
     const lists = await Promise.all(capabilities.map((capability) => fetchCapabilityModels(capability, settings)));
@@ -45,8 +42,8 @@ export function registerAiModelHandlers(): void {
   });
 
   ipcMain.handle('ai:default-model', async (_event, raw) => {
-    const payload = recordOf(raw) ?? {};
-    const capability = typeof payload.capability === 'string' ? payload.capability : '';
+    const payload = recordOrNull(raw) ?? {};
+    const capability = textOf(payload.capability);
     if (!isAICapability(capability)) return { model: '' };
     return { model: await defaultModelForCapabilityIn(catalogueSettingsFor(payload.config), capability) };
   });

@@ -4,6 +4,7 @@
 import { ipcMain } from '../../shell/index.js';
 import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { transcribeAudio } from '../../../src/lib/openrouter.js';
+import { payloadOf, textOf } from '../../base/payloadReaders.js';
 
 /** Two minutes of 16 kHz mono PCM is 3,840,044 bytes; the cap leaves room for other encodings. */
 export const MAX_TRANSCRIPTION_BYTES = 25 * 1024 * 1024;
@@ -13,10 +14,6 @@ export const TRANSCRIPTION_MESSAGES = {
   tooLarge: 'The recording is too large to transcribe (at most 25 MB).',
   notAudio: 'Only audio can be transcribed.',
 } as const;
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -31,13 +28,13 @@ function bytesOf(value: unknown): Buffer | null {
 
 /** The request as the provider client takes it; a sentence for anything that is not audio. */
 export function readTranscriptionRequest(raw: unknown): { bytes: Buffer; contentType: string; fileName: string } {
-  const payload = recordOf(raw);
+  const payload = payloadOf(raw);
   const bytes = bytesOf(payload.data);
   if (!bytes || bytes.length === 0) throw new Error(TRANSCRIPTION_MESSAGES.noAudio);
   if (bytes.length > MAX_TRANSCRIPTION_BYTES) throw new Error(TRANSCRIPTION_MESSAGES.tooLarge);
   const contentType = typeof payload.contentType === 'string' && payload.contentType.trim() ? payload.contentType.trim().toLowerCase() : 'audio/wav';
   if (!/^audio\/[a-z0-9.+-]+(;.*)?$/.test(contentType)) throw new Error(TRANSCRIPTION_MESSAGES.notAudio);
-  const fileName = safeStorageFileName(typeof payload.fileName === 'string' ? payload.fileName : '', 'dictation.wav');
+  const fileName = safeStorageFileName(textOf(payload.fileName), 'dictation.wav');
   return { bytes, contentType, fileName };
 }
 

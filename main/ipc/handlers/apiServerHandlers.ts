@@ -13,10 +13,7 @@ import {
   type ApiServerConfig,
 } from '../../api/apiServerConfig.js';
 import { mcpStartError, refreshSavedClientKeys, startMcpIfEnabled, stopMcpIfRunning } from '../../mcp/mcpCarryAlong.js';
-
-function payloadOf(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
+import { payloadOf, textOr } from '../../base/payloadReaders.js';
 
 function localIdentityId(): string {
   const id = getStoredIdentity()?.id;
@@ -38,7 +35,7 @@ export function registerApiServerHandlers(): void {
     refuseForeignHost(payload.host);
     const stored = getApiServerConfig();
     const port = typeof payload.port === 'number' ? payload.port : stored.port;
-    const host = typeof payload.host === 'string' ? payload.host : stored.host;
+    const host = textOr(payload.host, stored.host);
     const bound = await startApiServer(port, host);
     saveApiServerConfig({ ...stored, enabled: true, port: bound.port, host: bound.host });
     await startMcpIfEnabled();

@@ -8,10 +8,7 @@ import {
   stopBackfill,
   updateBackfillModels,
 } from '../../lib/enrichment/backfill.js';
-
-function payloadOf(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
+import { payloadOf } from '../../base/payloadReaders.js';
 
 export function registerBackfillHandlers(): void {
   ipcMain.handle('backfill:status', async (_event, raw) => backfillStatus(await memberCollectionId(raw)));

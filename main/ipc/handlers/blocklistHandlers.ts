@@ -3,9 +3,10 @@ import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { blockUser, collectionIdsOfUser, listBlockedUsers, unblockUser } from '../../base/blocklist.js';
 import { notifyCollectionChanged, sendToAllWindows } from '../../base/pushEvents.js';
 import { dropFriendRequest } from '../../p2p/peers/friends.js';
+import { fieldOf } from '../../base/payloadReaders.js';
 
 function userIdOf(payload: unknown): string | null {
-  const userId = payload && typeof payload === 'object' ? (payload as { userId?: unknown }).userId : undefined;
+  const userId = fieldOf(payload, 'userId');
   return typeof userId === 'string' && userId ? userId : null;
 }
 

@@ -11,6 +11,7 @@ import { isCollectionShared } from '../../p2p/sharing/sharingRecords.js';
 import { appendOperationOrThrow } from '../../p2p/sharing/sharedMutation.js';
 import { broadcastOwnedShareList, shareCollection } from '../../p2p/sharing/shareLifecycle.js';
 import { syncSharedCollection } from '../../p2p/sharing/shareMembership.js';
+import { payloadOf, textOr } from '../../base/payloadReaders.js';
 
 const KEY_HEX = /^[0-9a-f]{64}$/;
 const EPOCH = new Date(0).toISOString();
@@ -35,17 +36,13 @@ export interface ExploreEntry {
   invitedBy: { publicKey: string; username: string } | null;
 }
 
-function record(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-}
-
 function requirePayload(payload: unknown): Record<string, unknown> {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Error('A request record is required');
   return payload as Record<string, unknown>;
 }
 
 async function sendInvite(payload: unknown): Promise<{ online: boolean }> {
-  const { collectionId, toPublicKey } = record(payload);
+  const { collectionId, toPublicKey } = payloadOf(payload);
   if (typeof collectionId !== 'string' || !collectionId) throw new Error('invites:send requires a collectionId');
   if (typeof toPublicKey !== 'string' || !KEY_HEX.test(toPublicKey)) throw new Error('invites:send requires a 64-char hex toPublicKey');
   const identity = getStoredIdentity();
@@ -152,9 +149,9 @@ export function registerCollaborationHandlers(): void {
   });
 
   ipcMain.handle('collab:send-presence', (_event, payload) => {
-    const { collectionId, action, name } = record(payload);
+    const { collectionId, action, name } = payloadOf(payload);
     if (!localParticipant(collectionId)) return { success: false };
-    broadcastPresence(collectionId as string, action === 'leave' ? 'leave' : 'enter', typeof name === 'string' ? name : 'peer');
+    broadcastPresence(collectionId as string, action === 'leave' ? 'leave' : 'enter', textOr(name, 'peer'));
     return { success: true };
   });
 

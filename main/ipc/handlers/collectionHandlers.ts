@@ -22,6 +22,7 @@ import { getBestPeerName, getDiscoveredShares, isConnectedTo, type DiscoveredSha
 import { getReplicationInfoByCollectionId, getShareInfo, isCollectionPublic, isCollectionShared } from '../../p2p/sharing/sharingRecords.js';
 import { leaveSharedCollection } from '../../p2p/sharing/shareMembership.js';
 import { removeSharedCollectionMember } from '../../p2p/sharing/writerGrants.js';
+import { payloadOf, textOf, type Payload } from '../../base/payloadReaders.js';
 
 export const COLLECTION_HANDLER_MESSAGES = {
   noIdentity: 'Local identity not initialized',
@@ -39,16 +40,6 @@ export const COLLECTION_HANDLER_MESSAGES = {
 } as const;
 
 const AI_CONFIG_MEMBERS = ['provider', 'apiKey', 'baseURL', 'defaultModels', 'routes', 'roleModels'] as const;
-
-type Payload = Record<string, unknown>;
-
-function payloadOf(payload: unknown): Payload {
-  return payload && typeof payload === 'object' ? (payload as Payload) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function localCallerId(): string {
   const identity = getStoredIdentity();
@@ -116,7 +107,7 @@ export function registerCollectionHandlers(): void {
   ipcMain.handle('collections:get-one', async (_event, raw) => {
     const payload = payloadOf(raw);
     const userId = payloadUserId(payload);
-    const collectionId = text(payload.collectionId);
+    const collectionId = textOf(payload.collectionId);
     const askedBaseKey = typeof payload.baseKey === 'string' && payload.baseKey ? payload.baseKey : null;
     const share = getShareInfo(collectionId);
     const replica = getReplicationInfoByCollectionId(collectionId);
@@ -163,12 +154,12 @@ export function registerCollectionHandlers(): void {
 
   ipcMain.handle('collections:update', async (_event, raw) => {
     const payload = payloadOf(raw);
-    const replication = await updateCollectionMutation(collections, { userId: localCallerId(), id: text(payload.id), field: text(payload.field), value: payload.value });
+    const replication = await updateCollectionMutation(collections, { userId: localCallerId(), id: textOf(payload.id), field: textOf(payload.field), value: payload.value });
     return { success: true, replication };
   });
 
   ipcMain.handle('collections:delete', async (_event, raw) => {
-    const collectionId = text(payloadOf(raw).collectionId);
+    const collectionId = textOf(payloadOf(raw).collectionId);
     const actorUserId = localCallerId();
     if ((await collections.getUserRole(collectionId, actorUserId)) !== 'owner') throw new Error(COLLECTION_MESSAGES.ownerOnlyDelete);
     await deleteCollectionMutation({ folderRepo: new FolderRepository() }, { collectionId, actorUserId });
@@ -176,7 +167,7 @@ export function registerCollectionHandlers(): void {
   });
 
   ipcMain.handle('collections:members:get', async (_event, raw) => {
-    const collectionId = text(payloadOf(raw).collectionId);
+    const collectionId = textOf(payloadOf(raw).collectionId);
     if (!(await collections.userHasAccess(collectionId, localCallerId()))) throw new Error(COLLECTION_HANDLER_MESSAGES.noAccess);
     const ownerId = (await collections.findCollectionById(collectionId))?.userId;
     const rows = await members.getCollectionMembers(collectionId);
@@ -202,8 +193,8 @@ export function registerCollectionHandlers(): void {
 
   ipcMain.handle('collections:members:remove', async (_event, raw) => {
     const payload = payloadOf(raw);
-    const collectionId = text(payload.collectionId);
-    const targetUserId = text(payload.targetUserId);
+    const collectionId = textOf(payload.collectionId);
+    const targetUserId = textOf(payload.targetUserId);
     if ((await collections.getUserRole(collectionId, localCallerId())) !== 'owner') throw new Error(COLLECTION_HANDLER_MESSAGES.ownerOnlyRemove);
     if ((await collections.getUserRole(collectionId, targetUserId)) === 'owner') throw new Error(COLLECTION_HANDLER_MESSAGES.cannotRemoveOwner);
     if (await isCollectionPublic(collectionId)) throw new Error(COLLECTION_HANDLER_MESSAGES.sharedWithAllFriends);
@@ -216,7 +207,7 @@ export function registerCollectionHandlers(): void {
   });
 
   ipcMain.handle('collections:members:leave', async (_event, raw) => {
-    const collectionId = text(payloadOf(raw).collectionId);
+    const collectionId = textOf(payloadOf(raw).collectionId);
     const userId = localCallerId();
     if (isCollectionShared(collectionId)) {
       await leaveSharedCollection(collectionId);
@@ -260,7 +251,7 @@ export function registerCollectionHandlers(): void {
   });
 
   ipcMain.handle('enrichment:check', async (_event, raw) => {
-    const collectionId = text(payloadOf(raw).collectionId);
+    const collectionId = textOf(payloadOf(raw).collectionId);
     if (!(await collections.userHasAccess(collectionId, localCallerId()))) throw new Error(COLLECTION_HANDLER_MESSAGES.noAccess);
     const row = await collections.findCollectionById(collectionId);
     return checkCapabilities(parseStack(row?.stack) as CapabilityStack | null);

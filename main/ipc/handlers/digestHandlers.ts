@@ -14,6 +14,7 @@ import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 import { withCollectionTreeLock } from '../../lib/collectionTreeLock.js';
 import { createDigestFlowEngine, flowCreateData, resolveActiveDigestFlowOrBootstrap } from '../../lib/digest/digestFlows.js';
 import { getStoredIdentity, type LocalIdentity } from '../../base/identity/localIdentity.js';
+import { payloadOf, textOf, type Payload } from '../../base/payloadReaders.js';
 
 export const DIGEST_MESSAGES = {
   identityMismatch: 'Identity mismatch',
@@ -21,12 +22,6 @@ export const DIGEST_MESSAGES = {
   notMember: 'Only members of this folder can modify digest flows',
   noFlow: 'No active digest flow for this collection. Any member can create one in the folder\'s settings.',
 } as const;
-
-type Payload = Record<string, unknown>;
-
-function payloadOf(payload: unknown): Payload {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Payload) : {};
-}
 
 export function assertLocalIdentity(userId: unknown): LocalIdentity {
   const identity = getStoredIdentity();
@@ -108,8 +103,8 @@ export function registerDigestHandlers(): void {
         const id = await flows.createDigestFlow(
           {
             collectionId,
-            name: typeof payload.name === 'string' ? payload.name : '',
-            description: typeof payload.description === 'string' ? payload.description : '',
+            name: textOf(payload.name),
+            description: textOf(payload.description),
             steps: payload.steps,
             settings: payload.settings,
           },

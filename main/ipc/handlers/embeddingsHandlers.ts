@@ -2,10 +2,7 @@
 import { ipcMain } from '../../shell/index.js';
 import { EmbeddingRepository } from '../../../src/helpers/EmbeddingHelper.js';
 import { requestUserId } from '../../lib/access/localUser.js';
-
-function payloadOf(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
+import { payloadOf } from '../../base/payloadReaders.js';
 
 export function registerEmbeddingsHandlers(): void {
   const embeddings = new EmbeddingRepository();

@@ -8,13 +8,10 @@ import { showFileDialog } from '../../lib/media/saveAsDialog.js';
 import { ARCHIVE_FILTER, defaultArchiveFileName } from '../../lib/archives/archiveFormat.js';
 import { EXPORT_MESSAGES, checkExportAccess, writeCollectionArchive } from '../../lib/archives/exportCollection.js';
 import { importCollectionArchive } from '../../lib/archives/importCollection.js';
+import { payloadOf, textOf } from '../../base/payloadReaders.js';
 
 export const SERVER_MODE_PATH_REFUSAL = "Choosing a path on the host isn't available in server mode.";
 const CANCELED = { success: false, canceled: true } as const;
-
-function payloadOf(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
 
 function localUser(): string {
   const id = getStoredIdentity()?.id;
@@ -41,7 +38,7 @@ export function registerExportImportHandlers(): void {
   ipcMain.handle('export:collection', async (_event, raw) => {
     const payload = payloadOf(raw);
     const userId = localUser();
-    const collectionId = typeof payload.collectionId === 'string' ? payload.collectionId : '';
+    const collectionId = textOf(payload.collectionId);
     const name = await checkExportAccess(collectionId, userId);
     const filePath =
       pagePath(payload.filePath) ??

@@ -35,6 +35,7 @@ import {
 } from '../../lib/media/pieceViews.js';
 import { getBlobDownloadState, requestBlobDownload, type BlobDownloadState } from '../../lib/blobDownloads/blobDownloads.js';
 import { ensureVideoPoster } from '../../lib/posters/videoPosters.js';
+import { fieldOf, textOf } from '../../base/payloadReaders.js';
 
 const NO_ACCESS = 'No access to this file';
 const BATCH_WORKERS = 4;
@@ -42,13 +43,9 @@ const PIECE_ENTRY_MAX_BYTES = 8 * 1024 * 1024;
 
 type Payload = Record<string, unknown> | undefined | null;
 
-function field(payload: Payload, name: string): unknown {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
-}
-
 /** The key's local path; a key that is not text is refused like any other unusable key. */
 function localPathOf(key: unknown): string {
-  return getLocalFilePath(typeof key === 'string' ? key : '');
+  return getLocalFilePath(textOf(key));
 }
 
 export function logPeerUnavailable(key: string, collectionId: string | null): void {
@@ -65,7 +62,7 @@ export function logPeerUnavailable(key: string, collectionId: string | null): vo
 }
 
 async function getUrl(payload: Payload) {
-  const key = field(payload, 'key');
+  const key = fieldOf(payload, 'key');
   const path = localPathOf(key);
   const storageKey = key as string;
   if (!(await callerMayAccessKey(storageKey))) return { url: null, unavailable: 'forbidden', message: NO_ACCESS };
@@ -111,9 +108,9 @@ async function batchUrlFor(key: string, thumbnail: boolean): Promise<{ url: stri
 }
 
 async function getBatchUrls(payload: Payload) {
-  const given = field(payload, 'keys');
+  const given = fieldOf(payload, 'keys');
   const keys = Array.isArray(given) ? given.map((key) => String(key)) : [];
-  const thumbnail = field(payload, 'thumbnail') === true;
+  const thumbnail = fieldOf(payload, 'thumbnail') === true;
   const urls: Record<string, string> = {};
   const errors: Record<string, string> = {};
   let cursor = 0;
@@ -131,7 +128,7 @@ async function getBatchUrls(payload: Payload) {
 }
 
 async function ensurePosterUrl(payload: Payload) {
-  const key = field(payload, 'key');
+  const key = fieldOf(payload, 'key');
   if (typeof key !== 'string' || !isVideoKey(key)) return { url: null };
   try {
     getLocalFilePath(key);
@@ -144,7 +141,7 @@ async function ensurePosterUrl(payload: Payload) {
 }
 
 async function reserveNewUploadKey(payload: Payload) {
-  const fileName = field(payload, 'fileName');
+  const fileName = fieldOf(payload, 'fileName');
   const key = `uploads/${nanoid(21)}/${safeStorageFileName(typeof fileName === 'string' ? fileName : String(fileName ?? ''))}`;
   await mkdir(dirname(getLocalFilePath(key)), { recursive: true });
   reserveUploadKey(key);
@@ -152,7 +149,7 @@ async function reserveNewUploadKey(payload: Payload) {
 }
 
 async function generateThumbnail(payload: Payload) {
-  const key = field(payload, 's3Key');
+  const key = fieldOf(payload, 's3Key');
   const path = localPathOf(key);
   const storageKey = key as string;
   if (!(await callerMayAccessKey(storageKey))) return { success: false, message: NO_ACCESS };
@@ -163,7 +160,7 @@ async function generateThumbnail(payload: Payload) {
 }
 
 async function blobChannel(payload: Payload, read: (key: string) => BlobDownloadState): Promise<BlobDownloadState> {
-  const key = field(payload, 'key');
+  const key = fieldOf(payload, 'key');
   localPathOf(key);
   const storageKey = key as string;
   if (!(await callerMayAccessKey(storageKey))) return { key: storageKey, status: 'forbidden', received: 0, total: null };
@@ -171,13 +168,13 @@ async function blobChannel(payload: Payload, read: (key: string) => BlobDownload
 }
 
 async function saveAs(payload: Payload) {
-  const key = field(payload, 'key');
+  const key = fieldOf(payload, 'key');
   if (typeof key !== 'string' || key === '') throw new Error('A file key is required');
   const path = getLocalFilePath(key);
   if (!(await callerMayAccessKey(key))) throw new Error(NO_ACCESS);
   if (!existsSync(path)) throw new Error("This file hasn't synced to this computer yet");
-  const fileName = field(payload, 'fileName');
-  const suggested = saveAsSuggestedName(typeof fileName === 'string' ? fileName : '', basename(path));
+  const fileName = fieldOf(payload, 'fileName');
+  const suggested = saveAsSuggestedName(textOf(fileName), basename(path));
   const chosen = await showSaveDialog(join(app.getPath('downloads'), suggested));
   if (!chosen) return { saved: false, canceled: true };
   await copyFile(path, chosen);
@@ -186,7 +183,7 @@ async function saveAs(payload: Payload) {
 
 async function processUpload(payload: Payload) {
   // The bridge acts as the local identity: a page may not add items in another user's name.
-  const request = { ...(payload as unknown as ProcessUploadRequest), userId: requestUserId(field(payload, 'userId')) };
+  const request = { ...(payload as unknown as ProcessUploadRequest), userId: requestUserId(fieldOf(payload, 'userId')) };
   // Only bytes this page sent (or a piece promoted for it) may become an item: a reserved key, or one already registered.
   if (typeof request.s3Key !== 'string' || (!mayBecomeItem(request.s3Key) && !(await new FileItemRepository().findByS3KeyUnscoped(request.s3Key)))) {
     throw new Error(UPLOAD_MESSAGES.fileNotUploaded);
@@ -200,7 +197,7 @@ async function processUpload(payload: Payload) {
 }
 
 async function pieceViewUrl(payload: Payload) {
-  const s3Key = field(payload, 's3Key');
+  const s3Key = fieldOf(payload, 's3Key');
   const refused = { url: null, missing: [] as string[] };
   const identity = getStoredIdentity();
   if (typeof s3Key !== 'string' || !identity) return refused;
@@ -231,9 +228,9 @@ async function pieceViewUrl(payload: Payload) {
 }
 
 async function stageRunViewChannel(payload: Payload) {
-  const runId = field(payload, 'runId');
-  const entryName = field(payload, 'entryName');
-  const files = field(payload, 'files');
+  const runId = fieldOf(payload, 'runId');
+  const entryName = fieldOf(payload, 'entryName');
+  const files = fieldOf(payload, 'files');
   if (typeof runId !== 'string' || !runId || typeof entryName !== 'string' || !entryName || !Array.isArray(files) || files.length === 0) {
     return { url: null };
   }
@@ -254,7 +251,7 @@ async function stageRunViewChannel(payload: Payload) {
 }
 
 async function inspectMoveFiles(payload: Payload) {
-  const tokens = field(payload, 'tokens');
+  const tokens = fieldOf(payload, 'tokens');
   if (!Array.isArray(tokens)) return { files: [] };
   const files = [];
   for (const given of tokens) {
@@ -276,8 +273,8 @@ async function inspectMoveFiles(payload: Payload) {
 }
 
 async function adoptMoveFile(payload: Payload) {
-  const token = field(payload, 'token');
-  const name = field(payload, 'name');
+  const token = fieldOf(payload, 'token');
+  const name = fieldOf(payload, 'name');
   const expired = { key: null, error: 'expired' as const };
   const sourceKey = typeof token === 'string' && token ? resolveScopedMoveFileToken(token) : null;
   if (!sourceKey) return expired;
@@ -303,9 +300,9 @@ async function adoptMoveFile(payload: Payload) {
 }
 
 function promoteRunStageChannel(payload: Payload) {
-  const runId = field(payload, 'runId');
+  const runId = fieldOf(payload, 'runId');
   if (typeof runId !== 'string') return { files: null };
-  const names = field(payload, 'names');
+  const names = fieldOf(payload, 'names');
   try {
     return { files: promoteRunStage(runId, Array.isArray(names) ? names.map((name) => String(name)) : undefined) };
   } catch (error) {
@@ -315,9 +312,9 @@ function promoteRunStageChannel(payload: Payload) {
 }
 
 async function createStageZipChannel(payload: Payload) {
-  const files = field(payload, 'files');
+  const files = fieldOf(payload, 'files');
   if (!Array.isArray(files) || files.length < 2) throw new Error('At least two staged files are required');
-  const fileName = field(payload, 'fileName');
+  const fileName = fieldOf(payload, 'fileName');
   const entries = (files as Array<{ name?: unknown; key?: unknown } | null>).map((file) => ({
     name: String(file?.name ?? ''),
     key: String(file?.key ?? ''),
@@ -332,20 +329,20 @@ export function registerFilesHandlers(): void {
   ipcMain.handle('files:ensure-video-poster', (_event, payload) => ensurePosterUrl(payload as Payload));
   ipcMain.handle('files:get-presigned-put-url', (_event, payload) => reserveNewUploadKey(payload as Payload));
   ipcMain.handle('files:upload', async (_event, payload) => {
-    const key = field(payload as Payload, 'key');
-    await writeUpload(key, field(payload as Payload, 'data'));
+    const key = fieldOf(payload as Payload, 'key');
+    await writeUpload(key, fieldOf(payload as Payload, 'data'));
     return { success: true, key };
   });
   ipcMain.handle('files:upload-chunk', async (_event, payload) => {
     const p = payload as Payload;
-    const key = field(p, 'key');
-    await writeUploadChunk(key, field(p, 'data'), field(p, 'first') === true, field(p, 'last') === true);
+    const key = fieldOf(p, 'key');
+    await writeUploadChunk(key, fieldOf(p, 'data'), fieldOf(p, 'first') === true, fieldOf(p, 'last') === true);
     return { success: true, key };
   });
   ipcMain.handle('files:upload-from-path', async (_event, payload) => {
     const p = payload as Payload;
-    const key = field(p, 'key');
-    await copyUploadRange(key, field(p, 'path'), field(p, 'size'), field(p, 'offset'), field(p, 'length'));
+    const key = fieldOf(p, 'key');
+    await copyUploadRange(key, fieldOf(p, 'path'), fieldOf(p, 'size'), fieldOf(p, 'offset'), fieldOf(p, 'length'));
     return { success: true, key };
   });
   ipcMain.handle('files:generate-thumbnail', (_event, payload) => generateThumbnail(payload as Payload));
@@ -353,10 +350,10 @@ export function registerFilesHandlers(): void {
   ipcMain.handle('files:blob-status', (_event, payload) => blobChannel(payload as Payload, getBlobDownloadState));
   ipcMain.handle('files:save-as', (_event, payload) => saveAs(payload as Payload));
   ipcMain.handle('files:process', (_event, payload) => processUpload(payload as Payload));
-  ipcMain.handle('files:discard-upload', (_event, payload) => discardUpload(field(payload as Payload, 'key')));
+  ipcMain.handle('files:discard-upload', (_event, payload) => discardUpload(fieldOf(payload as Payload, 'key')));
   ipcMain.handle('piece:get-view-url', (_event, payload) => pieceViewUrl(payload as Payload));
   ipcMain.handle('piece:get-stage-put-url', async (_event, payload) => {
-    const fileName = field(payload as Payload, 'fileName');
+    const fileName = fieldOf(payload as Payload, 'fileName');
     if (typeof fileName !== 'string') return { key: null };
     const key = issueStageKey(fileName);
     await mkdir(dirname(getLocalFilePath(key)), { recursive: true });
@@ -369,12 +366,12 @@ export function registerFilesHandlers(): void {
   ipcMain.handle('piece:promote-run-stage', (_event, payload) => promoteRunStageChannel(payload as Payload));
   ipcMain.handle('piece:create-stage-zip', (_event, payload) => createStageZipChannel(payload as Payload));
   ipcMain.handle('piece:discard-stage-keys', async (_event, payload) => {
-    const keys = field(payload as Payload, 'keys');
+    const keys = fieldOf(payload as Payload, 'keys');
     if (Array.isArray(keys)) await deleteStageKeys(keys.map((key) => String(key)));
     return { success: true };
   });
   ipcMain.handle('piece:discard-run-view', async (_event, payload) => {
-    const runId = field(payload as Payload, 'runId');
+    const runId = fieldOf(payload as Payload, 'runId');
     if (typeof runId === 'string' && runId) await discardRunView(runId);
     return { success: true };
   });

@@ -4,25 +4,22 @@ import { ensureCollectionWriteAccess, getAuthorizedFolderContext, grantedOrThrow
 import { createFolderReplicated } from '../../lib/mutations/folderMutations.js';
 import { localUserId } from '../../lib/access/localUser.js';
 import { notifyCollectionChanged } from '../../base/pushEvents.js';
+import { payloadOf, textOf } from '../../base/payloadReaders.js';
 
 export const FOLDER_MESSAGES = {
   parentRequired: 'Either collectionId or parentFolderId is required',
 } as const;
-
-function payloadOf(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
 
 export function registerFolderHandlers(): void {
   ipcMain.handle('folders:create', async (_event, raw) => {
     const payload = payloadOf(raw);
     const userId = localUserId();
     const folders = new FolderRepository();
-    const type = typeof payload.type === 'string' ? payload.type : '';
-    const description = typeof payload.description === 'string' ? payload.description : '';
+    const type = textOf(payload.type);
+    const description = textOf(payload.description);
     const isAiSuggested = payload.isAiSuggested === true;
     const folderData = { type, description, isAiSuggested };
-    const parentFolderId = typeof payload.parentFolderId === 'string' ? payload.parentFolderId : '';
+    const parentFolderId = textOf(payload.parentFolderId);
 
     let collectionId: string;
     let folderId: string;
@@ -34,7 +31,7 @@ export function registerFolderHandlers(): void {
         create: () => folders.createFolderWithParent(parentFolderId, folderData, userId),
       });
     } else {
-      collectionId = typeof payload.collectionId === 'string' ? payload.collectionId : '';
+      collectionId = textOf(payload.collectionId);
       if (!collectionId) throw new Error(FOLDER_MESSAGES.parentRequired);
       grantedOrThrow(await ensureCollectionWriteAccess(collectionId, userId));
       folderId = await createFolderReplicated({

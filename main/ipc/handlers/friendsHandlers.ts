@@ -11,15 +11,12 @@ import { isConnectedTo } from '../../p2p/net/swarm.js';
 import { DISCOVERED_SHARE_PREFIX } from '../../p2p/peers/lineProtocol.js';
 import { broadcastOwnedShareList } from '../../p2p/sharing/shareListings.js';
 import { revokeMemberEverywhere } from '../../p2p/sharing/writerGrants.js';
+import { payloadOf, textOr } from '../../base/payloadReaders.js';
 
 const ANY_CASE_KEY = /^[0-9a-fA-F]{64}$/;
 
-function record(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-}
-
 function requestKey(payload: unknown): string {
-  const key = record(payload).publicKey;
+  const key = payloadOf(payload).publicKey;
   if (typeof key !== 'string' || !ANY_CASE_KEY.test(key)) throw new Error('Invalid public key');
   return key.toLowerCase();
 }
@@ -35,9 +32,9 @@ export function registerFriendsHandlers(): void {
   });
 
   ipcMain.handle('friends:add', async (_event, payload) => {
-    const input = record(payload);
+    const input = payloadOf(payload);
     if (typeof input.publicKey === 'string') {
-      return addFriendByPublicKey(input.publicKey.toLowerCase(), typeof input.username === 'string' ? input.username : undefined);
+      return addFriendByPublicKey(input.publicKey.toLowerCase(), textOr(input.username, undefined));
     }
     if (typeof input.code === 'string') {
       const decoded = decodeFriendCode(input.code);
@@ -63,7 +60,7 @@ export function registerFriendsHandlers(): void {
   });
 
   ipcMain.handle('friends:remove', async (_event, payload) => {
-    const id = record(payload).id;
+    const id = payloadOf(payload).id;
     if (typeof id !== 'string' || !id) throw new Error('friends:remove requires a friend id');
     const friend = getFriendById(id);
     if (!friend) return { success: false, unconfirmedRevocations: 0 };

@@ -1,23 +1,20 @@
 import { ipcMain } from '../../shell/index.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { createStoredIdentity, getStoredIdentity, saveStoredIdentity } from '../../base/identity/localIdentity.js';
-
-function field(payload: unknown, name: string): unknown {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
-}
+import { fieldOf, textOr } from '../../base/payloadReaders.js';
 
 export function registerIdentityHandlers(): void {
   ipcMain.handle('identity:get', () => getStoredIdentity());
 
   ipcMain.handle('identity:create', (_event, payload) => {
-    const username = field(payload, 'username');
-    return createStoredIdentity(typeof username === 'string' ? username : 'user');
+    const username = fieldOf(payload, 'username');
+    return createStoredIdentity(textOr(username, 'user'));
   });
 
   ipcMain.handle('identity:update-username', (_event, payload) => {
     const identity = getStoredIdentity();
     if (!identity) throw new Error('No identity found');
-    const username = field(payload, 'username');
+    const username = fieldOf(payload, 'username');
     if (typeof username !== 'string') throw new Error('username is required');
     const updated = { ...identity, username };
     saveStoredIdentity(updated);
@@ -32,7 +29,7 @@ export function registerIdentityHandlers(): void {
   });
 
   ipcMain.handle('identity:get-user-by-id', (_event, payload) => {
-    const userId = field(payload, 'userId');
+    const userId = fieldOf(payload, 'userId');
     if (typeof userId !== 'string' || !userId) return null;
     const row = userRepository.findById(userId);
     return row ? { id: row.id, publicKey: row.publicKey, username: row.username } : null;

@@ -29,6 +29,7 @@ import { findReachableItemByKey } from '../../lib/mutations/itemLookup.js';
 import { releaseReservedUploadKey, reserveUploadKey } from '../../lib/upload/reservedKeys.js';
 import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 import { notifyCollectionChanged } from '../../base/pushEvents.js';
+import { payloadOf, textOf } from '../../base/payloadReaders.js';
 
 export const ITEM_MESSAGES = {
   itemNotFound: 'Item not found',
@@ -46,14 +47,6 @@ export const ITEM_MESSAGES = {
 
 /** The most files one "items:delete" request may name. */
 export const MAX_DELETE_IDS = 1000;
-
-function payloadOf(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function actorKey(): string {
   return getStoredIdentity()?.publicKey ?? '';
@@ -85,7 +78,7 @@ export function registerItemHandlers(): void {
     const payload = payloadOf(raw);
     const userId = localUserId();
     if (payload.isFolder) {
-      const folderId = text(payload.id);
+      const folderId = textOf(payload.id);
       const { collectionId } = grantedOrThrow(await ensureFolderWriteAccess(folderId, userId));
       const folderRepo = new FolderRepository();
       const keys = edits.storageKeysInFolders(folderRepo.collectSubtreeIds([folderId]));
@@ -166,11 +159,11 @@ export function registerItemHandlers(): void {
   ipcMain.handle('items:replace-content', async (_event, raw) => {
     const payload = payloadOf(raw);
     const userId = localUserId();
-    const itemId = text(payload.itemId);
-    const newS3Key = text(payload.newS3Key);
-    const expectedS3Key = text(payload.expectedS3Key);
-    const moveId = text(payload.moveId);
-    const moveName = text(payload.moveName);
+    const itemId = textOf(payload.itemId);
+    const newS3Key = textOf(payload.newS3Key);
+    const expectedS3Key = textOf(payload.expectedS3Key);
+    const moveId = textOf(payload.moveId);
+    const moveName = textOf(payload.moveName);
     if (!itemId || !newS3Key || !expectedS3Key || !moveId || !moveName) throw new Error(ITEM_MESSAGES.replaceFieldsRequired);
     const { collectionId, s3Key } = await replaceItemContent({ itemId, newS3Key, userId, expectedS3Key, updatedBy: { moveId, moveName } });
     const fileName = (await items.getItemById(itemId))?.fileName ?? '';
@@ -183,7 +176,7 @@ export function registerItemHandlers(): void {
     const userId = localUserId();
     const item = await requireItem(payload.s3Key, userId);
     const source = grantedOrThrow(await getAuthorizedFolderContext(item.folderId, userId));
-    const newFolderId = text(payload.newFolderId);
+    const newFolderId = textOf(payload.newFolderId);
     const destination = grantedOrThrow(await ensureFolderWriteAccess(newFolderId, userId));
     if (source.collectionId !== destination.collectionId) throw new Error(ITEM_MESSAGES.otherCollection);
     const { result: moved } = await commitSharedMutation({

@@ -23,6 +23,7 @@ import {
   type MoveInput,
 } from '../../lib/mutations/moveMutations.js';
 import { ipcMain, type IpcInvokeEvent } from '../../shell/index.js';
+import { payloadOf, textOf } from '../../base/payloadReaders.js';
 
 export const MOVES_MESSAGES = {
   noIdentity: 'No local identity found',
@@ -186,17 +187,15 @@ export function registerMovesHandlers(): void {
   const links = new CollectionMovesRepository();
   const engine = new MoveRuntimeEngine(moves);
   const deps: MovesHandlerDeps = { moves, links, engine, commit: commitMoveChange };
-  const record = (payload: unknown): Record<string, unknown> => (isRecord(payload) ? payload : {});
-  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
   ipcMain.handle('moves:get-collection', async (_event, payload) => {
     const userId = requireUserId();
-    return { moves: await moves.findByCollection(text(record(payload).collectionId), userId) };
+    return { moves: await moves.findByCollection(textOf(payloadOf(payload).collectionId), userId) };
   });
 
   ipcMain.handle('moves:create', async (_event, payload) => {
     const userId = requireUserId();
-    const body = record(payload);
+    const body = payloadOf(payload);
     const input = createInput(body);
     if (!hasVersion(input.manifest)) throw new Error(MOVES_MESSAGES.manifestRequired);
     input.manifest = normalizeIncomingManifest(input.manifest);
@@ -205,26 +204,26 @@ export function registerMovesHandlers(): void {
     return createMoveMutation(moves, links, { userId, move: input, collectionId });
   });
 
-  const update = async (_event: IpcInvokeEvent, payload: unknown) => saveMove(deps, requireUserId(), record(payload));
+  const update = async (_event: IpcInvokeEvent, payload: unknown) => saveMove(deps, requireUserId(), payloadOf(payload));
   ipcMain.handle('moves:save', update);
   ipcMain.handle('moves:update', update);
 
   ipcMain.handle('moves:save-to-library', async (_event, payload) => {
     const userId = requireUserId();
-    const moveId = text(record(payload).moveId);
+    const moveId = textOf(payloadOf(payload).moveId);
     if (!moveId) throw new Error(MOVES_MESSAGES.moveIdRequired);
     return saveMoveToLibraryMutation(moves, links, { userId, moveId });
   });
 
   ipcMain.handle('moves:delete', async (_event, payload) => {
     const userId = requireUserId();
-    if (!(await deleteMoveMutation(moves, links, { userId, id: text(record(payload).id) }))) throw new Error(MOVES_MESSAGES.notFound);
+    if (!(await deleteMoveMutation(moves, links, { userId, id: textOf(payloadOf(payload).id) }))) throw new Error(MOVES_MESSAGES.notFound);
     return { success: true };
   });
 
   ipcMain.handle('moves:get', async (_event, payload) => {
     const userId = requireUserId();
-    const move = await moves.findById(text(record(payload).id), userId);
+    const move = await moves.findById(textOf(payloadOf(payload).id), userId);
     if (!move) throw new Error(MOVES_MESSAGES.notFound);
     return { move };
   });
@@ -233,24 +232,24 @@ export function registerMovesHandlers(): void {
 
   ipcMain.handle('moves:attach', async (_event, payload) => {
     const userId = requireUserId();
-    const body = record(payload);
-    return attachMoveMutation(moves, links, { userId, collectionId: text(body.collectionId), moveId: text(body.moveId) });
+    const body = payloadOf(payload);
+    return attachMoveMutation(moves, links, { userId, collectionId: textOf(body.collectionId), moveId: textOf(body.moveId) });
   });
 
   ipcMain.handle('moves:detach', async (_event, payload) => {
     const userId = requireUserId();
-    const body = record(payload);
-    return detachMove(deps, userId, text(body.collectionId), text(body.moveId));
+    const body = payloadOf(payload);
+    return detachMove(deps, userId, textOf(body.collectionId), textOf(body.moveId));
   });
 
   ipcMain.handle('moves:execute', async (event, payload): Promise<MoveExecutionResult> => {
     const userId = getLocalUserId();
     if (!userId) return { status: 'error', error: MOVES_MESSAGES.noIdentity };
-    const body = record(payload);
-    const runId = text(body.runId);
-    return engine.execute(text(body.id), {
+    const body = payloadOf(payload);
+    const runId = textOf(body.runId);
+    return engine.execute(textOf(body.id), {
       userId,
-      collectionId: text(body.collectionId),
+      collectionId: textOf(body.collectionId),
       contextConfig: isRecord(body.contextConfig) ? body.contextConfig : {},
       globalVarValues: textMap(body.globalVarValues),
       senderId: senderIdOf(event),
@@ -261,14 +260,14 @@ export function registerMovesHandlers(): void {
   ipcMain.handle('code:preview', async (event, payload): Promise<MoveExecutionResult> => {
     const userId = getLocalUserId();
     if (!userId) return { status: 'error', error: MOVES_MESSAGES.noIdentity };
-    const body = record(payload);
-    const code = text(body.code);
+    const body = payloadOf(payload);
+    const code = textOf(body.code);
     const inputs = Array.isArray(body.dynamicVariables) ? (body.dynamicVariables.filter(isRecord) as unknown as MoveVariable[]) : [];
     const manifest = previewManifest(body, code, inputs);
     if ('error' in manifest) return { status: 'error', error: manifest.error };
     return engine.executeCodeExecution(buildPreviewMove({ userId, code, dynamicVariables: inputs, manifest }), {
       userId,
-      collectionId: text(body.collectionId),
+      collectionId: textOf(body.collectionId),
       contextConfig: isRecord(body.contextConfig) ? body.contextConfig : {},
       globalVarValues: textMap(body.globalVarValues),
       senderId: senderIdOf(event),

@@ -5,12 +5,13 @@ import {
   relinkLibraryStorage, retryNetworking, setInvisibleMode, startNetworking, stopNetworking, RE_ENABLE_FAILED_MESSAGE,
 } from '../../p2p/networking.js';
 import { getSwarmHealth } from '../../p2p/net/swarm.js';
+import { fieldOf } from '../../base/payloadReaders.js';
 
 export function registerInvisibleModeHandlers(): void {
   ipcMain.handle('invisible-mode:get', () => ({ enabled: getInvisibleMode() }));
 
   ipcMain.handle('invisible-mode:set', async (_event, payload) => {
-    const enabled = Boolean(payload && typeof payload === 'object' && (payload as { enabled?: unknown }).enabled);
+    const enabled = Boolean(fieldOf(payload, 'enabled'));
     if (enabled === getInvisibleMode()) return { success: true, enabled };
     if (enabled) {
       await stopNetworking();

@@ -7,6 +7,7 @@ import {
   markWalkthroughSeen,
   markWelcomeSeen,
 } from '../../lib/onboarding/onboardingMarkers.js';
+import { fieldOf } from '../../base/payloadReaders.js';
 
 function localUserId(): string {
   const identity = getStoredIdentity();
@@ -15,7 +16,7 @@ function localUserId(): string {
 }
 
 export function readWalkthroughId(payload: unknown): string {
-  const id = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).id : undefined;
+  const id = fieldOf(payload, 'id');
   if (typeof id !== 'string' || !WALKTHROUGH_IDS.has(id)) throw new Error('Unknown walkthrough');
   return id;
 }

@@ -6,10 +6,7 @@ import { cancelPdfRender, cancelPdfRendersOf, renderHtmlToPdf } from '../../lib/
 import { claimSandboxPdfRender, onSandboxExecutionEnd, performMoveFetch } from '../../moves/index.js';
 import type { PdfRenderRequest } from '../../lib/pdf/pdfOptions.js';
 import { installPrintFetcher } from '../../lib/pdf/printSession.js';
-
-function payloadObject(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
+import { payloadOf } from '../../base/payloadReaders.js';
 
 export function registerPdfHandlers(): void {
   // A printed page reaches the origins its move may reach, through the move fetch guard.
@@ -18,7 +15,7 @@ export function registerPdfHandlers(): void {
     cancelPdfRendersOf(executionId);
   });
   ipcMain.handle('pdf:render-html', async (event, payload) => {
-    const { executionId, ...request } = payloadObject(payload);
+    const { executionId, ...request } = payloadOf(payload);
     const owner = typeof executionId === 'string' && executionId !== '' ? executionId : null;
     if (owner !== null) {
       const refusal = claimSandboxPdfRender(event, owner);
@@ -27,5 +24,5 @@ export function registerPdfHandlers(): void {
     const pdf = await renderHtmlToPdf(request as PdfRenderRequest, { owner });
     return { base64: pdf.toString('base64'), byteLength: pdf.length };
   });
-  ipcMain.handle('pdf:cancel-render', (_event, payload) => cancelPdfRender(payloadObject(payload).renderId));
+  ipcMain.handle('pdf:cancel-render', (_event, payload) => cancelPdfRender(payloadOf(payload).renderId));
 }

@@ -8,12 +8,13 @@ import {
   toView,
   type PublishStorageConfig,
 } from '../../moves/index.js';
+import { payloadOf } from '../../base/payloadReaders.js';
 
 const FIELDS = ['endpoint', 'region', 'bucket', 'accessKeyId', 'publicBaseUrl', 'keyPrefix', 'pathStyle'] as const;
 
 /** The stored record with the dialog's fields laid over it. */
 export function mergePublishSettings(current: PublishStorageConfig, payload: unknown): Record<string, unknown> {
-  const incoming = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+  const incoming = payloadOf(payload);
   const merged: Record<string, unknown> = { ...current };
   for (const field of FIELDS) {
     if (incoming[field] !== undefined && incoming[field] !== null) merged[field] = incoming[field];

@@ -12,6 +12,7 @@ import { scheduleShareCollection, unshareCollection } from '../../p2p/sharing/sh
 import { installSharingHooks, replicateCollection, syncSharedCollection } from '../../p2p/sharing/shareMembership.js';
 import { getShareInfo, getSharingStatus, isCollectionShared } from '../../p2p/sharing/sharingRecords.js';
 import { isKeyHex } from '../../p2p/sharing/sharedOperations.js';
+import { payloadOf, type Payload } from '../../base/payloadReaders.js';
 
 export const SHARING_MESSAGES = {
   noIdentity: 'Local identity not initialized',
@@ -23,12 +24,6 @@ export const SHARING_MESSAGES = {
   driveKey: 'sharing:replicate driveKey must be null or 64-char hex',
   ownerKey: 'sharing:replicate ownerPublicKey must be 64-char hex when provided',
 } as const;
-
-type Payload = Record<string, unknown>;
-
-function payloadOf(raw: unknown): Payload {
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Payload) : {};
-}
 
 function requireCollectionId(channel: string, payload: Payload): string {
   const { collectionId } = payload;

@@ -7,6 +7,7 @@ import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { handleCaptureReady } from '../../lib/skins/folderCapture.js';
 import { getSkinAsset, isSkinOptedOut, listSkinAssets, readCollectionSkin, setSkinOptedOut } from '../../base/skinAssets.js';
 import { patchCollectionSkinMutation, putSkinAssetMutation, setCollectionSkinMutation } from '../../lib/skins/skinMutations.js';
+import { payloadOf, type Payload } from '../../base/payloadReaders.js';
 
 export const SKIN_HANDLER_MESSAGES = {
   noIdentity: 'Local identity not initialized',
@@ -14,12 +15,6 @@ export const SKIN_HANDLER_MESSAGES = {
   noAccess: "You don't have access to this folder",
   dataRequired: 'data (base64) is required',
 } as const;
-
-type Payload = Record<string, unknown>;
-
-function payloadOf(payload: unknown): Payload {
-  return payload && typeof payload === 'object' ? (payload as Payload) : {};
-}
 
 function localCallerId(): string {
   const identity = getStoredIdentity();

@@ -6,12 +6,9 @@ import type { SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.
 import { SphereLayoutService } from '../../lib/sphere/sphereLayoutComputation.js';
 import { detectSphereRuntime, getSpherePythonPath, probeInstallCapability, setSpherePythonPath } from '../../lib/sphere/runtimeDetection.js';
 import { installSphereRuntime, manualInstallCommands, NoBasePythonError } from '../../lib/sphere/runtimeInstall.js';
+import { payloadOf, textOf } from '../../base/payloadReaders.js';
 
 export const SERVER_MODE_PYTHON_REFUSAL = "Setting up Python isn't available in server mode.";
-
-function payloadOf(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
 
 /** Install progress goes to the asking window only; a closed window or a failed send is ignored. */
 function sendToAsker(event: IpcInvokeEvent, progress: SphereInstallProgress): void {
@@ -37,7 +34,7 @@ export function registerSphereHandlers(): void {
   ipcMain.handle('sphere:set-python-path', (_event, payload) => {
     if (isServerMode()) throw new Error(SERVER_MODE_PYTHON_REFUSAL);
     const pythonPath = payloadOf(payload).pythonPath;
-    setSpherePythonPath(typeof pythonPath === 'string' ? pythonPath : '');
+    setSpherePythonPath(textOf(pythonPath));
     return detectSphereRuntime(true);
   });
 

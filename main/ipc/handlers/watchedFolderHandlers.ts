@@ -12,6 +12,7 @@ import {
   updateWatchedFolder,
 } from '../../lib/watchedFolders/watchedFolderIngest.js';
 import { WATCH_MESSAGES } from '../../lib/watchedFolders/copyAndRegister.js';
+import { payloadOf } from '../../base/payloadReaders.js';
 
 export const WATCHED_FOLDER_HANDLER_MESSAGES = {
   serverMode: 'Watched folders are available in the desktop app only',
@@ -20,10 +21,6 @@ export const WATCHED_FOLDER_HANDLER_MESSAGES = {
   idRequired: 'Watched folder id is required',
   chooserTitle: 'Choose a folder to watch',
 } as const;
-
-function payloadOf(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
