@@ -16,16 +16,7 @@ export { useFolderMoveActions } from '../../components/moves/library/useFolderMo
 export { MoveEditingHost } from '../../components/moves/library/MoveEditingHost.js';
 export { useMoveEditing } from '../../components/moves/library/moveEditing.js';
 
-/** Whether the move library exists; until it does, the sidebar offers no moves views. */
-export const MOVES_LIBRARY_AVAILABLE = true;
-
-/** Whether the move editor exists; until it does, nothing offers to create a move. */
-export const MOVE_EDITOR_AVAILABLE = true;
-
 export { saveStoredFileAs } from '../../components/moves/runScreens/runFiles.js';
-
-/** Moves can be run from the interface: move nodes open runs and the menu offers them. */
-export const MOVE_RUNS_AVAILABLE = true;
 
 export { useMovesVersionStore, bumpMovesVersion } from '../../components/moves/runs/movesVersion.js';
 

@@ -5,6 +5,4 @@ export { useTourStore } from '../../components/onboarding/tourStore.js';
 export { HelpDialog } from '../../components/onboarding/HelpDialog.js';
 export { GuideDialog } from '../../components/onboarding/GuideDialog.js';
 
-/** The help dialog exists, so the sidebar offers it. */
-export const HELP_AVAILABLE = true;
 export { HintTooltipProvider } from '../../components/onboarding/HintTooltip.js';

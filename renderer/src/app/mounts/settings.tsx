@@ -11,7 +11,3 @@ export {
   useExperimentFlag,
 } from '../../components/settings/experimentFlags.js';
 
-/** The application's settings dialog exists. */
-export const SETTINGS_AVAILABLE = true;
-/** A folder's settings exist. */
-export const FOLDER_SETTINGS_AVAILABLE = true;

@@ -25,7 +25,6 @@ import { ContentsContextMenu } from './ContentsContextMenu.js';
 import { GraphCanvas } from '../graph/GraphCanvas.js';
 import { GraphContextMenu } from '../graph/GraphContextMenu.js';
 import { DEFAULT_SKIN_THEME } from '../skins/skinRuntime.js';
-import { FOLDER_SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 import { deleteNodeAfterAsking, deleteSelectedFiles } from './deleteSelection.js';
 import { FolderContentsGrid } from './FolderContentsGrid.js';
 import { FolderUploadDrop, useBoundDropArea, type FolderUpload } from './FolderUploadDrop.js';
@@ -460,7 +459,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
               })
             }
             onDownloadFile={(node) => void downloadFile(node)}
-            onOpenFolderSettings={FOLDER_SETTINGS_AVAILABLE ? setFolderSettingsFor : undefined}
+            onOpenFolderSettings={setFolderSettingsFor}
             onCreateMove={isHomeView ? undefined : moveActions.handleCreateMoveWithoutContext}
             onCreateMoveFromContext={moveActions.handleCreateMoveFromContext}
             onUseAsContextForMove={(nodes) => void moveActions.handleOpenMovePicker(nodes, selectedCollection ? { collectionId: selectedCollection, folderId: currentFolderId } : null)}

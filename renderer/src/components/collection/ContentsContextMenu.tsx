@@ -2,7 +2,6 @@ import { useEffect, type ReactNode } from 'react';
 import { Download, FilePlus, FolderOpen, FolderPlus, Lock, Pencil, Settings, Trash2, Upload } from 'lucide-react';
 import type { GraphNode } from '../../app/mounts/graph.js';
 import { useClampedMenuPosition } from '../../hooks/useClampedMenuPosition.js';
-import { FOLDER_SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 
 export interface ContentsContextMenuProps {
   show: boolean;
@@ -40,7 +39,7 @@ function entriesFor(props: ContentsContextMenuProps): Entry[] {
   if (isHomeView) {
     if (node) {
       const collectionId = node.id.replace(/^collection-/, '');
-      return FOLDER_SETTINGS_AVAILABLE ? [{ label: 'folder settings', icon: <Settings size={14} />, run: () => props.onOpenFolderSettings(collectionId) }] : [];
+      return [{ label: 'folder settings', icon: <Settings size={14} />, run: () => props.onOpenFolderSettings(collectionId) }];
     }
     return [{ label: 'create new folder', icon: <FolderPlus size={14} />, run: props.onNewCollection }];
   }

@@ -7,8 +7,6 @@ import { UserContextMenu, useUserContextMenu } from './UserContextMenu.js';
 
 export const FEED_INPUT_LIMIT = 500;
 export const FOLD_AT = 40;
-/** Move targets of the feed open a run of the move ("Run"), and copying runs the copy. */
-export const FEED_RUN_AVAILABLE = true;
 
 type NameMenu = (event: MouseEvent, publicKey: string, username: string) => void;
 
@@ -63,7 +61,7 @@ export interface ActivityRowProps {
 export const ActivityRow = memo(function ActivityRow({ activity, canCopy, isCopying, onCopy, onOpen, unavailable, onContextMenu, localPublicKey }: ActivityRowProps) {
   const [expanded, setExpanded] = useState(false);
   const described = describeActivity(activity);
-  const target = described.target?.kind === 'move' && !FEED_RUN_AVAILABLE ? null : described.target;
+  const target = described.target;
   const { text } = described;
   const folds = !target && text.length > FOLD_AT;
   const title = target ? `${described.openLabel}: ${text}` : folds ? text : undefined;
@@ -88,7 +86,7 @@ export const ActivityRow = memo(function ActivityRow({ activity, canCopy, isCopy
             text
           )}
         </span>
-        {canCopy && FEED_RUN_AVAILABLE ? (
+        {canCopy ? (
           <button
             type="button"
             className="sorv-feed-hover-button"

@@ -1,6 +1,5 @@
 import { Plus, Settings2 } from 'lucide-react';
-import { FolderMovesList, MOVE_EDITOR_AVAILABLE } from '../../app/mounts/moves.js';
-import { FOLDER_SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
+import { FolderMovesList } from '../../app/mounts/moves.js';
 import { folderEmojiFor } from '../../lib/folderEmoji.js';
 import type { CollectionEntry } from '../../types/library.js';
 import { SectionChevron } from '../SectionChevron.js';
@@ -41,13 +40,13 @@ export function FolderNavRow({ collection, selectedCollection, onSelectCollectio
       {selected && (
         <div className="sorv-folder-row-details">
           <FolderMovesList collectionId={id} userRole={role} />
-          {role && FOLDER_SETTINGS_AVAILABLE && (
+          {role && (
             <button type="button" className="sorv-sub-action" onClick={() => onOpenFolderSettings(id)}>
               <Settings2 size={14} aria-hidden="true" />
               folder settings
             </button>
           )}
-          {role && onNewMove && MOVE_EDITOR_AVAILABLE && (
+          {role && onNewMove && (
             <button type="button" className="sorv-sub-action" onClick={() => onNewMove()}>
               <Plus size={14} aria-hidden="true" />
               create move

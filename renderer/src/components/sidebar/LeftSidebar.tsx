@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { CornerDownRight, Plus } from 'lucide-react';
 import { toast } from 'sonner';
 import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT, OPEN_FOLDER_DIGEST_EVENT, type OpenAiSettingsDetail } from '../../app/mounts/aiSettingsEvents.js';
-import { FolderMovesList, MOVES_LIBRARY_AVAILABLE } from '../../app/mounts/moves.js';
+import { FolderMovesList } from '../../app/mounts/moves.js';
 import type { SettingsTabId } from '../../app/mounts/settings.js';
 import { useCurrentUser } from '../../hooks/useCurrentUser.js';
 import { useResizableWidth } from '../../hooks/useResizableWidth.js';
@@ -190,7 +190,7 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
           </div>
         </div>
 
-        {MOVES_LIBRARY_AVAILABLE && <button
+        <button
           type="button"
           className="sorv-nav-entry"
           data-tour="my-moves"
@@ -200,7 +200,7 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
           <SectionChevron open={viewMode === 'my-moves'} />
           <span className="sorv-nav-emoji" aria-hidden="true">⚗️</span>
           <span className="sorv-nav-label">{`${displayName}'s moves`}</span>
-        </button>}
+        </button>
 
         <div className="sorv-explore-group" data-tour="explore">
           <div className="sorv-group-label">explore</div>
@@ -229,7 +229,7 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
               </div>
             );
           })}
-          {MOVES_LIBRARY_AVAILABLE && <button
+          <button
             type="button"
             className="sorv-nav-entry"
             data-active={viewMode === 'moves' ? 'true' : 'false'}
@@ -238,7 +238,7 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
             <SectionChevron open={viewMode === 'moves'} />
             <span className="sorv-nav-emoji" aria-hidden="true">⚗️</span>
             <span className="sorv-nav-label">moves</span>
-          </button>}
+          </button>
         </div>
       </div>
 

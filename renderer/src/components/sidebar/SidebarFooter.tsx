@@ -1,7 +1,5 @@
 import { Settings, UserRound } from 'lucide-react';
 import type { ViewMode } from '../../types/library.js';
-import { HELP_AVAILABLE } from '../../app/mounts/onboarding.js';
-import { SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 
 export interface SidebarFooterProps {
   viewMode: ViewMode;
@@ -37,20 +35,18 @@ export function SidebarFooter({
             {isJoining ? 'Joining...' : 'Join'}
           </button>
         </div>
-      ) : SETTINGS_AVAILABLE ? (
+      ) : (
         <button type="button" className="sorv-footer-button" aria-label="Settings" title="settings" onClick={onOpenSettings}>
           <Settings size={16} aria-hidden="true" />
         </button>
-      ) : null}
+      )}
       <div className="sorv-footer-spacer" />
       <button type="button" className="sorv-footer-button" aria-label="User Profile" title="profile" onClick={onOpenProfile}>
         <UserRound size={16} aria-hidden="true" />
       </button>
-      {HELP_AVAILABLE && (
-        <button type="button" className="sorv-footer-button sorv-help-button" aria-label="Help" title="help" onClick={onOpenHelp}>
-          ?
-        </button>
-      )}
+      <button type="button" className="sorv-footer-button sorv-help-button" aria-label="Help" title="help" onClick={onOpenHelp}>
+        ?
+      </button>
     </footer>
   );
 }

@@ -1,6 +1,5 @@
 import { Plus } from 'lucide-react';
 import { useGraphStore } from '../../app/mounts/graph.js';
-import { MOVE_EDITOR_AVAILABLE } from '../../app/mounts/moves.js';
 import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore } from '../../app/mounts/skins.js';
 import { useCurrentUser } from '../../hooks/useCurrentUser.js';
 import { folderEmojiFor } from '../../lib/folderEmoji.js';
@@ -97,7 +96,7 @@ export function TopBar({ onNewCollection, onNewMove }: TopBarProps) {
           />
         )}
         {subFolderName !== null && <TopBarTab active content={<TabLabel emoji="📁" text={subFolderName} />} />}
-        {(!isMovesView || MOVE_EDITOR_AVAILABLE) && <TopBarTab
+        <TopBarTab
           active={false}
           skinPart="topbar-new"
           backgroundColor={INACTIVE_BACKGROUND}
@@ -114,7 +113,7 @@ export function TopBar({ onNewCollection, onNewMove }: TopBarProps) {
               <Plus size={16} aria-hidden="true" />
             )
           }
-        />}
+        />
       </header>
     </div>
   );

@@ -2,7 +2,6 @@ import { memo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { AlertCircle, Ban, CheckCircle2, FileIcon, Loader2, RefreshCw, X } from 'lucide-react';
 import { openAiSettings } from '../../app/mounts/aiSettingsEvents.js';
-import { SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 import { useGraphStore } from '../../app/mounts/graph.js';
 import { undescribedText, useUploadStore, type UploadItemStatus, type UploadQueueItem } from '../../stores/uploadStore.js';
 import { isAiSetupError } from './aiSetupError.js';
@@ -143,7 +142,7 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
       <p className="sorv-upload-status" data-testid="upload-status" role="status">
         {statusLine}
       </p>
-      {SETTINGS_AVAILABLE && isAiSetupError(errorMessage) && (
+      {isAiSetupError(errorMessage) && (
         <button type="button" className="sorv-upload-button sorv-upload-ai" onClick={() => openAiSettings()}>
           open AI settings
         </button>
