@@ -3,6 +3,7 @@ import { registerFriendsHandlers } from '../../../main/ipc/handlers/friendsHandl
 import { getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/peers/friends.js';
 import { getDiscoveredShares, getPeerCursors, handlePeerMessage } from '../../../main/p2p/peers/lineProtocol.js';
 import { blockUser } from '../../../main/base/blocklist.js';
+import { installSharingHooks } from '../../../main/p2p/sharing/shareMembership.js';
 import { getDb } from '../../../src/data/db.js';
 import { addMember, config, configKeys, insertCollection, insertUser, randomKey, usePeerLibrary } from './peerLibrary.js';
 
@@ -16,7 +17,8 @@ const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
 const events = (channel: string) => pushed.filter(([name]) => name === channel).map(([, payload]) => payload);
 
-beforeAll(() => registerFriendsHandlers());
+// Sharing hands the line protocol its hooks when it starts, as it does at every launch.
+beforeAll(() => { registerFriendsHandlers(); installSharingHooks(); });
 beforeEach(() => { pushed.length = 0; });
 
 describe('friend requests', () => {
