@@ -244,14 +244,18 @@ export function readRequest(publicKey: string): FriendRequest | null {
 }
 
 export function getFriendRequest(publicKey: string): FriendRequest | null {
-  return isRequestable(publicKey) ? readRequest(publicKey) : null;
+  const request = isRequestable(publicKey) ? readRequest(publicKey) : null;
+  return request && !isExpired(request, Date.now()) ? request : null;
 }
 
-export function listFriendRequests(): FriendRequest[] {
+/** The pending requests, newest first; those past the hold time only when asked for. */
+export function listFriendRequests(options: { includeExpired?: boolean } = {}): FriendRequest[] {
+  const now = Date.now();
   return configRepository.listByPrefix(FRIEND_REQUEST_PREFIX)
     .map((row) => row.key.slice(FRIEND_REQUEST_PREFIX.length))
     .filter(isRequestable)
     .map((key) => readRequest(key)!)
+    .filter((request) => options.includeExpired || !isExpired(request, now))
     .sort((a, b) => b.receivedAt - a.receivedAt);
 }
 
@@ -267,35 +271,55 @@ function requestSource(publicKey: string): string | null {
   return record && typeof record === 'object' && typeof record.source === 'string' ? record.source : null;
 }
 
+/** The host part of a connection's address: one machine's ports count as one address. */
+function sourceHost(source: string | null): string | null {
+  if (source === null) return null;
+  const colon = source.lastIndexOf(':');
+  return colon > 0 ? source.slice(0, colon) : source;
+}
+
+type HeldRequest = FriendRequest & { host: string | null };
+
 /**
- * Makes room for a first request from a new source: the oldest request of the source that holds
- * the most goes. Requests that each came from a source of their own are never pushed out.
+ * Makes room for a first request from a new address: the oldest request of the address that holds
+ * the most goes when one holds more than one, else the oldest request of all (the address that
+ * has held its place longest).
  */
-function evictFromBusiestSource(held: ReadonlyArray<FriendRequest & { source: string | null }>): boolean {
-  const bySource = new Map<string, Array<FriendRequest & { source: string | null }>>();
+function evictForNewcomer(held: readonly HeldRequest[]): void {
+  const byHost = new Map<string, HeldRequest[]>();
   for (const request of held) {
-    if (request.source === null) continue;
-    bySource.set(request.source, [...(bySource.get(request.source) ?? []), request]);
+    if (request.host === null) continue;
+    const list = byHost.get(request.host);
+    if (list) list.push(request);
+    else byHost.set(request.host, [request]);
   }
-  let busiest: Array<FriendRequest & { source: string | null }> = [];
-  for (const requests of bySource.values()) if (requests.length > busiest.length) busiest = requests;
-  if (busiest.length < 2) return false;
-  const oldest = busiest.reduce((a, b) => (b.receivedAt < a.receivedAt ? b : a));
+  let busiest: HeldRequest[] = [];
+  for (const requests of byHost.values()) if (requests.length > busiest.length) busiest = requests;
+  const pool = busiest.length >= 2 ? busiest : held;
+  const oldest = pool.reduce((a, b) => (b.receivedAt < a.receivedAt ? b : a));
   configRepository.delete(FRIEND_REQUEST_PREFIX + oldest.publicKey);
-  return true;
+}
+
+/** Requests not accepted or denied within this time are dropped. */
+export const FRIEND_REQUEST_HOLD_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A record without a readable time never expires; it is the first pushed out instead. */
+function isExpired(request: FriendRequest, now: number): boolean {
+  return request.receivedAt > 0 && now - request.receivedAt > FRIEND_REQUEST_HOLD_MS;
 }
 
 /**
  * Stores a request from a non-friend; true only when a new request was stored. `source` is the
- * network address the request came from: one address holds at most three requests, and when
- * all 20 places are taken a first request from a new address pushes out the oldest request of
- * the busiest one, so a flood of keys from a few addresses never locks others out.
+ * network address the request came from: one address (host) holds at most three requests;
+ * requests older than the hold time are dropped; and when all 20 places are taken, a first
+ * request from a new address pushes one out (see `evictForNewcomer`), so it always finds a place.
  */
 export function recordFriendRequest(publicKey: string, declaredName: unknown, source: string | null = null): boolean {
   if (!isRequestable(publicKey) || isFriendRequestDenied(publicKey)) return false;
   const name = requestName(publicKey, declaredName);
   const existing = readRequest(publicKey);
-  if (existing) {
+  const now = Date.now();
+  if (existing && !isExpired(existing, now)) {
     if (name !== null && name !== existing.username) {
       writeRequest({ ...existing, username: name }, requestSource(publicKey));
       sendToAllWindows('friends:requests-changed', undefined);
@@ -303,11 +327,20 @@ export function recordFriendRequest(publicKey: string, declaredName: unknown, so
     return false;
   }
   // Only requests that could still be accepted fill the caps, so stale records never lock them.
-  const held = listFriendRequests().map((request) => ({ ...request, source: requestSource(request.publicKey) }));
-  const fromSource = source === null ? 0 : held.filter((request) => request.source === source).length;
+  const held: HeldRequest[] = [];
+  for (const request of listFriendRequests({ includeExpired: true })) {
+    if (isExpired(request, now)) configRepository.delete(FRIEND_REQUEST_PREFIX + request.publicKey);
+    else held.push({ ...request, host: sourceHost(requestSource(request.publicKey)) });
+  }
+  const host = sourceHost(source);
+  const fromSource = host === null ? 0 : held.filter((request) => request.host === host).length;
   if (fromSource >= MAX_REQUESTS_PER_SOURCE) return false;
-  if (held.length >= MAX_PENDING_FRIEND_REQUESTS && (fromSource > 0 || !evictFromBusiestSource(held))) return false;
-  const request: FriendRequest = { publicKey, username: name, receivedAt: Date.now() };
+  if (held.length >= MAX_PENDING_FRIEND_REQUESTS) {
+    // A request whose address is unknown, or from an address already holding one, waits its turn.
+    if (host === null || fromSource > 0) return false;
+    evictForNewcomer(held);
+  }
+  const request: FriendRequest = { publicKey, username: name, receivedAt: now };
   writeRequest(request, source);
   sendToAllWindows('friends:request-received', request);
   sendToAllWindows('friends:requests-changed', undefined);
