@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
+import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 import { setUserDataDirProvider } from '../main/lib/userDataDir.js';
 import { ensureStoredIdentity } from '../main/lib/identity/localIdentity.js';
 import { importCollectionArchive } from '../main/lib/archives/importCollection.js';
@@ -54,7 +54,10 @@ export async function run(): Promise<void> {
     const me = ensureStoredIdentity();
     const childFirstBytes = chainArchive(join(dir, 'child-first.sorvane'), true);
     chainArchive(join(dir, 'parent-first.sorvane'), false);
+    // Each import starts from the same empty library, so the second is not weighed against more rows.
+    const emptied = () => getDb().exec('DELETE FROM folders; DELETE FROM collection_members; DELETE FROM collections;');
     const parentFirst = await timedImport(join(dir, 'parent-first.sorvane'), me.id);
+    emptied();
     const childFirst = await timedImport(join(dir, 'child-first.sorvane'), me.id);
     console.log(
       JSON.stringify(
