@@ -80,6 +80,16 @@ async function removeWritten(keys: string[]): Promise<void> {
   }
 }
 
+/** The collection's auto-filing switch: 0 or 1 (a boolean reads as one); a missing one is on. */
+function archiveAutoOrganize(value: unknown): number {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value !== 'number') return 1;
+  if (value === 0 || value === 1) return value;
+  throw new Error(`Invalid .sorvane file: the collection's autoOrganize is ${String(value)}, and it can only be 0 or 1`);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function parsedJson(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   try {
@@ -103,6 +113,7 @@ export async function importCollectionArchive(archivePath: string, userId: strin
     const moves = listMember(manifest, 'moves', false);
     const skinAssets = listMember(manifest, 'skinAssets', false);
     const collection = isRecord(manifest.collection) ? manifest.collection : {};
+    const autoOrganize = archiveAutoOrganize(collection.autoOrganize);
 
     const collectionId = nanoid();
     const { idMap, folderPlan } = resolveFolderPlan(folders, collectionId);
@@ -150,7 +161,7 @@ export async function importCollectionArchive(archivePath: string, userId: strin
         userId,
         type: text(collection.type),
         description: text(collection.description),
-        autoOrganize: typeof collection.autoOrganize === 'number' ? collection.autoOrganize : 1,
+        autoOrganize,
         stack: text(collection.stack) || '{}',
       },
       membership: { id: nanoid() },
@@ -195,17 +206,21 @@ export async function importCollectionArchive(archivePath: string, userId: strin
       })),
     };
 
-    new CollectionArchiveRepository().writeImport(rows, (db) => {
-      for (const asset of skinAssets) {
-        if (!isRecord(asset) || typeof asset.data !== 'string' || typeof asset.hash !== 'string') continue;
-        const checked = validateSkinAssetBytes(Buffer.from(asset.data, 'base64'), asset.hash);
-        if (checked.ok) insertSkinAsset(db, collectionId, { hash: checked.hash, mime: checked.mime, bytes: checked.bytes });
-      }
-      if (typeof collection.skin === 'string' && collection.skin) {
-        const normalized = normalizeSkin(parsedJson(collection.skin));
-        if (normalized.ok && normalized.skin) writeCollectionSkin(db, collectionId, normalized.skin);
-      }
-    });
+    await new CollectionArchiveRepository().writeImport(
+      rows,
+      (db) => {
+        for (const asset of skinAssets) {
+          if (!isRecord(asset) || typeof asset.data !== 'string' || typeof asset.hash !== 'string') continue;
+          const checked = validateSkinAssetBytes(Buffer.from(asset.data, 'base64'), asset.hash);
+          if (checked.ok) insertSkinAsset(db, collectionId, { hash: checked.hash, mime: checked.mime, bytes: checked.bytes });
+        }
+        if (typeof collection.skin === 'string' && collection.skin) {
+          const normalized = normalizeSkin(parsedJson(collection.skin));
+          if (normalized.ok && normalized.skin) writeCollectionSkin(db, collectionId, normalized.skin);
+        }
+      },
+      nextTurn,
+    );
 
     return {
       success: true,

@@ -14,7 +14,7 @@ import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../../base/skinAssets.js';
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../../base/pushEvents.js';
-import { peerNamePlaceholder, sanitizeDeclaredName } from '../peers/friends.js';
+import { acceptablePeerName, peerNamePlaceholder } from '../peers/friends.js';
 import {
   actorIsMember, bindWriter, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,
 } from './sharingAuthorisation.js';
@@ -266,7 +266,7 @@ function memberAdd(entry: Entry, context: ApplyContext): Outcome {
   if (!isKeyHex(data.memberPublicKey)) return refuse(entry, 'missing or malformed data');
   const userId = resolveLocalUserId(data.memberPublicKey);
   if (!rows.memberExists(context.collectionId, userId)) rows.insertMember(newId(), context.collectionId, userId);
-  const name = sanitizeDeclaredName(data.memberUsername);
+  const name = acceptablePeerName(data.memberPublicKey, data.memberUsername);
   if (name) rows.fillPeerName(data.memberPublicKey, name, peerNamePlaceholder(data.memberPublicKey));
   return 'done';
 }

@@ -8,6 +8,7 @@ import { registerExportImportHandlers } from '../../../main/ipc/handlers/exportI
 import { setSaveDialogResponder, type FileDialogRequest } from '../../../main/lib/media/saveAsDialog.js';
 import { setDigestServices } from '../../../main/lib/services/digestServices.js';
 import { getLocalFilePath, getStorageRoot } from '../../../main/base/fileStore.js';
+import { CollectionArchiveRepository, IMPORT_ROWS_PER_STEP } from '../../../src/helpers/CollectionArchiveHelper.js';
 import { craftZip, manifestWith } from '../../support/archives/zipWriter.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -221,6 +222,89 @@ describe('import', () => {
     writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: JSON.stringify(manifest) }]));
     await expect(call('import:collection', { filePath })).rejects.toThrow('Invalid .sorvane file: 2 folder(s) have unresolvable parent references');
     expect(count('collections')).toBe(0);
+  });
+
+  it('places a folder chain listed child-first, and a tree listed in mixed order, each folder under its own parent', async () => {
+    const depth = 5_000;
+    const chain = Array.from({ length: depth }, (_, i) =>
+      i === 0 ? { id: 'f0', type: 'F0', parentType: 'collection', parentId: 'c1' } : { id: `f${i}`, type: `F${i}`, parentType: 'folder', parentId: `f${i - 1}` },
+    ).reverse();
+    const tree = [
+      { id: 'leaf', type: 'Leaf', parentType: 'folder', parentId: 'mid' },
+      { id: 'mid', type: 'Mid', parentType: 'folder', parentId: 'top' },
+      { id: 'side', type: 'Side', parentType: 'folder', parentId: 'top' },
+      { id: 'top', type: 'Top', parentType: 'collection', parentId: 'c1' },
+      { id: 'second', type: 'Second', parentType: 'collection', parentId: 'c1' },
+      { id: 'under-second', type: 'Under second', parentType: 'folder', parentId: 'second' },
+    ];
+    for (const [name, folders] of [['chain', chain], ['tree', tree]] as const) {
+      const filePath = join(outDir, `${name}.sorvane`);
+      writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: manifestWith([], { folders }) }]));
+      const result = await call<{ collectionId: string; foldersImported: number }>('import:collection', { filePath });
+      expect(result.foldersImported).toBe(folders.length);
+      const rows = getDb().prepare('SELECT id, type, parentType, parentId FROM folders').all() as Array<{ id: string; type: string; parentType: string; parentId: string }>;
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      const nameOf = (id: string) => byId.get(id)?.type;
+      const imported = rows.filter((row) => folders.some((folder) => folder.type === row.type));
+      for (const folder of folders) {
+        const row = imported.find((candidate) => candidate.type === folder.type)!;
+        if (folder.parentType === 'collection') expect(row).toMatchObject({ parentType: 'collection', parentId: result.collectionId });
+        else expect(nameOf(row.parentId)).toBe(folders.find((parent) => parent.id === folder.parentId)!.type);
+      }
+      getDb().prepare('DELETE FROM folders').run();
+    }
+  });
+
+  it.each([
+    [1e308, null],
+    [2, null],
+    [-1, null],
+    [0.5, null],
+    [0, 0],
+    [1, 1],
+    [false, 0],
+    [true, 1],
+    [undefined, 1],
+  ])("reads the collection's autoOrganize %s only as 0 or 1, refusing other numbers with a sentence", async (value, stored) => {
+    const filePath = join(outDir, 'auto.sorvane');
+    const manifest = JSON.parse(manifestWith([]));
+    manifest.collection.autoOrganize = value;
+    writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: JSON.stringify(manifest) }]));
+    if (stored === null) {
+      await expect(call('import:collection', { filePath })).rejects.toThrow(`Invalid .sorvane file: the collection's autoOrganize is ${value}, and it can only be 0 or 1`);
+      expect(count('collections')).toBe(0);
+      expect(count('folders')).toBe(0);
+    } else {
+      const result = await call<{ collectionId: string }>('import:collection', { filePath });
+      expect(getDb().prepare('SELECT autoOrganize FROM collections WHERE id = ?').get(result.collectionId)).toEqual({ autoOrganize: stored });
+    }
+  });
+
+  it('removes the folders and items it wrote in earlier steps when a later step fails', async () => {
+    const folders = Array.from({ length: IMPORT_ROWS_PER_STEP + 5 }, (_, i) => ({ id: `f${i}`, type: `F${i}`, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c' }));
+    const items = folders.map((folder, i) => ({ id: `i${i}`, folderId: folder.id, fileName: 'x', s3Key: null, type: '', description: '', provenance: null, metadata: null }));
+    const rows = {
+      collection: { id: 'c', userId: lib.me().id, type: 'T', description: '', autoOrganize: 1, stack: '{}' },
+      membership: { id: 'm' },
+      folders,
+      items,
+      moves: [],
+      flows: [],
+    };
+    let turns = 0;
+    await expect(
+      new CollectionArchiveRepository().writeImport(
+        rows,
+        () => {
+          throw new Error('skin store failed');
+        },
+        async () => {
+          turns++;
+        },
+      ),
+    ).rejects.toThrow('skin store failed');
+    expect(turns).toBeGreaterThan(1);
+    expect([count('collections'), count('collection_members'), count('folders'), count('items')]).toEqual([0, 0, 0, 0]);
   });
 
   it.each([

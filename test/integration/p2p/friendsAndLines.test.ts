@@ -1,6 +1,6 @@
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerFriendsHandlers } from '../../../main/ipc/handlers/friendsHandlers.js';
-import { getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/peers/friends.js';
+import { FRIEND_REQUEST_HOLD_MS, getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/peers/friends.js';
 import { getDiscoveredShares, getPeerCursors, handlePeerMessage } from '../../../main/p2p/peers/lineProtocol.js';
 import { blockUser } from '../../../main/base/blocklist.js';
 import { installSharingHooks } from '../../../main/p2p/sharing/shareMembership.js';
@@ -75,9 +75,45 @@ describe('friend requests', () => {
     expect([...perSource.values()].sort()).toEqual([2, 2, 3, 3, 3, 3, 3]);
   });
 
-  it('pushes nobody out when each of the 20 came from an address of its own', () => {
-    for (let i = 0; i < 20; i += 1) expect(recordFriendRequest(randomKey(), null, `10.0.1.${i}:1`)).toBe(true);
-    expect(recordFriendRequest(randomKey(), null, '10.0.2.1:1')).toBe(false);
+  it('holds a real request from a new address when each of the 20 came from an address of its own: the oldest goes', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const keys = Array.from({ length: 20 }, () => randomKey());
+      for (const [i, key] of keys.entries()) {
+        vi.setSystemTime(1_700_000_000_000 + i * 1000);
+        expect(recordFriendRequest(key, null, `10.0.1.${i}:1`)).toBe(true);
+      }
+      vi.setSystemTime(1_700_000_100_000);
+      const real = randomKey();
+      expect(recordFriendRequest(real, 'Real', '10.0.2.1:1')).toBe(true);
+      expect(listFriendRequests().map((request) => request.publicKey).sort()).toEqual([real, ...keys.slice(1)].sort());
+      // A request whose address is unknown pushes nobody out.
+      expect(recordFriendRequest(randomKey(), null, null)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts the ports of one machine as one address', () => {
+    expect([1, 2, 3, 4].map((port) => recordFriendRequest(randomKey(), null, `10.0.3.1:${port}`))).toEqual([true, true, true, false]);
+  });
+
+  it('drops requests past the hold time: no longer listed or acceptable, and the requester may ask again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const stale = randomKey();
+      recordFriendRequest(stale, 'Stale', '10.0.4.1:1');
+      vi.setSystemTime(Date.now() + FRIEND_REQUEST_HOLD_MS / 2);
+      const fresh = randomKey();
+      recordFriendRequest(fresh, 'Fresh', '10.0.6.1:1');
+      vi.setSystemTime(Date.now() + FRIEND_REQUEST_HOLD_MS / 2 + 60_000);
+      expect(listFriendRequests().map((request) => request.publicKey)).toEqual([fresh]);
+      await expect(call('friends:accept-request', { publicKey: stale })).rejects.toThrow('That friend request is no longer pending');
+      expect(recordFriendRequest(stale, 'Stale again', '10.0.4.1:1')).toBe(true);
+      expect(listFriendRequests().map((request) => request.username)).toEqual(['Stale again', 'Fresh']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ignores a denied requester until the user adds them, which clears the marker', async () => {
