@@ -422,12 +422,13 @@ export function rebuildRunResult(
   return result;
 }
 
-function onResultSignal(event: IpcInvokeEvent, payload: unknown): void {
+async function onResultSignal(event: IpcInvokeEvent, payload: unknown): Promise<void> {
   if (!isObject(payload) || !isText(payload.executionId)) return;
   const record = ownExecution(event, payload.executionId);
   if (!record) return;
   const result = rebuildRunResult(payload, { bytes: record.stagedBytes, overBudget: record.overBudget });
-  if (record.stagedBytes > 0 && result.error === runOutputBudgetMessage()) void removeStagedRun(payload.executionId);
+  // A run past its budget keeps nothing, neither outputs nor what it staged.
+  if (record.stagedBytes > 0 && result.error === runOutputBudgetMessage()) await removeStagedRun(payload.executionId);
   endExecution(payload.executionId, result);
 }
 
@@ -599,9 +600,7 @@ export function registerSandboxBridge(): void {
   ipcMain.handle('sandbox:ready-signal', (event) => {
     onReadySignal(event);
   });
-  ipcMain.handle('sandbox:result-signal', (event, payload) => {
-    onResultSignal(event, payload);
-  });
+  ipcMain.handle('sandbox:result-signal', (event, payload) => onResultSignal(event, payload));
   ipcMain.handle('sandbox:globals-signal', (event, payload) => {
     onGlobalsSignal(event, payload);
   });

@@ -58,7 +58,7 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
     };
     expect(await runInPage(`${big} for (let i = 0; i < 20; i += 1) output.text(big, { path: "part" + i + ".txt" })`, 'run-over-budget')).toEqual({
       status: 'error',
-      error: "This move's outputs are larger than 256 MiB in all; nothing was kept.",
+      error: "This move's outputs are longer than 268,435,456 characters in all (each byte of a file counts as one); nothing was kept.",
       lengths: [],
     });
     expect(await runInPage(`${big} for (let i = 0; i < 5; i += 1) output.text(big, { path: "part" + i + ".txt" })`, 'run-near-budget')).toEqual({
