@@ -56,12 +56,13 @@ export function runOutputBudgetMessage(limitChars: number = MAX_RUN_OUTPUT_CHARS
  * carry its bulk anywhere). Counting stops once it passes `stopAbove`.
  *
  * Long texts leave the worker as Blobs of UTF-8 (see `HANDED_OVER_OUTPUT_CHARS`), where a
- * character takes up to three bytes. With `handedOver`, bytes count as the fewest characters
- * they can hold, a third of them, so that a text within the budget in characters is never
- * refused for its bytes; the main process counts exactly once the texts are text again.
+ * character takes up to three bytes. With `handedOver`, a Blob counts as the fewest characters
+ * it can hold, a third of its bytes, so that a text within the budget in characters is never
+ * refused for its bytes; the main process counts exactly once the texts are text again. A Blob
+ * passes the page by reference; buffers are copied at every hop and always count in full.
  */
 export function outputSize(value: unknown, stopAbove = Number.POSITIVE_INFINITY, handedOver = false): number {
-  const bytes = (count: number) => (handedOver ? Math.ceil(count / 3) : count);
+  const blobSize = (size: number) => (handedOver ? Math.ceil(size / 3) : size);
   let total = 0;
   const stack: unknown[] = [value];
   const seen = new Set<object>();
@@ -73,8 +74,8 @@ export function outputSize(value: unknown, stopAbove = Number.POSITIVE_INFINITY,
     }
     if (next === null || typeof next !== 'object' || seen.has(next)) continue;
     seen.add(next);
-    if (typeof Blob !== 'undefined' && next instanceof Blob) total += bytes(next.size);
-    else if (next instanceof ArrayBuffer || ArrayBuffer.isView(next)) total += bytes(next.byteLength);
+    if (typeof Blob !== 'undefined' && next instanceof Blob) total += blobSize(next.size);
+    else if (next instanceof ArrayBuffer || ArrayBuffer.isView(next)) total += next.byteLength;
     else if (next instanceof Map) for (const [key, member] of next) stack.push(key, member);
     else if (next instanceof Set) for (const member of next) stack.push(member);
     else {
@@ -99,7 +100,7 @@ export function outputEntrySize(entry: unknown, handedOver = false): number {
 export const OUTPUT_SIZE_SOURCE = String.raw`
 function __outputSize(value, stopAbove, handedOver) {
   var limit = typeof stopAbove === 'number' ? stopAbove : Infinity;
-  var bytes = function (count) { return handedOver === true ? Math.ceil(count / 3) : count; };
+  var blobSize = function (size) { return handedOver === true ? Math.ceil(size / 3) : size; };
   var total = 0;
   var stack = [value];
   var seen = new Set();
@@ -108,8 +109,8 @@ function __outputSize(value, stopAbove, handedOver) {
     if (typeof next === 'string') { total += next.length; continue; }
     if (next === null || typeof next !== 'object' || seen.has(next)) continue;
     seen.add(next);
-    if (typeof Blob !== 'undefined' && next instanceof Blob) total += bytes(next.size);
-    else if (next instanceof ArrayBuffer || ArrayBuffer.isView(next)) total += bytes(next.byteLength);
+    if (typeof Blob !== 'undefined' && next instanceof Blob) total += blobSize(next.size);
+    else if (next instanceof ArrayBuffer || ArrayBuffer.isView(next)) total += next.byteLength;
     else if (next instanceof Map) next.forEach(function (member, key) { stack.push(key, member); });
     else if (next instanceof Set) next.forEach(function (member) { stack.push(member); });
     else Object.keys(next).forEach(function (key) { total += key.length; stack.push(next[key]); });
