@@ -113,5 +113,18 @@ describe("a member's move in the owner's folder", { timeout: 180_000 }, () => {
       error: 'This move was written by Mara. Approve it in the run sheet before it runs with your AI access, keys or network.',
     });
     expect(hits).toEqual(['/first', '/first']);
+
+    // The run-setup dialog says who wrote it and what it may reach; its start asks the same.
+    await app.evaluate(`(window.__sorvaneMoves.launchMove('custom', ${JSON.stringify(moveId)}, ${JSON.stringify({ collectionId })}), true)`);
+    await app.page('waitForSelector', '.sorv-run-launch .sorv-run-trust');
+    const sidebar = await app.evaluate<string>(`document.querySelector('.sorv-run-launch .sorv-run-trust').innerText`);
+    expect(sidebar).toContain('written by Mara');
+    expect(sidebar).toContain(origin);
+    await app.page('click', '.sorv-run-launch .is-primary');
+    await app.page('waitForSelector', '[data-testid="move-trust-dialog"]');
+    await app.page('click', '[data-testid="move-trust-dialog"] button:text("don’t run")');
+    await dialogGone();
+    expect(await lastRunEnded()).toMatchObject({ status: 'error', error: 'Not run: you did not allow this move to use your access.' });
+    expect(hits).toEqual(['/first', '/first']);
   });
 });
