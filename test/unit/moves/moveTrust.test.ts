@@ -67,10 +67,10 @@ describe('moves written by someone else', () => {
 
     const first = await engine.execute('m1', context);
     expect(first).toMatchObject({ status: 'error', outputType: 'code', error: refusal, data: { trustCheck: { moveId: 'm1', author: 'Mara', reach: { hosts: ['a.example'] } } } });
-    const hash = (first as { data: { trustCheck: { approvalHash: string } } }).data.trustCheck.approvalHash;
+    const hash = (first as unknown as { data: { trustCheck: { approvalHash: string } } }).data.trustCheck.approvalHash;
 
     store.approve('m1', hash);
-    expect((await engine.execute('m1', context)).error).not.toBe(refusal);
+    expect((await engine.execute('m1', context)) as { error?: string }).not.toMatchObject({ error: refusal });
 
     stored = move('mara', { network: { allow: ['a.example'] } }, { code: 'return 2' });
     expect(await engine.execute('m1', context)).toMatchObject({ status: 'error', error: refusal });
