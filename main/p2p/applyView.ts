@@ -6,7 +6,7 @@ import { notifyCollectionChanged, notifySkinChanged } from '../ipc/pushEvents.js
 import { resolveLocalUserId, skipOp, verifyWriterBinding } from './sharingAuthorisation.js';
 import { baseCollectionIdKey } from './sharingRecords.js';
 import type { ViewEntry } from './sharedOperations.js';
-import { applyEffect, logMayBuild, type ApplyContext } from './logEffects.js';
+import { applyEffect, awaitedBy, logMayBuild, moveInsertions, type ApplyContext } from './logEffects.js';
 import { operationShapeFault } from './operationShape.js';
 
 /** Most waiting entries kept per writer of a log. */
@@ -24,6 +24,7 @@ const appliedKey = (baseKey: string) => `base-applied:${baseKey}`;
 const fingerprintKey = (baseKey: string) => `applied-fp:${baseKey}`;
 const versionKey = (baseKey: string) => `applied-ops-version:${baseKey}`;
 const deferredKey = (baseKey: string) => `deferred-ops:${baseKey}`;
+export const waitKey = (baseKey: string) => `deferred-wait:${baseKey}`;
 
 /** Text pushed as it stands, beside the values still to be written. */
 class Literal {
@@ -113,37 +114,67 @@ function writerOf(entry: ViewEntry): string {
 }
 
 /**
- * Keeps at most `DEFERRED_OPS_CAP` waiting entries per writer, the newest of each, so that one
- * writer's flood of entries that can never apply pushes out only its own.
+ * At most `DEFERRED_OPS_CAP` waiting entries per writer, the newest of each, so that one writer's
+ * flood of entries that can never apply pushes out only its own.
  */
+function capPerWriter<T>(baseKey: string, list: readonly T[], entryOf: (item: T) => ViewEntry): readonly T[] {
+  const perWriter = new Map<string, number>();
+  for (const item of list) {
+    const writer = writerOf(entryOf(item));
+    perWriter.set(writer, (perWriter.get(writer) ?? 0) + 1);
+  }
+  const over = [...perWriter.values()].reduce((sum, count) => sum + Math.max(0, count - DEFERRED_OPS_CAP), 0);
+  if (over === 0) return list;
+  console.warn(`[Sharing] deferred-ops cap (${DEFERRED_OPS_CAP}) exceeded for ${baseKey.slice(0, 12)}…; dropping ${over} oldest unresolved op(s)`);
+  const toDrop = new Map([...perWriter].map(([writer, count]) => [writer, Math.max(0, count - DEFERRED_OPS_CAP)]));
+  return list.filter((item) => {
+    const writer = writerOf(entryOf(item));
+    const left = toDrop.get(writer) ?? 0;
+    if (left === 0) return true;
+    toDrop.set(writer, left - 1);
+    return false;
+  });
+}
+
+/** Stores waiting entries without what they wait for, so the next run tries each of them again. */
 export function saveDeferredOps(baseKey: string, entries: readonly ViewEntry[]): void {
+  configRepository.delete(waitKey(baseKey));
   if (entries.length === 0) {
     configRepository.delete(deferredKey(baseKey));
     return;
   }
-  const perWriter = new Map<string, number>();
-  for (const entry of entries) perWriter.set(writerOf(entry), (perWriter.get(writerOf(entry)) ?? 0) + 1);
-  let kept: readonly ViewEntry[] = entries;
-  const over = [...perWriter.values()].reduce((sum, count) => sum + Math.max(0, count - DEFERRED_OPS_CAP), 0);
-  if (over > 0) {
-    console.warn(`[Sharing] deferred-ops cap (${DEFERRED_OPS_CAP}) exceeded for ${baseKey.slice(0, 12)}…; dropping ${over} oldest unresolved op(s)`);
-    const toDrop = new Map([...perWriter].map(([writer, count]) => [writer, Math.max(0, count - DEFERRED_OPS_CAP)]));
-    kept = entries.filter((entry) => {
-      const writer = writerOf(entry);
-      const left = toDrop.get(writer) ?? 0;
-      if (left === 0) return true;
-      toDrop.set(writer, left - 1);
-      return false;
-    });
-  }
-  configRepository.set(deferredKey(baseKey), JSON.stringify(kept));
+  configRepository.set(deferredKey(baseKey), JSON.stringify(capPerWriter(baseKey, entries, (entry) => entry)));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function applyOne(entry: unknown, context: ApplyContext, deferred: ViewEntry[]): void {
+/** A deferred entry with what it waits for (`awaitedBy`) and the hash of its canonical key. */
+interface Waiting {
+  entry: ViewEntry;
+  awaits: string;
+  hash: string;
+}
+
+/**
+ * Beside the deferred entries, in their order: what each waits for and its hash, and the move
+ * insertions seen when stored. Absent (or not matching the entries) means every entry runs again.
+ */
+interface WaitIndex {
+  moves: string;
+  waits: Array<[string, string]>;
+}
+
+function loadWaitIndex(baseKey: string): WaitIndex | null {
+  const stored = configRepository.getJson<unknown>(waitKey(baseKey));
+  if (!isRecord(stored) || typeof stored.moves !== 'string' || !Array.isArray(stored.waits)) return null;
+  const waits = stored.waits as unknown[];
+  const valid = waits.every((pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string');
+  return valid ? { moves: stored.moves, waits: waits as Array<[string, string]> } : null;
+}
+
+function applyOne(entry: unknown, context: ApplyContext, deferred: Waiting[]): void {
   if (!isRecord(entry) || typeof entry.op !== 'string' || !entry.op) return;
   const fault = operationShapeFault(entry);
   if (fault) {
@@ -158,28 +189,134 @@ function applyOne(entry: unknown, context: ApplyContext, deferred: ViewEntry[]):
     skipOp(entry.op, entry.by, 'missing or malformed data');
     return;
   }
-  if (applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer') deferred.push(entry);
+  if (applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer') {
+    deferred.push({ entry, awaits: awaitedBy(entry, context), hash: hashEntries([entry]) });
+  }
 }
 
 /**
- * One pass: each entry applied, refused or deferred; answers the deferred ones in input order.
- * Whatever one entry does, the entries after it are still applied.
+ * One pass: each entry applied, refused or deferred; answers the deferred ones in input order,
+ * with what each waits for. Whatever one entry does, the entries after it are still applied.
+ * When an entry removes a member, `onRemoved` hears of it before the next entry runs.
  */
-export function applyEntries(entries: readonly ViewEntry[], context: ApplyContext): ViewEntry[] {
-  const deferred: ViewEntry[] = [];
+function applyPass(entries: readonly ViewEntry[], context: ApplyContext, onRemoved?: (authors: readonly string[], deferred: Waiting[]) => void): Waiting[] {
+  const deferred: Waiting[] = [];
+  const removed = context.removedAuthors ?? [];
   for (const entry of entries) {
+    const removedBefore = removed.length;
     try {
       applyOne(entry, context, deferred);
     } catch (error) {
       const op = isRecord(entry) && typeof entry.op === 'string' ? entry.op.slice(0, 64) : '?';
       skipOp(op, isRecord(entry) ? entry.by : undefined, `apply error: ${(error as Error)?.message ?? String(error)}`);
     }
+    if (removed.length > removedBefore && onRemoved) onRemoved(removed.slice(removedBefore), deferred);
   }
   return deferred;
 }
 
-export async function applyViewToDbInner(log: AppliableLog, localPublicKey: string): Promise<string> {
-  const baseKey = log.key;
+export function applyEntries(entries: readonly ViewEntry[], context: ApplyContext): ViewEntry[] {
+  return applyPass(entries, context).map((waiting) => waiting.entry);
+}
+
+/** Drops (with one line per author) the waiting entries written by members just removed: they can never apply. */
+function dropRemovedAuthors(baseKey: string, authors: readonly string[], lists: Waiting[][]): void {
+  for (const author of authors) {
+    let dropped = 0;
+    for (const list of lists) {
+      const kept = list.filter((waiting) => waiting.entry.by !== author);
+      dropped += list.length - kept.length;
+      list.splice(0, list.length, ...kept);
+    }
+    if (dropped > 0) console.warn(`[Sharing] Dropped ${dropped} waiting op(s) by ${author.slice(0, 12)}... of ${baseKey.slice(0, 12)}…: the author was removed`);
+  }
+}
+
+/** Keeps the first of entries with one canonical key. */
+function dedupeWaiting(list: readonly Waiting[]): Waiting[] {
+  const seen = new Map<string, Waiting[]>();
+  return list.filter((waiting) => {
+    const same = seen.get(waiting.hash);
+    if (!same) {
+      seen.set(waiting.hash, [waiting]);
+      return true;
+    }
+    const key = deferredOpKey(waiting.entry);
+    if (same.some((other) => deferredOpKey(other.entry) === key)) return false;
+    same.push(waiting);
+    return true;
+  });
+}
+
+function saveWaiting(baseKey: string, list: readonly Waiting[], moves: string): void {
+  const kept = capPerWriter(baseKey, list, (waiting) => waiting.entry);
+  if (kept.length === 0) {
+    configRepository.delete(deferredKey(baseKey));
+    configRepository.delete(waitKey(baseKey));
+    return;
+  }
+  configRepository.set(deferredKey(baseKey), JSON.stringify(kept.map((waiting) => waiting.entry)));
+  configRepository.set(waitKey(baseKey), JSON.stringify({ moves, waits: kept.map((waiting) => [waiting.awaits, waiting.hash]) }));
+}
+
+/**
+ * The deferred fixpoint. The pass over the new entries notes what its effects made appear; then
+ * only the waiting entries (earlier deferrals first) whose awaited folder, item, move link or move
+ * appeared run again, round after round, until a round makes nothing new appear. An entry whose
+ * awaited thing did not appear would only defer again, so the outcome is that of running every
+ * waiting entry again until nothing changes, as a replay from 0 does.
+ */
+function runFixpoint(baseKey: string, fresh: readonly ViewEntry[], stored: Waiting[] | null, index: WaitIndex | null, context: ApplyContext): void {
+  let earlier: Waiting[] = [];
+  let storedEntries: ViewEntry[] | null = null;
+  const loadEarlier = () => {
+    if (storedEntries !== null || !index) return;
+    storedEntries = loadDeferredOps(baseKey);
+    earlier = index.waits.length === storedEntries.length
+      ? storedEntries.map((entry, i) => ({ entry, awaits: index.waits[i]![0], hash: index.waits[i]![1] }))
+      : storedEntries.map((entry) => ({ entry, awaits: '*', hash: hashEntries([entry]) }));
+  };
+  let changed = stored !== null || index === null;
+  if (stored) earlier = stored;
+  const moves = moveInsertions();
+  context.touched = new Set();
+  if (index && index.moves !== moves && index.waits.some(([awaits]) => awaits.startsWith('move:'))) {
+    for (const [awaits] of index.waits) if (awaits.startsWith('move:')) context.touched.add(awaits);
+  }
+  const deferred = applyPass(fresh, context, (authors, sofar) => {
+    loadEarlier();
+    dropRemovedAuthors(baseKey, authors, [earlier, sofar]);
+    changed = true;
+  });
+  if (deferred.length > 0) changed = true;
+  let waiting: Waiting[] | null = null;
+  for (;;) {
+    const touched = context.touched;
+    context.touched = new Set();
+    if (touched.size === 0) break;
+    const wakes = (awaits: string) => awaits === '*' || touched.has(awaits);
+    if (waiting === null) {
+      const awaitsEarlier = index && storedEntries === null ? index.waits.map(([awaits]) => awaits) : earlier.map((w) => w.awaits);
+      if (!awaitsEarlier.some(wakes) && !deferred.some((w) => wakes(w.awaits))) break;
+      loadEarlier();
+      waiting = [...earlier, ...deferred];
+    }
+    const woken = waiting.filter((w) => wakes(w.awaits));
+    if (woken.length === 0) break;
+    changed = true;
+    const again = applyPass(woken.map((w) => w.entry), context);
+    const stillWaiting = new Map(again.map((w) => [w.entry, w]));
+    waiting = waiting.flatMap((w) => (wakes(w.awaits) ? (stillWaiting.has(w.entry) ? [stillWaiting.get(w.entry)!] : []) : [w]));
+  }
+  if (!changed && (!index || index.moves === moves || !index.waits.some(([awaits]) => awaits.startsWith('move:')))) return;
+  if (waiting === null) {
+    loadEarlier();
+    waiting = [...earlier, ...deferred];
+  }
+  saveWaiting(baseKey, dedupeWaiting(waiting), moves);
+}
+
+export async function applyViewToDbInner(log: AppliableLog, localPublicKey: string): Promise<string> {  const baseKey = log.key;
   const appliedText = configRepository.get(appliedKey(baseKey));
   const appliedCount = Number(appliedText ?? 0);
   const applied = Number.isFinite(appliedCount) && appliedCount >= 0 ? Math.floor(appliedCount) : 0;
@@ -206,14 +343,14 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
   if (versionReplay || applied > length) start = 0;
   else if (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== hashEntries(entries.slice(0, applied))) start = 0;
 
-  const context: ApplyContext = { baseKey, collectionId, localUserId, localPublicKey, skinChanged: false };
-  let pending = dedupeDeferred([...loadDeferredOps(baseKey), ...entries.slice(start)]);
-  let deferred = applyEntries(pending, context);
-  while (deferred.length > 0 && deferred.length < pending.length) {
-    pending = deferred;
-    deferred = applyEntries(pending, context);
+  const context: ApplyContext = { baseKey, collectionId, localUserId, localPublicKey, skinChanged: false, removedAuthors: [] };
+  const index = loadWaitIndex(baseKey);
+  if (start === 0 || index === null) {
+    // A replay, or waiting entries without their index: every one runs again with the view.
+    runFixpoint(baseKey, dedupeDeferred([...loadDeferredOps(baseKey), ...entries.slice(start)]), [], null, context);
+  } else {
+    runFixpoint(baseKey, entries.slice(start), null, index, context);
   }
-  saveDeferredOps(baseKey, dedupeDeferred(deferred));
   configRepository.set(appliedKey(baseKey), String(length));
   if (versionReplay) configRepository.set(versionKey(baseKey), String(APPLY_OPS_VERSION));
   if (length > 0) configRepository.set(fingerprintKey(baseKey), hashEntries(entries));

@@ -16,7 +16,7 @@ import { validateSkinAssetBytes } from '../lib/skins/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../ipc/pushEvents.js';
 import { acceptablePeerName, peerNamePlaceholder } from './friends.js';
 import {
-  actorIsMember, bindWriter, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,
+  actorIsMember, bindWriter, FOLDER_DEPTH_LIMIT, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,
 } from './sharingAuthorisation.js';
 import {
   baseCollectionIdKey, baseDeletedKey, baseOwnerKey, collectionBaseKey, driveKeysKey, getShareInfo, replicatedKey,
@@ -30,6 +30,10 @@ export interface ApplyContext {
   localUserId: string;
   localPublicKey: string;
   skinChanged: boolean;
+  /** What the run's effects made appear (see `awaitedBy`), for waking the entries waiting for it. */
+  touched?: Set<string>;
+  /** Members this run removed, in order. */
+  removedAuthors?: string[];
 }
 
 type Entry = ViewEntry & { op: string; data: Record<string, unknown> };
@@ -53,6 +57,64 @@ export function setEffectHooks(next: EffectHooks): void {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const PEER_UPLOAD_KEY = /^uploads\/[A-Za-z0-9_-]{21}\/(?:thumbnails\/)?[^/]+$/;
+
+/** Moves inserted by any log of this process; another log's move can unblock a link waiting here. */
+let movesInserted = 0;
+const processTag = Math.random().toString(36).slice(2, 10);
+
+/** Changes whenever a move row was inserted by an apply step of this process. */
+export function moveInsertions(): string {
+  return `${processTag}:${movesInserted}`;
+}
+
+function touch(context: ApplyContext, ...keys: string[]): void {
+  if (context.touched) for (const key of keys) context.touched.add(key);
+}
+
+/**
+ * The first folder of `folderId`'s parent chain that is not there (`folder:<id>`), or the chain's
+ * top folder when it hangs under another collection; a cycle, a chain too deep or a malformed
+ * parent waits for any folder to appear (`tree`).
+ */
+function chainKey(folderId: unknown, collectionId: string): string {
+  if (typeof folderId !== 'string' || !folderId) return 'tree';
+  let current = folderId;
+  for (let depth = 0; depth < FOLDER_DEPTH_LIMIT; depth += 1) {
+    const row = rows.folderRow(current);
+    if (!row) return `folder:${current}`;
+    if (row.parentType === 'collection') return row.parentId === collectionId ? 'tree' : `folder:${current}`;
+    if (row.parentType !== 'folder' || !row.parentId) return 'tree';
+    current = row.parentId;
+  }
+  return 'tree';
+}
+
+function itemKey(itemId: unknown): string {
+  return typeof itemId === 'string' && itemId && !rows.itemFolderId(itemId) ? `item:${itemId}` : 'tree';
+}
+
+/**
+ * What a deferred entry waits for, read against the database right after it deferred: the
+ * folder, item, move link or move whose appearance lets it take effect. `*` (anything) for an
+ * operation this does not know. Only an effect that makes that key appear runs the entry again.
+ */
+export function awaitedBy(entry: ViewEntry, context: ApplyContext): string {
+  const data = (entry.data ?? {}) as Record<string, unknown>;
+  switch (entry.op) {
+    case 'folder:create': return chainKey(data.parentId, context.collectionId);
+    case 'folder:update':
+    case 'folder:remove': return chainKey(data.id, context.collectionId);
+    case 'item:add': return chainKey(data.folderId, context.collectionId);
+    case 'item:update':
+    case 'item:remove': return itemKey(data.id);
+    case 'item:move-folder':
+      return itemBelongsToCollection(data.id, context.collectionId) ? chainKey(data.folderId, context.collectionId) : itemKey(data.id);
+    case 'move:update':
+    case 'move:delete': return `link:${String(data.id)}`;
+    case 'move:link': return `move:${String(data.moveId)}`;
+    default: return '*';
+  }
+}
 
 function refuse(entry: Entry, reason: string): Outcome {
   skipOp(entry.op, entry.by, reason);
@@ -153,6 +215,7 @@ function folderCreate(entry: Entry, context: ApplyContext): Outcome {
       parentType: data.parentType,
       parentId: String(data.parentId),
     });
+    touch(context, `folder:${data.id}`, 'tree');
   } else if (data.isAiSuggested === true || data.isAiSuggested === 1) {
     if (!folderBelongsToCollection(data.id, context.collectionId)) return refuse(entry, 'collection mismatch');
     rows.markFolderAiSuggested(data.id);
@@ -202,6 +265,7 @@ function itemAdd(entry: Entry, context: ApplyContext): Outcome {
       processedAt: typeof data.processedAt === 'string' ? data.processedAt : null,
       metadata: metadata ? JSON.stringify(metadata) : null,
     });
+    touch(context, `item:${data.id}`, 'tree');
   }
   adoptDriveKey(entry, context);
   return 'done';
@@ -249,6 +313,7 @@ function itemMoveFolder(entry: Entry, context: ApplyContext): Outcome {
   if (!itemBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
   if (!folderBelongsToCollection(entry.data.folderId, context.collectionId)) return 'defer';
   rows.setItemFolder(String(entry.data.id), String(entry.data.folderId));
+  touch(context, `item:${String(entry.data.id)}`, 'tree');
   return 'done';
 }
 
@@ -278,6 +343,7 @@ function memberRemove(entry: Entry, context: ApplyContext): Outcome {
   if (!isKeyHex(data.memberPublicKey)) return refuse(entry, 'missing or malformed data');
   if (getActorRole(context.collectionId, data.memberPublicKey) === 'owner') return refuse(entry, 'cannot remove owner');
   rows.deleteMember(context.collectionId, resolveLocalUserId(data.memberPublicKey));
+  context.removedAuthors?.push(data.memberPublicKey);
   if (data.memberPublicKey === context.localPublicKey) {
     const collectionId = context.collectionId;
     setImmediate(() => hooks.leave(collectionId));
@@ -442,7 +508,9 @@ const numberOr = (...values: unknown[]) => {
   return Date.now();
 };
 
-function insertMoveFrom(snapshot: Record<string, unknown>, id: string, createdBy: string): void {
+function insertMoveFrom(snapshot: Record<string, unknown>, id: string, createdBy: string, context: ApplyContext): void {
+  movesInserted += 1;
+  touch(context, `move:${id}`);
   rows.insertMove({
     id,
     createdBy,
@@ -470,6 +538,7 @@ function linkMove(linkId: unknown, moveId: string, authorUserId: string, created
   const id = typeof linkId === 'string' && linkId ? linkId : newId();
   if (rows.linkIdExists(id)) return;
   rows.insertMoveLink({ id, collectionId: context.collectionId, moveId, createdBy: authorUserId, createdAt: numberOr(createdAt) });
+  touch(context, `link:${moveId}`);
 }
 
 function moveCreate(entry: Entry, context: ApplyContext): Outcome {
@@ -480,7 +549,7 @@ function moveCreate(entry: Entry, context: ApplyContext): Outcome {
   const outputError = validateMoveOutput(data.output);
   if (outputError) return refuse(entry, outputError);
   const author = resolveLocalUserId(String(entry.by));
-  if (rows.moveCreator(data.id) === null) insertMoveFrom(data, data.id, author);
+  if (rows.moveCreator(data.id) === null) insertMoveFrom(data, data.id, author, context);
   else if (!mayLinkExisting(data.id, author, context)) return refuse(entry, 'move belongs to another author');
   linkMove(data.linkId, data.id, author, data.createdAt, context);
   return 'done';
@@ -537,7 +606,7 @@ function moveLink(entry: Entry, context: ApplyContext): Outcome {
     const outputError = validateMoveOutput(record.output);
     if (outputError) return refuse(entry, outputError);
     const creator = isKeyHex(record.createdByPublicKey) ? resolveLocalUserId(record.createdByPublicKey) : author;
-    insertMoveFrom(record, data.moveId, creator);
+    insertMoveFrom(record, data.moveId, creator, context);
   } else if (!mayLinkExisting(data.moveId, author, context)) {
     return refuse(entry, 'move belongs to another author');
   }
