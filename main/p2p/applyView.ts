@@ -150,9 +150,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A deferred entry with what it waits for (`awaitedBy`) and the hash of its canonical key. */
+/** A deferred entry with what it waits for (`awaitedBy`) and the hash of its canonical key; no entry until read. */
 interface Waiting {
-  entry: ViewEntry;
+  entry: ViewEntry | null;
   awaits: string;
   hash: string;
 }
@@ -174,82 +174,199 @@ function loadWaitIndex(baseKey: string): WaitIndex | null {
   return valid ? { moves: stored.moves, waits: waits as Array<[string, string]> } : null;
 }
 
-function applyOne(entry: unknown, context: ApplyContext, deferred: Waiting[]): void {
-  if (!isRecord(entry) || typeof entry.op !== 'string' || !entry.op) return;
+/**
+ * The waiting entries of one run, oldest first, found by what they wait for. The stored entries
+ * are read only when one of them is needed; an entry that waits again keeps its place.
+ */
+class WaitingSet {
+  private slots: Array<Waiting | null>;
+  private byAwaited = new Map<string, number[]>();
+  private readonly storedCount: number;
+  changed = false;
+
+  constructor(private readonly baseKey: string, index: WaitIndex | null) {
+    this.slots = index ? index.waits.map(([awaits, hash]) => ({ entry: null, awaits, hash })) : [];
+    this.storedCount = this.slots.length;
+    this.slots.forEach((slot, i) => this.note(slot!.awaits, i));
+  }
+
+  private note(awaits: string, slot: number): void {
+    const list = this.byAwaited.get(awaits);
+    if (list) list.push(slot);
+    else this.byAwaited.set(awaits, [slot]);
+  }
+
+  private read(): void {
+    if (this.slots.every((slot) => slot === null || slot.entry !== null)) return;
+    const entries = loadDeferredOps(this.baseKey);
+    // Stored entries that do not match their index each wait for anything.
+    const matches = entries.length === this.storedCount;
+    for (let i = 0; i < this.storedCount; i += 1) {
+      const slot = this.slots[i];
+      if (!slot || slot.entry !== null) continue;
+      if (matches) slot.entry = entries[i]!;
+      else this.slots[i] = null;
+    }
+    if (!matches) {
+      this.byAwaited.clear();
+      this.slots.forEach((slot, i) => { if (slot) this.note(slot.awaits, i); });
+      for (const entry of entries) this.add({ entry, awaits: '*', hash: hashEntries([entry]) });
+    }
+  }
+
+  add(waiting: Waiting, at = this.slots.length): void {
+    if (at === this.slots.length) this.slots.push(waiting);
+    else this.slots[at] = waiting;
+    this.note(waiting.awaits, at);
+    this.changed = true;
+  }
+
+  /** Takes out, oldest first, the entries waiting for any of `keys` (and those waiting for anything). */
+  take(keys: ReadonlySet<string>): Array<[number, ViewEntry]> {
+    const found: number[] = [];
+    for (const key of [...keys, '*']) {
+      const list = this.byAwaited.get(key);
+      if (!list) continue;
+      this.byAwaited.delete(key);
+      found.push(...list);
+    }
+    if (found.length === 0) return [];
+    this.read();
+    this.changed = true;
+    return found.sort((a, b) => a - b).flatMap((slot) => {
+      const waiting = this.slots[slot];
+      this.slots[slot] = null;
+      return waiting && waiting.entry ? [[slot, waiting.entry] as [number, ViewEntry]] : [];
+    });
+  }
+
+  /** Drops the entries of a member just removed (they can never apply), with one line. */
+  dropAuthor(author: string): void {
+    this.read();
+    let dropped = 0;
+    this.byAwaited.clear();
+    this.slots = this.slots.map((slot) => {
+      if (slot && slot.entry?.by === author) {
+        dropped += 1;
+        return null;
+      }
+      return slot;
+    });
+    this.slots.forEach((slot, i) => { if (slot) this.note(slot.awaits, i); });
+    if (dropped === 0) return;
+    this.changed = true;
+    console.warn(`[Sharing] Dropped ${dropped} waiting op(s) by ${author.slice(0, 12)}... of ${this.baseKey.slice(0, 12)}…: the author was removed`);
+  }
+
+  hasAwaited(prefix: string): boolean {
+    return [...this.byAwaited.keys()].some((key) => key.startsWith(prefix));
+  }
+
+  /** Oldest first; the first of entries with one canonical key. */
+  list(): Waiting[] {
+    this.read();
+    const seen = new Map<string, ViewEntry[]>();
+    return this.slots.filter((slot): slot is Waiting => {
+      if (!slot || !slot.entry) return false;
+      const same = seen.get(slot.hash);
+      if (!same) {
+        seen.set(slot.hash, [slot.entry]);
+        return true;
+      }
+      const key = deferredOpKey(slot.entry);
+      if (same.some((other) => deferredOpKey(other) === key)) return false;
+      same.push(slot.entry);
+      return true;
+    });
+  }
+}
+
+type Outcome = 'applied' | 'deferred';
+
+function applyOne(entry: unknown, context: ApplyContext): Outcome {
+  if (!isRecord(entry) || typeof entry.op !== 'string' || !entry.op) return 'applied';
   const fault = operationShapeFault(entry);
   if (fault) {
     skipOp(entry.op.slice(0, 64), entry.by, fault);
-    return;
+    return 'applied';
   }
   if (!verifyWriterBinding(context.baseKey, entry.by, entry.__writer)) {
     skipOp(entry.op, entry.by, 'writer-core binding mismatch');
-    return;
+    return 'applied';
   }
   if (!isRecord(entry.data)) {
     skipOp(entry.op, entry.by, 'missing or malformed data');
+    return 'applied';
+  }
+  return applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer' ? 'deferred' : 'applied';
+}
+
+/** Applies one entry under one guard: whatever it does, the entries after it still apply. */
+function guardedApply(entry: unknown, context: ApplyContext): Outcome {
+  try {
+    return applyOne(entry, context);
+  } catch (error) {
+    const op = isRecord(entry) && typeof entry.op === 'string' ? entry.op.slice(0, 64) : '?';
+    skipOp(op, isRecord(entry) ? entry.by : undefined, `apply error: ${(error as Error)?.message ?? String(error)}`);
+    return 'applied';
+  }
+}
+
+/** One pass without waking anything: each entry applied, refused or deferred; answers the deferred ones in input order. */
+export function applyEntries(entries: readonly ViewEntry[], context: ApplyContext): ViewEntry[] {
+  return entries.filter((entry) => guardedApply(entry, context) === 'deferred');
+}
+
+/** Keeps a deferred entry with what it waits for; one that waits for nothing that can appear is dropped. */
+function keepWaiting(entry: ViewEntry, context: ApplyContext, waiting: WaitingSet, at?: number): void {
+  const awaits = awaitedBy(entry, context);
+  if (awaits === null) {
+    skipOp(String(entry.op), entry.by, 'waits for a target that can never appear');
     return;
   }
-  if (applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer') {
-    deferred.push({ entry, awaits: awaitedBy(entry, context), hash: hashEntries([entry]) });
-  }
+  waiting.add({ entry, awaits, hash: hashEntries([entry]) }, at);
 }
 
 /**
- * One pass: each entry applied, refused or deferred; answers the deferred ones in input order,
- * with what each waits for. Whatever one entry does, the entries after it are still applied.
- * When an entry removes a member, `onRemoved` hears of it before the next entry runs.
+ * Runs again, right away, the waiting entries whose awaited folder, item, move link or move the
+ * last effects made appear, until nothing more appears. So an entry takes effect at the place of
+ * the log where what it needs appears, whichever run that place falls in: folding a log in many
+ * runs gives what one replay of it gives.
  */
-function applyPass(entries: readonly ViewEntry[], context: ApplyContext, onRemoved?: (authors: readonly string[], deferred: Waiting[]) => void): Waiting[] {
-  const deferred: Waiting[] = [];
-  const removed = context.removedAuthors ?? [];
-  for (const entry of entries) {
+function wake(context: ApplyContext, waiting: WaitingSet): void {
+  while (context.touched && context.touched.size > 0) {
+    const touched = context.touched;
+    context.touched = new Set();
+    for (const [slot, entry] of waiting.take(touched)) {
+      if (guardedApply(entry, context) === 'deferred') keepWaiting(entry, context, waiting, slot);
+    }
+  }
+}
+
+/** Applies the new entries in order, each followed by the waiting entries it lets take effect, then stores what still waits. */
+function applyWithWaiting(baseKey: string, fresh: readonly ViewEntry[], index: WaitIndex | null, context: ApplyContext): void {
+  const waiting = new WaitingSet(baseKey, index);
+  const moves = moveInsertions();
+  const removed = context.removedAuthors ?? (context.removedAuthors = []);
+  context.touched = new Set();
+  // A move another log inserted since the last run may be what a link here waits for.
+  if (index && index.moves !== moves) {
+    for (const [awaits] of index.waits) if (awaits.startsWith('move:')) context.touched.add(awaits);
+    wake(context, waiting);
+  }
+  for (const entry of fresh) {
     const removedBefore = removed.length;
-    try {
-      applyOne(entry, context, deferred);
-    } catch (error) {
-      const op = isRecord(entry) && typeof entry.op === 'string' ? entry.op.slice(0, 64) : '?';
-      skipOp(op, isRecord(entry) ? entry.by : undefined, `apply error: ${(error as Error)?.message ?? String(error)}`);
-    }
-    if (removed.length > removedBefore && onRemoved) onRemoved(removed.slice(removedBefore), deferred);
+    if (guardedApply(entry, context) === 'deferred') keepWaiting(entry, context, waiting);
+    for (const author of removed.slice(removedBefore)) waiting.dropAuthor(author);
+    wake(context, waiting);
   }
-  return deferred;
-}
-
-export function applyEntries(entries: readonly ViewEntry[], context: ApplyContext): ViewEntry[] {
-  return applyPass(entries, context).map((waiting) => waiting.entry);
-}
-
-/** Drops (with one line per author) the waiting entries written by members just removed: they can never apply. */
-function dropRemovedAuthors(baseKey: string, authors: readonly string[], lists: Waiting[][]): void {
-  for (const author of authors) {
-    let dropped = 0;
-    for (const list of lists) {
-      const kept = list.filter((waiting) => waiting.entry.by !== author);
-      dropped += list.length - kept.length;
-      list.splice(0, list.length, ...kept);
-    }
-    if (dropped > 0) console.warn(`[Sharing] Dropped ${dropped} waiting op(s) by ${author.slice(0, 12)}... of ${baseKey.slice(0, 12)}…: the author was removed`);
-  }
-}
-
-/** Keeps the first of entries with one canonical key. */
-function dedupeWaiting(list: readonly Waiting[]): Waiting[] {
-  const seen = new Map<string, Waiting[]>();
-  return list.filter((waiting) => {
-    const same = seen.get(waiting.hash);
-    if (!same) {
-      seen.set(waiting.hash, [waiting]);
-      return true;
-    }
-    const key = deferredOpKey(waiting.entry);
-    if (same.some((other) => deferredOpKey(other.entry) === key)) return false;
-    same.push(waiting);
-    return true;
-  });
+  const movesSeen = index === null || index.moves === moves || !waiting.hasAwaited('move:');
+  if (!waiting.changed && index !== null && movesSeen) return;
+  saveWaiting(baseKey, waiting.list(), moves);
 }
 
 function saveWaiting(baseKey: string, list: readonly Waiting[], moves: string): void {
-  const kept = capPerWriter(baseKey, list, (waiting) => waiting.entry);
+  const kept = capPerWriter(baseKey, list, (waiting) => waiting.entry!);
   if (kept.length === 0) {
     configRepository.delete(deferredKey(baseKey));
     configRepository.delete(waitKey(baseKey));
@@ -259,64 +376,8 @@ function saveWaiting(baseKey: string, list: readonly Waiting[], moves: string): 
   configRepository.set(waitKey(baseKey), JSON.stringify({ moves, waits: kept.map((waiting) => [waiting.awaits, waiting.hash]) }));
 }
 
-/**
- * The deferred fixpoint. The pass over the new entries notes what its effects made appear; then
- * only the waiting entries (earlier deferrals first) whose awaited folder, item, move link or move
- * appeared run again, round after round, until a round makes nothing new appear. An entry whose
- * awaited thing did not appear would only defer again, so the outcome is that of running every
- * waiting entry again until nothing changes, as a replay from 0 does.
- */
-function runFixpoint(baseKey: string, fresh: readonly ViewEntry[], stored: Waiting[] | null, index: WaitIndex | null, context: ApplyContext): void {
-  let earlier: Waiting[] = [];
-  let storedEntries: ViewEntry[] | null = null;
-  const loadEarlier = () => {
-    if (storedEntries !== null || !index) return;
-    storedEntries = loadDeferredOps(baseKey);
-    earlier = index.waits.length === storedEntries.length
-      ? storedEntries.map((entry, i) => ({ entry, awaits: index.waits[i]![0], hash: index.waits[i]![1] }))
-      : storedEntries.map((entry) => ({ entry, awaits: '*', hash: hashEntries([entry]) }));
-  };
-  let changed = stored !== null || index === null;
-  if (stored) earlier = stored;
-  const moves = moveInsertions();
-  context.touched = new Set();
-  if (index && index.moves !== moves && index.waits.some(([awaits]) => awaits.startsWith('move:'))) {
-    for (const [awaits] of index.waits) if (awaits.startsWith('move:')) context.touched.add(awaits);
-  }
-  const deferred = applyPass(fresh, context, (authors, sofar) => {
-    loadEarlier();
-    dropRemovedAuthors(baseKey, authors, [earlier, sofar]);
-    changed = true;
-  });
-  if (deferred.length > 0) changed = true;
-  let waiting: Waiting[] | null = null;
-  for (;;) {
-    const touched = context.touched;
-    context.touched = new Set();
-    if (touched.size === 0) break;
-    const wakes = (awaits: string) => awaits === '*' || touched.has(awaits);
-    if (waiting === null) {
-      const awaitsEarlier = index && storedEntries === null ? index.waits.map(([awaits]) => awaits) : earlier.map((w) => w.awaits);
-      if (!awaitsEarlier.some(wakes) && !deferred.some((w) => wakes(w.awaits))) break;
-      loadEarlier();
-      waiting = [...earlier, ...deferred];
-    }
-    const woken = waiting.filter((w) => wakes(w.awaits));
-    if (woken.length === 0) break;
-    changed = true;
-    const again = applyPass(woken.map((w) => w.entry), context);
-    const stillWaiting = new Map(again.map((w) => [w.entry, w]));
-    waiting = waiting.flatMap((w) => (wakes(w.awaits) ? (stillWaiting.has(w.entry) ? [stillWaiting.get(w.entry)!] : []) : [w]));
-  }
-  if (!changed && (!index || index.moves === moves || !index.waits.some(([awaits]) => awaits.startsWith('move:')))) return;
-  if (waiting === null) {
-    loadEarlier();
-    waiting = [...earlier, ...deferred];
-  }
-  saveWaiting(baseKey, dedupeWaiting(waiting), moves);
-}
-
-export async function applyViewToDbInner(log: AppliableLog, localPublicKey: string): Promise<string> {  const baseKey = log.key;
+export async function applyViewToDbInner(log: AppliableLog, localPublicKey: string): Promise<string> {
+  const baseKey = log.key;
   const appliedText = configRepository.get(appliedKey(baseKey));
   const appliedCount = Number(appliedText ?? 0);
   const applied = Number.isFinite(appliedCount) && appliedCount >= 0 ? Math.floor(appliedCount) : 0;
@@ -346,10 +407,14 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
   const context: ApplyContext = { baseKey, collectionId, localUserId, localPublicKey, skinChanged: false, removedAuthors: [] };
   const index = loadWaitIndex(baseKey);
   if (start === 0 || index === null) {
-    // A replay, or waiting entries without their index: every one runs again with the view.
-    runFixpoint(baseKey, dedupeDeferred([...loadDeferredOps(baseKey), ...entries.slice(start)]), [], null, context);
+    // A replay, or waiting entries stored without their index: the stored ones the view no longer
+    // holds go first, each tried once, and the view's own entries apply at their places.
+    const stored = loadDeferredOps(baseKey);
+    const inView = stored.length > 0 && start === 0 ? new Set(entries.map(deferredOpKey)) : null;
+    const earlier = inView ? stored.filter((entry) => !inView.has(deferredOpKey(entry))) : stored;
+    applyWithWaiting(baseKey, dedupeDeferred([...earlier, ...entries.slice(start)]), null, context);
   } else {
-    runFixpoint(baseKey, entries.slice(start), null, index, context);
+    applyWithWaiting(baseKey, entries.slice(start), index, context);
   }
   configRepository.set(appliedKey(baseKey), String(length));
   if (versionReplay) configRepository.set(versionKey(baseKey), String(APPLY_OPS_VERSION));

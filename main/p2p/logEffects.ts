@@ -72,46 +72,47 @@ function touch(context: ApplyContext, ...keys: string[]): void {
 }
 
 /**
- * The first folder of `folderId`'s parent chain that is not there (`folder:<id>`), or the chain's
- * top folder when it hangs under another collection; a cycle, a chain too deep or a malformed
- * parent waits for any folder to appear (`tree`).
+ * The first folder of `folderId`'s parent chain that is not there. A chain that is all there but
+ * does not lead to this collection (another collection's, a cycle, too deep) changes only when
+ * its folders are removed, which removes `folderId` too, so the entry waits for `folderId` itself.
  */
-function chainKey(folderId: unknown, collectionId: string): string {
-  if (typeof folderId !== 'string' || !folderId) return 'tree';
+function chainKey(folderId: unknown): string | null {
+  if (typeof folderId !== 'string' || !folderId) return null;
   let current = folderId;
   for (let depth = 0; depth < FOLDER_DEPTH_LIMIT; depth += 1) {
     const row = rows.folderRow(current);
     if (!row) return `folder:${current}`;
-    if (row.parentType === 'collection') return row.parentId === collectionId ? 'tree' : `folder:${current}`;
-    if (row.parentType !== 'folder' || !row.parentId) return 'tree';
+    if (row.parentType !== 'folder' || !row.parentId) break;
     current = row.parentId;
   }
-  return 'tree';
+  return `folder:${folderId}`;
 }
 
-function itemKey(itemId: unknown): string {
-  return typeof itemId === 'string' && itemId && !rows.itemFolderId(itemId) ? `item:${itemId}` : 'tree';
+/** An item that is missing, or in another collection, waits for an item of that id to be added or moved. */
+function itemKey(itemId: unknown): string | null {
+  return typeof itemId === 'string' && itemId ? `item:${itemId}` : null;
 }
 
 /**
  * What a deferred entry waits for, read against the database right after it deferred: the
- * folder, item, move link or move whose appearance lets it take effect. `*` (anything) for an
- * operation this does not know. Only an effect that makes that key appear runs the entry again.
+ * folder, item, move link or move whose appearance lets it take effect; null when it names none
+ * (it can never apply), `*` (anything) for an operation this does not know.
  */
-export function awaitedBy(entry: ViewEntry, context: ApplyContext): string {
+export function awaitedBy(entry: ViewEntry, context: ApplyContext): string | null {
   const data = (entry.data ?? {}) as Record<string, unknown>;
+  const named = (value: unknown) => (typeof value === 'string' && value ? value : null);
   switch (entry.op) {
-    case 'folder:create': return chainKey(data.parentId, context.collectionId);
+    case 'folder:create': return chainKey(data.parentId);
     case 'folder:update':
-    case 'folder:remove': return chainKey(data.id, context.collectionId);
-    case 'item:add': return chainKey(data.folderId, context.collectionId);
+    case 'folder:remove': return chainKey(data.id);
+    case 'item:add': return chainKey(data.folderId);
     case 'item:update':
     case 'item:remove': return itemKey(data.id);
     case 'item:move-folder':
-      return itemBelongsToCollection(data.id, context.collectionId) ? chainKey(data.folderId, context.collectionId) : itemKey(data.id);
+      return itemBelongsToCollection(data.id, context.collectionId) ? chainKey(data.folderId) : itemKey(data.id);
     case 'move:update':
-    case 'move:delete': return `link:${String(data.id)}`;
-    case 'move:link': return `move:${String(data.moveId)}`;
+    case 'move:delete': return named(data.id) && `link:${String(data.id)}`;
+    case 'move:link': return named(data.moveId) && `move:${String(data.moveId)}`;
     default: return '*';
   }
 }
@@ -215,7 +216,7 @@ function folderCreate(entry: Entry, context: ApplyContext): Outcome {
       parentType: data.parentType,
       parentId: String(data.parentId),
     });
-    touch(context, `folder:${data.id}`, 'tree');
+    touch(context, `folder:${data.id}`);
   } else if (data.isAiSuggested === true || data.isAiSuggested === 1) {
     if (!folderBelongsToCollection(data.id, context.collectionId)) return refuse(entry, 'collection mismatch');
     rows.markFolderAiSuggested(data.id);
@@ -265,7 +266,7 @@ function itemAdd(entry: Entry, context: ApplyContext): Outcome {
       processedAt: typeof data.processedAt === 'string' ? data.processedAt : null,
       metadata: metadata ? JSON.stringify(metadata) : null,
     });
-    touch(context, `item:${data.id}`, 'tree');
+    touch(context, `item:${data.id}`);
   }
   adoptDriveKey(entry, context);
   return 'done';
@@ -313,7 +314,7 @@ function itemMoveFolder(entry: Entry, context: ApplyContext): Outcome {
   if (!itemBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
   if (!folderBelongsToCollection(entry.data.folderId, context.collectionId)) return 'defer';
   rows.setItemFolder(String(entry.data.id), String(entry.data.folderId));
-  touch(context, `item:${String(entry.data.id)}`, 'tree');
+  touch(context, `item:${String(entry.data.id)}`);
   return 'done';
 }
 
