@@ -86,7 +86,7 @@ async function ownerApplyBehind(ownerKey: string, junk: boolean, rounds: number)
   const memberCore = randomBytes(32).toString('hex');
   const collectionId = `bench-waiting-${junk ? 'junk' : 'none'}`;
   const folderId = `${collectionId}-folder`;
-  const owned = (entry: ViewEntry): ViewEntry => ({ ...entry, __writer: baseKey });
+  const owned = (entry: object): ViewEntry => ({ ...entry, __writer: baseKey }) as ViewEntry;
   const view: ViewEntry[] = [
     owned(makeOperation('collection:create', { id: collectionId, type: 'Bench', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' }, ownerKey)),
     owned(makeOperation('member:add', { collectionId, memberPublicKey: member }, ownerKey)),
@@ -95,7 +95,7 @@ async function ownerApplyBehind(ownerKey: string, junk: boolean, rounds: number)
   ];
   for (let i = 0; i < 2_000; i += 1) {
     const entry = junk ? makeOperation('item:remove', { id: `never-${i}` }, member) : makeOperation('folder:update', { id: folderId, description: `d${i}` }, member);
-    view.push({ ...entry, __writer: memberCore });
+    view.push({ ...entry, __writer: memberCore } as ViewEntry);
   }
   const log: AppliableLog = { key: baseKey, get viewLength() { return view.length; }, getViewEntry: (index) => Promise.resolve(view[index]) };
   await applyViewToDb(log, ownerKey);

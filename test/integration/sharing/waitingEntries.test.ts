@@ -27,8 +27,8 @@ function memoryLog() {
   return {
     key, log, view,
     coreOf: (author: string) => cores.get(author) ?? (cores.set(author, randomKey()), cores.get(author)!),
-    signed(entry: ViewEntry, core: string): ViewEntry {
-      return { ...entry, __writer: core };
+    signed(entry: object, core: string): ViewEntry {
+      return { ...entry, __writer: core } as ViewEntry;
     },
   };
 }
