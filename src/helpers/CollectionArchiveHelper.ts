@@ -1,5 +1,6 @@
 import { getDb, type LibraryDb } from '../data/db.js';
 import { cachedStatement, IN_LIST_CHUNK, placeholders } from '../data/statements.js';
+import type { ArchiveImportProgress } from '../lib/archives/importProgress.js';
 
 export interface ArchiveFolderRow {
   id: string;
@@ -122,15 +123,25 @@ export class CollectionArchiveRepository {
    * `pause` between them so the process keeps answering; they are unreachable until the last
    * transaction writes the collection, its owner, what `alsoInside` adds (skin and assets), the
    * moves and the flows. When any step fails, the rows written before it are deleted again.
+   * `onProgress` hears how many folders and items are written, before the first step and after each.
    */
-  async writeImport(rows: ArchiveImportRows, alsoInside: (db: LibraryDb) => void, pause: () => Promise<void> = async () => undefined): Promise<void> {
+  async writeImport(
+    rows: ArchiveImportRows,
+    alsoInside: (db: LibraryDb) => void,
+    pause: () => Promise<void> = async () => undefined,
+    onProgress: (progress: ArchiveImportProgress) => void = () => undefined,
+  ): Promise<void> {
     const db = getDb();
     const userId = rows.collection.userId;
     const nowIso = new Date().toISOString();
     const nowMs = Date.now();
     const writtenFolders: string[] = [];
     const writtenItems: string[] = [];
+    const report = () => onProgress({
+      foldersWritten: writtenFolders.length, foldersTotal: rows.folders.length, itemsWritten: writtenItems.length, itemsTotal: rows.items.length,
+    });
     try {
+      report();
       for (let start = 0; start < rows.folders.length; start += IMPORT_ROWS_PER_STEP) {
         const chunk = rows.folders.slice(start, start + IMPORT_ROWS_PER_STEP);
         db.transaction(() => {
@@ -140,6 +151,7 @@ export class CollectionArchiveRepository {
           for (const f of chunk) folder.run(f.id, userId, f.type, f.description, f.isAiSuggested, f.parentType, f.parentId, nowIso, nowIso);
         })();
         for (const f of chunk) writtenFolders.push(f.id);
+        report();
         await pause();
       }
       for (let start = 0; start < rows.items.length; start += IMPORT_ROWS_PER_STEP) {
@@ -152,6 +164,7 @@ export class CollectionArchiveRepository {
           for (const i of chunk) item.run(i.id, userId, i.folderId, i.fileName, i.s3Key, i.type, i.description, i.provenance, i.metadata, nowIso, nowIso);
         })();
         for (const i of chunk) writtenItems.push(i.id);
+        report();
         await pause();
       }
       db.transaction(() => {

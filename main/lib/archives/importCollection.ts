@@ -9,6 +9,7 @@ import type { Entry } from 'yauzl';
 import { CollectionArchiveRepository, type ArchiveImportRows } from '../../../src/helpers/CollectionArchiveHelper.js';
 import { normalizeFileMetadata } from '../../../src/lib/itemMetadata.js';
 import { normalizeSkin } from '../../../src/lib/skins/folderSkin.js';
+import type { ArchiveImportProgress } from '../../../src/lib/archives/importProgress.js';
 import { getLocalFilePath, getStorageRoot } from '../../base/fileStore.js';
 import { digestServices } from '../services/digestServices.js';
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
@@ -99,7 +100,11 @@ function parsedJson(value: unknown): unknown {
   }
 }
 
-export async function importCollectionArchive(archivePath: string, userId: string): Promise<ImportCollectionResult> {
+export async function importCollectionArchive(
+  archivePath: string,
+  userId: string,
+  onProgress?: (progress: ArchiveImportProgress) => void,
+): Promise<ImportCollectionResult> {
   const { zip, entries } = await readArchiveIndex(archivePath);
   const written: string[] = [];
   try {
@@ -220,6 +225,7 @@ export async function importCollectionArchive(archivePath: string, userId: strin
         }
       },
       nextTurn,
+      onProgress,
     );
 
     return {

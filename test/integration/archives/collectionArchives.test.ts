@@ -280,6 +280,23 @@ describe('import', () => {
     }
   });
 
+  it('reports the folders and items written of their totals before the first step and after each one', async () => {
+    const folders = Array.from({ length: IMPORT_ROWS_PER_STEP + 5 }, (_, i) => ({ id: `f${i}`, type: `F${i}`, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c' }));
+    const items = folders.slice(0, 3).map((folder, i) => ({ id: `i${i}`, folderId: folder.id, fileName: 'x', s3Key: null, type: '', description: '', provenance: null, metadata: null }));
+    const rows = { collection: { id: 'c', userId: lib.me().id, type: 'T', description: '', autoOrganize: 1, stack: '{}' }, membership: { id: 'm' }, folders, items, moves: [], flows: [] };
+    const seen: unknown[] = [];
+    await new CollectionArchiveRepository().writeImport(rows, () => undefined, async () => undefined, (progress) => {
+      seen.push({ ...progress, foldersInDb: count('folders'), itemsInDb: count('items') });
+    });
+    const total = { foldersTotal: folders.length, itemsTotal: 3 };
+    expect(seen).toEqual([
+      { ...total, foldersWritten: 0, itemsWritten: 0, foldersInDb: 0, itemsInDb: 0 },
+      { ...total, foldersWritten: IMPORT_ROWS_PER_STEP, itemsWritten: 0, foldersInDb: IMPORT_ROWS_PER_STEP, itemsInDb: 0 },
+      { ...total, foldersWritten: folders.length, itemsWritten: 0, foldersInDb: folders.length, itemsInDb: 0 },
+      { ...total, foldersWritten: folders.length, itemsWritten: 3, foldersInDb: folders.length, itemsInDb: 3 },
+    ]);
+  });
+
   it('removes the folders and items it wrote in earlier steps when a later step fails', async () => {
     const folders = Array.from({ length: IMPORT_ROWS_PER_STEP + 5 }, (_, i) => ({ id: `f${i}`, type: `F${i}`, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c' }));
     const items = folders.map((folder, i) => ({ id: `i${i}`, folderId: folder.id, fileName: 'x', s3Key: null, type: '', description: '', provenance: null, metadata: null }));

@@ -94,6 +94,30 @@ describe('friend requests', () => {
     }
   });
 
+  // Addresses in the order their requests arrived (one second apart); the first one is always the oldest of all.
+  const singles = (from: number, count: number) => Array.from({ length: count }, (_, i) => `10.0.4.${from + i}`);
+  it.each([
+    ['the busiest address\'s oldest, though another address holds the oldest of all', ['10.0.5.1', '10.0.5.2', '10.0.5.2', '10.0.5.2', ...singles(1, 16)], 1],
+    ['the oldest of an address holding two among addresses holding one', ['10.0.5.1', ...singles(1, 17), '10.0.5.2', '10.0.5.2'], 18],
+    ['the oldest of all when every address holds one', ['10.0.5.1', ...singles(1, 19)], 0],
+  ])('a first request from a new address, all 20 places taken, pushes out %s', (_name, arrivals, evicted) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const keys = arrivals.map(() => randomKey());
+      for (const [i, key] of keys.entries()) {
+        vi.setSystemTime(1_700_000_000_000 + i * 1000);
+        expect(recordFriendRequest(key, null, `${arrivals[i]}:7000`)).toBe(true);
+      }
+      vi.setSystemTime(1_700_000_100_000);
+      const real = randomKey();
+      expect(recordFriendRequest(real, 'Real', '10.0.6.1:7000')).toBe(true);
+      const held = listFriendRequests().map((request) => request.publicKey).sort();
+      expect(held).toEqual([real, ...keys.filter((_, i) => i !== evicted)].sort());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('counts the ports of one machine as one address', () => {
     expect([1, 2, 3, 4].map((port) => recordFriendRequest(randomKey(), null, `10.0.3.1:${port}`))).toEqual([true, true, true, false]);
   });

@@ -272,6 +272,24 @@ describe('DataTab', () => {
   });
 });
 
+describe('DataTab import progress', () => {
+  it('shows the rows the running import has written of its total, and nothing once it ends', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    fakeBridge.handle('import:collection', () => new Promise((resolve) => { finish = resolve; }));
+    render(<DataTab onClose={() => {}} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'import .sorvane' })));
+    expect(screen.queryByTestId('import-progress')).toBeNull();
+    act(() => fakeBridge.emit('import:collection-progress', { foldersWritten: 2000, foldersTotal: 40000, itemsWritten: 0, itemsTotal: 12 }));
+    expect(screen.getByTestId('import-progress').textContent).toBe('writing folders 2,000 of 40,000');
+    act(() => fakeBridge.emit('import:collection-progress', { foldersWritten: 40000, foldersTotal: 40000, itemsWritten: 12, itemsTotal: 12 }));
+    expect(screen.getByTestId('import-progress').textContent).toBe('writing items 12 of 12');
+    await act(async () => finish({ success: false, canceled: true }));
+    expect(screen.queryByTestId('import-progress')).toBeNull();
+    act(() => fakeBridge.emit('import:collection-progress', { foldersWritten: 1, foldersTotal: 2, itemsWritten: 0, itemsTotal: 0 }));
+    expect(screen.queryByTestId('import-progress')).toBeNull();
+  });
+});
+
 describe('DeveloperTab', () => {
   const props = (extra: Partial<DeveloperTabProps> = {}): DeveloperTabProps => ({
     apiServerConfig: { enabled: true, port: 7070, host: '127.0.0.1', allowUnauthenticatedLocalhost: false },

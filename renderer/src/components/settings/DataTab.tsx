@@ -7,6 +7,7 @@ import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry } from '../../types/library.js';
 import { exportCollection, exportWarning, importCollection, importWarning } from '../uploads/importArchive.js';
 import { featureMessage, messageOf } from './settingsText.js';
+import { IMPORT_PROGRESS_CHANNEL, importProgressText, type ArchiveImportProgress } from '../../../../src/lib/archives/importProgress.js';
 
 export interface WatchedFolderStatus {
   id: string;
@@ -75,6 +76,7 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
   // The poll's own failure gets its own line, so a read every 2 s never overwrites what an action reported.
   const [listError, setListError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [importProgress, setImportProgress] = useState<ArchiveImportProgress | null>(null);
   const [watches, setWatches] = useState<WatchedFolderStatus[]>([]);
   const [pendingWatch, setPendingWatch] = useState<string | null>(null);
   const [destination, setDestination] = useState(collectionId ?? '');
@@ -138,6 +140,11 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
     const userId = currentUserId();
     if (!userId) return setError('local identity not available.');
     setBusy(true);
+    setImportProgress(null);
+    // Rows written so far, as the main process reports them while the import runs.
+    const stopProgress = apiClient.on(IMPORT_PROGRESS_CHANNEL, (progress: ArchiveImportProgress) => {
+      if (live.current) setImportProgress(progress);
+    });
     try {
       let file: File | null = null;
       if (isHostedMode) {
@@ -160,7 +167,11 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
       console.error('Import failed:', importError);
       if (live.current) setError(messageOf(importError, 'import failed.'));
     } finally {
-      if (live.current) setBusy(false);
+      stopProgress();
+      if (live.current) {
+        setBusy(false);
+        setImportProgress(null);
+      }
     }
   };
 
@@ -196,6 +207,11 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
           <button type="button" className="sorv-set-button sorv-set-primary" disabled={busy} onClick={() => void (exportMode ? runExport() : runImport())}>
             {exportMode ? (busy ? 'exporting...' : 'export .sorvane') : busy ? 'importing...' : 'import .sorvane'}
           </button>
+          {!exportMode && busy && importProgress && (
+            <span className="sorv-set-hint" role="status" data-testid="import-progress">
+              {importProgressText(importProgress)}
+            </span>
+          )}
           {error && (
             <span className="sorv-set-error" role="alert" data-testid="data-tab-error">
               {error}
