@@ -62,6 +62,31 @@ function connectTarget(args: unknown[]): string | null {
   return null;
 }
 
+type LookupCallback = (error: Error | null, address?: string | Array<{ address: string }>, family?: number) => void;
+
+/** The arguments again with the caller's own lookup checking what it answers, or null without one. */
+function ownLookupArgs(args: unknown[], host: string): unknown[] | null {
+  if (net.isIP(host) !== 0) return null;
+  const normalised = Array.isArray(args[0]);
+  const options = (normalised ? (args[0] as unknown[])[0] : args[0]) as { lookup?: unknown } | null;
+  if (options === null || typeof options !== 'object' || typeof options.lookup !== 'function') return null;
+  const lookup = options.lookup as (name: string, opts: unknown, callback: LookupCallback) => void;
+  const checked = {
+    ...options,
+    lookup: (name: string, opts: unknown, callback: LookupCallback) => lookup(name, opts, (error, address, family) => {
+      if (error) return callback(error);
+      const addresses = Array.isArray(address) ? address.map((entry) => entry.address) : [address ?? ''];
+      const outside = addresses.find((entry) => !isLoopbackHost(entry));
+      if (outside !== undefined) return callback(refusal(`${host} (${outside})`, 'a connection'));
+      callback(null, address, family);
+    }),
+  };
+  if (!normalised) return [checked, ...args.slice(1)];
+  // net.connect's normalised pair carries a mark of its own: it is changed in place, not copied.
+  (args[0] as unknown[])[0] = checked;
+  return args;
+}
+
 /** The address a `dgram.Socket#send` call goes to, or null for a connected socket. */
 function datagramTarget(args: unknown[]): string | null {
   const rest = args.slice(1).filter((arg) => typeof arg !== 'function');
@@ -116,6 +141,9 @@ export function installNetworkGuard(): void {
   net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {
     const host = connectTarget(args);
     if (host === null || isLoopbackHost(host)) return connect.apply(this, args);
+    // A caller's own lookup decides the address of a name without asking the DNS: the address it answers is checked.
+    const withOwnLookup = ownLookupArgs(args, host);
+    if (withOwnLookup) return connect.apply(this, withOwnLookup);
     const error = refusal(host, 'a connection');
     process.nextTick(() => this.destroy(error));
     return this;

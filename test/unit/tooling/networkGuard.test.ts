@@ -21,6 +21,7 @@ it('fetch', async () => { await fetch('http://192.0.2.10:81/', { signal: AbortSi
 it('https', async () => { await settled(https.get('https://192.0.2.13:84/', { timeout: 3000 })); });
 it('https by name', async () => { await settled(https.get('https://secure-host.invalid/', { timeout: 3000 })); });
 it('net', async () => { await settled(net.connect({ host: '192.0.2.11', port: 82, timeout: 3000 })); });
+it('own lookup', async () => { await settled(net.connect({ host: 'named.invalid', port: 85, lookup: (_name, _options, callback) => callback(null, '192.0.2.14', 4) })); });
 it('dns callback', async () => { await new Promise((resolve) => lookup('public-host.invalid', resolve)); });
 it('dns promise', async () => { await dnsPromises.resolve4('other-host.invalid').catch(swallow); });
 it('dgram', async () => {
@@ -54,6 +55,7 @@ describe('the test set-up keeps tests on this machine', () => {
       https: sentence('a connection', '192.0.2.13'),
       'https by name': sentence('a connection', 'secure-host.invalid'),
       net: sentence('a connection', '192.0.2.11'),
+      'own lookup': sentence('a connection', 'named.invalid (192.0.2.14)'),
       'dns callback': sentence('a name lookup', 'public-host.invalid'),
       'dns promise': sentence('a name lookup', 'other-host.invalid'),
       dgram: sentence('a datagram', '192.0.2.12'),
