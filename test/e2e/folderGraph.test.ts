@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { settledGraphNodes } from '../support/graphRest.js';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 
@@ -27,29 +28,8 @@ describe('the folder graph of an open collection, driven with the real mouse', {
 
   const nodes = () => app.evaluate<NodeOnScreen[]>('window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []');
   const nodeOf = async (id: string) => (await nodes()).find((node) => node.id === id)!;
-  /**
-   * The nodes once the layout and the view have come to rest: over ten animation frames in a row,
-   * read in the page, no node strays two pixels from where it was at the first of them. (A fresh
-   * layout creeps on for half a minute at a fraction of a pixel per frame before physics sleeps;
-   * that creep is far below what a press on a node can tell.) What is clicked or measured is read here.
-   */
-  const settledNodes = () => app.evaluate<NodeOnScreen[]>(`new Promise((resolve, reject) => {
-    const read = () => (window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []);
-    const deadline = performance.now() + 30000;
-    let first = read();
-    let frames = 0;
-    const frame = () => {
-      const now = read();
-      const still = now.length > 0 && now.length === first.length
-        && now.every((node, i) => node.id === first[i].id && Math.hypot(node.clientX - first[i].clientX, node.clientY - first[i].clientY) < 2);
-      if (still) frames += 1;
-      else { first = now; frames = 0; }
-      if (frames >= 10) return resolve(now);
-      if (performance.now() > deadline) return reject(new Error('the graph did not come to rest: ' + JSON.stringify(now)));
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })`);
+  /** What is clicked or measured is read once the layout has come to rest. */
+  const settledNodes = () => settledGraphNodes(app);
   const settledNodeOf = async (id: string) => (await settledNodes()).find((node) => node.id === id)!;
   const menuItems = () => app.evaluate<string[]>("[...document.querySelectorAll('.sorv-graph-menu [role=menuitem]')].map((item) => item.textContent)");
   const menuHeaders = () => app.evaluate<string[]>("[...document.querySelectorAll('.sorv-graph-menu-header-text')].map((item) => item.textContent)");

@@ -47,8 +47,9 @@ describe('the test set-up keeps tests on this machine', () => {
     writeFileSync(join(dir.path, 'outside.test.mjs'), FIXTURE);
     writeFileSync(join(dir.path, 'vitest.config.mjs'), `export default { test: { globals: true, include: ['*.test.mjs'], setupFiles: [${JSON.stringify(join(PROJECT_ROOT, 'test/support/setup/noOutsideHosts.ts'))}] } };\n`);
     const run = runVitest(dir.path, join(dir.path, 'report.json'), ['--root', dir.path], { stdio: 'pipe' });
-    const results = (run.report?.testResults ?? []).flatMap((file: { assertionResults: Array<{ title: string; status: string; failureMessages: string[] }> }) => file.assertionResults);
-    const outcome = Object.fromEntries(results.map((test: { title: string; status: string; failureMessages: string[] }) => [test.title, test.status === 'passed' ? 'passed' : test.failureMessages.join('\n')]));
+    type Report = { testResults: Array<{ assertionResults: Array<{ title: string; status: string; failureMessages: string[] }> }> };
+    const results = ((run.report as Report | null)?.testResults ?? []).flatMap((file) => file.assertionResults);
+    const outcome = Object.fromEntries(results.map((test) => [test.title, test.status === 'passed' ? 'passed' : test.failureMessages.join('\n')]));
     const sentence = (what: string, host: string) => expect.stringContaining(`This test tried ${what} to ${host}, a host outside this machine`);
     expect(outcome).toEqual({
       fetch: sentence('a connection', '192.0.2.10'),
