@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { sanitizeSkinCss } from '../../src/lib/skins/skinCss.js';
 import { fnv1a32 } from '../../src/lib/skins/folderSkin.js';
+import { PROJECT_ROOT } from '../support/projectRoot.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 
 // A folder's look through the real application: edited in the folder settings with the keyboard,
@@ -104,8 +105,9 @@ describe('folder skins in the interface', { timeout: 120_000 }, () => {
     expect(inPage).toContain('position:absolute');
   });
 
-  const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
-  it.skipIf(!existsSync(FONT))('registers skin fonts under their own names and uses them in the skin css', async () => {
+  // A font file that comes with the project's own packages, so the test needs no system font.
+  const FONT = join(PROJECT_ROOT, 'node_modules/pdfjs-dist/standard_fonts/LiberationSans-Regular.ttf');
+  it('registers skin fonts under their own names and uses them in the skin css', async () => {
     const font = await app.invoke<{ ref: string; mime: string }>('skins:put-asset', { collectionId, data: readFileSync(FONT).toString('base64') });
     expect(font.mime).toBe('font/ttf');
     const css = '[data-skin-part="empty-state"] .sorv-bubble-probe, [data-skin-part="empty-state"] { font-family: Brand, serif }';

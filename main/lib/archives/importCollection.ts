@@ -18,9 +18,6 @@ import { ARCHIVE_FORMAT, MANIFEST_ENTRY, type ArchiveFolder, type ArchiveItem } 
 import { ArchiveRefusal, MAX_MANIFEST_BYTES, copyEntry, readArchiveIndex, readEntryText, refuseInflatedArchive, refuseSuspiciousEntry } from './archiveReader.js';
 import { buildItemImportPlan, buildMoveImportPlan, resolveFolderPlan, sanitizeDigestSteps, type SkippedMove } from './importPlans.js';
 
-const MAX_TOTAL_BYTES = 64 * 1024 ** 3;
-const FREE_SPACE_RESERVE = 1024 ** 3;
-
 export interface ImportCollectionResult {
   success: true;
   collectionId: string;
@@ -42,7 +39,7 @@ function listMember(manifest: Rec, name: string, required: boolean): unknown[] {
   return value;
 }
 
-async function freeBytes(): Promise<number> {
+async function storeFreeBytes(): Promise<number> {
   try {
     const info = await statfs(getStorageRoot());
     return info.bavail * info.bsize;
@@ -51,10 +48,23 @@ async function freeBytes(): Promise<number> {
   }
 }
 
-async function refuseOverBudget(bytesToWrite: number, archiveBytes: number): Promise<void> {
-  if (bytesToWrite > MAX_TOTAL_BYTES) throw new ArchiveRefusal('its files would take more than 64 GB');
+/** What one import may write: at most `maxTotalBytes`, and never so much that less than `freeSpaceReserve` stays free. */
+export interface ImportBudget {
+  maxTotalBytes: number;
+  freeSpaceReserve: number;
+  /** The bytes free where the file store lives. */
+  freeBytes: () => Promise<number>;
+}
+
+export const DEFAULT_IMPORT_BUDGET: ImportBudget = { maxTotalBytes: 64 * 1024 ** 3, freeSpaceReserve: 1024 ** 3, freeBytes: storeFreeBytes };
+
+const gigabytes = (bytes: number) => `${Number((bytes / 1024 ** 3).toPrecision(3))} GB`;
+
+/** Refuses writing `bytesToWrite` from an archive of `archiveBytes`: over the cap, far more than it holds, or more than the disk can spare. */
+export async function refuseOverBudget(bytesToWrite: number, archiveBytes: number, budget: ImportBudget = DEFAULT_IMPORT_BUDGET): Promise<void> {
+  if (bytesToWrite > budget.maxTotalBytes) throw new ArchiveRefusal(`its files would take more than ${gigabytes(budget.maxTotalBytes)}`);
   refuseInflatedArchive(bytesToWrite, archiveBytes);
-  if (bytesToWrite > (await freeBytes()) - FREE_SPACE_RESERVE) throw new ArchiveRefusal('there is not enough free space for its files');
+  if (bytesToWrite > (await budget.freeBytes()) - budget.freeSpaceReserve) throw new ArchiveRefusal('there is not enough free space for its files');
 }
 
 /** A second name for bytes already in the store; false where the file system keeps no links. */
@@ -104,7 +114,9 @@ export async function importCollectionArchive(
   archivePath: string,
   userId: string,
   onProgress?: (progress: ArchiveImportProgress) => void,
+  limits: Partial<ImportBudget> = {},
 ): Promise<ImportCollectionResult> {
+  const budget: ImportBudget = { ...DEFAULT_IMPORT_BUDGET, ...limits };
   const { zip, entries } = await readArchiveIndex(archivePath);
   const written: string[] = [];
   try {
@@ -139,7 +151,7 @@ export async function importCollectionArchive(
     const archiveBytes = (await stat(archivePath)).size;
     let toWrite = 0;
     for (const { entry } of copies.values()) toWrite += entry.uncompressedSize;
-    await refuseOverBudget(toWrite, archiveBytes);
+    await refuseOverBudget(toWrite, archiveBytes, budget);
 
     for (const { entry, keys } of copies.values()) {
       const [first, ...repeats] = keys as [string, ...string[]];
@@ -151,7 +163,7 @@ export async function importCollectionArchive(
         if (await linkStoredCopy(source, getLocalFilePath(key))) continue;
         // Without links the repeat is a real copy, and is weighed like one.
         toWrite += entry.uncompressedSize;
-        await refuseOverBudget(toWrite, archiveBytes);
+        await refuseOverBudget(toWrite, archiveBytes, budget);
         await copyFile(source, getLocalFilePath(key));
       }
     }

@@ -9,6 +9,7 @@ import { setSaveDialogResponder, type FileDialogRequest } from '../../../main/li
 import { setDigestServices } from '../../../main/lib/services/digestServices.js';
 import { getLocalFilePath, getStorageRoot } from '../../../main/base/fileStore.js';
 import { CollectionArchiveRepository, IMPORT_ROWS_PER_STEP } from '../../../src/helpers/CollectionArchiveHelper.js';
+import { DEFAULT_IMPORT_BUDGET, importCollectionArchive, refuseOverBudget, type ImportBudget } from '../../../main/lib/archives/importCollection.js';
 import { craftZip, manifestWith } from '../../support/archives/zipWriter.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -361,6 +362,38 @@ describe('import', () => {
     await expect(call('import:collection', { filePath })).rejects.toThrow();
     expect(count('collections')).toBe(0);
     expect(allStoredFiles()).toEqual(before);
+  });
+
+  describe('the budget of what an import writes', () => {
+    const GB = 1024 ** 3;
+    const roomy: ImportBudget = { ...DEFAULT_IMPORT_BUDGET, freeBytes: async () => Number.POSITIVE_INFINITY };
+    const refusal = (reason: string) => `This archive can't be imported: ${reason}. Nothing was imported.`;
+
+    it.each<[string, number, ImportBudget, string | null]>([
+      ['files of exactly 64 GB', 64 * GB, roomy, null],
+      ['files of one byte more than 64 GB', 64 * GB + 1, roomy, refusal('its files would take more than 64 GB')],
+      ['files that leave exactly the reserve free', 1000, { ...roomy, freeBytes: async () => DEFAULT_IMPORT_BUDGET.freeSpaceReserve + 1000 }, null],
+      ['files that would eat into the reserve by one byte', 1001, { ...roomy, freeBytes: async () => DEFAULT_IMPORT_BUDGET.freeSpaceReserve + 1000 }, refusal('there is not enough free space for its files')],
+    ])('weighs %s', async (_label, bytes, budget, error) => {
+      // The archive is taken to be as large as its files, so only the budget decides.
+      const weighed = refuseOverBudget(bytes, bytes, budget);
+      if (error === null) await expect(weighed).resolves.toBeUndefined();
+      else await expect(weighed).rejects.toThrow(error);
+    });
+
+    it.each<[string, Partial<ImportBudget>, string]>([
+      ['over the cap', { maxTotalBytes: 4, freeBytes: async () => Number.POSITIVE_INFINITY }, 'its files would take more than'],
+      ['without the free space', { freeSpaceReserve: 0, freeBytes: async () => 4 }, 'there is not enough free space for its files'],
+    ])('refuses an archive %s before writing anything', async (_label, limits, reason) => {
+      const before = allStoredFiles();
+      const filePath = join(outDir, 'budget.sorvane');
+      writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: manifestWith([{ id: 'i1', s3Key: 'uploads/a/a.txt' }]) }, { name: 'files/uploads/a/a.txt', data: 'five!' }]));
+      await expect(importCollectionArchive(filePath, lib.me().id, undefined, limits)).rejects.toThrow(reason);
+      expect(count('collections')).toBe(0);
+      expect(allStoredFiles()).toEqual(before);
+      // The same archive within its budget is imported.
+      await expect(importCollectionArchive(filePath, lib.me().id, undefined, { maxTotalBytes: 5, freeSpaceReserve: 0, freeBytes: async () => 5 })).resolves.toMatchObject({ filesCopied: 1 });
+    });
   });
 
   it('reads any version of the format alike', async () => {
