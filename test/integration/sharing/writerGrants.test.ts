@@ -2,15 +2,15 @@ import { addMember, config, insertCollection, insertUser, randomKey, usePeerLibr
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
 const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
-vi.mock('../../../main/ipc/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const { getDb } = await import('../../../src/data/db.js');
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
-const { shareCollection } = await import('../../../main/p2p/shareLifecycle.js');
-const { activeBases } = await import('../../../main/p2p/collectionLog.js');
-const { storeWriterKeyMapping } = await import('../../../main/p2p/sharingRecords.js');
+const { shareCollection } = await import('../../../main/p2p/sharing/shareLifecycle.js');
+const { activeBases } = await import('../../../main/p2p/sharing/collectionLog.js');
+const { storeWriterKeyMapping } = await import('../../../main/p2p/sharing/sharingRecords.js');
 const { friendRepository } = await import('../../../src/helpers/FriendHelper.js');
-const { maybeAutoGrantMemberWriter, shouldGrantWriter } = await import('../../../main/p2p/writerGrants.js');
+const { maybeAutoGrantMemberWriter, shouldGrantWriter } = await import('../../../main/p2p/sharing/writerGrants.js');
 
 afterAll(() => net.testnet.destroy());
 
