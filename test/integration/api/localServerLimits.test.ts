@@ -113,7 +113,7 @@ describe('under a flood of idle connections', () => {
   }, 20_000);
 });
 
-describe('a media export the client leaves half-read', () => {
+describe('a client that goes away halfway', () => {
   /** The descriptors of this process open on files under `dir`. */
   function openUnder(dir: string): string[] {
     return readdirSync('/proc/self/fd').flatMap((fd) => {
@@ -144,6 +144,30 @@ describe('a media export the client leaves half-read', () => {
       req.end();
     });
     await expect.poll(() => openUnder(store), { timeout: 5_000 }).toEqual([]);
+  });
+
+  it.each([
+    ['an upload', '/api/public/items/upload', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="half.bin"\r\n\r\n'],
+    ['a JSON body', '/api/public/collections/create', 'application/json', '{"type":"Half'],
+  ])('closes what %s opened and logs the cut body in one line', async (_label, path, contentType, start) => {
+    const logged: unknown[][] = [];
+    const spies = (['error', 'warn', 'log'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...args: unknown[]) => { logged.push(args); }));
+    try {
+      const store = getStorageRoot();
+      const socket = connectSocket(restPort, '127.0.0.1');
+      socket.on('error', () => undefined);
+      const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${restPort}\r\nX-API-Key: ${key}\r\n`
+        + `Content-Type: ${contentType}\r\nContent-Length: 10000000\r\n\r\n${start}`;
+      await new Promise<void>((resolve) => socket.write(head + 'x'.repeat(64 * 1024), () => resolve()));
+      if (path.endsWith('upload')) await expect.poll(() => openUnder(store).length).toBe(1);
+      socket.destroy();
+      await expect.poll(() => logged.length, { timeout: 5_000 }).toBe(1);
+      expect(logged[0]!.every((part) => typeof part === 'string' && !part.includes('\n'))).toBe(true);
+      expect(logged[0]!.join(' ')).toContain(`POST ${path}`);
+      await expect.poll(() => openUnder(store), { timeout: 5_000 }).toEqual([]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });
 
