@@ -254,7 +254,12 @@ async function handleRequest(request: PipelineRequest, response: PipelineRespons
         response.end(JSON.stringify({ error: error.message }), () => request.socket.destroy());
         return;
       }
-      if (error instanceof BadRequestBodyError || error instanceof UploadStoreError) return writeJson(response, error.status, { error: error.message });
+      if (error instanceof BadRequestBodyError || error instanceof UploadStoreError) {
+        // The rest of a refused body is read and dropped, so the answer arrives whole and the
+        // connection can carry the next request.
+        request.resume();
+        return writeJson(response, error.status, { error: error.message });
+      }
       if (isCutBody(error)) {
         // Nobody is left to answer; the stack would only say where the body was being read.
         console.warn(`[API] ${method} ${path}: the client went away before its request body had arrived`);
