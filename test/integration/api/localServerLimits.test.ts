@@ -10,7 +10,7 @@ import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
 import { getStorageRoot } from '../../../main/lib/fileStore.js';
-import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER } from '../../../main/shell/boundedHttpServer.js';
+import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS } from '../../../main/shell/boundedHttpServer.js';
 import { apiCall, multipart } from '../../support/api/apiClient.js';
 import { exhaustDescriptors, type HeldDescriptors } from '../../support/descriptors.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
@@ -102,6 +102,31 @@ describe('under a flood of idle connections', () => {
     const answered = await apiCall(restPort, 'GET', '/api/status');
     expect(answered.status).toBe(200);
     expect(busyClosed).toBe(false);
+  });
+
+  it('answers a keyed request and an MCP call behind clients that pipeline requests they never read, and drops those clients', async () => {
+    const flooders = 10;
+    const pipelined = 2_000;
+    const pipeline = (port: number, path: string) => Array.from({ length: flooders }, () => {
+      const socket = connectSocket(port, '127.0.0.1');
+      flood.push(socket);
+      socket.on('error', () => undefined);
+      socket.pause();
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`.repeat(pipelined));
+      return socket;
+    });
+    const flooding = [...pipeline(restPort, '/skills.md'), ...pipeline(mcpPort, '/mcp')];
+    const listed = await apiCall(restPort, 'GET', '/api/public/collections/list', { key });
+    expect(listed.status).toBe(200);
+    expect(await listOverMcp()).toMatchObject({ content: [{ type: 'text' }] });
+    // Read at last, each flooding connection holds the few answers written before it was dropped.
+    const answered = await Promise.all(flooding.map((socket) => new Promise<number>((resolve) => {
+      let received = '';
+      socket.on('data', (chunk: Buffer) => { received += chunk.toString('latin1'); });
+      socket.on('close', () => resolve(received.split('HTTP/1.1 ').length - 1));
+      socket.resume();
+    })));
+    for (const count of answered) expect(count).toBeLessThanOrEqual(MAX_WAITING_REQUESTS + 1);
   });
 
   it('drops connections that send no request head in time, and kept-alive ones that stay idle', async () => {
