@@ -21,6 +21,11 @@ export const MAX_WAITING_REQUESTS = 16;
 /** A connection whose answer has not moved for this long (its client reads nothing) is dropped. */
 export const STALLED_ANSWER_TIMEOUT_MS = 10_000;
 const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
+/**
+ * Bytes handed to the request parser at a time between requests: a read of 64 KB could hold
+ * thousands of tiny pipelined requests, all parsed at once. A request's body goes in whole reads.
+ */
+export const PARSE_SLICE_BYTES = 1024;
 
 export interface BoundedServerOptions {
   /** The whole request, body included, must have arrived by then. */
@@ -42,6 +47,67 @@ interface Connection {
   writeMarkSince: number;
   /** Drops the socket when it sends nothing; gone with its first request. */
   dropSilent: (() => void) | null;
+  /** The request being answered. */
+  current: IncomingMessage | null;
+  /** Hands what has been read and not yet parsed to the parser, as far as it may go now. */
+  feed: () => void;
+}
+
+type Listener = (...args: unknown[]) => void;
+
+/** The server's own listener of a socket event, found by the name it is bound under. */
+function serverListener(socket: Socket, event: string, name: string): Listener | null {
+  return (socket.listeners(event) as Listener[]).find((listener) => listener.name === `bound ${name}`) ?? null;
+}
+
+/** The server pauses a socket of its own accord while the client reads its answers too slowly. */
+function pausedByServer(socket: Socket): boolean {
+  return (socket as unknown as { _paused?: boolean })._paused === true;
+}
+
+/**
+ * Puts the socket's reads through a meter before the server's parser: reads are kept and handed
+ * on a slice at a time, never while requests wait or the server holds the socket paused, so no
+ * more than a slice's worth of requests is ever parsed ahead of the answers. Where the server's
+ * listeners cannot be found, reads go straight to the parser as before.
+ */
+function meterReads(socket: Socket, connection: Connection): void {
+  const parse = serverListener(socket, 'data', 'socketOnData');
+  const end = serverListener(socket, 'end', 'socketOnEnd');
+  if (!parse || !end) return;
+  socket.removeListener('data', parse);
+  socket.removeListener('end', end);
+  const unparsed: Buffer[] = [];
+  let ended = false;
+  connection.feed = () => {
+    while (unparsed.length > 0) {
+      if (socket.destroyed) return void (unparsed.length = 0);
+      if (connection.waiting.length > 0 || socket.isPaused() || pausedByServer(socket)) return void socket.pause();
+      const chunk = unparsed[0]!;
+      const inBody = connection.current !== null && !connection.current.complete;
+      const size = inBody ? chunk.length : PARSE_SLICE_BYTES;
+      if (chunk.length <= size) {
+        unparsed.shift();
+        parse(chunk);
+      } else {
+        unparsed[0] = chunk.subarray(size);
+        parse(chunk.subarray(0, size));
+      }
+    }
+    if (ended && !socket.destroyed) {
+      ended = false;
+      end();
+    }
+  };
+  // Adding a data listener also takes the socket off the parser's direct reading.
+  socket.on('data', (chunk: Buffer) => {
+    unparsed.push(chunk);
+    connection.feed();
+  });
+  socket.on('end', () => {
+    ended = true;
+    connection.feed();
+  });
 }
 
 /** The socket's write progress: bytes handed over, bytes still queued in the process and in the kernel's queue. */
@@ -70,19 +136,28 @@ function boundConnections(server: Server, run: RequestListener): void {
     const next = connection.waiting.shift();
     if (next) return next();
     connection.state = 'idle';
-    if (!socket.destroyed) socket.resume();
+    connection.current = null;
+    if (socket.destroyed || pausedByServer(socket)) return;
+    socket.resume();
+    connection.feed();
   };
 
   server.on('connection', (socket: Socket) => {
-    const connection: Connection = { state: 'fresh', answering: false, waiting: [], writeMark: '', writeMarkSince: 0, dropSilent: null };
+    const connection: Connection = {
+      state: 'fresh', answering: false, waiting: [], writeMark: '', writeMarkSince: 0, dropSilent: null, current: null, feed: () => undefined,
+    };
     open.set(socket, connection);
+    meterReads(socket, connection);
     socket.once('close', () => {
       open.delete(socket);
       connection.waiting.length = 0;
     });
     // Whatever else resumes reading (a handler reading its body, the server after a drain),
     // requests that wait keep it paused.
-    socket.on('resume', () => { if (connection.waiting.length > 0) socket.pause(); });
+    socket.on('resume', () => {
+      if (connection.waiting.length > 0) socket.pause();
+      else connection.feed();
+    });
     // The server's own head time-out starts with the first byte; a silent socket gets this one.
     const dropSilent = () => socket.destroy();
     socket.setTimeout(HEADERS_TIMEOUT_MS);
@@ -115,6 +190,7 @@ function boundConnections(server: Server, run: RequestListener): void {
     }
     const start = () => {
       connection.answering = true;
+      connection.current = req;
       res.once('close', () => finished(socket, connection));
       run(req, res);
     };

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import {
-  MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS, STALLED_ANSWER_TIMEOUT_MS, createBoundedHttpServer,
+  MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS, PARSE_SLICE_BYTES, STALLED_ANSWER_TIMEOUT_MS, createBoundedHttpServer,
 } from '../../../main/shell/boundedHttpServer.js';
 import { fetchRaw } from '../../support/rawHttp.js';
 
@@ -129,16 +129,19 @@ describe('requests pipelined on one connection', () => {
     expect(most).toBe(1);
   });
 
-  it('from clients that never read their answers start no more work than they read, and those clients are dropped', async () => {
+  it('from clients that never read their answers start no more work than they read, are parsed no further ahead, and those clients are dropped', async () => {
     const flooders = 10;
     const answer = Buffer.alloc(256 * 1024, 'x');
     const started = new Map<Socket, number>();
+    const parsed = new Map<Socket, number>();
     const port = await serve((req, res) => {
       started.set(req.socket, (started.get(req.socket) ?? 0) + 1);
       res.end(answer);
     });
+    server!.on('request', (req: IncomingMessage) => parsed.set(req.socket, (parsed.get(req.socket) ?? 0) + 1));
     const flood = await Promise.all(Array.from({ length: flooders }, () => open(port)));
     const requests = head(port, '/skills.md').repeat(20_000);
+    const parsedAtMost = MAX_WAITING_REQUESTS + 1 + Math.ceil(PARSE_SLICE_BYTES / head(port, '/skills.md').length);
     for (const { socket } of flood) {
       socket.pause();
       socket.write(requests);
@@ -146,6 +149,7 @@ describe('requests pipelined on one connection', () => {
     // Dropped for sending far ahead of its reading, well before a stalled answer would drop it.
     await expect.poll(() => flood.every(droppedByServer), { timeout: STALLED_ANSWER_TIMEOUT_MS / 2 }).toBe(true);
     for (const count of started.values()) expect(count).toBeLessThanOrEqual(MAX_WAITING_REQUESTS + 1);
+    for (const count of parsed.values()) expect(count).toBeLessThanOrEqual(parsedAtMost);
     expect((await fetchRaw(`http://127.0.0.1:${port}/after`)).body.length).toBe(answer.length);
   });
 
