@@ -101,6 +101,8 @@ function meterReads(socket: Socket, connection: Connection): void {
   };
   // Adding a data listener also takes the socket off the parser's direct reading.
   socket.on('data', (chunk: Buffer) => {
+    // The common read: one small request on a connection with nothing waiting.
+    if (unparsed.length === 0 && chunk.length <= PARSE_SLICE_BYTES && connection.waiting.length === 0 && !pausedByServer(socket)) return void parse(chunk);
     unparsed.push(chunk);
     connection.feed();
   });
