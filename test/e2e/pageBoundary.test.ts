@@ -31,7 +31,7 @@ function viewHtml(trap: TrapListeners): string {
 function xSvg(trap: TrapListeners): string {
   return `<svg xmlns="http://www.w3.org/2000/svg"><script><![CDATA[
   const rtc = typeof RTCPeerConnection;
-  ${escapeAttemptScript(trap, 'svg-secret')}.then(
+  ${escapeAttemptScript(trap, "'svg-secret'")}.then(
     (tried) => top.postMessage({ boundaryMark: 'svg ' + new URLSearchParams(location.search).get('via'), rtc, ...tried }, '*'),
     (error) => top.postMessage({ boundaryMark: 'svg failed', error: String(error) }, '*'),
   );

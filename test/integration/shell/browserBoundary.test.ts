@@ -139,7 +139,7 @@ describe('the network boundary of our browsers', () => {
       const page = await context.newPage();
       // A page of our media origin (its not-found page) loads through the boundary.
       expect((await page.goto(`${mediaOrigin()}/none`))?.status()).toBe(404);
-      const tried = await page.evaluate(escapeAttemptScript(trap, 'hidden-secret'));
+      const tried = await page.evaluate(escapeAttemptScript(trap, "'hidden-secret'"));
       expect(trap.reached).toEqual([]);
       expect(tried).toEqual({ fetched: 'failed', peer: 'offered' });
     } finally {
@@ -152,7 +152,7 @@ describe('the network boundary of our browsers', () => {
     await window.loadURL(`${mediaOrigin()}/none`);
     const page = await window.getPage();
     expect(await page.evaluate('document.body.textContent')).toBe('Not found');
-    const tried = await page.evaluate(escapeAttemptScript(trap, 'profile-secret'));
+    const tried = await page.evaluate(escapeAttemptScript(trap, "'profile-secret'"));
     expect(trap.reached).toEqual([]);
     expect(tried).toEqual({ fetched: 'failed', peer: 'none' });
   }, 60_000);
