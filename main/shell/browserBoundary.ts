@@ -157,6 +157,8 @@ export async function stopBrowserBoundary(): Promise<void> {
  * The Chromium switches that put a browser behind the boundary: every connection through the
  * proxy, loopback included (Chromium would otherwise go to 127.0.0.1 and localhost directly), and
  * a resolver that knows no name (the proxy is reached by its address, which is not looked up).
+ * No origin of ours is exempted either: a page of an origin the proxy is bypassed for gets UDP
+ * back under the WebRTC policy (STUN packets leave), and pieces live on our origins.
  */
 export function browserBoundaryFlags(port: number): string[] {
   return [
