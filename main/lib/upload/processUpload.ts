@@ -12,7 +12,7 @@ import type { FolderRow, ItemRow } from '../../../src/types/library.js';
 import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
 import { withCollectionTreeLock } from '../collectionTreeLock.js';
 import { EnrichmentStatusRepository } from '../../../src/helpers/EnrichmentStatusHelper.js';
-import { autoOrganizeItem, describeAndEmbedItem } from '../enrichment/enrichItem.js';
+import { FilingFailedError, autoOrganizeItem, describeAndEmbedItem } from '../enrichment/enrichItem.js';
 import { resolveEnrichmentPlan, type EnrichmentPlan } from '../enrichment/enrichmentPlan.js';
 import { enrichmentFailureReason, markEnrichmentStarted } from '../enrichment/enrichmentStatus.js';
 import { getLocalFilePath, pathExists } from '../fileStore.js';
@@ -176,6 +176,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
 
   let enrichmentStatus: 'processed' | 'failed' = 'processed';
   let enrichmentError: string | undefined;
+  let unfiled = false;
   let createdFolders: FolderRow[] = [];
   try {
     statuses.setDescription(itemId, fileName);
@@ -212,6 +213,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
     statuses.markFailed(itemId);
     enrichmentStatus = 'failed';
     enrichmentError = enrichmentFailureReason(error);
+    unfiled = error instanceof FilingFailedError;
   }
 
   if (sharing.isCollectionSharedOrPending(collectionId)) {
@@ -236,6 +238,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
   };
   if (aiSkipReason) result.aiSkipReason = aiSkipReason;
   if (enrichmentError) result.enrichmentError = enrichmentError;
+  if (unfiled) result.unfiled = true;
   if (organization) result.organization = organization;
   if (duplicateOf) result.duplicateOf = duplicateOf;
   return result;

@@ -41,18 +41,42 @@ export interface UploadQueueItem {
   progress?: { sentBytes: number; totalBytes: number };
   /** Why the stored file could not be described or filed (it is tried again at the next start). */
   enrichmentError?: string;
+  /** The file was described, but the collection's flow could not file it. */
+  unfiled?: boolean;
+}
+
+/** A stored file whose AI work failed: why, and whether it was described but not filed. */
+export interface UnfinishedUpload {
+  reason: string;
+  unfiled?: boolean;
 }
 
 /**
- * The files were stored but their description or filing failed: say so, with the reason when
- * they share one, and when they are tried again (the enrichment retry of the next start).
+ * The files were stored but their description or filing failed: say which of the two, with the
+ * reason when they share one, and when they are tried again (the enrichment retry of the next start).
  */
-export function undescribedText(reasons: readonly string[], total: number): string {
-  const distinct = [...new Set(reasons)];
+export function undescribedText(files: readonly UnfinishedUpload[], total: number): string {
+  const distinct = [...new Set(files.map((file) => file.reason))];
   const why = distinct.length === 1 ? `: ${distinct[0]!.replace(/\.$/, '')}.` : ' (each file says why).';
-  const retry = reasons.length === 1 ? 'It is tried again at the next start.' : 'They are tried again at the next start.';
+  const unfiled = files.filter((file) => file.unfiled).length;
+  const undescribed = files.length - unfiled;
+  if (unfiled > 0 && undescribed > 0) {
+    return `All ${total} files uploaded; ${countText(undescribed, 'file')} could not be described and ${countText(unfiled, 'file')} could not be filed${why} They are tried again at the next start.`;
+  }
+  const one = files.length === 1;
+  if (unfiled > 0) {
+    const wait = one ? 'It waits in the Uploads folder and is tried again at the next start.' : 'They wait in the Uploads folder and are tried again at the next start.';
+    if (total === 1) return `The file was uploaded, but it could not be filed into a folder${why} ${wait}`;
+    return `All ${total} files uploaded; ${countText(unfiled, 'file')} could not be filed into a folder${why} ${wait}`;
+  }
+  const retry = one ? 'It is tried again at the next start.' : 'They are tried again at the next start.';
   if (total === 1) return `The file was uploaded, but it could not be described${why} ${retry}`;
-  return `All ${total} files uploaded; ${countText(reasons.length, 'file')} could not be described${why} ${retry}`;
+  return `All ${total} files uploaded; ${countText(files.length, 'file')} could not be described${why} ${retry}`;
+}
+
+/** The entries of a queue whose files were stored but whose AI work failed. */
+export function unfinishedUploads(queue: readonly UploadQueueItem[]): UnfinishedUpload[] {
+  return queue.flatMap((entry) => (entry.status === 'complete' && entry.enrichmentError ? [{ reason: entry.enrichmentError, unfiled: entry.unfiled === true }] : []));
 }
 
 /** An upload whose bytes the collection already held: both copies stay, and the user is told. */
@@ -318,7 +342,12 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
             onUploadSuccess(node, file, { collectionId: targetCollection, folderId: (node.folderId as string | undefined) ?? null });
           }
           if (result?.enrichmentError) {
-            updateUploadEntry(id, { status: 'complete', message: result.enrichmentError, enrichmentError: result.enrichmentError });
+            updateUploadEntry(id, {
+              status: 'complete',
+              message: result.unfiled ? `Not filed: ${result.enrichmentError}` : result.enrichmentError,
+              enrichmentError: result.enrichmentError,
+              ...(result.unfiled ? { unfiled: true } : {}),
+            });
             undescribed += 1;
           } else if (result?.duplicateOf) {
             const text = duplicateUploadText(file.name, result.duplicateOf);
@@ -353,8 +382,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
       } else if (failed > 0) {
         set({ uploadStatus: { status: 'error', message: `Completed with ${countText(failed, 'error')} out of ${countText(total, 'file')}` } });
       } else if (undescribed > 0) {
-        const reasons = get().uploadQueue.flatMap((entry) => (entry.enrichmentError ? [entry.enrichmentError] : []));
-        set({ uploadStatus: { status: 'complete', message: undescribedText(reasons, total) } });
+        set({ uploadStatus: { status: 'complete', message: undescribedText(unfinishedUploads(get().uploadQueue), total) } });
       } else {
         set({ uploadStatus: { status: 'complete', message: total === 1 ? 'The file was processed successfully' : `All ${total} files processed successfully` } });
       }

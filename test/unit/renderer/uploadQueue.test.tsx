@@ -333,6 +333,27 @@ describe('the tray', () => {
     expect(document.querySelector('[data-name="a.mp3"]')!.getAttribute('title')).toBe(reasons[0]);
   });
 
+  // A file that was described but not filed is told apart from one that could not be described.
+  it.each([
+    [['filing', 'filing'], 'All 3 files uploaded; 2 files could not be filed into a folder: no score. They wait in the Uploads folder and are tried again at the next start.'],
+    [['filing', 'describing'], 'All 3 files uploaded; 1 file could not be described and 1 file could not be filed (each file says why). They are tried again at the next start.'],
+  ])('says which files were not filed: %j', async (failures, line) => {
+    fakeBridge.handle('files:process', (payload) => {
+      const name = (payload as { fileName: string }).fileName;
+      const failure = name === 'a.txt' ? failures[0] : name === 'b.txt' ? failures[1] : undefined;
+      const done = { success: true, description: name, folderId: 'f', itemId: name, enrichmentStatus: failure ? 'failed' : 'processed' };
+      if (failure === 'filing') return { ...done, enrichmentError: 'no score', unfiled: true };
+      return failure ? { ...done, enrichmentError: 'no vision model' } : done;
+    });
+    store().addToUploadQueue([file('a.txt'), file('b.txt'), file('c.txt')], 'c1');
+    await store().processQueue('c1');
+    expect(store().uploadStatus).toEqual({ status: 'complete', message: line });
+    render(<UploadTray collectionId="c1" />);
+    expect(screen.getByTestId('upload-status').textContent).toBe(line);
+    expect(document.querySelector('[data-name="a.txt"]')!.getAttribute('title')).toBe('Not filed: no score');
+    expect(screen.getAllByLabelText('stored, not filed')).toHaveLength(failures.filter((f) => f === 'filing').length);
+  });
+
   it('speaks of one file in the singular', async () => {
     store().addToUploadQueue([file('one.txt')], 'c1');
     await store().processQueue('c1');
