@@ -86,9 +86,18 @@ const HOME_MODE_BUTTONS: Record<'freeform' | 'cards', { label: string; icon: Rea
   cards: { label: 'Card view', icon: <LayoutGrid size={15} aria-hidden="true" /> },
 };
 
+// Inside a folder the cards display is the file grid, so the switch offers it beside the graph
+// (and the sphere while the globe view is on): every display shown can be left from here.
+const FOLDER_MODE_BUTTONS: Record<DisplayMode, { label: string; icon: ReactNode }> = {
+  freeform: { label: 'Graph view', icon: <Network size={15} aria-hidden="true" /> },
+  cards: { label: 'File grid', icon: <LayoutGrid size={15} aria-hidden="true" /> },
+  sphere: { label: 'Sphere view', icon: <Globe size={15} aria-hidden="true" /> },
+};
+
 export function CollectionViewToolbar(props: CollectionViewToolbarProps) {
   const { isHomeView, isLoading, canManageContent, displayMode } = props;
   const homeModes = props.offeredDisplayModes.filter((mode): mode is 'freeform' | 'cards' => mode === 'freeform' || mode === 'cards');
+  const folderModes = props.offeredDisplayModes.filter((mode) => mode !== 'sphere' || props.globeView);
   const right = props.selectedCollection !== null ? props.rightSidebarWidth + 16 : 16;
 
   return (
@@ -144,14 +153,13 @@ export function CollectionViewToolbar(props: CollectionViewToolbarProps) {
             <RefreshCw size={15} aria-hidden="true" />
           </button>
         </div>
-        {!isHomeView && props.globeView && (
-          <div className="sorv-tool-group" data-skin-part="controls">
-            <ToolButton label="Graph view" active={displayMode !== 'sphere'} onClick={() => displayMode === 'sphere' && props.setDisplayMode('freeform')}>
-              <Network size={15} aria-hidden="true" />
-            </ToolButton>
-            <ToolButton label="Sphere view" active={displayMode === 'sphere'} onClick={() => props.setDisplayMode('sphere')}>
-              <Globe size={15} aria-hidden="true" />
-            </ToolButton>
+        {!isHomeView && folderModes.length > 1 && (
+          <div className="sorv-tool-group" data-skin-part="controls" data-testid="folder-display-switch">
+            {folderModes.map((mode) => (
+              <ToolButton key={mode} label={FOLDER_MODE_BUTTONS[mode].label} active={displayMode === mode} onClick={() => props.setDisplayMode(mode)}>
+                {FOLDER_MODE_BUTTONS[mode].icon}
+              </ToolButton>
+            ))}
           </div>
         )}
       </div>
