@@ -152,6 +152,9 @@ export async function importCollectionArchive(archivePath: string, userId: strin
         description: text(collection.description),
         autoOrganize: typeof collection.autoOrganize === 'number' ? collection.autoOrganize : 1,
         stack: text(collection.stack) || '{}',
+        // What export wrote comes back as it was; an archive without them gives empty ones.
+        readme: text(collection.readme),
+        contentType: text(collection.contentType),
       },
       membership: { id: nanoid() },
       folders: folderPlan.map(({ folder, newId, newParentId }) => ({

@@ -161,6 +161,20 @@ describe('import', () => {
     expect(JSON.parse(move.manifest).metadata).toMatchObject({ trustLevel: 'imported', reviewed: false, forkedFrom: { moveId: 'm1', originalName: 'Resize' } });
   });
 
+  it('brings back the readme and the content type export wrote, and empty ones from an archive without them', async () => {
+    const { collectionId } = await folderWithFiles();
+    getDb().prepare("UPDATE collections SET readme = 'hello readme', contentType = 'photos' WHERE id = ?").run(collectionId);
+    const filePath = join(outDir, 'readme.sorvane');
+    await call('export:collection', { collectionId, filePath });
+    const { collectionId: copy } = await call<{ collectionId: string }>('import:collection', { filePath });
+    expect(getDb().prepare('SELECT readme, contentType FROM collections WHERE id = ?').get(copy)).toEqual({ readme: 'hello readme', contentType: 'photos' });
+
+    const bare = join(outDir, 'bare.sorvane');
+    writeFileSync(bare, craftZip([{ name: 'manifest.json', data: manifestWith([], { collection: { type: 'Bare', description: '' } }) }]));
+    const { collectionId: plain } = await call<{ collectionId: string }>('import:collection', { filePath: bare });
+    expect(getDb().prepare('SELECT readme, contentType FROM collections WHERE id = ?').get(plain)).toEqual({ readme: '', contentType: '' });
+  });
+
   it('never writes an entry with an unsafe name and imports the items that needed one without their file', async () => {
     const before = allStoredFiles();
     const archive = craftZip([
