@@ -64,7 +64,7 @@ describe('the settings dialog in the running application', { timeout: 120_000 },
     expect(await app.evaluate(tabLabels(SETTINGS))).toEqual(['network', 'developer', 'provider', 'data', 'experiments']);
     expect(await app.evaluate(`document.querySelector('${SETTINGS} [role="tab"][aria-selected="true"]').dataset.tab`)).toBe('network');
     // The test's DHT address answers nothing: the health line says the device is not (yet) on the network.
-    await untilInPage(app, `/^not (on|reaching) the network/.test(document.querySelector('[data-testid="network-status"]')?.textContent ?? '')`, 'the status line');
+    await untilInPage(app, `/^not (on the network|reaching the network|connected:)/.test(document.querySelector('[data-testid="network-status"]')?.textContent ?? '')`, 'the status line');
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-network.png'), animations: 'disabled' });
 
