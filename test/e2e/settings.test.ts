@@ -1,9 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { debianSetupSteps, SETUP_STEPS } from '../../src/lib/sphere/sphereTypes.js';
+import { debianSetupSteps, setupSteps } from '../../src/lib/sphere/sphereTypes.js';
 import { apiCall } from '../support/api/apiClient.js';
 import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
@@ -121,9 +120,12 @@ describe('the settings dialog in the running application', { timeout: 120_000 },
     // No complete Python here: the tab reports what detection found and shows the setup lines.
     await untilInPage(app, `/missing: |No Python interpreter found/.test(document.querySelector('[data-testid="sphere-status"]')?.textContent ?? '')`, 'the sphere runtime status');
     // Debian's Python refuses a plain pip install, so there the lines are Debian's own.
-    const steps = existsSync('/etc/debian_version') ? debianSetupSteps(homedir()) : SETUP_STEPS;
+    // They name the environment the install button makes, and say what needs the internet; no Mac advice here.
+    const steps = existsSync('/etc/debian_version') ? debianSetupSteps(join(app.userData, 'sphere-runtime')) : setupSteps(process.platform);
     const code = await app.evaluate<string>(`document.querySelector('.sorv-set-code').textContent`);
     for (const step of steps) expect(code).toContain(step);
+    expect(code).toContain('needs the internet');
+    expect(await app.evaluate<string>(`document.querySelector('${SETTINGS}').textContent`)).not.toMatch(/brew|entirely offline/);
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-sphere.png'), animations: 'disabled' });
 
     await app.evaluate(`(() => {
