@@ -57,17 +57,3 @@ export function revealItemInFolder(path: string): Promise<boolean> {
     child.once('exit', (code) => settle(code === 0));
   });
 }
-
-/** Shows a file in the file manager over D-Bus, else opens its directory. */
-export function showItemInFolder(path: string): void {
-  const viaDbus = process.env.DBUS_SESSION_BUS_ADDRESS
-    ? spawnSync('dbus-send', [
-      '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
-      'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(path).href}`, 'string:',
-    ], { stdio: 'ignore', timeout: 3000 })
-    : null;
-  if (viaDbus && viaDbus.status === 0) return;
-  const child = spawn('xdg-open', [dirname(path)], { detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
-  child.unref();
-}

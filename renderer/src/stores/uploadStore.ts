@@ -80,6 +80,13 @@ export function unfinishedUploads(queue: readonly UploadQueueItem[]): Unfinished
 }
 
 /** An upload whose bytes the collection already held: both copies stay, and the user is told. */
+/** One notice for a pass that met several files the collection already held. */
+export function duplicateUploadsSummary(names: readonly string[]): string {
+  const shown = names.slice(0, 3).join(', ');
+  const more = names.length > 3 ? ` and ${names.length - 3} more` : '';
+  return `${names.length} of these files were already here (${shown}${more}). Both copies of each are kept; the upload list says where the earlier ones are.`;
+}
+
 export function duplicateUploadText(fileName: string, earlier: { fileName: string; folderName: string }): string {
   const place = earlier.folderName ? ` in "${earlier.folderName}"` : '';
   return `${fileName} was already here as ${earlier.fileName}${place}. Both copies are kept; delete one if you don't need it.`;
@@ -251,6 +258,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
       let cancelled = 0;
       let undescribed = 0;
       let aiSkipReason: string | undefined;
+      const duplicates: Array<{ name: string; text: string }> = [];
 
       for (const id of work) {
         const entry = entryById(id);
@@ -352,7 +360,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
           } else if (result?.duplicateOf) {
             const text = duplicateUploadText(file.name, result.duplicateOf);
             updateUploadEntry(id, { status: 'complete', message: text });
-            toast.info(text, { duration: DUPLICATE_NOTICE_MS });
+            duplicates.push({ name: file.name, text });
           } else {
             updateUploadEntry(id, { status: 'complete', message: result?.description || 'File processed successfully' });
           }
@@ -373,6 +381,9 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
       }
 
       if (aiSkipReason) toast.warning(aiSkipReason, { duration: AI_SKIP_NOTICE_MS });
+      // Duplicates are told once per pass: one file by its own sentence, several in one summary.
+      if (duplicates.length === 1) toast.info(duplicates[0]!.text, { duration: DUPLICATE_NOTICE_MS });
+      else if (duplicates.length > 1) toast.info(duplicateUploadsSummary(duplicates.map((entry) => entry.name)), { duration: DUPLICATE_NOTICE_MS });
       if (cancelled > 0) {
         set({
           uploadStatus: done > 0

@@ -158,6 +158,20 @@ describe('processing passes', () => {
     expect(info.mock.calls.map((call) => call[0])).toEqual([expected]);
   });
 
+  it('tells many duplicates of one pass in one summary notice, each row keeping its own sentence', async () => {
+    const info = vi.spyOn(toast, 'info').mockImplementation(() => 0);
+    fakeBridge.handle('files:process', (payload) => ({
+      success: true, description: 'x', folderId: 'f1', itemId: 'i2', enrichmentStatus: 'processed',
+      duplicateOf: { itemId: 'i1', fileName: `old-${(payload as { fileName: string }).fileName}`, folderId: 'f0', folderName: 'Trips' },
+    }));
+    store().addToUploadQueue(['a', 'b', 'c', 'd', 'e'].map((name) => file(`${name}.jpg`, 4, 'image/jpeg')), 'c1');
+    await store().processQueue('c1');
+    expect(info.mock.calls.map((call) => call[0])).toEqual([
+      '5 of these files were already here (a.jpg, b.jpg, c.jpg and 2 more). Both copies of each are kept; the upload list says where the earlier ones are.',
+    ]);
+    expect(store().uploadQueue[4]!.message).toBe('e.jpg was already here as old-e.jpg in "Trips". Both copies are kept; delete one if you don\'t need it.');
+  });
+
   it('cancelling during the second of five chunked files keeps one, stops four, and removes the sent bytes', async () => {
     const chunkGate = deferred<void>();
     let chunkCalls = 0;
