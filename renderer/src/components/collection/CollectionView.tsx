@@ -334,6 +334,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
 
       <CollectionViewToolbar
         currentFolderId={currentFolderId}
+        topInset={bannerHeight}
         onBack={graph.handleBackToParent}
         selectedCollection={selectedCollection}
         rightSidebarWidth={rightSidebarWidth}

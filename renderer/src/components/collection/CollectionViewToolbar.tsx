@@ -6,6 +6,8 @@ import type { InteractionMode } from './useCollectionViewState.js';
 export interface CollectionViewToolbarProps {
   currentFolderId: string | null;
   onBack: () => void;
+  /** The height of the skin's banner above the content; the toolbar sits below it. */
+  topInset?: number;
   selectedCollection: string | null;
   rightSidebarWidth: number;
   isHomeView: boolean;
@@ -99,11 +101,12 @@ export function CollectionViewToolbar(props: CollectionViewToolbarProps) {
   const homeModes = props.offeredDisplayModes.filter((mode): mode is 'freeform' | 'cards' => mode === 'freeform' || mode === 'cards');
   const folderModes = props.offeredDisplayModes.filter((mode) => mode !== 'sphere' || props.globeView);
   const right = props.selectedCollection !== null ? props.rightSidebarWidth + 16 : 16;
+  const top = (props.topInset ?? 0) + 16;
 
   return (
     <>
       {props.currentFolderId && (
-        <div className="sorv-toolbar sorv-toolbar-left">
+        <div className="sorv-toolbar sorv-toolbar-left" style={{ top }}>
           <div className="sorv-tool-group" data-skin-part="controls">
             <ToolButton label="Back to folder" onClick={props.onBack}>
               <ArrowLeft size={15} aria-hidden="true" />
@@ -111,7 +114,7 @@ export function CollectionViewToolbar(props: CollectionViewToolbarProps) {
           </div>
         </div>
       )}
-      <div className="sorv-toolbar sorv-toolbar-right" style={{ right }} data-testid="collection-toolbar">
+      <div className="sorv-toolbar sorv-toolbar-right" style={{ right, top }} data-testid="collection-toolbar">
         {!isHomeView && !isLoading && !canManageContent && (
           <div className="sorv-tool-group sorv-tool-badges" data-skin-part="controls">
             {props.currentCollectionIsPublic ? (
