@@ -190,9 +190,15 @@ export async function reenrichItem(input: ReenrichInput): Promise<ReenrichOutcom
     folderBefore = item.folderId;
     if (organize && plan.autoOrganize && stagingId && item.folderId === stagingId) {
       const current = { description, embeddingId };
-      createdFolders = await withCollectionTreeLock(input.collectionId, () =>
-        autoOrganizeItem({ ...input, fileType, ...current, provenance: item.provenance ?? undefined, plan }),
-      );
+      try {
+        createdFolders = await withCollectionTreeLock(input.collectionId, () =>
+          autoOrganizeItem({ ...input, fileType, ...current, provenance: item.provenance ?? undefined, plan }),
+        );
+      } catch (error) {
+        if (!(error instanceof FilingFailedError)) throw error;
+        // The description and embedding stand; the item stays in the upload folder.
+        console.warn(`[Files] Filing failed for ${input.s3Key}: ${error.message}`);
+      }
     }
     statuses.markProcessed(input.itemId, true);
   } catch (error) {

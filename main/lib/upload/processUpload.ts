@@ -203,9 +203,18 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
         targetFolderId: request.targetFolderId,
       })
     ) {
-      createdFolders = await withCollectionTreeLock(collectionId, () =>
-        autoOrganizeItem({ itemId, fileName, s3Key, fileType, description, embeddingId, provenance, collectionId, userId, plan, digestDefaults: request.digestDefaults }),
-      );
+      try {
+        createdFolders = await withCollectionTreeLock(collectionId, () =>
+          autoOrganizeItem({ itemId, fileName, s3Key, fileType, description, embeddingId, provenance, collectionId, userId, plan, digestDefaults: request.digestDefaults }),
+        );
+      } catch (error) {
+        if (!(error instanceof FilingFailedError)) throw error;
+        // Described and embedded, but not filed: the item waits in the upload folder, and the
+        // answer says why instead of calling it a success.
+        console.warn(`[Files] Filing failed for ${s3Key}: ${error.message}`);
+        unfiled = true;
+        enrichmentError = enrichmentFailureReason(error);
+      }
     }
     statuses.markProcessed(itemId);
   } catch (error) {
@@ -213,7 +222,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
     statuses.markFailed(itemId);
     enrichmentStatus = 'failed';
     enrichmentError = enrichmentFailureReason(error);
-    unfiled = error instanceof FilingFailedError;
+    unfiled = false;
   }
 
   if (sharing.isCollectionSharedOrPending(collectionId)) {

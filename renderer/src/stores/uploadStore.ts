@@ -39,7 +39,7 @@ export interface UploadQueueItem {
   skipAutoOrganize?: boolean;
   /** Bytes of the file sent so far and its size, once its transfer has begun. */
   progress?: { sentBytes: number; totalBytes: number };
-  /** Why the stored file could not be described or filed (it is tried again at the next start). */
+  /** Why the stored file could not be described (tried again at the next start) or filed (it waits in the upload folder). */
   enrichmentError?: string;
   /** The file was described, but the collection's flow could not file it. */
   unfiled?: boolean;
@@ -61,11 +61,11 @@ export function undescribedText(files: readonly UnfinishedUpload[], total: numbe
   const unfiled = files.filter((file) => file.unfiled).length;
   const undescribed = files.length - unfiled;
   if (unfiled > 0 && undescribed > 0) {
-    return `All ${total} files uploaded; ${countText(undescribed, 'file')} could not be described and ${countText(unfiled, 'file')} could not be filed${why} They are tried again at the next start.`;
+    return `All ${total} files uploaded; ${countText(undescribed, 'file')} could not be described and ${countText(unfiled, 'file')} could not be filed${why} The undescribed are tried again at the next start; the unfiled wait in the Uploads folder.`;
   }
   const one = files.length === 1;
   if (unfiled > 0) {
-    const wait = one ? 'It waits in the Uploads folder and is tried again at the next start.' : 'They wait in the Uploads folder and are tried again at the next start.';
+    const wait = one ? 'It waits in the Uploads folder.' : 'They wait in the Uploads folder.';
     if (total === 1) return `The file was uploaded, but it could not be filed into a folder${why} ${wait}`;
     return `All ${total} files uploaded; ${countText(unfiled, 'file')} could not be filed into a folder${why} ${wait}`;
   }
