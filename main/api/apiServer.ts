@@ -345,7 +345,8 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
       created.off('error', failed);
       const address = created.address() as AddressInfo;
       currentPort = address.port;
-      claimOwnServerPort('api', currentPort);
+      // Programs on this machine call it; pages of our browsers never do.
+      claimOwnServerPort('api', currentPort, { pages: false });
       lastStartError = null;
       resolve({ port: currentPort, host: currentHost });
     });

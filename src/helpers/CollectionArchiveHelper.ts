@@ -50,7 +50,7 @@ export const IMPORT_ROWS_PER_STEP = 2_000;
 
 /** The rows one import writes. */
 export interface ArchiveImportRows {
-  collection: { id: string; userId: string; type: string; description: string; autoOrganize: number; stack: string };
+  collection: { id: string; userId: string; type: string; description: string; autoOrganize: number; stack: string; readme: string; contentType: string };
   membership: { id: string };
   folders: Array<{ id: string; type: string; description: string; isAiSuggested: number; parentType: string; parentId: string }>;
   items: Array<{ id: string; folderId: string; fileName: string; s3Key: string | null; type: string; description: string; provenance: string | null; metadata: string | null }>;
@@ -171,8 +171,8 @@ export class CollectionArchiveRepository {
         const c = rows.collection;
         this.statement(
           `INSERT INTO collections (id, userId, type, description, isPublic, autoOrganize, contentType, readme, stack, created, lastUpdated)
-           VALUES (?, ?, ?, ?, 0, ?, '', '', ?, datetime('now'), datetime('now'))`,
-        ).run(c.id, userId, c.type, c.description, c.autoOrganize, c.stack);
+           VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, datetime('now'), datetime('now'))`,
+        ).run(c.id, userId, c.type, c.description, c.autoOrganize, c.contentType, c.readme, c.stack);
         this.statement("INSERT INTO collection_members (id, collectionId, userId, role, invitedBy, invitedAt) VALUES (?, ?, ?, 'owner', ?, ?)").run(
           rows.membership.id,
           c.id,

@@ -7,7 +7,7 @@ export interface Finished { code: number | null; stdout: string; stderr: string 
 
 /**
  * No test reaches the public DHT or the maker's server: unless a test names its own testnet,
- * ban-list or notices source, they point at loopback addresses where nothing answers.
+ * ban-list or beta-notices source, each points at a loopback address where nothing answers.
  */
 export const CLOSED_NETWORK_ENV: Readonly<Record<string, string>> = {
   SORVANE_DHT_BOOTSTRAP: process.env.SORVANE_DHT_BOOTSTRAP || '127.0.0.1:1',

@@ -4,7 +4,7 @@ import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { sendToAllWindows } from '../../base/pushEvents.js';
 import {
   decodeFriendCode, denyFriendRequest, encodeFriendCode, forgetMutualFriend, getAllFriends, getFriendById, getFriendRequest,
-  isMutualFriend, listFriendRequests, removeFriend,
+  isFriendRequestDelivered, isMutualFriend, listFriendRequests, removeFriend,
 } from '../../p2p/peers/friends.js';
 import { addFriendByPublicKey, getFriendsOnlineStatus, leaveFriendTopic, onFriendStatusChange } from '../../p2p/peers/presence.js';
 import { isConnectedTo } from '../../p2p/net/swarm.js';
@@ -27,7 +27,10 @@ export function registerFriendsHandlers(): void {
   ipcMain.handle('friends:list', () => {
     const online = getFriendsOnlineStatus();
     return getAllFriends().map((friend) => ({
-      ...friend, isOnline: online.get(friend.publicKey) ?? false, isMutual: isMutualFriend(friend.publicKey),
+      ...friend,
+      isOnline: online.get(friend.publicKey) ?? false,
+      isMutual: isMutualFriend(friend.publicKey),
+      requestDelivered: isFriendRequestDelivered(friend.publicKey),
     }));
   });
 

@@ -180,6 +180,9 @@ export async function importCollectionArchive(
         description: text(collection.description),
         autoOrganize,
         stack: text(collection.stack) || '{}',
+        // What export wrote comes back as it was; an archive without them gives empty ones.
+        readme: text(collection.readme),
+        contentType: text(collection.contentType),
       },
       membership: { id: nanoid() },
       folders: folderPlan.map(({ folder, newId, newParentId }) => ({

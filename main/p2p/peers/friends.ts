@@ -87,6 +87,21 @@ export function markMutualFriend(publicKey: string): void {
 
 export function forgetMutualFriend(publicKey: string): void {
   configRepository.delete(FRIEND_MUTUAL_PREFIX + publicKey);
+  configRepository.delete(FRIEND_DELIVERED_PREFIX + publicKey);
+}
+
+/** Our friendship line has reached the friend's device at least once (they may not have accepted). */
+const FRIEND_DELIVERED_PREFIX = 'friend-request-delivered:';
+
+export function isFriendRequestDelivered(publicKey: string): boolean {
+  return isMutualFriend(publicKey) || (isFriend(publicKey) && configRepository.has(FRIEND_DELIVERED_PREFIX + publicKey));
+}
+
+/** Answers whether this is news (the first delivery since the friend was added). */
+export function markFriendRequestDelivered(publicKey: string): boolean {
+  if (configRepository.has(FRIEND_DELIVERED_PREFIX + publicKey)) return false;
+  configRepository.set(FRIEND_DELIVERED_PREFIX + publicKey, String(Date.now()));
+  return true;
 }
 
 // Friend codes

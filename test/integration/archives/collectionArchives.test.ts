@@ -163,6 +163,20 @@ describe('import', () => {
     expect(JSON.parse(move.manifest).metadata).toMatchObject({ trustLevel: 'imported', reviewed: false, forkedFrom: { moveId: 'm1', originalName: 'Resize' } });
   });
 
+  it('brings back the readme and the content type export wrote, and empty ones from an archive without them', async () => {
+    const { collectionId } = await folderWithFiles();
+    getDb().prepare("UPDATE collections SET readme = 'hello readme', contentType = 'photos' WHERE id = ?").run(collectionId);
+    const filePath = join(outDir, 'readme.sorvane');
+    await call('export:collection', { collectionId, filePath });
+    const { collectionId: copy } = await call<{ collectionId: string }>('import:collection', { filePath });
+    expect(getDb().prepare('SELECT readme, contentType FROM collections WHERE id = ?').get(copy)).toEqual({ readme: 'hello readme', contentType: 'photos' });
+
+    const bare = join(outDir, 'bare.sorvane');
+    writeFileSync(bare, craftZip([{ name: 'manifest.json', data: manifestWith([], { collection: { type: 'Bare', description: '' } }) }]));
+    const { collectionId: plain } = await call<{ collectionId: string }>('import:collection', { filePath: bare });
+    expect(getDb().prepare('SELECT readme, contentType FROM collections WHERE id = ?').get(plain)).toEqual({ readme: '', contentType: '' });
+  });
+
   it('never writes an entry with an unsafe name and imports the items that needed one without their file', async () => {
     const before = allStoredFiles();
     const archive = craftZip([
@@ -284,7 +298,7 @@ describe('import', () => {
   it('reports the folders and items written of their totals before the first step and after each one', async () => {
     const folders = Array.from({ length: IMPORT_ROWS_PER_STEP + 5 }, (_, i) => ({ id: `f${i}`, type: `F${i}`, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c' }));
     const items = folders.slice(0, 3).map((folder, i) => ({ id: `i${i}`, folderId: folder.id, fileName: 'x', s3Key: null, type: '', description: '', provenance: null, metadata: null }));
-    const rows = { collection: { id: 'c', userId: lib.me().id, type: 'T', description: '', autoOrganize: 1, stack: '{}' }, membership: { id: 'm' }, folders, items, moves: [], flows: [] };
+    const rows = { collection: { id: 'c', userId: lib.me().id, type: 'T', description: '', autoOrganize: 1, stack: '{}', readme: '', contentType: '' }, membership: { id: 'm' }, folders, items, moves: [], flows: [] };
     const seen: unknown[] = [];
     await new CollectionArchiveRepository().writeImport(rows, () => undefined, async () => undefined, (progress) => {
       seen.push({ ...progress, foldersInDb: count('folders'), itemsInDb: count('items') });
@@ -302,7 +316,7 @@ describe('import', () => {
     const folders = Array.from({ length: IMPORT_ROWS_PER_STEP + 5 }, (_, i) => ({ id: `f${i}`, type: `F${i}`, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c' }));
     const items = folders.map((folder, i) => ({ id: `i${i}`, folderId: folder.id, fileName: 'x', s3Key: null, type: '', description: '', provenance: null, metadata: null }));
     const rows = {
-      collection: { id: 'c', userId: lib.me().id, type: 'T', description: '', autoOrganize: 1, stack: '{}' },
+      collection: { id: 'c', userId: lib.me().id, type: 'T', description: '', autoOrganize: 1, stack: '{}', readme: '', contentType: '' },
       membership: { id: 'm' },
       folders,
       items,

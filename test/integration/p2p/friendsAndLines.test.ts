@@ -185,7 +185,7 @@ describe('friends handlers', () => {
     const second = await call('friends:add', { code: `sorvane::Zed::${key}` });
     expect(second).toMatchObject({ id: first.id, username: 'friend', alreadyExisted: true });
     expect(await call('friends:list')).toEqual([
-      { id: first.id, publicKey: key, username: 'friend', addedAt: first.addedAt, isOnline: false, isMutual: false },
+      { id: first.id, publicKey: key, username: 'friend', addedAt: first.addedAt, isOnline: false, isMutual: false, requestDelivered: false },
     ]);
   });
 
@@ -299,6 +299,43 @@ describe('received lines', () => {
     } finally {
       getActiveConnections().clear();
     }
+  });
+
+  it('keeps a new friend\'s request waiting until a line reaches their device, then calls it sent, once', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { getActiveConnections } = await import('../../../main/p2p/net/swarm.js');
+    const { sendFriendshipAcknowledgement } = await import('../../../main/p2p/peers/lineProtocol.js');
+    const friend = randomKey();
+    const delivered = async () => (await call<Array<{ publicKey: string; requestDelivered: boolean }>>('friends:list')).find((row) => row.publicKey === friend)?.requestDelivered;
+    // Added while they are offline: nothing was written anywhere.
+    await call('friends:add', { publicKey: friend, username: 'Kai' });
+    expect(await delivered()).toBe(false);
+    pushed.length = 0;
+    let broken = true;
+    const stream = Object.assign(new EventEmitter(), {
+      destroyed: false,
+      write: () => {
+        if (broken) throw new Error('closed');
+        return true;
+      },
+    });
+    getActiveConnections().set(friend, { publicKey: 'local', remotePublicKey: friend, stream } as never);
+    try {
+      expect(sendFriendshipAcknowledgement(friend)).toBe(false);
+      expect(await delivered()).toBe(false);
+      broken = false;
+      expect(sendFriendshipAcknowledgement(friend)).toBe(true);
+      expect(sendFriendshipAcknowledgement(friend)).toBe(true);
+      expect(await delivered()).toBe(true);
+      expect(events('friends:status-changed')).toEqual([{ publicKey: friend }]);
+    } finally {
+      getActiveConnections().clear();
+    }
+    // Removing and adding again starts over.
+    const id = (await call<Array<{ id: string; publicKey: string }>>('friends:list')).find((row) => row.publicKey === friend)!.id;
+    await call('friends:remove', { id });
+    await call('friends:add', { publicKey: friend, username: 'Kai' });
+    expect(await delivered()).toBe(false);
   });
 
   it('stores at most 256 valid listings of a friend, owned by the sender, and writes nothing for a repeat', async () => {

@@ -8,7 +8,7 @@ import { apiBaseUrl, DeveloperTab, maskApiKey, shownServerError, type DeveloperT
 import { FolderNameEditor } from '../../../renderer/src/components/settings/FolderNameEditor.js';
 import { MoveKeysTab, normalizeVaultKeyName } from '../../../renderer/src/components/settings/MoveKeysTab.js';
 import { publishSavePayload, EMPTY_PUBLISH_SETTINGS } from '../../../renderer/src/components/settings/PublishingSettings.js';
-import { folderPickStatusText, kindLabel, modelPlaceholderHint, type FolderPickStatus } from '../../../renderer/src/components/settings/AiProviderTab.js';
+import { AiProviderTab, folderPickStatusText, kindLabel, modelPlaceholderHint, type AiProviderTabProps, type FolderPickStatus } from '../../../renderer/src/components/settings/AiProviderTab.js';
 import { SettingsModal } from '../../../renderer/src/components/settings/SettingsModal.js';
 import { EXPERIMENTS_STORAGE_KEY, isExperimentEnabled, readExperimentFlags, setExperimentFlag, subscribeExperimentFlags } from '../../../renderer/src/components/settings/experimentFlags.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
@@ -448,5 +448,26 @@ describe('AI provider wording', () => {
     [status({}), "Fenwa isn't available, so your filing model picks folders."],
   ])('folder pick status %#', (value, text) => {
     expect(folderPickStatusText(value)).toBe(text);
+  });
+});
+
+describe('the provider tab on a custom endpoint with the model left blank', () => {
+  const props = (extra: Partial<AiProviderTabProps>): AiProviderTabProps => ({
+    aiProvider: 'custom', setAiProvider: () => undefined, aiApiKeyInput: '', setAiApiKeyInput: () => undefined,
+    aiBaseURLInput: 'http://127.0.0.1:1/v1', setAiBaseURLInput: () => undefined, tabValue: () => '', setTabValue: () => undefined,
+    routeDrafts: {}, setRouteEnabled: () => undefined, updateRouteDraft: () => undefined, aiConfigHasStoredKey: false, aiStoredKeyMask: '',
+    aiStoredProvider: null, aiConfigSaving: false, aiConfigMessage: null, discoveredModels: [], modelsLoading: false, modelsError: null,
+    catalogProvider: 'custom', autoResolvedModel: null, autoResolving: false, retiredModel: null, onRefreshDiscoveredModels: () => undefined,
+    onSaveAiConfig: () => undefined, activeModelTab: 'vision', setActiveModelTab: () => undefined, ...extra,
+  });
+  const notes = () => [...document.querySelectorAll('[data-testid=model-note], [data-testid=custom-model-note]')].map((node) => node.textContent);
+
+  // Both lines together once said "Sorvane will use fake-vision-1" and "moves get no model": one true line each time.
+  it.each([
+    ['a model the endpoint offers', { autoResolvedModel: 'fake-vision-1' }, ['Left blank, so Sorvane will use fake-vision-1 from your custom endpoint.']],
+    ['nothing the endpoint offers', {}, ["Set a model id: this endpoint's model list offers nothing to stand in, so work that uses this gets no model without one."]],
+  ])('with %s says one thing', (_label, extra, expected) => {
+    render(<AiProviderTab {...props(extra)} />);
+    expect(notes()).toEqual(expected);
   });
 });

@@ -82,6 +82,17 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
   const [destination, setDestination] = useState(collectionId ?? '');
   const [recursive, setRecursive] = useState(true);
   const [enrich, setEnrich] = useState(false);
+  const [logsPlace, setLogsPlace] = useState<{ folder: string; opened: boolean } | null>(null);
+  // The folder is always named after a click: where nothing opens folders, that is the only answer.
+  const revealLogs = async () => {
+    try {
+      const answer = await apiClient.invoke<{ folder?: string; path?: string; opened?: boolean }>('logs:reveal');
+      const folder = answer?.folder ?? '';
+      if (folder) setLogsPlace({ folder, opened: answer?.opened !== false });
+    } catch {
+      // The folder stays unnamed; the main process logs why.
+    }
+  };
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -224,9 +235,15 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
         <section className="sorv-set-card">
           <h3 className="sorv-set-title">logs</h3>
           <p className="sorv-set-hint">if something goes wrong that the app can't explain, send us main.log from this folder.</p>
-          <button type="button" className="sorv-set-button" onClick={() => void apiClient.invoke('logs:reveal').catch(() => {})}>
+          <button type="button" className="sorv-set-button" onClick={() => void revealLogs()}>
             open logs folder
           </button>
+          {logsPlace && (
+            <p className="sorv-set-hint" data-testid="logs-place">
+              {logsPlace.opened ? 'the logs are in ' : 'nothing on this computer opens folders; the logs are in '}
+              <code className="sorv-keep-case">{logsPlace.folder}</code>
+            </p>
+          )}
         </section>
       )}
 
