@@ -264,10 +264,9 @@ export class BrowserWindow extends EventEmitter {
       }
       const bounds = await windowBounds(session);
       this.replacementUrl = replacement;
-      const opened = waitForOpenedBy(context, crashed, REPLACEMENT_STEP_MS);
       const features = `popup,width=${bounds?.width ?? this.options.width},height=${bounds?.height ?? this.options.height}`;
       await session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(replacement)}, '_blank', ${JSON.stringify(features)})`, userGesture: true });
-      const fresh = await opened;
+      const fresh = await waitForPageAt(context, replacement, REPLACEMENT_STEP_MS);
       if (bounds && !isPersistentContextHeadless()) await placeWindow(context, fresh, bounds);
       return fresh;
     } finally {
@@ -381,23 +380,15 @@ async function placeWindow(context: BrowserContext, page: Page, bounds: WindowBo
   }
 }
 
-/** The next page of the profile whose opener is `opener`. */
-function waitForOpenedBy(context: BrowserContext, opener: Page, ms: number): Promise<Page> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      context.off('page', onPage);
-      reject(new Error('The replacement page did not open'));
-    }, ms);
-    const onPage = (page: Page) => {
-      void page.opener().then((found) => {
-        if (found !== opener) return;
-        clearTimeout(timer);
-        context.off('page', onPage);
-        resolve(page);
-      }).catch(() => undefined);
-    };
-    context.on('page', onPage);
-  });
+/** The page of the profile that shows `url`, once it does. */
+async function waitForPageAt(context: BrowserContext, url: string, ms: number): Promise<Page> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = context.pages().find((page) => page.url() === url);
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error('The replacement page did not open');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Whether the top frame of a page the driver reported crashed still runs scripts. */
