@@ -87,11 +87,9 @@ describe('a move that exhausts its memory', () => {
       // The page comes back: a reload of the interface, in the same window.
       await waitFor(() => answersAClick().catch(() => false), 60_000, 'the interface to answer');
       // One page, the app's own: no second window or tab.
-      console.log("PAGES", JSON.stringify(await app.pages()));
       expect((await app.pages()).filter((url) => !url.startsWith("about:"))).toHaveLength(1);
       expect((await app.windows()).filter((window) => window.bridge)).toHaveLength(1);
     }
-    require('node:fs').writeFileSync('/tmp/rc-exp/app-output.txt', app.output());
     expect(app.output()).not.toContain('it stopped, and is tried again');
     await waitFor(async () => ((await preview('output.text("after the crashes")')).status === 'success' ? true : undefined), 30_000, 'the next move');
     expect(await preview('output.text("after the crashes")')).toMatchObject({ status: 'success', data: { results: [{ type: 'text', data: 'after the crashes' }] } });
