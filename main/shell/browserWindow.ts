@@ -182,7 +182,8 @@ export class BrowserWindow extends EventEmitter {
     } catch {
       return { visible: true, minimized: false };
     } finally {
-      await session.detach().catch(() => undefined);
+      // The session ends with the crashed page, which is closed next.
+      this.crashSession = null;
     }
   }
 
@@ -211,10 +212,16 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed || !crashed) throw new Error('The window was closed');
     const context = crashed.context();
     let fresh: Page | null = null;
-    try {
-      fresh = await this.openReplacement(crashed);
-    } catch (error) {
-      console.error('[Window] could not open the replacement page from the crashed one; opening a new page:', error);
+    const spare = this.sparePage;
+    this.sparePage = null;
+    if (spare) {
+      fresh = await spare.catch(() => null);
+    } else {
+      try {
+        fresh = await this.openReplacement(crashed);
+      } catch (error) {
+        console.error('[Window] could not open the replacement page from the crashed one; opening a new page:', error);
+      }
     }
     // The browser opens a page it is asked for directly as a tab; only headless is there no tab to see.
     fresh ??= await context.newPage();
@@ -223,6 +230,7 @@ export class BrowserWindow extends EventEmitter {
     }
     this.detachPage?.();
     this.page = fresh;
+    this.crashedPage = null;
     // Only now that the window owns it may nothing else take the replacement for a stray popup.
     this.replacementUrl = null;
     await this.attachPage(fresh);
@@ -231,6 +239,10 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private replacementUrl: string | null = null;
+  /** The page whose renderer went, until the window has replaced it, and a session to it. */
+  private crashedPage: Page | null = null;
+  private crashSession: CdpSession | null = null;
+  private sparePage: Promise<Page> | null = null;
 
   /** Whether `url` is the page this window opened to replace its crashed one. */
   expectsReplacement(url: string): boolean {
@@ -245,7 +257,8 @@ export class BrowserWindow extends EventEmitter {
    */
   private async openReplacement(crashed: Page): Promise<Page> {
     const context = crashed.context();
-    const session = await context.newCDPSession(crashed);
+    const session = this.crashSession ?? (await within(context.newCDPSession(crashed), REPLACEMENT_STEP_MS));
+    if (!session) throw new Error('The crashed page cannot be reached');
     const replacement = `${launchPageUrl()}?window=${this.id}&replacing=${Date.now().toString(36)}`;
     try {
       const runs = async () => {
@@ -270,7 +283,8 @@ export class BrowserWindow extends EventEmitter {
       if (bounds && !isPersistentContextHeadless()) await placeWindow(context, fresh, bounds);
       return fresh;
     } finally {
-      await session.detach().catch(() => undefined);
+      // The session ends with the crashed page, which is closed next.
+      this.crashSession = null;
     }
   }
 
@@ -312,9 +326,19 @@ export class BrowserWindow extends EventEmitter {
     const listeners: Array<[string, (...args: any[]) => void]> = [
       ['dialog', (dialog) => void handlePageDialog(dialog, (message) => this.webContents.send(DIALOG_UNAVAILABLE_CHANNEL, { message }))],
       ['load', () => this.webContents.emit('did-finish-load')],
-      ['crash', () => void this.reportCrash(page)],
+      ['crash', () => {
+        this.crashedPage = page;
+        // Headless, a crashed page may be closed at once, and with the last page the browser can
+        // open no other: the replacement is asked for straight away (there is no tab to see).
+        if (isPersistentContextHeadless() && !this.sparePage) {
+          this.sparePage = page.context().newPage();
+          this.sparePage.catch(() => undefined);
+        }
+        void this.reportCrash(page);
+      }],
       ['console', (message) => this.webContents.emit('console-message', message)],
-      ['close', () => this.markClosed()],
+      // The driver may report a crashed page closed; the window keeps it until it is replaced.
+      ['close', () => { if (this.crashedPage !== page) this.markClosed(); }],
       ['popup', (popup) => void adoptPopup(this, popup)],
     ];
     for (const [name, listener] of listeners) page.on(name as 'load', listener);
@@ -328,7 +352,9 @@ export class BrowserWindow extends EventEmitter {
    * included; whether the top frame's own renderer still runs tells a frame's crash apart.
    */
   private async reportCrash(page: Page): Promise<void> {
-    const frameOnly = await topFrameRuns(page);
+    const probe = await probeTopFrame(page);
+    this.crashSession = probe.session;
+    const frameOnly = probe.runs;
     this.webContents.emit('render-process-gone', { reason: 'crashed', frameOnly });
   }
 
@@ -343,6 +369,7 @@ export class BrowserWindow extends EventEmitter {
 }
 
 const TOP_FRAME_PROBE_MS = 2_000;
+type CdpSession = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
 const REPLACEMENT_STEP_MS = 10_000;
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
@@ -357,7 +384,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
 
 type WindowBounds = { left?: number; top?: number; width?: number; height?: number };
 
-async function windowBounds(session: Awaited<ReturnType<BrowserContext['newCDPSession']>>): Promise<WindowBounds | null> {
+async function windowBounds(session: CdpSession): Promise<WindowBounds | null> {
   try {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds & { windowState?: string } };
@@ -391,22 +418,16 @@ async function waitForPageAt(context: BrowserContext, url: string, ms: number): 
   }
 }
 
-/** Whether the top frame of a page the driver reported crashed still runs scripts. */
-async function topFrameRuns(page: Page): Promise<boolean> {
-  let session: Awaited<ReturnType<BrowserContext['newCDPSession']>> | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    session = await page.context().newCDPSession(page);
-    const probe = session.send('Runtime.evaluate', { expression: '1 + 1', returnByValue: true }) as Promise<{ result?: { value?: unknown } }>;
-    const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), TOP_FRAME_PROBE_MS); });
-    const answer = await Promise.race([probe.catch(() => null), late]);
-    return answer?.result?.value === 2;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-    await session?.detach().catch(() => undefined);
-  }
+/**
+ * Whether the top frame of a page the driver reported crashed still runs scripts, asked over a
+ * session of its own that is kept for bringing the page back (detaching from a crashed page
+ * would close it).
+ */
+async function probeTopFrame(page: Page): Promise<{ runs: boolean; session: CdpSession | null }> {
+  const session = await within(page.context().newCDPSession(page), TOP_FRAME_PROBE_MS);
+  if (!session) return { runs: false, session: null };
+  const answer = (await within(session.send('Runtime.evaluate', { expression: '1 + 1', returnByValue: true }) as Promise<{ result?: { value?: unknown } }>, TOP_FRAME_PROBE_MS));
+  return { runs: answer?.result?.value === 2, session };
 }
 
 /** The persistent profile opens with one blank page (the app window's launch page when headed); the first window takes it. */
