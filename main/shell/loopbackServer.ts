@@ -93,7 +93,7 @@ export function startLoopbackServers(): Promise<void> {
       sandboxPort = (sandboxServer.address() as AddressInfo).port;
       claimOwnServerPort('interface', interfacePort);
       claimOwnServerPort('media', mediaPort);
-      claimOwnServerPort('sandbox', sandboxPort, SANDBOX_LOOPBACK);
+      claimOwnServerPort('sandbox', sandboxPort, { host: SANDBOX_LOOPBACK });
     })();
     starting.catch(() => { starting = null; });
   }

@@ -121,7 +121,11 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
   /** With `background` set, the collection stays on screen and reloads share one gated reload. */
   const refreshData = useCallback(async (options: { background?: boolean } = {}) => {
     const selected = latest.current.selectedCollection;
+    // Refresh reads the library again: collections made or renamed elsewhere (the local API, a
+    // peer) appear here too, not only what this window last loaded.
+    const collectionsLoaded = useCollectionStore.getState().loadCollections();
     if (selected === null) {
+      await collectionsLoaded;
       buildHomeGraph(useCollectionStore.getState().collections);
       return;
     }
@@ -133,7 +137,7 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
         console.warn('Shared sync request failed:', error);
       }
     }
-    await useGraphStore.getState().loadStructure(selected, options.background === true);
+    await Promise.all([useGraphStore.getState().loadStructure(selected, options.background === true), collectionsLoaded]);
   }, [buildHomeGraph]);
 
   const clearErrorMessage = useCallback(() => useGraphStore.getState().clearErrorMessage(), []);
