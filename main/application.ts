@@ -1,6 +1,6 @@
 // The application module: process settings, the ready handler that brings the system up
 // step by step, and the quit handler that stops background services before the process ends.
-import { app, interfaceOrigin, mediaOrigin, powerMonitor, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
+import { app, interfaceOrigin, mediaOrigin, sandboxOrigin, powerMonitor, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
@@ -109,7 +109,7 @@ async function onReady(): Promise<void> {
     app.exit(1);
     return;
   }
-  setMediaOrigins({ interfaceOrigin: interfaceOrigin(), mediaOrigin: mediaOrigin() });
+  setMediaOrigins({ interfaceOrigin: interfaceOrigin(), mediaOrigin: mediaOrigin(), sandboxOrigin: sandboxOrigin() });
   if (!(await step('whenReady', installMediaProtocol))) return;
   if (!(await step('IPC handler registration', registerAllIpcHandlers))) return;
   if (!(await step('identity initialization', () => { ensureStoredIdentity(); }))) return;

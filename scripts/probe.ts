@@ -80,6 +80,11 @@ async function loadApplication(): Promise<Page> {
   return page;
 }
 
+async function currentMainPage(): Promise<Page | null> {
+  const { getMainWindow } = await import('../main/window/mainWindow.js');
+  return (await getMainWindow()?.getPage().catch(() => null)) ?? null;
+}
+
 async function invokeFromPage(page: Page, channel: string, payload: unknown): Promise<CallResult> {
   return page.evaluate(CALL_IN_PAGE, { binding: null, channel, payload });
 }
@@ -263,6 +268,15 @@ async function runDriver(): Promise<void> {
   for await (const line of lines) {
     if (!line.trim()) continue;
     const command = JSON.parse(line) as DriverCommand;
+    // After a crash the main window drives a new page; commands go to the page it shows now.
+    const shown = await currentMainPage();
+    if (shown && shown !== page) {
+      page = shown;
+      page.on('request', (request) => {
+        const frame = request.frame();
+        requests.push({ url: request.url(), frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() });
+      });
+    }
     let result: CallResult;
     try {
       switch (command.op) {

@@ -11,10 +11,12 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import { request } from 'undici';
 import { AI_CAPABILITY_IDS, listRoutedCapabilities, resolveCodegenTransports, resolveRoute, type AiConfig } from '../../src/lib/ai/aiConfig.js';
-import { redactSecrets } from '../../src/lib/secretRedaction.js';
-import { capabilityCalls, isGrantedCall, readRelayPath, type RelayCall } from './moveAiRelayCalls.js';
+import { REDACTED, redactableSecrets, redactSecrets } from '../../src/lib/secretRedaction.js';
+import { capabilityCalls, grantedCall, readRelayPath, type RelayCall } from './moveAiRelayCalls.js';
 import type { HopResponse } from './hopResponse.js';
 import { redactedStream } from './redactedStream.js';
+import { answerEncodings, readableAnswer, RELAY_ANSWER_MESSAGES } from './relayAnswerBody.js';
+import { holdsSecret, replaceSecrets, secretForms, type SecretForms } from './secretEchoes.js';
 
 export const AI_RELAY_HOST = 'ai-relay.invalid';
 export const AI_RELAY_ORIGIN = `https://${AI_RELAY_HOST}`;
@@ -26,7 +28,18 @@ export const AI_RELAY_MESSAGES = {
   unknownProfile: (profile: string) => `This move has no AI access for "${profile}".`,
   notFound: 'Unknown AI relay address.',
   notGranted: (method: string, call: string) => `This move's AI access does not include ${method} /v1/${call}.`,
+  tooLarge: (limit: number) => `This request to the AI provider is larger than ${Math.round(limit / (1024 * 1024))} MiB, so the relay did not send it.`,
+  ...RELAY_ANSWER_MESSAGES,
 } as const;
+
+/** The largest request body the relay forwards: room for a 25 MB audio file sent as a form. */
+export const MAX_RELAY_REQUEST_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The request headers of a move that reach the provider; all others (method overrides, another
+ * organisation or project, cookies, the move's own credentials) stay behind.
+ */
+export const RELAY_FORWARDED_REQUEST_HEADERS: readonly string[] = Object.freeze(['accept', 'content-type']);
 
 /** Answer headers that carry credentials or sessions; never handed to a move. */
 export const RELAY_STRIPPED_ANSWER_HEADERS: readonly string[] = Object.freeze([
@@ -36,7 +49,6 @@ export const RELAY_STRIPPED_ANSWER_HEADERS: readonly string[] = Object.freeze([
   'www-authenticate',
 ]);
 
-const NOT_FORWARDED = new Set(['authorization', 'cookie', 'proxy-authorization', 'host', 'content-length', 'connection', 'x-api-key', 'accept-encoding']);
 
 interface RelayProfile {
   baseURL: string;
@@ -129,7 +141,7 @@ export function openMoveAiRelay(config: AiConfig, capabilities: Iterable<string>
 function answer(statusCode: number, message: string): HopResponse {
   return {
     statusCode,
-    statusText: statusCode === 401 ? 'Unauthorized' : 'Forbidden',
+    statusText: statusCode === 401 ? 'Unauthorized' : statusCode === 413 ? 'Payload Too Large' : statusCode === 502 ? 'Bad Gateway' : 'Forbidden',
     headers: { 'content-type': 'application/json' },
     body: Readable.from([Buffer.from(JSON.stringify({ error: { message } }))]),
   };
@@ -146,19 +158,33 @@ function carriesRunToken(state: RelayState, headers: Record<string, string>): bo
   return presented !== '' && timingSafeEqual(digest(presented), state.tokenDigest);
 }
 
-/** The provider's answer headers without credentials, sessions, or anything that quotes the key. */
-function answerHeaders(raw: IncomingHttpHeaders, key: string, redacting: boolean): IncomingHttpHeaders {
+/** The provider's answer headers without credentials, sessions, or anything that quotes the key in any form. */
+function answerHeaders(raw: IncomingHttpHeaders, forms: SecretForms | null): IncomingHttpHeaders {
   const headers: IncomingHttpHeaders = {};
   for (const [name, value] of Object.entries(raw)) {
     const lower = name.toLowerCase();
     if (value === undefined || RELAY_STRIPPED_ANSWER_HEADERS.includes(lower)) continue;
-    // A body with the key taken out may be shorter than the provider said.
-    if (redacting && lower === 'content-length') continue;
-    const values = Array.isArray(value) ? value : [String(value)];
-    if (key && values.some((entry) => entry.includes(key))) continue;
+    if (forms) {
+      // A body with the key taken out, or inflated here, is not the length the provider said.
+      if (lower === 'content-length' || lower === 'content-encoding') continue;
+      const values = Array.isArray(value) ? value : [String(value)];
+      if (holdsSecret(lower, forms) || values.some((entry) => holdsSecret(entry, forms))) continue;
+    }
     headers[lower] = value;
   }
   return headers;
+}
+
+function bodyBytes(body: Buffer | string | undefined): number {
+  return body === undefined ? 0 : typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+}
+
+/** The move's query parameters that the call takes; none for the others. */
+function forwardedSearch(url: URL, names: readonly string[]): string {
+  const kept = new URLSearchParams();
+  for (const [name, value] of url.searchParams) if (names.includes(name)) kept.append(name, value);
+  const text = kept.toString();
+  return text ? `?${text}` : '';
 }
 
 /**
@@ -178,19 +204,30 @@ export async function handleAiRelayRequest(
   const target = state.profiles.get(address.profile);
   if (!target || !target.baseURL) return answer(403, AI_RELAY_MESSAGES.unknownProfile(address.profile));
   const method = outgoing.method.toUpperCase();
-  if (!isGrantedCall(target.calls, method, address.call)) return answer(403, AI_RELAY_MESSAGES.notGranted(method, address.call));
+  const granted = grantedCall(target.calls, method, address.call);
+  if (!granted) return answer(403, AI_RELAY_MESSAGES.notGranted(method, address.call));
+  if (bodyBytes(outgoing.body) > MAX_RELAY_REQUEST_BYTES) return answer(413, AI_RELAY_MESSAGES.tooLarge(MAX_RELAY_REQUEST_BYTES));
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(outgoing.headers)) if (!NOT_FORWARDED.has(name)) headers[name] = value;
+  for (const [name, value] of Object.entries(outgoing.headers)) {
+    if (RELAY_FORWARDED_REQUEST_HEADERS.includes(name.toLowerCase())) headers[name.toLowerCase()] = value;
+  }
   if (target.apiKey) headers.authorization = `Bearer ${target.apiKey}`;
   // A compressed answer would hide the key from the redaction.
   headers['accept-encoding'] = 'identity';
-  const forwardTo = `${target.baseURL.replace(/\/+$/, '')}/${address.call}${url.search}`;
+  const forwardTo = `${target.baseURL.replace(/\/+$/, '')}/${address.call}${forwardedSearch(url, granted.query ?? [])}`;
   const response = await request(forwardTo, { method: method as never, headers, body: outgoing.body, signal });
-  const redacting = target.apiKey !== '';
+  if (target.apiKey === '') return { statusCode: response.statusCode, statusText: response.statusText ?? '', headers: answerHeaders(response.headers, null), body: response.body };
+  const forms = secretForms(redactableSecrets([target.apiKey]));
+  const encodings = answerEncodings(response.headers['content-encoding']);
+  if ('unknown' in encodings) {
+    response.body.on('error', () => undefined);
+    response.body.destroy();
+    return answer(502, AI_RELAY_MESSAGES.unknownEncoding(encodings.unknown));
+  }
   return {
     statusCode: response.statusCode,
-    statusText: redactSecrets(response.statusText ?? '', [target.apiKey]),
-    headers: answerHeaders(response.headers, target.apiKey, redacting),
-    body: redacting ? redactedStream(response.body, [target.apiKey]) : response.body,
+    statusText: replaceSecrets(response.statusText ?? '', forms, REDACTED),
+    headers: answerHeaders(response.headers, forms),
+    body: redactedStream(readableAnswer(response.body, encodings.encodings), [target.apiKey]),
   };
 }

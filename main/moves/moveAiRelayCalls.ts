@@ -7,6 +7,8 @@ export interface RelayCall {
   method: string;
   /** Matches the path after "/<profile>/v1/", normalised. */
   path: RegExp;
+  /** The query parameters the call takes; the move's others are not forwarded. */
+  query?: readonly string[];
 }
 
 /** A provider's job id as one path segment. */
@@ -25,7 +27,7 @@ const IMAGE_CALLS: Record<string, RelayCall[]> = {
 const VIDEO_CALLS: RelayCall[] = [
   { method: 'POST', path: /^videos$/ },
   { method: 'GET', path: new RegExp(`^videos/${JOB_ID}$`) },
-  { method: 'GET', path: new RegExp(`^videos/${JOB_ID}/content$`) },
+  { method: 'GET', path: new RegExp(`^videos/${JOB_ID}/content$`), query: ['variant'] },
 ];
 
 /** The calls one granted capability needs, given the media transports of the configuration. */
@@ -81,6 +83,10 @@ export function readRelayPath(pathname: string): RelayAddress | null {
   return { profile, call: rest.join('/') };
 }
 
+export function grantedCall(calls: readonly RelayCall[], method: string, call: string): RelayCall | undefined {
+  return calls.find((allowed) => allowed.method === method && allowed.path.test(call));
+}
+
 export function isGrantedCall(calls: readonly RelayCall[], method: string, call: string): boolean {
-  return calls.some((allowed) => allowed.method === method && allowed.path.test(call));
+  return grantedCall(calls, method, call) !== undefined;
 }

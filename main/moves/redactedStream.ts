@@ -1,44 +1,40 @@
-// A byte stream with every occurrence of some secrets replaced by "redacted", also where a
-// secret is split across chunks. Bytes that hold no secret pass unchanged, so an ordinary body
-// comes out byte for byte as it went in.
+// A byte stream with every occurrence of some secrets replaced by "redacted", in each form a
+// provider may echo them (`secretEchoes.ts`), also where a secret is split across chunks. Bytes
+// that hold no secret pass unchanged, so an ordinary body comes out byte for byte as it went in.
 import { Transform, type Readable } from 'node:stream';
 import { REDACTED, redactableSecrets } from '../../src/lib/secretRedaction.js';
+import { findSecret, secretForms, type SecretForms } from './secretEchoes.js';
 
 const REPLACEMENT = Buffer.from(REDACTED, 'utf8');
 
-/** The first occurrence of any secret at or after `from`: its start and length, or null. */
-function firstMatch(data: Buffer, secrets: readonly Buffer[], from: number): { at: number; length: number } | null {
-  let best: { at: number; length: number } | null = null;
-  for (const secret of secrets) {
-    const at = data.indexOf(secret, from);
-    // Longest first: at the same start the longer secret wins.
-    if (at >= 0 && (best === null || at < best.at)) best = { at, length: secret.length };
+/** The bytes with every match replaced, up to `decided`; the rest is held for the next chunk. */
+function redactBytes(data: Buffer, forms: SecretForms, decided: number): { out: Buffer; held: Buffer } {
+  const out: Buffer[] = [];
+  let position = 0;
+  for (let match = findSecret(data, forms, 0, decided); match; match = findSecret(data, forms, position, decided)) {
+    out.push(data.subarray(position, match.at), REPLACEMENT);
+    position = match.end;
   }
-  return best;
+  const hold = Math.max(position, decided);
+  out.push(data.subarray(position, hold));
+  return { out: Buffer.concat(out), held: Buffer.from(data.subarray(hold)) };
 }
 
 export function redactedStream(body: Readable, secrets: Iterable<string>): Readable {
-  const needles = redactableSecrets(secrets).map((secret) => Buffer.from(secret, 'utf8'));
-  if (needles.length === 0) return body;
-  // A secret that begins in one chunk ends within this many bytes of the next.
-  const keep = Math.max(...needles.map((needle) => needle.length)) - 1;
-  let carry = Buffer.alloc(0);
+  const forms = secretForms(redactableSecrets(secrets));
+  if (forms.patterns.length === 0 && forms.literals.length === 0) return body;
+  // A match that begins in one chunk ends within this many bytes of the next.
+  const keep = forms.longest - 1;
+  let carry: Buffer = Buffer.alloc(0);
   const redactor = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       const data = carry.length ? Buffer.concat([carry, chunk]) : Buffer.from(chunk);
-      const out: Buffer[] = [];
-      let position = 0;
-      for (let match = firstMatch(data, needles, 0); match; match = firstMatch(data, needles, position)) {
-        out.push(data.subarray(position, match.at), REPLACEMENT);
-        position = match.at + match.length;
-      }
-      const hold = Math.max(position, data.length - keep);
-      out.push(data.subarray(position, hold));
-      carry = Buffer.from(data.subarray(hold));
-      done(null, Buffer.concat(out));
+      const { out, held } = redactBytes(data, forms, Math.max(0, data.length - keep));
+      carry = held;
+      done(null, out);
     },
     flush(done) {
-      done(null, carry);
+      done(null, redactBytes(carry, forms, carry.length).out);
     },
   });
   body.on('error', (error) => redactor.destroy(error));

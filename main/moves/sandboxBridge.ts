@@ -33,6 +33,7 @@ export const SANDBOX_MESSAGES = {
   unavailable: 'Renderer sandbox unavailable; open the app window to run moves',
   timedOut: 'Execution timed out (main process backup timeout)',
   crashed: 'Renderer process crashed during execution',
+  sandboxCrashed: "The move's sandbox process ended during execution (a move that fills its memory ends it); nothing was kept.",
   closed: 'Window closed during execution',
   reloaded: 'Window reloaded during execution',
   sendFailed: (reason: string) => `Failed to send to renderer: ${reason}`,
@@ -216,9 +217,9 @@ function ensureWatching(senderId: number): void {
   watched.add(senderId);
   // The window outlives a crash of its page (it is reloaded); it stays watched, and its new host
   // says when it is ready.
-  window.webContents.on('render-process-gone', () => {
+  window.webContents.on('render-process-gone', (details?: { frameOnly?: boolean }) => {
     forgetReady(senderId);
-    failExecutionsForSender(senderId, SANDBOX_MESSAGES.crashed);
+    failExecutionsForSender(senderId, details?.frameOnly ? SANDBOX_MESSAGES.sandboxCrashed : SANDBOX_MESSAGES.crashed);
   });
   // A new document in the window has a new sandbox host that knows nothing of earlier runs; it
   // says when it is ready again.

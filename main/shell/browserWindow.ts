@@ -182,7 +182,8 @@ export class BrowserWindow extends EventEmitter {
     } catch {
       return { visible: true, minimized: false };
     } finally {
-      await session.detach().catch(() => undefined);
+      // The session ends with the crashed page, which is closed next.
+      this.crashSession = null;
     }
   }
 
@@ -210,15 +211,81 @@ export class BrowserWindow extends EventEmitter {
     const crashed = this.page;
     if (this.destroyed || !crashed) throw new Error('The window was closed');
     const context = crashed.context();
-    const fresh = await context.newPage();
+    let fresh: Page | null = null;
+    const spare = this.sparePage;
+    this.sparePage = null;
+    if (spare) {
+      fresh = await spare.catch(() => null);
+    } else {
+      try {
+        fresh = await this.openReplacement(crashed);
+      } catch (error) {
+        console.error('[Window] could not open the replacement page from the crashed one; opening a new page:', error);
+      }
+    }
+    // The browser opens a page it is asked for directly as a tab; only headless is there no tab to see.
+    fresh ??= await context.newPage();
     if (isPersistentContextHeadless()) {
       await fresh.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => undefined);
     }
     this.detachPage?.();
     this.page = fresh;
+    this.crashedPage = null;
+    // Only now that the window owns it may nothing else take the replacement for a stray popup.
+    this.replacementUrl = null;
     await this.attachPage(fresh);
     await crashed.close().catch(() => undefined);
     await this.loadURL(url);
+  }
+
+  private replacementUrl: string | null = null;
+  /** The page whose renderer went, until the window has replaced it, and a session to it. */
+  private crashedPage: Page | null = null;
+  private crashSession: CdpSession | null = null;
+  private sparePage: Promise<Page> | null = null;
+
+  /** Whether `url` is the page this window opened to replace its crashed one. */
+  expectsReplacement(url: string): boolean {
+    return this.replacementUrl !== null && this.replacementUrl === url;
+  }
+
+  /**
+   * The crashed page's tab still exists (only its renderer, or one of its frames', went), so it
+   * opens the replacement itself, as a popup: from an application window the browser makes that
+   * an application window too, where a page the driver asked for would be a tab of a browser
+   * window. A tab whose own renderer went is first brought back on the blank launch page.
+   */
+  private async openReplacement(crashed: Page): Promise<Page> {
+    const context = crashed.context();
+    const session = this.crashSession ?? (await within(context.newCDPSession(crashed), REPLACEMENT_STEP_MS));
+    if (!session) throw new Error('The crashed page cannot be reached');
+    const replacement = `${launchPageUrl()}?window=${this.id}&replacing=${Date.now().toString(36)}`;
+    try {
+      const runs = async () => {
+        const answer = (await session.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }).catch(() => null)) as { result?: { value?: unknown } } | null;
+        return typeof answer?.result?.value === 'string';
+      };
+      if (!(await within(runs(), REPLACEMENT_STEP_MS))) {
+        const revive = launchPageUrl();
+        this.programmaticUrl = revive;
+        await session.send('Page.navigate', { url: revive });
+        const deadline = Date.now() + REPLACEMENT_STEP_MS;
+        while (!(await within(runs(), 500))) {
+          if (Date.now() > deadline) throw new Error('The crashed page did not come back');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+      const bounds = await windowBounds(session);
+      this.replacementUrl = replacement;
+      const features = `popup,width=${bounds?.width ?? this.options.width},height=${bounds?.height ?? this.options.height}`;
+      await session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(replacement)}, '_blank', ${JSON.stringify(features)})`, userGesture: true });
+      const fresh = await waitForPageAt(context, replacement, REPLACEMENT_STEP_MS);
+      if (bounds && !isPersistentContextHeadless()) await placeWindow(context, fresh, bounds);
+      return fresh;
+    } finally {
+      // The session ends with the crashed page, which is closed next.
+      this.crashSession = null;
+    }
   }
 
   /** Pushes an event into the page; only pages that carry the bridge receive anything. */
@@ -259,15 +326,36 @@ export class BrowserWindow extends EventEmitter {
     const listeners: Array<[string, (...args: any[]) => void]> = [
       ['dialog', (dialog) => void handlePageDialog(dialog, (message) => this.webContents.send(DIALOG_UNAVAILABLE_CHANNEL, { message }))],
       ['load', () => this.webContents.emit('did-finish-load')],
-      ['crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' })],
+      ['crash', () => {
+        this.crashedPage = page;
+        // Headless, a crashed page may be closed at once, and with the last page the browser can
+        // open no other: the replacement is asked for straight away (there is no tab to see).
+        if (isPersistentContextHeadless() && !this.sparePage) {
+          this.sparePage = page.context().newPage();
+          this.sparePage.catch(() => undefined);
+        }
+        void this.reportCrash(page);
+      }],
       ['console', (message) => this.webContents.emit('console-message', message)],
-      ['close', () => this.markClosed()],
+      // The driver may report a crashed page closed; the window keeps it until it is replaced.
+      ['close', () => { if (this.crashedPage !== page) this.markClosed(); }],
       ['popup', (popup) => void adoptPopup(this, popup)],
     ];
     for (const [name, listener] of listeners) page.on(name as 'load', listener);
     this.detachPage = () => {
       for (const [name, listener] of listeners) page.off(name as 'load', listener);
     };
+  }
+
+  /**
+   * The driver gives up on a page when any of its renderers goes, a frame's of another site
+   * included; whether the top frame's own renderer still runs tells a frame's crash apart.
+   */
+  private async reportCrash(page: Page): Promise<void> {
+    const probe = await probeTopFrame(page);
+    this.crashSession = probe.session;
+    const frameOnly = probe.runs;
+    this.webContents.emit('render-process-gone', { reason: 'crashed', frameOnly });
   }
 
   private markClosed(): void {
@@ -278,6 +366,68 @@ export class BrowserWindow extends EventEmitter {
     this.emit('closed');
     if (windows.size === 0) app.emit('window-all-closed');
   }
+}
+
+const TOP_FRAME_PROBE_MS = 2_000;
+type CdpSession = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
+const REPLACEMENT_STEP_MS = 10_000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    promise.then(
+      (value) => { clearTimeout(timer); resolve(value); },
+      () => { clearTimeout(timer); resolve(null); },
+    );
+  });
+}
+
+type WindowBounds = { left?: number; top?: number; width?: number; height?: number };
+
+async function windowBounds(session: CdpSession): Promise<WindowBounds | null> {
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds & { windowState?: string } };
+    return bounds.windowState && bounds.windowState !== 'normal' ? null : bounds;
+  } catch {
+    return null;
+  }
+}
+
+/** Puts the replacement's window where the crashed one was. */
+async function placeWindow(context: BrowserContext, page: Page, bounds: WindowBounds): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } });
+  } catch {
+    // Where the window manager put it is good enough.
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** The page of the profile that shows `url`, once it does. */
+async function waitForPageAt(context: BrowserContext, url: string, ms: number): Promise<Page> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = context.pages().find((page) => page.url() === url);
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error('The replacement page did not open');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Whether the top frame of a page the driver reported crashed still runs scripts, asked over a
+ * session of its own that is kept for bringing the page back (detaching from a crashed page
+ * would close it).
+ */
+async function probeTopFrame(page: Page): Promise<{ runs: boolean; session: CdpSession | null }> {
+  const session = await within(page.context().newCDPSession(page), TOP_FRAME_PROBE_MS);
+  if (!session) return { runs: false, session: null };
+  const answer = (await within(session.send('Runtime.evaluate', { expression: '1 + 1', returnByValue: true }) as Promise<{ result?: { value?: unknown } }>, TOP_FRAME_PROBE_MS));
+  return { runs: answer?.result?.value === 2, session };
 }
 
 /** The persistent profile opens with one blank page (the app window's launch page when headed); the first window takes it. */
@@ -370,6 +520,8 @@ export async function decideNavigation(page: Page, frame: Frame, url: string): P
   if (owner) return owner.allowsNavigation(url);
   const opener = await page.opener().catch(() => null);
   const openerWindow = (opener && BrowserWindow.fromPage(opener)) || BrowserWindow.getAllWindows().find((w) => w.hasBridge) || null;
+  // The page a window opened in place of its crashed one; the window adopts it.
+  if (openerWindow?.expectsReplacement(url)) return true;
   const decision = openerWindow ? openerWindow.windowOpenHandler({ url }) : { action: 'deny' as const };
   if (decision.action !== 'allow') {
     void page.close().catch(() => undefined);
@@ -394,6 +546,7 @@ const approvedPopups: ApprovedPopup[] = [];
  * interface window's handler from the URL alone, and the page is adopted when it shows up.
  */
 export function decideUnattachedPopup(url: string): boolean {
+  if (BrowserWindow.getAllWindows().some((w) => w.expectsReplacement(url))) return true;
   const opener = BrowserWindow.getAllWindows().find((w) => w.hasBridge);
   if (!opener) return false;
   const decision = opener.windowOpenHandler({ url });
@@ -414,7 +567,7 @@ async function adoptPopup(openerWindow: BrowserWindow, popup: Page): Promise<voi
     await popup.waitForURL((target) => target.href !== 'about:blank', { timeout: 5000, waitUntil: 'commit' }).catch(() => undefined);
     url = popup.url();
   }
-  if (BrowserWindow.fromPage(popup)) return;
+  if (BrowserWindow.fromPage(popup) || openerWindow.expectsReplacement(url)) return;
   const index = approvedPopups.findIndex((entry) => entry.url === url && entry.opener === openerWindow);
   if (index < 0) {
     await popup.close().catch(() => undefined);

@@ -6,8 +6,8 @@ export {
 export { ipcMain, type IpcHandler, type IpcInvokeEvent, type IpcSenderFrame } from './ipcMain.js';
 export { hiddenWorkBrowser, closeAllBrowsers, grantOriginPermissions } from './browserSession.js';
 export {
-  startLoopbackServers, stopLoopbackServers, interfaceOrigin, mediaOrigin, interfacePageUrl,
-  registerInterfaceRoute, registerMediaHost, loopbackServersStarted, type LoopbackHandler,
+  startLoopbackServers, stopLoopbackServers, interfaceOrigin, mediaOrigin, sandboxOrigin, interfacePageUrl,
+  registerInterfaceRoute, registerMediaHost, registerSandboxRoute, loopbackServersStarted, type LoopbackHandler,
 } from './loopbackServer.js';
 export { createBoundedHttpServer, isOutOfDescriptors, MAX_CONNECTIONS_PER_SERVER, HEADERS_TIMEOUT_MS } from './boundedHttpServer.js';
 export { LAUNCH_SECRET, isLaunchSecret } from './launchSecret.js';

@@ -12,11 +12,15 @@ import { claimOwnServerPort, releaseOwnServerPort } from './ownServerPorts.js';
 /**
  * Our pages are served from 127.0.0.1 on two origins: the interface origin (the built interface
  * and the `asset` host) and the media origin (`file`, `move`, `piece`, `print`), so that library
- * files and move output never share an origin with the interface.
+ * files and move output never share an origin with the interface. The move sandbox frame has a
+ * server of its own on 127.0.0.2: another port of 127.0.0.1 would be the same site, and only
+ * another site gets a renderer process of its own, so that a move that exhausts its memory ends
+ * that process and not the interface's.
  */
 export type LoopbackHandler = (req: IncomingMessage, res: ServerResponse, rest: string, url: URL) => void | Promise<void>;
 
 const LOOPBACK = '127.0.0.1';
+export const SANDBOX_LOOPBACK = '127.0.0.2';
 const ORIGIN_FILE = 'interface-origin.json';
 const KEPT_PORT_ATTEMPTS = 25;
 const KEPT_PORT_RETRY_MS = 200;
@@ -27,10 +31,13 @@ export { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER } from './boundedHttpSer
 
 const interfaceRoutes = new Map<string, LoopbackHandler>();
 const mediaHosts = new Map<string, LoopbackHandler>();
+const sandboxRoutes = new Map<string, LoopbackHandler>();
 let interfaceServer: Server | null = null;
 let mediaServer: Server | null = null;
+let sandboxServer: Server | null = null;
 let interfacePort = 0;
 let mediaPort = 0;
+let sandboxPort = 0;
 let starting: Promise<void> | null = null;
 
 interfaceRoutes.set(BRIDGE_BYTES_ROUTE, (req, res) => handleBridgeBytes(req, res));
@@ -43,6 +50,12 @@ export function interfaceOrigin(): string {
 export function mediaOrigin(): string {
   requireStarted();
   return `http://${LOOPBACK}:${mediaPort}`;
+}
+
+/** The move sandbox frame's origin: another site than the interface and the media origin. */
+export function sandboxOrigin(): string {
+  requireStarted();
+  return `http://${SANDBOX_LOOPBACK}:${sandboxPort}`;
 }
 
 /** The interface page that the main window loads and the sender check trusts. */
@@ -59,6 +72,11 @@ export function registerInterfaceRoute(prefix: string, handler: LoopbackHandler)
   interfaceRoutes.set(prefix, handler);
 }
 
+/** A route of the sandbox frame's origin under `/<prefix>/`. */
+export function registerSandboxRoute(prefix: string, handler: LoopbackHandler): void {
+  sandboxRoutes.set(prefix, handler);
+}
+
 /** A host of the media scheme, answered on the media origin under `/<host>/`. */
 export function registerMediaHost(host: string, handler: LoopbackHandler): void {
   mediaHosts.set(host, handler);
@@ -71,8 +89,11 @@ export function startLoopbackServers(): Promise<void> {
       interfacePort = (interfaceServer.address() as AddressInfo).port;
       mediaServer = await listen(0, (req, res) => routeMedia(req, res));
       mediaPort = (mediaServer.address() as AddressInfo).port;
+      sandboxServer = await listen(0, (req, res) => routeSandbox(req, res), SANDBOX_LOOPBACK);
+      sandboxPort = (sandboxServer.address() as AddressInfo).port;
       claimOwnServerPort('interface', interfacePort);
       claimOwnServerPort('media', mediaPort);
+      claimOwnServerPort('sandbox', sandboxPort, { host: SANDBOX_LOOPBACK });
     })();
     starting.catch(() => { starting = null; });
   }
@@ -80,12 +101,14 @@ export function startLoopbackServers(): Promise<void> {
 }
 
 export async function stopLoopbackServers(): Promise<void> {
-  const servers = [interfaceServer, mediaServer].filter((s): s is Server => s !== null);
+  const servers = [interfaceServer, mediaServer, sandboxServer].filter((s): s is Server => s !== null);
   interfaceServer = null;
   mediaServer = null;
+  sandboxServer = null;
   starting = null;
   releaseOwnServerPort('interface');
   releaseOwnServerPort('media');
+  releaseOwnServerPort('sandbox');
   await Promise.all(servers.map((server) => new Promise<void>((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();
@@ -96,7 +119,7 @@ app.addReadyTask(startLoopbackServers);
 app.addShutdownTask(stopLoopbackServers);
 
 function requireStarted(): void {
-  if (!interfacePort || !mediaPort) throw new Error('The interface server has not started yet');
+  if (!interfacePort || !mediaPort || !sandboxPort) throw new Error('The interface server has not started yet');
 }
 
 /**
@@ -142,7 +165,7 @@ function readKeptPort(file: string): number | null {
   }
 }
 
-function listen(port: number, handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+function listen(port: number, handler: (req: IncomingMessage, res: ServerResponse) => void, address = LOOPBACK): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[Shell]' }, (req, res) => {
       try {
@@ -154,7 +177,7 @@ function listen(port: number, handler: (req: IncomingMessage, res: ServerRespons
       }
     });
     server.once('error', reject);
-    server.listen(port, LOOPBACK, () => {
+    server.listen(port, address, () => {
       server.off('error', reject);
       resolve(server);
     });
@@ -162,8 +185,8 @@ function listen(port: number, handler: (req: IncomingMessage, res: ServerRespons
 }
 
 /** Any web page or local process can reach 127.0.0.1: answer only requests addressed to us. */
-function hostMatches(req: IncomingMessage, port: number): boolean {
-  return req.headers.host === `${LOOPBACK}:${port}`;
+function hostMatches(req: IncomingMessage, port: number, address = LOOPBACK): boolean {
+  return req.headers.host === `${address}:${port}`;
 }
 
 /** Only origin-form targets ("/path"): absolute or scheme-relative ones would route by another path. */
@@ -207,7 +230,7 @@ function interfaceCsp(): string {
     `media-src 'self' blob: ${media}`,
     `font-src 'self' data: blob: ${media}`,
     `connect-src 'self' blob: ${media}`,
-    `frame-src ${media}`,
+    `frame-src ${media} http://${SANDBOX_LOOPBACK}:${sandboxPort}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -238,7 +261,7 @@ function sendInterfaceHtml(res: ServerResponse, file: string, headers: Record<st
   const media = `http://${LOOPBACK}:${mediaPort}`;
   const html = readFileSync(file, 'utf8').replace(
     /<head([^>]*)>/i,
-    `<head$1><meta name="sorvane-media-origin" content="${media}">`,
+    `<head$1><meta name="sorvane-media-origin" content="${media}"><meta name="sorvane-sandbox-origin" content="http://${SANDBOX_LOOPBACK}:${sandboxPort}">`,
   );
   res.writeHead(200, {
     ...headers,
@@ -257,4 +280,20 @@ function routeMedia(req: IncomingMessage, res: ServerResponse): void {
   const host = mediaHosts.get(prefix);
   if (!host) return sendText(res, 404, 'Not found', { 'X-Content-Type-Options': 'nosniff' });
   runHandler(host, req, res, rest, url);
+}
+
+function routeSandbox(req: IncomingMessage, res: ServerResponse): void {
+  if (!hostMatches(req, sandboxPort, SANDBOX_LOOPBACK)) return sendText(res, 421, 'Misdirected request');
+  const target = req.url ?? '/';
+  if (!target.startsWith('/') || target.startsWith('//')) return sendText(res, 400, 'Bad request');
+  let url: URL;
+  try {
+    url = new URL(target, `http://${SANDBOX_LOOPBACK}:${sandboxPort}`);
+  } catch {
+    return sendText(res, 400, 'Bad request');
+  }
+  const { prefix, rest } = splitPrefix(url.pathname);
+  const route = sandboxRoutes.get(prefix);
+  if (!route) return sendText(res, 404, 'Not found', { 'X-Content-Type-Options': 'nosniff' });
+  runHandler(route, req, res, rest, url);
 }

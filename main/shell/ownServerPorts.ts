@@ -1,7 +1,12 @@
 // The servers of this application while they run. Each server writes its port (and host, when it
 // is not 127.0.0.1) here once it listens and takes it back when it stops, so that code which must
 // keep away from them (the fetch guard of moves) and code which must let pages reach only them
-// (the browsers' network boundary) learn them without importing the servers.
+// (the browsers' network boundary) learn them without importing the servers. A server names the
+// loopback address it is bound to when that is not 127.0.0.1 (the sandbox frame's server has one
+// of its own, so that Chromium gives its pages another site): always an IP literal, so that
+// reaching it needs no name lookup.
+
+export const DEFAULT_OWN_SERVER_HOST = '127.0.0.1';
 
 export interface OwnServerOptions {
   /** The host pages name it by and it listens on; 127.0.0.1 unless said. */
@@ -25,7 +30,7 @@ function bareHost(host: string): string {
 }
 
 export function claimOwnServerPort(server: string, port: number, options: OwnServerOptions = {}): void {
-  servers.set(server, { port, host: bareHost(options.host ?? '127.0.0.1'), pages: options.pages ?? true });
+  servers.set(server, { port, host: bareHost(options.host ?? DEFAULT_OWN_SERVER_HOST), pages: options.pages ?? true });
 }
 
 export function releaseOwnServerPort(server: string): void {
@@ -34,6 +39,17 @@ export function releaseOwnServerPort(server: string): void {
 
 export function listOwnServerPorts(): Set<number> {
   return new Set([...servers.values()].map((entry) => entry.port));
+}
+
+export interface OwnServerAddress {
+  server: string;
+  host: string;
+  port: number;
+}
+
+/** Where each running server of this application listens: its address and port. */
+export function listOwnServerAddresses(): OwnServerAddress[] {
+  return [...servers].map(([server, entry]) => ({ server, host: entry.host, port: entry.port }));
 }
 
 /** The port a server of this application listens on now, or null while it does not run. */

@@ -1,52 +1,102 @@
-// What the main window does when its page's renderer goes away: one reload per crash, and no more
-// than a few within a while, so that a page that keeps crashing is not reloaded in a loop.
+// What the main window does when a renderer of its page goes away. A crash of a frame of another
+// site (the move sandbox has a process of its own) leaves the interface's own renderer running:
+// the page is brought back every time, since each such crash takes a new move run. A crash of
+// the interface's own renderer is reloaded at most a few times within a while; past that the
+// window shows a plain page saying the interface stopped, and tries again after a pause, so
+// that a page that keeps crashing is neither reloaded in a loop nor left dead until a restart.
 
 export const CRASH_RELOAD_LIMIT = 3;
 export const CRASH_RELOAD_PERIOD_MS = 60_000;
+export const CRASH_RETRY_PAUSE_MS = 30_000;
+
+export interface CrashDetails {
+  /** True when the interface's own renderer still runs and only a frame's process ended. */
+  frameOnly?: boolean;
+  [key: string]: unknown;
+}
 
 export interface CrashReloaderOptions {
   /** Brings the interface page back; a failure is logged and counts as a try. */
   reload: () => Promise<void>;
+  /** Shows the page that says the interface stopped. */
+  showStopped: () => Promise<void>;
+  /** The later try after the stopped page; it reloads only while the stopped page is still shown. */
+  retry: () => Promise<void>;
   limit?: number;
   periodMs?: number;
+  pauseMs?: number;
   now?: () => number;
+  setTimer?: (run: () => void, ms: number) => { cancel: () => void };
   log?: (message: string, detail?: unknown) => void;
 }
 
 export interface CrashReloader {
-  /** One crash of the page; resolves when its reload (if any) has ended. */
-  onCrash: (details?: unknown) => Promise<void>;
+  /** One crash; resolves when what it leads to (a reload or the stopped page) has ended. */
+  onCrash: (details?: CrashDetails) => Promise<void>;
+  /** Drops a pending retry (the window closed). */
+  dispose: () => void;
 }
+
+const defaultTimer = (run: () => void, ms: number) => {
+  const timer = setTimeout(run, ms);
+  timer.unref?.();
+  return { cancel: () => clearTimeout(timer) };
+};
 
 export function createCrashReloader(options: CrashReloaderOptions): CrashReloader {
   const limit = options.limit ?? CRASH_RELOAD_LIMIT;
   const periodMs = options.periodMs ?? CRASH_RELOAD_PERIOD_MS;
+  const pauseMs = options.pauseMs ?? CRASH_RETRY_PAUSE_MS;
   const now = options.now ?? Date.now;
+  const setTimer = options.setTimer ?? defaultTimer;
   const log = options.log ?? ((message: string, detail?: unknown) => console.error(message, detail ?? ''));
   const reloads: number[] = [];
+  let pending: { cancel: () => void } | null = null;
   // Crashes are handled one after the other: a crash of the page being reloaded waits its turn.
   let chain: Promise<void> = Promise.resolve();
 
-  const handle = async (details: unknown): Promise<void> => {
+  const attempt = async (what: string, run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (error) {
+      log(`[Window] could not ${what}:`, error);
+    }
+  };
+
+  const handle = async (details: CrashDetails): Promise<void> => {
+    if (details.frameOnly) {
+      log('[Window] a frame of the interface page lost its renderer (the interface still ran); bringing the page back', details);
+      await attempt('bring the interface page back', options.reload);
+      return;
+    }
     const at = now();
     while (reloads.length > 0 && at - reloads[0]! >= periodMs) reloads.shift();
     if (reloads.length >= limit) {
-      log(`[Window] the interface page crashed ${reloads.length + 1} times within ${Math.round(periodMs / 1000)} s; it is not reloaded again`, details);
+      log(
+        `[Window] the interface page crashed ${reloads.length + 1} times within ${Math.round(periodMs / 1000)} s; it stopped, and is tried again in ${Math.round(pauseMs / 1000)} s`,
+        details,
+      );
+      await attempt('show that the interface stopped', options.showStopped);
+      pending?.cancel();
+      pending = setTimer(() => {
+        pending = null;
+        chain = chain.then(() => attempt('try the interface again', options.retry));
+      }, pauseMs);
       return;
     }
     reloads.push(at);
     log(`[Window] the interface page crashed; reloading it (${reloads.length} of ${limit})`, details);
-    try {
-      await options.reload();
-    } catch (error) {
-      log('[Window] could not reload the interface page:', error);
-    }
+    await attempt('reload the interface page', options.reload);
   };
 
   return {
     onCrash(details) {
-      chain = chain.then(() => handle(details));
+      chain = chain.then(() => handle(details ?? {}));
       return chain;
+    },
+    dispose() {
+      pending?.cancel();
+      pending = null;
     },
   };
 }

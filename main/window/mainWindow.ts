@@ -8,7 +8,8 @@ import { markStartupComplete } from '../startupState.js';
 import { reportSmokePhase } from '../smokeMarker.js';
 import { HIDDEN_MODE } from '../processSettings.js';
 import { closeVideoPosterWorker } from '../lib/posters/videoPosters.js';
-import { createCrashReloader } from './crashReloads.js';
+import { createCrashReloader, type CrashDetails } from './crashReloads.js';
+import { interfaceStoppedUrl } from './interfaceStopped.js';
 
 const LOAD_ATTEMPTS = 5;
 const RETRY_STEP_MS = 500;
@@ -45,15 +46,19 @@ export async function createWindow(): Promise<BrowserWindow> {
   window.webContents.on('did-fail-load', (failure: LoadFailure) => {
     console.error('[Window] did-fail-load', failure);
   });
-  // Runs in flight end in the sandbox bridge; the page itself comes back here.
+  // Runs in flight end in the sandbox bridge; the page itself comes back here, in this window.
   const crashReloader = createCrashReloader({
     reload: () => (window.isDestroyed() ? Promise.resolve() : window.replaceCrashedPage(interfaceUrl())),
+    showStopped: () => (window.isDestroyed() ? Promise.resolve() : window.replaceCrashedPage(interfaceStoppedUrl())),
+    // The user may have reloaded from the stopped page meanwhile; a working interface is left alone.
+    retry: () => (window.isDestroyed() || window.webContents.getURL() !== interfaceStoppedUrl() ? Promise.resolve() : window.loadURL(interfaceUrl())),
   });
-  window.webContents.on('render-process-gone', (details: unknown) => {
+  window.webContents.on('render-process-gone', (details: CrashDetails) => {
     console.error('[Window] render-process-gone', details);
     void crashReloader.onCrash(details);
   });
   window.on('closed', () => {
+    crashReloader.dispose();
     if (mainWindow === window) mainWindow = null;
     if (process.platform !== 'darwin') void closeVideoPosterWorker().catch(() => undefined);
   });

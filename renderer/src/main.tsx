@@ -6,9 +6,10 @@ import { installTestHooks } from './app/testHooks.js';
 import './styles/global.css';
 import { setMediaOrigins } from '../../src/lib/mediaUrls.js';
 
-// The shell names the media origin in a meta tag of the interface page.
+// The shell names the media and sandbox origins in meta tags of the interface page.
 const mediaOrigin = document.querySelector<HTMLMetaElement>('meta[name="sorvane-media-origin"]')?.content;
-if (mediaOrigin) setMediaOrigins({ interfaceOrigin: location.origin, mediaOrigin });
+const sandboxOrigin = document.querySelector<HTMLMetaElement>('meta[name="sorvane-sandbox-origin"]')?.content;
+if (mediaOrigin) setMediaOrigins({ interfaceOrigin: location.origin, mediaOrigin, ...(sandboxOrigin ? { sandboxOrigin } : {}) });
 
 installTestHooks();
 attachChatFeedListeners();

@@ -17,6 +17,8 @@ export interface MediaOrigins {
   interfaceOrigin: string;
   /** Serves `file`, `move`, `piece` and `print`. */
   mediaOrigin: string;
+  /** Serves the move sandbox frame, on a site of its own; the media origin serves it when absent. */
+  sandboxOrigin?: string;
 }
 
 export interface ParsedMediaUrl {

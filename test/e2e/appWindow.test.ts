@@ -85,6 +85,35 @@ describe('the headed main window', () => {
     await waitFor(async () => (await app.windows()).length === 1, 10_000, 'the piece window to close');
   });
 
+  it('brings the interface back in an application window when a move exhausts its memory', async () => {
+    const identity = await app.invoke<{ id: string }>('identity:get');
+    const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', { userId: identity.id, type: 'Heap', description: '' });
+    // The page that asked is replaced before the answer could reach it.
+    await app
+      .invoke('code:preview', {
+        code: "const kept = []; for (let i = 0; ; i += 1) kept.push('x'.repeat(1 << 24) + i);",
+        collectionId: collection.id,
+        contextConfig: { selectedFiles: [] },
+        manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 120_000 } },
+      })
+      .catch(() => undefined);
+    await waitFor(() => app.output().includes('a frame of the interface page lost its renderer (the interface still ran)'), 120_000, 'the sandbox crash');
+    await waitFor(() => app.evaluate<boolean>("document.querySelector('[data-testid=\"main-layout\"]') !== null").catch(() => false), 60_000, 'the interface to come back');
+    // One window of ours, with no browser frame: no tab strip or address bar above the page.
+    expect(await app.evaluate('outerHeight - innerHeight')).toBe(0);
+    expect(await app.pages()).toHaveLength(1);
+    const ours = await waitFor(() => {
+      const shown = screen.windows().filter((w) => w.windowClass === 'Sorvane');
+      return shown.length === 1 ? shown : undefined;
+    }, 10_000, 'one window of ours');
+    expect(screen.windows().filter((w) => w.windowClass !== 'Sorvane')).toEqual([]);
+    mainWindowId = ours[0]!.id;
+    const shot = join(ARTIFACTS_DIR, 'app-window-after-sandbox-crash.png');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    screen.screenshot(shot);
+    expect(await lightShareOfTopStrip(shot, 0, 0, 1400)).toBeLessThan(0.3);
+  }, 240_000);
+
   it('quits when its window is closed', async () => {
     // Ctrl+W closes the window as its close button would; the application then quits as a whole.
     screen.key(mainWindowId, 'ctrl+w');

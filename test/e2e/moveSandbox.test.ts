@@ -1,6 +1,7 @@
 // The move sandbox in the real application: the host's frame loads the frame document from the
 // media origin, runs with scripts only, and answers the host's ping.
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { waitFor } from '../support/processes.js';
 
 describe('the move sandbox frame in the real application', () => {
   let app: SorvaneApp;
@@ -24,7 +25,9 @@ describe('the move sandbox frame in the real application', () => {
     expect(frame.sandbox).toBe('allow-scripts');
     expect(frame.allow).toBeNull();
     expect(new URL(frame.src).origin).not.toBe(frame.origin);
-    expect(new URL(frame.src).origin).toBe(frame.media);
+    // Another address than the interface's and the media origin's: another site, another process.
+    expect(new URL(frame.src).hostname).toBe('127.0.0.2');
+    expect(new URL(frame.src).hostname).not.toBe(new URL(frame.media).hostname);
 
     const answer = await app.evaluate<string>(`new Promise((resolve) => {
       const element = document.querySelector('iframe[title=sandbox]');
@@ -44,4 +47,51 @@ describe('the move sandbox frame in the real application', () => {
     expect(response.headers.get('content-security-policy')).toContain(`frame-ancestors ${frame.origin}`);
     expect(response.headers.get('content-security-policy')).toContain('sandbox allow-scripts');
   });
+});
+
+describe('a move that exhausts its memory', () => {
+  let app: SorvaneApp;
+  let collectionId = '';
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  const preview = (code: string) =>
+    app.invoke<Record<string, any>>('code:preview', {
+      code,
+      collectionId,
+      contextConfig: { selectedFiles: [] },
+      manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 120_000 } },
+    });
+  /** The interface answers a click and a bridge call. */
+  const answersAClick = async () => {
+    await app.page('waitForSelector', '[data-testid="main-layout"]', { timeout: 30_000 });
+    await app.evaluate("(window.__clicked = 0, document.addEventListener('click', () => { window.__clicked += 1; }), true)");
+    await app.page('click', '[data-testid="main-layout"]', { position: { x: 600, y: 400 } });
+    const clicked = await app.evaluate<number>('window.__clicked');
+    const identity = await app.invoke<{ id: string } | null>('identity:get');
+    return clicked === 1 && typeof identity?.id === 'string';
+  };
+
+  it('ends only its sandbox, five times over: the window stays an app page that answers, and the next move runs', async () => {
+    app = await startSorvane();
+    const identity = await app.invoke<{ id: string }>('identity:get');
+    ({ collection: { id: collectionId } } = await app.invoke<{ collection: { id: string } }>('collections:create', { userId: identity.id, type: 'Heap', description: '' }));
+    const hog = "const kept = []; for (let i = 0; ; i += 1) kept.push('x'.repeat(1 << 24) + i);";
+    for (let crash = 1; crash <= 5; crash += 1) {
+      // The page that asked is replaced by then, so the answer may never reach it; the run's end is logged.
+      await preview(hog).catch(() => undefined);
+      await waitFor(() => (app.output().split("The move's sandbox process ended during execution").length - 1 >= crash ? true : undefined), 60_000, 'the run to end');
+      // The interface's own renderer ran on: the crash was the frame's alone, and never counted as the interface's.
+      await waitFor(() => (app.output().split('a frame of the interface page lost its renderer (the interface still ran)').length - 1 >= crash ? true : undefined), 30_000, 'the frame crash');
+      // The page comes back: a reload of the interface, in the same window.
+      await waitFor(() => answersAClick().catch(() => false), 60_000, 'the interface to answer');
+      // One page, the app's own: no second window or tab.
+      expect((await app.pages()).filter((url) => !url.startsWith("about:"))).toHaveLength(1);
+      expect((await app.windows()).filter((window) => window.bridge)).toHaveLength(1);
+    }
+    expect(app.output()).not.toContain('it stopped, and is tried again');
+    await waitFor(async () => ((await preview('output.text("after the crashes")')).status === 'success' ? true : undefined), 30_000, 'the next move');
+    expect(await preview('output.text("after the crashes")')).toMatchObject({ status: 'success', data: { results: [{ type: 'text', data: 'after the crashes' }] } });
+  }, 600_000);
 });

@@ -335,6 +335,8 @@ describe('moves library and move editor in the real application', { timeout: 180
 
     await showFolder('freeform');
     await openWith('Their Echo');
+    // Someone else's move asks once before it first runs with the user's access.
+    await app.page('click', '[data-testid="move-trust-dialog"] button:text("allow and run")');
     await lastLaunch(1);
     await showFolder('cards');
     await openSecond();

@@ -50,10 +50,12 @@ describe('two instances on a loopback testnet', { timeout: 120_000 }, () => {
     expect(health).toMatchObject({ up: true, bootstrapped: true, firewalled: false });
     expect(JSON.stringify(health)).not.toMatch(/secret/i);
 
+    // Two people of the same name would read as one; B's person has a name of her own.
+    await b.invoke('identity:update-username', { username: 'bea' });
     await a.evaluate(`(window.__requests = [], window.sorvane.on('friends:request-received', (r) => window.__requests.push(r)), true)`);
     expect(await b.invoke('friends:add', { publicKey: keyA })).toMatchObject({ publicKey: keyA, alreadyExisted: false });
     await waitFor(async () => (await a.evaluate<unknown[]>('window.__requests')).length > 0, 30_000, 'the pushed request');
-    expect(await a.evaluate('window.__requests')).toEqual([{ publicKey: keyB, username: 'tester', receivedAt: expect.any(Number) }]);
+    expect(await a.evaluate('window.__requests')).toEqual([{ publicKey: keyB, username: 'bea', receivedAt: expect.any(Number) }]);
     expect(await a.invoke('friends:requests')).toMatchObject([{ publicKey: keyB, isOnline: true }]);
 
     await a.invoke('friends:accept-request', { publicKey: keyB });
@@ -77,7 +79,7 @@ describe('two instances on a loopback testnet', { timeout: 120_000 }, () => {
     expect(await a.invoke('chat:send-message', { collectionId: FOLDER_ID, message: '  see you at noon ' })).toEqual({ ok: true });
     await waitFor(async () => (await b.evaluate<unknown[]>('window.__chat')).length > 0, 30_000, 'the chat message');
     expect(await b.evaluate('window.__chat')).toEqual([expect.objectContaining({
-      type: 'chat:message', collectionId: FOLDER_ID, message: 'see you at noon', userPublicKey: keyA, userName: 'friend',
+      type: 'chat:message', collectionId: FOLDER_ID, message: 'see you at noon', userPublicKey: keyA, userName: 'tester',
     })]);
   });
 

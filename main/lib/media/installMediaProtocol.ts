@@ -1,7 +1,7 @@
-// Puts the media hosts on the loopback servers: `file`, `move`, `piece` and the move sandbox frame
-// (`sandbox`) on the media origin, `asset` on the interface origin. `print` is answered only inside
+// Puts the media hosts on the loopback servers: `file`, `move` and `piece` on the media origin,
+// the move sandbox frame (`sandbox`) on its own origin, `asset` on the interface origin. `print` is answered only inside
 // each PDF render's context.
-import { registerInterfaceRoute, registerMediaHost } from '../../shell/index.js';
+import { registerInterfaceRoute, registerMediaHost, registerSandboxRoute } from '../../shell/index.js';
 import { serveSandboxFrame } from './sandboxFrame.js';
 import { guarded, serveAppAsset, serveFileHost, serveMoveHost, servePieceFile } from './mediaHosts.js';
 
@@ -13,6 +13,6 @@ export function installMediaProtocol(): void {
   registerMediaHost('file', guarded(serveFileHost));
   registerMediaHost('move', guarded(serveMoveHost));
   registerMediaHost('piece', guarded(servePieceFile));
-  registerMediaHost('sandbox', guarded(serveSandboxFrame));
+  registerSandboxRoute('sandbox', guarded(serveSandboxFrame));
   registerInterfaceRoute('asset', guarded(serveAppAsset));
 }

@@ -98,14 +98,16 @@ describe('the AI relay of a run', () => {
     relay.close();
   });
 
-  it('answers binary bodies byte for byte', async () => {
-    const relay = openMoveAiRelay(configFor(), ['embed']);
-    provider.route = (_req, res) => {
+  it('answers media bodies byte for byte, and refuses binary it cannot read as text', async () => {
+    const relay = openMoveAiRelay(configFor(), ['video', 'embed']);
+    const video = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.from(Array.from({ length: 4096 }, (_v, i) => i % 256))]);
+    provider.route = (req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      res.end(Buffer.from(Array.from({ length: 4096 }, (_v, i) => i % 256)));
+      res.end(req.url.includes('videos') ? video : Buffer.from(Array.from({ length: 4096 }, (_v, i) => i % 256)));
     };
-    const result = answered(await call(relay, '/embeddings', { body: '{}' }));
-    expect(Buffer.from(result.bodyBase64!, 'base64').equals(Buffer.from(Array.from({ length: 4096 }, (_v, i) => i % 256)))).toBe(true);
+    const clip = answered(await call(relay, '/videos/video_1/content', { method: 'GET' }));
+    expect(Buffer.from(clip.bodyBase64!, 'base64').equals(video)).toBe(true);
+    expect(await call(relay, '/embeddings', { body: '{}' })).toEqual({ error: AI_RELAY_MESSAGES.unreadable });
     relay.close();
   });
 

@@ -334,7 +334,7 @@ describe('the AI relay of a run', () => {
 
     const ok = answered(await chat(relay.token));
     expect(JSON.parse(ok.body)).toEqual({ choices: [{ message: { content: 'hi' } }] });
-    expect(provider.seen[0]).toMatchObject({ method: 'POST', url: '/v1/chat/completions?x=1' });
+    expect(provider.seen[0]).toMatchObject({ method: 'POST', url: '/v1/chat/completions' });
     expect(provider.seen[0]!.headers.authorization).toBe(`Bearer ${realKey}`);
     expect(provider.seen[0]!.body.toString()).toBe('{"model":"m"}');
 

@@ -20,15 +20,21 @@ describe('move code in the sandbox frame', () => {
     await outside?.close();
   });
 
-  it('puts the frame on the media origin with scripts only, and its document carries the policy as a header', async () => {
+  it('puts the frame on a site of its own, in a renderer of its own, with scripts only, and its document carries the policy as a header', async () => {
     const frame = await host.page.evaluate(() => {
       const element = document.querySelector('iframe[title=sandbox]') as HTMLIFrameElement;
       return { sandbox: element.getAttribute('sandbox'), allow: element.getAttribute('allow'), src: element.src, origin: location.origin };
     });
     expect(frame.sandbox).toBe('allow-scripts');
     expect(frame.allow).toBeNull();
-    expect(new URL(frame.src).origin).toBe(host.mediaOrigin);
+    // 127.0.0.2 is another site than the interface's 127.0.0.1 (any port of it would be the same site).
+    expect(new URL(frame.src).hostname).toBe('127.0.0.2');
     expect(new URL(frame.src).origin).not.toBe(frame.origin);
+    // Chromium runs a frame out of its page's process as a target of its own.
+    const browser = await host.page.context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = (await browser.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> };
+    await browser.detach();
+    expect(targetInfos.filter((target) => target.type === 'iframe').map((target) => target.url)).toEqual([frame.src]);
     const response = await fetch(frame.src);
     const policy = response.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("connect-src 'none'");

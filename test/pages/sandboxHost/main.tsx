@@ -5,7 +5,8 @@ import { setMediaOrigins } from '../../../src/lib/mediaUrls.js';
 import '../../../renderer/src/styles/global.css';
 
 const mediaOrigin = document.querySelector<HTMLMetaElement>('meta[name="sorvane-media-origin"]')?.content;
-if (mediaOrigin) setMediaOrigins({ interfaceOrigin: location.origin, mediaOrigin });
+const sandboxOrigin = document.querySelector<HTMLMetaElement>('meta[name="sorvane-sandbox-origin"]')?.content;
+if (mediaOrigin) setMediaOrigins({ interfaceOrigin: location.origin, mediaOrigin, ...(sandboxOrigin ? { sandboxOrigin } : {}) });
 
 // The host reads the media origin when it loads, so it is imported only after the origins are set.
 void import('../../../renderer/src/components/moves/sandbox/MoveSandboxHost.js').then(({ MoveSandboxHost }) => {

@@ -50,15 +50,16 @@ export interface SandboxHostPage {
   close(): Promise<void>;
 }
 
-function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+function listen(handler: (req: IncomingMessage, res: ServerResponse) => void, address = '127.0.0.1'): Promise<Server> {
   return new Promise((resolve) => {
     const server = createServer(handler);
-    server.listen(0, '127.0.0.1', () => resolve(server));
+    server.listen(0, address, () => resolve(server));
   });
 }
 
 function originOf(server: Server): string {
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { address, port } = server.address() as AddressInfo;
+  return `http://${address}:${port}`;
 }
 
 let executionCounter = 0;
@@ -76,6 +77,7 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
   const moveFiles = new Map<string, MoveFile>();
   const mediaRequests: string[] = [];
   let mediaOrigin = '';
+  let sandboxOrigin = '';
   const interfaceServer = await listen((req, res) => {
     // Bulk bytes and long answers of the page bridge, as the interface origin serves them.
     if ((req.url ?? '').startsWith(`/${BRIDGE_BYTES_ROUTE}/`)) return void handleBridgeBytes(req, res);
@@ -83,7 +85,7 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
     const file = join(out.path, path === '/' ? 'index.html' : path);
     try {
       let body: Buffer | string = readFileSync(file);
-      if (file.endsWith('.html')) body = body.toString('utf8').replace('<head>', `<head><meta name="sorvane-media-origin" content="${mediaOrigin}">`);
+      if (file.endsWith('.html')) body = body.toString('utf8').replace('<head>', `<head><meta name="sorvane-media-origin" content="${mediaOrigin}"><meta name="sorvane-sandbox-origin" content="${sandboxOrigin}">`);
       res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
       res.end(body);
     } catch {
@@ -102,7 +104,14 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
     res.end(req.method === 'HEAD' ? undefined : file.body);
   });
   mediaOrigin = originOf(mediaServer);
-  setMediaOrigins({ interfaceOrigin, mediaOrigin });
+  // The frame on a site of its own, as the application serves it (a renderer process of its own).
+  const sandboxServer = await listen((req, res) => {
+    const [prefix, ...rest] = new URL(req.url ?? '/', 'http://127.0.0.2').pathname.replace(/^\/+/, '').split('/');
+    if (prefix === 'sandbox') return void serveSandboxFrame(req, res, rest.join('/'));
+    res.writeHead(404).end();
+  }, '127.0.0.2');
+  sandboxOrigin = originOf(sandboxServer);
+  setMediaOrigins({ interfaceOrigin, mediaOrigin, sandboxOrigin });
 
   const args = [...CLOSED_NETWORK_FLAGS];
   if (options.fakeCamera) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
@@ -177,7 +186,7 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
     reload: waitReady,
     async close() {
       await browser.close();
-      await Promise.all([interfaceServer, mediaServer].map((server) => new Promise((resolve) => {
+      await Promise.all([interfaceServer, mediaServer, sandboxServer].map((server) => new Promise((resolve) => {
         server.closeAllConnections();
         server.close(resolve);
       })));
