@@ -59,7 +59,7 @@ describe('code editor panel', () => {
     await provider?.stop();
   });
 
-  it('loads the editor chunk on the code step, only from the two loopback origins, at the clamped width', async () => {
+  it("loads the editor chunk on the code step, only from the app's own loopback origins, at the clamped width", async () => {
     await app.page('click', '[data-testid="folder-nav-row"] >> text=Panel tests');
     // Seen while the panel's script loads; recorded from the first change of the page on.
     await app.evaluate(`(() => {
@@ -86,7 +86,7 @@ describe('code editor panel', () => {
     const origins = await app.evaluate<string[]>(
       `[...new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin))]`,
     );
-    const own = await app.evaluate<string[]>(`[location.origin, document.querySelector('meta[name="sorvane-media-origin"]').content]`);
+    const own = await app.evaluate<string[]>(`[location.origin, ...['sorvane-media-origin', 'sorvane-sandbox-origin'].map((name) => document.querySelector('meta[name="' + name + '"]').content)]`);
     expect(origins.length).toBeGreaterThan(0);
     for (const origin of origins) expect(own).toContain(origin);
     const workers = await app.evaluate<string[]>(`performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /worker/i.test(n))`);

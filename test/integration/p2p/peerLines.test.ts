@@ -54,6 +54,9 @@ describe('lines from peers who are not friends', () => {
 
   it('reads cursors, presence, chat and writer-key offers from a fellow member, under the rate limits', () => {
     getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`share:${collectionId}`, JSON.stringify({ isOwner: true }));
+    // The lines arrive at one instant, so a slow machine refills no bucket between them.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now());
+    onTestFinished(() => clock.mockRestore());
     const peer = connect(member);
     for (let i = 0; i < 30; i += 1) peer.send(`${JSON.stringify({ type: 'cursor', collectionId, x: i, y: 1, name: 'Mo', color: '#123456' })}\n`);
     peer.send(`${JSON.stringify({ type: 'presence', collectionId, action: 'enter', name: 'Mo' })}\n`);
