@@ -1,15 +1,14 @@
 // Folder-chain import benchmark: an archive of one 40,000-folder chain, listed child-first and
 // parent-first, imported whole; the two times side by side, and the longest the event loop
 // waited during each (the page bridge answers only between turns).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { getDb, resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
-import { setUserDataDirProvider } from '../main/base/userDataDir.js';
+import { getDb } from '../src/data/db.js';
 import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { importCollectionArchive } from '../main/lib/archives/importCollection.js';
 import { craftZip, manifestWith } from '../test/support/archives/zipWriter.js';
+import { inScratchLibrary } from './support/benchLibrary.js';
 
 const DEPTH = 40_000;
 const STALL_GOAL_MS = 100;
@@ -44,13 +43,7 @@ async function timedImport(path: string, userId: string): Promise<{ ms: number; 
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'sorvane-chain-bench-'));
-  const savedConfig = process.env.XDG_CONFIG_HOME;
-  process.env.XDG_CONFIG_HOME = join(dir, 'config');
-  resetDbForTests();
-  setUserDataDirResolver(() => join(dir, 'library'));
-  setUserDataDirProvider(() => join(dir, 'library'));
-  try {
+  await inScratchLibrary('sorvane-chain-bench-', async (dir) => {
     const me = ensureStoredIdentity();
     const childFirstBytes = chainArchive(join(dir, 'child-first.sorvane'), true);
     chainArchive(join(dir, 'parent-first.sorvane'), false);
@@ -77,12 +70,5 @@ export async function run(): Promise<void> {
         2,
       ),
     );
-  } finally {
-    resetDbForTests();
-    setUserDataDirResolver(null);
-    setUserDataDirProvider(null);
-    if (savedConfig === undefined) delete process.env.XDG_CONFIG_HOME;
-    else process.env.XDG_CONFIG_HOME = savedConfig;
-    rmSync(dir, { recursive: true, force: true });
-  }
+  }, { libraryIn: 'library' });
 }

@@ -2,22 +2,20 @@
 // against a bare yazl loop that stores them as they are (`zip -0`), with the peak memory growth
 // of each; import of that archive against a bare yauzl-to-file copy of the same entries.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry } from 'yauzl';
 import yazl from 'yazl';
-import { resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
 import { CollectionRepository } from '../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../src/helpers/ItemHelper.js';
-import { setUserDataDirProvider } from '../main/base/userDataDir.js';
 import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { getLocalFilePath } from '../main/base/fileStore.js';
 import { checkExportAccess, writeCollectionArchive } from '../main/lib/archives/exportCollection.js';
 import { importCollectionArchive } from '../main/lib/archives/importCollection.js';
+import { inScratchLibrary } from './support/benchLibrary.js';
 
 const FILES = 1000;
 const FILE_BYTES = 1024 * 1024;
@@ -63,13 +61,7 @@ function bareImport(archive: string, into: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'sorvane-archive-bench-'));
-  const savedConfig = process.env.XDG_CONFIG_HOME;
-  process.env.XDG_CONFIG_HOME = join(dir, 'config');
-  resetDbForTests();
-  setUserDataDirResolver(() => join(dir, 'library'));
-  setUserDataDirProvider(() => join(dir, 'library'));
-  try {
+  await inScratchLibrary('sorvane-archive-bench-', async (dir) => {
     const me = ensureStoredIdentity();
     const collectionId = await new CollectionRepository().createCollection({ type: 'Bench' }, me.id);
     const folderId = await new FolderRepository().createFolderWithCollection(collectionId, { type: 'All' }, me.id);
@@ -110,12 +102,5 @@ export async function run(): Promise<void> {
         2,
       ),
     );
-  } finally {
-    resetDbForTests();
-    setUserDataDirResolver(null);
-    setUserDataDirProvider(null);
-    if (savedConfig === undefined) delete process.env.XDG_CONFIG_HOME;
-    else process.env.XDG_CONFIG_HOME = savedConfig;
-    rmSync(dir, { recursive: true, force: true });
-  }
+  }, { libraryIn: 'library' });
 }

@@ -4,19 +4,15 @@
 // call take, how late the main loop runs (what a page bridge call waits behind), and how far this
 // process's memory grows.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
-import { setUserDataDirProvider } from '../main/base/userDataDir.js';
 import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { publicApiKeys } from '../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../main/api/apiServer.js';
 import { startMcpServer, stopMcpServer } from '../main/mcp/mcpServer.js';
+import { inScratchLibrary } from './support/benchLibrary.js';
 
 const CONNECTIONS = 50;
 const PIPELINED = 20_000;
@@ -106,44 +102,34 @@ async function measure(port: number, key: string, client: Client, renew: boolean
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'sorvane-flood-bench-'));
-  const savedConfig = process.env.XDG_CONFIG_HOME;
-  process.env.XDG_CONFIG_HOME = join(dir, 'config');
-  resetDbForTests();
-  setUserDataDirResolver(() => dir);
-  setUserDataDirProvider(() => dir);
-  const flooder = { stop: () => undefined as void };
-  try {
-    const me = ensureStoredIdentity();
-    const key = publicApiKeys.getOrCreateApiKey(me.id);
-    const { port } = await startApiServer(0, '127.0.0.1');
-    const { port: mcpPort } = await startMcpServer(0);
-    const client = new Client({ name: 'bench', version: '1' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${mcpPort}/mcp`), { requestInit: { headers: { 'X-API-Key': key } } }));
-    await get(port, '/api/public/collections/list', key);
-    await get(port, '/skills.md', key);
+  await inScratchLibrary('sorvane-flood-bench-', async (dir) => {
+    const flooder = { stop: () => undefined as void };
+    try {
+      const me = ensureStoredIdentity();
+      const key = publicApiKeys.getOrCreateApiKey(me.id);
+      const { port } = await startApiServer(0, '127.0.0.1');
+      const { port: mcpPort } = await startMcpServer(0);
+      const client = new Client({ name: 'bench', version: '1' });
+      await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${mcpPort}/mcp`), { requestInit: { headers: { 'X-API-Key': key } } }));
+      await get(port, '/api/public/collections/list', key);
+      await get(port, '/skills.md', key);
 
-    const held = await measure(port, key, client, false, flooder);
-    const renewed = await measure(port, key, client, true, flooder);
-    await client.close();
-    console.log(JSON.stringify({
-      benchmark: 'pipelined-flood',
-      connections: CONNECTIONS,
-      pipelinedPerConnection: PIPELINED,
-      answerGoalMs: ANSWER_GOAL_MS,
-      memoryGoalMiB: MEMORY_GOAL_MIB,
-      held,
-      renewed,
-    }, null, 2));
-  } finally {
-    flooder.stop();
-    await stopMcpServer();
-    await stopApiServer();
-    resetDbForTests();
-    setUserDataDirResolver(null);
-    setUserDataDirProvider(null);
-    if (savedConfig === undefined) delete process.env.XDG_CONFIG_HOME;
-    else process.env.XDG_CONFIG_HOME = savedConfig;
-    rmSync(dir, { recursive: true, force: true });
-  }
+      const held = await measure(port, key, client, false, flooder);
+      const renewed = await measure(port, key, client, true, flooder);
+      await client.close();
+      console.log(JSON.stringify({
+        benchmark: 'pipelined-flood',
+        connections: CONNECTIONS,
+        pipelinedPerConnection: PIPELINED,
+        answerGoalMs: ANSWER_GOAL_MS,
+        memoryGoalMiB: MEMORY_GOAL_MIB,
+        held,
+        renewed,
+      }, null, 2));
+    } finally {
+      flooder.stop();
+      await stopMcpServer();
+      await stopApiServer();
+    }
+  });
 }

@@ -37,3 +37,27 @@ export async function openLog(store: LogStore, namespace: string): Promise<Share
   await log.ready();
   return log;
 }
+
+/**
+ * Runs `work` in a throwaway library of its own: database, data directory (`dir`, or the folder
+ * `libraryIn` names below it) and credential store under a temporary directory, removed afterwards.
+ */
+export async function inScratchLibrary(dirPrefix: string, work: (dir: string) => Promise<void>, options: { libraryIn?: string } = {}): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), dirPrefix));
+  const library = options.libraryIn ? join(dir, options.libraryIn) : dir;
+  const savedConfig = process.env.XDG_CONFIG_HOME;
+  process.env.XDG_CONFIG_HOME = join(dir, 'config');
+  resetDbForTests();
+  setUserDataDirResolver(() => library);
+  setUserDataDirProvider(() => library);
+  try {
+    await work(dir);
+  } finally {
+    resetDbForTests();
+    setUserDataDirResolver(null);
+    setUserDataDirProvider(null);
+    if (savedConfig === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = savedConfig;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -13,10 +13,9 @@ export function stableJson(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
-/** Code and manifest of a stored move (the record as either process reads it). */
-export function moveApprovalText(move: unknown): string {
-  const record = isRecord(move) ? move : {};
-  let output: unknown = record.output;
+/** The code configuration of a stored move, whose output may still be its stored JSON text. */
+export function moveOutputConfig(move: unknown): Record<string, unknown> {
+  let output: unknown = isRecord(move) ? move.output : null;
   if (typeof output === 'string') {
     try {
       output = JSON.parse(output);
@@ -24,7 +23,13 @@ export function moveApprovalText(move: unknown): string {
       output = null;
     }
   }
-  const config = isRecord(output) && isRecord(output.config) ? output.config : {};
+  return isRecord(output) && isRecord(output.config) ? output.config : {};
+}
+
+/** Code and manifest of a stored move (the record as either process reads it). */
+export function moveApprovalText(move: unknown): string {
+  const record = isRecord(move) ? move : {};
+  const config = moveOutputConfig(record);
   const code = typeof config.code === 'string' ? config.code : '';
   return stableJson({ code, manifest: record.manifest ?? null });
 }

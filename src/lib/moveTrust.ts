@@ -5,6 +5,7 @@
 // approval is tied to the move's code and manifest (as secret approvals are), so a changed move
 // asks again. Both processes read moves through these functions.
 import { isRecord } from '../services/moveManifest.js';
+import { moveOutputConfig } from './moveSecretApproval.js';
 
 /** What a move may reach with the user's access. */
 export interface MoveReach {
@@ -49,15 +50,7 @@ function permissionsOf(move: unknown): Record<string, unknown> {
 }
 
 function inputNames(move: unknown): string[] {
-  let output: unknown = isRecord(move) ? move.output : null;
-  if (typeof output === 'string') {
-    try {
-      output = JSON.parse(output);
-    } catch {
-      output = null;
-    }
-  }
-  const config = isRecord(output) && isRecord(output.config) ? output.config : {};
+  const config = moveOutputConfig(move);
   const variables = Array.isArray(config.dynamicVariables) ? config.dynamicVariables : [];
   return variables.filter(isRecord).map((variable) => variable.name).filter((name): name is string => typeof name === 'string');
 }

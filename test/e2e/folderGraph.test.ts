@@ -1,18 +1,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { settledGraphNodes } from '../support/graphRest.js';
+import { settledGraphNodes, type GraphNodeOnScreen } from '../support/graphRest.js';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 
-interface NodeOnScreen {
-  id: string;
-  type: string;
-  x: number;
-  y: number;
-  clientX: number;
-  clientY: number;
-}
+type NodeOnScreen = GraphNodeOnScreen;
 
 async function photoBase64(color: { r: number; g: number; b: number }, width: number, height: number): Promise<string> {
   return (await sharp({ create: { width, height, channels: 3, background: color } }).jpeg({ quality: 90 }).toBuffer()).toString('base64');
