@@ -16,8 +16,8 @@ export interface CrashDetails {
 }
 
 export interface CrashReloaderOptions {
-  /** Brings the interface page back; a failure is logged and counts as a try. */
-  reload: () => Promise<void>;
+  /** Brings the interface page back after the crash `details` tell of; a failure is logged and counts as a try. */
+  reload: (details: CrashDetails) => Promise<void>;
   /** Shows the page that says the interface stopped. */
   showStopped: () => Promise<void>;
   /** The later try after the stopped page; it reloads only while the stopped page is still shown. */
@@ -66,7 +66,7 @@ export function createCrashReloader(options: CrashReloaderOptions): CrashReloade
   const handle = async (details: CrashDetails): Promise<void> => {
     if (details.frameOnly) {
       log('[Window] a frame of the interface page lost its renderer (the interface still ran); bringing the page back', details);
-      await attempt('bring the interface page back', options.reload);
+      await attempt('bring the interface page back', () => options.reload(details));
       return;
     }
     const at = now();
@@ -86,7 +86,7 @@ export function createCrashReloader(options: CrashReloaderOptions): CrashReloade
     }
     reloads.push(at);
     log(`[Window] the interface page crashed; reloading it (${reloads.length} of ${limit})`, details);
-    await attempt('reload the interface page', options.reload);
+    await attempt('reload the interface page', () => options.reload(details));
   };
 
   return {
@@ -99,4 +99,36 @@ export function createCrashReloader(options: CrashReloaderOptions): CrashReloade
       pending = null;
     },
   };
+}
+
+/** Why the interface page was reloaded, as the reloaded page's address says it (`reloaded`). */
+export type CrashReloadReason = 'sandbox' | 'interface';
+
+export const RELOAD_REASON_PARAMETER = 'reloaded';
+
+/**
+ * The address the reloaded interface page is opened at: the interface page, with the selection
+ * the crashed page's address carried (`collection`, and `folder` with it) and the reason. Only a
+ * crashed page that was the interface itself hands its selection on.
+ */
+export function crashReloadUrl(pageUrl: string, crashedUrl: string, reason: CrashReloadReason, crashedWasInterface: boolean): string {
+  const url = new URL(pageUrl);
+  const kept = new URLSearchParams();
+  if (crashedWasInterface) {
+    let crashed = new URLSearchParams();
+    try {
+      crashed = new URL(crashedUrl).searchParams;
+    } catch {
+      // A page without an address hands nothing on.
+    }
+    const collection = crashed.get('collection');
+    const folder = crashed.get('folder');
+    if (collection) {
+      kept.set('collection', collection);
+      if (folder) kept.set('folder', folder);
+    }
+  }
+  kept.set(RELOAD_REASON_PARAMETER, reason);
+  url.search = kept.toString();
+  return url.href;
 }

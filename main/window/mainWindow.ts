@@ -8,7 +8,7 @@ import { markStartupComplete } from '../startupState.js';
 import { reportSmokePhase } from '../smokeMarker.js';
 import { HIDDEN_MODE } from '../processSettings.js';
 import { closeVideoPosterWorker } from '../lib/posters/videoPosters.js';
-import { createCrashReloader, type CrashDetails } from './crashReloads.js';
+import { crashReloadUrl, createCrashReloader, type CrashDetails } from './crashReloads.js';
 import { interfaceStoppedUrl } from './interfaceStopped.js';
 
 const LOAD_ATTEMPTS = 5;
@@ -48,7 +48,13 @@ export async function createWindow(): Promise<BrowserWindow> {
   });
   // Runs in flight end in the sandbox bridge; the page itself comes back here, in this window.
   const crashReloader = createCrashReloader({
-    reload: () => (window.isDestroyed() ? Promise.resolve() : window.replaceCrashedPage(interfaceUrl())),
+    // The new page opens where the crashed one was and says why it was reloaded.
+    reload: (details) => {
+      if (window.isDestroyed()) return Promise.resolve();
+      const crashedUrl = window.webContents.getURL();
+      const reason = details.frameOnly ? 'sandbox' : 'interface';
+      return window.replaceCrashedPage(crashReloadUrl(interfaceUrl(), crashedUrl, reason, isTrustedRendererUrl(crashedUrl)));
+    },
     showStopped: () => (window.isDestroyed() ? Promise.resolve() : window.replaceCrashedPage(interfaceStoppedUrl())),
     // The user may have reloaded from the stopped page meanwhile; a working interface is left alone.
     retry: () => (window.isDestroyed() || window.webContents.getURL() !== interfaceStoppedUrl() ? Promise.resolve() : window.loadURL(interfaceUrl())),

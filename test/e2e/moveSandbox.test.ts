@@ -1,6 +1,8 @@
 // The move sandbox in the real application: the host's frame loads the frame document from the
 // media origin, runs with scripts only, and answers the host's ping.
-import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
 
 describe('the move sandbox frame in the real application', () => {
@@ -77,6 +79,13 @@ describe('a move that exhausts its memory', () => {
     app = await startSorvane();
     const identity = await app.invoke<{ id: string }>('identity:get');
     ({ collection: { id: collectionId } } = await app.invoke<{ collection: { id: string } }>('collections:create', { userId: identity.id, type: 'Heap', description: '' }));
+    await app.invoke('folders:create', { collectionId, type: 'Scans' });
+    // The user has the sub-folder open, shown as the file grid.
+    await app.page('click', '[data-testid="left-sidebar"] >> text=Heap');
+    await app.page('click', '[aria-label="File grid"]');
+    await app.page('dblclick', '[data-testid="folder-contents"] [aria-label="Scans"]');
+    const topBar = () => app.evaluate<string>(`document.querySelector('[data-testid="top-bar"]')?.innerText ?? ''`);
+    await waitFor(async () => ((await topBar()).includes('Scans') ? true : undefined), 20_000, 'the sub-folder to open');
     const hog = "const kept = []; for (let i = 0; ; i += 1) kept.push('x'.repeat(1 << 24) + i);";
     for (let crash = 1; crash <= 5; crash += 1) {
       // The page that asked is replaced by then, so the answer may never reach it; the run's end is logged.
@@ -86,6 +95,23 @@ describe('a move that exhausts its memory', () => {
       await waitFor(() => (app.output().split('a frame of the interface page lost its renderer (the interface still ran)').length - 1 >= crash ? true : undefined), 30_000, 'the frame crash');
       // The page comes back: a reload of the interface, in the same window.
       await waitFor(() => answersAClick().catch(() => false), 60_000, 'the interface to answer');
+      if (crash === 1) {
+        // The reloaded page is back in the same collection and sub-folder, in the same display, and says why, once.
+        const notice = "A move's sandbox stopped (most likely it ran out of memory), so the window was reloaded; your folder is open again.";
+        const toasts = () => app.evaluate<string[]>("[...document.querySelectorAll('[data-sonner-toast]')].map((toast) => toast.innerText.trim())");
+        await waitFor(async () => ((await toasts()).includes(notice) ? true : undefined), 20_000, 'the notice of the reload');
+        await waitFor(async () => {
+          const tabs = await topBar();
+          return tabs.includes('Heap') && tabs.includes('Scans') ? true : undefined;
+        }, 20_000, 'the sub-folder to be open again');
+        expect(await app.evaluate<string | null>(`document.querySelector('[aria-label="File grid"]').getAttribute('aria-pressed')`)).toBe('true');
+        expect(await app.evaluate<boolean>(`!!document.querySelector('[data-testid="folder-contents"]')`)).toBe(true);
+        expect((await toasts()).filter((text) => text === notice)).toHaveLength(1);
+        // The address no longer carries the reason: a later reload of this page says nothing.
+        expect(await app.evaluate<string>('location.search')).not.toContain('reloaded');
+        mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        writeFileSync(join(ARTIFACTS_DIR, 'sandbox-crash-reload.png'), Buffer.from(await app.page<string>('screenshot'), 'base64'));
+      }
       // One page, the app's own: no second window or tab.
       expect((await app.pages()).filter((url) => !url.startsWith("about:"))).toHaveLength(1);
       expect((await app.windows()).filter((window) => window.bridge)).toHaveLength(1);

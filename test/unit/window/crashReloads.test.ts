@@ -1,4 +1,4 @@
-import { createCrashReloader } from '../../../main/window/crashReloads.js';
+import { crashReloadUrl, createCrashReloader } from '../../../main/window/crashReloads.js';
 
 describe('bringing the interface page back after a crash', () => {
   const setup = (options: { failReload?: boolean } = {}) => {
@@ -7,8 +7,8 @@ describe('bringing the interface page back after a crash', () => {
     const lines: string[] = [];
     const timers: Array<{ run: () => void; at: number; cancelled: boolean }> = [];
     const reloader = createCrashReloader({
-      reload: async () => {
-        events.push(`reload@${clock}`);
+      reload: async (details) => {
+        events.push(`reload@${clock}${details.frameOnly ? ':frame' : ''}`);
         if (options.failReload) throw new Error('no page');
       },
       showStopped: async () => {
@@ -80,7 +80,8 @@ describe('bringing the interface page back after a crash', () => {
       await crash({ frameOnly: true });
     }
     await crash();
-    expect(events).toEqual([...Array.from({ length: 6 }, (_v, i) => `reload@${i * 1000}`), 'reload@5000']);
+    // The reload is told which crash it follows (the new page says why it was reloaded).
+    expect(events).toEqual([...Array.from({ length: 6 }, (_v, i) => `reload@${i * 1000}:frame`), 'reload@5000']);
   });
 
   it('handles crashes that come together one after the other, and counts a failed reload as a try', async () => {
@@ -88,5 +89,26 @@ describe('bringing the interface page back after a crash', () => {
     await Promise.all([crash(), crash(), crash(), crash()]);
     expect(events).toEqual(['reload@0', 'reload@0', 'reload@0', 'stopped@0']);
     expect(lines.filter((line) => line === '[Window] could not reload the interface page:')).toHaveLength(3);
+  });
+});
+
+describe('the address a page reloaded after a crash opens at', () => {
+  const page = 'http://127.0.0.1:4000/index.html';
+  it.each([
+    ['the open collection and sub-folder, and why', `${page}?collection=c1&folder=f2`, 'sandbox', true, `${page}?collection=c1&folder=f2&reloaded=sandbox`],
+    ['a collection open at its top level', `${page}?collection=c1`, 'interface', true, `${page}?collection=c1&reloaded=interface`],
+    ['nothing open: only why', page, 'sandbox', true, `${page}?reloaded=sandbox`],
+    ['a sub-folder without its collection is not handed on', `${page}?folder=f2`, 'sandbox', true, `${page}?reloaded=sandbox`],
+    ['other parameters and the fragment stay behind', `${page}?collection=c1&reloaded=interface&x=1#top`, 'sandbox', true, `${page}?collection=c1&reloaded=sandbox`],
+    ['a crashed page that was not the interface hands nothing on', 'http://127.0.0.1:4001/window-launch?collection=c1', 'interface', false, `${page}?reloaded=interface`],
+    ['an address that does not parse hands nothing on', 'not a url', 'sandbox', true, `${page}?reloaded=sandbox`],
+  ] as const)('%s', (_case, crashed, reason, trusted, expected) => {
+    expect(crashReloadUrl(page, crashed, reason, trusted)).toBe(expected);
+  });
+
+  it('keeps the path of a development interface and names the selection exactly', () => {
+    const url = new URL(crashReloadUrl('http://localhost:5173/app/', 'http://localhost:5173/app/?collection=a%26b&folder=x%20y', 'sandbox', true));
+    expect(url.pathname).toBe('/app/');
+    expect(Object.fromEntries(url.searchParams)).toEqual({ collection: 'a&b', folder: 'x y', reloaded: 'sandbox' });
   });
 });

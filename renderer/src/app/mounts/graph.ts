@@ -2,4 +2,4 @@
 // graph store, the controller of the collection view and the search filter.
 export * from '../../components/graph/graphModel.js';
 export * from '../../components/graph/graphStore.js';
-export { useCollectionGraphController, hiddenNodesForSearch, homeGraphOf, type CollectionGraphControllerOptions } from '../../components/graph/graphController.js';
+export { useCollectionGraphController, hiddenNodesForSearch, homeGraphOf, rememberRestoredFolder, takeRestoredFolder, type CollectionGraphControllerOptions } from '../../components/graph/graphController.js';

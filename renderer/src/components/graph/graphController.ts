@@ -38,6 +38,21 @@ export function homeGraphOf(collections: CollectionEntry[], viewMode: ViewMode):
   return { nodes, links };
 }
 
+// The sub-folder a reloaded page reopens, once, in the collection it belongs to.
+let restoredFolder: { collectionId: string; folderId: string } | null = null;
+
+export function rememberRestoredFolder(collectionId: string, folderId: string | null): void {
+  restoredFolder = folderId ? { collectionId, folderId } : null;
+}
+
+/** The sub-folder to reopen when `collectionId` opens; asked for another collection, it is dropped. */
+export function takeRestoredFolder(collectionId: string | null): string | null {
+  if (!restoredFolder || collectionId === null) return null;
+  const { collectionId: owner, folderId } = restoredFolder;
+  restoredFolder = null;
+  return owner === collectionId ? folderId : null;
+}
+
 export function useCollectionGraphController({ selectedCollection, setSelectedCollection, viewMode, handleMediaNodeClick, initialFolderId }: CollectionGraphControllerOptions) {
   const graphData = useGraphStore((state) => state.graphData);
   const isLoading = useGraphStore((state) => state.isLoading);
@@ -62,7 +77,10 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
 
   useEffect(() => {
     const store = useGraphStore.getState();
-    if (initialFolderId && !initialApplied.current && selectedCollection !== null) {
+    const reopened = takeRestoredFolder(selectedCollection);
+    if (reopened) {
+      store.setCurrentFolderId(reopened);
+    } else if (initialFolderId && !initialApplied.current && selectedCollection !== null) {
       initialApplied.current = true;
       store.setCurrentFolderId(initialFolderId);
     } else if (!initialFolderId || initialApplied.current) {
