@@ -32,7 +32,16 @@ export interface GraphCanvasProps {
   currentFolderId?: string | null;
   onRefreshRequested?: () => void;
   theme?: FolderSkinTheme;
+  /**
+   * Files are arriving (an import into the collection runs): the canvas draws at most once per
+   * `ARRIVING_FRAME_MS`, so the page's one thread is left to the import most of the time while
+   * its files still appear and settle on screen; physics keeps its pace.
+   */
+  arriving?: boolean;
 }
+
+/** The least time between two drawn frames while files arrive (about 30 a second). */
+export const ARRIVING_FRAME_MS = 32;
 
 /** Keeps the canvas's buffer at container size × device pixel ratio; rescales the offset on resizes. */
 export function useCanvasResize(containerRef: RefObject<HTMLDivElement | null>, canvasRef: RefObject<HTMLCanvasElement | null>, setOffset: (update: (previous: Point) => Point) => void) {
@@ -148,6 +157,7 @@ export function GraphCanvas({
   currentFolderId,
   onRefreshRequested,
   theme = DEFAULT_SKIN_THEME,
+  arriving = false,
 }: GraphCanvasProps) {
   const viewport = useGraphViewport();
   const { containerRef, canvasRef, offset, setOffset, zoom, getWorldCoordinates } = viewport;
@@ -205,11 +215,15 @@ export function GraphCanvas({
     return () => current.dispose();
   }, []);
   const fades = useRef({ loaded: 0, until: 0 });
+  const lastDrawn = useRef(0);
   useAnimationFrame(() => {
     const interaction = pointer.state.current;
     const physicsRan = !simulation.isSettled() || interaction.draggedNode !== null;
     simulation.updatePhysicsForFrame(interaction.draggedNode?.id ?? null);
     simulation.updateNodeAnimationsForFrame();
+    // A frame skipped here is drawn by the next one with what changed meanwhile; a dragged node
+    // follows the pointer at full rate.
+    if (arriving && interaction.draggedNode === null && performance.now() - lastDrawn.current < ARRIVING_FRAME_MS - 4) return;
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
@@ -227,6 +241,7 @@ export function GraphCanvas({
       folderPicture, (folderPicture as HTMLImageElement | null)?.complete, images.imageCache.size, images.smallImages.size, hit.getItemParentFolder,
     ];
     if (!frameGate.current.shouldDraw(inputs, moving)) return;
+    lastDrawn.current = now;
     renderGraphFrame({
       ctx,
       canvasWidth: width,

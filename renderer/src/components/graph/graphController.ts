@@ -118,8 +118,11 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
     }
   }, []);
 
-  /** With `background` set, the collection stays on screen and reloads share one gated reload. */
-  const refreshData = useCallback(async (options: { background?: boolean } = {}) => {
+  /**
+   * With `background` set, the collection stays on screen and reloads share one gated reload
+   * (`evenIfHeld`: also while an import holds them).
+   */
+  const refreshData = useCallback(async (options: { background?: boolean; evenIfHeld?: boolean } = {}) => {
     const selected = latest.current.selectedCollection;
     if (selected === null) {
       buildHomeGraph(useCollectionStore.getState().collections);
@@ -133,7 +136,7 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
         console.warn('Shared sync request failed:', error);
       }
     }
-    await useGraphStore.getState().loadStructure(selected, options.background === true);
+    await useGraphStore.getState().loadStructure(selected, options.background === true, { evenIfHeld: options.evenIfHeld === true });
   }, [buildHomeGraph]);
 
   const clearErrorMessage = useCallback(() => useGraphStore.getState().clearErrorMessage(), []);

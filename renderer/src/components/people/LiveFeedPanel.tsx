@@ -120,6 +120,9 @@ export function revealFileNode(s3Key: string): boolean {
   return node ? graph.revealNode(node.id) : false;
 }
 
+/** Feed entries closer together than this are a stream. */
+const FEED_STREAM_MS = 1_000;
+
 export function LiveFeedPanel({ collectionId }: { collectionId: string | null }) {
   const { feedItems, sendMessage, canCopyActivity, copyMove } = useCollectionFeed(collectionId);
   const [draft, setDraft] = useState('');
@@ -131,8 +134,14 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
   const end = useRef<HTMLDivElement>(null);
   const localPublicKey = getCachedIdentity()?.publicKey;
 
+  // A new entry eases into view; entries that come in a stream (an import posts one per file) jump
+  // there instead, so the list is not kept scrolling, and the page drawing, for the stream's length.
+  const lastScroll = useRef(0);
   useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+    const now = performance.now();
+    const streaming = now - lastScroll.current < FEED_STREAM_MS;
+    lastScroll.current = now;
+    end.current?.scrollIntoView?.({ behavior: streaming ? 'auto' : 'smooth', block: 'end' });
   }, [feedItems]);
 
   const copyingNow = useRef<Set<string>>(new Set());
