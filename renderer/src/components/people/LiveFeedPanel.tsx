@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { getCachedIdentity } from '../../lib/identity.js';
 import { useGraphStore } from '../../app/mounts/graph.js';
 import { launchMove } from '../moves/runs/moveLauncher.js';
@@ -134,14 +134,19 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
   const end = useRef<HTMLDivElement>(null);
   const localPublicKey = getCachedIdentity()?.publicKey;
 
-  // A new entry eases into view; entries that come in a stream (an import posts one per file) jump
-  // there instead, so the list is not kept scrolling, and the page drawing, for the stream's length.
-  const lastScroll = useRef(0);
-  useEffect(() => {
+  // A new entry rises and eases into view; entries that come in a stream (an import posts one per
+  // file) appear and jump there instead, so the page is not kept animating for the stream's length.
+  const list = useRef<HTMLDivElement>(null);
+  const lastEntry = useRef(0);
+  const streaming = useRef(false);
+  useLayoutEffect(() => {
     const now = performance.now();
-    const streaming = now - lastScroll.current < FEED_STREAM_MS;
-    lastScroll.current = now;
-    end.current?.scrollIntoView?.({ behavior: streaming ? 'auto' : 'smooth', block: 'end' });
+    streaming.current = now - lastEntry.current < FEED_STREAM_MS;
+    lastEntry.current = now;
+    if (list.current) list.current.dataset.streaming = streaming.current ? 'true' : 'false';
+  }, [feedItems]);
+  useEffect(() => {
+    end.current?.scrollIntoView?.({ behavior: streaming.current ? 'auto' : 'smooth', block: 'end' });
   }, [feedItems]);
 
   const copyingNow = useRef<Set<string>>(new Set());
@@ -199,7 +204,7 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
   return (
     <div className="sorv-feed" data-testid="live-feed">
       <div className="sorv-panel-heading">{'\u26D3\uFE0F live feed'}</div>
-      <div className="sorv-feed-list">
+      <div className="sorv-feed-list" ref={list}>
         {feedItems.length === 0 ? (
           <div className="sorv-feed-empty">no recent activity</div>
         ) : (
