@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     environment: 'node',
     globals: true,
+    // Fails any test that connects to, sends to or looks up a host outside this machine.
+    setupFiles: ['test/support/setup/noOutsideHosts.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

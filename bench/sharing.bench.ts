@@ -1,11 +1,14 @@
 // Sharing benchmark: one apply run with one new entry on views of 1k, 10k and 50k entries
 // against a bare read-and-hash loop over the same view (goal ≤ 2×), and the genesis of a
-// collection of 1,000 folders and 10,000 items against bare appends of the same entries.
+// collection of 1,000 folders and 10,000 items against bare appends of the same entries; and one
+// owner apply behind 2,000 of a member's entries that wait for items that never come, against the
+// same log whose 2,000 member entries all applied (goal within 1.5×).
 import './support/closedNetwork.js';
 import { performance } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
 import { getDb } from '../src/data/db.js';
 import type { LogStore, SharedLog } from '../main/p2p/stack.js';
-import { applyViewToDb, hashEntries } from '../main/p2p/applyView.js';
+import { applyViewToDb, hashEntries, type AppliableLog } from '../main/p2p/applyView.js';
 import { makeOperation, type ViewEntry } from '../main/p2p/sharedOperations.js';
 import { seedFromDb } from '../main/p2p/genesisSeed.js';
 import { inBenchLibrary, openLog } from './support/benchLibrary.js';
@@ -72,9 +75,50 @@ async function genesisBench(store: LogStore, identity: { id: string; publicKey: 
   await bareLog.close();
 }
 
+/**
+ * A view held in memory: the owner's genesis, a member and that member's writer core, a folder,
+ * then 2,000 entries of the member's, each waiting for an item that never comes (`junk`) or each
+ * applying to the folder. Answers the fastest apply of one new owner entry over `rounds`.
+ */
+async function ownerApplyBehind(ownerKey: string, junk: boolean, rounds: number): Promise<number> {
+  const baseKey = randomBytes(32).toString('hex');
+  const member = randomBytes(32).toString('hex');
+  const memberCore = randomBytes(32).toString('hex');
+  const collectionId = `bench-waiting-${junk ? 'junk' : 'none'}`;
+  const folderId = `${collectionId}-folder`;
+  const owned = (entry: object): ViewEntry => ({ ...entry, __writer: baseKey }) as ViewEntry;
+  const view: ViewEntry[] = [
+    owned(makeOperation('collection:create', { id: collectionId, type: 'Bench', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' }, ownerKey)),
+    owned(makeOperation('member:add', { collectionId, memberPublicKey: member }, ownerKey)),
+    owned(makeOperation('writer:add', { key: memberCore, memberPublicKey: member }, ownerKey)),
+    owned(makeOperation('folder:create', { id: folderId, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: collectionId }, ownerKey)),
+  ];
+  for (let i = 0; i < 2_000; i += 1) {
+    const entry = junk ? makeOperation('item:remove', { id: `never-${i}` }, member) : makeOperation('folder:update', { id: folderId, description: `d${i}` }, member);
+    view.push({ ...entry, __writer: memberCore } as ViewEntry);
+  }
+  const log: AppliableLog = { key: baseKey, get viewLength() { return view.length; }, getViewEntry: (index) => Promise.resolve(view[index]) };
+  await applyViewToDb(log, ownerKey);
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < rounds; round += 1) {
+    view.push(owned(makeOperation('collection:set-description', { collectionId, value: `round ${round}` }, ownerKey)));
+    const started = performance.now();
+    await applyViewToDb(log, ownerKey);
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
+}
+
+async function waitingBench(ownerKey: string): Promise<void> {
+  const without = await ownerApplyBehind(ownerKey, false, 20);
+  const behind = await ownerApplyBehind(ownerKey, true, 20);
+  console.log(`one owner apply behind 2,000 waiting junk entries: ${behind.toFixed(2)} ms; without (2,000 applied): ${without.toFixed(2)} ms; ratio ${(behind / without).toFixed(2)}× (goal within 1.5×)`);
+}
+
 export async function run(): Promise<void> {
   await inBenchLibrary('sorvane-bench-sharing-', async ({ store, identity }) => {
     for (const size of [1_000, 10_000, 50_000]) await applyBench(store, identity.publicKey, size);
     await genesisBench(store, identity);
+    await waitingBench(identity.publicKey);
   });
 }

@@ -30,9 +30,9 @@ command -v ffmpeg >/dev/null 2>&1 || missing="$missing ffmpeg"
 command -v zenity >/dev/null 2>&1 || missing="$missing zenity"
 # Folder icons and names may be emoji; without a colour emoji font they show as empty boxes.
 if command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-noto-color-emoji >/dev/null 2>&1; then missing="$missing fonts-noto-color-emoji"; fi
-# The sphere layout runs on Debian's Python with its own numpy, torch and Pillow.
+# The sphere layout runs on Debian's Python with its own numpy, torch, torchvision (open_clip imports it) and Pillow.
 if command -v dpkg >/dev/null 2>&1; then
-  for pkg in python3 python3-numpy python3-torch python3-pil python3-venv; do
+  for pkg in python3 python3-numpy python3-torch python3-torchvision python3-pil python3-venv; do
     dpkg -s "$pkg" >/dev/null 2>&1 || missing="$missing $pkg"
   done
 fi

@@ -40,10 +40,12 @@ const positional = args.filter((arg, index) => !arg.startsWith('--') && !(evalIn
 let madeTempDir: string | null = null;
 // Headless unless a test asks this development tool for a headed window on its own display.
 process.env.SORVANE_HIDDEN = process.env.SORVANE_PROBE_HEADED === '1' ? '0' : '1';
-// The probe never reaches the public DHT or the maker's server: without a private testnet or a
-// ban-list source of the caller's, both point at loopback addresses where nothing answers.
+// The probe never reaches the public DHT or the maker's server: without a private testnet, a
+// ban-list or a beta-notices source of the caller's, each points at a loopback address where
+// nothing answers.
 if (!process.env.SORVANE_DHT_BOOTSTRAP) process.env.SORVANE_DHT_BOOTSTRAP = '127.0.0.1:1';
 if (!process.env.SORVANE_BANLIST_URL) process.env.SORVANE_BANLIST_URL = 'http://127.0.0.1:1/banlist.json';
+if (!process.env.SORVANE_BETA_NOTICES_URL) process.env.SORVANE_BETA_NOTICES_URL = 'http://127.0.0.1:1/beta-notices.json';
 if (!process.env.SORVANE_USER_DATA) {
   madeTempDir = mkdtempSync(join(tmpdir(), 'sorvane-probe-'));
   process.env.SORVANE_USER_DATA = madeTempDir;

@@ -157,6 +157,12 @@ function writeStreamed(response: PipelineResponse, status: number, headers: Reco
   response.once('close', () => { if (!body.readableEnded) body.destroy(); });
 }
 
+/** The failure of a request body whose connection closed before the body was complete. */
+function isCutBody(error: unknown): boolean {
+  const failure = error as NodeJS.ErrnoException | null;
+  return failure?.code === 'ECONNRESET' || failure?.message === 'aborted';
+}
+
 /** A failure outside a route's own answers: descriptors running out is said as such, anything else is internal. */
 function writeFailure(response: PipelineResponse, error: unknown): void {
   if (response.headersSent) return void response.destroy();
@@ -248,7 +254,18 @@ async function handleRequest(request: PipelineRequest, response: PipelineRespons
         response.end(JSON.stringify({ error: error.message }), () => request.socket.destroy());
         return;
       }
-      if (error instanceof BadRequestBodyError || error instanceof UploadStoreError) return writeJson(response, error.status, { error: error.message });
+      if (error instanceof BadRequestBodyError || error instanceof UploadStoreError) {
+        // The rest of a refused body is read and dropped, so the answer arrives whole and the
+        // connection can carry the next request.
+        request.resume();
+        return writeJson(response, error.status, { error: error.message });
+      }
+      if (isCutBody(error)) {
+        // Nobody is left to answer; the stack would only say where the body was being read.
+        console.warn(`[API] ${method} ${path}: the client went away before its request body had arrived`);
+        response.destroy();
+        return;
+      }
       throw error;
     }
   }
@@ -328,7 +345,8 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
       created.off('error', failed);
       const address = created.address() as AddressInfo;
       currentPort = address.port;
-      claimOwnServerPort('api', currentPort);
+      // Programs on this machine call it; pages of our browsers never do.
+      claimOwnServerPort('api', currentPort, { pages: false });
       lastStartError = null;
       resolve({ port: currentPort, host: currentHost });
     });

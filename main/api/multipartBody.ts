@@ -22,15 +22,30 @@ export function sanitizeFileName(name: string): string {
 }
 
 const FALLBACK_FILE_NAME = 'file';
+/** File systems take at most 255 bytes per name; the safe form is ASCII, so this many characters always fit. */
+export const MAX_STORED_NAME_LENGTH = 200;
+// Longer endings are not kept as extensions when a name is shortened.
+const MAX_KEPT_EXTENSION_LENGTH = 16;
+
+/** A name cut to `MAX_STORED_NAME_LENGTH` characters that keeps its extension. */
+function shortened(name: string): string {
+  if (name.length <= MAX_STORED_NAME_LENGTH) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= MAX_KEPT_EXTENSION_LENGTH ? name.slice(dot) : '';
+  return name.slice(0, MAX_STORED_NAME_LENGTH - extension.length) + extension;
+}
 
 /**
- * The name an uploaded file is stored and listed under: the safe form of the sent name, or a
- * fallback when nothing usable is left ("", "." and ".." would name a directory, not a file).
+ * The name an uploaded file is stored and listed under: the safe form of the sent name, shortened
+ * to fit a file system's name limit, or a fallback when nothing usable is left ("", "." and ".."
+ * would name a directory, not a file).
  */
 export function storedUploadName(name: string): string {
-  const safe = sanitizeFileName(name);
+  const safe = shortened(sanitizeFileName(name));
   return safe === '' || safe === '.' || safe === '..' ? FALLBACK_FILE_NAME : safe;
 }
+
+export const MORE_THAN_ONE_FILE_MESSAGE = 'An upload carries one file; this body has more than one file part';
 
 export interface MultipartFile {
   fieldName: string;
@@ -113,8 +128,9 @@ async function readField(stream: NodeJS.ReadableStream): Promise<Buffer> {
 }
 
 /**
- * Reads a multipart body: the last file part wins, a later field of the same name wins, parts
- * without a name are skipped, and a part the body never closed is dropped.
+ * Reads a multipart body: one file part at most (a second one refuses the body, so a body of
+ * many parts never holds many files open), a later field of the same name wins, parts without a
+ * name are skipped, and a part the body never closed is dropped.
  */
 export function readMultipartBody(request: Readable & { headers: IncomingHttpHeaders }, contentType: string, limit: number): Promise<MultipartBody> {
   const body = new MultipartBody();
@@ -129,8 +145,7 @@ export function readMultipartBody(request: Readable & { headers: IncomingHttpHea
     let total = 0;
     let failed: Error | null = null;
     const pending: Array<Promise<void>> = [];
-    let order = 0;
-    let fileOrder = -1;
+    let fileParts = 0;
 
     const fail = (error: Error) => {
       if (failed) return;
@@ -152,8 +167,8 @@ export function readMultipartBody(request: Readable & { headers: IncomingHttpHea
     });
 
     parser.on('file', (name, stream, info) => {
-      const mine = order++;
       if (!name) {
+        stream.on('error', () => undefined);
         stream.resume();
         return;
       }
@@ -168,6 +183,12 @@ export function readMultipartBody(request: Readable & { headers: IncomingHttpHea
         );
         return;
       }
+      fileParts += 1;
+      if (fileParts > 1) {
+        stream.on('error', () => undefined);
+        stream.resume();
+        return fail(new BadRequestBodyError(MORE_THAN_ONE_FILE_MESSAGE));
+      }
       const fileName = info.filename;
       const key = `uploads/${newId()}/${storedUploadName(fileName)}`;
       reserveUploadKey(key);
@@ -179,9 +200,6 @@ export function readMultipartBody(request: Readable & { headers: IncomingHttpHea
           (size) => {
             if ((stream as { truncated?: boolean }).truncated) return;
             complete = true;
-            // Parts finish in body order; only the last one in the body is the file.
-            if (mine < fileOrder) return;
-            fileOrder = mine;
             body.file = {
               fieldName: name,
               fileName,

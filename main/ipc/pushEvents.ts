@@ -16,6 +16,11 @@ export function notifyCollectionChanged(collectionId: string): void {
   sendToAllWindows('collection:items-changed', { collectionId });
 }
 
+/** A change that belongs to no one collection (a move only in the library): lists reload, no open folder does. */
+export function notifyLibraryChanged(): void {
+  sendToAllWindows('collection:items-changed', { collectionId: null });
+}
+
 /** The outbox depths of a shared collection, counted by replication when it sends. */
 export function notifyReplicationPendingChanged(collectionId: string, { pending, failed }: OutboxCounts): void {
   sendToAllWindows('sharing:pending-changed', { collectionId, pending, failed });

@@ -71,6 +71,14 @@ function writeRecord(logDir: () => string, level: LogLevel, args: readonly unkno
 export function installMainLog(logDir: () => string): void {
   if (installed) return;
   installed = true;
+  // The folder and its log are there from the first start, before anything goes wrong.
+  try {
+    const dir = logDir();
+    mkdirSync(dir, { recursive: true });
+    appendFileSync(mainLogPath(dir), '', 'utf8');
+  } catch {
+    // An unusable directory is reported by the first write that needs it.
+  }
   const wrap = (method: 'error' | 'warn' | 'log', level: LogLevel) => {
     const original = console[method].bind(console);
     console[method] = (...args: unknown[]) => {

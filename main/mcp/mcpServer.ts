@@ -216,7 +216,7 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
       created.off('error', failed);
       currentPort = (created.address() as AddressInfo).port;
       lastStartError = null;
-      claimOwnServerPort('mcp', currentPort);
+      claimOwnServerPort('mcp', currentPort, { pages: false });
       resolve({ port: currentPort, host: MCP_HOST });
     });
   });

@@ -72,8 +72,8 @@ export type ExecutionVariables =
 export const VARIABLE_MESSAGES = {
   requiredMissing: (label: string) => `Required variable "${label}" is missing a value.`,
   requiredFile: (label: string, accept?: string) =>
-    `Required file input "${label}" has no file. Pass it in contextConfig.dynamicVariableValues as a JSON string {"s3Key", "fileName"} naming an item` +
-    (accept ? ` (accepts ${accept}).` : '.'),
+    `"${label}" needs a file${accept ? ` (${accept})` : ''}. Pick one for it under the move's inputs (in the code panel or the run dialog), then run it again; ` +
+    "a script or agent sends the item's s3Key and fileName as this input's value.",
   invalidFile: (label: string) => `The file selected for "${label}" is invalid. Choose a file again or supply a usable media URL.`,
   fileGone: (label: string) => `The file selected for "${label}" is no longer available.`,
   unreadable: (label: string) => `Could not read the file selected for "${label}".`,

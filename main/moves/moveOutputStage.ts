@@ -68,6 +68,26 @@ export async function stageMoveOutput(input: {
   return { url: issueScopedMoveFileUrl(key, fileName), key, bytes: input.bytes.byteLength };
 }
 
+/** Removes one staged output (written for a run that ended meanwhile). Never fails. */
+export async function removeStagedOutput(key: string): Promise<void> {
+  try {
+    await rm(getLocalFilePath(key), { force: true });
+  } catch (error) {
+    console.warn(`[MoveStage] could not remove ${key}:`, error);
+  }
+}
+
+/** Removes everything a run staged (a run over its output budget keeps nothing). Never fails. */
+export async function removeStagedRun(executionId: string): Promise<void> {
+  const runDir = runDirectoryOf(executionId);
+  if (!runDir) return;
+  try {
+    await rm(getLocalFilePath(`${MOVE_STAGE_PREFIX}${runDir}`), { recursive: true, force: true });
+  } catch (error) {
+    console.warn(`[MoveStage] could not remove the outputs of ${runDir}:`, error);
+  }
+}
+
 /** Removes staged runs: all of them, or those untouched for 12 hours. Never fails. */
 export async function sweepMoveOutputStage(options: { all?: boolean } = {}): Promise<void> {
   let root: string;

@@ -19,6 +19,8 @@ import { runSecretRedactor } from './moveRunRedaction.js';
 import { publishStorageHost } from './publishStorage.js';
 import { executeSandboxed, requestRendererGlobals, type SandboxRunResult } from './sandboxBridge.js';
 import { getAiAccessHosts, resolveExecutionVariables } from './moveExecutionVariables.js';
+import { configTrustApprovals, isTrustApproved, trustCheckOf, type TrustApprovalStore } from './moveTrustApprovals.js';
+import { TRUST_MESSAGES } from '../../src/lib/moveTrust.js';
 import {
   buildExecutionSuccess,
   buildMoveRuntimeSourceConfig,
@@ -117,9 +119,11 @@ export function describeVariablesForLog(variables: Record<string, string>): { na
 
 export class MoveRuntimeEngine {
   readonly moves: MoveRepository;
+  readonly trustApprovals: TrustApprovalStore;
 
-  constructor(moves: MoveRepository = new MoveRepository()) {
+  constructor(moves: MoveRepository = new MoveRepository(), trustApprovals: TrustApprovalStore = configTrustApprovals()) {
     this.moves = moves;
+    this.trustApprovals = trustApprovals;
   }
 
   /** A file: URL of the key's bytes, which no move can use; runs get data or scoped URLs instead. */
@@ -138,6 +142,12 @@ export class MoveRuntimeEngine {
       if (!move) return { status: 'error', error: RUNTIME_MESSAGES.moveNotFound };
       const refusal = validateExecutableMove(move);
       if (refusal) return refusal;
+      // Someone else's move gets the user's AI access, keys or network only once the user
+      // approved it as it is now; nothing, not even the key vault, is asked before.
+      const trust = await trustCheckOf(this.moves, move, context.userId);
+      if (trust && !isTrustApproved(this.trustApprovals, trust)) {
+        return { status: 'error', outputType: 'code', error: TRUST_MESSAGES.needsApproval(trust.author), data: { trustCheck: trust } };
+      }
       return await this.executeCodeExecution(move, context);
     } catch (error) {
       console.error('Move execution error:', error);

@@ -8,6 +8,7 @@ import { isSandboxUsableUrl, MAX_CONTEXT_ITEM_BYTES, type InlineBudget } from '.
 import { loadCollectionFolderSnapshot } from '../../src/helpers/collectionStructureService.js';
 import { isRecord } from '../../src/services/moveManifest.js';
 import { moveConfig } from '../../src/services/moveRecords.js';
+import { codeRendersPageOrPdf } from '../../src/services/moveCodeSyntax.js';
 import type { FileMetadata } from '../../src/lib/itemMetadata.js';
 import type { ItemListingRow } from '../../src/types/library.js';
 import { inlineFileAsDataUrl } from './moveFileInputs.js';
@@ -92,13 +93,13 @@ export function moveCode(move: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-/** A move that renders a page or prints a PDF gets scoped URLs for its files instead of data URLs. */
+/**
+ * A move that renders a page or prints a PDF gets scoped URLs for its files instead of data URLs,
+ * and may stage its outputs. Read from the code's syntax only: neither a comment or string that
+ * holds the call's text nor an outputs list written into the manifest earns it.
+ */
 export function moveStreamsFileBytes(move: unknown): boolean {
-  const manifest = isRecord(move) && isRecord(move.manifest) ? move.manifest : {};
-  const permissions = isRecord(manifest.permissions) ? manifest.permissions : {};
-  const outputs = Array.isArray(permissions.outputs) ? permissions.outputs : [];
-  if (outputs.includes('html') || outputs.includes('pdf')) return true;
-  return /\boutput\.(?:html|page|pdf)\s*\(/.test(moveCode(move));
+  return codeRendersPageOrPdf(moveCode(move));
 }
 
 function runtimeItem(item: ItemListingRow, folder: { id: string; type: string }, id: string): MoveRuntimeItem {

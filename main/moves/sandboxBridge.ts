@@ -9,11 +9,12 @@ import type { MoveAiRelay } from './moveAiRelay.js';
 import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from './moveFetch.js';
 import { runSecretRedactor, type RunRedactor } from './moveRunRedaction.js';
 import { publishBytes, type PublishResult } from './publishStorage.js';
-import { stageMoveOutput } from './moveOutputStage.js';
+import { removeStagedOutput, removeStagedRun, stageMoveOutput } from './moveOutputStage.js';
 import type { SandboxCommitReport, SandboxRunOutcome } from '../../src/types/moveExecution.js';
 import {
   MAX_PDFS,
   MAX_PUBLISHES_PER_RUN,
+  MAX_RUN_OUTPUT_CHARS,
   MAX_SINGLE_OUTPUT_BYTES,
   MAX_STAGED_OUTPUTS_PER_RUN,
   runOutputBudgetMessage,
@@ -102,6 +103,10 @@ interface PendingExecution {
   publishCount: number;
   stageOutputs: boolean;
   stageCount: number;
+  /** Bytes staged (or being written) for this run; they count in the run's one output budget. */
+  stagedBytes: number;
+  /** Set once a staging passed the budget: the run then keeps nothing, even if the move goes on. */
+  overBudget: boolean;
   pdfCount: number;
   cameraAccess: boolean;
   graceMs: number;
@@ -266,6 +271,8 @@ export function executeSandboxed(request: SandboxExecuteRequest, preferredSender
       publishCount: 0,
       stageOutputs: request.stageOutputs === true,
       stageCount: 0,
+      stagedBytes: 0,
+      overBudget: false,
       pdfCount: 0,
       cameraAccess: request.cameraAccess === true,
       graceMs,
@@ -384,13 +391,28 @@ export function textOfHandedOverOutputs(results: unknown[]): unknown[] {
   return results.map((entry) => (isObject(entry) && Buffer.isBuffer(entry.data) ? { ...entry, data: entry.data.toString('utf8') } : entry));
 }
 
-/** A window's answer taken apart member by member; nothing of it is trusted as it came. */
-export function rebuildRunResult(payload: Record<string, unknown>): SandboxRunResult {
-  // The run's output budget holds here too, whatever the window let through.
-  if (!withinRunOutputBudget(payload.results)) return makeErrorResult(runOutputBudgetMessage());
+/**
+ * A window's answer taken apart member by member; nothing of it is trusted as it came. The run's
+ * output budget holds here too, whatever the window let through: the outputs, counted in
+ * characters once the texts handed over as bytes are text again, and the bytes the run staged,
+ * together; `budget` is the run's budget in characters.
+ */
+export function rebuildRunResult(
+  payload: Record<string, unknown>,
+  staged: { bytes: number; overBudget: boolean } = { bytes: 0, overBudget: false },
+  budget: number = MAX_RUN_OUTPUT_CHARS,
+): SandboxRunResult {
+  const overBudget = () => makeErrorResult(runOutputBudgetMessage(budget));
+  const left = budget - staged.bytes;
+  if (staged.overBudget || left < 0) return overBudget();
+  // Each character takes at most three bytes of UTF-8: more bytes than that cannot be within it,
+  // and such a payload is not even decoded.
+  if (!withinRunOutputBudget(payload.results, left * 3)) return overBudget();
+  const results = Array.isArray(payload.results) ? textOfHandedOverOutputs(payload.results) : [];
+  if (!withinRunOutputBudget(results, left)) return overBudget();
   const result: SandboxRunResult = {
     status: payload.status === 'success' ? 'success' : 'error',
-    results: Array.isArray(payload.results) ? textOfHandedOverOutputs(payload.results) : [],
+    results,
     stdout: textOr(payload.stdout),
     stderr: textOr(payload.stderr),
     exitCode: typeof payload.exitCode === 'number' ? payload.exitCode : 1,
@@ -400,10 +422,14 @@ export function rebuildRunResult(payload: Record<string, unknown>): SandboxRunRe
   return result;
 }
 
-function onResultSignal(event: IpcInvokeEvent, payload: unknown): void {
+async function onResultSignal(event: IpcInvokeEvent, payload: unknown): Promise<void> {
   if (!isObject(payload) || !isText(payload.executionId)) return;
-  if (!ownExecution(event, payload.executionId)) return;
-  endExecution(payload.executionId, rebuildRunResult(payload));
+  const record = ownExecution(event, payload.executionId);
+  if (!record) return;
+  const result = rebuildRunResult(payload, { bytes: record.stagedBytes, overBudget: record.overBudget });
+  // A run past its budget keeps nothing, neither outputs nor what it staged.
+  if (record.stagedBytes > 0 && result.error === runOutputBudgetMessage()) await removeStagedRun(payload.executionId);
+  endExecution(payload.executionId, result);
 }
 
 function onHoldDeadline(event: IpcInvokeEvent, payload: unknown): { ok: boolean } {
@@ -497,9 +523,19 @@ async function onStageOutput(event: IpcInvokeEvent, payload: unknown): Promise<{
   const record = ownExecution(event, request.executionId);
   if (!record) return { error: SANDBOX_MESSAGES.noSuchExecution };
   if (!record.stageOutputs) return { error: SANDBOX_MESSAGES.noStageAccess };
+  if (record.overBudget) return { error: runOutputBudgetMessage() };
   if (record.stageCount >= MAX_STAGED_OUTPUTS_PER_RUN) return { error: SANDBOX_MESSAGES.tooManyStaged };
+  // Base64 gives three bytes for four characters: a text that long cannot fit, and is not decoded.
+  if (Math.floor(request.base64.length / 4) * 3 > MAX_SINGLE_OUTPUT_BYTES + 2) return { error: SANDBOX_MESSAGES.stageTooLarge };
   const bytes = Buffer.from(request.base64, 'base64');
   if (bytes.byteLength > MAX_SINGLE_OUTPUT_BYTES) return { error: SANDBOX_MESSAGES.stageTooLarge };
+  // The staged bytes join the run's one output budget; the share is taken before anything is
+  // awaited, so that requests in parallel cannot pass it together.
+  if (record.stagedBytes + bytes.byteLength > MAX_RUN_OUTPUT_CHARS) {
+    record.overBudget = true;
+    return { error: runOutputBudgetMessage() };
+  }
+  record.stagedBytes += bytes.byteLength;
   record.stageCount += 1;
   const index = record.stageCount;
   try {
@@ -510,8 +546,14 @@ async function onStageOutput(event: IpcInvokeEvent, payload: unknown): Promise<{
       contentType: isText(request.contentType) ? request.contentType : '',
       bytes,
     });
+    // Nothing is staged for a run that ended while the bytes were written.
+    if (pending.get(request.executionId) !== record) {
+      await removeStagedOutput(staged.key);
+      return { error: SANDBOX_MESSAGES.noSuchExecution };
+    }
     return { url: staged.url, bytes: staged.bytes };
   } catch (error) {
+    record.stagedBytes -= bytes.byteLength;
     record.stageCount -= 1;
     console.warn('[MoveSandbox] stage failed', { executionId: request.executionId, error: messageOf(error) });
     return { error: (error instanceof Error && error.message) || SANDBOX_MESSAGES.stageFailed };
@@ -558,9 +600,7 @@ export function registerSandboxBridge(): void {
   ipcMain.handle('sandbox:ready-signal', (event) => {
     onReadySignal(event);
   });
-  ipcMain.handle('sandbox:result-signal', (event, payload) => {
-    onResultSignal(event, payload);
-  });
+  ipcMain.handle('sandbox:result-signal', (event, payload) => onResultSignal(event, payload));
   ipcMain.handle('sandbox:globals-signal', (event, payload) => {
     onGlobalsSignal(event, payload);
   });

@@ -6,7 +6,7 @@ import { notifyCollectionChanged, notifySkinChanged } from '../ipc/pushEvents.js
 import { resolveLocalUserId, skipOp, verifyWriterBinding } from './sharingAuthorisation.js';
 import { baseCollectionIdKey } from './sharingRecords.js';
 import type { ViewEntry } from './sharedOperations.js';
-import { applyEffect, logMayBuild, type ApplyContext } from './logEffects.js';
+import { applyEffect, awaitedBy, logMayBuild, moveInsertions, type ApplyContext } from './logEffects.js';
 import { operationShapeFault } from './operationShape.js';
 
 /** Most waiting entries kept per writer of a log. */
@@ -24,6 +24,7 @@ const appliedKey = (baseKey: string) => `base-applied:${baseKey}`;
 const fingerprintKey = (baseKey: string) => `applied-fp:${baseKey}`;
 const versionKey = (baseKey: string) => `applied-ops-version:${baseKey}`;
 const deferredKey = (baseKey: string) => `deferred-ops:${baseKey}`;
+export const waitKey = (baseKey: string) => `deferred-wait:${baseKey}`;
 
 /** Text pushed as it stands, beside the values still to be written. */
 class Literal {
@@ -113,69 +114,266 @@ function writerOf(entry: ViewEntry): string {
 }
 
 /**
- * Keeps at most `DEFERRED_OPS_CAP` waiting entries per writer, the newest of each, so that one
- * writer's flood of entries that can never apply pushes out only its own.
+ * At most `DEFERRED_OPS_CAP` waiting entries per writer, the newest of each, so that one writer's
+ * flood of entries that can never apply pushes out only its own.
  */
+function capPerWriter<T>(baseKey: string, list: readonly T[], entryOf: (item: T) => ViewEntry): readonly T[] {
+  const perWriter = new Map<string, number>();
+  for (const item of list) {
+    const writer = writerOf(entryOf(item));
+    perWriter.set(writer, (perWriter.get(writer) ?? 0) + 1);
+  }
+  const over = [...perWriter.values()].reduce((sum, count) => sum + Math.max(0, count - DEFERRED_OPS_CAP), 0);
+  if (over === 0) return list;
+  console.warn(`[Sharing] deferred-ops cap (${DEFERRED_OPS_CAP}) exceeded for ${baseKey.slice(0, 12)}…; dropping ${over} oldest unresolved op(s)`);
+  const toDrop = new Map([...perWriter].map(([writer, count]) => [writer, Math.max(0, count - DEFERRED_OPS_CAP)]));
+  return list.filter((item) => {
+    const writer = writerOf(entryOf(item));
+    const left = toDrop.get(writer) ?? 0;
+    if (left === 0) return true;
+    toDrop.set(writer, left - 1);
+    return false;
+  });
+}
+
+/** Stores waiting entries without what they wait for, so the next run tries each of them again. */
 export function saveDeferredOps(baseKey: string, entries: readonly ViewEntry[]): void {
+  configRepository.delete(waitKey(baseKey));
   if (entries.length === 0) {
     configRepository.delete(deferredKey(baseKey));
     return;
   }
-  const perWriter = new Map<string, number>();
-  for (const entry of entries) perWriter.set(writerOf(entry), (perWriter.get(writerOf(entry)) ?? 0) + 1);
-  let kept: readonly ViewEntry[] = entries;
-  const over = [...perWriter.values()].reduce((sum, count) => sum + Math.max(0, count - DEFERRED_OPS_CAP), 0);
-  if (over > 0) {
-    console.warn(`[Sharing] deferred-ops cap (${DEFERRED_OPS_CAP}) exceeded for ${baseKey.slice(0, 12)}…; dropping ${over} oldest unresolved op(s)`);
-    const toDrop = new Map([...perWriter].map(([writer, count]) => [writer, Math.max(0, count - DEFERRED_OPS_CAP)]));
-    kept = entries.filter((entry) => {
-      const writer = writerOf(entry);
-      const left = toDrop.get(writer) ?? 0;
-      if (left === 0) return true;
-      toDrop.set(writer, left - 1);
-      return false;
-    });
-  }
-  configRepository.set(deferredKey(baseKey), JSON.stringify(kept));
+  configRepository.set(deferredKey(baseKey), JSON.stringify(capPerWriter(baseKey, entries, (entry) => entry)));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function applyOne(entry: unknown, context: ApplyContext, deferred: ViewEntry[]): void {
-  if (!isRecord(entry) || typeof entry.op !== 'string' || !entry.op) return;
-  const fault = operationShapeFault(entry);
-  if (fault) {
-    skipOp(entry.op.slice(0, 64), entry.by, fault);
-    return;
-  }
-  if (!verifyWriterBinding(context.baseKey, entry.by, entry.__writer)) {
-    skipOp(entry.op, entry.by, 'writer-core binding mismatch');
-    return;
-  }
-  if (!isRecord(entry.data)) {
-    skipOp(entry.op, entry.by, 'missing or malformed data');
-    return;
-  }
-  if (applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer') deferred.push(entry);
+/** A deferred entry with what it waits for (`awaitedBy`) and the hash of its canonical key; no entry until read. */
+interface Waiting {
+  entry: ViewEntry | null;
+  awaits: string;
+  hash: string;
 }
 
 /**
- * One pass: each entry applied, refused or deferred; answers the deferred ones in input order.
- * Whatever one entry does, the entries after it are still applied.
+ * Beside the deferred entries, in their order: what each waits for and its hash, and the move
+ * insertions seen when stored. Absent (or not matching the entries) means every entry runs again.
  */
-export function applyEntries(entries: readonly ViewEntry[], context: ApplyContext): ViewEntry[] {
-  const deferred: ViewEntry[] = [];
-  for (const entry of entries) {
-    try {
-      applyOne(entry, context, deferred);
-    } catch (error) {
-      const op = isRecord(entry) && typeof entry.op === 'string' ? entry.op.slice(0, 64) : '?';
-      skipOp(op, isRecord(entry) ? entry.by : undefined, `apply error: ${(error as Error)?.message ?? String(error)}`);
+interface WaitIndex {
+  moves: string;
+  waits: Array<[string, string]>;
+}
+
+function loadWaitIndex(baseKey: string): WaitIndex | null {
+  const stored = configRepository.getJson<unknown>(waitKey(baseKey));
+  if (!isRecord(stored) || typeof stored.moves !== 'string' || !Array.isArray(stored.waits)) return null;
+  const waits = stored.waits as unknown[];
+  const valid = waits.every((pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string');
+  return valid ? { moves: stored.moves, waits: waits as Array<[string, string]> } : null;
+}
+
+/**
+ * The waiting entries of one run, oldest first, found by what they wait for. The stored entries
+ * are read only when one of them is needed; an entry that waits again keeps its place.
+ */
+class WaitingSet {
+  private slots: Array<Waiting | null>;
+  private byAwaited = new Map<string, number[]>();
+  private readonly storedCount: number;
+  changed = false;
+
+  constructor(private readonly baseKey: string, index: WaitIndex | null) {
+    this.slots = index ? index.waits.map(([awaits, hash]) => ({ entry: null, awaits, hash })) : [];
+    this.storedCount = this.slots.length;
+    this.slots.forEach((slot, i) => this.note(slot!.awaits, i));
+  }
+
+  private note(awaits: string, slot: number): void {
+    const list = this.byAwaited.get(awaits);
+    if (list) list.push(slot);
+    else this.byAwaited.set(awaits, [slot]);
+  }
+
+  private read(): void {
+    if (this.slots.every((slot) => slot === null || slot.entry !== null)) return;
+    const entries = loadDeferredOps(this.baseKey);
+    // Stored entries that do not match their index each wait for anything.
+    const matches = entries.length === this.storedCount;
+    for (let i = 0; i < this.storedCount; i += 1) {
+      const slot = this.slots[i];
+      if (!slot || slot.entry !== null) continue;
+      if (matches) slot.entry = entries[i]!;
+      else this.slots[i] = null;
+    }
+    if (!matches) {
+      this.byAwaited.clear();
+      this.slots.forEach((slot, i) => { if (slot) this.note(slot.awaits, i); });
+      for (const entry of entries) this.add({ entry, awaits: '*', hash: hashEntries([entry]) });
     }
   }
-  return deferred;
+
+  add(waiting: Waiting, at = this.slots.length): void {
+    if (at === this.slots.length) this.slots.push(waiting);
+    else this.slots[at] = waiting;
+    this.note(waiting.awaits, at);
+    this.changed = true;
+  }
+
+  /** Takes out, oldest first, the entries waiting for any of `keys` (and those waiting for anything). */
+  take(keys: ReadonlySet<string>): Array<[number, ViewEntry]> {
+    const found: number[] = [];
+    for (const key of [...keys, '*']) {
+      const list = this.byAwaited.get(key);
+      if (!list) continue;
+      this.byAwaited.delete(key);
+      found.push(...list);
+    }
+    if (found.length === 0) return [];
+    this.read();
+    this.changed = true;
+    return found.sort((a, b) => a - b).flatMap((slot) => {
+      const waiting = this.slots[slot];
+      this.slots[slot] = null;
+      return waiting && waiting.entry ? [[slot, waiting.entry] as [number, ViewEntry]] : [];
+    });
+  }
+
+  /** Drops the entries of a member just removed (they can never apply), with one line. */
+  dropAuthor(author: string): void {
+    this.read();
+    let dropped = 0;
+    this.byAwaited.clear();
+    this.slots = this.slots.map((slot) => {
+      if (slot && slot.entry?.by === author) {
+        dropped += 1;
+        return null;
+      }
+      return slot;
+    });
+    this.slots.forEach((slot, i) => { if (slot) this.note(slot.awaits, i); });
+    if (dropped === 0) return;
+    this.changed = true;
+    console.warn(`[Sharing] Dropped ${dropped} waiting op(s) by ${author.slice(0, 12)}... of ${this.baseKey.slice(0, 12)}…: the author was removed`);
+  }
+
+  hasAwaited(prefix: string): boolean {
+    return [...this.byAwaited.keys()].some((key) => key.startsWith(prefix));
+  }
+
+  /** Oldest first; the first of entries with one canonical key. */
+  list(): Waiting[] {
+    this.read();
+    const seen = new Map<string, ViewEntry[]>();
+    return this.slots.filter((slot): slot is Waiting => {
+      if (!slot || !slot.entry) return false;
+      const same = seen.get(slot.hash);
+      if (!same) {
+        seen.set(slot.hash, [slot.entry]);
+        return true;
+      }
+      const key = deferredOpKey(slot.entry);
+      if (same.some((other) => deferredOpKey(other) === key)) return false;
+      same.push(slot.entry);
+      return true;
+    });
+  }
+}
+
+type Outcome = 'applied' | 'deferred';
+
+function applyOne(entry: unknown, context: ApplyContext): Outcome {
+  if (!isRecord(entry) || typeof entry.op !== 'string' || !entry.op) return 'applied';
+  const fault = operationShapeFault(entry);
+  if (fault) {
+    skipOp(entry.op.slice(0, 64), entry.by, fault);
+    return 'applied';
+  }
+  if (!verifyWriterBinding(context.baseKey, entry.by, entry.__writer)) {
+    skipOp(entry.op, entry.by, 'writer-core binding mismatch');
+    return 'applied';
+  }
+  if (!isRecord(entry.data)) {
+    skipOp(entry.op, entry.by, 'missing or malformed data');
+    return 'applied';
+  }
+  return applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer' ? 'deferred' : 'applied';
+}
+
+/** Applies one entry under one guard: whatever it does, the entries after it still apply. */
+function guardedApply(entry: unknown, context: ApplyContext): Outcome {
+  try {
+    return applyOne(entry, context);
+  } catch (error) {
+    const op = isRecord(entry) && typeof entry.op === 'string' ? entry.op.slice(0, 64) : '?';
+    skipOp(op, isRecord(entry) ? entry.by : undefined, `apply error: ${(error as Error)?.message ?? String(error)}`);
+    return 'applied';
+  }
+}
+
+/** One pass without waking anything: each entry applied, refused or deferred; answers the deferred ones in input order. */
+export function applyEntries(entries: readonly ViewEntry[], context: ApplyContext): ViewEntry[] {
+  return entries.filter((entry) => guardedApply(entry, context) === 'deferred');
+}
+
+/** Keeps a deferred entry with what it waits for; one that waits for nothing that can appear is dropped. */
+function keepWaiting(entry: ViewEntry, context: ApplyContext, waiting: WaitingSet, at?: number): void {
+  const awaits = awaitedBy(entry, context);
+  if (awaits === null) {
+    skipOp(String(entry.op), entry.by, 'waits for a target that can never appear');
+    return;
+  }
+  waiting.add({ entry, awaits, hash: hashEntries([entry]) }, at);
+}
+
+/**
+ * Runs again, right away, the waiting entries whose awaited folder, item, move link or move the
+ * last effects made appear, until nothing more appears. So an entry takes effect at the place of
+ * the log where what it needs appears, whichever run that place falls in: folding a log in many
+ * runs gives what one replay of it gives.
+ */
+function wake(context: ApplyContext, waiting: WaitingSet): void {
+  while (context.touched && context.touched.size > 0) {
+    const touched = context.touched;
+    context.touched = new Set();
+    for (const [slot, entry] of waiting.take(touched)) {
+      if (guardedApply(entry, context) === 'deferred') keepWaiting(entry, context, waiting, slot);
+    }
+  }
+}
+
+/** Applies the new entries in order, each followed by the waiting entries it lets take effect, then stores what still waits. */
+function applyWithWaiting(baseKey: string, fresh: readonly ViewEntry[], index: WaitIndex | null, context: ApplyContext): void {
+  const waiting = new WaitingSet(baseKey, index);
+  const moves = moveInsertions();
+  const removed = context.removedAuthors ?? (context.removedAuthors = []);
+  context.touched = new Set();
+  // A move another log inserted since the last run may be what a link here waits for.
+  if (index && index.moves !== moves) {
+    for (const [awaits] of index.waits) if (awaits.startsWith('move:')) context.touched.add(awaits);
+    wake(context, waiting);
+  }
+  for (const entry of fresh) {
+    const removedBefore = removed.length;
+    if (guardedApply(entry, context) === 'deferred') keepWaiting(entry, context, waiting);
+    for (const author of removed.slice(removedBefore)) waiting.dropAuthor(author);
+    wake(context, waiting);
+  }
+  const movesSeen = index === null || index.moves === moves || !waiting.hasAwaited('move:');
+  if (!waiting.changed && index !== null && movesSeen) return;
+  saveWaiting(baseKey, waiting.list(), moves);
+}
+
+function saveWaiting(baseKey: string, list: readonly Waiting[], moves: string): void {
+  const kept = capPerWriter(baseKey, list, (waiting) => waiting.entry!);
+  if (kept.length === 0) {
+    configRepository.delete(deferredKey(baseKey));
+    configRepository.delete(waitKey(baseKey));
+    return;
+  }
+  configRepository.set(deferredKey(baseKey), JSON.stringify(kept.map((waiting) => waiting.entry)));
+  configRepository.set(waitKey(baseKey), JSON.stringify({ moves, waits: kept.map((waiting) => [waiting.awaits, waiting.hash]) }));
 }
 
 export async function applyViewToDbInner(log: AppliableLog, localPublicKey: string): Promise<string> {
@@ -206,14 +404,18 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
   if (versionReplay || applied > length) start = 0;
   else if (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== hashEntries(entries.slice(0, applied))) start = 0;
 
-  const context: ApplyContext = { baseKey, collectionId, localUserId, localPublicKey, skinChanged: false };
-  let pending = dedupeDeferred([...loadDeferredOps(baseKey), ...entries.slice(start)]);
-  let deferred = applyEntries(pending, context);
-  while (deferred.length > 0 && deferred.length < pending.length) {
-    pending = deferred;
-    deferred = applyEntries(pending, context);
+  const context: ApplyContext = { baseKey, collectionId, localUserId, localPublicKey, skinChanged: false, removedAuthors: [] };
+  const index = loadWaitIndex(baseKey);
+  if (start === 0 || index === null) {
+    // A replay, or waiting entries stored without their index: the stored ones the view no longer
+    // holds go first, each tried once, and the view's own entries apply at their places.
+    const stored = loadDeferredOps(baseKey);
+    const inView = stored.length > 0 && start === 0 ? new Set(entries.map(deferredOpKey)) : null;
+    const earlier = inView ? stored.filter((entry) => !inView.has(deferredOpKey(entry))) : stored;
+    applyWithWaiting(baseKey, dedupeDeferred([...earlier, ...entries.slice(start)]), null, context);
+  } else {
+    applyWithWaiting(baseKey, entries.slice(start), index, context);
   }
-  saveDeferredOps(baseKey, dedupeDeferred(deferred));
   configRepository.set(appliedKey(baseKey), String(length));
   if (versionReplay) configRepository.set(versionKey(baseKey), String(APPLY_OPS_VERSION));
   if (length > 0) configRepository.set(fingerprintKey(baseKey), hashEntries(entries));

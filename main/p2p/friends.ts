@@ -8,6 +8,8 @@ import { FRIEND_MUTUAL_PREFIX } from '../../src/data/migrations.js';
 import { isPublicKeyBlocked } from '../lib/blocklist.js';
 import { sendToAllWindows } from '../ipc/pushEvents.js';
 import { isPeerBanned } from './banList.js';
+import { getStoredIdentity } from '../lib/identity/localIdentity.js';
+import { isBlankName, nameFoldKeys, withoutBidiReordering } from './nameFolding.js';
 
 export type Friend = FriendRow;
 
@@ -48,7 +50,7 @@ export const UNNAMED_FRIEND = 'friend';
 export function adoptDeclaredFriendName(publicKey: string, declaredName: unknown): boolean {
   const declared = sanitizeDeclaredName(declaredName)?.slice(0, NAME_MAX_CHARS);
   if (!declared || declared === UNNAMED_FRIEND) return false;
-  // A name someone else holds here (another friend, the local user) is never taken on.
+  // A name someone else holds here (another friend, a known person, the local user) is never taken on.
   if (nameBelongsToAnother(publicKey, declared)) return false;
   if (!friendRepository.renameFrom(publicKey, UNNAMED_FRIEND, declared)) return false;
   sendToAllWindows('friends:status-changed', { publicKey });
@@ -85,6 +87,21 @@ export function markMutualFriend(publicKey: string): void {
 
 export function forgetMutualFriend(publicKey: string): void {
   configRepository.delete(FRIEND_MUTUAL_PREFIX + publicKey);
+  configRepository.delete(FRIEND_DELIVERED_PREFIX + publicKey);
+}
+
+/** Our friendship line has reached the friend's device at least once (they may not have accepted). */
+const FRIEND_DELIVERED_PREFIX = 'friend-request-delivered:';
+
+export function isFriendRequestDelivered(publicKey: string): boolean {
+  return isMutualFriend(publicKey) || (isFriend(publicKey) && configRepository.has(FRIEND_DELIVERED_PREFIX + publicKey));
+}
+
+/** Answers whether this is news (the first delivery since the friend was added). */
+export function markFriendRequestDelivered(publicKey: string): boolean {
+  if (configRepository.has(FRIEND_DELIVERED_PREFIX + publicKey)) return false;
+  configRepository.set(FRIEND_DELIVERED_PREFIX + publicKey, String(Date.now()));
+  return true;
 }
 
 // Friend codes
@@ -130,41 +147,67 @@ export function peerNamePlaceholder(publicKey: string): string {
   return `peer-${publicKey.slice(0, 8)}`;
 }
 
+/**
+ * A declared name as it may be shown: trimmed, without the controls that reorder the text it is
+ * shown in; null when it is not text, too long, or shows nothing.
+ */
 export function sanitizeDeclaredName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const name = value.trim();
-  if (!name || Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return null;
+  const name = withoutBidiReordering(value).trim();
+  if (!name || Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES || isBlankName(name)) return null;
   return name;
 }
 
-/** Two names that a person would read as one: compared without case, width or spacing differences. */
-function sameName(a: string, b: string): boolean {
-  const fold = (name: string) => name.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
-  return fold(a) === fold(b);
+/**
+ * Two names that a person would read as one: compared after compatibility folding (width,
+ * ligatures), without invisible characters, bidi controls, spaces, accents or letter case, and
+ * with confusable letters of any script mapped to one form.
+ */
+export function sameName(a: string, b: string): boolean {
+  const keysOfA = nameFoldKeys(a);
+  return nameFoldKeys(b).some((key) => keysOfA.includes(key));
+}
+
+/** A folded name shaped like a key's placeholder ("peer-" and eight key characters, however written). */
+const PLACEHOLDER_SHAPE = /^peer-[0-9a-z]{8}$/u;
+
+/**
+ * Whether a name is already someone else's on this device: a friend's or another known person's
+ * (the local user included), or another key's placeholder.
+ */
+export function nameBelongsToAnother(publicKey: string, name: string): boolean {
+  return nameOfAnotherFriendOrMine(publicKey, name) || userRepository.namesOfOtherKeys(publicKey).some((other) => sameName(other, name));
 }
 
 /**
- * Whether a name a peer declares for itself is already someone else's on this device: a friend's
- * or another known person's (the local user included), or another key's placeholder.
+ * Whether a name is another friend's, the local user's or another key's placeholder: what a
+ * friend the user adds may not be named, whoever else this device has seen under that name.
  */
-function nameBelongsToAnother(publicKey: string, name: string): boolean {
-  if (/^peer-[0-9a-f]{8}$/iu.test(name.trim()) && !sameName(name, peerNamePlaceholder(publicKey))) return true;
+export function nameOfAnotherFriendOrMine(publicKey: string, name: string): boolean {
+  if (nameFoldKeys(name).some((key) => PLACEHOLDER_SHAPE.test(key)) && !sameName(name, peerNamePlaceholder(publicKey))) return true;
   if (getAllFriends().some((friend) => friend.publicKey !== publicKey && friend.username && sameName(friend.username, name))) return true;
-  return userRepository.namesOfOtherKeys(publicKey).some((other) => sameName(other, name));
+  const local = getStoredIdentity();
+  return local !== null && local.publicKey !== publicKey && Boolean(local.username) && sameName(local.username, name);
+}
+
+/** A name a peer declares, as it may be shown and stored for that key: null when unusable or someone else's. */
+export function acceptablePeerName(publicKey: string, value: unknown): string | null {
+  const name = sanitizeDeclaredName(value);
+  return name !== null && !nameBelongsToAnother(publicKey, name) ? name : null;
 }
 
 /**
  * The name shown for a peer: the friend's name, else the name this device's records hold, else
- * the name the peer declares, taken (and stored) only while nothing better is known and only when
- * it is not the name of someone else this device knows, else the placeholder.
+ * the name the peer declares, taken (and stored) only while nothing better is known; a name that
+ * is (or reads as) someone else's this device knows is never shown or stored: the placeholder is.
  */
 export function getBestPeerName(publicKey: string, declaredName?: unknown): string {
   const friendName = getFriendByPublicKey(publicKey)?.username;
   if (friendName) return friendName;
   const placeholder = peerNamePlaceholder(publicKey);
   const stored = userRepository.findByPublicKey(publicKey)?.username ?? '';
-  const declared = sanitizeDeclaredName(declaredName);
-  if (declared && (!stored || stored === placeholder) && !nameBelongsToAnother(publicKey, declared)) {
+  const declared = acceptablePeerName(publicKey, declaredName);
+  if (declared && (!stored || stored === placeholder)) {
     try {
       userRepository.fillPlaceholderName(publicKey, declared, placeholder);
     } catch {
@@ -172,7 +215,8 @@ export function getBestPeerName(publicKey: string, declaredName?: unknown): stri
     }
     return declared;
   }
-  return stored && stored !== placeholder ? stored : placeholder;
+  // A name stored before someone else here came to hold it is no longer shown.
+  return stored && stored !== placeholder && !nameBelongsToAnother(publicKey, stored) ? stored : placeholder;
 }
 
 export function getDeclarablePeerName(publicKey: string): string | null {
@@ -182,9 +226,15 @@ export function getDeclarablePeerName(publicKey: string): string | null {
 
 // Friend requests
 
-function requestName(declaredName: unknown): string | null {
-  const name = sanitizeDeclaredName(declaredName);
-  return name === null ? null : name.slice(0, NAME_MAX_CHARS);
+/**
+ * The name a request is stored and shown under: the declared name cut to 64 characters, or the
+ * key's placeholder when that reads as someone else's here (so accepting it never makes a second
+ * friend of that name), or null when none was usable.
+ */
+function requestName(publicKey: string, declaredName: unknown): string | null {
+  const name = sanitizeDeclaredName(declaredName)?.slice(0, NAME_MAX_CHARS);
+  if (!name) return null;
+  return nameBelongsToAnother(publicKey, name) ? peerNamePlaceholder(publicKey) : name;
 }
 
 export function isRequestable(publicKey: string): boolean {
@@ -205,18 +255,22 @@ export function readRequest(publicKey: string): FriendRequest | null {
     return { publicKey, username: null, receivedAt: 0 };
   }
   const receivedAt = record && typeof record.receivedAt === 'number' && Number.isFinite(record.receivedAt) ? record.receivedAt : 0;
-  return { publicKey, username: requestName(record?.username), receivedAt };
+  return { publicKey, username: requestName(publicKey, record?.username), receivedAt };
 }
 
 export function getFriendRequest(publicKey: string): FriendRequest | null {
-  return isRequestable(publicKey) ? readRequest(publicKey) : null;
+  const request = isRequestable(publicKey) ? readRequest(publicKey) : null;
+  return request && !isExpired(request, Date.now()) ? request : null;
 }
 
-export function listFriendRequests(): FriendRequest[] {
+/** The pending requests, newest first; those past the hold time only when asked for. */
+export function listFriendRequests(options: { includeExpired?: boolean } = {}): FriendRequest[] {
+  const now = Date.now();
   return configRepository.listByPrefix(FRIEND_REQUEST_PREFIX)
     .map((row) => row.key.slice(FRIEND_REQUEST_PREFIX.length))
     .filter(isRequestable)
     .map((key) => readRequest(key)!)
+    .filter((request) => options.includeExpired || !isExpired(request, now))
     .sort((a, b) => b.receivedAt - a.receivedAt);
 }
 
@@ -232,35 +286,55 @@ function requestSource(publicKey: string): string | null {
   return record && typeof record === 'object' && typeof record.source === 'string' ? record.source : null;
 }
 
+/** The host part of a connection's address: one machine's ports count as one address. */
+function sourceHost(source: string | null): string | null {
+  if (source === null) return null;
+  const colon = source.lastIndexOf(':');
+  return colon > 0 ? source.slice(0, colon) : source;
+}
+
+type HeldRequest = FriendRequest & { host: string | null };
+
 /**
- * Makes room for a first request from a new source: the oldest request of the source that holds
- * the most goes. Requests that each came from a source of their own are never pushed out.
+ * Makes room for a first request from a new address: the oldest request of the address that holds
+ * the most goes when one holds more than one, else the oldest request of all (the address that
+ * has held its place longest).
  */
-function evictFromBusiestSource(held: ReadonlyArray<FriendRequest & { source: string | null }>): boolean {
-  const bySource = new Map<string, Array<FriendRequest & { source: string | null }>>();
+function evictForNewcomer(held: readonly HeldRequest[]): void {
+  const byHost = new Map<string, HeldRequest[]>();
   for (const request of held) {
-    if (request.source === null) continue;
-    bySource.set(request.source, [...(bySource.get(request.source) ?? []), request]);
+    if (request.host === null) continue;
+    const list = byHost.get(request.host);
+    if (list) list.push(request);
+    else byHost.set(request.host, [request]);
   }
-  let busiest: Array<FriendRequest & { source: string | null }> = [];
-  for (const requests of bySource.values()) if (requests.length > busiest.length) busiest = requests;
-  if (busiest.length < 2) return false;
-  const oldest = busiest.reduce((a, b) => (b.receivedAt < a.receivedAt ? b : a));
+  let busiest: HeldRequest[] = [];
+  for (const requests of byHost.values()) if (requests.length > busiest.length) busiest = requests;
+  const pool = busiest.length >= 2 ? busiest : held;
+  const oldest = pool.reduce((a, b) => (b.receivedAt < a.receivedAt ? b : a));
   configRepository.delete(FRIEND_REQUEST_PREFIX + oldest.publicKey);
-  return true;
+}
+
+/** Requests not accepted or denied within this time are dropped. */
+export const FRIEND_REQUEST_HOLD_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A record without a readable time never expires; it is the first pushed out instead. */
+function isExpired(request: FriendRequest, now: number): boolean {
+  return request.receivedAt > 0 && now - request.receivedAt > FRIEND_REQUEST_HOLD_MS;
 }
 
 /**
  * Stores a request from a non-friend; true only when a new request was stored. `source` is the
- * network address the request came from: one address holds at most three requests, and when
- * all 20 places are taken a first request from a new address pushes out the oldest request of
- * the busiest one, so a flood of keys from a few addresses never locks others out.
+ * network address the request came from: one address (host) holds at most three requests;
+ * requests older than the hold time are dropped; and when all 20 places are taken, a first
+ * request from a new address pushes one out (see `evictForNewcomer`), so it always finds a place.
  */
 export function recordFriendRequest(publicKey: string, declaredName: unknown, source: string | null = null): boolean {
   if (!isRequestable(publicKey) || isFriendRequestDenied(publicKey)) return false;
-  const name = requestName(declaredName);
+  const name = requestName(publicKey, declaredName);
   const existing = readRequest(publicKey);
-  if (existing) {
+  const now = Date.now();
+  if (existing && !isExpired(existing, now)) {
     if (name !== null && name !== existing.username) {
       writeRequest({ ...existing, username: name }, requestSource(publicKey));
       sendToAllWindows('friends:requests-changed', undefined);
@@ -268,11 +342,20 @@ export function recordFriendRequest(publicKey: string, declaredName: unknown, so
     return false;
   }
   // Only requests that could still be accepted fill the caps, so stale records never lock them.
-  const held = listFriendRequests().map((request) => ({ ...request, source: requestSource(request.publicKey) }));
-  const fromSource = source === null ? 0 : held.filter((request) => request.source === source).length;
+  const held: HeldRequest[] = [];
+  for (const request of listFriendRequests({ includeExpired: true })) {
+    if (isExpired(request, now)) configRepository.delete(FRIEND_REQUEST_PREFIX + request.publicKey);
+    else held.push({ ...request, host: sourceHost(requestSource(request.publicKey)) });
+  }
+  const host = sourceHost(source);
+  const fromSource = host === null ? 0 : held.filter((request) => request.host === host).length;
   if (fromSource >= MAX_REQUESTS_PER_SOURCE) return false;
-  if (held.length >= MAX_PENDING_FRIEND_REQUESTS && (fromSource > 0 || !evictFromBusiestSource(held))) return false;
-  const request: FriendRequest = { publicKey, username: name, receivedAt: Date.now() };
+  if (held.length >= MAX_PENDING_FRIEND_REQUESTS) {
+    // A request whose address is unknown, or from an address already holding one, waits its turn.
+    if (host === null || fromSource > 0) return false;
+    evictForNewcomer(held);
+  }
+  const request: FriendRequest = { publicKey, username: name, receivedAt: now };
   writeRequest(request, source);
   sendToAllWindows('friends:request-received', request);
   sendToAllWindows('friends:requests-changed', undefined);

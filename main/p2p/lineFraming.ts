@@ -159,16 +159,53 @@ function asMessage(value: unknown): PeerMessage | null {
     : null;
 }
 
-/** The message of a line, or null; a line with leading noise is read from its first prefix. */
+/** Deepest nesting of objects and lists a line may have; every line this program sends has a few levels. */
+export const MAX_LINE_NESTING = 32;
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const OPEN_BRACE = 123;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACE = 125;
+const CLOSE_BRACKET = 93;
+
+/** Whether the JSON text opens more than `max` objects or lists inside each other: one pass, no parsing. */
+export function nestsDeeperThan(text: string, max: number, from = 0): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = from; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === BACKSLASH) i += 1;
+      else if (code === QUOTE) inString = false;
+    } else if (code === QUOTE) {
+      inString = true;
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/**
+ * The message of a line, or null; a line with leading noise is read from its first prefix. A line
+ * nested deeper than any message is refused before it is parsed.
+ */
 export function parseCollabLine(line: string): PeerMessage | null {
-  try {
-    const message = asMessage(JSON.parse(line));
-    if (message) return message;
-  } catch {
-    // Try again from the prefix below.
+  if (line.startsWith('{') && !nestsDeeperThan(line, MAX_LINE_NESTING)) {
+    try {
+      const message = asMessage(JSON.parse(line));
+      if (message) return message;
+    } catch {
+      // Try again from the prefix below.
+    }
   }
   const at = line.indexOf('{"type":');
-  if (at <= 0) return null;
+  // Counted from the prefix: quotes in the noise before it would turn text and structure around.
+  if (at <= 0 || nestsDeeperThan(line, MAX_LINE_NESTING, at)) return null;
   try {
     return asMessage(JSON.parse(line.slice(at)));
   } catch {

@@ -13,7 +13,7 @@ import {
   beginsLine, encodeLine, MAX_LINE_BYTES, parseCollabLine, readCollabFrame, type FrameOptions, type PartialLine, type PeerMessage,
 } from './lineFraming.js';
 import { COLLECTION_LINE_TYPES, LineRateLimiter } from './lineRateLimits.js';
-import { adoptDeclaredFriendName, getBestPeerName, isFriend, isMutualFriend, markMutualFriend, recordFriendRequest } from './friends.js';
+import { adoptDeclaredFriendName, getBestPeerName, isFriend, isMutualFriend, markFriendRequestDelivered, markMutualFriend, recordFriendRequest } from './friends.js';
 import { isCoreBanned, isPeerBanned } from './banList.js';
 import { actorMayParticipate, takesPartInAnyCollection } from './participation.js';
 import { broadcastOwnedShareList } from './shareListings.js';
@@ -73,7 +73,10 @@ export function sendFriendshipAcknowledgement(publicKey: string, options: { ack?
   const message: PeerMessage = { type: 'friendship' };
   if (username) message.username = username;
   if (options.ack) message.ack = true;
-  return send(connection, message);
+  const written = send(connection, message);
+  // The line is on the friend's device: the request is no longer waiting for them to come online.
+  if (written && markFriendRequestDelivered(publicKey)) sendToAllWindows('friends:status-changed', { publicKey });
+  return written;
 }
 
 function sendToTargetOrAll(message: PeerMessage, target?: string): void {

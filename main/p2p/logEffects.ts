@@ -14,9 +14,9 @@ import { validateMoveOutput } from '../../src/services/moveRecords.js';
 import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../lib/skins/skinAssets.js';
 import { validateSkinAssetBytes } from '../lib/skins/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../ipc/pushEvents.js';
-import { peerNamePlaceholder, sanitizeDeclaredName } from './friends.js';
+import { acceptablePeerName, peerNamePlaceholder } from './friends.js';
 import {
-  actorIsMember, bindWriter, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,
+  actorIsMember, bindWriter, FOLDER_DEPTH_LIMIT, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,
 } from './sharingAuthorisation.js';
 import {
   baseCollectionIdKey, baseDeletedKey, baseOwnerKey, collectionBaseKey, driveKeysKey, getShareInfo, replicatedKey,
@@ -30,6 +30,10 @@ export interface ApplyContext {
   localUserId: string;
   localPublicKey: string;
   skinChanged: boolean;
+  /** What the run's effects made appear (see `awaitedBy`), for waking the entries waiting for it. */
+  touched?: Set<string>;
+  /** Members this run removed, in order. */
+  removedAuthors?: string[];
 }
 
 type Entry = ViewEntry & { op: string; data: Record<string, unknown> };
@@ -53,6 +57,65 @@ export function setEffectHooks(next: EffectHooks): void {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const PEER_UPLOAD_KEY = /^uploads\/[A-Za-z0-9_-]{21}\/(?:thumbnails\/)?[^/]+$/;
+
+/** Moves inserted by any log of this process; another log's move can unblock a link waiting here. */
+let movesInserted = 0;
+const processTag = Math.random().toString(36).slice(2, 10);
+
+/** Changes whenever a move row was inserted by an apply step of this process. */
+export function moveInsertions(): string {
+  return `${processTag}:${movesInserted}`;
+}
+
+function touch(context: ApplyContext, ...keys: string[]): void {
+  if (context.touched) for (const key of keys) context.touched.add(key);
+}
+
+/**
+ * The first folder of `folderId`'s parent chain that is not there. A chain that is all there but
+ * does not lead to this collection (another collection's, a cycle, too deep) changes only when
+ * its folders are removed, which removes `folderId` too, so the entry waits for `folderId` itself.
+ */
+function chainKey(folderId: unknown): string | null {
+  if (typeof folderId !== 'string' || !folderId) return null;
+  let current = folderId;
+  for (let depth = 0; depth < FOLDER_DEPTH_LIMIT; depth += 1) {
+    const row = rows.folderRow(current);
+    if (!row) return `folder:${current}`;
+    if (row.parentType !== 'folder' || !row.parentId) break;
+    current = row.parentId;
+  }
+  return `folder:${folderId}`;
+}
+
+/** An item that is missing, or in another collection, waits for an item of that id to be added or moved. */
+function itemKey(itemId: unknown): string | null {
+  return typeof itemId === 'string' && itemId ? `item:${itemId}` : null;
+}
+
+/**
+ * What a deferred entry waits for, read against the database right after it deferred: the
+ * folder, item, move link or move whose appearance lets it take effect; null when it names none
+ * (it can never apply), `*` (anything) for an operation this does not know.
+ */
+export function awaitedBy(entry: ViewEntry, context: ApplyContext): string | null {
+  const data = (entry.data ?? {}) as Record<string, unknown>;
+  const named = (value: unknown) => (typeof value === 'string' && value ? value : null);
+  switch (entry.op) {
+    case 'folder:create': return chainKey(data.parentId);
+    case 'folder:update':
+    case 'folder:remove': return chainKey(data.id);
+    case 'item:add': return chainKey(data.folderId);
+    case 'item:update':
+    case 'item:remove': return itemKey(data.id);
+    case 'item:move-folder':
+      return itemBelongsToCollection(data.id, context.collectionId) ? chainKey(data.folderId) : itemKey(data.id);
+    case 'move:update':
+    case 'move:delete': return named(data.id) && `link:${String(data.id)}`;
+    case 'move:link': return named(data.moveId) && `move:${String(data.moveId)}`;
+    default: return '*';
+  }
+}
 
 function refuse(entry: Entry, reason: string): Outcome {
   skipOp(entry.op, entry.by, reason);
@@ -153,6 +216,7 @@ function folderCreate(entry: Entry, context: ApplyContext): Outcome {
       parentType: data.parentType,
       parentId: String(data.parentId),
     });
+    touch(context, `folder:${data.id}`);
   } else if (data.isAiSuggested === true || data.isAiSuggested === 1) {
     if (!folderBelongsToCollection(data.id, context.collectionId)) return refuse(entry, 'collection mismatch');
     rows.markFolderAiSuggested(data.id);
@@ -202,6 +266,7 @@ function itemAdd(entry: Entry, context: ApplyContext): Outcome {
       processedAt: typeof data.processedAt === 'string' ? data.processedAt : null,
       metadata: metadata ? JSON.stringify(metadata) : null,
     });
+    touch(context, `item:${data.id}`);
   }
   adoptDriveKey(entry, context);
   return 'done';
@@ -249,6 +314,7 @@ function itemMoveFolder(entry: Entry, context: ApplyContext): Outcome {
   if (!itemBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
   if (!folderBelongsToCollection(entry.data.folderId, context.collectionId)) return 'defer';
   rows.setItemFolder(String(entry.data.id), String(entry.data.folderId));
+  touch(context, `item:${String(entry.data.id)}`);
   return 'done';
 }
 
@@ -266,7 +332,7 @@ function memberAdd(entry: Entry, context: ApplyContext): Outcome {
   if (!isKeyHex(data.memberPublicKey)) return refuse(entry, 'missing or malformed data');
   const userId = resolveLocalUserId(data.memberPublicKey);
   if (!rows.memberExists(context.collectionId, userId)) rows.insertMember(newId(), context.collectionId, userId);
-  const name = sanitizeDeclaredName(data.memberUsername);
+  const name = acceptablePeerName(data.memberPublicKey, data.memberUsername);
   if (name) rows.fillPeerName(data.memberPublicKey, name, peerNamePlaceholder(data.memberPublicKey));
   return 'done';
 }
@@ -278,6 +344,7 @@ function memberRemove(entry: Entry, context: ApplyContext): Outcome {
   if (!isKeyHex(data.memberPublicKey)) return refuse(entry, 'missing or malformed data');
   if (getActorRole(context.collectionId, data.memberPublicKey) === 'owner') return refuse(entry, 'cannot remove owner');
   rows.deleteMember(context.collectionId, resolveLocalUserId(data.memberPublicKey));
+  context.removedAuthors?.push(data.memberPublicKey);
   if (data.memberPublicKey === context.localPublicKey) {
     const collectionId = context.collectionId;
     setImmediate(() => hooks.leave(collectionId));
@@ -442,7 +509,9 @@ const numberOr = (...values: unknown[]) => {
   return Date.now();
 };
 
-function insertMoveFrom(snapshot: Record<string, unknown>, id: string, createdBy: string): void {
+function insertMoveFrom(snapshot: Record<string, unknown>, id: string, createdBy: string, context: ApplyContext): void {
+  movesInserted += 1;
+  touch(context, `move:${id}`);
   rows.insertMove({
     id,
     createdBy,
@@ -470,6 +539,7 @@ function linkMove(linkId: unknown, moveId: string, authorUserId: string, created
   const id = typeof linkId === 'string' && linkId ? linkId : newId();
   if (rows.linkIdExists(id)) return;
   rows.insertMoveLink({ id, collectionId: context.collectionId, moveId, createdBy: authorUserId, createdAt: numberOr(createdAt) });
+  touch(context, `link:${moveId}`);
 }
 
 function moveCreate(entry: Entry, context: ApplyContext): Outcome {
@@ -480,7 +550,7 @@ function moveCreate(entry: Entry, context: ApplyContext): Outcome {
   const outputError = validateMoveOutput(data.output);
   if (outputError) return refuse(entry, outputError);
   const author = resolveLocalUserId(String(entry.by));
-  if (rows.moveCreator(data.id) === null) insertMoveFrom(data, data.id, author);
+  if (rows.moveCreator(data.id) === null) insertMoveFrom(data, data.id, author, context);
   else if (!mayLinkExisting(data.id, author, context)) return refuse(entry, 'move belongs to another author');
   linkMove(data.linkId, data.id, author, data.createdAt, context);
   return 'done';
@@ -537,7 +607,7 @@ function moveLink(entry: Entry, context: ApplyContext): Outcome {
     const outputError = validateMoveOutput(record.output);
     if (outputError) return refuse(entry, outputError);
     const creator = isKeyHex(record.createdByPublicKey) ? resolveLocalUserId(record.createdByPublicKey) : author;
-    insertMoveFrom(record, data.moveId, creator);
+    insertMoveFrom(record, data.moveId, creator, context);
   } else if (!mayLinkExisting(data.moveId, author, context)) {
     return refuse(entry, 'move belongs to another author');
   }

@@ -5,7 +5,9 @@ import { userRepository } from '../../src/helpers/UserHelper.js';
 import { getStoredIdentity } from '../lib/identity/localIdentity.js';
 import { createTopic, currentSwarm, getSwarm, isConnectedTo, onPeerConnect, onPeerDisconnect } from './swarm.js';
 import type { TopicHandle } from './stack.js';
-import { addFriend, clearFriendRequest, getAllFriends, getFriendByPublicKey, isFriend, isPublicKeyHex, UNNAMED_FRIEND, type Friend } from './friends.js';
+import {
+  addFriend, clearFriendRequest, getAllFriends, getFriendByPublicKey, isFriend, isPublicKeyHex, nameOfAnotherFriendOrMine, peerNamePlaceholder, UNNAMED_FRIEND, type Friend,
+} from './friends.js';
 import { sendFriendshipAcknowledgement } from './lineProtocol.js';
 import { grantFriendAcrossOwnedShares } from './writerGrants.js';
 
@@ -103,7 +105,10 @@ export async function addFriendByPublicKey(publicKey: string, sharedUsername?: s
   if (!isPublicKeyHex(publicKey)) throw new Error('Invalid public key');
   if (getStoredIdentity()?.publicKey === publicKey) throw new Error('Cannot add yourself as a friend');
   const alreadyExisted = getFriendByPublicKey(publicKey) !== null;
-  const name = typeof sharedUsername === 'string' && sharedUsername ? sharedUsername : null;
+  const given = typeof sharedUsername === 'string' ? sharedUsername.trim() : '';
+  // A name that reads as another friend's or the local user's is not taken: the new friend is
+  // listed under their key's placeholder instead. (A stranger seen under it loses it to the friend.)
+  const name = !given ? null : nameOfAnotherFriendOrMine(publicKey, given) ? peerNamePlaceholder(publicKey) : given;
   const row = addFriend(publicKey, name ?? UNNAMED_FRIEND);
   clearFriendRequest(publicKey);
   if (name) userRepository.replacePeerPrefixedName(publicKey, name);

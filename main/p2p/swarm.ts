@@ -26,6 +26,8 @@ export interface SwarmHealth {
   host: string | null;
   port: number | null;
   connections: number;
+  /** Network nodes that have answered this device (its routing table); 0 offline. */
+  dhtNodes: number;
 }
 
 export const SWARM_STOPPED_MESSAGE = 'P2P networking is stopped; not creating a new swarm';
@@ -185,7 +187,7 @@ function handleConnection(owner: StackSwarm, stream: PeerStream): void {
 }
 
 export function getSwarmHealth(): SwarmHealth {
-  if (!swarm) return { up: false, bootstrapped: false, firewalled: false, host: null, port: null, connections: 0 };
+  if (!swarm) return { up: false, bootstrapped: false, firewalled: false, host: null, port: null, connections: 0, dhtNodes: 0 };
   const dht = swarm.dht;
   return {
     up: true,
@@ -194,6 +196,7 @@ export function getSwarmHealth(): SwarmHealth {
     host: typeof dht.host === 'string' ? dht.host : null,
     port: typeof dht.port === 'number' ? dht.port : null,
     connections: connections.size,
+    dhtNodes: typeof dht.nodes?.length === 'number' ? dht.nodes.length : 0,
   };
 }
 

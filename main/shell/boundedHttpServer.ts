@@ -12,7 +12,20 @@ export const MAX_CONNECTIONS_PER_SERVER = 512;
 export const HEADERS_TIMEOUT_MS = 5_000;
 /** How long a kept-alive connection may sit between two requests. */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * Requests of one connection are answered one at a time: the next one's handler starts when the
+ * answer before it is written. This many may wait their turn (pipelined by the client); a
+ * connection that sends more before reading its answers is dropped.
+ */
+export const MAX_WAITING_REQUESTS = 16;
+/** A connection whose answer has not moved for this long (its client reads nothing) is dropped. */
+export const STALLED_ANSWER_TIMEOUT_MS = 10_000;
 const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
+/**
+ * Bytes handed to the request parser at a time between requests: a read of 64 KB could hold
+ * thousands of tiny pipelined requests, all parsed at once. A request's body goes in whole reads.
+ */
+export const PARSE_SLICE_BYTES = 1024;
 
 export interface BoundedServerOptions {
   /** The whole request, body included, must have arrived by then. */
@@ -23,28 +36,140 @@ export interface BoundedServerOptions {
 
 type ConnectionState = 'fresh' | 'busy' | 'idle';
 
+interface Connection {
+  state: ConnectionState;
+  /** A handler has started and its answer is not written yet. */
+  answering: boolean;
+  /** Requests already parsed that wait for the answer before them. */
+  waiting: Array<() => void>;
+  /** What the socket's writing looked like at the last check, and since when it has not changed. */
+  writeMark: string;
+  writeMarkSince: number;
+  /** Drops the socket when it sends nothing; gone with its first request. */
+  dropSilent: (() => void) | null;
+  /** The request being answered. */
+  current: IncomingMessage | null;
+  /** Hands what has been read and not yet parsed to the parser, as far as it may go now. */
+  feed: () => void;
+}
+
+type Listener = (...args: unknown[]) => void;
+
+/** The server's own listener of a socket event, found by the name it is bound under. */
+function serverListener(socket: Socket, event: string, name: string): Listener | null {
+  return (socket.listeners(event) as Listener[]).find((listener) => listener.name === `bound ${name}`) ?? null;
+}
+
+/** The server pauses a socket of its own accord while the client reads its answers too slowly. */
+function pausedByServer(socket: Socket): boolean {
+  return (socket as unknown as { _paused?: boolean })._paused === true;
+}
+
 /**
- * Keeps a server at `MAX_CONNECTIONS_PER_SERVER`: a newcomer over the cap pushes out the oldest
- * connection that never sent a request, else the oldest idle one between requests, else the
- * oldest of all, so that sockets held by a flood give way to real requests instead of locking
- * them out.
+ * Puts the socket's reads through a meter before the server's parser: reads are kept and handed
+ * on a slice at a time, never while requests wait or the server holds the socket paused, so no
+ * more than a slice's worth of requests is ever parsed ahead of the answers. Where the server's
+ * listeners cannot be found, reads go straight to the parser as before.
  */
-function capConnections(server: Server): void {
-  const open = new Map<Socket, ConnectionState>();
-  const silentTimers = new WeakMap<Socket, () => void>();
+function meterReads(socket: Socket, connection: Connection): void {
+  const parse = serverListener(socket, 'data', 'socketOnData');
+  const end = serverListener(socket, 'end', 'socketOnEnd');
+  if (!parse || !end) return;
+  socket.removeListener('data', parse);
+  socket.removeListener('end', end);
+  const unparsed: Buffer[] = [];
+  let ended = false;
+  connection.feed = () => {
+    while (unparsed.length > 0) {
+      if (socket.destroyed) return void (unparsed.length = 0);
+      if (connection.waiting.length > 0 || socket.isPaused() || pausedByServer(socket)) return void socket.pause();
+      const chunk = unparsed[0]!;
+      const inBody = connection.current !== null && !connection.current.complete;
+      const size = inBody ? chunk.length : PARSE_SLICE_BYTES;
+      if (chunk.length <= size) {
+        unparsed.shift();
+        parse(chunk);
+      } else {
+        unparsed[0] = chunk.subarray(size);
+        parse(chunk.subarray(0, size));
+      }
+    }
+    if (ended && !socket.destroyed) {
+      ended = false;
+      end();
+    }
+  };
+  // Adding a data listener also takes the socket off the parser's direct reading.
+  socket.on('data', (chunk: Buffer) => {
+    // The common read: one small request on a connection with nothing waiting.
+    if (unparsed.length === 0 && chunk.length <= PARSE_SLICE_BYTES && connection.waiting.length === 0 && !pausedByServer(socket)) return void parse(chunk);
+    unparsed.push(chunk);
+    connection.feed();
+  });
+  socket.on('end', () => {
+    ended = true;
+    connection.feed();
+  });
+}
+
+/** The socket's write progress: bytes handed over, bytes still queued in the process and in the kernel's queue. */
+function writeMark(socket: Socket): string | null {
+  if (socket.writableLength === 0) return null;
+  const queued = (socket as unknown as { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+  return `${socket.bytesWritten}:${socket.writableLength}:${queued}`;
+}
+
+/**
+ * Keeps a server's connections bounded in number and in the work each may queue.
+ *
+ * - At `MAX_CONNECTIONS_PER_SERVER`, a newcomer pushes out the oldest connection that never sent
+ *   a request, else the oldest idle one between requests, else the oldest of all, so that sockets
+ *   held by a flood give way to real requests instead of locking them out.
+ * - One request per connection runs at a time; the ones pipelined behind it wait unstarted with
+ *   the socket's reading paused, so a client that does not read its answers queues no work and
+ *   no answers in memory. More than `MAX_WAITING_REQUESTS` waiting drops the connection.
+ * - A connection whose pending answer has not moved for `STALLED_ANSWER_TIMEOUT_MS` is dropped.
+ */
+function boundConnections(server: Server, run: RequestListener): void {
+  const open = new Map<Socket, Connection>();
+
+  const finished = (socket: Socket, connection: Connection) => {
+    connection.answering = false;
+    const next = connection.waiting.shift();
+    if (next) return next();
+    connection.state = 'idle';
+    connection.current = null;
+    if (socket.destroyed || pausedByServer(socket)) return;
+    socket.resume();
+    connection.feed();
+  };
+
   server.on('connection', (socket: Socket) => {
-    open.set(socket, 'fresh');
-    socket.once('close', () => open.delete(socket));
+    const connection: Connection = {
+      state: 'fresh', answering: false, waiting: [], writeMark: '', writeMarkSince: 0, dropSilent: null, current: null, feed: () => undefined,
+    };
+    open.set(socket, connection);
+    meterReads(socket, connection);
+    socket.once('close', () => {
+      open.delete(socket);
+      connection.waiting.length = 0;
+    });
+    // Whatever else resumes reading (a handler reading its body, the server after a drain),
+    // requests that wait keep it paused.
+    socket.on('resume', () => {
+      if (connection.waiting.length > 0) socket.pause();
+      else connection.feed();
+    });
     // The server's own head time-out starts with the first byte; a silent socket gets this one.
     const dropSilent = () => socket.destroy();
-    silentTimers.set(socket, dropSilent);
     socket.setTimeout(HEADERS_TIMEOUT_MS);
     socket.once('timeout', dropSilent);
+    connection.dropSilent = dropSilent;
     if (open.size <= MAX_CONNECTIONS_PER_SERVER) return;
     let idle: Socket | null = null;
     let oldest: Socket | null = null;
     let victim: Socket | null = null;
-    for (const [candidate, state] of open) {
+    for (const [candidate, { state }] of open) {
       if (candidate === socket) continue;
       if (state === 'fresh') { victim = candidate; break; }
       if (state === 'idle') idle ??= candidate;
@@ -52,16 +177,50 @@ function capConnections(server: Server): void {
     }
     (victim ?? idle ?? oldest ?? socket).destroy();
   });
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
-    if (open.has(socket)) open.set(socket, 'busy');
-    res.once('close', () => { if (open.has(socket)) open.set(socket, 'idle'); });
-    const dropSilent = silentTimers.get(socket);
-    if (dropSilent) {
-      silentTimers.delete(socket);
-      socket.off('timeout', dropSilent);
+    // Requests parsed from the rest of a chunk after their connection was dropped.
+    if (socket.destroyed) return;
+    const connection = open.get(socket);
+    if (!connection) return run(req, res);
+    connection.state = 'busy';
+    if (connection.dropSilent) {
+      socket.off('timeout', connection.dropSilent);
       socket.setTimeout(0);
+      connection.dropSilent = null;
     }
+    const start = () => {
+      connection.answering = true;
+      connection.current = req;
+      res.once('close', () => finished(socket, connection));
+      run(req, res);
+    };
+    if (!connection.answering) return start();
+    if (connection.waiting.length >= MAX_WAITING_REQUESTS) return void socket.destroy();
+    connection.waiting.push(start);
+    socket.pause();
+  });
+
+  let sweep: NodeJS.Timeout | null = null;
+  server.on('listening', () => {
+    sweep ??= setInterval(() => {
+      const now = Date.now();
+      for (const [socket, connection] of open) {
+        const mark = writeMark(socket);
+        if (mark === null || mark !== connection.writeMark) {
+          connection.writeMark = mark ?? '';
+          connection.writeMarkSince = now;
+        } else if (now - connection.writeMarkSince >= STALLED_ANSWER_TIMEOUT_MS) {
+          socket.destroy();
+        }
+      }
+    }, TIMEOUT_CHECK_INTERVAL_MS);
+    sweep.unref();
+  });
+  server.on('close', () => {
+    if (sweep) clearInterval(sweep);
+    sweep = null;
   });
 }
 
@@ -87,8 +246,8 @@ export function createBoundedHttpServer(options: BoundedServerOptions, listener:
     requestTimeout: options.requestTimeoutMs,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
-  }, guarded);
-  capConnections(server);
+  });
+  boundConnections(server, guarded);
   server.on('error', (error) => {
     if (server.listening) console.error(`${options.logTag} server error:`, error);
   });

@@ -10,6 +10,8 @@ import {
 } from './appWindowFrame.js';
 import { interfaceOrigin, registerInterfaceRoute } from './loopbackServer.js';
 import { writeProfilePreferences } from './profilePreferences.js';
+import { browserBoundaryFlags, startBrowserBoundary, stopBrowserBoundary } from './browserBoundary.js';
+import { NO_PEER_CONNECTIONS_SCRIPT } from '../../src/lib/peerConnectionGuard.js';
 
 registerInterfaceRoute(LAUNCH_PAGE_ROUTE, serveLaunchPage);
 registerInterfaceRoute(APP_ICON_ROUTE, serveAppIcon);
@@ -48,6 +50,8 @@ let hiddenProfileDir: string | null = null;
  * application window (no tab strip, address bar, menus or info bars); the first one opens on a
  * blank launch page of ours, before the policy below is in place, and the shell then loads the
  * window's page through the policy like any other navigation.
+ * Both browsers sit behind the network boundary (`browserBoundary.ts`); every document of this
+ * profile, of whatever type and in whatever frame, also loses WebRTC's constructors.
  */
 export function persistentContext(headless: boolean): Promise<BrowserContext> {
   if (!persistent) {
@@ -55,22 +59,25 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
     const profileDir = join(app.getPath('userData'), 'chromium');
     mkdirSync(profileDir, { recursive: true });
     writeProfilePreferences(profileDir);
-    persistent = chromium
-      .launchPersistentContext(profileDir, {
+    persistent = startBrowserBoundary()
+      .then((proxyPort) => chromium.launchPersistentContext(profileDir, {
         executablePath: findChromium(),
         headless,
         chromiumSandbox: chromiumSandboxEnabled(),
-        args: [...CLOSED_NETWORK_FLAGS, ...fakeMediaCaptureFlags(), '--window-size=1400,900', ...(headless ? [] : appWindowFlags(launchPageUrl()))],
+        args: [
+          ...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags(proxyPort), ...fakeMediaCaptureFlags(), '--window-size=1400,900',
+          ...(headless ? [] : appWindowFlags(launchPageUrl())),
+        ],
         ...(headless ? {} : { ignoreDefaultArgs: APP_WINDOW_IGNORED_DEFAULTS }),
         env: browserEnvironment(),
         viewport: headless ? { width: 1400, height: 900 } : null,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-      })
+      }))
       .then(async (context) => {
         context.on('close', () => { persistent = null; });
-        await context.addInitScript({ content: INERT_SHORTCUTS_SCRIPT });
+        await context.addInitScript({ content: `${NO_PEER_CONNECTIONS_SCRIPT}\n${INERT_SHORTCUTS_SCRIPT}` });
         closeBrowserPages(context, (page) => windowShowing(page) !== null);
         await installNavigationGate(context);
         context.pages().forEach(watchPageDownloads);
@@ -96,7 +103,8 @@ export function isPersistentContextHeadless(): boolean {
  * A second, always headless browser for hidden work (printing, poster capture); each job
  * takes a fresh in-memory context from it. Its profile is a throw-away directory that exists
  * only to carry our preferences (the in-memory contexts read them from it) and is removed when
- * the browser goes.
+ * the browser goes. It sits behind the same network boundary; the contexts taken from it add
+ * their own page scripts (`printSession.ts`).
  */
 export function hiddenWorkBrowser(): Promise<Browser> {
   if (!hiddenBrowser) {
@@ -104,11 +112,12 @@ export function hiddenWorkBrowser(): Promise<Browser> {
     hiddenProfileDir = profileDir;
     hiddenBrowser = (async () => {
       writeProfilePreferences(profileDir);
+      const proxyPort = await startBrowserBoundary();
       const context = await chromium.launchPersistentContext(profileDir, {
         executablePath: findChromium(),
         headless: true,
         chromiumSandbox: chromiumSandboxEnabled(),
-        args: CLOSED_NETWORK_FLAGS,
+        args: [...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags(proxyPort)],
         env: browserEnvironment(),
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -153,6 +162,7 @@ export async function closeAllBrowsers(): Promise<void> {
   await Promise.all(jobs);
   // The browser's process has ended now, so its profile can go whole.
   if (hiddenProfileDir) removeHiddenProfile(hiddenProfileDir);
+  await stopBrowserBoundary();
 }
 
 app.addShutdownTask(closeAllBrowsers);

@@ -15,7 +15,7 @@ export { isGivenFilePath, rememberGivenFilePath, forgetGivenFilePaths } from './
 export { isEncryptionAvailable, encryptString, decryptString } from './credentialStore.js';
 export { showErrorBox, canShowNativeDialogs, chooseDirectory } from './nativeDialogs.js';
 export { setPageDialogResponder, type PageDialogRequest, type PageDialogResponder } from './pageDialogs.js';
-export { openExternal, showItemInFolder } from './systemShell.js';
+export { openExternal, revealItemInFolder } from './systemShell.js';
 export { powerMonitor } from './powerMonitor.js';
 export { requestSingleInstanceLock } from './singleInstance.js';
 export { makeDataDirPrivate } from './privateDataDir.js';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
  * has side effects, so the probe and the start script can ask before anything is touched.
  */
 const SOCKET_NAME = 'instance.sock';
+/** The file in the data directory whose lock the running instance holds; it records the instance's socket. */
+export const LOCK_FILE_NAME = 'instance.lock';
 // A Unix socket path holds at most 107 bytes (108 with the closing NUL).
 const MAX_SOCKET_PATH_BYTES = 107;
 const ANSWER_TIMEOUT_MS = 1000;
@@ -34,13 +36,37 @@ export function fallbackSocketDir(env: NodeJS.ProcessEnv = process.env): string 
   return join(tmpdir(), `sorvane-${uid}`);
 }
 
-/** The socket of the library in `dataDir`; beside it, or in the fallback directory when that path is too long. */
+/** What names the directory whichever way it is reached: its device and inode, else its real path while it does not exist. */
+function directoryIdentity(dir: string): string {
+  try {
+    const info = statSync(dir, { bigint: true });
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return dir;
+  }
+}
+
+/**
+ * The socket of the library in `dataDir`; beside it, or in the fallback directory when that path
+ * is too long, named by the directory's identity: one socket per library, the same one for every
+ * name of one directory.
+ */
 export function instanceSocketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const dir = canonicalDir(dataDir);
   const inside = join(dir, SOCKET_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
-  const digest = createHash('sha256').update(dir).digest('hex').slice(0, 32);
+  const digest = createHash('sha256').update(directoryIdentity(dir)).digest('hex').slice(0, 32);
   return join(fallbackSocketDir(env), `${digest}.sock`);
+}
+
+/** The socket the lock's holder recorded in the lock file, if it has. */
+export function recordedSocket(lockFile: string): string | null {
+  try {
+    const socket = (JSON.parse(readFileSync(lockFile, 'utf8')) as { socket?: unknown }).socket;
+    return typeof socket === 'string' && socket.startsWith('/') ? socket : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Sends one line to whoever listens on the socket; answers the reply, or null when nobody listens. */
@@ -61,7 +87,14 @@ export function askInstance(socket: string, line: string): Promise<string | null
   });
 }
 
-/** Whether an instance runs on the library in `dataDir` ("who" does not disturb it). */
+/**
+ * Whether an instance runs on the library in `dataDir` ("who" does not disturb it): asked on the
+ * socket this name of the directory gives, then on the one the holder recorded (it may have
+ * reached the directory by another name).
+ */
 export async function isLibraryInUse(dataDir: string): Promise<boolean> {
-  return (await askInstance(instanceSocketPath(dataDir), 'who')) !== null;
+  const own = instanceSocketPath(dataDir);
+  if ((await askInstance(own, 'who')) !== null) return true;
+  const recorded = recordedSocket(join(canonicalDir(dataDir), LOCK_FILE_NAME));
+  return recorded !== null && recorded !== own && (await askInstance(recorded, 'who')) !== null;
 }

@@ -1,21 +1,29 @@
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
+import fsx from 'fs-native-extensions';
 import { app } from './app.js';
-import { askInstance, fallbackSocketDir, instanceSocketPath } from './instanceSocket.js';
+import { LOCK_FILE_NAME, askInstance, fallbackSocketDir, instanceSocketPath, recordedSocket } from './instanceSocket.js';
 
 /**
- * One running instance per library (per data directory, whichever it is). The instance's Unix
- * socket (0600) decides: whoever answers on it is running, so a lock left by a crash (whose pid
- * may now belong to any other process) never blocks a start. The lock file in the data
- * directory records the owner's pid.
+ * One running instance per library (per data directory, whichever it is and by whichever name it
+ * is reached). The lock is an exclusive lock on a file inside the data directory: the kernel grants
+ * it to one open file at a time, so two starts at the same instant, or through two names of one
+ * directory (a symlink, a bind mount), never both hold it, and it goes with its process, so a
+ * crash's leftovers never block a start. The holder then listens on the instance's Unix socket
+ * (0600), recorded in the lock file, where a second start hands over to it.
  */
 let server: Server | null = null;
-let held: { lock: string; socket: string } | null = null;
+let held: { fd: number; lock: string; socket: string | null } | null = null;
 
-function listenOn(socket: string, nonce: string): Promise<Server> {
+/** How long a second start waits for the holder's socket to answer (it may be starting too). */
+const HAND_OVER_WAIT_MS = 5_000;
+const HAND_OVER_RETRY_MS = 50;
+
+function listenOn(socket: string): Promise<Server> {
   return new Promise((resolve, reject) => {
+    const nonce = randomBytes(16).toString('hex');
     const listening = createServer((connection) => {
       let received = '';
       connection.on('error', () => undefined);
@@ -56,40 +64,88 @@ function ensurePrivateSocketDir(socket: string): boolean {
   return info.isDirectory() && mine && (info.mode & 0o077) === 0;
 }
 
+/**
+ * Takes the library's lock, or answers null when another process holds it. A holder giving the
+ * library up removes the file while it still holds it, so a lock taken on a file that is no
+ * longer the one at the path is let go and taken again on the new one.
+ */
+function takeLock(lock: string): number | null {
+  for (;;) {
+    const fd = openSync(lock, constants.O_RDWR | constants.O_CREAT, 0o600);
+    let locked = false;
+    try {
+      locked = fsx.tryLock(fd);
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    if (!locked) {
+      closeSync(fd);
+      return null;
+    }
+    const mine = fstatSync(fd);
+    let current: ReturnType<typeof statSync> | null = null;
+    try {
+      current = statSync(lock);
+    } catch {
+      // Removed since it was opened.
+    }
+    if (current && current.ino === mine.ino && current.dev === mine.dev) return fd;
+    closeSync(fd);
+  }
+}
+
+/** Tells the holder of the library to show itself, waiting a moment for it to listen. */
+async function handOver(lock: string, dir: string): Promise<void> {
+  const deadline = Date.now() + HAND_OVER_WAIT_MS;
+  for (;;) {
+    // The holder's own record names its socket whatever name it reached the directory by.
+    const socket = recordedSocket(lock) ?? instanceSocketPath(dir);
+    if ((await askInstance(socket, 'focus')) !== null) return;
+    if (Date.now() >= deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, HAND_OVER_RETRY_MS));
+  }
+}
+
+function record(fd: number, socket: string | null): void {
+  const text = JSON.stringify({ pid: process.pid, socket });
+  ftruncateSync(fd, 0);
+  writeSync(fd, text, 0);
+}
+
 /** True when this process is the instance; false when another one runs (it was told to show itself). */
 export async function requestSingleInstanceLock(): Promise<boolean> {
   const dir = app.getPath('userData');
   mkdirSync(dir, { recursive: true });
-  const lock = join(dir, 'instance.lock');
-  const socket = instanceSocketPath(dir);
-  if ((await askInstance(socket, 'focus')) !== null) return false;
-  if (!ensurePrivateSocketDir(socket)) {
-    console.warn(`[Shell] ${dirname(socket)} is not this user's private directory; this run holds no single-instance lock`);
-    return true;
-  }
-  // Nobody answers: a socket file left there is stale.
-  rmSync(socket, { force: true });
-  const nonce = randomBytes(16).toString('hex');
-  try {
-    server = await listenOn(socket, nonce);
-  } catch {
-    return (await askInstance(socket, 'focus')) === null;
-  }
-  // Two starts at the same moment: the one whose socket the path names now wins.
-  if ((await askInstance(socket, 'who')) !== nonce) {
-    server.close();
-    server = null;
-    await askInstance(socket, 'focus');
+  const lock = join(dir, LOCK_FILE_NAME);
+  const fd = takeLock(lock);
+  if (fd === null) {
+    await handOver(lock, dir);
     return false;
   }
-  server.unref();
-  writeFileSync(lock, String(process.pid), { mode: 0o600 });
-  held = { lock, socket };
+  held = { fd, lock, socket: null };
   process.once('exit', releaseSingleInstanceLock);
+  record(fd, null);
+  const socket = instanceSocketPath(dir);
+  if (!ensurePrivateSocketDir(socket)) {
+    console.warn(`[Shell] ${dirname(socket)} is not this user's private directory; a second start cannot hand over to this one`);
+    return true;
+  }
+  // Only the lock's holder listens here, so a socket file left there is stale.
+  rmSync(socket, { force: true });
+  try {
+    server = await listenOn(socket);
+  } catch (error) {
+    console.warn(`[Shell] could not listen for second starts on ${socket}:`, error);
+    return true;
+  }
+  server.unref();
+  held.socket = socket;
+  record(fd, socket);
   return true;
 }
 
-/** Gives the library up: the socket stops answering and the lock file goes (at exit at the latest). */
+/** Gives the library up: the socket stops answering, then the lock file goes with the lock. */
 export function releaseSingleInstanceLock(): void {
   const mine = held;
   held = null;
@@ -97,10 +153,11 @@ export function releaseSingleInstanceLock(): void {
   server = null;
   if (!mine) return;
   process.off('exit', releaseSingleInstanceLock);
+  if (mine.socket) rmSync(mine.socket, { force: true });
   try {
-    if (readFileSync(mine.lock, 'utf8').trim() === String(process.pid)) rmSync(mine.lock, { force: true });
+    unlinkSync(mine.lock);
   } catch {
     // Already gone.
   }
-  rmSync(mine.socket, { force: true });
+  closeSync(mine.fd);
 }

@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,10 +50,17 @@ export function isFile(path: string): boolean {
   }
 }
 
+/**
+ * A whole file as the answer. The file is closed however the answer ends: written, failed, or
+ * left by a client that hung up halfway (a plain pipe would keep it open for good).
+ */
 export function sendFile(res: ServerResponse, path: string, headers: Record<string, string> = {}): void {
   const size = statSync(path).size;
   res.writeHead(200, { 'Content-Type': contentTypeOf(path), 'Content-Length': String(size), ...headers });
-  createReadStream(path).on('error', () => res.destroy()).pipe(res);
+  if (res.req?.method === 'HEAD') return void res.end();
+  pipeline(createReadStream(path), res, (error) => {
+    if (error) res.destroy();
+  });
 }
 
 export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {

@@ -29,16 +29,31 @@ export function openExternal(url: string): Promise<void> {
   });
 }
 
-/** Shows a file in the file manager over D-Bus, else opens its directory. */
-export function showItemInFolder(path: string): void {
+/**
+ * Shows a file in the file manager over D-Bus, else opens its directory with `xdg-open`; answers
+ * false when nothing on this system did either (no file manager), so the caller can say where it is.
+ */
+export function revealItemInFolder(path: string): Promise<boolean> {
   const viaDbus = process.env.DBUS_SESSION_BUS_ADDRESS
     ? spawnSync('dbus-send', [
       '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
       'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(path).href}`, 'string:',
     ], { stdio: 'ignore', timeout: 3000 })
     : null;
-  if (viaDbus && viaDbus.status === 0) return;
-  const child = spawn('xdg-open', [dirname(path)], { detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
-  child.unref();
+  if (viaDbus && viaDbus.status === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const child = spawn('xdg-open', [dirname(path)], { detached: true, stdio: 'ignore' });
+    let settled = false;
+    const settle = (opened: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(verdict);
+      child.unref();
+      resolve(opened);
+    };
+    // A file manager xdg-open keeps running itself means it opened.
+    const verdict = setTimeout(() => settle(true), OPEN_EXTERNAL_VERDICT_MS);
+    child.once('error', () => settle(false));
+    child.once('exit', (code) => settle(code === 0));
+  });
 }

@@ -15,6 +15,8 @@ declare module 'hyperdht' {
     readonly host: string | null;
     readonly port: number;
     readonly destroyed: boolean;
+    /** The nodes of the routing table that have answered. */
+    readonly nodes?: { readonly length: number };
     fullyBootstrapped(): Promise<void>;
     address(): { host: string; port: number };
     destroy(options?: { force?: boolean }): Promise<void>;

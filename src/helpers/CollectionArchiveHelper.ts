@@ -1,5 +1,6 @@
 import { getDb, type LibraryDb } from '../data/db.js';
 import { cachedStatement, IN_LIST_CHUNK, placeholders } from '../data/statements.js';
+import type { ArchiveImportProgress } from '../lib/archives/importProgress.js';
 
 export interface ArchiveFolderRow {
   id: string;
@@ -44,9 +45,12 @@ export interface ArchiveFlowRow {
   isActive: number | null;
 }
 
-/** The rows one import writes, all in one transaction. */
+/** Rows written per transaction while an import writes its folders and items. */
+export const IMPORT_ROWS_PER_STEP = 2_000;
+
+/** The rows one import writes. */
 export interface ArchiveImportRows {
-  collection: { id: string; userId: string; type: string; description: string; autoOrganize: number; stack: string };
+  collection: { id: string; userId: string; type: string; description: string; autoOrganize: number; stack: string; readme: string; contentType: string };
   membership: { id: string };
   folders: Array<{ id: string; type: string; description: string; isAiSuggested: number; parentType: string; parentId: string }>;
   items: Array<{ id: string; folderId: string; fileName: string; s3Key: string | null; type: string; description: string; provenance: string | null; metadata: string | null }>;
@@ -114,49 +118,97 @@ export class CollectionArchiveRepository {
     ) as ArchiveFlowRow[];
   }
 
-  /** Every row of an import in one transaction; `alsoInside` runs in it too (skin and assets). */
-  writeImport(rows: ArchiveImportRows, alsoInside: (db: LibraryDb) => void): void {
+  /**
+   * Every row of an import. Folders and items go first, a few thousand rows per transaction with
+   * `pause` between them so the process keeps answering; they are unreachable until the last
+   * transaction writes the collection, its owner, what `alsoInside` adds (skin and assets), the
+   * moves and the flows. When any step fails, the rows written before it are deleted again.
+   * `onProgress` hears how many folders and items are written, before the first step and after each.
+   */
+  async writeImport(
+    rows: ArchiveImportRows,
+    alsoInside: (db: LibraryDb) => void,
+    pause: () => Promise<void> = async () => undefined,
+    onProgress: (progress: ArchiveImportProgress) => void = () => undefined,
+  ): Promise<void> {
     const db = getDb();
     const userId = rows.collection.userId;
     const nowIso = new Date().toISOString();
     const nowMs = Date.now();
-    db.transaction(() => {
-      const c = rows.collection;
-      this.statement(
-        `INSERT INTO collections (id, userId, type, description, isPublic, autoOrganize, contentType, readme, stack, created, lastUpdated)
-         VALUES (?, ?, ?, ?, 0, ?, '', '', ?, datetime('now'), datetime('now'))`,
-      ).run(c.id, userId, c.type, c.description, c.autoOrganize, c.stack);
-      this.statement("INSERT INTO collection_members (id, collectionId, userId, role, invitedBy, invitedAt) VALUES (?, ?, ?, 'owner', ?, ?)").run(
-        rows.membership.id,
-        c.id,
-        userId,
-        userId,
-        nowIso,
-      );
-      alsoInside(db);
-      const folder = this.statement(
-        'INSERT INTO folders (id, userId, type, description, isAiSuggested, parentType, parentId, createdAt, lastUpdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      );
-      for (const f of rows.folders) folder.run(f.id, userId, f.type, f.description, f.isAiSuggested, f.parentType, f.parentId, nowIso, nowIso);
-      const item = this.statement(
-        `INSERT INTO items (id, userId, folderId, fileName, s3Key, type, description, provenance, metadata, enrichmentStatus, createdAt, lastUpdated)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-      );
-      for (const i of rows.items) item.run(i.id, userId, i.folderId, i.fileName, i.s3Key, i.type, i.description, i.provenance, i.metadata, nowIso, nowIso);
-      const move = this.statement(
-        `INSERT INTO moves (id, createdBy, name, description, iconPath, isPublic, output, display, pipeline, manifest, coverArt, createdAt, updatedAt)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const link = this.statement('INSERT INTO collection_moves (id, collectionId, moveId, createdBy, createdAt) VALUES (?, ?, ?, ?, ?)');
-      for (const m of rows.moves) {
-        move.run(m.id, userId, m.name, m.description, m.iconPath, m.output, m.display, m.pipeline, m.manifest, m.coverArt, nowMs, nowMs);
-        link.run(m.linkId, c.id, m.id, userId, nowMs);
+    const writtenFolders: string[] = [];
+    const writtenItems: string[] = [];
+    const report = () => onProgress({
+      foldersWritten: writtenFolders.length, foldersTotal: rows.folders.length, itemsWritten: writtenItems.length, itemsTotal: rows.items.length,
+    });
+    try {
+      report();
+      for (let start = 0; start < rows.folders.length; start += IMPORT_ROWS_PER_STEP) {
+        const chunk = rows.folders.slice(start, start + IMPORT_ROWS_PER_STEP);
+        db.transaction(() => {
+          const folder = this.statement(
+            'INSERT INTO folders (id, userId, type, description, isAiSuggested, parentType, parentId, createdAt, lastUpdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          );
+          for (const f of chunk) folder.run(f.id, userId, f.type, f.description, f.isAiSuggested, f.parentType, f.parentId, nowIso, nowIso);
+        })();
+        for (const f of chunk) writtenFolders.push(f.id);
+        report();
+        await pause();
       }
-      const flow = this.statement(
-        `INSERT INTO digest_flows (id, userId, collectionId, name, description, steps, settings, version, isActive, createdBy, createdAt, lastUpdated)
-         VALUES (?, ?, ?, ?, ?, ?, '{}', 1, 0, ?, ?, ?)`,
-      );
-      for (const f of rows.flows) flow.run(f.id, userId, c.id, f.name, f.description, f.steps, userId, nowIso, nowIso);
+      for (let start = 0; start < rows.items.length; start += IMPORT_ROWS_PER_STEP) {
+        const chunk = rows.items.slice(start, start + IMPORT_ROWS_PER_STEP);
+        db.transaction(() => {
+          const item = this.statement(
+            `INSERT INTO items (id, userId, folderId, fileName, s3Key, type, description, provenance, metadata, enrichmentStatus, createdAt, lastUpdated)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+          );
+          for (const i of chunk) item.run(i.id, userId, i.folderId, i.fileName, i.s3Key, i.type, i.description, i.provenance, i.metadata, nowIso, nowIso);
+        })();
+        for (const i of chunk) writtenItems.push(i.id);
+        report();
+        await pause();
+      }
+      db.transaction(() => {
+        const c = rows.collection;
+        this.statement(
+          `INSERT INTO collections (id, userId, type, description, isPublic, autoOrganize, contentType, readme, stack, created, lastUpdated)
+           VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, datetime('now'), datetime('now'))`,
+        ).run(c.id, userId, c.type, c.description, c.autoOrganize, c.contentType, c.readme, c.stack);
+        this.statement("INSERT INTO collection_members (id, collectionId, userId, role, invitedBy, invitedAt) VALUES (?, ?, ?, 'owner', ?, ?)").run(
+          rows.membership.id,
+          c.id,
+          userId,
+          userId,
+          nowIso,
+        );
+        alsoInside(db);
+        const move = this.statement(
+          `INSERT INTO moves (id, createdBy, name, description, iconPath, isPublic, output, display, pipeline, manifest, coverArt, createdAt, updatedAt)
+           VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        const link = this.statement('INSERT INTO collection_moves (id, collectionId, moveId, createdBy, createdAt) VALUES (?, ?, ?, ?, ?)');
+        for (const m of rows.moves) {
+          move.run(m.id, userId, m.name, m.description, m.iconPath, m.output, m.display, m.pipeline, m.manifest, m.coverArt, nowMs, nowMs);
+          link.run(m.linkId, c.id, m.id, userId, nowMs);
+        }
+        const flow = this.statement(
+          `INSERT INTO digest_flows (id, userId, collectionId, name, description, steps, settings, version, isActive, createdBy, createdAt, lastUpdated)
+           VALUES (?, ?, ?, ?, ?, ?, '{}', 1, 0, ?, ?, ?)`,
+        );
+        for (const f of rows.flows) flow.run(f.id, userId, c.id, f.name, f.description, f.steps, userId, nowIso, nowIso);
+      })();
+    } catch (error) {
+      this.deleteRows('items', writtenItems);
+      this.deleteRows('folders', writtenFolders);
+      throw error;
+    }
+  }
+
+  private deleteRows(table: 'items' | 'folders', ids: readonly string[]): void {
+    getDb().transaction(() => {
+      for (let start = 0; start < ids.length; start += IN_LIST_CHUNK) {
+        const chunk = ids.slice(start, start + IN_LIST_CHUNK);
+        this.statement(`DELETE FROM ${table} WHERE id IN (${placeholders(chunk.length)})`).run(...chunk);
+      }
     })();
   }
 }

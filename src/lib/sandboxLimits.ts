@@ -31,24 +31,38 @@ export const MAX_PUBLISHES = MAX_PUBLISHES_PER_RUN;
 export const MAX_OUTPUT_NAME_CHARS = 180;
 
 /**
- * All of one run's output data together, in characters (as one output's limit): well inside what
- * the page, the bridge and the main process can hold at once. A run over it keeps nothing.
+ * All of one run's output data together, in characters (as one output's limit), a byte of a
+ * file (a staged output, binary data) counting as one: well inside what the page, the bridge and
+ * the main process can hold at once. A run over it keeps nothing.
  */
 export const MAX_RUN_OUTPUT_CHARS = 256 * 1024 * 1024;
 
 /** Output texts longer than this leave the worker as Blobs and reach the main process as bytes. */
 export const HANDED_OVER_OUTPUT_CHARS = 256 * 1024;
 
+/** A whole number with a comma between groups of three digits, the same in every process. */
+function groupedDigits(value: number): string {
+  return String(Math.floor(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** The refusal of a run over its output budget; it names the budget in the unit it is counted in. */
 export function runOutputBudgetMessage(limitChars: number = MAX_RUN_OUTPUT_CHARS): string {
-  return `This move's outputs are larger than ${Math.round(limitChars / (1024 * 1024))} MiB in all; nothing was kept.`;
+  return `This move's outputs are longer than ${groupedDigits(limitChars)} characters in all (each byte of a file counts as one); nothing was kept.`;
 }
 
 /**
  * The size of an output value counted against the run's budget, in characters of text and bytes
  * of binary data (Blobs, buffers): every text and key of it, however nested (a forged entry may
  * carry its bulk anywhere). Counting stops once it passes `stopAbove`.
+ *
+ * Long texts leave the worker as Blobs of UTF-8 (see `HANDED_OVER_OUTPUT_CHARS`), where a
+ * character takes up to three bytes. With `handedOver`, a Blob counts as the fewest characters
+ * it can hold, a third of its bytes, so that a text within the budget in characters is never
+ * refused for its bytes; the main process counts exactly once the texts are text again. A Blob
+ * passes the page by reference; buffers are copied at every hop and always count in full.
  */
-export function outputSize(value: unknown, stopAbove = Number.POSITIVE_INFINITY): number {
+export function outputSize(value: unknown, stopAbove = Number.POSITIVE_INFINITY, handedOver = false): number {
+  const blobSize = (size: number) => (handedOver ? Math.ceil(size / 3) : size);
   let total = 0;
   const stack: unknown[] = [value];
   const seen = new Set<object>();
@@ -60,7 +74,7 @@ export function outputSize(value: unknown, stopAbove = Number.POSITIVE_INFINITY)
     }
     if (next === null || typeof next !== 'object' || seen.has(next)) continue;
     seen.add(next);
-    if (typeof Blob !== 'undefined' && next instanceof Blob) total += next.size;
+    if (typeof Blob !== 'undefined' && next instanceof Blob) total += blobSize(next.size);
     else if (next instanceof ArrayBuffer || ArrayBuffer.isView(next)) total += next.byteLength;
     else if (next instanceof Map) for (const [key, member] of next) stack.push(key, member);
     else if (next instanceof Set) for (const member of next) stack.push(member);
@@ -74,9 +88,9 @@ export function outputSize(value: unknown, stopAbove = Number.POSITIVE_INFINITY)
   return total;
 }
 
-/** One result entry's share of the run's budget. */
-export function outputEntrySize(entry: unknown): number {
-  return outputSize(entry);
+/** One result entry's share of the run's budget (`handedOver` as for `outputSize`). */
+export function outputEntrySize(entry: unknown, handedOver = false): number {
+  return outputSize(entry, Number.POSITIVE_INFINITY, handedOver);
 }
 
 /**
@@ -84,8 +98,9 @@ export function outputEntrySize(entry: unknown): number {
  * for the scripts that are compiled in the sandbox rather than by our build.
  */
 export const OUTPUT_SIZE_SOURCE = String.raw`
-function __outputSize(value, stopAbove) {
+function __outputSize(value, stopAbove, handedOver) {
   var limit = typeof stopAbove === 'number' ? stopAbove : Infinity;
+  var blobSize = function (size) { return handedOver === true ? Math.ceil(size / 3) : size; };
   var total = 0;
   var stack = [value];
   var seen = new Set();
@@ -94,7 +109,7 @@ function __outputSize(value, stopAbove) {
     if (typeof next === 'string') { total += next.length; continue; }
     if (next === null || typeof next !== 'object' || seen.has(next)) continue;
     seen.add(next);
-    if (typeof Blob !== 'undefined' && next instanceof Blob) total += next.size;
+    if (typeof Blob !== 'undefined' && next instanceof Blob) total += blobSize(next.size);
     else if (next instanceof ArrayBuffer || ArrayBuffer.isView(next)) total += next.byteLength;
     else if (next instanceof Map) next.forEach(function (member, key) { stack.push(key, member); });
     else if (next instanceof Set) next.forEach(function (member) { stack.push(member); });
@@ -104,10 +119,10 @@ function __outputSize(value, stopAbove) {
 }
 `;
 
-/** Whether a list of entries stays within the run's output budget. */
-export function withinRunOutputBudget(results: unknown, limitChars: number = MAX_RUN_OUTPUT_CHARS): boolean {
+/** Whether a list of entries stays within the run's output budget (`handedOver` as for `outputSize`). */
+export function withinRunOutputBudget(results: unknown, limitChars: number = MAX_RUN_OUTPUT_CHARS, handedOver = false): boolean {
   if (!Array.isArray(results)) return true;
-  return outputSize(results, limitChars) <= limitChars;
+  return outputSize(results, limitChars, handedOver) <= limitChars;
 }
 
 /** An execute message without a time-out runs under this one. */

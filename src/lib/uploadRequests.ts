@@ -42,6 +42,8 @@ export interface ProcessUploadResult {
   aiSkipReason?: string;
   /** Why describing, embedding or filing failed; the file itself is stored. */
   enrichmentError?: string;
+  /** The file was described but the collection's flow could not file it (`enrichmentError` says why). */
+  unfiled?: true;
   organization?: UploadOrganization;
   metadata?: FileMetadata | null;
   alreadyRegistered?: true;

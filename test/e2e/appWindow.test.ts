@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
-import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.js';
 
 /** Share of the screenshot's top strip whose pixels are the light greys of a browser's tab strip and toolbar. */
 async function lightShareOfTopStrip(path: string, left: number, top: number, width: number): Promise<number> {
@@ -13,7 +13,7 @@ async function lightShareOfTopStrip(path: string, left: number, top: number, wid
   return light / (info.width * info.height);
 }
 
-describe.runIf(hasXvfb())('the headed main window', () => {
+describe('the headed main window', () => {
   let screen: VirtualDisplay;
   let app: SorvaneApp;
   let mainWindowId = '';

@@ -1,18 +1,26 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { chatCompletion, startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
+import { waitFor } from '../support/processes.js';
+import { makeTempDir } from '../support/tempDir.js';
+import { UPLOADS_COMPLETE } from '../support/uploadTray.js';
 
 describe('auto-filing through the running application', () => {
   let app: SorvaneApp;
   let fake: FakeProvider;
   let userId = '';
+  const fixtures = makeTempDir('sorvane-e2e-filing-');
+  /** Collections whose model answers a fit question without any score. */
+  const scoreless = new Set<string>();
 
   beforeAll(async () => {
     fake = await startFakeProvider();
     fake.on('/v1/chat/completions', (request) => {
       const user = (request.json as { messages: Array<{ content: string }> }).messages.at(-1)!.content;
       if (!user.startsWith('Analyze content fit')) return { json: chatCompletion('A grocery receipt from the corner shop, 12 April.') };
+      if ([...scoreless].some((context) => user.includes(context))) return { json: chatCompletion('{"needsNewFolder": false}') };
       const receipts = /- Receipts: .* \(ID: (.+)\)/.exec(user)?.[1];
       const beaches = /- Beaches: .* \(ID: (.+)\)/.exec(user)?.[1];
       const answer = {
@@ -32,6 +40,7 @@ describe('auto-filing through the running application', () => {
   afterAll(async () => {
     await app?.quit();
     await fake?.stop();
+    fixtures.remove();
   });
 
   const query = <T>(sql: string, ...params: unknown[]): T => {
@@ -71,4 +80,40 @@ describe('auto-filing through the running application', () => {
     await expect(app.invoke('folder-pick:set-enabled', { enabled: 'yes' })).rejects.toThrow('folder-pick:set-enabled needs { enabled: boolean }');
     expect(query<Array<{ n: number }>>('SELECT COUNT(*) AS n FROM digest_flows WHERE collectionId = ?', collectionId)).toEqual([{ n: 0 }]);
   });
+
+  it('files 50 uploads against a model that gives no scores into one "General" at most, and the tray says the rest were not filed', async () => {
+    const context = 'Scoreless papers of the fifty-file test';
+    scoreless.add(context);
+    const collectionId = (
+      await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Scoreless', description: context, autoOrganize: true })
+    ).collection.id;
+    const paths = Array.from({ length: 50 }, (_, i) => {
+      const path = join(fixtures.path, `note-${String(i).padStart(2, '0')}.txt`);
+      writeFileSync(path, `Note number ${i}`);
+      return path;
+    });
+    await app.evaluate(`(history.replaceState(null, '', '?collection=${collectionId}'), true)`);
+    await app.page('reload');
+    await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('[data-testid=upload-file-input]')`), 30_000, 'the collection view');
+    await app.page('setInputFiles', '[data-testid=upload-file-input]', paths);
+    await waitFor(() => app.evaluate<boolean>(UPLOADS_COMPLETE), 120_000, 'all 50 uploads');
+
+    const folders = query<Array<{ type: string; n: number }>>(
+      `SELECT f.type, COUNT(i.id) AS n FROM folders f LEFT JOIN items i ON i.folderId = f.id
+       WHERE f.parentType = 'collection' AND f.parentId = ? GROUP BY f.id ORDER BY f.type`,
+      collectionId,
+    );
+    // The first file meets no folder and goes to the default one; every later answer scores none of the folders there are.
+    expect(folders).toEqual([
+      { type: 'General', n: 1 },
+      { type: 'Uploads', n: 49 },
+    ]);
+    expect(await app.evaluate<string>(`document.querySelector('[data-testid=upload-status]').textContent`)).toBe(
+      "All 50 files uploaded; 49 files could not be filed into a folder: The model's answer gave no fit score for any of the folders, and proposed no new folder. They wait in the Uploads folder.",
+    );
+    const rowMark = (name: string) => app.evaluate<string | null>(`document.querySelector('.sorv-upload-row[data-name="${name}"] [aria-label]:last-child')?.getAttribute('aria-label') ?? null`);
+    expect([await rowMark('note-00.txt'), await rowMark('note-01.txt')]).toEqual(['complete', 'stored, not filed']);
+    await app.page('screenshot', { path: 'test-artifacts/upload-tray-unfiled.png' });
+    await app.page('click', '[aria-label="Close upload panel"]');
+  }, 180_000);
 });

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { settledGraphNodes } from '../support/graphRest.js';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 
@@ -27,6 +28,9 @@ describe('the folder graph of an open collection, driven with the real mouse', {
 
   const nodes = () => app.evaluate<NodeOnScreen[]>('window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []');
   const nodeOf = async (id: string) => (await nodes()).find((node) => node.id === id)!;
+  /** What is clicked or measured is read once the layout has come to rest. */
+  const settledNodes = () => settledGraphNodes(app);
+  const settledNodeOf = async (id: string) => (await settledNodes()).find((node) => node.id === id)!;
   const menuItems = () => app.evaluate<string[]>("[...document.querySelectorAll('.sorv-graph-menu [role=menuitem]')].map((item) => item.textContent)");
   const menuHeaders = () => app.evaluate<string[]>("[...document.querySelectorAll('.sorv-graph-menu-header-text')].map((item) => item.textContent)");
   // A picture opens as a media run in the run dialog.
@@ -119,7 +123,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     const seaPixel = async () => {
       const shot = Buffer.from(await app.page<string>('screenshot', { clip: rect }), 'base64');
       const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
-      const sea = await nodeOf(keys.sea!);
+      const sea = await settledNodeOf(keys.sea!);
       const px = Math.round((sea.clientX - rect.x) * (info.width / rect.width));
       const py = Math.round((sea.clientY - rect.y) * (info.height / rect.height));
       const at = (px + py * info.width) * info.channels;
@@ -139,6 +143,8 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     const rect = await app.evaluate<{ left: number; top: number; bottom: number }>(
       "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { left: r.left, top: r.top, bottom: r.bottom }; })()",
     );
+    // No node may drift under the empty corner while it is pressed.
+    await settledNodes();
     await app.mouse('click', rect.left + 12, rect.bottom - 12, { button: 'right' });
     await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the context menu');
     expect(await menuItems()).toEqual(['Upload Files', 'New Text File', 'Create Subfolder', 'Create Move']);
@@ -146,7 +152,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await app.mouse('click', rect.left + 12, rect.top + 200);
     await waitFor(async () => (await menuItems()).length === 0, 5_000, 'the menu to close');
 
-    const hills = await nodeOf(folders.hills!);
+    const hills = await settledNodeOf(folders.hills!);
     await app.mouse('click', hills.clientX, hills.clientY, { button: 'right' });
     await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the folder menu');
     expect(await menuItems()).toEqual(['Delete Folder']);
@@ -176,11 +182,11 @@ describe('the folder graph of an open collection, driven with the real mouse', {
   });
 
   it('opens a picture on a double click, never on a single one', async () => {
-    const sea = await nodeOf(keys.sea!);
+    const sea = await settledNodeOf(keys.sea!);
     await app.mouse('click', sea.clientX, sea.clientY);
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(await dialogOpen()).toBe(false);
-    const again = await nodeOf(keys.sea!);
+    const again = await settledNodeOf(keys.sea!);
     await app.mouse('dblclick', again.clientX, again.clientY);
     await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('${PICTURE}')`), 10_000, 'the picture in the run dialog');
     expect(await app.evaluate<string>(`document.querySelector('${PICTURE} .sorv-run-dialog-title').innerText`)).toBe('view sea.jpg');
@@ -193,12 +199,12 @@ describe('the folder graph of an open collection, driven with the real mouse', {
   // between reading a position and the pointer getting there, so these drops keep a margin.
   it('moves a file dropped well within 150 units of another folder, and not one dropped beyond', async () => {
     // Beyond 150 units of the Hills folder: no folder in reach other than its own, nothing is sent.
-    const sand = await nodeOf(keys.sand!);
+    const sand = await settledNodeOf(keys.sand!);
     await drag(sand, beside(folders.hills!, 165));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(folderOfItem(keys.sand!)).toBe(folders.beach);
 
-    const again = await nodeOf(keys.sand!);
+    const again = await settledNodeOf(keys.sand!);
     await drag(again, beside(folders.hills!, 135));
     await waitFor(() => folderOfItem(keys.sand!) === folders.hills, 10_000, 'the file to move into Hills');
     const rect = await app.evaluate<{ x: number; y: number; width: number; height: number }>(
@@ -217,7 +223,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await app.mouse('move', (rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2, { steps: 4 });
     await app.mouse('move', rect.right - 5, rect.bottom - 5, { steps: 4 });
     await app.mouse('up');
-    const sea = await nodeOf(keys.sea!);
+    const sea = await settledNodeOf(keys.sea!);
     await app.mouse('click', sea.clientX, sea.clientY, { button: 'right' });
     await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the selection menu');
     expect(await menuHeaders()).toEqual(['2 items selected']);
@@ -225,7 +231,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await app.keyboard('press', 'Escape');
 
     const spread = async () => {
-      const [beach, hills] = [await nodeOf(folders.beach!), await nodeOf(folders.hills!)];
+      const [beach, hills] = [await settledNodeOf(folders.beach!), await settledNodeOf(folders.hills!)];
       return Math.hypot(beach.clientX - hills.clientX, beach.clientY - hills.clientY);
     };
     const before = await spread();

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { sanitizeSkinCss } from '../../src/lib/skins/skinCss.js';
 import { fnv1a32 } from '../../src/lib/skins/folderSkin.js';
+import { PROJECT_ROOT } from '../support/projectRoot.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 
 // A folder's look through the real application: edited in the folder settings with the keyboard,
@@ -104,8 +105,9 @@ describe('folder skins in the interface', { timeout: 120_000 }, () => {
     expect(inPage).toContain('position:absolute');
   });
 
-  const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
-  it.skipIf(!existsSync(FONT))('registers skin fonts under their own names and uses them in the skin css', async () => {
+  // A font file that comes with the project's own packages, so the test needs no system font.
+  const FONT = join(PROJECT_ROOT, 'node_modules/pdfjs-dist/standard_fonts/LiberationSans-Regular.ttf');
+  it('registers skin fonts under their own names and uses them in the skin css', async () => {
     const font = await app.invoke<{ ref: string; mime: string }>('skins:put-asset', { collectionId, data: readFileSync(FONT).toString('base64') });
     expect(font.mime).toBe('font/ttf');
     const css = '[data-skin-part="empty-state"] .sorv-bubble-probe, [data-skin-part="empty-state"] { font-family: Brand, serif }';
@@ -139,5 +141,37 @@ describe('folder skins in the interface', { timeout: 120_000 }, () => {
     await app.page('click', 'text=turn this look off for me');
     await app.page('waitForSelector', `${pane()} style`, { state: 'attached' });
     expect(await app.evaluate(`document.querySelector('.sorv-topbar-wrapper').getAttribute('data-skin-scope')`)).toBe(collectionId);
+  });
+
+  it('keeps the toolbar below the banner at 1024 × 700, inside a sub-folder too', async () => {
+    const banner = '<div style="background:#7c3aed;height:100%;color:#fff;display:flex;justify-content:flex-end;align-items:flex-start;font:24px sans-serif">banner words at the right</div>';
+    await app.invoke('skins:set', { collectionId, skin: { html: { banner, bannerHeight: 120 } } });
+    const folderId = (await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Inner' })).folderId;
+    if (await app.evaluate<boolean>(`!!document.querySelector('[data-testid="folder-settings"]')`)) {
+      await app.page('click', '[data-testid="folder-settings"] [aria-label="Close"]');
+    }
+    await app.page('setViewportSize', { width: 1024, height: 700 });
+    try {
+      const clearance = () => app.evaluate<{ banner: number; toolbar: number; back: number | null } | null>(`(() => {
+        const frame = document.querySelector('${pane()} iframe[data-skin-part="banner"]');
+        const bar = document.querySelector('[data-testid="collection-toolbar"]');
+        if (!frame || !bar) return null;
+        const back = document.querySelector('.sorv-toolbar-left');
+        return { banner: frame.getBoundingClientRect().bottom, toolbar: bar.getBoundingClientRect().top, back: back ? back.getBoundingClientRect().top : null };
+      })()`);
+      await untilInPage(app, `document.querySelector('${pane()} iframe[data-skin-part="banner"]')?.style.height === '120px'`, 'the taller banner');
+      const top = await clearance();
+      expect(top!.toolbar).toBeGreaterThanOrEqual(top!.banner);
+      mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-banner-toolbar-1024.png'), animations: 'disabled' });
+      await app.page('click', '[data-testid="collection-toolbar"] [aria-label="File grid"]');
+      await app.page('dblclick', `[data-node-id="${folderId}"]`);
+      await untilInPage(app, `!!document.querySelector('.sorv-toolbar-left') && !!document.querySelector('${pane()} iframe[data-skin-part="banner"]')`, 'the sub-folder with its back button');
+      const inside = await clearance();
+      expect([inside!.toolbar >= inside!.banner, inside!.back! >= inside!.banner]).toEqual([true, true]);
+      await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-banner-toolbar-1024-inside.png'), animations: 'disabled' });
+    } finally {
+      await app.page('setViewportSize', { width: 1400, height: 900 });
+    }
   });
 });

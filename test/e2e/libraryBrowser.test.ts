@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { waitFor } from '../support/processes.js';
+import { befriend, collectionRows, configValue, identityOf, loopbackPeers, whenRunning } from '../support/sharingPeers.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 
@@ -170,8 +172,75 @@ describe('the library browser in the real application', () => {
       }));
       expect(counts).toEqual({ folders: 0, items: 0 });
     });
-
-    it.skip('renames, deletes and downloads files of the peer’s folder: needs the peer network’s advertised shares, which are not built yet', () => {});
   });
 
+  describe('a peer’s folder joined over a loopback testnet', { timeout: 240_000 }, () => {
+    const peers = loopbackPeers({ dirPrefix: 'sorvane-browse-' });
+    const downloads = makeTempDir('sorvane-browse-downloads-');
+    afterAll(() => downloads.remove());
+
+    const addTextFile = (owner: SorvaneApp, userId: string, collectionId: string, fileName: string, text: string) =>
+      owner.evaluate<string>(`(async () => {
+        const data = new TextEncoder().encode(${JSON.stringify(text)});
+        const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: ${JSON.stringify(fileName)} });
+        await window.sorvane.invoke('files:upload', { key, data });
+        await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(userId)}, collectionId: ${JSON.stringify(collectionId)},
+          fileName: ${JSON.stringify(fileName)}, s3Key: key, skipEnrichment: true });
+        return key;
+      })()`);
+
+    it('renames, deletes and downloads files of the peer’s folder, and the owner’s copy follows', async () => {
+      const owner = await peers.start();
+      const viewer = await peers.start();
+      await Promise.all([whenRunning(owner), whenRunning(viewer)]);
+      const [ana, bo] = [await identityOf(owner), await identityOf(viewer)];
+      await befriend(owner, viewer, ana.publicKey, bo.publicKey);
+
+      // Ana's folder is shared with all her friends; Bo joins it from the advertised listing.
+      const { collection } = await owner.invoke<{ collection: { id: string } }>('collections:create', {
+        userId: ana.id, type: 'Zines', description: 'Scans of zines', isPublic: true, autoOrganize: false,
+      });
+      const zines = collection.id;
+      const coverKey = await addTextFile(owner, ana.id, zines, 'cover.txt', 'the cover of the zine');
+      await addTextFile(owner, ana.id, zines, 'page.txt', 'page one');
+      await addTextFile(owner, ana.id, zines, 'notes.txt', 'notes to drop');
+      await owner.invoke('sharing:share', { collectionId: zines });
+      await waitFor(async () => (await owner.invoke<{ state: string }>('sharing:status', { collectionId: zines })).state === 'ready', 30_000, 'the share');
+      const listing = await waitFor(async () => (await viewer.invoke<Array<{ id: string; baseKey: string | null }>>('explore:list')).find((entry) => entry.id === zines && entry.baseKey), 30_000, 'the listing on Bo');
+      expect((await viewer.invoke<{ collectionId: string }>('sharing:replicate', { baseKey: listing.baseKey })).collectionId).toBe(zines);
+      await waitFor(() => configValue(owner.userData, `writer-key:${zines}:${bo.publicKey}`) !== null, 30_000, 'Bo granted a writer');
+      await waitFor(() => collectionRows(viewer.userData, zines).items.length === 3, 30_000, 'the three files on Bo');
+
+      // Bo opens the folder in the library browser and goes into its uploads.
+      await viewer.evaluate(`(localStorage.setItem('sorvane_display_mode', 'cards'), history.replaceState(null, '', '?collection=${zines}'), true)`);
+      await viewer.page('reload');
+      await viewer.page('dblclick', card('Uploads'));
+      await viewer.page('waitForSelector', card('page.txt'));
+
+      await viewer.page('click', card('page.txt'), { button: 'right' });
+      await viewer.page('click', '[role="menuitem"] >> text=rename');
+      await viewer.page('fill', '[aria-label="File name"]', 'Page One');
+      await viewer.page('press', '[aria-label="File name"]', 'Enter');
+      await viewer.page('waitForSelector', card('Page One.txt'));
+
+      await viewer.page('click', card('notes.txt'));
+      await viewer.answerDialogs(true);
+      await viewer.page('press', 'body', 'Delete');
+      await untilInPage(viewer, `!document.querySelector('${card('notes.txt').replace(/"/g, '\\"')}')`, 'the deletion');
+      expect(await viewer.answerDialogs()).toEqual(["delete 1 file? this can't be undone."]);
+
+      // The bytes come from Ana's drive; the download copies Bo's copy where the save dialog says.
+      await waitFor(async () => (await viewer.invoke<{ status: string }>('files:request-blob', { key: coverKey })).status === 'ready', 60_000, 'the cover bytes on Bo');
+      const saved = join(downloads.path, 'cover.txt');
+      await viewer.answerFileDialogs(saved);
+      await viewer.page('click', card('cover.txt'), { button: 'right' });
+      await viewer.page('click', '[role="menuitem"] >> text=download');
+      await waitFor(() => existsSync(saved) && readFileSync(saved, 'utf8') === 'the cover of the zine', 20_000, 'the downloaded file');
+
+      // Ana's own copy follows Bo's changes through the shared log.
+      const names = (app: SorvaneApp) => collectionRows(app.userData, zines).items.map((row) => row.fileName).sort();
+      await waitFor(() => JSON.stringify(names(owner)) === JSON.stringify(['Page One.txt', 'cover.txt']), 30_000, 'the changes on Ana');
+      expect(names(viewer)).toEqual(['Page One.txt', 'cover.txt']);
+    });
+  });
 });

@@ -250,10 +250,12 @@ describe('runs started from the interface', { timeout: 180_000 }, () => {
     const waiting = await launchNow(theirs);
     // The setup dialog asks first: nothing ran.
     expect(waiting).toMatchObject({ status: 'pending', showInTray: false, result: null });
-    // Run without the page's consent (as the local API would): the page answers no value.
+    // Run without the page's consent (as the local API would): someone else's move that wants a
+    // key does not run at all until the user allowed it, so no value can reach it.
     expect(await app.invoke('moves:execute', { id: theirs, collectionId, contextConfig: {} })).toMatchObject({
-      status: 'success',
-      data: { results: [{ data: 'none' }] },
+      status: 'error',
+      error: 'This move was written by another member. Approve it in the run sheet before it runs with your AI access, keys or network.',
+      data: { trustCheck: { reach: { secrets: ['GLOBAL_TEST'] } } },
     });
 
     const mine = await createMove('Mine', reads, { manifest });

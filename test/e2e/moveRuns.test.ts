@@ -1,7 +1,9 @@
 // Move runs through the running application: the main process prepares each run and hands it to
 // the sandboxed frame of the interface page, whose worker runs the code and answers the result.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { apiCall } from '../support/api/apiClient.js';
 import { waitFor } from '../support/processes.js';
 import { setMcpServerPort } from '../support/api/mcpPort.js';
@@ -58,7 +60,7 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
     };
     expect(await runInPage(`${big} for (let i = 0; i < 20; i += 1) output.text(big, { path: "part" + i + ".txt" })`, 'run-over-budget')).toEqual({
       status: 'error',
-      error: "This move's outputs are larger than 256 MiB in all; nothing was kept.",
+      error: "This move's outputs are longer than 268,435,456 characters in all (each byte of a file counts as one); nothing was kept.",
       lengths: [],
     });
     expect(await runInPage(`${big} for (let i = 0; i < 5; i += 1) output.text(big, { path: "part" + i + ".txt" })`, 'run-near-budget')).toEqual({
@@ -67,6 +69,78 @@ describe('move runs in the application', { timeout: 120_000 }, () => {
       lengths: Array(5).fill(50 * 1024 * 1024),
     });
     expect(await runInPage('return "still here"', 'run-after-budget')).toEqual({ status: 'success', error: null, lengths: ['still here'.length] });
+  });
+
+  it('stages only for a move that calls output.html, and never past the run budget, however the move posts its requests', async () => {
+    const stagedBytes = () => {
+      const root = join(app.userData, 'files', 'move-stage');
+      if (!existsSync(root)) return 0;
+      let total = 0;
+      for (const run of readdirSync(root)) for (const file of readdirSync(join(root, run))) total += statSync(join(root, run, file)).size;
+      return total;
+    };
+    // The move tells this server what its requests were answered, while the run still goes on;
+    // the server notes what lies staged on disk at that moment.
+    const reports: Array<{ answers: string[]; staged: number }> = [];
+    const reporter = createHttpServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        reports.push({ answers: JSON.parse(body), staged: stagedBytes() });
+        res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+      });
+    });
+    await new Promise<void>((resolve) => reporter.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(reporter.address() as { port: number }).port}`;
+    // Ten requests of 36 MiB each, posted straight to the frame, without the output API.
+    const flood = (head: string) => `${head}
+      const base64 = "A".repeat(48 * 1024 * 1024);
+      const answers = [];
+      const done = new Promise((resolve) => self.addEventListener("message", (event) => {
+        if (event.data && event.data.type === "stage-response" && event.data.stageId.startsWith("flood")) {
+          answers.push(event.data.url ? "url" : event.data.error);
+          if (answers.length === 10) resolve();
+        }
+      }));
+      for (let i = 0; i < 10; i += 1) postMessage({ type: "stage-request", stageId: "flood" + i, base64, contentType: "application/octet-stream", fileName: "f" + i + ".bin" });
+      await done;
+      await fetch(${JSON.stringify(`${origin}/report`)}, { method: "POST", body: JSON.stringify(answers) });
+      return "done";`;
+    const createFlood = async (head: string) =>
+      (
+        await app.invoke<{ id: string }>('moves:create', {
+          collectionId,
+          name: 'Flood',
+          output: { type: 'code', config: { code: flood(head) } },
+          manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 60_000 }, permissions: { network: { allow: [origin] } } },
+        })
+      ).id;
+    try {
+      const before = stagedBytes();
+      const inComment = await app.invoke<{ status: string }>('moves:execute', {
+        id: await createFlood('// output.html('), collectionId, contextConfig: {}, runId: 'run-stage-comment',
+      });
+      expect(inComment.status).toBe('success');
+      expect(reports[0]).toEqual({
+        answers: Array(10).fill('Output URLs are only issued to a move that renders a page or prints a PDF. Add output.page() or output.pdf() and save the move.'),
+        staged: before,
+      });
+
+      const budget = "This move's outputs are longer than 268,435,456 characters in all (each byte of a file counts as one); nothing was kept.";
+      const rendering = await app.invoke<{ status: string; error: string }>('moves:execute', {
+        id: await createFlood('if (false) output.html("<p>never</p>");'), collectionId, contextConfig: {}, runId: 'run-stage-flood',
+      });
+      expect(rendering).toMatchObject({ status: 'error', error: budget });
+      const fits = Math.floor(256 / 36);
+      expect(reports[1]!.answers.filter((answer) => answer === 'url')).toHaveLength(fits);
+      expect(reports[1]!.answers.filter((answer) => answer !== 'url')).toEqual(Array(10 - fits).fill(budget));
+      expect(reports[1]!.staged - before).toBeLessThanOrEqual(256 * 1024 * 1024);
+      // A run past its budget keeps nothing it staged either.
+      expect(stagedBytes()).toBe(before);
+    } finally {
+      reporter.closeAllConnections();
+      await new Promise((resolve) => reporter.close(resolve));
+    }
   });
 
   it('runs a move for a script through the local REST API', async () => {

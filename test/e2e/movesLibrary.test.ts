@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MOVE_PRESETS } from '../../renderer/src/components/moves/templates/movePresets.js';
+import { settledGraphNodes } from '../support/graphRest.js';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 
@@ -304,16 +305,7 @@ describe('moves library and move editor in the real application', { timeout: 180
       }
     };
     // The layout keeps moving for a while after each load of the folder; aim once it rests.
-    const nodeOf = async (id: string) => {
-      let before = (await graphNodes()).find((node) => node.id === id)!;
-      for (let attempt = 0; attempt < 40; attempt += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-        const now = (await graphNodes()).find((node) => node.id === id)!;
-        if (Math.abs(now.clientX - before.clientX) < 0.5 && Math.abs(now.clientY - before.clientY) < 0.5) return now;
-        before = now;
-      }
-      return before;
-    };
+    const nodeOf = async (id: string) => (await settledGraphNodes(app)).find((node) => node.id === id)!;
     const openWith = async (moveName: string) => {
       const node = await nodeOf(first);
       await app.mouse('click', node.clientX, node.clientY, { button: 'right' });

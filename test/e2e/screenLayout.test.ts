@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
-import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.js';
 
 const FOLDERS = 10;
 const FILES = 2_000;
@@ -19,7 +19,7 @@ const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.t
 // Every main screen of a library of 2,000 files in 10 folders, headed, at the window's size and
 // at a small laptop's: screenshots for a person to look at, and the overlaps that were found once
 // held as checks.
-describe.runIf(hasXvfb())('the main screens at two window sizes', { timeout: 300_000 }, () => {
+describe('the main screens at two window sizes', { timeout: 300_000 }, () => {
   let screen: VirtualDisplay;
   let app: SorvaneApp;
   let collectionId = '';

@@ -1,9 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { debianSetupSteps, SETUP_STEPS } from '../../src/lib/sphere/sphereTypes.js';
+import { debianSetupSteps, setupSteps } from '../../src/lib/sphere/sphereTypes.js';
 import { apiCall } from '../support/api/apiClient.js';
 import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
@@ -64,7 +63,7 @@ describe('the settings dialog in the running application', { timeout: 120_000 },
     expect(await app.evaluate(tabLabels(SETTINGS))).toEqual(['network', 'developer', 'provider', 'data', 'experiments']);
     expect(await app.evaluate(`document.querySelector('${SETTINGS} [role="tab"][aria-selected="true"]').dataset.tab`)).toBe('network');
     // The test's DHT address answers nothing: the health line says the device is not (yet) on the network.
-    await untilInPage(app, `/^not (on|reaching) the network/.test(document.querySelector('[data-testid="network-status"]')?.textContent ?? '')`, 'the status line');
+    await untilInPage(app, `/^not (on the network|reaching the network|connected:)/.test(document.querySelector('[data-testid="network-status"]')?.textContent ?? '')`, 'the status line');
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-network.png'), animations: 'disabled' });
 
@@ -121,9 +120,12 @@ describe('the settings dialog in the running application', { timeout: 120_000 },
     // No complete Python here: the tab reports what detection found and shows the setup lines.
     await untilInPage(app, `/missing: |No Python interpreter found/.test(document.querySelector('[data-testid="sphere-status"]')?.textContent ?? '')`, 'the sphere runtime status');
     // Debian's Python refuses a plain pip install, so there the lines are Debian's own.
-    const steps = existsSync('/etc/debian_version') ? debianSetupSteps(homedir()) : SETUP_STEPS;
+    // They name the environment the install button makes, and say what needs the internet; no Mac advice here.
+    const steps = existsSync('/etc/debian_version') ? debianSetupSteps(join(app.userData, 'sphere-runtime')) : setupSteps(process.platform);
     const code = await app.evaluate<string>(`document.querySelector('.sorv-set-code').textContent`);
     for (const step of steps) expect(code).toContain(step);
+    expect(code).toContain('needs the internet');
+    expect(await app.evaluate<string>(`document.querySelector('${SETTINGS}').textContent`)).not.toMatch(/brew|entirely offline/);
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'settings-sphere.png'), animations: 'disabled' });
 
     await app.evaluate(`(() => {

@@ -155,9 +155,10 @@ describe('the sphere view in the running application', { timeout: 150_000 }, () 
       await prepareFolder(app, 'Card Trip', 2);
       await openSphere(app, 'Card Trip');
       await app.page('waitForSelector', '[data-testid="sphere-onboarding"] >> text=install visualization engine');
-      expect(await app.evaluate<string>(`document.querySelector('[data-testid="sphere-onboarding"]').textContent`)).toContain(
-        'One-time setup: a self-contained engine downloads to its own folder',
-      );
+      // What holds on this Linux machine: the folder the install makes, the internet it needs, no Mac advice.
+      const card = await app.evaluate<string>(`document.querySelector('[data-testid="sphere-onboarding"]').textContent`);
+      expect(card).toContain(`into its own folder (${join(app.userData, 'sphere-runtime')}), so this needs the internet`);
+      expect(card).not.toMatch(/brew|entirely offline/);
       await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'sphere-setup-card.png') });
 
       // The interpreter loses its venv module between the check and the install.

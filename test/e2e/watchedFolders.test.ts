@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { waitFor } from '../support/processes.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 
@@ -47,11 +48,14 @@ describe('watched folders in the real application', () => {
       readLibrary(userData, (db) =>
         db.prepare('SELECT i.fileName, f.type AS folder FROM items i JOIN folders f ON f.id = i.folderId ORDER BY i.fileName').all(),
       );
-    const deadline = Date.now() + 30_000;
-    while ((imported() as unknown[]).length < 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(imported()).toEqual(['a.txt', 'b.txt', 'c.txt'].map((fileName) => ({ fileName, folder: 'Uploads' })));
-    const rows = readLibrary(userData, (db) => db.prepare('SELECT relativePath, status FROM watched_folder_files ORDER BY relativePath').all());
+    // Each file's watch record is written a moment after its item: wait for the records themselves.
+    const records = () => readLibrary(userData, (db) => db.prepare('SELECT relativePath, status FROM watched_folder_files ORDER BY relativePath').all()) as Array<{ status: string }>;
+    const rows = await waitFor(() => {
+      const now = records();
+      return now.length >= 3 && now.every((row) => row.status === 'done') && now;
+    }, 30_000, 'three finished watch records');
     expect(rows).toEqual(['a.txt', 'b.txt', 'c.txt'].map((relativePath) => ({ relativePath, status: 'done' })));
+    expect(imported()).toEqual(['a.txt', 'b.txt', 'c.txt'].map((fileName) => ({ fileName, folder: 'Uploads' })));
     const [listed] = await app.invoke<Array<{ imported: number; state: string }>>('watched-folders:list');
     expect(listed).toMatchObject({ imported: 3 });
 

@@ -6,12 +6,13 @@ import { BOOTSTRAP_SCRIPT, PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 export interface Finished { code: number | null; stdout: string; stderr: string }
 
 /**
- * No test reaches the public DHT or the maker's server: unless a test names its own testnet or
- * ban-list source, both point at loopback addresses where nothing answers.
+ * No test reaches the public DHT or the maker's server: unless a test names its own testnet,
+ * ban-list or beta-notices source, each points at a loopback address where nothing answers.
  */
 export const CLOSED_NETWORK_ENV: Readonly<Record<string, string>> = {
   SORVANE_DHT_BOOTSTRAP: process.env.SORVANE_DHT_BOOTSTRAP || '127.0.0.1:1',
   SORVANE_BANLIST_URL: process.env.SORVANE_BANLIST_URL || 'http://127.0.0.1:1/banlist.json',
+  SORVANE_BETA_NOTICES_URL: process.env.SORVANE_BETA_NOTICES_URL || 'http://127.0.0.1:1/beta-notices.json',
 };
 
 /** Runs the probe to completion. */

@@ -5,6 +5,7 @@ type Recorder = (...args: never[]) => unknown;
 export function quietPushEvents(record: Record<string, Recorder> = {}): Record<string, Recorder> {
   return {
     notifyCollectionChanged: () => undefined,
+    notifyLibraryChanged: () => undefined,
     notifyReplicationPendingChanged: () => undefined,
     notifySkinChanged: () => undefined,
     notifySphereLayoutUpdated: () => undefined,

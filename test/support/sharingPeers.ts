@@ -98,10 +98,24 @@ export function loopbackPeers(options: { dirPrefix: string; quitAfterEach?: bool
     dirs.push(dir);
     return dir.path;
   };
+  // Each library's instances keep their temporary files (the browser's artifacts folder among
+  // them) in a folder of the suite's own, so that an instance killed on purpose leaves nothing in
+  // the machine's temporary directory. A restart of the same library uses the same folder.
+  const scratchOf = new Map<string, string>();
+  const scratchFor = (userData: string) => {
+    let path = scratchOf.get(userData);
+    if (!path) {
+      const dir = makeTempDir(`${options.dirPrefix}tmp-`);
+      dirs.push(dir);
+      path = dir.path;
+      scratchOf.set(userData, path);
+    }
+    return path;
+  };
   return {
     dataDir,
     async start(userData = dataDir(), extraEnv = {}) {
-      const app = await startSorvane({ userData, env: { ...env, ...extraEnv } });
+      const app = await startSorvane({ userData, env: { ...env, TMPDIR: scratchFor(userData), ...extraEnv } });
       running.push(app);
       return app;
     },

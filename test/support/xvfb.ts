@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { requirePrograms } from './requiredPrograms.js';
 
 /** A virtual X display of its own for a headed test, with real keyboard input and screen capture. */
 export interface VirtualDisplay {
@@ -17,11 +18,11 @@ export interface VirtualDisplay {
 export const WIDTH = 1600;
 export const HEIGHT = 1000;
 
-export function hasXvfb(): boolean {
-  return ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'ffmpeg'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
-}
+/** What a virtual display of ours runs on: the X server, its input and window tools, and the screen grabber. */
+export const DISPLAY_PROGRAMS = ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'ffmpeg'] as const;
 
 export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+  requirePrograms(DISPLAY_PROGRAMS);
   const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -9,6 +9,7 @@ import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { kindOf } from '../../../src/lib/fileKinds.js';
 import { createCollectionMutation, deleteCollectionMutation, updateCollectionMutation } from '../../lib/mutations/collectionMutations.js';
 import { getLocalFilePath } from '../../lib/fileStore.js';
+import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
 import { badRequest, created, errorResult, forbidden, jsonBody, notFound, ok, serviceErrorResponse, type RouteRegistrar } from '../apiResults.js';
 
 const DIGEST_PRESETS = ['conservative', 'balanced', 'exploratory'];
@@ -115,6 +116,7 @@ export function registerCollectionRoutes(route: RouteRegistrar, repos: { collect
       await collections.updateOne({ id }, { $set: { stack: JSON.stringify(stack) } }, row?.userId ?? request.userId);
     }
     const row = await collections.findCollectionById(id);
+    notifyCollectionChanged(id);
     return created({ collection: collections.formatCollectionResponse(row!) });
   });
 
@@ -145,6 +147,7 @@ export function registerCollectionRoutes(route: RouteRegistrar, repos: { collect
     } catch (error) {
       return serviceErrorResponse(error);
     }
+    notifyCollectionChanged(request.params.id!);
     return ok({ success: true });
   });
 
@@ -156,6 +159,7 @@ export function registerCollectionRoutes(route: RouteRegistrar, repos: { collect
     } catch (error) {
       return serviceErrorResponse(error);
     }
+    notifyCollectionChanged(id);
     return ok({ message: 'Collection deleted successfully' });
   });
 }

@@ -20,6 +20,7 @@ import {
   type MoveInput,
 } from '../../lib/mutations/moveMutations.js';
 import { SANDBOX_MESSAGES } from '../../moves/index.js';
+import { notifyCollectionChanged, notifyLibraryChanged } from '../../ipc/pushEvents.js';
 import { badRequest, created, errorResult, jsonBody, ok, refusalResult, serviceErrorResponse, type RouteRegistrar, type RouteResult } from '../apiResults.js';
 
 export const SANDBOX_NOT_READY = 'Renderer sandbox not yet ready; please wait for the app to finish loading and retry';
@@ -95,6 +96,12 @@ export function registerMoveRoutes(
       }),
     );
 
+  /** Tells open windows, as the interface's own writes do: the collections a move is in, else the library. */
+  const announce = (collectionIds: readonly string[]) => {
+    if (collectionIds.length === 0) notifyLibraryChanged();
+    for (const collectionId of new Set(collectionIds)) notifyCollectionChanged(collectionId);
+  };
+
   route('GET', '/api/public/moves/list', async (request) => ok(await moves.findAccessibleMoves(request.userId)));
 
   route('POST', '/api/public/moves/create', (request) =>
@@ -116,6 +123,7 @@ export function registerMoveRoutes(
       delete record.isPublic;
       const collectionId = typeof body.collectionId === 'string' && body.collectionId !== '' ? body.collectionId : null;
       const made = await createMoveMutation(moves, links, { userId: request.userId, move: record as MoveInput, collectionId });
+      announce(collectionId ? [collectionId] : []);
       return created(made);
     }),
   );
@@ -140,14 +148,18 @@ export function registerMoveRoutes(
       if (moderator && !(await mayModerateMove(links, id, request.userId))) return errorResult(404, 'Move not found or access denied');
       const move = await writeFields(request.userId, id, changes, moderator);
       if (!move) return errorResult(404, 'Move not found or access denied');
+      announce(await links.getCollectionIdsByMove(id));
       return ok({ move });
     }),
   );
 
   route('DELETE', '/api/public/moves/:id', (request) =>
     guarded(async () => {
+      const linked = await links.getCollectionIdsByMove(request.params.id!);
       const deleted = await deleteMoveMutation(moves, links, { userId: request.userId, id: request.params.id! });
-      return deleted ? ok({ success: true }) : errorResult(404, 'Move not found or access denied');
+      if (!deleted) return errorResult(404, 'Move not found or access denied');
+      announce(linked);
+      return ok({ success: true });
     }),
   );
 
@@ -162,6 +174,7 @@ export function registerMoveRoutes(
       const next = checkedOutput({ ...output, config: { ...config, dynamicVariables: jsonBody(request).dynamicVariables } });
       const updated = await writeFields(request.userId, id, { output: next }, false);
       if (!updated) return errorResult(404, 'Update failed');
+      announce(await links.getCollectionIdsByMove(id));
       return ok({ move: updated });
     }),
   );
@@ -170,7 +183,9 @@ export function registerMoveRoutes(
     guarded(async () => {
       const collectionId = jsonBody(request).collectionId;
       if (typeof collectionId !== 'string' || collectionId === '') return badRequest('collectionId is required');
-      return ok(await attachMoveMutation(moves, links, { userId: request.userId, collectionId, moveId: request.params.id! }));
+      const attached = await attachMoveMutation(moves, links, { userId: request.userId, collectionId, moveId: request.params.id! });
+      announce([collectionId]);
+      return ok(attached);
     }),
   );
 
@@ -187,6 +202,7 @@ export function registerMoveRoutes(
         operations: [{ collectionId, op: 'move:unlink', data: { collectionId, moveId } }],
         apply: () => links.detach(collectionId, moveId, request.userId),
       });
+      if (detached) announce([collectionId]);
       return ok({ detached });
     }),
   );

@@ -65,6 +65,8 @@ export function registerUploadRoute(route: RouteRegistrar, repos: ItemRouteRepos
       folderId: stored?.folderId ?? result.folderId,
       ...(description ? { description } : {}),
       enrichmentStatus: stored?.enrichmentStatus ?? 'pending',
+      // Stored and described, but the collection's flow could not file it: it waits in "Uploads".
+      ...(result.unfiled && result.enrichmentError ? { filingError: result.enrichmentError } : {}),
     });
   });
 }

@@ -2,7 +2,8 @@
 // as the local identity, whatever the payload names.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { app, ipcMain } from '../../shell/index.js';
+import { app, ipcMain, type IpcInvokeEvent } from '../../shell/index.js';
+import { IMPORT_PROGRESS_CHANNEL, type ArchiveImportProgress } from '../../../src/lib/archives/importProgress.js';
 import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import { showFileDialog } from '../../lib/media/saveAsDialog.js';
 import { ARCHIVE_FILTER, defaultArchiveFileName } from '../../lib/archives/archiveFormat.js';
@@ -37,6 +38,16 @@ function documentsDir(): string {
   }
 }
 
+/** Import progress goes to the asking window only; a closed window or a failed send is ignored. */
+function sendToAsker(event: IpcInvokeEvent, progress: ArchiveImportProgress): void {
+  try {
+    const window = event.sender;
+    if (window && !window.isDestroyed()) window.webContents.send(IMPORT_PROGRESS_CHANNEL, progress);
+  } catch {
+    // the window went away
+  }
+}
+
 export function registerExportImportHandlers(): void {
   ipcMain.handle('export:collection', async (_event, raw) => {
     const payload = payloadOf(raw);
@@ -55,11 +66,11 @@ export function registerExportImportHandlers(): void {
     return writeCollectionArchive(collectionId, filePath);
   });
 
-  ipcMain.handle('import:collection', async (_event, raw) => {
+  ipcMain.handle('import:collection', async (event, raw) => {
     const payload = payloadOf(raw);
     const userId = localUser();
     const filePath = pagePath(payload.filePath) ?? (await showFileDialog({ mode: 'open', title: 'Import Collection', filter: ARCHIVE_FILTER }));
     if (!filePath) return CANCELED;
-    return importCollectionArchive(filePath, userId);
+    return importCollectionArchive(filePath, userId, (progress) => sendToAsker(event, progress));
   });
 }

@@ -4,7 +4,7 @@ import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import { sendToAllWindows } from '../pushEvents.js';
 import {
   decodeFriendCode, denyFriendRequest, encodeFriendCode, forgetMutualFriend, getAllFriends, getFriendById, getFriendRequest,
-  isMutualFriend, listFriendRequests, removeFriend,
+  isFriendRequestDelivered, isMutualFriend, listFriendRequests, removeFriend,
 } from '../../p2p/friends.js';
 import { addFriendByPublicKey, getFriendsOnlineStatus, leaveFriendTopic, onFriendStatusChange } from '../../p2p/presence.js';
 import { isConnectedTo } from '../../p2p/swarm.js';
@@ -30,7 +30,10 @@ export function registerFriendsHandlers(): void {
   ipcMain.handle('friends:list', () => {
     const online = getFriendsOnlineStatus();
     return getAllFriends().map((friend) => ({
-      ...friend, isOnline: online.get(friend.publicKey) ?? false, isMutual: isMutualFriend(friend.publicKey),
+      ...friend,
+      isOnline: online.get(friend.publicKey) ?? false,
+      isMutual: isMutualFriend(friend.publicKey),
+      requestDelivered: isFriendRequestDelivered(friend.publicKey),
     }));
   });
 

@@ -10,6 +10,8 @@ import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/serv
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest, MoveVariable } from '../../../src/types/moves.js';
 import { MoveRuntimeEngine, type MoveExecutionResult } from '../../moves/index.js';
+import { isTrustApproved, trustCheckOf } from '../../moves/moveTrustApprovals.js';
+import { TRUST_MESSAGES } from '../../../src/lib/moveTrust.js';
 import { getStoredIdentity } from '../../lib/identity/localIdentity.js';
 import {
   attachMoveMutation,
@@ -256,6 +258,28 @@ export function registerMovesHandlers(): void {
       senderId: senderIdOf(event),
       ...(runId ? { runId } : {}),
     });
+  });
+
+  // Someone else's move: who wrote it and what it may reach, and the user's approval of it as it
+  // is now (an approval of another version of the move is refused).
+  ipcMain.handle('moves:trust-check', async (_event, payload) => {
+    const userId = requireUserId();
+    const move = await engine.moves.findById(text(record(payload).id), userId);
+    if (!move) throw new Error(MOVES_MESSAGES.notFound);
+    const check = await trustCheckOf(engine.moves, move, userId);
+    return { check, approved: check !== null && isTrustApproved(engine.trustApprovals, check) };
+  });
+
+  ipcMain.handle('moves:approve-trust', async (_event, payload) => {
+    const userId = requireUserId();
+    const body = record(payload);
+    const move = await engine.moves.findById(text(body.id), userId);
+    if (!move) throw new Error(MOVES_MESSAGES.notFound);
+    const check = await trustCheckOf(engine.moves, move, userId);
+    if (!check) return { approved: true };
+    if (check.approvalHash !== text(body.approvalHash)) return { approved: false, error: TRUST_MESSAGES.changed };
+    engine.trustApprovals.approve(check.moveId, check.approvalHash);
+    return { approved: true };
   });
 
   ipcMain.handle('code:preview', async (event, payload): Promise<MoveExecutionResult> => {

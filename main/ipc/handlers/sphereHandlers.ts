@@ -5,7 +5,10 @@ import { isServerMode } from '../../lib/media/scopedMoveFiles.js';
 import type { SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.js';
 import { SphereLayoutService } from '../../lib/sphere/sphereLayoutComputation.js';
 import { detectSphereRuntime, getSpherePythonPath, probeInstallCapability, setSpherePythonPath } from '../../lib/sphere/runtimeDetection.js';
-import { installSphereRuntime, manualInstallCommands, NoBasePythonError } from '../../lib/sphere/runtimeInstall.js';
+import {
+  forgetSphereInstallFailure, INSTALL_IN_PROGRESS_MESSAGE, installSphereRuntime, lastSphereInstallFailure, manualInstallCommands, NoBasePythonError,
+  rememberSphereInstallFailure,
+} from '../../lib/sphere/runtimeInstall.js';
 
 export const SERVER_MODE_PYTHON_REFUSAL = "Setting up Python isn't available in server mode.";
 
@@ -32,7 +35,11 @@ export function registerSphereHandlers(): void {
 
   ipcMain.handle('sphere:get-python-path', () => ({ pythonPath: getSpherePythonPath() }));
 
-  ipcMain.handle('sphere:probe-install', async () => ({ ...(await probeInstallCapability()), manual: manualInstallCommands() }));
+  ipcMain.handle('sphere:probe-install', async () => ({
+    ...(await probeInstallCapability()),
+    manual: manualInstallCommands(),
+    lastFailure: lastSphereInstallFailure(),
+  }));
 
   ipcMain.handle('sphere:set-python-path', (_event, payload) => {
     if (isServerMode()) throw new Error(SERVER_MODE_PYTHON_REFUSAL);
@@ -44,14 +51,25 @@ export function registerSphereHandlers(): void {
   ipcMain.handle('sphere:install-runtime', async (event) => {
     if (isServerMode()) throw new Error(SERVER_MODE_PYTHON_REFUSAL);
     try {
-      const status = await installSphereRuntime((progress) => sendToAsker(event, progress));
+      const status = await installSphereRuntime((progress) => {
+        // A new try replaces what the last one left on the card.
+        if (progress.stage === 'starting') forgetSphereInstallFailure();
+        sendToAsker(event, progress);
+      });
       return { ok: true, status };
     } catch (error) {
       if (error instanceof NoBasePythonError) {
-        sendToAsker(event, { stage: 'error', message: 'No Python was found on this computer.' });
+        const message = 'No Python was found on this computer.';
+        console.warn(`[Sphere] Install failed: ${message}`);
+        rememberSphereInstallFailure(message);
+        sendToAsker(event, { stage: 'error', message });
         return { ok: false, code: 'NO_BASE_PYTHON' };
       }
       const message = error instanceof Error ? error.message : String(error);
+      if (message !== INSTALL_IN_PROGRESS_MESSAGE) {
+        console.warn(`[Sphere] Install failed: ${message}`);
+        rememberSphereInstallFailure(message);
+      }
       sendToAsker(event, { stage: 'error', message });
       return { ok: false, code: 'INSTALL_FAILED', message };
     }

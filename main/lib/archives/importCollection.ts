@@ -9,6 +9,7 @@ import type { Entry } from 'yauzl';
 import { CollectionArchiveRepository, type ArchiveImportRows } from '../../../src/helpers/CollectionArchiveHelper.js';
 import { normalizeFileMetadata } from '../../../src/lib/itemMetadata.js';
 import { normalizeSkin } from '../../../src/lib/skins/folderSkin.js';
+import type { ArchiveImportProgress } from '../../../src/lib/archives/importProgress.js';
 import { getLocalFilePath, getStorageRoot } from '../fileStore.js';
 import { digestServices } from '../services/digestServices.js';
 import { validateSkinAssetBytes } from '../skins/skinAssetBytes.js';
@@ -16,9 +17,6 @@ import { insertSkinAsset, writeCollectionSkin } from '../skins/skinAssets.js';
 import { ARCHIVE_FORMAT, MANIFEST_ENTRY, type ArchiveFolder, type ArchiveItem } from './archiveFormat.js';
 import { ArchiveRefusal, MAX_MANIFEST_BYTES, copyEntry, readArchiveIndex, readEntryText, refuseInflatedArchive, refuseSuspiciousEntry } from './archiveReader.js';
 import { buildItemImportPlan, buildMoveImportPlan, resolveFolderPlan, sanitizeDigestSteps, type SkippedMove } from './importPlans.js';
-
-const MAX_TOTAL_BYTES = 64 * 1024 ** 3;
-const FREE_SPACE_RESERVE = 1024 ** 3;
 
 export interface ImportCollectionResult {
   success: true;
@@ -41,7 +39,7 @@ function listMember(manifest: Rec, name: string, required: boolean): unknown[] {
   return value;
 }
 
-async function freeBytes(): Promise<number> {
+async function storeFreeBytes(): Promise<number> {
   try {
     const info = await statfs(getStorageRoot());
     return info.bavail * info.bsize;
@@ -50,10 +48,23 @@ async function freeBytes(): Promise<number> {
   }
 }
 
-async function refuseOverBudget(bytesToWrite: number, archiveBytes: number): Promise<void> {
-  if (bytesToWrite > MAX_TOTAL_BYTES) throw new ArchiveRefusal('its files would take more than 64 GB');
+/** What one import may write: at most `maxTotalBytes`, and never so much that less than `freeSpaceReserve` stays free. */
+export interface ImportBudget {
+  maxTotalBytes: number;
+  freeSpaceReserve: number;
+  /** The bytes free where the file store lives. */
+  freeBytes: () => Promise<number>;
+}
+
+export const DEFAULT_IMPORT_BUDGET: ImportBudget = { maxTotalBytes: 64 * 1024 ** 3, freeSpaceReserve: 1024 ** 3, freeBytes: storeFreeBytes };
+
+const gigabytes = (bytes: number) => `${Number((bytes / 1024 ** 3).toPrecision(3))} GB`;
+
+/** Refuses writing `bytesToWrite` from an archive of `archiveBytes`: over the cap, far more than it holds, or more than the disk can spare. */
+export async function refuseOverBudget(bytesToWrite: number, archiveBytes: number, budget: ImportBudget = DEFAULT_IMPORT_BUDGET): Promise<void> {
+  if (bytesToWrite > budget.maxTotalBytes) throw new ArchiveRefusal(`its files would take more than ${gigabytes(budget.maxTotalBytes)}`);
   refuseInflatedArchive(bytesToWrite, archiveBytes);
-  if (bytesToWrite > (await freeBytes()) - FREE_SPACE_RESERVE) throw new ArchiveRefusal('there is not enough free space for its files');
+  if (bytesToWrite > (await budget.freeBytes()) - budget.freeSpaceReserve) throw new ArchiveRefusal('there is not enough free space for its files');
 }
 
 /** A second name for bytes already in the store; false where the file system keeps no links. */
@@ -80,6 +91,16 @@ async function removeWritten(keys: string[]): Promise<void> {
   }
 }
 
+/** The collection's auto-filing switch: 0 or 1 (a boolean reads as one); a missing one is on. */
+function archiveAutoOrganize(value: unknown): number {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value !== 'number') return 1;
+  if (value === 0 || value === 1) return value;
+  throw new Error(`Invalid .sorvane file: the collection's autoOrganize is ${String(value)}, and it can only be 0 or 1`);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function parsedJson(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   try {
@@ -89,7 +110,13 @@ function parsedJson(value: unknown): unknown {
   }
 }
 
-export async function importCollectionArchive(archivePath: string, userId: string): Promise<ImportCollectionResult> {
+export async function importCollectionArchive(
+  archivePath: string,
+  userId: string,
+  onProgress?: (progress: ArchiveImportProgress) => void,
+  limits: Partial<ImportBudget> = {},
+): Promise<ImportCollectionResult> {
+  const budget: ImportBudget = { ...DEFAULT_IMPORT_BUDGET, ...limits };
   const { zip, entries } = await readArchiveIndex(archivePath);
   const written: string[] = [];
   try {
@@ -103,6 +130,7 @@ export async function importCollectionArchive(archivePath: string, userId: strin
     const moves = listMember(manifest, 'moves', false);
     const skinAssets = listMember(manifest, 'skinAssets', false);
     const collection = isRecord(manifest.collection) ? manifest.collection : {};
+    const autoOrganize = archiveAutoOrganize(collection.autoOrganize);
 
     const collectionId = nanoid();
     const { idMap, folderPlan } = resolveFolderPlan(folders, collectionId);
@@ -123,7 +151,7 @@ export async function importCollectionArchive(archivePath: string, userId: strin
     const archiveBytes = (await stat(archivePath)).size;
     let toWrite = 0;
     for (const { entry } of copies.values()) toWrite += entry.uncompressedSize;
-    await refuseOverBudget(toWrite, archiveBytes);
+    await refuseOverBudget(toWrite, archiveBytes, budget);
 
     for (const { entry, keys } of copies.values()) {
       const [first, ...repeats] = keys as [string, ...string[]];
@@ -135,7 +163,7 @@ export async function importCollectionArchive(archivePath: string, userId: strin
         if (await linkStoredCopy(source, getLocalFilePath(key))) continue;
         // Without links the repeat is a real copy, and is weighed like one.
         toWrite += entry.uncompressedSize;
-        await refuseOverBudget(toWrite, archiveBytes);
+        await refuseOverBudget(toWrite, archiveBytes, budget);
         await copyFile(source, getLocalFilePath(key));
       }
     }
@@ -150,8 +178,11 @@ export async function importCollectionArchive(archivePath: string, userId: strin
         userId,
         type: text(collection.type),
         description: text(collection.description),
-        autoOrganize: typeof collection.autoOrganize === 'number' ? collection.autoOrganize : 1,
+        autoOrganize,
         stack: text(collection.stack) || '{}',
+        // What export wrote comes back as it was; an archive without them gives empty ones.
+        readme: text(collection.readme),
+        contentType: text(collection.contentType),
       },
       membership: { id: nanoid() },
       folders: folderPlan.map(({ folder, newId, newParentId }) => ({
@@ -195,17 +226,22 @@ export async function importCollectionArchive(archivePath: string, userId: strin
       })),
     };
 
-    new CollectionArchiveRepository().writeImport(rows, (db) => {
-      for (const asset of skinAssets) {
-        if (!isRecord(asset) || typeof asset.data !== 'string' || typeof asset.hash !== 'string') continue;
-        const checked = validateSkinAssetBytes(Buffer.from(asset.data, 'base64'), asset.hash);
-        if (checked.ok) insertSkinAsset(db, collectionId, { hash: checked.hash, mime: checked.mime, bytes: checked.bytes });
-      }
-      if (typeof collection.skin === 'string' && collection.skin) {
-        const normalized = normalizeSkin(parsedJson(collection.skin));
-        if (normalized.ok && normalized.skin) writeCollectionSkin(db, collectionId, normalized.skin);
-      }
-    });
+    await new CollectionArchiveRepository().writeImport(
+      rows,
+      (db) => {
+        for (const asset of skinAssets) {
+          if (!isRecord(asset) || typeof asset.data !== 'string' || typeof asset.hash !== 'string') continue;
+          const checked = validateSkinAssetBytes(Buffer.from(asset.data, 'base64'), asset.hash);
+          if (checked.ok) insertSkinAsset(db, collectionId, { hash: checked.hash, mime: checked.mime, bytes: checked.bytes });
+        }
+        if (typeof collection.skin === 'string' && collection.skin) {
+          const normalized = normalizeSkin(parsedJson(collection.skin));
+          if (normalized.ok && normalized.skin) writeCollectionSkin(db, collectionId, normalized.skin);
+        }
+      },
+      nextTurn,
+      onProgress,
+    );
 
     return {
       success: true,

@@ -18,27 +18,47 @@ export interface PlannedFolder {
   newParentId: string;
 }
 
+/**
+ * Places the archive's folders parents first, breadth-first from the top: one pass builds an index
+ * of each parent id's children (in archive order), then each placed folder places its children.
+ * Linear in the number of folders whatever order the archive lists them in.
+ */
 export function resolveFolderPlan(folders: ArchiveFolder[], newCollectionId: string): { idMap: Map<string, string>; folderPlan: PlannedFolder[] } {
   const idMap = new Map<string, string>();
-  const archiveCollectionId = folders.find((folder) => folder.parentType === 'collection')?.parentId;
+  const records = folders.filter(isRecord) as ArchiveFolder[];
+  const archiveCollectionId = records.find((folder) => folder.parentType === 'collection')?.parentId;
   if (typeof archiveCollectionId === 'string') idMap.set(archiveCollectionId, newCollectionId);
-  const folderPlan: PlannedFolder[] = [];
-  let waiting = folders.filter(isRecord) as ArchiveFolder[];
-  for (let pass = 0; pass <= folders.length && waiting.length > 0; pass++) {
-    const still: ArchiveFolder[] = [];
-    for (const folder of waiting) {
-      const parentId = folder.parentType === 'collection' ? newCollectionId : idMap.get(String(folder.parentId));
-      if (!parentId) {
-        still.push(folder);
-        continue;
-      }
-      const newId = nanoid();
-      if (typeof folder.id === 'string') idMap.set(folder.id, newId);
-      folderPlan.push({ folder, newId, newParentId: parentId });
+  const childrenOf = new Map<string, ArchiveFolder[]>();
+  const queue: Array<{ folder: ArchiveFolder; newParentId: string }> = [];
+  for (const folder of records) {
+    if (folder.parentType === 'collection') {
+      queue.push({ folder, newParentId: newCollectionId });
+      continue;
     }
-    waiting = still;
+    const parentKey = String(folder.parentId);
+    if (typeof archiveCollectionId === 'string' && parentKey === archiveCollectionId) {
+      queue.push({ folder, newParentId: newCollectionId });
+      continue;
+    }
+    const siblings = childrenOf.get(parentKey);
+    if (siblings) siblings.push(folder);
+    else childrenOf.set(parentKey, [folder]);
   }
-  if (waiting.length > 0) throw new Error(`Invalid .sorvane file: ${waiting.length} folder(s) have unresolvable parent references`);
+  const folderPlan: PlannedFolder[] = [];
+  for (let next = 0; next < queue.length; next++) {
+    const { folder, newParentId } = queue[next]!;
+    const newId = nanoid();
+    folderPlan.push({ folder, newId, newParentId });
+    if (typeof folder.id !== 'string') continue;
+    idMap.set(folder.id, newId);
+    // Each parent id hands out its children once, to the first folder placed under that id.
+    const children = childrenOf.get(folder.id);
+    if (!children) continue;
+    childrenOf.delete(folder.id);
+    for (const child of children) queue.push({ folder: child, newParentId: newId });
+  }
+  const unplaced = records.length - folderPlan.length;
+  if (unplaced > 0) throw new Error(`Invalid .sorvane file: ${unplaced} folder(s) have unresolvable parent references`);
   return { idMap, folderPlan };
 }
 

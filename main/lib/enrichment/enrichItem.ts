@@ -93,7 +93,30 @@ export interface AutoOrganizeInput {
   digestDefaults?: { fitScoreThreshold?: number; preset?: string };
 }
 
-/** Runs the collection's digest flow on the item; answers the folders that appeared meanwhile. Callers hold the tree lock. */
+/** The item was described, but its collection's flow could not file it; it stays where it was uploaded. */
+export class FilingFailedError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'FilingFailedError';
+  }
+}
+
+/** Why a flow run did not file the item: the run's own error, else the first step that failed. */
+function filingFailure(outcome: unknown): string | null {
+  if (!outcome || typeof outcome !== 'object') return null;
+  const run = outcome as { success?: unknown; error?: unknown; executionLog?: unknown };
+  const failedStep = Array.isArray(run.executionLog)
+    ? (run.executionLog as Array<{ success?: unknown; error?: unknown }>).find((entry) => entry && entry.success === false)
+    : undefined;
+  if (run.success !== false && !failedStep) return null;
+  const reason = typeof run.error === 'string' && run.error ? run.error : typeof failedStep?.error === 'string' ? failedStep.error : '';
+  return reason || 'the folder flow stopped without a reason';
+}
+
+/**
+ * Runs the collection's digest flow on the item; answers the folders that appeared meanwhile.
+ * A run that fails throws `FilingFailedError`. Callers hold the tree lock.
+ */
 export async function autoOrganizeItem(input: AutoOrganizeInput): Promise<FolderRow[]> {
   const folders = new FolderRepository();
   const before = new Set(await folders.getFolderIdsByCollection(input.collectionId));
@@ -104,7 +127,7 @@ export async function autoOrganizeItem(input: AutoOrganizeInput): Promise<Folder
     await new CollectionRepository().getFullStructure(input.userId, input.collectionId),
     input.collectionId,
   );
-  await digest.executeDigestFlow(flow, {
+  const outcome = await digest.executeDigestFlow(flow, {
     structure,
     newContent: {
       id: input.itemId,
@@ -121,6 +144,8 @@ export async function autoOrganizeItem(input: AutoOrganizeInput): Promise<Folder
     userId: input.userId,
     stack: input.plan.stack,
   });
+  const failure = filingFailure(outcome);
+  if (failure) throw new FilingFailedError(failure);
   const appeared = (await folders.getFolderIdsByCollection(input.collectionId)).filter((id) => !before.has(id));
   return appeared.length > 0 ? folders.getAllFolders(appeared) : [];
 }
@@ -165,9 +190,15 @@ export async function reenrichItem(input: ReenrichInput): Promise<ReenrichOutcom
     folderBefore = item.folderId;
     if (organize && plan.autoOrganize && stagingId && item.folderId === stagingId) {
       const current = { description, embeddingId };
-      createdFolders = await withCollectionTreeLock(input.collectionId, () =>
-        autoOrganizeItem({ ...input, fileType, ...current, provenance: item.provenance ?? undefined, plan }),
-      );
+      try {
+        createdFolders = await withCollectionTreeLock(input.collectionId, () =>
+          autoOrganizeItem({ ...input, fileType, ...current, provenance: item.provenance ?? undefined, plan }),
+        );
+      } catch (error) {
+        if (!(error instanceof FilingFailedError)) throw error;
+        // The description and embedding stand; the item stays in the upload folder.
+        console.warn(`[Files] Filing failed for ${input.s3Key}: ${error.message}`);
+      }
     }
     statuses.markProcessed(input.itemId, true);
   } catch (error) {

@@ -6,7 +6,7 @@ import { isAbsolute, join, normalize, relative } from 'node:path';
 import { DIST_DIR, isLaunchSecret } from '../../shell/index.js';
 import { decodeKeyPath, getMediaOrigins, splitFileRest } from '../../../src/lib/mediaUrls.js';
 import { isVideoKey } from '../../../src/lib/fileKinds.js';
-import { withNoPeerConnections } from '../../../src/lib/peerConnectionGuard.js';
+import { withNoPeerConnections, withNoPeerConnectionsInXml } from '../../../src/lib/peerConnectionGuard.js';
 import { getLocalFilePath, pathExists } from '../fileStore.js';
 import { hydrateWithTimeout } from './hydrateWithTimeout.js';
 import { requestBlobDownload } from '../blobDownloads/blobDownloads.js';
@@ -89,14 +89,25 @@ export const servePieceFile: Handler = async (req, res, rest) => {
     if (!fetched) return sendNotFound(res, NOT_YET_AVAILABLE);
   }
   const contentType = await contentTypeForPath(path);
-  if (contentType.split(';')[0]!.trim().toLowerCase() === 'text/html') return servePiecePage(req, res, path, contentType);
+  if (isActiveDocumentType(contentType)) return servePieceDocument(req, res, key, path, contentType);
   await serveStoredFile(req, res, key, { 'Access-Control-Allow-Origin': '*', 'Content-Security-Policy': PIECE_CSP });
 };
 
-/** A piece's HTML page, whole, with WebRTC taken away before its own scripts run. */
-async function servePiecePage(req: IncomingMessage, res: ServerResponse, path: string, contentType: string): Promise<void> {
+/**
+ * A piece's document of any type that runs scripts (HTML, SVG, XHTML, any XML), whole, with
+ * WebRTC taken away before its own scripts run. An XML document the guard cannot be placed in
+ * is shown without scripts.
+ */
+async function servePieceDocument(req: IncomingMessage, res: ServerResponse, key: string, path: string, contentType: string): Promise<void> {
   if ((await regularFileSize(path)) === null) return sendNotFound(res);
-  const body = Buffer.from(withNoPeerConnections(await readFile(path, 'utf8')), 'utf8');
+  let body: Buffer;
+  if (contentType.split(';')[0]!.trim().toLowerCase() === 'text/html') {
+    body = Buffer.from(withNoPeerConnections(await readFile(path, 'utf8')), 'utf8');
+  } else {
+    const guarded = withNoPeerConnectionsInXml((await readFile(path)).toString('latin1'));
+    if (guarded === null) return serveStoredFile(req, res, key, { 'Access-Control-Allow-Origin': '*', 'Content-Security-Policy': FILE_DOCUMENT_CSP });
+    body = Buffer.from(guarded, 'latin1');
+  }
   res.writeHead(200, {
     'Content-Type': contentType,
     'Content-Length': String(body.length),

@@ -29,7 +29,7 @@ export const COLLECTION_MESSAGES = {
   sharedNeedsLocalActor: 'A shared collection can only be changed by the local identity of this device',
   unknownField: (field: string) => `Cannot update field: ${field}`,
   revocationPending: (count: number) =>
-    `This folder is now private, but ${count} member(s) keep their access until their removal reaches the shared log. Make the folder private again to retry.`,
+    `This folder is now private and ${count} member(s) are blocked here, but the removal hasn't reached the shared log yet. It retries automatically while you're online.`,
 } as const;
 
 export interface CreateCollectionInput {

@@ -3,10 +3,9 @@
 // cached, failures too, until a forced detection or a change of the configured path.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { debianSetupSteps, REQUIRED, SETUP_STEPS, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
+import { debianSetupSteps, REQUIRED, setupSteps, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
 import { getSpherePythonPath, interpreterCandidates, type InterpreterCandidate } from './interpreterCandidates.js';
-import { managedInterpreterPath, PYTHON_PATH_KEY, sphereTimeLimits } from './runtimeConstants.js';
+import { managedInterpreterPath, managedRuntimeDir, PYTHON_PATH_KEY, sphereTimeLimits } from './runtimeConstants.js';
 import { killTree, spawnSphereProcess } from './sphereProcesses.js';
 
 export { getSpherePythonPath };
@@ -33,7 +32,7 @@ function setupStepsForThisSystem(): string[] {
   } catch {
     debian = false;
   }
-  return debian ? debianSetupSteps(homedir()) : [...SETUP_STEPS];
+  return debian ? debianSetupSteps(managedRuntimeDir()) : setupSteps(process.platform);
 }
 
 export function setSpherePythonPath(pythonPath: string): void {

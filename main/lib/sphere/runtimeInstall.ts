@@ -2,6 +2,7 @@
 // upgraded, the packages installed, each step limited in time and its output passed on line by
 // line. One install at a time.
 import { rmSync } from 'node:fs';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { PIP_PACKAGES, REQUIRED, pipPackagesForShell, type SphereInstallProgress, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
 import { detectSphereRuntime, findBasePython, setSpherePythonPath } from './runtimeDetection.js';
 import { managedInterpreterPath, managedRuntimeDir, sphereTimeLimits } from './runtimeConstants.js';
@@ -15,6 +16,33 @@ export class NoBasePythonError extends Error {
 }
 
 export const INSTALL_IN_PROGRESS_MESSAGE = 'An install is already in progress.';
+
+/** Why the last install failed, kept (across restarts too) until the next install starts. */
+const INSTALL_FAILURE_KEY = 'sphere_install_failure';
+
+export function rememberSphereInstallFailure(message: string): void {
+  try {
+    configRepository.set(INSTALL_FAILURE_KEY, message);
+  } catch (error) {
+    console.warn('[Sphere] Could not keep the install failure:', error);
+  }
+}
+
+export function forgetSphereInstallFailure(): void {
+  try {
+    configRepository.delete(INSTALL_FAILURE_KEY);
+  } catch {
+    // Nothing kept, nothing to forget.
+  }
+}
+
+export function lastSphereInstallFailure(): string | null {
+  try {
+    return configRepository.get(INSTALL_FAILURE_KEY) || null;
+  } catch {
+    return null;
+  }
+}
 const KEPT_OUTPUT = 4000;
 
 type OnProgress = (progress: SphereInstallProgress) => void;

@@ -12,7 +12,7 @@ import type { FolderRow, ItemRow } from '../../../src/types/library.js';
 import { notifyCollectionChanged } from '../../ipc/pushEvents.js';
 import { withCollectionTreeLock } from '../collectionTreeLock.js';
 import { EnrichmentStatusRepository } from '../../../src/helpers/EnrichmentStatusHelper.js';
-import { autoOrganizeItem, describeAndEmbedItem } from '../enrichment/enrichItem.js';
+import { FilingFailedError, autoOrganizeItem, describeAndEmbedItem } from '../enrichment/enrichItem.js';
 import { resolveEnrichmentPlan, type EnrichmentPlan } from '../enrichment/enrichmentPlan.js';
 import { enrichmentFailureReason, markEnrichmentStarted } from '../enrichment/enrichmentStatus.js';
 import { getLocalFilePath, pathExists } from '../fileStore.js';
@@ -176,6 +176,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
 
   let enrichmentStatus: 'processed' | 'failed' = 'processed';
   let enrichmentError: string | undefined;
+  let unfiled = false;
   let createdFolders: FolderRow[] = [];
   try {
     statuses.setDescription(itemId, fileName);
@@ -202,9 +203,18 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
         targetFolderId: request.targetFolderId,
       })
     ) {
-      createdFolders = await withCollectionTreeLock(collectionId, () =>
-        autoOrganizeItem({ itemId, fileName, s3Key, fileType, description, embeddingId, provenance, collectionId, userId, plan, digestDefaults: request.digestDefaults }),
-      );
+      try {
+        createdFolders = await withCollectionTreeLock(collectionId, () =>
+          autoOrganizeItem({ itemId, fileName, s3Key, fileType, description, embeddingId, provenance, collectionId, userId, plan, digestDefaults: request.digestDefaults }),
+        );
+      } catch (error) {
+        if (!(error instanceof FilingFailedError)) throw error;
+        // Described and embedded, but not filed: the item waits in the upload folder, and the
+        // answer says why instead of calling it a success.
+        console.warn(`[Files] Filing failed for ${s3Key}: ${error.message}`);
+        unfiled = true;
+        enrichmentError = enrichmentFailureReason(error);
+      }
     }
     statuses.markProcessed(itemId);
   } catch (error) {
@@ -212,6 +222,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
     statuses.markFailed(itemId);
     enrichmentStatus = 'failed';
     enrichmentError = enrichmentFailureReason(error);
+    unfiled = false;
   }
 
   if (sharing.isCollectionSharedOrPending(collectionId)) {
@@ -236,6 +247,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
   };
   if (aiSkipReason) result.aiSkipReason = aiSkipReason;
   if (enrichmentError) result.enrichmentError = enrichmentError;
+  if (unfiled) result.unfiled = true;
   if (organization) result.organization = organization;
   if (duplicateOf) result.duplicateOf = duplicateOf;
   return result;

@@ -39,23 +39,54 @@ export interface UploadQueueItem {
   skipAutoOrganize?: boolean;
   /** Bytes of the file sent so far and its size, once its transfer has begun. */
   progress?: { sentBytes: number; totalBytes: number };
-  /** Why the stored file could not be described or filed (it is tried again at the next start). */
+  /** Why the stored file could not be described (tried again at the next start) or filed (it waits in the upload folder). */
   enrichmentError?: string;
+  /** The file was described, but the collection's flow could not file it. */
+  unfiled?: boolean;
+}
+
+/** A stored file whose AI work failed: why, and whether it was described but not filed. */
+export interface UnfinishedUpload {
+  reason: string;
+  unfiled?: boolean;
 }
 
 /**
- * The files were stored but their description or filing failed: say so, with the reason when
- * they share one, and when they are tried again (the enrichment retry of the next start).
+ * The files were stored but their description or filing failed: say which of the two, with the
+ * reason when they share one, and when they are tried again (the enrichment retry of the next start).
  */
-export function undescribedText(reasons: readonly string[], total: number): string {
-  const distinct = [...new Set(reasons)];
+export function undescribedText(files: readonly UnfinishedUpload[], total: number): string {
+  const distinct = [...new Set(files.map((file) => file.reason))];
   const why = distinct.length === 1 ? `: ${distinct[0]!.replace(/\.$/, '')}.` : ' (each file says why).';
-  const retry = reasons.length === 1 ? 'It is tried again at the next start.' : 'They are tried again at the next start.';
+  const unfiled = files.filter((file) => file.unfiled).length;
+  const undescribed = files.length - unfiled;
+  if (unfiled > 0 && undescribed > 0) {
+    return `All ${total} files uploaded; ${countText(undescribed, 'file')} could not be described and ${countText(unfiled, 'file')} could not be filed${why} The undescribed are tried again at the next start; the unfiled wait in the Uploads folder.`;
+  }
+  const one = files.length === 1;
+  if (unfiled > 0) {
+    const wait = one ? 'It waits in the Uploads folder.' : 'They wait in the Uploads folder.';
+    if (total === 1) return `The file was uploaded, but it could not be filed into a folder${why} ${wait}`;
+    return `All ${total} files uploaded; ${countText(unfiled, 'file')} could not be filed into a folder${why} ${wait}`;
+  }
+  const retry = one ? 'It is tried again at the next start.' : 'They are tried again at the next start.';
   if (total === 1) return `The file was uploaded, but it could not be described${why} ${retry}`;
-  return `All ${total} files uploaded; ${countText(reasons.length, 'file')} could not be described${why} ${retry}`;
+  return `All ${total} files uploaded; ${countText(files.length, 'file')} could not be described${why} ${retry}`;
+}
+
+/** The entries of a queue whose files were stored but whose AI work failed. */
+export function unfinishedUploads(queue: readonly UploadQueueItem[]): UnfinishedUpload[] {
+  return queue.flatMap((entry) => (entry.status === 'complete' && entry.enrichmentError ? [{ reason: entry.enrichmentError, unfiled: entry.unfiled === true }] : []));
 }
 
 /** An upload whose bytes the collection already held: both copies stay, and the user is told. */
+/** One notice for a pass that met several files the collection already held. */
+export function duplicateUploadsSummary(names: readonly string[]): string {
+  const shown = names.slice(0, 3).join(', ');
+  const more = names.length > 3 ? ` and ${names.length - 3} more` : '';
+  return `${names.length} of these files were already here (${shown}${more}). Both copies of each are kept; the upload list says where the earlier ones are.`;
+}
+
 export function duplicateUploadText(fileName: string, earlier: { fileName: string; folderName: string }): string {
   const place = earlier.folderName ? ` in "${earlier.folderName}"` : '';
   return `${fileName} was already here as ${earlier.fileName}${place}. Both copies are kept; delete one if you don't need it.`;
@@ -230,6 +261,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
       let cancelled = 0;
       let undescribed = 0;
       let aiSkipReason: string | undefined;
+      const duplicates: Array<{ name: string; text: string }> = [];
 
       for (const id of work) {
         const entry = entryById(id);
@@ -318,12 +350,17 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
             onUploadSuccess(node, file, { collectionId: targetCollection, folderId: (node.folderId as string | undefined) ?? null });
           }
           if (result?.enrichmentError) {
-            updateUploadEntry(id, { status: 'complete', message: result.enrichmentError, enrichmentError: result.enrichmentError });
+            updateUploadEntry(id, {
+              status: 'complete',
+              message: result.unfiled ? `Not filed: ${result.enrichmentError}` : result.enrichmentError,
+              enrichmentError: result.enrichmentError,
+              ...(result.unfiled ? { unfiled: true } : {}),
+            });
             undescribed += 1;
           } else if (result?.duplicateOf) {
             const text = duplicateUploadText(file.name, result.duplicateOf);
             updateUploadEntry(id, { status: 'complete', message: text });
-            toast.info(text, { duration: DUPLICATE_NOTICE_MS });
+            duplicates.push({ name: file.name, text });
           } else {
             updateUploadEntry(id, { status: 'complete', message: result?.description || 'File processed successfully' });
           }
@@ -343,6 +380,9 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
       }
 
       if (aiSkipReason) toast.warning(aiSkipReason, { duration: AI_SKIP_NOTICE_MS });
+      // Duplicates are told once per pass: one file by its own sentence, several in one summary.
+      if (duplicates.length === 1) toast.info(duplicates[0]!.text, { duration: DUPLICATE_NOTICE_MS });
+      else if (duplicates.length > 1) toast.info(duplicateUploadsSummary(duplicates.map((entry) => entry.name)), { duration: DUPLICATE_NOTICE_MS });
       if (cancelled > 0) {
         set({
           uploadStatus: done > 0
@@ -352,8 +392,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
       } else if (failed > 0) {
         set({ uploadStatus: { status: 'error', message: `Completed with ${countText(failed, 'error')} out of ${countText(total, 'file')}` } });
       } else if (undescribed > 0) {
-        const reasons = get().uploadQueue.flatMap((entry) => (entry.enrichmentError ? [entry.enrichmentError] : []));
-        set({ uploadStatus: { status: 'complete', message: undescribedText(reasons, total) } });
+        set({ uploadStatus: { status: 'complete', message: undescribedText(unfinishedUploads(get().uploadQueue), total) } });
       } else {
         set({ uploadStatus: { status: 'complete', message: total === 1 ? 'The file was processed successfully' : `All ${total} files processed successfully` } });
       }

@@ -13,11 +13,11 @@ import { DEFAULT_FOLDER_FIT_PROMPT } from './starterSteps.js';
 
 export const FILING_MESSAGES = {
   nonJson: 'Analyze Content Fit step returned non-JSON output',
-  unresolved: 'Could not resolve a folder for best-fit decision',
   noResult: 'No organization result available for implementation',
   noContent: 'No newContent available for implementation',
   noCollection: 'Collection ID is required to create folders',
   noNewFolder: 'No newFolder payload available for create_new decision',
+  noUsableScores: "The model's answer gave no fit score for any of the folders, and proposed no new folder",
 } as const;
 
 export const DIRECT_MATCH = 'Direct match for this folder.';
@@ -128,43 +128,60 @@ export async function analyzeContent(context: DigestStepContext): Promise<{ anal
   return { analysis };
 }
 
-/** Fit scores the model wrote as text ("0.8") count by their number; anything else as 0. */
+/** A fit score the model wrote as a number, or as text ("0.8"); null for anything else. */
+function numericScore(entry: FolderFitScore): number | null {
+  const raw: unknown = entry?.fitScore;
+  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Entries without a usable score count as 0. */
 function scoreOf(entry: FolderFitScore): number {
-  const value = typeof entry?.fitScore === 'string' ? Number(entry.fitScore) : entry?.fitScore;
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return numericScore(entry) ?? 0;
+}
+
+function resolveFolderKey(map: Record<string, DigestFolderEntry>, folderId: unknown): string | undefined {
+  const wanted = text(folderId);
+  const found = Object.keys(map).find((key) => text(map[key]?.id) === wanted);
+  if (found !== undefined) return found;
+  return Object.prototype.hasOwnProperty.call(map, wanted) ? wanted : undefined;
 }
 
 export async function makeDecision(context: DigestStepContext): Promise<{ organizationResult: OrganizationResult }> {
   const raw = context.parameters.threshold;
   const threshold = typeof raw === 'number' ? raw : DEFAULT_THRESHOLD;
   const analysis = context.state.analysis;
-  const analyses = Array.isArray(analysis?.analyses) ? analysis.analyses : [];
+  const map = context.state.structure?.folders ?? {};
   const proposal = analysis?.newFolderProposal;
+  // Only an entry with a number for a folder of the collection says anything about where the item belongs.
+  const analyses = (Array.isArray(analysis?.analyses) ? analysis.analyses : []).filter(
+    (entry) => entry && typeof entry === 'object' && numericScore(entry) !== null && resolveFolderKey(map, entry.folderId) !== undefined,
+  );
   if (analyses.length === 0) {
+    if (proposal) return { organizationResult: { action: 'create_new', newFolder: proposal } };
+    // With folders to choose from, an answer that scores none of them is a failed analysis, not a
+    // reason to make yet another default folder.
+    if (Object.keys(map).length > 0) throw new Error(FILING_MESSAGES.noUsableScores);
     return {
-      organizationResult: {
-        action: 'create_new',
-        newFolder: proposal ?? { type: 'General', description: 'Default folder for uncategorized content' },
-      },
+      organizationResult: { action: 'create_new', newFolder: { type: 'General', description: 'Default folder for uncategorized content' } },
     };
   }
   let best = analyses[0]!;
   for (const entry of analyses) if (scoreOf(entry) > scoreOf(best)) best = entry;
-
-  const map = context.state.structure?.folders ?? {};
-  const wanted = text(best.folderId);
-  let resolved: string | undefined = Object.keys(map).find((key) => text(map[key]?.id) === wanted);
-  if (resolved === undefined && Object.prototype.hasOwnProperty.call(map, wanted)) resolved = wanted;
+  const resolved = resolveFolderKey(map, best.folderId)!;
 
   const useExisting = (key: string): { organizationResult: OrganizationResult } => {
     const result: OrganizationResult = { action: 'use_existing', targetFolder: key };
     if (typeof best.suggestedDescription === 'string' && best.suggestedDescription !== '') result.suggestedDescription = best.suggestedDescription;
     return { organizationResult: result };
   };
-  if (scoreOf(best) >= threshold && resolved !== undefined) return useExisting(resolved);
+  if (scoreOf(best) >= threshold) return useExisting(resolved);
   if (proposal) return { organizationResult: { action: 'create_new', newFolder: proposal } };
-  if (resolved === undefined) throw new Error(FILING_MESSAGES.unresolved);
   return useExisting(resolved);
+}
+
+function sameName(a: string, b: string): boolean {
+  return a.trim().normalize('NFC') === b.trim().normalize('NFC');
 }
 
 export async function implementChanges(context: DigestStepContext): Promise<Record<string, never>> {
@@ -183,9 +200,17 @@ export async function implementChanges(context: DigestStepContext): Promise<Reco
   if (!context.collectionId) throw new Error(FILING_MESSAGES.noCollection);
   const proposal = (result as { newFolder?: NewFolderProposal }).newFolder;
   if (!proposal) throw new Error(FILING_MESSAGES.noNewFolder);
+  const type = text(proposal.type).trim() || 'General';
+  // A folder of that name already at the collection's top level takes the item: filing never
+  // makes a second folder of the same name beside it.
+  const namesake = foldersOf(context).find((folder) => typeof folder?.type === 'string' && sameName(folder.type, type));
+  if (namesake) {
+    await folders.addItem(text(namesake.id), newContent);
+    return {};
+  }
   await folders.create({
     collectionId: context.collectionId,
-    type: text(proposal.type) || 'General',
+    type,
     description: text(proposal.description) || 'Auto-generated folder for uncategorized content',
     isAiSuggested: true,
     items: [newContent],

@@ -183,7 +183,8 @@ const FRAME_SCRIPT = String.raw`
 
   var OUTPUT_SIZE = __OUTPUT_SIZE__;
   var outputSize = new Function(OUTPUT_SIZE + '\nreturn __outputSize;')();
-  function outputsSize(list) { return outputSize(list, MAX_RUN_OUTPUT); }
+  // Texts the worker handed over come as Blobs of UTF-8: counted as the fewest characters they hold.
+  function outputsSize(list) { return outputSize(list, MAX_RUN_OUTPUT, true); }
 
   function reportFailure(id, text) {
     sendToHost({ type: 'execute-result', id: id, status: 'error', results: [], stdout: '', stderr: text, exitCode: 1, error: text });

@@ -296,9 +296,11 @@ var __staging = [];
 function __stage(data, name) {
   if (!__cfg.stageOutputs) return Promise.resolve(typeof data === 'string' ? data : '');
   var id = __nextId('stage', '__stage_');
-  var staged = __payloadOf(typeof data === 'string' ? data : '').then(function (payload) {
+  // Staged bytes count in the run's one output budget (the main process keeps the count).
+  var staged = (__overBudget ? Promise.reject(__budgetError()) : __payloadOf(typeof data === 'string' ? data : '')).then(function (payload) {
     return __request(id, { type: 'stage-request', stageId: id, url: payload.url, base64: payload.base64, contentType: payload.contentType || '', fileName: name || '' });
   }).then(function (answer) {
+    if (answer.error === OUTPUT_BUDGET_MESSAGE) throw __budgetError();
     if (answer.error !== undefined && answer.error !== null) throw new Error(String(answer.error));
     return answer.url;
   });
@@ -580,10 +582,12 @@ function __handOver(results) {
   });
 }
 function __send(message) {
-  if (!__overBudget && Array.isArray(message.results)) message.results = __handOver(message.results);
+  // Counted in characters before the long texts become bytes.
   if (__overBudget || __outputsSize(message.results) > MAX_RUN_OUTPUT) {
     __overBudget = true;
     message = { type: 'result', results: [], stdout: __stdout, stderr: __stderr + (message.error === OUTPUT_BUDGET_MESSAGE ? '' : OUTPUT_BUDGET_MESSAGE + '\n'), exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };
+  } else if (Array.isArray(message.results)) {
+    message.results = __handOver(message.results);
   }
   try {
     __post(message);

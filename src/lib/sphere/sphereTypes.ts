@@ -15,23 +15,41 @@ export function pipPackagesForShell(): string {
   return PIP_PACKAGES.map((name) => (/[<>]/.test(name) ? `"${name}"` : name)).join(' ');
 }
 
-export const SETUP_STEPS: readonly string[] = [
-  `1. Install Python 3.11 or newer (${PYTHON_DOWNLOAD_URL}, or: brew install python)`,
-  `2. In any terminal, run: python3 -m pip install ${pipPackagesForShell()}`,
-  '3. Click re-check. If Python still isn\'t found, paste the interpreter path below (find it with: which python3)',
-];
+/** How to get Python 3 on each kind of system; Homebrew only on a Mac. */
+export function pythonInstallAdvice(platform: string): string {
+  if (platform === 'darwin') return `from ${PYTHON_DOWNLOAD_URL}, or: brew install python`;
+  if (platform === 'win32') return `from ${PYTHON_DOWNLOAD_URL}`;
+  return "with your system's package manager (for example: sudo apt install python3 python3-venv, or sudo dnf install python3)";
+}
+
+/** The internet the engine needs, said once for every set of steps. */
+export const SPHERE_DOWNLOAD_NOTE =
+  'This needs the internet: the packages come from PyPI (about 2 GB with torch), and the encoder downloads its CLIP weights (about 350 MB) the first time it runs; after that the layout is computed on this computer.';
+
+/** Both places that list the steps have a way to check again: the tab's re-check, the card's verify. */
+const RECHECK_STEP = 'Press re-check in settings → sphere (or verify, under "prefer to run it yourself?" on the folder\'s card).';
+
+/** The three steps anywhere but Debian: Python, then the packages with pip. */
+export function setupSteps(platform: string): string[] {
+  return [
+    `1. Install Python 3.11 or newer (${pythonInstallAdvice(platform)})`,
+    `2. In any terminal, run: python3 -m pip install ${pipPackagesForShell()}. ${SPHERE_DOWNLOAD_NOTE}`,
+    `3. ${RECHECK_STEP} If Python still isn't found, give its path as the python interpreter path in settings → sphere (find it with: which python3)`,
+  ];
+}
 
 /**
- * The same three steps on Debian and its derivatives: torch, numpy and Pillow come from the
- * distribution; geoopt and open_clip are not packaged there, and the system Python refuses a
- * plain `pip install`, so they go into an environment that also sees the system's packages.
+ * The same three steps on Debian and its derivatives: torch, torchvision (which open_clip
+ * imports), numpy and Pillow come from the distribution, as set-up installs them; geoopt and
+ * open_clip are not packaged there, and the system Python refuses a plain `pip install`, so they
+ * go into the engine's own environment (`envDir`, the folder the install button uses), made to
+ * see the system's packages.
  */
-export function debianSetupSteps(home: string): string[] {
-  const env = `${home}/.local/share/sorvane-sphere`;
+export function debianSetupSteps(envDir: string): string[] {
   return [
-    '1. Install Debian\'s packages: sudo apt install python3 python3-venv python3-torch python3-torchvision python3-numpy python3-pil',
-    `2. geoopt and open_clip are not packaged by Debian; get them from PyPI (this needs the internet) into an environment that also sees Debian's packages: python3 -m venv --system-site-packages ${env} && ${env}/bin/pip install geoopt open_clip_torch. The encoder's CLIP weights (about 350 MB) are downloaded the first time it runs.`,
-    `3. Click re-check. If Python still isn't found, paste the interpreter path below (for the environment above: ${env}/bin/python)`,
+    "1. Install Debian's packages: sudo apt install python3 python3-venv python3-torch python3-torchvision python3-numpy python3-pil",
+    `2. geoopt and open_clip are not packaged by Debian; get them from PyPI (this needs the internet) into an environment that also sees Debian's packages: python3 -m venv --system-site-packages ${envDir} && ${envDir}/bin/pip install geoopt open_clip_torch. The encoder's CLIP weights (about 350 MB) are downloaded the first time it runs.`,
+    `3. ${RECHECK_STEP} Sorvane looks in that environment by itself.`,
   ];
 }
 
@@ -49,6 +67,8 @@ export interface SphereInstallProbe {
   version: string | null;
   alreadyInstalled: boolean;
   manual?: { venvDir: string; commands: string[] };
+  /** Why the last install failed, kept until the next one starts; null when none failed. */
+  lastFailure?: string | null;
 }
 
 export type SphereInstallStage = 'starting' | 'venv' | 'pip' | 'installing' | 'verifying' | 'done' | 'error';

@@ -10,7 +10,7 @@ import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
 import { getStorageRoot } from '../../../main/lib/fileStore.js';
-import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER } from '../../../main/shell/boundedHttpServer.js';
+import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS } from '../../../main/shell/boundedHttpServer.js';
 import { apiCall, multipart } from '../../support/api/apiClient.js';
 import { exhaustDescriptors, type HeldDescriptors } from '../../support/descriptors.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
@@ -104,6 +104,31 @@ describe('under a flood of idle connections', () => {
     expect(busyClosed).toBe(false);
   });
 
+  it('answers a keyed request and an MCP call behind clients that pipeline requests they never read, and drops those clients', async () => {
+    const flooders = 10;
+    const pipelined = 2_000;
+    const pipeline = (port: number, path: string) => Array.from({ length: flooders }, () => {
+      const socket = connectSocket(port, '127.0.0.1');
+      flood.push(socket);
+      socket.on('error', () => undefined);
+      socket.pause();
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`.repeat(pipelined));
+      return socket;
+    });
+    const flooding = [...pipeline(restPort, '/skills.md'), ...pipeline(mcpPort, '/mcp')];
+    const listed = await apiCall(restPort, 'GET', '/api/public/collections/list', { key });
+    expect(listed.status).toBe(200);
+    expect(await listOverMcp()).toMatchObject({ content: [{ type: 'text' }] });
+    // Read at last, each flooding connection holds the few answers written before it was dropped.
+    const answered = await Promise.all(flooding.map((socket) => new Promise<number>((resolve) => {
+      let received = '';
+      socket.on('data', (chunk: Buffer) => { received += chunk.toString('latin1'); });
+      socket.on('close', () => resolve(received.split('HTTP/1.1 ').length - 1));
+      socket.resume();
+    })));
+    for (const count of answered) expect(count).toBeLessThanOrEqual(MAX_WAITING_REQUESTS + 1);
+  });
+
   it('drops connections that send no request head in time, and kept-alive ones that stay idle', async () => {
     const closedOnRest = await openIdle(restPort, 1);
     const closedOnMcp = await openIdle(mcpPort, 1, 'POST /mcp HTTP/1.1\r\n');
@@ -113,7 +138,7 @@ describe('under a flood of idle connections', () => {
   }, 20_000);
 });
 
-describe('a media export the client leaves half-read', () => {
+describe('a client that goes away halfway', () => {
   /** The descriptors of this process open on files under `dir`. */
   function openUnder(dir: string): string[] {
     return readdirSync('/proc/self/fd').flatMap((fd) => {
@@ -144,6 +169,30 @@ describe('a media export the client leaves half-read', () => {
       req.end();
     });
     await expect.poll(() => openUnder(store), { timeout: 5_000 }).toEqual([]);
+  });
+
+  it.each([
+    ['an upload', '/api/public/items/upload', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="half.bin"\r\n\r\n'],
+    ['a JSON body', '/api/public/collections/create', 'application/json', '{"type":"Half'],
+  ])('closes what %s opened and logs the cut body in one line', async (_label, path, contentType, start) => {
+    const logged: unknown[][] = [];
+    const spies = (['error', 'warn', 'log'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...args: unknown[]) => { logged.push(args); }));
+    try {
+      const store = getStorageRoot();
+      const socket = connectSocket(restPort, '127.0.0.1');
+      socket.on('error', () => undefined);
+      const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${restPort}\r\nX-API-Key: ${key}\r\n`
+        + `Content-Type: ${contentType}\r\nContent-Length: 10000000\r\n\r\n${start}`;
+      await new Promise<void>((resolve) => socket.write(head + 'x'.repeat(64 * 1024), () => resolve()));
+      if (path.endsWith('upload')) await expect.poll(() => openUnder(store).length).toBe(1);
+      socket.destroy();
+      await expect.poll(() => logged.length, { timeout: 5_000 }).toBe(1);
+      expect(logged[0]!.every((part) => typeof part === 'string' && !part.includes('\n'))).toBe(true);
+      expect(logged[0]!.join(' ')).toContain(`POST ${path}`);
+      await expect.poll(() => openUnder(store), { timeout: 5_000 }).toEqual([]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });
 

@@ -4,6 +4,8 @@ import { registerSandboxBridge, SANDBOX_MESSAGES } from '../../../main/moves/san
 import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesHelper.js';
+import { MoveRepository, type MoveData } from '../../../src/helpers/MoveHelper.js';
 import { MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
 import { apiCall, type ApiCallOptions } from '../../support/api/apiClient.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
@@ -63,6 +65,47 @@ describe('the move routes', () => {
     expect((await api('GET', '/api/public/moves/list')).json().created.map((m: { id: string }) => m.id)).toEqual([id]);
     expect((await api('DELETE', `/api/public/moves/${id}`)).json()).toEqual({ success: true });
     expect((await api('GET', `/api/public/moves/${id}`)).status).toBe(404);
+  });
+
+  describe('someone else\'s move', () => {
+    /** A move of another user linked into `linked` of its collections; I am a member of the first `memberOf`. */
+    const othersMove = async (linked: number, memberOf: number) => {
+      const author = lib.peer('author');
+      const collections = [];
+      for (let i = 0; i < linked; i += 1) collections.push(await lib.collection(author, { members: i < memberOf ? [lib.me().id] : [] }));
+      const moveId = await new MoveRepository().createMove(codeMove('Theirs', 'return 1', [{ id: '1', name: 'doc', type: 'text' }]) as MoveData, author);
+      for (const collectionId of collections) await new CollectionMovesRepository().attach(collectionId, moveId, author);
+      return moveId;
+    };
+    const stored = (id: string) => getDb().prepare('SELECT name, output, updatedAt FROM moves WHERE id = ?').get(id);
+
+    it.each<[string, number, number, number, string | null]>([
+      ['is edited by a moderator: a role in every collection it is linked to', 2, 2, 200, null],
+      ['is not edited with a role in only some of its collections', 2, 1, 404, 'Move not found or access denied'],
+    ])('%s', async (_name, linked, memberOf, status, error) => {
+      const id = await othersMove(linked, memberOf);
+      expect((await api('GET', `/api/public/moves/${id}`)).status).toBe(200);
+      const before = stored(id);
+      const answer = await api('PUT', `/api/public/moves/${id}`, { json: { name: 'Renamed' } });
+      expect(answer.status).toBe(status);
+      if (error === null) {
+        expect(answer.json().move.name).toBe('Renamed');
+      } else {
+        expect(answer.json()).toEqual({ error });
+        expect(stored(id)).toEqual(before);
+      }
+    });
+
+    it.each<[string, number, number, number, string]>([
+      ['has its variables changed only by its creator, even for a moderator', 1, 1, 403, 'Only the creator can update variables'],
+      ['has its variables refused as not found when I cannot see it', 1, 0, 404, 'Move not found'],
+    ])('%s', async (_name, linked, memberOf, status, error) => {
+      const id = await othersMove(linked, memberOf);
+      const before = stored(id);
+      const answer = await api('PATCH', `/api/public/moves/${id}/variables`, { json: { dynamicVariables: [] } });
+      expect([answer.status, answer.json()]).toEqual([status, { error }]);
+      expect(stored(id)).toEqual(before);
+    });
   });
 
   it('attaches, forks and detaches', async () => {

@@ -13,6 +13,7 @@ import { getLocalFilePath } from '../../../main/lib/fileStore.js';
 import { sharingStatusKey } from '../../../main/p2p/sharingRecords.js';
 import { resetStagingStateForTests } from '../../../main/lib/upload/stagingFolder.js';
 import { apiCall, multipart, type ApiCallOptions } from '../../support/api/apiClient.js';
+import { MAX_STORED_NAME_LENGTH, MORE_THAN_ONE_FILE_MESSAGE } from '../../../main/api/multipartBody.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
 const lib = useCollectionLibrary();
@@ -398,6 +399,36 @@ describe('the upload route', () => {
     expect(fileName).toBe(sent === '??' ? '__' : 'file');
     expect(s3Key).toBe(`${s3Key.split('/').slice(0, 2).join('/')}/${fileName}`);
     expect(lib.readFile(s3Key)).toBe('dots');
+  });
+
+  it.each([
+    ['a 300-character name', `${'n'.repeat(296)}.txt`, `${'n'.repeat(MAX_STORED_NAME_LENGTH - 4)}.txt`],
+    ['a long name whose ending is no extension', `${'n'.repeat(150)}.${'e'.repeat(150)}`, `${'n'.repeat(150)}.${'e'.repeat(MAX_STORED_NAME_LENGTH - 151)}`],
+  ])('stores a file sent with %s under a name shortened to fit, its extension kept', async (_label, sent, stored) => {
+    const collectionId = await lib.collection(lib.me().id);
+    const form = multipart([
+      { name: 'collectionId', value: collectionId },
+      { name: 'file', fileName: sent, data: Buffer.from('long') },
+    ]);
+    const answer = await api('POST', '/api/public/items/upload', { body: form.body, headers: { 'Content-Type': form.contentType } });
+    expect(answer.status).toBe(200);
+    const { fileName, s3Key } = answer.json();
+    expect(fileName).toBe(stored);
+    expect(s3Key.endsWith(`/${stored}`)).toBe(true);
+    expect(lib.readFile(s3Key)).toBe('long');
+  });
+
+  it.each([2, 10_000])('refuses a body of %i file parts with a sentence, and keeps none of them', async (parts) => {
+    const collectionId = await lib.collection(lib.me().id);
+    const form = multipart([
+      { name: 'collectionId', value: collectionId },
+      ...Array.from({ length: parts }, (_, index) => ({ name: 'file', fileName: `part${index}.txt`, data: Buffer.from(`part ${index}`) })),
+    ]);
+    const answer = await api('POST', '/api/public/items/upload', { body: form.body, headers: { 'Content-Type': form.contentType } });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: MORE_THAN_ONE_FILE_MESSAGE });
+    await expect.poll(storedTextFiles).toEqual([]);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 0 });
   });
 
   it('ends an upload whose part cannot be written with an answer, and keeps none of it', async () => {

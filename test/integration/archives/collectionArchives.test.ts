@@ -8,6 +8,8 @@ import { registerExportImportHandlers } from '../../../main/ipc/handlers/exportI
 import { setSaveDialogResponder, type FileDialogRequest } from '../../../main/lib/media/saveAsDialog.js';
 import { setDigestServices } from '../../../main/lib/services/digestServices.js';
 import { getLocalFilePath, getStorageRoot } from '../../../main/lib/fileStore.js';
+import { CollectionArchiveRepository, IMPORT_ROWS_PER_STEP } from '../../../src/helpers/CollectionArchiveHelper.js';
+import { DEFAULT_IMPORT_BUDGET, importCollectionArchive, refuseOverBudget, type ImportBudget } from '../../../main/lib/archives/importCollection.js';
 import { craftZip, manifestWith } from '../../support/archives/zipWriter.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -161,6 +163,20 @@ describe('import', () => {
     expect(JSON.parse(move.manifest).metadata).toMatchObject({ trustLevel: 'imported', reviewed: false, forkedFrom: { moveId: 'm1', originalName: 'Resize' } });
   });
 
+  it('brings back the readme and the content type export wrote, and empty ones from an archive without them', async () => {
+    const { collectionId } = await folderWithFiles();
+    getDb().prepare("UPDATE collections SET readme = 'hello readme', contentType = 'photos' WHERE id = ?").run(collectionId);
+    const filePath = join(outDir, 'readme.sorvane');
+    await call('export:collection', { collectionId, filePath });
+    const { collectionId: copy } = await call<{ collectionId: string }>('import:collection', { filePath });
+    expect(getDb().prepare('SELECT readme, contentType FROM collections WHERE id = ?').get(copy)).toEqual({ readme: 'hello readme', contentType: 'photos' });
+
+    const bare = join(outDir, 'bare.sorvane');
+    writeFileSync(bare, craftZip([{ name: 'manifest.json', data: manifestWith([], { collection: { type: 'Bare', description: '' } }) }]));
+    const { collectionId: plain } = await call<{ collectionId: string }>('import:collection', { filePath: bare });
+    expect(getDb().prepare('SELECT readme, contentType FROM collections WHERE id = ?').get(plain)).toEqual({ readme: '', contentType: '' });
+  });
+
   it('never writes an entry with an unsafe name and imports the items that needed one without their file', async () => {
     const before = allStoredFiles();
     const archive = craftZip([
@@ -223,6 +239,106 @@ describe('import', () => {
     expect(count('collections')).toBe(0);
   });
 
+  it('places a folder chain listed child-first, and a tree listed in mixed order, each folder under its own parent', async () => {
+    const depth = 5_000;
+    const chain = Array.from({ length: depth }, (_, i) =>
+      i === 0 ? { id: 'f0', type: 'F0', parentType: 'collection', parentId: 'c1' } : { id: `f${i}`, type: `F${i}`, parentType: 'folder', parentId: `f${i - 1}` },
+    ).reverse();
+    const tree = [
+      { id: 'leaf', type: 'Leaf', parentType: 'folder', parentId: 'mid' },
+      { id: 'mid', type: 'Mid', parentType: 'folder', parentId: 'top' },
+      { id: 'side', type: 'Side', parentType: 'folder', parentId: 'top' },
+      { id: 'top', type: 'Top', parentType: 'collection', parentId: 'c1' },
+      { id: 'second', type: 'Second', parentType: 'collection', parentId: 'c1' },
+      { id: 'under-second', type: 'Under second', parentType: 'folder', parentId: 'second' },
+    ];
+    for (const [name, folders] of [['chain', chain], ['tree', tree]] as const) {
+      const filePath = join(outDir, `${name}.sorvane`);
+      writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: manifestWith([], { folders }) }]));
+      const result = await call<{ collectionId: string; foldersImported: number }>('import:collection', { filePath });
+      expect(result.foldersImported).toBe(folders.length);
+      const rows = getDb().prepare('SELECT id, type, parentType, parentId FROM folders').all() as Array<{ id: string; type: string; parentType: string; parentId: string }>;
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      const nameOf = (id: string) => byId.get(id)?.type;
+      const imported = rows.filter((row) => folders.some((folder) => folder.type === row.type));
+      for (const folder of folders) {
+        const row = imported.find((candidate) => candidate.type === folder.type)!;
+        if (folder.parentType === 'collection') expect(row).toMatchObject({ parentType: 'collection', parentId: result.collectionId });
+        else expect(nameOf(row.parentId)).toBe(folders.find((parent) => parent.id === folder.parentId)!.type);
+      }
+      getDb().prepare('DELETE FROM folders').run();
+    }
+  });
+
+  it.each([
+    [1e308, null],
+    [2, null],
+    [-1, null],
+    [0.5, null],
+    [0, 0],
+    [1, 1],
+    [false, 0],
+    [true, 1],
+    [undefined, 1],
+  ])("reads the collection's autoOrganize %s only as 0 or 1, refusing other numbers with a sentence", async (value, stored) => {
+    const filePath = join(outDir, 'auto.sorvane');
+    const manifest = JSON.parse(manifestWith([]));
+    manifest.collection.autoOrganize = value;
+    writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: JSON.stringify(manifest) }]));
+    if (stored === null) {
+      await expect(call('import:collection', { filePath })).rejects.toThrow(`Invalid .sorvane file: the collection's autoOrganize is ${value}, and it can only be 0 or 1`);
+      expect(count('collections')).toBe(0);
+      expect(count('folders')).toBe(0);
+    } else {
+      const result = await call<{ collectionId: string }>('import:collection', { filePath });
+      expect(getDb().prepare('SELECT autoOrganize FROM collections WHERE id = ?').get(result.collectionId)).toEqual({ autoOrganize: stored });
+    }
+  });
+
+  it('reports the folders and items written of their totals before the first step and after each one', async () => {
+    const folders = Array.from({ length: IMPORT_ROWS_PER_STEP + 5 }, (_, i) => ({ id: `f${i}`, type: `F${i}`, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c' }));
+    const items = folders.slice(0, 3).map((folder, i) => ({ id: `i${i}`, folderId: folder.id, fileName: 'x', s3Key: null, type: '', description: '', provenance: null, metadata: null }));
+    const rows = { collection: { id: 'c', userId: lib.me().id, type: 'T', description: '', autoOrganize: 1, stack: '{}', readme: '', contentType: '' }, membership: { id: 'm' }, folders, items, moves: [], flows: [] };
+    const seen: unknown[] = [];
+    await new CollectionArchiveRepository().writeImport(rows, () => undefined, async () => undefined, (progress) => {
+      seen.push({ ...progress, foldersInDb: count('folders'), itemsInDb: count('items') });
+    });
+    const total = { foldersTotal: folders.length, itemsTotal: 3 };
+    expect(seen).toEqual([
+      { ...total, foldersWritten: 0, itemsWritten: 0, foldersInDb: 0, itemsInDb: 0 },
+      { ...total, foldersWritten: IMPORT_ROWS_PER_STEP, itemsWritten: 0, foldersInDb: IMPORT_ROWS_PER_STEP, itemsInDb: 0 },
+      { ...total, foldersWritten: folders.length, itemsWritten: 0, foldersInDb: folders.length, itemsInDb: 0 },
+      { ...total, foldersWritten: folders.length, itemsWritten: 3, foldersInDb: folders.length, itemsInDb: 3 },
+    ]);
+  });
+
+  it('removes the folders and items it wrote in earlier steps when a later step fails', async () => {
+    const folders = Array.from({ length: IMPORT_ROWS_PER_STEP + 5 }, (_, i) => ({ id: `f${i}`, type: `F${i}`, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c' }));
+    const items = folders.map((folder, i) => ({ id: `i${i}`, folderId: folder.id, fileName: 'x', s3Key: null, type: '', description: '', provenance: null, metadata: null }));
+    const rows = {
+      collection: { id: 'c', userId: lib.me().id, type: 'T', description: '', autoOrganize: 1, stack: '{}', readme: '', contentType: '' },
+      membership: { id: 'm' },
+      folders,
+      items,
+      moves: [],
+      flows: [],
+    };
+    let turns = 0;
+    await expect(
+      new CollectionArchiveRepository().writeImport(
+        rows,
+        () => {
+          throw new Error('skin store failed');
+        },
+        async () => {
+          turns++;
+        },
+      ),
+    ).rejects.toThrow('skin store failed');
+    expect(turns).toBeGreaterThan(1);
+    expect([count('collections'), count('collection_members'), count('folders'), count('items')]).toEqual([0, 0, 0, 0]);
+  });
+
   it.each([
     ['a zip bomb entry', () => craftZip([{ name: 'manifest.json', data: manifestWith([{ id: 'i1', s3Key: 'uploads/z/zero.bin' }]) }, { name: 'files/uploads/z/zero.bin', data: Buffer.alloc(64 * 1024 * 1024), deflate: true }])],
     ['entries each under the ratio limit that together unpack to far more than the archive', () => {
@@ -260,6 +376,38 @@ describe('import', () => {
     await expect(call('import:collection', { filePath })).rejects.toThrow();
     expect(count('collections')).toBe(0);
     expect(allStoredFiles()).toEqual(before);
+  });
+
+  describe('the budget of what an import writes', () => {
+    const GB = 1024 ** 3;
+    const roomy: ImportBudget = { ...DEFAULT_IMPORT_BUDGET, freeBytes: async () => Number.POSITIVE_INFINITY };
+    const refusal = (reason: string) => `This archive can't be imported: ${reason}. Nothing was imported.`;
+
+    it.each<[string, number, ImportBudget, string | null]>([
+      ['files of exactly 64 GB', 64 * GB, roomy, null],
+      ['files of one byte more than 64 GB', 64 * GB + 1, roomy, refusal('its files would take more than 64 GB')],
+      ['files that leave exactly the reserve free', 1000, { ...roomy, freeBytes: async () => DEFAULT_IMPORT_BUDGET.freeSpaceReserve + 1000 }, null],
+      ['files that would eat into the reserve by one byte', 1001, { ...roomy, freeBytes: async () => DEFAULT_IMPORT_BUDGET.freeSpaceReserve + 1000 }, refusal('there is not enough free space for its files')],
+    ])('weighs %s', async (_label, bytes, budget, error) => {
+      // The archive is taken to be as large as its files, so only the budget decides.
+      const weighed = refuseOverBudget(bytes, bytes, budget);
+      if (error === null) await expect(weighed).resolves.toBeUndefined();
+      else await expect(weighed).rejects.toThrow(error);
+    });
+
+    it.each<[string, Partial<ImportBudget>, string]>([
+      ['over the cap', { maxTotalBytes: 4, freeBytes: async () => Number.POSITIVE_INFINITY }, 'its files would take more than'],
+      ['without the free space', { freeSpaceReserve: 0, freeBytes: async () => 4 }, 'there is not enough free space for its files'],
+    ])('refuses an archive %s before writing anything', async (_label, limits, reason) => {
+      const before = allStoredFiles();
+      const filePath = join(outDir, 'budget.sorvane');
+      writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: manifestWith([{ id: 'i1', s3Key: 'uploads/a/a.txt' }]) }, { name: 'files/uploads/a/a.txt', data: 'five!' }]));
+      await expect(importCollectionArchive(filePath, lib.me().id, undefined, limits)).rejects.toThrow(reason);
+      expect(count('collections')).toBe(0);
+      expect(allStoredFiles()).toEqual(before);
+      // The same archive within its budget is imported.
+      await expect(importCollectionArchive(filePath, lib.me().id, undefined, { maxTotalBytes: 5, freeSpaceReserve: 0, freeBytes: async () => 5 })).resolves.toMatchObject({ filesCopied: 1 });
+    });
   });
 
   it('reads any version of the format alike', async () => {

@@ -109,7 +109,7 @@ describe('revokeAllMembers', () => {
     expect(await refusal(revokeAllMembers(id))).toEqual({
       status: 503,
       message:
-        'This folder is now private, but 2 member(s) keep their access until their removal reaches the shared log. Make the folder private again to retry.',
+        "This folder is now private and 2 member(s) are blocked here, but the removal hasn't reached the shared log yet. It retries automatically while you're online.",
     });
     expect(logged.mock.calls.map(([text]) => String(text))).toEqual([
       expect.stringMatching(new RegExp(`^\\[Collection\\] Revocation not confirmed for [0-9a-f]{12}\\.\\.\\. on ${id}:$`)),

@@ -114,6 +114,31 @@ describe('filing an uploaded item', () => {
     expect(folderOf(itemId)).toBe(created.id);
   });
 
+  it('puts a proposal of a name a top-level folder has into that folder, a second "General" never', async () => {
+    fitAnswer = () => ({ fitScores: [], needsNewFolder: true, newFolder: { type: 'General', description: 'Everything else' } });
+    const { collectionId, ids } = await collectionWithFolders(['Beaches', 'General']);
+    const first = await upload(collectionId, 'receipt-0412.txt');
+    const second = await upload(collectionId, 'receipt-0413.txt');
+    expect([folderOf(first), folderOf(second)]).toEqual([ids.General, ids.General]);
+    // "Uploads" goes a moment after the last upload, once it is empty.
+    expect(topFolders(collectionId).map((f) => f.type).filter((type) => type !== 'Uploads')).toEqual(['Beaches', 'General']);
+  });
+
+  it('answers a scoreless reply as not filed: the item is described and waits in "Uploads"', async () => {
+    fitAnswer = () => ({ needsNewFolder: false });
+    const { collectionId } = await collectionWithFolders(['Beaches']);
+    const s3Key = lib.newKey('receipt-0412.txt');
+    lib.putFile(s3Key, 'Corner shop, 12 April: milk 1.20, bread 2.10, total 3.30');
+    const result = await processUploadedFile({ userId: lib.userId, collectionId, fileName: 'receipt-0412.txt', s3Key });
+    expect(result).toMatchObject({
+      enrichmentStatus: 'processed',
+      unfiled: true,
+      enrichmentError: "The model's answer gave no fit score for any of the folders, and proposed no new folder",
+    });
+    expect(topFolders(collectionId).map((f) => f.type)).toEqual(['Beaches', 'Uploads']);
+    expect(folderOf(result.itemId)).toBe(topFolders(collectionId).find((f) => f.type === 'Uploads')!.id);
+  });
+
   it('starts the first flow from the defaults the upload hands over, and a threshold above it creates the proposal', async () => {
     fitAnswer = (f) => ({ fitScores: [{ folderId: f.Receipts, fitScore: 0.86, explanation: '' }], needsNewFolder: true, newFolder: { type: 'Shop', description: '' } });
     const { collectionId } = await collectionWithFolders(['Receipts']);

@@ -228,7 +228,8 @@ describe('the small rules of run inputs', () => {
   });
 
   it.each([
-    [{ manifest: { permissions: { outputs: ['html'] } }, output: { config: { code: '' } } }, true],
+    [{ manifest: { permissions: { outputs: ['html'] } }, output: { config: { code: '' } } }, false],
+    [{ manifest: { permissions: {} }, output: { config: { code: '// output.html(\nreturn 1' } } }, false],
     [{ manifest: { permissions: {} }, output: { config: { code: 'output.page (html)' } } }, true],
     [{ manifest: { permissions: {} }, output: { config: { code: 'myoutput.pdf(x)' } } }, false],
     [{ manifest: { permissions: { outputs: ['image'] } }, output: { config: { code: 'output.image(x)' } } }, false],

@@ -75,7 +75,7 @@ describe('run variables', () => {
       { id: '4', name: 'note', type: 'text' },
     ];
     expect(await resolve(move({ inputs }), { dynamicVariableValues: { size: '99', note: 'n' } })).toEqual({
-      error: 'Required file input "Photo" has no file. Pass it in contextConfig.dynamicVariableValues as a JSON string {"s3Key", "fileName"} naming an item (accepts image/*).',
+      error: `"Photo" needs a file (image/*). Pick one for it under the move's inputs (in the code panel or the run dialog), then run it again; a script or agent sends the item's s3Key and fileName as this input's value.`,
     });
     expect(await resolve(move({ inputs }), { dynamicVariableValues: { title: '   ', note: 'n', photo: 'data:image/png;base64,AA==' } })).toEqual({
       error: 'Required variable "Title" is missing a value.',

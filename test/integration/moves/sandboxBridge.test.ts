@@ -1,7 +1,11 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   cancelSandboxExecution,
   executeSandboxed,
+  makeErrorResult,
   MAX_HOLD_MS,
+  rebuildRunResult,
   registerSandboxBridge,
   requestRendererGlobals,
   SANDBOX_MESSAGES,
@@ -9,7 +13,8 @@ import {
   type SandboxRunResult,
 } from '../../../main/moves/sandboxBridge.js';
 import { savePublishStorageConfig } from '../../../main/moves/publishStorage.js';
-import { MAX_RUN_OUTPUT_CHARS, MAX_SINGLE_OUTPUT_BYTES, runOutputBudgetMessage } from '../../../src/lib/sandboxLimits.js';
+import { getLocalFilePath } from '../../../main/lib/fileStore.js';
+import { MAX_RUN_OUTPUT_CHARS, MAX_SINGLE_OUTPUT_BYTES, outputSize, runOutputBudgetMessage, withinRunOutputBudget } from '../../../src/lib/sandboxLimits.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
 import { startFakeS3, type FakeS3 } from '../../support/moves/fakeS3.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
@@ -117,7 +122,77 @@ describe('sandbox bridge', () => {
         expect(result).toEqual({ status: 'error', results: [], stdout: '', stderr: runOutputBudgetMessage(), exitCode: 1, error: runOutputBudgetMessage() });
       }
     }
-    expect(runOutputBudgetMessage()).toBe("This move's outputs are larger than 256 MiB in all; nothing was kept.");
+    expect(runOutputBudgetMessage()).toBe(
+      "This move's outputs are longer than 268,435,456 characters in all (each byte of a file counts as one); nothing was kept.",
+    );
+  });
+
+  it('counts the bytes a run stages in its one output budget, keeps nothing of a run past it, and stages nothing once the run ended', async () => {
+    const window = await open();
+    const stagedDir = (executionId: string) => getLocalFilePath(`move-stage/${executionId.replace(/[^A-Za-z0-9_-]/g, '')}`);
+    const piece = Buffer.alloc(36 * 1024 * 1024, 7).toString('base64');
+    const fits = Math.floor(MAX_RUN_OUTPUT_CHARS / (36 * 1024 * 1024));
+
+    // Ten requests at once, posted straight to the channel as a move could: the budget holds
+    // however they interleave, and the run fails with its sentence even if the move said success.
+    const flooded = executeSandboxed({ ...REQUEST, stageOutputs: true }, window.id);
+    const first = (await window.next()).executionId;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, n) => window.call('sandbox:stage-output', { executionId: first, base64: piece, fileName: `${n}.bin` })),
+    );
+    expect(answers.filter((answer) => 'url' in answer)).toHaveLength(fits);
+    expect(answers.filter((answer) => 'error' in answer)).toEqual(Array(10 - fits).fill({ error: runOutputBudgetMessage() }));
+    expect(await window.call('sandbox:stage-output', { executionId: first, base64: 'AA==' })).toEqual({ error: runOutputBudgetMessage() });
+    expect(existsSync(stagedDir(first))).toBe(true);
+    await window.answer(first, { results: [{ type: 'text', data: 'fine' }] });
+    expect(await flooded).toEqual(makeErrorResult(runOutputBudgetMessage()));
+    expect(existsSync(stagedDir(first))).toBe(false);
+
+    // Within the budget by staging alone, over it with the outputs beside.
+    const mixed = executeSandboxed({ ...REQUEST, stageOutputs: true }, window.id);
+    const second = (await window.next()).executionId;
+    for (let n = 0; n < fits; n += 1) {
+      expect(await window.call('sandbox:stage-output', { executionId: second, base64: piece, fileName: `${n}.bin` })).toHaveProperty('url');
+    }
+    const room = MAX_RUN_OUTPUT_CHARS - fits * 36 * 1024 * 1024;
+    await window.answer(second, { results: [{ type: 'text', data: 'x'.repeat(room) }] });
+    expect(await mixed).toEqual(makeErrorResult(runOutputBudgetMessage()));
+
+    // A staging still being written when the run ends leaves nothing behind.
+    const ending = executeSandboxed({ ...REQUEST, stageOutputs: true }, window.id);
+    const third = (await window.next()).executionId;
+    const late = window.call('sandbox:stage-output', { executionId: third, base64: piece, fileName: 'late.bin' });
+    await window.answer(third);
+    await ending;
+    expect(await late).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
+    expect(existsSync(join(stagedDir(third), '1-late.bin'))).toBe(false);
+  });
+
+  it('counts handed-over texts in characters, not in their UTF-8 bytes, at any budget', () => {
+    // Three bytes of UTF-8 each: a text within the budget in characters, three times over it in bytes.
+    const budget = 1_000;
+    const entryChars = (data: string) => outputSize([{ type: 'text', data }]);
+    const within = '\u20ac'.repeat(budget - entryChars(''));
+    const cases: Array<[string, unknown, boolean]> = [
+      ['as text', within, true],
+      ['as bytes handed over', Buffer.from(within, 'utf8'), true],
+      ['one character over, as bytes', Buffer.from(`${within}\u20ac`, 'utf8'), false],
+      ['one character over, as text', `${within}\u20ac`, false],
+    ];
+    for (const [what, data, kept] of cases) {
+      const result = rebuildRunResult({ status: 'success', results: [{ type: 'text', data }] }, undefined, budget);
+      expect({ what, status: result.status, kept: result.results.map((entry) => (entry as { data: string }).data === within) }).toEqual({
+        what,
+        status: kept ? 'success' : 'error',
+        kept: kept ? [true] : [],
+      });
+      if (!kept) expect(result.error).toBe("This move's outputs are longer than 1,000 characters in all (each byte of a file counts as one); nothing was kept.");
+    }
+    // Staged bytes share the same budget.
+    expect(rebuildRunResult({ status: 'success', results: [{ type: 'text', data: within }] }, { bytes: 1, overBudget: false }, budget).status).toBe('error');
+    // In the page, bytes count as the fewest characters they can hold.
+    expect(withinRunOutputBudget([{ type: 'text', data: new Blob([within]) }], budget, true)).toBe(true);
+    expect(withinRunOutputBudget([{ type: 'text', data: new Blob([within]) }], budget)).toBe(false);
   });
 
   it('stops a run only for the window that runs it', async () => {

@@ -17,7 +17,8 @@ const until = async (check: () => boolean, label: string, ms = 30_000) => {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 };
-const dhtNode = () => new HyperDHT({ bootstrap: net.testnet.bootstrap, host: '127.0.0.1', firewalled: false });
+// Requests are capped per host, so the real person dials from another loopback address.
+const dhtNode = (host = '127.0.0.1') => new HyperDHT({ bootstrap: net.testnet.bootstrap, host, firewalled: false });
 
 afterAll(() => net.testnet.destroy());
 
@@ -48,7 +49,7 @@ describe('a flood of friend requests', () => {
     const flooding = new Set(throwAway.map((keyPair) => keyPair.publicKey.toString('hex')));
     await until(() => listFriendRequests().filter((request) => flooding.has(request.publicKey)).length >= 3, 'the flood');
 
-    const real = new Hyperswarm({ dht: dhtNode() });
+    const real = new Hyperswarm({ dht: dhtNode('127.0.0.2') });
     cleanups.push(() => real.destroy());
     real.on('connection', (stream) => {
       stream.on('error', () => undefined);

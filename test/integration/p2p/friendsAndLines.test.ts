@@ -1,6 +1,6 @@
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerFriendsHandlers } from '../../../main/ipc/handlers/friendsHandlers.js';
-import { getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/friends.js';
+import { FRIEND_REQUEST_HOLD_MS, getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/friends.js';
 import { getDiscoveredShares, getPeerCursors, handlePeerMessage } from '../../../main/p2p/lineProtocol.js';
 import { blockUser } from '../../../main/lib/blocklist.js';
 import { getDb } from '../../../src/data/db.js';
@@ -73,9 +73,69 @@ describe('friend requests', () => {
     expect([...perSource.values()].sort()).toEqual([2, 2, 3, 3, 3, 3, 3]);
   });
 
-  it('pushes nobody out when each of the 20 came from an address of its own', () => {
-    for (let i = 0; i < 20; i += 1) expect(recordFriendRequest(randomKey(), null, `10.0.1.${i}:1`)).toBe(true);
-    expect(recordFriendRequest(randomKey(), null, '10.0.2.1:1')).toBe(false);
+  it('holds a real request from a new address when each of the 20 came from an address of its own: the oldest goes', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const keys = Array.from({ length: 20 }, () => randomKey());
+      for (const [i, key] of keys.entries()) {
+        vi.setSystemTime(1_700_000_000_000 + i * 1000);
+        expect(recordFriendRequest(key, null, `10.0.1.${i}:1`)).toBe(true);
+      }
+      vi.setSystemTime(1_700_000_100_000);
+      const real = randomKey();
+      expect(recordFriendRequest(real, 'Real', '10.0.2.1:1')).toBe(true);
+      expect(listFriendRequests().map((request) => request.publicKey).sort()).toEqual([real, ...keys.slice(1)].sort());
+      // A request whose address is unknown pushes nobody out.
+      expect(recordFriendRequest(randomKey(), null, null)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // Addresses in the order their requests arrived (one second apart); the first one is always the oldest of all.
+  const singles = (from: number, count: number) => Array.from({ length: count }, (_, i) => `10.0.4.${from + i}`);
+  it.each([
+    ['the busiest address\'s oldest, though another address holds the oldest of all', ['10.0.5.1', '10.0.5.2', '10.0.5.2', '10.0.5.2', ...singles(1, 16)], 1],
+    ['the oldest of an address holding two among addresses holding one', ['10.0.5.1', ...singles(1, 17), '10.0.5.2', '10.0.5.2'], 18],
+    ['the oldest of all when every address holds one', ['10.0.5.1', ...singles(1, 19)], 0],
+  ])('a first request from a new address, all 20 places taken, pushes out %s', (_name, arrivals, evicted) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const keys = arrivals.map(() => randomKey());
+      for (const [i, key] of keys.entries()) {
+        vi.setSystemTime(1_700_000_000_000 + i * 1000);
+        expect(recordFriendRequest(key, null, `${arrivals[i]}:7000`)).toBe(true);
+      }
+      vi.setSystemTime(1_700_000_100_000);
+      const real = randomKey();
+      expect(recordFriendRequest(real, 'Real', '10.0.6.1:7000')).toBe(true);
+      const held = listFriendRequests().map((request) => request.publicKey).sort();
+      expect(held).toEqual([real, ...keys.filter((_, i) => i !== evicted)].sort());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts the ports of one machine as one address', () => {
+    expect([1, 2, 3, 4].map((port) => recordFriendRequest(randomKey(), null, `10.0.3.1:${port}`))).toEqual([true, true, true, false]);
+  });
+
+  it('drops requests past the hold time: no longer listed or acceptable, and the requester may ask again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const stale = randomKey();
+      recordFriendRequest(stale, 'Stale', '10.0.4.1:1');
+      vi.setSystemTime(Date.now() + FRIEND_REQUEST_HOLD_MS / 2);
+      const fresh = randomKey();
+      recordFriendRequest(fresh, 'Fresh', '10.0.6.1:1');
+      vi.setSystemTime(Date.now() + FRIEND_REQUEST_HOLD_MS / 2 + 60_000);
+      expect(listFriendRequests().map((request) => request.publicKey)).toEqual([fresh]);
+      await expect(call('friends:accept-request', { publicKey: stale })).rejects.toThrow('That friend request is no longer pending');
+      expect(recordFriendRequest(stale, 'Stale again', '10.0.4.1:1')).toBe(true);
+      expect(listFriendRequests().map((request) => request.username)).toEqual(['Stale again', 'Fresh']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ignores a denied requester until the user adds them, which clears the marker', async () => {
@@ -123,7 +183,7 @@ describe('friends handlers', () => {
     const second = await call('friends:add', { code: `sorvane::Zed::${key}` });
     expect(second).toMatchObject({ id: first.id, username: 'friend', alreadyExisted: true });
     expect(await call('friends:list')).toEqual([
-      { id: first.id, publicKey: key, username: 'friend', addedAt: first.addedAt, isOnline: false, isMutual: false },
+      { id: first.id, publicKey: key, username: 'friend', addedAt: first.addedAt, isOnline: false, isMutual: false, requestDelivered: false },
     ]);
   });
 
@@ -237,6 +297,43 @@ describe('received lines', () => {
     } finally {
       getActiveConnections().clear();
     }
+  });
+
+  it('keeps a new friend\'s request waiting until a line reaches their device, then calls it sent, once', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { getActiveConnections } = await import('../../../main/p2p/swarm.js');
+    const { sendFriendshipAcknowledgement } = await import('../../../main/p2p/lineProtocol.js');
+    const friend = randomKey();
+    const delivered = async () => (await call<Array<{ publicKey: string; requestDelivered: boolean }>>('friends:list')).find((row) => row.publicKey === friend)?.requestDelivered;
+    // Added while they are offline: nothing was written anywhere.
+    await call('friends:add', { publicKey: friend, username: 'Kai' });
+    expect(await delivered()).toBe(false);
+    pushed.length = 0;
+    let broken = true;
+    const stream = Object.assign(new EventEmitter(), {
+      destroyed: false,
+      write: () => {
+        if (broken) throw new Error('closed');
+        return true;
+      },
+    });
+    getActiveConnections().set(friend, { publicKey: 'local', remotePublicKey: friend, stream } as never);
+    try {
+      expect(sendFriendshipAcknowledgement(friend)).toBe(false);
+      expect(await delivered()).toBe(false);
+      broken = false;
+      expect(sendFriendshipAcknowledgement(friend)).toBe(true);
+      expect(sendFriendshipAcknowledgement(friend)).toBe(true);
+      expect(await delivered()).toBe(true);
+      expect(events('friends:status-changed')).toEqual([{ publicKey: friend }]);
+    } finally {
+      getActiveConnections().clear();
+    }
+    // Removing and adding again starts over.
+    const id = (await call<Array<{ id: string; publicKey: string }>>('friends:list')).find((row) => row.publicKey === friend)!.id;
+    await call('friends:remove', { id });
+    await call('friends:add', { publicKey: friend, username: 'Kai' });
+    expect(await delivered()).toBe(false);
   });
 
   it('stores at most 256 valid listings of a friend, owned by the sender, and writes nothing for a repeat', async () => {

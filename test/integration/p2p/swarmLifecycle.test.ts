@@ -14,7 +14,7 @@ vi.mock('../../../main/p2p/stack.js', async (original) => {
   const real = await original<typeof import('../../../main/p2p/stack.js')>();
   return {
     ...real,
-    createPrivateDhtNode: () => ({ bootstrapped: true, firewalled: false, host: '127.0.0.1', port: 5, fullyBootstrapped: async () => undefined }),
+    createPrivateDhtNode: () => ({ bootstrapped: true, firewalled: false, host: '127.0.0.1', port: 5, nodes: { length: 3 }, fullyBootstrapped: async () => undefined }),
     createSwarm: (keyPair: { publicKey: Buffer; secretKey: Buffer }, dht: unknown) => {
       const state = { listener: null as ((stream: unknown) => void) | null, destroyed: false, suspends: [] as string[] };
       fake.swarms.push(state);
@@ -108,7 +108,7 @@ describe('swarm registry and networking lifecycle', () => {
   it('runs under the identity key and reports health', async () => {
     const { publicKey } = await networking.startNetworking();
     expect(publicKey).toBe(getStoredIdentity()!.publicKey);
-    expect(await call('networking:health')).toEqual({ up: true, bootstrapped: true, firewalled: false, host: '127.0.0.1', port: 5, connections: 0 });
+    expect(await call('networking:health')).toEqual({ up: true, bootstrapped: true, firewalled: false, host: '127.0.0.1', port: 5, connections: 0, dhtNodes: 3 });
     expect(JSON.stringify(await call('networking:health'))).not.toContain(swarm.getKeyPair()!.secretKey);
     expect(pushed.filter(([name]) => name === 'networking:changed')).toEqual([['networking:changed', { running: true, lastError: null, lastErrorAt: null }]]);
     pushed.length = 0;

@@ -1,7 +1,7 @@
 // Operations a writer of a shared log may append but has no right to: a member forging the
 // owner's operations, a removed member writing with its old core, and the owner removing
-// itself. One three-device log is built for the file; every test folds it into a fresh library
-// (a third member's copy) and checks that its one forged entry was refused and changed nothing.
+// itself. Each test builds a three-device log of its own with one forged entry, folds it into a
+// fresh library (a third member's copy) and checks that the entry was refused and changed nothing.
 import { createHash } from 'node:crypto';
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
@@ -110,11 +110,19 @@ const MEMBERS_ONLY: Case[] = [
 describe('a shared log\'s writers authoring what they have no right to', () => {
   const devices = useLogDevices(3, 'all');
   const library = usePeerLibrary();
-  let log: SharedLog;
   let warnings: string[];
+  let logs = 0;
 
-  beforeAll(async () => {
-    const owner = await devices.ownerLog();
+  type Author = 'member' | 'removed' | 'owner';
+  const KEYS: Record<Author, string> = { member: MEMBER, removed: REMOVED, owner: OWNER };
+
+  /**
+   * A log of its own for each rule: the owner's build, a member and a removed member (its core
+   * still a writer), then only the entries under test, so that one entry wrongly applied shows in
+   * its own test alone.
+   */
+  async function logWith(forged: Array<[Author, string, Record<string, unknown>]>): Promise<SharedLog> {
+    const owner = await devices.ownerLog(`rules-${(logs += 1)}`);
     await owner.appendBatch(ownerBuild());
     const member = await devices.memberLog(owner.key, 1);
     const removed = await devices.memberLog(owner.key, 2);
@@ -124,53 +132,57 @@ describe('a shared log\'s writers authoring what they have no right to', () => {
     await owner.append(makeOperation('member:remove', { collectionId: C, memberPublicKey: REMOVED }, OWNER));
     const built = owner.viewLength;
     await caughtUp(removed, built);
-    await member.appendBatch(OWNER_ONLY.map(([, op, data]) => makeOperation(op, data, MEMBER)));
-    await member.append(makeOperation('collection:delete', { collectionId: C }, MEMBER));
-    await removed.appendBatch(MEMBERS_ONLY.map(([, op, data]) => makeOperation(op, data, REMOVED)));
-    await removed.append(makeOperation('collection:delete', { collectionId: C }, REMOVED));
-    await owner.append(makeOperation('member:remove', { collectionId: C, memberPublicKey: OWNER }, OWNER));
-    await caughtUp(owner, built + OWNER_ONLY.length + MEMBERS_ONLY.length + 3);
-    log = owner;
-  });
+    const logOf: Record<Author, SharedLog> = { member, removed, owner };
+    for (const [author, op, data] of forged) await logOf[author].append(makeOperation(op, data, KEYS[author]));
+    await caughtUp(owner, built + forged.length);
+    return owner;
+  }
 
-  beforeEach(async () => {
+  /** Folds the log into this test's library, as a third member's device that joined the share. */
+  async function fold(log: SharedLog): Promise<void> {
     warnings = [];
     vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
     // This device joined the share: a deletion by the owner would remove its copy.
     writeReplicaRecord({ collectionId: C, baseKey: log.key, driveKey: null, ownerPublicKey: OWNER, ownerHintPublicKey: OWNER });
     expect(await applyViewToDb(log, library.identity().publicKey)).toBe(C);
-  });
+  }
   afterEach(() => vi.restoreAllMocks());
 
   const refused = (op: string, author: string, reason: string) => `[Sharing] Rejected op "${op}" by ${author.slice(0, 12)}...: ${reason}`;
 
-  it('builds what the owner wrote on the third member\'s copy', () => {
+  it('builds what the owner wrote on the third member\'s copy', async () => {
+    await fold(await logWith([]));
     expect(collection()).toEqual(BUILT.collection);
     expect({ folders: folders(), items: items(), flows: flows(), moves: moves(), links: links() })
       .toEqual({ folders: BUILT.folders, items: BUILT.items, flows: BUILT.flows, moves: BUILT.moves, links: BUILT.links });
     expect([OWNER, MEMBER, KEPT, REMOVED, library.identity().publicKey].map(membersOf)).toEqual([1, 1, 1, 0, 1]);
   });
 
-  it.each(OWNER_ONLY)('owner only: refuses %s from a member and changes nothing', (_label, op, _data, unchanged) => {
+  it.each(OWNER_ONLY)('owner only: refuses %s from a member and changes nothing', async (_label, op, data, unchanged) => {
+    await fold(await logWith([['member', op, data]]));
     expect(warnings).toContain(refused(op === 'member:set-role' ? 'member:add' : op === 'collection:set-public' ? 'collection:set-shared' : op, MEMBER, 'owner only'));
     unchanged();
   });
 
-  it.each(MEMBERS_ONLY)('not a member: refuses %s from a removed member and changes nothing', (_label, op, _data, unchanged) => {
+  it.each(MEMBERS_ONLY)('not a member: refuses %s from a removed member and changes nothing', async (_label, op, data, unchanged) => {
+    await fold(await logWith([['removed', op, data]]));
     expect(warnings).toContain(refused(op, REMOVED, 'not a member'));
     unchanged();
   });
 
-  it.each([
-    ['a member', MEMBER, 'role=member'],
-    ['a removed member', REMOVED, 'role=null'],
-  ])('delete role check: refuses collection:delete from %s and keeps the copy', (_label, author, reason) => {
-    expect(warnings).toContain(refused('collection:delete', author, reason));
+  it.each<[string, Author, string]>([
+    ['a member', 'member', 'role=member'],
+    ['a removed member', 'removed', 'role=null'],
+  ])('delete role check: refuses collection:delete from %s and keeps the copy', async (_label, author, reason) => {
+    const log = await logWith([[author, 'collection:delete', { collectionId: C }]]);
+    await fold(log);
+    expect(warnings).toContain(refused('collection:delete', KEYS[author], reason));
     expect(rowsOf('SELECT id FROM collections')).toEqual([{ id: C }]);
     expect(config(`base-deleted:${log.key}`)).toBeUndefined();
   });
 
-  it('cannot remove owner: refuses the owner\'s member:remove of itself and keeps its membership', () => {
+  it('cannot remove owner: refuses the owner\'s member:remove of itself and keeps its membership', async () => {
+    await fold(await logWith([['owner', 'member:remove', { collectionId: C, memberPublicKey: OWNER }]]));
     expect(warnings).toContain(refused('member:remove', OWNER, 'cannot remove owner'));
     expect(membersOf(OWNER)).toBe(1);
   });

@@ -1,24 +1,63 @@
-// A request handler that throws fails its own request, never the process.
+// The bounded server layer every local HTTP server is built on: a handler that throws fails its
+// own request; connections are capped with a chosen eviction order; one request per connection
+// runs at a time, and a client that does not read its answers queues no work and is dropped.
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { createBoundedHttpServer } from '../../../main/shell/boundedHttpServer.js';
+import { connect, type Socket } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import {
+  MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS, PARSE_SLICE_BYTES, STALLED_ANSWER_TIMEOUT_MS, createBoundedHttpServer,
+} from '../../../main/shell/boundedHttpServer.js';
 import { fetchRaw } from '../../support/rawHttp.js';
 
 let server: Server | null = null;
+const sockets: Socket[] = [];
 afterEach(async () => {
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  for (const socket of sockets.splice(0)) socket.destroy();
+  if (server) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server!.close(resolve));
+  }
   server = null;
 });
+
+/** The server's end of each connection, by the client's port: a client that reads nothing never sees its close. */
+const serverEnds = new Map<number, Socket>();
+
+async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<number> {
+  serverEnds.clear();
+  server = createBoundedHttpServer({ requestTimeoutMs: 10_000, logTag: '[Test]' }, handler);
+  server.on('connection', (socket: Socket) => serverEnds.set(socket.remotePort!, socket));
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+const droppedByServer = (peer: Peer) => serverEnds.get(peer.socket.localPort!)?.destroyed === true;
+
+interface Peer { socket: Socket; gone: boolean; received: string }
+
+/** A raw connection that records what it received and whether the server has closed it. */
+function open(port: number): Promise<Peer> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const peer: Peer = { socket, gone: false, received: '' };
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => { peer.gone = true; });
+    socket.on('data', (chunk) => { peer.received += chunk.toString('latin1'); });
+    socket.once('connect', () => resolve(peer));
+  });
+}
+
+const head = (port: number, path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
 
 it('answers 500 for a handler that throws, logs it, and serves the next request', async () => {
   const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   try {
-    server = createBoundedHttpServer({ requestTimeoutMs: 10_000, logTag: '[Test]' }, (req, res) => {
+    const port = await serve((req, res) => {
       if (req.url === '/throw') throw new Error('thrown by the handler');
       res.end('fine');
     });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const origin = `http://127.0.0.1:${port}`;
     const failed = await fetchRaw(`${origin}/throw`);
     expect(failed.status).toBe(500);
     expect(JSON.parse(failed.body.toString())).toEqual({ error: 'Internal error' });
@@ -27,4 +66,98 @@ it('answers 500 for a handler that throws, logs it, and serves the next request'
   } finally {
     logged.mockRestore();
   }
+});
+
+describe('the connection cap', () => {
+  type Kind = 'busy' | 'idle' | 'fresh';
+  const held: ServerResponse[] = [];
+  afterEach(() => {
+    for (const res of held.splice(0)) res.destroy();
+  });
+
+  /** Opens connections of each kind in this order (oldest first); `busy` ones wait for an answer that is held back. */
+  async function fill(port: number, layout: Array<[Kind, number]>): Promise<Peer[]> {
+    const opened: Peer[] = [];
+    let busy = 0;
+    for (const [kind, count] of layout) {
+      const batch = await Promise.all(Array.from({ length: count }, () => open(port)));
+      for (const peer of batch) {
+        if (kind !== 'fresh') peer.socket.write(head(port, kind === 'busy' ? '/hold' : '/quick'));
+      }
+      busy += kind === 'busy' ? count : 0;
+      if (kind === 'busy') await expect.poll(() => held.length).toBe(busy);
+      if (kind === 'idle') await expect.poll(() => batch.every((peer) => peer.received.includes('quick'))).toBe(true);
+      opened.push(...batch);
+    }
+    return opened;
+  }
+
+  it.each<[string, Array<[Kind, number]>, number]>([
+    ['the oldest connection that never sent a request', [['busy', 1], ['idle', 1], ['fresh', MAX_CONNECTIONS_PER_SERVER - 2]], 2],
+    ['the oldest idle one between requests, when every other has sent one', [['busy', 1], ['idle', MAX_CONNECTIONS_PER_SERVER - 2], ['busy', 1]], 1],
+    ['the oldest of all, when every one is answering', [['busy', MAX_CONNECTIONS_PER_SERVER]], 0],
+  ])('lets a newcomer push out %s', async (_label, layout, victim) => {
+    const port = await serve((req, res) => {
+      if (req.url === '/hold') return void held.push(res);
+      res.end('quick');
+    });
+    const connections = await fill(port, layout);
+    const newcomer = await open(port);
+    await expect.poll(() => connections[victim]!.gone).toBe(true);
+    newcomer.socket.write(head(port, '/quick'));
+    await expect.poll(() => newcomer.received).toContain('quick');
+    expect(connections.flatMap((peer, index) => (peer.gone ? [index] : []))).toEqual([victim]);
+  });
+});
+
+describe('requests pipelined on one connection', () => {
+  it('are answered one at a time, in the order sent', async () => {
+    let running = 0;
+    let most = 0;
+    const port = await serve((req, res) => {
+      running += 1;
+      most = Math.max(most, running);
+      setImmediate(() => {
+        running -= 1;
+        res.end(`answer ${req.url}|`);
+      });
+    });
+    const client = await open(port);
+    client.socket.write(['/1', '/2', '/3', '/4', '/5'].map((path) => head(port, path)).join(''));
+    await expect.poll(() => client.received.match(/answer \/\d/g)?.length ?? 0).toBe(5);
+    expect(client.received.match(/answer \/\d/g)).toEqual(['answer /1', 'answer /2', 'answer /3', 'answer /4', 'answer /5']);
+    expect(most).toBe(1);
+  });
+
+  it('from clients that never read their answers start no more work than they read, are parsed no further ahead, and those clients are dropped', async () => {
+    const flooders = 10;
+    const answer = Buffer.alloc(256 * 1024, 'x');
+    const started = new Map<Socket, number>();
+    const parsed = new Map<Socket, number>();
+    const port = await serve((req, res) => {
+      started.set(req.socket, (started.get(req.socket) ?? 0) + 1);
+      res.end(answer);
+    });
+    server!.on('request', (req: IncomingMessage) => parsed.set(req.socket, (parsed.get(req.socket) ?? 0) + 1));
+    const flood = await Promise.all(Array.from({ length: flooders }, () => open(port)));
+    const requests = head(port, '/skills.md').repeat(20_000);
+    const parsedAtMost = MAX_WAITING_REQUESTS + 1 + Math.ceil(PARSE_SLICE_BYTES / head(port, '/skills.md').length);
+    for (const { socket } of flood) {
+      socket.pause();
+      socket.write(requests);
+    }
+    // Dropped for sending far ahead of its reading, well before a stalled answer would drop it.
+    await expect.poll(() => flood.every(droppedByServer), { timeout: STALLED_ANSWER_TIMEOUT_MS / 2 }).toBe(true);
+    for (const count of started.values()) expect(count).toBeLessThanOrEqual(MAX_WAITING_REQUESTS + 1);
+    for (const count of parsed.values()) expect(count).toBeLessThanOrEqual(parsedAtMost);
+    expect((await fetchRaw(`http://127.0.0.1:${port}/after`)).body.length).toBe(answer.length);
+  });
+
+  it('drops a connection whose answer has stopped moving', async () => {
+    const port = await serve((_req, res) => res.end(Buffer.alloc(32 * 1024 * 1024)));
+    const client = await open(port);
+    client.socket.pause();
+    client.socket.write(head(port, '/large'));
+    await expect.poll(() => droppedByServer(client), { timeout: STALLED_ANSWER_TIMEOUT_MS + 5_000, interval: 200 }).toBe(true);
+  }, STALLED_ANSWER_TIMEOUT_MS + 10_000);
 });

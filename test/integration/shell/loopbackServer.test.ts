@@ -1,10 +1,13 @@
+import { readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { app } from '../../../main/shell/app.js';
 import {
   HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER, interfaceOrigin, mediaOrigin, registerMediaHost, startLoopbackServers, stopLoopbackServers,
 } from '../../../main/shell/loopbackServer.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
+import { DIST_DIR } from '../../../main/shell/projectPaths.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 interface Answer { status: number; body: string; headers: Record<string, string | string[] | undefined> }
@@ -88,6 +91,42 @@ describe('loopback server', () => {
     await stopLoopbackServers();
     await startLoopbackServers();
     expect(interfaceOrigin()).toBe(before);
+  });
+
+  describe('a client that hangs up halfway through an answer', () => {
+    /** How many descriptors of this process are open on files of the built interface. */
+    function openInterfaceFiles(): number {
+      const dist = realpathSync(DIST_DIR);
+      return readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dist);
+        } catch {
+          return false;
+        }
+      }).length;
+    }
+
+    /** Asks for `path` and hangs up at the first bytes of the answer. */
+    function hangUpAfterFirstBytes(path: string): Promise<void> {
+      const { port } = new URL(interfaceOrigin());
+      return new Promise((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
+        socket.once('data', () => socket.destroy());
+        socket.on('error', () => resolve());
+        socket.on('close', () => resolve());
+      });
+    }
+
+    it('leaves no file of the interface open, after 3,000 hang-ups on its largest asset', async () => {
+      const assets = join(DIST_DIR, 'assets');
+      const largest = readdirSync(assets).map((name) => ({ name, size: statSync(join(assets, name)).size })).sort((a, b) => b.size - a.size)[0]!;
+      expect(largest.size).toBeGreaterThan(1024 * 1024);
+      const before = openInterfaceFiles();
+      for (let done = 0; done < 3_000; done += 50) {
+        await Promise.all(Array.from({ length: 50 }, () => hangUpAfterFirstBytes(`/assets/${largest.name}`)));
+      }
+      await expect.poll(openInterfaceFiles).toBe(before);
+    }, 120_000);
   });
 
   describe('under a flood of idle connections', () => {

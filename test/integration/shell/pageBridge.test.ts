@@ -49,6 +49,8 @@ describe('page bridge', () => {
   let page: Page;
 
   beforeAll(async () => {
+    // The interface asks for the maker's notices as it loads: from a loopback address where nothing answers.
+    process.env.SORVANE_BETA_NOTICES_URL = 'http://127.0.0.1:1/beta-notices.json';
     app.setPath('userData', dir.path);
     await startLoopbackServers();
     registerAllIpcHandlers();
@@ -67,6 +69,7 @@ describe('page bridge', () => {
     stopMoveOutputStageSweeps();
     await closeAllBrowsers();
     await stopLoopbackServers();
+    delete process.env.SORVANE_BETA_NOTICES_URL;
     dir.remove();
   });
 

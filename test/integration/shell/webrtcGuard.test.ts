@@ -1,8 +1,7 @@
-// No UDP leaves a page we did not write: pages offer WebRTC connections whose STUN server is a
-// UDP listener of ours, in the library's browser profile and in the hidden-work browser, and a
-// piece finds no peer connection to make at all.
-import { createSocket, type Socket } from 'node:dgram';
-import type { AddressInfo } from 'node:net';
+// WebRTC's constructors are gone from pages we did not write, as a second wall behind the network
+// boundary: where a piece document of any scriptable type is served (seen in a bare context of the
+// hidden-work browser, which adds no page script of its own), and in every document of the
+// library's profile, of whatever kind and in whatever frame.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../../main/shell/app.js';
@@ -12,68 +11,79 @@ import { issueStageKey, stageRunView } from '../../../main/lib/media/pieceViews.
 import { mediaUrl, parseMediaUrl } from '../../../src/lib/mediaUrls.js';
 import { useMediaServer } from '../media/mediaServer.js';
 
-/** Offers a connection with the listener as its STUN server and waits until gathering is done. */
-function offerScript(constructorSource: string, port: number): string {
-  return `(async () => {
-    const RTC = ${constructorSource};
-    if (typeof RTC !== 'function') return 'none';
-    const pc = new RTC({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
-    pc.createDataChannel('x');
-    const gathered = new Promise((resolve) => pc.addEventListener('icegatheringstatechange', () => { if (pc.iceGatheringState === 'complete') resolve(); }));
-    await pc.setLocalDescription(await pc.createOffer());
-    await gathered;
-    pc.close();
-    return 'offered';
-  })()`;
-}
+const SEEN = 'window.seen = [typeof RTCPeerConnection, typeof webkitRTCPeerConnection, typeof RTCDataChannel].join()';
+const GONE = 'undefined,undefined,undefined';
 
 describe('WebRTC in pages we did not write', () => {
   const { library } = useMediaServer();
-  let listener: Socket;
-  let port = 0;
-  const packets: string[] = [];
-
-  beforeEach(async () => {
-    packets.length = 0;
-    listener = createSocket('udp4');
-    listener.on('message', (_message, from) => packets.push(`${from.address}:${from.port}`));
-    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
-    port = (listener.address() as AddressInfo).port;
-  });
   afterEach(async () => {
     await closeAllBrowsers();
-    await new Promise<void>((resolve) => listener.close(() => resolve()));
   });
 
-  it('a piece has no peer connection, and no page of the profile sends UDP', async () => {
+  /** A staged piece view of one file; answers its URL on the media origin. */
+  async function stagedPiece(name: string, body: string | Buffer): Promise<string> {
+    const key = issueStageKey(name);
+    library().putFile(key, body);
+    const canonical = await stageRunView({ runId: `run-${name}`, entryName: name, files: new Map([[name, key]]) });
+    const parsed = parseMediaUrl(canonical)!;
+    return mediaUrl(parsed.host, parsed.rest);
+  }
+
+  it.each([
+    ['an HTML page, which keeps its standards mode', 'index.html', `<!doctype html><html><body><script>${SEEN}; window.mode = document.compatMode</script></body></html>`],
+    ['an SVG image', 'x.svg', `<?xml version="1.0"?>\n<!-- drawn by hand -->\n<svg xmlns="http://www.w3.org/2000/svg" data-note="a > b"><script>${SEEN}</script></svg>`],
+    ['an XHTML document', 'page.xml', `<!DOCTYPE html [ <!ENTITY x "y"> ]><html xmlns="http://www.w3.org/1999/xhtml"><head><script>${SEEN}</script></head><body/></html>`],
+    ['an XML document with a script of the XHTML namespace', 'data.xml', `<data><h:script xmlns:h="http://www.w3.org/1999/xhtml">${SEEN}</h:script></data>`],
+  ])('%s finds none where it is served', async (_label, name, body) => {
+    const url = await stagedPiece(name, body);
+    const context = await (await hiddenWorkBrowser()).newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      expect(await page.evaluate('window.seen')).toBe(GONE);
+      if (name.endsWith('.html')) expect(await page.evaluate('document.compatMode')).toBe('CSS1Compat');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('an XML document whose root the guard cannot find (UTF-16) is shown without scripts', async () => {
+    const body = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg"><script>window.seen = 'ran'</script></svg>`, 'utf16le')]);
+    const url = await stagedPiece('wide.svg', body);
+    const context = await (await hiddenWorkBrowser()).newContext();
+    try {
+      const page = await context.newPage();
+      const answer = await page.goto(url);
+      expect(answer?.headers()['content-security-policy']).toMatch(/^sandbox; /);
+      expect(await page.evaluate('document.documentElement.localName')).toBe('svg');
+      expect(await page.evaluate('window.seen')).toBeUndefined();
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it("no document of the library's profile has them, frames a page makes included, and the profile keeps its preferences", async () => {
     // What a profile held before stays; ours is added.
     const preferences = join(app.getPath('userData'), 'chromium', 'Default', 'Preferences');
     mkdirSync(join(preferences, '..'), { recursive: true });
     writeFileSync(preferences, JSON.stringify({ sorvane_test: { kept: 1 }, profile: { exit_type: 'Normal' } }));
 
-    const key = issueStageKey('index.html');
-    library().putFile(key, `<!doctype html><html><body><script>
-      window.outcome = (async () => ({
-        names: [typeof RTCPeerConnection, typeof webkitRTCPeerConnection, typeof RTCDataChannel],
-        offered: await ${offerScript('window.RTCPeerConnection', port)},
-        standards: document.compatMode,
-      }))();
-    </script></body></html>`);
-    const canonical = await stageRunView({ runId: 'run-webrtc', entryName: 'index.html', files: new Map([['index.html', key]]) });
-    const parsed = parseMediaUrl(canonical)!;
-    const piece = new BrowserWindow({ show: false });
-    await piece.loadURL(mediaUrl(parsed.host, parsed.rest));
-    expect(await (await piece.getPage()).evaluate('window.outcome')).toEqual({
-      names: ['undefined', 'undefined', 'undefined'],
-      offered: 'none',
-      standards: 'CSS1Compat',
-    });
-
-    // A page that still has the constructor: the profile's policy is what holds.
-    const plain = new BrowserWindow({ show: false });
-    await plain.loadURL('about:blank');
-    expect(await (await plain.getPage()).evaluate(offerScript('window.RTCPeerConnection', port))).toBe('offered');
-    expect(packets).toEqual([]);
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL('about:blank');
+    const page = await window.getPage();
+    expect(await page.evaluate(`(async () => {
+      const seen = (w) => [typeof w.RTCPeerConnection, typeof w.webkitRTCPeerConnection, typeof w.RTCDataChannel].join();
+      const blank = document.createElement('iframe');
+      document.body.appendChild(blank);
+      // An SVG document the page made itself, which no server had a hand in.
+      const svg = document.createElement('iframe');
+      svg.src = URL.createObjectURL(new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }));
+      await new Promise((resolve) => { svg.onload = resolve; document.body.appendChild(svg); });
+      return { page: seen(window), blankFrame: seen(blank.contentWindow) };
+    })()`)).toEqual({ page: GONE, blankFrame: GONE });
+    const svgFrame = page.frames().find((frame) => frame.url().startsWith('blob:'))!;
+    expect(await svgFrame.evaluate('document.documentElement.localName')).toBe('svg');
+    expect(await svgFrame.evaluate('[typeof RTCPeerConnection, typeof webkitRTCPeerConnection, typeof RTCDataChannel].join()')).toBe(GONE);
 
     const stored = JSON.parse(readFileSync(preferences, 'utf8'));
     expect(stored).toMatchObject({
@@ -82,17 +92,5 @@ describe('WebRTC in pages we did not write', () => {
       credentials_enable_service: false,
       profile: { password_manager_enabled: false },
     });
-  }, 60_000);
-
-  it('a page of the hidden-work browser sends nothing either', async () => {
-    const browser = await hiddenWorkBrowser();
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      expect(await page.evaluate(offerScript('window.RTCPeerConnection', port))).toBe('offered');
-      expect(packets).toEqual([]);
-    } finally {
-      await context.close();
-    }
   }, 60_000);
 });

@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { useTempLibrary } from '../data/tempLibrary.js';
 import { makeTempDir } from '../../support/tempDir.js';
@@ -9,11 +8,11 @@ import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { setUserDataDirProvider } from '../../../main/lib/userDataDir.js';
 import { registerSphereHandlers } from '../../../main/ipc/handlers/sphereHandlers.js';
 import { interpreterCandidates } from '../../../main/lib/sphere/interpreterCandidates.js';
-import { managedInterpreterPath, sphereTimeLimits } from '../../../main/lib/sphere/runtimeConstants.js';
+import { managedInterpreterPath, managedRuntimeDir, sphereTimeLimits } from '../../../main/lib/sphere/runtimeConstants.js';
 import { installSphereRuntime } from '../../../main/lib/sphere/runtimeInstall.js';
 import { setSpherePythonPath } from '../../../main/lib/sphere/runtimeDetection.js';
 import { makeStderrHandler } from '../../../main/lib/sphere/sphereScripts.js';
-import { debianSetupSteps, SETUP_STEPS, type SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.js';
+import { debianSetupSteps, setupSteps, type SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.js';
 
 const sent: Array<[string, unknown]> = [];
 const asker = { isDestroyed: () => false, webContents: { send: (channel: string, payload: unknown) => sent.push([channel, payload]) } };
@@ -49,13 +48,15 @@ describe('the sphere Python runtime', () => {
       expect(status).toMatchObject({ ok: false, pythonPath: DEBIAN_PYTHON, pythonVersion: '3.11.2', missing: ['geoopt', 'open_clip'] });
       expect(status.message).toBe('Found Python 3.11.2 but missing: geoopt, open_clip. Install them to enable the high-fidelity layout.');
       // Debian's Python refuses a plain pip install, so there the steps say what Debian carries and what it does not.
+      // The environment the steps name is the one the install button makes.
       if (existsSync('/etc/debian_version')) {
-        expect(status.setupSteps).toEqual(debianSetupSteps(homedir()));
+        expect(status.setupSteps).toEqual(debianSetupSteps(managedRuntimeDir()));
         expect(status.setupSteps[1]).toContain('geoopt and open_clip are not packaged by Debian');
+        expect(status.setupSteps[1]).toContain(`python3 -m venv --system-site-packages ${join(library.dir(), 'sphere-runtime')} `);
       } else {
-        expect(status.setupSteps[1]).toBe('2. In any terminal, run: python3 -m pip install torch geoopt open_clip_torch pillow "numpy<2"');
+        expect(status.setupSteps).toEqual(setupSteps(process.platform));
       }
-      expect(SETUP_STEPS[1]).toBe('2. In any terminal, run: python3 -m pip install torch geoopt open_clip_torch pillow "numpy<2"');
+      expect(setupSteps('linux')[1]).toMatch(/^2\. In any terminal, run: python3 -m pip install torch geoopt open_clip_torch pillow "numpy<2"\. This needs the internet/);
     });
 
     it('finds a later python3 on the search path and names the interpreter that lacks the least', async () => {
@@ -151,10 +152,20 @@ describe('the sphere Python runtime', () => {
       process.env.PYTHON3 = standIn;
       process.env.STANDIN_PIP_SLEEP = '20';
       sphereTimeLimits.pipUpgradeMs = 1000;
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const answer = await call('sphere:install-runtime');
       expect(answer).toEqual({ ok: false, code: 'INSTALL_FAILED', message: 'step timed out after 1s' });
       expect(existsSync(managedInterpreterPath())).toBe(true);
       expect(await call('sphere:get-python-path')).toEqual({ pythonPath: '' });
+      // The failure goes to the log, and stays for the card and the tab until the next try.
+      expect(warned).toHaveBeenCalledWith('[Sphere] Install failed: step timed out after 1s');
+      warned.mockRestore();
+      expect(await call('sphere:probe-install')).toMatchObject({ lastFailure: 'step timed out after 1s' });
+      delete process.env.STANDIN_PIP_SLEEP;
+      sphereTimeLimits.pipUpgradeMs = 300_000;
+      const retried = call('sphere:install-runtime');
+      expect(await retried).toMatchObject({ ok: true });
+      expect(await call('sphere:probe-install')).toMatchObject({ lastFailure: null });
     });
 
     it('refuses to set up Python in server mode', async () => {

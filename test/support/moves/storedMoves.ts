@@ -25,3 +25,39 @@ export function insertCodeMoves(userData: string, createdBy: string, moves: read
     db.close();
   }
 }
+
+/**
+ * A move written by another member, as it is stored once it reached this library with a shared
+ * folder: its author among the users, the move under the author's id, linked into the folder.
+ */
+export function insertMemberMove(
+  userData: string,
+  member: { id: string; username: string },
+  move: { id: string; name: string; collectionId: string; code: string; manifest: Record<string, unknown> },
+): void {
+  const db = new Database(join(userData, 'sorvane.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const now = Date.now();
+    db.transaction(() => {
+      db.prepare('INSERT OR IGNORE INTO users (id, username) VALUES (?, ?)').run(member.id, member.username);
+      db.prepare('INSERT INTO moves (id, createdBy, name, description, output, manifest, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        move.id, member.id, move.name, '', JSON.stringify({ type: 'code', config: { kind: 'code', code: move.code } }), JSON.stringify(move.manifest), now, now,
+      );
+      db.prepare('INSERT INTO collection_moves (id, collectionId, moveId, createdBy, createdAt) VALUES (?, ?, ?, ?, ?)').run(`link-${move.id}`, move.collectionId, move.id, member.id, now);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** A member's later change of a move's code, as it arrives by replication. */
+export function changeStoredMoveCode(userData: string, moveId: string, code: string): void {
+  const db = new Database(join(userData, 'sorvane.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE moves SET output = ?, updatedAt = ? WHERE id = ?').run(JSON.stringify({ type: 'code', config: { kind: 'code', code } }), Date.now(), moveId);
+  } finally {
+    db.close();
+  }
+}

@@ -66,6 +66,19 @@ describe('who owns the client end of a loopback connection', () => {
     expect(isConnectionOf(OURS, [table(rows)], connection)).toBe(allowed);
   });
 
+  // Both ports of a row must be the connection's own: a live socket of ours between the same two
+  // addresses that differs in either port belongs to another connection and vouches nothing for this one.
+  const CLOSED_ROW: Row = { ...CLIENT_ROW, state: '06', uid: 0, inode: 0 };
+  it.each<[string, Row[]]>([
+    ['the client port: our live connection from another client port to the same server, this one closed', [CLOSED_ROW, SERVER_ROW, { ...CLIENT_ROW, local: ['127.0.0.1', 40001], inode: 903 }]],
+    ['the client port: our live connection from another client port to the same server, this one gone', [SERVER_ROW, { ...CLIENT_ROW, local: ['127.0.0.1', 40001], inode: 903 }]],
+    ['the server port: our live connection from the same client port to another server port, this one closed', [CLOSED_ROW, SERVER_ROW, { ...CLIENT_ROW, remote: ['127.0.0.1', 7071], inode: 904 }]],
+    ['the server port: our live connection from the same client port to another server port, this one gone', [SERVER_ROW, { ...CLIENT_ROW, remote: ['127.0.0.1', 7071], inode: 904 }]],
+  ])('matches a row by both ports exactly — %s', (_label, rows) => {
+    expect(clientSocketUid([table(rows)], CONNECTION)).toBeNull();
+    expect(isConnectionOf(OURS, [table(rows)], CONNECTION)).toBe(false);
+  });
+
   it('does not take a closed connection\'s TIME_WAIT row (uid 0) for root\'s own connection', () => {
     const rows: Row[] = [
       { local: ['127.0.0.2', 40000], remote: ['127.0.0.1', 7070], state: '06', uid: 0, inode: 0 },

@@ -131,7 +131,9 @@ describe('make_decision', () => {
     ['below the threshold without a proposal', { analyses: scores(['b1', 0.6], ['r1', 0.65]) }, { action: 'use_existing', targetFolder: 'r1' }],
     ['below the threshold with a proposal', { analyses: scores(['r1', 0.65]), newFolderProposal: proposal }, { action: 'create_new', newFolder: proposal }],
     ['equal best scores', { analyses: scores(['b1', 0.9], ['r1', 0.9]) }, { action: 'use_existing', targetFolder: 'b1' }],
-    ['no analyses', { analyses: [] }, { action: 'create_new', newFolder: { type: 'General', description: 'Default folder for uncategorized content' } }],
+    ['no analyses, with a proposal', { analyses: [], newFolderProposal: proposal }, { action: 'create_new', newFolder: proposal }],
+    ['a proposal beside unscored entries', { analyses: [{ folderId: 'r1', explanation: '' }], newFolderProposal: proposal }, { action: 'create_new', newFolder: proposal }],
+    ['a score written as text', { analyses: [{ folderId: 'r1', fitScore: '0.9', explanation: '' }] }, { action: 'use_existing', targetFolder: 'r1' }],
     [
       'a suggested description',
       { analyses: [{ folderId: 'r1', fitScore: 0.8, explanation: '', suggestedDescription: 'Shop receipts' }] },
@@ -154,8 +156,21 @@ describe('make_decision', () => {
     expect(organizationResult).toEqual(action === 'use_existing' ? { action, targetFolder: 'r1' } : { action, newFolder: proposal });
   });
 
-  it('fails when the best fit names no folder of the structure and there is no proposal', async () => {
-    await expect(decide({ analyses: scores(['zz', 0.9]) })).rejects.toThrow('Could not resolve a folder for best-fit decision');
+  // With folders to choose from, an answer that scores none of them (no list, entries without a
+  // number, or for folders the collection does not have) is a failed analysis: no default folder.
+  it.each([
+    ['no analyses', { analyses: [] }],
+    ['entries without a score', { analyses: [{ folderId: 'r1', explanation: 'x' }, { folderId: 'b1', fitScore: 'high', explanation: '' }] }],
+    ['a blank score', { analyses: [{ folderId: 'r1', fitScore: '', explanation: '' }] }],
+    ['a best fit for a folder the structure lacks', { analyses: scores(['zz', 0.9]) }],
+    ['entries that are not records', { analyses: [null, 'r1'] }],
+  ])('fails on %s without a proposal', async (_label, analysis) => {
+    await expect(decide(analysis)).rejects.toThrow("The model's answer gave no fit score for any of the folders, and proposed no new folder");
+  });
+
+  it('files into the default "General" only when the collection has no folder yet', async () => {
+    const { organizationResult } = await makeDecision(context({ structure: { folders: {} }, analysis: { analyses: [] } }).ctx);
+    expect(organizationResult).toEqual({ action: 'create_new', newFolder: { type: 'General', description: 'Default folder for uncategorized content' } });
   });
 });
 
@@ -167,9 +182,23 @@ describe('implement_changes', () => {
       ['updateDescription', 'r1', 'Shop receipts'],
       ['addItem', 'r1', 'i1'],
     ]);
-    const created = context({ structure: TWO_FOLDERS, organizationResult: { action: 'create_new', newFolder: { type: 'Receipts' } } });
+    const created = context({ structure: TWO_FOLDERS, organizationResult: { action: 'create_new', newFolder: { type: 'Tax' } } });
     await implementChanges(created.ctx);
-    expect(created.calls.folders).toEqual([['create', 'Receipts', 'Auto-generated folder for uncategorized content', true]]);
+    expect(created.calls.folders).toEqual([['create', 'Tax', 'Auto-generated folder for uncategorized content', true]]);
+  });
+
+  // A new folder whose name a top-level folder already has is that folder; only the exact name
+  // (blanks around it aside) counts, so "receipts" still gets a folder of its own.
+  it.each([
+    ['the same name', 'Receipts', [['addItem', 'r1', 'i1']]],
+    ['the same name with blanks', '  Receipts ', [['addItem', 'r1', 'i1']]],
+    ['a blank name and a "General" folder', '', [['addItem', 'g1', 'i1']]],
+    ['another letter case', 'receipts', [['create', 'receipts', 'd', true]]],
+  ])('a proposal of %s', async (_label, type, expected) => {
+    const structure = { folders: { ...TWO_FOLDERS.folders, g1: { id: 'g1', type: 'General', description: '' } } };
+    const run = context({ structure, organizationResult: { action: 'create_new', newFolder: { type, description: 'd' } } });
+    await implementChanges(run.ctx);
+    expect(run.calls.folders).toEqual(expected);
   });
 
   it.each([

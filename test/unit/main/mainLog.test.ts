@@ -67,16 +67,18 @@ describe('main log rotation', () => {
   it('copies errors, warnings and tagged messages into a directory asked for at every write', () => {
     const first = makeTempDir();
     const second = makeTempDir();
-    let current = first.path;
+    let current = join(first.path, 'logs');
     const spies = (['error', 'warn', 'log'] as const).map((method) => vi.spyOn(process[method === 'log' ? 'stdout' : 'stderr'], 'write').mockImplementation(() => true));
     try {
       installMainLog(() => current);
+      // The folder and an empty log are there from the start, before anything is written.
+      expect(readFileSync(mainLogPath(current), 'utf8')).toBe('');
       console.error('[Window] boom');
       console.log('[Digest] not kept');
       console.log('[P2P] kept');
       current = join(second.path, 'nested');
       console.warn('[Quit] moved');
-      const firstLines = readFileSync(mainLogPath(first.path), 'utf8').trimEnd().split('\n');
+      const firstLines = readFileSync(mainLogPath(join(first.path, 'logs')), 'utf8').trimEnd().split('\n');
       expect(firstLines).toHaveLength(2);
       expect(firstLines[0]).toMatch(/ \[error\] \[Window\] boom$/);
       expect(firstLines[1]).toMatch(/ \[info\] \[P2P\] kept$/);

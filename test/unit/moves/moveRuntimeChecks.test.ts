@@ -1,3 +1,6 @@
+import { findUnreachableExactModels } from '../../../src/lib/capabilityModels.js';
+import { clearModelCache } from '../../../src/lib/openrouter-models.js';
+import { startFakeProvider, type FakeProvider } from '../../support/ai/fakeProvider.js';
 import { setAiProviderServices, type AiProviderServices, type MoveAiRequirement } from '../../../main/lib/services/aiProviderServices.js';
 import {
   buildExecutionSuccess,
@@ -69,29 +72,49 @@ describe('AI requirement checks', () => {
     expect(result!.error).toBe('Move requirements not satisfied. ai:chat: missing requirement');
   });
 
-  it('refuses exact models the provider does not offer', async () => {
-    expect(await validateRuntimeExactAiModels(aiMove)).toBeNull();
-    setAiProviderServices({
-      findUnreachableExactModels: async (requirements: readonly MoveAiRequirement[]) => requirements.filter((r) => r.mode === 'exact'),
-    } as unknown as AiProviderServices);
-    const result = await validateRuntimeExactAiModels(aiMove);
-    expect(result).toEqual({
-      status: 'error',
-      outputType: 'code',
-      error: 'Move requirements not satisfied. ai:image: your image provider does not offer "img-1", which this move requires',
-      data: {
-        requirementCheck: {
-          capable: false,
-          capabilities: {
-            'ai:image': {
-              required: true,
-              status: 'missing',
-              reason: 'Requires img-1, which your image provider does not offer',
-              details: 'Remix the move to use your own model, or configure a provider that serves this one in Settings \u2192 AI.',
+  describe('exact models, read from the image provider\'s catalogue', () => {
+    let fake: FakeProvider;
+    beforeEach(async () => {
+      fake = await startFakeProvider();
+      clearModelCache();
+      // The provider services as they run, with the catalogue of a custom provider on 127.0.0.1.
+      setAiProviderServices({
+        findUnreachableExactModels: (requirements: readonly MoveAiRequirement[]) => findUnreachableExactModels([...requirements], { provider: 'custom', baseURL: fake.baseURL }),
+      } as unknown as AiProviderServices);
+    });
+    afterEach(async () => {
+      clearModelCache();
+      await fake.stop();
+    });
+    const imageModel = (id: string) => ({ id, name: id, architecture: { input_modalities: ['text'], output_modalities: ['image'] } });
+
+    it('passes a move whose exact model the provider offers', async () => {
+      fake.models = [imageModel('img-1')];
+      expect(await validateRuntimeExactAiModels(aiMove)).toBeNull();
+      expect(fake.requests('/v1/models')).toHaveLength(1);
+    });
+
+    it('refuses exact models the provider does not offer', async () => {
+      fake.models = [imageModel('img-2')];
+      const result = await validateRuntimeExactAiModels(aiMove);
+      expect(result).toEqual({
+        status: 'error',
+        outputType: 'code',
+        error: 'Move requirements not satisfied. ai:image: your image provider does not offer "img-1", which this move requires',
+        data: {
+          requirementCheck: {
+            capable: false,
+            capabilities: {
+              'ai:image': {
+                required: true,
+                status: 'missing',
+                reason: 'Requires img-1, which your image provider does not offer',
+                details: 'Remix the move to use your own model, or configure a provider that serves this one in Settings \u2192 AI.',
+              },
             },
           },
         },
-      },
+      });
     });
   });
 });

@@ -38,7 +38,7 @@ function loadFrame() {
   runInNewContext(script, {
     window,
     Worker: FakeWorker,
-    Blob: class {},
+    Blob,
     URL: { createObjectURL: () => 'blob:worker', revokeObjectURL: () => undefined },
     setTimeout,
     clearTimeout,
@@ -124,5 +124,13 @@ describe('the sandbox frame', () => {
     frame.start('within').post({ type: 'result', results: Array.from({ length: 5 }, () => ({ type: 'text', data: big })), stdout: '', stderr: '', exitCode: 0 });
     expect(frame.resultOf('within')).toMatchObject({ status: 'success' });
     expect(frame.resultOf('within')!.results).toHaveLength(5);
+    // Long texts come handed over as Blobs of UTF-8: within the budget in characters, one passes
+    // even at three bytes a character, past the budget in bytes (the main process counts exactly).
+    const wide = new Blob(['\u20ac'.repeat(90 * 1024 * 1024)]);
+    frame.start('wide').post({ type: 'result', results: [{ type: 'text', data: wide }], stdout: '', stderr: '', exitCode: 0 });
+    expect(frame.resultOf('wide')).toMatchObject({ status: 'success', results: [{ type: 'text', data: wide }] });
+    const wideAndMore = [{ type: 'text', data: wide }, ...Array.from({ length: 4 }, () => ({ type: 'text', data: big }))];
+    frame.start('too wide').post({ type: 'result', results: wideAndMore, stdout: '', stderr: '', exitCode: 0 });
+    expect(frame.resultOf('too wide')).toMatchObject({ status: 'error', results: [], error: runOutputBudgetMessage() });
   });
 });

@@ -1,4 +1,4 @@
-import { encodeLine, parseCollabLine, readCollabFrame, type PartialLine } from '../../../main/p2p/lineFraming.js';
+import { MAX_LINE_NESTING, encodeLine, parseCollabLine, readCollabFrame, type PartialLine } from '../../../main/p2p/lineFraming.js';
 
 const b = (text: string) => Buffer.from(text, 'utf8');
 const line = (message: Record<string, unknown>) => encodeLine(message as { type: string });
@@ -82,6 +82,15 @@ describe('line framing as bytes arrive', () => {
     expect(shareList.pending?.bytes).toBe(65_600 + 28);
   });
 
+  it.each([
+    ['share-listing', `{"type":"share-listing","pad":"${'x'.repeat(65_600)}`],
+    ['share-lists', `{"type":"share-lists","pad":"${'x'.repeat(65_600)}`],
+  ])('gives another type that begins like a share list (%s) the ordinary limit, held or whole', (_label, text) => {
+    expect(readAll(split(b(text), 64)).pending).toBeNull();
+    expect(readAll([b(`${text}"}\n`)]).lines).toEqual([]);
+    expect(readAll(split(b(`{"type":"share-list"}\n`), 20)).lines).toEqual(['{"type":"share-list"}']);
+  });
+
   it('holds a connection\'s tighter limit for held and whole lines alike', () => {
     const options = { maxLineBytes: 4_096 };
     expect(readAll(split(b(`{"type":"friendship","username":"${'x'.repeat(4_100)}`), 64), options).pending).toBeNull();
@@ -106,6 +115,23 @@ describe('line parsing and encoding', () => {
     ['not json', null],
   ])('%s', (text, expected) => {
     expect(parseCollabLine(text)).toEqual(expected);
+  });
+
+  it('refuses a line nested deeper than any message before parsing it, and reads one as deep as the limit', () => {
+    const nested = (depth: number) => `{"type":"share-list","shares":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(parseCollabLine(nested(MAX_LINE_NESTING + 1))).toBeNull();
+      expect(parseCollabLine(`noise${nested(MAX_LINE_NESTING + 1)}`)).toBeNull();
+      // A quote in the noise turns the count's idea of what is text inside out.
+      expect(parseCollabLine(`no"ise${nested(MAX_LINE_NESTING + 1)}`)).toBeNull();
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    expect(parseCollabLine(nested(MAX_LINE_NESTING))).toMatchObject({ type: 'share-list' });
+    // Brackets inside texts, escaped quotes included, are not nesting.
+    expect(parseCollabLine(`{"type":"chat:message","message":"\\"${'['.repeat(100)}"}`)).toMatchObject({ type: 'chat:message' });
   });
 
   it('writes type first, compactly, with one newline', () => {

@@ -312,7 +312,8 @@ describe('friends', () => {
   it('lists requests and friends (online first), accepts from the row and fails a second accept with the sentence', async () => {
     fakeBridge.handle('friends:list', () => [
       { id: 'f1', publicKey: '1'.repeat(64), username: 'Off', isOnline: false, isMutual: true },
-      { id: 'f2', publicKey: '2'.repeat(64), username: 'On', isOnline: true, isMutual: false },
+      { id: 'f2', publicKey: '2'.repeat(64), username: 'On', isOnline: true, isMutual: false, requestDelivered: true },
+      { id: 'f3', publicKey: '3'.repeat(64), username: 'Away', isOnline: false, isMutual: false, requestDelivered: false },
     ]);
     let pending = [request];
     fakeBridge.handle('friends:requests', () => pending);
@@ -324,8 +325,11 @@ describe('friends', () => {
     render(<FriendsPanel />);
     const row = await screen.findByTestId('friend-request-row');
     expect(row.textContent).toContain('Cy cccccccc');
-    expect(screen.getAllByTestId('friend-row').map((r) => r.textContent)).toEqual([expect.stringContaining('On'), expect.stringContaining('Off')]);
+    expect(screen.getAllByTestId('friend-row').map((r) => r.textContent)).toEqual([expect.stringContaining('On'), expect.stringContaining('Off'), expect.stringContaining('Away')]);
     expect(screen.getByTitle("On hasn't accepted yet").textContent).toBe('request sent');
+    // A request that has not reached the friend's device yet says so, instead of "sent".
+    expect(screen.getByTitle('Your request reaches Away when you are both online').textContent).toBe('waiting for Away to come online');
+    expect(screen.queryByTitle("Away hasn't accepted yet")).toBeNull();
 
     fireEvent.click(within(row).getByText('accept'));
     expect((within(row).getByText('deny') as HTMLButtonElement).disabled).toBe(true);

@@ -226,6 +226,10 @@ describe('status sentences', () => {
     [health({ up: false }), false, 'not on the network'],
     [health({ bootstrapped: false }), false, 'not reaching the network: no answer from the bootstrap servers yet'],
     [health(), false, 'connected to the network · 0 peers linked · directly reachable'],
+    [health({ dhtNodes: 4 }), false, 'connected to the network · 0 peers linked · directly reachable'],
+    // Bootstrapped with nobody answering is what an offline computer sees.
+    [health({ dhtNodes: 0 }), false, 'not connected: no peer and no network node has answered this computer. Check that it is online; sharing and friend requests wait until it is.'],
+    [health({ dhtNodes: 0, connections: 1 }), false, 'connected to the network · 1 peer linked · directly reachable'],
     [health({ connections: 1, firewalled: true }), false, 'connected to the network · 1 peer linked · behind a firewall'],
   ])('network line for %j (invisible %s)', (value, invisible, text) => {
     expect(networkStatusText(value, invisible)).toBe(text);

@@ -8,7 +8,7 @@ import { apiBaseUrl, DeveloperTab, maskApiKey, shownServerError, type DeveloperT
 import { FolderNameEditor } from '../../../renderer/src/components/settings/FolderNameEditor.js';
 import { MoveKeysTab, normalizeVaultKeyName } from '../../../renderer/src/components/settings/MoveKeysTab.js';
 import { publishSavePayload, EMPTY_PUBLISH_SETTINGS } from '../../../renderer/src/components/settings/PublishingSettings.js';
-import { folderPickStatusText, kindLabel, modelPlaceholderHint, type FolderPickStatus } from '../../../renderer/src/components/settings/AiProviderTab.js';
+import { AiProviderTab, folderPickStatusText, kindLabel, modelPlaceholderHint, type AiProviderTabProps, type FolderPickStatus } from '../../../renderer/src/components/settings/AiProviderTab.js';
 import { SettingsModal } from '../../../renderer/src/components/settings/SettingsModal.js';
 import { EXPERIMENTS_STORAGE_KEY, isExperimentEnabled, readExperimentFlags, setExperimentFlag, subscribeExperimentFlags } from '../../../renderer/src/components/settings/experimentFlags.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
@@ -272,6 +272,24 @@ describe('DataTab', () => {
   });
 });
 
+describe('DataTab import progress', () => {
+  it('shows the rows the running import has written of its total, and nothing once it ends', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    fakeBridge.handle('import:collection', () => new Promise((resolve) => { finish = resolve; }));
+    render(<DataTab onClose={() => {}} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'import .sorvane' })));
+    expect(screen.queryByTestId('import-progress')).toBeNull();
+    act(() => fakeBridge.emit('import:collection-progress', { foldersWritten: 2000, foldersTotal: 40000, itemsWritten: 0, itemsTotal: 12 }));
+    expect(screen.getByTestId('import-progress').textContent).toBe('writing folders 2,000 of 40,000');
+    act(() => fakeBridge.emit('import:collection-progress', { foldersWritten: 40000, foldersTotal: 40000, itemsWritten: 12, itemsTotal: 12 }));
+    expect(screen.getByTestId('import-progress').textContent).toBe('writing items 12 of 12');
+    await act(async () => finish({ success: false, canceled: true }));
+    expect(screen.queryByTestId('import-progress')).toBeNull();
+    act(() => fakeBridge.emit('import:collection-progress', { foldersWritten: 1, foldersTotal: 2, itemsWritten: 0, itemsTotal: 0 }));
+    expect(screen.queryByTestId('import-progress')).toBeNull();
+  });
+});
+
 describe('DeveloperTab', () => {
   const props = (extra: Partial<DeveloperTabProps> = {}): DeveloperTabProps => ({
     apiServerConfig: { enabled: true, port: 7070, host: '127.0.0.1', allowUnauthenticatedLocalhost: false },
@@ -430,5 +448,26 @@ describe('AI provider wording', () => {
     [status({}), "Fenwa isn't available, so your filing model picks folders."],
   ])('folder pick status %#', (value, text) => {
     expect(folderPickStatusText(value)).toBe(text);
+  });
+});
+
+describe('the provider tab on a custom endpoint with the model left blank', () => {
+  const props = (extra: Partial<AiProviderTabProps>): AiProviderTabProps => ({
+    aiProvider: 'custom', setAiProvider: () => undefined, aiApiKeyInput: '', setAiApiKeyInput: () => undefined,
+    aiBaseURLInput: 'http://127.0.0.1:1/v1', setAiBaseURLInput: () => undefined, tabValue: () => '', setTabValue: () => undefined,
+    routeDrafts: {}, setRouteEnabled: () => undefined, updateRouteDraft: () => undefined, aiConfigHasStoredKey: false, aiStoredKeyMask: '',
+    aiStoredProvider: null, aiConfigSaving: false, aiConfigMessage: null, discoveredModels: [], modelsLoading: false, modelsError: null,
+    catalogProvider: 'custom', autoResolvedModel: null, autoResolving: false, retiredModel: null, onRefreshDiscoveredModels: () => undefined,
+    onSaveAiConfig: () => undefined, activeModelTab: 'vision', setActiveModelTab: () => undefined, ...extra,
+  });
+  const notes = () => [...document.querySelectorAll('[data-testid=model-note], [data-testid=custom-model-note]')].map((node) => node.textContent);
+
+  // Both lines together once said "Sorvane will use fake-vision-1" and "moves get no model": one true line each time.
+  it.each([
+    ['a model the endpoint offers', { autoResolvedModel: 'fake-vision-1' }, ['Left blank, so Sorvane will use fake-vision-1 from your custom endpoint.']],
+    ['nothing the endpoint offers', {}, ["Set a model id: this endpoint's model list offers nothing to stand in, so work that uses this gets no model without one."]],
+  ])('with %s says one thing', (_label, extra, expected) => {
+    render(<AiProviderTab {...props(extra)} />);
+    expect(notes()).toEqual(expected);
   });
 });

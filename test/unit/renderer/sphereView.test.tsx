@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isSphereRuntimeMissing, normalizeSphereError } from '../../../renderer/src/components/sphere/sphereErrors.js';
 import { useSphereLayout } from '../../../renderer/src/components/sphere/useSphereLayout.js';
 import { SphereOnboarding } from '../../../renderer/src/components/sphere/SphereOnboarding.js';
+import { SphereRuntimeTab } from '../../../renderer/src/components/settings/SphereRuntimeTab.js';
+import { systemKind } from '../../../renderer/src/lib/systemKind.js';
+import { pythonInstallAdvice, setupSteps } from '../../../src/lib/sphere/sphereTypes.js';
 import { nodeForPosition, sphereProgressLabel } from '../../../renderer/src/components/sphere/SphereViewer.js';
 import type { GraphNode } from '../../../renderer/src/app/mounts/graph.js';
 
@@ -147,11 +150,78 @@ describe('SphereOnboarding', () => {
     ]);
   });
 
+  it('says the install needs the internet and names its folder; it never claims to run offline', async () => {
+    fakeBridge.handle('sphere:probe-install', () => probe);
+    render(<SphereOnboarding onReady={() => {}} />);
+    const note = (await screen.findByTestId('sphere-install-note')).textContent ?? '';
+    expect(note).toContain('/d/sphere-runtime');
+    expect(note).toContain('needs the internet');
+    expect(note).not.toMatch(/offline/);
+  });
+
+  it('keeps the last install failure on the card until the next try, once', async () => {
+    fakeBridge.handle('sphere:probe-install', () => ({ ...probe, lastFailure: 'exited 1: no network' }));
+    const install = deferred<unknown>();
+    fakeBridge.handle('sphere:install-runtime', () => install.promise);
+    render(<SphereOnboarding onReady={() => {}} />);
+    expect(await screen.findAllByText('exited 1: no network')).toHaveLength(1);
+    fireEvent.click(screen.getByText('install visualization engine'));
+    expect(screen.queryByText('exited 1: no network')).toBeNull();
+    await act(async () => install.resolve({ ok: true, status: { ok: true } }));
+  });
+
   it('offers the download and a re-check without a base interpreter', async () => {
     fakeBridge.handle('sphere:probe-install', () => ({ ...probe, hasBasePython: false }));
     render(<SphereOnboarding onReady={() => {}} />);
     expect(await screen.findByText('download python 3')).toBeTruthy();
     expect(screen.getByText("I've installed it, re-check")).toBeTruthy();
     expect(screen.queryByText('install visualization engine')).toBeNull();
+  });
+});
+
+describe('advice for the system it runs on', () => {
+  it.each([
+    ['Linux x86_64', 'linux'],
+    ['MacIntel', 'darwin'],
+    ['Win32', 'win32'],
+  ])('%s is %s, and only a Mac is told about Homebrew', (platform, kind) => {
+    expect(systemKind(platform)).toBe(kind);
+    const advice = [pythonInstallAdvice(kind), ...setupSteps(kind)].join('\n');
+    expect(advice.includes('brew')).toBe(kind === 'darwin');
+    expect(setupSteps(kind)[1]).toContain('needs the internet');
+  });
+
+  it('shows no Homebrew line on this Linux page without a base interpreter', async () => {
+    fakeBridge.handle('sphere:probe-install', () => ({ hasBasePython: false, version: null, alreadyInstalled: false }));
+    fakeBridge.handle('sphere:runtime-status', () => { throw new Error('unavailable'); });
+    const { container } = render(<SphereOnboarding onReady={() => {}} />);
+    await screen.findByText('download python 3');
+    expect(container.textContent).not.toContain('brew');
+  });
+});
+
+describe('SphereRuntimeTab', () => {
+  const status = { ok: false, pythonPath: null, pythonVersion: null, missing: ['torch'], message: 'No Python interpreter found.', setupSteps: ['1. a', '2. b', '3. c'] };
+
+  it('shows a failed install once, and again when the tab opens later, until the next try', async () => {
+    fakeBridge.handle('sphere:get-python-path', () => ({ pythonPath: '' }));
+    fakeBridge.handle('sphere:runtime-status', () => status);
+    let lastFailure: string | null = null;
+    fakeBridge.handle('sphere:probe-install', () => ({ hasBasePython: true, version: '3.11.2', alreadyInstalled: false, lastFailure }));
+    fakeBridge.handle('sphere:install-runtime', () => {
+      fakeBridge.emit('sphere:install-progress', { stage: 'installing', message: 'Downloading…' });
+      fakeBridge.emit('sphere:install-progress', { stage: 'error', message: 'exited 1: no network' });
+      lastFailure = 'exited 1: no network';
+      return { ok: false, code: 'INSTALL_FAILED', message: 'exited 1: no network' };
+    });
+    const first = render(<SphereRuntimeTab />);
+    fireEvent.click(await screen.findByText('install visualization engine'));
+    await act(async () => {});
+    expect(screen.getAllByText('exited 1: no network')).toHaveLength(1);
+    expect(screen.queryByText('Downloading…')).toBeNull();
+    first.unmount();
+
+    render(<SphereRuntimeTab />);
+    expect(await screen.findAllByText('exited 1: no network')).toHaveLength(1);
   });
 });

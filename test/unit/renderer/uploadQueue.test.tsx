@@ -158,6 +158,20 @@ describe('processing passes', () => {
     expect(info.mock.calls.map((call) => call[0])).toEqual([expected]);
   });
 
+  it('tells many duplicates of one pass in one summary notice, each row keeping its own sentence', async () => {
+    const info = vi.spyOn(toast, 'info').mockImplementation(() => 0);
+    fakeBridge.handle('files:process', (payload) => ({
+      success: true, description: 'x', folderId: 'f1', itemId: 'i2', enrichmentStatus: 'processed',
+      duplicateOf: { itemId: 'i1', fileName: `old-${(payload as { fileName: string }).fileName}`, folderId: 'f0', folderName: 'Trips' },
+    }));
+    store().addToUploadQueue(['a', 'b', 'c', 'd', 'e'].map((name) => file(`${name}.jpg`, 4, 'image/jpeg')), 'c1');
+    await store().processQueue('c1');
+    expect(info.mock.calls.map((call) => call[0])).toEqual([
+      '5 of these files were already here (a.jpg, b.jpg, c.jpg and 2 more). Both copies of each are kept; the upload list says where the earlier ones are.',
+    ]);
+    expect(store().uploadQueue[4]!.message).toBe('e.jpg was already here as old-e.jpg in "Trips". Both copies are kept; delete one if you don\'t need it.');
+  });
+
   it('cancelling during the second of five chunked files keeps one, stops four, and removes the sent bytes', async () => {
     const chunkGate = deferred<void>();
     let chunkCalls = 0;
@@ -331,6 +345,27 @@ describe('the tray', () => {
     expect(screen.getAllByLabelText('stored, not described')).toHaveLength(2);
     expect(screen.getAllByLabelText('complete')).toHaveLength(1);
     expect(document.querySelector('[data-name="a.mp3"]')!.getAttribute('title')).toBe(reasons[0]);
+  });
+
+  // A file that was described but not filed is told apart from one that could not be described.
+  it.each([
+    [['filing', 'filing'], 'All 3 files uploaded; 2 files could not be filed into a folder: no score. They wait in the Uploads folder.'],
+    [['filing', 'describing'], 'All 3 files uploaded; 1 file could not be described and 1 file could not be filed (each file says why). The undescribed are tried again at the next start; the unfiled wait in the Uploads folder.'],
+  ])('says which files were not filed: %j', async (failures, line) => {
+    fakeBridge.handle('files:process', (payload) => {
+      const name = (payload as { fileName: string }).fileName;
+      const failure = name === 'a.txt' ? failures[0] : name === 'b.txt' ? failures[1] : undefined;
+      const done = { success: true, description: name, folderId: 'f', itemId: name, enrichmentStatus: failure ? 'failed' : 'processed' };
+      if (failure === 'filing') return { ...done, enrichmentError: 'no score', unfiled: true };
+      return failure ? { ...done, enrichmentError: 'no vision model' } : done;
+    });
+    store().addToUploadQueue([file('a.txt'), file('b.txt'), file('c.txt')], 'c1');
+    await store().processQueue('c1');
+    expect(store().uploadStatus).toEqual({ status: 'complete', message: line });
+    render(<UploadTray collectionId="c1" />);
+    expect(screen.getByTestId('upload-status').textContent).toBe(line);
+    expect(document.querySelector('[data-name="a.txt"]')!.getAttribute('title')).toBe('Not filed: no score');
+    expect(screen.getAllByLabelText('stored, not filed')).toHaveLength(failures.filter((f) => f === 'filing').length);
   });
 
   it('speaks of one file in the singular', async () => {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withProfilePreferences, writeProfilePreferences } from '../../../main/shell/profilePreferences.js';
-import { withNoPeerConnections } from '../../../src/lib/peerConnectionGuard.js';
+import { withNoPeerConnections, withNoPeerConnectionsInXml } from '../../../src/lib/peerConnectionGuard.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 const OURS = {
@@ -60,5 +60,34 @@ describe('pages without peer connections', () => {
     expect(rest).toMatch(SCRIPT);
     expect(rest.replace(SCRIPT, '')).toBe(after);
     expect(rest).toContain('"RTCPeerConnection","webkitRTCPeerConnection","RTCDataChannel"');
+  });
+});
+
+describe('XML documents without peer connections', () => {
+  const GUARD = /<script xmlns="http:\/\/www\.w3\.org\/1999\/xhtml"><!\[CDATA\[\(function \(\) \{[\s\S]*?\]\]><\/script>/;
+  const guardAt = (xml: string) => {
+    const guarded = withNoPeerConnectionsInXml(xml);
+    return guarded === null ? null : guarded.replace(GUARD, '[guard]');
+  };
+
+  it.each([
+    ['a bare root', '<svg xmlns="http://www.w3.org/2000/svg"><script>go()</script></svg>', '<svg xmlns="http://www.w3.org/2000/svg">[guard]<script>go()</script></svg>'],
+    ['after a declaration, comments, a stylesheet and a doctype with an internal subset', '\uFEFF<?xml version="1.0"?>\n<!-- <svg> -->\n<?xml-stylesheet href="a.css"?><!DOCTYPE svg [ <!ENTITY e "x>y"> ]>\n<svg/>',
+      '\uFEFF<?xml version="1.0"?>\n<!-- <svg> -->\n<?xml-stylesheet href="a.css"?><!DOCTYPE svg [ <!ENTITY e "x>y"> ]>\n<svg>[guard]</svg>'],
+    ['a root with a prefix and a quoted ">"', "<s:svg xmlns:s=\"http://www.w3.org/2000/svg\" title='a > b' data-x=\"/>\"><s:script/></s:svg>",
+      "<s:svg xmlns:s=\"http://www.w3.org/2000/svg\" title='a > b' data-x=\"/>\">[guard]<s:script/></s:svg>"],
+    ['behind a UTF-8 byte-order mark read byte for byte', '\u00ef\u00bb\u00bf<root/>', '\u00ef\u00bb\u00bf<root>[guard]</root>'],
+  ])('goes in as the first child of %s', (_label, xml, expected) => {
+    expect(guardAt(xml)).toBe(expected);
+  });
+
+  it.each([
+    ['no root', '<?xml version="1.0"?><!-- only this -->'],
+    ['an unclosed comment', '<!-- <svg>'],
+    ['text before the root', 'hello <svg/>'],
+    ['UTF-16 bytes read byte for byte', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<svg/>', 'utf16le')]).toString('latin1')],
+    ['a root start tag that never ends', '<svg a="1'],
+  ])('is refused for %s', (_label, xml) => {
+    expect(withNoPeerConnectionsInXml(xml)).toBeNull();
   });
 });

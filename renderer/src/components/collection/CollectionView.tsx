@@ -295,10 +295,16 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
     [refresh, media],
   );
 
+  // The graph draws the open folder itself at its centre; the grid lists only what is inside it.
+  const gridNodes = useMemo(
+    () => (currentFolderId ? graph.graphData.nodes.filter((node) => String(node.id) !== String(currentFolderId)) : graph.graphData.nodes),
+    [graph.graphData.nodes, currentFolderId],
+  );
   const hiddenNodeIds = useMemo(() => hiddenNodesForSearch(graph.graphData.nodes, state.searchQuery), [graph.graphData.nodes, state.searchQuery]);
   const openGraphNode = useCallback((node: GraphNode) => void graph.handleNodeClick(node), [graph.handleNodeClick]);
   const refreshAfterGraphMove = useCallback(() => void refresh(), [refresh]);
-  const emptyState = !isHomeView && !graph.isLoading && !state.isTransitioning && graph.graphData.nodes.length === 0 && (
+  const showGraph = displayMode === 'freeform' && !state.isTransitioning;
+  const emptyState = !isHomeView && !graph.isLoading && !state.isTransitioning && (showGraph ? graph.graphData.nodes : gridNodes).length === 0 && (
     <div className="sorv-empty-state" data-skin-part="empty-state">
       {canJoinCollection ? (
         <MessageBubble title="join this folder to see what's in it" text="folders and media sync to this computer after you join." />
@@ -307,7 +313,6 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
       )}
     </div>
   );
-  const showGraph = displayMode === 'freeform' && !state.isTransitioning;
   const showCards = displayMode === 'cards' && isHomeView && !state.isTransitioning;
   const showSphere = displayMode === 'sphere' && !isHomeView && globeView && !state.isTransitioning;
   const spinnerShown = (!isHomeView && graph.isLoading) || state.isTransitioning;
@@ -346,6 +351,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
 
       <CollectionViewToolbar
         currentFolderId={currentFolderId}
+        topInset={bannerHeight}
         onBack={graph.handleBackToParent}
         selectedCollection={selectedCollection}
         rightSidebarWidth={rightSidebarWidth}
@@ -417,7 +423,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
           !isHomeView && (
             <>
               <FolderContentsGrid
-                nodes={graph.graphData.nodes}
+                nodes={gridNodes}
                 hiddenNodeIds={hiddenNodeIds}
                 selectedNodes={selectedNodeIds}
                 interactionMode={state.interactionMode}

@@ -6,6 +6,8 @@ import type { InteractionMode } from './useCollectionViewState.js';
 export interface CollectionViewToolbarProps {
   currentFolderId: string | null;
   onBack: () => void;
+  /** The height of the skin's banner above the content; the toolbar sits below it. */
+  topInset?: number;
   selectedCollection: string | null;
   rightSidebarWidth: number;
   isHomeView: boolean;
@@ -86,15 +88,25 @@ const HOME_MODE_BUTTONS: Record<'freeform' | 'cards', { label: string; icon: Rea
   cards: { label: 'Card view', icon: <LayoutGrid size={15} aria-hidden="true" /> },
 };
 
+// Inside a folder the cards display is the file grid, so the switch offers it beside the graph
+// (and the sphere while the globe view is on): every display shown can be left from here.
+const FOLDER_MODE_BUTTONS: Record<DisplayMode, { label: string; icon: ReactNode }> = {
+  freeform: { label: 'Graph view', icon: <Network size={15} aria-hidden="true" /> },
+  cards: { label: 'File grid', icon: <LayoutGrid size={15} aria-hidden="true" /> },
+  sphere: { label: 'Sphere view', icon: <Globe size={15} aria-hidden="true" /> },
+};
+
 export function CollectionViewToolbar(props: CollectionViewToolbarProps) {
   const { isHomeView, isLoading, canManageContent, displayMode } = props;
   const homeModes = props.offeredDisplayModes.filter((mode): mode is 'freeform' | 'cards' => mode === 'freeform' || mode === 'cards');
+  const folderModes = props.offeredDisplayModes.filter((mode) => mode !== 'sphere' || props.globeView);
   const right = props.selectedCollection !== null ? props.rightSidebarWidth + 16 : 16;
+  const top = (props.topInset ?? 0) + 16;
 
   return (
     <>
       {props.currentFolderId && (
-        <div className="sorv-toolbar sorv-toolbar-left">
+        <div className="sorv-toolbar sorv-toolbar-left" style={{ top }}>
           <div className="sorv-tool-group" data-skin-part="controls">
             <ToolButton label="Back to folder" onClick={props.onBack}>
               <ArrowLeft size={15} aria-hidden="true" />
@@ -102,7 +114,7 @@ export function CollectionViewToolbar(props: CollectionViewToolbarProps) {
           </div>
         </div>
       )}
-      <div className="sorv-toolbar sorv-toolbar-right" style={{ right }} data-testid="collection-toolbar">
+      <div className="sorv-toolbar sorv-toolbar-right" style={{ right, top }} data-testid="collection-toolbar">
         {!isHomeView && !isLoading && !canManageContent && (
           <div className="sorv-tool-group sorv-tool-badges" data-skin-part="controls">
             {props.currentCollectionIsPublic ? (
@@ -144,14 +156,13 @@ export function CollectionViewToolbar(props: CollectionViewToolbarProps) {
             <RefreshCw size={15} aria-hidden="true" />
           </button>
         </div>
-        {!isHomeView && props.globeView && (
-          <div className="sorv-tool-group" data-skin-part="controls">
-            <ToolButton label="Graph view" active={displayMode !== 'sphere'} onClick={() => displayMode === 'sphere' && props.setDisplayMode('freeform')}>
-              <Network size={15} aria-hidden="true" />
-            </ToolButton>
-            <ToolButton label="Sphere view" active={displayMode === 'sphere'} onClick={() => props.setDisplayMode('sphere')}>
-              <Globe size={15} aria-hidden="true" />
-            </ToolButton>
+        {!isHomeView && folderModes.length > 1 && (
+          <div className="sorv-tool-group" data-skin-part="controls" data-testid="folder-display-switch">
+            {folderModes.map((mode) => (
+              <ToolButton key={mode} label={FOLDER_MODE_BUTTONS[mode].label} active={displayMode === mode} onClick={() => props.setDisplayMode(mode)}>
+                {FOLDER_MODE_BUTTONS[mode].icon}
+              </ToolButton>
+            ))}
           </div>
         )}
       </div>

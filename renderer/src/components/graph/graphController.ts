@@ -124,7 +124,11 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
    */
   const refreshData = useCallback(async (options: { background?: boolean; evenIfHeld?: boolean } = {}) => {
     const selected = latest.current.selectedCollection;
+    // Refresh reads the library again: collections made or renamed elsewhere (the local API, a
+    // peer) appear here too, not only what this window last loaded.
+    const collectionsLoaded = useCollectionStore.getState().loadCollections();
     if (selected === null) {
+      await collectionsLoaded;
       buildHomeGraph(useCollectionStore.getState().collections);
       return;
     }
@@ -136,7 +140,7 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
         console.warn('Shared sync request failed:', error);
       }
     }
-    await useGraphStore.getState().loadStructure(selected, options.background === true, { evenIfHeld: options.evenIfHeld === true });
+    await Promise.all([useGraphStore.getState().loadStructure(selected, options.background === true, { evenIfHeld: options.evenIfHeld === true }), collectionsLoaded]);
   }, [buildHomeGraph]);
 
   const clearErrorMessage = useCallback(() => useGraphStore.getState().clearErrorMessage(), []);

@@ -21,8 +21,13 @@ export function FriendRow({ friend, onRemove }: { friend: Friend; onRemove: (id:
     <div className="sorv-friend-row" data-testid="friend-row" data-online={online ? 'true' : 'false'}>
       <span className={`sorv-dot ${online ? 'sorv-dot-online' : 'sorv-dot-offline'}`} aria-hidden="true" />
       <span className="sorv-friend-name">{friend.username}</span>
-      {friend.isMutual === false && (
-        <span className="sorv-friend-pending" title={`${friend.username} hasn't accepted yet`}>
+      {friend.isMutual === false && friend.requestDelivered === false && (
+        <span className="sorv-friend-pending" data-state="waiting" title={`Your request reaches ${friend.username} when you are both online`}>
+          waiting for {friend.username} to come online
+        </span>
+      )}
+      {friend.isMutual === false && friend.requestDelivered !== false && (
+        <span className="sorv-friend-pending" data-state="sent" title={`${friend.username} hasn't accepted yet`}>
           request sent
         </span>
       )}

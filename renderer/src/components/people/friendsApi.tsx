@@ -16,6 +16,8 @@ export interface Friend {
   addedAt?: number;
   isOnline?: boolean;
   isMutual?: boolean;
+  /** Our request has reached their device; until then it waits for them to come online. */
+  requestDelivered?: boolean;
 }
 
 /** The error text of a failed request as the interface shows it; empty when nothing is left. */

@@ -253,7 +253,10 @@ export function AiProviderTab(props: AiProviderTabProps) {
       : support === 'depends'
         ? `Whether ${kindLabel(tab)} works here depends on the model you load.`
         : null;
-  const note = modelNote(props, value, effective.name, capability);
+  // A blank field on a custom endpoint: when its model list offers nothing to stand in, one line
+  // says so; when it does, the note names the model runs will use, and nothing contradicts it.
+  const customUnset = effective.id === 'custom' && !value.trim() && !props.autoResolving && !props.autoResolvedModel;
+  const note = customUnset ? null : modelNote(props, value, effective.name, capability);
 
   return (
     <section className="sorv-set-card" data-testid="ai-provider-tab">
@@ -345,9 +348,9 @@ export function AiProviderTab(props: AiProviderTabProps) {
         </p>
       )}
       {capability === 'embed' && !isRole && <EmbeddingsPerFolderNote />}
-      {effective.id === 'custom' && !value.trim() && (
+      {customUnset && (
         <p className="sorv-set-small" data-testid="custom-model-note">
-          Set a model id: a custom endpoint has no built-in list to pick from, so moves that use this get no model without one.
+          Set a model id: this endpoint's model list offers nothing to stand in, so work that uses this gets no model without one.
         </p>
       )}
       {routable ? (

@@ -7,6 +7,7 @@ import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry } from '../../types/library.js';
 import { exportCollection, exportWarning, importCollection, importWarning } from '../uploads/importArchive.js';
 import { featureMessage, messageOf } from './settingsText.js';
+import { IMPORT_PROGRESS_CHANNEL, importProgressText, type ArchiveImportProgress } from '../../../../src/lib/archives/importProgress.js';
 
 export interface WatchedFolderStatus {
   id: string;
@@ -75,11 +76,23 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
   // The poll's own failure gets its own line, so a read every 2 s never overwrites what an action reported.
   const [listError, setListError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [importProgress, setImportProgress] = useState<ArchiveImportProgress | null>(null);
   const [watches, setWatches] = useState<WatchedFolderStatus[]>([]);
   const [pendingWatch, setPendingWatch] = useState<string | null>(null);
   const [destination, setDestination] = useState(collectionId ?? '');
   const [recursive, setRecursive] = useState(true);
   const [enrich, setEnrich] = useState(false);
+  const [logsPlace, setLogsPlace] = useState<{ folder: string; opened: boolean } | null>(null);
+  // The folder is always named after a click: where nothing opens folders, that is the only answer.
+  const revealLogs = async () => {
+    try {
+      const answer = await apiClient.invoke<{ folder?: string; path?: string; opened?: boolean }>('logs:reveal');
+      const folder = answer?.folder ?? '';
+      if (folder) setLogsPlace({ folder, opened: answer?.opened !== false });
+    } catch {
+      // The folder stays unnamed; the main process logs why.
+    }
+  };
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -138,6 +151,11 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
     const userId = currentUserId();
     if (!userId) return setError('local identity not available.');
     setBusy(true);
+    setImportProgress(null);
+    // Rows written so far, as the main process reports them while the import runs.
+    const stopProgress = apiClient.on(IMPORT_PROGRESS_CHANNEL, (progress: ArchiveImportProgress) => {
+      if (live.current) setImportProgress(progress);
+    });
     try {
       let file: File | null = null;
       if (isHostedMode) {
@@ -160,7 +178,11 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
       console.error('Import failed:', importError);
       if (live.current) setError(messageOf(importError, 'import failed.'));
     } finally {
-      if (live.current) setBusy(false);
+      stopProgress();
+      if (live.current) {
+        setBusy(false);
+        setImportProgress(null);
+      }
     }
   };
 
@@ -196,6 +218,11 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
           <button type="button" className="sorv-set-button sorv-set-primary" disabled={busy} onClick={() => void (exportMode ? runExport() : runImport())}>
             {exportMode ? (busy ? 'exporting...' : 'export .sorvane') : busy ? 'importing...' : 'import .sorvane'}
           </button>
+          {!exportMode && busy && importProgress && (
+            <span className="sorv-set-hint" role="status" data-testid="import-progress">
+              {importProgressText(importProgress)}
+            </span>
+          )}
           {error && (
             <span className="sorv-set-error" role="alert" data-testid="data-tab-error">
               {error}
@@ -208,9 +235,15 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
         <section className="sorv-set-card">
           <h3 className="sorv-set-title">logs</h3>
           <p className="sorv-set-hint">if something goes wrong that the app can't explain, send us main.log from this folder.</p>
-          <button type="button" className="sorv-set-button" onClick={() => void apiClient.invoke('logs:reveal').catch(() => {})}>
+          <button type="button" className="sorv-set-button" onClick={() => void revealLogs()}>
             open logs folder
           </button>
+          {logsPlace && (
+            <p className="sorv-set-hint" data-testid="logs-place">
+              {logsPlace.opened ? 'the logs are in ' : 'nothing on this computer opens folders; the logs are in '}
+              <code className="sorv-keep-case">{logsPlace.folder}</code>
+            </p>
+          )}
         </section>
       )}
 

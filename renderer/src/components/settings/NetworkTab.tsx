@@ -10,6 +10,8 @@ export interface SwarmHealth {
   host: string | null;
   port: number | null;
   connections: number;
+  /** Network nodes that have answered this device; absent from an older main process. */
+  dhtNodes?: number;
 }
 
 export const NETWORK_HEALTH_POLL_MS = 10_000;
@@ -44,6 +46,9 @@ export function networkStatusText(health: SwarmHealth | null, invisibleMode: boo
   if (invisibleMode) return 'invisible: not on the network by choice';
   if (!health || !health.up) return 'not on the network';
   if (!health.bootstrapped) return 'not reaching the network: no answer from the bootstrap servers yet';
+  if (health.connections === 0 && health.dhtNodes === 0) {
+    return 'not connected: no peer and no network node has answered this computer. Check that it is online; sharing and friend requests wait until it is.';
+  }
   const peers = health.connections === 1 ? '1 peer linked' : `${health.connections} peers linked`;
   return `connected to the network · ${peers} · ${health.firewalled ? 'behind a firewall' : 'directly reachable'}`;
 }

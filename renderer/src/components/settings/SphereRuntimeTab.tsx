@@ -2,16 +2,17 @@ import { useCallback, useEffect, useState } from 'react';
 import { Check, Loader2, RefreshCw } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { featureMessage } from './settingsText.js';
-import { PYTHON_DOWNLOAD_URL, SETUP_STEPS, type SphereRuntimeStatus } from '../../../../src/lib/sphere/sphereTypes.js';
+import { pythonInstallAdvice, setupSteps, type SphereInstallProbe, type SphereRuntimeStatus } from '../../../../src/lib/sphere/sphereTypes.js';
+import { systemKind } from '../../lib/systemKind.js';
 
 type InstallAnswer = { ok: true; status: SphereRuntimeStatus } | { ok: false; code?: string; message?: string };
 
 const SPHERE_UNAVAILABLE = 'the sphere runtime is not available in this build.';
 
-/** The same setup lines the main process sends, from the one package list. */
-export const SPHERE_SETUP_STEPS: readonly string[] = SETUP_STEPS;
+/** The setup lines for this kind of system until the main process sends its own. */
+export const SPHERE_SETUP_STEPS: readonly string[] = setupSteps(systemKind());
 
-export const NO_BASE_PYTHON_MESSAGE = `No Python was found. Install Python 3 (${PYTHON_DOWNLOAD_URL} or brew install python), then try again.`;
+export const NO_BASE_PYTHON_MESSAGE = `No Python was found. Install Python 3 (${pythonInstallAdvice(systemKind())}), then try again.`;
 
 export function SphereRuntimeTab() {
   const [status, setStatus] = useState<SphereRuntimeStatus | null>(null);
@@ -40,8 +41,9 @@ export function SphereRuntimeTab() {
   useEffect(() => {
     let live = true;
     const unsubscribe = apiClient.on('sphere:install-progress', (payload) => {
-      const message = (payload as { message?: unknown } | null)?.message;
-      if (live && typeof message === 'string' && message) setInstallMessage(message);
+      const { message, stage } = (payload ?? {}) as { message?: unknown; stage?: unknown };
+      // A failure is shown once, as the install's answer, not also as a progress line.
+      if (live && stage !== 'error' && typeof message === 'string' && message) setInstallMessage(message);
     });
     void (async () => {
       try {
@@ -51,8 +53,15 @@ export function SphereRuntimeTab() {
         // A failed read leaves the field empty.
       }
       try {
-        const probe = await apiClient.invoke<{ hasBasePython?: boolean }>('sphere:probe-install');
-        if (live) setInstallPossible(probe?.hasBasePython === true);
+        const probe = await apiClient.invoke<SphereInstallProbe>('sphere:probe-install');
+        if (live) {
+          setInstallPossible(probe?.hasBasePython === true);
+          // The last install's failure stays here until the next try.
+          if (typeof probe?.lastFailure === 'string' && probe.lastFailure) {
+            const kept = probe.lastFailure;
+            setInstallError((shown) => shown ?? kept);
+          }
+        }
       } catch {
         // Install stays impossible.
       }
@@ -74,12 +83,15 @@ export function SphereRuntimeTab() {
         setStatus(answer.status);
         setInstallMessage(null);
       } else if (answer && !answer.ok && answer.code === 'NO_BASE_PYTHON') {
+        setInstallMessage(null);
         setInstallError(NO_BASE_PYTHON_MESSAGE);
         setInstallPossible(false);
       } else {
+        setInstallMessage(null);
         setInstallError((answer && !answer.ok && answer.message) || "The install didn't finish.");
       }
     } catch (error) {
+      setInstallMessage(null);
       setInstallError(featureMessage(error, "The install didn't finish.", SPHERE_UNAVAILABLE));
     } finally {
       setInstalling(false);

@@ -12,6 +12,7 @@ import {
   type SphereInstallStage,
   type SphereRuntimeStatus,
 } from '../../../../src/lib/sphere/sphereTypes.js';
+import { systemKind } from '../../lib/systemKind.js';
 import './sphere.css';
 
 export const INSTALL_STAGE_TEXT: Record<SphereInstallStage, string> = {
@@ -75,6 +76,11 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
       const answer = await apiClient.invoke<SphereInstallProbe>('sphere:probe-install');
       setProbe(answer);
       if (answer?.alreadyInstalled === true) readyRef.current();
+      // The last install's failure stays on the card until the next try.
+      if (typeof answer?.lastFailure === 'string' && answer.lastFailure) {
+        const kept = answer.lastFailure;
+        setError((shown) => shown ?? kept);
+      }
       // What this computer lacks, in one sentence, and the steps that fit its system.
       setRuntime(await apiClient.invoke<SphereRuntimeStatus>('sphere:runtime-status').catch(() => null));
     } catch {
@@ -186,7 +192,11 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
   } else if (probe?.hasBasePython) {
     body = (
       <>
-        <p>One-time setup: a self-contained engine downloads to its own folder (a few hundred MB) and runs entirely offline.</p>
+        <p data-testid="sphere-install-note">
+          One-time setup: the engine's Python packages (about 2 GB with torch) download from PyPI into its own folder
+          {manual?.venvDir ? <> (<code>{manual.venvDir}</code>)</> : null}, so this needs the internet. The encoder also downloads its CLIP
+          weights (about 350 MB) the first time it runs; after that the layout is computed on this computer.
+        </p>
         {error && <p className="sorv-sphere-error">{error}</p>}
         <button type="button" className="sorv-sphere-button" data-primary="true" onClick={() => void install()}>
           install visualization engine
@@ -212,7 +222,7 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
             I've installed it, re-check
           </button>
         </div>
-        {!runtime?.setupSteps?.length && (
+        {!runtime?.setupSteps?.length && systemKind() === 'darwin' && (
           <p className="sorv-sphere-hint">
             On a Mac with Homebrew you can also run <code>brew install python</code>.
           </p>

@@ -4,7 +4,7 @@ import { AlertCircle, Ban, CheckCircle2, FileIcon, Loader2, RefreshCw, X } from 
 import { openAiSettings } from '../../app/mounts/aiSettingsEvents.js';
 import { SETTINGS_AVAILABLE } from '../../app/mounts/settings.js';
 import { useGraphStore } from '../../app/mounts/graph.js';
-import { undescribedText, useUploadStore, type UploadItemStatus, type UploadQueueItem } from '../../stores/uploadStore.js';
+import { undescribedText, unfinishedUploads, useUploadStore, type UploadItemStatus, type UploadQueueItem } from '../../stores/uploadStore.js';
 import { isAiSetupError } from './aiSetupError.js';
 import { countText } from '../../lib/countText.js';
 import './uploadTray.css';
@@ -53,7 +53,8 @@ function trayTitle(counts: TrayCounts): string {
   return 'Upload Complete';
 }
 
-function StatusIcon({ status, undescribed }: { status: UploadItemStatus; undescribed: boolean }) {
+function StatusIcon({ status, undescribed, unfiled }: { status: UploadItemStatus; undescribed: boolean; unfiled: boolean }) {
+  if (status === 'complete' && unfiled) return <AlertCircle size={14} className="sorv-upload-warn" aria-label="stored, not filed" />;
   if (status === 'complete' && undescribed) return <AlertCircle size={14} className="sorv-upload-warn" aria-label="stored, not described" />;
   if (status === 'complete') return <CheckCircle2 size={14} className="sorv-upload-ok" aria-label="complete" />;
   if (status === 'error') return <AlertCircle size={14} className="sorv-upload-failed" aria-label="error" />;
@@ -79,7 +80,7 @@ const TrayRow = memo(function TrayRow({ entry }: { entry: UploadQueueItem }) {
           <X size={12} aria-hidden="true" />
         </button>
       )}
-      <StatusIcon status={entry.status} undescribed={Boolean(entry.enrichmentError)} />
+      <StatusIcon status={entry.status} undescribed={Boolean(entry.enrichmentError)} unfiled={entry.unfiled === true} />
     </li>
   );
 });
@@ -94,7 +95,7 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
 
   const counts = countEntries(queue);
   const done = queue.reduce((sum, entry) => sum + entryShare(entry), 0);
-  const undescribed = queue.flatMap((entry) => (entry.status === 'complete' && entry.enrichmentError ? [entry.enrichmentError] : []));
+  const undescribed = unfinishedUploads(queue);
   const dot = counts.failed > 0 ? 'failed' : counts.active > 0 ? 'active' : undescribed.length > 0 ? 'warn' : 'idle';
 
   let statusLine: string;

@@ -20,6 +20,8 @@ import { RunInputsForm } from './RunInputsForm.js';
 import { RunRequirementsPanel, updatedFileLabel } from './RunRequirementsPanel.js';
 import { typicalRunDuration } from './runDurations.js';
 import { RadioRow, ReadOnlySource, byAuthorLabel, itemCountLabel, knownAsTitle, runFactsOfManifest } from './runSetupParts.js';
+import { isWrittenByOthers, reachLines, type MoveTrustCheck } from '../../../../../src/lib/moveTrust.js';
+import { fetchTrustCheck } from '../runs/moveTrust.js';
 import './runScreens.css';
 
 export interface RunSetupDialogProps {
@@ -116,6 +118,26 @@ export function RunScopePopover(props: RunScopePopoverProps) {
   );
 }
 
+/** For someone else's move: who wrote it, what it may reach and whether the user allowed it. */
+function useTrustCheck(move: Move): { check: MoveTrustCheck; approved: boolean } | null {
+  const [state, setState] = useState<{ moveId: string; check: MoveTrustCheck; approved: boolean } | null>(null);
+  const others = !isLinkMove(move) && getChainSteps(move).length === 0 && isWrittenByOthers(move, currentUserId());
+  useEffect(() => {
+    if (!others || !move.id) return undefined;
+    let live = true;
+    fetchTrustCheck(move.id).then(
+      (answer) => {
+        if (live && answer.check) setState({ moveId: move.id, check: answer.check, approved: answer.approved });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [others, move.id, move.updatedAt]);
+  return others && state && state.moveId === move.id ? state : null;
+}
+
 export function RunLaunchSidebar({ move, canConfirmContext, confirmBlockedReason, onConfirm, onRemix }: { move: Move; canConfirmContext: boolean; confirmBlockedReason: string | null; onConfirm: () => void; onRemix?: () => void }) {
   const link = isLinkMove(move);
   const host = link ? linkHostOf(getLinkTemplate(move)) : '';
@@ -125,6 +147,7 @@ export function RunLaunchSidebar({ move, canConfirmContext, confirmBlockedReason
   const label = canConfirmContext ? (link ? (host ? `open ${host}` : 'open') : 'execute move') : confirmBlockedReason || (link ? 'open' : 'execute move');
   const tip = link ? `Open ${host || 'this link'} in your browser` : 'Execute move';
   const knownAs = own ? undefined : knownAsTitle(move.createdByName);
+  const trust = useTrustCheck(move);
   return (
     <aside className="sorv-run-launch">
       {move.coverArt ? <CoverDisc coverArt={move.coverArt} size={160} rings /> : null}
@@ -137,6 +160,16 @@ export function RunLaunchSidebar({ move, canConfirmContext, confirmBlockedReason
             <div key={fact.key}><dt>{fact.key}</dt><dd className={fact.key === 'opens' || fact.key === 'network' ? 'sorv-keep-case' : undefined}>{fact.value}</dd></div>
           ))}
         </dl>
+      ) : null}
+      {trust ? (
+        <section className="sorv-run-trust" aria-label="who wrote this move and what it may reach">
+          <p className="sorv-run-note">written by <span className="sorv-keep-case">{trust.check.author}</span>{trust.approved ? ', allowed by you' : ', asks before it runs'}. it may reach:</p>
+          <dl className="sorv-run-facts">
+            {reachLines(trust.check.reach).map((line) => (
+              <div key={line.key}><dt>{line.key}</dt><dd className="sorv-keep-case">{line.value}</dd></div>
+            ))}
+          </dl>
+        </section>
       ) : null}
       <HintTooltip text={canConfirmContext ? tip : ''}>
         <button type="button" className="sorv-run-button is-primary is-wide" disabled={!canConfirmContext} onClick={onConfirm}>

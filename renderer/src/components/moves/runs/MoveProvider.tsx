@@ -27,6 +27,9 @@ import { approveMoveSecrets, declaredGlobalNames, hasSecretApproval } from './se
 import { installMovesTestHooks } from './testHooks.js';
 import { useRunContext } from './useRunContext.js';
 import { useMoveEditingStore } from '../library/moveEditing.js';
+import { MoveTrustDialog } from '../runScreens/MoveTrustDialog.js';
+import { TRUST_MESSAGES } from '../../../../../src/lib/moveTrust.js';
+import { ensureMoveTrusted } from './moveTrust.js';
 import type {
   LaunchMoveFn,
   Move,
@@ -202,6 +205,11 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
         setExecutions((runs) => runs.filter((run) => run.id !== runId));
         return;
       }
+      // Someone else's move asks before it gets the user's access; declining runs nothing.
+      if (!isChainMove(move) && !(await ensureMoveTrusted(move))) {
+        updateRun(runId, () => ({ status: 'error', error: TRUST_MESSAGES.declined, showInTray: true }));
+        return;
+      }
       if (isChainMove(move)) {
         if (!targetCollection) {
           updateRun(runId, () => ({ status: 'error', error: 'Please choose a collection to run this chain', showInTray: true }));
@@ -236,6 +244,11 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
     globalKeysStored,
     updateRun,
     onConfirmed: async ({ runId, move, collectionId: target, contextConfig, commitOnFinish }) => {
+      // Nothing of the user's, keys included, goes to someone else's move before it is allowed.
+      if (!isLinkMove(move) && !isChainMove(move) && !(await ensureMoveTrusted(move))) {
+        updateRun(runId, () => ({ status: 'error', error: TRUST_MESSAGES.declined, showInTray: true }));
+        return;
+      }
       // The dialog named the move's secrets; confirming it is the consent to give them.
       const names = declaredGlobalNames(move);
       let values: Record<string, string> = {};
@@ -671,6 +684,7 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
       <RunScreensContext.Provider value={screens}>
         {children}
         <RunScreens {...screens} />
+        <MoveTrustDialog />
       </RunScreensContext.Provider>
     </MovesContext.Provider>
   );

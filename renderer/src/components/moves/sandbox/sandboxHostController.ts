@@ -35,6 +35,7 @@ export const CAMERA_EXPIRED = 'The camera request expired before the runner answ
 export const STAGE_NOT_GRANTED =
   'Output URLs are only issued to a move that renders a page or prints a PDF. Add output.page() or output.pdf() and save the move.';
 export const OUTPUTS_NOT_FILED = 'the outputs could not be filed';
+export const OUTPUTS_NOT_HANDED_OVER = "This move's outputs could not be handed over to the app; nothing was kept.";
 export const TOO_MANY_PDFS = `Too many PDFs: a move can render at most ${MAX_PDFS} per run.`;
 
 /** Files a committed run's outputs unattended. */
@@ -267,12 +268,14 @@ export class SandboxHostController {
     // Remote addresses are read now, while the execution is still pending in the main process,
     // so that no screen later loads an address the move chose. What they bring counts against
     // the run's output budget like everything else.
-    const inlined = withinRunOutputBudget(checked.results)
+    // Long texts arrive as Blobs of UTF-8; they count as the fewest characters they can hold here,
+    // and exactly in the main process.
+    const inlined = withinRunOutputBudget(checked.results, MAX_RUN_OUTPUT_CHARS, true)
       ? await this.inlineRemoteOutputs(executionId, checked.results)
       : { failures: [], withinBudget: false };
     // A stop of the run while the outputs were read has settled it already.
     if (!this.executions.delete(executionId)) return;
-    const result = inlined.withinBudget && withinRunOutputBudget(checked.results)
+    const result = inlined.withinBudget && withinRunOutputBudget(checked.results, MAX_RUN_OUTPUT_CHARS, true)
       ? buildRunResult(executionId, frame, checked, inlined.failures)
       : overBudgetResult(executionId, frame);
     if (execution.commit && result.status === 'success') {
@@ -296,7 +299,7 @@ export class SandboxHostController {
    */
   private async inlineRemoteOutputs(executionId: string, results: unknown[]): Promise<{ failures: string[]; withinBudget: boolean }> {
     const failures: string[] = [];
-    let total = results.reduce<number>((sum, entry) => sum + outputEntrySize(entry), 0);
+    let total = results.reduce<number>((sum, entry) => sum + outputEntrySize(entry, true), 0);
     const remote = results
       .map((entry, index) => ({ entry, index }))
       .filter(({ entry }) => isRecord(entry) && REMOTE_OUTPUT_TYPES.has(String(entry.type)) && typeof entry.data === 'string' && /^https?:\/\//i.test(entry.data));
@@ -305,19 +308,19 @@ export class SandboxHostController {
       const url = record.data as string;
       const answer = await this.routeFetch(executionId, url, {});
       const name = textOr(record.filename) || 'an output';
-      const before = outputEntrySize(record);
+      const before = outputEntrySize(record, true);
       if (answer.error !== undefined || !answer.ok) {
         failures.push(`could not read ${name}: ${answer.error ?? `HTTP ${answer.status ?? 0}`}`);
         const replaced: Record<string, unknown> = { type: 'url', data: url };
         if (typeof record.filename === 'string') replaced.label = record.filename;
         results[index] = replaced;
-        total += outputEntrySize(replaced) - before;
+        total += outputEntrySize(replaced, true) - before;
         return;
       }
       const contentType = answer.headers?.['content-type'] ?? '';
       const base64 = typeof answer.bodyBase64 === 'string' ? answer.bodyBase64 : textToBase64(answer.body ?? '');
       record.data = `data:${contentType || 'application/octet-stream'};base64,${base64}`;
-      total += outputEntrySize(record) - before;
+      total += outputEntrySize(record, true) - before;
     };
     // A read starts only while what is held, with every read in flight at its largest, stays
     // within the budget; so the page holds at most the budget and one read more.
@@ -353,9 +356,18 @@ export class SandboxHostController {
   }
 
   private async signalResult(result: SandboxRunResult): Promise<void> {
-    await this.deps.invoke('sandbox:result-signal', result).catch((error) => {
-      sandboxWarn('result not delivered', { executionId: result.executionId, error: messageOf(error, 'unknown') });
-    });
+    const delivered = await this.deps.invoke('sandbox:result-signal', result).then(
+      () => true,
+      (error) => {
+        sandboxWarn('result not delivered', { executionId: result.executionId, error: messageOf(error, 'unknown') });
+        return false;
+      },
+    );
+    // Outputs the page bridge could not carry end the run with a sentence, not a time-out.
+    if (!delivered && result.results.length > 0) {
+      const failed = { executionId: result.executionId, status: 'error' as const, results: [], stdout: result.stdout, stderr: OUTPUTS_NOT_HANDED_OVER, exitCode: 1, error: OUTPUTS_NOT_HANDED_OVER };
+      await this.deps.invoke('sandbox:result-signal', failed).catch(() => {});
+    }
   }
 
   // ---- requests ----

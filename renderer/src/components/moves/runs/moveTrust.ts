@@ -1,0 +1,62 @@
+// Asking before someone else's move gets the user's access: the main process says whether the
+// move waits on an approval (who wrote it, what it may reach), the trust dialog asks once, and the
+// answer is recorded there for the move as it is now. Declining runs nothing.
+import { create } from 'zustand';
+import { isWrittenByOthers, type MoveTrustCheck } from '../../../../../src/lib/moveTrust.js';
+import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
+import { currentUserId } from '../../../lib/identity.js';
+
+interface TrustPromptState {
+  pending: { check: MoveTrustCheck; moveName: string; resolve: (approved: boolean) => void } | null;
+  ask: (check: MoveTrustCheck, moveName: string) => Promise<boolean>;
+  answer: (approved: boolean) => void;
+}
+
+export const useMoveTrustPrompt = create<TrustPromptState>((set, get) => ({
+  pending: null,
+  ask: (check, moveName) =>
+    new Promise<boolean>((resolve) => {
+      // One question at a time: an earlier one still open counts as declined.
+      get().pending?.resolve(false);
+      set({ pending: { check, moveName, resolve } });
+    }),
+  answer: (approved) => {
+    const pending = get().pending;
+    if (!pending) return;
+    set({ pending: null });
+    pending.resolve(approved);
+  },
+}));
+
+export interface TrustCheckAnswer {
+  check: MoveTrustCheck | null;
+  approved: boolean;
+}
+
+export async function fetchTrustCheck(moveId: string): Promise<TrustCheckAnswer> {
+  const answer = await apiClient.invoke<Partial<TrustCheckAnswer>>('moves:trust-check', { id: moveId });
+  return { check: answer?.check ?? null, approved: answer?.approved === true };
+}
+
+/**
+ * Whether the move may run now: the user's own move, or someone else's that the user approved
+ * as it is now (asked here when not yet). A failure to ask counts as a refusal.
+ */
+export async function ensureMoveTrusted(move: { id: string; name?: string; createdBy?: string; manifest?: unknown }): Promise<boolean> {
+  // The user's own move needs no question (the main process holds the rule either way).
+  if (!move.id || !isWrittenByOthers(move, currentUserId())) return true;
+  let state: TrustCheckAnswer;
+  try {
+    state = await fetchTrustCheck(move.id);
+  } catch {
+    return false;
+  }
+  if (!state.check || state.approved) return true;
+  if (!(await useMoveTrustPrompt.getState().ask(state.check, move.name ?? ''))) return false;
+  try {
+    const recorded = await apiClient.invoke<{ approved?: boolean }>('moves:approve-trust', { id: move.id, approvalHash: state.check.approvalHash });
+    return recorded?.approved === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,206 @@
+// Entries of a shared log that cannot take effect yet: which of them wait, which are dropped, and
+// that folding a log in many small runs ends where one replay of the whole log ends.
+import { getDb } from '../../../src/data/db.js';
+import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
+import { applyViewToDb, deferredOpKey, type AppliableLog } from '../../../main/p2p/applyView.js';
+import { deletePerLogRecords, collectionBaseKey } from '../../../main/p2p/sharingRecords.js';
+import { configRepository } from '../../../src/helpers/ConfigHelper.js';
+import { makeOperation, type ViewEntry } from '../../../main/p2p/sharedOperations.js';
+import { config, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+
+vi.mock('../../../main/ipc/pushEvents.js', () => ({
+  notifyCollectionChanged: () => undefined,
+  notifySkinChanged: () => undefined,
+  notifySphereLayoutUpdated: () => undefined,
+  notifySharingStatusChanged: () => undefined,
+  sendToAllWindows: () => undefined,
+}));
+
+const COLLECTION = 'waiting-collection-001';
+
+/** A view in memory that grows as the test appends, each entry signed by its author's core. */
+function memoryLog() {
+  const key = randomKey();
+  const cores = new Map<string, string>([['owner', key]]);
+  const view: ViewEntry[] = [];
+  const log: AppliableLog = { key, get viewLength() { return view.length; }, getViewEntry: (index) => Promise.resolve(view[index]) };
+  return {
+    key, log, view,
+    coreOf: (author: string) => cores.get(author) ?? (cores.set(author, randomKey()), cores.get(author)!),
+    signed(entry: object, core: string): ViewEntry {
+      return { ...entry, __writer: core } as ViewEntry;
+    },
+  };
+}
+
+const rowsOf = (sql: string, ...args: unknown[]) => getDb().prepare(sql).all(...args) as Array<Record<string, unknown>>;
+
+/** What a member's database shows of the collection, without row ids that each run makes anew. */
+function snapshot(baseKey: string) {
+  const stored = config(`deferred-ops:${baseKey}`);
+  return {
+    collections: rowsOf('SELECT id, type, description FROM collections ORDER BY id'),
+    folders: rowsOf('SELECT id, type, description, parentType, parentId FROM folders ORDER BY id'),
+    items: rowsOf('SELECT id, folderId, fileName, description FROM items ORDER BY id'),
+    members: rowsOf('SELECT m.collectionId, u.publicKey FROM collection_members m JOIN users u ON u.id = m.userId ORDER BY u.publicKey'),
+    waiting: stored ? (JSON.parse(stored) as ViewEntry[]).map(deferredOpKey).sort() : [],
+  };
+}
+
+/** Mulberry32: the same seed gives the same log on every run. */
+function seeded(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('entries of a shared log that wait for what they need', () => {
+  const library = usePeerLibrary();
+  let warnings: string[];
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** The owner's genesis with `members` added and each granted a writer core. */
+  function sharedLog(owner: string, members: string[]) {
+    const memory = memoryLog();
+    const own = (op: string, data: Record<string, unknown>) => memory.view.push(memory.signed(makeOperation(op, data, owner), memory.key));
+    own('collection:create', { id: COLLECTION, type: 'Trips', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' });
+    for (const member of members) {
+      own('member:add', { collectionId: COLLECTION, memberPublicKey: member });
+      own('writer:add', { key: memory.coreOf(member), memberPublicKey: member });
+    }
+    const by = (author: string, op: string, data: Record<string, unknown>) =>
+      memory.view.push(memory.signed(makeOperation(op, data, author), author === owner ? memory.key : memory.coreOf(author)));
+    return { ...memory, own, by };
+  }
+
+  const folder = (id: string, parentType: string, parentId: string) => ({ id, type: id, description: '', isAiSuggested: false, parentType, parentId });
+
+  it.each([11, 23, 58, 101, 977])('folds a log of junk and real waiting entries in small runs to what one replay of it gives (seed %i)', async (seed) => {
+    const random = seeded(seed);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const owner = randomKey();
+    const stays = randomKey();
+    const leaves = randomKey();
+    const log = sharedLog(owner, [stays, leaves]);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+
+    const folders = Array.from({ length: 16 }, (_, i) => `seed-folder-${String(i).padStart(3, '0')}`);
+    const parents = folders.map((_, i) => (i < 3 ? null : folders[Math.floor(random() * i)]!));
+    const items = Array.from({ length: 24 }, (_, i) => `seed-item-${String(i).padStart(5, '0')}`);
+    const authors = [owner, stays, leaves];
+    // Every folder and item is created once, in an order where children often come first.
+    const creations: Array<() => void> = [
+      ...folders.map((id, i) => () => log.by(pick(authors), 'folder:create', parents[i] ? folder(id, 'folder', parents[i]!) : folder(id, 'collection', COLLECTION))),
+      ...items.map((id) => () => log.by(pick(authors), 'item:add', { id, collectionId: COLLECTION, folderId: pick(folders), fileName: `${id}.png`, type: 'image/png' })),
+    ].sort(() => random() - 0.5);
+    let junk = 0;
+    let removed = false;
+    for (const create of creations) {
+      create();
+      for (let extra = Math.floor(random() * 3); extra > 0; extra -= 1) {
+        const author = pick(authors);
+        const roll = random();
+        if (roll < 0.3) log.by(author, 'item:remove', { id: `never-${(junk += 1)}` });
+        else if (roll < 0.4) log.by(author, 'folder:create', folder(`orphan-${(junk += 1)}`, 'folder', `never-parent-${junk}`));
+        else if (roll < 0.55) log.by(author, 'item:update', { id: pick(items), description: `seen ${junk += 1}` });
+        else if (roll < 0.65) log.by(author, 'item:move-folder', { id: pick(items), folderId: pick(folders) });
+        else if (roll < 0.75) log.by(author, 'folder:update', { id: pick(folders), description: `named ${junk += 1}` });
+        else if (roll < 0.8) log.by(author, 'item:remove', { id: pick(items) });
+        else if (roll < 0.82 && !removed) {
+          log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: leaves });
+          removed = true;
+        }
+      }
+    }
+    if (!removed) log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: leaves });
+    const whole = log.view.splice(0);
+
+    // Small runs, as updates arrive.
+    while (log.view.length < whole.length) {
+      log.view.push(...whole.slice(log.view.length, log.view.length + 1 + Math.floor(random() * 12)));
+      expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
+    }
+    const folded = snapshot(log.key);
+    expect(folded.folders.length).toBeGreaterThan(0);
+    expect(folded.waiting.length).toBeGreaterThan(0);
+
+    // The same log rebuilt in one run on a database that holds none of it.
+    sharingRowsRepository.deleteCollectionCopy(COLLECTION);
+    deletePerLogRecords(log.key, { replica: true });
+    configRepository.delete(collectionBaseKey(COLLECTION));
+    expect(snapshot(log.key)).toEqual({ collections: [], folders: [], items: [], members: [], waiting: [] });
+    expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
+    expect(snapshot(log.key)).toEqual(folded);
+  });
+
+  it('drops with one line the waiting entries of a member the owner removed, and keeps the others\'', async () => {
+    const owner = randomKey();
+    const stays = randomKey();
+    const leaves = randomKey();
+    const log = sharedLog(owner, [stays, leaves]);
+    const local = library.identity().publicKey;
+    log.own('folder:create', folder('kept-folder-000001', 'collection', COLLECTION));
+    for (let i = 0; i < 3; i += 1) log.by(leaves, 'item:remove', { id: `gone-${i}` });
+    log.by(stays, 'item:remove', { id: 'comes-later-item-01' });
+    await applyViewToDb(log.log, local);
+    expect(snapshot(log.key).waiting).toHaveLength(4);
+
+    log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: leaves });
+    await applyViewToDb(log.log, local);
+    const waiting = JSON.parse(config(`deferred-ops:${log.key}`)!) as ViewEntry[];
+    expect(waiting.map((entry) => [entry.by, (entry.data as { id: string }).id])).toEqual([[stays, 'comes-later-item-01']]);
+    expect(warnings).toEqual([`[Sharing] Dropped 3 waiting op(s) by ${leaves.slice(0, 12)}... of ${log.key.slice(0, 12)}…: the author was removed`]);
+
+    // The kept one still takes effect when its item arrives, in a later run.
+    log.own('item:add', { id: 'comes-later-item-01', collectionId: COLLECTION, folderId: 'kept-folder-000001', fileName: 'a.png', type: 'image/png' });
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT id FROM items')).toEqual([]);
+    expect(config(`deferred-ops:${log.key}`)).toBeUndefined();
+  });
+
+  it('keeps a change to a move from an author whose membership is still on its way, and applies it once both arrive', async () => {
+    const owner = randomKey();
+    const later = randomKey();
+    const log = sharedLog(owner, []);
+    const local = library.identity().publicKey;
+    log.view.push(log.signed(makeOperation('writer:add', { key: log.coreOf(later), memberPublicKey: later }, owner), log.key));
+    log.by(later, 'move:update', { id: 'move-on-its-way-001', collectionId: COLLECTION, name: 'Renamed by the new member' });
+    // Another member's removal does not touch the waiting change.
+    const other = randomKey();
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: other });
+    log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: other });
+    await applyViewToDb(log.log, local);
+    expect(snapshot(log.key).waiting).toHaveLength(1);
+
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: later });
+    log.own('move:create', { id: 'move-on-its-way-001', collectionId: COLLECTION, name: 'First name' });
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT name FROM moves WHERE id = ?', 'move-on-its-way-001')).toEqual([{ name: 'Renamed by the new member' }]);
+    expect(config(`deferred-ops:${log.key}`)).toBeUndefined();
+  });
+
+  it('tries every waiting entry once when they were stored without what they wait for', async () => {
+    const owner = randomKey();
+    const log = sharedLog(owner, []);
+    const local = library.identity().publicKey;
+    log.own('folder:create', folder('plain-folder-00001', 'collection', COLLECTION));
+    await applyViewToDb(log.log, local);
+    const waiting = log.signed(makeOperation('folder:update', { id: 'plain-folder-00001', description: 'from an older run' }, owner), log.key);
+    configRepository.delete(`deferred-wait:${log.key}`);
+    configRepository.set(`deferred-ops:${log.key}`, JSON.stringify([waiting]));
+    log.own('collection:set-type', { collectionId: COLLECTION, value: 'Trips 2' });
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT description FROM folders')).toEqual([{ description: 'from an older run' }]);
+    expect(config(`deferred-ops:${log.key}`)).toBeUndefined();
+  });
+});
