@@ -53,6 +53,36 @@ function baseKeyOf(entry: CollectionEntry): string | null {
   return (entry as ExploreEntry).baseKey ?? null;
 }
 
+function sameEntry(a: CollectionEntry, b: CollectionEntry): boolean {
+  if (a === b) return true;
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  const aRecord = a as unknown as Record<string, unknown>;
+  const bRecord = b as unknown as Record<string, unknown>;
+  return aKeys.every((key) => {
+    const left = aRecord[key];
+    const right = bRecord[key];
+    if (left === right) return true;
+    if (typeof left !== 'object' || typeof right !== 'object' || left === null || right === null) return false;
+    return JSON.stringify(left) === JSON.stringify(right);
+  });
+}
+
+/**
+ * A reload that reads the same entries keeps the list (and each unchanged entry) as it was, so
+ * what shows the list draws again only when something in it changed.
+ */
+function sameListOr(current: CollectionEntry[], next: CollectionEntry[]): CollectionEntry[] {
+  let changed = current.length !== next.length;
+  const merged = next.map((entry, index) => {
+    const before = current[index];
+    if (before !== undefined && sameEntry(before, entry)) return before;
+    changed = true;
+    return entry;
+  });
+  return changed ? merged : current;
+}
+
 // Only the newest list load may change the store, whatever order the answers come back in.
 let loadSequence = 0;
 let newestLoad: Promise<void> | null = null;
@@ -139,7 +169,7 @@ export const useCollectionStore = create<CollectionStoreState>()((set, get) => {
         try {
           const answer = await apiClient.invoke<CollectionEntry[]>(channel, { userId: currentUserId() });
           if (sequence !== loadSequence) return;
-          set({ collections: Array.isArray(answer) ? answer : [], isLoading: false });
+          set({ collections: sameListOr(get().collections, Array.isArray(answer) ? answer : []), isLoading: false });
         } catch (error) {
           if (sequence !== loadSequence) return;
           console.error('Error loading collections:', error);

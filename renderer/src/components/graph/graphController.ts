@@ -125,8 +125,11 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
   const refreshData = useCallback(async (options: { background?: boolean; evenIfHeld?: boolean } = {}) => {
     const selected = latest.current.selectedCollection;
     // Refresh reads the library again: collections made or renamed elsewhere (the local API, a
-    // peer) appear here too, not only what this window last loaded.
-    const collectionsLoaded = useCollectionStore.getState().loadCollections();
+    // peer) appear here too, not only what this window last loaded. A background reload inside
+    // an open collection (an import's files arriving) reads only that collection; changes to
+    // other collections reach the list through their own change events.
+    const listed = selected === null || options.background !== true;
+    const collectionsLoaded = listed ? useCollectionStore.getState().loadCollections() : Promise.resolve();
     if (selected === null) {
       await collectionsLoaded;
       buildHomeGraph(useCollectionStore.getState().collections);
