@@ -16,7 +16,6 @@ export class ItemsChangedRefresher {
   private running = false;
   private rerun = false;
   private reloadStructure = false;
-  private reloadList = false;
   private disposed = false;
 
   constructor(private readonly options: ItemsChangedRefresherOptions) {}
@@ -25,12 +24,8 @@ export class ItemsChangedRefresher {
     if (this.disposed) return;
     const collectionId = (payload as { collectionId?: unknown } | null | undefined)?.collectionId;
     const selected = this.options.selectedCollectionId;
-    // A change inside the open collection reloads its structure only: the list of collections
-    // (names, roles) is what other collections' changes, and changes at home, reload.
     if (selected !== null && collectionId !== undefined && collectionId !== null && String(collectionId) === String(selected)) {
       this.reloadStructure = true;
-    } else {
-      this.reloadList = true;
     }
     if (this.running) {
       this.rerun = true;
@@ -59,13 +54,10 @@ export class ItemsChangedRefresher {
     }
     this.running = true;
     const withStructure = this.reloadStructure;
-    const withList = this.reloadList;
     this.reloadStructure = false;
-    this.reloadList = false;
     const selected = this.options.selectedCollectionId;
-    const reloads: Promise<unknown>[] = [];
-    if (withStructure && selected !== null) reloads.push(settle(() => this.options.loadStructure(selected)));
-    if (withList) reloads.push(settle(() => this.options.loadCollections()));
+    const reloads: Promise<unknown>[] = [settle(() => this.options.loadCollections())];
+    if (withStructure && selected !== null) reloads.unshift(settle(() => this.options.loadStructure(selected)));
     void Promise.allSettled(reloads).then(() => {
       this.running = false;
       if (this.rerun && !this.disposed) {

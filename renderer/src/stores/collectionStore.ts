@@ -29,7 +29,11 @@ export interface CollectionStoreState {
   setSelectedCollection(id: string | null, baseKey?: string | null): void;
   setDisplayMode(mode: DisplayMode): void;
   setViewMode(mode: ViewMode): void;
-  loadCollections(): Promise<void>;
+  /**
+   * Reads the list again. `quiet`: a reload in the background (a change event), which leaves
+   * `isLoading` and the error as they are unless the answer changes them.
+   */
+  loadCollections(options?: { quiet?: boolean }): Promise<void>;
   deleteCollection(id: string): Promise<void>;
   joinCollection(id: string, baseKey?: string | null): Promise<boolean>;
   leaveCollection(id: string): Promise<boolean>;
@@ -161,9 +165,9 @@ export const useCollectionStore = create<CollectionStoreState>()((set, get) => {
       set({ viewMode: mode, selectedCollection: null, selectedBaseKey: null, collections: [], isLoading: true });
     },
 
-    loadCollections() {
+    loadCollections(options = {}) {
       const sequence = ++loadSequence;
-      set({ isLoading: true, error: null });
+      if (options.quiet !== true) set({ isLoading: true, error: null });
       const channel = get().viewMode === 'explore' ? 'explore:list' : 'collections:get';
       const load = (async () => {
         try {

@@ -74,6 +74,19 @@ describe('collections store', () => {
     expect(after[0]).toBe(before[0]);
   });
 
+  it('a quiet reload (a change event) shows no loading and leaves the error as it is while it reads', async () => {
+    const before = [summary('a')];
+    useCollectionStore.setState({ collections: before, error: 'could not rename' });
+    const reload = deferred<unknown[]>();
+    fakeBridge.handle('collections:get', () => reload.promise);
+    const load = useCollectionStore.getState().loadCollections({ quiet: true });
+    await vi.waitFor(() => expect(fakeBridge.calls).toHaveLength(1));
+    expect(useCollectionStore.getState()).toMatchObject({ isLoading: false, error: 'could not rename' });
+    reload.resolve([summary('a')]);
+    await load;
+    expect(useCollectionStore.getState().collections).toBe(before);
+  });
+
   it('a failed load keeps the list and records the message', async () => {
     useCollectionStore.setState({ collections: [summary('a')] });
     fakeBridge.handle('collections:get', () => {

@@ -33,7 +33,7 @@ describe('ItemsChangedRefresher', () => {
   it('turns 30 events within 100 ms into one structure and one list reload, 150 ms after the first', async () => {
     const { refresher, log, gates } = setup();
     for (let index = 0; index < 30; index++) {
-      refresher.handleEvent({ collectionId: index % 2 ? 'open' : 'other' });
+      refresher.handleEvent({ collectionId: 'open' });
       await vi.advanceTimersByTimeAsync(3);
     }
     await vi.advanceTimersByTimeAsync(149 - 90);
@@ -46,15 +46,14 @@ describe('ItemsChangedRefresher', () => {
     expect(log).toHaveLength(2);
   });
 
-  // An import into the open collection sends an event per file: the list of collections is not
-  // read again for them.
-  it('turns 30 events of the open collection in one task into one structure reload and no list reload', async () => {
-    const { refresher, log } = setup();
+  it('turns 30 events in one task into one structure and one list reload', async () => {
+    const { refresher, log, gates } = setup();
     for (let index = 0; index < 30; index++) refresher.handleEvent({ collectionId: 'open' });
     await vi.advanceTimersByTimeAsync(150);
-    expect(log).toEqual(['structure open']);
+    expect(log.sort()).toEqual(['list', 'structure open']);
+    gates.forEach((gate) => gate.resolve());
     await vi.advanceTimersByTimeAsync(1000);
-    expect(log).toHaveLength(1);
+    expect(log).toHaveLength(2);
   });
 
   it('is not a trailing debounce: a steady stream still refreshes every 150 ms', async () => {
@@ -104,17 +103,17 @@ describe('ItemsChangedRefresher', () => {
     const calls: string[] = [];
     const refresher = new ItemsChangedRefresher({
       selectedCollectionId: 'open',
-      loadStructure: () => {
-        calls.push('structure');
-        return Promise.reject(new Error('gone'));
+      loadStructure: () => Promise.reject(new Error('gone')),
+      loadCollections: () => {
+        calls.push('list');
+        return Promise.resolve();
       },
-      loadCollections: () => Promise.resolve(),
     });
     refresher.handleEvent({ collectionId: 'open' });
     await vi.advanceTimersByTimeAsync(150);
     refresher.handleEvent({ collectionId: 'open' });
     await vi.advanceTimersByTimeAsync(150);
-    expect(calls).toEqual(['structure', 'structure']);
+    expect(calls).toEqual(['list', 'list']);
   });
 
   it('drops its pending timer when disposed', async () => {
