@@ -77,6 +77,57 @@ function bareListing(folderId: string): number {
   return rows.length;
 }
 
+/**
+ * The bare floors of a collection's structure: its top-level folders and the same item rows,
+ * grouped by folder as objects of named members with the JSON columns parsed, read by one
+ * prepared SELECT either as SQLite gives the columns (`SELECT *`) or, as the repository reads
+ * them, each row as one json_array text. The faster of the two is the floor.
+ */
+function bareStructureByColumns(collectionId: string): number {
+  const db = getDb();
+  const folders = db.prepare("SELECT id FROM folders WHERE parentType = 'collection' AND parentId = ?").pluck(true).all(collectionId) as string[];
+  const rows = db
+    .prepare(`SELECT * FROM items WHERE rowid IN (SELECT rowid FROM items WHERE folderId IN (${folders.map(() => '?').join(', ')})) ORDER BY rowid`)
+    .all(...folders) as Array<Record<string, unknown>>;
+  const byFolder = new Map<string, Array<Record<string, unknown>>>();
+  for (const row of rows) {
+    if (typeof row.metadata === 'string') row.metadata = JSON.parse(row.metadata);
+    if (typeof row.provenance === 'string') row.provenance = JSON.parse(row.provenance);
+    const folderId = row.folderId as string;
+    let list = byFolder.get(folderId);
+    if (!list) byFolder.set(folderId, (list = []));
+    list.push(row);
+  }
+  return rows.length;
+}
+
+function bareStructureAsJson(collectionId: string): number {
+  const db = getDb();
+  const folders = db.prepare("SELECT * FROM folders WHERE parentType = 'collection' AND parentId = ?").all(collectionId) as Array<{ id: string }>;
+  const names = (db.prepare('PRAGMA table_info(items)').all() as Array<{ name: string }>).map((column) => column.name).filter((name) => name !== 'userId');
+  const ids = folders.map((folder) => folder.id);
+  const texts = db
+    .prepare(`SELECT json_array(${names.map((name) => `"${name}"`).join(', ')}) FROM items WHERE rowid IN (SELECT rowid FROM items WHERE folderId IN (${ids.map(() => '?').join(', ')})) ORDER BY rowid`)
+    .pluck(true)
+    .all(...ids) as string[];
+  const folderAt = names.indexOf('folderId');
+  const byFolder = new Map<string, Array<Record<string, unknown>>>();
+  let count = 0;
+  for (const text of texts) {
+    const values = JSON.parse(text) as unknown[];
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) if (i !== folderAt) row[names[i]!] = values[i];
+    if (typeof row.metadata === 'string') row.metadata = JSON.parse(row.metadata);
+    if (typeof row.provenance === 'string') row.provenance = JSON.parse(row.provenance);
+    const folderId = values[folderAt] as string;
+    let list = byFolder.get(folderId);
+    if (!list) byFolder.set(folderId, (list = []));
+    list.push(row);
+    count += 1;
+  }
+  return count;
+}
+
 function seedItemsBare(folderIds: string[], plan: number[]): number {
   const db = getDb();
   const insert = db.prepare(
@@ -155,6 +206,7 @@ export async function run(options: DatabaseBenchOptions = {}): Promise<Record<st
     let listMs = 0;
     let bareListMs = 0;
     let structureMs = 0;
+    let bareStructureMs = 0;
     let residentMb = 0;
     let listed = 0;
     for (let round = 0; round < rounds; round++) {
@@ -172,16 +224,19 @@ export async function run(options: DatabaseBenchOptions = {}): Promise<Record<st
         const listTimes: number[] = [];
         const bareListTimes: number[] = [];
         const structureTimes: number[] = [];
+        const bareStructureTimes: number[] = [];
         for (let i = 0; i < 5; i++) {
           listTimes.push(await timedAsync(async () => {
             listed = (await itemRepo.getAllItemsInFolder(tree.folderIds[0]!)).length;
           }));
           bareListTimes.push(timed(() => bareListing(tree.folderIds[0]!)));
           structureTimes.push(await timedAsync(() => collectionRepo.getFullStructure(USER, tree.collectionIds[0]!)));
+          bareStructureTimes.push(Math.min(timed(() => bareStructureByColumns(tree.collectionIds[0]!)), timed(() => bareStructureAsJson(tree.collectionIds[0]!))));
         }
         listMs = median(listTimes);
         bareListMs = median(bareListTimes);
         structureMs = median(structureTimes);
+        bareStructureMs = median(bareStructureTimes);
         residentMb = Math.round(process.memoryUsage().rss / (1024 * 1024));
       }
     }
@@ -209,6 +264,9 @@ export async function run(options: DatabaseBenchOptions = {}): Promise<Record<st
       fullStructureItems: plan.filter((folder) => folder % collections === 0).length,
       fullStructureMs: Number(structureMs.toFixed(1)),
       fullStructureGoalMs: 500,
+      bareStructureMs: Number(bareStructureMs.toFixed(1)),
+      structureToBareRatio: Number((structureMs / bareStructureMs).toFixed(2)),
+      structureToBareGoalRatio: 1.2,
       mainResidentMb: residentMb,
       openingCheckItems: openCheckItems,
       openingCheckLibraryMb: openCheck.megabytes,

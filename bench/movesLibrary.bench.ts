@@ -5,12 +5,15 @@
 // that scrolling the library to its end shows the last move; (2) the library's state hook in a
 // page of its own (jsdom) with a bridge that answers at once: how many quiet loads 50
 // "collection:items-changed" events sent within 100 ms cause.
+import { writeFileSync } from 'node:fs';
 import { nanoid } from 'nanoid';
 import { startSorvane } from '../test/support/sorvaneApp.js';
 import { insertCodeMoves } from '../test/support/moves/storedMoves.js';
 
 const MOVES = Number(process.env.SORVANE_BENCH_LIBRARY_MOVES ?? 1_000);
 const OPENINGS = 5;
+/** When set, a CPU profile of the interface page during the openings is written to this path. */
+const PROFILE = process.env.SORVANE_BENCH_LIBRARY_PROFILE;
 
 async function gridAgainstPlainRows(): Promise<void> {
   // Newest first in the library: the last name is the last card.
@@ -21,6 +24,11 @@ async function gridAgainstPlainRows(): Promise<void> {
     const now = Date.now();
     insertCodeMoves(app.userData, me.id, names.map((name, i) => ({ id: nanoid(), name, description: `what move ${i} does`, at: now - i })));
     await app.page('waitForSelector', '[data-testid="main-layout"]');
+    if (PROFILE) {
+      await app.devtools('Profiler.enable');
+      await app.devtools('Profiler.setSamplingInterval', { interval: 200 });
+      await app.devtools('Profiler.start');
+    }
     const timing = await app.evaluate<{ gridMs: number[]; cardsDrawn: number; rowsMs: number[]; lastShown: boolean }>(`(async () => {
       const names = ${JSON.stringify(names)};
       const answered = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -93,6 +101,11 @@ async function gridAgainstPlainRows(): Promise<void> {
       }, 10000);
       return { gridMs, cardsDrawn, rowsMs, lastShown };
     })()`);
+    if (PROFILE) {
+      const { profile } = await app.devtools<{ profile: unknown }>('Profiler.stop');
+      writeFileSync(PROFILE, JSON.stringify(profile));
+      console.log(`CPU profile of the page during the openings: ${PROFILE}`);
+    }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const grid = median(timing.gridMs);
     const rows = median(timing.rowsMs);

@@ -211,7 +211,7 @@ async function runOnce(): Promise<void> {
 
 interface DriverCommand {
   id: number;
-  op: 'invoke' | 'eval' | 'evalInWindow' | 'navigation' | 'page' | 'dialogs' | 'fileDialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'mouse' | 'quit';
+  op: 'invoke' | 'eval' | 'evalInWindow' | 'navigation' | 'page' | 'dialogs' | 'fileDialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'mouse' | 'cdp' | 'quit';
   collectionId?: string;
   target?: string;
   urlPart?: string;
@@ -220,6 +220,9 @@ interface DriverCommand {
   fromFrame?: boolean;
   expression?: string;
   method?: string;
+  params?: Record<string, unknown>;
+  /** For 'cdp': an event the command ends with (for example "Tracing.tracingComplete"), whose parameters are answered instead. */
+  awaitEvent?: string;
   args?: unknown[];
   answers?: Array<boolean | string>;
   paths?: Array<string | null>;
@@ -263,6 +266,8 @@ async function runDriver(): Promise<void> {
     const frame = request.frame();
     requests.push({ url: request.url(), frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() });
   });
+  // One DevTools session on the interface page, opened at its first use (profiles for benchmarks).
+  let devtools: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>> | null = null;
   reply({ id: 0, ok: true, value: { userData: process.env.SORVANE_USER_DATA } });
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
@@ -350,6 +355,17 @@ async function runDriver(): Promise<void> {
           if (typeof method !== 'function') throw new Error(`The mouse has no method ${command.method}`);
           await method.apply(page.mouse, command.args ?? []);
           result = { ok: true, value: null };
+          break;
+        }
+        case 'cdp': {
+          devtools ??= await page.context().newCDPSession(page);
+          const session = devtools;
+          const send = session.send.bind(session) as (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+          const ended = command.awaitEvent
+            ? new Promise((resolve) => (session.once as (event: string, listener: (params: unknown) => void) => void)(command.awaitEvent!, resolve))
+            : null;
+          const answer = await send(command.method!, command.params);
+          result = { ok: true, value: (ended ? await ended : answer) ?? null };
           break;
         }
         case 'pages':

@@ -24,17 +24,19 @@ const TTL_MS = 2 * 60 * 1000;
 // Bytes wait here only between their post and the call that takes them; bound the total anyway.
 const MAX_PARKED_BYTES = 512 * 1024 * 1024;
 
-const parked = new Map<string, { bytes: Buffer; timer: NodeJS.Timeout }>();
+// A post's bytes are kept as they arrived and joined once, when the call takes them: a call whose
+// bytes came in several posts gets them in one copy, not one per post and one more for the whole.
+const parked = new Map<string, { chunks: Buffer[]; size: number; timer: NodeJS.Timeout }>();
 let parkedBytes = 0;
 let arrivingBytes = 0;
 
-function release(ref: string): Buffer | null {
+function release(ref: string): Buffer[] | null {
   const entry = parked.get(ref);
   if (!entry) return null;
   clearTimeout(entry.timer);
   parked.delete(ref);
-  parkedBytes -= entry.bytes.length;
-  return entry.bytes;
+  parkedBytes -= entry.size;
+  return entry.chunks;
 }
 
 export function handleBridgeBytes(req: IncomingMessage, res: ServerResponse): void {
@@ -77,17 +79,17 @@ export function handleBridgeBytes(req: IncomingMessage, res: ServerResponse): vo
     const ref = randomBytes(16).toString('hex');
     const timer = setTimeout(() => release(ref), TTL_MS);
     timer.unref();
-    parked.set(ref, { bytes: Buffer.concat(chunks, size), timer });
+    parked.set(ref, { chunks, size, timer });
     parkedBytes += size;
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ ref }));
   });
 }
 
-function takeParked(ref: string): Buffer {
-  const bytes = release(ref);
-  if (!bytes) throw new Error('The uploaded bytes of this request have expired; try again');
-  return bytes;
+function takeParked(ref: string): Buffer[] {
+  const chunks = release(ref);
+  if (!chunks) throw new Error('The uploaded bytes of this request have expired; try again');
+  return chunks;
 }
 
 /** Replaces byte references in a payload with the bytes they stand for. */
@@ -98,13 +100,13 @@ export function restoreBridgeBytes(value: unknown, depth = 0): unknown {
   if (proto !== Object.prototype && proto !== null) return value;
   const record = value as Record<string, unknown>;
   if (typeof record.__sorvaneBytes === 'string' && Object.keys(record).length === 1) {
-    return takeParked(record.__sorvaneBytes);
+    return Buffer.concat(takeParked(record.__sorvaneBytes));
   }
   if (Array.isArray(record.__sorvaneBytes) && Object.keys(record).length === 1) {
-    return Buffer.concat(record.__sorvaneBytes.map((ref) => takeParked(String(ref))));
+    return Buffer.concat(record.__sorvaneBytes.flatMap((ref) => takeParked(String(ref))));
   }
   if (Array.isArray(record.__sorvaneText) && Object.keys(record).length === 1) {
-    return record.__sorvaneText.map((ref) => takeParked(String(ref)).toString('utf8')).join('');
+    return record.__sorvaneText.map((ref) => Buffer.concat(takeParked(String(ref))).toString('utf8')).join('');
   }
   const out: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(record)) out[key] = restoreBridgeBytes(entry, depth + 1);

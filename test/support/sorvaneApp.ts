@@ -47,6 +47,8 @@ export interface SorvaneApp {
    * page when null) to `target`; answers "refused", "navigated" or "no request".
    */
   navigation(urlPart: string | null, expression: string, target: string): Promise<'refused' | 'navigated' | 'no request'>;
+  /** Sends one DevTools protocol command to the interface page (for example "Profiler.start") and answers its result. */
+  devtools<T = unknown>(method: string, params?: Record<string, unknown>, awaitEvent?: string): Promise<T>;
   /** Quits as a user would and waits for the process to end. */
   quit(): Promise<number | null>;
   readonly process: ChildProcess;
@@ -177,6 +179,7 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     mouse: (method, ...args) => send({ op: 'mouse', method, args }),
     evaluateInWindow: (urlPart, expression) => send({ op: 'evalInWindow', urlPart, expression }),
     navigation: (urlPart, expression, target) => send({ op: 'navigation', urlPart: urlPart ?? undefined, expression, target }),
+    devtools: (method, params, awaitEvent) => send({ op: 'cdp', method, params, awaitEvent }),
     quit: async () => {
       if (child.exitCode === null) {
         child.stdin!.write(`${JSON.stringify({ id: nextId++, op: 'quit' })}\n`);

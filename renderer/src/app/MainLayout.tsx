@@ -53,7 +53,9 @@ export function MainLayout() {
     const refresher = new ItemsChangedRefresher({
       selectedCollectionId: selectedCollection,
       loadStructure: (collectionId) => loadStructure(collectionId, true),
-      loadCollections: () => useCollectionStore.getState().loadCollections(),
+      // Change events come in streams (one per imported file): the list reloads quietly, and
+      // keeps its entries when they are the same, so what shows it does not draw again.
+      loadCollections: () => useCollectionStore.getState().loadCollections({ quiet: true }),
     });
     const unsubscribe = apiClient.on('collection:items-changed', (payload) => refresher.handleEvent(payload));
     return () => {

@@ -29,7 +29,11 @@ export interface CollectionStoreState {
   setSelectedCollection(id: string | null, baseKey?: string | null): void;
   setDisplayMode(mode: DisplayMode): void;
   setViewMode(mode: ViewMode): void;
-  loadCollections(): Promise<void>;
+  /**
+   * Reads the list again. `quiet`: a reload in the background (a change event), which leaves
+   * `isLoading` and the error as they are unless the answer changes them.
+   */
+  loadCollections(options?: { quiet?: boolean }): Promise<void>;
   deleteCollection(id: string): Promise<void>;
   joinCollection(id: string, baseKey?: string | null): Promise<boolean>;
   leaveCollection(id: string): Promise<boolean>;
@@ -51,6 +55,36 @@ function isRemoteShare(entry: CollectionEntry): entry is ExploreEntry {
 
 function baseKeyOf(entry: CollectionEntry): string | null {
   return (entry as ExploreEntry).baseKey ?? null;
+}
+
+function sameEntry(a: CollectionEntry, b: CollectionEntry): boolean {
+  if (a === b) return true;
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  const aRecord = a as unknown as Record<string, unknown>;
+  const bRecord = b as unknown as Record<string, unknown>;
+  return aKeys.every((key) => {
+    const left = aRecord[key];
+    const right = bRecord[key];
+    if (left === right) return true;
+    if (typeof left !== 'object' || typeof right !== 'object' || left === null || right === null) return false;
+    return JSON.stringify(left) === JSON.stringify(right);
+  });
+}
+
+/**
+ * A reload that reads the same entries keeps the list (and each unchanged entry) as it was, so
+ * what shows the list draws again only when something in it changed.
+ */
+function sameListOr(current: CollectionEntry[], next: CollectionEntry[]): CollectionEntry[] {
+  let changed = current.length !== next.length;
+  const merged = next.map((entry, index) => {
+    const before = current[index];
+    if (before !== undefined && sameEntry(before, entry)) return before;
+    changed = true;
+    return entry;
+  });
+  return changed ? merged : current;
 }
 
 // Only the newest list load may change the store, whatever order the answers come back in.
@@ -131,15 +165,15 @@ export const useCollectionStore = create<CollectionStoreState>()((set, get) => {
       set({ viewMode: mode, selectedCollection: null, selectedBaseKey: null, collections: [], isLoading: true });
     },
 
-    loadCollections() {
+    loadCollections(options = {}) {
       const sequence = ++loadSequence;
-      set({ isLoading: true, error: null });
+      if (options.quiet !== true) set({ isLoading: true, error: null });
       const channel = get().viewMode === 'explore' ? 'explore:list' : 'collections:get';
       const load = (async () => {
         try {
           const answer = await apiClient.invoke<CollectionEntry[]>(channel, { userId: currentUserId() });
           if (sequence !== loadSequence) return;
-          set({ collections: Array.isArray(answer) ? answer : [], isLoading: false });
+          set({ collections: sameListOr(get().collections, Array.isArray(answer) ? answer : []), isLoading: false });
         } catch (error) {
           if (sequence !== loadSequence) return;
           console.error('Error loading collections:', error);

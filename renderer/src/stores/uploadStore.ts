@@ -173,9 +173,12 @@ async function discardUploadBytes(key: string, thumbnailKey: string | null): Pro
 }
 
 export const useUploadStore = create<UploadStoreState>()((set, get) => {
-  const updateUploadEntry = (id: string, patch: Partial<UploadQueueItem>) => {
+  // `also` is store state changed in the same update (the pass's status line), so the tray and
+  // the views draw one step of a file once rather than once per field.
+  const updateUploadEntry = (id: string, patch: Partial<UploadQueueItem>, also?: Partial<Pick<UploadStoreState, 'uploadStatus' | 'errorMessage'>>) => {
     let found = false;
     set((state) => ({
+      ...also,
       uploadQueue: state.uploadQueue.map((entry) => {
         if (entry.id !== id) return entry;
         found = true;
@@ -286,13 +289,11 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
           if (token.cancelled || entryById(id)?.status !== 'uploading') throw new UploadCancelledError();
         };
         try {
-          updateUploadEntry(id, { status: 'uploading' });
-          set({ uploadStatus: { status: 'uploading', message: `Uploading file ${done + 1} of ${total}...` } });
+          updateUploadEntry(id, { status: 'uploading' }, { uploadStatus: { status: 'uploading', message: `Uploading file ${done + 1} of ${total}...` } });
           const reserved = await reserveUploadKey(file.name, file.type);
           key = reserved.key;
-          updateUploadEntry(id, { key });
+          updateUploadEntry(id, { key, progress: { sentBytes: 0, totalBytes: file.size } });
           stopIfCancelled();
-          updateUploadEntry(id, { progress: { sentBytes: 0, totalBytes: file.size } });
           await uploadFileBytes(file, key, transfer.signal, (sentBytes, totalBytes) => updateUploadEntry(id, { progress: { sentBytes, totalBytes } }));
           stopIfCancelled();
 
@@ -326,8 +327,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
           }
 
           stopIfCancelled();
-          updateUploadEntry(id, { status: 'processing' });
-          set({ uploadStatus: { status: 'processing', message: `Processing file ${done + 1} of ${total}...` } });
+          updateUploadEntry(id, { status: 'processing' }, { uploadStatus: { status: 'processing', message: `Processing file ${done + 1} of ${total}...` } });
           // The node's picture address is asked for beside the registration, so it costs the pass
           // no round trip of its own after it.
           const pictureKey = onUploadSuccess ? nodePictureKey(file, key, thumbnailKey) : null;
@@ -373,8 +373,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
           } else {
             const message = errorText(error);
             console.error('Error processing file:', error);
-            updateUploadEntry(id, { status: 'error', message });
-            set({ errorMessage: `Error: ${message}` });
+            updateUploadEntry(id, { status: 'error', message }, { errorMessage: `Error: ${message}` });
             failed += 1;
           }
         }

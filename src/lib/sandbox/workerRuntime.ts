@@ -577,9 +577,22 @@ function __handOver(results) {
     if (!entry || typeof entry !== 'object' || typeof entry.data !== 'string' || entry.data.length <= HAND_OVER_CHARS) return entry;
     var copy = {};
     Object.keys(entry).forEach(function (key) { copy[key] = entry[key]; });
-    copy.data = new Blob([entry.data]);
+    copy.data = __utf8Blob(entry.data);
     return copy;
   });
+}
+// The same bytes as new Blob([text]), made faster: the engine's encoder writes into a buffer as
+// long as the text (all of it, when every character takes one byte), and what is left after the
+// first wider character goes into a buffer of three bytes a character.
+function __utf8Blob(text) {
+  var encoder = new TextEncoder();
+  var head = new Uint8Array(text.length);
+  var first = encoder.encodeInto(text, head);
+  if (first.read === text.length) return new Blob([first.written === head.length ? head : head.subarray(0, first.written)]);
+  var rest = text.slice(first.read);
+  var tail = new Uint8Array(rest.length * 3);
+  var second = encoder.encodeInto(rest, tail);
+  return new Blob([head.subarray(0, first.written), tail.subarray(0, second.written)]);
 }
 function __send(message) {
   // Counted in characters before the long texts become bytes.

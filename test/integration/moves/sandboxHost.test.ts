@@ -188,6 +188,22 @@ describe('move code in the sandbox frame', () => {
     expect(fetches.filter((at) => at > ended)).toEqual([]);
   });
 
+  // A long text leaves the worker as bytes and is text again in the main process: every
+  // character arrives as it was, wherever the first character wider than a byte comes.
+  it.each([
+    ['one byte a character', '"a".repeat(300000)', null],
+    ['wide characters after a long one-byte run', '"a".repeat(300000) + "é中😀".repeat(1000) + "z"', null],
+    ['wide characters from the start', '"😀é".repeat(200000)', null],
+    ['a lone surrogate, as the platform writes it', '"a".repeat(300000) + "\\ud800" + "b"', 'a'.repeat(300000) + '\ufffd' + 'b'],
+  ])('hands a long text over unchanged: %s', async (_what, expression, expected) => {
+    const result = await host.run(`output.text(${expression})`, {}, 60_000);
+    expect(result.status).toBe('success');
+    const text = result.results[0]?.data as string;
+    const want = expected ?? (new Function(`return ${expression}`)() as string);
+    expect(text.length).toBe(want.length);
+    expect(text === want).toBe(true);
+  }, 90_000);
+
   describe('the run output budget', () => {
     const big = 'const big = "x".repeat(50 * 1024 * 1024);';
     it.each([

@@ -58,6 +58,35 @@ describe('collections store', () => {
     expect(useCollectionStore.getState()).toMatchObject({ collections: [summary('second')], isLoading: false });
   });
 
+  it.each([
+    ['the same entries', 'the same list', [summary('b', { stack: { enrichment: { describe: true } } })]],
+    ['an entry renamed', 'a new list', [summary('b', { type: 'renamed', stack: { enrichment: { describe: true } } })]],
+    ['an entry whose stack changed', 'a new list', [summary('b', { stack: { enrichment: { describe: false } } })]],
+    ['an entry more', 'a new list', [summary('b', { stack: { enrichment: { describe: true } } }), summary('c')]],
+  ])('a reload reading %s hands over %s, keeping each unchanged entry', async (_label, expected, answer) => {
+    const before = [summary('a'), summary('b', { stack: { enrichment: { describe: true } } })];
+    useCollectionStore.setState({ collections: before });
+    fakeBridge.handle('collections:get', () => [summary('a'), ...answer]);
+    await useCollectionStore.getState().loadCollections();
+    const after = useCollectionStore.getState().collections;
+    expect(after).toEqual([summary('a'), ...answer]);
+    expect(after === before ? 'the same list' : 'a new list').toBe(expected);
+    expect(after[0]).toBe(before[0]);
+  });
+
+  it('a quiet reload (a change event) shows no loading and leaves the error as it is while it reads', async () => {
+    const before = [summary('a')];
+    useCollectionStore.setState({ collections: before, error: 'could not rename' });
+    const reload = deferred<unknown[]>();
+    fakeBridge.handle('collections:get', () => reload.promise);
+    const load = useCollectionStore.getState().loadCollections({ quiet: true });
+    await vi.waitFor(() => expect(fakeBridge.calls).toHaveLength(1));
+    expect(useCollectionStore.getState()).toMatchObject({ isLoading: false, error: 'could not rename' });
+    reload.resolve([summary('a')]);
+    await load;
+    expect(useCollectionStore.getState().collections).toBe(before);
+  });
+
   it('a failed load keeps the list and records the message', async () => {
     useCollectionStore.setState({ collections: [summary('a')] });
     fakeBridge.handle('collections:get', () => {

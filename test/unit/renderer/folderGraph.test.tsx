@@ -19,7 +19,7 @@ import {
   type GraphData,
   type GraphNode,
 } from '../../../renderer/src/components/graph/graphModel.js';
-import { useGraphStore } from '../../../renderer/src/components/graph/graphStore.js';
+import { HELD_RELOAD_INTERVAL_MS, useGraphStore } from '../../../renderer/src/components/graph/graphStore.js';
 import { hiddenNodesForSearch, homeGraphOf } from '../../../renderer/src/components/graph/graphController.js';
 import { applyIncrementalLayout, classifyGraphChange, computeFullLayout } from '../../../renderer/src/components/graph/graphLayout.js';
 import { applyHoverChange, createPhysicsStore, stepNodeAnimations, stepPhysics, triggerClickGlow, ANIMATION_CONSTANTS, type NodeAnimation } from '../../../renderer/src/components/graph/graphPhysics.js';
@@ -388,7 +388,8 @@ describe('the graph store', () => {
         [{ ...shown, name: 'again', folderId: 'fa' }, 'c1'],
       ];
       const before = useGraphStore.getState();
-      for (const [node, collectionId] of refused) useGraphStore.getState().showUploadedFile(node, collectionId);
+      // Only the file already shown answers that it is on screen; the others need a reload to show.
+      expect(refused.map(([node, collectionId]) => useGraphStore.getState().showUploadedFile(node, collectionId))).toEqual([false, false, false, false, true]);
       expect(useGraphStore.getState().fullGraphData).toBe(before.fullGraphData);
       expect(useGraphStore.getState().graphData).toBe(before.graphData);
       useGraphStore.setState({ isHomeView: true });
@@ -425,6 +426,50 @@ describe('the graph store', () => {
       answer = () => twoFolders([old, listed]);
       await useGraphStore.getState().loadStructure('c1', true);
       expect(ids(useGraphStore.getState().fullGraphData)).not.toContain(gone.id);
+    });
+
+    it('holds background reloads while an import runs: at most one per interval, one after the release, and those asked for even while held', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        let reads = 0;
+        fakeBridge.handle('collections:get-one', () => {
+          reads += 1;
+          return twoFolders([]);
+        });
+        await useGraphStore.getState().loadStructure('c1');
+        reads = 0;
+        const release = useGraphStore.getState().holdBackgroundReloads('c1');
+        // Several files arrive and are shown: their reloads wait.
+        for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
+          expect(useGraphStore.getState().showUploadedFile(uploaded(name, 'fa'), 'c1')).toBe(true);
+          await useGraphStore.getState().loadStructure('c1', true);
+        }
+        expect(reads).toBe(0);
+        // A reload the view must have (a file whose folder it does not know yet) is not held.
+        await useGraphStore.getState().loadStructure('c1', true, { evenIfHeld: true });
+        expect(reads).toBe(1);
+        // A reload in the foreground (opening the collection) is never held.
+        await useGraphStore.getState().loadStructure('c1');
+        expect(reads).toBe(2);
+        // Past the interval, one held reload runs and the next waits again.
+        vi.setSystemTime(Date.now() + HELD_RELOAD_INTERVAL_MS);
+        await useGraphStore.getState().loadStructure('c1', true);
+        await useGraphStore.getState().loadStructure('c1', true);
+        expect(reads).toBe(3);
+        // The release runs the one reload that waited; a second release changes nothing.
+        release();
+        release();
+        await vi.waitFor(() => expect(reads).toBe(4));
+        await useGraphStore.getState().loadStructure('c1', true);
+        expect(reads).toBe(5);
+        // Nothing waited: the release reloads nothing.
+        const quiet = useGraphStore.getState().holdBackgroundReloads('c1');
+        quiet();
+        await Promise.resolve();
+        expect(reads).toBe(5);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('keeps the thumbnail address the upload read, so the next reload does not ask for it again', async () => {

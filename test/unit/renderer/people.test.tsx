@@ -452,4 +452,34 @@ describe('the live feed panel', () => {
       detach();
     }
   });
+
+  it('lets a lone entry rise and ease into view, and shows the entries of a stream at once', () => {
+    const now = vi.spyOn(performance, 'now').mockReturnValue(10_000);
+    const scrolls: unknown[] = [];
+    const scrollIntoView = vi.fn((options: unknown) => scrolls.push(options));
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', { configurable: true, value: scrollIntoView });
+    useCollectionStore.setState({ selectedCollection: 'c1' });
+    const detach = attachChatFeedListeners();
+    try {
+      render(<LiveFeedPanel collectionId="c1" />);
+      const list = () => document.querySelector<HTMLElement>('.sorv-feed-list')!;
+      const arrive = (n: number, at: number) => {
+        now.mockReturnValue(at);
+        act(() => fakeBridge.emit('chat:activity-received', activity(n)));
+      };
+      arrive(1, 20_000);
+      expect([list().dataset.streaming, scrolls.at(-1)]).toEqual(['false', { behavior: 'smooth', block: 'end' }]);
+      // An import posts one entry per file, a fraction of a second apart.
+      arrive(2, 20_300);
+      expect([list().dataset.streaming, scrolls.at(-1)]).toEqual(['true', { behavior: 'auto', block: 'end' }]);
+      arrive(3, 20_600);
+      expect(list().dataset.streaming).toBe('true');
+      arrive(4, 30_000);
+      expect([list().dataset.streaming, scrolls.at(-1)]).toEqual(['false', { behavior: 'smooth', block: 'end' }]);
+    } finally {
+      detach();
+      now.mockRestore();
+      delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
 });

@@ -4,4 +4,4 @@ export { LiveCursorsOverlay } from '../../components/people/LiveCursorsOverlay.j
 export { SkinnedPeopleSidebar, PeopleSidebar, type PeopleSidebarProps as SkinnedPeopleSidebarProps } from '../../components/people/PeopleSidebar.js';
 export { showFriendRequestToast } from '../../components/people/friendRequestToast.js';
 export { friendRequestToastId, type FriendRequest } from '../../components/people/friendsApi.js';
-export { attachChatFeedListeners, useCollectionFeed, useFeedStore } from '../../components/people/feedStore.js';
+export { attachChatFeedListeners, useCollectionFeed, useFeedStore, useSendActivity } from '../../components/people/feedStore.js';

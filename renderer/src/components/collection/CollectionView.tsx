@@ -9,7 +9,7 @@ import { launchMove, MoveEditorDialog, MovePickerDialog, saveStoredFileAs, useFo
 import { SettingsModal, useExperimentFlag } from '../../app/mounts/settings.js';
 import { SphereOnboardingLazy, SphereViewerLazy, useSphereLayout } from '../../app/mounts/sphere.js';
 import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore, useFolderSkin } from '../../app/mounts/skins.js';
-import { useCollectionFeed } from '../../app/mounts/social.js';
+import { useSendActivity } from '../../app/mounts/social.js';
 import { useUploadStore } from '../../app/mounts/uploads.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry, DisplayMode, ExploreEntry, ViewMode } from '../../types/library.js';
@@ -112,7 +112,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const canJoinCollection = viewMode === 'explore' && explore?.isRemoteShare === true && !explore.isJoined && !explore.isOwn;
   const rightInset = selectedCollection !== null ? rightSidebarWidth : 0;
 
-  const refresh = useCallback(async (options: { background?: boolean } = {}) => {
+  const refresh = useCallback(async (options: { background?: boolean; evenIfHeld?: boolean } = {}) => {
     if (selectedCollection !== null && selectedRecord?.userRole === 'owner') {
       try {
         const status = await apiClient.invoke<{ state?: string }>('sharing:status', { collectionId: selectedCollection });
@@ -158,24 +158,41 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const [newTextFileOpen, setNewTextFileOpen] = useState(false);
   const [renameTarget, setRenameTarget] = useState<RenameTarget | null>(null);
   const pane = useRef<HTMLDivElement>(null);
-  const { sendActivity } = useCollectionFeed(selectedCollection);
+  const sendActivity = useSendActivity(selectedCollection);
   const latestSelection = useRef(selectedCollection);
   latestSelection.current = selectedCollection;
 
   // An import finishes files one after another: each file goes on screen under its folder at
-  // once, and their refreshes (the sharing check and the reload) share gated background runs,
-  // so the view keeps up without reading the whole collection again per file.
-  const uploadRefreshes = useRef<{ collectionId: string | null; gate: ReloadGate }>({ collectionId: null, gate: new ReloadGate() });
+  // once, and their refreshes (the sharing check and the reload) share gated background runs.
+  // While a pass uploads into the open collection its reloads are held (the pass shows its own
+  // files), so the view keeps up without reading the whole collection again per file; a file that
+  // could not be shown (its folder is new) is reloaded at once, and one reload follows the pass.
+  const uploadRefreshes = useRef<{ collectionId: string | null; gate: ReloadGate; unshown: boolean }>({ collectionId: null, gate: new ReloadGate(), unshown: false });
+  const importingHere = useUploadStore((store) => {
+    if (!store.isProcessingQueue || selectedCollection === null) return false;
+    const open = String(selectedCollection);
+    return store.uploadQueue.some((entry) => String(entry.collectionId) === open);
+  });
+  useEffect(() => {
+    if (!importingHere || selectedCollection === null) return;
+    return useGraphStore.getState().holdBackgroundReloads(String(selectedCollection));
+  }, [importingHere, selectedCollection]);
   const onUploadSuccess = useCallback(
     (node: GraphNode, _file: File, target: { collectionId: string }) => {
       const data = node.data as GraphFileData;
       sendActivity('upload', { fileName: data.fileName, s3Key: data.s3Key });
       const collectionId = String(target.collectionId);
       if (collectionId !== String(latestSelection.current)) return;
-      useGraphStore.getState().showUploadedFile(node, collectionId);
-      if (uploadRefreshes.current.collectionId !== collectionId) uploadRefreshes.current = { collectionId, gate: new ReloadGate() };
-      void uploadRefreshes.current.gate.run(async () => {
-        if (String(latestSelection.current) === collectionId) await refresh({ background: true });
+      const shown = useGraphStore.getState().showUploadedFile(node, collectionId);
+      if (uploadRefreshes.current.collectionId !== collectionId) uploadRefreshes.current = { collectionId, gate: new ReloadGate(), unshown: false };
+      const refreshes = uploadRefreshes.current;
+      if (!shown) refreshes.unshown = true;
+      // A gated run serves every file asked for before it starts: it reloads even while held when
+      // any of them was not shown.
+      void refreshes.gate.run(async () => {
+        const evenIfHeld = refreshes.unshown;
+        refreshes.unshown = false;
+        if (String(latestSelection.current) === collectionId) await refresh({ background: true, evenIfHeld });
       });
     },
     [sendActivity, refresh],
@@ -399,6 +416,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
             currentFolderId={currentFolderId}
             onRefreshRequested={refreshAfterGraphMove}
             theme={skin?.theme ?? DEFAULT_SKIN_THEME}
+            arriving={importingHere}
           />
         ) : (
           !isHomeView && (

@@ -32,7 +32,16 @@ export interface GraphCanvasProps {
   currentFolderId?: string | null;
   onRefreshRequested?: () => void;
   theme?: FolderSkinTheme;
+  /**
+   * Files are arriving (an import into the collection runs): the canvas draws at most once per
+   * `ARRIVING_FRAME_MS`, so the page's one thread is left to the import most of the time while
+   * its files still appear and settle on screen at their usual pace.
+   */
+  arriving?: boolean;
 }
+
+/** The time between two frames while files arrive (30 a second). */
+export const ARRIVING_FRAME_MS = 2000 / 60;
 
 /** Keeps the canvas's buffer at container size × device pixel ratio; rescales the offset on resizes. */
 export function useCanvasResize(containerRef: RefObject<HTMLDivElement | null>, canvasRef: RefObject<HTMLCanvasElement | null>, setOffset: (update: (previous: Point) => Point) => void) {
@@ -109,18 +118,38 @@ export function useGraphViewport() {
   return { containerRef, canvasRef, canvasDimensions, offset, setOffset, zoom, getWorldCoordinates, setZoomFromWheelResult };
 }
 
-/** Calls the latest render's callback once per displayed frame while mounted. */
-function useAnimationFrame(callback: () => void) {
+/**
+ * Calls the latest render's callback once per displayed frame while mounted. The callback answers
+ * how long the next frame may wait (0: the next displayed frame); the page then asks for no frame
+ * of its own in between, so the browser draws nothing it does not have to meanwhile.
+ */
+function useAnimationFrame(callback: () => number) {
   const latest = useRef(callback);
   latest.current = callback;
   useEffect(() => {
-    let frame = requestAnimationFrame(function tick() {
-      latest.current();
-      frame = requestAnimationFrame(tick);
-    });
-    return () => cancelAnimationFrame(frame);
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const tick = (at: number) => {
+      const interval = latest.current();
+      const wait = interval - (performance.now() - at);
+      // A frame lasts about 16.7 ms: a wait shorter than that is the next frame anyway.
+      if (wait <= FRAME_MS) {
+        frame = requestAnimationFrame(tick);
+        return;
+      }
+      timer = setTimeout(() => {
+        timer = null;
+        frame = requestAnimationFrame(tick);
+      }, wait - FRAME_MS);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
   }, []);
 }
+const FRAME_MS = 1000 / 60;
 
 interface TestNodePosition {
   id: string;
@@ -148,6 +177,7 @@ export function GraphCanvas({
   currentFolderId,
   onRefreshRequested,
   theme = DEFAULT_SKIN_THEME,
+  arriving = false,
 }: GraphCanvasProps) {
   const viewport = useGraphViewport();
   const { containerRef, canvasRef, offset, setOffset, zoom, getWorldCoordinates } = viewport;
@@ -205,14 +235,22 @@ export function GraphCanvas({
     return () => current.dispose();
   }, []);
   const fades = useRef({ loaded: 0, until: 0 });
+  // While files arrive the loop runs at half the display's rate and steps physics and animations
+  // twice a frame, so the graph settles at its usual pace; a dragged node follows the pointer at
+  // full rate.
   useAnimationFrame(() => {
     const interaction = pointer.state.current;
+    const paced = arriving && interaction.draggedNode === null;
+    const interval = paced ? ARRIVING_FRAME_MS : 0;
     const physicsRan = !simulation.isSettled() || interaction.draggedNode !== null;
-    simulation.updatePhysicsForFrame(interaction.draggedNode?.id ?? null);
-    simulation.updateNodeAnimationsForFrame();
+    const steps = paced ? 2 : 1;
+    for (let step = 0; step < steps; step++) {
+      simulation.updatePhysicsForFrame(interaction.draggedNode?.id ?? null);
+      simulation.updateNodeAnimationsForFrame();
+    }
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
+    if (!canvas || !ctx) return interval;
     const width = canvas.clientWidth;
     const height = canvas.clientHeight;
     const folderIcon = currentFolderId ? (theme.icons.subfolder ?? theme.icons.folder) : theme.icons.folder;
@@ -226,7 +264,7 @@ export function GraphCanvas({
       interaction.draggedNode, interaction.targetFolderId, interaction.originalFolderId, interaction.selectionBox, interaction.isBoxSelecting,
       folderPicture, (folderPicture as HTMLImageElement | null)?.complete, images.imageCache.size, images.smallImages.size, hit.getItemParentFolder,
     ];
-    if (!frameGate.current.shouldDraw(inputs, moving)) return;
+    if (!frameGate.current.shouldDraw(inputs, moving)) return interval;
     renderGraphFrame({
       ctx,
       canvasWidth: width,
@@ -255,6 +293,7 @@ export function GraphCanvas({
       getNodeAnimation: simulation.getNodeAnimation,
       theme,
     });
+    return interval;
   });
 
   // The wheel listener must be able to cancel the event, so it is attached directly.

@@ -136,12 +136,18 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
     }
   }, []);
 
-  /** With `background` set, the collection stays on screen and reloads share one gated reload. */
-  const refreshData = useCallback(async (options: { background?: boolean } = {}) => {
+  /**
+   * With `background` set, the collection stays on screen and reloads share one gated reload
+   * (`evenIfHeld`: also while an import holds them).
+   */
+  const refreshData = useCallback(async (options: { background?: boolean; evenIfHeld?: boolean } = {}) => {
     const selected = latest.current.selectedCollection;
     // Refresh reads the library again: collections made or renamed elsewhere (the local API, a
-    // peer) appear here too, not only what this window last loaded.
-    const collectionsLoaded = useCollectionStore.getState().loadCollections();
+    // peer) appear here too, not only what this window last loaded. A background reload inside
+    // an open collection (an import's files arriving) reads only that collection; changes to
+    // other collections reach the list through their own change events.
+    const listed = selected === null || options.background !== true;
+    const collectionsLoaded = listed ? useCollectionStore.getState().loadCollections() : Promise.resolve();
     if (selected === null) {
       await collectionsLoaded;
       buildHomeGraph(useCollectionStore.getState().collections);
@@ -155,7 +161,7 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
         console.warn('Shared sync request failed:', error);
       }
     }
-    await Promise.all([useGraphStore.getState().loadStructure(selected, options.background === true), collectionsLoaded]);
+    await Promise.all([useGraphStore.getState().loadStructure(selected, options.background === true, { evenIfHeld: options.evenIfHeld === true }), collectionsLoaded]);
   }, [buildHomeGraph]);
 
   const clearErrorMessage = useCallback(() => useGraphStore.getState().clearErrorMessage(), []);

@@ -54,16 +54,26 @@ export interface GraphStoreState {
 
   clearErrorMessage(): void;
   setGraphData(graph: GraphData): void;
-  /** With `background` set, a reload of the collection already shown shares one gated reload. */
-  loadStructure(collectionId: string | null, background?: boolean): Promise<void>;
+  /**
+   * With `background` set, a reload of the collection already shown shares one gated reload; while
+   * its reloads are held (`holdBackgroundReloads`) it waits, unless `evenIfHeld` is set.
+   */
+  loadStructure(collectionId: string | null, background?: boolean, options?: { evenIfHeld?: boolean }): Promise<void>;
+  /**
+   * Holds the background reloads of a collection while an import into it puts its files on screen
+   * one by one (`showUploadedFile`): they run at most once per `HELD_RELOAD_INTERVAL_MS`, and one
+   * that was asked for meanwhile runs when the last hold is released. Answers the release.
+   */
+  holdBackgroundReloads(collectionId: string): () => void;
   setCurrentFolderId(folderId: string | null): void;
   addNodes(nodes: GraphNode[], links?: GraphLink[]): void;
   /**
    * Puts a file just uploaded into the collection on screen under its folder at once, so an
    * import adds its files one by one rather than as a batch at each reload; nothing when that
    * collection is not shown, the folder is not in its graph or the file is there already.
+   * Answers whether the file is now on screen (a reload must show it otherwise).
    */
-  showUploadedFile(node: GraphNode, collectionId: string): void;
+  showUploadedFile(node: GraphNode, collectionId: string): boolean;
   removeNodes(ids: string[]): void;
   handleNodeClick(node: GraphNode): Promise<GraphNodeClickKind>;
   handleDeleteNode(nodeId: string, collectionId: string | null): Promise<void>;
@@ -150,6 +160,14 @@ export class ReloadGate {
 }
 
 const reloadGates = new Map<string, ReloadGate>();
+
+/**
+ * A held collection reloads in the background at most this often: an import shows its own files
+ * as they arrive, and reading the whole collection again after each of them would cost the import
+ * more per file the larger the collection grows.
+ */
+export const HELD_RELOAD_INTERVAL_MS = 10_000;
+const reloadHolds = new Map<string, { count: number; pending: boolean; lastRun: number }>();
 
 /**
  * Files put on screen by `showUploadedFile` that no load has confirmed yet. A load that began
@@ -283,8 +301,17 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
 
     clearErrorMessage: () => set({ errorMessage: null }),
     setGraphData: (graph) => set({ graphData: graph, fullGraphData: graph }),
-    async loadStructure(collectionId, background = false) {
+    async loadStructure(collectionId, background = false, options) {
       if (background && collectionId && get().roleCollectionId === collectionId && !get().isHomeView) {
+        const hold = reloadHolds.get(collectionId);
+        if (hold) {
+          const now = Date.now();
+          if (!options?.evenIfHeld && now - hold.lastRun < HELD_RELOAD_INTERVAL_MS) {
+            hold.pending = true;
+            return;
+          }
+          hold.lastRun = now;
+        }
         let gate = reloadGates.get(collectionId);
         if (!gate) {
           reloadGates.clear();
@@ -298,15 +325,34 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
       }
       return readStructure(collectionId);
     },
+    holdBackgroundReloads(collectionId) {
+      const id = String(collectionId);
+      let hold = reloadHolds.get(id);
+      if (!hold) {
+        hold = { count: 0, pending: false, lastRun: Date.now() };
+        reloadHolds.set(id, hold);
+      }
+      hold.count += 1;
+      const held = hold;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held.count -= 1;
+        if (held.count > 0) return;
+        reloadHolds.delete(id);
+        if (held.pending) void get().loadStructure(id, true);
+      };
+    },
     setCurrentFolderId: (folderId) => set({ currentFolderId: folderId }),
     addNodes: (nodes, links = []) => set((state) => ({ graphData: mergeGraphNodes(state.graphData, nodes, links), fullGraphData: mergeGraphNodes(state.fullGraphData, nodes, links) })),
     showUploadedFile(node, collectionId) {
       const state = get();
       const folderId = node.folderId;
-      if (state.isHomeView || state.roleCollectionId !== String(collectionId) || !folderId) return;
+      if (state.isHomeView || state.roleCollectionId !== String(collectionId) || !folderId) return false;
       const full = state.fullGraphData;
-      if (full.nodes.some((candidate) => candidate.id === node.id)) return;
-      if (!full.nodes.some((candidate) => candidate.id === folderId && candidate.type === 'folder')) return;
+      if (full.nodes.some((candidate) => candidate.id === node.id)) return true;
+      if (!full.nodes.some((candidate) => candidate.id === folderId && candidate.type === 'folder')) return false;
       const data = (node.data ?? {}) as GraphFileData;
       // The address the upload read is the one the next reload would ask for again.
       if (typeof data.thumbnailUrl === 'string' && data.thumbnailUrl) cacheSignedUrl(node.id, data.thumbnailUrl);
@@ -316,6 +362,7 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
       const open = state.currentFolderId;
       const graphData = open === null ? nextFull : open === folderId ? (folderSubgraph(nextFull, open) ?? state.graphData) : state.graphData;
       set({ fullGraphData: nextFull, graphData });
+      return true;
     },
     removeNodes: (ids) => set((state) => ({ graphData: removeGraphNodes(state.graphData, ids), fullGraphData: removeGraphNodes(state.fullGraphData, ids) })),
     async handleNodeClick(node) {

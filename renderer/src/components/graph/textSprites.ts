@@ -56,12 +56,23 @@ let pages: AtlasPage[] = [];
 let newSpritesLeft = Infinity;
 
 /**
- * Starts a frame that makes at most `budget` new sprites, so that a view opening on thousands of
- * new labels draws them over a few frames instead of stalling one.
+ * The least time between two snapshots of the pages. A snapshot copies a whole page (4 MiB), and
+ * files arriving one by one each bring a label: their labels are shown together a moment later
+ * rather than each costing a frame a page copy.
  */
-export function beginSpriteFrame(budget: number): void {
+export const SPRITE_SNAPSHOT_INTERVAL_MS = 150;
+let lastSnapshotAt = -Infinity;
+
+/**
+ * Starts a frame that makes at most `budget` new sprites, so that a view opening on thousands of
+ * new labels draws them over a few frames instead of stalling one. Sprites made since the last
+ * snapshot show once the next snapshot is taken, at most every `SPRITE_SNAPSHOT_INTERVAL_MS`.
+ */
+export function beginSpriteFrame(budget: number, now = performance.now()): void {
   newSpritesLeft = budget;
   labelsWaiting = false;
+  if (now - lastSnapshotAt < SPRITE_SNAPSHOT_INTERVAL_MS) return;
+  if (pages.some((page) => page.dirty)) lastSnapshotAt = now;
   for (const page of pages) {
     if (!page.dirty) continue;
     page.dirty = false;

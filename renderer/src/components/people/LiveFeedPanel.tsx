@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { getCachedIdentity } from '../../lib/identity.js';
 import { useGraphStore } from '../../app/mounts/graph.js';
 import { launchMove } from '../moves/runs/moveLauncher.js';
@@ -118,6 +118,9 @@ export function revealFileNode(s3Key: string): boolean {
   return node ? graph.revealNode(node.id) : false;
 }
 
+/** Feed entries closer together than this are a stream. */
+const FEED_STREAM_MS = 1_000;
+
 export function LiveFeedPanel({ collectionId }: { collectionId: string | null }) {
   const { feedItems, sendMessage, canCopyActivity, copyMove } = useCollectionFeed(collectionId);
   const [draft, setDraft] = useState('');
@@ -129,8 +132,19 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
   const end = useRef<HTMLDivElement>(null);
   const localPublicKey = getCachedIdentity()?.publicKey;
 
+  // A new entry rises and eases into view; entries that come in a stream (an import posts one per
+  // file) appear and jump there instead, so the page is not kept animating for the stream's length.
+  const list = useRef<HTMLDivElement>(null);
+  const lastEntry = useRef(0);
+  const streaming = useRef(false);
+  useLayoutEffect(() => {
+    const now = performance.now();
+    streaming.current = now - lastEntry.current < FEED_STREAM_MS;
+    lastEntry.current = now;
+    if (list.current) list.current.dataset.streaming = streaming.current ? 'true' : 'false';
+  }, [feedItems]);
   useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+    end.current?.scrollIntoView?.({ behavior: streaming.current ? 'auto' : 'smooth', block: 'end' });
   }, [feedItems]);
 
   const copyingNow = useRef<Set<string>>(new Set());
@@ -188,7 +202,7 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
   return (
     <div className="sorv-feed" data-testid="live-feed">
       <div className="sorv-panel-heading">{'\u26D3\uFE0F live feed'}</div>
-      <div className="sorv-feed-list">
+      <div className="sorv-feed-list" ref={list}>
         {feedItems.length === 0 ? (
           <div className="sorv-feed-empty">no recent activity</div>
         ) : (

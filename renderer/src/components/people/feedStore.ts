@@ -186,6 +186,26 @@ export interface CopiedMove {
   copiedFrom: string;
 }
 
+/**
+ * Posts an activity into a collection's feed. It reads nothing of the feed, so a view that only
+ * posts (the collection view, once per uploaded file) does not draw again when the feed grows.
+ */
+export function useSendActivity(collectionId: string | null) {
+  return useCallback(
+    async (activityType: string, metadata: Record<string, unknown> = {}) => {
+      const bridge = feedBridge();
+      if (!collectionId || !bridge) return;
+      try {
+        const answer = (await bridge.invoke('chat:send-activity', { collectionId, activityType, metadata })) as { ok?: boolean; reason?: string } | null;
+        if (!answer || answer.ok !== true) console.warn('Activity not posted:', answer?.reason);
+      } catch (error) {
+        console.warn('Failed to post activity:', error);
+      }
+    },
+    [collectionId],
+  );
+}
+
 /** The open collection's live feed, and the ways to post into it. */
 export function useCollectionFeed(collectionId: string | null) {
   const feedItems = useFeedStore((state) => (collectionId ? state.feedItemsByCollection[collectionId] : undefined) ?? EMPTY_FEED);
@@ -202,19 +222,7 @@ export function useCollectionFeed(collectionId: string | null) {
     [collectionId],
   );
 
-  const sendActivity = useCallback(
-    async (activityType: string, metadata: Record<string, unknown> = {}) => {
-      const bridge = feedBridge();
-      if (!collectionId || !bridge) return;
-      try {
-        const answer = (await bridge.invoke('chat:send-activity', { collectionId, activityType, metadata })) as { ok?: boolean; reason?: string } | null;
-        if (!answer || answer.ok !== true) console.warn('Activity not posted:', answer?.reason);
-      } catch (error) {
-        console.warn('Failed to post activity:', error);
-      }
-    },
-    [collectionId],
-  );
+  const sendActivity = useSendActivity(collectionId);
 
   const copyMove = useCallback(
     async (activityId: string): Promise<CopiedMove> => {

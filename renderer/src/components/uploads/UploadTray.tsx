@@ -152,7 +152,7 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
         <div className="sorv-upload-progress" data-failed={counts.failed > 0 ? 'true' : 'false'}>
           <div
             className="sorv-upload-progress-fill"
-            style={{ width: `${(done / counts.total) * 100}%` }}
+            style={{ transform: `scaleX(${done / counts.total})` }}
             role="progressbar"
             aria-valuemin={0}
             aria-valuemax={100}
