@@ -113,10 +113,18 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     );
     // Painted pixels exist where the picture nodes are (the canvas is read by a screenshot, never
     // by the page). Thumbnails load two at a time and fade in over 400 ms: wait for the paint.
-    const seaPixel = async () => {
-      const shot = Buffer.from(await app.page<string>('screenshot', { clip: rect }), 'base64');
+    // The node is read at rest before the screenshot and again right after it; a shot taken while
+    // it moved is taken again, so the pixel read is the one under the node in that very picture.
+    const seaPixel = async (): Promise<{ red: number; blue: number }> => {
+      for (;;) {
+        const before = await settledNodeOf(keys.sea!);
+        const shot = Buffer.from(await app.page<string>('screenshot', { clip: rect }), 'base64');
+        const after = (await nodes()).find((node) => node.id === keys.sea!);
+        if (after && Math.hypot(after.clientX - before.clientX, after.clientY - before.clientY) <= 2) return pixelAt(shot, before);
+      }
+    };
+    const pixelAt = async (shot: Buffer, sea: NodeOnScreen) => {
       const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
-      const sea = await settledNodeOf(keys.sea!);
       const px = Math.round((sea.clientX - rect.x) * (info.width / rect.width));
       const py = Math.round((sea.clientY - rect.y) * (info.height / rect.height));
       const at = (px + py * info.width) * info.channels;
