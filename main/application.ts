@@ -1,6 +1,6 @@
 // The application module: process settings, the ready handler that brings the system up
 // step by step, and the quit handler that stops background services before the process ends.
-import { app, interfaceOrigin, mediaOrigin, sandboxOrigin, powerMonitor, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
+import { app, interfaceOrigin, mediaOrigin, sandboxOrigin, powerMonitor, refusedInstanceSocket, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
@@ -45,6 +45,9 @@ const RETRY_SWEEP_DELAY_MS = 30_000;
 const LEFTOVER_SWEEP_DELAY_MS = 5_000;
 
 export const ALREADY_RUNNING_MESSAGE = 'Sorvane is already running on this library; its window was brought forward.';
+/** A second start whose hand-over socket is not this user's own: it sends nothing and ends. */
+export const refusedStartMessage = (socket: string | null): string =>
+  `Sorvane is already running on this library, but the socket where it listens for a second start${socket ? ` (${socket})` : ''} is not this user's own; this start was refused and sent nothing.`;
 
 let secondInstance = false;
 let quitting = false;
@@ -62,10 +65,15 @@ setUserDataDirProvider(() => app.getPath('userData'));
 
 // One library, one process, whichever data directory it lives in: a second start hands over
 // to the running instance (which brings its window forward) and ends before touching anything.
-if (!(await requestSingleInstanceLock())) {
+const lockOutcome = await requestSingleInstanceLock();
+if (lockOutcome === 'handed-over') {
   secondInstance = true;
   console.log(ALREADY_RUNNING_MESSAGE);
   app.exit(0);
+} else if (lockOutcome === 'refused') {
+  secondInstance = true;
+  console.error(refusedStartMessage(refusedInstanceSocket()));
+  app.exit(1);
 } else {
   app.on('second-instance', () => {
     const window = getMainWindow();

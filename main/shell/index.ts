@@ -17,6 +17,6 @@ export { showErrorBox, canShowNativeDialogs, chooseDirectory } from './nativeDia
 export { setPageDialogResponder, type PageDialogRequest, type PageDialogResponder } from './pageDialogs.js';
 export { openExternal, revealItemInFolder } from './systemShell.js';
 export { powerMonitor } from './powerMonitor.js';
-export { requestSingleInstanceLock } from './singleInstance.js';
+export { refusedInstanceSocket, requestSingleInstanceLock } from './singleInstance.js';
 export { makeDataDirPrivate } from './privateDataDir.js';
 export { DIST_INDEX_PATH, DIST_DIR, PROJECT_ROOT, APP_ICON_PATH } from './projectPaths.js';

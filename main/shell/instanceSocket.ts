@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 
 /**
@@ -69,6 +69,35 @@ export function recordedSocket(lockFile: string): string | null {
   }
 }
 
+/** Whether a socket may be spoken to: `yes`, `missing` (nobody listens yet) or `foreign`. */
+export type SocketOwnership = 'yes' | 'missing' | 'foreign';
+
+/**
+ * Whether the socket is this user's own, read without following links: its folder is this user's
+ * (and, unless it is the library's data directory itself, open to nobody else: 0700), and the
+ * socket is a socket of this user. A folder another account made, or could write in, may hold a
+ * listener of that account, which must never be told anything.
+ */
+export function socketOwnership(socket: string, dataDir: string): SocketOwnership {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  if (uid === null) return 'yes';
+  const folder = dirname(socket);
+  let info: ReturnType<typeof lstatSync>;
+  try {
+    info = lstatSync(folder);
+  } catch {
+    return 'missing';
+  }
+  if (!info.isDirectory() || info.uid !== uid) return 'foreign';
+  if (directoryIdentity(folder) !== directoryIdentity(canonicalDir(dataDir)) && (info.mode & 0o077) !== 0) return 'foreign';
+  try {
+    info = lstatSync(socket);
+  } catch {
+    return 'missing';
+  }
+  return info.isSocket() && info.uid === uid ? 'yes' : 'foreign';
+}
+
 /** Sends one line to whoever listens on the socket; answers the reply, or null when nobody listens. */
 export function askInstance(socket: string, line: string): Promise<string | null> {
   return new Promise((resolveAnswer) => {
@@ -94,7 +123,7 @@ export function askInstance(socket: string, line: string): Promise<string | null
  */
 export async function isLibraryInUse(dataDir: string): Promise<boolean> {
   const own = instanceSocketPath(dataDir);
-  if ((await askInstance(own, 'who')) !== null) return true;
+  if (socketOwnership(own, dataDir) === 'yes' && (await askInstance(own, 'who')) !== null) return true;
   const recorded = recordedSocket(join(canonicalDir(dataDir), LOCK_FILE_NAME));
-  return recorded !== null && recorded !== own && (await askInstance(recorded, 'who')) !== null;
+  return recorded !== null && recorded !== own && socketOwnership(recorded, dataDir) === 'yes' && (await askInstance(recorded, 'who')) !== null;
 }

@@ -1,5 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { makeTempDir } from '../support/tempDir.js';
 import { processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
@@ -95,5 +97,56 @@ describe('single instance on a custom data directory', () => {
 
     first.kill('SIGTERM');
     expect((await firstRun).code).toBe(0);
+  }, 180_000);
+});
+
+describe('single instance on a library whose path is too long for a socket', () => {
+  const root = makeTempDir('sorvane-e2e-');
+  const started: ChildProcess[] = [];
+  let foreign: Server | null = null;
+  afterAll(async () => {
+    for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await new Promise((resolve) => (foreign ? foreign.close(resolve) : resolve(undefined)));
+    root.remove();
   });
+
+  it.runIf(process.getuid?.() === 0)('refuses a second start when another account made the fallback socket folder, and sends it nothing', async () => {
+    const library = join(root.path, 'a-library-kept-in-a-folder-whose-name-alone-is-longer-than-any-unix-socket-path-may-be');
+    const runtime = join(root.path, 'run');
+    // Another account (nobody) made the folder first and listens where the library's socket goes.
+    const folder = join(runtime, 'sorvane');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chownSync(folder, 65534, 65534);
+    const env = { SORVANE_USER_DATA: library, XDG_RUNTIME_DIR: runtime };
+    const ready = join(root.path, 'first.json');
+    const first = startApplication({ ...env, SORVANE_SMOKE_READY_FILE: ready });
+    started.push(first);
+    const firstRun = runToEnd(first, 90_000);
+    await waitFor(() => readJson(ready)?.renderer === 'ok', 60_000, 'the first instance');
+    const socket = join(folder, `${createHash('sha256').update(`${statSync(library, { bigint: true }).dev}:${statSync(library, { bigint: true }).ino}`).digest('hex').slice(0, 32)}.sock`);
+    let received = 0;
+    foreign = createServer((connection) => {
+      received += 1;
+      connection.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => foreign!.listen(socket, resolve));
+    chownSync(socket, 65534, 65534);
+
+    const second = startApplication({ ...env, SORVANE_SMOKE_READY_FILE: join(root.path, 'second.json') });
+    started.push(second);
+    const secondRun = await runToEnd(second, 60_000);
+    expect(secondRun.code).toBe(1);
+    expect(secondRun.stderr).toContain(`Sorvane is already running on this library, but the socket where it listens for a second start (${socket}) is not this user's own; this start was refused and sent nothing.`);
+    expect(readJson(join(root.path, 'second.json'))).toBeUndefined();
+    // One connection of the test's own reaches the listener after anything the start had sent.
+    const own = createConnection(socket);
+    own.on('error', () => undefined);
+    await waitFor(() => received > 0, 10_000, 'the test\'s own connection');
+    own.destroy();
+    expect(received).toBe(1);
+    expect(first.exitCode).toBeNull();
+
+    first.kill('SIGTERM');
+    expect((await firstRun).code).toBe(0);
+  }, 180_000);
 });

@@ -1,7 +1,8 @@
 // One library, one process: the lock and its socket belong to each data directory, whichever
 // name it is reached by, and however many starts race for it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { ensureFreshBuild } from '../../support/freshBuild.js';
 import { PROJECT_ROOT } from '../../support/projectRoot.js';
@@ -35,7 +36,7 @@ describe('the single-instance lock', () => {
   ])('holds for %s and hands a second start over to the running instance', async (_label, name, fallback) => {
     const dir = join(root.path, name);
     app.setPath('userData', dir);
-    expect(await requestSingleInstanceLock()).toBe(true);
+    expect(await requestSingleInstanceLock()).toBe('instance');
 
     const socket = instanceSocketPath(dir);
     expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(107);
@@ -47,7 +48,7 @@ describe('the single-instance lock', () => {
     expect(await isLibraryInUse(join(root.path, 'another-library'))).toBe(false);
 
     const handedOver = new Promise<void>((resolve) => app.once('second-instance', () => resolve()));
-    expect(await requestSingleInstanceLock()).toBe(false);
+    expect(await requestSingleInstanceLock()).toBe('handed-over');
     await handedOver;
 
     releaseSingleInstanceLock();
@@ -62,7 +63,7 @@ describe('the single-instance lock', () => {
     writeFileSync(join(dir, 'instance.lock'), '1');
     writeFileSync(join(dir, 'instance.sock'), '');
     app.setPath('userData', dir);
-    expect(await requestSingleInstanceLock()).toBe(true);
+    expect(await requestSingleInstanceLock()).toBe('instance');
     expect(await askInstance(instanceSocketPath(dir), 'who')).toMatch(/^[0-9a-f]{32}$/);
   });
 
@@ -85,6 +86,97 @@ describe('the single-instance lock', () => {
   });
 });
 
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const NOBODY = 65534;
+
+/** A listener that counts who connects and what they send. */
+async function listener(socket: string): Promise<{ server: Server; connections: number; bytes: number }> {
+  const state = { server: createServer(), connections: 0, bytes: 0 };
+  state.server.on('connection', (connection) => {
+    state.connections += 1;
+    connection.on('data', (chunk) => { state.bytes += chunk.length; });
+    connection.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => state.server.listen(socket, resolve));
+  return state;
+}
+
+/** Connects once itself and waits until the listener has taken that connection: any earlier one was taken first. */
+async function drained(state: { server: Server; connections: number }, socket: string): Promise<void> {
+  const before = state.connections;
+  const own = createConnection(socket);
+  own.on('error', () => undefined);
+  while (state.connections === before) await new Promise((resolve) => setTimeout(resolve, 10));
+  own.destroy();
+}
+
+describe('a second start whose hand-over socket is not this user\'s own', () => {
+  const hostile = makeTempDir('sorvane-hostile-');
+  const listening: Server[] = [];
+  afterEach(async () => {
+    releaseSingleInstanceLock();
+    process.env.XDG_RUNTIME_DIR = runtime.path;
+    await Promise.all(listening.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+  afterAll(() => hostile.remove());
+
+  // Each case prepares a folder and names the socket there that a second start would be sent to.
+  const cases: Array<[string, boolean, (run: string, lock: string, derived: string) => string]> = [
+    ['the fallback folder was made by another account', true, (_run, _lock, derived) => {
+      mkdirSync(dirname(derived), { mode: 0o700 });
+      chownSync(dirname(derived), NOBODY, NOBODY);
+      return derived;
+    }],
+    ['the fallback folder is open to other accounts', false, (_run, _lock, derived) => {
+      mkdirSync(dirname(derived));
+      chmodSync(dirname(derived), 0o777);
+      return derived;
+    }],
+    ['the fallback folder is a link to another folder', false, (run, _lock, derived) => {
+      mkdirSync(join(run, 'elsewhere'), { mode: 0o700 });
+      symlinkSync(join(run, 'elsewhere'), dirname(derived));
+      return derived;
+    }],
+    ['the lock file records a socket in another account\'s folder', true, (run, lock) => {
+      const foreign = join(run, 'foreign');
+      mkdirSync(foreign, { mode: 0o700 });
+      chownSync(foreign, NOBODY, NOBODY);
+      writeFileSync(lock, JSON.stringify({ pid: 1, socket: join(foreign, 'x.sock') }));
+      return join(foreign, 'x.sock');
+    }],
+    ['the lock file records a socket of another account in this user\'s data directory', true, (_run, lock) => {
+      const inData = join(dirname(lock), 'other.sock');
+      writeFileSync(lock, JSON.stringify({ pid: 1, socket: inData }));
+      return inData;
+    }],
+  ];
+
+  it.each(cases)('is refused and sends nothing when %s', async (label, needsRoot, prepare) => {
+    if (needsRoot && !asRoot) return;
+    // Short folder names: every socket path here must fit in 107 bytes.
+    const run = join(hostile.path, String(cases.findIndex((one) => one[0] === label)));
+    mkdirSync(run, { recursive: true });
+    process.env.XDG_RUNTIME_DIR = run;
+    const preparesLock = label.includes('lock file');
+    const dir = join(run, preparesLock ? 'lib' : longName);
+    app.setPath('userData', dir);
+    const derived = instanceSocketPath(dir);
+    expect(dirname(derived)).toBe(preparesLock ? dir : join(run, 'sorvane'));
+    let target = preparesLock ? '' : prepare(run, join(dir, 'instance.lock'), derived);
+    expect(await requestSingleInstanceLock()).toBe('instance');
+    if (preparesLock) target = prepare(run, join(dir, 'instance.lock'), derived);
+    const state = await listener(target);
+    listening.push(state.server);
+    if (needsRoot) chownSync(target, NOBODY, NOBODY);
+
+    expect(await requestSingleInstanceLock()).toBe('refused');
+    await drained(state, target);
+    expect(state.connections).toBe(1);
+    expect(state.bytes).toBe(0);
+    expect(await isLibraryInUse(dir)).toBe(preparesLock);
+  });
+});
+
 /**
  * A start of its own process: loads the lock's code, says "ready", and at "go" on its input takes
  * the lock of the library at the given path and prints "won" or "lost"; a winner holds the
@@ -98,7 +190,7 @@ const CONTENDER = `
   const { requestSingleInstanceLock, releaseSingleInstanceLock } = await import(pathToFileURL(out + '/main/shell/singleInstance.js').href);
   process.stdout.write('ready\\n');
   await new Promise((resolve) => process.stdin.once('data', resolve));
-  const won = await requestSingleInstanceLock();
+  const won = (await requestSingleInstanceLock()) === 'instance';
   process.stdout.write(won ? 'won\\n' : 'lost\\n');
   if (!won) process.exit(0);
   process.stdin.on('end', () => { releaseSingleInstanceLock(); process.exit(0); });
