@@ -1,6 +1,7 @@
 // Friends, friend codes, incoming friend requests and the names shown for peers. No network
 // code lives here: the line protocol records requests and mutual markers, the friends handlers
 // add and remove friends.
+import ipaddr from 'ipaddr.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { friendRepository, type FriendRow } from '../../../src/helpers/FriendHelper.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
@@ -286,23 +287,42 @@ function requestSource(publicKey: string): string | null {
   return record && typeof record === 'object' && typeof record.source === 'string' ? record.source : null;
 }
 
-/** The host part of a connection's address: one machine's ports count as one address. */
-function sourceHost(source: string | null): string | null {
+/**
+ * The machine a connection's address names, in one spelling: the port goes (one machine's ports
+ * are one host), an IPv4-mapped IPv6 address counts as its IPv4 address however it is written,
+ * and an IPv6 address counts by its /64, the block one subscriber holds whole (2^64 addresses).
+ * Text that is no address stays as it is.
+ */
+export function sourceHost(source: string | null): string | null {
   if (source === null) return null;
   const colon = source.lastIndexOf(':');
-  return colon > 0 ? source.slice(0, colon) : source;
+  let host = colon > 0 ? source.slice(0, colon) : source;
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (ipaddr.IPv4.isValidFourPartDecimal(host)) return ipaddr.IPv4.parse(host).toString();
+  if (!ipaddr.IPv6.isValid(host)) return host;
+  const address = ipaddr.IPv6.parse(host);
+  if (address.isIPv4MappedAddress()) return address.toIPv4Address().toString();
+  const block = new ipaddr.IPv6([...address.parts.slice(0, 4), 0, 0, 0, 0]);
+  return `${block.toString()}/64`;
 }
 
 type HeldRequest = FriendRequest & { host: string | null };
 
+/** A request that has waited this long is settled: newcomers no longer push it out. */
+export const SETTLED_REQUEST_MS = 24 * 60 * 60 * 1000;
+
 /**
- * Makes room for a first request from a new address: the oldest request of the address that holds
- * the most goes when one holds more than one, else the oldest request of all (the address that
- * has held its place longest).
+ * Makes room for a first request from a new host, among the requests that have not yet waited a
+ * day (a record without a readable time counts among them): the oldest of the host that holds
+ * the most of them goes when one holds more than one, else the oldest of them. Fresh hosts can
+ * be had by the thousand, so a flood of them only ever churns other newcomers; false, and nothing
+ * goes, when every held request is settled.
  */
-function evictForNewcomer(held: readonly HeldRequest[]): void {
+function evictForNewcomer(held: readonly HeldRequest[], now: number): boolean {
+  const open = held.filter((request) => request.receivedAt === 0 || now - request.receivedAt < SETTLED_REQUEST_MS);
+  if (open.length === 0) return false;
   const byHost = new Map<string, HeldRequest[]>();
-  for (const request of held) {
+  for (const request of open) {
     if (request.host === null) continue;
     const list = byHost.get(request.host);
     if (list) list.push(request);
@@ -310,9 +330,10 @@ function evictForNewcomer(held: readonly HeldRequest[]): void {
   }
   let busiest: HeldRequest[] = [];
   for (const requests of byHost.values()) if (requests.length > busiest.length) busiest = requests;
-  const pool = busiest.length >= 2 ? busiest : held;
+  const pool = busiest.length >= 2 ? busiest : open;
   const oldest = pool.reduce((a, b) => (b.receivedAt < a.receivedAt ? b : a));
   configRepository.delete(FRIEND_REQUEST_PREFIX + oldest.publicKey);
+  return true;
 }
 
 /** Requests not accepted or denied within this time are dropped. */
@@ -325,9 +346,10 @@ function isExpired(request: FriendRequest, now: number): boolean {
 
 /**
  * Stores a request from a non-friend; true only when a new request was stored. `source` is the
- * network address the request came from: one address (host) holds at most three requests;
- * requests older than the hold time are dropped; and when all 20 places are taken, a first
- * request from a new address pushes one out (see `evictForNewcomer`), so it always finds a place.
+ * network address the request came from: one host (see `sourceHost`) holds at most three
+ * requests; requests older than the hold time are dropped; and when all 20 places are taken, a
+ * first request from a new host pushes out one that has not yet waited a day (see
+ * `evictForNewcomer`), and waits its turn when every one has.
  */
 export function recordFriendRequest(publicKey: string, declaredName: unknown, source: string | null = null): boolean {
   if (!isRequestable(publicKey) || isFriendRequestDenied(publicKey)) return false;
@@ -353,7 +375,7 @@ export function recordFriendRequest(publicKey: string, declaredName: unknown, so
   if (held.length >= MAX_PENDING_FRIEND_REQUESTS) {
     // A request whose address is unknown, or from an address already holding one, waits its turn.
     if (host === null || fromSource > 0) return false;
-    evictForNewcomer(held);
+    if (!evictForNewcomer(held, now)) return false;
   }
   const request: FriendRequest = { publicKey, username: name, receivedAt: now };
   writeRequest(request, source);

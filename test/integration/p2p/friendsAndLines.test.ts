@@ -1,6 +1,6 @@
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerFriendsHandlers } from '../../../main/ipc/handlers/friendsHandlers.js';
-import { FRIEND_REQUEST_HOLD_MS, getBestPeerName, listFriendRequests, recordFriendRequest } from '../../../main/p2p/peers/friends.js';
+import { FRIEND_REQUEST_HOLD_MS, getBestPeerName, listFriendRequests, recordFriendRequest, sourceHost } from '../../../main/p2p/peers/friends.js';
 import { getDiscoveredShares, getPeerCursors, handlePeerMessage } from '../../../main/p2p/peers/lineProtocol.js';
 import { blockUser } from '../../../main/base/blocklist.js';
 import { installSharingHooks } from '../../../main/p2p/sharing/shareMembership.js';
@@ -120,6 +120,81 @@ describe('friend requests', () => {
 
   it('counts the ports of one machine as one address', () => {
     expect([1, 2, 3, 4].map((port) => recordFriendRequest(randomKey(), null, `10.0.3.1:${port}`))).toEqual([true, true, true, false]);
+  });
+
+  it.each([
+    ['198.51.100.7:4000', '198.51.100.7'],
+    ['::ffff:198.51.100.7:4000', '198.51.100.7'],
+    ['::ffff:c633:6407:4000', '198.51.100.7'],
+    ['[::ffff:198.51.100.7]:4000', '198.51.100.7'],
+    ['0:0:0:0:0:ffff:c633:6407:4000', '198.51.100.7'],
+    ['2001:db8:1:2::1:4000', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff:4000', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0000:0000:0000:0009:4000', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1:4000', '2001:db8:1:3::/64'],
+    ['not-an-address:4000', 'not-an-address'],
+  ])('reads the host of %s as %s', (source, host) => {
+    expect(sourceHost(source)).toBe(host);
+  });
+
+  it('counts one machine\'s three address spellings as one host: 3 requests, not 9', () => {
+    const spellings = ['198.51.100.7', '::ffff:198.51.100.7', '::ffff:c633:6407'];
+    const outcomes = spellings.flatMap((host) => [1, 2, 3].map((port) => recordFriendRequest(randomKey(), null, `${host}:${port}`)));
+    expect(outcomes).toEqual([true, true, true, false, false, false, false, false, false]);
+    expect(listFriendRequests()).toHaveLength(3);
+  });
+
+  /** Fills the 20 places, one second apart, from hosts of their own; the genuine request arrives sixth. */
+  function fullListWithGenuine(genuineAgeMs: number): { genuine: string; others: string[] } {
+    const others = Array.from({ length: 19 }, () => randomKey());
+    const genuine = randomKey();
+    const start = 1_700_000_000_000;
+    others.forEach((key, i) => {
+      if (i === 5) {
+        vi.setSystemTime(start);
+        expect(recordFriendRequest(genuine, 'Genuine', '203.0.113.5:1')).toBe(true);
+      }
+      vi.setSystemTime(i < 5 ? start - (5 - i) * 1000 : start + genuineAgeMs + i * 1000);
+      expect(recordFriendRequest(key, null, `10.0.7.${i}:1`)).toBe(true);
+    });
+    vi.setSystemTime(start + genuineAgeMs + 60_000);
+    return { genuine, others };
+  }
+
+  it.each([
+    ['20 fresh IPv6 hosts of one /64 take one place, however young the genuine request is', 60_000, (i: number) => `2001:db8:aa:bb:${i.toString(16)}::1:9`, [true, ...Array(19).fill(false)]],
+    ['20 hosts of 20 fresh /64s churn one another and leave a request that has waited a day', 25 * 60 * 60 * 1000, (i: number) => `2001:db8:${i.toString(16)}:1::1:9`, Array(20).fill(true)],
+  ])('a full list keeps its genuine request: %s', (_label, genuineAgeMs, newcomer, outcomes) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { genuine } = fullListWithGenuine(genuineAgeMs);
+      const results = Array.from({ length: 20 }, (_, i) => {
+        vi.setSystemTime(Date.now() + 1000);
+        return recordFriendRequest(randomKey(), null, newcomer(i));
+      });
+      expect(results).toEqual(outcomes);
+      expect(listFriendRequests()).toHaveLength(20);
+      expect(listFriendRequests().map((request) => request.publicKey)).toContain(genuine);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a newcomer wait its turn when all 20 requests have waited a day', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_700_000_000_000);
+      const keys = Array.from({ length: 20 }, (_, i) => {
+        const key = randomKey();
+        expect(recordFriendRequest(key, null, `10.0.8.${i}:1`)).toBe(true);
+        return key;
+      });
+      vi.setSystemTime(1_700_000_000_000 + 24 * 60 * 60 * 1000 + 1000);
+      expect(recordFriendRequest(randomKey(), null, '10.0.9.1:1')).toBe(false);
+      expect(listFriendRequests().map((request) => request.publicKey).sort()).toEqual([...keys].sort());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops requests past the hold time: no longer listed or acceptable, and the requester may ask again', async () => {
