@@ -34,6 +34,16 @@ const ALICE_FORMS: Array<[string, string]> = [
   ['a capital I for the l', 'AIice'],
   ['upper case', 'ALICE'],
   ['inner spacing', 'Al  ice'],
+  ['small capitals', 'ᴀʟɪᴄᴇ'],
+  ['a small capital among plain letters', 'ᴀlice'],
+  ['a Cyrillic titlo after it', 'Alice\u0483'],
+  ['a Devanagari vowel sign after it', 'Alice\u0941'],
+  ['an Arabic vowel mark on a letter', 'Ali\u064ece'],
+  ['a Hebrew point after it', 'Alice\u05b4'],
+  ['a Thai vowel sign after it', 'Alice\u0e34'],
+  ['a kana voicing mark after it', 'Alice\u3099'],
+  ['an object replacement character', 'Alice\ufffc'],
+  ['a replacement character', 'Al\ufffdice'],
 ];
 
 describe('the name rule', () => {
@@ -47,8 +57,26 @@ describe('the name rule', () => {
     ['कुल', 'कल'],
     ['愛麗絲', '愛麗'],
     ['Jo', 'Joe'],
+    ['ひろ', 'びろ'],
+    ['سمير', 'سميرة'],
+    ['יוסי', 'יוסף'],
+    ['สมชาย', 'สมชัย'],
   ])('keeps %s and %s apart', (a, b) => {
     expect(sameName(a, b)).toBe(false);
+  });
+});
+
+describe('ordinary names in any one script', () => {
+  usePeerLibrary();
+
+  it.each([
+    ['Алиса'], ['Ελένη'], ['अमित'], ['सुनीता'], ['سمير'], ['יוסי'], ['さくら'], ['김민준'], ['สมชาย'], ['Nguyễn Ngọc'], ['José'],
+  ])('are shown and stored as they stand beside a friend "Alice": %s', async (name) => {
+    await call('friends:add', { publicKey: randomKey(), username: 'Alice' });
+    const stranger = randomKey();
+    insertUser(stranger, peerNamePlaceholder(stranger));
+    expect(getBestPeerName(stranger, name)).toBe(name);
+    expect(storedName(stranger)).toBe(name);
   });
 });
 
