@@ -19,7 +19,7 @@ import {
   isLoopbackListenHost,
 } from './apiServerConfig.js';
 import { BadRequestBodyError, MAX_JSON_BODY, PayloadTooLargeError, UploadStoreError, parseBody } from './bodyReader.js';
-import { handleDocsRequest } from './docsRoutes.js';
+import { forgetDocsAssets, handleDocsRequest } from './docsRoutes.js';
 import { InProcessRequest, InProcessResponse, type InProcessAnswer, type PipelineRequest, type PipelineResponse } from './inProcessRequest.js';
 import { isSameUserConnection } from './loopbackPeer.js';
 import { isMultipartBody } from './multipartBody.js';
@@ -323,6 +323,7 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
   const wantedHost = host ?? DEFAULT_API_HOST;
   if (!isLoopbackListenHost(wantedHost)) return Promise.reject(new Error(LOOPBACK_ONLY_MESSAGE));
   ensureApiRoutesRegistered();
+  forgetDocsAssets();
   currentPort = port ?? DEFAULT_API_PORT;
   // "localhost" may resolve to another address family; the server binds the IPv4 loopback itself.
   currentHost = wantedHost;

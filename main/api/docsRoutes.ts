@@ -1,7 +1,9 @@
 // The API's own documentation, served without a key: the OpenAPI document, the agent guide and
-// a page that renders the guide. Both documents ship in dist/ and are read on every request. The
-// guide's examples use the default addresses; the page names the addresses really in use and
-// writes them into its code examples.
+// a page that renders the guide. Anyone on this machine may ask for them as often as they like,
+// so nothing is read or rendered per request: both documents (they ship in dist/) are read and the
+// guide rendered once per server start, and the page is built once for each set of addresses it
+// names. The guide's examples use the default addresses; the page names the addresses really in
+// use and writes them into its code examples.
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { marked } from 'marked';
@@ -12,7 +14,15 @@ import { DEFAULT_API_HOST, DEFAULT_API_PORT, DEFAULT_MCP_PORT, configuredMcpPort
 
 const ASSET_DIRECTORIES = [DIST_DIR, join(PROJECT_ROOT, 'renderer', 'public')];
 
-let docsHtmlCache: { mtimeMs: number; content: string } | null = null;
+interface DocsAssets {
+  openapi: Buffer | null;
+  guide: Buffer | null;
+  /** The guide rendered as HTML. */
+  guideHtml: string | null;
+}
+
+let assets: Promise<DocsAssets> | null = null;
+let page: { key: string; body: Buffer } | null = null;
 
 /** The addresses the page names: this server's, and the MCP server's (running or as configured). */
 export interface DocsAddresses {
@@ -82,18 +92,14 @@ const PAGE_STYLE = `
   .addresses { background: #111317; border: 1px solid #23262d; border-radius: 6px; padding: 8px 12px; }
 `;
 
-/** The guide as HTML, rendered again only when the file changed. */
-async function renderedGuide(markdownPath: string): Promise<string> {
-  const { mtimeMs } = await stat(markdownPath);
-  if (docsHtmlCache && docsHtmlCache.mtimeMs === mtimeMs) return docsHtmlCache.content;
-  const markdown = await readFile(markdownPath, 'utf8');
-  const content = marked.parse(markdown, { async: false }) as string;
-  docsHtmlCache = { mtimeMs, content };
-  return content;
+/** The guide's Markdown as HTML. */
+export function renderGuide(markdown: string): string {
+  return marked.parse(markdown, { async: false }) as string;
 }
 
-export async function renderDocsHtml(markdownPath: string, addresses: DocsAddresses): Promise<string> {
-  const content = withAddressesInExamples(await renderedGuide(markdownPath), addresses);
+/** The documentation page: the rendered guide with the addresses in use. */
+export function renderDocsHtml(guideHtml: string, addresses: DocsAddresses): string {
+  const content = withAddressesInExamples(guideHtml, addresses);
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -109,29 +115,57 @@ export async function renderDocsHtml(markdownPath: string, addresses: DocsAddres
 </html>`;
 }
 
+async function readAsset(name: string): Promise<Buffer | null> {
+  const file = await resolveDocAsset(name);
+  return file ? readFile(file) : null;
+}
+
+async function loadAssets(): Promise<DocsAssets> {
+  const [openapi, guide] = await Promise.all([readAsset('openapi.json'), readAsset('skills.md')]);
+  return { openapi, guide, guideHtml: guide ? renderGuide(guide.toString('utf8')) : null };
+}
+
+/** The documents as this start of the server serves them, read on the first request. */
+function docsAssets(): Promise<DocsAssets> {
+  assets ??= loadAssets().catch((error: unknown) => {
+    // A failed read is tried again by the next request.
+    assets = null;
+    throw error;
+  });
+  return assets;
+}
+
+/** Lets the next request read the documents again (the server calls it when it starts). */
+export function forgetDocsAssets(): void {
+  assets = null;
+  page = null;
+}
+
+/** The page for these addresses, built again only when they change. */
+function pageFor(guideHtml: string, addresses: DocsAddresses): Buffer {
+  const key = `${addresses.api}\n${addresses.mcp}\n${addresses.mcpRunning}`;
+  if (page?.key !== key) page = { key, body: Buffer.from(renderDocsHtml(guideHtml, addresses), 'utf8') };
+  return page.body;
+}
+
 const NOT_FOUND: RouteResult = { status: 404, body: { error: 'Not found' } };
 
 /** The guide is our own file, but the page still runs no script and loads nothing from elsewhere. */
 const DOCS_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
 
 export async function handleDocsRequest(method: string, path: string, api: { host: string; port: number }): Promise<RouteResult | null> {
-  if (method !== 'GET') return null;
+  if (method !== 'GET' || (path !== '/api/openapi.json' && path !== '/skills.md' && path !== '/docs')) return null;
+  const docs = await docsAssets();
   if (path === '/api/openapi.json') {
-    const file = await resolveDocAsset('openapi.json');
-    return file ? { status: 200, body: await readFile(file), headers: { 'Content-Type': 'application/json' } } : NOT_FOUND;
+    return docs.openapi ? { status: 200, body: docs.openapi, headers: { 'Content-Type': 'application/json' } } : NOT_FOUND;
   }
   if (path === '/skills.md') {
-    const file = await resolveDocAsset('skills.md');
-    return file ? { status: 200, body: await readFile(file), headers: { 'Content-Type': 'text/markdown; charset=utf-8' } } : NOT_FOUND;
+    return docs.guide ? { status: 200, body: docs.guide, headers: { 'Content-Type': 'text/markdown; charset=utf-8' } } : NOT_FOUND;
   }
-  if (path === '/docs') {
-    const file = await resolveDocAsset('skills.md');
-    if (!file) return NOT_FOUND;
-    return {
-      status: 200,
-      body: await renderDocsHtml(file, currentDocsAddresses(api)),
-      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': DOCS_PAGE_POLICY },
-    };
-  }
-  return null;
+  if (!docs.guideHtml) return NOT_FOUND;
+  return {
+    status: 200,
+    body: pageFor(docs.guideHtml, currentDocsAddresses(api)),
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': DOCS_PAGE_POLICY },
+  };
 }

@@ -1,6 +1,6 @@
 // The API's documentation: the agent guide names exactly the routes and tools the servers have
 // and what move code can reach, and the /docs page names the addresses really in use.
-import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { marked } from 'marked';
 import { SANDBOX_GLOBAL_NAMES } from '../../../src/lib/sandbox/sandboxDocument.js';
@@ -8,14 +8,13 @@ import { CONTEXT_SYMBOLS, OUTPUT_SYMBOLS } from '../../../src/data/moveVocabular
 import { CAPABILITY_MODEL_VARS } from '../../../src/lib/ai/aiCapabilities.js';
 import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
-import { renderDocsHtml } from '../../../main/api/docsRoutes.js';
+import { renderDocsHtml, renderGuide } from '../../../main/api/docsRoutes.js';
 import { registerRoutes } from '../../../main/api/routes/registerRoutes.js';
 import { registerTools } from '../../../main/mcp/mcpTools.js';
 import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
 import { saveMcpServerConfig } from '../../../main/mcp/mcpServerConfig.js';
 import { apiCall } from '../../support/api/apiClient.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
-import { makeTempDir } from '../../support/tempDir.js';
 
 const GUIDE = readFileSync(join(__dirname, '../../../renderer/public/skills.md'), 'utf8');
 
@@ -109,24 +108,34 @@ describe('the documentation page', () => {
     expect(page).toContain(`MCP server: <code>http://127.0.0.1:${mcpPort}/mcp</code> (running)`);
   });
 
-  it('renders the guide once until the file changes, and the addresses on every request', async () => {
-    const dir = makeTempDir();
-    const file = join(dir.path, 'guide.md');
-    writeFileSync(file, '# Guide\n\n```sh\ncurl http://127.0.0.1:7070/api/status\n```\n');
+  it('writes the addresses into the guide\'s code examples and leaves its prose alone', () => {
+    const guide = renderGuide('# Guide\n\nThe default is http://127.0.0.1:7070.\n\n```sh\ncurl http://127.0.0.1:7070/api/status\n```\n');
+    const first = renderDocsHtml(guide, { api: 'http://127.0.0.1:4001', mcp: 'http://127.0.0.1:4002/mcp', mcpRunning: true });
+    expect(first).toContain('curl http://127.0.0.1:4001/api/status');
+    expect(first.replace(/<pre>[\s\S]*?<\/pre>/g, '')).toContain('The default is <a href="http://127.0.0.1:7070">');
+  });
+
+  it('renders the guide once per server start and the page once per set of addresses, whoever asks how often', async () => {
+    saveMcpServerConfig({ enabled: false, port: 7345 });
     const parse = vi.spyOn(marked, 'parse');
     try {
-      const first = await renderDocsHtml(file, { api: 'http://127.0.0.1:4001', mcp: 'http://127.0.0.1:4002/mcp', mcpRunning: true });
-      const second = await renderDocsHtml(file, { api: 'http://127.0.0.1:5001', mcp: 'http://127.0.0.1:5002/mcp', mcpRunning: false });
+      const pages = [];
+      for (let i = 0; i < 5; i += 1) pages.push((await apiCall(port, 'GET', '/docs')).body.toString('utf8'));
+      expect((await apiCall(port, 'GET', '/skills.md')).body.toString('utf8')).toContain('### The tools');
+      expect(JSON.parse((await apiCall(port, 'GET', '/api/openapi.json')).body.toString('utf8'))).toHaveProperty('openapi');
+      expect(new Set(pages).size).toBe(1);
       expect(parse).toHaveBeenCalledTimes(1);
-      expect(first).toContain('curl http://127.0.0.1:4001/api/status');
-      expect(second).toContain('curl http://127.0.0.1:5001/api/status');
-      writeFileSync(file, '# Changed\n');
-      utimesSync(file, new Date(), new Date(Date.now() + 5000));
-      expect(await renderDocsHtml(file, { api: 'http://127.0.0.1:5001', mcp: 'http://127.0.0.1:5002/mcp', mcpRunning: false })).toContain('Changed');
+      // Other addresses: a new page from the same rendering.
+      saveMcpServerConfig({ enabled: false, port: 7346 });
+      expect((await apiCall(port, 'GET', '/docs')).body.toString('utf8')).toContain('MCP server: <code>http://127.0.0.1:7346/mcp</code>');
+      expect(parse).toHaveBeenCalledTimes(1);
+      // A new start reads and renders again.
+      await stopApiServer();
+      ({ port } = await startApiServer(0, '127.0.0.1'));
+      expect((await apiCall(port, 'GET', '/docs')).body.toString('utf8')).toContain(`This server: <code>http://127.0.0.1:${port}</code>`);
       expect(parse).toHaveBeenCalledTimes(2);
     } finally {
       parse.mockRestore();
-      dir.remove();
     }
   });
 });
