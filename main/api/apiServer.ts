@@ -19,6 +19,7 @@ import {
   isLoopbackListenHost,
 } from './apiServerConfig.js';
 import { BadRequestBodyError, MAX_JSON_BODY, PayloadTooLargeError, UploadStoreError, parseBody } from './bodyReader.js';
+import { isCutBody } from './bodyErrors.js';
 import { forgetDocsAssets, handleDocsRequest } from './docsRoutes.js';
 import { InProcessRequest, InProcessResponse, type InProcessAnswer, type PipelineRequest, type PipelineResponse } from './inProcessRequest.js';
 import { isSameUserConnection } from './loopbackPeer.js';
@@ -155,12 +156,6 @@ function writeStreamed(response: PipelineResponse, status: number, headers: Reco
     body.pipe(response);
   });
   response.once('close', () => { if (!body.readableEnded) body.destroy(); });
-}
-
-/** The failure of a request body whose connection closed before the body was complete. */
-function isCutBody(error: unknown): boolean {
-  const failure = error as NodeJS.ErrnoException | null;
-  return failure?.code === 'ECONNRESET' || failure?.message === 'aborted';
 }
 
 /** A failure outside a route's own answers: descriptors running out is said as such, anything else is internal. */

@@ -32,3 +32,9 @@ export class UploadStoreError extends Error {
     }
   }
 }
+
+/** The failure of a request body whose connection closed before the body was complete. */
+export function isCutBody(error: unknown): boolean {
+  const failure = error as NodeJS.ErrnoException | null;
+  return failure?.code === 'ECONNRESET' || failure?.message === 'aborted';
+}

@@ -12,6 +12,7 @@ import { claimOwnServerPort, releaseOwnServerPort } from '../shell/ownServerPort
 import { publicApiKeys } from '../api/apiKeys.js';
 import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
 import { DEFAULT_MCP_PORT, describeListenError } from '../api/apiServerConfig.js';
+import { isCutBody } from '../api/bodyErrors.js';
 import { isHostAllowed, isOriginAllowed } from '../api/requestGate.js';
 import { registerTools } from './mcpTools.js';
 import { makeInProcessCall, type RestCall } from './restCaller.js';
@@ -88,6 +89,10 @@ export function readBody(request: IncomingMessage): Promise<unknown> {
       }
     });
     request.on('error', reject);
+    // A client gone before its body had arrived, whether or not the error came before these listeners.
+    const cut = () => reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    request.on('close', () => { if (!request.complete) cut(); });
+    if (request.destroyed && !request.complete) cut();
   });
 }
 
@@ -187,6 +192,11 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   if (!keyMatches(presented)) return sendJson(response, 401, { error: MCP_MESSAGES.badKey });
   const key = (Array.isArray(presented) ? presented[0] : presented)!;
   handleMcpRequest(request, response, restBaseUrl, key).catch((error: unknown) => {
+    if (isCutBody(error)) {
+      // Nobody is left to answer; the stack would only say where the body was being read.
+      console.warn('[MCP] POST /mcp: the client went away before its request body had arrived');
+      return void response.destroy();
+    }
     console.error('[MCP] handleRequest error:', error);
     if (response.headersSent) return void response.destroy();
     if (isOutOfDescriptors(error)) return sendJson(response, 503, { error: MCP_MESSAGES.outOfDescriptors }, { Connection: 'close' });

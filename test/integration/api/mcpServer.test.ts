@@ -133,6 +133,35 @@ describe('the MCP server', () => {
     await expect(connect(other)).rejects.toThrow();
   });
 
+  it('logs a body cut short by its client as one line, and serves on', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        const socket = connectSocket(mcpPort, '127.0.0.1');
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+        const logged = warn.mock.calls.length;
+        // The server's "100 Continue" says the request has reached its handler.
+        const continued = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+        socket.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${mcpPort}\r\nX-API-Key: ${key}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\nExpect: 100-continue\r\n\r\n`);
+        await continued;
+        socket.write('{"jsonrpc":');
+        socket.destroy();
+        await vi.waitFor(() => expect(warn.mock.calls.length).toBe(logged + 1), { timeout: 10_000, interval: 20 });
+      }
+      const lines = warn.mock.calls.filter(([first]) => String(first).startsWith('[MCP]'));
+      expect(lines).toEqual(Array(3).fill(['[MCP] POST /mcp: the client went away before its request body had arrived']));
+      expect(error.mock.calls.filter(([first]) => String(first).startsWith('[MCP]'))).toEqual([]);
+      const client = await connect();
+      expect((await client.listTools()).tools).toHaveLength(30);
+      await client.close();
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+
   it('drops a request whose body is over 1 MiB', async () => {
     await expect(apiCall(mcpPort, 'POST', '/mcp', { key, body: Buffer.alloc(1024 * 1024 + 1, 0x20), headers: { 'Content-Type': 'application/json' } })).rejects.toThrow();
   });
