@@ -9,6 +9,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { newId } from '../../src/helpers/BaseHelper.js';
+import { cutToStoredLength, lastPathSegment } from '../../src/lib/fileNames.js';
 import { getLocalFilePath } from '../base/fileStore.js';
 import { releaseReservedUploadKey, reserveUploadKey } from '../lib/upload/reservedKeys.js';
 import { BadRequestBodyError, PayloadTooLargeError, UploadStoreError } from './bodyErrors.js';
@@ -17,23 +18,13 @@ export const MAX_FIELD_BYTES = 64 * 1024;
 
 /** Keeps the last path component and replaces anything outside a small safe set with "_". */
 export function sanitizeFileName(name: string): string {
-  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  return last.replace(/[^A-Za-z0-9_.\-() ]/g, '_');
+  return lastPathSegment(name).replace(/[^A-Za-z0-9_.\-() ]/g, '_');
 }
 
 const FALLBACK_FILE_NAME = 'file';
-/** File systems take at most 255 bytes per name; the safe form is ASCII, so this many characters always fit. */
-export const MAX_STORED_NAME_LENGTH = 200;
-// Longer endings are not kept as extensions when a name is shortened.
-const MAX_KEPT_EXTENSION_LENGTH = 16;
-
-/** A name cut to `MAX_STORED_NAME_LENGTH` characters that keeps its extension. */
-function shortened(name: string): string {
-  if (name.length <= MAX_STORED_NAME_LENGTH) return name;
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 && name.length - dot <= MAX_KEPT_EXTENSION_LENGTH ? name.slice(dot) : '';
-  return name.slice(0, MAX_STORED_NAME_LENGTH - extension.length) + extension;
-}
+// File systems take at most 255 bytes per name; the safe form is ASCII, so the stored length always fits.
+export { MAX_STORED_NAME_LENGTH } from '../../src/lib/fileNames.js';
+const shortened = cutToStoredLength;
 
 /**
  * The name an uploaded file is stored and listed under: the safe form of the sent name, shortened

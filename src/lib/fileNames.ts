@@ -2,6 +2,8 @@
 // may propose, and the last segment of a new storage key.
 
 export const MAX_ITEM_FILE_NAME = 255;
+/** The names a file, folder or collection is stored under: at most this many characters. */
+export const MAX_STORED_NAME_LENGTH = 200;
 export const MAX_STORAGE_FILE_NAME = 120;
 const MAX_KEPT_EXTENSION = 16;
 
@@ -44,4 +46,28 @@ export function safeStorageFileName(name: unknown, fallback = 'file'): string {
   const dot = safe.lastIndexOf('.');
   const extension = dot > 0 && safe.length - dot <= MAX_KEPT_EXTENSION ? safe.slice(dot) : '';
   return safe.slice(0, MAX_STORAGE_FILE_NAME - extension.length) + extension;
+}
+
+/** The part after the last "/" or "\\": a name never carries a path. */
+export function lastPathSegment(name: string): string {
+  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+}
+
+/** A name cut to `MAX_STORED_NAME_LENGTH` characters that keeps its extension. */
+export function cutToStoredLength(name: string): string {
+  const chars = [...name];
+  if (chars.length <= MAX_STORED_NAME_LENGTH) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && [...name.slice(dot)].length <= MAX_KEPT_EXTENSION ? name.slice(dot) : '';
+  return chars.slice(0, MAX_STORED_NAME_LENGTH - [...extension].length).join('') + extension;
+}
+
+/**
+ * An item's name as it arrives from outside (an archive, say): its last path segment without
+ * control characters (NUL among them), trimmed and cut to the stored length; `fallback` when
+ * nothing usable is left.
+ */
+export function storedItemName(raw: unknown, fallback = 'file'): string {
+  const name = cutToStoredLength(lastPathSegment(typeof raw === 'string' ? raw : '').replace(CONTROL_CHARS_ALL, '').trim());
+  return name === '' || name === '.' || name === '..' ? fallback : name;
 }

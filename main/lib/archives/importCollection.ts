@@ -10,6 +10,7 @@ import { CollectionArchiveRepository, type ArchiveImportRows } from '../../../sr
 import { normalizeFileMetadata } from '../../../src/lib/itemMetadata.js';
 import { normalizeSkin } from '../../../src/lib/skins/folderSkin.js';
 import type { ArchiveImportProgress } from '../../../src/lib/archives/importProgress.js';
+import { cutToStoredLength, storedItemName } from '../../../src/lib/fileNames.js';
 import { getLocalFilePath, getStorageRoot } from '../../base/fileStore.js';
 import { digestServices } from '../services/digestServices.js';
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
@@ -31,6 +32,8 @@ export interface ImportCollectionResult {
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** A name or type, cut to the length names are stored at. */
+const storedText = (value: unknown): string => cutToStoredLength(text(value));
 
 function listMember(manifest: Rec, name: string, required: boolean): unknown[] {
   const value = manifest[name];
@@ -176,18 +179,18 @@ export async function importCollectionArchive(
       collection: {
         id: collectionId,
         userId,
-        type: text(collection.type),
+        type: storedText(collection.type),
         description: text(collection.description),
         autoOrganize,
         stack: text(collection.stack) || '{}',
         // What export wrote comes back as it was; an archive without them gives empty ones.
         readme: text(collection.readme),
-        contentType: text(collection.contentType),
+        contentType: storedText(collection.contentType),
       },
       membership: { id: nanoid() },
       folders: folderPlan.map(({ folder, newId, newParentId }) => ({
         id: newId,
-        type: text(folder.type),
+        type: storedText(folder.type),
         description: text(folder.description),
         isAiSuggested: folder.isAiSuggested === 1 ? 1 : 0,
         parentType: folder.parentType === 'collection' ? 'collection' : 'folder',
@@ -198,9 +201,10 @@ export async function importCollectionArchive(
         return {
           id: newId,
           folderId: newFolderId,
-          fileName: text(item.fileName),
+          // Named as an uploaded file is: no path, no control characters, the stored length.
+          fileName: storedItemName(item.fileName),
           s3Key: newS3Key,
-          type: text(item.type),
+          type: storedText(item.type),
           description: text(item.description),
           provenance: typeof item.provenance === 'string' ? item.provenance : isRecord(item.provenance) ? JSON.stringify(item.provenance) : null,
           metadata: metadata ? JSON.stringify(metadata) : null,

@@ -177,6 +177,30 @@ describe('import', () => {
     expect(getDb().prepare('SELECT readme, contentType FROM collections WHERE id = ?').get(plain)).toEqual({ readme: '', contentType: '' });
   });
 
+  it('cuts names and types to 200 characters and takes item names as uploaded names are: no NUL, no path', async () => {
+    const long = 'n'.repeat(5000);
+    const names: Array<[string, string]> = [
+      ['a\u0000b.txt', 'ab.txt'],
+      ['dir\\sub\\evil.txt', 'evil.txt'],
+      ['../../up.txt', 'up.txt'],
+      ['folder/', 'file'],
+      [`${long}.jpeg`, `${'n'.repeat(195)}.jpeg`],
+      ['Été à Kyōto 京都.jpg', 'Été à Kyōto 京都.jpg'],
+    ];
+    const manifest = manifestWith(names.map(([fileName], i) => ({ id: `i${i}`, s3Key: `uploads/k${i}/x.txt`, fileName, type: long })), {
+      collection: { type: long, description: '', readme: '', stack: '{}', contentType: long, autoOrganize: 1, skin: null },
+      folders: [{ id: 'f1', type: long, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c1' }],
+    });
+    const filePath = join(outDir, 'names.sorvane');
+    writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: manifest }]));
+    const { collectionId } = await call<{ collectionId: string }>('import:collection', { filePath });
+    expect(getDb().prepare('SELECT type, contentType FROM collections WHERE id = ?').get(collectionId)).toEqual({ type: 'n'.repeat(200), contentType: 'n'.repeat(200) });
+    expect(getDb().prepare('SELECT type FROM folders WHERE parentId = ?').all(collectionId)).toEqual([{ type: 'n'.repeat(200) }]);
+    const items = getDb().prepare('SELECT i.fileName, i.type FROM items i JOIN folders f ON f.id = i.folderId WHERE f.parentId = ?').all(collectionId) as Array<{ fileName: string; type: string }>;
+    expect(items.map((item) => item.fileName).sort()).toEqual(names.map(([, stored]) => stored).sort());
+    expect(new Set(items.map((item) => item.type))).toEqual(new Set(['n'.repeat(200)]));
+  });
+
   it('never writes an entry with an unsafe name and imports the items that needed one without their file', async () => {
     const before = allStoredFiles();
     const archive = craftZip([
