@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import fsx from 'fs-native-extensions';
 import { app } from './app.js';
-import { LOCK_FILE_NAME, askInstance, fallbackSocketDir, instanceSocketPath, recordedSocket } from './instanceSocket.js';
+import { LOCK_FILE_NAME, askInstance, fallbackSocketDir, instanceSocketPath, recordedSocket, socketOwnership } from './instanceSocket.js';
 
 /**
  * One running instance per library (per data directory, whichever it is and by whichever name it
@@ -95,14 +95,38 @@ function takeLock(lock: string): number | null {
   }
 }
 
-/** Tells the holder of the library to show itself, waiting a moment for it to listen. */
-async function handOver(lock: string, dir: string): Promise<void> {
+/**
+ * How a start went: it is the library's instance; another instance runs and was told to show
+ * itself; or another instance holds the library but its socket is not this user's own, so
+ * nothing was sent (another account could listen there).
+ */
+export type SingleInstanceOutcome = 'instance' | 'handed-over' | 'refused';
+
+let refusedSocket: string | null = null;
+
+/** The socket a refused start would not speak to, for its message. */
+export function refusedInstanceSocket(): string | null {
+  return refusedSocket;
+}
+
+/**
+ * Tells the holder of the library to show itself, waiting a moment for it to listen. Every
+ * socket, the recorded one as well as the derived one, is checked to be this user's before a
+ * byte goes to it.
+ */
+async function handOver(lock: string, dir: string): Promise<'handed-over' | 'refused'> {
   const deadline = Date.now() + HAND_OVER_WAIT_MS;
+  refusedSocket = null;
   for (;;) {
     // The holder's own record names its socket whatever name it reached the directory by.
     const socket = recordedSocket(lock) ?? instanceSocketPath(dir);
-    if ((await askInstance(socket, 'focus')) !== null) return;
-    if (Date.now() >= deadline) return;
+    const ownership = socketOwnership(socket, dir);
+    if (ownership === 'foreign') {
+      refusedSocket = socket;
+      return 'refused';
+    }
+    if (ownership === 'yes' && (await askInstance(socket, 'focus')) !== null) return 'handed-over';
+    if (Date.now() >= deadline) return 'handed-over';
     await new Promise((resolve) => setTimeout(resolve, HAND_OVER_RETRY_MS));
   }
 }
@@ -113,23 +137,20 @@ function record(fd: number, socket: string | null): void {
   writeSync(fd, text, 0);
 }
 
-/** True when this process is the instance; false when another one runs (it was told to show itself). */
-export async function requestSingleInstanceLock(): Promise<boolean> {
+/** Takes the library for this process, or hands over to (or refuses) the instance that has it. */
+export async function requestSingleInstanceLock(): Promise<SingleInstanceOutcome> {
   const dir = app.getPath('userData');
   mkdirSync(dir, { recursive: true });
   const lock = join(dir, LOCK_FILE_NAME);
   const fd = takeLock(lock);
-  if (fd === null) {
-    await handOver(lock, dir);
-    return false;
-  }
+  if (fd === null) return handOver(lock, dir);
   held = { fd, lock, socket: null };
   process.once('exit', releaseSingleInstanceLock);
   record(fd, null);
   const socket = instanceSocketPath(dir);
   if (!ensurePrivateSocketDir(socket)) {
     console.warn(`[Shell] ${dirname(socket)} is not this user's private directory; a second start cannot hand over to this one`);
-    return true;
+    return 'instance';
   }
   // Only the lock's holder listens here, so a socket file left there is stale.
   rmSync(socket, { force: true });
@@ -137,12 +158,12 @@ export async function requestSingleInstanceLock(): Promise<boolean> {
     server = await listenOn(socket);
   } catch (error) {
     console.warn(`[Shell] could not listen for second starts on ${socket}:`, error);
-    return true;
+    return 'instance';
   }
   server.unref();
   held.socket = socket;
   record(fd, socket);
-  return true;
+  return 'instance';
 }
 
 /** Gives the library up: the socket stops answering, then the lock file goes with the lock. */
