@@ -151,6 +151,34 @@ describe('a client that goes away halfway', () => {
     });
   }
 
+  it.each([
+    ['REST API', () => restPort, '/api/public/collections/create', '[API] POST /api/public/collections/create: the client went away before its request body had arrived'],
+    ['MCP server', () => mcpPort, '/mcp', '[MCP] POST /mcp: the client went away before its request body had arrived'],
+  ])('leaves one log line on the %s for each body it cuts short', async (_label, port, path, line) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        const socket = connectSocket(port(), '127.0.0.1');
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+        // The server's "100 Continue" says the request has reached its handler.
+        const continued = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+        socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nX-API-Key: ${key}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\nExpect: 100-continue\r\n\r\n`);
+        await continued;
+        socket.write('{"name":');
+        socket.destroy();
+        await vi.waitFor(() => expect(warn.mock.calls.length).toBe(i + 1), { timeout: 10_000, interval: 20 });
+      }
+      expect(warn.mock.calls).toEqual(Array(3).fill([line]));
+      expect(error.mock.calls).toEqual([]);
+      expect((await apiCall(restPort, 'GET', '/api/public/collections/list', { key })).status).toBe(200);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+
   it('closes the files it was reading', async () => {
     const collectionId = await lib.collection(lib.me().id);
     const folderId = await lib.folder({ collectionId });

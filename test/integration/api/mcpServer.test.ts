@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect as connectSocket, createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { publicApiKeys } from '../../../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { registerApiServerHandlers } from '../../../main/ipc/handlers/apiServerHandlers.js';
 import { registerMcpServerHandlers } from '../../../main/ipc/handlers/mcpServerHandlers.js';
-import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
+import { readBody, startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
 import { saveMcpServerConfig } from '../../../main/mcp/mcpServerConfig.js';
 import { saveApiServerConfig } from '../../../main/api/apiServerConfig.js';
 import { apiCall } from '../../support/api/apiClient.js';
@@ -133,32 +134,26 @@ describe('the MCP server', () => {
     await expect(connect(other)).rejects.toThrow();
   });
 
-  it('logs a body cut short by its client as one line, and serves on', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('knows a body cut short even when its reading starts after the client went away', async () => {
+    const late = createHttpServer((request) => {
+      request.once('close', () => {
+        caught = readBody(request).then(() => 'read', (error: NodeJS.ErrnoException) => error.code ?? error.message);
+      });
+    });
+    let caught: Promise<string> | null = null;
+    await new Promise<void>((resolve) => late.listen(0, '127.0.0.1', resolve));
     try {
-      for (let i = 0; i < 3; i += 1) {
-        const socket = connectSocket(mcpPort, '127.0.0.1');
-        socket.on('error', () => undefined);
-        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-        const logged = warn.mock.calls.length;
-        // The server's "100 Continue" says the request has reached its handler.
-        const continued = new Promise<void>((resolve) => socket.once('data', () => resolve()));
-        socket.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${mcpPort}\r\nX-API-Key: ${key}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\nExpect: 100-continue\r\n\r\n`);
-        await continued;
-        socket.write('{"jsonrpc":');
-        socket.destroy();
-        await vi.waitFor(() => expect(warn.mock.calls.length).toBe(logged + 1), { timeout: 10_000, interval: 20 });
-      }
-      const lines = warn.mock.calls.filter(([first]) => String(first).startsWith('[MCP]'));
-      expect(lines).toEqual(Array(3).fill(['[MCP] POST /mcp: the client went away before its request body had arrived']));
-      expect(error.mock.calls.filter(([first]) => String(first).startsWith('[MCP]'))).toEqual([]);
-      const client = await connect();
-      expect((await client.listTools()).tools).toHaveLength(30);
-      await client.close();
+      const { port } = late.address() as AddressInfo;
+      const socket = connectSocket(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 1000\r\nExpect: 100-continue\r\n\r\n`);
+      await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      socket.destroy();
+      await vi.waitFor(() => expect(caught).not.toBeNull());
+      expect(await caught).toBe('ECONNRESET');
     } finally {
-      warn.mockRestore();
-      error.mockRestore();
+      late.closeAllConnections();
+      await new Promise((resolve) => late.close(resolve));
     }
   });
 
