@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { instanceSocketPath } from '../../main/shell/instanceSocket.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
 
@@ -123,7 +123,8 @@ describe('single instance on a library whose path is too long for a socket', () 
     started.push(first);
     const firstRun = runToEnd(first, 90_000);
     await waitFor(() => readJson(ready)?.renderer === 'ok', 60_000, 'the first instance');
-    const socket = join(folder, `${createHash('sha256').update(`${statSync(library, { bigint: true }).dev}:${statSync(library, { bigint: true }).ino}`).digest('hex').slice(0, 32)}.sock`);
+    const socket = instanceSocketPath(library, { XDG_RUNTIME_DIR: runtime });
+    expect(dirname(socket)).toBe(folder);
     let received = 0;
     foreign = createServer((connection) => {
       received += 1;
