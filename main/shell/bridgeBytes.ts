@@ -151,6 +151,15 @@ export type EncodedAnswer = { j: string } | { r: string } | { v: unknown };
 
 class NotPlainJson extends Error {}
 
+/**
+ * An answer a handler already holds as JSON text (built from stored rows, so plain by
+ * construction): it crosses as that text, without the walk that checks a value for what JSON
+ * would change.
+ */
+export class JsonAnswer {
+  constructor(readonly json: string) {}
+}
+
 /** JSON.stringify, refusing what JSON would change (dates, bytes, errors, holes, non-finite numbers). */
 function plainJson(value: unknown): string | undefined {
   return JSON.stringify(value, function (this: Record<string, unknown>, key: string, converted: unknown) {
@@ -181,11 +190,15 @@ function plainJson(value: unknown): string | undefined {
 
 export function encodeBridgeAnswer(value: unknown): EncodedAnswer {
   let json: string | undefined;
-  try {
-    json = plainJson(value);
-  } catch (error) {
-    if (error instanceof NotPlainJson || error instanceof TypeError) return { v: value };
-    throw error;
+  if (value instanceof JsonAnswer) {
+    json = value.json;
+  } else {
+    try {
+      json = plainJson(value);
+    } catch (error) {
+      if (error instanceof NotPlainJson || error instanceof TypeError) return { v: value };
+      throw error;
+    }
   }
   if (json === undefined) return { v: value };
   if (json.length <= INLINE_ANSWER_CHARS) return { j: json };

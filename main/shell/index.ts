@@ -11,6 +11,7 @@ export {
 } from './loopbackServer.js';
 export { createBoundedHttpServer, isOutOfDescriptors, MAX_CONNECTIONS_PER_SERVER, HEADERS_TIMEOUT_MS } from './boundedHttpServer.js';
 export { LAUNCH_SECRET, isLaunchSecret } from './launchSecret.js';
+export { JsonAnswer } from './bridgeBytes.js';
 export { isGivenFilePath, rememberGivenFilePath, forgetGivenFilePaths } from './givenFilePaths.js';
 export { isEncryptionAvailable, encryptString, decryptString } from './credentialStore.js';
 export { showErrorBox, canShowNativeDialogs, chooseDirectory } from './nativeDialogs.js';

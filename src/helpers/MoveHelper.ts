@@ -66,18 +66,21 @@ export class MoveRepository {
 
   /** Adds author names, the collections each move is linked into and fork sources, in at most three statements. */
   async enrichForDisplay(moves: Move[]): Promise<Move[]> {
-    if (moves.length === 0) return moves;
+    const extras = this.displayExtras(moves.map((move) => ({ id: move.id, createdBy: move.createdBy, forkKey: forkKeyOf(move) })));
+    for (const [index, move] of moves.entries()) Object.assign(move, extras[index]);
+    return moves;
+  }
+
+  /** What the library shows beside each move's own row: its author's name, where it is used, whose move it copies. */
+  private displayExtras(moves: readonly DisplayKey[]): DisplayExtras[] {
+    if (moves.length === 0) return [];
+    const names = new Map<string, string>();
     const authorIds = [...new Set(moves.map((move) => move.createdBy).filter((id): id is string => typeof id === 'string' && id !== ''))];
     if (authorIds.length > 0) {
-      const names = new Map<string, string>();
       const rows = this.statement('SELECT id, username FROM users WHERE id IN (SELECT value FROM json_each(?))').all(
         JSON.stringify(authorIds),
       ) as Array<{ id: string; username: string | null }>;
       for (const row of rows) if (row.username) names.set(row.id, row.username);
-      for (const move of moves) {
-        const name = names.get(move.createdBy);
-        if (name !== undefined) move.createdByName = name;
-      }
     }
     const used = new Map<string, Array<{ id: string; name: string }>>();
     const links = this.statement(
@@ -89,24 +92,22 @@ export class MoveRepository {
       list.push({ id: link.id, name: String(link.type ?? '').trim() || 'untitled' });
       used.set(link.moveId, list);
     }
-    for (const move of moves) move.usedInCollections = used.get(move.id) ?? [];
-    const forkKeys = new Map<Move, string>();
-    for (const move of moves) {
-      const key = move.manifest?.metadata?.forkedFrom?.originalCreatorPublicKey;
-      if (typeof key === 'string' && key !== '') forkKeys.set(move, key);
-    }
-    if (forkKeys.size > 0) {
+    const forkNames = new Map<string, string>();
+    const forkKeys = [...new Set(moves.map((move) => move.forkKey).filter((key): key is string => key !== undefined))];
+    if (forkKeys.length > 0) {
       const rows = this.statement(
         'SELECT publicKey, username FROM users WHERE publicKey IN (SELECT value FROM json_each(?)) ORDER BY createdAt',
-      ).all(JSON.stringify([...new Set(forkKeys.values())])) as Array<{ publicKey: string; username: string | null }>;
-      const names = new Map<string, string>();
-      for (const row of rows) if (row.username && !names.has(row.publicKey)) names.set(row.publicKey, row.username);
-      for (const [move, key] of forkKeys) {
-        const name = names.get(key);
-        if (name !== undefined) move.forkedFromName = name;
-      }
+      ).all(JSON.stringify(forkKeys)) as Array<{ publicKey: string; username: string | null }>;
+      for (const row of rows) if (row.username && !forkNames.has(row.publicKey)) forkNames.set(row.publicKey, row.username);
     }
-    return moves;
+    return moves.map((move) => {
+      const extras: DisplayExtras = { usedInCollections: used.get(move.id) ?? [] };
+      const author = names.get(move.createdBy);
+      if (author !== undefined) extras.createdByName = author;
+      const forkedFrom = move.forkKey === undefined ? undefined : forkNames.get(move.forkKey);
+      if (forkedFrom !== undefined) extras.forkedFromName = forkedFrom;
+      return extras;
+    });
   }
 
   async find(filter: Filter, userId: string): Promise<Move[]> {
@@ -232,19 +233,83 @@ export class MoveRepository {
     );
   }
 
-  /** The library view: own moves, and other people's moves linked into the user's collections. */
-  async findAccessibleMoves(userId: string): Promise<{ created: Move[]; shared: Move[] }> {
-    const created = await this.findUserMoves(userId);
+  /** The rows of the library view: own moves, and other people's moves linked into the user's collections. */
+  private accessibleRows(userId: string): { created: MoveRow[]; shared: MoveRow[] } {
+    const created = this.statement('SELECT * FROM moves WHERE createdBy = ? ORDER BY createdAt DESC, rowid DESC').all(userId ?? '') as MoveRow[];
     const blocked = this.blockedUserIds();
     const shared = (
       this.statement(
         `SELECT * FROM moves WHERE createdBy <> ? AND ${ACCESS_THROUGH_LINK} ORDER BY updatedAt DESC, rowid DESC`,
       ).all(userId ?? '', userId ?? '', userId ?? '') as MoveRow[]
-    )
-      .filter((row) => blocked.size === 0 || !blocked.has(row.createdBy as string))
-      .map(deserializeMove);
+    ).filter((row) => blocked.size === 0 || !blocked.has(row.createdBy as string));
+    return { created, shared };
+  }
+
+  /** The library view: own moves, and other people's moves linked into the user's collections. */
+  async findAccessibleMoves(userId: string): Promise<{ created: Move[]; shared: Move[] }> {
+    const rows = this.accessibleRows(userId);
+    const created = rows.created.map(deserializeMove);
+    const shared = rows.shared.map(deserializeMove);
     await this.enrichForDisplay(created);
     await this.enrichForDisplay(shared);
     return { created, shared };
   }
+
+  /**
+   * The library view as JSON text, equal to `findAccessibleMoves` as JSON. Each row is decoded and
+   * written out once per stored version, so a library of many moves costs its rows, not their parsing.
+   */
+  findAccessibleMovesJson(userId: string): string {
+    const rows = this.accessibleRows(userId);
+    const listJson = (list: MoveRow[]): string => {
+      const shown = list.map(displayRowOf);
+      const extras = this.displayExtras(shown);
+      return `[${shown.map((row, index) => `${row.json.slice(0, -1)},${JSON.stringify(extras[index]).slice(1)}`).join(',')}]`;
+    };
+    const json = `{"created":${listJson(rows.created)},"shared":${listJson(rows.shared)}}`;
+    forgetDisplayRowsBut(rows);
+    return json;
+  }
+}
+
+interface DisplayKey {
+  id: string;
+  createdBy: string;
+  forkKey: string | undefined;
+}
+
+interface DisplayExtras {
+  createdByName?: string;
+  usedInCollections: Array<{ id: string; name: string }>;
+  forkedFromName?: string;
+}
+
+function forkKeyOf(move: Move): string | undefined {
+  const key = move.manifest?.metadata?.forkedFrom?.originalCreatorPublicKey;
+  return typeof key === 'string' && key !== '' ? key : undefined;
+}
+
+// A row's display JSON by move id, valid while the row's stored text is the same; rows of moves
+// no longer listed are let go after each listing.
+interface DisplayRow extends DisplayKey {
+  stored: string;
+  json: string;
+}
+const displayRows = new Map<string, DisplayRow>();
+
+function displayRowOf(row: MoveRow): DisplayRow {
+  const stored = JSON.stringify(row);
+  const id = String(row.id);
+  const known = displayRows.get(id);
+  if (known && known.stored === stored) return known;
+  const move = deserializeMove(row);
+  const shown: DisplayRow = { id: move.id, createdBy: move.createdBy, forkKey: forkKeyOf(move), stored, json: JSON.stringify(move) };
+  displayRows.set(id, shown);
+  return shown;
+}
+
+function forgetDisplayRowsBut(rows: { created: MoveRow[]; shared: MoveRow[] }): void {
+  if (displayRows.size <= rows.created.length + rows.shared.length) return;
+  const listed = new Set([...rows.created, ...rows.shared].map((row) => String(row.id)));
+  for (const id of displayRows.keys()) if (!listed.has(id)) displayRows.delete(id);
 }

@@ -349,7 +349,15 @@ export function registerFilesHandlers(): void {
   ipcMain.handle('files:request-blob', (_event, payload) => blobChannel(payload as Payload, requestBlobDownload));
   ipcMain.handle('files:blob-status', (_event, payload) => blobChannel(payload as Payload, getBlobDownloadState));
   ipcMain.handle('files:save-as', (_event, payload) => saveAs(payload as Payload));
-  ipcMain.handle('files:process', (_event, payload) => processUpload(payload as Payload));
+  // The interface names the key of the new file's picture (the file or its thumbnail) and gets its
+  // address with the answer, instead of asking for it in a call of its own for every file.
+  ipcMain.handle('files:process', async (_event, payload) => {
+    const p = payload as Payload;
+    const pictureKey = fieldOf(p, 'pictureKey');
+    const result = await processUpload(p);
+    if (typeof pictureKey !== 'string' || pictureKey === '' || result === null || typeof result !== 'object') return result;
+    return { ...result, pictureUrl: (await getUrl({ key: pictureKey })).url ?? null };
+  });
   ipcMain.handle('files:discard-upload', (_event, payload) => discardUpload(fieldOf(payload as Payload, 'key')));
   ipcMain.handle('piece:get-view-url', (_event, payload) => pieceViewUrl(payload as Payload));
   ipcMain.handle('piece:get-stage-put-url', async (_event, payload) => {

@@ -24,7 +24,7 @@ import {
   type MoveChangeCommitter,
   type MoveInput,
 } from '../../lib/mutations/moveMutations.js';
-import { ipcMain, type IpcInvokeEvent } from '../../shell/index.js';
+import { ipcMain, JsonAnswer, type IpcInvokeEvent } from '../../shell/index.js';
 import { payloadOf, textOf } from '../../base/payloadReaders.js';
 
 export const MOVES_MESSAGES = {
@@ -230,7 +230,8 @@ export function registerMovesHandlers(): void {
     return { move };
   });
 
-  ipcMain.handle('moves:browse', async () => moves.findAccessibleMoves(requireUserId()));
+  // The library's first screen waits on this answer: it is written as JSON straight from the rows.
+  ipcMain.handle('moves:browse', async () => new JsonAnswer(moves.findAccessibleMovesJson(requireUserId())));
 
   ipcMain.handle('moves:attach', async (_event, payload) => {
     const userId = requireUserId();

@@ -328,11 +328,10 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
 
           stopIfCancelled();
           updateUploadEntry(id, { status: 'processing' }, { uploadStatus: { status: 'processing', message: `Processing file ${done + 1} of ${total}...` } });
-          // The node's picture address is asked for beside the registration, so it costs the pass
-          // no round trip of its own after it.
+          // The node's picture address comes back with the registration, so it costs the pass no
+          // round trip of its own.
           const pictureKey = onUploadSuccess ? nodePictureKey(file, key, thumbnailKey) : null;
-          const pictureUrl = pictureKey ? getPresignedUrl(pictureKey) : null;
-          const result = await apiClient.invoke<ProcessUploadResult>('files:process', {
+          const result = await apiClient.invoke<ProcessUploadResult & { pictureUrl?: string | null }>('files:process', {
             userId: currentUserId(),
             fileName: file.name,
             s3Key: key,
@@ -342,10 +341,12 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
             ...(targetFolder ? { targetFolderId: targetFolder } : {}),
             ...(entry.skipAutoOrganize !== undefined ? { skipAutoOrganize: entry.skipAutoOrganize } : {}),
             metadataHints,
+            ...(pictureKey ? { pictureKey } : {}),
           });
           if (!aiSkipReason && result?.aiSkipReason) aiSkipReason = result.aiSkipReason;
           if (onUploadSuccess) {
-            const urlOf = (asked: string) => (asked === pictureKey && pictureUrl ? pictureUrl : getPresignedUrl(asked));
+            const pictureUrl = result?.pictureUrl;
+            const urlOf = (asked: string) => (asked === pictureKey && pictureUrl ? Promise.resolve(pictureUrl) : getPresignedUrl(asked));
             const node = await uploadNodeFor({ file, key, folderId: targetFolder, thumbnailKey, provenance: entry.provenance, result, getPresignedUrl: urlOf });
             onUploadSuccess(node, file, { collectionId: targetCollection, folderId: (node.folderId as string | undefined) ?? null });
           }

@@ -193,6 +193,22 @@ describe('files channels', () => {
     expect(await process(key)).toMatchObject({ success: true });
   });
 
+  it("answers a registration with its picture's address when asked, under the same access rules as a single address", async () => {
+    const lib = library();
+    const collectionId = await lib.createCollection();
+    await itemAt('uploads/t/theirs.png', { ownerId: 'another-user', bytes: 'x' });
+    const register = async (pictureKey?: string) => {
+      const { key } = await call('files:get-presigned-put-url', { fileName: 'x.png' });
+      await call('files:upload', { key, data: Buffer.from('picture') });
+      return { key, answer: await call('files:process', { userId: lib.userId, collectionId, fileName: 'x.png', s3Key: key, ...(pictureKey === undefined ? {} : { pictureKey: pictureKey || key }) }) };
+    };
+    const own = await register('');
+    expect(own.answer).toMatchObject({ success: true });
+    expect((await fetchRaw(own.answer.pictureUrl)).body.toString()).toBe('picture');
+    expect((await register('uploads/t/theirs.png')).answer).toMatchObject({ success: true, pictureUrl: null });
+    expect((await register()).answer).not.toHaveProperty('pictureUrl');
+  });
+
   it('discards staged output but never bytes an item uses', async () => {
     const { key: loose } = await call('piece:get-stage-put-url', { fileName: 'loose.html' });
     const { key: adopted } = await call('piece:get-stage-put-url', { fileName: 'kept.html' });

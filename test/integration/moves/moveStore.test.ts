@@ -101,6 +101,36 @@ describe('the move store on a real library file', () => {
     expect(created.find((move) => move.id === fork)).toMatchObject({ forkedFromName: 'alice', usedInCollections: [] });
   });
 
+  it('writes the library view as JSON equal to its objects, and follows every change of a row', async () => {
+    addUser(A, 'alice', KEY_A);
+    addUser(B, 'bob');
+    addCollection('c1', A, 'Trips', [B]);
+    const repo = moves();
+    const source = await repo.createMove({ name: 'orig', output: codeOutput }, A);
+    await links().attach('c1', source, A);
+    const forkManifest = { version: 1, runtime: { target: 'browser' }, permissions: {}, metadata: { forkedFrom: { moveId: source, originalCreatorPublicKey: KEY_A, originalName: 'orig' } } };
+    const fork = await repo.createMove({ name: 'copy "quoted" \u2028', output: codeOutput, manifest: forkManifest }, B);
+    const broken = await repo.createMove({ name: 'broken', output: codeOutput }, B);
+    getDb().prepare('UPDATE moves SET manifest = ?, output = ? WHERE id = ?').run('not json', '{broken', broken);
+    const same = () => repo.findAccessibleMoves(B).then((objects) => expect(JSON.parse(repo.findAccessibleMovesJson(B))).toEqual(JSON.parse(JSON.stringify(objects))));
+
+    await same();
+    // Each kind of change after a first listing: the row itself, its links, its author's name, a removal.
+    await repo.updateMove(fork, { name: 'renamed', manifest: { ...forkManifest, permissions: { network: ['example.org'] } } }, B);
+    await same();
+    await links().attach('c1', fork, B);
+    getDb().prepare('UPDATE users SET username = ? WHERE id = ?').run('alicia', A);
+    await same();
+    expect(JSON.parse(repo.findAccessibleMovesJson(B)).created.find((move: { id: string }) => move.id === fork)).toMatchObject({
+      name: 'renamed', forkedFromName: 'alicia', usedInCollections: [{ id: 'c1', name: 'Trips' }], manifest: { permissions: { network: ['example.org'] } },
+    });
+    getDb().prepare('UPDATE moves SET manifest = ? WHERE id = ?').run(JSON.stringify({ version: 1, runtime: { target: 'browser' }, permissions: {} }), broken);
+    await same();
+    await repo.deleteMove(broken, B);
+    await same();
+    expect(JSON.parse(repo.findAccessibleMovesJson(B)).created.map((move: { id: string }) => move.id)).toEqual([fork]);
+  });
+
   it('attaches once, refuses strangers and detaches', async () => {
     addCollection('c1', A, 'One', [B]);
     const repo = moves();

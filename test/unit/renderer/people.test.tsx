@@ -453,30 +453,45 @@ describe('the live feed panel', () => {
     }
   });
 
-  it('lets a lone entry rise and ease into view, and shows the entries of a stream at once', () => {
+  it('lets a lone entry rise and ease into view, shows the entries of a stream at once, and scrolls once a frame', () => {
     const now = vi.spyOn(performance, 'now').mockReturnValue(10_000);
     const scrolls: unknown[] = [];
     const scrollIntoView = vi.fn((options: unknown) => scrolls.push(options));
     Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', { configurable: true, value: scrollIntoView });
+    const frames: FrameRequestCallback[] = [];
+    const requestFrame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const nextFrame = () => act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
     useCollectionStore.setState({ selectedCollection: 'c1' });
     const detach = attachChatFeedListeners();
     try {
       render(<LiveFeedPanel collectionId="c1" />);
+      nextFrame();
       const list = () => document.querySelector<HTMLElement>('.sorv-feed-list')!;
       const arrive = (n: number, at: number) => {
         now.mockReturnValue(at);
         act(() => fakeBridge.emit('chat:activity-received', activity(n)));
       };
       arrive(1, 20_000);
+      nextFrame();
       expect([list().dataset.streaming, scrolls.at(-1)]).toEqual(['false', { behavior: 'smooth', block: 'end' }]);
       // An import posts one entry per file, a fraction of a second apart.
       arrive(2, 20_300);
+      nextFrame();
       expect([list().dataset.streaming, scrolls.at(-1)]).toEqual(['true', { behavior: 'auto', block: 'end' }]);
-      arrive(3, 20_600);
+      // Entries arriving within one frame scroll the list once.
+      const before = scrolls.length;
+      arrive(3, 20_400);
+      arrive(4, 20_500);
+      arrive(5, 20_600);
+      expect(scrolls.length).toBe(before);
+      nextFrame();
+      expect(scrolls.length).toBe(before + 1);
       expect(list().dataset.streaming).toBe('true');
-      arrive(4, 30_000);
+      arrive(6, 30_000);
+      nextFrame();
       expect([list().dataset.streaming, scrolls.at(-1)]).toEqual(['false', { behavior: 'smooth', block: 'end' }]);
     } finally {
+      requestFrame.mockRestore();
       detach();
       now.mockRestore();
       delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;

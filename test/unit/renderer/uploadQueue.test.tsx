@@ -265,27 +265,29 @@ describe('processing passes', () => {
     expect(target).toEqual({ collectionId: 'c1', folderId: 'f1' });
   });
 
-  it("shows on each registered file's node the picture of its kind, asked for while the file is being registered", async () => {
+  it("shows on each registered file's node the picture of its kind, whose address comes with the registration's answer", async () => {
     const cases = [
-      { name: 'beach.jpg', type: 'image/jpeg', thumbnail: { success: true, thumbnailKey: 'uploads/t/beach_thumb.jpg' }, shown: 'http://media/uploads/t/beach_thumb.jpg' },
-      { name: 'scan.png', type: 'image/png', thumbnail: { success: false }, shown: 'http://media/uploads/id{n}/scan.png' },
-      { name: 'notes.txt', type: 'text/plain', thumbnail: null, shown: undefined },
+      { name: 'beach.jpg', type: 'image/jpeg', thumbnail: { success: true, thumbnailKey: 'uploads/t/beach_thumb.jpg' }, picture: 'uploads/t/beach_thumb.jpg' },
+      { name: 'scan.png', type: 'image/png', thumbnail: { success: false }, picture: 'uploads/id{n}/scan.png' },
+      { name: 'notes.txt', type: 'text/plain', thumbnail: null, picture: undefined },
     ];
-    for (const { name, type, thumbnail, shown } of cases) {
+    for (const { name, type, thumbnail, picture } of cases) {
       fakeBridge.reset();
       standardHandlers();
       fakeBridge.handle('files:generate-thumbnail', () => thumbnail);
-      const registered = deferred<unknown>();
-      fakeBridge.handle('files:process', () => registered.promise);
+      fakeBridge.handle('files:process', (payload) => {
+        const { pictureKey } = payload as { pictureKey?: string };
+        return { success: true, description: 'd', folderId: 'f1', itemId: 'i1', enrichmentStatus: 'processed', ...(pictureKey ? { pictureUrl: `http://media/${pictureKey}` } : {}) };
+      });
       const onSuccess = vi.fn();
       store().addToUploadQueue([file(name, 10, type)], 'c1');
-      const pass = store().processQueue('c1', null, onSuccess);
-      await vi.waitFor(() => expect(fakeBridge.callsTo('files:process')).toHaveLength(1));
-      expect(fakeBridge.callsTo('files:get-url')).toHaveLength(shown ? 1 : 0);
-      registered.resolve({ success: true, description: 'd', folderId: 'f1', itemId: 'i1', enrichmentStatus: 'processed' });
-      await pass;
+      await store().processQueue('c1', null, onSuccess);
+      const expected = picture?.replace('{n}', String(keySequence));
+      const [registered] = fakeBridge.callsTo('files:process') as Array<{ pictureKey?: string }>;
+      expect(registered!.pictureKey).toBe(expected);
+      expect(fakeBridge.callsTo('files:get-url')).toHaveLength(0);
       const [node] = onSuccess.mock.calls[0]!;
-      expect(node.data.thumbnailUrl).toBe(shown?.replace('{n}', String(keySequence)));
+      expect(node.data.thumbnailUrl).toBe(expected && `http://media/${expected}`);
       act(() => store().clearUploadQueue());
     }
   });

@@ -143,9 +143,24 @@ export function LiveFeedPanel({ collectionId }: { collectionId: string | null })
     lastEntry.current = now;
     if (list.current) list.current.dataset.streaming = streaming.current ? 'true' : 'false';
   }, [feedItems]);
+  // Scrolled to the end once a frame however many entries arrived in it: each scroll lays the page
+  // out, and an import adds an entry per file.
+  const scrollFrame = useRef<number | null>(null);
   useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: streaming.current ? 'auto' : 'smooth', block: 'end' });
+    const scroll = () => end.current?.scrollIntoView?.({ behavior: streaming.current ? 'auto' : 'smooth', block: 'end' });
+    if (typeof requestAnimationFrame !== 'function') {
+      scroll();
+      return;
+    }
+    if (scrollFrame.current !== null) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = null;
+      scroll();
+    });
   }, [feedItems]);
+  useEffect(() => () => {
+    if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+  }, []);
 
   const copyingNow = useRef<Set<string>>(new Set());
 
