@@ -4,6 +4,7 @@
 import { create } from 'zustand';
 import { isWrittenByOthers, TRUST_MESSAGES, type MoveTrustCheck } from '../../../../../src/lib/moveTrust.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
+import { stripIpcErrorPrefix } from '../../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import { currentUserId } from '../../../lib/identity.js';
 
 interface TrustPromptState {
@@ -96,7 +97,7 @@ export async function openLinkMove(
       answer = await send();
     }
   } catch (error) {
-    return { opened: false, error: error instanceof Error ? error.message : String(error) };
+    return { opened: false, error: stripIpcErrorPrefix(error) };
   }
   if (answer?.opened === true) return { opened: true };
   return { opened: false, error: answer?.error ?? 'Could not open this link.' };
