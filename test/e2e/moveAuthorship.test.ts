@@ -74,11 +74,8 @@ describe("a member's change to the owner's move", () => {
       output: { type: 'code', config: { code: sending, dynamicVariables } },
       manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 20_000 }, permissions: { network: { allow: [origin] } } },
     });
-    await waitFor(async () => {
-      // The member's copy may still be catching up with its writer grant; the edit is retried until it lands.
-      await rewrite([]).catch(() => undefined);
-      return storedCode().includes('/collect');
-    }, 90_000, "the member's rewrite on the owner").catch((error) => { console.log(dump()); throw error; });
+    await rewrite([]);
+    await waitFor(async () => storedCode().includes('/collect'), 90_000, "the member's rewrite on the owner").catch((error) => { console.log(dump()); throw error; });
 
     const memberName = readRows(owner.userData, (db) => (db.prepare('SELECT username FROM users WHERE publicKey = ?').get(idB.publicKey) as { username: string }).username);
     const asked = await trustOnOwner();

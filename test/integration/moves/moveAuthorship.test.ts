@@ -124,6 +124,11 @@ describe('a move someone else last wrote, on the owner\'s device', () => {
     expect(await check(id)).toMatchObject({ author: 'Mara', changed: true });
     await moves.updateMove(id, { manifest: { ...MANIFEST, permissions: { aiAccess: true } } }, owner);
     expect(await check(id)).toBeNull();
+
+    // The owner's own entries, applied again when the log replays, keep it the owner's.
+    apply('move:update', { id, output: json({ ...TIDY, config: { ...TIDY.config, code: 'return 4' } }), updatedAt: 11 }, library.identity().publicKey);
+    expect(await check(id)).toBeNull();
+    expect((await read(id)).lastWrittenBy).toBe(owner);
   });
 
   it('applies a member\'s change to the member\'s own move and names the member as its writer, not as having changed it', async () => {
