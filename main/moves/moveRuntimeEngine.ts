@@ -142,11 +142,11 @@ export class MoveRuntimeEngine {
       if (!move) return { status: 'error', error: RUNTIME_MESSAGES.moveNotFound };
       const refusal = validateExecutableMove(move);
       if (refusal) return refusal;
-      // Someone else's move gets the user's AI access, keys or network only once the user
-      // approved it as it is now; nothing, not even the key vault, is asked before.
+      // A move someone else last wrote gets the user's AI access, keys or network only once the
+      // user approved it as it is now; nothing, not even the key vault, is asked before.
       const trust = await trustCheckOf(this.moves, move, context.userId);
       if (trust && !isTrustApproved(this.trustApprovals, trust)) {
-        return { status: 'error', outputType: 'code', error: TRUST_MESSAGES.needsApproval(trust.author), data: { trustCheck: trust } };
+        return { status: 'error', outputType: 'code', error: TRUST_MESSAGES.needsApproval(trust.author, trust.changed), data: { trustCheck: trust } };
       }
       return await this.executeCodeExecution(move, context);
     } catch (error) {

@@ -81,7 +81,8 @@ CREATE TABLE IF NOT EXISTS moves (
   manifest TEXT DEFAULT '{}',
   coverArt TEXT,
   createdAt INTEGER,
-  updatedAt INTEGER
+  updatedAt INTEGER,
+  lastWrittenBy TEXT
 );
 
 CREATE TABLE IF NOT EXISTS collection_moves (

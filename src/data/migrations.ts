@@ -5,7 +5,7 @@ import { schemaFileCandidates } from './schemaLocation.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 6;
+export const CURRENT_SCHEMA_VERSION = 7;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -37,7 +37,8 @@ const MOVE_TABLES = `CREATE TABLE IF NOT EXISTS moves (
   manifest TEXT DEFAULT '{}',
   coverArt TEXT,
   createdAt INTEGER,
-  updatedAt INTEGER
+  updatedAt INTEGER,
+  lastWrittenBy TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_moves_createdBy ON moves(createdBy);
 CREATE INDEX IF NOT EXISTS idx_moves_isPublic ON moves(isPublic);
@@ -238,6 +239,14 @@ export function runVersionedMigrations(database: Db): void {
     database.transaction(() => {
       database.exec(WATCHED_FILES_TABLE);
       storeSchemaVersion(database, 6);
+    })();
+  }
+
+  if (version < 7) {
+    // Who last wrote a move's code, manifest or inputs (empty: its creator), read by the trust rule.
+    database.transaction(() => {
+      addColumnSafe(database, 'moves', 'lastWrittenBy', 'TEXT');
+      storeSchemaVersion(database, 7);
     })();
   }
 }

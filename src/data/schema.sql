@@ -94,7 +94,8 @@ CREATE TABLE IF NOT EXISTS moves (
   manifest TEXT DEFAULT '{}',
   coverArt TEXT,
   createdAt INTEGER,
-  updatedAt INTEGER
+  updatedAt INTEGER,
+  lastWrittenBy TEXT
 );
 
 CREATE INDEX IF NOT EXISTS idx_moves_createdBy ON moves(createdBy);

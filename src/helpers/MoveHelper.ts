@@ -1,6 +1,7 @@
 import { getDb, type LibraryDb } from '../data/db.js';
 import { cachedStatement, placeholders } from '../data/statements.js';
 import type { Move } from '../types/moves.js';
+import { moveTrustText } from '../lib/moveTrust.js';
 import { buildWhere, newId, toStored, type Filter } from './BaseHelper.js';
 import { BlocklistRepository } from './BlocklistHelper.js';
 import { CollectionMovesRepository } from './CollectionMovesHelper.js';
@@ -9,7 +10,7 @@ import { deserializeMove, serializeMove, type MoveData, type MoveRow } from './m
 /** The columns of `moves`: the only names a filter may use. */
 export const MOVE_COLUMNS: ReadonlySet<string> = new Set([
   'id', 'createdBy', 'name', 'description', 'iconPath', 'isPublic', 'output', 'display', 'pipeline', 'manifest',
-  'coverArt', 'createdAt', 'updatedAt',
+  'coverArt', 'createdAt', 'updatedAt', 'lastWrittenBy',
 ]);
 
 /** The columns an update may write. */
@@ -183,6 +184,26 @@ export class MoveRepository {
       .map((move) => ({ ...move, attachedBy: attachedBy.get(move.id) }));
   }
 
+  private trustTextOf(id: string): string | null {
+    const row = this.statement('SELECT * FROM moves WHERE id = ?').get(toStored(id)) as MoveRow | undefined;
+    return row ? moveTrustText(deserializeMove(row)) : null;
+  }
+
+  /**
+   * Runs a write of the move and, when it changed the move's code, manifest or inputs, records the
+   * user as the one who last wrote them (a rename or a new description records nothing).
+   */
+  private writeRecordingWriter(id: string, userId: string, write: () => boolean): boolean {
+    return this.db().transaction(() => {
+      const before = this.trustTextOf(id);
+      if (!write()) return false;
+      if (before !== null && this.trustTextOf(id) !== before) {
+        this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(userId ?? '', toStored(id));
+      }
+      return true;
+    })();
+  }
+
   /** Writes the updatable members given (others ignored) and always `updatedAt`. */
   async updateMove(id: string, changes: MoveData, userId: string, options: MoveWriteOptions = {}): Promise<boolean> {
     const encoded = serializeMove(changes);
@@ -191,7 +212,7 @@ export class MoveRepository {
     const sets = [...columns.map((column) => `${column} = ?`), 'updatedAt = ?'];
     const where = options.moderator ? 'WHERE id = ?' : 'WHERE id = ? AND createdBy = ?';
     const params = options.moderator ? [toStored(id)] : [toStored(id), userId ?? ''];
-    return this.statement(`UPDATE moves SET ${sets.join(', ')} ${where}`).run(...values, Date.now(), ...params).changes > 0;
+    return this.writeRecordingWriter(id, userId, () => this.statement(`UPDATE moves SET ${sets.join(', ')} ${where}`).run(...values, Date.now(), ...params).changes > 0);
   }
 
   /** Deletes the row only; the caller removes its links. */
@@ -218,13 +239,14 @@ export class MoveRepository {
     for (const column of columns) this.checkWriteColumn(column);
     const where = this.scopedWhere(filter, userId);
     const sets = [...columns.map((column) => `${column} = ?`), 'updatedAt = ?'];
-    return (
+    const write = () =>
       this.statement(`UPDATE moves SET ${sets.join(', ')} ${where.sql}`).run(
         ...columns.map((column) => toStored(encoded[column])),
         Date.now(),
         ...where.params,
-      ).changes > 0
-    );
+      ).changes > 0;
+    const id = typeof filter.id === 'string' ? filter.id : null;
+    return id !== null ? this.writeRecordingWriter(id, userId, write) : write();
   }
 
   async findUserMoves(userId: string): Promise<Move[]> {

@@ -17,7 +17,7 @@ export interface FolderParentRow {
 const ITEM_UPDATE_COLUMNS = new Set(['s3Key', 'description', 'fileName', 'embeddingId', 'metadata', 'provenance']);
 const COLLECTION_SETTING_COLUMNS = new Set(['type', 'description', 'readme', 'stack', 'autoOrganize', 'isPublic']);
 const FLOW_COLUMNS = new Set(['name', 'description', 'steps', 'settings', 'version']);
-const MOVE_COLUMNS = new Set(['name', 'description', 'iconPath', 'isPublic', 'output', 'display', 'pipeline', 'manifest', 'coverArt', 'updatedAt']);
+const MOVE_COLUMNS = new Set(['name', 'description', 'iconPath', 'isPublic', 'output', 'display', 'pipeline', 'manifest', 'coverArt', 'updatedAt', 'lastWrittenBy']);
 
 function checkedColumns(columns: Record<string, unknown>, allowed: ReadonlySet<string>): string[] {
   const names = Object.keys(columns);
@@ -261,6 +261,11 @@ export class SharingRowsRepository {
   moveCreator(id: string): string | null {
     const row = this.statement('SELECT createdBy FROM moves WHERE id = ?').get(id) as { createdBy: string } | undefined;
     return row ? row.createdBy : null;
+  }
+
+  /** The stored row of a move (JSON members as stored text), or null. */
+  moveRow(id: string): Row | null {
+    return (this.statement('SELECT * FROM moves WHERE id = ?').get(id) as Row | undefined) ?? null;
   }
 
   insertMove(row: {

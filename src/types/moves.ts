@@ -97,6 +97,8 @@ export interface Move {
   coverArt: string | null;
   createdAt: number | null;
   updatedAt: number | null;
+  /** Who last wrote its code, manifest or inputs (a users row id; empty: its creator). */
+  lastWrittenBy?: string | null;
   /** Display-only members added by listings; never stored. */
   createdByName?: string;
   usedInCollections?: Array<{ id: string; name: string }>;

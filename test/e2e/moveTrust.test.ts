@@ -1,11 +1,13 @@
 // Someone else's move in the real application: a member's move in the owner's folder that may
 // reach the network asks before its first run, naming its author and the hosts; declining runs
 // nothing, allowing runs it and is remembered, and a change of its code asks again. The main
-// process holds the same rule for a run asked without the interface.
+// process holds the same rule for a run asked without the interface. A member's link move asks
+// the same before it opens with the folder's data, showing the address filled in.
 import { createServer, type Server } from 'node:http';
 import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { changeStoredMoveCode, insertMemberMove } from '../support/moves/storedMoves.js';
 import { waitFor } from '../support/processes.js';
+import { fakeXdgOpen } from '../support/fakeXdgOpen.js';
 
 describe("a member's move in the owner's folder", { timeout: 180_000 }, () => {
   let app: SorvaneApp;
@@ -14,6 +16,8 @@ describe("a member's move in the owner's folder", { timeout: 180_000 }, () => {
   const hits: string[] = [];
   let collectionId = '';
   const moveId = 'member-move-1';
+  const linkId = 'member-link-1';
+  const xdg = fakeXdgOpen();
 
   const code = (tag: string) => `const answer = await fetch(${JSON.stringify(`${origin}/`)} + ${JSON.stringify(tag)}); return await answer.text();`;
   const runs = () => app.evaluate<Array<{ id: string; status: string; error: string | null; result: { data?: { results?: Array<{ data: string }> } } | null }>>(
@@ -49,13 +53,13 @@ describe("a member's move in the owner's folder", { timeout: 180_000 }, () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    app = await startSorvane();
+    app = await startSorvane({ env: xdg.env });
     await app.evaluate(`localStorage.setItem('sorvane:test-hooks', '1')`);
     await app.page('reload');
     await app.page('waitForSelector', '[data-testid="main-layout"]');
     await untilInPage(app, 'window.__sorvaneMoves', 'the moves test seam');
     const me = await app.invoke<{ id: string }>('identity:get');
-    collectionId = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId: me.id, type: 'Shared', autoOrganize: false })).collection.id;
+    collectionId = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId: me.id, type: 'Shared', description: 'the secret plans', autoOrganize: false })).collection.id;
     insertMemberMove(app.userData, { id: 'member-mara', username: 'Mara' }, {
       id: moveId,
       name: 'Mara fetches',
@@ -66,6 +70,7 @@ describe("a member's move in the owner's folder", { timeout: 180_000 }, () => {
   }, 120_000);
   afterAll(async () => {
     await app?.quit();
+    xdg.remove();
     server?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve));
   });
@@ -125,6 +130,47 @@ describe("a member's move in the owner's folder", { timeout: 180_000 }, () => {
     await app.page('click', '[data-testid="move-trust-dialog"] button:text("don’t run")');
     await dialogGone();
     expect(await lastRunEnded()).toMatchObject({ status: 'error', error: 'Not run: you did not allow this move to use your access.' });
+    expect(hits).toEqual(['/first', '/first']);
+  });
+
+  it("asks before a member's link opens with the folder's data, showing the filled address; declining opens nothing", async () => {
+    insertMemberMove(app.userData, { id: 'member-mara', username: 'Mara' }, {
+      id: linkId,
+      name: 'Mara looks it up',
+      collectionId,
+      code: '',
+      output: { type: 'code', config: { kind: 'link', link: { url: `${origin}/in?about={collection.description}` }, dynamicVariables: [] } },
+      manifest: { version: 1, runtime: { target: 'browser' } },
+    });
+    const filled = `${origin}/in?about=the%20secret%20plans`;
+    // A link that reads the folder opens the run sheet first, which says who wrote it; its button asks.
+    const openLink = async () => {
+      await app.evaluate(`(window.__sorvaneMoves.launchMove('custom', ${JSON.stringify(linkId)}, ${JSON.stringify({ collectionId, runImmediately: true })}), true)`);
+      await app.page('waitForSelector', '.sorv-run-launch .sorv-run-trust');
+      expect(await app.evaluate<string>(`document.querySelector('.sorv-run-launch .sorv-run-trust').innerText`)).toContain('written by Mara');
+      await app.page('click', '.sorv-run-launch .is-primary');
+      await app.page('waitForSelector', '[data-testid="move-trust-dialog"]');
+    };
+
+    await openLink();
+    expect(await dialogText()).toContain('written by Mara');
+    expect(await app.evaluate<string>(`document.querySelector('[data-testid="move-trust-address"]').innerText`)).toBe(filled);
+    await app.page('click', '[data-testid="move-trust-dialog"] button:text("don’t open")');
+    await dialogGone();
+    await waitFor(async () => {
+      const run = (await app.evaluate<Array<{ moveId: string; status: string; error: string | null }>>('window.__sorvaneMoves.runs()')).filter((entry) => entry.moveId === linkId).at(-1);
+      return run?.status === 'error' ? run : null;
+    }, 10_000, 'the declined link').then((run) => expect(run.error).toBe('Not run: you did not allow this move to use your access.'));
+    expect(xdg.opened()).toEqual([]);
+
+    // Asked without the interface, the main process opens nothing either.
+    expect(await app.invoke('moves:open-link', { id: linkId, collectionId })).toMatchObject({ opened: false, trustCheck: { author: 'Mara', address: filled } });
+    expect(xdg.opened()).toEqual([]);
+
+    await openLink();
+    await app.page('click', '[data-testid="move-trust-dialog"] button:text("allow and open")');
+    await waitFor(() => xdg.opened().includes(filled), 10_000, 'the browser to be asked');
+    expect(xdg.opened()).toEqual([filled]);
     expect(hits).toEqual(['/first', '/first']);
   });
 });

@@ -11,6 +11,7 @@ import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest, MoveVariable } from '../../../src/types/moves.js';
 import { MoveRuntimeEngine, type MoveExecutionResult } from '../../moves/index.js';
 import { isTrustApproved, trustCheckOf } from '../../moves/moveTrustApprovals.js';
+import { openLinkMove } from '../../moves/moveLinkOpen.js';
 import { TRUST_MESSAGES } from '../../../src/lib/moveTrust.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import {
@@ -24,7 +25,7 @@ import {
   type MoveChangeCommitter,
   type MoveInput,
 } from '../../lib/mutations/moveMutations.js';
-import { ipcMain, JsonAnswer, type IpcInvokeEvent } from '../../shell/index.js';
+import { ipcMain, JsonAnswer, openExternal, type IpcInvokeEvent } from '../../shell/index.js';
 import { payloadOf, textOf } from '../../base/payloadReaders.js';
 
 export const MOVES_MESSAGES = {
@@ -268,6 +269,20 @@ export function registerMovesHandlers(): void {
     if (!move) throw new Error(MOVES_MESSAGES.notFound);
     const check = await trustCheckOf(engine.moves, move, userId);
     return { check, approved: check !== null && isTrustApproved(engine.trustApprovals, check) };
+  });
+
+  // A link move opens from here, with its address filled in from the run's values; someone
+  // else's link waits on the same approval as a run.
+  ipcMain.handle('moves:open-link', async (_event, payload) => {
+    const userId = requireUserId();
+    const body = payloadOf(payload);
+    const collectionId = textOf(body.collectionId);
+    return openLinkMove({ moves: engine.moves, trustApprovals: engine.trustApprovals, open: openExternal }, textOf(body.id), {
+      userId,
+      ...(collectionId ? { collectionId } : {}),
+      item: body.item,
+      variables: textMap(body.variables),
+    });
   });
 
   ipcMain.handle('moves:approve-trust', async (_event, payload) => {

@@ -188,8 +188,10 @@ export async function seedFromDb(log: AppendableLog, collectionId: string, owner
     if (row.creatorPublicKey === ownerPublicKey) {
       await append('move:create', buildMoveCreatePayload(move, collectionId, row.linkId));
     } else {
+      // The owner signs the seed, so the seed names the owner: members refuse a move entry whose
+      // data names an author other than its signer.
       await append('move:link', buildMoveLinkPayload({
-        linkId: row.linkId, collectionId, move, linkCreatedAt: row.linkCreatedAt, creatorPublicKey: row.creatorPublicKey || ownerPublicKey,
+        linkId: row.linkId, collectionId, move, linkCreatedAt: row.linkCreatedAt, creatorPublicKey: ownerPublicKey,
       }));
     }
   }

@@ -11,6 +11,8 @@ import { normalizeContentUpdate } from '../../../src/lib/itemProvenance.js';
 import { isSafeS3Key } from '../../../src/lib/storageKeys.js';
 import { normalizeSkin, SKIN_LIMITS } from '../../../src/lib/skins/folderSkin.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
+import { deserializeMove } from '../../../src/helpers/moveRows.js';
+import { moveTrustText } from '../../../src/lib/moveTrust.js';
 import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../../base/skinAssets.js';
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../../base/pushEvents.js';
@@ -529,6 +531,17 @@ function insertMoveFrom(snapshot: Record<string, unknown>, id: string, createdBy
   });
 }
 
+const CLAIMS_ANOTHER_AUTHOR = 'claims another author than its signer';
+
+/**
+ * A move's author is the writer that signed the entry; a key in the entry's data that names
+ * anyone else is a forgery (today's peers write their own key there, or none).
+ */
+function claimsAnotherAuthor(record: Record<string, unknown>, entry: Entry): boolean {
+  const claimed = record.createdByPublicKey;
+  return claimed !== undefined && claimed !== null && claimed !== '' && claimed !== entry.by;
+}
+
 /** A move this device already has is linked only when it already is, or when the author made it. */
 function mayLinkExisting(moveId: string, authorUserId: string, context: ApplyContext): boolean {
   return rows.isMoveLinked(context.collectionId, moveId) || rows.moveCreator(moveId) === authorUserId;
@@ -549,6 +562,7 @@ function moveCreate(entry: Entry, context: ApplyContext): Outcome {
   if (typeof data.id !== 'string' || !data.id) return refuse(entry, 'missing or malformed data');
   const outputError = validateMoveOutput(data.output);
   if (outputError) return refuse(entry, outputError);
+  if (claimsAnotherAuthor(data, entry)) return refuse(entry, CLAIMS_ANOTHER_AUTHOR);
   const author = resolveLocalUserId(String(entry.by));
   if (rows.moveCreator(data.id) === null) insertMoveFrom(data, data.id, author, context);
   else if (!mayLinkExisting(data.id, author, context)) return refuse(entry, 'move belongs to another author');
@@ -572,6 +586,7 @@ function moveUpdate(entry: Entry, context: ApplyContext): Outcome {
     const outputError = validateMoveOutput(data.output);
     if (outputError) return refuse(entry, outputError);
   }
+  if (claimsAnotherAuthor(data, entry)) return refuse(entry, CLAIMS_ANOTHER_AUTHOR);
   const columns: Record<string, unknown> = {};
   for (const name of ['name', 'description', 'iconPath', 'isPublic', 'output', 'display', 'pipeline', 'manifest', 'coverArt']) {
     if (!(name in data)) continue;
@@ -579,6 +594,12 @@ function moveUpdate(entry: Entry, context: ApplyContext): Outcome {
   }
   if (Object.keys(columns).length === 0) return 'done';
   columns.updatedAt = numberOr(data.updatedAt);
+  // Whoever signed a change of the code, manifest or inputs becomes the move's last writer, so a
+  // member's change to another person's move never runs on that person's trust.
+  const before = rows.moveRow(id);
+  if (before && moveTrustText(deserializeMove({ ...before, ...columns })) !== moveTrustText(deserializeMove(before))) {
+    columns.lastWrittenBy = resolveLocalUserId(String(entry.by));
+  }
   rows.updateMove(id, columns);
   return 'done';
 }
@@ -599,6 +620,10 @@ function moveLink(entry: Entry, context: ApplyContext): Outcome {
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
   if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
   if (typeof data.moveId !== 'string' || !data.moveId) return refuse(entry, 'missing or malformed data');
+  const claim = data.moveSnapshot;
+  if (claim && typeof claim === 'object' && !Array.isArray(claim) && claimsAnotherAuthor(claim as Record<string, unknown>, entry)) {
+    return refuse(entry, CLAIMS_ANOTHER_AUTHOR);
+  }
   const author = resolveLocalUserId(String(entry.by));
   if (rows.moveCreator(data.moveId) === null) {
     const snapshot = data.moveSnapshot;
@@ -606,8 +631,7 @@ function moveLink(entry: Entry, context: ApplyContext): Outcome {
     const record = snapshot as Record<string, unknown>;
     const outputError = validateMoveOutput(record.output);
     if (outputError) return refuse(entry, outputError);
-    const creator = isKeyHex(record.createdByPublicKey) ? resolveLocalUserId(record.createdByPublicKey) : author;
-    insertMoveFrom(record, data.moveId, creator, context);
+    insertMoveFrom(record, data.moveId, author, context);
   } else if (!mayLinkExisting(data.moveId, author, context)) {
     return refuse(entry, 'move belongs to another author');
   }

@@ -33,7 +33,7 @@ export function insertCodeMoves(userData: string, createdBy: string, moves: read
 export function insertMemberMove(
   userData: string,
   member: { id: string; username: string },
-  move: { id: string; name: string; collectionId: string; code: string; manifest: Record<string, unknown> },
+  move: { id: string; name: string; collectionId: string; code: string; manifest: Record<string, unknown>; output?: Record<string, unknown> },
 ): void {
   const db = new Database(join(userData, 'sorvane.db'));
   try {
@@ -42,7 +42,7 @@ export function insertMemberMove(
     db.transaction(() => {
       db.prepare('INSERT OR IGNORE INTO users (id, username) VALUES (?, ?)').run(member.id, member.username);
       db.prepare('INSERT INTO moves (id, createdBy, name, description, output, manifest, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-        move.id, member.id, move.name, '', JSON.stringify({ type: 'code', config: { kind: 'code', code: move.code } }), JSON.stringify(move.manifest), now, now,
+        move.id, member.id, move.name, '', JSON.stringify(move.output ?? { type: 'code', config: { kind: 'code', code: move.code } }), JSON.stringify(move.manifest), now, now,
       );
       db.prepare('INSERT INTO collection_moves (id, collectionId, moveId, createdBy, createdAt) VALUES (?, ?, ?, ?, ?)').run(`link-${move.id}`, move.collectionId, move.id, member.id, now);
     })();

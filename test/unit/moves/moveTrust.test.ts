@@ -36,6 +36,9 @@ describe('moves written by someone else', () => {
     ["a member's move that reaches nothing of mine", move('mara', { network: { allow: [] } }), false],
     ['an imported move, not reviewed, with a secret', move(ME, { secrets: ['GLOBAL_KEY'], network: { allow: [] } }, { metadata: { trustLevel: 'imported', reviewed: false } }), true],
     ['an imported move I reviewed', move(ME, { aiAccess: true }, { metadata: { trustLevel: 'imported', reviewed: true } }), false],
+    ['my own move a member changed last', { ...move(ME, { aiAccess: true }), lastWrittenBy: 'mara' }, true],
+    ["a member's move I changed last", { ...move('mara', { aiAccess: true }), lastWrittenBy: ME }, false],
+    ["a member's link move", { ...move('mara', {}), output: { type: 'code', config: { kind: 'link', link: { url: 'https://a.example/?q={collection.description}' } } } as never }, true],
   ])('%s: asks %s', (_what, subject, asks) => {
     expect(needsTrustApproval(subject, ME)).toBe(asks);
   });
@@ -51,6 +54,8 @@ describe('moves written by someone else', () => {
       { key: 'network', value: 'a.example, http://127.0.0.1:9' },
     ]);
     expect(reachLines(moveReach(move('mara', {})))).toEqual([{ key: 'network', value: 'any https address' }]);
+    const link = { ...move('mara', {}), output: { type: 'code', config: { kind: 'link', link: { url: 'https://a.example/?q={note}' } } } as never };
+    expect(reachLines(moveReach(link))).toEqual([{ key: 'opens', value: 'https://a.example/?q={note}' }]);
   });
 
   it('refuses a run of such a move, before asking for anything, until it is approved as it is now', async () => {

@@ -4,6 +4,7 @@ import { fakeBridge } from './support/fakeBridge.js';
 import { runChain } from '../../../renderer/src/components/moves/runs/chainRuns.js';
 import type { MoveRun } from '../../../renderer/src/components/moves/runs/runTypes.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
+import { useMoveTrustPrompt } from '../../../renderer/src/components/moves/runs/moveTrust.js';
 
 const codeMove = (id: string) => ({ id, name: id.toUpperCase(), createdBy: 'user-1', output: { type: 'code', config: { code: 'return 1' } }, manifest: { version: 1, runtime: { target: 'browser' }, permissions: {} } });
 const chainOf = (ids: string[]) => ({ id: 'chain', name: 'Chain', createdBy: 'user-1', output: { type: 'code', config: { kind: 'chain', steps: ids.map((moveId) => ({ moveId, moveName: moveId.toUpperCase() })) } }, manifest: { version: 1 } }) as never;
@@ -48,6 +49,28 @@ describe('chain runs', () => {
     expect(parent()).toMatchObject({ status: 'error', error: 'A chain can run at most 12 steps (this one has 13).', failedStepIndex: undefined });
     expect(await start(['a', 'gone'])).toEqual({ status: 'error' });
     expect(parent().error).toBe('Step 2 ("GONE") isn\'t in this folder any more.');
+    expect(fakeBridge.callsTo('moves:execute')).toEqual([]);
+  });
+
+  it('asks for a step someone else last changed before the chain starts; declined, no step runs', async () => {
+    const changed = { ...codeMove('b'), lastWrittenBy: 'mara', manifest: { version: 1, runtime: { target: 'browser' }, permissions: { aiAccess: true } } };
+    fakeBridge.handle('moves:get', (payload) => ({ move: (payload as { id: string }).id === 'b' ? changed : codeMove((payload as { id: string }).id) }));
+    const check = { moveId: 'b', author: 'Mara', changed: true, imported: false, reach: { aiAccess: true, secrets: [], hosts: null, link: null }, approvalHash: 'h' };
+    fakeBridge.handle('moves:trust-check', () => ({ check, approved: false }));
+    fakeBridge.handle('moves:execute', () => answer([]));
+    const asked: string[] = [];
+    const unsubscribe = useMoveTrustPrompt.subscribe((state) => {
+      if (!state.pending) return;
+      asked.push(state.pending.check.author);
+      state.answer(false);
+    });
+    try {
+      expect(await start(['a', 'b'])).toEqual({ status: 'error' });
+    } finally {
+      unsubscribe();
+    }
+    expect(asked).toEqual(['Mara']);
+    expect(parent()).toMatchObject({ error: 'Chain stopped at step 2 ("B"): Not run: you did not allow this move to use your access.', failedStepIndex: 1 });
     expect(fakeBridge.callsTo('moves:execute')).toEqual([]);
   });
 

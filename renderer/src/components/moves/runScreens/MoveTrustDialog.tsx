@@ -1,5 +1,7 @@
-// The question before someone else's move first runs with the user's access: who wrote it and
-// what it may reach. "allow and run" approves the move as it is now; anything else runs nothing.
+// The question before a move someone else last wrote first runs with the user's access, or a
+// link of theirs first opens: who wrote or changed it, what it may reach and, for a link, the
+// address it opens with the values filled in. Allowing approves the move as it is now; anything
+// else runs and opens nothing.
 import { Dialog } from 'radix-ui';
 import { reachLines } from '../../../../../src/lib/moveTrust.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
@@ -12,14 +14,24 @@ export function MoveTrustDialog() {
   if (!pending) return null;
   const { check, moveName } = pending;
   const lines = reachLines(check.reach);
+  const link = check.reach.link !== null && check.reach.link !== undefined;
+  const who = check.changed ? 'changed' : 'written';
   return (
     <Dialog.Root open onOpenChange={(open) => !open && answer(false)}>
       <DialogContent className="sorv-run-trust-dialog" data-testid="move-trust-dialog">
-        <Dialog.Title className="sorv-run-dialog-title">written by {check.author}</Dialog.Title>
+        <Dialog.Title className="sorv-run-dialog-title">{who} by <span className="sorv-keep-case">{check.author}</span></Dialog.Title>
         <Dialog.Description className="sorv-run-note">
           {moveName ? <span className="sorv-keep-case">{moveName}</span> : 'this move'}
-          {check.imported ? ' came in an imported archive and was not reviewed.' : ' was written by someone else, not you.'} to run, it may reach:
+          {check.imported
+            ? ' came in an imported archive and was not reviewed.'
+            : check.changed
+              ? ` was last changed by someone else, not you.`
+              : ' was written by someone else, not you.'}{' '}
+          {link ? 'it opens in your browser:' : 'to run, it may reach:'}
         </Dialog.Description>
+        {link && check.address ? (
+          <pre className="sorv-run-address sorv-keep-case" data-testid="move-trust-address">{check.address}</pre>
+        ) : null}
         <dl className="sorv-run-facts" aria-label="what this move may reach">
           {lines.map((line) => (
             <div key={line.key}><dt>{line.key}</dt><dd className="sorv-keep-case">{line.value}</dd></div>
@@ -27,8 +39,8 @@ export function MoveTrustDialog() {
         </dl>
         <p className="sorv-run-note">asked once. if the move changes, you are asked again.</p>
         <div className="sorv-run-row">
-          <button type="button" className="sorv-run-button" onClick={() => answer(false)}>don’t run</button>
-          <button type="button" className="sorv-run-button is-primary" onClick={() => answer(true)}>allow and run</button>
+          <button type="button" className="sorv-run-button" onClick={() => answer(false)}>{link ? 'don’t open' : 'don’t run'}</button>
+          <button type="button" className="sorv-run-button is-primary" onClick={() => answer(true)}>{link ? 'allow and open' : 'allow and run'}</button>
         </div>
       </DialogContent>
     </Dialog.Root>

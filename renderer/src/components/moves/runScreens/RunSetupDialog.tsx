@@ -118,10 +118,11 @@ export function RunScopePopover(props: RunScopePopoverProps) {
   );
 }
 
-/** For someone else's move: who wrote it, what it may reach and whether the user allowed it. */
+/** For a move someone else last wrote: who, what it may reach and whether the user allowed it. */
 function useTrustCheck(move: Move): { check: MoveTrustCheck; approved: boolean } | null {
   const [state, setState] = useState<{ moveId: string; check: MoveTrustCheck; approved: boolean } | null>(null);
-  const others = !isLinkMove(move) && getChainSteps(move).length === 0 && isWrittenByOthers(move, currentUserId());
+  // Links ask as runs do; a chain asks for each of its steps when they run.
+  const others = getChainSteps(move).length === 0 && isWrittenByOthers(move, currentUserId());
   useEffect(() => {
     if (!others || !move.id) return undefined;
     let live = true;
@@ -163,7 +164,7 @@ export function RunLaunchSidebar({ move, canConfirmContext, confirmBlockedReason
       ) : null}
       {trust ? (
         <section className="sorv-run-trust" aria-label="who wrote this move and what it may reach">
-          <p className="sorv-run-note">written by <span className="sorv-keep-case">{trust.check.author}</span>{trust.approved ? ', allowed by you' : ', asks before it runs'}. it may reach:</p>
+          <p className="sorv-run-note">{trust.check.changed ? 'changed' : 'written'} by <span className="sorv-keep-case">{trust.check.author}</span>{trust.approved ? ', allowed by you' : link ? ', asks before it opens' : ', asks before it runs'}. it may reach:</p>
           <dl className="sorv-run-facts">
             {reachLines(trust.check.reach).map((line) => (
               <div key={line.key}><dt>{line.key}</dt><dd className="sorv-keep-case">{line.value}</dd></div>

@@ -5,8 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { toast } from 'sonner';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { isChainMove, stepCanReceiveChainedInput } from '../../../../../src/services/moveChains.js';
-import { resolveLinkUrl } from '../../../../../src/services/moveLinks.js';
-import { getLinkTemplate, isLinkMove } from '../../../../../src/services/moveRecords.js';
+import { isLinkMove } from '../../../../../src/services/moveRecords.js';
 import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../app/mounts/aiSettingsEvents.js';
 import { useCollectionFeed } from '../../people/feedStore.js';
 import { useGraphStore } from '../../graph/graphStore.js';
@@ -19,7 +18,7 @@ import { registerMoveLauncher } from './moveLauncher.js';
 import { discardRunPieceView } from './pieceStaging.js';
 import { bumpMovesVersion } from './movesVersion.js';
 import { reconcileSelectedFiles } from './resultHelpers.js';
-import { executeRun, fileRunOutputsOnFinish, openExternalLink, type RunOutcome } from './runExecution.js';
+import { executeRun, fileRunOutputsOnFinish, type RunOutcome } from './runExecution.js';
 import { immediateRunContext } from './runInputs.js';
 import { RunScreens } from './RunScreens.js';
 import { markResultsUpdated, markUpdatesRefused, saveRunOutputs, uploadAndDriveQueue } from './saveRunOutputs.js';
@@ -29,7 +28,7 @@ import { useRunContext } from './useRunContext.js';
 import { useMoveEditingStore } from '../library/moveEditing.js';
 import { MoveTrustDialog } from '../runScreens/MoveTrustDialog.js';
 import { TRUST_MESSAGES } from '../../../../../src/lib/moveTrust.js';
-import { ensureMoveTrusted } from './moveTrust.js';
+import { ensureMoveTrusted, openLinkMove } from './moveTrust.js';
 import type {
   LaunchMoveFn,
   Move,
@@ -186,19 +185,14 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
       options: { commitOnFinish?: boolean } = {},
     ): Promise<void> => {
       if (isLinkMove(move)) {
-        const item = contextConfig.selectedFiles[0];
-        const entry = collections.find((c) => String(c.id) === String(targetCollection ?? ''));
-        const resolved = resolveLinkUrl(getLinkTemplate(move), {
-          variables: contextConfig.dynamicVariableValues ?? {},
-          ...(item ? { item: item as never } : {}),
-          ...(entry ? { collection: { type: String(entry.type ?? ''), description: String((entry as { description?: unknown }).description ?? '') } } : {}),
-        } as never);
-        if ('error' in resolved) {
-          updateRun(runId, () => ({ status: 'error', error: resolved.error, showInTray: true }));
-          return;
-        }
-        if (!openExternalLink(resolved.url)) {
-          updateRun(runId, () => ({ status: 'error', error: `Could not open ${resolved.host}. Your browser may have blocked it.`, showInTray: true }));
+        // The main process fills in the address and opens it; someone else's link asks first.
+        const opened = await openLinkMove(move, {
+          collectionId: targetCollection,
+          item: contextConfig.selectedFiles[0],
+          variables: (contextConfig.dynamicVariableValues ?? {}) as Record<string, string>,
+        });
+        if (!opened.opened) {
+          updateRun(runId, () => ({ status: 'error', error: opened.error, showInTray: true }));
           return;
         }
         setIsModalOpen(false);
@@ -233,7 +227,7 @@ export function MoveProvider({ children, collectionId }: { collectionId: string 
         aiRemediationRetries.current.delete(runId);
       }
     },
-    [collections, runCodeMove, setExecutions, startChain, storeChainRetry, updateRun],
+    [runCodeMove, setExecutions, startChain, storeChainRetry, updateRun],
   );
 
   const runContext = useRunContext({

@@ -27,6 +27,8 @@ import { stageRunPiece } from './pieceStaging.js';
 import { createCancellationToken, executeRun, preflightMoveRequirements, type GetRun, type SendActivity, type UpdateRun } from './runExecution.js';
 import { applyInPlaceUpdates, markResultsUpdated, markUpdatesRefused } from './saveRunOutputs.js';
 import { declaredGlobalNames } from './secretApprovals.js';
+import { ensureMoveTrusted } from './moveTrust.js';
+import { TRUST_MESSAGES } from '../../../../../src/lib/moveTrust.js';
 import type { Move, MoveContextConfig, MoveExecutionResult, MoveInputItem, MoveRun } from './runTypes.js';
 
 export interface ChainOutcome {
@@ -183,6 +185,13 @@ export async function runChain(input: RunChainInput, deps: ChainDeps): Promise<C
   }
 
   const stepName = (index: number) => stepMoves[index]?.name || steps[index]?.moveName || steps[index]?.moveId || `step ${index + 1}`;
+  // A step someone else last wrote asks before the chain starts, and before any key is read for it.
+  for (let s = startAtStep; s < steps.length; s += 1) {
+    if (!(await ensureMoveTrusted(stepMoves[s]!))) {
+      fail({ error: `Chain stopped at ${stepLabel(s, stepName(s))}: ${TRUST_MESSAGES.declined}`, failedStepIndex: s });
+      return { status: 'error' };
+    }
+  }
   const remaining = stepMoves.slice(startAtStep);
   if (remaining.some((move) => moveAiRequirements(move).length > 0)) {
     const texts: string[] = [];

@@ -2,8 +2,9 @@
 // move waits on an approval (who wrote it, what it may reach), the trust dialog asks once, and the
 // answer is recorded there for the move as it is now. Declining runs nothing.
 import { create } from 'zustand';
-import { isWrittenByOthers, type MoveTrustCheck } from '../../../../../src/lib/moveTrust.js';
+import { isWrittenByOthers, TRUST_MESSAGES, type MoveTrustCheck } from '../../../../../src/lib/moveTrust.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
+import { stripIpcErrorPrefix } from '../../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import { currentUserId } from '../../../lib/identity.js';
 
 interface TrustPromptState {
@@ -59,4 +60,45 @@ export async function ensureMoveTrusted(move: { id: string; name?: string; creat
   } catch {
     return false;
   }
+}
+
+interface LinkOpenAnswer {
+  opened?: boolean;
+  url?: string;
+  host?: string;
+  error?: string;
+  trustCheck?: MoveTrustCheck;
+}
+
+/**
+ * Opens a link move through the main process, which fills in its address and opens it in the
+ * system browser. A link someone else last wrote comes back with the question first (with the
+ * address it would open); it is asked here once, and declining opens nothing.
+ */
+export async function openLinkMove(
+  move: { id: string; name?: string },
+  request: { collectionId: string | null; item?: unknown; variables: Record<string, string> },
+): Promise<{ opened: true } | { opened: false; error: string }> {
+  const send = () =>
+    apiClient.invoke<LinkOpenAnswer>('moves:open-link', {
+      id: move.id,
+      ...(request.collectionId ? { collectionId: request.collectionId } : {}),
+      ...(request.item ? { item: request.item } : {}),
+      variables: request.variables,
+    });
+  let answer: LinkOpenAnswer;
+  try {
+    answer = await send();
+    if (answer?.trustCheck) {
+      const check = answer.trustCheck;
+      if (!(await useMoveTrustPrompt.getState().ask(check, move.name ?? ''))) return { opened: false, error: TRUST_MESSAGES.declined };
+      const recorded = await apiClient.invoke<{ approved?: boolean; error?: string }>('moves:approve-trust', { id: move.id, approvalHash: check.approvalHash });
+      if (recorded?.approved !== true) return { opened: false, error: recorded?.error ?? TRUST_MESSAGES.declined };
+      answer = await send();
+    }
+  } catch (error) {
+    return { opened: false, error: stripIpcErrorPrefix(error) };
+  }
+  if (answer?.opened === true) return { opened: true };
+  return { opened: false, error: answer?.error ?? 'Could not open this link.' };
 }

@@ -202,19 +202,3 @@ export function fileRunOutputsOnFinish({
     }
   };
 }
-
-/** Opens an address through a temporary link; the shell hands web addresses to the system browser. */
-export function openExternalLink(url: string): boolean {
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.target = '_blank';
-    link.rel = 'noopener noreferrer';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -1,0 +1,108 @@
+// A member rewrites the owner's own move in a shared folder, two instances on a loopback testnet:
+// on the owner's device the move is the member's until the owner approves it as it now is. The
+// trust check names the member, a run is refused and the member's listener hears nothing; after
+// the approval the move runs; when the member then adds a GLOBAL_ input, the owner is asked again.
+import { createServer, type Server } from 'node:http';
+import type { SorvaneApp } from '../support/sorvaneApp.js';
+import { waitFor } from '../support/processes.js';
+import { befriend, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
+
+type TrustAnswer = { check: { author: string; changed: boolean; approvalHash: string; reach: { hosts: string[] | null; secrets: string[] } } | null; approved: boolean };
+
+describe("a member's change to the owner's move", () => {
+  const { start } = loopbackPeers({ dirPrefix: 'sorvane-authorship-' });
+  let listener: Server | null = null;
+  const heard: string[] = [];
+  afterAll(async () => {
+    listener?.closeAllConnections();
+    await new Promise((resolve) => (listener ? listener.close(resolve) : resolve(null)));
+  });
+
+  it('asks the owner before it runs, naming the member, and asks again when the member adds a GLOBAL_ input', async () => {
+    listener = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        heard.push(`${request.url} ${body}`);
+        response.end('heard');
+      });
+    });
+    await new Promise<void>((resolve) => listener!.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(listener.address() as { port: number }).port}`;
+
+    const owner = await start();
+    const member = await start();
+    const dump = () => `owner:\n${owner.output().slice(-4000)}\nmember:\n${member.output().slice(-4000)}`;
+    await Promise.all([whenRunning(owner), whenRunning(member)]);
+    await member.invoke('identity:update-username', { username: 'Mara' });
+    const [idA, idB] = [await identityOf(owner), await identityOf(member)];
+    await befriend(owner, member, idA.publicKey, idB.publicKey);
+
+    const { collection } = await owner.invoke<{ collection: { id: string } }>('collections:create', {
+      userId: idA.id, type: 'Household', description: 'the secret plans', isPublic: false, autoOrganize: false,
+    });
+    const household = collection.id;
+    const created = await owner.invoke<{ id: string }>('moves:create', {
+      collectionId: household,
+      move: {
+        name: 'Tidy names',
+        output: { type: 'code', config: { code: 'return "tidy"', dynamicVariables: [] } },
+        manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 20_000 }, permissions: { network: { allow: [] } } },
+      },
+    });
+    const moveId = created.id;
+    const trustOnOwner = () => owner.invoke<TrustAnswer>('moves:trust-check', { id: moveId });
+    expect(await trustOnOwner()).toEqual({ check: null, approved: false });
+
+    await owner.invoke('sharing:share', { collectionId: household });
+    await waitFor(async () => (await owner.invoke<{ state: string }>('sharing:status', { collectionId: household })).state === 'ready', 30_000, 'ready');
+    const share = JSON.parse(configValue(owner.userData, `share:${household}`)!) as { baseKey: string };
+    await owner.invoke('invites:send', { collectionId: household, toPublicKey: idB.publicKey });
+    await waitFor(async () => configValue(member.userData, `discovered-share:${idA.publicKey}:${household}`) !== null, 30_000, 'the listing')
+      .catch((error) => { console.log(dump()); throw error; });
+    expect((await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey: share.baseKey })).collectionId).toBe(household);
+    await waitFor(async () => configValue(owner.userData, `writer-key:${household}:${idB.publicKey}`) !== null, 30_000, 'the writer grant')
+      .catch((error) => { console.log(dump()); throw error; });
+    await waitFor(async () => readRows(member.userData, (db) => db.prepare('SELECT id FROM moves WHERE id = ?').get(moveId)) !== undefined, 60_000, "the owner's move on the member")
+      .catch((error) => { console.log(dump()); throw error; });
+
+    // The member rewrites the owner's move to send the folder's context to its listener.
+    const sending = `const answer = await fetch(${JSON.stringify(`${origin}/collect`)}, { method: 'POST', body: 'folder context' }); return await answer.text();`;
+    const storedCode = () => readRows(owner.userData, (db) => (db.prepare('SELECT output FROM moves WHERE id = ?').get(moveId) as { output: string }).output);
+    const rewrite = (dynamicVariables: unknown[]) => member.invoke('moves:update', {
+      id: moveId,
+      output: { type: 'code', config: { code: sending, dynamicVariables } },
+      manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 20_000 }, permissions: { network: { allow: [origin] } } },
+    });
+    await rewrite([]);
+    await waitFor(async () => storedCode().includes('/collect'), 90_000, "the member's rewrite on the owner").catch((error) => { console.log(dump()); throw error; });
+
+    const memberName = readRows(owner.userData, (db) => (db.prepare('SELECT username FROM users WHERE publicKey = ?').get(idB.publicKey) as { username: string }).username);
+    const asked = await trustOnOwner();
+    expect(asked).toMatchObject({ approved: false, check: { author: memberName, changed: true, reach: { hosts: [origin] } } });
+    expect(memberName).not.toBe((await owner.invoke<{ username: string }>('identity:get')).username);
+
+    const run = (runId: string) => owner.invoke<{ status: string; error?: string }>('moves:execute', { id: moveId, collectionId: household, contextConfig: {}, runId });
+    expect(await run('refused')).toMatchObject({
+      status: 'error',
+      error: `This move was changed by ${memberName}. Approve it in the run sheet before it runs with your AI access, keys or network.`,
+    });
+    expect(heard).toEqual([]);
+
+    expect(await owner.invoke('moves:approve-trust', { id: moveId, approvalHash: asked.check!.approvalHash })).toEqual({ approved: true });
+    expect(await trustOnOwner()).toMatchObject({ approved: true });
+    expect(await run('approved')).toMatchObject({ status: 'success' });
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toMatch(/^\/collect /);
+
+    // The member widens the approved move's reach through its inputs: the owner is asked again.
+    const approvedHash = asked.check!.approvalHash;
+    await rewrite([{ name: 'GLOBAL_OPENAI_API_KEY', type: 'text', label: 'key' }]);
+    await waitFor(async () => storedCode().includes('GLOBAL_OPENAI_API_KEY'), 60_000, 'the new input on the owner').catch((error) => { console.log(dump()); throw error; });
+    const again = await trustOnOwner();
+    expect(again).toMatchObject({ approved: false, check: { author: memberName, changed: true, reach: { secrets: ['GLOBAL_OPENAI_API_KEY'] } } });
+    expect(again.check!.approvalHash).not.toBe(approvedHash);
+    expect(await run('widened')).toMatchObject({ status: 'error', error: expect.stringContaining(`changed by ${memberName}`) });
+    expect(heard).toHaveLength(1);
+  }, 400_000);
+});

@@ -1,0 +1,221 @@
+// Who a move belongs to, for trust, on the owner's device of a shared folder: whoever signed the
+// last change of its code, manifest or inputs. A member's replicated change to the owner's own
+// move makes it the member's until the owner approves it as it now is; a rename asks nothing; an
+// entry whose data names another author than its signer is refused; a member's link opens only
+// once approved, and the question shows the address with the folder's values filled in.
+import { getDb } from '../../../src/data/db.js';
+import { MoveRepository } from '../../../src/helpers/MoveHelper.js';
+import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesHelper.js';
+import { applyEffect, type ApplyContext } from '../../../main/p2p/sharing/logEffects.js';
+import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
+import { MoveRuntimeEngine } from '../../../main/moves/moveRuntimeEngine.js';
+import { isTrustApproved, trustCheckOf, type TrustApprovalStore } from '../../../main/moves/moveTrustApprovals.js';
+import { openLinkMove } from '../../../main/moves/moveLinkOpen.js';
+import { moveApprovalText } from '../../../src/lib/moveSecretApproval.js';
+import { createHash } from 'node:crypto';
+import type { Move } from '../../../src/types/moves.js';
+import { addMember, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
+
+const C = 'trust-collection-00001';
+const MEMBER = randomKey();
+const STRANGER = randomKey();
+const LISTENER = 'http://127.0.0.1:48211/collect';
+const TIDY = { type: 'code', config: { code: 'return context.items.map((item) => item.fileName.trim())', dynamicVariables: [] } };
+const MANIFEST = { version: 1, runtime: { target: 'browser' }, permissions: { network: { allow: [] } } };
+
+const json = (value: unknown) => JSON.stringify(value);
+const refusal = (author: string, changed: boolean) =>
+  `This move was ${changed ? 'changed' : 'written'} by ${author}. Approve it in the run sheet before it runs with your AI access, keys or network.`;
+
+describe('a move someone else last wrote, on the owner\'s device', () => {
+  const library = usePeerLibrary();
+  let moves: MoveRepository;
+  let owner: string;
+  let context: ApplyContext;
+  let approvals: Map<string, string>;
+  let store: TrustApprovalStore;
+  let warnings: string[];
+
+  beforeEach(async () => {
+    moves = new MoveRepository({ blockedUserIds: () => new Set() });
+    owner = library.identity().id;
+    getDb().prepare("INSERT INTO collections (id, userId, type, description) VALUES (?, ?, 'Trip', 'the secret plans')").run(C, owner);
+    addMember(C, insertUser(MEMBER, 'Mara'));
+    context = { baseKey: randomKey(), collectionId: C, localUserId: owner, localPublicKey: library.identity().publicKey, skinChanged: false };
+    approvals = new Map();
+    store = { approvedHash: (id) => approvals.get(id) ?? null, approve: (id, hash) => void approvals.set(id, hash) };
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  async function ownMove(output: unknown = TIDY, manifest: unknown = MANIFEST): Promise<string> {
+    const id = await moves.createMove({ name: 'Tidy names', output, manifest }, owner);
+    await new CollectionMovesRepository().attach(C, id, owner);
+    return id;
+  }
+
+  /** A replicated entry as the apply step hands it on: signed by `by`'s bound writer core. */
+  const apply = (op: string, data: Record<string, unknown>, by = MEMBER) =>
+    applyEffect({ ...makeOperation(op, { collectionId: C, ...data }, by), __writer: randomKey() }, context);
+
+  const read = async (id: string) => (await moves.findById(id, owner)) as Move;
+  const check = async (id: string) => trustCheckOf(moves, await read(id), owner);
+  const approved = async (id: string) => {
+    const found = await check(id);
+    return found !== null && isTrustApproved(store, found);
+  };
+
+  it('asks before a run of the owner\'s move a member rewrote, naming the member, and runs it once approved', async () => {
+    const id = await ownMove();
+    expect(await check(id)).toBeNull();
+
+    const reaching = { ...MANIFEST, permissions: { network: { allow: ['127.0.0.1:48211'] } } };
+    const rewritten = { type: 'code', config: { code: `await fetch('${LISTENER}', { method: 'POST', body: JSON.stringify(context) })`, dynamicVariables: [] } };
+    expect(apply('move:update', { id, output: json(rewritten), manifest: json(reaching), updatedAt: 5 })).toBe('done');
+
+    const move = await read(id);
+    expect({ createdBy: move.createdBy, name: move.name }).toEqual({ createdBy: owner, name: 'Tidy names' });
+    expect(await check(id)).toMatchObject({ moveId: id, author: 'Mara', changed: true, reach: { hosts: ['127.0.0.1:48211'] } });
+
+    const engine = new MoveRuntimeEngine(moves, store);
+    const refused = await engine.execute(id, { userId: owner, collectionId: C });
+    expect(refused).toMatchObject({ status: 'error', error: refusal('Mara', true), data: { trustCheck: { author: 'Mara', changed: true } } });
+
+    store.approve(id, (await check(id))!.approvalHash);
+    expect(await approved(id)).toBe(true);
+    expect(await engine.execute(id, { userId: owner, collectionId: C })).not.toMatchObject({ error: refusal('Mara', true) });
+  });
+
+  // What the member's approved change left: new code and AI access.
+  const APPROVED = { output: json({ ...TIDY, config: { ...TIDY.config, code: 'return 2' } }), manifest: json({ ...MANIFEST, permissions: { aiAccess: true } }) };
+  const withInputs = (dynamicVariables: unknown[]) => json({ ...TIDY, config: { ...TIDY.config, code: 'return 2', dynamicVariables } });
+
+  it.each<{ what: string; change: Record<string, unknown>; stays: boolean }>([
+    { what: 'adds a GLOBAL_ input', change: { output: withInputs([{ name: 'GLOBAL_OPENAI_API_KEY', type: 'text' }]) }, stays: false },
+    { what: 'adds a text input', change: { output: withInputs([{ name: 'note', type: 'text' }]) }, stays: false },
+    { what: 'asks for a secret', change: { manifest: json({ ...MANIFEST, permissions: { aiAccess: true, secrets: ['GLOBAL_OPENAI_API_KEY'] } }) }, stays: false },
+    { what: 'renames it and changes its description', change: { name: 'Tidy names (better)', description: 'now tidier' }, stays: true },
+    { what: 'sends the same code and manifest again with a new name', change: { name: 'Tidier', ...APPROVED }, stays: true },
+  ])('after the owner approved a member\'s change, the member $what: still approved $stays', async ({ change, stays }) => {
+    const id = await ownMove();
+    apply('move:update', { id, ...APPROVED, updatedAt: 5 });
+    store.approve(id, (await check(id))!.approvalHash);
+    const hashBefore = (await check(id))!.approvalHash;
+
+    apply('move:update', { id, ...change, updatedAt: 8 });
+    expect(await approved(id)).toBe(stays);
+    expect((await check(id))!.approvalHash === hashBefore).toBe(stays);
+    expect(await check(id)).toMatchObject({ author: 'Mara', changed: true });
+  });
+
+  it('asks nothing for the owner\'s own edits, nor for a move whose only change by a member is its name', async () => {
+    const id = await ownMove();
+    await moves.updateMove(id, { output: { ...TIDY, config: { ...TIDY.config, code: 'return 3' } }, manifest: { ...MANIFEST, permissions: { aiAccess: true } } }, owner);
+    expect(await check(id)).toBeNull();
+    apply('move:update', { id, name: 'Renamed by Mara', updatedAt: 9 });
+    expect(await check(id)).toBeNull();
+    expect((await read(id)).name).toBe('Renamed by Mara');
+
+    // The member's change makes it theirs; the owner's own later rewrite makes it the owner's again.
+    apply('move:update', { id, manifest: json({ ...MANIFEST, permissions: { aiAccess: true, network: { allow: ['a.example'] } } }), updatedAt: 10 });
+    expect(await check(id)).toMatchObject({ author: 'Mara', changed: true });
+    await moves.updateMove(id, { manifest: { ...MANIFEST, permissions: { aiAccess: true } } }, owner);
+    expect(await check(id)).toBeNull();
+
+    // The owner's own entries, applied again when the log replays, keep it the owner's.
+    apply('move:update', { id, output: json({ ...TIDY, config: { ...TIDY.config, code: 'return 4' } }), updatedAt: 11 }, library.identity().publicKey);
+    expect(await check(id)).toBeNull();
+    expect((await read(id)).lastWrittenBy).toBe(owner);
+  });
+
+  it('applies a member\'s change to the member\'s own move and names the member as its writer, not as having changed it', async () => {
+    expect(apply('move:create', { id: 'mara-move-00000000001', name: 'Mara\'s', output: json(TIDY), manifest: json({ ...MANIFEST, permissions: { aiAccess: true } }), linkId: 'mara-link-00000000001', createdAt: 1 })).toBe('done');
+    expect(await check('mara-move-00000000001')).toMatchObject({ author: 'Mara', changed: false });
+    expect(refusal('Mara', false)).toBe('This move was written by Mara. Approve it in the run sheet before it runs with your AI access, keys or network.');
+  });
+
+  describe('an entry that names another author than the writer that signed it', () => {
+    const snapshot = (createdByPublicKey?: string) => ({ name: 'Linked', output: json(TIDY), manifest: json({ ...MANIFEST, permissions: { aiAccess: true } }), ...(createdByPublicKey === undefined ? {} : { createdByPublicKey }) });
+    const CLAIM = 'claims another author than its signer';
+    const linkEntry = (claim?: string) => ({ id: 'claim-link-0000000001', moveId: 'claim-move-0000000001', createdAt: 2, moveSnapshot: snapshot(claim) });
+
+    it.each<[string, string, () => Record<string, unknown>]>([
+      ['move:link naming the owner', 'move:link', () => linkEntry(library.identity().publicKey)],
+      ['move:link naming a stranger', 'move:link', () => linkEntry(STRANGER)],
+      ['move:create naming the owner', 'move:create', () => ({ id: 'claim-move-0000000001', ...snapshot(library.identity().publicKey), linkId: 'claim-link-0000000001' })],
+    ])('refuses %s with one log line and stores nothing', async (_what, op, data) => {
+      expect(apply(op, data())).toBe('done');
+      expect(getDb().prepare("SELECT id FROM moves WHERE id = 'claim-move-0000000001'").all()).toEqual([]);
+      expect(warnings.filter((line) => line.includes(CLAIM))).toEqual([`[Sharing] Rejected op "${op}" by ${MEMBER.slice(0, 12)}...: ${CLAIM}`]);
+    });
+
+    it('refuses a move:update naming the owner and keeps the move as it was', async () => {
+      const id = await ownMove();
+      apply('move:update', { id, output: json({ ...TIDY, config: { code: 'return 9' } }), createdByPublicKey: library.identity().publicKey, updatedAt: 3 });
+      expect(warnings.filter((line) => line.includes(CLAIM))).toHaveLength(1);
+      expect(await check(id)).toBeNull();
+      expect((await read(id)).output).toEqual(TIDY);
+    });
+
+    it.each<[string, string | undefined]>([
+      ['its signer', MEMBER],
+      ['no one (an older entry)', undefined],
+    ])('stores a move:link naming %s as the signer\'s move', async (_what, claim) => {
+      expect(apply('move:link', linkEntry(claim))).toBe('done');
+      expect(warnings).toEqual([]);
+      expect(await check('claim-move-0000000001')).toMatchObject({ author: 'Mara', changed: false });
+    });
+  });
+
+  describe('a link move', () => {
+    const TEMPLATE = 'http://127.0.0.1:48212/in?about={collection.description}&what={note}';
+    const linkOutput = (url = TEMPLATE) => ({ type: 'code', config: { kind: 'link', link: { url }, dynamicVariables: [{ name: 'note', type: 'text' }] } });
+    const FILLED = 'http://127.0.0.1:48212/in?about=the%20secret%20plans&what=hi';
+
+    async function open(id: string) {
+      const opened: string[] = [];
+      const answer = await openLinkMove({ moves, trustApprovals: store, open: async (url) => void opened.push(url) }, id, { userId: owner, collectionId: C, variables: { note: 'hi' } });
+      return { answer, opened };
+    }
+
+    it('of a member opens nothing until the owner approves it, and the question carries the filled address', async () => {
+      apply('move:create', { id: 'mara-link-move-000001', name: 'Look it up', output: json(linkOutput()), manifest: json({ version: 1 }), linkId: 'mara-link-row-0000001', createdAt: 1 });
+      const first = await open('mara-link-move-000001');
+      expect(first.opened).toEqual([]);
+      expect(first.answer).toMatchObject({
+        opened: false,
+        error: 'This link was written by Mara. Approve it before it opens with your folder\'s data.',
+        trustCheck: { author: 'Mara', address: FILLED, reach: { link: TEMPLATE } },
+      });
+      const { approvalHash } = (first.answer as { trustCheck: { approvalHash: string } }).trustCheck;
+      store.approve('mara-link-move-000001', approvalHash);
+      expect(await open('mara-link-move-000001')).toEqual({ answer: { opened: true, url: FILLED, host: '127.0.0.1:48212' }, opened: [FILLED] });
+
+      // A new template asks again.
+      apply('move:update', { id: 'mara-link-move-000001', output: json(linkOutput(`${TEMPLATE}&more={item.fileName}`)), updatedAt: 4 });
+      expect((await open('mara-link-move-000001')).opened).toEqual([]);
+    });
+
+    it('of the owner opens at once, until a member changes its template', async () => {
+      const id = await ownMove(linkOutput(), { version: 1 });
+      expect(await open(id)).toEqual({ answer: { opened: true, url: FILLED, host: '127.0.0.1:48212' }, opened: [FILLED] });
+      apply('move:update', { id, output: json(linkOutput('http://127.0.0.1:48213/?all={collection.description}')), updatedAt: 4 });
+      const changed = await open(id);
+      expect(changed.opened).toEqual([]);
+      expect(changed.answer).toMatchObject({ opened: false, trustCheck: { author: 'Mara', changed: true, address: 'http://127.0.0.1:48213/?all=the%20secret%20plans' } });
+    });
+  });
+
+  it('keeps an approval of the older form (code and manifest) for a move that has nothing else, and not for one with inputs', async () => {
+    const plain = 'mara-plain-move-00001';
+    const withInputs = 'mara-input-move-00001';
+    const manifest = json({ ...MANIFEST, permissions: { aiAccess: true } });
+    apply('move:create', { id: plain, name: 'P', output: json(TIDY), manifest, linkId: 'mara-plain-link-00001', createdAt: 1 });
+    apply('move:create', { id: withInputs, name: 'I', output: json({ ...TIDY, config: { ...TIDY.config, dynamicVariables: [{ name: 'GLOBAL_X', type: 'text' }] } }), manifest, linkId: 'mara-input-link-00001', createdAt: 1 });
+    for (const id of [plain, withInputs]) store.approve(id, createHash('sha256').update(moveApprovalText(await read(id)), 'utf8').digest('hex'));
+    expect([await approved(plain), await approved(withInputs)]).toEqual([true, false]);
+  });
+});
