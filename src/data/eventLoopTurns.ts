@@ -16,12 +16,39 @@ export class TurnBudget {
 
   constructor(private readonly pause: Pause = nextTurn, private readonly perTurn: number = ROWS_PER_TURN) {}
 
-  async spend(units: number): Promise<void> {
+  /** Counts work without waiting; true once a turn is due, which the caller then takes with `rest`. */
+  due(units: number): boolean {
     this.spent += units;
-    if (this.spent < this.perTurn) return;
+    return this.spent >= this.perTurn;
+  }
+
+  async rest(): Promise<void> {
     this.spent = 0;
     await this.pause();
   }
+
+  async spend(units: number): Promise<void> {
+    if (this.due(units)) await this.rest();
+  }
+}
+
+/**
+ * The distinct values of `values` that `keep` accepts, in first-seen order, in lists of at most
+ * `size`: made as they are taken, so a caller that rests between lists never dedupes all at once.
+ */
+export function* distinctChunks(values: Iterable<string>, size: number, keep: (value: string) => boolean = () => true): Generator<string[]> {
+  const seen = new Set<string>();
+  let chunk: string[] = [];
+  for (const value of values) {
+    if (!keep(value) || seen.has(value)) continue;
+    seen.add(value);
+    chunk.push(value);
+    if (chunk.length === size) {
+      yield chunk;
+      chunk = [];
+    }
+  }
+  if (chunk.length > 0) yield chunk;
 }
 
 /** Appends every value of `source` to `target`; unlike a spread, safe for lists of any length. */

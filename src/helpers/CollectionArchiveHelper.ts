@@ -89,12 +89,15 @@ export class CollectionArchiveRepository {
       if (found.length < ROWS_PER_TURN) break;
     }
     while (level.length > 0) {
-      const fresh = level.filter((folder) => !seen.has(folder.id));
-      for (const folder of fresh) seen.add(folder.id);
-      appendAll(result, fresh);
       const next: ArchiveFolderRow[] = [];
-      for (let start = 0; start < fresh.length; start += IN_LIST_CHUNK) {
-        const ids = fresh.slice(start, start + IN_LIST_CHUNK).map((folder) => folder.id);
+      for (let start = 0; start < level.length; start += IN_LIST_CHUNK) {
+        const fresh = level.slice(start, start + IN_LIST_CHUNK).filter((folder) => !seen.has(folder.id));
+        for (const folder of fresh) {
+          seen.add(folder.id);
+          result.push(folder);
+        }
+        if (fresh.length === 0) continue;
+        const ids = fresh.map((folder) => folder.id);
         const children = this.statement(
           `SELECT ${columns} FROM folders WHERE parentType = 'folder' AND parentId IN (${placeholders(ids.length)}) ORDER BY rowid`,
         ).all(...ids) as ArchiveFolderRow[];

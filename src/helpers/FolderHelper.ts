@@ -1,5 +1,5 @@
-import { chunked, placeholders } from '../data/statements.js';
-import { appendAll, ROWS_PER_TURN, TurnBudget } from '../data/eventLoopTurns.js';
+import { chunked, IN_LIST_CHUNK, placeholders } from '../data/statements.js';
+import { appendAll, distinctChunks, ROWS_PER_TURN, TurnBudget } from '../data/eventLoopTurns.js';
 import type { FolderParentType, FolderRow, ItemListingRow, ItemRow, NewItem, SqlInput } from '../types/library.js';
 import { BaseRepository, toStored, type Filter, type FindOptions } from './BaseHelper.js';
 import { CollectionRepository } from './CollectionHelper.js';
@@ -165,12 +165,20 @@ export class FolderRepository extends BaseRepository<FolderRow> {
 
   /** As `collectSubtreeIds`, giving the event loop a turn after every few thousand ids or statements. */
   async collectSubtreeIdsInTurns(rootIds: readonly string[], budget: TurnBudget = new TurnBudget()): Promise<string[]> {
-    const visited = new Set<string>(rootIds.filter(Boolean));
-    const all = [...visited];
-    let frontier = all;
+    const visited = new Set<string>();
+    const all: string[] = [];
+    for (const id of rootIds) {
+      if (id && !visited.has(id)) {
+        visited.add(id);
+        all.push(id);
+      }
+      if (budget.due(1)) await budget.rest();
+    }
+    let frontier: readonly string[] = all.slice();
     while (frontier.length > 0) {
       const next: string[] = [];
-      for (const chunk of chunked(frontier)) {
+      for (let start = 0; start < frontier.length; start += IN_LIST_CHUNK) {
+        const chunk = frontier.slice(start, start + IN_LIST_CHUNK);
         const children = this.idsOfChildren('folder', chunk);
         for (const id of children) {
           if (visited.has(id)) continue;
@@ -187,7 +195,17 @@ export class FolderRepository extends BaseRepository<FolderRow> {
 
   /** Every folder id of a collection's tree, top level first, in turns of the event loop. */
   async collectFolderTreeIdsInTurns(collectionId: string, budget: TurnBudget = new TurnBudget()): Promise<string[]> {
-    const top = (await this.findByParents('collection', [collectionId], budget)).map((folder) => folder.id);
+    const top: string[] = [];
+    const page = this.statement("SELECT rowid AS pageRowid, id FROM folders WHERE parentType = 'collection' AND parentId = ? AND rowid > ? ORDER BY rowid LIMIT ?");
+    for (let after = -1; ;) {
+      const found = page.all(collectionId, after, ROWS_PER_TURN) as Array<{ pageRowid: number; id: string }>;
+      for (const row of found) {
+        after = row.pageRowid;
+        top.push(row.id);
+      }
+      await budget.spend(found.length + 1);
+      if (found.length < ROWS_PER_TURN) break;
+    }
     return this.collectSubtreeIdsInTurns(top, budget);
   }
 
@@ -252,7 +270,7 @@ export class FolderRepository extends BaseRepository<FolderRow> {
   async findByParents(parentType: FolderParentType | string, parentIds: readonly string[], turns?: TurnBudget): Promise<FolderRow[]> {
     const rows: FolderRow[] = [];
     const budget = turns ?? null;
-    for (const chunk of chunked([...new Set(parentIds)])) {
+    for (const chunk of budget ? distinctChunks(parentIds, IN_LIST_CHUNK) : chunked([...new Set(parentIds)])) {
       if (budget && chunk.length === 1) {
         // One parent: pages in rowid order along the parent index, each page a short statement.
         const page = this.statement(
@@ -264,9 +282,9 @@ export class FolderRepository extends BaseRepository<FolderRow> {
           for (const row of found) {
             after = row.pageRowid!;
             delete row.pageRowid;
-            rows.push(row);
+            rows.push(this.hydrateParent(row));
           }
-          await budget.spend(Math.max(found.length, 1));
+          await budget.spend(found.length + 1);
           if (found.length < ROWS_PER_TURN) break;
         }
         continue;
@@ -275,10 +293,10 @@ export class FolderRepository extends BaseRepository<FolderRow> {
         toStored(parentType),
         ...chunk,
       ) as FolderRow[];
-      appendAll(rows, found);
+      appendAll(rows, this.hydrateRows(found));
       await budget?.spend(chunk.length + found.length);
     }
-    return this.hydrateRows(rows);
+    return rows;
   }
 
   async getItemByS3Key(s3Key: string, userId: string): Promise<{ folder: FolderRow; item: ItemRow } | null> {

@@ -1,5 +1,5 @@
-import { chunked, placeholders } from '../data/statements.js';
-import { appendAll, type TurnBudget } from '../data/eventLoopTurns.js';
+import { chunked, IN_LIST_CHUNK, placeholders } from '../data/statements.js';
+import { appendAll, distinctChunks, type TurnBudget } from '../data/eventLoopTurns.js';
 import { mergeFileMetadata, parseStoredFileMetadata, type FileMetadata } from '../lib/itemMetadata.js';
 import type { ContentUpdate, ItemProvenance } from '../lib/itemProvenance.js';
 import type { ItemListingRow, ItemRow, NewItem, SqlInput } from '../types/library.js';
@@ -142,9 +142,9 @@ export class FileItemRepository extends BaseRepository<ItemRow> {
   async getAllItemsInFolders(folderIds: readonly string[], turns?: TurnBudget): Promise<Map<string, ItemListingRow[]>> {
     const budget = turns ?? null;
     const byFolder = new Map<string, ItemListingRow[]>();
-    const ids = [...new Set(folderIds.filter((id) => typeof id === 'string' && id !== ''))];
-    const blocked = ids.length > 0 ? this.blockedUsersCondition() : '';
-    for (const chunk of chunked(ids)) {
+    const wanted = (id: string) => typeof id === 'string' && id !== '';
+    const blocked = folderIds.some(wanted) ? this.blockedUsersCondition() : '';
+    for (const chunk of distinctChunks(folderIds, IN_LIST_CHUNK, wanted)) {
       const { folderIds: owners, rows } = readItemListing(
         this.db(),
         `rowid IN (SELECT rowid FROM items WHERE folderId IN (${placeholders(chunk.length)}))${blocked}`,

@@ -58,21 +58,28 @@ export async function loadTopLevelFolderMap(
   const turns = new TurnBudget(pause);
   const topLevelFolders = await folderRepo.findByParents('collection', [collectionId], turns);
   const itemsByFolderId = await folderRepo.getAllFolderItemsByFolderIds(topLevelFolders.map((folder) => folder.id), turns);
-  return buildTopLevelFolderMap({ allFolders: topLevelFolders, topLevelFolders, itemsByFolderId });
+  const map: Record<string, TopLevelFolderEntry> = {};
+  for (const folder of topLevelFolders) {
+    addTopLevelEntry(map, folder, itemsByFolderId);
+    if (turns.due(1)) await turns.rest();
+  }
+  return map;
+}
+
+function addTopLevelEntry(map: Record<string, TopLevelFolderEntry>, folder: FolderRow, itemsByFolderId: CollectionFolderSnapshot['itemsByFolderId']): void {
+  if (!folder.id) return;
+  map[folder.id] = {
+    id: folder.id,
+    type: folder.type,
+    description: folder.description,
+    isAiSuggested: folder.isAiSuggested ?? false,
+    items: itemsByFolderId.get(folder.id) ?? [],
+  };
 }
 
 /** The top-level folders only, keyed by id in snapshot order, each with its items. */
 export function buildTopLevelFolderMap(snapshot: CollectionFolderSnapshot): Record<string, TopLevelFolderEntry> {
   const map: Record<string, TopLevelFolderEntry> = {};
-  for (const folder of snapshot.topLevelFolders) {
-    if (!folder.id) continue;
-    map[folder.id] = {
-      id: folder.id,
-      type: folder.type,
-      description: folder.description,
-      isAiSuggested: folder.isAiSuggested ?? false,
-      items: snapshot.itemsByFolderId.get(folder.id) ?? [],
-    };
-  }
+  for (const folder of snapshot.topLevelFolders) addTopLevelEntry(map, folder, snapshot.itemsByFolderId);
   return map;
 }

@@ -2,6 +2,7 @@
 // streamed one after another, into `<path>.partial` renamed at the end so a failed export never
 // leaves a half file at the chosen path.
 import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
 import { rename, rm, stat } from 'node:fs/promises';
 import yazl from 'yazl';
 import { getDb } from '../../../src/data/db.js';
@@ -159,23 +160,23 @@ async function mapInTurns<T, R>(list: readonly T[], turns: TurnBudget, describe:
   const out: R[] = [];
   for (const value of list) {
     out.push(describe(value));
-    await turns.spend(1);
+    if (turns.due(1)) await turns.rest();
   }
   return out;
 }
 
 /**
- * `JSON.stringify(manifest, null, 2)`, written a list element at a time with turns of the event
- * loop between batches of elements: the same text, without one call that holds the process for
- * seconds on a manifest of hundreds of thousands of entries.
+ * `JSON.stringify(manifest, null, 2)` in pieces of about 1 MiB, written a list element at a time
+ * with turns of the event loop between batches of elements: the same text, without one call that
+ * holds the process for seconds on a manifest of hundreds of thousands of entries.
  */
-export async function manifestText(manifest: CollectionArchiveManifest, pause: Pause = nextTurn): Promise<Buffer> {
+export async function manifestText(manifest: CollectionArchiveManifest, pause: Pause = nextTurn): Promise<Buffer[]> {
   const turns = new TurnBudget(pause);
   const chunks: Buffer[] = [];
   let pending = '';
   const write = async (text: string) => {
     pending += text;
-    await turns.spend(1);
+    if (turns.due(1)) await turns.rest();
     if (pending.length >= 1 << 20) {
       chunks.push(Buffer.from(pending));
       pending = '';
@@ -196,7 +197,7 @@ export async function manifestText(manifest: CollectionArchiveManifest, pause: P
   }
   await write(members.length > 0 ? '\n}' : '}');
   chunks.push(Buffer.from(pending));
-  return Buffer.concat(chunks);
+  return chunks;
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -216,7 +217,9 @@ export async function writeCollectionArchive(collectionId: string, filePath: str
   let zipFailure: Error | null = null;
   let onZipFailure: (error: Error) => void = (error) => { zipFailure ??= error; };
   zip.on('error', (error: Error) => onZipFailure(error));
-  zip.addBuffer(manifestBytes, MANIFEST_ENTRY, { compressionLevel: 6 });
+  // A stream, so that the archive's checksum of the manifest is taken a piece at a time too.
+  const manifestSize = manifestBytes.reduce((sum, piece) => sum + piece.length, 0);
+  zip.addReadStream(Readable.from(manifestBytes, { objectMode: false }), MANIFEST_ENTRY, { compressionLevel: 6, size: manifestSize });
   let filesIncluded = 0;
   let filesMissing = 0;
   for (const item of manifest.items) {
