@@ -204,6 +204,30 @@ describe('entries of a shared log that wait for what they need', () => {
     expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
   });
 
+  it('keeps no digest of a view that changed while it was read, so the next run reads it whole', async () => {
+    const owner = randomKey();
+    const log = sharedLog(owner, [], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    log.own('folder:create', folder('moving-folder-0001', 'collection', COLLECTION));
+    await applyViewToDb(log.log, local);
+    log.own('folder:update', { id: 'moving-folder-0001', description: 'read' });
+    // While the new entry is read, an earlier one is rewritten (a reorder under the reader).
+    const read = log.log.getViewEntry;
+    log.log.getViewEntry = (index) => {
+      if (index === 3) log.view[2] = log.signed(makeOperation('folder:create', folder('moving-folder-0001', 'collection', COLLECTION), owner), log.key);
+      return read(index);
+    };
+    await applyViewToDb(log.log, local);
+    log.log.getViewEntry = read;
+    expect(config(`applied-view:${log.key}`)).toBeUndefined();
+    log.own('folder:update', { id: 'moving-folder-0001', description: 'after' });
+    log.reads.length = 0;
+    await applyViewToDb(log.log, local);
+    expect(log.reads[0]).toBe(0);
+    expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
+  });
+
   it('drops with one line the waiting entries of a member the owner removed, and keeps the others\'', async () => {
     const owner = randomKey();
     const stays = randomKey();
