@@ -161,6 +161,25 @@ describe('a collection of thousands of folders', () => {
   });
 });
 
+describe('a collection of 200,000 top-level folders', () => {
+  it('reads its structure, exports and deletes it: no list of its rows is spread into one call', async () => {
+    const db = getDb();
+    const userId = lib.me().id;
+    const collectionId = 'wide-collection-00001';
+    db.prepare('INSERT INTO collections (id, userId, type) VALUES (?, ?, ?)').run(collectionId, userId, 'Wide');
+    db.prepare("INSERT INTO collection_members (id, collectionId, userId, role, invitedBy, invitedAt) VALUES ('wide-m', ?, ?, 'owner', ?, datetime('now'))").run(collectionId, userId, userId);
+    const folder = db.prepare("INSERT INTO folders (id, userId, type, parentType, parentId) VALUES (?, ?, 'W', 'collection', ?)");
+    db.transaction(() => { for (let i = 0; i < 200_000; i += 1) folder.run(`w${i}`, userId, collectionId); })();
+
+    const structure = await new CollectionRepository().getFullStructure(userId, collectionId);
+    expect(Object.keys(structure.folders)).toHaveLength(200_000);
+    const result = await writeCollectionArchive(collectionId, join(outDir, 'wide.sorvane'));
+    expect(result.folderCount).toBe(200_000);
+    await deleteCollectionMutation({ folderRepo: new FolderRepository() }, { collectionId, actorUserId: userId });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM folders').get()).toEqual({ n: 0 });
+  }, 60_000);
+});
+
 describe('the manifest text', () => {
   it('is JSON.stringify with two-space indentation, also for nested records, empty lists and awkward strings', async () => {
     const manifest = {
