@@ -419,8 +419,7 @@ function storedViewDigest(baseKey: string): { length: number; fingerprint: strin
  * for without end, so the length is taken again before each read. The digest is kept only when
  * the view was neither truncated nor replaced meanwhile and reads the same before and after.
  */
-async function readView(log: AppliableLog, from: number): Promise<ViewRead> {
-  const epoch = log.viewEpoch ?? '';
+async function readView(log: AppliableLog, from: number, epoch: string): Promise<ViewRead> {
   const length = log.viewLength;
   const before = log.viewDigest && length > 0 ? await log.viewDigest(length) : null;
   const entries: ViewEntry[] = [];
@@ -438,12 +437,17 @@ async function readView(log: AppliableLog, from: number): Promise<ViewRead> {
  * digest shows without reading them: then only the entries after them are read. Null means the
  * whole view is read and its applied part checked by its fingerprint.
  */
-async function unchangedPrefix(log: AppliableLog, applied: number): Promise<string | null> {
+async function unchangedPrefix(log: AppliableLog, applied: number): Promise<{ fingerprint: string; digest: string } | null> {
   if (applied <= 0 || !log.viewDigest || applied > log.viewLength) return null;
   const fingerprint = configRepository.get(fingerprintKey(log.key));
   const stored = storedViewDigest(log.key);
   if (!fingerprint || !stored || stored.length !== applied || stored.fingerprint !== fingerprint) return null;
-  return (await log.viewDigest(applied)) === stored.digest ? fingerprint : null;
+  return (await log.viewDigest(applied)) === stored.digest ? { fingerprint, digest: stored.digest } : null;
+}
+
+/** Whether the applied part still reads as it did before the new entries were read. */
+async function prefixHeld(log: AppliableLog, applied: number, digest: string, epoch: string): Promise<boolean> {
+  return applied <= log.viewLength && (log.viewEpoch ?? '') === epoch && (await log.viewDigest!(applied)) === digest;
 }
 
 export async function applyViewToDbInner(log: AppliableLog, localPublicKey: string): Promise<string> {
@@ -465,14 +469,20 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
   const recordedVersion = Number(configRepository.get(versionKey(baseKey)) ?? 0);
   const versionReplay = !(Number.isFinite(recordedVersion) && recordedVersion >= APPLY_OPS_VERSION);
 
-  // The applied part unchanged: read and hash only what came after it; else read it all.
-  const prefixFingerprint = versionReplay ? null : await unchangedPrefix(log, applied);
-  const read = await readView(log, prefixFingerprint === null ? 0 : applied);
+  // The applied part unchanged: read and hash only what came after it; else read it all. When
+  // the applied part changed while the new entries were read, the whole view is read at once.
+  const epoch = log.viewEpoch ?? '';
+  let prefix = versionReplay ? null : await unchangedPrefix(log, applied);
+  let read = await readView(log, prefix === null ? 0 : applied, epoch);
+  if (prefix !== null && !(await prefixHeld(log, applied, prefix.digest, epoch))) {
+    prefix = null;
+    read = await readView(log, 0, log.viewEpoch ?? '');
+  }
   const length = read.from + read.entries.length;
   let start = applied;
   let fingerprint: string | null;
-  if (prefixFingerprint !== null && length >= applied) {
-    fingerprint = extendHash(prefixFingerprint, read.entries);
+  if (prefix !== null && length >= applied) {
+    fingerprint = extendHash(prefix.fingerprint, read.entries);
   } else {
     const entries = read.entries;
     if (versionReplay || applied > length) start = 0;

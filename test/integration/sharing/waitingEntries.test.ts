@@ -204,7 +204,10 @@ describe('entries of a shared log that wait for what they need', () => {
     expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
   });
 
-  it('keeps no digest of a view that changed while it was read, so the next run reads it whole', async () => {
+  it.each([
+    ['an applied entry', 2],
+    ['a new entry', 4],
+  ] as const)('reads the whole view in the same run when %s is rewritten while the new entries are read, and keeps no digest of a view that moved', async (_case, rewritten) => {
     const owner = randomKey();
     const log = sharedLog(owner, [], true);
     const local = library.identity().publicKey;
@@ -212,19 +215,32 @@ describe('entries of a shared log that wait for what they need', () => {
     log.own('folder:create', folder('moving-folder-0001', 'collection', COLLECTION));
     await applyViewToDb(log.log, local);
     log.own('folder:update', { id: 'moving-folder-0001', description: 'read' });
-    // While the new entry is read, an earlier one is rewritten (a reorder under the reader).
+    log.own('folder:update', { id: 'moving-folder-0001', description: 'read, last' });
+    // While the first new entry is read, another is rewritten (a reorder under the reader): the
+    // view then holds a folder the run has not seen.
     const read = log.log.getViewEntry;
+    let moved = false;
     log.log.getViewEntry = (index) => {
-      if (index === 3) log.view[2] = log.signed(makeOperation('folder:create', folder('moving-folder-0001', 'collection', COLLECTION), owner), log.key);
+      if (index === 3 && !moved) {
+        log.view[rewritten] = log.signed(makeOperation('folder:create', folder('appeared-folder-01', 'collection', COLLECTION), owner), log.key);
+        moved = true;
+      }
       return read(index);
     };
+    log.reads.length = 0;
     await applyViewToDb(log.log, local);
     log.log.getViewEntry = read;
-    expect(config(`applied-view:${log.key}`)).toBeUndefined();
+    expect(moved).toBe(true);
+    const moves = rewritten === 2;
+    // A rewritten applied part is read again from the first entry in this run.
+    if (moves) expect(log.reads.slice(0, 3)).toEqual([3, 4, 0]);
+    expect(rowsOf("SELECT id FROM folders WHERE id = 'appeared-folder-01'")).toHaveLength(1);
+    // A view that moved while it was read leaves no digest; the next run checks it whole.
+    if (!moves) expect(config(`applied-view:${log.key}`)).toBeUndefined();
     log.own('folder:update', { id: 'moving-folder-0001', description: 'after' });
     log.reads.length = 0;
     await applyViewToDb(log.log, local);
-    expect(log.reads[0]).toBe(0);
+    expect(log.reads[0]).toBe(moves ? log.view.length - 1 : 0);
     expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
   });
 
