@@ -2,12 +2,18 @@
 // against a bare read-and-hash loop over the same view (goal ≤ 2×), and the genesis of a
 // collection of 1,000 folders and 10,000 items against bare appends of the same entries; and one
 // owner apply behind 2,000 of a member's entries that wait for items that never come, against the
-// same log whose 2,000 member entries all applied (goal within 1.5×).
+// same log whose 2,000 member entries all applied (goal within 1.5×); and one owner change applied
+// on the owner's device after 100,000 of a member's entries, against the same on a log with 10
+// member entries (goal within 2×).
 import './support/closedNetwork.js';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { getDb } from '../src/data/db.js';
-import type { LogStore, SharedLog } from '../main/p2p/net/stack.js';
+import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../main/p2p/net/stack.js';
+import { applySharedLogNodes } from '../main/p2p/sharing/collectionLog.js';
 import { applyViewToDb, hashEntries, type AppliableLog } from '../main/p2p/sharing/applyView.js';
 import { makeOperation, type ViewEntry } from '../main/p2p/sharing/sharedOperations.js';
 import { seedFromDb } from '../main/p2p/sharing/genesisSeed.js';
@@ -115,10 +121,77 @@ async function waitingBench(ownerKey: string): Promise<void> {
   console.log(`one owner apply behind 2,000 waiting junk entries: ${behind.toFixed(2)} ms; without (2,000 applied): ${without.toFixed(2)} ms; ratio ${(behind / without).toFixed(2)}× (goal within 1.5×)`);
 }
 
+type Replicating = { replicate(initiator: boolean): NodeJS.ReadWriteStream & { destroy(): void } };
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 600_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * On the owner's device (this library): a log where a member on a second log store, replicating
+ * in memory, wrote `memberEntries` folder updates, all applied; answers the median time of
+ * applying one new owner change over `rounds`.
+ */
+async function ownerChangeAfterMember(store: LogStore, ownerKey: string, memberEntries: number, rounds: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-bench-member-'));
+  const memberStore = openLogStore(dir);
+  const left = (store.inner as Replicating).replicate(true);
+  const right = (memberStore.inner as Replicating).replicate(false);
+  left.pipe(right).pipe(left);
+  const owner = await openLog(store, `bench-member-${memberEntries}`);
+  const member = openSharedLog(memberStore, `remote-${owner.key.slice(0, 12)}`, owner.key, applySharedLogNodes);
+  try {
+    await member.ready();
+    const memberKey = randomBytes(32).toString('hex');
+    const collectionId = `bench-members-${String(memberEntries).padStart(7, '0')}`;
+    const folderId = `${collectionId}-f`;
+    await owner.append(makeOperation('collection:create', { id: collectionId, type: 'Bench', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' }, ownerKey));
+    await owner.append(makeOperation('member:add', { collectionId, memberPublicKey: memberKey }, ownerKey));
+    await owner.append(makeOperation('folder:create', { id: folderId, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: collectionId }, ownerKey));
+    await owner.append(makeOperation('writer:add', { key: member.localKey, memberPublicKey: memberKey }, ownerKey));
+    await until(async () => { await member.update(); return member.writable; }, 'the member to become a writer');
+    for (let from = 0; from < memberEntries; from += 1000) {
+      const batch = [];
+      for (let i = from; i < Math.min(memberEntries, from + 1000); i += 1) batch.push(makeOperation('folder:update', { id: folderId, description: `d${i}` }, memberKey));
+      await member.appendBatch(batch);
+    }
+    const total = 4 + memberEntries;
+    await until(async () => { await owner.update(); return owner.viewLength >= total; }, `${memberEntries} member entries on the owner's device`);
+    await applyViewToDb(owner, ownerKey);
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      await owner.append(makeOperation('collection:set-description', { collectionId, value: `round ${round}` }, ownerKey));
+      const started = performance.now();
+      await applyViewToDb(owner, ownerKey);
+      times.push(performance.now() - started);
+    }
+    if (getDb().prepare('SELECT description FROM folders WHERE id = ?').pluck().get(folderId) !== `d${memberEntries - 1}`) throw new Error('the member entries did not apply');
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  } finally {
+    await owner.close();
+    await member.close();
+    left.destroy();
+    right.destroy();
+    await memberStore.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function memberEntriesBench(store: LogStore, ownerKey: string): Promise<void> {
+  const short = await ownerChangeAfterMember(store, ownerKey, 10, 21);
+  const long = await ownerChangeAfterMember(store, ownerKey, 100_000, 21);
+  console.log(`one owner change applied after a member's 100,000 entries: ${long.toFixed(2)} ms; on a log of 10 member entries: ${short.toFixed(2)} ms; ratio ${(long / short).toFixed(2)}× (goal within 2×)`);
+}
+
 export async function run(): Promise<void> {
   await inBenchLibrary('sorvane-bench-sharing-', async ({ store, identity }) => {
     for (const size of [1_000, 10_000, 50_000]) await applyBench(store, identity.publicKey, size);
     await genesisBench(store, identity);
     await waitingBench(identity.publicKey);
+    await memberEntriesBench(store, identity.publicKey);
   });
 }

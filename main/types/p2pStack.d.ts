@@ -92,7 +92,15 @@ declare module 'autobase' {
     addWriter(key: Buffer, options?: { indexer?: boolean }): Promise<void>;
     removeWriter(key: Buffer): Promise<void>;
   }
-  interface ViewCore { readonly length: number; append(value: unknown): Promise<unknown>; get(index: number): Promise<unknown> }
+  interface ViewCore {
+    readonly length: number;
+    readonly key: Buffer | null;
+    readonly fork: number;
+    append(value: unknown): Promise<unknown>;
+    get(index: number): Promise<unknown>;
+    has(index: number): Promise<boolean>;
+    treeHash(length?: number): Promise<Uint8Array>;
+  }
   class Autobase extends EventEmitter {
     constructor(store: unknown, bootstrap: Buffer | null, handlers: {
       apply: (nodes: ApplyNode[], view: ViewCore, host: ApplyHost) => Promise<void>;

@@ -1,6 +1,7 @@
 import { getDb, type LibraryDb } from '../data/db.js';
 import { cachedStatement, IN_LIST_CHUNK, placeholders } from '../data/statements.js';
 import type { ArchiveImportProgress } from '../lib/archives/importProgress.js';
+import { appendAll, ROWS_PER_TURN, TurnBudget } from '../data/eventLoopTurns.js';
 
 export interface ArchiveFolderRow {
   id: string;
@@ -64,41 +65,59 @@ export class CollectionArchiveRepository {
     return cachedStatement(getDb(), sql);
   }
 
-  /** The collection's folders level by level; folders not reachable from its top are left out. */
-  foldersLevelByLevel(collectionId: string): ArchiveFolderRow[] {
+  /**
+   * The collection's folders level by level; folders not reachable from its top are left out.
+   * The event loop gets a turn (`turns`) after every few thousand rows or statements.
+   */
+  async foldersLevelByLevel(collectionId: string, turns: TurnBudget = new TurnBudget()): Promise<ArchiveFolderRow[]> {
     const columns = 'id, type, description, isAiSuggested, parentType, parentId';
     const result: ArchiveFolderRow[] = [];
     const seen = new Set<string>();
-    let level = this.statement(`SELECT ${columns} FROM folders WHERE parentType = 'collection' AND parentId = ? ORDER BY rowid`).all(
-      collectionId,
-    ) as ArchiveFolderRow[];
+    // The top level in pages along the parent index, each a short statement.
+    let level: ArchiveFolderRow[] = [];
+    const page = this.statement(
+      `SELECT rowid AS pageRowid, ${columns} FROM folders WHERE parentType = 'collection' AND parentId = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+    );
+    for (let after = -1; ;) {
+      const found = page.all(collectionId, after, ROWS_PER_TURN) as Array<ArchiveFolderRow & { pageRowid?: number }>;
+      for (const row of found) {
+        after = row.pageRowid!;
+        delete row.pageRowid;
+        level.push(row);
+      }
+      await turns.spend(found.length + 1);
+      if (found.length < ROWS_PER_TURN) break;
+    }
     while (level.length > 0) {
-      const fresh = level.filter((folder) => !seen.has(folder.id));
-      for (const folder of fresh) seen.add(folder.id);
-      result.push(...fresh);
       const next: ArchiveFolderRow[] = [];
-      for (let start = 0; start < fresh.length; start += IN_LIST_CHUNK) {
-        const ids = fresh.slice(start, start + IN_LIST_CHUNK).map((folder) => folder.id);
-        next.push(
-          ...(this.statement(`SELECT ${columns} FROM folders WHERE parentType = 'folder' AND parentId IN (${placeholders(ids.length)}) ORDER BY rowid`).all(
-            ...ids,
-          ) as ArchiveFolderRow[]),
-        );
+      for (let start = 0; start < level.length; start += IN_LIST_CHUNK) {
+        const fresh = level.slice(start, start + IN_LIST_CHUNK).filter((folder) => !seen.has(folder.id));
+        for (const folder of fresh) {
+          seen.add(folder.id);
+          result.push(folder);
+        }
+        if (fresh.length === 0) continue;
+        const ids = fresh.map((folder) => folder.id);
+        const children = this.statement(
+          `SELECT ${columns} FROM folders WHERE parentType = 'folder' AND parentId IN (${placeholders(ids.length)}) ORDER BY rowid`,
+        ).all(...ids) as ArchiveFolderRow[];
+        appendAll(next, children);
+        await turns.spend(ids.length + children.length);
       }
       level = next;
     }
     return result;
   }
 
-  itemsInFolders(folderIds: readonly string[]): ArchiveItemRow[] {
+  async itemsInFolders(folderIds: readonly string[], turns: TurnBudget = new TurnBudget()): Promise<ArchiveItemRow[]> {
     const rows: ArchiveItemRow[] = [];
     for (let start = 0; start < folderIds.length; start += IN_LIST_CHUNK) {
       const ids = folderIds.slice(start, start + IN_LIST_CHUNK);
-      rows.push(
-        ...(this.statement(
-          `SELECT id, folderId, fileName, s3Key, type, description, provenance, metadata FROM items WHERE folderId IN (${placeholders(ids.length)}) ORDER BY rowid`,
-        ).all(...ids) as ArchiveItemRow[]),
-      );
+      const found = this.statement(
+        `SELECT id, folderId, fileName, s3Key, type, description, provenance, metadata FROM items WHERE folderId IN (${placeholders(ids.length)}) ORDER BY rowid`,
+      ).all(...ids) as ArchiveItemRow[];
+      appendAll(rows, found);
+      await turns.spend(ids.length + found.length);
     }
     return rows;
   }

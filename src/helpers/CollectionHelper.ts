@@ -1,4 +1,6 @@
 import { getDb, type LibraryDb } from '../data/db.js';
+import { chunked } from '../data/statements.js';
+import { nextTurn, ROWS_PER_TURN, TurnBudget, type Pause } from '../data/eventLoopTurns.js';
 import { loadTopLevelFolderMap } from './collectionStructureService.js';
 import type { CollectionRow, CollectionStructure, CollectionSummary, MemberRole } from '../types/library.js';
 import { BaseRepository, newId, nowIso, toStored } from './BaseHelper.js';
@@ -183,5 +185,32 @@ export class CollectionRepository extends BaseRepository<CollectionRow> {
       alsoInside?.(db);
       this.statement('DELETE FROM collections WHERE id = ?').run(collectionId);
     })();
+  }
+
+  /**
+   * `deleteCollectionRows` for collections of any size: the folders go a few thousand at a time,
+   * deepest first and each batch with its items in one transaction, with a turn of the event loop
+   * between batches; every folder left between two turns still hangs from the collection. The
+   * last transaction takes what remains of the tree (folders made meanwhile), the members, flows,
+   * attached moves, skin assets, `alsoInside` and the row.
+   */
+  async deleteCollectionRowsInTurns(collectionId: string, alsoInside?: (db: LibraryDb) => void, pause: Pause = nextTurn): Promise<void> {
+    const db = getDb();
+    const folders = new FolderRepository();
+    const turns = new TurnBudget(pause);
+    const tree = await folders.collectFolderTreeIdsInTurns(collectionId, turns);
+    for (let end = tree.length; end > 0; end -= ROWS_PER_TURN) {
+      const batch = tree.slice(Math.max(0, end - ROWS_PER_TURN), end);
+      for (const chunk of chunked(batch)) {
+        for (;;) {
+          const deleted = db.transaction(() => folders.items.deleteSomeItemsInFolders(chunk, ROWS_PER_TURN))();
+          await turns.spend(chunk.length + deleted);
+          if (deleted < ROWS_PER_TURN) break;
+        }
+      }
+      db.transaction(() => folders.deleteFolderRows(folders.collectSubtreeIds(batch), null))();
+      await turns.spend(batch.length);
+    }
+    this.deleteCollectionRows(collectionId, alsoInside);
   }
 }

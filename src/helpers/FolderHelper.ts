@@ -1,4 +1,5 @@
-import { chunked, placeholders } from '../data/statements.js';
+import { chunked, IN_LIST_CHUNK, placeholders } from '../data/statements.js';
+import { appendAll, distinctChunks, ROWS_PER_TURN, TurnBudget } from '../data/eventLoopTurns.js';
 import type { FolderParentType, FolderRow, ItemListingRow, ItemRow, NewItem, SqlInput } from '../types/library.js';
 import { BaseRepository, toStored, type Filter, type FindOptions } from './BaseHelper.js';
 import { CollectionRepository } from './CollectionHelper.js';
@@ -73,9 +74,7 @@ export class FolderRepository extends BaseRepository<FolderRow> {
   async getAllFolders(folderIds: readonly string[]): Promise<FolderRow[]> {
     const rows: FolderRow[] = [];
     for (const chunk of chunked([...new Set(folderIds)])) {
-      rows.push(
-        ...(this.statement(`SELECT * FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as FolderRow[]),
-      );
+      appendAll(rows, this.statement(`SELECT * FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as FolderRow[]);
     }
     return this.hydrateRows(rows);
   }
@@ -84,8 +83,8 @@ export class FolderRepository extends BaseRepository<FolderRow> {
     return this.items.getAllItemsInFolder(folderId);
   }
 
-  async getAllFolderItemsByFolderIds(folderIds: readonly string[]): Promise<Map<string, ItemListingRow[]>> {
-    return this.items.getAllItemsInFolders(folderIds);
+  async getAllFolderItemsByFolderIds(folderIds: readonly string[], turns?: TurnBudget): Promise<Map<string, ItemListingRow[]>> {
+    return this.items.getAllItemsInFolders(folderIds, turns);
   }
 
   /** A folder by id, whoever created it. */
@@ -158,10 +157,56 @@ export class FolderRepository extends BaseRepository<FolderRow> {
     while (frontier.length > 0) {
       const next = this.idsOfChildren('folder', frontier).filter((id) => !visited.has(id));
       for (const id of next) visited.add(id);
-      all.push(...next);
+      appendAll(all, next);
       frontier = next;
     }
     return all;
+  }
+
+  /** As `collectSubtreeIds`, giving the event loop a turn after every few thousand ids or statements. */
+  async collectSubtreeIdsInTurns(rootIds: readonly string[], budget: TurnBudget = new TurnBudget()): Promise<string[]> {
+    const visited = new Set<string>();
+    const all: string[] = [];
+    for (const id of rootIds) {
+      if (id && !visited.has(id)) {
+        visited.add(id);
+        all.push(id);
+      }
+      if (budget.due(1)) await budget.rest();
+    }
+    let frontier: readonly string[] = all.slice();
+    while (frontier.length > 0) {
+      const next: string[] = [];
+      for (let start = 0; start < frontier.length; start += IN_LIST_CHUNK) {
+        const chunk = frontier.slice(start, start + IN_LIST_CHUNK);
+        const children = this.idsOfChildren('folder', chunk);
+        for (const id of children) {
+          if (visited.has(id)) continue;
+          visited.add(id);
+          next.push(id);
+        }
+        await budget.spend(chunk.length + children.length);
+      }
+      appendAll(all, next);
+      frontier = next;
+    }
+    return all;
+  }
+
+  /** Every folder id of a collection's tree, top level first, in turns of the event loop. */
+  async collectFolderTreeIdsInTurns(collectionId: string, budget: TurnBudget = new TurnBudget()): Promise<string[]> {
+    const top: string[] = [];
+    const page = this.statement("SELECT rowid AS pageRowid, id FROM folders WHERE parentType = 'collection' AND parentId = ? AND rowid > ? ORDER BY rowid LIMIT ?");
+    for (let after = -1; ;) {
+      const found = page.all(collectionId, after, ROWS_PER_TURN) as Array<{ pageRowid: number; id: string }>;
+      for (const row of found) {
+        after = row.pageRowid;
+        top.push(row.id);
+      }
+      await budget.spend(found.length + 1);
+      if (found.length < ROWS_PER_TURN) break;
+    }
+    return this.collectSubtreeIdsInTurns(top, budget);
   }
 
   /** Every folder id of a collection's tree, top level first. */
@@ -217,17 +262,41 @@ export class FolderRepository extends BaseRepository<FolderRow> {
     );
   }
 
-  async findByParents(parentType: FolderParentType | string, parentIds: readonly string[]): Promise<FolderRow[]> {
+  /**
+   * The children of these parents. With `turns`, the rows are read a few thousand at a time with
+   * a turn of the event loop between, so a parent of hundreds of thousands of folders does not
+   * hold the process.
+   */
+  async findByParents(parentType: FolderParentType | string, parentIds: readonly string[], turns?: TurnBudget): Promise<FolderRow[]> {
     const rows: FolderRow[] = [];
-    for (const chunk of chunked([...new Set(parentIds)])) {
-      rows.push(
-        ...(this.statement(`SELECT * FROM folders WHERE parentType = ? AND parentId IN (${placeholders(chunk.length)})`).all(
-          toStored(parentType),
-          ...chunk,
-        ) as FolderRow[]),
-      );
+    const budget = turns ?? null;
+    for (const chunk of budget ? distinctChunks(parentIds, IN_LIST_CHUNK) : chunked([...new Set(parentIds)])) {
+      if (budget && chunk.length === 1) {
+        // One parent: pages in rowid order along the parent index, each page a short statement.
+        const page = this.statement(
+          'SELECT rowid AS pageRowid, * FROM folders WHERE parentType = ? AND parentId = ? AND rowid > ? ORDER BY rowid LIMIT ?',
+        );
+        let after = -1;
+        for (;;) {
+          const found = page.all(toStored(parentType), chunk[0], after, ROWS_PER_TURN) as Array<FolderRow & { pageRowid?: number }>;
+          for (const row of found) {
+            after = row.pageRowid!;
+            delete row.pageRowid;
+            rows.push(this.hydrateParent(row));
+          }
+          await budget.spend(found.length + 1);
+          if (found.length < ROWS_PER_TURN) break;
+        }
+        continue;
+      }
+      const found = this.statement(`SELECT * FROM folders WHERE parentType = ? AND parentId IN (${placeholders(chunk.length)})`).all(
+        toStored(parentType),
+        ...chunk,
+      ) as FolderRow[];
+      appendAll(rows, this.hydrateRows(found));
+      await budget?.spend(chunk.length + found.length);
     }
-    return this.hydrateRows(rows);
+    return rows;
   }
 
   async getItemByS3Key(s3Key: string, userId: string): Promise<{ folder: FolderRow; item: ItemRow } | null> {

@@ -1,4 +1,5 @@
-import { chunked, placeholders } from '../data/statements.js';
+import { chunked, IN_LIST_CHUNK, placeholders } from '../data/statements.js';
+import { appendAll, distinctChunks, type TurnBudget } from '../data/eventLoopTurns.js';
 import { mergeFileMetadata, parseStoredFileMetadata, type FileMetadata } from '../lib/itemMetadata.js';
 import type { ContentUpdate, ItemProvenance } from '../lib/itemProvenance.js';
 import type { ItemListingRow, ItemRow, NewItem, SqlInput } from '../types/library.js';
@@ -117,9 +118,9 @@ export class FileItemRepository extends BaseRepository<ItemRow> {
   findSameSizeInFolders(folderIds: readonly string[], bytes: number, exceptItemId: string): Array<{ id: string; fileName: string; s3Key: string | null; folderId: string }> {
     const found: Array<{ id: string; fileName: string; s3Key: string | null; folderId: string }> = [];
     for (const chunk of chunked([...new Set(folderIds)])) {
-      found.push(...(this.statement(
+      appendAll(found, this.statement(
         `SELECT id, fileName, s3Key, folderId FROM items WHERE folderId IN (${placeholders(chunk.length)}) AND id <> ? AND json_valid(metadata) AND json_extract(metadata, '$.bytes') = ?`,
-      ).all(...chunk, exceptItemId, bytes) as Array<{ id: string; fileName: string; s3Key: string | null; folderId: string }>));
+      ).all(...chunk, exceptItemId, bytes) as Array<{ id: string; fileName: string; s3Key: string | null; folderId: string }>);
     }
     return found;
   }
@@ -137,11 +138,13 @@ export class FileItemRepository extends BaseRepository<ItemRow> {
    * compares texts). The rows are fetched in rowid order, one pass through the table instead of one
    * per folder, which for a collection spread through a large library reads each page once.
    */
-  async getAllItemsInFolders(folderIds: readonly string[]): Promise<Map<string, ItemListingRow[]>> {
+  /** With `turns`, the event loop gets a turn after every few thousand rows read. */
+  async getAllItemsInFolders(folderIds: readonly string[], turns?: TurnBudget): Promise<Map<string, ItemListingRow[]>> {
+    const budget = turns ?? null;
     const byFolder = new Map<string, ItemListingRow[]>();
-    const ids = [...new Set(folderIds.filter((id) => typeof id === 'string' && id !== ''))];
-    const blocked = ids.length > 0 ? this.blockedUsersCondition() : '';
-    for (const chunk of chunked(ids)) {
+    const wanted = (id: string) => typeof id === 'string' && id !== '';
+    const blocked = folderIds.some(wanted) ? this.blockedUsersCondition() : '';
+    for (const chunk of distinctChunks(folderIds, IN_LIST_CHUNK, wanted)) {
       const { folderIds: owners, rows } = readItemListing(
         this.db(),
         `rowid IN (SELECT rowid FROM items WHERE folderId IN (${placeholders(chunk.length)}))${blocked}`,
@@ -160,6 +163,7 @@ export class FileItemRepository extends BaseRepository<ItemRow> {
         list.push(rows[r] as unknown as ItemListingRow);
       }
       for (const folderId of [...grouped.keys()].sort(compareAsSqliteText)) byFolder.set(folderId, grouped.get(folderId)!);
+      await budget?.spend(rows.length + chunk.length);
     }
     return byFolder;
   }
@@ -237,6 +241,15 @@ export class FileItemRepository extends BaseRepository<ItemRow> {
   }
 
   /** The rows of many folders at once (chunked); with a user id only that user's rows. */
+  /** Deletes at most `limit` items of these folders (at most one IN list of them); answers how many. */
+  deleteSomeItemsInFolders(folderIds: readonly string[], limit: number): number {
+    if (folderIds.length === 0) return 0;
+    return this.statement(`DELETE FROM items WHERE rowid IN (SELECT rowid FROM items WHERE folderId IN (${placeholders(folderIds.length)}) LIMIT ?)`).run(
+      ...folderIds,
+      limit,
+    ).changes;
+  }
+
   deleteItemsInFolders(folderIds: readonly string[], userId: string | null): number {
     let deleted = 0;
     for (const chunk of chunked(folderIds.filter(Boolean))) {

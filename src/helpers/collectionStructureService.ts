@@ -1,9 +1,13 @@
 import type { CollectionFolderSnapshot, FolderRow, TopLevelFolderEntry } from '../types/library.js';
+import { appendAll, nextTurn, TurnBudget, type Pause } from '../data/eventLoopTurns.js';
 
-/** The two reads of the folder repository a collection's structure needs. */
+/**
+ * The two reads of the folder repository a collection's structure needs; each gives the event
+ * loop a turn (`turns`) between batches of rows, so very large collections do not hold the process.
+ */
 export interface FolderTreeReader {
-  findByParents(parentType: 'collection' | 'folder', parentIds: readonly string[]): Promise<FolderRow[]>;
-  getAllFolderItemsByFolderIds(folderIds: readonly string[]): Promise<CollectionFolderSnapshot['itemsByFolderId']>;
+  findByParents(parentType: 'collection' | 'folder', parentIds: readonly string[], turns?: TurnBudget): Promise<FolderRow[]>;
+  getAllFolderItemsByFolderIds(folderIds: readonly string[], turns?: TurnBudget): Promise<CollectionFolderSnapshot['itemsByFolderId']>;
 }
 
 /**
@@ -13,9 +17,12 @@ export interface FolderTreeReader {
 export async function loadCollectionFolderSnapshot(
   folderRepo: FolderTreeReader,
   collectionId: string,
+  pause: Pause = nextTurn,
 ): Promise<CollectionFolderSnapshot> {
-  const topLevelFolders = await folderRepo.findByParents('collection', [collectionId]);
-  const allFolders: FolderRow[] = [...topLevelFolders];
+  const turns = new TurnBudget(pause);
+  const topLevelFolders = await folderRepo.findByParents('collection', [collectionId], turns);
+  const allFolders: FolderRow[] = [];
+  appendAll(allFolders, topLevelFolders);
   const seen = new Set<string>();
   let frontier: string[] = [];
   for (const folder of topLevelFolders) {
@@ -25,7 +32,7 @@ export async function loadCollectionFolderSnapshot(
     }
   }
   while (frontier.length > 0) {
-    const children = (await folderRepo.findByParents('folder', frontier)).filter((folder) => !seen.has(folder.id));
+    const children = (await folderRepo.findByParents('folder', frontier, turns)).filter((folder) => !seen.has(folder.id));
     if (children.length === 0) break;
     frontier = [];
     for (const child of children) {
@@ -34,7 +41,7 @@ export async function loadCollectionFolderSnapshot(
       if (child.id) frontier.push(child.id);
     }
   }
-  const itemsByFolderId = await folderRepo.getAllFolderItemsByFolderIds(allFolders.map((folder) => folder.id));
+  const itemsByFolderId = await folderRepo.getAllFolderItemsByFolderIds(allFolders.map((folder) => folder.id), turns);
   return { allFolders, topLevelFolders, itemsByFolderId };
 }
 
@@ -46,24 +53,33 @@ export async function loadCollectionFolderSnapshot(
 export async function loadTopLevelFolderMap(
   folderRepo: FolderTreeReader,
   collectionId: string,
+  pause: Pause = nextTurn,
 ): Promise<Record<string, TopLevelFolderEntry>> {
-  const topLevelFolders = await folderRepo.findByParents('collection', [collectionId]);
-  const itemsByFolderId = await folderRepo.getAllFolderItemsByFolderIds(topLevelFolders.map((folder) => folder.id));
-  return buildTopLevelFolderMap({ allFolders: topLevelFolders, topLevelFolders, itemsByFolderId });
+  const turns = new TurnBudget(pause);
+  const topLevelFolders = await folderRepo.findByParents('collection', [collectionId], turns);
+  const itemsByFolderId = await folderRepo.getAllFolderItemsByFolderIds(topLevelFolders.map((folder) => folder.id), turns);
+  const map: Record<string, TopLevelFolderEntry> = {};
+  for (const folder of topLevelFolders) {
+    addTopLevelEntry(map, folder, itemsByFolderId);
+    if (turns.due(1)) await turns.rest();
+  }
+  return map;
+}
+
+function addTopLevelEntry(map: Record<string, TopLevelFolderEntry>, folder: FolderRow, itemsByFolderId: CollectionFolderSnapshot['itemsByFolderId']): void {
+  if (!folder.id) return;
+  map[folder.id] = {
+    id: folder.id,
+    type: folder.type,
+    description: folder.description,
+    isAiSuggested: folder.isAiSuggested ?? false,
+    items: itemsByFolderId.get(folder.id) ?? [],
+  };
 }
 
 /** The top-level folders only, keyed by id in snapshot order, each with its items. */
 export function buildTopLevelFolderMap(snapshot: CollectionFolderSnapshot): Record<string, TopLevelFolderEntry> {
   const map: Record<string, TopLevelFolderEntry> = {};
-  for (const folder of snapshot.topLevelFolders) {
-    if (!folder.id) continue;
-    map[folder.id] = {
-      id: folder.id,
-      type: folder.type,
-      description: folder.description,
-      isAiSuggested: folder.isAiSuggested ?? false,
-      items: snapshot.itemsByFolderId.get(folder.id) ?? [],
-    };
-  }
+  for (const folder of snapshot.topLevelFolders) addTopLevelEntry(map, folder, snapshot.itemsByFolderId);
   return map;
 }

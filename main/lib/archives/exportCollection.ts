@@ -2,9 +2,11 @@
 // streamed one after another, into `<path>.partial` renamed at the end so a failed export never
 // leaves a half file at the chosen path.
 import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
 import { rename, rm, stat } from 'node:fs/promises';
 import yazl from 'yazl';
 import { getDb } from '../../../src/data/db.js';
+import { TurnBudget, nextTurn, type Pause } from '../../../src/data/eventLoopTurns.js';
 import { CollectionArchiveRepository } from '../../../src/helpers/CollectionArchiveHelper.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { parseStoredFileMetadata } from '../../../src/lib/itemMetadata.js';
@@ -70,7 +72,13 @@ export async function checkExportAccess(collectionId: string, userId: string): P
   return row.type ?? '';
 }
 
-export async function buildArchiveManifest(collectionId: string): Promise<CollectionArchiveManifest> {
+/**
+ * The manifest of a collection. Its folders and items are read and described a few thousand at a
+ * time, with a turn of the event loop (`pause`) between, so that exporting a collection of hundreds
+ * of thousands of folders does not hold the process.
+ */
+export async function buildArchiveManifest(collectionId: string, pause: Pause = nextTurn): Promise<CollectionArchiveManifest> {
+  const turns = new TurnBudget(pause);
   const archive = new CollectionArchiveRepository();
   const row = (await new CollectionRepository().findCollectionById(collectionId))!;
   const db = getDb();
@@ -82,8 +90,8 @@ export async function buildArchiveManifest(collectionId: string): Promise<Collec
         return asset ? [{ hash, mime: asset.mime, data: Buffer.from(asset.bytes).toString('base64') }] : [];
       })
     : [];
-  const folders = archive.foldersLevelByLevel(collectionId);
-  const items = folders.length > 0 ? archive.itemsInFolders(folders.map((folder) => folder.id)) : [];
+  const folders = await archive.foldersLevelByLevel(collectionId, turns);
+  const items = folders.length > 0 ? await archive.itemsInFolders(folders.map((folder) => folder.id), turns) : [];
   const moves: ArchiveMove[] = archive.movesInAttachOrder(collectionId).map((move) => {
     const createdAt = typeof move.createdAt === 'number' ? move.createdAt : exportedAt.getTime();
     return {
@@ -123,7 +131,7 @@ export async function buildArchiveManifest(collectionId: string): Promise<Collec
       settings: text(flow.settings, '{}'),
       isActive: flow.isActive === 1 ? 1 : 0,
     })),
-    folders: folders.map((folder) => ({
+    folders: await mapInTurns(folders, turns, (folder) => ({
       id: folder.id,
       type: text(folder.type),
       description: text(folder.description),
@@ -131,7 +139,9 @@ export async function buildArchiveManifest(collectionId: string): Promise<Collec
       parentType: folder.parentType === 'folder' ? 'folder' : 'collection',
       parentId: folder.parentId ?? collectionId,
     })),
-    items: items.map(
+    items: await mapInTurns(
+      items,
+      turns,
       (item): ArchiveItem => ({
         id: item.id,
         folderId: item.folderId,
@@ -146,6 +156,50 @@ export async function buildArchiveManifest(collectionId: string): Promise<Collec
   };
 }
 
+async function mapInTurns<T, R>(list: readonly T[], turns: TurnBudget, describe: (value: T) => R): Promise<R[]> {
+  const out: R[] = [];
+  for (const value of list) {
+    out.push(describe(value));
+    if (turns.due(1)) await turns.rest();
+  }
+  return out;
+}
+
+/**
+ * `JSON.stringify(manifest, null, 2)` in pieces of about 1 MiB, written a list element at a time
+ * with turns of the event loop between batches of elements: the same text, without one call that
+ * holds the process for seconds on a manifest of hundreds of thousands of entries.
+ */
+export async function manifestText(manifest: CollectionArchiveManifest, pause: Pause = nextTurn): Promise<Buffer[]> {
+  const turns = new TurnBudget(pause);
+  const chunks: Buffer[] = [];
+  let pending = '';
+  const write = async (text: string) => {
+    pending += text;
+    if (turns.due(1)) await turns.rest();
+    if (pending.length >= 1 << 20) {
+      chunks.push(Buffer.from(pending));
+      pending = '';
+    }
+  };
+  const indented = (value: unknown, by: string) => (JSON.stringify(value ?? null, null, 2) ?? 'null').split('\n').join(`\n${by}`);
+  const members = Object.entries(manifest).filter(([, value]) => value !== undefined && typeof value !== 'function');
+  await write('{');
+  for (const [index, [name, value]] of members.entries()) {
+    await write(`${index > 0 ? ',' : ''}\n  ${JSON.stringify(name)}: `);
+    if (!Array.isArray(value) || value.length === 0) {
+      await write(indented(value, '  '));
+      continue;
+    }
+    await write('[');
+    for (let at = 0; at < value.length; at += 1) await write(`${at > 0 ? ',' : ''}\n    ${indented(value[at], '    ')}`);
+    await write('\n  ]');
+  }
+  await write(members.length > 0 ? '\n}' : '}');
+  chunks.push(Buffer.from(pending));
+  return chunks;
+}
+
 async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -156,13 +210,16 @@ async function isFile(path: string): Promise<boolean> {
 
 export async function writeCollectionArchive(collectionId: string, filePath: string): Promise<ExportCollectionResult> {
   const manifest = await buildArchiveManifest(collectionId);
+  const manifestBytes = await manifestText(manifest);
   const zip = new yazl.ZipFile();
   // A file that cannot be read (gone, or no descriptor left) fails this export, never the process;
   // the archive reports it as soon as it reads files, even before the output is piped.
   let zipFailure: Error | null = null;
   let onZipFailure: (error: Error) => void = (error) => { zipFailure ??= error; };
   zip.on('error', (error: Error) => onZipFailure(error));
-  zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2)), MANIFEST_ENTRY, { compressionLevel: 6 });
+  // A stream, so that the archive's checksum of the manifest is taken a piece at a time too.
+  const manifestSize = manifestBytes.reduce((sum, piece) => sum + piece.length, 0);
+  zip.addReadStream(Readable.from(manifestBytes, { objectMode: false }), MANIFEST_ENTRY, { compressionLevel: 6, size: manifestSize });
   let filesIncluded = 0;
   let filesMissing = 0;
   for (const item of manifest.items) {

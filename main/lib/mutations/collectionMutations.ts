@@ -174,7 +174,8 @@ export async function deleteCollectionMutation(repos: { folderRepo: FolderReposi
     await wait(TOMBSTONE_DRAIN_MS);
     await unshareCollection(collectionId);
   }
-  // One transaction: folders at any depth with every item, members, flows, attached moves,
-  // skin assets and the row. Stored bytes, thumbnails and embeddings stay.
-  collections.deleteCollectionRows(collectionId, (db) => deleteSkinAssets(db, collectionId));
+  // Folders at any depth with every item, a batch at a time between turns of the event loop, then
+  // in one transaction the members, flows, attached moves, skin assets and the row. Stored bytes,
+  // thumbnails and embeddings stay.
+  await collections.deleteCollectionRowsInTurns(collectionId, (db) => deleteSkinAssets(db, collectionId));
 }

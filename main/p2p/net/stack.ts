@@ -83,6 +83,13 @@ export interface SharedLog {
   readonly closing: boolean;
   readonly viewLength: number;
   getViewEntry(index: number): Promise<unknown>;
+  /**
+   * A digest of the view's first `length` entries (the view log's Merkle root at that length),
+   * equal only where those entries are equal; null when it cannot be taken right now.
+   */
+  viewDigest(length: number): Promise<string | null>;
+  /** Changes whenever the view log is truncated or replaced. */
+  readonly viewEpoch: string;
   append(value: unknown): Promise<void>;
   /** Appends the values as one batch, in order. */
   appendBatch(values: unknown[]): Promise<void>;
@@ -212,6 +219,18 @@ export function openSharedLog(store: LogStore, namespace: string, key: string | 
     get closing() { return base.closing || base.closed; },
     get viewLength() { return base.view ? base.view.length : 0; },
     getViewEntry: (index) => base.view.get(index),
+    get viewEpoch() { return base.view && base.view.key ? `${base.view.key.toString('hex')}:${base.view.fork}` : ''; },
+    viewDigest: async (length) => {
+      const view = base.view;
+      if (!view || length <= 0 || length > view.length) return null;
+      try {
+        // Only blocks held here: a digest that would have to wait for a block is not taken.
+        if (!(await view.has(length - 1)) || length > view.length) return null;
+        return Buffer.from(await view.treeHash(length)).toString('hex');
+      } catch {
+        return null;
+      }
+    },
     append: async (value) => { await base.append(Array.isArray(value) ? [value] : value); },
     appendBatch: async (values) => { await base.append(values); },
     update: () => base.update(),

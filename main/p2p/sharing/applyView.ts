@@ -18,12 +18,24 @@ export interface AppliableLog {
   readonly key: string;
   readonly viewLength: number;
   getViewEntry(index: number): Promise<unknown>;
+  /**
+   * A digest of the first `length` entries, equal only where those entries are equal; null when
+   * it cannot be taken. Without it every run reads and hashes the whole view.
+   */
+  viewDigest?(length: number): Promise<string | null>;
+  /** Changes whenever the view is truncated or replaced; '' when unknown. */
+  readonly viewEpoch?: string;
 }
 
 const appliedKey = (baseKey: string) => `base-applied:${baseKey}`;
 const fingerprintKey = (baseKey: string) => `applied-fp:${baseKey}`;
 const versionKey = (baseKey: string) => `applied-ops-version:${baseKey}`;
 const deferredKey = (baseKey: string) => `deferred-ops:${baseKey}`;
+/**
+ * `<length>:<fingerprint>:<digest>` of the view as the last run read it, which lets the next run
+ * read only what is new: valid only while cursor and fingerprint still say the same.
+ */
+export const viewDigestKey = (baseKey: string) => `applied-view:${baseKey}`;
 export const waitKey = (baseKey: string) => `deferred-wait:${baseKey}`;
 
 /** Text pushed as it stands, beside the values still to be written. */
@@ -78,9 +90,21 @@ export function deferredOpKey(entry: ViewEntry): string {
   return canonicalize({ op: member('op'), by: member('by'), ts: member('ts'), __writer: member('__writer'), data: member('data') });
 }
 
+const FNV_OFFSET = 2166136261;
+
 /** 32-bit FNV-1a over the canonical keys, over UTF-16 code units, with a separator after each entry. */
 export function hashEntries(entries: readonly ViewEntry[]): string {
-  let h = 2166136261;
+  return extendHash(FNV_OFFSET.toString(16), entries)!;
+}
+
+/**
+ * The fingerprint of a list continued over more entries: `extendHash(hashEntries(a), b)` is
+ * `hashEntries([...a, ...b])`, since the hash's whole state is its value. Null for a fingerprint
+ * that is not one.
+ */
+export function extendHash(fingerprint: string, entries: readonly ViewEntry[]): string | null {
+  if (!/^[0-9a-f]{1,8}$/.test(fingerprint)) return null;
+  let h = Number.parseInt(fingerprint, 16);
   for (const entry of entries) {
     const key = deferredOpKey(entry);
     for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), 16777619) >>> 0;
@@ -376,6 +400,56 @@ function saveWaiting(baseKey: string, list: readonly Waiting[], moves: string): 
   configRepository.set(waitKey(baseKey), JSON.stringify({ moves, waits: kept.map((waiting) => [waiting.awaits, waiting.hash]) }));
 }
 
+interface ViewRead {
+  /** Index of the first entry read. */
+  from: number;
+  entries: ViewEntry[];
+  /** The digest of the view up to the end of what was read, when it held still while being read. */
+  digest: string | null;
+}
+
+function storedViewDigest(baseKey: string): { length: number; fingerprint: string; digest: string } | null {
+  const match = /^(\d+):([0-9a-f]{1,8}):(\S+)$/.exec(configRepository.get(viewDigestKey(baseKey)) ?? '');
+  return match ? { length: Number(match[1]), fingerprint: match[2]!, digest: match[3]! } : null;
+}
+
+/**
+ * Reads the view from `from` to the length it has when the read starts. The view's unconfirmed
+ * tail can be reordered, and so shortened, while it is read; an entry past its end would be waited
+ * for without end, so the length is taken again before each read. The digest is kept only when
+ * the view was neither truncated nor replaced meanwhile and reads the same before and after.
+ */
+async function readView(log: AppliableLog, from: number, epoch: string): Promise<ViewRead> {
+  const length = log.viewLength;
+  const before = log.viewDigest && length > 0 ? await log.viewDigest(length) : null;
+  const entries: ViewEntry[] = [];
+  while (from + entries.length < Math.min(length, log.viewLength)) entries.push((await log.getViewEntry(from + entries.length)) as ViewEntry);
+  let digest: string | null = null;
+  if (before !== null && from + entries.length === length && length <= log.viewLength) {
+    const after = await log.viewDigest!(length);
+    if (after === before && (log.viewEpoch ?? '') === epoch) digest = after;
+  }
+  return { from, entries, digest };
+}
+
+/**
+ * Where the last run stopped, when its entries are still the first ones of the view, as the view's
+ * digest shows without reading them: then only the entries after them are read. Null means the
+ * whole view is read and its applied part checked by its fingerprint.
+ */
+async function unchangedPrefix(log: AppliableLog, applied: number): Promise<{ fingerprint: string; digest: string } | null> {
+  if (applied <= 0 || !log.viewDigest || applied > log.viewLength) return null;
+  const fingerprint = configRepository.get(fingerprintKey(log.key));
+  const stored = storedViewDigest(log.key);
+  if (!fingerprint || !stored || stored.length !== applied || stored.fingerprint !== fingerprint) return null;
+  return (await log.viewDigest(applied)) === stored.digest ? { fingerprint, digest: stored.digest } : null;
+}
+
+/** Whether the applied part still reads as it did before the new entries were read. */
+async function prefixHeld(log: AppliableLog, applied: number, digest: string, epoch: string): Promise<boolean> {
+  return applied <= log.viewLength && (log.viewEpoch ?? '') === epoch && (await log.viewDigest!(applied)) === digest;
+}
+
 export async function applyViewToDbInner(log: AppliableLog, localPublicKey: string): Promise<string> {
   const baseKey = log.key;
   const appliedText = configRepository.get(appliedKey(baseKey));
@@ -392,17 +466,30 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
     }
   }
   const localUserId = localPublicKey ? resolveLocalUserId(localPublicKey) : '';
-  // The view's unconfirmed tail can be reordered, and so shortened, while it is read; an entry
-  // past its end would be waited for without end, so the length is taken again before each read.
-  const entries: ViewEntry[] = [];
-  while (entries.length < log.viewLength) entries.push((await log.getViewEntry(entries.length)) as ViewEntry);
-  const length = entries.length;
-
   const recordedVersion = Number(configRepository.get(versionKey(baseKey)) ?? 0);
   const versionReplay = !(Number.isFinite(recordedVersion) && recordedVersion >= APPLY_OPS_VERSION);
+
+  // The applied part unchanged: read and hash only what came after it; else read it all. When
+  // the applied part changed while the new entries were read, the whole view is read at once.
+  const epoch = log.viewEpoch ?? '';
+  let prefix = versionReplay ? null : await unchangedPrefix(log, applied);
+  let read = await readView(log, prefix === null ? 0 : applied, epoch);
+  if (prefix !== null && !(await prefixHeld(log, applied, prefix.digest, epoch))) {
+    prefix = null;
+    read = await readView(log, 0, log.viewEpoch ?? '');
+  }
+  const length = read.from + read.entries.length;
   let start = applied;
-  if (versionReplay || applied > length) start = 0;
-  else if (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== hashEntries(entries.slice(0, applied))) start = 0;
+  let fingerprint: string | null;
+  if (prefix !== null && length >= applied) {
+    fingerprint = extendHash(prefix.fingerprint, read.entries);
+  } else {
+    const entries = read.entries;
+    if (versionReplay || applied > length) start = 0;
+    else if (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== hashEntries(entries.slice(0, applied))) start = 0;
+    fingerprint = hashEntries(entries);
+  }
+  const fresh = read.entries.slice(start - read.from);
 
   const context: ApplyContext = { baseKey, collectionId, localUserId, localPublicKey, skinChanged: false, removedAuthors: [] };
   const index = loadWaitIndex(baseKey);
@@ -410,16 +497,20 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
     // A replay, or waiting entries stored without their index: the stored ones the view no longer
     // holds go first, each tried once, and the view's own entries apply at their places.
     const stored = loadDeferredOps(baseKey);
-    const inView = stored.length > 0 && start === 0 ? new Set(entries.map(deferredOpKey)) : null;
+    const inView = stored.length > 0 && start === 0 ? new Set(read.entries.map(deferredOpKey)) : null;
     const earlier = inView ? stored.filter((entry) => !inView.has(deferredOpKey(entry))) : stored;
-    applyWithWaiting(baseKey, dedupeDeferred([...earlier, ...entries.slice(start)]), null, context);
+    applyWithWaiting(baseKey, dedupeDeferred([...earlier, ...fresh]), null, context);
   } else {
-    applyWithWaiting(baseKey, entries.slice(start), index, context);
+    applyWithWaiting(baseKey, fresh, index, context);
   }
+  // The digest goes first and is written with its length, so that a run stopped halfway through
+  // these writes leaves a digest that matches no cursor, and the next run reads the whole view.
+  configRepository.delete(viewDigestKey(baseKey));
   configRepository.set(appliedKey(baseKey), String(length));
   if (versionReplay) configRepository.set(versionKey(baseKey), String(APPLY_OPS_VERSION));
-  if (length > 0) configRepository.set(fingerprintKey(baseKey), hashEntries(entries));
+  if (length > 0) configRepository.set(fingerprintKey(baseKey), fingerprint!);
   else configRepository.delete(fingerprintKey(baseKey));
+  if (read.digest !== null && length > 0) configRepository.set(viewDigestKey(baseKey), `${length}:${fingerprint!}:${read.digest}`);
   const result = context.collectionId;
   if (result) {
     notifyCollectionChanged(result);

@@ -138,7 +138,7 @@ async function teardownBannedCore(baseKey: string): Promise<void> {
 }
 
 export function clearReplicationState(baseKey: string): void {
-  for (const prefix of ['replicated:', 'base-applied:', 'base-genesis-fp:', 'base-owner:', 'applied-fp:', 'applied-ops-version:',
+  for (const prefix of ['replicated:', 'base-applied:', 'base-genesis-fp:', 'base-owner:', 'applied-fp:', 'applied-view:', 'applied-ops-version:',
     'deferred-ops:', 'deferred-wait:', 'defer-stall:', 'base-collection-id:']) {
     configRepository.delete(prefix + baseKey);
   }

@@ -51,7 +51,7 @@ export const baseDeletedKey = (baseKey: string) => `base-deleted:${baseKey}`;
 
 /** The per-log rows that unsharing and leaving delete (the tombstone is never among them). */
 export function deletePerLogRecords(baseKey: string, options: { replica: boolean }): void {
-  for (const prefix of ['base-applied:', 'base-collection-id:', 'base-owner:', 'base-genesis-fp:', 'applied-fp:', 'applied-ops-version:', 'deferred-ops:', 'deferred-wait:', 'defer-stall:']) {
+  for (const prefix of ['base-applied:', 'base-collection-id:', 'base-owner:', 'base-genesis-fp:', 'applied-fp:', 'applied-view:', 'applied-ops-version:', 'deferred-ops:', 'deferred-wait:', 'defer-stall:']) {
     configRepository.delete(prefix + baseKey);
   }
   configRepository.deleteByPrefix(`writer-binding:${baseKey}:`);

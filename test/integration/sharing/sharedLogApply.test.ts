@@ -1,6 +1,7 @@
 import { getDb } from '../../../src/data/db.js';
 import { applySharedLogNodes } from '../../../main/p2p/sharing/collectionLog.js';
-import { applyViewToDb, canonicalize, hashEntries } from '../../../main/p2p/sharing/applyView.js';
+import { applyViewToDb, canonicalize, extendHash, hashEntries, type AppliableLog } from '../../../main/p2p/sharing/applyView.js';
+import type { SharedLog } from '../../../main/p2p/net/stack.js';
 import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
 import { seedFromDb } from '../../../main/p2p/sharing/genesisSeed.js';
 import { installSharingHooks } from '../../../main/p2p/sharing/shareMembership.js';
@@ -236,6 +237,53 @@ describe('a member folding a real shared log into its library', () => {
     await applyViewToDb(member, library.identity().publicKey);
     expect(rowsOf('SELECT s3Key FROM items WHERE folderId = ?', FOLDER)).toEqual([{ s3Key: UPLOAD_KEY }]);
     expect(warnings.filter((line) => line.endsWith(': Invalid file path'))).toHaveLength(3);
+  });
+
+  it('reads only the entries after its cursor while the view log\'s digest shows the applied part unchanged, and the whole view when the stored digest does not match', async () => {
+    const owner = await stores.ownerLog();
+    const local = library.identity().publicKey;
+    const folderOp = (id: string, type: string) =>
+      makeOperation('folder:create', { id, type, description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION }, ownerKey);
+    await owner.append(genesis());
+    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
+    await owner.append(folderOp(FOLDER, 'Docs'));
+    const member = await stores.memberLog(owner.key);
+    await caughtUp(member, 3);
+    const reads: number[] = [];
+    const counted = (log: SharedLog): AppliableLog => ({
+      key: log.key,
+      get viewLength() { return log.viewLength; },
+      get viewEpoch() { return log.viewEpoch; },
+      getViewEntry: (index) => { reads.push(index); return log.getViewEntry(index); },
+      viewDigest: (length) => log.viewDigest(length),
+    });
+    const view = async () => Promise.all(Array.from({ length: member.viewLength }, (_, i) => member.getViewEntry(i))) as Promise<ViewEntry[]>;
+    expect(await applyViewToDb(counted(member), local)).toBe(COLLECTION);
+    expect(reads).toEqual([0, 1, 2]);
+    expect(await member.viewDigest(member.viewLength + 1)).toBeNull();
+
+    await owner.append(folderOp(SUB, 'Sub'));
+    await owner.append(makeOperation('folder:update', { id: FOLDER, description: 'kept' }, ownerKey));
+    await caughtUp(member, 5);
+    reads.length = 0;
+    await applyViewToDb(counted(member), local);
+    expect(reads).toEqual([3, 4]);
+    const fingerprint = hashEntries(await view());
+    expect(config(`applied-fp:${owner.key}`)).toBe(fingerprint);
+    expect(config(`applied-view:${owner.key}`)).toBe(`5:${fingerprint}:${await member.viewDigest(5)}`);
+    expect(rowsOf('SELECT id, description FROM folders ORDER BY id')).toEqual([{ id: FOLDER, description: 'kept' }, { id: SUB, description: '' }]);
+
+    // A digest that no longer matches the view (as after a reorder) reads everything again.
+    getDb().prepare('UPDATE config SET value = ? WHERE key = ?').run(`5:${fingerprint}:${'0'.repeat(64)}`, `applied-view:${owner.key}`);
+    await owner.append(makeOperation('collection:set-type', { collectionId: COLLECTION, value: 'Trips 2' }, ownerKey));
+    await caughtUp(member, 6);
+    reads.length = 0;
+    const before = rowsOf('SELECT * FROM folders ORDER BY id');
+    await applyViewToDb(counted(member), local);
+    expect(reads).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(rowsOf('SELECT * FROM folders ORDER BY id')).toEqual(before);
+    expect(rowsOf('SELECT type FROM collections')).toEqual([{ type: 'Trips 2' }]);
+    expect(config(`applied-fp:${owner.key}`)).toBe(extendHash(fingerprint, (await view()).slice(5)));
   });
 
   it('finishes when the unconfirmed tail of the view is reordered shorter while it is read', async () => {

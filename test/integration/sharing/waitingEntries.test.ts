@@ -1,8 +1,10 @@
 // Entries of a shared log that cannot take effect yet: which of them wait, which are dropped, and
-// that folding a log in many small runs ends where one replay of the whole log ends.
+// that folding a log in many small runs ends where one replay of the whole log ends, also when each
+// run reads only the entries after its cursor.
+import { createHash } from 'node:crypto';
 import { getDb } from '../../../src/data/db.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
-import { applyViewToDb, deferredOpKey, type AppliableLog } from '../../../main/p2p/sharing/applyView.js';
+import { applyViewToDb, deferredOpKey, hashEntries, type AppliableLog } from '../../../main/p2p/sharing/applyView.js';
 import { deletePerLogRecords, collectionBaseKey } from '../../../main/p2p/sharing/sharingRecords.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
@@ -18,14 +20,29 @@ vi.mock('../../../main/base/pushEvents.js', () => ({
 
 const COLLECTION = 'waiting-collection-001';
 
-/** A view in memory that grows as the test appends, each entry signed by its author's core. */
-function memoryLog() {
+/**
+ * A view in memory that grows as the test appends, each entry signed by its author's core. With
+ * `digests`, it also answers a digest of its first entries, as the real log does, so that a run
+ * may read only what is new; `reads` lists the indices each run read.
+ */
+function memoryLog(digests = false) {
   const key = randomKey();
   const cores = new Map<string, string>([['owner', key]]);
   const view: ViewEntry[] = [];
-  const log: AppliableLog = { key, get viewLength() { return view.length; }, getViewEntry: (index) => Promise.resolve(view[index]) };
+  const reads: number[] = [];
+  const log: AppliableLog = {
+    key,
+    get viewLength() { return view.length; },
+    getViewEntry: (index) => {
+      reads.push(index);
+      return Promise.resolve(view[index]);
+    },
+    ...(digests ? {
+      viewDigest: (length: number) => Promise.resolve(length > view.length ? null : createHash('sha256').update(JSON.stringify(view.slice(0, length))).digest('hex')),
+    } : {}),
+  };
   return {
-    key, log, view,
+    key, log, view, reads,
     coreOf: (author: string) => cores.get(author) ?? (cores.set(author, randomKey()), cores.get(author)!),
     signed(entry: object, core: string): ViewEntry {
       return { ...entry, __writer: core } as ViewEntry;
@@ -69,8 +86,8 @@ describe('entries of a shared log that wait for what they need', () => {
   afterEach(() => vi.restoreAllMocks());
 
   /** The owner's genesis with `members` added and each granted a writer core. */
-  function sharedLog(owner: string, members: string[]) {
-    const memory = memoryLog();
+  function sharedLog(owner: string, members: string[], digests = false) {
+    const memory = memoryLog(digests);
     const own = (op: string, data: Record<string, unknown>) => memory.view.push(memory.signed(makeOperation(op, data, owner), memory.key));
     own('collection:create', { id: COLLECTION, type: 'Trips', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' });
     for (const member of members) {
@@ -84,13 +101,17 @@ describe('entries of a shared log that wait for what they need', () => {
 
   const folder = (id: string, parentType: string, parentId: string) => ({ id, type: id, description: '', isAiSuggested: false, parentType, parentId });
 
-  it.each([11, 23, 58, 101, 977])('folds a log of junk and real waiting entries in small runs to what one replay of it gives (seed %i)', async (seed) => {
+  it.each([
+    [11, 'whole view'], [23, 'whole view'], [58, 'whole view'], [101, 'whole view'], [977, 'whole view'],
+    [11, 'new entries only'], [23, 'new entries only'], [58, 'new entries only'], [101, 'new entries only'], [977, 'new entries only'],
+  ] as const)('folds a log of junk and real waiting entries in small runs to what one replay of it gives (seed %i, each run reading the %s)', async (seed, reading) => {
     const random = seeded(seed);
     const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
     const owner = randomKey();
     const stays = randomKey();
     const leaves = randomKey();
-    const log = sharedLog(owner, [stays, leaves]);
+    const incremental = reading === 'new entries only';
+    const log = sharedLog(owner, [stays, leaves], incremental);
     const local = library.identity().publicKey;
     log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
 
@@ -125,11 +146,18 @@ describe('entries of a shared log that wait for what they need', () => {
     if (!removed) log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: leaves });
     const whole = log.view.splice(0);
 
-    // Small runs, as updates arrive.
+    // Small runs, as updates arrive; with digests each run after the first reads only what is new.
+    let runs = 0;
     while (log.view.length < whole.length) {
+      const cursor = log.view.length;
       log.view.push(...whole.slice(log.view.length, log.view.length + 1 + Math.floor(random() * 12)));
+      log.reads.length = 0;
       expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
+      if (incremental && runs > 0) expect(log.reads).toEqual(Array.from({ length: log.view.length - cursor }, (_, i) => cursor + i));
+      runs += 1;
     }
+    // The fingerprint kept run by run is the one of the whole view.
+    expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(whole));
     const folded = snapshot(log.key);
     expect(folded.folders.length).toBeGreaterThan(0);
     expect(folded.waiting.length).toBeGreaterThan(0);
@@ -141,6 +169,79 @@ describe('entries of a shared log that wait for what they need', () => {
     expect(snapshot(log.key)).toEqual({ collections: [], folders: [], items: [], members: [], waiting: [] });
     expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
     expect(snapshot(log.key)).toEqual(folded);
+  });
+
+  it.each([
+    ['two applied entries swap places', (view: ViewEntry[]) => { const [a, b] = [view[3]!, view[4]!]; view[3] = b; view[4] = a; }],
+    ['the applied part is cut back and grows again with other entries', (view: ViewEntry[], redo: (description: string) => ViewEntry) => { view.splice(3, view.length - 3, redo('cut and regrown'), redo('cut and regrown, last')); }],
+  ] as const)('replays from the first entry when %s, then reads only new entries again', async (_case, rewrite) => {
+    const owner = randomKey();
+    const log = sharedLog(owner, [], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    log.own('folder:create', folder('named-folder-00001', 'collection', COLLECTION));
+    log.own('folder:update', { id: 'named-folder-00001', description: 'first' });
+    log.own('folder:update', { id: 'named-folder-00001', description: 'second' });
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT description FROM folders')).toEqual([{ description: 'second' }]);
+    const redo = (description: string) => log.signed(makeOperation('folder:update', { id: 'named-folder-00001', description }, owner), log.key);
+
+    // Entries 3 and 4 are the two updates; the applied part of the view changes under the cursor.
+    rewrite(log.view, redo);
+    log.own('collection:set-type', { collectionId: COLLECTION, value: 'Trips again' });
+    log.reads.length = 0;
+    await applyViewToDb(log.log, local);
+    expect(log.reads[0]).toBe(0);
+    const last = [...log.view].reverse().find((entry) => entry.op === 'folder:update')!;
+    expect(rowsOf('SELECT description FROM folders')).toEqual([{ description: (last.data as { description: string }).description }]);
+    expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
+
+    log.own('folder:update', { id: 'named-folder-00001', description: 'after' });
+    log.reads.length = 0;
+    await applyViewToDb(log.log, local);
+    expect(log.reads).toEqual([log.view.length - 1]);
+    expect(rowsOf('SELECT description FROM folders')).toEqual([{ description: 'after' }]);
+    expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
+  });
+
+  it.each([
+    ['an applied entry', 2],
+    ['a new entry', 4],
+  ] as const)('reads the whole view in the same run when %s is rewritten while the new entries are read, and keeps no digest of a view that moved', async (_case, rewritten) => {
+    const owner = randomKey();
+    const log = sharedLog(owner, [], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    log.own('folder:create', folder('moving-folder-0001', 'collection', COLLECTION));
+    await applyViewToDb(log.log, local);
+    log.own('folder:update', { id: 'moving-folder-0001', description: 'read' });
+    log.own('folder:update', { id: 'moving-folder-0001', description: 'read, last' });
+    // While the first new entry is read, another is rewritten (a reorder under the reader): the
+    // view then holds a folder the run has not seen.
+    const read = log.log.getViewEntry;
+    let moved = false;
+    log.log.getViewEntry = (index) => {
+      if (index === 3 && !moved) {
+        log.view[rewritten] = log.signed(makeOperation('folder:create', folder('appeared-folder-01', 'collection', COLLECTION), owner), log.key);
+        moved = true;
+      }
+      return read(index);
+    };
+    log.reads.length = 0;
+    await applyViewToDb(log.log, local);
+    log.log.getViewEntry = read;
+    expect(moved).toBe(true);
+    const moves = rewritten === 2;
+    // A rewritten applied part is read again from the first entry in this run.
+    if (moves) expect(log.reads.slice(0, 3)).toEqual([3, 4, 0]);
+    expect(rowsOf("SELECT id FROM folders WHERE id = 'appeared-folder-01'")).toHaveLength(1);
+    // A view that moved while it was read leaves no digest; the next run checks it whole.
+    if (!moves) expect(config(`applied-view:${log.key}`)).toBeUndefined();
+    log.own('folder:update', { id: 'moving-folder-0001', description: 'after' });
+    log.reads.length = 0;
+    await applyViewToDb(log.log, local);
+    expect(log.reads[0]).toBe(moves ? log.view.length - 1 : 0);
+    expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
   });
 
   it('drops with one line the waiting entries of a member the owner removed, and keeps the others\'', async () => {
