@@ -277,6 +277,15 @@ async function prepareLibraryPastGate(app: SorvaneApp, tutorial: boolean): Promi
 /** Where end-to-end tests keep their screenshots (ignored by git). */
 export const ARTIFACTS_DIR = join(PROJECT_ROOT, 'test-artifacts');
 
+/**
+ * Waits until the interface page has finished its finite animations (a toast sliding in, a dialog
+ * opening) and then drawn two more frames, so that a screenshot shows the settled screen.
+ */
+export async function untilPainted(app: SorvaneApp, what = 'the page to settle'): Promise<void> {
+  await untilInPage(app, `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`, what);
+  await app.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
+}
+
 /** Polls an expression in the interface page until it is truthy. */
 export async function untilInPage(app: SorvaneApp, expression: string, what: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
