@@ -157,6 +157,15 @@ export async function endProcessesOf(name: string, value: string): Promise<void>
       // Already gone.
     }
   }
-  await waitFor(() => processesWithEnvironment(name, value).length === 0, 20_000, `the processes of ${value} to end`);
+  // Only those found are waited for: a new instance on the same folder may already be starting.
+  const wanted = `${name}=${value}`;
+  const alive = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(wanted);
+    } catch {
+      return false;
+    }
+  };
+  await waitFor(() => !left.some(alive), 20_000, `the processes of ${value} to end`);
   for (const dir of new Set(profiles)) rmSync(dir, { recursive: true, force: true });
 }
