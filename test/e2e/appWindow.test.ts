@@ -63,8 +63,16 @@ describe('the headed main window', () => {
     ['ctrl+t'], ['ctrl+n'], ['ctrl+l'], ['F12'], ['ctrl+shift+i'], ['ctrl+h'], ['ctrl+j'], ['ctrl+shift+n'], ['ctrl+u'],
   ])('ignores the browser shortcut %s pressed on the keyboard', async (key) => {
     const url = await app.evaluate<string>('location.href');
-    screen.key(mainWindowId, key);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Keys arrive in order: once the page has the key pressed after the shortcut, the browser has
+    // already done whatever it does with the shortcut.
+    await app.evaluate(`(() => {
+      window.__keysSeen = [];
+      if (!window.__keysListening) addEventListener('keydown', (event) => window.__keysSeen.push(event.key), true);
+      window.__keysListening = true;
+      return true;
+    })()`);
+    screen.key(mainWindowId, key, 'Shift_L');
+    await waitFor(() => app.evaluate<boolean>("window.__keysSeen.includes('Shift')"), 10_000, 'the key pressed after the shortcut');
     expect(await app.pages()).toEqual([url]);
     expect(screen.windows().map((w) => w.id).sort()).toEqual(windowsAtStart);
   });
