@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { ARTIFACTS_DIR, startSorvane, untilPainted, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.js';
 
@@ -36,7 +36,7 @@ describe('the headed main window', () => {
 
   it('is an application window: the interface and nothing of a browser frame', async () => {
     const shot = join(ARTIFACTS_DIR, 'app-window-headed.png');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await untilPainted(app);
     screen.screenshot(shot);
     // The page fills the window: no tab strip, address bar or info bar above it.
     const frame = await app.evaluate<{ chrome: number; width: number }>('({ chrome: outerHeight - innerHeight, width: innerWidth })');
@@ -63,8 +63,16 @@ describe('the headed main window', () => {
     ['ctrl+t'], ['ctrl+n'], ['ctrl+l'], ['F12'], ['ctrl+shift+i'], ['ctrl+h'], ['ctrl+j'], ['ctrl+shift+n'], ['ctrl+u'],
   ])('ignores the browser shortcut %s pressed on the keyboard', async (key) => {
     const url = await app.evaluate<string>('location.href');
-    screen.key(mainWindowId, key);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Keys arrive in order: once the page has the key pressed after the shortcut, the browser has
+    // already done whatever it does with the shortcut.
+    await app.evaluate(`(() => {
+      window.__keysSeen = [];
+      if (!window.__keysListening) addEventListener('keydown', (event) => window.__keysSeen.push(event.key), true);
+      window.__keysListening = true;
+      return true;
+    })()`);
+    screen.key(mainWindowId, key, 'Shift_L');
+    await waitFor(() => app.evaluate<boolean>("window.__keysSeen.includes('Shift')"), 10_000, 'the key pressed after the shortcut');
     expect(await app.pages()).toEqual([url]);
     expect(screen.windows().map((w) => w.id).sort()).toEqual(windowsAtStart);
   });
@@ -109,7 +117,7 @@ describe('the headed main window', () => {
     expect(screen.windows().filter((w) => w.windowClass !== 'Sorvane')).toEqual([]);
     mainWindowId = ours[0]!.id;
     const shot = join(ARTIFACTS_DIR, 'app-window-after-sandbox-crash.png');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await untilPainted(app);
     screen.screenshot(shot);
     expect(await lightShareOfTopStrip(shot, 0, 0, 1400)).toBeLessThan(0.3);
   }, 240_000);

@@ -4,7 +4,7 @@
 // under Chromium's fake microphone, and the stored column width.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { ARTIFACTS_DIR, goOnFromEachOther, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
 
 const API_KEY = 'sk-dictation-test-key';
@@ -32,6 +32,8 @@ async function shot(app: SorvaneApp, name: string): Promise<void> {
 describe('code editor panel', () => {
   let app: SorvaneApp;
   let provider: FakeProvider;
+  // Each test goes on from the editor the one before it left.
+  goOnFromEachOther();
 
   beforeAll(async () => {
     provider = await startFakeProvider();
@@ -131,8 +133,11 @@ describe('code editor panel', () => {
       await app.keyboard('press', 'Control+A');
       await app.keyboard('type', 'await __aiImage({ prompt: "x" });');
       await app.keyboard('press', 'Escape');
+      // The editor draws the typed line on its next frame: its span is awaited before it is measured.
+      const AI_IMAGE_SPAN = `[...document.querySelectorAll('${EDITOR} .view-lines span span')].find((s) => s.textContent.includes('__aiImage'))`;
+      await untilInPage(app, AI_IMAGE_SPAN, 'the rendered __aiImage');
       const point = await app.evaluate<{ x: number; y: number }>(`(() => {
-        const span = [...document.querySelectorAll('${EDITOR} .view-lines span span')].find((s) => s.textContent.includes('__aiImage'));
+        const span = ${AI_IMAGE_SPAN};
         const box = span.getBoundingClientRect();
         return { x: box.left + 12, y: box.top + box.height / 2 };
       })()`);

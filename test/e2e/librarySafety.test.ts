@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { dialogUnavailableMessage } from '../../main/shell/pageDialogs.js';
-import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { ARTIFACTS_DIR, startSorvane, untilInPage, untilPainted, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 
 const card = (name: string) => `[data-testid="folder-contents"] [aria-label=${JSON.stringify(name)}]`;
@@ -152,7 +152,7 @@ describe('keeping the library safe in the real application', () => {
     await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(sentence)})`, 'the notice');
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     // Once the toast has slid in.
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await untilPainted(app, 'the toast to slide in');
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'dialog-unavailable-notice.png') });
   });
 

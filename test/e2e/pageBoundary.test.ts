@@ -15,6 +15,7 @@ function viewHtml(trap: TrapListeners): string {
   const tcp = `http://127.0.0.1:${trap.tcpPort}`;
   return `<!doctype html><html><head>
 <link rel="preconnect" href="${tcp}">
+<link rel="preconnect" href="https://127.0.0.1:${trap.tcpPort}/">
 <link rel="dns-prefetch" href="//view-secret.example">
 <link rel="preload" href="${tcp}/preload" as="image">
 <link rel="prefetch" href="${tcp}/prefetch">
@@ -121,7 +122,7 @@ describe('pages with content from others in the running application', () => {
     // Its script adds two slides to the one it has, and one more if it finds a peer connection:
     // three pages show that it ran, without one.
     const pdf = await app.invoke<{ base64: string }>('pdf:render-html', {
-      html: `<link rel="preconnect" href="${tcp}"><link rel="dns-prefetch" href="//print-secret.example"><link rel="prefetch" href="${tcp}/prefetch">
+      html: `<link rel="preconnect" href="${tcp}"><link rel="preconnect" href="https://127.0.0.1:${trap.tcpPort}/"><link rel="dns-prefetch" href="//print-secret.example"><link rel="prefetch" href="${tcp}/prefetch">
         <link rel="preconnect" href="https://print-secret.example">
         <section class=slide>1</section>
         <script>

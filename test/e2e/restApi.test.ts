@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
-import { waitFor } from '../support/processes.js';
+import { listeningAddressesOf, waitFor } from '../support/processes.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { apiCall, multipart } from '../support/api/apiClient.js';
 import { setMcpServerPort } from '../support/api/mcpPort.js';
@@ -17,17 +16,13 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The addresses (kernel hex form) that listen on a TCP port, IPv4 and IPv6. */
-function listeningAddresses(port: number): string[] {
-  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  return ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((table) =>
-    readFileSync(table, 'utf8')
-      .split('\n')
-      .slice(1)
-      .map((line) => line.trim().split(/\s+/))
-      .filter((fields) => fields[3] === '0A' && fields[1]?.endsWith(`:${hexPort}`))
-      .map((fields) => fields[1]!.split(':')[0]!),
-  );
+/** Whether a connection to 127.0.0.1:`port` is refused (nothing listens there). */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => { socket.destroy(); resolve(false); });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }
 
 // The local REST API and MCP server of the real application, switched on from the interface and
@@ -50,7 +45,8 @@ describe('the local REST API of the running application', () => {
     expect((await apiCall(port, 'GET', '/api/status')).json()).toEqual({ status: 'ok', version: '0.5.7' });
     expect((await apiCall(port, 'GET', '/api/public/collections/list')).status).toBe(401);
     expect((await apiCall(port, 'GET', '/api/status', { host: 'evil.test' })).status).toBe(403);
-    expect(listeningAddresses(port)).toEqual(['0100007F']);
+    // The application's own listening socket, found through its descriptors: on 127.0.0.1 alone.
+    expect(listeningAddressesOf(app.process.pid!, port)).toEqual(['0100007F']);
 
     const made = await apiCall(port, 'POST', '/api/public/collections/create', { key: apiKey, json: { type: 'Inbox', description: 'From scripts' } });
     expect(made.status).toBe(201);
@@ -74,6 +70,7 @@ describe('the local REST API of the running application', () => {
     app = await startSorvane({ userData: data.path });
     // Both servers start at launch, after the window; the REST API first, then the MCP server.
     await waitFor(async () => (await apiCall(mcpPort, 'GET', '/healthz').catch(() => null))?.status === 200, 20_000, 'the MCP server at launch');
+    expect(listeningAddressesOf(app.process.pid!, mcpPort)).toEqual(['0100007F']);
     expect((await apiCall(port, 'GET', '/api/public/collections/list', { key: apiKey })).status).toBe(200);
     const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
     await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${mcpPort}/mcp`), { requestInit: { headers: { 'X-API-Key': apiKey } } }));
@@ -85,7 +82,7 @@ describe('the local REST API of the running application', () => {
     expect(await app.quit()).toBe(0);
     app = null;
     expect(Date.now() - started).toBeLessThan(10_000);
-    expect(listeningAddresses(mcpPort)).toEqual([]);
-    expect(listeningAddresses(port)).toEqual([]);
+    expect(await refused(mcpPort)).toBe(true);
+    expect(await refused(port)).toBe(true);
   });
 });

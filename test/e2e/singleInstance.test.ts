@@ -4,7 +4,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { instanceSocketPath } from '../../main/shell/instanceSocket.js';
 import { makeTempDir } from '../support/tempDir.js';
-import { processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
+import { endProcessesOf, processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
 
 /** The count once it has not changed for a second. */
 async function settledCount(count: () => number): Promise<number> {
@@ -21,8 +21,10 @@ async function settledCount(count: () => number): Promise<number> {
 describe('single instance on the default data directory', () => {
   const config = makeTempDir('sorvane-e2e-');
   const started: ChildProcess[] = [];
-  afterAll(() => {
+  afterAll(async () => {
     for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // Its browsers are gone before their folder is.
+    await endProcessesOf('XDG_CONFIG_HOME', config.path);
     config.remove();
   });
 
@@ -66,8 +68,9 @@ describe('single instance on the default data directory', () => {
 describe('single instance on a custom data directory', () => {
   const library = makeTempDir('sorvane-e2e-');
   const started: ChildProcess[] = [];
-  afterAll(() => {
+  afterAll(async () => {
     for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await endProcessesOf('SORVANE_USER_DATA', library.path);
     library.remove();
   });
 

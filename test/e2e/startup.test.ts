@@ -6,12 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { makeTempDir } from '../support/tempDir.js';
-import { processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
+import { endProcessesOf, processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
 
 const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(error|warn|info)\] /;
 
 describe('start-up and the readiness marker', () => {
-  const dirs: Array<{ remove(): void }> = [];
+  const dirs: Array<{ path: string; remove(): void }> = [];
   const started: ChildProcess[] = [];
   // Every application a test starts is stopped, also when an assertion failed first.
   const launch = (env: Record<string, string>) => {
@@ -27,7 +27,13 @@ describe('start-up and the readiness marker', () => {
     dirs.push(dir);
     return dir.path;
   };
-  afterAll(() => dirs.forEach((dir) => dir.remove()));
+  afterAll(async () => {
+    // A killed application's browsers are gone before the folder they write into is.
+    for (const dir of dirs) {
+      await endProcessesOf('SORVANE_USER_DATA', dir.path);
+      dir.remove();
+    }
+  });
 
   it('reports the first bridge call and leaves no temporary marker file', async () => {
     const dir = fresh();

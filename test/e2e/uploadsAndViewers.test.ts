@@ -6,7 +6,7 @@ import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { waitFor } from '../support/processes.js';
 import { ffmpegFixture } from '../support/ingest/mediaFixtures.js';
 import { buildPdf } from '../support/ingest/pdfWriter.js';
-import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { startSorvane, untilPainted, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { UPLOADS_COMPLETE } from '../support/uploadTray.js';
 
@@ -304,7 +304,7 @@ describe('uploads and viewers in the real application', () => {
       await open('cube.gltf');
       await waitFor(() => trayText('.sorv-model-caption'), 30_000, 'the model');
       expect(await trayText('.sorv-model-caption')).toBe('12 triangles · drag to turn, scroll to zoom');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await untilPainted(app, 'the model drawn');
       await app.page('screenshot', { path: `${ARTIFACTS}/viewer-gltf.png` });
       await close();
     });

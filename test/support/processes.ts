@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { ensureFreshBuild } from './freshBuild.js';
 import { BOOTSTRAP_SCRIPT, PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 
@@ -68,4 +69,103 @@ export function readJson(path: string): Record<string, unknown> | undefined {
 export function processesMentioning(needle: string): string[] {
   const ps = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
   return ps.stdout.split('\n').filter((line) => line.includes(needle) && !line.includes('ps -eo'));
+}
+
+/** The inodes of the sockets a process holds open, read from its own descriptors. */
+function socketInodesOf(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  let fds: string[] = [];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return inodes;
+  }
+  for (const fd of fds) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match) inodes.add(match[1]!);
+    } catch {
+      // Closed while it was read.
+    }
+  }
+  return inodes;
+}
+
+/**
+ * The local addresses (kernel hex form, IPv4 and IPv6) on which the process itself listens on TCP
+ * `port`: only its own sockets, found through its descriptors, whatever else on the machine
+ * listens on a port of that number.
+ */
+export function listeningAddressesOf(pid: number, port: number): string[] {
+  const own = socketInodesOf(pid);
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['tcp', 'tcp6'].flatMap((table) => {
+    let text = '';
+    try {
+      text = readFileSync(`/proc/${pid}/net/${table}`, 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[3] === '0A' && fields[1]?.endsWith(`:${hexPort}`) && own.has(fields[9] ?? ''))
+      .map((fields) => fields[1]!.split(':')[0]!);
+  });
+}
+
+/** The processes whose environment holds `name=value` (an application's and the browsers it started). */
+export function processesWithEnvironment(name: string, value: string): number[] {
+  const wanted = `${name}=${value}`;
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(wanted)) found.push(Number(entry));
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/** The `--user-data-dir` a process was started with (a browser's profile), if any. */
+export function userDataDirOf(pid: number): string | null {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const flag = args.find((arg) => arg.startsWith('--user-data-dir='));
+    return flag ? flag.slice('--user-data-dir='.length) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends what still runs with `name=value` in its environment (an application that was killed, and
+ * the browsers that outlived it), waits until none is left, then removes the throw-away browser
+ * profiles they used under the system temporary folder. Call it before removing their data folder.
+ */
+export async function endProcessesOf(name: string, value: string): Promise<void> {
+  const left = processesWithEnvironment(name, value);
+  if (left.length === 0) return;
+  const profiles = left.map(userDataDirOf).filter((dir): dir is string => dir !== null && dir.startsWith(`${tmpdir()}/`));
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  // Only those found are waited for: a new instance on the same folder may already be starting.
+  const wanted = `${name}=${value}`;
+  const alive = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(wanted);
+    } catch {
+      return false;
+    }
+  };
+  await waitFor(() => !left.some(alive), 20_000, `the processes of ${value} to end`);
+  for (const dir of new Set(profiles)) rmSync(dir, { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import createTestnet from 'hyperdht/testnet.js';
 import { startSorvane, type SorvaneApp } from './sorvaneApp.js';
 import { makeTempDir } from './tempDir.js';
-import { waitFor } from './processes.js';
+import { endProcessesOf, waitFor } from './processes.js';
 
 type Row = Record<string, unknown>;
 
@@ -127,6 +127,8 @@ export function loopbackPeers(options: { dirPrefix: string; quitAfterEach?: bool
       app.process.kill('SIGKILL');
       forget(app);
       await new Promise((resolve) => (app.process.exitCode !== null ? resolve(null) : app.process.once('exit', resolve)));
+      // Its browsers are gone before anything else opens the library.
+      await endProcessesOf('SORVANE_USER_DATA', app.userData);
     },
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TUTORIAL_VERSION } from '../../src/lib/tutorial/tutorialMoves.js';
 import { ensureFreshBuild } from './freshBuild.js';
+import { endProcessesOf } from './processes.js';
 import { makeTempDir } from './tempDir.js';
 import { PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
 
@@ -117,6 +118,25 @@ afterEach?.(async (context) => {
   for (const app of [...liveApps]) await closeLeftOverlays(app);
 });
 
+/**
+ * For a describe block whose tests go on from the screen the test before left: once one fails,
+ * the rest of the block is skipped, so that its failure stands alone and is not buried under the
+ * failures of tests that started from a screen it never reached (or from the reload after it).
+ */
+export function goOnFromEachOther(): void {
+  const { beforeEach, afterEach: eachAfter } = globalThis as unknown as typeof import('vitest');
+  let failed: string | null = null;
+  beforeEach((context) => {
+    if (failed !== null) context.skip(`"${failed}" failed before it, and this test goes on from its screen`);
+  });
+  eachAfter((context) => {
+    if (failed === null && context.task.result?.state === 'fail') failed = context.task.name;
+  });
+}
+
+/** How long a quit may take before the application is killed and the quit fails. */
+const QUIT_LIMIT_MS = 15_000;
+
 export async function startSorvane(options: StartOptions = {}): Promise<SorvaneApp> {
   ensureFreshBuild();
   const temp = options.userData ? null : makeTempDir('sorvane-e2e-');
@@ -151,8 +171,13 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     for (const waiter of pending.values()) waiter.reject(new Error(`Sorvane exited (${code}) before answering\n${log}`));
     pending.clear();
     failed(new Error(`Sorvane exited (${code}) during start-up\n${log}`));
-    if (temp && !options.keepUserData) temp.remove();
-    resolve(code);
+    // A browser that outlived its application would go on writing into the folder: it ends first.
+    void endProcessesOf('SORVANE_USER_DATA', userData)
+      .catch((error: Error) => { log += `\n${error.message}\n`; })
+      .then(() => {
+        if (temp && !options.keepUserData) temp.remove();
+        resolve(code);
+      });
   }));
 
   const send = <T>(command: Record<string, unknown>): Promise<T> => new Promise((resolve, reject) => {
@@ -181,11 +206,21 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     navigation: (urlPart, expression, target) => send({ op: 'navigation', urlPart: urlPart ?? undefined, expression, target }),
     devtools: (method, params, awaitEvent) => send({ op: 'cdp', method, params, awaitEvent }),
     quit: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
+        // Outside the test runner (a benchmark) there is no test to name.
+        const runner = (globalThis as { expect?: typeof import('vitest').expect }).expect;
+        const { testPath, currentTestName } = runner?.getState() ?? {};
+        const asker = [testPath?.replace(`${PROJECT_ROOT}/`, ''), currentTestName].filter(Boolean).join(' > ');
         child.stdin!.write(`${JSON.stringify({ id: nextId++, op: 'quit' })}\n`);
-        const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        let killed = false;
+        const timer = setTimeout(() => {
+          killed = true;
+          child.kill('SIGKILL');
+        }, QUIT_LIMIT_MS);
         const code = await exited;
         clearTimeout(timer);
+        // A quit that hangs is a fault of the test (or the application) that asked for it.
+        if (killed) throw new Error(`Sorvane did not quit within 15 s (asked by ${asker || 'a test'}); it and its browsers were killed\n${log.slice(-4_000)}`);
         return code;
       }
       return exited;
@@ -241,6 +276,15 @@ async function prepareLibraryPastGate(app: SorvaneApp, tutorial: boolean): Promi
 
 /** Where end-to-end tests keep their screenshots (ignored by git). */
 export const ARTIFACTS_DIR = join(PROJECT_ROOT, 'test-artifacts');
+
+/**
+ * Waits until the interface page has finished its finite animations (a toast sliding in, a dialog
+ * opening) and then drawn two more frames, so that a screenshot shows the settled screen.
+ */
+export async function untilPainted(app: SorvaneApp, what = 'the page to settle'): Promise<void> {
+  await untilInPage(app, `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`, what);
+  await app.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
+}
 
 /** Polls an expression in the interface page until it is truthy. */
 export async function untilInPage(app: SorvaneApp, expression: string, what: string): Promise<void> {

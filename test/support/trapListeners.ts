@@ -45,7 +45,8 @@ export async function openTrapListeners(): Promise<TrapListeners> {
 }
 
 /**
- * Script source of a page that tries every way out to the listeners: resource hints, a fetch, an
+ * Script source of a page that tries every way out to the listeners: resource hints (a TLS
+ * connection hint among them, which only the network boundary stops), a fetch, an
  * image, and (when the page still has the constructor) a peer connection with a TURN server over
  * TCP, whose user name carries the secret, and a STUN server. `secretSource` is a script
  * expression for the secret (a string literal, or what the page read). Its value settles once the
@@ -66,6 +67,8 @@ export function escapeAttemptScript(trap: { tcpPort: number; udpPort: number }, 
       return done;
     };
     hint('preconnect', '${tcp}');
+    // Over TLS a connection hint is a tunnel the proxy is asked for; no content policy stops it.
+    hint('preconnect', 'https://127.0.0.1:${trap.tcpPort}/');
     hint('dns-prefetch', '//' + name + '.example');
     hint('preconnect', 'https://' + name + '.example');
     const prefetched = hint('prefetch', '${tcp}/prefetch?' + name);

@@ -336,6 +336,29 @@ describe('import', () => {
     ]);
   });
 
+  it('lets the process take a turn between its steps of 2,000 rows, so other work runs while a large archive imports', async () => {
+    const filePath = join(outDir, 'large.sorvane');
+    const folders = Array.from({ length: 4_001 }, (_, i) => ({ id: `f${i}`, type: `F${i}`, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c1' }));
+    writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: manifestWith([], { folders }) }]));
+    // Other work of the process: a task that runs once a turn, until the import ends.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const turnsAt: Array<[number, number]> = [];
+    try {
+      await importCollectionArchive(filePath, lib.me().id, (progress) => turnsAt.push([progress.foldersWritten, turns]));
+    } finally {
+      ticking = false;
+    }
+    expect(turnsAt.map(([written]) => written)).toEqual([0, 2_000, 4_000, 4_001]);
+    // After each step, before the next one starts, the other task has run.
+    for (let step = 2; step < turnsAt.length; step += 1) expect(turnsAt[step]![1]).toBeGreaterThan(turnsAt[step - 1]![1]);
+  });
+
   it('removes the folders and items it wrote in earlier steps when a later step fails', async () => {
     const folders = Array.from({ length: IMPORT_ROWS_PER_STEP + 5 }, (_, i) => ({ id: `f${i}`, type: `F${i}`, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c' }));
     const items = folders.map((folder, i) => ({ id: `i${i}`, folderId: folder.id, fileName: 'x', s3Key: null, type: '', description: '', provenance: null, metadata: null }));

@@ -312,6 +312,21 @@ describe('sandbox bridge', () => {
     expect(await window.call('sandbox:stage-output', { executionId, base64: 'AA==' })).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
   });
 
+  it('stages nothing for a run that was not given staging', async () => {
+    const window = await open();
+    const run = executeSandboxed({ ...REQUEST, stageOutputs: false }, window.id);
+    const { executionId } = await window.next();
+    const stagedDir = getLocalFilePath(`move-stage/${executionId.replace(/[^A-Za-z0-9_-]/g, '')}`);
+    for (const fileName of ['page.html', undefined]) {
+      expect(await window.call('sandbox:stage-output', { executionId, base64: Buffer.from('<p>hi</p>').toString('base64'), fileName })).toEqual({
+        error: 'Output URLs are only issued to a move that renders a page or prints a PDF. Add output.page() or output.pdf() and save the move.',
+      });
+    }
+    expect(existsSync(stagedDir)).toBe(false);
+    await window.answer(executionId, { results: [{ type: 'text', data: 'done' }] });
+    expect(await run).toMatchObject({ status: 'success' });
+  });
+
   describe('publishing slots', () => {
     useTempCredentialStore();
     let s3: FakeS3;

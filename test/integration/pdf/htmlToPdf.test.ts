@@ -147,6 +147,18 @@ describe('HTML to PDF', () => {
     expect(blocked.some((line) => line.includes('https://example.com/'))).toBe(true);
   });
 
+  it('gives the printed page, and a frame it makes, no WebRTC constructors', async () => {
+    const pages = await render({
+      html: `<p id=t>not run</p><script>
+        const seen = (w) => [typeof w.RTCPeerConnection, typeof w.webkitRTCPeerConnection, typeof w.RTCDataChannel].join();
+        const frame = document.createElement('iframe');
+        document.body.appendChild(frame);
+        document.getElementById('t').textContent = 'page ' + seen(window) + ' frame ' + seen(frame.contentWindow);
+      </script>`,
+    });
+    expect(pages.map((page) => page.text)).toEqual(['page undefined,undefined,undefined frame undefined,undefined,undefined']);
+  });
+
   it('loads scoped move files and allowed origins through the fetch guard, never library files', async () => {
     const lib = library();
     const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c00' } }).png().toBuffer();

@@ -188,14 +188,24 @@ describe('implement_changes', () => {
   });
 
   // A new folder whose name a top-level folder already has is that folder; only the exact name
-  // (blanks around it aside) counts, so "receipts" still gets a folder of its own.
+  // (blanks around it aside, and however its accents are composed) counts, so "receipts" still
+  // gets a folder of its own.
   it.each([
     ['the same name', 'Receipts', [['addItem', 'r1', 'i1']]],
     ['the same name with blanks', '  Receipts ', [['addItem', 'r1', 'i1']]],
     ['a blank name and a "General" folder', '', [['addItem', 'g1', 'i1']]],
     ['another letter case', 'receipts', [['create', 'receipts', 'd', true]]],
+    ['a decomposed "Café" beside a composed one', 'Cafe\u0301', [['addItem', 'k1', 'i1']]],
+    ['a composed "Chloé" beside a decomposed one', 'Chlo\u00e9', [['addItem', 'k2', 'i1']]],
   ])('a proposal of %s', async (_label, type, expected) => {
-    const structure = { folders: { ...TWO_FOLDERS.folders, g1: { id: 'g1', type: 'General', description: '' } } };
+    const structure = {
+      folders: {
+        ...TWO_FOLDERS.folders,
+        g1: { id: 'g1', type: 'General', description: '' },
+        k1: { id: 'k1', type: 'Caf\u00e9', description: '' },
+        k2: { id: 'k2', type: 'Chloe\u0301', description: '' },
+      },
+    };
     const run = context({ structure, organizationResult: { action: 'create_new', newFolder: { type, description: 'd' } } });
     await implementChanges(run.ctx);
     expect(run.calls.folders).toEqual(expected);

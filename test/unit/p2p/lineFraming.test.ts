@@ -1,4 +1,4 @@
-import { MAX_LINE_NESTING, encodeLine, parseCollabLine, readCollabFrame, type PartialLine } from '../../../main/p2p/peers/lineFraming.js';
+import { encodeLine, parseCollabLine, readCollabFrame, type PartialLine } from '../../../main/p2p/peers/lineFraming.js';
 
 const b = (text: string) => Buffer.from(text, 'utf8');
 const line = (message: Record<string, unknown>) => encodeLine(message as { type: string });
@@ -117,19 +117,19 @@ describe('line parsing and encoding', () => {
     expect(parseCollabLine(text)).toEqual(expected);
   });
 
-  it('refuses a line nested deeper than any message before parsing it, and reads one as deep as the limit', () => {
+  it('refuses a line nested 33 deep before parsing it, and reads one 32 deep', () => {
     const nested = (depth: number) => `{"type":"share-list","shares":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
     const parse = vi.spyOn(JSON, 'parse');
     try {
-      expect(parseCollabLine(nested(MAX_LINE_NESTING + 1))).toBeNull();
-      expect(parseCollabLine(`noise${nested(MAX_LINE_NESTING + 1)}`)).toBeNull();
+      expect(parseCollabLine(nested(33))).toBeNull();
+      expect(parseCollabLine(`noise${nested(33)}`)).toBeNull();
       // A quote in the noise turns the count's idea of what is text inside out.
-      expect(parseCollabLine(`no"ise${nested(MAX_LINE_NESTING + 1)}`)).toBeNull();
+      expect(parseCollabLine(`no"ise${nested(33)}`)).toBeNull();
       expect(parse).not.toHaveBeenCalled();
     } finally {
       parse.mockRestore();
     }
-    expect(parseCollabLine(nested(MAX_LINE_NESTING))).toMatchObject({ type: 'share-list' });
+    expect(parseCollabLine(nested(32))).toMatchObject({ type: 'share-list' });
     // Brackets inside texts, escaped quotes included, are not nesting.
     expect(parseCollabLine(`{"type":"chat:message","message":"\\"${'['.repeat(100)}"}`)).toMatchObject({ type: 'chat:message' });
   });

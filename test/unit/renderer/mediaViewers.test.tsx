@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { deferred, fakeBridge } from './support/fakeBridge.js';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import vm from 'node:vm';
 import * as THREE from 'three';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -35,6 +36,7 @@ afterEach(() => {
   fakeBridge.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('formatters', () => {
@@ -229,6 +231,26 @@ describe('the HTML piece viewer', () => {
     const frame = container.querySelector('iframe')!;
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(frame.getAttribute('src')).toBe(media.pieceUrl);
+  });
+
+  it('runs a piece read as text in a frame whose first script takes WebRTC away before the piece\u2019s own', async () => {
+    const piece = '<!doctype html><p>piece</p><script>window.seen = [typeof RTCPeerConnection, typeof RTCDataChannel].join()</script>';
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(piece, { status: 200, headers: { 'content-type': 'text/html' } })));
+    const { container } = render(<HtmlPieceViewer media={{ ...media, pieceUrl: undefined, pieceMissing: [] }} />);
+    const frame = await waitFor(() => {
+      const found = container.querySelector('iframe');
+      if (!found) throw new Error('no frame yet');
+      return found;
+    });
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    const shown = new DOMParser().parseFromString(frame.getAttribute('srcdoc') ?? '', 'text/html');
+    expect(shown.compatMode).toBe('CSS1Compat');
+    expect(shown.querySelector('p')?.textContent).toBe('piece');
+    // The frame's scripts, in their order, in a window that has WebRTC as a browser's does.
+    const frameWindow = vm.createContext({ RTCPeerConnection: function RTCPeerConnection() {}, RTCDataChannel: function RTCDataChannel() {} });
+    vm.runInContext('var window = globalThis;', frameWindow);
+    for (const script of shown.querySelectorAll('script')) vm.runInContext(script.textContent ?? '', frameWindow);
+    expect(vm.runInContext('window.seen', frameWindow)).toBe('undefined,undefined');
   });
 
   it('opens the piece by itself once a poll finds nothing missing', async () => {

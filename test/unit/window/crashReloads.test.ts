@@ -17,9 +17,7 @@ describe('bringing the interface page back after a crash', () => {
       retry: async () => {
         events.push(`retry@${clock}`);
       },
-      limit: 3,
-      periodMs: 60_000,
-      pauseMs: 30_000,
+      // The limits are the reloader's own: three reloads a minute, the retry 30 s after the stopped page.
       now: () => clock,
       setTimer: (run, ms) => {
         const timer = { run, at: clock + ms, cancelled: false };

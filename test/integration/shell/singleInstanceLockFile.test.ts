@@ -1,0 +1,101 @@
+// The lock is held on the file at the path, never on one a holder giving the library up has just
+// removed; and the socket of a library whose path is too long is made only in a directory that
+// is this user's alone.
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { app } from '../../../main/shell/app.js';
+import { instanceSocketPath, isLibraryInUse } from '../../../main/shell/instanceSocket.js';
+import { releaseSingleInstanceLock, requestSingleInstanceLock } from '../../../main/shell/singleInstance.js';
+import { makeTempDir } from '../../support/tempDir.js';
+
+// Runs once, right after the next lock the code takes succeeds.
+const lockHook = vi.hoisted(() => ({ afterLock: null as null | (() => void) }));
+vi.mock('fs-native-extensions', async (importOriginal) => {
+  const loaded = (await importOriginal()) as { default?: Record<string, unknown> } & Record<string, unknown>;
+  const real = (loaded.default ?? loaded) as { tryLock(fd: number): boolean } & Record<string, unknown>;
+  const tryLock = (fd: number) => {
+    const locked = real.tryLock(fd);
+    const hook = lockHook.afterLock;
+    lockHook.afterLock = null;
+    if (locked && hook) hook();
+    return locked;
+  };
+  return { ...loaded, default: { ...real, tryLock } };
+});
+
+const root = makeTempDir('sorvane-lockfile-');
+const runtime = makeTempDir('sorvane-run-');
+const savedRuntime = process.env.XDG_RUNTIME_DIR;
+beforeAll(() => {
+  process.env.XDG_RUNTIME_DIR = runtime.path;
+});
+afterEach(() => {
+  releaseSingleInstanceLock();
+  lockHook.afterLock = null;
+});
+afterAll(() => {
+  if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
+  else process.env.XDG_RUNTIME_DIR = savedRuntime;
+  root.remove();
+  runtime.remove();
+});
+
+const longName = 'a-library-kept-in-a-folder-whose-name-alone-is-longer-than-any-unix-socket-path-may-be-so-the-socket-moves';
+
+describe('the lock file', () => {
+  it('takes the file at the path again when the one it locked was removed in between (a holder giving the library up)', async () => {
+    const dir = join(root.path, 'handed-back');
+    mkdirSync(dir, { recursive: true });
+    const lock = join(dir, 'instance.lock');
+    // The state a start meets when it opened the file just before the holder removed it and let go.
+    lockHook.afterLock = () => unlinkSync(lock);
+    app.setPath('userData', dir);
+    expect(await requestSingleInstanceLock()).toBe(true);
+    expect(lockHook.afterLock).toBeNull();
+    // Its record is in the file every later start opens, so they find it held and hand over.
+    expect(JSON.parse(readFileSync(lock, 'utf8'))).toEqual({ pid: process.pid, socket: instanceSocketPath(dir) });
+    expect(await isLibraryInUse(dir)).toBe(true);
+  });
+});
+
+describe('the socket directory of a library whose path is too long', () => {
+  const fallback = () => join(runtime.path, 'sorvane');
+  it.each<[string, () => void]>([
+    ['open to others (0755)', () => {
+      mkdirSync(fallback(), { recursive: true });
+      chmodSync(fallback(), 0o755);
+    }],
+    // Handing a directory to another user takes root, as these tests run.
+    ...(process.getuid?.() === 0
+      ? [['another user’s', () => {
+          mkdirSync(fallback(), { recursive: true, mode: 0o700 });
+          chownSync(fallback(), 65534, 65534);
+        }] as [string, () => void]]
+      : []),
+    ['a symlink to a private directory', () => {
+      const target = join(runtime.path, 'elsewhere');
+      mkdirSync(target, { recursive: true, mode: 0o700 });
+      symlinkSync(target, fallback());
+    }],
+  ])('is not used when it is %s: the instance runs, with no socket there', async (what, prepare) => {
+    prepare();
+    const dir = join(root.path, what.replace(/\W+/g, '-'), longName);
+    app.setPath('userData', dir);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await requestSingleInstanceLock()).toBe(true);
+      const socket = instanceSocketPath(dir);
+      expect(dirname(socket)).toBe(fallback());
+      expect(existsSync(socket)).toBe(false);
+      expect(existsSync(join(runtime.path, 'elsewhere', socket.slice(fallback().length + 1)))).toBe(false);
+      expect(JSON.parse(readFileSync(join(dir, 'instance.lock'), 'utf8'))).toEqual({ pid: process.pid, socket: null });
+      expect(String(warned.mock.calls[0]?.[0])).toContain("is not this user's private directory");
+    } finally {
+      warned.mockRestore();
+    }
+  });
+  // Each case prepares the directory afresh.
+  afterEach(() => {
+    for (const path of [fallback(), join(runtime.path, 'elsewhere')]) rmSync(path, { recursive: true, force: true });
+  });
+});
