@@ -41,29 +41,98 @@ export function withNoPeerConnections(html: string): string {
 const XML_GUARD = `<script xmlns="http://www.w3.org/1999/xhtml"><![CDATA[${NO_PEER_CONNECTIONS_SCRIPT}]]></script>`;
 const XML_NAME_START = /[A-Za-z_:\u0080-\uffff]/;
 
-/** The end of the markup declaration, processing instruction or comment at `from`, or -1. */
-function endOfProlog(text: string, from: number): number {
-  if (text.startsWith('<?', from)) {
-    const end = text.indexOf('?>', from + 2);
-    return end < 0 ? -1 : end + 2;
-  }
+const XML_SPACE = ' \t\r\n';
+const XML_NAME_CHAR = /[A-Za-z0-9_:.\-\u00b7\u0080-\uffff]/;
+
+/** The end of the comment or processing instruction at `from` (`<!--` or `<?`), or -1. */
+function endOfCommentOrPi(text: string, from: number): number {
   if (text.startsWith('<!--', from)) {
     const end = text.indexOf('-->', from + 4);
     return end < 0 ? -1 : end + 3;
   }
-  if (text.startsWith('<!DOCTYPE', from)) {
-    // Up to the first '>' outside quotes and outside the internal subset.
-    let quote = '';
-    let depth = 0;
-    for (let i = from + 9; i < text.length; i += 1) {
-      const c = text[i]!;
-      if (quote) { if (c === quote) quote = ''; continue; }
-      if (c === '"' || c === "'") quote = c;
-      else if (c === '[') depth += 1;
-      else if (c === ']') depth -= 1;
-      else if (c === '>' && depth <= 0) return i + 1;
+  const end = text.indexOf('?>', from + 2);
+  return end < 0 ? -1 : end + 2;
+}
+
+/**
+ * The end of the markup declaration at `from` (`<!ELEMENT`, `<!ATTLIST`, `<!ENTITY`,
+ * `<!NOTATION`): its first '>' outside quoted strings, which may hold '>', ']' and '<'. Anything
+ * else that opens markup in it is not XML; -1.
+ */
+function endOfDeclaration(text: string, from: number): number {
+  let quote = '';
+  for (let i = from + 2; i < text.length; i += 1) {
+    const c = text[i]!;
+    if (quote) {
+      if (c === quote) quote = '';
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === '<') return -1;
+    else if (c === '>') return i + 1;
+  }
+  return -1;
+}
+
+/**
+ * The end of the internal subset that starts at `from` (just after its '['): the index after its
+ * closing ']'. It holds only blanks, comments, processing instructions, markup declarations and
+ * parameter-entity references; a comment or a string may hold "]>" without ending it. Anything
+ * else (a conditional section, stray text) gives -1: the root cannot be told for sure.
+ */
+function endOfInternalSubset(text: string, from: number): number {
+  let i = from;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (XML_SPACE.includes(c)) {
+      i += 1;
+    } else if (c === ']') {
+      return i + 1;
+    } else if (c === '%') {
+      let j = i + 1;
+      if (!XML_NAME_START.test(text[j] ?? '')) return -1;
+      while (j < text.length && XML_NAME_CHAR.test(text[j]!)) j += 1;
+      if (text[j] !== ';') return -1;
+      i = j + 1;
+    } else if (text.startsWith('<!--', i) || text.startsWith('<?', i)) {
+      i = endOfCommentOrPi(text, i);
+      if (i < 0) return -1;
+    } else if (text.startsWith('<!', i) && /[A-Z]/.test(text[i + 2] ?? '')) {
+      i = endOfDeclaration(text, i);
+      if (i < 0) return -1;
+    } else {
+      return -1;
     }
   }
+  return -1;
+}
+
+/** The end of the doctype at `from`: its name and external id (quoted strings), the internal subset, then '>'; or -1. */
+function endOfDoctype(text: string, from: number): number {
+  let quote = '';
+  for (let i = from + '<!DOCTYPE'.length; i < text.length; i += 1) {
+    const c = text[i]!;
+    if (quote) {
+      if (c === quote) quote = '';
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === '>') return i + 1;
+    else if (c === '<' || c === ']') return -1;
+    else if (c === '[') {
+      let j = endOfInternalSubset(text, i + 1);
+      if (j < 0) return -1;
+      while (j < text.length && XML_SPACE.includes(text[j]!)) j += 1;
+      return text[j] === '>' ? j + 1 : -1;
+    }
+  }
+  return -1;
+}
+
+/** The end of the comment, processing instruction or doctype at `from`, or -1 for anything else. */
+function endOfProlog(text: string, from: number): number {
+  if (text.startsWith('<?', from) || text.startsWith('<!--', from)) return endOfCommentOrPi(text, from);
+  if (text.startsWith('<!DOCTYPE', from)) return endOfDoctype(text, from);
   return -1;
 }
 
