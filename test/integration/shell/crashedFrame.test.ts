@@ -67,8 +67,14 @@ describe('a crash of a frame of the interface page', () => {
       const session = await page.context().newCDPSession(frame);
       void session.send('Page.crash').catch(() => undefined);
       await expect.poll(() => crashes.length, { timeout: 30_000 }).toBe(before + 1);
-      await expect.poll(async () => ((await window.getPage()) === page ? '' : window.webContents.getURL()), { timeout: 60_000 }).not.toBe('');
-      return window.webContents.getURL();
+      // The replacement page, once it shows the interface again (its address says why) or the stopped page.
+      const shown = async () => {
+        if ((await window.getPage()) === page) return '';
+        const address = window.webContents.getURL();
+        return address === interfaceStoppedUrl() || address.includes('reloaded=') ? address : '';
+      };
+      await expect.poll(shown, { timeout: 60_000 }).not.toBe('');
+      return shown();
     };
 
     const reasons: string[] = [];
