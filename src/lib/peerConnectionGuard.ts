@@ -107,26 +107,55 @@ function endOfInternalSubset(text: string, from: number): number {
   return -1;
 }
 
-/** The end of the doctype at `from`: its name and external id (quoted strings), the internal subset, then '>'; or -1. */
+const PUBID_CHARS = /^[\x20\r\na-zA-Z0-9\-'()+,./:=?;!*#@$_%]*$/;
+
+/** The end of the quoted literal at `at` (after its closing quote), or -1; a public id takes only its own characters. */
+function endOfLiteral(text: string, at: number, publicId: boolean): number {
+  const quote = text[at];
+  if (quote !== '"' && quote !== "'") return -1;
+  const close = text.indexOf(quote, at + 1);
+  if (close < 0) return -1;
+  const literal = text.slice(at + 1, close);
+  // The browser does not read a system id with markup characters in it; neither does this.
+  if (publicId ? !PUBID_CHARS.test(literal) : /[<>[\]]/.test(literal)) return -1;
+  return close + 1;
+}
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && XML_SPACE.includes(text[at]!)) at += 1;
+  return at;
+}
+
+/**
+ * The end of the doctype at `from`: its name, an optional `SYSTEM` or `PUBLIC` external id (quoted
+ * literals), an optional internal subset, then '>'; -1 for anything else.
+ */
 function endOfDoctype(text: string, from: number): number {
-  let quote = '';
-  for (let i = from + '<!DOCTYPE'.length; i < text.length; i += 1) {
-    const c = text[i]!;
-    if (quote) {
-      if (c === quote) quote = '';
-      continue;
+  let i = from + '<!DOCTYPE'.length;
+  const afterKeyword = skipSpace(text, i);
+  if (afterKeyword === i || !XML_NAME_START.test(text[afterKeyword] ?? '')) return -1;
+  i = afterKeyword;
+  while (i < text.length && XML_NAME_CHAR.test(text[i]!)) i += 1;
+  let next = skipSpace(text, i);
+  const spaced = next > i;
+  for (const [keyword, literals] of [['SYSTEM', [false]], ['PUBLIC', [true, false]]] as const) {
+    if (!spaced || !text.startsWith(keyword, next)) continue;
+    i = next + keyword.length;
+    for (const publicId of literals) {
+      const start = skipSpace(text, i);
+      if (start === i) return -1;
+      i = endOfLiteral(text, start, publicId);
+      if (i < 0) return -1;
     }
-    if (c === '"' || c === "'") quote = c;
-    else if (c === '>') return i + 1;
-    else if (c === '<' || c === ']') return -1;
-    else if (c === '[') {
-      let j = endOfInternalSubset(text, i + 1);
-      if (j < 0) return -1;
-      while (j < text.length && XML_SPACE.includes(text[j]!)) j += 1;
-      return text[j] === '>' ? j + 1 : -1;
-    }
+    next = skipSpace(text, i);
+    break;
   }
-  return -1;
+  if (text[next] === '[') {
+    next = endOfInternalSubset(text, next + 1);
+    if (next < 0) return -1;
+    next = skipSpace(text, next);
+  }
+  return text[next] === '>' ? next + 1 : -1;
 }
 
 /** The end of the comment, processing instruction or doctype at `from`, or -1 for anything else. */

@@ -94,7 +94,8 @@ describe('XML documents without peer connections', () => {
     ['a processing instruction holding "]>"', ...afterSubset('<?pi ]><svg> ?>')],
     ['element, attribute and notation declarations', ...afterSubset('\n  <!ELEMENT svg ANY>\n  <!ATTLIST svg id ID #IMPLIED t CDATA "]>">\n  <!NOTATION n SYSTEM "n]>">\n')],
     ['a parameter entity and its reference', ...afterSubset('<!ENTITY % p "<!ENTITY q \'x\'>"> %p; ')],
-    ['an external id with "[" and ">" in its strings', `<!DOCTYPE svg PUBLIC "-//A[>//EN" 'http://x/a>.dtd' [ <!-- ] --> ]>\n<svg/>`, `<!DOCTYPE svg PUBLIC "-//A[>//EN" 'http://x/a>.dtd' [ <!-- ] --> ]>\n<svg>[guard]</svg>`],
+    ['a public id, a system id and a subset', `<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" 'http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd' [ <!-- ]> --> ]>\n<svg/>`,
+      `<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" 'http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd' [ <!-- ]> --> ]>\n<svg>[guard]</svg>`],
     ['a blank between the subset and its ">"', `<!DOCTYPE svg [ ] \n >\n<svg/>`, `<!DOCTYPE svg [ ] \n >\n<svg>[guard]</svg>`],
   ])('goes in as the root element\'s first child after a doctype with %s', (_label, xml, expected) => {
     expect(guardAt(xml)).toBe(expected);
@@ -114,6 +115,11 @@ describe('XML documents without peer connections', () => {
     ['markup inside a declaration', '<!DOCTYPE svg [ <!ELEMENT svg <svg> ANY> ]> <svg/>'],
     ['a parameter-entity reference without its ";"', '<!DOCTYPE svg [ %p ]> <svg/>'],
     ['text between the subset and its ">"', '<!DOCTYPE svg [ ] x> <svg/>'],
+    ['a system id with markup characters in it', '<!DOCTYPE svg SYSTEM "a>.dtd" [ ]> <svg/>'],
+    ['a public id with a character it may not hold', '<!DOCTYPE svg PUBLIC "-//A[>//EN" "a.dtd"> <svg/>'],
+    ['a public id without its system id', '<!DOCTYPE svg PUBLIC "-//A//EN"> <svg/>'],
+    ['a doctype without a name', '<!DOCTYPE [ ]> <svg/>'],
+    ['a doctype with a stray word', '<!DOCTYPE svg OTHER "x"> <svg/>'],
   ])('is refused for %s', (_label, xml) => {
     expect(withNoPeerConnectionsInXml(xml)).toBeNull();
   });
