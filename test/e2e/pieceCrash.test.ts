@@ -39,7 +39,7 @@ describe('a page of a folder that fills its heap', () => {
       // The frame's renderer alone went: the interface's own ran on.
       await waitFor(() => (count(`a frame of the interface page lost its renderer (the interface still ran); reloading it (${crash} of 3)`) === 1 ? true : undefined), 30_000, `reload ${crash}`);
       // Back at the folder, saying what stopped.
-      await waitFor(async () => ((await toasts().catch(() => [])).includes(NOTICE) ? true : undefined), 60_000, 'the notice of the reload');
+      await waitFor(async () => ((await toasts().catch((): string[] => [])).includes(NOTICE) ? true : undefined), 60_000, 'the notice of the reload');
       expect(await app.evaluate<string>('location.search')).not.toContain('reloaded');
       if (crash === 1) {
         mkdirSync(ARTIFACTS_DIR, { recursive: true });
