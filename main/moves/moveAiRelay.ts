@@ -3,7 +3,8 @@
 // hands a request for that host to this module together with the relay of the run that made
 // it; only that run's token is accepted, only the calls of the capabilities the run was
 // granted are forwarded, the stored key is put in place of the token, and the answer comes
-// back without anything that could carry the key. When the run ends its relay closes and the
+// back without anything that could carry the key: a success with every form of the key taken
+// out, a failure as the relay's own sentence with the status and the provider's error code. When the run ends its relay closes and the
 // token is refused from then on.
 import type { AiCapability, AiProvider } from '../../src/lib/ai/aiCapabilities.js';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -17,6 +18,7 @@ import type { HopResponse } from './hopResponse.js';
 import { redactedStream } from './redactedStream.js';
 import { answerEncodings, readableAnswer, RELAY_ANSWER_MESSAGES } from './relayAnswerBody.js';
 import { holdsSecret, replaceSecrets, secretForms, type SecretForms } from './secretEchoes.js';
+import { relayFailureAnswer } from './relayFailure.js';
 
 export const AI_RELAY_HOST = 'ai-relay.invalid';
 export const AI_RELAY_ORIGIN = `https://${AI_RELAY_HOST}`;
@@ -216,8 +218,14 @@ export async function handleAiRelayRequest(
   headers['accept-encoding'] = 'identity';
   const forwardTo = `${target.baseURL.replace(/\/+$/, '')}/${address.call}${forwardedSearch(url, granted.query ?? [])}`;
   const response = await request(forwardTo, { method: method as never, headers, body: outgoing.body, signal });
+  const keyForms = target.apiKey === '' ? null : secretForms(redactableSecrets([target.apiKey]));
+  // A failure is where a provider quotes back what it got: none of its text reaches the move.
+  if (response.statusCode < 200 || response.statusCode > 299) {
+    const failureEncodings = answerEncodings(response.headers['content-encoding']);
+    return relayFailureAnswer(response, 'unknown' in failureEncodings ? null : failureEncodings.encodings, keyForms);
+  }
   if (target.apiKey === '') return { statusCode: response.statusCode, statusText: response.statusText ?? '', headers: answerHeaders(response.headers, null), body: response.body };
-  const forms = secretForms(redactableSecrets([target.apiKey]));
+  const forms = keyForms!;
   const encodings = answerEncodings(response.headers['content-encoding']);
   if ('unknown' in encodings) {
     response.body.on('error', () => undefined);

@@ -4,7 +4,7 @@
 // move asks for what its sandbox may not do itself (network, publishing, staged outputs).
 // Every request that names an execution is answered only for the window that runs it.
 import { randomUUID } from 'node:crypto';
-import { ipcMain, type BrowserWindow, type IpcInvokeEvent } from '../shell/index.js';
+import { ipcMain, SANDBOX_LOOPBACK, type BrowserWindow, type IpcInvokeEvent } from '../shell/index.js';
 import type { MoveAiRelay } from './moveAiRelay.js';
 import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from './moveFetch.js';
 import { runSecretRedactor, type RunRedactor } from './moveRunRedaction.js';
@@ -90,6 +90,21 @@ export interface SandboxExecuteRequest {
 
 /** What the page's sandbox host receives: the request under its execution id, without the run id or relay. */
 export type SandboxExecuteMessage = Omit<SandboxExecuteRequest, 'runId' | 'aiRelay'> & { executionId: string };
+
+/**
+ * Whether the crash was the move sandbox frame's: a frame's renderer went and it was the frame on
+ * the sandbox host (or the window did not hear which frame). Another frame (a page of the folder)
+ * ends the runs only because the page is reloaded.
+ */
+function sandboxFrameCrashed(details?: { frameOnly?: boolean; frameUrl?: string }): boolean {
+  if (!details?.frameOnly) return false;
+  if (!details.frameUrl) return true;
+  try {
+    return new URL(details.frameUrl).hostname === SANDBOX_LOOPBACK;
+  } catch {
+    return false;
+  }
+}
 
 interface PendingExecution {
   resolve: (result: SandboxRunResult) => void;
@@ -217,9 +232,9 @@ function ensureWatching(senderId: number): void {
   watched.add(senderId);
   // The window outlives a crash of its page (it is reloaded); it stays watched, and its new host
   // says when it is ready.
-  window.webContents.on('render-process-gone', (details?: { frameOnly?: boolean }) => {
+  window.webContents.on('render-process-gone', (details?: { frameOnly?: boolean; frameUrl?: string }) => {
     forgetReady(senderId);
-    failExecutionsForSender(senderId, details?.frameOnly ? SANDBOX_MESSAGES.sandboxCrashed : SANDBOX_MESSAGES.crashed);
+    failExecutionsForSender(senderId, sandboxFrameCrashed(details) ? SANDBOX_MESSAGES.sandboxCrashed : SANDBOX_MESSAGES.crashed);
   });
   // A new document in the window has a new sandbox host that knows nothing of earlier runs; it
   // says when it is ready again.

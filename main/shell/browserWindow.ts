@@ -12,6 +12,7 @@ import { LAUNCH_SECRET } from './launchSecret.js';
 import { trackWindowPages, untrackWindowPages } from './windowPages.js';
 import { interfaceOrigin, loopbackServersStarted } from './loopbackServer.js';
 import { DIALOG_UNAVAILABLE_CHANNEL, handlePageDialog } from './pageDialogs.js';
+import { watchFrameCrashes, type FrameCrashWatch } from './frameCrashes.js';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -56,7 +57,8 @@ const windows = new Set<BrowserWindow>();
 /**
  * A window of our shell: one Chromium page of the persistent profile. Page events are
  * re-emitted on `webContents` under the names the rest of the system listens for
- * ("did-finish-load", "did-fail-load", "render-process-gone", "console-message", and for bridged
+ * ("did-finish-load", "did-fail-load", "render-process-gone" with `frameOnly` and, for a frame's
+ * crash, the crashed frame's `frameUrl`, "console-message", and for bridged
  * pages "did-navigate" when a new document starts in the top frame: a navigation or reload, not a
  * change within the document). A window's `id` stays the same across reloads and navigations.
  */
@@ -342,10 +344,16 @@ export class BrowserWindow extends EventEmitter {
       ['popup', (popup) => void adoptPopup(this, popup)],
     ];
     for (const [name, listener] of listeners) page.on(name as 'load', listener);
+    const frameCrashes = await watchFrameCrashes(page, TOP_FRAME_PROBE_MS);
+    this.frameCrashes = frameCrashes;
     this.detachPage = () => {
       for (const [name, listener] of listeners) page.off(name as 'load', listener);
+      frameCrashes.stop();
+      if (this.frameCrashes === frameCrashes) this.frameCrashes = null;
     };
   }
+
+  private frameCrashes: FrameCrashWatch | null = null;
 
   /**
    * The driver gives up on a page when any of its renderers goes, a frame's of another site
@@ -355,7 +363,9 @@ export class BrowserWindow extends EventEmitter {
     const probe = await probeTopFrame(page);
     this.crashSession = probe.session;
     const frameOnly = probe.runs;
-    this.webContents.emit('render-process-gone', { reason: 'crashed', frameOnly });
+    // The frame whose renderer went, by its address, when the page's own renderer runs on.
+    const frameUrl = frameOnly ? await (this.frameCrashes?.takeCrashedFrameUrl(TOP_FRAME_PROBE_MS) ?? null) : null;
+    this.webContents.emit('render-process-gone', { reason: 'crashed', frameOnly, ...(frameUrl ? { frameUrl } : {}) });
   }
 
   private markClosed(): void {

@@ -1,9 +1,8 @@
-// What the main window does when a renderer of its page goes away. A crash of a frame of another
-// site (the move sandbox has a process of its own) leaves the interface's own renderer running:
-// the page is brought back every time, since each such crash takes a new move run. A crash of
-// the interface's own renderer is reloaded at most a few times within a while; past that the
-// window shows a plain page saying the interface stopped, and tries again after a pause, so
-// that a page that keeps crashing is neither reloaded in a loop nor left dead until a restart.
+// What the main window does when a renderer of its page goes away: its own, or a frame's of
+// another site (the move sandbox, a page of a folder shown in a sandboxed frame). Every crash
+// counts alike: the page is reloaded at most a few times within a while; past that the window
+// shows a plain page saying the interface stopped, and tries again after a pause, so that a page
+// that keeps crashing is neither reloaded in a loop nor left dead until a restart.
 
 export const CRASH_RELOAD_LIMIT = 3;
 export const CRASH_RELOAD_PERIOD_MS = 60_000;
@@ -12,6 +11,8 @@ export const CRASH_RETRY_PAUSE_MS = 30_000;
 export interface CrashDetails {
   /** True when the interface's own renderer still runs and only a frame's process ended. */
   frameOnly?: boolean;
+  /** The address of the frame whose process ended, when the window heard which one. */
+  frameUrl?: string;
   [key: string]: unknown;
 }
 
@@ -64,11 +65,7 @@ export function createCrashReloader(options: CrashReloaderOptions): CrashReloade
   };
 
   const handle = async (details: CrashDetails): Promise<void> => {
-    if (details.frameOnly) {
-      log('[Window] a frame of the interface page lost its renderer (the interface still ran); bringing the page back', details);
-      await attempt('bring the interface page back', () => options.reload(details));
-      return;
-    }
+    const what = details.frameOnly ? 'a frame of the interface page lost its renderer (the interface still ran)' : 'the interface page crashed';
     const at = now();
     while (reloads.length > 0 && at - reloads[0]! >= periodMs) reloads.shift();
     if (reloads.length >= limit) {
@@ -85,7 +82,7 @@ export function createCrashReloader(options: CrashReloaderOptions): CrashReloade
       return;
     }
     reloads.push(at);
-    log(`[Window] the interface page crashed; reloading it (${reloads.length} of ${limit})`, details);
+    log(`[Window] ${what}; reloading it (${reloads.length} of ${limit})`, details);
     await attempt('reload the interface page', () => options.reload(details));
   };
 
@@ -102,7 +99,23 @@ export function createCrashReloader(options: CrashReloaderOptions): CrashReloade
 }
 
 /** Why the interface page was reloaded, as the reloaded page's address says it (`reloaded`). */
-export type CrashReloadReason = 'sandbox' | 'interface';
+export type CrashReloadReason = 'sandbox' | 'piece' | 'interface';
+
+/**
+ * What crashed, named for the notice: the move sandbox frame by its origin, any other frame (a
+ * page of the folder, shown from the media origin or as an inline document) as a piece, and the
+ * interface itself when its own renderer went or the frame is not known.
+ */
+export function crashReloadReason(details: CrashDetails, sandboxOrigin: string | null): CrashReloadReason {
+  if (!details.frameOnly || typeof details.frameUrl !== 'string' || !details.frameUrl) return 'interface';
+  let origin: string | null = null;
+  try {
+    origin = new URL(details.frameUrl).origin;
+  } catch {
+    origin = null;
+  }
+  return sandboxOrigin && origin === sandboxOrigin ? 'sandbox' : 'piece';
+}
 
 export const RELOAD_REASON_PARAMETER = 'reloaded';
 

@@ -1,5 +1,5 @@
 import {
-  BrowserWindow, grantOriginPermissions, interfaceOrigin, interfacePageUrl, openExternal,
+  BrowserWindow, grantOriginPermissions, interfaceOrigin, interfacePageUrl, openExternal, sandboxOrigin,
   type LoadFailure, type NavigationEvent,
 } from '../shell/index.js';
 import { isTrustedRendererUrl } from './trustedRendererUrl.js';
@@ -8,13 +8,21 @@ import { markStartupComplete } from '../startupState.js';
 import { reportSmokePhase } from '../smokeMarker.js';
 import { HIDDEN_MODE } from '../processSettings.js';
 import { closeVideoPosterWorker } from '../lib/posters/videoPosters.js';
-import { crashReloadUrl, createCrashReloader, type CrashDetails } from './crashReloads.js';
+import { crashReloadReason, crashReloadUrl, createCrashReloader, type CrashDetails } from './crashReloads.js';
 import { interfaceStoppedUrl } from './interfaceStopped.js';
 
 const LOAD_ATTEMPTS = 5;
 const RETRY_STEP_MS = 500;
 
 let mainWindow: BrowserWindow | null = null;
+
+function knownSandboxOrigin(): string | null {
+  try {
+    return sandboxOrigin();
+  } catch {
+    return null;
+  }
+}
 
 export function getMainWindow(): BrowserWindow | null {
   return mainWindow;
@@ -52,7 +60,7 @@ export async function createWindow(): Promise<BrowserWindow> {
     reload: (details) => {
       if (window.isDestroyed()) return Promise.resolve();
       const crashedUrl = window.webContents.getURL();
-      const reason = details.frameOnly ? 'sandbox' : 'interface';
+      const reason = crashReloadReason(details, knownSandboxOrigin());
       return window.replaceCrashedPage(crashReloadUrl(interfaceUrl(), crashedUrl, reason, isTrustedRendererUrl(crashedUrl)));
     },
     showStopped: () => (window.isDestroyed() ? Promise.resolve() : window.replaceCrashedPage(interfaceStoppedUrl())),

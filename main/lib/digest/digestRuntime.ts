@@ -1,12 +1,12 @@
 // What the flow engine's direct helpers reach in the main process: the chat model, the folder
-// picker and the folder tree. Every folder change goes through the shared-mutation path, so a
-// shared collection is refused before anything is written when it cannot be replicated.
+// picker and the folder tree. A shared collection is refused before anything is written when its
+// changes cannot be replicated; a change is replicated only when it took effect here.
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import type { DigestRuntime } from '../../../src/lib/digest/flowEngine.js';
 import type { DigestNewContent, DigestStepHelpers } from '../../../src/lib/digest/engineTypes.js';
 import type { ItemListingRow, NewItem } from '../../../src/types/library.js';
-import { commitSharedMutation, type SharedOperationData } from '../../p2p/sharing/sharedMutation.js';
+import { assertActorMayReplicate, replicateSharedMutation, type SharedOperationData } from '../../p2p/sharing/sharedMutation.js';
 import { getFolderPicker } from '../folderPickModel.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { aiProviderServices } from '../services/aiProviderServices.js';
@@ -14,28 +14,25 @@ import { aiProviderServices } from '../services/aiProviderServices.js';
 const collections = new CollectionRepository();
 const folderRepository = new FolderRepository();
 
-/** Writes locally, then replicates. A refusal before the write propagates; a failure after it is logged. */
-async function commit<T>(collectionId: string, op: string, data: (result: T) => SharedOperationData, apply: () => Promise<T>): Promise<T> {
-  let applied = false;
-  let result: T | undefined;
+/**
+ * Writes locally, then replicates what the write did. A shared collection whose write right this
+ * identity lacks is refused before anything is written. `data` answers null when the local change
+ * took no effect (no row changed, the move was refused, nothing was added): then nothing is queued,
+ * so other members never hold a change this device did not make. A failure after the write is
+ * logged; the local change stands.
+ */
+async function commit<T>(collectionId: string, op: string, data: (result: T) => SharedOperationData | null, apply: () => Promise<T>): Promise<T> {
+  const actorPublicKey = getStoredIdentity()?.publicKey ?? '';
+  assertActorMayReplicate(collectionId, actorPublicKey, op);
+  const result = await apply();
+  const written = data(result);
+  if (!written) return result;
   try {
-    const committed = await commitSharedMutation<T>({
-      collectionId,
-      actorPublicKey: getStoredIdentity()?.publicKey ?? '',
-      op,
-      data,
-      apply: async () => {
-        result = await apply();
-        applied = true;
-        return result;
-      },
-    });
-    return committed.result;
+    await replicateSharedMutation({ collectionId, actorPublicKey, op, data: written });
   } catch (error) {
-    if (!applied) throw error;
     console.warn(`[Digest] Failed to replicate ${op}:`, error);
-    return result as T;
   }
+  return result;
 }
 
 export function itemAddData(row: Record<string, unknown>, collectionId: string, folderId: string): SharedOperationData {
@@ -64,7 +61,7 @@ function folderHelpers(userId: string, collectionId: string): DigestStepHelpers[
 
   async function moveInto(target: string, itemId: string, folderId: string): Promise<boolean> {
     if (!(await mayMove(target))) return false;
-    return commit(target, 'item:move-folder', () => ({ id: itemId, folderId }), () => folderRepository.moveItem(itemId, folderId, userId));
+    return commit(target, 'item:move-folder', (moved) => (moved ? { id: itemId, folderId } : null), () => folderRepository.moveItem(itemId, folderId, userId));
   }
 
   async function replicateAdded(target: string, row: ItemListingRow | Record<string, unknown>, folderId: string): Promise<void> {
@@ -78,7 +75,8 @@ function folderHelpers(userId: string, collectionId: string): DigestStepHelpers[
       const outcome = await commit(
         collectionId,
         'item:add',
-        (done: { added: boolean; row: ItemListingRow | null }) => (done.row ? itemAddData(done.row as unknown as Record<string, unknown>, collectionId, folderId) : {}),
+        (done: { added: boolean; row: ItemListingRow | null }) =>
+          done.added && done.row?.id ? itemAddData(done.row as unknown as Record<string, unknown>, collectionId, folderId) : null,
         async () => {
           const added = await folderRepository.addItem(folderId, newItemOf(item), userId);
           let row: ItemListingRow | null = null;
@@ -137,7 +135,7 @@ function folderHelpers(userId: string, collectionId: string): DigestStepHelpers[
       return commit(
         collectionId,
         'folder:update',
-        () => ({ id: folderId, description }),
+        (changed) => (changed ? { id: folderId, description } : null),
         () => folderRepository.updateOne({ id: folderId }, { $set: { description } }, userId),
       );
     },

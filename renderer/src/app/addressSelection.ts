@@ -5,7 +5,7 @@ export function readAddressCollection(search: string): string | null {
 }
 
 /** Why the window reloaded the page, as the main process writes it into the address. */
-export type CrashReloadReason = 'sandbox' | 'interface';
+export type CrashReloadReason = 'sandbox' | 'piece' | 'interface';
 
 export interface AddressStart {
   collection: string | null;
@@ -21,7 +21,7 @@ export interface AddressStart {
 export function readAddressStart(search: string): AddressStart {
   const params = new URLSearchParams(search);
   const reason = params.get('reloaded');
-  const reloaded = reason === 'sandbox' || reason === 'interface' ? reason : null;
+  const reloaded = reason === 'sandbox' || reason === 'piece' || reason === 'interface' ? reason : null;
   const collection = readAddressCollection(search);
   const folder = reloaded && collection ? params.get('folder') || null : null;
   return { collection, folder, reloaded };
@@ -32,7 +32,9 @@ export function crashReloadNotice(reason: CrashReloadReason, folderReopened: boo
   const cause =
     reason === 'sandbox'
       ? "A move's sandbox stopped (most likely it ran out of memory), so the window was reloaded"
-      : 'The window stopped unexpectedly and was reloaded';
+      : reason === 'piece'
+        ? 'A page of this folder stopped (most likely it ran out of memory), so the window was reloaded'
+        : 'The window stopped unexpectedly and was reloaded';
   return folderReopened ? `${cause}; your folder is open again.` : `${cause}.`;
 }
 

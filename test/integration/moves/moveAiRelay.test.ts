@@ -93,7 +93,8 @@ describe('the AI relay of a run', () => {
     expect(ok.headers).not.toHaveProperty('x-echo');
     expect(ok.headers['x-request-id']).toBe('req-1');
     expect(ok.body).toBe(JSON.stringify({ choices: [{ message: { content: 'plain answer' } }], echoed: '/v1/chat/completions' }));
-    expect(failed).toMatchObject({ status: 401, body: 'Incorrect API key provided: redacted. You can find your API key at the dashboard.' });
+    // A failure reaches the move as the relay's own sentence, none of the provider's text.
+    expect(failed).toMatchObject({ status: 401, body: JSON.stringify({ error: { message: 'The AI provider refused the request (HTTP 401).' } }) });
     expect(failed.headers).not.toHaveProperty('www-authenticate');
     relay.close();
   });

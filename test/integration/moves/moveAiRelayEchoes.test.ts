@@ -84,6 +84,29 @@ const echoedForms: Array<[string, string]> = [
   ['base64 of the key, URL-encoded', encodeURIComponent(base64(`x${KEY}`))],
 ];
 
+// Forms no list of encodings holds; a failure answer carrying any of them must not reach the move.
+const base32 = (text: string) => {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const byte of Buffer.from(text)) bits += byte.toString(2).padStart(8, '0');
+  return (bits.match(/.{1,5}/g) ?? []).map((chunk) => alphabet[parseInt(chunk.padEnd(5, '0'), 2)]).join('');
+};
+const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+const mimeWrapped = (text: string) => (Buffer.from(`Authorization: Bearer ${text}`).toString('base64').match(/.{1,12}/g) ?? []).join('\r\n');
+const halves = [KEY.slice(0, KEY.length / 2), KEY.slice(KEY.length / 2)];
+const failureEchoes: Array<[string, (message: string) => unknown]> = [
+  ['MIME-wrapped base64', (m) => ({ error: { message: `${m} ${mimeWrapped(KEY)}`, code: 'invalid_api_key' } })],
+  ['UTF-16LE base64', (m) => ({ error: { message: `${m} ${Buffer.from(KEY, 'utf16le').toString('base64')}`, code: 'invalid_api_key' } })],
+  ['UTF-16BE base64', (m) => ({ error: { message: `${m} ${utf16be(KEY).toString('base64')}`, code: 'invalid_api_key' } })],
+  ['base32', (m) => ({ error: { message: `${m} ${base32(KEY)}`, code: 'invalid_api_key' } })],
+  ['HTML decimal entities', (m) => ({ error: { message: `${m} ${everyCharEscaped(KEY, (code) => `&#${code};`)}`, code: 'invalid_api_key' } })],
+  ['HTML hex entities', (m) => ({ error: { message: `${m} ${everyCharEscaped(KEY, (code) => `&#x${code.toString(16)};`)}`, code: 'invalid_api_key' } })],
+  ['\\x escapes', (m) => ({ error: { message: `${m} ${everyCharEscaped(KEY, (code) => `\\x${code.toString(16).padStart(2, '0')}`)}`, code: 'invalid_api_key' } })],
+  ['reversed', (m) => ({ error: { message: `${m} ${[...KEY].reverse().join('')}`, code: 'invalid_api_key' } })],
+  ['spaced', (m) => ({ error: { message: `${m} ${[...KEY].join(' ')}`, code: 'invalid_api_key' } })],
+  ['split across fields', (m) => ({ error: { message: m, param: halves[0], code: 'invalid_api_key', detail: { rest: halves[1] } } })],
+];
+
 /** Writes the body in small pieces, one write each, so that every echo crosses chunk boundaries. */
 function writeInPieces(res: ServerResponse, body: Buffer, size: number): void {
   const pump = (at: number) => {
@@ -126,6 +149,59 @@ describe('the key echoed back by a provider', () => {
     const result = await chat();
     expect(reveals(result)).toBe(false);
     expect(result).toMatchObject({ status: 401 });
+  });
+
+  it.each(failureEchoes)('in a 401 answer, %s: the move gets the relay\'s sentence and the error code alone', async (_name, body) => {
+    provider.route = (_req, res) => {
+      res.writeHead(401, { 'content-type': 'application/json', 'x-echo': KEY, 'www-authenticate': `Bearer realm="${KEY}"`, 'retry-after': '7' });
+      writeInPieces(res, Buffer.from(JSON.stringify(body('Incorrect API key provided:'))), 9);
+    };
+    const result = await chat();
+    if ('error' in result) throw new Error(result.error);
+    const sentence = 'The AI provider refused the request (HTTP 401, invalid_api_key).';
+    expect(result.status).toBe(401);
+    expect(JSON.parse(result.body)).toEqual({ error: { message: sentence, code: 'invalid_api_key' } });
+    const headers = Object.fromEntries(Object.entries(result.headers).filter(([name]) => !['content-length', 'transfer-encoding', 'date', 'connection', 'keep-alive'].includes(name)));
+    expect(headers).toEqual({ 'content-type': 'application/json', 'retry-after': '7' });
+    const handed = JSON.stringify(result);
+    for (const form of [KEY, base64(KEY), Buffer.from(KEY).toString('hex'), base32(KEY), halves[0], halves[1]]) expect(handed).not.toContain(form);
+    expect(reveals(result)).toBe(false);
+  });
+
+  it.each<[string, number, unknown, string]>([
+    ['a code', 429, { error: { message: `slow down ${KEY}`, type: 'requests', code: 'rate_limit_exceeded' } }, 'The AI provider refused the request (HTTP 429, rate_limit_exceeded).'],
+    ['a type when the code is not a short token', 400, { error: { message: 'bad', code: 'has spaces in it', type: 'invalid_request_error' } }, 'The AI provider refused the request (HTTP 400, invalid_request_error).'],
+    ['no code that holds the key', 401, { error: { code: `key_${KEY.replace(/[^A-Za-z0-9]/g, '')}` } }, 'The AI provider refused the request (HTTP 401).'],
+    ['no code that is a piece of the key', 401, { error: { code: 'REALKEY' } }, 'The AI provider refused the request (HTTP 401).'],
+    ['no code that is a piece of its base64', 401, { error: { code: base64(KEY).slice(4, 16) } }, 'The AI provider refused the request (HTTP 401).'],
+    ['no code over 64 characters', 403, { error: { code: 'a'.repeat(65) } }, 'The AI provider refused the request (HTTP 403).'],
+    ['a code of 64 characters', 403, { error: { code: 'b'.repeat(64) } }, `The AI provider refused the request (HTTP 403, ${'b'.repeat(64)}).`],
+    ['no code in a body that is not JSON', 502, `<html>Bad gateway for ${KEY}</html>`, 'The AI provider could not answer the request (HTTP 502).'],
+    ['a server error', 500, { error: { message: KEY, type: 'server_error' } }, 'The AI provider could not answer the request (HTTP 500, server_error).'],
+  ])('turns a failure answer into the relay\'s sentence with %s', async (_name, status, body, sentence) => {
+    provider.route = (_req, res) => {
+      res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/html' : 'application/json' });
+      res.end(typeof body === 'string' ? body : JSON.stringify(body));
+    };
+    const result = await chat();
+    if ('error' in result) throw new Error(result.error);
+    expect([result.status, JSON.parse(result.body).error.message]).toEqual([status, sentence]);
+    expect(reveals(result)).toBe(false);
+  });
+
+  it('reads the code of a compressed failure answer, and none past 64 KiB', async () => {
+    provider.route = (_req, res) => {
+      res.writeHead(401, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      res.end(gzipSync(JSON.stringify({ error: { message: KEY, code: 'invalid_api_key' } })));
+    };
+    const compressed = await chat();
+    expect('error' in compressed ? compressed.error : JSON.parse(compressed.body).error.message).toBe('The AI provider refused the request (HTTP 401, invalid_api_key).');
+    provider.route = (_req, res) => {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'x'.repeat(64 * 1024), code: 'invalid_api_key' } }));
+    };
+    const long = await chat();
+    expect('error' in long ? long.error : JSON.parse(long.body).error.message).toBe('The AI provider refused the request (HTTP 401).');
   });
 
   it.each(echoedForms)('in a header: %s', async (_name, echoed) => {

@@ -211,6 +211,8 @@ describe('sandbox bridge', () => {
 
   it.each([
     ['renderer crash', (w: FakeSandboxWindow) => w.webContents.emit('render-process-gone', { reason: 'crashed' }), SANDBOX_MESSAGES.crashed],
+    ['crash of the sandbox frame alone', (w: FakeSandboxWindow) => w.webContents.emit('render-process-gone', { reason: 'crashed', frameOnly: true, frameUrl: 'http://127.0.0.2:4002/sandbox/frame' }), SANDBOX_MESSAGES.sandboxCrashed],
+    ['crash of a page of the folder in its frame', (w: FakeSandboxWindow) => w.webContents.emit('render-process-gone', { reason: 'crashed', frameOnly: true, frameUrl: 'http://127.0.0.1:4001/piece/t/index.html' }), SANDBOX_MESSAGES.crashed],
     ['window close', (w: FakeSandboxWindow) => w.close(), SANDBOX_MESSAGES.closed],
     ['reload of the page', (w: FakeSandboxWindow) => w.webContents.emit('did-navigate', 'http://127.0.0.1/index.html'), SANDBOX_MESSAGES.reloaded],
   ])('ends the window’s runs on a %s', async (_what, end, message) => {

@@ -34,6 +34,10 @@ describe('WebRTC in pages we did not write', () => {
     ['an SVG image', 'x.svg', `<?xml version="1.0"?>\n<!-- drawn by hand -->\n<svg xmlns="http://www.w3.org/2000/svg" data-note="a > b"><script>${SEEN}</script></svg>`],
     ['an XHTML document', 'page.xml', `<!DOCTYPE html [ <!ENTITY x "y"> ]><html xmlns="http://www.w3.org/1999/xhtml"><head><script>${SEEN}</script></head><body/></html>`],
     ['an XML document with a script of the XHTML namespace', 'data.xml', `<data><h:script xmlns:h="http://www.w3.org/1999/xhtml">${SEEN}</h:script></data>`],
+    ['an SVG image whose doctype holds "]>" and a decoy root in a comment', 'decoy.svg',
+      `<?xml version="1.0"?>\n<!DOCTYPE svg [\n<!-- ]><svg xmlns="http://www.w3.org/2000/svg"> -->\n]>\n<svg xmlns="http://www.w3.org/2000/svg"><script>${SEEN}</script></svg>`],
+    ['an SVG image whose doctype holds "]>" in an entity, an attribute default and a processing instruction', 'subset.svg',
+      `<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd" [ <!ENTITY e "]><svg>"> <!ATTLIST svg t CDATA "]>"> <?pi ]> ?> <!ENTITY % p "<!ENTITY q 'x'>"> %p; ]>\n<svg xmlns="http://www.w3.org/2000/svg"><script>${SEEN}</script></svg>`],
   ])('%s finds none where it is served', async (_label, name, body) => {
     const url = await stagedPiece(name, body);
     const context = await (await hiddenWorkBrowser()).newContext();
@@ -47,15 +51,18 @@ describe('WebRTC in pages we did not write', () => {
     }
   }, 60_000);
 
-  it('an XML document whose root the guard cannot find (UTF-16) is shown without scripts', async () => {
-    const body = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg"><script>window.seen = 'ran'</script></svg>`, 'utf16le')]);
-    const url = await stagedPiece('wide.svg', body);
+  it.each([
+    ['UTF-16', 'wide.svg', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg"><script>window.seen = 'ran'</script></svg>`, 'utf16le')]), 'svg'],
+    // Not well-formed either: the browser shows its error page for it.
+    ['a doctype whose subset it cannot read', 'odd.svg', Buffer.from(`<!DOCTYPE svg [ <![IGNORE[ ]]> ]>\n<svg xmlns="http://www.w3.org/2000/svg"><script>window.seen = 'ran'</script></svg>`), null],
+  ])('an XML document whose root the guard cannot find (%s) is shown without scripts', async (_label, name, body, root) => {
+    const url = await stagedPiece(name, body);
     const context = await (await hiddenWorkBrowser()).newContext();
     try {
       const page = await context.newPage();
       const answer = await page.goto(url);
       expect(answer?.headers()['content-security-policy']).toMatch(/^sandbox; /);
-      expect(await page.evaluate('document.documentElement.localName')).toBe('svg');
+      if (root) expect(await page.evaluate('document.documentElement.localName')).toBe(root);
       expect(await page.evaluate('window.seen')).toBeUndefined();
     } finally {
       await context.close();

@@ -81,12 +81,45 @@ describe('XML documents without peer connections', () => {
     expect(guardAt(xml)).toBe(expected);
   });
 
+  // The internal subset may hold "]>", "<svg" and quotes in comments, strings and processing
+  // instructions; only its own closing "]" ends it.
+  const afterSubset = (subset: string, root = '<svg xmlns="http://www.w3.org/2000/svg"><script>go()</script></svg>') => [
+    `<?xml version="1.0"?>\n<!DOCTYPE svg [${subset}]>\n${root}`,
+    `<?xml version="1.0"?>\n<!DOCTYPE svg [${subset}]>\n${root.replace('><script>', '>[guard]<script>')}`,
+  ];
+  it.each([
+    ['a comment holding "]>" and a decoy root', ...afterSubset('<!-- ]><svg onload="x()"> -->')],
+    ['a comment holding quotes and brackets', ...afterSubset('<!-- it\'s "[not" the end ] -->')],
+    ['an entity whose value holds "]>" and a tag', ...afterSubset('<!ENTITY e "]><svg>"> <!ENTITY f \'a"]>"b\'>')],
+    ['a processing instruction holding "]>"', ...afterSubset('<?pi ]><svg> ?>')],
+    ['element, attribute and notation declarations', ...afterSubset('\n  <!ELEMENT svg ANY>\n  <!ATTLIST svg id ID #IMPLIED t CDATA "]>">\n  <!NOTATION n SYSTEM "n]>">\n')],
+    ['a parameter entity and its reference', ...afterSubset('<!ENTITY % p "<!ENTITY q \'x\'>"> %p; ')],
+    ['a public id, a system id and a subset', `<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" 'http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd' [ <!-- ]> --> ]>\n<svg/>`,
+      `<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" 'http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd' [ <!-- ]> --> ]>\n<svg>[guard]</svg>`],
+    ['a blank between the subset and its ">"', `<!DOCTYPE svg [ ] \n >\n<svg/>`, `<!DOCTYPE svg [ ] \n >\n<svg>[guard]</svg>`],
+  ])('goes in as the root element\'s first child after a doctype with %s', (_label, xml, expected) => {
+    expect(guardAt(xml)).toBe(expected);
+  });
+
   it.each([
     ['no root', '<?xml version="1.0"?><!-- only this -->'],
     ['an unclosed comment', '<!-- <svg>'],
     ['text before the root', 'hello <svg/>'],
     ['UTF-16 bytes read byte for byte', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<svg/>', 'utf16le')]).toString('latin1')],
     ['a root start tag that never ends', '<svg a="1'],
+    ['an internal subset that never ends', '<!DOCTYPE svg [ <!ENTITY e "x"> <svg/>'],
+    ['a comment in the subset that never ends', '<!DOCTYPE svg [ <!-- ]> <svg/>'],
+    ['a string in a declaration that never ends', '<!DOCTYPE svg [ <!ENTITY e "]> <svg/>'],
+    ['a conditional section in the subset', '<!DOCTYPE svg [ <![IGNORE[ ]]> ]> <svg/>'],
+    ['text in the subset', '<!DOCTYPE svg [ hello ]> <svg/>'],
+    ['markup inside a declaration', '<!DOCTYPE svg [ <!ELEMENT svg <svg> ANY> ]> <svg/>'],
+    ['a parameter-entity reference without its ";"', '<!DOCTYPE svg [ %p ]> <svg/>'],
+    ['text between the subset and its ">"', '<!DOCTYPE svg [ ] x> <svg/>'],
+    ['a system id with markup characters in it', '<!DOCTYPE svg SYSTEM "a>.dtd" [ ]> <svg/>'],
+    ['a public id with a character it may not hold', '<!DOCTYPE svg PUBLIC "-//A[>//EN" "a.dtd"> <svg/>'],
+    ['a public id without its system id', '<!DOCTYPE svg PUBLIC "-//A//EN"> <svg/>'],
+    ['a doctype without a name', '<!DOCTYPE [ ]> <svg/>'],
+    ['a doctype with a stray word', '<!DOCTYPE svg OTHER "x"> <svg/>'],
   ])('is refused for %s', (_label, xml) => {
     expect(withNoPeerConnectionsInXml(xml)).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { crashReloadUrl, createCrashReloader } from '../../../main/window/crashReloads.js';
+import { crashReloadReason, crashReloadUrl, createCrashReloader } from '../../../main/window/crashReloads.js';
 
 describe('bringing the interface page back after a crash', () => {
   const setup = (options: { failReload?: boolean } = {}) => {
@@ -71,15 +71,20 @@ describe('bringing the interface page back after a crash', () => {
     expect(events.at(-1)).toBe('reload@61000');
   });
 
-  it('always brings the page back when only a frame of another site lost its renderer, without using up the limit', async () => {
-    const { events, at, crash } = setup();
-    for (let i = 0; i < 6; i += 1) {
-      await at(i * 1_000);
-      await crash({ frameOnly: true });
+  it('counts a frame\'s crash like the interface\'s own: three reloads a minute, the stopped page at the fourth', async () => {
+    const { events, at, crash, lines } = setup();
+    const piece = { frameOnly: true, frameUrl: 'http://127.0.0.1:4001/piece/t/index.html' };
+    const sandbox = { frameOnly: true, frameUrl: 'http://127.0.0.2:4002/sandbox-frame' };
+    for (const [ms, details] of [[0, piece], [1_000, sandbox], [2_000, piece], [3_000, piece], [4_000, {}]] as const) {
+      await at(ms);
+      await crash(details);
     }
-    await crash();
     // The reload is told which crash it follows (the new page says why it was reloaded).
-    expect(events).toEqual([...Array.from({ length: 6 }, (_v, i) => `reload@${i * 1000}:frame`), 'reload@5000']);
+    expect(events).toEqual(['reload@0:frame', 'reload@1000:frame', 'reload@2000:frame', 'stopped@3000', 'stopped@4000']);
+    expect(lines[0]).toBe('[Window] a frame of the interface page lost its renderer (the interface still ran); reloading it (1 of 3)');
+    expect(lines[3]).toContain('crashed 4 times within 60 s; it stopped, and is tried again in 30 s');
+    await at(34_000);
+    expect(events.at(-1)).toBe('retry@34000');
   });
 
   it('handles crashes that come together one after the other, and counts a failed reload as a try', async () => {
@@ -90,12 +95,31 @@ describe('bringing the interface page back after a crash', () => {
   });
 });
 
+describe('what the notice of a reload names', () => {
+  const sandbox = 'http://127.0.0.2:4002';
+  it.each([
+    ['the move sandbox frame, by its origin', { frameOnly: true, frameUrl: `${sandbox}/sandbox-frame?x=1` }, 'sandbox'],
+    ['a page of the folder from the media origin', { frameOnly: true, frameUrl: 'http://127.0.0.1:4001/piece/t/index.html' }, 'piece'],
+    ['a page of the folder shown as an inline document', { frameOnly: true, frameUrl: 'about:srcdoc' }, 'piece'],
+    ['a frame on another port of the sandbox host', { frameOnly: true, frameUrl: 'http://127.0.0.2:4999/sandbox-frame' }, 'piece'],
+    ['a frame whose address is not known', { frameOnly: true }, 'interface'],
+    ['the interface\'s own renderer', { frameOnly: false, frameUrl: `${sandbox}/sandbox-frame` }, 'interface'],
+  ] as const)('%s', (_case, details, reason) => {
+    expect(crashReloadReason(details, sandbox)).toBe(reason);
+  });
+
+  it('names no sandbox before the sandbox origin is known', () => {
+    expect(crashReloadReason({ frameOnly: true, frameUrl: 'http://127.0.0.2:4002/sandbox-frame' }, null)).toBe('piece');
+  });
+});
+
 describe('the address a page reloaded after a crash opens at', () => {
   const page = 'http://127.0.0.1:4000/index.html';
   it.each([
     ['the open collection and sub-folder, and why', `${page}?collection=c1&folder=f2`, 'sandbox', true, `${page}?collection=c1&folder=f2&reloaded=sandbox`],
     ['a collection open at its top level', `${page}?collection=c1`, 'interface', true, `${page}?collection=c1&reloaded=interface`],
     ['nothing open: only why', page, 'sandbox', true, `${page}?reloaded=sandbox`],
+    ['a page of the folder that crashed', `${page}?collection=c1&folder=f2`, 'piece', true, `${page}?collection=c1&folder=f2&reloaded=piece`],
     ['a sub-folder without its collection is not handed on', `${page}?folder=f2`, 'sandbox', true, `${page}?reloaded=sandbox`],
     ['other parameters and the fragment stay behind', `${page}?collection=c1&reloaded=interface&x=1#top`, 'sandbox', true, `${page}?collection=c1&reloaded=sandbox`],
     ['a crashed page that was not the interface hands nothing on', 'http://127.0.0.1:4001/window-launch?collection=c1', 'interface', false, `${page}?reloaded=interface`],
