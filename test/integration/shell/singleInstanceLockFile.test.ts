@@ -50,7 +50,7 @@ describe('the lock file', () => {
     // The state a start meets when it opened the file just before the holder removed it and let go.
     lockHook.afterLock = () => unlinkSync(lock);
     app.setPath('userData', dir);
-    expect(await requestSingleInstanceLock()).toBe(true);
+    expect(await requestSingleInstanceLock()).toBe('instance');
     expect(lockHook.afterLock).toBeNull();
     // Its record is in the file every later start opens, so they find it held and hand over.
     expect(JSON.parse(readFileSync(lock, 'utf8'))).toEqual({ pid: process.pid, socket: instanceSocketPath(dir) });
@@ -83,7 +83,7 @@ describe('the socket directory of a library whose path is too long', () => {
     app.setPath('userData', dir);
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      expect(await requestSingleInstanceLock()).toBe(true);
+      expect(await requestSingleInstanceLock()).toBe('instance');
       const socket = instanceSocketPath(dir);
       expect(dirname(socket)).toBe(fallback());
       expect(existsSync(socket)).toBe(false);
