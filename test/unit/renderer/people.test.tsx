@@ -117,6 +117,8 @@ describe('the live feed store', () => {
     [{ activityType: 'move_finished', metadata: { moveName: 'Tidy', moveId: 'm', selectedFiles: ['a', 'b'] } }, 'ran <Tidy> on 2 files', { kind: 'move', moveId: 'm' }, 'Run'],
     [{ activityType: 'move_finished', metadata: { moveName: 'Tidy', moveId: '', selectedFiles: [] } }, 'ran <Tidy>', null, null],
     [{ activityType: 'move_finished', metadata: { selectedFiles: ['a'] } }, 'ran <a move> on 1 file', null, null],
+    [{ activityType: 'move_finished', metadata: { moveName: 'Tidy', moveId: 'm', selectedFiles: ['a'], failed: true } }, 'tried to run <Tidy> on 1 file, and it failed', { kind: 'move', moveId: 'm' }, 'Run'],
+    [{ activityType: 'move_finished', metadata: { moveName: 'Tidy', moveId: 'm', failed: 'yes' } }, 'ran <Tidy>', { kind: 'move', moveId: 'm' }, 'Run'],
     [{ activityType: 'move_created', metadata: {} }, 'created the move <untitled>', null, null],
     [{ activityType: 'move_copied', metadata: { moveName: 'X', moveId: 'm' } }, 'copied the move <X>', { kind: 'move', moveId: 'm' }, 'Run'],
     [{ activityType: 'tag_added', metadata: { fileName: 'f', s3Key: 'k' } }, 'tag added: f', { kind: 'file', s3Key: 'k' }, 'Open'],
