@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fakeBridge } from './support/fakeBridge.js';
-import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
@@ -483,5 +483,24 @@ describe('the live feed panel', () => {
       now.mockRestore();
       delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
     }
+  });
+});
+
+describe('a friend whose request has not arrived, by the state of this computer', () => {
+  const health = (extra: Record<string, unknown>) => ({ up: true, bootstrapped: true, firewalled: false, host: null, port: null, connections: 0, dhtNodes: 4, ...extra });
+  it.each([
+    ['on the network', health({}), false, 'waiting for Away to come online'],
+    ['answered by nobody', health({ dhtNodes: 0 }), false, 'waiting for this computer to come online'],
+    ['not reaching the bootstrap servers', health({ bootstrapped: false }), false, 'waiting for this computer to come online'],
+    ['invisible', health({}), true, 'waiting for this computer to come online'],
+  ])('%s', async (_case, answer, invisible, line) => {
+    fakeBridge.handle('networking:health', () => answer);
+    fakeBridge.handle('invisible-mode:get', () => ({ enabled: invisible }));
+    fakeBridge.handle('friends:requests', () => []);
+    fakeBridge.handle('friends:list', () => [{ id: 'f3', publicKey: '3'.repeat(64), username: 'Away', isOnline: false, isMutual: false, requestDelivered: false }]);
+    render(<FriendsPanel />);
+    await waitFor(() => expect(screen.getByTestId('friend-row').querySelector('.sorv-friend-pending')?.textContent).toBe(line));
+    // Whatever the state, the line never blames the friend while this computer is the one offline.
+    if (line !== 'waiting for Away to come online') expect(screen.getByTestId('friend-row').textContent).not.toContain('waiting for Away');
   });
 });
