@@ -403,6 +403,17 @@ describe('friends', () => {
     fireEvent.click(dialog);
     expect(screen.queryByTestId('add-friend-dialog')).toBeNull();
   });
+
+  it('closes the add-friend overlay on Escape, also from its focused code field', async () => {
+    serveFriends();
+    fakeBridge.handle('friends:get-my-code', () => ({ friendCode: 'sorvane::abc' }));
+    render(<FriendsPanel />);
+    fireEvent.click(screen.getByText('add friend'));
+    const field = within(screen.getByTestId('add-friend-dialog')).getByPlaceholderText('sorvane::abc123... or hex public key');
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByTestId('add-friend-dialog')).toBeNull();
+  });
 });
 
 describe('the live feed panel', () => {

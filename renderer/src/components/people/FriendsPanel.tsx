@@ -90,6 +90,17 @@ export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onA
     };
   }, []);
 
+  // Escape closes the overlay, also from its code field (a single line, where Escape edits nothing).
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      onClose();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [onClose]);
+
   useEffect(() => {
     if (!copied) return;
     const timer = setTimeout(() => setCopied(false), COPIED_MS);
