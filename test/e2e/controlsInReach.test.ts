@@ -59,11 +59,14 @@ describe('controls in reach, headed', { timeout: 300_000 }, () => {
       await closedDialog();
 
       // A finished run's card stays on screen and covers none of the sidebar's footer buttons.
+      const outputBefore = app.output().length;
       await app.evaluate(`(window.__sorvaneMoves.launchMove('custom', ${JSON.stringify(moveId)}, ${JSON.stringify({ collectionId })}), true)`);
       await app.page('waitForSelector', '.sorv-run-setup');
       await app.page('click', '.sorv-run-launch .is-primary');
       await app.page('waitForSelector', '.sorv-run-tray [data-run-id] [aria-label="dismiss move"]');
       await shot('run-card', size);
+      // The run printed nothing to the terminal: no settings dump, no object, no stack.
+      expect(app.output().slice(outputBefore)).toBe('');
       for (const label of ['Settings', 'User Profile', 'Help']) {
         await app.page('click', `[aria-label="${label}"]`, { timeout: 5_000 });
         await app.page('waitForSelector', '[role="dialog"]');
