@@ -76,6 +76,28 @@ describe('controls in reach, headed', { timeout: 300_000 }, () => {
       }
       await app.page('click', '.sorv-run-tray [data-run-id] [aria-label="dismiss move"]');
       await app.page('waitForSelector', '.sorv-run-tray [data-run-id]', { state: 'detached' });
+
+      // The settings dialog keeps one size and place whatever tab shows, so the tab row stays put.
+      const rect = (selector: string) =>
+        app.evaluate<{ left: number; top: number; width: number; height: number }>(
+          `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`,
+        );
+      for (const [opener, dialog] of [['[aria-label="Settings"]', '[data-testid="settings"]'], [`.sorv-left-sidebar :text("folder settings")`, '[data-testid="folder-settings"]']] as const) {
+        if (dialog === '[data-testid="folder-settings"]') await app.page('click', `.sorv-left-sidebar :text("Field notes")`);
+        await app.page('click', opener);
+        await app.page('waitForSelector', `${dialog} [role="tab"]`);
+        const tabs = await app.evaluate<number>(`document.querySelectorAll('${dialog} [role="tab"]').length`);
+        const places: string[] = [];
+        for (let index = 0; index < tabs; index++) {
+          await app.page('click', `${dialog} [role="tab"] >> nth=${index}`);
+          await app.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+          places.push(JSON.stringify([await rect(dialog), await rect(`${dialog} [role="tablist"]`)]));
+          if (index === 0 || index === tabs - 1) await shot(`${dialog.includes('folder') ? 'folder-settings' : 'settings'}-tab-${index}`, size);
+        }
+        expect(new Set(places).size, `${dialog}: one size and place for ${tabs} tabs`).toBe(1);
+        await app.keyboard('press', 'Escape');
+        await closedDialog();
+      }
     }, 240_000);
   }
 });
@@ -131,4 +153,41 @@ describe('the friends panel on home, hidden window', { timeout: 120_000 }, () =>
       await untilInPage(app, `!document.querySelector('[data-testid="add-friend-dialog"]')`, 'the overlay to close');
     });
   }
+});
+
+// At a small laptop's window the move editor keeps a code column wide enough to read a line.
+describe('the move editor at 1024×700', { timeout: 180_000 }, () => {
+  let app: SorvaneApp;
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await startSorvane();
+    const me = await app.invoke<{ id: string }>('identity:get');
+    await app.invoke('collections:create', { userId: me.id, type: 'Editor room', autoOrganize: false });
+    await app.page('reload');
+    await app.page('waitForSelector', '[data-testid="main-layout"]');
+  }, 90_000);
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('gives the code about half the row, with the assistant and the rail open', async () => {
+    await app.page('setViewportSize', { width: 1024, height: 700 });
+    await app.page('click', '[data-testid="folder-nav-row"] >> text=Editor room');
+    await app.page('click', 'button:has-text("create move")');
+    await app.page('waitForSelector', '[data-testid="code-ide-panel"] .monaco-editor', { timeout: 60_000 });
+    if (await app.evaluate<boolean>(`!!document.querySelector('.sorv-tour-skip')`)) await app.page('click', '.sorv-tour-skip');
+    // The runner rail opened too (as after a test run): the widest the two side columns get.
+    await app.page('click', '.code-ide-rail-strip');
+    await app.page('waitForSelector', '[data-testid="runner-rail"]');
+    await app.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+    const widths = await app.evaluate<{ panel: number; code: number; assistant: number; rail: number }>(`(() => {
+      const width = (selector) => document.querySelector(selector)?.getBoundingClientRect().width ?? 0;
+      return { panel: width('[data-testid="code-ide-panel"]'), code: width('.code-ide-editor-column'), assistant: width('.code-ide-assistant-holder'), rail: width('[data-testid="runner-rail"]') };
+    })()`);
+    await app.page('screenshot', { path: join(SHOTS, 'move-editor-1024x700.png'), animations: 'disabled' });
+    expect(widths.assistant).toBeGreaterThan(0);
+    expect(widths.rail).toBeGreaterThan(0);
+    expect(widths.code).toBeGreaterThanOrEqual(widths.panel * 0.45);
+    expect(widths.code).toBeGreaterThanOrEqual(340);
+  });
 });
