@@ -85,13 +85,14 @@ describe('controls in reach, headed', { timeout: 300_000 }, () => {
       for (const [opener, dialog] of [['[aria-label="Settings"]', '[data-testid="settings"]'], [`.sorv-left-sidebar :text("folder settings")`, '[data-testid="folder-settings"]']] as const) {
         if (dialog === '[data-testid="folder-settings"]') await app.page('click', `.sorv-left-sidebar :text("Field notes")`);
         await app.page('click', opener);
-        await app.page('waitForSelector', `${dialog} [role="tab"]`);
-        const tabs = await app.evaluate<number>(`document.querySelectorAll('${dialog} [role="tab"]').length`);
+        const topTabs = `${dialog} .sorv-settings-tabs > [role="tab"]`;
+        await app.page('waitForSelector', topTabs);
+        const tabs = await app.evaluate<number>(`document.querySelectorAll('${topTabs}').length`);
         const places: string[] = [];
         for (let index = 0; index < tabs; index++) {
-          await app.page('click', `${dialog} [role="tab"] >> nth=${index}`);
+          await app.page('click', `${topTabs} >> nth=${index}`);
           await app.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
-          places.push(JSON.stringify([await rect(dialog), await rect(`${dialog} [role="tablist"]`)]));
+          places.push(JSON.stringify([await rect(dialog), await rect(`${dialog} .sorv-settings-tabs`)]));
           if (index === 0 || index === tabs - 1) await shot(`${dialog.includes('folder') ? 'folder-settings' : 'settings'}-tab-${index}`, size);
         }
         expect(new Set(places).size, `${dialog}: one size and place for ${tabs} tabs`).toBe(1);

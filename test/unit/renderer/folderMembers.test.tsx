@@ -366,10 +366,11 @@ describe('FolderMembersTab', () => {
 describe('a shared folder while this computer is offline', () => {
   const health = (extra: Record<string, unknown>) => ({ up: true, bootstrapped: true, firewalled: false, host: null, port: null, connections: 1, dhtNodes: 4, ...extra });
   it.each([
-    ['offline', health({ connections: 0, dhtNodes: 0 }), true],
-    ['online', health({}), false],
-  ])('%s: the tab says so only when it is', async (_case, answer, said) => {
-    serve({ shared: true });
+    ['offline', health({ connections: 0, dhtNodes: 0 }), true, true],
+    ['offline while the share is still being prepared', health({ connections: 0, dhtNodes: 0 }), false, true],
+    ['online', health({}), true, false],
+  ])('%s: the tab says so only when it is', async (_case, answer, shared, said) => {
+    serve(shared ? { shared: true } : { shared: false, status: { collectionId: 'c1', state: 'pending', intent: true, lastError: null } });
     fakeBridge.handle('networking:health', () => answer);
     fakeBridge.handle('invisible-mode:get', () => ({ enabled: false }));
     await renderTab();

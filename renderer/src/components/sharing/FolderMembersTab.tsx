@@ -376,7 +376,7 @@ export function FolderMembersTab({ collectionId, isPublic, userRole, onVisibilit
           <PendingSyncBadge collectionId={collectionId} />
         </div>
       )}
-      {shared && selfOffline === true && (
+      {(shared || pendingSetup || settingUp) && selfOffline === true && (
         <p className="sorv-set-box" data-kind="warning" data-testid="share-offline">
           {OFFLINE_SHARING_TEXT}
         </p>
