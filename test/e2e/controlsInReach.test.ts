@@ -4,6 +4,9 @@ import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../su
 import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.js';
 
 const SHOTS = join(ARTIFACTS_DIR, 'controls');
+
+interface Box { left: number; top: number; right: number; bottom: number }
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 const SIZES = [{ width: 1400, height: 900 }, { width: 1024, height: 700 }] as const;
 
 // A headed window on a screen of exactly its own size: it opens wholly on the screen, and at both
@@ -99,6 +102,30 @@ describe('controls in reach, headed', { timeout: 300_000 }, () => {
         await app.keyboard('press', 'Escape');
         await closedDialog();
       }
+
+      // A toast (a friend request, which stays) covers neither the display switch nor the people sidebar.
+      await app.evaluate(`(window.__sorvanePush('friends:request-received', [{ publicKey: '${'cd'.repeat(32)}', username: 'Kai', receivedAt: Date.now() }]), true)`);
+      await app.page('waitForSelector', '[data-testid="friend-request-toast"]');
+      // The toast slides in: measured once it has come to rest (the same place two frames running).
+      await untilInPage(app, `(() => {
+        const toast = document.querySelector('[data-testid="friend-request-toast"]')?.closest('[data-sonner-toast]');
+        if (!toast || toast.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running')) return false;
+        const place = JSON.stringify(toast.getBoundingClientRect());
+        const same = window.__toastPlace === place;
+        window.__toastPlace = place;
+        return same && toast.dataset.mounted === 'true';
+      })()`, 'the toast at rest');
+      const boxes = await app.evaluate<{ toast: Box; covered: Array<Box & { name: string }> }>(`(() => {
+        const of = (element) => { const r = element.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+        const toast = of(document.querySelector('[data-testid="friend-request-toast"]').closest('[data-sonner-toast]'));
+        const covered = [...document.querySelectorAll('.sorv-toolbar button, [data-testid="people-sidebar"]')].map((element) => ({ name: element.getAttribute('aria-label') || element.dataset.testid || element.className, ...of(element) }));
+        return { toast, covered };
+      })()`);
+      await shot('toast', size);
+      expect(boxes.covered.length).toBeGreaterThan(1);
+      for (const box of boxes.covered) expect(overlaps(boxes.toast, box), `the toast over ${box.name}`).toBe(false);
+      await app.page('reload');
+      await app.page('waitForSelector', '[data-testid="main-layout"]');
     }, 240_000);
   }
 });
