@@ -68,8 +68,10 @@ describe('controls in reach, headed', { timeout: 300_000 }, () => {
       await app.page('click', '.sorv-run-launch .is-primary');
       await app.page('waitForSelector', '.sorv-run-tray [data-run-id] [aria-label="dismiss move"]');
       await shot('run-card', size);
-      // The run printed nothing to the terminal: no settings dump, no object, no stack.
+      // The run printed nothing to the terminal: no settings dump, no object, no stack; nor did the start.
       expect(app.output().slice(outputBefore)).toBe('');
+      expect(app.output()).not.toMatch(/^\s+at /m);
+      expect(app.output()).not.toMatch(/[{[]"\w+":/);
       for (const label of ['Settings', 'User Profile', 'Help']) {
         await app.page('click', `[aria-label="${label}"]`, { timeout: 5_000 });
         await app.page('waitForSelector', '[role="dialog"]');
