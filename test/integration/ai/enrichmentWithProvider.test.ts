@@ -114,3 +114,18 @@ describe('answers that describe nothing', () => {
     expect(JSON.stringify(vision[0]!.json)).toContain('data:image/jpeg;base64,');
   });
 });
+
+it('a sweep whose settings no longer reach a provider asks none, and leaves the failed item as it is', async () => {
+  configure(fake);
+  fake.on('/v1/chat/completions', () => ({ json: { choices: [] } }));
+  const collectionId = await createCollectionMutation(new CollectionRepository(), { userId: lib.userId, type: 'Notes', autoOrganize: false });
+  const s3Key = lib.newKey('minutes.txt');
+  lib.putFile(s3Key, LONG_NOTE);
+  expect((await processUploadedFile({ userId: lib.userId, collectionId, fileName: 'minutes.txt', s3Key })).enrichmentStatus).toBe('failed');
+  const asked = fake.log.length;
+  // The user took the key away: nothing on this device may describe.
+  saveAiConfig({ provider: 'openrouter', apiKey: '' });
+  expect(await retryFailedEnrichment()).toMatchObject({ attempted: 0, skipped: 1 });
+  expect(fake.log).toHaveLength(asked);
+  expect(getDb().prepare('SELECT enrichmentStatus, enrichmentAttempts FROM items WHERE s3Key = ?').get(s3Key)).toEqual({ enrichmentStatus: 'failed', enrichmentAttempts: 1 });
+});
