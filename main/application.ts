@@ -180,6 +180,11 @@ async function launchNetworking(): Promise<void> {
     await startNetworking();
     reportSmokePhase('networking', 'ok');
   } catch (err) {
+    // A quit that stops networking while it starts is not a failure to report.
+    if (quitting) {
+      console.debug('[P2P] Start-up cut short by quitting:', err);
+      return;
+    }
     console.error('[P2P] Failed to initialize:', err);
     reportSmokePhase('networking', 'failed', err instanceof Error ? err.message : String(err));
   }

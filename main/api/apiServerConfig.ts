@@ -62,10 +62,21 @@ export function validateApiPort(port: unknown, reserved: ReadonlyMap<number, str
   return null;
 }
 
-export function describeListenError(error: unknown, port: number, host: string): string {
+/**
+ * Why a server could not listen, naming only what the user can do about it: the REST server has
+ * a port field, the MCP server has none, so its sentences never ask for another port.
+ */
+export function describeListenError(error: unknown, port: number, host: string, options: { portField?: boolean } = {}): string {
   const code = (error as { code?: string } | null)?.code;
-  if (code === 'EADDRINUSE') return `port ${port} is already in use by another program. close it or pick a different port.`;
-  if (code === 'EACCES') return `the system won't let sorvane listen on port ${port}. pick a different port.`;
+  const portField = options.portField ?? true;
+  if (code === 'EADDRINUSE') {
+    return portField
+      ? `port ${port} is already in use by another program. close it or pick a different port.`
+      : `port ${port} is already in use by another program. close that program and start MCP again.`;
+  }
+  if (code === 'EACCES') {
+    return portField ? `the system won't let sorvane listen on port ${port}. pick a different port.` : `the system won't let sorvane listen on port ${port}.`;
+  }
   if (code === 'EADDRNOTAVAIL') return `${host} isn't an address this machine can listen on.`;
   const message = typeof error === 'string' ? error : (error as { message?: unknown } | null)?.message;
   return message ? `couldn't listen on ${host}:${port}: ${String(message)}` : `couldn't listen on ${host}:${port}.`;

@@ -16,6 +16,39 @@ export function keepsLogLine(args: readonly unknown[]): boolean {
   return typeof args[0] === 'string' && args[0].startsWith('[P2P]');
 }
 
+/** A line with an object or an error carries details the terminal leaves out; the file keeps them. */
+export function hasDetails(args: readonly unknown[]): boolean {
+  return args.some((arg) => arg !== null && (typeof arg === 'object' || typeof arg === 'function'));
+}
+
+export const DETAILS_IN_LOGS = '(details in the logs folder)';
+
+/**
+ * What the terminal shows of a line at the default level: texts and numbers as they are, an
+ * error by its message; objects and stacks are left to the logs folder, which the line then names.
+ */
+export function terminalArgs(args: readonly unknown[]): unknown[] {
+  const shown: unknown[] = [];
+  let left = false;
+  for (const arg of args) {
+    if (arg instanceof Error) {
+      shown.push(arg.message);
+      left = true;
+    } else if (arg !== null && (typeof arg === 'object' || typeof arg === 'function')) {
+      left = true;
+    } else {
+      shown.push(arg);
+    }
+  }
+  if (left) shown.push(DETAILS_IN_LOGS);
+  return shown;
+}
+
+/** `SORVANE_LOG_LEVEL=debug` prints every line to the terminal as it was logged, objects and stacks included. */
+export function terminalIsVerbose(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.SORVANE_LOG_LEVEL ?? '').trim().toLowerCase() === 'debug';
+}
+
 export function shouldRotate(currentBytes: number, incomingBytes: number, max = MAIN_LOG_MAX_BYTES): boolean {
   return currentBytes > 0 && currentBytes + incomingBytes > max;
 }
@@ -65,8 +98,10 @@ function writeRecord(logDir: () => string, level: LogLevel, args: readonly unkno
 }
 
 /**
- * Copies console.error, console.warn and (tagged) console.log into `<logDir>/main.log`;
- * the directory is asked for at every write so the log follows a redirected data directory.
+ * Copies console.error, console.warn, tagged console.log and every line with details (objects,
+ * errors) into `<logDir>/main.log`; console.debug goes to the file only. The terminal shows each
+ * line without its objects and stacks unless the log level is "debug". The directory is asked
+ * for at every write so the log follows a redirected data directory.
  */
 export function installMainLog(logDir: () => string): void {
   if (installed) return;
@@ -79,14 +114,17 @@ export function installMainLog(logDir: () => string): void {
   } catch {
     // An unusable directory is reported by the first write that needs it.
   }
-  const wrap = (method: 'error' | 'warn' | 'log', level: LogLevel) => {
+  const verbose = terminalIsVerbose();
+  const wrap = (method: 'error' | 'warn' | 'log' | 'debug', level: LogLevel) => {
     const original = console[method].bind(console);
     console[method] = (...args: unknown[]) => {
-      if (method !== 'log' || keepsLogLine(args)) writeRecord(logDir, level, args);
-      original(...args);
+      if (method === 'error' || method === 'warn' || method === 'debug' || keepsLogLine(args) || hasDetails(args)) writeRecord(logDir, level, args);
+      if (verbose) original(...args);
+      else if (method !== 'debug') original(...terminalArgs(args));
     };
   };
   wrap('error', 'error');
   wrap('warn', 'warn');
   wrap('log', 'info');
+  wrap('debug', 'info');
 }

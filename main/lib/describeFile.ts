@@ -1,6 +1,7 @@
 // The short description of one stored file, chosen by its kind. Nothing is caught here: an
 // AI or parsing failure reaches enrichment, which marks the item failed.
 import { readFile, stat } from 'node:fs/promises';
+import sharp from 'sharp';
 import { bareType, contentTypeForFileName, isVideoKey, kindOf } from '../../src/lib/fileKinds.js';
 import {
   AUDIO_REASONS,
@@ -79,6 +80,23 @@ function nameGuess(userPrompt: string, models: Models): Promise<string> {
   );
 }
 
+/** The file's bytes are not a picture that can be decoded; nothing was sent to a model. */
+export class UnreadablePictureError extends Error {
+  constructor(fileName: string) {
+    super(`${fileName} could not be read as a picture; its contents are damaged or not an image`);
+    this.name = 'UnreadablePictureError';
+  }
+}
+
+/** Decodes the picture before any model sees it, so a mislabelled file is never guessed at. */
+async function assertDecodablePicture(bytes: Buffer, fileName: string): Promise<void> {
+  try {
+    await sharp(bytes, { failOn: 'error' }).stats();
+  } catch {
+    throw new UnreadablePictureError(fileName);
+  }
+}
+
 export async function describeFile(input: DescribeFileInput): Promise<FileDescription> {
   const { s3Key, fileName, fileType, stack } = input;
   const ext = descriptionExtension(fileName);
@@ -94,6 +112,7 @@ export async function describeFile(input: DescribeFileInput): Promise<FileDescri
   if (imageType) {
     if (!canProviderHandle(stack, 'vision')) return { description: await nameGuess(PROMPTS.imageNameGuess(fileName), models) };
     const bytes = await readFile(path);
+    await assertDecodablePicture(bytes, fileName);
     const url = `data:${imageType};base64,${bytes.toString('base64')}`;
     return { description: await ai.analyzeImage(url, PROMPTS.image, { model: models.vision, maxTokens: TOKEN_LIMITS.vision }) };
   }

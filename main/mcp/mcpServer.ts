@@ -218,7 +218,7 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
     const failed = (error: Error) => {
       console.error('[MCP] Server error:', error);
       if (server === created) server = null;
-      lastStartError = `MCP could not start on port ${currentPort}: ${describeListenError(error, currentPort, MCP_HOST)}`;
+      lastStartError = `MCP could not start on port ${currentPort}: ${describeListenError(error, currentPort, MCP_HOST, { portField: false })}`;
       reject(new Error(lastStartError));
     };
     created.once('error', failed);

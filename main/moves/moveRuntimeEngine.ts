@@ -218,7 +218,8 @@ export class MoveRuntimeEngine {
       const networkAllow = this.networkAllowFor(permissions, publishAccess, aiAccess, variables.aiRelay?.servedConfig);
 
       const logged = describeVariablesForLog(variables.varValues);
-      console.log('[MoveRuntime] execute sandbox', {
+      // Every run's settings, for the logs folder only.
+      console.debug('[MoveRuntime] execute sandbox', {
         moveId: move.id,
         name: move.name,
         collectionId: context.collectionId,
@@ -263,7 +264,7 @@ export class MoveRuntimeEngine {
 
       // A failing fetch's address or a thrown message may carry a secret the run was given.
       const redact = runSecretRedactor(variables.varValues, variables.aiRelay);
-      console.log('[MoveRuntime] sandbox result', {
+      console.debug('[MoveRuntime] sandbox result', {
         moveId: move.id,
         status: result.status,
         results: result.results.length,

@@ -312,6 +312,8 @@ export class BrowserWindow extends EventEmitter {
       // A headed window has its real size; only a headless page needs one set.
       if (isPersistentContextHeadless()) {
         await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => undefined);
+      } else {
+        await fitWindowToScreen(context, page);
       }
     }
     this.page = page;
@@ -401,6 +403,53 @@ async function windowBounds(session: CdpSession): Promise<WindowBounds | null> {
     return bounds.windowState && bounds.windowState !== 'normal' ? null : bounds;
   } catch {
     return null;
+  }
+}
+
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The bounds that keep a window inside the screen's free area: no wider or taller than it, and
+ * moved back inside where it would reach past an edge. Null when the window fits as it is.
+ */
+export function fitBoundsToScreen(bounds: Required<Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>>, area: ScreenArea): Required<Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>> | null {
+  if (!(area.width > 0 && area.height > 0)) return null;
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const left = Math.min(Math.max(bounds.left, area.left), area.left + area.width - width);
+  const top = Math.min(Math.max(bounds.top, area.top), area.top + area.height - height);
+  const fitted = { left, top, width, height };
+  const same = fitted.left === bounds.left && fitted.top === bounds.top && fitted.width === bounds.width && fitted.height === bounds.height;
+  return same ? null : fitted;
+}
+
+/** A headed window opens wholly on the screen it opens on, whatever size it asked for. */
+async function fitWindowToScreen(context: BrowserContext, page: Page): Promise<void> {
+  const area = await page
+    .evaluate<ScreenArea>(
+      // Runs in the page, where `screen` is the screen the window is on.
+      '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+    )
+    .catch(() => null);
+  if (!area) return;
+  const session = await context.newCDPSession(page).catch(() => null);
+  if (!session) return;
+  try {
+    const bounds = await windowBounds(session);
+    if (!bounds || bounds.left === undefined || bounds.top === undefined || bounds.width === undefined || bounds.height === undefined) return;
+    const fitted = fitBoundsToScreen({ left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }, area);
+    if (!fitted) return;
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: fitted });
+  } catch {
+    // Where the window manager put it is good enough.
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

@@ -56,7 +56,7 @@ describe('AI providers through the running application', () => {
       baseURL: fake.baseURL,
       defaultModels: { chat: 'c', vision: 'v', embed: 'e' },
     });
-    collectionId = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Pictures' })).collection.id;
+    collectionId = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Pictures', autoOrganize: false })).collection.id;
   }, 90_000);
 
   afterAll(async () => {

@@ -109,7 +109,7 @@ describe('auto-filing through the running application', () => {
       { type: 'Uploads', n: 49 },
     ]);
     expect(await app.evaluate<string>(`document.querySelector('[data-testid=upload-status]').textContent`)).toBe(
-      "All 50 files uploaded; 49 files could not be filed into a folder: The model's answer gave no fit score for any of the folders, and proposed no new folder. They wait in the Uploads folder.",
+      "All 50 files uploaded; 49 files could not be filed into a folder: The model's answer gave no fit score for any of the folders, and proposed no new folder. They wait in the Uploads folder and are filed again at the next start.",
     );
     const rowMark = (name: string) => app.evaluate<string | null>(`document.querySelector('.sorv-upload-row[data-name="${name}"] [aria-label]:last-child')?.getAttribute('aria-label') ?? null`);
     expect([await rowMark('note-00.txt'), await rowMark('note-01.txt')]).toEqual(['complete', 'stored, not filed']);

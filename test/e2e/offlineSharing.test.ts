@@ -33,7 +33,7 @@ describe('sharing while nothing on the network answers', { timeout: 120_000 }, (
     await app.page('click', '[data-testid="settings"] [aria-label="Close"]');
   });
 
-  it('a friend added by code is waiting for them to come online, not "request sent"', async () => {
+  it('a friend added by code waits for this computer to come online, not for the friend and not "request sent"', async () => {
     const userId = (await app.invoke<{ id: string }>('identity:get')).id;
     const collectionId = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Shared later' })).collection.id;
     await app.evaluate(`(history.replaceState(null, '', '?collection=${collectionId}'), true)`);
@@ -42,8 +42,10 @@ describe('sharing while nothing on the network answers', { timeout: 120_000 }, (
     await app.page('click', '#sorv-their-code');
     await app.keyboard('type', `sorvane::Kai::${'ab'.repeat(32)}`);
     await app.keyboard('press', 'Enter');
-    await untilInPage(app, `[...document.querySelectorAll('[data-testid="friend-row"]')].some((row) => row.textContent.includes('waiting for Kai to come online'))`, 'the waiting friend row');
-    expect(await app.evaluate<string>(`[...document.querySelectorAll('[data-testid="friend-row"]')].map((row) => row.textContent).join('|')`)).not.toContain('request sent');
+    await untilInPage(app, `[...document.querySelectorAll('[data-testid="friend-row"]')].some((row) => row.textContent.includes('waiting for this computer to come online'))`, 'the waiting friend row');
+    const friendRows = await app.evaluate<string>(`[...document.querySelectorAll('[data-testid="friend-row"]')].map((row) => row.textContent).join('|')`);
+    expect(friendRows).not.toContain('request sent');
+    expect(friendRows).not.toContain('waiting for Kai');
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'friend-waiting.png'), animations: 'disabled' });
   });
 });

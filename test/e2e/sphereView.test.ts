@@ -155,9 +155,12 @@ describe('the sphere view in the running application', { timeout: 150_000 }, () 
       await prepareFolder(app, 'Card Trip', 2);
       await openSphere(app, 'Card Trip');
       await app.page('waitForSelector', '[data-testid="sphere-onboarding"] >> text=install visualization engine');
-      // What holds on this Linux machine: the folder the install makes, the internet it needs, no Mac advice.
+      // What holds on this Linux machine: the folder the install makes, seeing the system's packages
+      // (the stand-in has all but geoopt), only what they lack and how much, the internet it needs, no Mac advice.
       const card = await app.evaluate<string>(`document.querySelector('[data-testid="sphere-onboarding"]').textContent`);
-      expect(card).toContain(`into its own folder (${join(app.userData, 'sphere-runtime')}), so this needs the internet`);
+      expect(card).toContain(
+        `The button makes an environment in ${join(app.userData, 'sphere-runtime')} that sees this computer's Python packages, and installs only what they lack from PyPI: geoopt (about 50 MB). This needs the internet.`,
+      );
       expect(card).not.toMatch(/brew|entirely offline/);
       await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'sphere-setup-card.png') });
 
@@ -168,6 +171,7 @@ describe('the sphere view in the running application', { timeout: 150_000 }, () 
       await waitFor(() => app.evaluate<boolean>("[...document.querySelectorAll('[data-testid=\"sphere-onboarding\"] button')].some((b) => b.textContent === 'try again')"), 10_000, 'try again');
       await app.page('click', 'text=prefer to run it yourself?');
       const commands = await app.evaluate<string[]>("[...document.querySelectorAll('.sorv-sphere-command code')].map((c) => c.textContent)");
+      // Asked again after the failure: with no interpreter that makes environments, the whole set.
       expect(commands[0]).toMatch(/^python3 -m venv .*sphere-runtime$/);
       expect(commands[2]).toMatch(/ -m pip install torch geoopt open_clip_torch pillow "numpy<2"$/);
       await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'sphere-no-python.png') });

@@ -21,9 +21,10 @@ export const HEIGHT = 1000;
 /** What a virtual display of ours runs on: the X server, its input and window tools, and the screen grabber. */
 export const DISPLAY_PROGRAMS = ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'ffmpeg'] as const;
 
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+/** `size`: the screen's pixels (1600×1000 unless given), for a window that must fit a smaller screen. */
+export async function startVirtualDisplay(size: { width: number; height: number } = { width: WIDTH, height: HEIGHT }): Promise<VirtualDisplay> {
   requirePrograms(DISPLAY_PROGRAMS);
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], {
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const display = await new Promise<string>((resolve, reject) => {
@@ -48,7 +49,7 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
   return {
     display,
     screenshot(path) {
-      run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', display, '-frames:v', '1', path]);
+      run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${size.width}x${size.height}`, '-i', display, '-frames:v', '1', path]);
     },
     windows() {
       const listing = run('xwininfo', ['-root', '-children']);

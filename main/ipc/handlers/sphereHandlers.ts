@@ -32,11 +32,10 @@ export function registerSphereHandlers(): void {
 
   ipcMain.handle('sphere:get-python-path', () => ({ pythonPath: getSpherePythonPath() }));
 
-  ipcMain.handle('sphere:probe-install', async () => ({
-    ...(await probeInstallCapability()),
-    manual: manualInstallCommands(),
-    lastFailure: lastSphereInstallFailure(),
-  }));
+  ipcMain.handle('sphere:probe-install', async () => {
+    const capability = await probeInstallCapability();
+    return { ...capability, manual: manualInstallCommands(capability.plan), lastFailure: lastSphereInstallFailure() };
+  });
 
   ipcMain.handle('sphere:set-python-path', (_event, payload) => {
     if (isServerMode()) throw new Error(SERVER_MODE_PYTHON_REFUSAL);

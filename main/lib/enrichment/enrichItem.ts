@@ -23,6 +23,8 @@ import { markEnrichmentStarted } from './enrichmentStatus.js';
 const items = new FileItemRepository();
 const statuses = new EnrichmentStatusRepository();
 
+export const EMPTY_DESCRIPTION_MESSAGE = 'The AI provider answered with an empty description';
+
 export interface DescribeAndEmbedInput {
   itemId: string;
   s3Key: string;
@@ -61,6 +63,8 @@ export async function describeAndEmbedItem(input: DescribeAndEmbedInput): Promis
       stack: plan.stack,
       options: { metadata: input.metadata ?? null },
     });
+    // A model that answered nothing has not described the file: that is a failure to retry.
+    if (!described.description.trim()) throw new Error(EMPTY_DESCRIPTION_MESSAGE);
     description = described.description;
     statuses.setDescription(input.itemId, description);
     if (described.transcript) items.mergeMetadataUnscoped(input.itemId, { transcript: described.transcript });
@@ -157,6 +161,18 @@ export interface ReenrichInput {
   collectionId: string;
   userId: string;
   organize?: boolean;
+  /**
+   * Keep a description and embedding the item already has when it only waits to be filed (it
+   * lies in the upload folder of a collection that files): the retry sweep then only files it.
+   */
+  keepDescription?: boolean;
+}
+
+/** The item was described (and embedded when its stack embeds) and only its filing is missing. */
+function onlyFilingMissing(item: { description?: string | null; embeddingId?: string | null }, fileName: string, plan: EnrichmentPlan): boolean {
+  const description = item.description?.trim() ?? '';
+  if (!description || (plan.describeEnabled && description === fileName.trim())) return false;
+  return !plan.stack?.['llm:embed'] || Boolean(item.embeddingId);
 }
 
 /** "skipped" when there was nothing this device could do (empty or missing file, no usable stack). */
@@ -183,7 +199,15 @@ export async function reenrichItem(input: ReenrichInput): Promise<ReenrichOutcom
   let embeddingId: string | null;
   try {
     markEnrichmentStarted(input.itemId);
-    ({ description, embeddingId } = await describeAndEmbedItem({ ...input, fileType, plan }));
+    const waiting = await items.getItemById(input.itemId);
+    const filingPending =
+      organize && plan.autoOrganize && waiting !== null && waiting.folderId === findStagingFolder(input.collectionId);
+    if (input.keepDescription && filingPending && waiting && onlyFilingMissing(waiting, input.fileName, plan)) {
+      description = waiting.description ?? '';
+      embeddingId = waiting.embeddingId ?? null;
+    } else {
+      ({ description, embeddingId } = await describeAndEmbedItem({ ...input, fileType, plan }));
+    }
     const stagingId = findStagingFolder(input.collectionId);
     const item = await items.getItemById(input.itemId);
     if (!item) return 'enriched';
@@ -195,9 +219,9 @@ export async function reenrichItem(input: ReenrichInput): Promise<ReenrichOutcom
           autoOrganizeItem({ ...input, fileType, ...current, provenance: item.provenance ?? undefined, plan }),
         );
       } catch (error) {
-        if (!(error instanceof FilingFailedError)) throw error;
-        // The description and embedding stand; the item stays in the upload folder.
-        console.warn(`[Files] Filing failed for ${input.s3Key}: ${error.message}`);
+        if (error instanceof FilingFailedError) console.warn(`[Files] Filing failed for ${input.s3Key}: ${error.message}`);
+        // The description and embedding stand; the item waits in the upload folder as a failure.
+        throw error;
       }
     }
     statuses.markProcessed(input.itemId, true);

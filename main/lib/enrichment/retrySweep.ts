@@ -70,6 +70,7 @@ export async function retryFailedEnrichment(): Promise<RetrySweepReport> {
         collectionId,
         userId: item.userId,
         organize: true,
+        keepDescription: true,
       });
       // Nothing this device could do is not a recovery: the item is still waiting.
       if (outcome === 'skipped') {

@@ -3,12 +3,24 @@
 // cached, failures too, until a forced detection or a change of the configured path.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { existsSync } from 'node:fs';
-import { debianSetupSteps, REQUIRED, setupSteps, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
+import {
+  debianSetupSteps,
+  PIP_PACKAGES,
+  REQUIRED,
+  setupSteps,
+  type RequiredModule,
+  type SphereInstallPlanSummary,
+  type SphereRuntimeStatus,
+} from '../../../src/lib/sphere/sphereTypes.js';
 import { getSpherePythonPath, interpreterCandidates, type InterpreterCandidate } from './interpreterCandidates.js';
 import { managedInterpreterPath, managedRuntimeDir, PYTHON_PATH_KEY, sphereTimeLimits } from './runtimeConstants.js';
 import { killTree, spawnSphereProcess } from './sphereProcesses.js';
 
 export { getSpherePythonPath };
+
+export interface SphereInstallPlan extends SphereInstallPlanSummary {
+  base: { candidate: InterpreterCandidate; version: string } | null;
+}
 
 export interface DetectedRuntime {
   status: SphereRuntimeStatus;
@@ -148,9 +160,59 @@ export async function findBasePython(): Promise<{ candidate: InterpreterCandidat
   return null;
 }
 
-export async function probeInstallCapability(): Promise<{ hasBasePython: boolean; version: string | null; alreadyInstalled: boolean }> {
-  const status = await detectSphereRuntime();
-  if (status.ok) return { hasBasePython: true, version: status.pythonVersion, alreadyInstalled: true };
+/** The required modules an interpreter lacks, or null when it does not answer. */
+export async function missingModules(candidate: InterpreterCandidate): Promise<RequiredModule[] | null> {
+  const answer = await runProbe(candidate, MODULES_PROBE);
+  return answer ? REQUIRED.filter((name) => answer[name] !== true) : null;
+}
+
+/** The pip names of the required modules, and Pillow along with torch (the encoder reads pictures with it). */
+const PIP_NAME: Record<RequiredModule, string> = { torch: 'torch', geoopt: 'geoopt', numpy: 'numpy<2', open_clip: 'open_clip_torch' };
+
+function pipNamesFor(missing: readonly RequiredModule[]): string[] {
+  const names = missing.map((name) => PIP_NAME[name]);
+  return missing.includes('torch') ? [...names, 'pillow'] : names;
+}
+
+/**
+ * What the install button does, worked out before it runs, so the card can say it first:
+ * - an environment already in `<user data>/sphere-runtime` (the one the steps have the user
+ *   build, or an earlier install) is kept and only given the packages it lacks, never deleted;
+ * - otherwise one is made from the first base interpreter, seeing the system's packages when
+ *   that interpreter has some of the required ones (Debian's torch), and only what it lacks is
+ *   installed.
+ */
+export async function planSphereInstall(): Promise<SphereInstallPlan> {
+  const venvDir = managedRuntimeDir();
+  const python = managedInterpreterPath();
+  if (existsSync(python)) {
+    const missing = await missingModules({ label: python, command: python, args: [] });
+    if (missing === null) return { kind: 'broken-env', venvDir, packages: [], size: null, systemSitePackages: false, base: null };
+    const packages = pipNamesFor(missing);
+    return { kind: missing.length === 0 ? 'ready' : 'existing-env', venvDir, packages, size: sizeOf(packages), systemSitePackages: false, base: null };
+  }
+  if (existsSync(venvDir)) return { kind: 'broken-env', venvDir, packages: [], size: null, systemSitePackages: false, base: null };
   const base = await findBasePython();
-  return { hasBasePython: base !== null, version: base?.version ?? null, alreadyInstalled: false };
+  if (!base) return { kind: 'no-python', venvDir, packages: [], size: null, systemSitePackages: false, base: null };
+  const baseMissing = (await missingModules(base.candidate)) ?? [...REQUIRED];
+  const systemSitePackages = baseMissing.length < REQUIRED.length;
+  const packages = systemSitePackages ? pipNamesFor(baseMissing) : [...PIP_PACKAGES];
+  return { kind: 'new-env', venvDir, packages, size: sizeOf(packages), systemSitePackages, base: { candidate: base.candidate, version: base.version } };
+}
+
+function sizeOf(packages: readonly string[]): string | null {
+  if (packages.length === 0) return null;
+  return packages.includes('torch') ? 'about 2 GB with torch' : 'about 50 MB';
+}
+
+export async function probeInstallCapability(): Promise<{ hasBasePython: boolean; version: string | null; alreadyInstalled: boolean; plan: SphereInstallPlanSummary }> {
+  const status = await detectSphereRuntime();
+  const plan = await planSphereInstall();
+  const summary = summariseSpherePlan(plan);
+  if (status.ok) return { hasBasePython: true, version: status.pythonVersion, alreadyInstalled: true, plan: summary };
+  return { hasBasePython: plan.kind !== 'no-python', version: plan.base?.version ?? status.pythonVersion, alreadyInstalled: false, plan: summary };
+}
+
+export function summariseSpherePlan(plan: SphereInstallPlan): SphereInstallPlanSummary {
+  return { kind: plan.kind, venvDir: plan.venvDir, packages: plan.packages, size: plan.size, systemSitePackages: plan.systemSitePackages };
 }

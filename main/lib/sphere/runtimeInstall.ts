@@ -1,10 +1,17 @@
-// The managed "sphere-runtime" environment: a venv from the first base interpreter, pip
-// upgraded, the packages installed, each step limited in time and its output passed on line by
-// line. One install at a time.
-import { rmSync } from 'node:fs';
+// The managed "sphere-runtime" environment, by the plan worked out before: an environment that is
+// there is kept and given only what it lacks (never deleted); otherwise a venv from the first base
+// interpreter, seeing the system's packages when it has some, pip upgraded, and only the missing
+// packages installed. Each step is limited in time and its output passed on line by line. One
+// install at a time.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
-import { PIP_PACKAGES, REQUIRED, pipPackagesForShell, type SphereInstallProgress, type SphereRuntimeStatus } from '../../../src/lib/sphere/sphereTypes.js';
-import { detectSphereRuntime, findBasePython, setSpherePythonPath } from './runtimeDetection.js';
+import {
+  pipPackagesForShell,
+  sphereInstallPlanText,
+  type SphereInstallPlanSummary,
+  type SphereInstallProgress,
+  type SphereRuntimeStatus,
+} from '../../../src/lib/sphere/sphereTypes.js';
+import { detectSphereRuntime, planSphereInstall, setSpherePythonPath } from './runtimeDetection.js';
 import { managedInterpreterPath, managedRuntimeDir, sphereTimeLimits } from './runtimeConstants.js';
 import { killTree, spawnSphereProcess } from './sphereProcesses.js';
 
@@ -51,13 +58,15 @@ function quoted(path: string): string {
   return path.includes(' ') ? `"${path}"` : path;
 }
 
-export function manualInstallCommands(): { venvDir: string; commands: string[] } {
+/** The terminal form of what the button does: the same environment, the same packages. */
+export function manualInstallCommands(plan?: SphereInstallPlanSummary): { venvDir: string; commands: string[] } {
   const venvDir = managedRuntimeDir();
   const python = quoted(managedInterpreterPath());
-  return {
-    venvDir,
-    commands: [`python3 -m venv ${quoted(venvDir)}`, `${python} -m pip install --upgrade pip`, `${python} -m pip install ${pipPackagesForShell()}`],
-  };
+  const packages = plan && plan.packages.length > 0 ? pipPackagesForShell(plan.packages) : pipPackagesForShell();
+  const install = `${python} -m pip install ${packages}`;
+  if (plan && (plan.kind === 'existing-env' || plan.kind === 'ready')) return { venvDir, commands: [install] };
+  const venv = plan?.systemSitePackages ? `python3 -m venv --system-site-packages ${quoted(venvDir)}` : `python3 -m venv ${quoted(venvDir)}`;
+  return { venvDir, commands: [venv, `${python} -m pip install --upgrade pip`, install] };
 }
 
 export function runInstallStep(command: string, args: readonly string[], stage: SphereInstallProgress['stage'], limitMs: number, onProgress: OnProgress): Promise<void> {
@@ -107,27 +116,27 @@ export async function installSphereRuntime(onProgress: OnProgress): Promise<Sphe
   installing = true;
   try {
     onProgress({ stage: 'starting', message: 'Looking for Python on this computer…' });
-    const base = await findBasePython();
-    if (!base) throw new NoBasePythonError();
+    const plan = await planSphereInstall();
+    if (plan.kind === 'no-python') throw new NoBasePythonError();
+    if (plan.kind === 'broken-env') throw new Error(sphereInstallPlanText(plan));
 
     const venvDir = managedRuntimeDir();
     const python = managedInterpreterPath();
-    onProgress({ stage: 'venv', message: 'Creating an isolated Python environment…' });
-    try {
-      rmSync(venvDir, { recursive: true, force: true });
-    } catch {
-      // a leftover that cannot be removed is venv's problem to report
+    if (plan.kind === 'new-env' && plan.base) {
+      onProgress({ stage: 'venv', message: plan.systemSitePackages ? "Creating a Python environment that sees this computer's packages…" : 'Creating an isolated Python environment…' });
+      const flags = plan.systemSitePackages ? ['--system-site-packages'] : [];
+      await runInstallStep(plan.base.candidate.command, [...plan.base.candidate.args, '-m', 'venv', ...flags, venvDir], 'venv', sphereTimeLimits.venvMs, onProgress);
+      onProgress({ stage: 'pip', message: 'Preparing the installer…' });
+      await runInstallStep(python, ['-m', 'pip', 'install', '--upgrade', 'pip'], 'pip', sphereTimeLimits.pipUpgradeMs, onProgress);
     }
-    await runInstallStep(base.candidate.command, [...base.candidate.args, '-m', 'venv', venvDir], 'venv', sphereTimeLimits.venvMs, onProgress);
 
-    onProgress({ stage: 'pip', message: 'Preparing the installer…' });
-    await runInstallStep(python, ['-m', 'pip', 'install', '--upgrade', 'pip'], 'pip', sphereTimeLimits.pipUpgradeMs, onProgress);
-
-    onProgress({
-      stage: 'installing',
-      message: `Downloading the visualization engine (${REQUIRED.join(', ')}). This is a one-time download and can take a few minutes…`,
-    });
-    await runInstallStep(python, ['-m', 'pip', 'install', ...PIP_PACKAGES], 'installing', sphereTimeLimits.packageInstallMs, onProgress);
+    if (plan.packages.length > 0) {
+      onProgress({
+        stage: 'installing',
+        message: `Downloading ${plan.packages.join(', ')} (${plan.size}). This is a one-time download and can take a few minutes…`,
+      });
+      await runInstallStep(python, ['-m', 'pip', 'install', ...plan.packages], 'installing', sphereTimeLimits.packageInstallMs, onProgress);
+    }
 
     onProgress({ stage: 'verifying', message: 'Verifying the install…' });
     setSpherePythonPath(python);

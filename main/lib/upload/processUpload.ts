@@ -209,14 +209,20 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
         );
       } catch (error) {
         if (!(error instanceof FilingFailedError)) throw error;
-        // Described and embedded, but not filed: the item waits in the upload folder, and the
-        // answer says why instead of calling it a success.
+        // Described and embedded, but not filed: the item waits in the upload folder as a
+        // failure, and the answer says why instead of calling it a success.
         console.warn(`[Files] Filing failed for ${s3Key}: ${error.message}`);
         unfiled = true;
         enrichmentError = enrichmentFailureReason(error);
       }
     }
-    statuses.markProcessed(itemId);
+    if (unfiled) {
+      // Not filed is not done: the start-up retry sweep files it again.
+      statuses.markFailed(itemId);
+      enrichmentStatus = 'failed';
+    } else {
+      statuses.markProcessed(itemId);
+    }
   } catch (error) {
     console.warn(`[Files] Enrichment failed for ${s3Key}:`, error);
     statuses.markFailed(itemId);

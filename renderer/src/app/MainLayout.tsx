@@ -70,7 +70,9 @@ export function MainLayout() {
   const openCreateFolder = useCallback(() => setShowForm(true), [setShowForm]);
   const closeCreateFolder = useCallback(() => setShowForm(false), [setShowForm]);
   const isMovesView = viewMode === 'my-moves' || viewMode === 'moves';
-  const rightSidebarOpen = selectedCollection !== null || isMovesView;
+  // Home keeps the sidebar in as well, so the friends panel is always one click away there.
+  const isHome = viewMode === 'my-collections' && selectedCollection === null;
+  const rightSidebarOpen = selectedCollection !== null || isMovesView || isHome;
   // Notices fixed at the window's bottom right keep clear of the people sidebar (its chat input).
   const rightPanelWidth = rightSidebarOpen ? rightSidebarWidth : 0;
   useEffect(() => {
@@ -106,6 +108,7 @@ export function MainLayout() {
                 isLoading={isLoading}
                 viewMode={viewMode}
                 rightSidebarWidth={rightSidebarWidth}
+                rightSidebarOpen={rightSidebarOpen}
               />
             )}
             <aside className="sorv-right-sidebar" data-open={rightSidebarOpen ? 'true' : 'false'} {...(rightSidebarOpen ? { [COVERS_MENUS_ATTRIBUTE]: '' } : {})}>

@@ -61,11 +61,11 @@ export function undescribedText(files: readonly UnfinishedUpload[], total: numbe
   const unfiled = files.filter((file) => file.unfiled).length;
   const undescribed = files.length - unfiled;
   if (unfiled > 0 && undescribed > 0) {
-    return `All ${total} files uploaded; ${countText(undescribed, 'file')} could not be described and ${countText(unfiled, 'file')} could not be filed${why} The undescribed are tried again at the next start; the unfiled wait in the Uploads folder.`;
+    return `All ${total} files uploaded; ${countText(undescribed, 'file')} could not be described and ${countText(unfiled, 'file')} could not be filed${why} The undescribed are tried again at the next start; the unfiled wait in the Uploads folder until the next start files them.`;
   }
   const one = files.length === 1;
   if (unfiled > 0) {
-    const wait = one ? 'It waits in the Uploads folder.' : 'They wait in the Uploads folder.';
+    const wait = one ? 'It waits in the Uploads folder and is filed again at the next start.' : 'They wait in the Uploads folder and are filed again at the next start.';
     if (total === 1) return `The file was uploaded, but it could not be filed into a folder${why} ${wait}`;
     return `All ${total} files uploaded; ${countText(unfiled, 'file')} could not be filed into a folder${why} ${wait}`;
   }

@@ -279,13 +279,13 @@ export const AI_TEXT_ROLES: readonly AiTextRoleSpec[] = [
     id: 'code',
     shortLabel: 'Moves',
     label: 'writing moves',
-    blurb: 'writes the code when you describe a move. left blank, this is the one job that reaches for a stronger model than the rest.',
+    blurb: 'writes the code when you describe a move. left blank, it uses your Chat model, or a stronger model than the rest when Chat is blank too.',
   },
   {
     id: 'fast',
     shortLabel: 'Filing',
     label: 'describing and filing',
-    blurb: 'runs for every file you add, to write its description and help pick its folder. thousands of calls on a big import, so left blank it uses a fast, cheap model.',
+    blurb: 'runs for every file you add, to write its description and help pick its folder. left blank, it uses the chat model each folder was made with, or a fast, cheap model when the folder has none.',
   },
 ];
 

@@ -11,8 +11,8 @@ export const PIP_PACKAGES = ['torch', 'geoopt', 'open_clip_torch', 'pillow', 'nu
 export const PYTHON_DOWNLOAD_URL = 'https://www.python.org/downloads/';
 
 /** The pip list as a terminal line shows it: `numpy<2` quoted so a shell keeps it one word. */
-export function pipPackagesForShell(): string {
-  return PIP_PACKAGES.map((name) => (/[<>]/.test(name) ? `"${name}"` : name)).join(' ');
+export function pipPackagesForShell(packages: readonly string[] = PIP_PACKAGES): string {
+  return packages.map((name) => (/[<>]/.test(name) ? `"${name}"` : name)).join(' ');
 }
 
 /** How to get Python 3 on each kind of system; Homebrew only on a Mac. */
@@ -62,10 +62,45 @@ export interface SphereRuntimeStatus {
   setupSteps: string[];
 }
 
+/**
+ * What the install button will do, said before it runs: "ready" (an environment with every
+ * package is there and is only taken), "existing-env" (the environment there is kept and given
+ * `packages`), "new-env" (one is made, seeing the system's packages when `systemSitePackages`),
+ * "broken-env" (a folder there does not run; it is left alone), "no-python".
+ */
+export interface SphereInstallPlanSummary {
+  kind: 'ready' | 'existing-env' | 'new-env' | 'broken-env' | 'no-python';
+  venvDir: string;
+  packages: string[];
+  /** "about 2 GB with torch", "about 50 MB", or null when nothing is downloaded. */
+  size: string | null;
+  systemSitePackages: boolean;
+}
+
+/** One sentence of what the button will do and how much it downloads. */
+export function sphereInstallPlanText(plan: SphereInstallPlanSummary): string {
+  const list = plan.packages.join(', ');
+  switch (plan.kind) {
+    case 'ready':
+      return `The environment in ${plan.venvDir} already has every package; the button only starts using it.`;
+    case 'existing-env':
+      return `The button keeps the environment in ${plan.venvDir} and installs only what it lacks from PyPI: ${list} (${plan.size}).`;
+    case 'new-env':
+      return plan.systemSitePackages
+        ? `The button makes an environment in ${plan.venvDir} that sees this computer's Python packages, and installs only what they lack from PyPI: ${list} (${plan.size}).`
+        : `The button makes an environment in ${plan.venvDir} and installs from PyPI: ${list} (${plan.size}).`;
+    case 'broken-env':
+      return `${plan.venvDir} is there but its Python does not run. Sorvane leaves it as it is: repair it, or remove it yourself, then try again.`;
+    default:
+      return 'No Python was found on this computer.';
+  }
+}
+
 export interface SphereInstallProbe {
   hasBasePython: boolean;
   version: string | null;
   alreadyInstalled: boolean;
+  plan?: SphereInstallPlanSummary;
   manual?: { venvDir: string; commands: string[] };
   /** Why the last install failed, kept until the next one starts; null when none failed. */
   lastFailure?: string | null;

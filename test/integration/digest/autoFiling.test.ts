@@ -11,6 +11,7 @@ import { registerFolderPickHandlers } from '../../../main/ipc/handlers/folderPic
 import { resetFolderPickerForTests } from '../../../main/lib/folderPickModel.js';
 import { createCollectionMutation } from '../../../main/lib/mutations/collectionMutations.js';
 import { sharingStatusKey } from '../../../main/p2p/sharing/sharingRecords.js';
+import { retryFailedEnrichment } from '../../../main/lib/enrichment/retrySweep.js';
 import { processUploadedFile } from '../../../main/lib/upload/processUpload.js';
 import { CLEANUP_DELAY_MS, resetStagingStateForTests } from '../../../main/lib/upload/stagingFolder.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
@@ -124,19 +125,43 @@ describe('filing an uploaded item', () => {
     expect(topFolders(collectionId).map((f) => f.type).filter((type) => type !== 'Uploads')).toEqual(['Beaches', 'General']);
   });
 
-  it('answers a scoreless reply as not filed: the item is described and waits in "Uploads"', async () => {
+  it('answers a scoreless reply as not filed: the item is described, waits in "Uploads" as failed, and the next sweep only files it', async () => {
     fitAnswer = () => ({ needsNewFolder: false });
-    const { collectionId } = await collectionWithFolders(['Beaches']);
+    const { collectionId, ids } = await collectionWithFolders(['Beaches']);
     const s3Key = lib.newKey('receipt-0412.txt');
-    lib.putFile(s3Key, 'Corner shop, 12 April: milk 1.20, bread 2.10, total 3.30');
+    // Long enough to be described by the chat model rather than quoted.
+    lib.putFile(s3Key, 'Corner shop, 12 April: milk 1.20, bread 2.10, total 3.30. '.repeat(8));
     const result = await processUploadedFile({ userId: lib.userId, collectionId, fileName: 'receipt-0412.txt', s3Key });
     expect(result).toMatchObject({
-      enrichmentStatus: 'processed',
+      enrichmentStatus: 'failed',
       unfiled: true,
       enrichmentError: "The model's answer gave no fit score for any of the folders, and proposed no new folder",
     });
     expect(topFolders(collectionId).map((f) => f.type)).toEqual(['Beaches', 'Uploads']);
     expect(folderOf(result.itemId)).toBe(topFolders(collectionId).find((f) => f.type === 'Uploads')!.id);
+    const row = () => getDb().prepare('SELECT description, enrichmentStatus, enrichmentAttempts FROM items WHERE id = ?').get(result.itemId);
+    expect(row()).toEqual({ description: 'A grocery receipt from the corner shop.', enrichmentStatus: 'failed', enrichmentAttempts: 1 });
+
+    // The next start's sweep, with a model that now scores: filed, and not described a second time.
+    fitAnswer = (f) => ({ fitScores: [{ folderId: f.Beaches, fitScore: 0.9, explanation: 'Fits.' }], needsNewFolder: false });
+    const asked = () => fake.requests('/v1/chat/completions').map((r) => JSON.stringify(r.json).includes('Analyze content fit'));
+    const before = asked().length;
+    expect(await retryFailedEnrichment()).toMatchObject({ attempted: 1, succeeded: 1, failed: 0 });
+    expect(asked().slice(before)).toEqual([true]);
+    expect(folderOf(result.itemId)).toBe(ids.Beaches);
+    expect(row()).toEqual({ description: 'A grocery receipt from the corner shop.', enrichmentStatus: 'processed', enrichmentAttempts: 0 });
+  });
+
+  it('keeps an item the sweep still cannot file as failed, one more attempt each time', async () => {
+    fitAnswer = () => ({ needsNewFolder: false });
+    const { collectionId } = await collectionWithFolders(['Beaches']);
+    const itemId = await upload(collectionId, 'receipt-0412.txt');
+    expect(await retryFailedEnrichment()).toMatchObject({ attempted: 1, succeeded: 0, failed: 1 });
+    expect(getDb().prepare('SELECT enrichmentStatus, enrichmentAttempts FROM items WHERE id = ?').get(itemId)).toEqual({
+      enrichmentStatus: 'failed',
+      enrichmentAttempts: 2,
+    });
+    expect(folderOf(itemId)).toBe(topFolders(collectionId).find((f) => f.type === 'Uploads')!.id);
   });
 
   it('starts the first flow from the defaults the upload hands over, and a threshold above it creates the proposal', async () => {

@@ -68,7 +68,7 @@ async function runToEnd(collectionId: string): Promise<void> {
 
 describe('backfill of a collection made while AI was off', () => {
   it('is blocked until AI is set up and the models match, then describes and embeds every item with throttled progress', async () => {
-    const collectionId = await createCollectionMutation(new CollectionRepository(), { userId: lib.me().id, type: 'Notes' });
+    const collectionId = await createCollectionMutation(new CollectionRepository(), { userId: lib.me().id, type: 'Notes', autoOrganize: false });
     await uploadNotes(collectionId, 20);
 
     expect(await status(collectionId)).toMatchObject({

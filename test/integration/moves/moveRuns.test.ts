@@ -103,7 +103,7 @@ describe('move runs through the handlers and a window’s sandbox', () => {
     const code = 'await fetch(variables.SORVANE_AI_BASE_URL); __publish(x); return variables.GLOBAL_TOKEN';
     const listed = await create(collectionId, code, { aiAccess: true, publishAccess: true, network: { allow: ['api.example.com'] }, secrets: ['GLOBAL_TOKEN'] });
     const unlisted = await create(collectionId, code, { aiAccess: true, publishAccess: true, secrets: ['GLOBAL_TOKEN'] });
-    const logged = vi.spyOn(console, 'log');
+    const logged = vi.spyOn(console, 'debug');
     try {
       const run = window.call('moves:execute', { id: listed, collectionId, globalVarValues: { GLOBAL_TOKEN: 'token-value-secret' } });
       const message = await window.next();
@@ -182,7 +182,7 @@ describe('move runs through the handlers and a window’s sandbox', () => {
       secrets: ['GLOBAL_CHANNEL'],
       network: { allow: ['api.example.com'] },
     });
-    const logged = vi.spyOn(console, 'log');
+    const logged = vi.spyOn(console, 'debug');
     const warned = vi.spyOn(console, 'warn');
     try {
       const run = window.call('moves:execute', { id, collectionId, globalVarValues: { GLOBAL_CHANNEL: secret } });

@@ -12,7 +12,7 @@ import { managedInterpreterPath, managedRuntimeDir, sphereTimeLimits } from '../
 import { installSphereRuntime } from '../../../main/lib/sphere/runtimeInstall.js';
 import { setSpherePythonPath } from '../../../main/lib/sphere/runtimeDetection.js';
 import { makeStderrHandler } from '../../../main/lib/sphere/sphereScripts.js';
-import { debianSetupSteps, setupSteps, type SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.js';
+import { debianSetupSteps, setupSteps, sphereInstallPlanText, type SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.js';
 
 const sent: Array<[string, unknown]> = [];
 const asker = { isDestroyed: () => false, webContents: { send: (channel: string, payload: unknown) => sent.push([channel, payload]) } };
@@ -122,8 +122,17 @@ describe('the sphere Python runtime', () => {
   });
 
   describe('install', () => {
-    it('builds the managed environment stage by stage, reports the output lines to the asker, and refuses a second install', async () => {
+    it.each([
+      // Debian: the system Python has torch and numpy; the environment sees them and gets only the rest.
+      ['a system Python with torch', 'geoopt,open_clip', 'true', 'geoopt open_clip_torch', 'geoopt, open_clip_torch (about 50 MB)'],
+      ['a bare Python', 'torch,geoopt,numpy,open_clip', 'false', 'torch geoopt open_clip_torch pillow numpy<2', 'torch, geoopt, open_clip_torch, pillow, numpy<2 (about 2 GB with torch)'],
+    ])('with %s makes the environment stage by stage, says first what it will download, and refuses a second install', async (_case, missing, systemSite, collected, said) => {
       process.env.PYTHON3 = standIn;
+      process.env.STANDIN_MISSING = missing;
+      const probe = await call('sphere:probe-install');
+      expect(probe).toMatchObject({ hasBasePython: true, alreadyInstalled: false, plan: { kind: 'new-env', systemSitePackages: systemSite === 'true' } });
+      expect(sphereInstallPlanText(probe.plan)).toContain(said);
+      expect(probe.manual.commands[0]).toBe(systemSite === 'true' ? `python3 -m venv --system-site-packages ${managedRuntimeDir()}` : `python3 -m venv ${managedRuntimeDir()}`);
       const first = call('sphere:install-runtime');
       await new Promise((resolve) => setTimeout(resolve, 20));
       await expect(installSphereRuntime(() => undefined)).rejects.toThrow('An install is already in progress.');
@@ -131,21 +140,64 @@ describe('the sphere Python runtime', () => {
       expect(answer).toMatchObject({ ok: true, status: { ok: true, pythonPath: managedInterpreterPath() } });
       const progress = sent.filter(([channel]) => channel === 'sphere:install-progress').map(([, payload]) => payload as SphereInstallProgress);
       expect(progress.filter((entry) => !entry.line).map((entry) => entry.stage)).toEqual(['starting', 'venv', 'pip', 'installing', 'verifying', 'done']);
-      expect(progress).toContainEqual({ stage: 'installing', message: '', line: 'Collecting torch geoopt open_clip_torch pillow numpy<2' });
+      expect(progress).toContainEqual({ stage: 'installing', message: '', line: `Collecting ${collected}` });
+      expect(readFileSync(join(managedRuntimeDir(), 'pyvenv.cfg'), 'utf8')).toBe(`include-system-site-packages = ${systemSite}\n`);
       expect(await call('sphere:get-python-path')).toEqual({ pythonPath: managedInterpreterPath() });
-      const probe = await call('sphere:probe-install');
-      expect(probe).toMatchObject({ hasBasePython: true, alreadyInstalled: true });
-      expect(probe.manual.commands[2]).toBe(`${managedInterpreterPath()} -m pip install torch geoopt open_clip_torch pillow "numpy<2"`);
+      expect(await call('sphere:probe-install')).toMatchObject({ hasBasePython: true, alreadyInstalled: true, plan: { kind: 'ready', packages: [] } });
     });
 
-    it('answers NO_BASE_PYTHON when no interpreter can make environments, and never takes the managed one as base', async () => {
-      mkdirSync(join(library.dir(), 'sphere-runtime', 'bin'), { recursive: true });
+    it('keeps an environment the user built: takes it when it works, gives it only what it lacks, and never deletes it', async () => {
+      // Built by hand as the Debian steps say, with a file of the user's own in it.
+      mkdirSync(join(managedRuntimeDir(), 'bin'), { recursive: true });
       writeFileSync(managedInterpreterPath(), readFileSync(standIn), { mode: 0o755 });
+      writeFileSync(join(managedRuntimeDir(), 'pyvenv.cfg'), 'include-system-site-packages = true\n');
+      writeFileSync(join(managedRuntimeDir(), 'notes.txt'), 'mine');
+      process.env.STANDIN_MISSING = 'open_clip';
+      process.env.PYTHON3 = standIn;
+      const probe = await call('sphere:probe-install');
+      expect(probe.plan).toMatchObject({ kind: 'existing-env', packages: ['open_clip_torch'], size: 'about 50 MB' });
+      expect(probe.manual.commands).toEqual([`${managedInterpreterPath()} -m pip install open_clip_torch`]);
+      expect(await call('sphere:install-runtime')).toMatchObject({ ok: true, status: { ok: true, pythonPath: managedInterpreterPath() } });
+      const stages = sent.filter(([channel]) => channel === 'sphere:install-progress').map(([, payload]) => payload as SphereInstallProgress);
+      expect(stages.filter((entry) => !entry.line).map((entry) => entry.stage)).toEqual(['starting', 'installing', 'verifying', 'done']);
+      expect(readFileSync(join(managedRuntimeDir(), 'notes.txt'), 'utf8')).toBe('mine');
+      expect(readFileSync(join(managedRuntimeDir(), 'pyvenv.cfg'), 'utf8')).toBe('include-system-site-packages = true\n');
+
+      // Complete now: a second press only takes it, with nothing downloaded.
+      sent.length = 0;
+      setSpherePythonPath('');
+      expect((await call('sphere:probe-install')).plan).toMatchObject({ kind: 'ready', packages: [], size: null });
+      expect(await call('sphere:install-runtime')).toMatchObject({ ok: true });
+      expect(sent.map(([, payload]) => (payload as SphereInstallProgress).stage)).toEqual(['starting', 'verifying', 'done']);
+      expect(readFileSync(join(managedRuntimeDir(), 'notes.txt'), 'utf8')).toBe('mine');
+    });
+
+    it('leaves a folder whose Python does not run as it is, and says so', async () => {
+      mkdirSync(join(managedRuntimeDir(), 'bin'), { recursive: true });
+      writeFileSync(managedInterpreterPath(), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+      process.env.PYTHON3 = standIn;
+      process.env.STANDIN_MISSING = 'geoopt';
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const answer = await call('sphere:install-runtime');
+      warned.mockRestore();
+      expect(answer).toEqual({
+        ok: false,
+        code: 'INSTALL_FAILED',
+        message: `${managedRuntimeDir()} is there but its Python does not run. Sorvane leaves it as it is: repair it, or remove it yourself, then try again.`,
+      });
+      expect(readFileSync(managedInterpreterPath(), 'utf8')).toBe('#!/bin/sh\nexit 1\n');
+    });
+
+    it('answers NO_BASE_PYTHON when no interpreter can make environments', async () => {
       process.env.PYTHON3 = standIn;
       process.env.STANDIN_NO_VENV = '1';
-      expect(await call('sphere:probe-install')).toMatchObject({ hasBasePython: true, alreadyInstalled: true });
+      process.env.STANDIN_MISSING = 'geoopt';
+      expect(await call('sphere:probe-install')).toMatchObject({ hasBasePython: false, alreadyInstalled: false, plan: { kind: 'no-python' } });
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       expect(await call('sphere:install-runtime')).toEqual({ ok: false, code: 'NO_BASE_PYTHON' });
+      warned.mockRestore();
       expect(sent.at(-1)).toEqual(['sphere:install-progress', { stage: 'error', message: 'No Python was found on this computer.' }]);
+      expect(existsSync(managedRuntimeDir())).toBe(false);
     });
 
     it('kills a step that runs past its limit and answers INSTALL_FAILED with the limit in seconds', async () => {

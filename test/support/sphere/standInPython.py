@@ -13,6 +13,8 @@ runs the real layout computer. Behaviour is steered by environment variables:
   STANDIN_SLEEP        seconds a script sleeps first, with a child process of its own
   STANDIN_CHILD_PID    file that gets the pid of that child
   STANDIN_PIP_SLEEP    seconds "-m pip install" takes
+An environment made by "-m venv" writes pyvenv.cfg as venv does; "-m pip install" in one records
+the modules it installed in its installed.txt, which its probes then report present.
 """
 import hashlib
 import json
@@ -26,8 +28,17 @@ import time
 MAGIC = (b"\x89PNG", b"\xff\xd8\xff", b"GIF8", b"RIFF")
 
 
+def installed_here():
+    path = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "installed.txt")
+    try:
+        with open(path) as handle:
+            return set(filter(None, handle.read().split()))
+    except OSError:
+        return set()
+
+
 def probe(program):
-    missing = set(filter(None, os.environ.get("STANDIN_MISSING", "").split(",")))
+    missing = set(filter(None, os.environ.get("STANDIN_MISSING", "").split(","))) - installed_here()
     if '"venv"' in program:
         flag = os.environ.get("STANDIN_NO_VENV_FLAG")
         no_venv = os.environ.get("STANDIN_NO_VENV") == "1" or bool(flag and os.path.exists(flag))
@@ -101,16 +112,30 @@ def compute():
     runpy.run_module("sphere.compute_cli", run_name="__main__")
 
 
-def make_venv(target):
+def make_venv(args):
+    target = [arg for arg in args if not arg.startswith("--")][-1]
     os.makedirs(os.path.join(target, "bin"), exist_ok=True)
     interpreter = os.path.join(target, "bin", "python")
     shutil.copy(os.path.abspath(__file__), interpreter)
     os.chmod(interpreter, 0o755)
+    with open(os.path.join(target, "pyvenv.cfg"), "w") as handle:
+        system = "true" if "--system-site-packages" in args else "false"
+        handle.write("include-system-site-packages = %s\n" % system)
+
+
+MODULE_OF = {"open_clip_torch": "open_clip", "numpy<2": "numpy"}
 
 
 def pip(args):
     print("Collecting " + " ".join(args[1:]))
     sys.stdout.flush()
+    if args[:1] == ["install"]:
+        here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
+        if os.path.exists(os.path.join(here, "pyvenv.cfg")):
+            with open(os.path.join(here, "installed.txt"), "a") as handle:
+                for name in args[1:]:
+                    if not name.startswith("-"):
+                        handle.write(MODULE_OF.get(name, name) + "\n")
     seconds = float(os.environ.get("STANDIN_PIP_SLEEP", "0") or 0)
     if seconds > 0:
         time.sleep(seconds)
@@ -123,7 +148,7 @@ def main(argv):
     if len(argv) >= 2 and argv[0] == "-m":
         module = argv[1]
         if module == "venv":
-            return make_venv(argv[2])
+            return make_venv(argv[2:])
         if module == "pip":
             return pip(argv[2:])
         count(module)

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  MAIN_LOG_MAX_BYTES, formatLogLine, installMainLog, keepsLogLine, mainLogPath, rotateIfNeeded, shouldRotate,
+  MAIN_LOG_MAX_BYTES, formatLogLine, installMainLog, keepsLogLine, mainLogPath, rotateIfNeeded, shouldRotate, terminalArgs, terminalIsVerbose,
 } from '../../../main/base/mainLog.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
@@ -18,6 +18,24 @@ describe('main log lines', () => {
     [[], false],
   ])('keeps %j: %s', (args, kept) => {
     expect(keepsLogLine(args)).toBe(kept);
+  });
+
+  it.each([
+    [['[Files] ready', 3, true, null, undefined], ['[Files] ready', 3, true, null, undefined]],
+    [['[MoveRuntime] execute sandbox', { moveId: 'm' }], ['[MoveRuntime] execute sandbox', '(details in the logs folder)']],
+    [['[P2P] Failed:', new Error('stopped')], ['[P2P] Failed:', 'stopped', '(details in the logs folder)']],
+    [['[X]', [1, 2], () => 1], ['[X]', '(details in the logs folder)']],
+  ])('the terminal shows %j as %j', (args, shown) => {
+    expect(terminalArgs(args)).toEqual(shown);
+  });
+
+  it.each([
+    [{ SORVANE_LOG_LEVEL: 'debug' }, true],
+    [{ SORVANE_LOG_LEVEL: ' DEBUG ' }, true],
+    [{ SORVANE_LOG_LEVEL: 'info' }, false],
+    [{}, false],
+  ])('log level %j prints everything: %s', (env, verbose) => {
+    expect(terminalIsVerbose(env)).toBe(verbose);
   });
 
   it('renders each kind of argument', () => {
@@ -69,6 +87,10 @@ describe('main log rotation', () => {
     const second = makeTempDir();
     let current = join(first.path, 'logs');
     const spies = (['error', 'warn', 'log'] as const).map((method) => vi.spyOn(process[method === 'log' ? 'stdout' : 'stderr'], 'write').mockImplementation(() => true));
+    // What reaches the terminal: the console methods the log wraps.
+    const saved = { error: console.error, warn: console.warn, log: console.log, debug: console.debug };
+    const terminal = { error: vi.fn(), warn: vi.fn(), log: vi.fn(), debug: vi.fn() };
+    Object.assign(console, terminal);
     try {
       installMainLog(() => current);
       // The folder and an empty log are there from the start, before anything is written.
@@ -85,7 +107,23 @@ describe('main log rotation', () => {
       for (const line of firstLines) expect(line).toMatch(LINE);
       expect(readFileSync(mainLogPath(current), 'utf8')).toMatch(/ \[warn\] \[Quit\] moved\n$/);
       expect(statSync(mainLogPath(current)).size).toBeGreaterThan(0);
+
+      // Objects and stacks stay out of the terminal and go to the file; a debug line only to the file.
+      terminal.error.mockClear();
+      terminal.log.mockClear();
+      const failure = new Error('nope');
+      console.error('[Sharing] failed:', failure);
+      console.log('[Digest] state', { step: 2 });
+      console.debug('[MoveRuntime] execute sandbox', { moveId: 'm' });
+      expect(terminal.error.mock.calls).toEqual([['[Sharing] failed:', 'nope', '(details in the logs folder)']]);
+      expect(terminal.log.mock.calls).toEqual([['[Digest] state', '(details in the logs folder)']]);
+      expect(terminal.debug).not.toHaveBeenCalled();
+      const kept = readFileSync(mainLogPath(current), 'utf8');
+      expect(kept).toContain(failure.stack!.split('\n')[1]!);
+      expect(kept).toMatch(/ \[info\] \[Digest\] state \{"step":2\}\n/);
+      expect(kept).toMatch(/ \[info\] \[MoveRuntime\] execute sandbox \{"moveId":"m"\}\n$/);
     } finally {
+      Object.assign(console, saved);
       for (const spy of spies) spy.mockRestore();
       first.remove();
       second.remove();

@@ -247,15 +247,18 @@ describe('left sidebar', () => {
     expect(selected()).toBe('developer');
   });
 
-  it('tells fixed bottom-right notices how wide the people sidebar is while it is out', async () => {
+  it('tells fixed bottom-right notices how wide the people sidebar is while it is out, which on home it is too', async () => {
     serveLibrary();
     await renderReady();
     const inset = () => document.documentElement.style.getPropertyValue(RIGHT_PANEL_WIDTH_PROPERTY);
-    expect(inset()).toBe('0px');
+    const open = () => document.querySelector('.sorv-right-sidebar')?.getAttribute('data-open');
+    // Home keeps the friends panel in.
+    expect([inset(), open()]).toEqual(['256px', 'true']);
     act(() => useCollectionStore.getState().setSelectedCollection('c1'));
-    expect(inset()).toBe('256px');
+    expect([inset(), open()]).toEqual(['256px', 'true']);
     act(() => useCollectionStore.getState().setSelectedCollection(null));
-    expect(inset()).toBe('0px');
+    act(() => useCollectionStore.getState().setViewMode('explore'));
+    expect([inset(), open()]).toEqual(['0px', 'false']);
   });
 
   it('closes the sidebar folder settings when another folder is selected', async () => {

@@ -160,3 +160,28 @@ describe('TextDocumentViewer', () => {
     expect(screen.getByText('second text')).toBeTruthy();
   });
 });
+
+describe('a document without a preview', () => {
+  it('offers the download its notice speaks of, and saves the stored bytes under the file name', async () => {
+    const bytes = new Uint8Array([0x50, 0x4b, 3, 4, 9]);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(bytes, { status: 200 })));
+    const saved: Array<{ name: string; size: number }> = [];
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined }));
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ name: this.download, size: bytes.length });
+    });
+    render(<TextDocumentViewer url="http://m/letter.docx" fileName="letter.docx" s3Key="k" />);
+    expect(screen.getByText('No preview is available for this file type. Download it to open it in another application.')).toBeTruthy();
+    fireEvent.click(screen.getByTitle('Download letter.docx'));
+    await waitFor(() => expect(saved).toEqual([{ name: 'letter.docx', size: 5 }]));
+    expect(fetch).toHaveBeenCalledWith('http://m/letter.docx');
+    click.mockRestore();
+  });
+
+  it('says why when the bytes cannot be fetched', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404, statusText: 'Not Found' })));
+    render(<TextDocumentViewer url="http://m/letter.rtf" fileName="letter.rtf" s3Key="k" />);
+    fireEvent.click(screen.getByTitle('Download letter.rtf'));
+    expect((await screen.findByRole('alert')).textContent).toBe('Failed to fetch file: Not Found');
+  });
+});

@@ -362,3 +362,21 @@ describe('FolderMembersTab', () => {
     expect(screen.getByTestId('pending-sync-badge').textContent).toBe('Syncing 2 changes…');
   });
 });
+
+describe('a shared folder while this computer is offline', () => {
+  const health = (extra: Record<string, unknown>) => ({ up: true, bootstrapped: true, firewalled: false, host: null, port: null, connections: 1, dhtNodes: 4, ...extra });
+  it.each([
+    ['offline', health({ connections: 0, dhtNodes: 0 }), true, true],
+    ['offline while the share is still being prepared', health({ connections: 0, dhtNodes: 0 }), false, true],
+    ['online', health({}), true, false],
+  ])('%s: the tab says so only when it is', async (_case, answer, shared, said) => {
+    serve(shared ? { shared: true } : { shared: false, status: { collectionId: 'c1', state: 'pending', intent: true, lastError: null } });
+    fakeBridge.handle('networking:health', () => answer);
+    fakeBridge.handle('invisible-mode:get', () => ({ enabled: false }));
+    await renderTab();
+    await settle();
+    expect(screen.queryByTestId('share-offline')?.textContent ?? null).toBe(
+      said ? "This computer is offline, so members don't get this folder's changes yet. They reach them once it is back on the network." : null,
+    );
+  });
+});

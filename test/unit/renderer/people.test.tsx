@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fakeBridge } from './support/fakeBridge.js';
-import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
@@ -117,6 +117,8 @@ describe('the live feed store', () => {
     [{ activityType: 'move_finished', metadata: { moveName: 'Tidy', moveId: 'm', selectedFiles: ['a', 'b'] } }, 'ran <Tidy> on 2 files', { kind: 'move', moveId: 'm' }, 'Run'],
     [{ activityType: 'move_finished', metadata: { moveName: 'Tidy', moveId: '', selectedFiles: [] } }, 'ran <Tidy>', null, null],
     [{ activityType: 'move_finished', metadata: { selectedFiles: ['a'] } }, 'ran <a move> on 1 file', null, null],
+    [{ activityType: 'move_finished', metadata: { moveName: 'Tidy', moveId: 'm', selectedFiles: ['a'], failed: true } }, 'tried to run <Tidy> on 1 file, and it failed', { kind: 'move', moveId: 'm' }, 'Run'],
+    [{ activityType: 'move_finished', metadata: { moveName: 'Tidy', moveId: 'm', failed: 'yes' } }, 'ran <Tidy>', { kind: 'move', moveId: 'm' }, 'Run'],
     [{ activityType: 'move_created', metadata: {} }, 'created the move <untitled>', null, null],
     [{ activityType: 'move_copied', metadata: { moveName: 'X', moveId: 'm' } }, 'copied the move <X>', { kind: 'move', moveId: 'm' }, 'Run'],
     [{ activityType: 'tag_added', metadata: { fileName: 'f', s3Key: 'k' } }, 'tag added: f', { kind: 'file', s3Key: 'k' }, 'Open'],
@@ -401,6 +403,17 @@ describe('friends', () => {
     fireEvent.click(dialog);
     expect(screen.queryByTestId('add-friend-dialog')).toBeNull();
   });
+
+  it('closes the add-friend overlay on Escape, also from its focused code field', async () => {
+    serveFriends();
+    fakeBridge.handle('friends:get-my-code', () => ({ friendCode: 'sorvane::abc' }));
+    render(<FriendsPanel />);
+    fireEvent.click(screen.getByText('add friend'));
+    const field = within(screen.getByTestId('add-friend-dialog')).getByPlaceholderText('sorvane::abc123... or hex public key');
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByTestId('add-friend-dialog')).toBeNull();
+  });
 });
 
 describe('the live feed panel', () => {
@@ -496,5 +509,24 @@ describe('the live feed panel', () => {
       now.mockRestore();
       delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
     }
+  });
+});
+
+describe('a friend whose request has not arrived, by the state of this computer', () => {
+  const health = (extra: Record<string, unknown>) => ({ up: true, bootstrapped: true, firewalled: false, host: null, port: null, connections: 0, dhtNodes: 4, ...extra });
+  it.each([
+    ['on the network', health({}), false, 'waiting for Away to come online'],
+    ['answered by nobody', health({ dhtNodes: 0 }), false, 'waiting for this computer to come online'],
+    ['not reaching the bootstrap servers', health({ bootstrapped: false }), false, 'waiting for this computer to come online'],
+    ['invisible', health({}), true, 'waiting for this computer to come online'],
+  ])('%s', async (_case, answer, invisible, line) => {
+    fakeBridge.handle('networking:health', () => answer);
+    fakeBridge.handle('invisible-mode:get', () => ({ enabled: invisible }));
+    fakeBridge.handle('friends:requests', () => []);
+    fakeBridge.handle('friends:list', () => [{ id: 'f3', publicKey: '3'.repeat(64), username: 'Away', isOnline: false, isMutual: false, requestDelivered: false }]);
+    render(<FriendsPanel />);
+    await waitFor(() => expect(screen.getByTestId('friend-row').querySelector('.sorv-friend-pending')?.textContent).toBe(line));
+    // Whatever the state, the line never blames the friend while this computer is the one offline.
+    if (line !== 'waiting for Away to come online') expect(screen.getByTestId('friend-row').textContent).not.toContain('waiting for Away');
   });
 });

@@ -3,7 +3,8 @@
 // publishes (or does not publish) its model list.
 import { storeRendererAiConfig } from '../../../src/lib/ai/aiConfig.js';
 import { clearModelCache } from '../../../src/lib/openrouter-models.js';
-import { preflightMoveRequirements } from '../../../renderer/src/components/moves/runs/runExecution.js';
+import { executeRun, preflightMoveRequirements } from '../../../renderer/src/components/moves/runs/runExecution.js';
+import { apiClient } from '../../../src/lib/transport/apiClient.js';
 import { startFakeProvider, type FakeProvider } from '../../support/ai/fakeProvider.js';
 
 let fake: FakeProvider;
@@ -57,5 +58,33 @@ describe('the preflight of a run', () => {
   it('lets an exact model pass when the provider publishes no model list', async () => {
     fake.models = [];
     expect(await preflightMoveRequirements({ move: needing({ capability: 'chat', mode: 'exact', model: 'gpt-special' }) })).toEqual({ capable: true });
+  });
+});
+
+describe('the feed line a run posts', () => {
+  it.each([
+    ['a failed run is marked failed', { status: 'error', error: 'boom' }, { failed: true }],
+    ['a run that worked carries no mark', { status: 'success', data: {} }, {}],
+  ])('%s', async (_case, answer, mark) => {
+    const invoke = vi.spyOn(apiClient, 'invoke').mockResolvedValue(answer as never);
+    const sendActivity = vi.fn();
+    const move = { id: 'm', name: 'Tidy', output: { type: 'code', config: { code: 'return 1' } }, manifest: { version: 1 } } as never;
+    await executeRun({
+      runId: 'r',
+      move,
+      collectionId: 'c',
+      contextConfig: { selectedFiles: [] } as never,
+      updateRun: () => undefined,
+      getRun: () => undefined,
+      sendActivity,
+      suppressCoverArt: true,
+      suppressPieceStage: true,
+    });
+    expect(invoke).toHaveBeenCalledWith('moves:execute', expect.objectContaining({ id: 'm' }));
+    expect(sendActivity).toHaveBeenCalledTimes(1);
+    const metadata = sendActivity.mock.calls[0]![1] as Record<string, unknown>;
+    expect(metadata).toMatchObject({ moveName: 'Tidy', moveId: 'm', ...mark });
+    if (!('failed' in mark)) expect(metadata).not.toHaveProperty('failed');
+    invoke.mockRestore();
   });
 });

@@ -344,7 +344,7 @@ describe('DeveloperTab', () => {
   });
 
   it('says beside the hookup that MCP could not start, until a connection attempt says more', () => {
-    const mcpError = 'MCP could not start on port 7071: port 7071 is already in use by another program. close it or pick a different port.';
+    const mcpError = 'MCP could not start on port 7071: port 7071 is already in use by another program. close that program and start MCP again.';
     const state = { running: true, port: 7070, host: '127.0.0.1', lastError: null, mcpError };
     const { rerender } = render(<DeveloperTab {...props({ apiServerState: state })} />);
     expect(screen.getByRole('status').textContent).toBe(mcpError);
@@ -469,5 +469,33 @@ describe('the provider tab on a custom endpoint with the model left blank', () =
   ])('with %s says one thing', (_label, extra, expected) => {
     render(<AiProviderTab {...props(extra)} />);
     expect(notes()).toEqual(expected);
+  });
+});
+
+describe('what a blank model means for moves and filing', () => {
+  const props = (extra: Partial<AiProviderTabProps>): AiProviderTabProps => ({
+    aiProvider: 'openai', setAiProvider: () => undefined, aiApiKeyInput: '', setAiApiKeyInput: () => undefined,
+    aiBaseURLInput: '', setAiBaseURLInput: () => undefined, tabValue: () => '', setTabValue: () => undefined,
+    routeDrafts: {}, setRouteEnabled: () => undefined, updateRouteDraft: () => undefined, aiConfigHasStoredKey: false, aiStoredKeyMask: '',
+    aiStoredProvider: null, aiConfigSaving: false, aiConfigMessage: null, discoveredModels: [], modelsLoading: false, modelsError: null,
+    catalogProvider: 'openai', autoResolvedModel: null, autoResolving: false, retiredModel: null, onRefreshDiscoveredModels: () => undefined,
+    onSaveAiConfig: () => undefined, activeModelTab: 'chat', setActiveModelTab: () => undefined, ...extra,
+  });
+  const card = () => document.querySelector('[data-testid=ai-provider-tab]')!.textContent ?? '';
+
+  // Each tab once gave its own answer ("follow Chat", "picks a model suited", "a fast, cheap model"): one answer per tab now.
+  it.each([
+    ['chat', 'gpt-chat', 'Moves and Filing have tabs of their own, which say what each uses when left blank.', ['follow whatever you put here']],
+    ['code', 'gpt-chat', 'left blank, it uses your Chat model, or a stronger model than the rest when Chat is blank too.', ['picks a model suited']],
+    [
+      'fast',
+      'gpt-mini',
+      'Left blank, so each folder uses the chat model it was made with, or gpt-mini from OpenAI when it has none.',
+      ['picks a model suited', 'Sorvane will use gpt-mini'],
+    ],
+  ])('the %s tab says one thing', (tab, resolved, said, never) => {
+    render(<AiProviderTab {...props({ activeModelTab: tab, autoResolvedModel: resolved })} />);
+    expect(card()).toContain(said);
+    for (const words of never) expect(card()).not.toContain(words);
   });
 });

@@ -159,6 +159,23 @@ describe('SphereOnboarding', () => {
     expect(note).not.toMatch(/offline/);
   });
 
+  it.each([
+    [
+      'existing-env',
+      ['open_clip_torch'],
+      'about 50 MB',
+      'The button keeps the environment in /d/sphere-runtime and installs only what it lacks from PyPI: open_clip_torch (about 50 MB). This needs the internet.',
+      'install visualization engine',
+    ],
+    ['ready', [], null, 'The environment in /d/sphere-runtime already has every package; the button only starts using it.', 'use visualization engine'],
+    ['broken-env', [], null, '/d/sphere-runtime is there but its Python does not run. Sorvane leaves it as it is: repair it, or remove it yourself, then try again.', null],
+  ])('with an install plan "%s" says first what the button will do and how much it downloads', async (kind, packages, size, said, button) => {
+    fakeBridge.handle('sphere:probe-install', () => ({ ...probe, plan: { kind, venvDir: '/d/sphere-runtime', packages, size, systemSitePackages: false } }));
+    render(<SphereOnboarding onReady={() => {}} />);
+    expect((await screen.findByTestId('sphere-install-note')).textContent).toContain(said);
+    expect(screen.queryByText('install visualization engine')?.textContent ?? screen.queryByText('use visualization engine')?.textContent ?? null).toBe(button);
+  });
+
   it('keeps the last install failure on the card until the next try, once', async () => {
     fakeBridge.handle('sphere:probe-install', () => ({ ...probe, lastFailure: 'exited 1: no network' }));
     const install = deferred<unknown>();

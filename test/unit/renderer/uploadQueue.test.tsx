@@ -351,8 +351,8 @@ describe('the tray', () => {
 
   // A file that was described but not filed is told apart from one that could not be described.
   it.each([
-    [['filing', 'filing'], 'All 3 files uploaded; 2 files could not be filed into a folder: no score. They wait in the Uploads folder.'],
-    [['filing', 'describing'], 'All 3 files uploaded; 1 file could not be described and 1 file could not be filed (each file says why). The undescribed are tried again at the next start; the unfiled wait in the Uploads folder.'],
+    [['filing', 'filing'], 'All 3 files uploaded; 2 files could not be filed into a folder: no score. They wait in the Uploads folder and are filed again at the next start.'],
+    [['filing', 'describing'], 'All 3 files uploaded; 1 file could not be described and 1 file could not be filed (each file says why). The undescribed are tried again at the next start; the unfiled wait in the Uploads folder until the next start files them.'],
   ])('says which files were not filed: %j', async (failures, line) => {
     fakeBridge.handle('files:process', (payload) => {
       const name = (payload as { fileName: string }).fileName;

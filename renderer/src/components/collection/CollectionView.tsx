@@ -41,6 +41,8 @@ export interface CollectionViewProps {
   isLoading?: boolean;
   viewMode: ViewMode;
   rightSidebarWidth?: number;
+  /** The people sidebar is slid in (a folder is open, or home): the content keeps clear of it. */
+  rightSidebarOpen?: boolean;
 }
 
 // The graph canvas renders again only when what it shows changes, not with every render of the view.
@@ -67,7 +69,7 @@ function useDisplayModeCorrections(displayMode: DisplayMode, setDisplayMode: (mo
   }, [displayMode, setDisplayMode]);
 }
 
-export function CollectionView({ selectedCollection, setSelectedCollection, onNewCollection, viewMode, rightSidebarWidth = 256 }: CollectionViewProps) {
+export function CollectionView({ selectedCollection, setSelectedCollection, onNewCollection, viewMode, rightSidebarWidth = 256, rightSidebarOpen }: CollectionViewProps) {
   const collections = useCollectionStore((state) => state.collections);
   const listLoading = useCollectionStore((state) => state.isLoading);
   const displayMode = useCollectionStore((state) => state.displayMode);
@@ -110,7 +112,8 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const permissionsResolved = role !== null || (roleCollectionId === String(selectedCollection) && !graphStoreLoading);
   const explore = selectedRecord as ExploreEntry | undefined;
   const canJoinCollection = viewMode === 'explore' && explore?.isRemoteShare === true && !explore.isJoined && !explore.isOwn;
-  const rightInset = selectedCollection !== null ? rightSidebarWidth : 0;
+  const sidebarIn = rightSidebarOpen ?? selectedCollection !== null;
+  const rightInset = sidebarIn ? rightSidebarWidth : 0;
 
   const refresh = useCallback(async (options: { background?: boolean; evenIfHeld?: boolean } = {}) => {
     if (selectedCollection !== null && selectedRecord?.userRole === 'owner') {
@@ -353,7 +356,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         topInset={bannerHeight}
         onBack={graph.handleBackToParent}
         selectedCollection={selectedCollection}
-        rightSidebarWidth={rightSidebarWidth}
+        rightSidebarWidth={rightInset}
         isHomeView={isHomeView}
         isLoading={graph.isLoading}
         canManageContent={!permissionsResolved || isMember}

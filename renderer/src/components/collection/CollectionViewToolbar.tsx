@@ -100,7 +100,8 @@ export function CollectionViewToolbar(props: CollectionViewToolbarProps) {
   const { isHomeView, isLoading, canManageContent, displayMode } = props;
   const homeModes = props.offeredDisplayModes.filter((mode): mode is 'freeform' | 'cards' => mode === 'freeform' || mode === 'cards');
   const folderModes = props.offeredDisplayModes.filter((mode) => mode !== 'sphere' || props.globeView);
-  const right = props.selectedCollection !== null ? props.rightSidebarWidth + 16 : 16;
+  // The width given is the people sidebar's when it is slid in, else 0.
+  const right = props.rightSidebarWidth + 16;
   const top = (props.topInset ?? 0) + 16;
 
   return (

@@ -142,7 +142,7 @@ Before filing, an item is described (pictures by a vision model, text and docume
 
 ## folders and items
 
-Folders hold items and describe what belongs in them; the description is what the digest reads, so a clear description is the best way to get things filed where you want them. Drop files anywhere on the window to upload them into the open collection. Open an item to view it: pictures, video, audio, PDFs and office documents, text and Markdown, CSV tables, HTML pages and 3D models each have their own viewer, and text files can be edited in place.
+Folders hold items and describe what belongs in them; the description is what the digest reads, so a clear description is the best way to get things filed where you want them. Drop files anywhere on the window to upload them into the open collection. Open an item to view it: pictures, video, audio, PDFs, text and Markdown, CSV tables, HTML pages and 3D models each have their own viewer, and text files can be edited in place. Word and RTF documents have no preview; their viewer offers the download.
 
 Sorvane reads what it can from each file when it arrives: size, pixel size, duration, pages, camera and lens, where and when a photo was taken, and the speech in a voice note. Moves and agents can use all of it.
 
@@ -165,7 +165,7 @@ The owner of a collection invites members and decides who stays. Members can add
 
 ## AI setup
 
-Sorvane works with OpenRouter, OpenAI, Hugging Face, Ollama, LM Studio or any OpenAI-compatible endpoint, with your own keys. Six kinds of work use a model: chat, vision, image, audio, video and embed. Each has a default model, and any kind except chat can be sent to a different provider in settings, provider tab. Local providers (Ollama, LM Studio) need no key and keep everything on your machine.
+Sorvane works with OpenRouter, OpenAI, Hugging Face, Ollama, LM Studio or any OpenAI-compatible endpoint, with your own keys. The provider tab in settings has eight tabs: six kinds of work (chat, vision, image, audio, video and embed) and two jobs that run on chat, Moves (writing moves) and Filing (describing and filing). Each says what it uses when left blank, and any kind except chat can be sent to a different provider. Local providers (Ollama, LM Studio) need no key and keep everything on your machine.
 
 ## developers and agents
 

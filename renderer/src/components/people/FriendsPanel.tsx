@@ -5,6 +5,7 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { useBackdropClick } from '../../hooks/useBackdropClick.js';
 import { CloseDot } from '../primitives/CloseDot.js';
 import { Modal } from '../primitives/Modal.js';
+import { useThisComputerOffline } from '../../hooks/useThisComputerOffline.js';
 import { FriendRequestActions } from './FriendRequestActions.js';
 import { friendRequesterName, requestErrorText, type Friend, type FriendRequest } from './friendsApi.js';
 
@@ -15,13 +16,18 @@ export const REMOVE_FRIEND_TEXT = [
 ];
 export const COPIED_MS = 2000;
 
-export function FriendRow({ friend, onRemove }: { friend: Friend; onRemove: (id: string) => void }) {
+export function FriendRow({ friend, onRemove, selfOffline = false }: { friend: Friend; onRemove: (id: string) => void; selfOffline?: boolean }) {
   const online = friend.isOnline === true;
   return (
     <div className="sorv-friend-row" data-testid="friend-row" data-online={online ? 'true' : 'false'}>
       <span className={`sorv-dot ${online ? 'sorv-dot-online' : 'sorv-dot-offline'}`} aria-hidden="true" />
       <span className="sorv-friend-name">{friend.username}</span>
-      {friend.isMutual === false && friend.requestDelivered === false && (
+      {friend.isMutual === false && friend.requestDelivered === false && selfOffline && (
+        <span className="sorv-friend-pending" data-state="self-offline" title={`Your request reaches ${friend.username} once this computer is back online`}>
+          waiting for this computer to come online
+        </span>
+      )}
+      {friend.isMutual === false && friend.requestDelivered === false && !selfOffline && (
         <span className="sorv-friend-pending" data-state="waiting" title={`Your request reaches ${friend.username} when you are both online`}>
           waiting for {friend.username} to come online
         </span>
@@ -83,6 +89,17 @@ export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onA
       current = false;
     };
   }, []);
+
+  // Escape closes the overlay, also from its code field (a single line, where Escape edits nothing).
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      onClose();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [onClose]);
 
   useEffect(() => {
     if (!copied) return;
@@ -219,6 +236,7 @@ export function FriendsPanel() {
   };
 
   const ordered = [...requests].sort((a, b) => b.receivedAt - a.receivedAt);
+  const selfOffline = useThisComputerOffline();
   return (
     <div className="sorv-friends-panel" data-testid="friends-panel">
       <button type="button" className="sorv-add-friend-button" onClick={() => setAdding(true)}>
@@ -228,7 +246,7 @@ export function FriendsPanel() {
         <FriendRequestRow key={request.publicKey} request={request} />
       ))}
       {orderFriends(friends).map((friend) => (
-        <FriendRow key={friend.id} friend={friend} onRemove={setRemoving} />
+        <FriendRow key={friend.id} friend={friend} onRemove={setRemoving} selfOffline={selfOffline === true} />
       ))}
       {adding && (
         <AddFriendDialog

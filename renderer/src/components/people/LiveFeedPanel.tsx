@@ -1,4 +1,6 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { readableOn } from '../../lib/readableColor.js';
+import { FeedBackground } from './feedBackground.js';
 import { getCachedIdentity } from '../../lib/identity.js';
 import { useGraphStore } from '../../app/mounts/graph.js';
 import { launchMove } from '../moves/runs/moveLauncher.js';
@@ -12,10 +14,11 @@ type NameMenu = (event: MouseEvent, publicKey: string, username: string) => void
 
 function AuthorName({ item, localPublicKey, onContextMenu }: { item: FeedItem; localPublicKey: string | undefined; onContextMenu: NameMenu }) {
   const other = !!item.userPublicKey && item.userPublicKey !== localPublicKey;
+  const background = useContext(FeedBackground);
   return (
     <span
       className={`sorv-feed-author${other ? ' sorv-feed-author-peer' : ''}`}
-      style={{ color: item.userColor || undefined }}
+      style={{ color: item.userColor ? readableOn(item.userColor, background) : undefined }}
       title={other ? 'Right-click to add as friend' : undefined}
       onContextMenu={
         other

@@ -3,6 +3,8 @@ import { useResizableWidth } from '../../hooks/useResizableWidth.js';
 import { useFolderPaneStore } from '../skins/folderPaneStore.js';
 import { SKIN_SCOPE_ATTRIBUTE } from '../skins/skinRuntime.js';
 import { FriendsPanel } from './FriendsPanel.js';
+import { readableTextOn } from '../../lib/readableColor.js';
+import { FeedBackground } from './feedBackground.js';
 import { LiveFeedPanel } from './LiveFeedPanel.js';
 import type { ActiveUser } from './presence.js';
 import { UserContextMenu, useUserContextMenu } from './UserContextMenu.js';
@@ -20,6 +22,8 @@ export interface PeopleSidebarProps {
   selectedCollection: string | null;
   onWidthChange: (width: number) => void;
   skinned?: boolean;
+  /** The colour the sidebar is drawn on (a skin's background); the feed's text keeps its contrast on it. */
+  background?: string;
 }
 
 /** The split ratio for a pointer `offset` px below the top of a box `height` px high. */
@@ -35,7 +39,8 @@ function chipTitle(user: ActiveUser): string {
   return user.name;
 }
 
-export function PeopleSidebar({ activeUsers, selectedCollection, onWidthChange, skinned = false }: PeopleSidebarProps) {
+export function PeopleSidebar({ activeUsers, selectedCollection, onWidthChange, skinned = false, background }: PeopleSidebarProps) {
+  const drawnOn = skinned && background ? background : SIDEBAR_BACKGROUND;
   const { width, isResizing, startResizing } = useResizableWidth({
     storageKey: PEOPLE_SIDEBAR_STORAGE_KEY,
     defaultWidth: PEOPLE_SIDEBAR_DEFAULT_WIDTH,
@@ -115,8 +120,14 @@ export function PeopleSidebar({ activeUsers, selectedCollection, onWidthChange, 
           </div>
         </div>
         <div className="sorv-people-splitter" data-testid="people-splitter" data-skin-guard="" onPointerDown={startSplit} />
-        <div className="sorv-people-lower" data-skin-part="sidebar-feed" style={{ height: `calc(${(1 - ratio) * 100}% - 4px)` }}>
-          <LiveFeedPanel collectionId={selectedCollection} />
+        <div
+          className="sorv-people-lower"
+          data-skin-part="sidebar-feed"
+          style={{ height: `calc(${(1 - ratio) * 100}% - 4px)`, ...(skinned ? { color: readableTextOn(drawnOn) } : {}) }}
+        >
+          <FeedBackground.Provider value={drawnOn}>
+            <LiveFeedPanel collectionId={selectedCollection} />
+          </FeedBackground.Provider>
         </div>
       </div>
       <UserContextMenu {...menu.menu} onClose={menu.closeMenu} />
@@ -149,7 +160,7 @@ export function SkinnedPeopleSidebar(props: Omit<PeopleSidebarProps, 'skinned'>)
             srcDoc={loaded.sidebarDoc}
           />
         )}
-        <PeopleSidebar {...props} skinned={loaded !== null} />
+        <PeopleSidebar {...props} skinned={loaded !== null} background={loaded ? (loaded.background.color ?? SIDEBAR_BACKGROUND) : undefined} />
       </div>
     </div>
   );

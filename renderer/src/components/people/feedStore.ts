@@ -276,6 +276,8 @@ export function describeActivity(activity: Pick<FeedItem, 'activityType' | 'meta
       const files = metadata.selectedFiles;
       const count = Array.isArray(files) ? files.length : 0;
       const on = count === 1 ? ' on 1 file' : count > 1 ? ` on ${count} files` : '';
+      // A run that failed says so; peers that do not send the mark are read as before.
+      if (metadata.failed === true) return { text: `tried to run <${moveName ?? 'a move'}>${on}, and it failed`, ...run(moveTarget) };
       return { text: `ran <${moveName ?? 'a move'}>${on}`, ...run(moveTarget) };
     }
     case 'move_copied':

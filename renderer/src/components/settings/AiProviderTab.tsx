@@ -195,6 +195,10 @@ function modelNote(props: AiProviderTabProps, value: string, effectiveName: stri
   }
   if (trimmed) return null;
   if (props.autoResolving) return 'working out what this will use...';
+  if (props.autoResolvedModel && props.activeModelTab === 'fast') {
+    // Describing and filing take the chat model a folder was made with before any default.
+    return `Left blank, so each folder uses the chat model it was made with, or ${props.autoResolvedModel} from ${effectiveName} when it has none.`;
+  }
   if (props.autoResolvedModel) return `Left blank, so Sorvane will use ${props.autoResolvedModel} from ${effectiveName}.`;
   const source: string | undefined = getCapabilitySpec(capability)?.defaultModelSource;
   if (source !== 'configured-only') return 'Nothing in this catalogue fits. Set a model id here, or work that needs it will fail.';
@@ -403,12 +407,12 @@ export function AiProviderTab(props: AiProviderTabProps) {
       ) : isRole ? (
         <>
           <p className="sorv-set-small">
-            Runs on your main provider, like Chat does. Leave it blank and Sorvane picks a model suited to this job; set one and it wins over whatever Chat says.
+            Runs on your main provider, like Chat does. Set a model here and it wins over whatever Chat says; the line above says what a blank field uses.
           </p>
           {tab === 'fast' && props.aiProvider === 'openrouter' && <FolderPickDisclosure />}
         </>
       ) : (
-        <p className="sorv-set-small">Chat always uses your main provider. Moves and Filing follow whatever you put here, unless you give them a model of their own.</p>
+        <p className="sorv-set-small">Chat always uses your main provider. Moves and Filing have tabs of their own, which say what each uses when left blank.</p>
       )}
       {warning && (
         <div className="sorv-set-box" data-kind="warning" data-testid="capability-warning">

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Check, Loader2, RefreshCw } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { featureMessage } from './settingsText.js';
-import { pythonInstallAdvice, setupSteps, type SphereInstallProbe, type SphereRuntimeStatus } from '../../../../src/lib/sphere/sphereTypes.js';
+import { pythonInstallAdvice, setupSteps, sphereInstallPlanText, type SphereInstallPlanSummary, type SphereInstallProbe, type SphereRuntimeStatus } from '../../../../src/lib/sphere/sphereTypes.js';
 import { systemKind } from '../../lib/systemKind.js';
 
 type InstallAnswer = { ok: true; status: SphereRuntimeStatus } | { ok: false; code?: string; message?: string };
@@ -24,6 +24,7 @@ export function SphereRuntimeTab() {
   const [installMessage, setInstallMessage] = useState<string | null>(null);
   const [installError, setInstallError] = useState<string | null>(null);
   const [installPossible, setInstallPossible] = useState(false);
+  const [plan, setPlan] = useState<SphereInstallPlanSummary | null>(null);
 
   const check = useCallback(async (force: boolean) => {
     setChecking(true);
@@ -55,7 +56,8 @@ export function SphereRuntimeTab() {
       try {
         const probe = await apiClient.invoke<SphereInstallProbe>('sphere:probe-install');
         if (live) {
-          setInstallPossible(probe?.hasBasePython === true);
+          setInstallPossible(probe?.hasBasePython === true && probe.plan?.kind !== 'broken-env');
+          setPlan(probe?.plan ?? null);
           // The last install's failure stays here until the next try.
           if (typeof probe?.lastFailure === 'string' && probe.lastFailure) {
             const kept = probe.lastFailure;
@@ -140,9 +142,14 @@ export function SphereRuntimeTab() {
               </p>
             ) : installPossible ? (
               <button type="button" className="sorv-set-button sorv-set-primary" onClick={() => void install()}>
-                install visualization engine
+                {plan?.kind === 'ready' ? 'use visualization engine' : 'install visualization engine'}
               </button>
             ) : null}
+            {plan && !installing && !installMessage && (
+              <p className="sorv-set-small" data-testid="sphere-install-plan">
+                {sphereInstallPlanText(plan)}
+              </p>
+            )}
             {installError && <div className="sorv-set-box" data-kind="warning">{installError}</div>}
             <p className="sorv-set-caption">{installPossible ? 'or install manually' : 'setup'}</p>
             <pre className="sorv-set-code">{steps.join('\n')}</pre>

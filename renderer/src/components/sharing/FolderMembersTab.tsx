@@ -20,6 +20,7 @@ import {
   type CollectionMemberInfo,
   type SharingStatus,
 } from './memberDisplay.js';
+import { OFFLINE_SHARING_TEXT, useThisComputerOffline } from '../../hooks/useThisComputerOffline.js';
 import { PendingSyncBadge } from './PendingSyncBadge.js';
 import './sharing.css';
 
@@ -68,6 +69,7 @@ export function FolderMembersTab({ collectionId, isPublic, userRole, onVisibilit
   const [members, setMembers] = useState<CollectionMemberInfo[]>([]);
   const [loading, setLoading] = useState(false);
   const [shared, setShared] = useState(false);
+  const selfOffline = useThisComputerOffline();
   const [status, setStatus] = useState<SharingStatus | null>(null);
   const [friends, setFriends] = useState<Friend[]>([]);
   const [blocked, setBlocked] = useState<ReadonlySet<string>>(new Set());
@@ -373,6 +375,11 @@ export function FolderMembersTab({ collectionId, isPublic, userRole, onVisibilit
         <div className="sorv-members-badge-row">
           <PendingSyncBadge collectionId={collectionId} />
         </div>
+      )}
+      {(shared || pendingSetup || settingUp) && selfOffline === true && (
+        <p className="sorv-set-box" data-kind="warning" data-testid="share-offline">
+          {OFFLINE_SHARING_TEXT}
+        </p>
       )}
       {error && (
         <p className="sorv-set-error" role="alert" data-testid="members-error">

@@ -23,6 +23,8 @@ import {
 } from './sidebarConstants.js';
 import './sidebar.css';
 
+export const LEFT_PANEL_WIDTH_PROPERTY = '--sorv-left-panel-width';
+
 export interface LeftSidebarProps {
   onNewMove: () => void;
   onNewCollection: () => void;
@@ -51,6 +53,14 @@ export function LeftSidebar({ onNewMove, onNewCollection }: LeftSidebarProps) {
     maxWidth: LEFT_SIDEBAR_MAX_WIDTH,
     handleEdge: 'right',
   });
+
+  // Cards fixed at the window's bottom left (the run tray) keep clear of the sidebar's footer.
+  useEffect(() => {
+    document.documentElement.style.setProperty(LEFT_PANEL_WIDTH_PROPERTY, `${Math.round(width)}px`);
+  }, [width]);
+  useEffect(() => () => {
+    document.documentElement.style.removeProperty(LEFT_PANEL_WIDTH_PROPERTY);
+  }, []);
 
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [settingsTab, setSettingsTab] = useState<SettingsTabId>('network');

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Check, ChevronRight, Copy, Loader2, Orbit } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import {
+  sphereInstallPlanText,
   PYTHON_DOWNLOAD_URL,
   REQUIRED,
   type SphereInstallProbe,
@@ -193,14 +194,22 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
     body = (
       <>
         <p data-testid="sphere-install-note">
-          One-time setup: the engine's Python packages (about 2 GB with torch) download from PyPI into its own folder
-          {manual?.venvDir ? <> (<code>{manual.venvDir}</code>)</> : null}, so this needs the internet. The encoder also downloads its CLIP
-          weights (about 350 MB) the first time it runs; after that the layout is computed on this computer.
+          {probe.plan ? (
+            <>{sphereInstallPlanText(probe.plan)}{probe.plan.packages.length > 0 ? ' This needs the internet.' : ''} </>
+          ) : (
+            <>
+              One-time setup: the engine's Python packages (about 2 GB with torch) download from PyPI into its own folder
+              {manual?.venvDir ? <> (<code>{manual.venvDir}</code>)</> : null}, so this needs the internet.{' '}
+            </>
+          )}
+          The encoder also downloads its CLIP weights (about 350 MB) the first time it runs; after that the layout is computed on this computer.
         </p>
         {error && <p className="sorv-sphere-error">{error}</p>}
-        <button type="button" className="sorv-sphere-button" data-primary="true" onClick={() => void install()}>
-          install visualization engine
-        </button>
+        {probe.plan?.kind !== 'broken-env' && (
+          <button type="button" className="sorv-sphere-button" data-primary="true" onClick={() => void install()}>
+            {probe.plan?.kind === 'ready' ? 'use visualization engine' : 'install visualization engine'}
+          </button>
+        )}
       </>
     );
   } else {

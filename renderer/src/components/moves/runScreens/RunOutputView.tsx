@@ -1,9 +1,11 @@
 // What a finished run produced: each result entry in the view of its kind, or the run's standard
 // output when it emitted no entries; a piece is assembled first and shown as one live page.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Check, Download, Loader2, Maximize2, Minimize2, X } from 'lucide-react';
 import { CodeBlock } from '../../markdown/CodeBlock.js';
-import { ModelViewer } from '../../viewers/model/ModelViewer.js';
+
+// The 3D viewer (three.js) loads only when a run shows a model, as in the media dialog.
+const ModelViewer = lazy(() => import('../../viewers/model/ModelViewer.js').then((module) => ({ default: module.ModelViewer })));
 
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { safeStorageFileName } from '../../../../../src/lib/fileNames.js';
@@ -230,7 +232,9 @@ export function OutputEntry({ entry, index, isEnlarged, onToggleSize, density, r
       return (
         <div className="sorv-run-stack">
           <Framed toggle={toggle}>
-            <ModelViewer url={view.url} fileName={entry.filename ?? ''} contentType={entry.contentType} style={{ height: densityHeight(density, 'mediaHeight', isEnlarged) }} />
+            <Suspense fallback={<div className="sorv-model-pending">loading…</div>}>
+              <ModelViewer url={view.url} fileName={entry.filename ?? ''} contentType={entry.contentType} style={{ height: densityHeight(density, 'mediaHeight', isEnlarged) }} />
+            </Suspense>
           </Framed>
           <OutputFileCard entry={entry} url={view.url} density={density} />
         </div>

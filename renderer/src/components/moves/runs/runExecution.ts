@@ -157,6 +157,7 @@ export async function executeRun(input: ExecuteRunInput): Promise<RunOutcome> {
       moveId: move.id,
       selectedFiles: contextConfig?.selectedFiles ?? [],
       executionTimestamp: new Date().toISOString(),
+      ...(failed ? { failed: true } : {}),
     }),
   );
   return failed && isAiSetupError((answer as { error?: string }).error) ? 'ai-remediation-required' : 'complete';

@@ -34,6 +34,24 @@ export function TextDocumentViewer({ url, fileName, s3Key, canEdit = false, onSa
   const [saveError, setSaveError] = useState<string | null>(null);
   const [currentKey, setCurrentKey] = useState<string | null>(s3Key ?? null);
   const [raw, setRaw] = useState(false);
+  const [downloading, setDownloading] = useState(false);
+  const [downloadError, setDownloadError] = useState<string | null>(null);
+
+  /** A document without a preview is saved as its stored bytes, under its own name. */
+  async function downloadOriginal(): Promise<void> {
+    setDownloading(true);
+    setDownloadError(null);
+    try {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`Failed to fetch file: ${response.statusText}`);
+      downloadBlob(await response.blob(), fileName);
+    } catch (error) {
+      console.error('Error downloading document:', error);
+      setDownloadError(messageOf(error, 'Failed to download the file'));
+    } finally {
+      setDownloading(false);
+    }
+  }
   const editable = canEdit && isText && Boolean(currentKey);
   const editableRef = useRef(editable);
   editableRef.current = editable;
@@ -161,7 +179,19 @@ export function TextDocumentViewer({ url, fileName, s3Key, canEdit = false, onSa
       body = <CodeBlock code={text} language={codeLanguageOf(fileName)} wrap className="sorv-doc-code" />;
     }
   } else {
-    body = <div className="sorv-doc-notice sorv-doc-unsupported">No preview is available for this file type. Download it to open it in another application.</div>;
+    body = (
+      <div className="sorv-doc-notice sorv-doc-unsupported">
+        <p>No preview is available for this file type. Download it to open it in another application.</p>
+        <button type="button" className="sorv-small-button" title={`Download ${fileName}`} onClick={() => void downloadOriginal()} disabled={downloading}>
+          {downloading ? 'downloading...' : 'download'}
+        </button>
+        {downloadError && (
+          <div className="sorv-doc-save-error" role="alert">
+            {downloadError}
+          </div>
+        )}
+      </div>
+    );
   }
 
   return (
