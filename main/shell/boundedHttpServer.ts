@@ -156,6 +156,8 @@ function boundConnections(server: Server, run: RequestListener): void {
 
   const finished = (socket: Socket, connection: Connection) => {
     connection.answering = false;
+    // A connection dropped with its answer (a refusal that closes it) starts none of the requests behind it.
+    if (socket.destroyed) return void (connection.waiting.length = 0);
     const next = connection.waiting.shift();
     if (next) return next();
     connection.state = 'idle';

@@ -10,7 +10,7 @@ import {
 } from './appWindowFrame.js';
 import { interfaceOrigin, registerInterfaceRoute } from './loopbackServer.js';
 import { writeProfilePreferences } from './profilePreferences.js';
-import { browserBoundaryFlags, startBrowserBoundary, stopBrowserBoundary } from './browserBoundary.js';
+import { browserBoundaryFlags, browserBoundaryProxy, startBrowserBoundary, stopBrowserBoundary } from './browserBoundary.js';
 import { NO_PEER_CONNECTIONS_SCRIPT } from '../../src/lib/peerConnectionGuard.js';
 
 registerInterfaceRoute(LAUNCH_PAGE_ROUTE, serveLaunchPage);
@@ -65,9 +65,10 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         headless,
         chromiumSandbox: chromiumSandboxEnabled(),
         args: [
-          ...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags(proxyPort), ...fakeMediaCaptureFlags(), '--window-size=1400,900',
+          ...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags(), ...fakeMediaCaptureFlags(), '--window-size=1400,900',
           ...(headless ? [] : appWindowFlags(launchPageUrl())),
         ],
+        proxy: browserBoundaryProxy(proxyPort),
         ...(headless ? {} : { ignoreDefaultArgs: APP_WINDOW_IGNORED_DEFAULTS }),
         env: browserEnvironment(),
         viewport: headless ? { width: 1400, height: 900 } : null,
@@ -117,7 +118,8 @@ export function hiddenWorkBrowser(): Promise<Browser> {
         executablePath: findChromium(),
         headless: true,
         chromiumSandbox: chromiumSandboxEnabled(),
-        args: [...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags(proxyPort)],
+        args: [...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags()],
+        proxy: browserBoundaryProxy(proxyPort),
         env: browserEnvironment(),
         handleSIGINT: false,
         handleSIGTERM: false,
