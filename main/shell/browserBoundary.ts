@@ -16,6 +16,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { request as httpRequest, Agent, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { Browser } from 'playwright-core';
 import { claimOwnServerPort, isOwnPageOrigin, releaseOwnServerPort } from './ownServerPorts.js';
 import { createBoundedHttpServer } from './boundedHttpServer.js';
 
@@ -284,6 +285,41 @@ export async function stopBrowserBoundary(): Promise<void> {
 export function browserBoundaryProxy(port: number): BrowserBoundaryProxy {
   if (!password || port !== proxyPort) throw new Error('The browsers\' network boundary is not running');
   return { server: `http://${PROXY_HOST}:${port}`, username: PROXY_USERNAME, password, bypass: '<-loopback>' };
+}
+
+interface AuthRequired {
+  requestId: string;
+  authChallenge: { source?: 'Server' | 'Proxy'; origin: string };
+}
+
+/**
+ * The library's profile answers the boundary's challenge through a browser-wide DevTools session
+ * of our own, for documents only: a page's first load (always a document) is challenged once, and
+ * Chromium then sends the credential with every later request of the profile unasked. The
+ * driver's own way (the credential in the launch option) would pause every request of every page
+ * and carry request bodies across the DevTools pipe: a 64 MiB post took ten times as long.
+ */
+export async function answerBoundaryChallenges(browser: Browser, port: number): Promise<void> {
+  const { server: proxyOrigin, username, password: secret } = browserBoundaryProxy(port);
+  const session = await browser.newBrowserCDPSession();
+  // A request asked twice had a credential refused (a proxy started anew): it is not asked a third time.
+  const answered = new Set<string>();
+  session.on('Fetch.requestPaused', (event: { requestId: string }) => {
+    void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  });
+  session.on('Fetch.authRequired', (event: AuthRequired) => {
+    const { source, origin } = event.authChallenge;
+    const ours = source === 'Proxy' && origin === proxyOrigin && !answered.has(event.requestId);
+    if (ours) {
+      if (answered.size >= 256) answered.clear();
+      answered.add(event.requestId);
+    }
+    const authChallengeResponse = ours
+      ? { response: 'ProvideCredentials' as const, username, password: secret }
+      : { response: source === 'Proxy' ? 'CancelAuth' as const : 'Default' as const };
+    void session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
+  });
+  await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
 
 /** The Chromium switch that leaves a browser no name to look up (the proxy is reached by its address). */

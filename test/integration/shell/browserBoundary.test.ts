@@ -223,6 +223,8 @@ describe('the network boundary of our browsers', () => {
     const tried = await page.evaluate(escapeAttemptScript(trap, "'profile-secret'"));
     expect(trap.reached).toEqual([]);
     expect(tried).toEqual({ fetched: 'failed', peer: 'none' });
+    const { password } = browserBoundaryProxy(await startBrowserBoundary());
+    expect(processesMentioning(password)).toEqual([]);
   }, 60_000);
 });
 
