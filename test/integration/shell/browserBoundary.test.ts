@@ -1,6 +1,8 @@
 // The browsers' network boundary: the proxy passes on requests and tunnels to the application's
 // own page servers as the registry lists them when the request comes, and nothing else; pages of
-// both browsers reach no listener of their choosing by any means, yet load our own origins.
+// both browsers reach no listener of their choosing by any means, yet load our own origins. Only
+// a client with this launch's credential is served (any other account of the computer is not),
+// what is passed on is framed, and no upstream connection serves two client connections.
 import { readdirSync, readFileSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
