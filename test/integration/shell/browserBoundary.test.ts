@@ -3,6 +3,7 @@
 // both browsers reach no listener of their choosing by any means, yet load our own origins. Only
 // a client with this launch's credential is served (any other account of the computer is not),
 // what is passed on is framed, and no upstream connection serves two client connections.
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
@@ -12,6 +13,7 @@ import { browserBoundaryFlags, browserBoundaryProxy, startBrowserBoundary, stopB
 import { mediaOrigin } from '../../../main/shell/loopbackServer.js';
 import { claimOwnServerPort, listOwnServerPorts, releaseOwnServerPort } from '../../../main/shell/ownServerPorts.js';
 import { escapeAttemptScript, openTrapListeners, type TrapListeners } from '../../support/trapListeners.js';
+import { missingPrograms } from '../../support/requiredPrograms.js';
 import { useMediaServer } from '../media/mediaServer.js';
 
 interface Answer { status: number; headers: IncomingHttpHeaders; body: string }
@@ -315,6 +317,36 @@ describe('the boundary serves only our browsers, and each of their connections o
     expect({ connections: recorder.connections, bytes: recorder.bytes }).toEqual({ connections: 0, bytes: 0 });
     // The same request with the credential does go through.
     expect((await viaProxy(port, `http://127.0.0.1:${ownPort}/private`)).body).toBe('answer /private');
+  });
+
+  it('gives another account of this computer (nobody) the challenge alone, for a request and for a tunnel', async () => {
+    if (missingPrograms(['setpriv']).length > 0) throw new Error('This test needs setpriv (Debian package util-linux) to act as another account.');
+    const proxyPort = await startBrowserBoundary();
+    const target = `127.0.0.1:${recorder.port}`;
+    // As nobody: each request on a connection of its own; prints what came back on each, as JSON.
+    const script = `
+      const net = require('node:net');
+      const ask = (text) => new Promise((resolve) => {
+        const socket = net.connect(${proxyPort}, '127.0.0.1', () => socket.write(text));
+        let seen = '';
+        socket.on('data', (bytes) => { seen += bytes.toString('latin1'); });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(seen));
+      });
+      Promise.all(process.argv.slice(1).map(ask)).then((answers) => process.stdout.write(JSON.stringify({ uid: process.getuid(), answers })));
+    `;
+    const sent = [
+      `GET http://${target}/files/private HTTP/1.1\r\nHost: ${target}\r\n\r\n`,
+      `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\nGET /files/private HTTP/1.1\r\nHost: ${target}\r\n\r\n`,
+    ];
+    const child = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script, ...sent], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (bytes: Buffer) => { out += bytes.toString(); });
+    await new Promise<void>((resolve) => child.once('close', () => resolve()));
+    const { uid, answers } = JSON.parse(out) as { uid: number; answers: string[] };
+    expect(uid).toBe(65534);
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 407 Proxy Authentication Required\r\n[^]*\r\n\r\nProxy authentication required$/);
+    expect({ connections: recorder.connections, bytes: recorder.bytes }).toEqual({ connections: 0, bytes: 0 });
   });
 
   it('refuses a body on a method that carries none, and any framing but one length or the chunked coding alone, passing on nothing', async () => {
