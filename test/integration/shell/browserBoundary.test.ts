@@ -82,7 +82,11 @@ async function openRecorder(): Promise<Recorder> {
   const listener = createNetServer((socket) => {
     sockets.add(socket);
     recorder.connections += 1;
-    socket.on('data', (bytes) => { recorder.bytes += bytes.length; });
+    // Recorded, then closed, so that a client let through hears at once that it reached nothing.
+    socket.on('data', (bytes) => {
+      recorder.bytes += bytes.length;
+      socket.destroy();
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => sockets.delete(socket));
   });
