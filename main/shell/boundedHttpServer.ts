@@ -65,11 +65,18 @@ function pausedByServer(socket: Socket): boolean {
   return (socket as unknown as { _paused?: boolean })._paused === true;
 }
 
+/** The server has let go of the socket (a `CONNECT` or an upgrade took it): it has no parser any more. */
+function handedOff(socket: Socket): boolean {
+  return (socket as unknown as { parser?: unknown }).parser == null;
+}
+
 /**
  * Puts the socket's reads through a meter before the server's parser: reads are kept and handed
  * on a slice at a time, never while requests wait or the server holds the socket paused, so no
  * more than a slice's worth of requests is ever parsed ahead of the answers. Where the server's
- * listeners cannot be found, reads go straight to the parser as before.
+ * listeners cannot be found, reads go straight to the parser as before. Once a request hands the
+ * socket over (a tunnel), the meter steps aside and gives back what it had read past that request:
+ * those bytes belong to the tunnel, and the parser it was feeding now serves other connections.
  */
 function meterReads(socket: Socket, connection: Connection): void {
   const parse = serverListener(socket, 'data', 'socketOnData');
@@ -79,6 +86,13 @@ function meterReads(socket: Socket, connection: Connection): void {
   socket.removeListener('end', end);
   const unparsed: Buffer[] = [];
   let ended = false;
+  const stepAside = () => {
+    socket.removeListener('data', onData);
+    socket.removeListener('end', onEnd);
+    connection.feed = () => undefined;
+    const rest = unparsed.splice(0);
+    if (rest.length > 0 && !socket.destroyed) socket.unshift(Buffer.concat(rest));
+  };
   connection.feed = () => {
     while (unparsed.length > 0) {
       if (socket.destroyed) return void (unparsed.length = 0);
@@ -93,23 +107,30 @@ function meterReads(socket: Socket, connection: Connection): void {
         unparsed[0] = chunk.subarray(size);
         parse(chunk.subarray(0, size));
       }
+      if (handedOff(socket)) return stepAside();
     }
     if (ended && !socket.destroyed) {
       ended = false;
       end();
     }
   };
-  // Adding a data listener also takes the socket off the parser's direct reading.
-  socket.on('data', (chunk: Buffer) => {
+  const onData = (chunk: Buffer) => {
     // The common read: one small request on a connection with nothing waiting.
-    if (unparsed.length === 0 && chunk.length <= PARSE_SLICE_BYTES && connection.waiting.length === 0 && !pausedByServer(socket)) return void parse(chunk);
+    if (unparsed.length === 0 && chunk.length <= PARSE_SLICE_BYTES && connection.waiting.length === 0 && !pausedByServer(socket)) {
+      parse(chunk);
+      if (handedOff(socket)) stepAside();
+      return;
+    }
     unparsed.push(chunk);
     connection.feed();
-  });
-  socket.on('end', () => {
+  };
+  const onEnd = () => {
     ended = true;
     connection.feed();
-  });
+  };
+  // Adding a data listener also takes the socket off the parser's direct reading.
+  socket.on('data', onData);
+  socket.on('end', onEnd);
 }
 
 /** The socket's write progress: bytes handed over, bytes still queued in the process and in the kernel's queue. */
@@ -135,6 +156,8 @@ function boundConnections(server: Server, run: RequestListener): void {
 
   const finished = (socket: Socket, connection: Connection) => {
     connection.answering = false;
+    // A connection dropped with its answer (a refusal that closes it) starts none of the requests behind it.
+    if (socket.destroyed) return void (connection.waiting.length = 0);
     const next = connection.waiting.shift();
     if (next) return next();
     connection.state = 'idle';

@@ -5,13 +5,25 @@
 // application's own page servers as the registry lists them at the moment of the request. The
 // host resolver answers no name at all, so nothing is looked up on a page's behalf, and with the
 // profiles' WebRTC policy (no UDP without a proxy) a peer connection has nowhere to go.
+//
+// Any account of this computer can reach 127.0.0.1 too, so the proxy serves only our own
+// browsers: they hold a credential made when the proxy starts, kept in this process's memory and
+// handed to Chromium over the DevTools pipe by the browser driver (never on a command line, in a
+// file or in the environment). A connection without it gets the 407 challenge and is closed with
+// nothing passed on. What is passed on is framed: a body only where the method carries one, with
+// the length the client declared or chunked by us, and each client connection has upstream
+// connections of its own, so an answer can only go back to the connection that asked.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { request as httpRequest, Agent, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { Browser } from 'playwright-core';
 import { claimOwnServerPort, isOwnPageOrigin, releaseOwnServerPort } from './ownServerPorts.js';
 import { createBoundedHttpServer } from './boundedHttpServer.js';
 
 const PROXY_HOST = '127.0.0.1';
 const REGISTRY_NAME = 'browser-boundary';
+const PROXY_USERNAME = 'sorvane';
+const PROXY_REALM = 'Sorvane';
 // As the page servers' own limit: the whole request must have arrived by then.
 const REQUEST_TIMEOUT_MS = 60_000;
 // Kept connections to our servers are let go before the servers drop them (they keep 5 s).
@@ -20,11 +32,28 @@ const UPSTREAM_IDLE_MS = 4_000;
 const HOP_BY_HOP = new Set([
   'connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade',
 ]);
+/** Methods whose requests carry no body: one that declares a body is refused, never passed on. */
+const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE']);
+
+/** The proxy option of a browser launch: where the boundary is and the credential it asks for. */
+export interface BrowserBoundaryProxy {
+  server: string;
+  username: string;
+  password: string;
+  bypass: string;
+}
 
 let server: Server | null = null;
 let starting: Promise<number> | null = null;
 let proxyPort = 0;
-const upstream = new Agent({ keepAlive: true, timeout: UPSTREAM_IDLE_MS, maxSockets: 64 });
+let password = '';
+/** SHA-256 of the one `Proxy-Authorization` value accepted, so that the comparison takes the same time for any answer. */
+let expectedAuthorization: Buffer | null = null;
+/** Each client connection's own upstream connections, gone with it. */
+const upstreams = new WeakMap<Socket, Agent>();
+const openAgents = new Set<Agent>();
+/** Open tunnels: the server lets go of a socket once it is a tunnel, so stopping ends them here. */
+const tunnels = new Set<Socket>();
 
 /** The development interface (when one is set) is a page server of ours too. */
 function isDevelopmentOrigin(host: string, port: number): boolean {
@@ -44,6 +73,62 @@ export function boundaryAllows(host: string, port: number): boolean {
   return isOwnPageOrigin(host, port) || isDevelopmentOrigin(host, port);
 }
 
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'latin1').digest();
+}
+
+/** Whether a request carries this launch's credential; looked at before anything else of it. */
+function authorized(headers: IncomingHttpHeaders): boolean {
+  const given = headers['proxy-authorization'];
+  if (!expectedAuthorization || typeof given !== 'string') return false;
+  return timingSafeEqual(sha256(given.trim()), expectedAuthorization);
+}
+
+const CHALLENGE_HEADERS = {
+  'Proxy-Authenticate': `Basic realm="${PROXY_REALM}", charset="UTF-8"`,
+  'Content-Type': 'text/plain; charset=utf-8',
+  'Cache-Control': 'no-store',
+  Connection: 'close',
+};
+const CHALLENGE_BODY = 'Proxy authentication required';
+
+/** Closes a connection once what was written to it has gone out, whatever it still sends. */
+function closeAfterAnswer(res: ServerResponse): void {
+  const socket = res.socket;
+  res.once('finish', () => socket?.destroy());
+}
+
+function challenge(res: ServerResponse): void {
+  closeAfterAnswer(res);
+  res.writeHead(407, { ...CHALLENGE_HEADERS, 'Content-Length': String(Buffer.byteLength(CHALLENGE_BODY)) });
+  res.end(CHALLENGE_BODY);
+}
+
+function badRequest(res: ServerResponse): void {
+  closeAfterAnswer(res);
+  res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+  res.end('Bad request');
+}
+
+function refuse(res: ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end('Forbidden');
+}
+
+/**
+ * How a request's body is framed, or null when it is refused: a method without a body may declare
+ * none, and a body comes with a length or with the chunked coding alone. (The request parser has
+ * already refused both at once, as the page servers' parser does.)
+ */
+function bodyFraming(req: IncomingMessage): 'none' | 'length' | 'chunked' | null {
+  const coding = req.headers['transfer-encoding'];
+  const length = req.headers['content-length'];
+  if (coding !== undefined && length !== undefined) return null;
+  if (BODILESS_METHODS.has(req.method ?? '')) return coding === undefined && length === undefined ? 'none' : null;
+  if (coding !== undefined) return coding.trim().toLowerCase() === 'chunked' ? 'chunked' : null;
+  return length === undefined ? 'none' : 'length';
+}
+
 /** The address to connect to for a host as pages name it (an IPv6 address without its brackets). */
 function connectHost(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
@@ -55,30 +140,48 @@ function forwardedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   return out;
 }
 
-function refuse(res: ServerResponse): void {
-  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end('Forbidden');
+/**
+ * The upstream connections of one client connection: one per page server at most (the client's
+ * requests run one at a time), kept between its requests and closed with it.
+ */
+function upstreamOf(client: Socket): Agent {
+  let agent = upstreams.get(client);
+  if (!agent) {
+    const own = new Agent({ keepAlive: true, timeout: UPSTREAM_IDLE_MS, maxSockets: 1 });
+    agent = own;
+    upstreams.set(client, own);
+    openAgents.add(own);
+    client.once('close', () => {
+      own.destroy();
+      openAgents.delete(own);
+    });
+  }
+  return agent;
 }
 
 /** A request in absolute form (`GET http://host:port/path`), passed on only to our own servers. */
 function relayRequest(req: IncomingMessage, res: ServerResponse): void {
+  if (!authorized(req.headers)) return challenge(res);
+  const framing = bodyFraming(req);
+  if (framing === null) return badRequest(res);
   let target: URL;
   try {
     target = new URL(req.url ?? '');
   } catch {
-    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Bad request');
-    return;
+    return badRequest(res);
   }
   const port = Number(target.port || 80);
   if (target.protocol !== 'http:' || target.username || target.password || !boundaryAllows(target.hostname, port)) return refuse(res);
+  const headers = forwardedHeaders(req.headers);
+  // Without a declared length, node:http sends the body chunked: a method that carries one gets it framed.
+  if (framing === 'chunked') delete headers['content-length'];
   const outgoing = httpRequest({
     host: connectHost(target.hostname),
     port,
     method: req.method,
     path: `${target.pathname}${target.search}`,
-    headers: forwardedHeaders(req.headers),
-    agent: upstream,
+    headers,
+    agent: upstreamOf(req.socket),
   }, (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardedHeaders(answer.headers));
     answer.pipe(res);
@@ -87,7 +190,8 @@ function relayRequest(req: IncomingMessage, res: ServerResponse): void {
   // Our server is not there: the page sees a failed connection, as it would without the proxy.
   outgoing.on('error', () => { if (res.headersSent) res.destroy(); else req.socket.destroy(); });
   res.on('close', () => { if (!res.writableFinished) outgoing.destroy(); });
-  req.pipe(outgoing);
+  if (framing === 'none') outgoing.end();
+  else req.pipe(outgoing);
 }
 
 /** A tunnel (`CONNECT host:port`), opened only to our own servers; everything else is refused. */
@@ -96,6 +200,12 @@ function relayTunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
   client.removeAllListeners('timeout');
   client.setTimeout(0);
   client.on('error', () => client.destroy());
+  if (!authorized(req.headers)) {
+    const body = CHALLENGE_BODY;
+    const lines = Object.entries({ ...CHALLENGE_HEADERS, 'Content-Length': String(Buffer.byteLength(body)) }).map(([name, value]) => `${name}: ${value}\r\n`);
+    client.end(`HTTP/1.1 407 Proxy Authentication Required\r\n${lines.join('')}\r\n${body}`, () => client.destroy());
+    return;
+  }
   let target: URL | null = null;
   try {
     target = new URL(`http://${req.url ?? ''}`);
@@ -107,6 +217,7 @@ function relayTunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
     client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     return;
   }
+  tunnels.add(client);
   const remote = connect(port, connectHost(target.hostname), () => {
     client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     if (head.length) remote.write(head);
@@ -114,14 +225,19 @@ function relayTunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
     client.pipe(remote);
   });
   remote.on('error', () => client.destroy());
-  client.on('close', () => remote.destroy());
+  client.on('close', () => {
+    tunnels.delete(client);
+    remote.destroy();
+  });
   remote.on('close', () => client.destroy());
 }
 
-/** Starts the proxy once; answers its port. */
+/** Starts the proxy once, with a new credential; answers its port. */
 export function startBrowserBoundary(): Promise<number> {
   if (!starting) {
     starting = new Promise<number>((resolve, reject) => {
+      password = randomBytes(32).toString('base64url');
+      expectedAuthorization = sha256(`Basic ${Buffer.from(`${PROXY_USERNAME}:${password}`).toString('base64')}`);
       const created = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[Boundary]' }, relayRequest);
       created.on('connect', relayTunnel);
       created.once('error', reject);
@@ -139,13 +255,19 @@ export function startBrowserBoundary(): Promise<number> {
   return starting;
 }
 
+/** Stops the proxy and ends every connection through it, tunnels included. */
 export async function stopBrowserBoundary(): Promise<void> {
   const running = server;
   server = null;
   starting = null;
   proxyPort = 0;
+  password = '';
+  expectedAuthorization = null;
   releaseOwnServerPort(REGISTRY_NAME);
-  upstream.destroy();
+  for (const tunnel of tunnels) tunnel.destroy();
+  tunnels.clear();
+  for (const agent of openAgents) agent.destroy();
+  openAgents.clear();
   if (!running) return;
   await new Promise<void>((resolve) => {
     running.close(() => resolve());
@@ -154,16 +276,53 @@ export async function stopBrowserBoundary(): Promise<void> {
 }
 
 /**
- * The Chromium switches that put a browser behind the boundary: every connection through the
- * proxy, loopback included (Chromium would otherwise go to 127.0.0.1 and localhost directly), and
- * a resolver that knows no name (the proxy is reached by its address, which is not looked up).
- * No origin of ours is exempted either: a page of an origin the proxy is bypassed for gets UDP
- * back under the WebRTC policy (STUN packets leave), and pieces live on our origins.
+ * The proxy option of a browser launch (the browser driver answers the proxy's challenge with the
+ * credential over the DevTools pipe): every connection through the proxy, loopback included
+ * (`<-loopback>`: Chromium would otherwise go to 127.0.0.1 and localhost directly). No origin of
+ * ours is exempted either: a page of an origin the proxy is bypassed for gets UDP back under the
+ * WebRTC policy (STUN packets leave), and pieces live on our origins.
  */
-export function browserBoundaryFlags(port: number): string[] {
-  return [
-    `--proxy-server=http://${PROXY_HOST}:${port}`,
-    '--proxy-bypass-list=<-loopback>',
-    `--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE ${PROXY_HOST}`,
-  ];
+export function browserBoundaryProxy(port: number): BrowserBoundaryProxy {
+  if (!password || port !== proxyPort) throw new Error('The browsers\' network boundary is not running');
+  return { server: `http://${PROXY_HOST}:${port}`, username: PROXY_USERNAME, password, bypass: '<-loopback>' };
+}
+
+interface AuthRequired {
+  requestId: string;
+  authChallenge: { source?: 'Server' | 'Proxy'; origin: string };
+}
+
+/**
+ * The library's profile answers the boundary's challenge through a browser-wide DevTools session
+ * of our own, for documents only: a page's first load (always a document) is challenged once, and
+ * Chromium then sends the credential with every later request of the profile unasked. The
+ * driver's own way (the credential in the launch option) would pause every request of every page
+ * and carry request bodies across the DevTools pipe: a 64 MiB post took ten times as long.
+ */
+export async function answerBoundaryChallenges(browser: Browser, port: number): Promise<void> {
+  const { server: proxyOrigin, username, password: secret } = browserBoundaryProxy(port);
+  const session = await browser.newBrowserCDPSession();
+  // A request asked twice had a credential refused (a proxy started anew): it is not asked a third time.
+  const answered = new Set<string>();
+  session.on('Fetch.requestPaused', (event: { requestId: string }) => {
+    void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  });
+  session.on('Fetch.authRequired', (event: AuthRequired) => {
+    const { source, origin } = event.authChallenge;
+    const ours = source === 'Proxy' && origin === proxyOrigin && !answered.has(event.requestId);
+    if (ours) {
+      if (answered.size >= 256) answered.clear();
+      answered.add(event.requestId);
+    }
+    const authChallengeResponse = ours
+      ? { response: 'ProvideCredentials' as const, username, password: secret }
+      : { response: source === 'Proxy' ? 'CancelAuth' as const : 'Default' as const };
+    void session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
+  });
+  await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+}
+
+/** The Chromium switch that leaves a browser no name to look up (the proxy is reached by its address). */
+export function browserBoundaryFlags(): string[] {
+  return [`--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE ${PROXY_HOST}`];
 }

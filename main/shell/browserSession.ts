@@ -10,7 +10,7 @@ import {
 } from './appWindowFrame.js';
 import { interfaceOrigin, registerInterfaceRoute } from './loopbackServer.js';
 import { writeProfilePreferences } from './profilePreferences.js';
-import { browserBoundaryFlags, startBrowserBoundary, stopBrowserBoundary } from './browserBoundary.js';
+import { answerBoundaryChallenges, browserBoundaryFlags, browserBoundaryProxy, startBrowserBoundary, stopBrowserBoundary } from './browserBoundary.js';
 import { NO_PEER_CONNECTIONS_SCRIPT } from '../../src/lib/peerConnectionGuard.js';
 
 registerInterfaceRoute(LAUNCH_PAGE_ROUTE, serveLaunchPage);
@@ -25,6 +25,10 @@ import { watchPageDownloads } from './pageDownloads.js';
 import { windowShowing } from './windowPages.js';
 
 let persistent: Promise<BrowserContext> | null = null;
+
+function withoutCredential({ server, bypass }: { server: string; bypass: string }): { server: string; bypass: string } {
+  return { server, bypass };
+}
 
 /**
  * Chromium hands links of schemes it cannot show (mailto:, custom schemes) to `xdg-open` by itself.
@@ -65,9 +69,11 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         headless,
         chromiumSandbox: chromiumSandboxEnabled(),
         args: [
-          ...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags(proxyPort), ...fakeMediaCaptureFlags(), '--window-size=1400,900',
+          ...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags(), ...fakeMediaCaptureFlags(), '--window-size=1400,900',
           ...(headless ? [] : appWindowFlags(launchPageUrl())),
         ],
+        // Without the credential: our own session below gives it, leaving every request but documents unpaused.
+        proxy: withoutCredential(browserBoundaryProxy(proxyPort)),
         ...(headless ? {} : { ignoreDefaultArgs: APP_WINDOW_IGNORED_DEFAULTS }),
         env: browserEnvironment(),
         viewport: headless ? { width: 1400, height: 900 } : null,
@@ -77,6 +83,12 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
       }))
       .then(async (context) => {
         context.on('close', () => { persistent = null; });
+        const browser = context.browser();
+        if (!browser) throw new Error('The browser of the persistent profile is not reachable');
+        await answerBoundaryChallenges(browser, await startBrowserBoundary());
+        // The app window began loading its launch page before anything could answer the boundary's
+        // challenge; loaded again now, it passes.
+        if (!headless) await Promise.all(context.pages().map((page) => page.goto(launchPageUrl()).catch(() => undefined)));
         await context.addInitScript({ content: `${NO_PEER_CONNECTIONS_SCRIPT}\n${INERT_SHORTCUTS_SCRIPT}` });
         closeBrowserPages(context, (page) => windowShowing(page) !== null);
         await installNavigationGate(context);
@@ -117,7 +129,10 @@ export function hiddenWorkBrowser(): Promise<Browser> {
         executablePath: findChromium(),
         headless: true,
         chromiumSandbox: chromiumSandboxEnabled(),
-        args: [...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags(proxyPort)],
+        args: [...CLOSED_NETWORK_FLAGS, ...browserBoundaryFlags()],
+        // The driver answers the boundary's challenge for every request of its contexts: these jobs
+        // post no bulk bytes, and print sessions route every request through the driver anyway.
+        proxy: browserBoundaryProxy(proxyPort),
         env: browserEnvironment(),
         handleSIGINT: false,
         handleSIGTERM: false,

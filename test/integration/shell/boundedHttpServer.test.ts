@@ -161,3 +161,32 @@ describe('requests pipelined on one connection', () => {
     await expect.poll(() => droppedByServer(client), { timeout: STALLED_ANSWER_TIMEOUT_MS + 5_000, interval: 200 }).toBe(true);
   }, STALLED_ANSWER_TIMEOUT_MS + 10_000);
 });
+
+describe('a connection handed over as a tunnel', () => {
+  it('gives the tunnel every byte sent after the tunnel request, however the reads were sliced, and parses none of them', async () => {
+    const requests: string[] = [];
+    const port = await serve((req, res) => {
+      requests.push(req.url ?? '');
+      res.end('answered');
+    });
+    // The tunnel echoes what it receives; bytes a parser took would be missing from the echo.
+    server!.on('connect', (_req: IncomingMessage, socket: Socket, first: Buffer) => {
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (first.length) socket.write(first);
+      socket.pipe(socket);
+    });
+    const client = await open(port);
+    // More than a parse slice in the same write as the tunnel request, then more, some of it looking like requests.
+    const first = `${head(port, '/in-first-write')}${'a'.repeat(3 * 1024)}`;
+    const later = `${'b'.repeat(2 * 1024)}${head(port, '/in-later-write')}`;
+    client.socket.write(`CONNECT 127.0.0.1:1 HTTP/1.1\r\nHost: 127.0.0.1:1\r\n\r\n${first}`);
+    await expect.poll(() => client.received.length).toBe('HTTP/1.1 200 Connection Established\r\n\r\n'.length + first.length);
+    client.socket.write(later);
+    await expect.poll(() => client.received.length).toBe('HTTP/1.1 200 Connection Established\r\n\r\n'.length + first.length + later.length);
+    expect(client.received).toBe(`HTTP/1.1 200 Connection Established\r\n\r\n${first}${later}`);
+    expect(requests).toEqual([]);
+    // Other connections are parsed as ever.
+    expect((await fetchRaw(`http://127.0.0.1:${port}/plain`)).body.toString()).toBe('answered');
+    expect(requests).toEqual(['/plain']);
+  });
+});
