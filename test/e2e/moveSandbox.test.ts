@@ -1,6 +1,6 @@
 // The move sandbox in the real application: the host's frame loads the frame document from the
 // media origin, runs with scripts only, and answers the host's ping.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
@@ -65,6 +65,13 @@ describe('a move that exhausts its memory', () => {
       contextConfig: { selectedFiles: [] },
       manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 120_000 } },
     });
+  const mainLogText = () => {
+    try {
+      return readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
   /** The interface answers a click and a bridge call. */
   const answersAClick = async () => {
     await app.page('waitForSelector', '[data-testid="main-layout"]', { timeout: 30_000 });
@@ -91,7 +98,8 @@ describe('a move that exhausts its memory', () => {
     for (let crash = 1; crash <= 3; crash += 1) {
       // The page that asked is replaced by then, so the answer may never reach it; the run's end is logged.
       await preview(hog).catch(() => undefined);
-      await waitFor(() => (app.output().split("The move's sandbox process ended during execution").length - 1 >= crash ? true : undefined), 60_000, 'the run to end');
+      // A run's result is written to the logs folder only, not to the terminal.
+      await waitFor(() => (mainLogText().split("The move's sandbox process ended during execution").length - 1 >= crash ? true : undefined), 60_000, 'the run to end');
       // The interface's own renderer ran on: the crash was the frame's alone.
       await waitFor(() => (app.output().split('a frame of the interface page lost its renderer (the interface still ran)').length - 1 >= crash ? true : undefined), 30_000, 'the frame crash');
       // The page comes back: a reload of the interface, in the same window.

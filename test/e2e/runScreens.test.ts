@@ -26,9 +26,17 @@ function zipEntries(path: string): Promise<string[]> {
   });
 }
 
+/** The files under a folder that the application may be emptying meanwhile: one gone between the listing and its look is not there. */
 function filesUnder(directory: string): string[] {
-  if (!existsSync(directory)) return [];
-  return readdirSync(directory, { recursive: true, encoding: 'utf8' }).filter((name) => statSync(join(directory, name)).isFile());
+  for (;;) {
+    if (!existsSync(directory)) return [];
+    try {
+      return readdirSync(directory, { recursive: true, encoding: 'utf8' }).filter((name) => statSync(join(directory, name), { throwIfNoEntry: false })?.isFile() === true);
+    } catch (error) {
+      // A sub-folder removed while it was listed: list again.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 async function until<T>(probe: () => T | Promise<T>, what: string, attempts = 200): Promise<NonNullable<T>> {

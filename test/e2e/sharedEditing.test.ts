@@ -170,8 +170,10 @@ describe('everyone edits a shared folder: three instances on a loopback testnet'
     await c.invoke('invisible-mode:set', { enabled: false });
     await waitFor(async () => collectionRows(c.userData, trips).collection.length === 0, 60_000, 'C torn down')
       .catch((error) => { console.log(dump(apps)); throw error; });
-    if (!c.output().includes('[Outbox] Dead-lettered')) console.log(dump(apps));
-    expect(c.output()).toContain(`[Outbox] Dead-lettered folder:create for ${trips}: author no longer has write access.`);
+    // The queued change is dead-lettered when C's outbox drains after the teardown: waited for, not assumed done.
+    const deadLettered = `[Outbox] Dead-lettered folder:create for ${trips}: author no longer has write access.`;
+    await waitFor(async () => c.output().includes(deadLettered), 60_000, 'the change dead-lettered')
+      .catch((error) => { console.log(dump(apps)); throw error; });
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(collectionRows(a.userData, trips).folders.some((row) => row.type === 'C after removal')).toBe(false);
     expect(collectionRows(b.userData, trips)).toEqual(collectionRows(a.userData, trips));
