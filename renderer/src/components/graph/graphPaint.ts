@@ -4,7 +4,8 @@
 import { kindOf } from '../../../../src/lib/fileKinds.js';
 import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
 import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
-import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
+import { MOVE_ICON_PATH } from './graphConstants.js';
+import type { GraphData, GraphFileData, GraphNode } from './graphModel.js';
 import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { ANIMATION_REST_EPSILON } from './graphFrameGate.js';
@@ -141,6 +142,8 @@ export interface GraphFrameInputs {
   getNodeAnimation: (id: string) => { scale: number; glow: number };
   theme: FolderSkinTheme;
   now?: number;
+  /** Device pixels per CSS pixel; read from the window when not given. */
+  pixelRatio?: number;
 }
 
 export function truncateLabel(text: string, max: number): string {
@@ -210,8 +213,9 @@ const positioned = (node: GraphNode | undefined): node is GraphNode & { x: numbe
 
 const LABEL_SHADOW = { color: 'rgba(0, 0, 0, 0.7)', blur: 3, offsetX: 0, offsetY: 1 };
 
-export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered' | 'resolution'>, theme: FolderSkinTheme): void {
-  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW, state.resolution);
+export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered' | 'resolution' | 'device'>, theme: FolderSkinTheme): void {
+  const known = state.resolution !== undefined && state.device !== undefined;
+  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW, known ? state.resolution : undefined, known ? state.device!.scale : undefined);
 }
 
 export function applyNodeGlowTransform(ctx: Ctx, node: GraphNode, glow: number, glowMax: number, scale: number, theme: FolderSkinTheme): void {
@@ -450,7 +454,7 @@ export function drawFileNode(
     } else {
       const glyph = /\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄';
       const shadow = shadows ? { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 } : null;
-      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution);
+      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution, state.resolution !== undefined ? state.device?.scale : undefined);
     }
   }
   if (shadows) ctx.restore();
@@ -779,7 +783,8 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
   }
   const shadows = onScreenNodes.length <= SHADOW_MAX_VISIBLE_NODES;
   const labelled = chooseLabels(onScreenNodes, inputs, visible, zoom);
-  const screenScale = zoom * (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+  const ratio = inputs.pixelRatio ?? (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+  const screenScale = zoom * ratio;
   const resolution = spriteResolutionOf(ctx);
   inputs.fittedImages?.beginFrame();
   const device = deviceMappingOf(ctx);

@@ -99,19 +99,26 @@ export function spriteFrameLeftLabels(): boolean {
 /** Sprites waiting for their page's next snapshot. */
 let pending: Sprite[] = [];
 
-let scratch: CanvasRenderingContext2D | null = null;
+let scratch: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null = null;
 
-function measureContext(): CanvasRenderingContext2D | null {
+/** A context to measure text with: an offscreen one where there is no document (the render worker). */
+function measureContext(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
   if (!scratch && typeof document !== 'undefined') scratch = document.createElement('canvas').getContext('2d');
+  else if (!scratch && typeof document === 'undefined' && typeof OffscreenCanvas === 'function') scratch = new OffscreenCanvas(1, 1).getContext('2d');
   return scratch;
 }
 
 /** The drawing scale of the context, in half steps so that sprites stay sharp when zoomed. */
 export function spriteResolutionOf(ctx: Ctx): number {
-  const transform = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
-  const scale = transform ? Math.hypot(transform.a, transform.b) : 1;
-  return Math.max(0.5, Math.ceil(scale * 2) / 2);
+  return resolutionFor(drawingScaleOf(ctx));
 }
+
+function drawingScaleOf(ctx: Ctx): number {
+  const transform = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
+  return transform ? Math.hypot(transform.a, transform.b) : 1;
+}
+
+const resolutionFor = (scale: number) => Math.max(0.5, Math.ceil(scale * 2) / 2);
 
 function newPage(): AtlasPage | null {
   const canvas: HTMLCanvasElement | OffscreenCanvas | null =
@@ -217,7 +224,8 @@ function bucketFor(resolution: number, font: string, fill: string, align: Canvas
 
 /**
  * Draws text as `fillText` would at (x, y) with the given look, from a cached sprite. A caller
- * that draws many labels at one scale passes the resolution (`spriteResolutionOf`) once.
+ * that draws many labels at one scale passes the resolution (`spriteResolutionOf`) and the
+ * context's drawing scale, measured once.
  */
 export function drawSpriteText(
   ctx: Ctx,
@@ -230,9 +238,11 @@ export function drawSpriteText(
   baseline: CanvasTextBaseline,
   shadow: TextShadow | null,
   knownResolution?: number,
+  knownScale?: number,
 ): void {
   if (text === '') return;
-  const resolution = knownResolution ?? spriteResolutionOf(ctx);
+  const drawingScale = knownScale ?? drawingScaleOf(ctx);
+  const resolution = knownResolution ?? resolutionFor(drawingScale);
   const bucket = bucketFor(resolution, font, fill, align, baseline, shadow);
   let sprite = bucket.get(text);
   if (!sprite) {
@@ -273,7 +283,9 @@ export function drawSpriteText(
   }
   const scale = sprite.resolution;
   const smoothing = ctx.imageSmoothingEnabled;
-  ctx.imageSmoothingEnabled = false;
+  // Pixel for pixel when the sprite was drawn at the scale it is shown at; filtered otherwise
+  // (a zoom between the sprites' half steps), so that shrunk text stays smooth.
+  ctx.imageSmoothingEnabled = Math.abs(scale - drawingScale) > 1e-3;
   ctx.drawImage(source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
   ctx.imageSmoothingEnabled = smoothing;
   if (shadowed) ctx.restore();
