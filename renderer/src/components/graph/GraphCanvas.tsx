@@ -63,6 +63,7 @@ export function useCanvasResize(
       canvas.style.height = `${height}px`;
       // The buffer becomes width × ratio by height × ratio there, with the context scaled by the ratio.
       sceneRef?.current?.setSize(width, height, ratio);
+      sceneRef?.current?.setFreeArea(freeCanvasArea(canvas));
       canvas.dataset.bufferWidth = String(Math.round(width * ratio));
       canvas.dataset.bufferHeight = String(Math.round(height * ratio));
       const before = previous.current;
@@ -136,7 +137,7 @@ export function useGraphViewport() {
     if (typeof value === 'number') setZoom(value);
   }, []);
 
-  return { containerRef, canvasRef, sceneRef, canvasDimensions, offset, setOffset, zoom, setZoom, getWorldCoordinates, setZoomFromWheelResult };
+  return { containerRef, canvasRef, sceneRef, canvasDimensions, offset, setOffset, zoom, setZoom, view, getWorldCoordinates, setZoomFromWheelResult };
 }
 
 interface TestNodePosition {
@@ -231,8 +232,13 @@ export function GraphCanvas({
         setOffset(notice.view.offset);
       }
     };
+    scene.onView = (view) => {
+      setZoom(view.zoom);
+      setOffset(view.offset);
+    };
     return () => {
       scene.onLayout = () => {};
+      scene.onView = () => {};
     };
   }, [sceneRef, setOffset, setZoom]);
 
@@ -292,13 +298,19 @@ export function GraphCanvas({
         const drag = handlers.current.handleMouseMove(event);
         if (drag) sceneRef.current?.drag(drag.nodeId, drag.worldX, drag.worldY);
       })],
-      ['mousedown', after((event) => handlers.current.handleMouseDown(event))],
+      ['mousedown', after((event) => {
+        sceneRef.current?.userTookView(viewport.view.current.zoom, viewport.view.current.offset);
+        handlers.current.handleMouseDown(event);
+      })],
       ['mouseup', after((event) => handlers.current.handleMouseUp(event))],
       ['mouseleave', after(() => handlers.current.handleMouseLeave())],
       ['contextmenu', after((event) => handlers.current.handleContextMenu(event))],
     ];
     for (const [name, listener] of listeners) canvas.addEventListener(name, listener as EventListener);
-    const onWheel = (event: WheelEvent) => viewport.setZoomFromWheelResult(handlers.current.handleWheel(event));
+    const onWheel = (event: WheelEvent) => {
+      sceneRef.current?.userTookView(viewport.view.current.zoom, viewport.view.current.offset);
+      viewport.setZoomFromWheelResult(handlers.current.handleWheel(event));
+    };
     canvas.addEventListener('wheel', onWheel, { passive: false });
     // A drag let go or a press made outside the canvas ends in the pointer's own window listeners.
     const outside = () => syncInteraction();

@@ -53,12 +53,8 @@ export function freeCanvasArea(canvas: HTMLElement): Box {
   return { left: free.left - rect.left, top: free.top - rect.top, right: free.right - rect.left, bottom: free.bottom - rect.top };
 }
 
-/**
- * Zoom (the one given, or less where the nodes need it) and offset that show every node with its picture and label
- * inside `free` (canvas pixels) of a canvas `width` × `height`, the nodes' middle at its middle.
- */
-export function firstViewOf(nodes: readonly LayoutNode[], free: Box | null, width: number, height: number, zoom: number): { zoom: number; offset: { x: number; y: number } } {
-  const room = free && area(free) > 0 ? free : { left: 0, top: 0, right: width, bottom: height };
+/** The nodes' extent in world units, with pictures and labels; null without nodes. */
+function extentOf(nodes: readonly LayoutNode[]): Box | null {
   let left = Infinity;
   let top = Infinity;
   let right = -Infinity;
@@ -71,7 +67,31 @@ export function firstViewOf(nodes: readonly LayoutNode[], free: Box | null, widt
     top = Math.min(top, node.y - reach);
     bottom = Math.max(bottom, node.y + node.radius + LABEL_REACH);
   }
-  if (!Number.isFinite(left) || width <= 0 || height <= 0) return { zoom, offset: { x: 0, y: 0 } };
+  return Number.isFinite(left) ? { left, top, right, bottom } : null;
+}
+
+const roomOf = (free: Box | null, width: number, height: number): Box => (free && area(free) > 0 ? free : { left: 0, top: 0, right: width, bottom: height });
+
+/** Whether the view shows every node inside `free` (within half the margin). */
+export function viewHolds(nodes: readonly LayoutNode[], free: Box | null, width: number, height: number, zoom: number, offset: { x: number; y: number }): boolean {
+  const extent = extentOf(nodes);
+  if (!extent || width <= 0 || height <= 0) return true;
+  const room = roomOf(free, width, height);
+  const slack = FIRST_VIEW_MARGIN_PX / 2;
+  const sx = (x: number) => width / 2 + (x + offset.x) * zoom;
+  const sy = (y: number) => height / 2 + (y + offset.y) * zoom;
+  return sx(extent.left) >= room.left + slack && sx(extent.right) <= room.right - slack && sy(extent.top) >= room.top + slack && sy(extent.bottom) <= room.bottom - slack;
+}
+
+/**
+ * Zoom (the one given, or less where the nodes need it) and offset that show every node with its picture and label
+ * inside `free` (canvas pixels) of a canvas `width` × `height`, the nodes' middle at its middle.
+ */
+export function firstViewOf(nodes: readonly LayoutNode[], free: Box | null, width: number, height: number, zoom: number): { zoom: number; offset: { x: number; y: number } } {
+  const room = roomOf(free, width, height);
+  const extent = extentOf(nodes);
+  if (!extent || width <= 0 || height <= 0) return { zoom, offset: { x: 0, y: 0 } };
+  const { left, top, right, bottom } = extent;
   const roomWidth = Math.max(1, room.right - room.left - 2 * FIRST_VIEW_MARGIN_PX);
   const roomHeight = Math.max(1, room.bottom - room.top - 2 * FIRST_VIEW_MARGIN_PX);
   const fit = Math.min(roomWidth / Math.max(1, right - left), roomHeight / Math.max(1, bottom - top));

@@ -9,7 +9,7 @@ import type { GraphData, GraphFileData, GraphNode } from './graphModel.js';
 import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { ANIMATION_REST_EPSILON } from './graphFrameGate.js';
-import { beginSpriteFrame, drawSpriteText, spriteResolutionOf } from './textSprites.js';
+import { beginSpriteFrame, drawSpriteLook, drawSpriteText, spriteLook, spriteResolutionOf, type SpriteLook } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
 export const CHAIN_LINK_COLOR = 'rgba(16, 185, 129, ';
@@ -213,10 +213,31 @@ const positioned = (node: GraphNode | undefined): node is GraphNode & { x: numbe
 
 const LABEL_SHADOW = { color: 'rgba(0, 0, 0, 0.7)', blur: 3, offsetX: 0, offsetY: 1 };
 
-export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered' | 'resolution' | 'device'>, theme: FolderSkinTheme): void {
-  const known = state.resolution !== undefined && state.device !== undefined;
-  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW, known ? state.resolution : undefined, known ? state.device!.scale : undefined);
+/** The three label looks of a theme (plain, hovered, active), made once per theme. */
+const labelLooks = new WeakMap<FolderSkinTheme, SpriteLook[]>();
+
+function labelLookOf(theme: FolderSkinTheme, state: { isActive: boolean; isHovered: boolean }): SpriteLook {
+  let looks = labelLooks.get(theme);
+  if (!looks) {
+    looks = [{ isActive: false, isHovered: false }, { isActive: false, isHovered: true }, { isActive: true, isHovered: false }].map((look) =>
+      spriteLook(skinLabelFont(theme, look), skinLabelColor(theme, look), 'center', 'top', LABEL_SHADOW),
+    );
+    labelLooks.set(theme, looks);
+  }
+  return looks[state.isActive ? 2 : state.isHovered ? 1 : 0]!;
 }
+
+export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered' | 'resolution' | 'device'>, theme: FolderSkinTheme): void {
+  // A node at rest (no transform of its own, no shadow set): the frame's measured scale and a kept look.
+  if (state.resolution !== undefined && state.device !== undefined) {
+    drawSpriteLook(ctx, labelLookOf(theme, state), label, x, y, state.resolution, state.device.scale);
+    return;
+  }
+  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW);
+}
+
+/** The file glyph's looks without a shadow (plain, hovered), for crowds drawn without soft shadows. */
+const GLYPH_LOOKS = [spriteLook('40px sans-serif', '#fff', 'center', 'middle', null), spriteLook('40px sans-serif', '#f0f9ff', 'center', 'middle', null)] as const;
 
 export function applyNodeGlowTransform(ctx: Ctx, node: GraphNode, glow: number, glowMax: number, scale: number, theme: FolderSkinTheme): void {
   if (typeof node.x !== 'number' || typeof node.y !== 'number') return;
@@ -454,7 +475,8 @@ export function drawFileNode(
     } else {
       const glyph = /\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄';
       const shadow = shadows ? { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 } : null;
-      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution, state.resolution !== undefined ? state.device?.scale : undefined);
+      if (!shadow && state.resolution !== undefined && state.device !== undefined) drawSpriteLook(ctx, GLYPH_LOOKS[state.isHovered ? 1 : 0], glyph, x, y, state.resolution, state.device.scale);
+      else drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution);
     }
   }
   if (shadows) ctx.restore();

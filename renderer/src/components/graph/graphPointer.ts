@@ -139,7 +139,8 @@ export function zoomAtPointer(u: number, v: number, deltaY: number, zoom: number
   const worldX = u / zoom - offset.x;
   const worldY = v / zoom - offset.y;
   const step = deltaY < 0 ? WHEEL_ZOOM_STEP : -WHEEL_ZOOM_STEP;
-  const next = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom * (1 + step)));
+  // A first view fitted below the bounds (a large graph) is not pushed back inside by a step outwards.
+  const next = Math.min(Math.max(MAX_ZOOM, zoom), Math.max(Math.min(MIN_ZOOM, zoom), zoom * (1 + step)));
   return { zoom: next, offset: { x: u / next - worldX, y: v / next - worldY } };
 }
 

@@ -4,7 +4,7 @@
 // runs it on the canvas the page handed over; the page runs it itself only where it cannot.
 import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/skinRuntime.js';
 import { FittedThumbnails } from './fittedThumbnails.js';
-import { firstViewOf, type Box } from './graphFirstView.js';
+import { firstViewOf, viewHolds, type Box } from './graphFirstView.js';
 import { animationsMoving, GraphFrameGate } from './graphFrameGate.js';
 import { findPositionForNewNode } from './graphLayout.js';
 import type { GraphData } from './graphModel.js';
@@ -40,6 +40,11 @@ export type ToScene =
   | { type: 'graph'; graph: GraphData }
   | { type: 'state'; state: Partial<ScenePaintState> }
   | { type: 'theme'; theme: FolderSkinTheme }
+  /**
+   * The person took the view in hand (a press or the wheel on the canvas): the view stops
+   * following the layout and is the page's from then on.
+   */
+  | { type: 'user'; zoom: number; offset: Point }
   | { type: 'hover'; id: string | null }
   | { type: 'click'; id: string; at: number }
   | { type: 'drag'; id: string; x: number; y: number }
@@ -67,6 +72,8 @@ export type FromScene =
       view?: { zoom: number; offset: Point };
     }
   | { type: 'frame'; layout: number; positions: Float64Array }
+  /** The view the first view moved to while the new layout spread out. */
+  | { type: 'view'; zoom: number; offset: Point }
   | { type: 'stats'; frames: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number };
 
 export interface SceneCanvas {
@@ -76,6 +83,10 @@ export interface SceneCanvas {
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+/** How often the following view looks whether every node is still in the free area. */
+const FOLLOW_CHECK_FRAMES = 10;
+/** Frames a following view takes to glide to its new place. */
+const FOLLOW_EASE_FRAMES = 12;
 
 export class GraphScene {
   private canvas: SceneCanvas | null = null;
@@ -114,6 +125,14 @@ export class GraphScene {
   private layoutNumber = 0;
   private fadeUntil = 0;
   private positionsOwed = false;
+  /**
+   * After a full layout the view follows the nodes as they spread out (each spreads a little
+   * under the repulsion), zooming out and re-centring so that all stay in the free area, until
+   * the graph settles or the person takes the view in hand.
+   */
+  private following = false;
+  private followFrames = 0;
+  private ease: { from: { zoom: number; offset: Point }; to: { zoom: number; offset: Point }; step: number } | null = null;
   private stats = { frames: 0, first: 0, last: 0, work: 0, physics: 0, longest: 0 };
   private readonly getNodeAnimation = (id: string) => this.simulation.getNodeAnimation(id);
   private readonly getItemParentFolder = (id: string) => this.parents.get(id) ?? null;
@@ -142,6 +161,14 @@ export class GraphScene {
         this.applySize();
         break;
       case 'view':
+        // While following, this scene moves the view and the page only echoes it.
+        if (this.following) break;
+        this.zoom = message.zoom;
+        this.offset = message.offset;
+        break;
+      case 'user':
+        this.following = false;
+        this.ease = null;
         this.zoom = message.zoom;
         this.offset = message.offset;
         break;
@@ -185,6 +212,7 @@ export class GraphScene {
     const physicsRan = this.simulation.stepPhysics(dragged);
     const physicsDone = performance.now();
     this.simulation.stepAnimations();
+    if (this.following) this.follow(physicsRan);
     const animating = animationsMoving(this.simulation.animations);
     this.paint(physicsRan || animating);
     if (physicsRan || animating || this.positionsOwed) this.sendPositions();
@@ -224,6 +252,9 @@ export class GraphScene {
       view = firstViewOf(this.simulation.nodes, this.free, this.width, this.height, this.zoom);
       this.zoom = view.zoom;
       this.offset = view.offset;
+      this.following = true;
+      this.followFrames = 0;
+      this.ease = null;
     }
     this.layoutNumber += 1;
     const nodes = this.simulation.nodes;
@@ -238,6 +269,41 @@ export class GraphScene {
       ...(view ? { view } : {}),
     });
     this.positionsOwed = false;
+  }
+
+  private follow(physicsRan: boolean): void {
+    const ease = this.ease;
+    if (ease) {
+      ease.step += 1;
+      const t = Math.min(1, ease.step / FOLLOW_EASE_FRAMES);
+      const k = t * t * (3 - 2 * t);
+      this.zoom = ease.from.zoom + (ease.to.zoom - ease.from.zoom) * k;
+      this.offset = { x: ease.from.offset.x + (ease.to.offset.x - ease.from.offset.x) * k, y: ease.from.offset.y + (ease.to.offset.y - ease.from.offset.y) * k };
+      this.version += 1;
+      if (t >= 1) {
+        this.ease = null;
+        this.post({ type: 'view', zoom: this.zoom, offset: this.offset });
+      }
+      return;
+    }
+    if (!physicsRan) {
+      this.stopFollowing();
+      return;
+    }
+    this.followFrames += 1;
+    if (this.followFrames % FOLLOW_CHECK_FRAMES !== 0) return;
+    const nodes = this.simulation.nodes;
+    if (viewHolds(nodes, this.free, this.width, this.height, this.zoom, this.offset)) return;
+    this.ease = { from: { zoom: this.zoom, offset: this.offset }, to: firstViewOf(nodes, this.free, this.width, this.height, this.zoom), step: 0 };
+  }
+
+  private stopFollowing(): void {
+    if (!this.following) return;
+    this.following = false;
+    if (this.ease) {
+      this.ease = null;
+      this.post({ type: 'view', zoom: this.zoom, offset: this.offset });
+    }
   }
 
   private takeImage(message: Extract<ToScene, { type: 'image' }>): void {

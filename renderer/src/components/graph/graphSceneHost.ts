@@ -66,6 +66,7 @@ export class GraphSceneHost {
   /** Position buffers received. */
   framesReceived = 0;
   onLayout: (notice: SceneLayoutNotice) => void = () => {};
+  onView: (view: { zoom: number; offset: Point }) => void = () => {};
   onStats: (stats: Extract<FromScene, { type: 'stats' }>) => void = () => {};
   /** Whether the frames run in a worker (false: on the page's own frames). */
   readonly offPage: boolean;
@@ -144,6 +145,11 @@ export class GraphSceneHost {
     });
   }
   private themeAsked: FolderSkinTheme | null = null;
+
+  /** The person took the view in hand (pressed on the canvas or turned the wheel). */
+  userTookView(zoom: number, offset: Point): void {
+    this.send({ type: 'user', zoom, offset });
+  }
 
   hover(id: string | null): void {
     this.send({ type: 'hover', id });
@@ -239,6 +245,8 @@ export class GraphSceneHost {
       this.pending = message.positions;
       this.syncPositions();
       this.onLayout({ change: message.change, ...(message.view ? { view: message.view } : {}) });
+    } else if (message.type === 'view') {
+      this.onView(message);
     } else if (message.type === 'stats') {
       this.onStats(message);
     }
