@@ -124,8 +124,9 @@ export async function workerFrameCost(workerCode: string, count: number, frames:
     });
     host.setGraph(graph);
     await laidOut;
-    // The view of the other figures (a full layout would fit it to the canvas).
-    host.setView(zoom, { x: 0, y: 0 });
+    // The view of the other figures, as a person's wheel would set it (a full layout fits the
+    // view to the canvas and follows the nodes until then).
+    host.userTookView(zoom, { x: 0, y: 0 });
     host.setState({ activeNodeId: null });
     host.hover('f0');
     const graphRun = await measure(frames);
