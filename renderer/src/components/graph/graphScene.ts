@@ -83,6 +83,7 @@ export interface SceneCanvas {
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+const fontKey = (font: NonNullable<FolderSkinTheme['fonts']>[number]) => `${font.family}\u0001${font.weight}\u0001${font.style}`;
 /** How often the following view looks whether every node is still in the free area. */
 const FOLLOW_CHECK_FRAMES = 10;
 /** Frames a following view takes to glide to its new place. */
@@ -183,7 +184,7 @@ export class GraphScene {
         if (message.state.hiddenNodeIds) this.hidden = new Set(message.state.hiddenNodeIds);
         break;
       case 'theme':
-        this.theme = message.theme;
+        this.takeTheme(message.theme);
         break;
       case 'hover':
         this.simulation.hoveredNodeId = applyHoverChange(this.simulation.hoveredNodeId, message.id, this.simulation.animations, ANIMATION_CONSTANTS);
@@ -305,6 +306,39 @@ export class GraphScene {
       this.post({ type: 'view', zoom: this.zoom, offset: this.offset });
     }
   }
+
+  /**
+   * A skin's fonts are registered where the labels are drawn before its theme is used, so that
+   * no label sprite is ever made in a stand-in font. (On the page they are registered already.)
+   */
+  private takeTheme(theme: FolderSkinTheme): void {
+    this.themeAsked = theme;
+    const fonts = (theme.fonts ?? []).filter((font) => !this.fontsLoaded.has(fontKey(font)));
+    const registry = typeof document === 'undefined' ? (globalThis as { fonts?: FontFaceSet }).fonts : undefined;
+    if (fonts.length === 0 || !registry || typeof FontFace !== 'function') {
+      this.theme = theme;
+      return;
+    }
+    void Promise.all(
+      fonts.map(async (font) => {
+        try {
+          const face = new FontFace(font.family, font.bytes, { weight: font.weight, style: font.style });
+          await face.load();
+          registry.add(face);
+        } catch {
+          // A font that does not load leaves its labels in the fallback family, as on the page.
+        }
+        this.fontsLoaded.add(fontKey(font));
+      }),
+    ).then(() => {
+      if (this.themeAsked !== theme) return;
+      this.theme = theme;
+      this.version += 1;
+    });
+  }
+
+  private themeAsked: FolderSkinTheme | null = null;
+  private readonly fontsLoaded = new Set<string>();
 
   private takeImage(message: Extract<ToScene, { type: 'image' }>): void {
     if (message.slot === SCENE_FOLDER_IMAGE) {
