@@ -230,7 +230,7 @@ function labelLookOf(theme: FolderSkinTheme, state: { isActive: boolean; isHover
 export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered' | 'resolution' | 'device'>, theme: FolderSkinTheme): void {
   // A node at rest (no transform of its own, no shadow set): the frame's measured scale and a kept look.
   if (state.resolution !== undefined && state.device !== undefined) {
-    drawSpriteLook(ctx, labelLookOf(theme, state), label, x, y, state.resolution, state.device.scale);
+    drawSpriteLook(ctx, labelLookOf(theme, state), label, x, y, state.resolution, state.device.scale, state.device);
     return;
   }
   drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW);
@@ -475,7 +475,7 @@ export function drawFileNode(
     } else {
       const glyph = /\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄';
       const shadow = shadows ? { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 } : null;
-      if (!shadow && state.resolution !== undefined && state.device !== undefined) drawSpriteLook(ctx, GLYPH_LOOKS[state.isHovered ? 1 : 0], glyph, x, y, state.resolution, state.device.scale);
+      if (!shadow && state.resolution !== undefined && state.device !== undefined) drawSpriteLook(ctx, GLYPH_LOOKS[state.isHovered ? 1 : 0], glyph, x, y, state.resolution, state.device.scale, state.device);
       else drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution);
     }
   }

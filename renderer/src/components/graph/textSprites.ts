@@ -297,7 +297,7 @@ export function spriteLook(font: string, fill: string, align: CanvasTextAlign, b
  * For a context with no shadow set and image smoothing on (a frame's node painters at rest):
  * nothing of the context is read.
  */
-export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: number, y: number, resolution: number, drawingScale: number): void {
+export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: number, y: number, resolution: number, drawingScale: number, device?: { x: number; y: number }): void {
   if (text === '') return;
   if (look.generation !== atlasGeneration) {
     look.buckets.clear();
@@ -313,8 +313,15 @@ export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: numb
   // Making a sprite may have started the atlas afresh: the look's buckets are fetched again next time.
   const scale = sprite.resolution;
   const exact = Math.abs(scale - drawingScale) <= 1e-3;
+  let left = x - sprite.anchorX / scale;
+  let top = y - sprite.anchorY / scale;
+  if (exact && device) {
+    // On whole device pixels: the browser then copies the sprite's pixels as they are.
+    left = (Math.round(left * scale + device.x) - device.x) / scale;
+    top = (Math.round(top * scale + device.y) - device.y) / scale;
+  }
   if (exact) ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
+  ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
   if (exact) ctx.imageSmoothingEnabled = true;
 }
 
