@@ -188,8 +188,28 @@ const FILE_ICON_SLOTS = ['image', 'video', 'audio', 'document', 'text', 'model',
 const kindsByData = new WeakMap<object, { type: unknown; fileName: unknown; kind: string }>();
 
 /** The skin's icon for a file, when the skin has file icons; the file's kind is worked out once per node data. */
+/** The glyph of a file without a picture, worked out once per file name. */
+const glyphs = new Map<string, string>();
+function glyphOf(data: GraphFileData): string {
+  const name = data.fileName ?? '';
+  let glyph = glyphs.get(name);
+  if (glyph === undefined) {
+    if (glyphs.size > 50_000) glyphs.clear();
+    glyph = /\.(mp3|wav|ogg|m4a)$/i.test(name) ? '🎵' : '📄';
+    glyphs.set(name, glyph);
+  }
+  return glyph;
+}
+
+const themesWithFileIcons = new WeakMap<FolderSkinTheme['icons'], boolean>();
+
 function skinFileIcon(theme: FolderSkinTheme, data: GraphFileData): Img | undefined {
-  if (!FILE_ICON_SLOTS.some((slot) => theme.icons[slot])) return undefined;
+  let has = themesWithFileIcons.get(theme.icons);
+  if (has === undefined) {
+    has = FILE_ICON_SLOTS.some((slot) => theme.icons[slot]);
+    themesWithFileIcons.set(theme.icons, has);
+  }
+  if (!has) return undefined;
   let known = kindsByData.get(data);
   if (!known || known.type !== data.type || known.fileName !== data.fileName) {
     known = { type: data.type, fileName: data.fileName, kind: fileNodeKind(data) };
@@ -473,7 +493,7 @@ export function drawFileNode(
       const h = aspect >= 1 ? 40 / aspect : 40;
       ctx.drawImage(icon, x - w / 2, y - h / 2, w, h);
     } else {
-      const glyph = /\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄';
+      const glyph = glyphOf(data);
       const shadow = shadows ? { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 } : null;
       if (!shadow && state.resolution !== undefined && state.device !== undefined) drawSpriteLook(ctx, GLYPH_LOOKS[state.isHovered ? 1 : 0], glyph, x, y, state.resolution, state.device.scale, state.device);
       else drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution);

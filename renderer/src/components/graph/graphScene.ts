@@ -83,6 +83,7 @@ export interface SceneCanvas {
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+const AT_REST = Object.freeze({ scale: 1, glow: 0 });
 const fontKey = (font: NonNullable<FolderSkinTheme['fonts']>[number]) => `${font.family}\u0001${font.weight}\u0001${font.style}`;
 /** How often the following view looks whether every node is still in the free area. */
 const FOLLOW_CHECK_FRAMES = 10;
@@ -135,7 +136,8 @@ export class GraphScene {
   private followFrames = 0;
   private ease: { from: { zoom: number; offset: Point }; to: { zoom: number; offset: Point }; step: number } | null = null;
   private stats = { frames: 0, first: 0, last: 0, work: 0, physics: 0, longest: 0 };
-  private readonly getNodeAnimation = (id: string) => this.simulation.getNodeAnimation(id);
+  // The record itself (painters only read its scale and glow): nothing is made per node and frame.
+  private readonly getNodeAnimation = (id: string): { scale: number; glow: number } => this.simulation.animations.get(id) ?? AT_REST;
   private readonly getItemParentFolder = (id: string) => this.parents.get(id) ?? null;
 
   constructor(private readonly post: (message: FromScene, transfer?: Transferable[]) => void) {
