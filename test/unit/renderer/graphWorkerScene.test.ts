@@ -171,4 +171,23 @@ describe('the page\'s side of the render worker', () => {
     expect(worker.sent.at(-1)!.message).toEqual({ type: 'drag', id: 'a', x: 300, y: 200 });
     host.dispose();
   });
+
+  it('runs the same scene on the page\'s own frames where the canvas cannot be handed over', async () => {
+    const element = document.createElement('canvas');
+    let workers = 0;
+    const host = new GraphSceneHost(element, () => (workers++, fakeWorker()));
+    expect(host.offPage).toBe(false);
+    expect(workers).toBe(0);
+    const laidOut = new Promise((resolve) => (host.onLayout = resolve));
+    host.setSize(400, 300, 1);
+    host.setGraph(graph);
+    expect(await laidOut).toMatchObject({ change: 'full' });
+    const before = host.currentNodes().map((node) => [node.x, node.y]);
+    await new Promise<void>((resolve) => {
+      const wait = () => (host.framesReceived > 0 ? resolve() : requestAnimationFrame(wait));
+      requestAnimationFrame(wait);
+    });
+    expect(host.currentNodes().map((node) => [node.x, node.y])).not.toEqual(before);
+    host.dispose();
+  });
 });
