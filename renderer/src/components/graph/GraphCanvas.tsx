@@ -64,8 +64,6 @@ export function useCanvasResize(
       // The buffer becomes width × ratio by height × ratio there, with the context scaled by the ratio.
       sceneRef?.current?.setSize(width, height, ratio);
       sceneRef?.current?.setFreeArea(freeCanvasArea(canvas));
-      canvas.dataset.bufferWidth = String(Math.round(width * ratio));
-      canvas.dataset.bufferHeight = String(Math.round(height * ratio));
       const before = previous.current;
       if (before.width > 0 && before.height > 0 && (before.width !== width || before.height !== height)) {
         setOffset((offset) => ({ x: offset.x * (width / before.width), y: offset.y * (height / before.height) }));
