@@ -1,7 +1,7 @@
 // The folder graph canvas in the application's headless Chromium, as the interface runs it: the
 // frame loop in the render worker on a canvas handed over to it, at 200, 1,000, 3,000 and 10,000
 // nodes with file icons, and at 3,000 and 10,000 with photo thumbnails. Per case: the displayed
-// frame interval against the same worker's loop with nothing to draw (goals: within 1.25× at
+// frame interval against the same worker's loop clearing the canvas each frame (goals: within 1.25× at
 // 3,000 nodes, within 2.5× at 10,000), the page thread's work per frame (goal under 2 ms at
 // 3,000), and the worker's physics and paint per frame with the longest frame. Then, for
 // reference, the same frame drawn on the page's own thread, and 500 thumbnails loaded through

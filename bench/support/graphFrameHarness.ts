@@ -1,6 +1,6 @@
 // Runs inside the application's page for the graph benchmark: the canvas's frame loop as the
 // interface runs it (in the render worker, on a canvas handed over to it) against the same
-// worker's loop with nothing to draw: the displayed frame interval, the worker's physics and
+// worker's loop clearing the canvas each frame: the displayed frame interval, the worker's physics and
 // paint per frame and the page thread's work per frame; and image loading through the two-slot
 // queue against loading the same images all at once.
 import { computeFullLayout } from '../../renderer/src/components/graph/graphLayout.js';
@@ -62,7 +62,7 @@ async function picturesOf(): Promise<{ imageCache: Map<string, ImageBitmap>; sma
 
 /**
  * The render worker's loop on a 1200 × 800 canvas handed over to it, started from `workerCode`
- * (the worker's script): first with nothing to draw, then with a graph of `count` nodes at
+ * (the worker's script): first clearing the canvas each frame, then with a graph of `count` nodes at
  * `zoom`, `frames` displayed frames each. The page meanwhile runs its own frames and only
  * receives the positions the worker sends.
  */
@@ -81,7 +81,8 @@ export async function workerFrameCost(workerCode: string, count: number, frames:
       host.askStats();
     });
     /** Waits until the worker has drawn `n` more frames (the page's own frames keep coming meanwhile). */
-    const measure = async (n: number) => {
+    /** `everyFrame` runs on each of the page's frames (the empty loop's canvas is cleared once a frame through it). */
+    const measure = async (n: number, everyFrame: () => void = () => {}) => {
       await stats();
       const busyBefore = host.busyMs;
       let pageFrames = 0;
@@ -92,6 +93,7 @@ export async function workerFrameCost(workerCode: string, count: number, frames:
       while (total.frames < n) {
         pageLast = await frame();
         pageFrames += 1;
+        everyFrame();
         if (pageFrames % 10 !== 0) continue;
         done = await stats();
         if (done.frames === 0) continue;
@@ -112,7 +114,10 @@ export async function workerFrameCost(workerCode: string, count: number, frames:
         pageIntervalMs: (pageLast - pageStart) / Math.max(1, pageFrames),
       };
     };
-    const empty = await measure(frames);
+    // The empty loop: the same worker loop drawing a frame of nothing (the canvas cleared) each
+    // frame, asked for by a view that changes each frame.
+    let tick = 0;
+    const empty = await measure(frames, () => host.setView(1, { x: 0, y: (tick++ % 2) * 0.001 }));
 
     const graph = graphOf(count, thumbnails);
     if (pictures) {
