@@ -1,12 +1,15 @@
-// Runs inside the application's page for the graph benchmark: frame cost of physics plus paint
-// against an empty frame loop on the same canvas, and image loading through the two-slot queue
-// against loading the same images all at once.
+// Runs inside the application's page for the graph benchmark: the canvas's frame loop as the
+// interface runs it (in the render worker, on a canvas handed over to it) against the same
+// worker's loop clearing the canvas each frame: the displayed frame interval, the worker's physics and
+// paint per frame and the page thread's work per frame; and image loading through the two-slot
+// queue against loading the same images all at once.
 import { computeFullLayout } from '../../renderer/src/components/graph/graphLayout.js';
 import type { GraphData, GraphNode } from '../../renderer/src/components/graph/graphModel.js';
 import { renderGraphFrame } from '../../renderer/src/components/graph/graphPaint.js';
 import { stepPhysics } from '../../renderer/src/components/graph/graphPhysics.js';
 import { GraphImageQueue, SMALL_THUMBNAIL_PX } from '../../renderer/src/components/graph/useGraphImageCache.js';
 import { FittedThumbnails } from '../../renderer/src/components/graph/fittedThumbnails.js';
+import { GraphSceneHost, type SceneWorkerPort } from '../../renderer/src/components/graph/graphSceneHost.js';
 import { DEFAULT_SKIN_THEME } from '../../renderer/src/components/skins/skinRuntime.js';
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -55,6 +58,90 @@ async function picturesOf(): Promise<{ imageCache: Map<string, ImageBitmap>; sma
     smallImages.set(`picture:${i}`, await createImageBitmap(canvas, { resizeWidth: SMALL_THUMBNAIL_PX, resizeHeight: (SMALL_THUMBNAIL_PX * 3) / 4, resizeQuality: 'high' }));
   }
   return { imageCache, smallImages };
+}
+
+/**
+ * The render worker's loop on a 1200 × 800 canvas handed over to it, started from `workerCode`
+ * (the worker's script): first clearing the canvas each frame, then with a graph of `count` nodes at
+ * `zoom`, `frames` displayed frames each. The page meanwhile runs its own frames and only
+ * receives the positions the worker sends.
+ */
+export async function workerFrameCost(workerCode: string, count: number, frames: number, zoom = 0.5, thumbnails = false) {
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = 'position:fixed;left:0;top:0;width:1200px;height:800px;z-index:99999';
+  document.body.appendChild(canvas);
+  const url = URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' }));
+  const host = new GraphSceneHost(canvas, () => new Worker(url) as unknown as SceneWorkerPort);
+  const pictures = thumbnails ? await picturesOf() : null;
+  try {
+    if (!host.offPage) throw new Error('the canvas could not be handed to the render worker');
+    host.setSize(1200, 800, window.devicePixelRatio || 1);
+    const stats = () => new Promise<{ frames: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number }>((resolve) => {
+      host.onStats = resolve;
+      host.askStats();
+    });
+    /** Waits until the worker has drawn `n` more frames (the page's own frames keep coming meanwhile). */
+    /** `everyFrame` runs on each of the page's frames (the empty loop's canvas is cleared once a frame through it). */
+    const measure = async (n: number, everyFrame: () => void = () => {}) => {
+      await stats();
+      const busyBefore = host.busyMs;
+      let pageFrames = 0;
+      const pageStart = await frame();
+      let pageLast = pageStart;
+      let done = await stats();
+      let total = { frames: 0, intervalSum: 0, workSum: 0, physicsSum: 0, longest: 0 };
+      while (total.frames < n) {
+        pageLast = await frame();
+        pageFrames += 1;
+        everyFrame();
+        if (pageFrames % 10 !== 0) continue;
+        done = await stats();
+        if (done.frames === 0) continue;
+        total = {
+          frames: total.frames + done.frames,
+          intervalSum: total.intervalSum + done.intervalMs * done.frames,
+          workSum: total.workSum + done.workMs * done.frames,
+          physicsSum: total.physicsSum + done.physicsMs * done.frames,
+          longest: Math.max(total.longest, done.longestMs),
+        };
+      }
+      return {
+        intervalMs: total.intervalSum / total.frames,
+        workMs: total.workSum / total.frames,
+        physicsMs: total.physicsSum / total.frames,
+        longestMs: total.longest,
+        pageBusyMs: (host.busyMs - busyBefore) / total.frames,
+        pageIntervalMs: (pageLast - pageStart) / Math.max(1, pageFrames),
+      };
+    };
+    // The empty loop: the same worker loop drawing a frame of nothing (the canvas cleared) each
+    // frame, asked for by a view that changes each frame.
+    let tick = 0;
+    const empty = await measure(frames, () => host.setView(1, { x: 0, y: (tick++ % 2) * 0.001 }));
+
+    const graph = graphOf(count, thumbnails);
+    if (pictures) {
+      for (const [key, image] of pictures.imageCache) host.image('cache', key, image, false);
+      for (const [key, image] of pictures.smallImages) host.image('small', key, image, false);
+    }
+    const laidOut = new Promise<void>((resolve) => {
+      host.onLayout = () => resolve();
+    });
+    host.setGraph(graph);
+    await laidOut;
+    // The view of the other figures, as a person's wheel would set it (a full layout fits the
+    // view to the canvas and follows the nodes until then).
+    host.userTookView(zoom, { x: 0, y: 0 });
+    host.setState({ activeNodeId: null });
+    host.hover('f0');
+    const graphRun = await measure(frames);
+    return { count, ...graphRun, emptyIntervalMs: empty.intervalMs, emptyWorkMs: empty.workMs, emptyPageBusyMs: empty.pageBusyMs };
+  } finally {
+    host.dispose();
+    URL.revokeObjectURL(url);
+    canvas.remove();
+    for (const picture of pictures ? [...pictures.imageCache.values(), ...pictures.smallImages.values()] : []) picture.close();
+  }
 }
 
 export async function frameCost(count: number, frames: number, zoom = 0.5, thumbnails = false) {

@@ -11,6 +11,8 @@ async function photoBase64(color: { r: number; g: number; b: number }, width: nu
   return (await sharp({ create: { width, height, channels: 3, background: color } }).jpeg({ quality: 90 }).toBuffer()).toString('base64');
 }
 
+const WIDE = ['Wide Trip', 'Small Screen Trip'] as const;
+
 describe('the folder graph of an open collection, driven with the real mouse', { timeout: 90_000 }, () => {
   let app: SorvaneApp;
   let userId: string;
@@ -82,6 +84,20 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     folders.hills = (await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Hills' })).folderId;
     keys.sea = await uploadPhoto(folders.beach, 'sea.jpg', await photoBase64({ r: 20, g: 120, b: 220 }, 640, 420));
     keys.sand = await uploadPhoto(folders.beach, 'sand.jpg', await photoBase64({ r: 230, g: 190, b: 90 }, 420, 640));
+    // Two larger collections for the first view at two window sizes: ten folders of six files each.
+    const db = new Database(join(app.userData, 'sorvane.db'));
+    try {
+      for (const name of WIDE) {
+        const wide = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: name })).collection.id;
+        const insert = db.prepare("INSERT INTO items (id, userId, folderId, fileName, s3Key, type, enrichmentStatus, createdAt) VALUES (?, ?, ?, ?, ?, 'image/jpeg', 'processed', datetime('now'))");
+        for (let f = 0; f < 10; f++) {
+          const folderId = (await app.invoke<{ folderId: string }>('folders:create', { collectionId: wide, type: `Trip ${f + 1}` })).folderId;
+          for (let i = 0; i < 6; i++) insert.run(`${name}-${f}-${i}`, userId, folderId, `photo-${f}-${i}.jpg`, `uploads/${name.replace(/ /g, '')}-${f}-${i}/photo-${f}-${i}.jpg`);
+        }
+      }
+    } finally {
+      db.close();
+    }
     await app.evaluate("(localStorage.setItem('sorvane:test-hooks', '1'), localStorage.removeItem('sorvane_display_mode'), true)");
     await app.page('reload');
     await waitFor(() => app.evaluate<boolean>("!!document.querySelector('[data-testid=\"left-sidebar\"]')"), 30_000, 'the sidebar');
@@ -249,5 +265,32 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await waitFor(async () => (await app.evaluate<string>('location.search')).includes(otherCollectionId), 10_000, 'the address of Other Trip');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await nodes()).toEqual([]);
+  });
+
+  it('keeps every node of a first view in the part of the canvas the toolbar and the people panel leave free, at 1400 × 900 and 1024 × 700', async () => {
+    const sizes = [{ width: 1400, height: 900 }, { width: 1024, height: 700 }] as const;
+    for (const [index, size] of sizes.entries()) {
+      await app.page('setViewportSize', size);
+      await openCollection(WIDE[index]!);
+      await waitFor(async () => (await nodes()).length === 70, 20_000, 'ten folders and sixty files laid out');
+      const shown = await settledGraphNodes(app, 60_000);
+      const layout = await app.evaluate<{ canvas: { left: number; top: number; right: number; bottom: number }; covers: Array<{ left: number; top: number; right: number; bottom: number }> }>(`(() => {
+        const box = (element) => { const r = element.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+        return {
+          canvas: box(document.querySelector('canvas#graph-container')),
+          covers: [...document.querySelectorAll('.sorv-toolbar, [data-testid="people-sidebar"]')].map(box).filter((r) => r.right > r.left && r.bottom > r.top),
+        };
+      })()`);
+      await app.page('screenshot', { path: join(ARTIFACTS_DIR, `folder-graph-first-view-${size.width}x${size.height}.png`) });
+      expect(layout.covers.length).toBeGreaterThan(0);
+      for (const node of shown) {
+        const where = `${node.id} at (${node.clientX.toFixed(0)}, ${node.clientY.toFixed(0)})`;
+        expect(node.clientX > layout.canvas.left && node.clientX < layout.canvas.right && node.clientY > layout.canvas.top && node.clientY < layout.canvas.bottom, `${where} on the canvas`).toBe(true);
+        for (const cover of layout.covers) {
+          const under = node.clientX > cover.left && node.clientX < cover.right && node.clientY > cover.top && node.clientY < cover.bottom;
+          expect(under, `${where} under ${JSON.stringify(cover)}`).toBe(false);
+        }
+      }
+    }
   });
 });

@@ -1,19 +1,17 @@
 // The graph canvas: one 2D canvas that fills its container and shows a graph alive (layout,
-// physics, animations, images), with pointer handling, wheel zoom and the anchor provider.
+// physics, animations, images), with pointer handling, wheel zoom and the anchor provider. The
+// frame loop runs in the graph's render worker on the canvas handed over to it; this component
+// sends it the view, the graph and what the pointer does, and reads back the nodes' positions.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/skinRuntime.js';
 import { registerCanvasAnchorProvider } from './canvasAnchors.js';
+import { freeCanvasArea } from './graphFirstView.js';
 import type { GraphData, GraphNode } from './graphModel.js';
-import { findPositionForNewNode } from './graphLayout.js';
-import { renderGraphFrame, THUMBNAIL_FADE_MS } from './graphPaint.js';
-import { animationsMoving, GraphFrameGate } from './graphFrameGate.js';
-import { FittedThumbnails } from './fittedThumbnails.js';
-import { spriteFrameLeftLabels } from './textSprites.js';
-import { ANIMATION_CONSTANTS, type LayoutNode } from './graphPhysics.js';
-import { useGraphHitTesting, useGraphPointerInteraction, type InteractionMode, type PointerRecord } from './graphPointer.js';
+import type { LayoutNode } from './graphPhysics.js';
+import { useGraphHitTesting, useGraphPointerInteraction, type InteractionMode, type PointerEventLike, type PointerRecord } from './graphPointer.js';
+import { GraphSceneHost } from './graphSceneHost.js';
 import { useGraphStore } from './graphStore.js';
 import { useGraphImageCache } from './useGraphImageCache.js';
-import { useGraphSimulation } from './useGraphSimulation.js';
 import './graphCanvas.css';
 
 export const RESIZE_DEBOUNCE_MS = 16;
@@ -33,18 +31,22 @@ export interface GraphCanvasProps {
   onRefreshRequested?: () => void;
   theme?: FolderSkinTheme;
   /**
-   * Files are arriving (an import into the collection runs): the canvas draws at most once per
-   * `ARRIVING_FRAME_MS`, so the page's one thread is left to the import most of the time while
-   * its files still appear and settle on screen at their usual pace.
+   * Files are arriving (an import into the collection runs). The frames run off the page's
+   * thread, so the canvas draws every frame all the same; the flag is kept for its callers.
    */
   arriving?: boolean;
 }
 
-/** The time between two frames while files arrive (30 a second). */
-export const ARRIVING_FRAME_MS = 2000 / 60;
-
-/** Keeps the canvas's buffer at container size × device pixel ratio; rescales the offset on resizes. */
-export function useCanvasResize(containerRef: RefObject<HTMLDivElement | null>, canvasRef: RefObject<HTMLCanvasElement | null>, setOffset: (update: (previous: Point) => Point) => void) {
+/**
+ * Keeps the canvas at its container's size: the CSS size here, the buffer (container size ×
+ * device pixel ratio) in the scene that draws it; rescales the offset on resizes.
+ */
+export function useCanvasResize(
+  containerRef: RefObject<HTMLDivElement | null>,
+  canvasRef: RefObject<HTMLCanvasElement | null>,
+  setOffset: (update: (previous: Point) => Point) => void,
+  sceneRef?: RefObject<GraphSceneHost | null>,
+) {
   const [canvasDimensions, setCanvasDimensions] = useState({ width: 0, height: 0 });
   const previous = useRef({ width: 0, height: 0 });
 
@@ -57,15 +59,11 @@ export function useCanvasResize(containerRef: RefObject<HTMLDivElement | null>, 
       const rect = container.getBoundingClientRect();
       const width = rect.width;
       const height = rect.height;
-      // Setting the buffer's size clears it even to the same size, and a still graph is not drawn again.
-      const pixelWidth = Math.round(width * ratio);
-      const pixelHeight = Math.round(height * ratio);
-      if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-      if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
       canvas.style.width = `${width}px`;
       canvas.style.height = `${height}px`;
-      // Resizing the buffer resets the context, so the scale is applied once per pass.
-      canvas.getContext('2d')?.setTransform(ratio, 0, 0, ratio, 0, 0);
+      // The buffer becomes width × ratio by height × ratio there, with the context scaled by the ratio.
+      sceneRef?.current?.setSize(width, height, ratio);
+      sceneRef?.current?.setFreeArea(freeCanvasArea(canvas));
       const before = previous.current;
       if (before.width > 0 && before.height > 0 && (before.width !== width || before.height !== height)) {
         setOffset((offset) => ({ x: offset.x * (width / before.width), y: offset.y * (height / before.height) }));
@@ -89,17 +87,39 @@ export function useCanvasResize(containerRef: RefObject<HTMLDivElement | null>, 
       window.removeEventListener('resize', pass);
       if (timer !== null) clearTimeout(timer);
     };
-  }, [containerRef, canvasRef, setOffset]);
+  }, [containerRef, canvasRef, setOffset, sceneRef]);
 
   return canvasDimensions;
 }
 
+/**
+ * The view of the canvas. The canvas element is made here, once per mount, and handed to the
+ * scene that draws it (a canvas can be handed over only once, so a new mount takes a new one).
+ */
 export function useGraphViewport() {
   const containerRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const sceneRef = useRef<GraphSceneHost | null>(null);
   const [offset, setOffset] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
-  const canvasDimensions = useCanvasResize(containerRef, canvasRef, setOffset);
+
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const canvas = document.createElement('canvas');
+    canvas.id = 'graph-container';
+    container.appendChild(canvas);
+    canvasRef.current = canvas;
+    sceneRef.current = new GraphSceneHost(canvas);
+    return () => {
+      sceneRef.current?.dispose();
+      sceneRef.current = null;
+      canvas.remove();
+      canvasRef.current = null;
+    };
+  }, []);
+
+  const canvasDimensions = useCanvasResize(containerRef, canvasRef, setOffset, sceneRef);
   const view = useRef({ zoom, offset });
   view.current = { zoom, offset };
 
@@ -115,41 +135,8 @@ export function useGraphViewport() {
     if (typeof value === 'number') setZoom(value);
   }, []);
 
-  return { containerRef, canvasRef, canvasDimensions, offset, setOffset, zoom, getWorldCoordinates, setZoomFromWheelResult };
+  return { containerRef, canvasRef, sceneRef, canvasDimensions, offset, setOffset, zoom, setZoom, view, getWorldCoordinates, setZoomFromWheelResult };
 }
-
-/**
- * Calls the latest render's callback once per displayed frame while mounted. The callback answers
- * how long the next frame may wait (0: the next displayed frame); the page then asks for no frame
- * of its own in between, so the browser draws nothing it does not have to meanwhile.
- */
-function useAnimationFrame(callback: () => number) {
-  const latest = useRef(callback);
-  latest.current = callback;
-  useEffect(() => {
-    let frame = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const tick = (at: number) => {
-      const interval = latest.current();
-      const wait = interval - (performance.now() - at);
-      // A frame lasts about 16.7 ms: a wait shorter than that is the next frame anyway.
-      if (wait <= FRAME_MS) {
-        frame = requestAnimationFrame(tick);
-        return;
-      }
-      timer = setTimeout(() => {
-        timer = null;
-        frame = requestAnimationFrame(tick);
-      }, wait - FRAME_MS);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, []);
-}
-const FRAME_MS = 1000 / 60;
 
 interface TestNodePosition {
   id: string;
@@ -166,6 +153,8 @@ declare global {
   }
 }
 
+const NO_NODES: LayoutNode[] = [];
+
 export function GraphCanvas({
   graphData,
   onNodeClick,
@@ -177,25 +166,33 @@ export function GraphCanvas({
   currentFolderId,
   onRefreshRequested,
   theme = DEFAULT_SKIN_THEME,
-  arriving = false,
 }: GraphCanvasProps) {
   const viewport = useGraphViewport();
-  const { containerRef, canvasRef, offset, setOffset, zoom, getWorldCoordinates } = viewport;
+  const { containerRef, canvasRef, sceneRef, offset, setOffset, zoom, setZoom, getWorldCoordinates } = viewport;
   const [hoveredNodeId, setHoveredNodeId] = useState<string | null>(null);
   const [activeNodeId, setActiveNodeId] = useState<string | null>(null);
+  const [layoutNodes, setLayoutNodes] = useState<LayoutNode[]>(NO_NODES);
   const selectedNodes = useGraphStore((state) => state.selectedNodes);
   const setSelectedNodes = useGraphStore((state) => state.setSelectedNodes);
   const clearSelection = useGraphStore((state) => state.clearSelection);
   const moveItemToFolder = useGraphStore((state) => state.moveItemToFolder);
 
-  const simulation = useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPositionForNewNode, constants: ANIMATION_CONSTANTS });
+  // The laid-out nodes at their latest positions, and their animation scales, as the scene last reported them.
+  const liveNodes = useRef({
+    get current(): LayoutNode[] {
+      return sceneRef.current?.currentNodes() ?? NO_NODES;
+    },
+  }).current;
+  const scales = useRef({ get: (id: string) => ({ scale: sceneRef.current?.scaleOf(id) ?? 1 }) }).current;
+  const feedback = useRef({ hover: (id: string | null) => sceneRef.current?.hover(id), click: (id: string) => sceneRef.current?.click(id) }).current;
+
   // The camera's offset moves the world, so the middle of the view is at minus the offset.
-  const images = useGraphImageCache(simulation.nodesRef.current, { x: -offset.x, y: -offset.y }, { zoom, width: viewport.canvasDimensions.width, height: viewport.canvasDimensions.height });
+  useGraphImageCache(layoutNodes, { x: -offset.x, y: -offset.y }, { zoom, width: viewport.canvasDimensions.width, height: viewport.canvasDimensions.height }, sceneRef);
   const hit = useGraphHitTesting({
     graphData,
-    nodesRef: simulation.nodesRef,
+    nodesRef: liveNodes,
     hiddenNodeIds,
-    nodeAnimations: simulation.nodeAnimations,
+    nodeAnimations: scales,
     canvasRef,
     getWorldCoordinates,
     collectionId,
@@ -219,113 +216,134 @@ export function GraphCanvas({
     zoom,
     offset,
     setOffset,
-    nodeAnimations: simulation.nodeAnimations,
-    constants: ANIMATION_CONSTANTS,
+    feedback,
   });
 
-  const latestView = useRef({ nodes: simulation.nodesRef, offset, zoom, hiddenNodeIds });
-  latestView.current = { nodes: simulation.nodesRef, offset, zoom, hiddenNodeIds };
-
-  const frameGate = useRef(new GraphFrameGate());
-  const fitted = useRef<FittedThumbnails | null>(null);
-  if (fitted.current === null) fitted.current = new FittedThumbnails();
+  // What the scene lays out and how a new layout comes back: a full one brings the first view.
   useEffect(() => {
-    const current = fitted.current!;
-    current.start();
-    return () => current.dispose();
-  }, []);
-  const fades = useRef({ loaded: 0, until: 0 });
-  // While files arrive the loop runs at half the display's rate and steps physics and animations
-  // twice a frame, so the graph settles at its usual pace; a dragged node follows the pointer at
-  // full rate.
-  useAnimationFrame(() => {
-    const interaction = pointer.state.current;
-    const paced = arriving && interaction.draggedNode === null;
-    const interval = paced ? ARRIVING_FRAME_MS : 0;
-    const physicsRan = !simulation.isSettled() || interaction.draggedNode !== null;
-    const steps = paced ? 2 : 1;
-    for (let step = 0; step < steps; step++) {
-      simulation.updatePhysicsForFrame(interaction.draggedNode?.id ?? null);
-      simulation.updateNodeAnimationsForFrame();
-    }
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return interval;
-    const width = canvas.clientWidth;
-    const height = canvas.clientHeight;
-    const folderIcon = currentFolderId ? (theme.icons.subfolder ?? theme.icons.folder) : theme.icons.folder;
-    const folderPicture = folderIcon ?? images.folderImage;
-    // A newly loaded thumbnail fades in over the next frames.
-    const now = performance.now();
-    if (images.imageLoadedAt.size !== fades.current.loaded) fades.current = { loaded: images.imageLoadedAt.size, until: now + THUMBNAIL_FADE_MS };
-    const moving = physicsRan || now < fades.current.until || animationsMoving(simulation.nodeAnimations) || spriteFrameLeftLabels();
-    const inputs = [
-      canvas.width, canvas.height, width, height, zoom, offset, graphData, simulation.nodesRef.current, hiddenNodeIds, hoveredNodeId, activeNodeId, selectedNodes, theme, isLoading,
-      interaction.draggedNode, interaction.targetFolderId, interaction.originalFolderId, interaction.selectionBox, interaction.isBoxSelecting,
-      folderPicture, (folderPicture as HTMLImageElement | null)?.complete, images.imageCache.size, images.smallImages.size, hit.getItemParentFolder,
-    ];
-    if (!frameGate.current.shouldDraw(inputs, moving)) return interval;
-    renderGraphFrame({
-      ctx,
-      canvasWidth: width,
-      canvasHeight: height,
-      zoom,
-      offset,
-      nodes: simulation.nodesRef.current,
-      graphData,
-      hiddenNodeIds,
-      hoveredNodeId,
-      activeNodeId,
-      draggedNode: interaction.draggedNode,
-      targetFolderId: interaction.targetFolderId,
-      originalFolderId: interaction.originalFolderId,
-      getItemParentFolder: hit.getItemParentFolder,
-      selectedNodeIds: selectedNodes,
-      selectionBox: interaction.selectionBox,
-      isBoxSelecting: interaction.isBoxSelecting,
-      folderImage: folderPicture,
-      imageCache: images.imageCache,
-      smallImages: images.smallImages,
-      fittedImages: fitted.current ?? undefined,
-      imageLoadedAt: images.imageLoadedAt,
-      isLoading,
-      glowMax: ANIMATION_CONSTANTS.glowMax,
-      getNodeAnimation: simulation.getNodeAnimation,
-      theme,
-    });
-    return interval;
-  });
+    const scene = sceneRef.current;
+    if (!scene) return;
+    scene.onLayout = (notice) => {
+      setLayoutNodes(scene.currentNodes());
+      if (notice.view) {
+        setZoom(notice.view.zoom);
+        setOffset(notice.view.offset);
+      }
+    };
+    scene.onView = (view) => {
+      setZoom(view.zoom);
+      setOffset(view.offset);
+    };
+    return () => {
+      scene.onLayout = () => {};
+      scene.onView = () => {};
+    };
+  }, [sceneRef, setOffset, setZoom]);
 
-  // The wheel listener must be able to cancel the event, so it is attached directly.
-  const wheel = useRef({ handle: pointer.handleWheel, set: viewport.setZoomFromWheelResult });
-  wheel.current = { handle: pointer.handleWheel, set: viewport.setZoomFromWheelResult };
+  useEffect(() => {
+    const scene = sceneRef.current;
+    const canvas = canvasRef.current;
+    if (!scene || !canvas) return;
+    scene.setFreeArea(freeCanvasArea(canvas));
+    scene.setGraph(graphData);
+  }, [graphData, sceneRef, canvasRef]);
+
+  useEffect(() => {
+    sceneRef.current?.setView(zoom, offset);
+  }, [zoom, offset, sceneRef]);
+
+  useEffect(() => {
+    sceneRef.current?.setTheme(theme);
+  }, [theme, sceneRef]);
+
+  useEffect(() => {
+    sceneRef.current?.setState({ hiddenNodeIds: [...hiddenNodeIds] });
+  }, [hiddenNodeIds, sceneRef]);
+
+  useEffect(() => {
+    sceneRef.current?.setState({ activeNodeId, selectedNodeIds: selectedNodes, isLoading, currentFolderId: currentFolderId ?? null });
+  }, [activeNodeId, selectedNodes, isLoading, currentFolderId, sceneRef]);
+
+  // The pointer's gesture state, sent after every handler that may have changed it.
+  const sentInteraction = useRef('');
+  const syncInteraction = useCallback(() => {
+    const s = pointer.state.current;
+    const state = {
+      draggedNodeId: s.draggedNode?.id ?? null,
+      targetFolderId: s.targetFolderId,
+      originalFolderId: s.originalFolderId,
+      selectionBox: s.selectionBox,
+      isBoxSelecting: s.isBoxSelecting,
+    };
+    const key = JSON.stringify(state);
+    if (key === sentInteraction.current) return;
+    sentInteraction.current = key;
+    sceneRef.current?.setState(state);
+  }, [pointer.state, sceneRef]);
+
+  // Mouse handlers on the canvas itself; the wheel listener must be able to cancel the event.
+  const handlers = useRef(pointer);
+  handlers.current = pointer;
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const onWheel = (event: WheelEvent) => wheel.current.set(wheel.current.handle(event));
+    const after = (handle: (event: PointerEventLike) => void) => (event: MouseEvent) => {
+      handle(event);
+      syncInteraction();
+    };
+    const listeners: Array<[string, (event: MouseEvent) => void]> = [
+      ['mousemove', after((event) => {
+        const drag = handlers.current.handleMouseMove(event);
+        if (drag) sceneRef.current?.drag(drag.nodeId, drag.worldX, drag.worldY);
+      })],
+      ['mousedown', after((event) => {
+        sceneRef.current?.userTookView(viewport.view.current.zoom, viewport.view.current.offset);
+        handlers.current.handleMouseDown(event);
+      })],
+      ['mouseup', after((event) => handlers.current.handleMouseUp(event))],
+      ['mouseleave', after(() => handlers.current.handleMouseLeave())],
+      ['contextmenu', after((event) => handlers.current.handleContextMenu(event))],
+    ];
+    for (const [name, listener] of listeners) canvas.addEventListener(name, listener as EventListener);
+    const onWheel = (event: WheelEvent) => {
+      sceneRef.current?.userTookView(viewport.view.current.zoom, viewport.view.current.offset);
+      viewport.setZoomFromWheelResult(handlers.current.handleWheel(event));
+    };
     canvas.addEventListener('wheel', onWheel, { passive: false });
-    return () => canvas.removeEventListener('wheel', onWheel);
-  }, [canvasRef]);
+    // A drag let go or a press made outside the canvas ends in the pointer's own window listeners.
+    const outside = () => syncInteraction();
+    window.addEventListener('mouseup', outside, true);
+    window.addEventListener('mousedown', outside, true);
+    return () => {
+      for (const [name, listener] of listeners) canvas.removeEventListener(name, listener as EventListener);
+      canvas.removeEventListener('wheel', onWheel);
+      window.removeEventListener('mouseup', outside, true);
+      window.removeEventListener('mousedown', outside, true);
+    };
+  }, [canvasRef, sceneRef, syncInteraction, viewport.setZoomFromWheelResult]);
 
-  const animations = simulation.nodeAnimations;
+  const latestView = useRef({ offset, zoom, hiddenNodeIds });
+  latestView.current = { offset, zoom, hiddenNodeIds };
+
   useEffect(
     () =>
       registerCanvasAnchorProvider((kind) => {
         const canvas = canvasRef.current;
-        if (kind !== 'move' || !canvas) return [];
+        const scene = sceneRef.current;
+        if (kind !== 'move' || !canvas || !scene) return [];
         const rect = canvas.getBoundingClientRect();
-        const { nodes, offset: o, zoom: z, hiddenNodeIds: hidden } = latestView.current;
+        const { offset: o, zoom: z, hiddenNodeIds: hidden } = latestView.current;
         const rects = [];
-        for (const node of nodes.current) {
+        for (const node of scene.currentNodes()) {
           if (node.type !== 'move' || hidden.has(node.id) || typeof node.x !== 'number' || typeof node.y !== 'number' || typeof node.radius !== 'number') continue;
-          const r = node.radius * (animations.get(node.id)?.scale ?? 1) * z;
+          const r = node.radius * scene.scaleOf(node.id) * z;
           const cx = rect.left + rect.width / 2 + (node.x + o.x) * z;
           const cy = rect.top + rect.height / 2 + (node.y + o.y) * z;
           rects.push({ id: node.id, left: cx - r, top: cy - r, width: 2 * r, height: 2 * r + 22 * z });
         }
         return rects;
       }),
-    [canvasRef, animations],
+    [canvasRef, sceneRef],
   );
 
   // A read-only view of node positions for end-to-end runs, installed only when asked for.
@@ -339,10 +357,11 @@ export function GraphCanvas({
     if (!enabled) return;
     window.__sorvaneGraphNodes = () => {
       const canvas = canvasRef.current;
-      if (!canvas) return [];
+      const scene = sceneRef.current;
+      if (!canvas || !scene) return [];
       const rect = canvas.getBoundingClientRect();
       const { offset: o, zoom: z } = latestView.current;
-      return simulation.nodesRef.current.map((node) => ({
+      return scene.currentNodes().map((node) => ({
         id: node.id,
         type: node.type,
         x: node.x,
@@ -354,22 +373,7 @@ export function GraphCanvas({
     return () => {
       delete window.__sorvaneGraphNodes;
     };
-  }, [canvasRef, simulation.nodesRef]);
+  }, [canvasRef, sceneRef]);
 
-  return (
-    <div ref={containerRef} className="sorv-graph-canvas" data-testid="graph-canvas">
-      <canvas
-        id="graph-container"
-        ref={canvasRef}
-        onMouseMove={(event) => {
-          const drag = pointer.handleMouseMove(event);
-          if (drag) simulation.syncDraggedNodePosition(drag.nodeId, drag.worldX, drag.worldY);
-        }}
-        onMouseDown={pointer.handleMouseDown}
-        onMouseUp={pointer.handleMouseUp}
-        onMouseLeave={pointer.handleMouseLeave}
-        onContextMenu={pointer.handleContextMenu}
-      />
-    </div>
-  );
+  return <div ref={containerRef} className="sorv-graph-canvas" data-testid="graph-canvas" />;
 }

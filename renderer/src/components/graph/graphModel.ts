@@ -6,6 +6,7 @@ import type { ItemProvenance } from '../../../../src/lib/itemProvenance.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { getChainSteps } from '../../../../src/services/moveChains.js';
 import { currentUserId } from '../../lib/identity.js';
+import { FILE_NODE_SIZE, FOLDER_NODE_SIZE, MOVE_ICON_PATH, MOVE_NODE_RADIUS, MOVE_NODE_SIZE } from './graphConstants.js';
 import type { MemberRole } from '../../types/library.js';
 
 export type GraphNodeType = 'file' | 'folder' | 'move';
@@ -50,14 +51,7 @@ export interface GraphData {
 export const EMPTY_GRAPH: GraphData = Object.freeze({ nodes: [], links: [] }) as unknown as GraphData;
 export const emptyGraph = (): GraphData => ({ nodes: [], links: [] });
 
-export const FILE_NODE_SIZE = 30;
-export const FOLDER_NODE_SIZE = 8;
-export const MOVE_NODE_SIZE = 20;
-export const MOVE_NODE_RADIUS = 24;
-export const COLLECTION_NODE_SIZE = 15;
-export const HUB_NODE_SIZE = 20;
-export const HOME_CENTER_ID = 'home-center';
-export const MOVE_ICON_PATH = './images/icons/deployment-icon.png';
+export * from './graphConstants.js';
 export const SIGNED_URL_TTL_MS = 3_300_000;
 /** Keys per thumbnail address request: one bridge call answers many nodes. */
 export const THUMBNAIL_BATCH_SIZE = 100;

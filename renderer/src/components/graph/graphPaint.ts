@@ -4,11 +4,12 @@
 import { kindOf } from '../../../../src/lib/fileKinds.js';
 import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
 import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
-import { MOVE_ICON_PATH, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
+import { MOVE_ICON_PATH } from './graphConstants.js';
+import type { GraphData, GraphFileData, GraphNode } from './graphModel.js';
 import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { ANIMATION_REST_EPSILON } from './graphFrameGate.js';
-import { beginSpriteFrame, drawSpriteText, spriteResolutionOf } from './textSprites.js';
+import { beginSpriteFrame, drawSpriteLook, drawSpriteText, spriteLook, spriteResolutionOf, type SpriteLook } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
 export const CHAIN_LINK_COLOR = 'rgba(16, 185, 129, ';
@@ -141,6 +142,8 @@ export interface GraphFrameInputs {
   getNodeAnimation: (id: string) => { scale: number; glow: number };
   theme: FolderSkinTheme;
   now?: number;
+  /** Device pixels per CSS pixel; read from the window when not given. */
+  pixelRatio?: number;
 }
 
 export function truncateLabel(text: string, max: number): string {
@@ -185,8 +188,28 @@ const FILE_ICON_SLOTS = ['image', 'video', 'audio', 'document', 'text', 'model',
 const kindsByData = new WeakMap<object, { type: unknown; fileName: unknown; kind: string }>();
 
 /** The skin's icon for a file, when the skin has file icons; the file's kind is worked out once per node data. */
+/** The glyph of a file without a picture, worked out once per file name. */
+const glyphs = new Map<string, string>();
+function glyphOf(data: GraphFileData): string {
+  const name = data.fileName ?? '';
+  let glyph = glyphs.get(name);
+  if (glyph === undefined) {
+    if (glyphs.size > 50_000) glyphs.clear();
+    glyph = /\.(mp3|wav|ogg|m4a)$/i.test(name) ? '🎵' : '📄';
+    glyphs.set(name, glyph);
+  }
+  return glyph;
+}
+
+const themesWithFileIcons = new WeakMap<FolderSkinTheme['icons'], boolean>();
+
 function skinFileIcon(theme: FolderSkinTheme, data: GraphFileData): Img | undefined {
-  if (!FILE_ICON_SLOTS.some((slot) => theme.icons[slot])) return undefined;
+  let has = themesWithFileIcons.get(theme.icons);
+  if (has === undefined) {
+    has = FILE_ICON_SLOTS.some((slot) => theme.icons[slot]);
+    themesWithFileIcons.set(theme.icons, has);
+  }
+  if (!has) return undefined;
   let known = kindsByData.get(data);
   if (!known || known.type !== data.type || known.fileName !== data.fileName) {
     known = { type: data.type, fileName: data.fileName, kind: fileNodeKind(data) };
@@ -210,9 +233,31 @@ const positioned = (node: GraphNode | undefined): node is GraphNode & { x: numbe
 
 const LABEL_SHADOW = { color: 'rgba(0, 0, 0, 0.7)', blur: 3, offsetX: 0, offsetY: 1 };
 
-export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered' | 'resolution'>, theme: FolderSkinTheme): void {
-  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW, state.resolution);
+/** The three label looks of a theme (plain, hovered, active), made once per theme. */
+const labelLooks = new WeakMap<FolderSkinTheme, SpriteLook[]>();
+
+function labelLookOf(theme: FolderSkinTheme, state: { isActive: boolean; isHovered: boolean }): SpriteLook {
+  let looks = labelLooks.get(theme);
+  if (!looks) {
+    looks = [{ isActive: false, isHovered: false }, { isActive: false, isHovered: true }, { isActive: true, isHovered: false }].map((look) =>
+      spriteLook(skinLabelFont(theme, look), skinLabelColor(theme, look), 'center', 'top', LABEL_SHADOW),
+    );
+    labelLooks.set(theme, looks);
+  }
+  return looks[state.isActive ? 2 : state.isHovered ? 1 : 0]!;
 }
+
+export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, state: Pick<NodeVisualState, 'isActive' | 'isHovered' | 'resolution' | 'device'>, theme: FolderSkinTheme): void {
+  // A node at rest (no transform of its own, no shadow set): the frame's measured scale and a kept look.
+  if (state.resolution !== undefined && state.device !== undefined) {
+    drawSpriteLook(ctx, labelLookOf(theme, state), label, x, y, state.resolution, state.device.scale, state.device);
+    return;
+  }
+  drawSpriteText(ctx, label, x, y, skinLabelFont(theme, state), skinLabelColor(theme, state), 'center', 'top', LABEL_SHADOW);
+}
+
+/** The file glyph's looks without a shadow (plain, hovered), for crowds drawn without soft shadows. */
+const GLYPH_LOOKS = [spriteLook('40px sans-serif', '#fff', 'center', 'middle', null), spriteLook('40px sans-serif', '#f0f9ff', 'center', 'middle', null)] as const;
 
 export function applyNodeGlowTransform(ctx: Ctx, node: GraphNode, glow: number, glowMax: number, scale: number, theme: FolderSkinTheme): void {
   if (typeof node.x !== 'number' || typeof node.y !== 'number') return;
@@ -448,9 +493,10 @@ export function drawFileNode(
       const h = aspect >= 1 ? 40 / aspect : 40;
       ctx.drawImage(icon, x - w / 2, y - h / 2, w, h);
     } else {
-      const glyph = /\.(mp3|wav|ogg|m4a)$/i.test(data.fileName ?? '') ? '🎵' : '📄';
+      const glyph = glyphOf(data);
       const shadow = shadows ? { color: String(ctx.shadowColor), blur: ctx.shadowBlur, offsetX: 0, offsetY: 2 } : null;
-      drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution);
+      if (!shadow && state.resolution !== undefined && state.device !== undefined) drawSpriteLook(ctx, GLYPH_LOOKS[state.isHovered ? 1 : 0], glyph, x, y, state.resolution, state.device.scale, state.device);
+      else drawSpriteText(ctx, glyph, x, y, '40px sans-serif', state.isHovered ? '#f0f9ff' : '#fff', 'center', 'middle', shadow, state.resolution);
     }
   }
   if (shadows) ctx.restore();
@@ -779,7 +825,8 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
   }
   const shadows = onScreenNodes.length <= SHADOW_MAX_VISIBLE_NODES;
   const labelled = chooseLabels(onScreenNodes, inputs, visible, zoom);
-  const screenScale = zoom * (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+  const ratio = inputs.pixelRatio ?? (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+  const screenScale = zoom * ratio;
   const resolution = spriteResolutionOf(ctx);
   inputs.fittedImages?.beginFrame();
   const device = deviceMappingOf(ctx);

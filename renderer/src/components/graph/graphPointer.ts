@@ -1,13 +1,33 @@
 // Mouse input on the graph canvas: hover, opening by click (files and folders on a second quick
 // click), node drags with drops onto folders, panning, box selection of files, wheel zoom and
 // right clicks for the context menu. Hits and drops are in world units, clicks in window pixels.
-import { useCallback, useEffect, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import { HOME_CENTER_ID, type GraphData, type GraphNode } from './graphModel.js';
 import type { SelectionBox } from './graphPaint.js';
-import { applyHoverChange, triggerClickGlow, type AnimationConstants, type NodeAnimation } from './graphPhysics.js';
+
+/** Where hover and click feedback go: the scene that animates the nodes (in the render worker). */
+export interface PointerFeedback {
+  hover(id: string | null): void;
+  click(id: string): void;
+}
+
+/** A node's animation scale by id, as hit tests read it. */
+export interface NodeScales {
+  get(id: string): { scale: number } | undefined;
+}
+
+/** What the handlers read of a mouse event (React's or the browser's own). */
+export interface PointerEventLike {
+  button: number;
+  clientX: number;
+  clientY: number;
+  shiftKey: boolean;
+  preventDefault(): void;
+  stopPropagation(): void;
+}
 
 export const CLICK_MAX_TRAVEL_PX = 10;
 export const CLICK_MAX_PRESS_MS = 300;
@@ -119,7 +139,8 @@ export function zoomAtPointer(u: number, v: number, deltaY: number, zoom: number
   const worldX = u / zoom - offset.x;
   const worldY = v / zoom - offset.y;
   const step = deltaY < 0 ? WHEEL_ZOOM_STEP : -WHEEL_ZOOM_STEP;
-  const next = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom * (1 + step)));
+  // A first view fitted below the bounds (a large graph) is not pushed back inside by a step outwards.
+  const next = Math.min(Math.max(MAX_ZOOM, zoom), Math.max(Math.min(MIN_ZOOM, zoom), zoom * (1 + step)));
   return { zoom: next, offset: { x: u / next - worldX, y: v / next - worldY } };
 }
 
@@ -129,7 +150,7 @@ export interface GraphHitTestingOptions {
   graphData: GraphData;
   nodesRef: RefObject<GraphNode[]>;
   hiddenNodeIds: ReadonlySet<string>;
-  nodeAnimations: Map<string, NodeAnimation>;
+  nodeAnimations: NodeScales;
   canvasRef: RefObject<HTMLCanvasElement | null>;
   getWorldCoordinates: (clientX: number, clientY: number) => Point;
   collectionId?: string | null;
@@ -232,8 +253,7 @@ export interface GraphPointerOptions {
   zoom: number;
   offset: Point;
   setOffset: (offset: Point | ((previous: Point) => Point)) => void;
-  nodeAnimations: Map<string, NodeAnimation>;
-  constants: AnimationConstants;
+  feedback: PointerFeedback;
 }
 
 export function useGraphPointerInteraction(options: GraphPointerOptions) {
@@ -244,12 +264,11 @@ export function useGraphPointerInteraction(options: GraphPointerOptions) {
   const rippleTimers = useRef(new Map<ReturnType<typeof setTimeout>, HTMLElement>());
 
   const updateHoverState = useCallback((id: string | null) => {
-    const { nodeAnimations, constants, setHoveredNodeId } = latest.current;
-    const next = applyHoverChange(hovered.current, id, nodeAnimations, constants);
-    if (next !== hovered.current) {
-      hovered.current = next;
-      setHoveredNodeId(next);
-    }
+    const { feedback, setHoveredNodeId } = latest.current;
+    if (id === hovered.current) return;
+    hovered.current = id;
+    feedback.hover(id);
+    setHoveredNodeId(id);
   }, []);
 
   const setCursor = (cursor: string) => {
@@ -258,8 +277,8 @@ export function useGraphPointerInteraction(options: GraphPointerOptions) {
   };
 
   const triggerClickAnimation = useCallback((nodeId: string) => {
-    const { nodeAnimations, constants, canvasRef, getNodeAtPosition } = latest.current;
-    triggerClickGlow(nodeAnimations, nodeId, constants.glowMax);
+    const { feedback, canvasRef, getNodeAtPosition } = latest.current;
+    feedback.click(nodeId);
     const { lastClientX: x, lastClientY: y } = state.current;
     if (!canvasRef.current || !getNodeAtPosition(x, y)) return;
     document.documentElement.style.setProperty('--node-click-x', `${x}px`);
@@ -282,7 +301,7 @@ export function useGraphPointerInteraction(options: GraphPointerOptions) {
   }, []);
 
   const handleMouseDown = useCallback(
-    (event: ReactMouseEvent) => {
+    (event: PointerEventLike) => {
       if (event.button !== 0) return;
       const options = latest.current;
       const s = state.current;
@@ -321,7 +340,7 @@ export function useGraphPointerInteraction(options: GraphPointerOptions) {
 
   /** Answers the dragged node's id and the pointer's world point while a node is dragged. */
   const handleMouseMove = useCallback(
-    (event: ReactMouseEvent): { nodeId: string; worldX: number; worldY: number } | undefined => {
+    (event: PointerEventLike): { nodeId: string; worldX: number; worldY: number } | undefined => {
       const options = latest.current;
       if (!options.canvasRef.current) return undefined;
       const s = state.current;
@@ -355,7 +374,7 @@ export function useGraphPointerInteraction(options: GraphPointerOptions) {
   );
 
   const handleMouseUp = useCallback(
-    (event: ReactMouseEvent) => {
+    (event: PointerEventLike) => {
       if (event.button !== 0) return;
       const options = latest.current;
       const s = state.current;
@@ -411,7 +430,7 @@ export function useGraphPointerInteraction(options: GraphPointerOptions) {
   }, [updateHoverState]);
 
   const handleContextMenu = useCallback(
-    (event: ReactMouseEvent) => {
+    (event: PointerEventLike) => {
       event.preventDefault();
       const options = latest.current;
       const s = state.current;

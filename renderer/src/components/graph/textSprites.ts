@@ -49,6 +49,9 @@ const MAX_PAGES = 12;
 /** Space between sprites on a page, so that filtering never picks up a neighbour's pixels. */
 const GUTTER = 2;
 
+/** Counts fresh starts of the atlas; a look's remembered buckets hold only for one. */
+let atlasGeneration = 0;
+
 /** Sprites by look (resolution, font, colours, alignment, shadow), then by text. */
 const sprites = new Map<string, Map<string, Sprite>>();
 let pages: AtlasPage[] = [];
@@ -99,19 +102,26 @@ export function spriteFrameLeftLabels(): boolean {
 /** Sprites waiting for their page's next snapshot. */
 let pending: Sprite[] = [];
 
-let scratch: CanvasRenderingContext2D | null = null;
+let scratch: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null = null;
 
-function measureContext(): CanvasRenderingContext2D | null {
+/** A context to measure text with: an offscreen one where there is no document (the render worker). */
+function measureContext(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
   if (!scratch && typeof document !== 'undefined') scratch = document.createElement('canvas').getContext('2d');
+  else if (!scratch && typeof document === 'undefined' && typeof OffscreenCanvas === 'function') scratch = new OffscreenCanvas(1, 1).getContext('2d');
   return scratch;
 }
 
 /** The drawing scale of the context, in half steps so that sprites stay sharp when zoomed. */
 export function spriteResolutionOf(ctx: Ctx): number {
-  const transform = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
-  const scale = transform ? Math.hypot(transform.a, transform.b) : 1;
-  return Math.max(0.5, Math.ceil(scale * 2) / 2);
+  return resolutionFor(drawingScaleOf(ctx));
 }
+
+function drawingScaleOf(ctx: Ctx): number {
+  const transform = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
+  return transform ? Math.hypot(transform.a, transform.b) : 1;
+}
+
+const resolutionFor = (scale: number) => Math.max(0.5, Math.ceil(scale * 2) / 2);
 
 function newPage(): AtlasPage | null {
   const canvas: HTMLCanvasElement | OffscreenCanvas | null =
@@ -137,6 +147,7 @@ function place(width: number, height: number): { page: AtlasPage; x: number; y: 
     if (pages.length >= MAX_PAGES) {
       sprites.clear();
       lastLook = null;
+      atlasGeneration += 1;
       for (const old of pages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
       pages = [];
       pending = [];
@@ -163,7 +174,8 @@ function makeSprite(text: string, font: string, fill: string, align: CanvasTextA
   const right = Math.ceil(metrics.actualBoundingBoxRight || metrics.width);
   const ascent = Math.ceil(metrics.actualBoundingBoxAscent || 0);
   const descent = Math.ceil(metrics.actualBoundingBoxDescent || 0);
-  const pad = Math.ceil((shadow ? shadow.blur * 2 + Math.max(Math.abs(shadow.offsetX), Math.abs(shadow.offsetY)) : 0) / resolution) + 2;
+  // A shadow reaches about three deviations of its blur (half the blur each) past the text.
+  const pad = Math.ceil((shadow ? shadow.blur * 1.5 + Math.max(Math.abs(shadow.offsetX), Math.abs(shadow.offsetY)) : 0) / resolution) + 1;
   const width = left + right + pad * 2;
   const height = ascent + descent + pad * 2;
   if (width <= 0 || height <= 0) return null;
@@ -216,8 +228,107 @@ function bucketFor(resolution: number, font: string, fill: string, align: Canvas
 }
 
 /**
+ * The sprite of `text` in `bucket`, made when missing (within the frame's budget); none when it
+ * must wait (the text is then drawn directly where no sprite can be made at all).
+ */
+function spriteOf(
+  ctx: Ctx,
+  bucket: Map<string, Sprite>,
+  text: string,
+  x: number,
+  y: number,
+  font: string,
+  fill: string,
+  align: CanvasTextAlign,
+  baseline: CanvasTextBaseline,
+  shadow: TextShadow | null,
+  resolution: number,
+): Sprite | null {
+  let sprite = bucket.get(text);
+  if (!sprite) {
+    if (newSpritesLeft <= 0) {
+      labelsWaiting = true;
+      return null;
+    }
+    newSpritesLeft -= 1;
+    const made = makeSprite(text, font, fill, align, baseline, shadow, resolution);
+    if (!made) {
+      ctx.save();
+      ctx.font = font;
+      ctx.fillStyle = fill;
+      ctx.textAlign = align;
+      ctx.textBaseline = baseline;
+      ctx.fillText(text, x, y);
+      ctx.restore();
+      return null;
+    }
+    sprite = made;
+    // Making the sprite may have started the atlas afresh, which empties every bucket.
+    bucketFor(resolution, font, fill, align, baseline, shadow).set(text, sprite);
+    pending.push(sprite);
+  }
+  if (!sprite.ready || !sprite.page.snapshot) {
+    labelsWaiting = true;
+    return null;
+  }
+  return sprite;
+}
+
+/**
+ * One look of sprite text (font, fill, alignment, shadow) made once and kept by its caller, so
+ * that drawing thousands of labels in it builds and compares no strings per label.
+ */
+export interface SpriteLook {
+  readonly font: string;
+  readonly fill: string;
+  readonly align: CanvasTextAlign;
+  readonly baseline: CanvasTextBaseline;
+  readonly shadow: TextShadow | null;
+  buckets: Map<number, Map<string, Sprite>>;
+  generation: number;
+}
+
+export function spriteLook(font: string, fill: string, align: CanvasTextAlign, baseline: CanvasTextBaseline, shadow: TextShadow | null): SpriteLook {
+  return { font, fill, align, baseline, shadow: shadow && { ...shadow }, buckets: new Map(), generation: atlasGeneration };
+}
+
+/**
+ * Draws text in a kept look at a known resolution and drawing scale, as `drawSpriteText` would.
+ * For a context with no shadow set and image smoothing on (a frame's node painters at rest):
+ * nothing of the context is read.
+ */
+export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: number, y: number, resolution: number, drawingScale: number, device?: { x: number; y: number }): void {
+  if (text === '') return;
+  if (look.generation !== atlasGeneration) {
+    look.buckets.clear();
+    look.generation = atlasGeneration;
+  }
+  let bucket = look.buckets.get(resolution);
+  if (!bucket) {
+    bucket = bucketFor(resolution, look.font, look.fill, look.align, look.baseline, look.shadow);
+    look.buckets.set(resolution, bucket);
+  }
+  const sprite = spriteOf(ctx, bucket, text, x, y, look.font, look.fill, look.align, look.baseline, look.shadow, resolution);
+  if (!sprite) return;
+  // Making a sprite may have started the atlas afresh: the look's buckets are fetched again next time.
+  const scale = sprite.resolution;
+  const exact = Math.abs(scale - drawingScale) <= 1e-3;
+  let left = x - sprite.anchorX / scale;
+  let top = y - sprite.anchorY / scale;
+  if (exact && device) {
+    // On whole device pixels: the browser then copies the sprite's pixels as they are.
+    left = (Math.round(left * scale + device.x) - device.x) / scale;
+    top = (Math.round(top * scale + device.y) - device.y) / scale;
+  }
+  if (exact) ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+  if (exact) ctx.imageSmoothingEnabled = true;
+}
+
+/**
  * Draws text as `fillText` would at (x, y) with the given look, from a cached sprite. A caller
- * that draws many labels at one scale passes the resolution (`spriteResolutionOf`) once.
+ * that draws many labels at one scale passes the resolution (`spriteResolutionOf`) and the
+ * context's drawing scale, measured once.
  */
 export function drawSpriteText(
   ctx: Ctx,
@@ -230,38 +341,14 @@ export function drawSpriteText(
   baseline: CanvasTextBaseline,
   shadow: TextShadow | null,
   knownResolution?: number,
+  knownScale?: number,
 ): void {
   if (text === '') return;
-  const resolution = knownResolution ?? spriteResolutionOf(ctx);
-  const bucket = bucketFor(resolution, font, fill, align, baseline, shadow);
-  let sprite = bucket.get(text);
-  if (!sprite) {
-    if (newSpritesLeft <= 0) {
-      labelsWaiting = true;
-      return;
-    }
-    newSpritesLeft -= 1;
-    const made = makeSprite(text, font, fill, align, baseline, shadow, resolution);
-    if (!made) {
-      ctx.save();
-      ctx.font = font;
-      ctx.fillStyle = fill;
-      ctx.textAlign = align;
-      ctx.textBaseline = baseline;
-      ctx.fillText(text, x, y);
-      ctx.restore();
-      return;
-    }
-    sprite = made;
-    // Making the sprite may have started the atlas afresh, which empties every bucket.
-    bucketFor(resolution, font, fill, align, baseline, shadow).set(text, sprite);
-    pending.push(sprite);
-  }
-  const source = sprite.page.snapshot;
-  if (!sprite.ready || !source) {
-    labelsWaiting = true;
-    return;
-  }
+  const drawingScale = knownScale ?? drawingScaleOf(ctx);
+  const resolution = knownResolution ?? resolutionFor(drawingScale);
+  const sprite = spriteOf(ctx, bucketFor(resolution, font, fill, align, baseline, shadow), text, x, y, font, fill, align, baseline, shadow, resolution);
+  if (!sprite) return;
+  const source = sprite.page.snapshot!;
   // The sprite carries its own shadow; a shadow set on the context is switched off around it.
   const shadowed = ctx.shadowBlur !== 0 || ctx.shadowOffsetX !== 0 || ctx.shadowOffsetY !== 0;
   if (shadowed) {
@@ -273,7 +360,9 @@ export function drawSpriteText(
   }
   const scale = sprite.resolution;
   const smoothing = ctx.imageSmoothingEnabled;
-  ctx.imageSmoothingEnabled = false;
+  // Pixel for pixel when the sprite was drawn at the scale it is shown at; filtered otherwise
+  // (a zoom between the sprites' half steps), so that shrunk text stays smooth.
+  ctx.imageSmoothingEnabled = Math.abs(scale - drawingScale) > 1e-3;
   ctx.drawImage(source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
   ctx.imageSmoothingEnabled = smoothing;
   if (shadowed) ctx.restore();

@@ -4,7 +4,7 @@
 // Thumbnails are fetched and decoded by the image worker, so a busy page never slows the loads
 // down; each arrives as a small bitmap, and a sharper one is decoded from the same bytes only
 // while the view is close enough to need it.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import { MOVE_ICON_PATH, registerThumbnailPriority, type GraphFileData, type GraphNode } from './graphModel.js';
 import { FOLDER_ICON_PATH } from './graphPaint.js';
 import { IMAGE_LOAD_GAP_MS, ImageLoadQueue, MAX_CONCURRENT_IMAGE_LOADS } from './imageLoadQueue.js';
@@ -51,6 +51,9 @@ function distanceOf(node: GraphNode, centre: Point, view: GraphImageView | null 
 
 export type ImageFactory = () => HTMLImageElement;
 
+/** Told of every picture the cache takes: the slot it fills, its key, and whether it fades in. */
+export type ImageListener = (slot: 'cache' | 'small' | 'both', key: string, image: HTMLImageElement | ImageBitmap, recordLoadedAt: boolean) => void;
+
 /** What the cache needs of a worker. */
 export interface ImageWorkerPort {
   postMessage(message: ToImageWorker): void;
@@ -85,6 +88,7 @@ export class GraphImageQueue {
   private readonly sharpAsked = new Map<string, number>();
   private sharpTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private listener: ImageListener | null = null;
   private latest: { nodes: GraphNode[]; centre: Point; view: GraphImageView | null } = { nodes: [], centre: { x: 0, y: 0 }, view: null };
 
   constructor(
@@ -96,6 +100,18 @@ export class GraphImageQueue {
   ) {
     this.local = new ImageLoadQueue<GraphImageRequest>((request, done) => this.loadElement(request, done), concurrency, gapMs);
     if (makeWorker) this.attachWorker();
+  }
+
+  /** Who is told of each picture taken (the canvas's scene); it is told of those taken so far at once. */
+  listen(listener: ImageListener | null): void {
+    this.listener = listener;
+    if (!listener) return;
+    for (const [key, image] of this.imageCache) listener(this.smallImages.get(key) === image ? 'both' : 'cache', key, image, this.imageLoadedAt.has(key));
+    for (const [key, image] of this.smallImages) if (this.imageCache.get(key) !== image) listener('small', key, image, false);
+  }
+
+  private tell(slot: 'cache' | 'small' | 'both', key: string, image: HTMLImageElement | ImageBitmap, recordLoadedAt: boolean): void {
+    this.listener?.(slot, key, image, recordLoadedAt);
   }
 
   /** Where the nodes are and what the view shows, for the order of loads and sharper decodes. */
@@ -147,6 +163,7 @@ export class GraphImageQueue {
     image.onload = () => {
       if (this.disposed) return;
       this.imageCache.set(path, image);
+      this.tell('cache', path, image, false);
       this.onLoaded();
     };
     image.src = path;
@@ -239,8 +256,12 @@ export class GraphImageQueue {
     if (message.type === 'loaded') {
       this.answered.add(message.url);
       this.smallImages.set(message.url, message.bitmap);
-      if (!this.sharp.has(message.url)) this.imageCache.set(request?.cacheKey ?? message.url, message.bitmap);
-      if (request?.recordLoadedAt !== false) this.imageLoadedAt.set(request?.cacheKey ?? message.url, performance.now());
+      const key = request?.cacheKey ?? message.url;
+      const drawn = !this.sharp.has(message.url);
+      if (drawn) this.imageCache.set(key, message.bitmap);
+      if (request?.recordLoadedAt !== false) this.imageLoadedAt.set(key, performance.now());
+      if (drawn && key !== message.url) this.tell('cache', key, message.bitmap, request?.recordLoadedAt !== false);
+      this.tell(drawn && key === message.url ? 'both' : 'small', message.url, message.bitmap, request?.recordLoadedAt !== false);
       this.onLoaded();
       this.sharpenSoon();
     } else if (message.type === 'load-element') {
@@ -263,12 +284,16 @@ export class GraphImageQueue {
     this.sharp.delete(url);
     this.sharp.set(url, bitmap);
     this.imageCache.set(url, bitmap);
+    this.tell('cache', url, bitmap, false);
     for (const [oldest, old] of this.sharp) {
       if (this.sharp.size <= SHARP_THUMBNAIL_LIMIT) break;
       this.sharp.delete(oldest);
       this.sharpAsked.delete(oldest);
       const small = this.smallImages.get(oldest);
-      if (small) this.imageCache.set(oldest, small);
+      if (small) {
+        this.imageCache.set(oldest, small);
+        this.tell('cache', oldest, small, false);
+      }
       else this.imageCache.delete(oldest);
       old.close();
     }
@@ -289,6 +314,7 @@ export class GraphImageQueue {
     image.decoding = 'async';
     image.onload = () => {
       this.imageCache.set(request.cacheKey, image);
+      this.tell('cache', request.cacheKey, image, request.recordLoadedAt);
       if (request.recordLoadedAt) {
         this.imageLoadedAt.set(request.cacheKey, performance.now());
         this.makeSmallCopy(request.cacheKey, image);
@@ -305,6 +331,7 @@ export class GraphImageQueue {
       const fallback = this.makeImage();
       fallback.onload = () => {
         this.imageCache.set(request.cacheKey, fallback);
+        this.tell('cache', request.cacheKey, fallback, false);
         this.onLoaded();
         done();
       };
@@ -324,7 +351,10 @@ export class GraphImageQueue {
     createImageBitmap(image, { resizeWidth: Math.max(1, Math.round(width * ratio)), resizeHeight: Math.max(1, Math.round(height * ratio)), resizeQuality: 'high' })
       .then((bitmap) => {
         if (this.disposed) bitmap.close();
-        else this.smallImages.set(key, bitmap);
+        else {
+          this.smallImages.set(key, bitmap);
+          this.tell('small', key, bitmap, false);
+        }
       })
       .catch(() => undefined);
   }
@@ -345,7 +375,14 @@ const testHooksOn = () => {
   }
 };
 
-export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 0, y: 0 }, view: GraphImageView | null = null) {
+/** The scene that draws the pictures: it is handed each one as it is taken. */
+export interface ImageScene {
+  image(slot: 'cache' | 'small' | 'both' | 'folder-image', key: string, image: HTMLImageElement | ImageBitmap, recordLoadedAt: boolean): void;
+  /** Brings the nodes' positions up to date before the queue reads them. */
+  currentNodes(): unknown;
+}
+
+export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 0, y: 0 }, view: GraphImageView | null = null, scene: RefObject<ImageScene | null> | null = null) {
   const queue = useRef<GraphImageQueue | null>(null);
   const folderImage = useRef<HTMLImageElement | null>(null);
   // The frame loop reads the caches themselves and sees them grow; a load needs no render of the canvas.
@@ -354,14 +391,22 @@ export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 
 
   useEffect(() => {
     const current = queue.current!;
+    current.listen((slot, key, picture, recordLoadedAt) => scene?.current?.image(slot, key, picture, recordLoadedAt));
     current.start();
     current.loadDirect(MOVE_ICON_PATH);
     const image = new Image();
     image.decoding = 'async';
+    image.onload = () => scene?.current?.image('folder-image', FOLDER_ICON_PATH, image, false);
     image.src = FOLDER_ICON_PATH;
     folderImage.current = image;
-    const unregister = registerThumbnailPriority(() => current.priorities());
-    const reorder = setInterval(() => current.refreshOrder(), ORDER_REFRESH_MS);
+    const unregister = registerThumbnailPriority(() => {
+      scene?.current?.currentNodes();
+      return current.priorities();
+    });
+    const reorder = setInterval(() => {
+      scene?.current?.currentNodes();
+      current.refreshOrder();
+    }, ORDER_REFRESH_MS);
     if (testHooksOn()) {
       window.__sorvaneGraphImages = () => [...current.imageCache.keys()];
       window.__sorvaneGraphImageWidths = () => Object.fromEntries([...current.imageCache].map(([url, image]) => [url, image.width]));
@@ -369,6 +414,7 @@ export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 
     return () => {
       unregister();
       clearInterval(reorder);
+      current.listen(null);
       current.dispose();
       delete window.__sorvaneGraphImages;
       delete window.__sorvaneGraphImageWidths;
@@ -396,6 +442,7 @@ export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 
 
   const zoomStep = view ? Math.round(view.zoom * 10) : 0;
   useEffect(() => {
+    scene?.current?.currentNodes();
     queue.current!.sharpenView();
   }, [zoomStep, place, view?.width, view?.height]);
 

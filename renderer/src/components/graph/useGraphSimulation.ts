@@ -1,5 +1,7 @@
 // The canvas's layout node list with its physics store and animation map: reacts to each new
 // graph (full or incremental layout) and takes one physics and one animation step per frame.
+// `GraphSimulation` holds it all outside React, so that the graph's render worker runs it;
+// `useGraphSimulation` is the same simulation as a hook.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GraphData, GraphLink, GraphNode } from './graphModel.js';
 import { applyIncrementalLayout, classifyGraphChange, computeFullLayout } from './graphLayout.js';
@@ -16,11 +18,13 @@ import {
   type PhysicsStore,
 } from './graphPhysics.js';
 
+export type FindPosition = (node: GraphNode, existing: GraphNode[], links: GraphLink[]) => { x: number; y: number };
+
 export interface GraphSimulationOptions {
   graphData: GraphData;
   hoveredNodeId: string | null;
   setOffset: (offset: { x: number; y: number }) => void;
-  findPositionForNewNode: (node: GraphNode, existing: GraphNode[], links: GraphLink[]) => { x: number; y: number };
+  findPositionForNewNode: FindPosition;
   constants: AnimationConstants;
 }
 
@@ -32,77 +36,111 @@ export interface GraphSimulationOptions {
 export const SETTLED_SPEED_SQUARED = 0.0025;
 export const SETTLE_FRAMES = 90;
 
-export function useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPositionForNewNode, constants }: GraphSimulationOptions) {
-  const [nodes, setNodes] = useState<LayoutNode[]>([]);
-  const nodesRef = useRef<LayoutNode[]>([]);
-  const physics = useRef<PhysicsStore>(createPhysicsStore());
-  const animations = useRef(new Map<string, NodeAnimation>());
-  const previousGraph = useRef<GraphData>({ nodes: [], links: [] });
-  const hovered = useRef(hoveredNodeId);
-  hovered.current = hoveredNodeId;
+/** What taking a graph did: nothing (same graph), emptied the list, or a full or incremental layout. */
+export type GraphChangeResult = 'empty' | 'full' | 'incremental';
 
-  const stillFrames = useRef(0);
+export class GraphSimulation {
+  nodes: LayoutNode[] = [];
+  physics: PhysicsStore = createPhysicsStore();
+  readonly animations = new Map<string, NodeAnimation>();
+  hoveredNodeId: string | null = null;
+  private previousGraph: GraphData = { nodes: [], links: [] };
+  private stillFrames = 0;
 
-  // A new layout is state (the image cache and the hit tests follow it); a physics step only
-  // moves the nodes of the current list, which the frame loop reads from the ref.
-  const commit = (next: LayoutNode[], wake = true) => {
-    nodesRef.current = next;
-    if (wake) stillFrames.current = 0;
-    setNodes(next);
-  };
+  constructor(
+    private readonly constants: AnimationConstants,
+    private readonly findPositionForNewNode: FindPosition,
+  ) {}
 
-  useEffect(() => {
+  /** Lays out a new graph; a full layout also means the view's offset goes back to (0, 0). */
+  applyGraph(graphData: GraphData): GraphChangeResult {
     if (graphData.nodes.length === 0) {
-      commit([]);
-      previousGraph.current = graphData;
-      return;
+      this.nodes = [];
+      this.stillFrames = 0;
+      this.previousGraph = graphData;
+      return 'empty';
     }
-    const change = classifyGraphChange(previousGraph.current, graphData);
+    const change = classifyGraphChange(this.previousGraph, graphData);
+    let result: GraphChangeResult;
     if (change.type === 'full') {
-      const onScreen = new Set(nodesRef.current.map((node) => node.id));
+      const onScreen = new Set(this.nodes.map((node) => node.id));
       const layout = computeFullLayout(graphData, onScreen);
-      physics.current = { nodes: layout.physics, folderCenters: layout.folderCenters };
-      animations.current.clear();
-      for (const id of layout.animatedNodeIds) animations.current.set(id, createNodeAnimation(0.01, 0));
-      setOffset({ x: 0, y: 0 });
-      commit(layout.nodes);
+      this.physics = { nodes: layout.physics, folderCenters: layout.folderCenters };
+      this.animations.clear();
+      for (const id of layout.animatedNodeIds) this.animations.set(id, createNodeAnimation(0.01, 0));
+      this.nodes = layout.nodes;
+      this.stillFrames = 0;
+      result = 'full';
     } else {
-      const layout = applyIncrementalLayout(nodesRef.current, change, graphData.links, (node, existing) => findPositionForNewNode(node, existing, graphData.links));
-      for (const [id, body] of layout.physicsNodes) physics.current.nodes.set(id, body);
-      for (const id of layout.animatedNodeIds) animations.current.set(id, createNodeAnimation(0.1, constants.glowMax));
+      const layout = applyIncrementalLayout(this.nodes, change, graphData.links, (node, existing) => this.findPositionForNewNode(node, existing, graphData.links));
+      for (const [id, body] of layout.physicsNodes) this.physics.nodes.set(id, body);
+      for (const id of layout.animatedNodeIds) this.animations.set(id, createNodeAnimation(0.1, this.constants.glowMax));
+      this.nodes = layout.nextNodes;
       // The same nodes with new data (a thumbnail address) stay where they are: a graph at rest stays asleep.
-      commit(layout.nextNodes, change.newNodes.length > 0);
+      if (change.newNodes.length > 0) this.stillFrames = 0;
+      result = 'incremental';
     }
-    previousGraph.current = graphData;
-    // setOffset and the constants are stable for the canvas's lifetime.
-  }, [graphData]);
+    this.previousGraph = graphData;
+    return result;
+  }
 
-  const updatePhysicsForFrame = useCallback((draggedNodeId: string | null) => {
-    if (nodesRef.current.length === 0) return;
-    if (draggedNodeId === null && stillFrames.current >= SETTLE_FRAMES) return;
-    nodesRef.current = stepPhysics(physics.current, nodesRef.current, draggedNodeId);
-    if (draggedNodeId !== null || lastStepFastestSpeedSquared() > SETTLED_SPEED_SQUARED) stillFrames.current = 0;
-    else stillFrames.current += 1;
-  }, []);
+  /** One physics step (none while asleep and nothing is dragged); answers whether it ran. */
+  stepPhysics(draggedNodeId: string | null): boolean {
+    if (this.nodes.length === 0) return false;
+    if (draggedNodeId === null && this.stillFrames >= SETTLE_FRAMES) return false;
+    this.nodes = stepPhysics(this.physics, this.nodes, draggedNodeId);
+    if (draggedNodeId !== null || lastStepFastestSpeedSquared() > SETTLED_SPEED_SQUARED) this.stillFrames = 0;
+    else this.stillFrames += 1;
+    return true;
+  }
 
-  const updateNodeAnimationsForFrame = useCallback(() => {
-    stepNodeAnimations(animations.current, hovered.current, constants);
-  }, [constants]);
+  stepAnimations(now = Date.now()): void {
+    stepNodeAnimations(this.animations, this.hoveredNodeId, this.constants, now);
+  }
 
-  const syncDraggedNodePosition = useCallback((draggedNodeId: string, worldX: number, worldY: number) => {
-    const body = physics.current.nodes.get(draggedNodeId);
+  syncDraggedNodePosition(draggedNodeId: string, worldX: number, worldY: number): void {
+    const body = this.physics.nodes.get(draggedNodeId);
     if (!body) return;
     body.x = worldX;
     body.y = worldY;
     body.vx = 0;
     body.vy = 0;
-    stillFrames.current = 0;
-  }, []);
+    this.stillFrames = 0;
+  }
 
   /** Whether physics is asleep (the graph has settled and nothing is dragged). */
-  const isSettled = useCallback(() => stillFrames.current >= SETTLE_FRAMES, []);
+  isSettled(): boolean {
+    return this.stillFrames >= SETTLE_FRAMES;
+  }
 
-  const getNodeAnimation = useCallback((id: string) => getNodeAnimationValues(animations.current, id), []);
+  getNodeAnimation(id: string): { scale: number; glow: number } {
+    return getNodeAnimationValues(this.animations, id);
+  }
+}
 
-  return { nodes, nodesRef, nodeAnimations: animations.current, updateNodeAnimationsForFrame, updatePhysicsForFrame, syncDraggedNodePosition, getNodeAnimation, isSettled };
+export function useGraphSimulation({ graphData, hoveredNodeId, setOffset, findPositionForNewNode, constants }: GraphSimulationOptions) {
+  const simulation = useRef<GraphSimulation | null>(null);
+  if (simulation.current === null) simulation.current = new GraphSimulation(constants, findPositionForNewNode);
+  const sim = simulation.current;
+  sim.hoveredNodeId = hoveredNodeId;
+  const [nodes, setNodes] = useState<LayoutNode[]>([]);
+  const nodesRef = useRef<LayoutNode[]>([]);
+
+  useEffect(() => {
+    if (sim.applyGraph(graphData) === 'full') setOffset({ x: 0, y: 0 });
+    nodesRef.current = sim.nodes;
+    setNodes(sim.nodes);
+    // setOffset is stable for the canvas's lifetime.
+  }, [graphData]);
+
+  const updatePhysicsForFrame = useCallback((draggedNodeId: string | null) => {
+    sim.stepPhysics(draggedNodeId);
+    nodesRef.current = sim.nodes;
+  }, [sim]);
+  const updateNodeAnimationsForFrame = useCallback(() => sim.stepAnimations(), [sim]);
+  const syncDraggedNodePosition = useCallback((id: string, x: number, y: number) => sim.syncDraggedNodePosition(id, x, y), [sim]);
+  const isSettled = useCallback(() => sim.isSettled(), [sim]);
+  const getNodeAnimation = useCallback((id: string) => sim.getNodeAnimation(id), [sim]);
+
+  return { nodes, nodesRef, nodeAnimations: sim.animations, updateNodeAnimationsForFrame, updatePhysicsForFrame, syncDraggedNodePosition, getNodeAnimation, isSettled };
 }

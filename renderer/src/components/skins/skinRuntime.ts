@@ -36,6 +36,8 @@ export interface FolderSkinTheme {
   selectionRing: RgbaColor;
   selectionBox: RgbaColor;
   icons: Partial<Record<SkinIconSlot, ImageBitmap | HTMLImageElement>>;
+  /** The skin's fonts as registered on the page, so that a canvas drawn in a worker can register them there too. */
+  fonts?: ReadonlyArray<{ family: string; bytes: Uint8Array<ArrayBuffer>; weight: string; style: string }>;
 }
 
 const rgba = (r: number, g: number, b: number, a = 1): RgbaColor => ({ r, g, b, a });
@@ -265,6 +267,7 @@ export async function loadFolderSkin(collectionId: string, snapshot: FolderSkinS
   const fontNames: Record<string, string> = {};
   const frameFonts: FrameFont[] = [];
   const fontLoads: Promise<void>[] = [];
+  const themeFonts: NonNullable<FolderSkinTheme['fonts']>[number][] = [];
   for (const font of skin.fonts ?? []) {
     const asset = assets.get(font.src.slice(6));
     if (!asset || !isSkinFontMime(asset.mime)) continue;
@@ -278,6 +281,7 @@ export async function loadFolderSkin(collectionId: string, snapshot: FolderSkinS
           await face.load();
           document.fonts.add(face);
           resources.fontFaces.push(face);
+          themeFonts.push({ family: asCssReadsIt(registered), bytes: asset.bytes, weight: String(font.weight ?? 400), style: font.style ?? 'normal' });
         } catch (error) {
           console.warn(`[Skin] The font "${font.family}" could not be loaded:`, error);
         }
@@ -312,7 +316,7 @@ export async function loadFolderSkin(collectionId: string, snapshot: FolderSkinS
   return {
     ...record,
     skin,
-    theme: skinThemeFrom(skin, fontNames, icons),
+    theme: themeFonts.length > 0 ? { ...skinThemeFrom(skin, fontNames, icons), fonts: themeFonts } : skinThemeFrom(skin, fontNames, icons),
     css,
     backdropDoc: frame(skin.html?.backdrop),
     bannerDoc: frame(skin.html?.banner),
