@@ -17,6 +17,7 @@ import {
   MAX_SINGLE_OUTPUT,
   MAX_RUN_OUTPUT_CHARS,
   HANDED_OVER_OUTPUT_CHARS,
+  OUTPUT_SLICE_CHARS,
   MAX_STDOUT,
   OUTPUT_SIZE_SOURCE,
   runOutputBudgetMessage,
@@ -82,6 +83,7 @@ const LIMITS_SOURCE = [
   `var MAX_RUN_OUTPUT = ${MAX_RUN_OUTPUT_CHARS};`,
   `var OUTPUT_BUDGET_MESSAGE = ${scriptLiteral(runOutputBudgetMessage())};`,
   `var HAND_OVER_CHARS = ${HANDED_OVER_OUTPUT_CHARS};`,
+  `var OUTPUT_SLICE_CHARS = ${OUTPUT_SLICE_CHARS};`,
 ].join('\n');
 
 // The frame script. The embedded texts are JSON literals; everything an execute message brings
@@ -213,7 +215,19 @@ const FRAME_SCRIPT = String.raw`
         }
         sendToHost({ type: 'camera-request', id: id, cameraId: m.cameraId, mode: m.mode, options: m.options });
         return;
+      case 'output-slice': {
+        // A slice of a long text, passed on by reference as it comes; counted as the fewest
+        // characters its bytes can hold. Past the budget nothing more goes on, and the result
+        // keeps nothing.
+        var sliced = executions.get(id);
+        if (!(m.bytes instanceof Blob) || sliced.overBudget) return;
+        sliced.sliceChars += Math.ceil(m.bytes.size / 3);
+        if (sliced.sliceChars > MAX_RUN_OUTPUT) { sliced.overBudget = true; return; }
+        sendToHost({ type: 'output-slice', id: id, stream: m.stream, index: m.index, last: m.last === true, bytes: m.bytes });
+        return;
+      }
       case 'result': {
+        var ended = executions.get(id);
         cleanupExecution(id);
         var failed = m.error !== undefined && m.error !== null;
         var result = {
@@ -227,7 +241,7 @@ const FRAME_SCRIPT = String.raw`
         };
         if (failed) result.error = String(m.error);
         // A result posted straight from the worker skips the output API: the budget holds here too.
-        if (outputsSize(result.results) > MAX_RUN_OUTPUT) {
+        if (ended.overBudget || ended.sliceChars + outputsSize(result.results) > MAX_RUN_OUTPUT) {
           result = { type: 'execute-result', id: id, status: 'error', results: [], stdout: result.stdout, stderr: OUTPUT_BUDGET_MESSAGE, exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };
         }
         sendToHost(result);
@@ -251,7 +265,7 @@ const FRAME_SCRIPT = String.raw`
       reportFailure(id, 'Failed to create Worker: ' + (error && error.message ? error.message : String(error)));
       return;
     }
-    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null, cameraAccess: message.cameraAccess === true, cameraRequests: 0 };
+    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null, cameraAccess: message.cameraAccess === true, cameraRequests: 0, sliceChars: 0, overBudget: false };
     executions.set(id, execution);
     armDeadline(id, timeoutMs);
     worker.onmessage = function (event) {

@@ -569,15 +569,29 @@ async function __settle(report) {
 function __finalResults() {
   return __results.filter(function (entry) { return !__failedPdfEntries.has(entry); });
 }
-// A long text output leaves the worker as a Blob: the frame and the page pass it on by reference
-// and the page bridge hands its bytes over as they are, where a text would be copied at every
-// hop. The main process turns it back into text.
+// A long text output leaves the worker in slices, each a Blob of UTF-8 posted as soon as it is
+// encoded: the frame and the page pass Blobs on by reference, the page posts each to the main
+// process at once and the main process decodes each as it arrives, so encoding, posting and
+// decoding overlap instead of running one after another. The result then names the text by its
+// stream, and the main process joins it. A slice never ends between the two halves of a
+// surrogate pair, which the encoder would write as two replacement characters.
 function __handOver(results) {
+  var stream = 0;
   return results.map(function (entry) {
     if (!entry || typeof entry !== 'object' || typeof entry.data !== 'string' || entry.data.length <= HAND_OVER_CHARS) return entry;
+    var text = entry.data;
+    var id = stream;
+    stream += 1;
+    for (var start = 0, index = 0; start < text.length; index += 1) {
+      var end = Math.min(text.length, start + OUTPUT_SLICE_CHARS);
+      var lastUnit = text.charCodeAt(end - 1);
+      if (end < text.length && lastUnit >= 0xd800 && lastUnit <= 0xdbff) end -= 1;
+      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, bytes: __utf8Blob(text.slice(start, end)) });
+      start = end;
+    }
     var copy = {};
     Object.keys(entry).forEach(function (key) { copy[key] = entry[key]; });
-    copy.data = __utf8Blob(entry.data);
+    copy.data = { slicedOutput: id };
     return copy;
   });
 }
