@@ -577,6 +577,10 @@ function __finalResults() {
 // surrogate pair, which the encoder would write as two replacement characters.
 function __handOver(results) {
   var stream = 0;
+  // A Blob copies the bytes it is made of, so one buffer serves every slice: three bytes a
+  // character at most. Allocating a fresh one per slice cost as much as encoding it.
+  var scratch = null;
+  var encoder = new TextEncoder();
   return results.map(function (entry) {
     if (!entry || typeof entry !== 'object' || typeof entry.data !== 'string' || entry.data.length <= HAND_OVER_CHARS) return entry;
     var text = entry.data;
@@ -586,7 +590,9 @@ function __handOver(results) {
       var end = Math.min(text.length, start + OUTPUT_SLICE_CHARS);
       var lastUnit = text.charCodeAt(end - 1);
       if (end < text.length && lastUnit >= 0xd800 && lastUnit <= 0xdbff) end -= 1;
-      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, bytes: __utf8Blob(text.slice(start, end)) });
+      if (scratch === null) scratch = new Uint8Array(OUTPUT_SLICE_CHARS * 3);
+      var written = encoder.encodeInto(text.slice(start, end), scratch).written;
+      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, bytes: new Blob([scratch.subarray(0, written)]) });
       start = end;
     }
     var copy = {};
@@ -594,19 +600,6 @@ function __handOver(results) {
     copy.data = { slicedOutput: id };
     return copy;
   });
-}
-// The same bytes as new Blob([text]), made faster: the engine's encoder writes into a buffer as
-// long as the text (all of it, when every character takes one byte), and what is left after the
-// first wider character goes into a buffer of three bytes a character.
-function __utf8Blob(text) {
-  var encoder = new TextEncoder();
-  var head = new Uint8Array(text.length);
-  var first = encoder.encodeInto(text, head);
-  if (first.read === text.length) return new Blob([first.written === head.length ? head : head.subarray(0, first.written)]);
-  var rest = text.slice(first.read);
-  var tail = new Uint8Array(rest.length * 3);
-  var second = encoder.encodeInto(rest, tail);
-  return new Blob([head.subarray(0, first.written), tail.subarray(0, second.written)]);
 }
 function __send(message) {
   // Counted in characters before the long texts become bytes.
