@@ -569,20 +569,42 @@ async function __settle(report) {
 function __finalResults() {
   return __results.filter(function (entry) { return !__failedPdfEntries.has(entry); });
 }
-// A long text output leaves the worker in slices, each a Blob of UTF-8 posted as soon as it is
-// encoded: the frame and the page pass Blobs on by reference, the page posts each to the main
-// process at once and the main process decodes each as it arrives, so encoding, posting and
-// decoding overlap instead of running one after another. The result then names the text by its
-// stream, and the main process joins it. A slice never ends between the two halves of a
-// surrogate pair, which the encoder would write as two replacement characters.
-function __handOver(results) {
+// A long text output leaves the worker in slices of UTF-8, each posted as soon as it is encoded:
+// the frame makes each a Blob, which frame and page pass on by reference, the page posts each to
+// the main process at once and the main process decodes each as it arrives, so encoding,
+// posting and decoding overlap instead of running one after another. The result then names the
+// text by its stream, and the main process joins it. A slice never ends between the two halves
+// of a surrogate pair, which the encoder would write as two replacement characters.
+// The encoding buffers go to the frame and come back once it has copied their bytes into a Blob
+// (on its own thread, while this one encodes the next slice): a few buffers serve every slice.
+var __sliceBuffers = [];
+var __sliceBufferWaiters = [];
+var __sliceBuffersMade = 0;
+__addListener('message', function (event) {
+  var m = event.data;
+  if (!m || m.type !== 'slice-buffer' || !(m.buffer instanceof ArrayBuffer) || m.buffer.byteLength !== OUTPUT_SLICE_CHARS * 3) return;
+  var waiter = __sliceBufferWaiters.shift();
+  if (waiter) waiter(m.buffer);
+  else __sliceBuffers.push(m.buffer);
+});
+function __sliceBuffer() {
+  if (__sliceBuffers.length > 0) return Promise.resolve(__sliceBuffers.pop());
+  if (__sliceBuffersMade < 3) {
+    __sliceBuffersMade += 1;
+    return Promise.resolve(new ArrayBuffer(OUTPUT_SLICE_CHARS * 3));
+  }
+  return new Promise(function (resolve) { __sliceBufferWaiters.push(resolve); });
+}
+async function __handOver(results) {
   var stream = 0;
-  // A Blob copies the bytes it is made of, so one buffer serves every slice: three bytes a
-  // character at most. Allocating a fresh one per slice cost as much as encoding it.
-  var scratch = null;
   var encoder = new TextEncoder();
-  return results.map(function (entry) {
-    if (!entry || typeof entry !== 'object' || typeof entry.data !== 'string' || entry.data.length <= HAND_OVER_CHARS) return entry;
+  var out = [];
+  for (var n = 0; n < results.length; n += 1) {
+    var entry = results[n];
+    if (!entry || typeof entry !== 'object' || typeof entry.data !== 'string' || entry.data.length <= HAND_OVER_CHARS) {
+      out.push(entry);
+      continue;
+    }
     var text = entry.data;
     var id = stream;
     stream += 1;
@@ -590,26 +612,26 @@ function __handOver(results) {
       var end = Math.min(text.length, start + OUTPUT_SLICE_CHARS);
       var lastUnit = text.charCodeAt(end - 1);
       if (end < text.length && lastUnit >= 0xd800 && lastUnit <= 0xdbff) end -= 1;
-      if (scratch === null) scratch = new Uint8Array(OUTPUT_SLICE_CHARS * 3);
-      var written = encoder.encodeInto(text.slice(start, end), scratch).written;
-      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, bytes: new Blob([scratch.subarray(0, written)]) });
+      var buffer = await __sliceBuffer();
+      var written = encoder.encodeInto(text.slice(start, end), new Uint8Array(buffer)).written;
+      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, buffer: buffer, length: written }, [buffer]);
       start = end;
     }
     var copy = {};
     Object.keys(entry).forEach(function (key) { copy[key] = entry[key]; });
     copy.data = { slicedOutput: id };
-    return copy;
-  });
+    out.push(copy);
+  }
+  return out;
 }
-function __send(message) {
+async function __send(message) {
   // Counted in characters before the long texts become bytes.
   if (__overBudget || __outputsSize(message.results) > MAX_RUN_OUTPUT) {
     __overBudget = true;
     message = { type: 'result', results: [], stdout: __stdout, stderr: __stderr + (message.error === OUTPUT_BUDGET_MESSAGE ? '' : OUTPUT_BUDGET_MESSAGE + '\n'), exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };
-  } else if (Array.isArray(message.results)) {
-    message.results = __handOver(message.results);
   }
   try {
+    if (Array.isArray(message.results)) message.results = await __handOver(message.results);
     __post(message);
   } catch (error) {
     // An entry the move built itself may hold something that cannot be sent.
@@ -629,13 +651,13 @@ function __send(message) {
       if (classified.type === 'text') output.text(classified.data);
       else __emit({ type: classified.type, data: classified.data });
     }
-    __send({ type: 'result', results: __finalResults(), stdout: __stdout, stderr: __stderr, exitCode: 0 });
+    await __send({ type: 'result', results: __finalResults(), stdout: __stdout, stderr: __stderr, exitCode: 0 });
   } catch (error) {
     var detail = error && error.stack ? error.stack : error && error.message ? error.message : String(error);
     __stderr += detail + '\n';
     await __settle(false);
     var message = error && error.message ? String(error.message) : String(error);
-    __send({ type: 'result', results: __finalResults(), stdout: __stdout, stderr: __stderr, exitCode: 1, error: message });
+    await __send({ type: 'result', results: __finalResults(), stdout: __stdout, stderr: __stderr, exitCode: 1, error: message });
   }
 })();
 `;
