@@ -35,6 +35,14 @@ interface Stream {
   taken: boolean;
 }
 
+// What every run holds of its sliced texts together; a run that ended holds nothing.
+let heldEverywhere = 0;
+
+/** Characters of sliced texts held by all runs (undecoded bytes a third each), for tests and the quit path. */
+export function heldOutputSliceChars(): number {
+  return heldEverywhere;
+}
+
 export type SliceAnswer = { ok: true } | { error: 'budget' | 'malformed' };
 
 export class OutputSlices {
@@ -48,6 +56,11 @@ export class OutputSlices {
   /** Characters (and undecoded bytes, a third each) the run holds of its sliced texts. */
   heldChars(): number {
     return this.held;
+  }
+
+  private hold(chars: number): void {
+    this.held += chars;
+    heldEverywhere += chars;
   }
 
   /** Takes one slice; refused past the budget (the caller then keeps nothing) or when malformed. */
@@ -67,7 +80,7 @@ export class OutputSlices {
     // A character takes at most three bytes: more bytes than that cannot fit, and are not decoded.
     const least = Math.ceil(bytes.length / 3);
     if (this.held + least > this.budget()) return { error: 'budget' };
-    this.held += least;
+    this.hold(least);
     stream.early.set(index, bytes);
     while (stream.early.has(stream.next)) {
       const slice = stream.early.get(stream.next)!;
@@ -75,7 +88,7 @@ export class OutputSlices {
       const text = stream.decoder.write(slice);
       const isLast = stream.last === stream.next;
       const tail = isLast ? stream.decoder.end() : '';
-      this.held += text.length + tail.length - Math.ceil(slice.length / 3);
+      this.hold(text.length + tail.length - Math.ceil(slice.length / 3));
       stream.pieces.push(text);
       if (tail !== '') stream.pieces.push(tail);
       stream.next += 1;
@@ -98,6 +111,7 @@ export class OutputSlices {
   /** Lets go of everything held (the run ended, or passed its budget). */
   drop(): void {
     this.streams.clear();
+    heldEverywhere -= this.held;
     this.held = 0;
   }
 }

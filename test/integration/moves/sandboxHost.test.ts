@@ -195,6 +195,10 @@ describe('move code in the sandbox frame', () => {
     ['wide characters after a long one-byte run', '"a".repeat(300000) + "é中😀".repeat(1000) + "z"', null],
     ['wide characters from the start', '"😀é".repeat(200000)', null],
     ['a lone surrogate, as the platform writes it', '"a".repeat(300000) + "\\ud800" + "b"', 'a'.repeat(300000) + '\ufffd' + 'b'],
+    // Texts of more than 4,194,304 characters come in slices: a pair of surrogates across that
+    // boundary stays one character, and wide characters run over several slices.
+    ['a surrogate pair across the first slice boundary', '"a".repeat(4194303) + "😀" + "b".repeat(4194304) + "é😀"', null],
+    ['wide characters over several slices', '"é中😀".repeat(2500000)', null],
   ])('hands a long text over unchanged: %s', async (_what, expression, expected) => {
     const result = await host.run(`output.text(${expression})`, {}, 60_000);
     expect(result.status).toBe('success');
