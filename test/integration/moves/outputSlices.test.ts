@@ -120,11 +120,12 @@ describe('output texts in slices', () => {
     }
     const full = Buffer.alloc(32 * MiB, 'a');
     for (let index = 0; index < 7; index += 1) expect(await slice(0, index, false, full)).toEqual({ ok: true });
-    // The eighth slice brings the run exactly to 268,435,456 characters.
-    expect(await slice(0, 7, false, full.subarray(0, 32 * MiB - stagedBytes))).toEqual({ ok: true });
-    expect(heldOutputSliceChars()).toBe(268_435_456 - stagedBytes);
-    // One character more passes it.
-    expect(await slice(0, 8, true, Buffer.from('a'))).toEqual({ error: runOutputBudgetMessage() });
+    // The eighth slice brings the run to one character short of 268,435,456.
+    expect(await slice(0, 7, false, full.subarray(0, 32 * MiB - stagedBytes - 1))).toEqual({ ok: true });
+    expect(heldOutputSliceChars()).toBe(268_435_455 - stagedBytes);
+    expect(await slice(0, 8, false, Buffer.from('a'))).toEqual({ ok: true });
+    // Two more pass it by one (their bytes alone could have been one character).
+    expect(await slice(0, 9, true, Buffer.from('aa'))).toEqual({ error: runOutputBudgetMessage() });
     expect(heldOutputSliceChars()).toBe(0);
     // Nothing more is taken for the run, and its result keeps nothing, even a small one.
     expect(await slice(1, 0, true, Buffer.from('b'))).toEqual({ error: runOutputBudgetMessage() });
