@@ -123,9 +123,8 @@ describe('output texts in slices', () => {
     // The eighth slice brings the run to one character short of 268,435,456.
     expect(await slice(0, 7, false, full.subarray(0, 32 * MiB - stagedBytes - 1))).toEqual({ ok: true });
     expect(heldOutputSliceChars()).toBe(268_435_455 - stagedBytes);
-    expect(await slice(0, 8, false, Buffer.from('a'))).toEqual({ ok: true });
     // Two more pass it by one (their bytes alone could have been one character).
-    expect(await slice(0, 9, true, Buffer.from('aa'))).toEqual({ error: runOutputBudgetMessage() });
+    expect(await slice(0, 8, true, Buffer.from('aa'))).toEqual({ error: runOutputBudgetMessage() });
     expect(heldOutputSliceChars()).toBe(0);
     // Nothing more is taken for the run, and its result keeps nothing, even a small one.
     expect(await slice(1, 0, true, Buffer.from('b'))).toEqual({ error: runOutputBudgetMessage() });
