@@ -208,6 +208,27 @@ describe('move code in the sandbox frame', () => {
     expect(text === want).toBe(true);
   }, 90_000);
 
+  // The main process takes a long text's slices as they come; when it refuses one (past the
+  // run's budget) or the bridge cannot carry one, the run keeps nothing.
+  it.each([
+    ['refused past the run budget', () => ({ error: runOutputBudgetMessage() }), runOutputBudgetMessage()],
+    ['not carried by the bridge', () => { throw new Error('the bridge failed'); }, "This move's outputs could not be handed over to the app; nothing was kept."],
+  ])('keeps nothing of a run whose slice the main process did not take: %s', async (_what, answer, error) => {
+    const taking = host.handlers.get('sandbox:output-slice')!;
+    let slices = 0;
+    host.handlers.set('sandbox:output-slice', (payload) => {
+      slices += 1;
+      return payload?.index === 1 ? answer() : taking(payload);
+    });
+    try {
+      const result = await host.run('output.text("small"); output.text("a".repeat(9000000))', {}, 60_000);
+      expect(result).toMatchObject({ status: 'error', results: [], exitCode: 1, error, stderr: error });
+      expect(slices).toBe(3);
+    } finally {
+      host.handlers.set('sandbox:output-slice', taking);
+    }
+  }, 90_000);
+
   describe('the run output budget', () => {
     const big = 'const big = "x".repeat(50 * 1024 * 1024);';
     it.each([
