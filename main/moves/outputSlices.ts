@@ -2,7 +2,7 @@
 // worker still encodes the next ones. Each slice is decoded as soon as the ones before it are in
 // (slices posted side by side may arrive out of order); the result then names each text by its
 // stream and the text is joined once. The run's one output budget is held on every slice.
-import { StringDecoder } from 'node:string_decoder';
+import { isAscii } from 'node:buffer';
 
 /** Slices of one text; more than this cannot come from an output within its limit. */
 export const MAX_SLICES_PER_OUTPUT = 1024;
@@ -21,10 +21,49 @@ function isIndex(value: unknown, below: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < below;
 }
 
+/**
+ * Where the last, unfinished character of `bytes` begins (its length when none is unfinished):
+ * a lead byte among the last three whose sequence is longer than what follows it.
+ */
+function unfinishedFrom(bytes: Buffer): number {
+  for (let back = 1; back <= 3 && back <= bytes.length; back += 1) {
+    const byte = bytes[bytes.length - back]!;
+    if (byte < 0x80) return bytes.length;
+    if (byte < 0xc0) continue;
+    const needs = byte < 0xe0 ? 2 : byte < 0xf0 ? 3 : byte < 0xf8 ? 4 : 1;
+    return needs > back ? bytes.length - back : bytes.length;
+  }
+  return bytes.length;
+}
+
+/**
+ * A streaming UTF-8 decoder: the bytes of a character cut between two slices wait for the next,
+ * so the text is the same as the whole decoded at once. A slice of one-byte characters only (the
+ * common case) is taken as it is, several times faster than decoding it.
+ */
+class SliceDecoder {
+  private carry: Buffer | null = null;
+
+  write(slice: Buffer): string {
+    if (this.carry === null && isAscii(slice)) return slice.toString('latin1');
+    const bytes = this.carry === null ? slice : Buffer.concat([this.carry, slice]);
+    const end = unfinishedFrom(bytes);
+    this.carry = end < bytes.length ? Buffer.from(bytes.subarray(end)) : null;
+    return bytes.toString('utf8', 0, end);
+  }
+
+  /** What is left: an unfinished character, written as the decoder writes one. */
+  end(): string {
+    const rest = this.carry;
+    this.carry = null;
+    return rest === null ? '' : rest.toString('utf8');
+  }
+}
+
 interface Stream {
   /** Decoded text so far, in order. */
   pieces: string[];
-  decoder: StringDecoder;
+  decoder: SliceDecoder;
   /** The next slice to decode. */
   next: number;
   /** Slices that came before their turn. */
@@ -68,7 +107,7 @@ export class OutputSlices {
     if (!isIndex(streamId, MAX_SLICED_OUTPUTS) || !isIndex(index, MAX_SLICES_PER_OUTPUT) || !Buffer.isBuffer(bytes)) return { error: 'malformed' };
     let stream = this.streams.get(streamId);
     if (!stream) {
-      stream = { pieces: [], decoder: new StringDecoder('utf8'), next: 0, early: new Map(), last: null, done: false, taken: false };
+      stream = { pieces: [], decoder: new SliceDecoder(), next: 0, early: new Map(), last: null, done: false, taken: false };
       this.streams.set(streamId, stream);
     }
     if (stream.done || index < stream.next || stream.early.has(index)) return { error: 'malformed' };
