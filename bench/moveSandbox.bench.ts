@@ -3,9 +3,8 @@
 // - 50 runs of `return 1` from the pushed execute event to the result signal, against a bare
 //   blob-worker round trip started from the same driver in the same page (median ratio);
 // - a 50 MiB text output from the worker through frame and host to the "main process", against
-//   one structured clone of such a string in the page (each the median of five, taken in turns,
-//   since the machine is shared), with the page heap's peak over its baseline against the
-//   string's size.
+//   one structured clone of such a string in the page (each the median of five, since the
+//   machine is shared), with the page heap's peak over its baseline against the string's size.
 import { openSandboxHostPage } from '../test/support/moves/sandboxHostPage.js';
 
 const MiB = 1024 * 1024;
@@ -57,6 +56,8 @@ export async function run(options: MoveSandboxBenchOptions = {}) {
       structuredClone(text);
       return performance.now() - started;
     }, chars);
+    const cloneSamples: number[] = [];
+    for (let i = 0; i < largeRuns; i += 1) cloneSamples.push(await clone());
     const cdp = await host.page.context().newCDPSession(host.page);
     const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     await cdp.send('HeapProfiler.collectGarbage');
@@ -70,9 +71,7 @@ export async function run(options: MoveSandboxBenchOptions = {}) {
       }
     })();
     const outputSamples: number[] = [];
-    const cloneSamples: number[] = [];
     for (let i = 0; i < largeRuns; i += 1) {
-      cloneSamples.push(await clone());
       const started = performance.now();
       const big = await host.run(`output.text("x".repeat(${chars}))`, {}, 120_000);
       outputSamples.push(performance.now() - started);
