@@ -95,6 +95,11 @@ describe('output texts in slices', () => {
     expect(await slice(0, 2, true, bytes)).toEqual({ ok: true });
     expect(await slice(0, 3, false, bytes)).toEqual(malformed);
     expect(await window.call('sandbox:output-slice', { executionId: 'another', stream: 0, index: 0, last: true, bytes })).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
+    // Only the window that runs the execution may send its slices.
+    const other = new FakeSandboxWindow();
+    windows.push(other);
+    await other.ready();
+    expect(await other.call('sandbox:output-slice', { executionId, stream: 0, index: 0, last: false, bytes })).toEqual({ error: SANDBOX_MESSAGES.noSuchExecution });
     // Slice 0 never came: the text is not whole, and the run keeps nothing of its outputs.
     await window.answer(executionId, { results: [{ type: 'text', data: { slicedOutput: 0 } }] });
     expect(await run).toEqual(makeErrorResult(SANDBOX_MESSAGES.notHandedOver));
