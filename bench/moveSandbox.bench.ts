@@ -3,8 +3,8 @@
 // - 50 runs of `return 1` from the pushed execute event to the result signal, against a bare
 //   blob-worker round trip started from the same driver in the same page (median ratio);
 // - a 50 MiB text output from the worker through frame and host to the "main process", against
-//   one structured clone of such a string in the page, with the page heap's peak over its
-//   baseline against the string's size.
+//   one structured clone of such a string in the page (each the median of five, since the
+//   machine is shared), with the page heap's peak over its baseline against the string's size.
 import { openSandboxHostPage } from '../test/support/moves/sandboxHostPage.js';
 
 const MiB = 1024 * 1024;
@@ -17,12 +17,15 @@ function median(values: number[]): number {
 export interface MoveSandboxBenchOptions {
   runs?: number;
   outputMiB?: number;
+  /** Times the large output (and the clone) is measured; the medians are compared. */
+  largeRuns?: number;
   quiet?: boolean;
 }
 
 export async function run(options: MoveSandboxBenchOptions = {}) {
   const runs = options.runs ?? 50;
   const outputMiB = options.outputMiB ?? 50;
+  const largeRuns = options.largeRuns ?? 5;
   const host = await openSandboxHostPage();
   try {
     const hostMs: number[] = [];
@@ -47,12 +50,14 @@ export async function run(options: MoveSandboxBenchOptions = {}) {
     const roundTrip = { hostMedianMs: median(hostMs), bareMedianMs: median(bareMs), ratio: median(hostMs) / median(bareMs) };
 
     const chars = outputMiB * MiB;
-    const cloneMs = await host.page.evaluate((length) => {
+    const clone = () => host.page.evaluate((length) => {
       const text = 'x'.repeat(length);
       const started = performance.now();
       structuredClone(text);
       return performance.now() - started;
     }, chars);
+    const cloneSamples: number[] = [];
+    for (let i = 0; i < largeRuns; i += 1) cloneSamples.push(await clone());
     const cdp = await host.page.context().newCDPSession(host.page);
     const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     await cdp.send('HeapProfiler.collectGarbage');
@@ -65,14 +70,19 @@ export async function run(options: MoveSandboxBenchOptions = {}) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     })();
-    const started = performance.now();
-    const big = await host.run(`output.text("x".repeat(${chars}))`, {}, 120_000);
-    const outputMs = performance.now() - started;
+    const outputSamples: number[] = [];
+    for (let i = 0; i < largeRuns; i += 1) {
+      const started = performance.now();
+      const big = await host.run(`output.text("x".repeat(${chars}))`, {}, 120_000);
+      outputSamples.push(performance.now() - started);
+      if (big.status !== 'success' || big.results[0]?.data?.length !== chars) throw new Error(`the large output did not arrive: ${big.error}`);
+    }
     sampling = false;
     await sampler;
     await cdp.detach();
-    if (big.status !== 'success' || big.results[0]?.data?.length !== chars) throw new Error(`the large output did not arrive: ${big.error}`);
-    const largeOutput = { outputMiB, outputMs, cloneMs, ratio: outputMs / cloneMs, peakExtraMiB: (peak - baseline) / MiB, peakPerOutputByte: (peak - baseline) / chars };
+    const outputMs = median(outputSamples);
+    const cloneMs = median(cloneSamples);
+    const largeOutput = { outputMiB, outputMs, cloneMs, ratio: outputMs / cloneMs, outputSamples, cloneSamples, peakExtraMiB: (peak - baseline) / MiB, peakPerOutputByte: (peak - baseline) / chars };
 
     const report = { roundTrip, largeOutput };
     if (!options.quiet) {
@@ -81,8 +91,9 @@ export async function run(options: MoveSandboxBenchOptions = {}) {
           `bare blob-worker round trip ${roundTrip.bareMedianMs.toFixed(1)} ms; ratio ${roundTrip.ratio.toFixed(2)}`,
       );
       console.log(
-        `${outputMiB} MiB text output worker → frame → host → main: ${outputMs.toFixed(0)} ms; one structured clone in the page ` +
-          `${cloneMs.toFixed(1)} ms; ratio ${largeOutput.ratio.toFixed(1)}; page heap peak +${largeOutput.peakExtraMiB.toFixed(0)} MiB ` +
+        `${outputMiB} MiB text output worker → frame → host → main: median ${outputMs.toFixed(0)} ms of ${largeRuns} ` +
+          `(${outputSamples.map((ms) => ms.toFixed(0)).join(', ')}); one structured clone in the page median ${cloneMs.toFixed(1)} ms ` +
+          `(${cloneSamples.map((ms) => ms.toFixed(0)).join(', ')}); ratio ${largeOutput.ratio.toFixed(1)}; page heap peak +${largeOutput.peakExtraMiB.toFixed(0)} MiB ` +
           `(${largeOutput.peakPerOutputByte.toFixed(2)}× the output)`,
       );
     }

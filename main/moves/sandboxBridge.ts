@@ -10,6 +10,7 @@ import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from '.
 import { runSecretRedactor, type RunRedactor } from './moveRunRedaction.js';
 import { publishBytes, type PublishResult } from './publishStorage.js';
 import { removeStagedOutput, removeStagedRun, stageMoveOutput } from './moveOutputStage.js';
+import { OutputSlices, slicedOutputStream } from './outputSlices.js';
 import type { SandboxCommitReport, SandboxRunOutcome } from '../../src/types/moveExecution.js';
 import {
   MAX_PDFS,
@@ -50,6 +51,8 @@ export const SANDBOX_MESSAGES = {
   stageTooLarge: 'Output is too large to stage.',
   stageFailed: 'Could not stage the output',
   tooManyPdfs: `Too many PDFs: a move can render at most ${MAX_PDFS} per run.`,
+  notHandedOver: "This move's outputs could not be handed over to the app; nothing was kept.",
+  malformedSlice: 'Malformed output slice',
   runEnded: 'PDF render cancelled',
 } as const;
 
@@ -121,8 +124,10 @@ interface PendingExecution {
   stageCount: number;
   /** Bytes staged (or being written) for this run; they count in the run's one output budget. */
   stagedBytes: number;
-  /** Set once a staging passed the budget: the run then keeps nothing, even if the move goes on. */
+  /** Set once a staging or an output slice passed the budget: the run then keeps nothing, even if the move goes on. */
   overBudget: boolean;
+  /** Long output texts arriving in slices before the result that names them. */
+  slices: OutputSlices;
   pdfCount: number;
   cameraAccess: boolean;
   graceMs: number;
@@ -197,6 +202,8 @@ function endExecution(executionId: string, result: SandboxRunResult): boolean {
   if (!record) return false;
   if (record.timer) clearTimeout(record.timer);
   pending.delete(executionId);
+  // Slices of a run that ended are let go, whether its result took them or not.
+  record.slices.drop();
   record.resolve(result);
   for (const listener of endListeners) listener(executionId);
   return true;
@@ -289,6 +296,8 @@ export function executeSandboxed(request: SandboxExecuteRequest, preferredSender
       stageCount: 0,
       stagedBytes: 0,
       overBudget: false,
+      // The slices share the run's budget with what it staged.
+      slices: new OutputSlices(() => MAX_RUN_OUTPUT_CHARS - record.stagedBytes),
       pdfCount: 0,
       cameraAccess: request.cameraAccess === true,
       graceMs,
@@ -400,11 +409,31 @@ function rebuildCommitted(value: unknown): SandboxCommitReport {
 }
 
 /**
- * Long output texts leave the worker as Blobs and arrive here as bytes (see the worker runtime);
- * every entry's data that came as bytes is text again from here on.
+ * Long output texts leave the worker in slices of UTF-8 that arrive here before the result (see
+ * the worker runtime), and the result names each by its stream; data that came as bytes is text
+ * too. Every such entry's data is text again from here on; null when a named text is not all here.
  */
-export function textOfHandedOverOutputs(results: unknown[]): unknown[] {
-  return results.map((entry) => (isObject(entry) && Buffer.isBuffer(entry.data) ? { ...entry, data: entry.data.toString('utf8') } : entry));
+export function textOfHandedOverOutputs(results: unknown[], slices?: OutputSlices): unknown[] | null {
+  const out: unknown[] = [];
+  for (const entry of results) {
+    if (!isObject(entry)) {
+      out.push(entry);
+      continue;
+    }
+    if (Buffer.isBuffer(entry.data)) {
+      out.push({ ...entry, data: entry.data.toString('utf8') });
+      continue;
+    }
+    const stream = slicedOutputStream(entry.data);
+    if (stream === null) {
+      out.push(entry);
+      continue;
+    }
+    const text = slices?.join(stream) ?? null;
+    if (text === null) return null;
+    out.push({ ...entry, data: text });
+  }
+  return out;
 }
 
 /**
@@ -417,6 +446,7 @@ export function rebuildRunResult(
   payload: Record<string, unknown>,
   staged: { bytes: number; overBudget: boolean } = { bytes: 0, overBudget: false },
   budget: number = MAX_RUN_OUTPUT_CHARS,
+  slices?: OutputSlices,
 ): SandboxRunResult {
   const overBudget = () => makeErrorResult(runOutputBudgetMessage(budget));
   const left = budget - staged.bytes;
@@ -424,7 +454,8 @@ export function rebuildRunResult(
   // Each character takes at most three bytes of UTF-8: more bytes than that cannot be within it,
   // and such a payload is not even decoded.
   if (!withinRunOutputBudget(payload.results, left * 3)) return overBudget();
-  const results = Array.isArray(payload.results) ? textOfHandedOverOutputs(payload.results) : [];
+  const results = Array.isArray(payload.results) ? textOfHandedOverOutputs(payload.results, slices) : [];
+  if (results === null) return makeErrorResult(SANDBOX_MESSAGES.notHandedOver);
   if (!withinRunOutputBudget(results, left)) return overBudget();
   const result: SandboxRunResult = {
     status: payload.status === 'success' ? 'success' : 'error',
@@ -442,7 +473,7 @@ async function onResultSignal(event: IpcInvokeEvent, payload: unknown): Promise<
   if (!isObject(payload) || !isText(payload.executionId)) return;
   const record = ownExecution(event, payload.executionId);
   if (!record) return;
-  const result = rebuildRunResult(payload, { bytes: record.stagedBytes, overBudget: record.overBudget });
+  const result = rebuildRunResult(payload, { bytes: record.stagedBytes, overBudget: record.overBudget }, MAX_RUN_OUTPUT_CHARS, record.slices);
   // A run past its budget keeps nothing, neither outputs nor what it staged.
   if (record.stagedBytes > 0 && result.error === runOutputBudgetMessage()) await removeStagedRun(payload.executionId);
   endExecution(payload.executionId, result);
@@ -577,6 +608,24 @@ async function onStageOutput(event: IpcInvokeEvent, payload: unknown): Promise<{
 }
 
 /**
+ * One slice of a long output text, decoded as it arrives. A slice that passes the run's budget
+ * marks the run, which then keeps nothing, and everything it sent in slices is let go at once.
+ */
+function onOutputSlice(event: IpcInvokeEvent, payload: unknown): { ok: true } | { error: string } {
+  const request = isObject(payload) ? payload : {};
+  if (!isText(request.executionId)) return { error: SANDBOX_MESSAGES.malformedSlice };
+  const record = ownExecution(event, request.executionId);
+  if (!record) return { error: SANDBOX_MESSAGES.noSuchExecution };
+  if (record.overBudget) return { error: runOutputBudgetMessage() };
+  const answer = record.slices.take(request.stream, request.index, request.last, request.bytes);
+  if ('ok' in answer) return answer;
+  if (answer.error === 'malformed') return { error: SANDBOX_MESSAGES.malformedSlice };
+  record.overBudget = true;
+  record.slices.drop();
+  return { error: runOutputBudgetMessage() };
+}
+
+/**
  * Takes one of an execution's PDF renders for the asking window: null when it may render, else
  * the sentence that refuses it (an ended run, or one past its limit). A slot once taken stays
  * taken, so a run renders at most its limit however its requests arrive.
@@ -624,6 +673,7 @@ export function registerSandboxBridge(): void {
   ipcMain.handle('sandbox:fetch', onFetch);
   ipcMain.handle('sandbox:publish', onPublish);
   ipcMain.handle('sandbox:stage-output', onStageOutput);
+  ipcMain.handle('sandbox:output-slice', onOutputSlice);
   ipcMain.handle('sandbox:hold-deadline', onHoldDeadline);
 }
 

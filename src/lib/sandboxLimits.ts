@@ -37,8 +37,13 @@ export const MAX_OUTPUT_NAME_CHARS = 180;
  */
 export const MAX_RUN_OUTPUT_CHARS = 256 * 1024 * 1024;
 
-/** Output texts longer than this leave the worker as Blobs and reach the main process as bytes. */
+/** Output texts longer than this leave the worker in slices of UTF-8 and reach the main process as bytes. */
 export const HANDED_OVER_OUTPUT_CHARS = 256 * 1024;
+/**
+ * Characters of one such slice: at three bytes a character still one post of the page bridge,
+ * and small enough that encoding, posting and decoding of consecutive slices overlap.
+ */
+export const OUTPUT_SLICE_CHARS = 4 * 1024 * 1024;
 
 /** A whole number with a comma between groups of three digits, the same in every process. */
 function groupedDigits(value: number): string {

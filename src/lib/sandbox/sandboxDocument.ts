@@ -17,6 +17,7 @@ import {
   MAX_SINGLE_OUTPUT,
   MAX_RUN_OUTPUT_CHARS,
   HANDED_OVER_OUTPUT_CHARS,
+  OUTPUT_SLICE_CHARS,
   MAX_STDOUT,
   OUTPUT_SIZE_SOURCE,
   runOutputBudgetMessage,
@@ -82,6 +83,7 @@ const LIMITS_SOURCE = [
   `var MAX_RUN_OUTPUT = ${MAX_RUN_OUTPUT_CHARS};`,
   `var OUTPUT_BUDGET_MESSAGE = ${scriptLiteral(runOutputBudgetMessage())};`,
   `var HAND_OVER_CHARS = ${HANDED_OVER_OUTPUT_CHARS};`,
+  `var OUTPUT_SLICE_CHARS = ${OUTPUT_SLICE_CHARS};`,
 ].join('\n');
 
 // The frame script. The embedded texts are JSON literals; everything an execute message brings
@@ -213,7 +215,23 @@ const FRAME_SCRIPT = String.raw`
         }
         sendToHost({ type: 'camera-request', id: id, cameraId: m.cameraId, mode: m.mode, options: m.options });
         return;
+      case 'output-slice': {
+        // A slice of a long text as the worker encoded it: its bytes become a Blob, passed on by
+        // reference, and the buffer goes back to the worker for the next slice. Counted as the
+        // fewest characters its bytes can hold; past the budget nothing more goes on, and the
+        // result keeps nothing.
+        var sliced = executions.get(id);
+        if (!(m.buffer instanceof ArrayBuffer) || typeof m.length !== 'number' || !(m.length >= 0 && m.length <= m.buffer.byteLength)) return;
+        var bytes = sliced.overBudget ? null : new Blob([new Uint8Array(m.buffer, 0, m.length)]);
+        try { sliced.worker.postMessage({ type: 'slice-buffer', buffer: m.buffer }, [m.buffer]); } catch (e) {}
+        if (bytes === null) return;
+        sliced.sliceChars += Math.ceil(bytes.size / 3);
+        if (sliced.sliceChars > MAX_RUN_OUTPUT) { sliced.overBudget = true; return; }
+        sendToHost({ type: 'output-slice', id: id, stream: m.stream, index: m.index, last: m.last === true, bytes: bytes });
+        return;
+      }
       case 'result': {
+        var ended = executions.get(id);
         cleanupExecution(id);
         var failed = m.error !== undefined && m.error !== null;
         var result = {
@@ -227,7 +245,7 @@ const FRAME_SCRIPT = String.raw`
         };
         if (failed) result.error = String(m.error);
         // A result posted straight from the worker skips the output API: the budget holds here too.
-        if (outputsSize(result.results) > MAX_RUN_OUTPUT) {
+        if (ended.overBudget || ended.sliceChars + outputsSize(result.results) > MAX_RUN_OUTPUT) {
           result = { type: 'execute-result', id: id, status: 'error', results: [], stdout: result.stdout, stderr: OUTPUT_BUDGET_MESSAGE, exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };
         }
         sendToHost(result);
@@ -251,7 +269,7 @@ const FRAME_SCRIPT = String.raw`
       reportFailure(id, 'Failed to create Worker: ' + (error && error.message ? error.message : String(error)));
       return;
     }
-    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null, cameraAccess: message.cameraAccess === true, cameraRequests: 0 };
+    var execution = { worker: worker, timer: null, blobUrl: blobUrl, timeoutMs: timeoutMs, deadlineAt: 0, heldRemainingMs: null, cameraAccess: message.cameraAccess === true, cameraRequests: 0, sliceChars: 0, overBudget: false };
     executions.set(id, execution);
     armDeadline(id, timeoutMs);
     worker.onmessage = function (event) {

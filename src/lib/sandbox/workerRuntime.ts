@@ -569,40 +569,69 @@ async function __settle(report) {
 function __finalResults() {
   return __results.filter(function (entry) { return !__failedPdfEntries.has(entry); });
 }
-// A long text output leaves the worker as a Blob: the frame and the page pass it on by reference
-// and the page bridge hands its bytes over as they are, where a text would be copied at every
-// hop. The main process turns it back into text.
-function __handOver(results) {
-  return results.map(function (entry) {
-    if (!entry || typeof entry !== 'object' || typeof entry.data !== 'string' || entry.data.length <= HAND_OVER_CHARS) return entry;
+// A long text output leaves the worker in slices of UTF-8, each posted as soon as it is encoded:
+// the frame makes each a Blob, which frame and page pass on by reference, the page posts each to
+// the main process at once and the main process decodes each as it arrives, so encoding,
+// posting and decoding overlap instead of running one after another. The result then names the
+// text by its stream, and the main process joins it. A slice never ends between the two halves
+// of a surrogate pair, which the encoder would write as two replacement characters.
+// The encoding buffers go to the frame and come back once it has copied their bytes into a Blob
+// (on its own thread, while this one encodes the next slice): a few buffers serve every slice.
+var __sliceBuffers = [];
+var __sliceBufferWaiters = [];
+var __sliceBuffersMade = 0;
+__addListener('message', function (event) {
+  var m = event.data;
+  if (!m || m.type !== 'slice-buffer' || !(m.buffer instanceof ArrayBuffer) || m.buffer.byteLength !== OUTPUT_SLICE_CHARS * 3) return;
+  var waiter = __sliceBufferWaiters.shift();
+  if (waiter) waiter(m.buffer);
+  else __sliceBuffers.push(m.buffer);
+});
+function __sliceBuffer() {
+  if (__sliceBuffers.length > 0) return Promise.resolve(__sliceBuffers.pop());
+  if (__sliceBuffersMade < 3) {
+    __sliceBuffersMade += 1;
+    return Promise.resolve(new ArrayBuffer(OUTPUT_SLICE_CHARS * 3));
+  }
+  return new Promise(function (resolve) { __sliceBufferWaiters.push(resolve); });
+}
+async function __handOver(results) {
+  var stream = 0;
+  var encoder = new TextEncoder();
+  var out = [];
+  for (var n = 0; n < results.length; n += 1) {
+    var entry = results[n];
+    if (!entry || typeof entry !== 'object' || typeof entry.data !== 'string' || entry.data.length <= HAND_OVER_CHARS) {
+      out.push(entry);
+      continue;
+    }
+    var text = entry.data;
+    var id = stream;
+    stream += 1;
+    for (var start = 0, index = 0; start < text.length; index += 1) {
+      var end = Math.min(text.length, start + OUTPUT_SLICE_CHARS);
+      var lastUnit = text.charCodeAt(end - 1);
+      if (end < text.length && lastUnit >= 0xd800 && lastUnit <= 0xdbff) end -= 1;
+      var buffer = await __sliceBuffer();
+      var written = encoder.encodeInto(text.slice(start, end), new Uint8Array(buffer)).written;
+      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, buffer: buffer, length: written }, [buffer]);
+      start = end;
+    }
     var copy = {};
     Object.keys(entry).forEach(function (key) { copy[key] = entry[key]; });
-    copy.data = __utf8Blob(entry.data);
-    return copy;
-  });
+    copy.data = { slicedOutput: id };
+    out.push(copy);
+  }
+  return out;
 }
-// The same bytes as new Blob([text]), made faster: the engine's encoder writes into a buffer as
-// long as the text (all of it, when every character takes one byte), and what is left after the
-// first wider character goes into a buffer of three bytes a character.
-function __utf8Blob(text) {
-  var encoder = new TextEncoder();
-  var head = new Uint8Array(text.length);
-  var first = encoder.encodeInto(text, head);
-  if (first.read === text.length) return new Blob([first.written === head.length ? head : head.subarray(0, first.written)]);
-  var rest = text.slice(first.read);
-  var tail = new Uint8Array(rest.length * 3);
-  var second = encoder.encodeInto(rest, tail);
-  return new Blob([head.subarray(0, first.written), tail.subarray(0, second.written)]);
-}
-function __send(message) {
+async function __send(message) {
   // Counted in characters before the long texts become bytes.
   if (__overBudget || __outputsSize(message.results) > MAX_RUN_OUTPUT) {
     __overBudget = true;
     message = { type: 'result', results: [], stdout: __stdout, stderr: __stderr + (message.error === OUTPUT_BUDGET_MESSAGE ? '' : OUTPUT_BUDGET_MESSAGE + '\n'), exitCode: 1, error: OUTPUT_BUDGET_MESSAGE };
-  } else if (Array.isArray(message.results)) {
-    message.results = __handOver(message.results);
   }
   try {
+    if (Array.isArray(message.results)) message.results = await __handOver(message.results);
     __post(message);
   } catch (error) {
     // An entry the move built itself may hold something that cannot be sent.
@@ -622,13 +651,13 @@ function __send(message) {
       if (classified.type === 'text') output.text(classified.data);
       else __emit({ type: classified.type, data: classified.data });
     }
-    __send({ type: 'result', results: __finalResults(), stdout: __stdout, stderr: __stderr, exitCode: 0 });
+    await __send({ type: 'result', results: __finalResults(), stdout: __stdout, stderr: __stderr, exitCode: 0 });
   } catch (error) {
     var detail = error && error.stack ? error.stack : error && error.message ? error.message : String(error);
     __stderr += detail + '\n';
     await __settle(false);
     var message = error && error.message ? String(error.message) : String(error);
-    __send({ type: 'result', results: __finalResults(), stdout: __stdout, stderr: __stderr, exitCode: 1, error: message });
+    await __send({ type: 'result', results: __finalResults(), stdout: __stdout, stderr: __stderr, exitCode: 1, error: message });
   }
 })();
 `;

@@ -195,6 +195,10 @@ describe('move code in the sandbox frame', () => {
     ['wide characters after a long one-byte run', '"a".repeat(300000) + "é中😀".repeat(1000) + "z"', null],
     ['wide characters from the start', '"😀é".repeat(200000)', null],
     ['a lone surrogate, as the platform writes it', '"a".repeat(300000) + "\\ud800" + "b"', 'a'.repeat(300000) + '\ufffd' + 'b'],
+    // Texts of more than 4,194,304 characters come in slices: a pair of surrogates across that
+    // boundary stays one character, and wide characters run over several slices.
+    ['a surrogate pair across the first slice boundary', '"a".repeat(4194303) + "😀" + "b".repeat(4194304) + "é😀"', null],
+    ['wide characters over more slices than the worker has buffers', '"é中😀".repeat(5000000)', null],
   ])('hands a long text over unchanged: %s', async (_what, expression, expected) => {
     const result = await host.run(`output.text(${expression})`, {}, 60_000);
     expect(result.status).toBe('success');
@@ -202,6 +206,27 @@ describe('move code in the sandbox frame', () => {
     const want = expected ?? (new Function(`return ${expression}`)() as string);
     expect(text.length).toBe(want.length);
     expect(text === want).toBe(true);
+  }, 90_000);
+
+  // The main process takes a long text's slices as they come; when it refuses one (past the
+  // run's budget) or the bridge cannot carry one, the run keeps nothing.
+  it.each([
+    ['refused past the run budget', () => ({ error: runOutputBudgetMessage() }), runOutputBudgetMessage()],
+    ['not carried by the bridge', () => { throw new Error('the bridge failed'); }, "This move's outputs could not be handed over to the app; nothing was kept."],
+  ])('keeps nothing of a run whose slice the main process did not take: %s', async (_what, answer, error) => {
+    const taking = host.handlers.get('sandbox:output-slice')!;
+    let slices = 0;
+    host.handlers.set('sandbox:output-slice', (payload) => {
+      slices += 1;
+      return payload?.index === 1 ? answer() : taking(payload);
+    });
+    try {
+      const result = await host.run('output.text("small"); output.text("a".repeat(9000000))', {}, 60_000);
+      expect(result).toMatchObject({ status: 'error', results: [], exitCode: 1, error, stderr: error });
+      expect(slices).toBe(3);
+    } finally {
+      host.handlers.set('sandbox:output-slice', taking);
+    }
   }, 90_000);
 
   describe('the run output budget', () => {

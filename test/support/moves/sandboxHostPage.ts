@@ -14,6 +14,8 @@ import react from '@vitejs/plugin-react';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
 import { serveSandboxFrame } from '../../../main/lib/media/sandboxFrame.js';
 import { textOfHandedOverOutputs } from '../../../main/moves/sandboxBridge.js';
+import { OutputSlices } from '../../../main/moves/outputSlices.js';
+import { MAX_RUN_OUTPUT_CHARS, runOutputBudgetMessage } from '../../../src/lib/sandboxLimits.js';
 import { BRIDGE_BYTES_ROUTE, encodeBridgeAnswer, handleBridgeBytes, restoreBridgeBytes } from '../../../main/shell/bridgeBytes.js';
 import { buildBridgeScript, IPC_BINDING, PUSH_DISPATCHER } from '../../../main/shell/bridgeScript.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
@@ -127,9 +129,23 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   handlers.set('sandbox:ready-signal', () => undefined);
+  // Long output texts come in slices before their result, decoded as they arrive, as the main
+  // process does.
+  const slices = new Map<string, OutputSlices>();
+  const slicesOf = (executionId: string) => {
+    if (!slices.has(executionId)) slices.set(executionId, new OutputSlices(() => MAX_RUN_OUTPUT_CHARS));
+    return slices.get(executionId)!;
+  };
+  handlers.set('sandbox:output-slice', (payload) => {
+    const answer = slicesOf(String(payload?.executionId)).take(payload?.stream, payload?.index, payload?.last, payload?.bytes);
+    if ('ok' in answer) return answer;
+    return { error: answer.error === 'budget' ? runOutputBudgetMessage() : 'Malformed output slice' };
+  });
   handlers.set('sandbox:result-signal', (payload) => {
     // As the main process reads it: outputs handed over as bytes are text again.
-    if (Array.isArray(payload?.results)) payload = { ...payload, results: textOfHandedOverOutputs(payload.results) };
+    const received = slicesOf(String(payload?.executionId));
+    slices.delete(String(payload?.executionId));
+    if (Array.isArray(payload?.results)) payload = { ...payload, results: textOfHandedOverOutputs(payload.results, received) };
     results.get(payload?.executionId)?.(payload);
     results.delete(payload?.executionId);
   });

@@ -10,6 +10,7 @@ import {
   MAX_MEDIA_FETCH_RESPONSE_BYTES,
   MAX_RUN_OUTPUT_CHARS,
   outputEntrySize,
+  runOutputBudgetMessage,
   withinRunOutputBudget,
 } from '../../../../../src/lib/sandboxLimits.js';
 import { fetchLocalMoveMedia, isLocalMediaRequest, localMediaAddress, textToBase64 } from './localMoveMedia.js';
@@ -19,6 +20,7 @@ import type {
   CameraRequest,
   CameraRequestOptions,
   FrameExecuteResult,
+  OutputSliceState,
   SandboxCommitReport,
   SandboxExecuteMessage,
   SandboxFetchOptions,
@@ -81,9 +83,22 @@ export function fileNameFromUrl(url: string): string {
   }
 }
 
-/** Long output texts leave the worker as Blobs; filing in the page needs them as text again. */
-async function textOfHandedOverOutputs(results: unknown[]): Promise<unknown[]> {
-  return Promise.all(results.map(async (entry) => (isRecord(entry) && entry.data instanceof Blob ? { ...entry, data: await entry.data.text() } : entry)));
+/** How a result names a text that came in slices (the main process reads the same). */
+function slicedStream(data: unknown): number | null {
+  return isRecord(data) && Object.keys(data).length === 1 && typeof data.slicedOutput === 'number' ? data.slicedOutput : null;
+}
+
+/** Long output texts leave the worker in slices (or as Blobs); filing in the page needs them as text again. */
+async function textOfHandedOverOutputs(results: unknown[], slices: OutputSliceState): Promise<unknown[]> {
+  return Promise.all(
+    results.map(async (entry) => {
+      if (!isRecord(entry)) return entry;
+      if (entry.data instanceof Blob) return { ...entry, data: await entry.data.text() };
+      const stream = slicedStream(entry.data);
+      if (stream === null) return entry;
+      return { ...entry, data: await new Blob(slices.blobs.get(stream) ?? []).text() };
+    }),
+  );
 }
 
 function base64Length(base64: string): number {
@@ -128,6 +143,7 @@ export class SandboxHostController {
       pendingPdfRenderIds: new Set(),
       pdfRequestCount: 0,
       commit: isRecord(message.commit) ? message.commit : undefined,
+      slices: { chars: 0, overBudget: false, blobs: new Map(), posts: [] },
     });
     const variables = isRecord(message.variables) ? message.variables : {};
     sandboxLog('execute start', {
@@ -222,7 +238,37 @@ export class SandboxHostController {
       case 'camera-request':
         this.openCameraRequest(id, textOr(data.cameraId), textOr(data.mode, 'photo'), isRecord(data.options) ? data.options : {});
         return;
+      case 'output-slice':
+        this.relayOutputSlice(id, execution.slices, data);
+        return;
     }
+  }
+
+  /**
+   * Posts a slice of a long output text to the main process at once, while the worker encodes the
+   * next. Counted as the fewest characters its bytes can hold; past the budget nothing more is
+   * posted and the run keeps nothing.
+   */
+  private relayOutputSlice(executionId: string, slices: OutputSliceState, data: Record<string, unknown>): void {
+    const bytes = data.bytes;
+    if (!(bytes instanceof Blob) || slices.overBudget || typeof data.stream !== 'number') return;
+    slices.chars += Math.ceil(bytes.size / 3);
+    if (slices.chars > MAX_RUN_OUTPUT_CHARS) {
+      slices.overBudget = true;
+      slices.blobs.clear();
+      return;
+    }
+    const list = slices.blobs.get(data.stream) ?? [];
+    list.push(bytes);
+    slices.blobs.set(data.stream, list);
+    slices.posts.push(
+      this.deps
+        .invoke<{ ok?: boolean; error?: string }>('sandbox:output-slice', { executionId, stream: data.stream, index: data.index, last: data.last === true, bytes })
+        .then(
+          (answer) => (isRecord(answer) && answer.ok === true ? null : isRecord(answer) && typeof answer.error === 'string' ? answer.error : OUTPUTS_NOT_HANDED_OVER),
+          () => OUTPUTS_NOT_HANDED_OVER,
+        ),
+    );
   }
 
   private payloadOf(data: Record<string, unknown>): BytesPayload {
@@ -264,25 +310,39 @@ export class SandboxHostController {
       error: frame.error === undefined ? undefined : redactUrl(frame.error),
       stderr: redactUrl(frame.stderr.slice(0, 500)),
     });
+    // Every slice posted must be in the main process before the result that names it.
+    const refused = (await Promise.all(execution.slices.posts)).find((answer) => answer !== null);
+    if (!this.executions.has(executionId)) return;
+    const budget = MAX_RUN_OUTPUT_CHARS - execution.slices.chars;
+    if (execution.slices.overBudget || refused === runOutputBudgetMessage()) {
+      this.executions.delete(executionId);
+      await this.signalResult(overBudgetResult(executionId, frame));
+      return;
+    }
+    if (refused !== undefined) {
+      this.executions.delete(executionId);
+      await this.signalResult({ executionId, status: 'error', results: [], stdout: frame.stdout, stderr: OUTPUTS_NOT_HANDED_OVER, exitCode: 1, error: OUTPUTS_NOT_HANDED_OVER });
+      return;
+    }
     const checked = checkResults(frame.results, execution.updatableInputs, execution.networkAllow);
     // Remote addresses are read now, while the execution is still pending in the main process,
     // so that no screen later loads an address the move chose. What they bring counts against
     // the run's output budget like everything else.
     // Long texts arrive as Blobs of UTF-8; they count as the fewest characters they can hold here,
     // and exactly in the main process.
-    const inlined = withinRunOutputBudget(checked.results, MAX_RUN_OUTPUT_CHARS, true)
-      ? await this.inlineRemoteOutputs(executionId, checked.results)
+    const inlined = withinRunOutputBudget(checked.results, budget, true)
+      ? await this.inlineRemoteOutputs(executionId, checked.results, budget)
       : { failures: [], withinBudget: false };
     // A stop of the run while the outputs were read has settled it already.
     if (!this.executions.delete(executionId)) return;
-    const result = inlined.withinBudget && withinRunOutputBudget(checked.results, MAX_RUN_OUTPUT_CHARS, true)
+    const result = inlined.withinBudget && withinRunOutputBudget(checked.results, budget, true)
       ? buildRunResult(executionId, frame, checked, inlined.failures)
       : overBudgetResult(executionId, frame);
     if (execution.commit && result.status === 'success') {
       const filing = new AbortController();
       this.filing.set(executionId, filing);
       try {
-        const results = await textOfHandedOverOutputs(result.results);
+        const results = await textOfHandedOverOutputs(result.results, execution.slices);
         result.committed = await this.fileCommitted(executionId, execution, results, filing.signal);
       } finally {
         this.filing.delete(executionId);
@@ -297,7 +357,7 @@ export class SandboxHostController {
    * Reads the remote addresses among the outputs, a few at a time, and stops as soon as the
    * outputs pass the run's budget, so that the page never holds much more than the budget.
    */
-  private async inlineRemoteOutputs(executionId: string, results: unknown[]): Promise<{ failures: string[]; withinBudget: boolean }> {
+  private async inlineRemoteOutputs(executionId: string, results: unknown[], budget: number): Promise<{ failures: string[]; withinBudget: boolean }> {
     const failures: string[] = [];
     let total = results.reduce<number>((sum, entry) => sum + outputEntrySize(entry, true), 0);
     const remote = results
@@ -326,15 +386,15 @@ export class SandboxHostController {
     // within the budget; so the page holds at most the budget and one read more.
     const inFlight = new Set<Promise<void>>();
     for (const item of remote) {
-      while (inFlight.size > 0 && (inFlight.size >= REMOTE_READS_AT_ONCE || total + inFlight.size * MAX_REMOTE_READ_CHARS > MAX_RUN_OUTPUT_CHARS)) {
+      while (inFlight.size > 0 && (inFlight.size >= REMOTE_READS_AT_ONCE || total + inFlight.size * MAX_REMOTE_READ_CHARS > budget)) {
         await Promise.race(inFlight);
       }
-      if (total > MAX_RUN_OUTPUT_CHARS) break;
+      if (total > budget) break;
       const read: Promise<void> = readOne(item).finally(() => inFlight.delete(read));
       inFlight.add(read);
     }
     await Promise.all(inFlight);
-    return { failures, withinBudget: total <= MAX_RUN_OUTPUT_CHARS };
+    return { failures, withinBudget: total <= budget };
   }
 
   private async fileCommitted(executionId: string, execution: SandboxHostExecution, results: unknown[], signal: AbortSignal): Promise<SandboxCommitReport> {

@@ -112,4 +112,16 @@ export interface SandboxHostExecution {
   /** PDF requests taken so far, against the per-run limit. */
   pdfRequestCount: number;
   commit: SandboxCommit | undefined;
+  /** Slices of the run's long output texts, posted to the main process as they come. */
+  slices: OutputSliceState;
+}
+
+export interface OutputSliceState {
+  /** The slices' bytes, counted as the fewest characters they can hold. */
+  chars: number;
+  overBudget: boolean;
+  /** The slices by stream, kept for filing a committed run in the page. */
+  blobs: Map<number, Blob[]>;
+  /** One per slice: null once the main process took it, else the sentence that refused it. */
+  posts: Promise<string | null>[];
 }
