@@ -1,4 +1,4 @@
-import { digestPresetForThreshold, type DigestStepInstance } from './mounts/digest.js';
+import { digestPresetForThreshold, type DigestStepInstance } from '../components/digest/index.js';
 import type { NewFolderForm } from '../components/dialogs/newFolderForm.js';
 
 export { digestPresetForThreshold };

@@ -1,5 +1,5 @@
 import { useCollectionStore } from '../stores/collectionStore.js';
-import { useGraphStore } from './mounts/graph.js';
+import { useGraphStore } from '../components/graph/index.js';
 
 export const TEST_HOOKS_STORAGE_KEY = 'sorvane:test-hooks';
 

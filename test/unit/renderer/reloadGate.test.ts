@@ -1,4 +1,4 @@
-import { ReloadGate, reuseUnchangedNodes, type GraphNode } from '../../../renderer/src/app/mounts/graph.js';
+import { ReloadGate, reuseUnchangedNodes, type GraphNode } from '../../../renderer/src/components/graph/index.js';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { toast } from 'sonner';
-import type { GraphNode } from '../../app/mounts/graph.js';
+import type { GraphNode } from '../graph/index.js';
 import type { DisplayMode } from '../../types/library.js';
 import { guardAction } from './permissions.js';
 

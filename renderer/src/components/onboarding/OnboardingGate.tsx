@@ -16,8 +16,8 @@ import { LoadingScreen } from '../Spinner.js';
 import { MarkdownModal } from '../markdown/MarkdownModal.js';
 import { APP_VERSION } from '../notices/betaNoticesModel.js';
 import { createIdentity, getCachedIdentity, updateUsername } from '../../lib/identity.js';
-import { loadAiSettings, saveAiSettings } from '../../lib/aiSettings.js';
-import { describeProviderGaps } from '../../app/mounts/aiSettingsEvents.js';
+import { loadAiSettings, saveAiSettings } from '../ai/aiSettings.js';
+import { describeProviderGaps } from '../ai/aiSettingsEvents.js';
 import { CONTACT_EMAIL } from './contact.js';
 import { LEGAL_DOCUMENTS } from './legalDocuments.js';
 import {

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { getCachedIdentity } from '../../lib/identity.js';
-import { useGraphStore } from '../../app/mounts/graph.js';
+import { useGraphStore } from '../graph/index.js';
 import { launchMove } from '../moves/runs/moveLauncher.js';
 import { describeActivity, useCollectionFeed, type FeedItem } from './feedStore.js';
 import { UserContextMenu, useUserContextMenu } from './UserContextMenu.js';

@@ -14,7 +14,7 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { ModelIdCombobox } from '../ai/ModelIdCombobox.js';
 import { Input } from '../primitives/Input.js';
 import type { AiRouteDraft } from './useAppSettings.js';
-import { openFolderDigestSettings } from '../../app/mounts/aiSettingsEvents.js';
+import { openFolderDigestSettings } from '../ai/aiSettingsEvents.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 
 export const MODEL_TABS: ReadonlyArray<{ key: string; label: string }> = [

@@ -1,6 +1,6 @@
 import { Modal } from '../primitives/Modal.js';
-import { GuideDialog, HelpDialog } from '../../app/mounts/onboarding.js';
-import { SettingsModal, type SettingsTabId } from '../../app/mounts/settings.js';
+import { GuideDialog, HelpDialog } from '../onboarding/index.js';
+import { SettingsModal, type SettingsTabId } from '../settings/index.js';
 import { ProfileDialog } from '../profile/ProfileDialog.js';
 
 export interface ModalHostProps {

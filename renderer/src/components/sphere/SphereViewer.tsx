@@ -6,7 +6,7 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import type { SphereComputeProgress, SphereLayoutResult, SpherePosition } from '../../../../src/lib/sphere/sphereTypes.js';
-import { useUploadStore } from '../../stores/uploadStore.js';
+import { useUploadStore } from '../uploads/uploadStore.js';
 import type { GraphNode } from '../graph/graphModel.js';
 import './sphere.css';
 

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Mic, Settings2, Sparkles, Square } from 'lucide-react';
 import type { CatalogModel } from '../../../../../src/lib/openrouter-models.js';
-import { isAiSetupError } from '../../../app/mounts/aiSettingsEvents.js';
+import { isAiSetupError } from '../../ai/aiSettingsEvents.js';
 import { ModelIdCombobox } from '../../ai/ModelIdCombobox.js';
 import { appendTranscript, formatListeningTime } from './dictation/wavEncoding.js';
 import { useDictation } from './dictation/useDictation.js';

@@ -7,7 +7,7 @@ import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { isChainMove, stepCanReceiveChainedInput } from '../../../../../src/services/moveChains.js';
 import { resolveLinkUrl } from '../../../../../src/services/moveLinks.js';
 import { getLinkTemplate, isLinkMove } from '../../../../../src/services/moveRecords.js';
-import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../app/mounts/aiSettingsEvents.js';
+import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../ai/aiSettingsEvents.js';
 import { useCollectionFeed } from '../../people/feedStore.js';
 import { useGraphStore } from '../../graph/graphStore.js';
 import { currentUserId } from '../../../lib/identity.js';

@@ -9,7 +9,7 @@ import { getThumbnailKey } from '../../../../../src/lib/storageKeys.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { codeReadsCollectionItems } from '../../../../../src/services/moveCodeAnalysis.js';
 import { currentUserId } from '../../../lib/identity.js';
-import { useUploadStore, type UploadOptions, type UploadProvenanceInput } from '../../../stores/uploadStore.js';
+import { useUploadStore, type UploadOptions, type UploadProvenanceInput } from '../../uploads/uploadStore.js';
 import { captureVideoPoster } from '../../uploads/videoPoster.js';
 import { reserveUploadKey, uploadFileBytes } from '../../uploads/uploadTransfer.js';
 import { runOutputFiles, savableOutputs } from './outputFiles.js';

@@ -1,7 +1,7 @@
 // The settings dialog for the application and for one folder, and the experiment flags.
-import './settings.css';
+import './settingsPanel.css';
 
-export { SettingsModal, DangerZone, settingsTabs, type SettingsModalProps, type SettingsTabId } from '../../components/settings/SettingsModal.js';
+export { SettingsModal, DangerZone, settingsTabs, type SettingsModalProps, type SettingsTabId } from './SettingsModal.js';
 export {
   EXPERIMENTS_STORAGE_KEY,
   isExperimentEnabled,
@@ -9,5 +9,5 @@ export {
   setExperimentFlag,
   subscribeExperimentFlags,
   useExperimentFlag,
-} from '../../components/settings/experimentFlags.js';
+} from './experimentFlags.js';
 
