@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { apiClient } from '../../../src/lib/transport/apiClient.js';
 import { AppToaster } from '../components/AppToaster.js';
-import { LeftSidebar } from '../components/sidebar/LeftSidebar.js';
-import { TopBar } from '../components/topbar/TopBar.js';
+import { LeftSidebar } from '../components/sidebar/index.js';
+import { TopBar } from '../components/topbar/index.js';
 import { useCollectionStore } from '../stores/collectionStore.js';
 import { newFolderChanges } from './createFolderWiring.js';
 import { ItemsChangedRefresher } from './itemsChangedRefresher.js';
-import { useGraphStore } from '../components/graph/index.js';
+import { useGraphStore } from '../stores/graphStore.js';
 import { CollectionView } from '../components/collection/index.js';
 import { CreateFolderDialog, useCreateCollection } from '../components/dialogs/index.js';
 import type { DigestStepInstance } from '../components/digest/index.js';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@t
 import * as THREE from 'three';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GraphNode } from '../../../renderer/src/components/graph/index.js';
+import type { GraphNode } from '../../../renderer/src/stores/graphModel.js';
 import type { ActiveMedia } from '../../../renderer/src/components/viewers/media/activeMedia.js';
 import {
   fileMetadataParts,

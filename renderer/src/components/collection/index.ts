@@ -1,2 +1,2 @@
 // The collection view as the app root mounts it.
-export { CollectionView, type CollectionViewProps } from './CollectionView.js';
+export { CollectionView } from './CollectionView.js';

@@ -1,9 +1,9 @@
 // The graph canvas: one 2D canvas that fills its container and shows a graph alive (layout,
 // physics, animations, images), with pointer handling, wheel zoom and the anchor provider.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/skinRuntime.js';
+import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/index.js';
 import { registerCanvasAnchorProvider } from './canvasAnchors.js';
-import type { GraphData, GraphNode } from './graphModel.js';
+import type { GraphData, GraphNode } from '../../stores/graphModel.js';
 import { findPositionForNewNode } from './graphLayout.js';
 import { renderGraphFrame, THUMBNAIL_FADE_MS } from './graphPaint.js';
 import { animationsMoving, GraphFrameGate } from './graphFrameGate.js';
@@ -11,7 +11,7 @@ import { FittedThumbnails } from './fittedThumbnails.js';
 import { spriteFrameLeftLabels } from './textSprites.js';
 import { ANIMATION_CONSTANTS, type LayoutNode } from './graphPhysics.js';
 import { useGraphHitTesting, useGraphPointerInteraction, type InteractionMode, type PointerRecord } from './graphPointer.js';
-import { useGraphStore } from './graphStore.js';
+import { useGraphStore } from '../../stores/graphStore.js';
 import { useGraphImageCache } from './useGraphImageCache.js';
 import { useGraphSimulation } from './useGraphSimulation.js';
 import './graphCanvas.css';

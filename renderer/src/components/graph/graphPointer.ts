@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, type MouseEvent as ReactMouseEvent, typ
 import { toast } from 'sonner';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
-import { HOME_CENTER_ID, type GraphData, type GraphNode } from './graphModel.js';
+import { HOME_CENTER_ID, type GraphData, type GraphNode } from '../../stores/graphModel.js';
 import type { SelectionBox } from './graphPaint.js';
 import { applyHoverChange, triggerClickGlow, type AnimationConstants, type NodeAnimation } from './graphPhysics.js';
 

@@ -1,5 +1,5 @@
-// The folder graph view as the rest of the interface reaches it: the graph records, the global
-// graph store, the controller of the collection view and the search filter.
-export * from './graphModel.js';
-export * from './graphStore.js';
-export { useCollectionGraphController, hiddenNodesForSearch, homeGraphOf, rememberRestoredFolder, takeRestoredFolder, type CollectionGraphControllerOptions } from './graphController.js';
+// The folder graph view as the rest of the interface reaches it: the canvas and its menu, the
+// graph records, the global graph store, the controller of the collection view and the search filter.
+export { GraphCanvas } from './GraphCanvas.js';
+export { GraphContextMenu } from './GraphContextMenu.js';
+export { hiddenNodesForSearch, rememberRestoredFolder, useCollectionGraphController } from './graphController.js';

@@ -1,7 +1,7 @@
 // The canvas's layout node list with its physics store and animation map: reacts to each new
 // graph (full or incremental layout) and takes one physics and one animation step per frame.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { GraphData, GraphLink, GraphNode } from './graphModel.js';
+import type { GraphData, GraphLink, GraphNode } from '../../stores/graphModel.js';
 import { applyIncrementalLayout, classifyGraphChange, computeFullLayout } from './graphLayout.js';
 import {
   createNodeAnimation,

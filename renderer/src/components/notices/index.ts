@@ -2,3 +2,4 @@
 export { BetaNotices } from './BetaNotices.js';
 export { LibraryMovedNotice } from './LibraryMovedNotice.js';
 export { OfflineToFriendsNotice } from './OfflineToFriendsNotice.js';
+export { APP_VERSION } from './betaNoticesModel.js';

@@ -4,5 +4,5 @@ export { GuidedTourOverlay } from './GuidedTourOverlay.js';
 export { useTourStore } from './tourStore.js';
 export { HelpDialog } from './HelpDialog.js';
 export { GuideDialog } from './GuideDialog.js';
-
 export { HintTooltipProvider } from './HintTooltip.js';
+export { HintTooltip } from './HintTooltip.js';

@@ -1,8 +1,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { getCachedIdentity } from '../../lib/identity.js';
-import { useGraphStore } from '../graph/index.js';
-import { launchMove } from '../moves/runs/moveLauncher.js';
-import { describeActivity, useCollectionFeed, type FeedItem } from './feedStore.js';
+import { useGraphStore } from '../../stores/graphStore.js';
+import { launchMove } from '../moves/index.js';
+import { describeActivity, useCollectionFeed, type FeedItem } from '../../stores/feedStore.js';
 import { UserContextMenu, useUserContextMenu } from './UserContextMenu.js';
 
 export const FEED_INPUT_LIMIT = 500;

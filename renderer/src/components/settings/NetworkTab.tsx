@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { EyeOff } from 'lucide-react';
 import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
 import type { ApiServerConfig } from './useAppSettings.js';
+import { SettingsSwitch } from '../primitives/SettingsSwitch.js';
 
 export interface SwarmHealth {
   up: boolean;
@@ -61,24 +62,6 @@ export interface NetworkTabProps {
   apiServerConfigLoading: boolean;
   apiServerConfigSaving: boolean;
   onToggleUnauthenticatedLocalhost: () => void;
-}
-
-export function SettingsSwitch({ checked, disabled, onChange, label, amber }: { checked: boolean; disabled?: boolean; onChange: () => void; label: string; amber?: boolean }) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={label}
-      disabled={disabled}
-      className="sorv-set-switch"
-      data-on={checked ? 'true' : 'false'}
-      data-amber={amber ? 'true' : 'false'}
-      onClick={onChange}
-    >
-      <span className="sorv-set-switch-knob" />
-    </button>
-  );
 }
 
 export function NetworkTab(props: NetworkTabProps) {

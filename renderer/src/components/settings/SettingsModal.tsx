@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import { FolderDigestTab, useDigestFlowEditor } from '../digest/index.js';
 import { FolderMembersTab } from '../sharing/index.js';
-import { FolderLookTab } from '../skins/FolderLookTab.js';
+import { FolderLookTab } from '../skins/index.js';
 import { CloseDot } from '../primitives/CloseDot.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry, MemberRole } from '../../types/library.js';

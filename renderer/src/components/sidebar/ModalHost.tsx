@@ -1,7 +1,7 @@
 import { Modal } from '../primitives/Modal.js';
 import { GuideDialog, HelpDialog } from '../onboarding/index.js';
 import { SettingsModal, type SettingsTabId } from '../settings/index.js';
-import { ProfileDialog } from '../profile/ProfileDialog.js';
+import { ProfileDialog } from '../profile/index.js';
 
 export interface ModalHostProps {
   settingsOpen: boolean;

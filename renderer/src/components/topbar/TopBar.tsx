@@ -1,5 +1,5 @@
 import { Plus } from 'lucide-react';
-import { useGraphStore } from '../graph/index.js';
+import { useGraphStore } from '../../stores/graphStore.js';
 import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore } from '../skins/index.js';
 import { useCurrentUser } from '../../hooks/useCurrentUser.js';
 import { folderEmojiFor } from '../../lib/folderEmoji.js';

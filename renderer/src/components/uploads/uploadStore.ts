@@ -6,7 +6,7 @@ import { kindOf } from '../../../../src/lib/fileKinds.js';
 import type { ProcessUploadResult } from '../../../../src/lib/uploadRequests.js';
 import { getThumbnailKey } from '../../../../src/lib/storageKeys.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import type { GraphNode } from '../graph/index.js';
+import type { GraphNode } from '../../stores/graphModel.js';
 import { isUploadCancellation, reserveUploadKey, UploadCancelledError, uploadFileBytes } from './uploadTransfer.js';
 import { isVideoUpload, nodePictureKey, uploadNodeFor } from './uploadNode.js';
 import { captureVideoPoster } from './videoPoster.js';

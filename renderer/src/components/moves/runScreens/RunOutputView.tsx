@@ -2,12 +2,12 @@
 // output when it emitted no entries; a piece is assembled first and shown as one live page.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Check, Download, Loader2, Maximize2, Minimize2, X } from 'lucide-react';
-import { CodeBlock } from '../../markdown/CodeBlock.js';
-import { ModelViewer } from '../../viewers/model/ModelViewer.js';
+import { CodeBlock } from '../../markdown/index.js';
+import { ModelViewer } from '../../viewers/index.js';
 
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { safeStorageFileName } from '../../../../../src/lib/fileNames.js';
-import { uploadFileBytes } from '../../uploads/uploadTransfer.js';
+import { uploadFileBytes } from '../../uploads/index.js';
 import { OUTPUT_DENSITY, densityHeight, detectTextArt, parseReceipt, type OutputDensity, type TextArt } from './outputViewParts.js';
 import {
   asDataImageUrl, base64DecodedSize, entryText, isPieceResult, outputViewKind, resultEntries, safeLinkHref, sizeLabel,
