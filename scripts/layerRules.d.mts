@@ -5,3 +5,6 @@ export function checkSource(root: string, fileRel: string, source: string): stri
 export const MAIN_FLOORS: string[][];
 export function mainRoomOf(relPath: string): { room: string; floor: number } | null;
 export function longImportCircles(sources: Map<string, string>): string[][];
+export const RENDERER_FLOORS: string[][];
+export function rendererRoomOf(relPath: string): { room: string; floor: number } | null;
+export function checkRendererFloor(fileRel: string): string | null;

@@ -94,6 +94,69 @@ function floorRule(fileRel, targetRel) {
   return `${from.room} may not import ${to.room}, which stands above it (a room imports only the rooms below it)`;
 }
 
+// The floors of the interface, from the bottom: its types and small libraries, the stores and
+// hooks, the primitives every screen draws with, then the screens in the order their imports
+// show, and the app root on top, which mounts the screens and which no screen imports. A room
+// ending in "/*" holds only the files directly in that folder; "main.tsx" is one file.
+export const RENDERER_FLOORS = [
+  ['renderer/src/types/', 'renderer/src/lib/', 'renderer/src/styles/'],
+  ['renderer/src/stores/', 'renderer/src/hooks/'],
+  ['renderer/src/components/primitives/', 'renderer/src/components/*'],
+  ['renderer/src/components/ai/', 'renderer/src/components/markdown/', 'renderer/src/components/home/', 'renderer/src/components/digest/',
+    'renderer/src/components/skins/', 'renderer/src/components/profile/'],
+  ['renderer/src/components/uploads/', 'renderer/src/components/viewers/'],
+  ['renderer/src/components/sphere/', 'renderer/src/components/dialogs/'],
+  ['renderer/src/components/notices/'],
+  ['renderer/src/components/onboarding/'],
+  ['renderer/src/components/moves/'],
+  ['renderer/src/components/people/', 'renderer/src/components/graph/'],
+  ['renderer/src/components/sharing/'],
+  ['renderer/src/components/settings/', 'renderer/src/components/topbar/'],
+  ['renderer/src/components/sidebar/', 'renderer/src/components/collection/'],
+  ['renderer/src/app/', 'renderer/src/main.tsx'],
+];
+// Rooms of the interface below the screens: any screen imports their files directly. Every other
+// room under components/ is a screen, entered from other rooms only through its door, index.ts.
+const OPEN_RENDERER_ROOMS = new Set(['renderer/src/components/primitives', 'renderer/src/components']);
+
+function roomMatches(room, path) {
+  if (room.endsWith('/*')) {
+    const folder = room.slice(0, -1);
+    return path.startsWith(folder) && !path.slice(folder.length).includes('/');
+  }
+  if (room.endsWith('/')) return path.startsWith(room);
+  // A one-file room is named by its source; imports name it as .js.
+  const bare = (name) => name.replace(/\.(tsx|ts|js)$/, '');
+  return bare(path) === bare(room);
+}
+
+/** The room of an interface file and the floor it stands on, or null for one outside renderer/src or in a folder with none. */
+export function rendererRoomOf(relPath) {
+  const path = posix(relPath);
+  let best = null;
+  RENDERER_FLOORS.forEach((rooms, floor) => {
+    for (const room of rooms) {
+      if (roomMatches(room, path) && (!best || room.length > best.room.length)) best = { room, floor };
+    }
+  });
+  return best && { room: best.room.replace(/\/\*?$/, ''), floor: best.floor };
+}
+
+/** Why one interface file may not import another: the import climbs, or passes a screen's door. */
+function rendererFloorRule(fileRel, targetRel) {
+  const from = rendererRoomOf(fileRel);
+  const to = rendererRoomOf(targetRel);
+  if (!from || !to || from.room === to.room) return null;
+  if (to.floor > from.floor) return `${from.room} may not import ${to.room}, which stands above it (a room imports only the rooms below it)`;
+  const target = posix(targetRel);
+  const isStylesheet = /\.css$/.test(target);
+  const door = `${to.room}/index`;
+  if (!OPEN_RENDERER_ROOMS.has(to.room) && to.room.startsWith('renderer/src/components/') && !isStylesheet && target.replace(/\.(ts|tsx|js)$/, '') !== door) {
+    return `${from.room} may not import ${target} past the door of ${to.room}: import what it gives from ${door}.ts`;
+  }
+  return null;
+}
+
 function sharedFolderOf(relPath) {
   const path = posix(relPath);
   return SHARED_FOLDERS.find((folder) => path.startsWith(folder))?.slice(0, -1) ?? 'src/data';
@@ -114,6 +177,10 @@ export function checkImport(root, fileRel, specifier) {
     return `the interface may not import ${targetLayer === 'main' ? 'main/' : `src/${targetLayer}`}`;
   }
   if (layer === 'main' && targetLayer === 'renderer') return 'the main process may not import renderer/';
+  if (layer === 'renderer' && targetLayer === 'renderer') {
+    const climbs = rendererFloorRule(fileRel, targetRel);
+    if (climbs) return climbs;
+  }
   if (layer === 'main' && targetLayer === 'main') {
     const climbs = floorRule(fileRel, targetRel);
     if (climbs) return climbs;
@@ -137,9 +204,16 @@ export function checkLayered(fileRel) {
   return `${path.slice(0, path.lastIndexOf('/'))} has no layer: give its folder one in scripts/layerRules.mjs`;
 }
 
+/** Why a file of the interface's sources stands on no floor, or null. */
+export function checkRendererFloor(fileRel) {
+  const path = posix(fileRel);
+  if (!path.startsWith('renderer/src/') || rendererRoomOf(path) !== null) return null;
+  return `${path.slice(0, path.lastIndexOf('/'))} stands on no floor: give its folder one in RENDERER_FLOORS (scripts/layerRules.mjs)`;
+}
+
 export function checkSource(root, fileRel, source) {
   const problems = [];
-  const unlayered = checkLayered(fileRel);
+  const unlayered = checkLayered(fileRel) ?? checkRendererFloor(fileRel);
   if (unlayered) problems.push(`${fileRel}: ${unlayered}`);
   for (const specifier of importsOf(source)) {
     const broken = checkImport(root, fileRel, specifier);

@@ -1,8 +1,9 @@
 // Keeps the layers apart: renderer/ never imports main/, src/data or src/helpers; the shared code
 // (src/lib, src/services, src/utils, src/types) imports only shared code and no Node built-ins or
 // native packages; main/ never imports renderer/. Every folder of main/, renderer/ and src/ has a layer.
-// Inside main/ each room imports only the floors below it, and no circle of more than two files
-// remains in main/ or src/.
+// Inside main/ and inside renderer/src each room imports only the floors below it, another screen of
+// the interface only through its door (index.ts), and no circle of more than two files remains in
+// main/ or src/.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';

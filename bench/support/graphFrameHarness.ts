@@ -4,7 +4,7 @@
 // paint per frame and the page thread's work per frame; and image loading through the two-slot
 // queue against loading the same images all at once.
 import { computeFullLayout } from '../../renderer/src/components/graph/graphLayout.js';
-import type { GraphData, GraphNode } from '../../renderer/src/components/graph/graphModel.js';
+import type { GraphData, GraphNode } from '../../renderer/src/stores/graphModel.js';
 import { renderGraphFrame } from '../../renderer/src/components/graph/graphPaint.js';
 import { stepPhysics } from '../../renderer/src/components/graph/graphPhysics.js';
 import { GraphImageQueue, SMALL_THUMBNAIL_PX } from '../../renderer/src/components/graph/useGraphImageCache.js';

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App.js';
-import { attachChatFeedListeners } from './app/mounts/social.js';
+import { attachChatFeedListeners } from './stores/feedStore.js';
 import { installTestHooks } from './app/testHooks.js';
 import './styles/global.css';
 import { setMediaOrigins } from '../../src/lib/mediaUrls.js';

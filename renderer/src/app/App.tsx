@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { LoadingScreen } from '../components/Spinner.js';
 import { loadIdentity } from '../lib/identity.js';
-import { BetaNotices, LibraryMovedNotice, OfflineToFriendsNotice } from './mounts/library.js';
-import { HintTooltipProvider, OnboardingGate } from './mounts/onboarding.js';
-import { useSharingPendingStore } from './mounts/sharing.js';
+import { BetaNotices, LibraryMovedNotice, OfflineToFriendsNotice } from '../components/notices/index.js';
+import { HintTooltipProvider, OnboardingGate } from '../components/onboarding/index.js';
+import { useSharingPendingStore } from '../components/sharing/index.js';
 import { MainLayout } from './MainLayout.js';
 
 /** The one route: whatever the address, the layout is the screen. */

@@ -1,5 +1,5 @@
-import { digestPresetForThreshold, type DigestStepInstance } from './mounts/digest.js';
-import type { NewFolderForm } from '../components/dialogs/newFolderForm.js';
+import { digestPresetForThreshold, type DigestStepInstance } from '../components/digest/index.js';
+import type { NewFolderForm } from '../components/dialogs/index.js';
 
 export { digestPresetForThreshold };
 

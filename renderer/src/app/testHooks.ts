@@ -1,7 +1,7 @@
 import { useCollectionStore } from '../stores/collectionStore.js';
-import { useGraphStore } from './mounts/graph.js';
+import { useGraphStore } from '../stores/graphStore.js';
 
-export const TEST_HOOKS_STORAGE_KEY = 'sorvane:test-hooks';
+import { TEST_HOOKS_STORAGE_KEY } from '../lib/testHooksKey.js';
 
 export interface ReloadCounts {
   collectionLoads: number;

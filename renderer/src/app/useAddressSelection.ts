@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { toast } from 'sonner';
 import { crashReloadNotice, readAddressStart, replaceAddressSelection } from './addressSelection.js';
-import { rememberRestoredFolder } from './mounts/graph.js';
+import { rememberRestoredFolder } from '../components/graph/index.js';
 
 /**
  * Selects the collection named by the address once, then keeps the address in step with the

@@ -3,7 +3,7 @@ import { toast } from 'sonner';
 import { apiClient } from '../../../src/lib/transport/apiClient.js';
 import { useCollectionStore } from '../stores/collectionStore.js';
 import type { ViewMode } from '../types/library.js';
-import { friendRequestToastId, showFriendRequestToast, type FriendRequest } from './mounts/social.js';
+import { friendRequestToastId, showFriendRequestToast, type FriendRequest } from '../components/people/index.js';
 
 export const SHARED_FOLDER_TOAST = 'A peer shared a folder with you. Open Explore to join';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { apiClient } from '../../../src/lib/transport/apiClient.js';
 import { useCollectionStore } from '../stores/collectionStore.js';
-import { useTourStore } from './mounts/onboarding.js';
+import { useTourStore } from '../components/onboarding/index.js';
 
 // Once per page load, however often the layout mounts.
 let bootstrapStarted = false;

@@ -2,7 +2,7 @@
 // nothing on it answering), so sharing screens can say so instead of blaming a friend.
 import { useEffect, useState } from 'react';
 import { apiClient, isHostedMode } from '../../../src/lib/transport/apiClient.js';
-import { useNetworkHealth, type SwarmHealth } from '../components/settings/NetworkTab.js';
+import { useNetworkHealth, type SwarmHealth } from './useNetworkHealth.js';
 
 export function isOffTheNetwork(health: SwarmHealth | null, invisibleMode: boolean): boolean | null {
   if (invisibleMode) return true;

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ModelIdCombobox } from '../../../renderer/src/components/ai/ModelIdCombobox.js';
 import { useCapabilityModels } from '../../../renderer/src/components/ai/modelPickers.js';
-import { loadAiSettings, saveAiSettings } from '../../../renderer/src/lib/aiSettings.js';
+import { loadAiSettings, saveAiSettings } from '../../../renderer/src/components/ai/aiSettings.js';
 import '../../../renderer/src/styles/global.css';
 
 /** A key field as the settings use it: blank keeps the stored key, a field the user emptied removes it. */

@@ -2,7 +2,7 @@
 import { fakeBridge, deferred } from '../renderer/support/fakeBridge.js';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../renderer/src/app/mounts/aiSettingsEvents.js';
+import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../renderer/src/components/ai/aiSettingsEvents.js';
 import {
   FIX_DESCRIPTION,
   GENERATOR_MODEL_STORAGE_KEY,

@@ -10,8 +10,8 @@ import {
   missingRequirementLines,
   openAiSettings,
   openAiSettingsAndClose,
-} from '../../../renderer/src/app/mounts/aiSettingsEvents.js';
-import { loadAiSettings, saveAiSettings } from '../../../renderer/src/lib/aiSettings.js';
+} from '../../../renderer/src/components/ai/aiSettingsEvents.js';
+import { loadAiSettings, saveAiSettings } from '../../../renderer/src/components/ai/aiSettings.js';
 import {
   choicesToRequirements,
   effectiveProviderForCapability,

@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { App } from '../../../renderer/src/app/App.js';
-import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../renderer/src/app/mounts/aiSettingsEvents.js';
-import { useGraphStore } from '../../../renderer/src/app/mounts/graph.js';
+import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT } from '../../../renderer/src/components/ai/aiSettingsEvents.js';
+import { useGraphStore } from '../../../renderer/src/stores/graphStore.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { RIGHT_PANEL_WIDTH_PROPERTY } from '../../../renderer/src/app/MainLayout.js';
 import { SHARED_FOLDER_TOAST, folderInviteToast } from '../../../renderer/src/app/useAppEventListeners.js';

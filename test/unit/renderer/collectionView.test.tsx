@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { CollectionView } from '../../../renderer/src/components/collection/CollectionView.js';
-import { useGraphStore } from '../../../renderer/src/app/mounts/graph.js';
+import { useGraphStore } from '../../../renderer/src/stores/graphStore.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 

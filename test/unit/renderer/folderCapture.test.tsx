@@ -6,7 +6,7 @@ import { CAPTURE_HIDDEN_ATTRIBUTE, hideOverlaysForCapture, overlaysOverPane } fr
 import { restoreViewAfterCapture, restoreWithinCollection, snapshotView, type ViewSnapshot } from '../../../renderer/src/components/skins/captureViewState.js';
 import { SkinCaptureResponder } from '../../../renderer/src/components/skins/SkinCaptureResponder.js';
 import { useFolderPaneStore } from '../../../renderer/src/components/skins/folderPaneStore.js';
-import { useGraphStore } from '../../../renderer/src/components/graph/graphStore.js';
+import { useGraphStore } from '../../../renderer/src/stores/graphStore.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 
 // A window shaped like the application's: the layout with the pane in its content area, the

@@ -16,7 +16,7 @@ import {
   type BackfillStatus,
   type DigestStepDefinition,
   type DigestStepInstance,
-} from '../../../renderer/src/app/mounts/digest.js';
+} from '../../../renderer/src/components/digest/index.js';
 import { removeStep, reorderSteps, pickBlock } from '../../../renderer/src/components/digest/flowEdits.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';

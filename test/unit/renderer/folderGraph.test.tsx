@@ -18,8 +18,8 @@ import {
   THUMBNAIL_BATCH_SIZE,
   type GraphData,
   type GraphNode,
-} from '../../../renderer/src/components/graph/graphModel.js';
-import { HELD_RELOAD_INTERVAL_MS, useGraphStore } from '../../../renderer/src/components/graph/graphStore.js';
+} from '../../../renderer/src/stores/graphModel.js';
+import { HELD_RELOAD_INTERVAL_MS, useGraphStore } from '../../../renderer/src/stores/graphStore.js';
 import { hiddenNodesForSearch, homeGraphOf } from '../../../renderer/src/components/graph/graphController.js';
 import { applyIncrementalLayout, classifyGraphChange, computeFullLayout } from '../../../renderer/src/components/graph/graphLayout.js';
 import { applyHoverChange, createPhysicsStore, stepNodeAnimations, stepPhysics, triggerClickGlow, ANIMATION_CONSTANTS, type NodeAnimation } from '../../../renderer/src/components/graph/graphPhysics.js';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MovePickerDialog } from '../../../renderer/src/components/moves/library/MovePickerDialog.js';
 import { useFolderMoveActions } from '../../../renderer/src/components/moves/library/useFolderMoveActions.js';
 import { fileOpenerFor, saveFileOpener } from '../../../renderer/src/components/viewers/media/fileOpener.js';
-import type { GraphNode } from '../../../renderer/src/components/graph/graphModel.js';
+import type { GraphNode } from '../../../renderer/src/stores/graphModel.js';
 
 const photo = { id: 'uploads/a/photo.jpg', type: 'file', name: 'photo.jpg', data: { id: 'i1', fileName: 'photo.jpg', s3Key: 'uploads/a/photo.jpg', type: 'image/jpeg' } } as unknown as GraphNode;
 const sepia = { id: 'm-sepia', name: 'Sepia', createdBy: 'user-1', output: { type: 'code', config: { code: 'return 1' } }, manifest: {} };

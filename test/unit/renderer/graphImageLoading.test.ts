@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createImageWorkerHost, smallSizeOf, type FromImageWorker, type ToImageWorker } from '../../../renderer/src/components/graph/graphImageWorkerHost.js';
 import { GraphImageQueue, type ImageWorkerPort } from '../../../renderer/src/components/graph/useGraphImageCache.js';
-import type { GraphNode } from '../../../renderer/src/components/graph/graphModel.js';
+import type { GraphNode } from '../../../renderer/src/stores/graphModel.js';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { firstViewOf, freeAreaOf, viewHolds, type Box } from '../../../renderer/src/components/graph/graphFirstView.js';
-import type { GraphData } from '../../../renderer/src/components/graph/graphModel.js';
+import type { GraphData } from '../../../renderer/src/stores/graphModel.js';
 import type { LayoutNode } from '../../../renderer/src/components/graph/graphPhysics.js';
 import { zoomAtPointer } from '../../../renderer/src/components/graph/graphPointer.js';
 import { GraphScene, type FromScene, type ToScene } from '../../../renderer/src/components/graph/graphScene.js';

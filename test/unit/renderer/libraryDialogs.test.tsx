@@ -8,7 +8,7 @@ import { CreateSubfolderDialog } from '../../../renderer/src/components/dialogs/
 import { NewTextFileDialog } from '../../../renderer/src/components/dialogs/NewTextFileDialog.js';
 import { RenameFileDialog } from '../../../renderer/src/components/dialogs/RenameFileDialog.js';
 import { CREATE_COLLECTION_FAILED, useCreateCollection } from '../../../renderer/src/components/dialogs/useCreateCollection.js';
-import { buildDefaultDigestSteps } from '../../../renderer/src/app/mounts/digest.js';
+import { buildDefaultDigestSteps } from '../../../renderer/src/components/digest/index.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 
 const ana = { id: 'user-1', username: 'Ana', publicKey: 'a'.repeat(64) };

@@ -5,7 +5,7 @@ import vm from 'node:vm';
 import * as THREE from 'three';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GraphNode } from '../../../renderer/src/app/mounts/graph.js';
+import type { GraphNode } from '../../../renderer/src/stores/graphModel.js';
 import type { ActiveMedia } from '../../../renderer/src/components/viewers/media/activeMedia.js';
 import {
   fileMetadataParts,

@@ -11,7 +11,7 @@ import {
   FEED_LIMIT,
   useCollectionFeed,
   useFeedStore,
-} from '../../../renderer/src/components/people/feedStore.js';
+} from '../../../renderer/src/stores/feedStore.js';
 import { buildPresenceList, CURSOR_PALETTE, useCollectionPresence, type ActiveUser } from '../../../renderer/src/components/people/presence.js';
 import { clampToWindow, LiveCursorsOverlay } from '../../../renderer/src/components/people/LiveCursorsOverlay.js';
 import { PeopleSidebar, PEOPLE_SIDEBAR_STORAGE_KEY, SkinnedPeopleSidebar, splitRatioAt } from '../../../renderer/src/components/people/PeopleSidebar.js';

@@ -1,4 +1,5 @@
-import { ReloadGate, reuseUnchangedNodes, type GraphNode } from '../../../renderer/src/app/mounts/graph.js';
+import { ReloadGate, reuseUnchangedNodes } from '../../../renderer/src/stores/graphStore.js';
+import { type GraphNode } from '../../../renderer/src/stores/graphModel.js';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

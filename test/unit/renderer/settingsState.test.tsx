@@ -2,7 +2,7 @@
 import { fakeBridge, deferred } from './support/fakeBridge.js';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AI_CONFIG_SAVED_EVENT } from '../../../renderer/src/app/mounts/aiSettingsEvents.js';
+import { AI_CONFIG_SAVED_EVENT } from '../../../renderer/src/components/ai/aiSettingsEvents.js';
 import { networkStatusText, useNetworkHealth, type SwarmHealth } from '../../../renderer/src/components/settings/NetworkTab.js';
 import { KEY_NOT_FOR_THIS_ADDRESS, rotateSuccessMessage, useAppSettings } from '../../../renderer/src/components/settings/useAppSettings.js';
 import { getStoredRendererAiConfig } from '../../../src/lib/ai/aiConfig.js';

@@ -9,7 +9,7 @@ import { SphereRuntimeTab } from '../../../renderer/src/components/settings/Sphe
 import { systemKind } from '../../../renderer/src/lib/systemKind.js';
 import { pythonInstallAdvice, setupSteps } from '../../../src/lib/sphere/sphereTypes.js';
 import { nodeForPosition, sphereProgressLabel } from '../../../renderer/src/components/sphere/SphereViewer.js';
-import type { GraphNode } from '../../../renderer/src/app/mounts/graph.js';
+import type { GraphNode } from '../../../renderer/src/stores/graphModel.js';
 
 const NO_RUNTIME =
   "Error invoking remote method 'sphere:compute': Error: High-fidelity sphere layout isn't available yet. It needs a collection member with Python set up (Settings → sphere) to compute it; once computed, it syncs to everyone. Found Python 3.11.2 but missing: open_clip. Install them to enable the high-fidelity layout.";

@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 import { UploadTray } from '../../../renderer/src/components/uploads/UploadTray.js';
 import { useFolderUploadDrop } from '../../../renderer/src/components/uploads/useFolderUploadDrop.js';
-import { useUploadStore } from '../../../renderer/src/stores/uploadStore.js';
+import { useUploadStore } from '../../../renderer/src/components/uploads/uploadStore.js';
 import { pathRangeBytes, UPLOAD_PATH_RANGE_BYTES } from '../../../renderer/src/components/uploads/uploadTransfer.js';
 
 const MiB = 1024 * 1024;

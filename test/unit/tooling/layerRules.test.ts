@@ -1,4 +1,4 @@
-import { checkImport, checkLayered, importsOf, longImportCircles } from '../../../scripts/layerRules.mjs';
+import { checkImport, checkLayered, checkRendererFloor, importsOf, longImportCircles } from '../../../scripts/layerRules.mjs';
 
 const ROOT = '/project';
 
@@ -102,6 +102,58 @@ describe('layer lint', () => {
       ['main/p2p/net/swarm.ts', './stack.js'],
     ])('%s importing %s stays on or below its floor', (file, specifier) => {
       expect(checkImport(ROOT, file, specifier)).toBeNull();
+    });
+  });
+
+  describe('the floors of the interface', () => {
+    it.each([
+      ['renderer/src/components/graph/GraphCanvas.tsx', '../../app/testHooks.js', 'renderer/src/components/graph may not import renderer/src/app, which stands above it'],
+      ['renderer/src/components/moves/runs/testHooks.ts', '../../../main.js', 'renderer/src/components/moves may not import renderer/src/main.tsx, which stands above it'],
+      ['renderer/src/stores/graphStore.ts', '../components/uploads/index.js', 'renderer/src/stores may not import renderer/src/components/uploads, which stands above it'],
+      ['renderer/src/lib/identity.ts', '../stores/collectionStore.js', 'renderer/src/lib may not import renderer/src/stores, which stands above it'],
+      ['renderer/src/components/primitives/Modal.tsx', '../settings/index.js', 'renderer/src/components/primitives may not import renderer/src/components/settings, which stands above it'],
+      ['renderer/src/components/moves/runs/MoveProvider.tsx', '../../graph/index.js', 'renderer/src/components/moves may not import renderer/src/components/graph, which stands above it'],
+      ['renderer/src/components/settings/SettingsModal.tsx', '../collection/index.js', 'renderer/src/components/settings may not import renderer/src/components/collection, which stands above it'],
+    ])('%s importing %s climbs a floor', (file, specifier, reason) => {
+      expect(checkImport(ROOT, file, specifier)).toContain(reason);
+    });
+
+    it.each([
+      ['renderer/src/components/settings/SettingsModal.tsx', '../graph/graphPaint.js',
+        'renderer/src/components/settings may not import renderer/src/components/graph/graphPaint.js past the door of renderer/src/components/graph: import what it gives from renderer/src/components/graph/index.ts'],
+      ['renderer/src/app/MainLayout.tsx', '../components/moves/runs/MoveProvider.js', 'past the door of renderer/src/components/moves'],
+      ['renderer/src/components/collection/CollectionView.tsx', '../viewers/media/MediaViewerDialog.js', 'past the door of renderer/src/components/viewers'],
+      ['renderer/src/components/graph/graphPaint.ts', '../skins/skinRuntime.js', 'past the door of renderer/src/components/skins'],
+    ])('%s importing %s passes a door', (file, specifier, reason) => {
+      expect(checkImport(ROOT, file, specifier)).toContain(reason);
+    });
+
+    it.each([
+      ['renderer/src/components/settings/SettingsModal.tsx', '../graph/index.js'],
+      ['renderer/src/components/graph/graphPaint.ts', '../skins/index.js'],
+      ['renderer/src/components/graph/graphPaint.ts', './textSprites.js'],
+      ['renderer/src/components/moves/runs/MoveProvider.tsx', '../../../stores/graphStore.js'],
+      ['renderer/src/components/sharing/FolderMembersTab.tsx', '../primitives/SettingsSwitch.js'],
+      ['renderer/src/components/onboarding/OnboardingGate.tsx', '../Spinner.js'],
+      ['renderer/src/components/notices/BetaNotices.tsx', '../dialogs/dialogs.css'],
+      ['renderer/src/app/MainLayout.tsx', '../components/collection/index.js'],
+      ['renderer/src/main.tsx', './app/App.js'],
+      ['renderer/src/stores/graphStore.ts', '../lib/identity.js'],
+    ])('%s importing %s stays on or below its floor', (file, specifier) => {
+      expect(checkImport(ROOT, file, specifier)).toBeNull();
+    });
+
+    it.each([
+      ['renderer/src/components/newScreen/Thing.tsx', 'renderer/src/components/newScreen stands on no floor'],
+      ['renderer/src/widgets/Thing.tsx', 'renderer/src/widgets stands on no floor'],
+      ['renderer/src/other.tsx', 'renderer/src stands on no floor'],
+      ['renderer/src/components/Spinner.tsx', null],
+      ['renderer/src/components/graph/deep/inside.ts', null],
+      ['renderer/src/main.tsx', null],
+    ])('%s has a floor unless its folder has none', (file, problem) => {
+      const found = checkRendererFloor(file);
+      if (problem === null) expect(found).toBeNull();
+      else expect(found).toContain(problem);
     });
   });
 

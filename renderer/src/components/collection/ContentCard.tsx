@@ -1,8 +1,8 @@
 import { memo, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { Check, File, FileText, Folder, Image, Music, Box, Video } from 'lucide-react';
 import { kindOf, type FileKind } from '../../../../src/lib/fileKinds.js';
-import type { GraphFileData, GraphNode } from '../../app/mounts/graph.js';
-import { LazyImage } from '../home/LazyImage.js';
+import type { GraphFileData, GraphNode } from '../../stores/graphModel.js';
+import { LazyImage } from '../home/index.js';
 
 const KIND_ICONS: Record<FileKind, typeof File> = {
   image: Image,

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { Download, FilePlus, FolderOpen, FolderPlus, Lock, Pencil, Settings, Trash2, Upload } from 'lucide-react';
-import type { GraphNode } from '../../app/mounts/graph.js';
+import type { GraphNode } from '../../stores/graphModel.js';
 import { useClampedMenuPosition } from '../../hooks/useClampedMenuPosition.js';
 
 export interface ContentsContextMenuProps {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { GraphNode } from '../../app/mounts/graph.js';
+import type { GraphNode } from '../../stores/graphModel.js';
 import { isEditableTarget } from '../primitives/isEditableTarget.js';
 import { ContentCard, type ContentCardActions } from './ContentCard.js';
 import { contentRows, gridColumns, moveFocus, GRID_GAP, SECTION_GAP, HEADING_HEIGHT, type ContentRow } from './contentsLayout.js';

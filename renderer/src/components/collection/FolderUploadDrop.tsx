@@ -3,7 +3,7 @@
 // input; the view's pane and menus reach it through a binding whose handlers never change, and
 // the whole collection view no longer renders again for each file of an import.
 import { useLayoutEffect, useMemo, type DragEvent, type RefObject } from 'react';
-import { useFolderUploadDrop } from '../../app/mounts/uploads.js';
+import { useFolderUploadDrop } from '../uploads/index.js';
 
 export type FolderUpload = ReturnType<typeof useFolderUploadDrop>;
 type DropOptions = Parameters<typeof useFolderUploadDrop>[0];

@@ -1,4 +1,4 @@
-import type { GraphNode } from '../../app/mounts/graph.js';
+import type { GraphNode } from '../../stores/graphModel.js';
 
 /** Up to this many files are deleted with one request each; more go in ordered batches. */
 export const ONE_BY_ONE_LIMIT = 20;

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { toast } from 'sonner';
-import type { GraphNode } from '../../app/mounts/graph.js';
+import type { GraphNode } from '../../stores/graphModel.js';
 import type { DisplayMode } from '../../types/library.js';
-import { guardAction } from './permissions.js';
+import { guardAction } from '../../lib/collectionPermissions.js';
 
 export type InteractionMode = 'pan' | 'select';
 

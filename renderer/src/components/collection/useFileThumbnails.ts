@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { isVideoKey, kindOf } from '../../../../src/lib/fileKinds.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import type { GraphFileData, GraphNode } from '../../app/mounts/graph.js';
+import type { GraphFileData, GraphNode } from '../../stores/graphModel.js';
 
 /** At most this many keys per "files:get-batch-urls" request. */
 export const THUMBNAIL_BATCH_KEYS = 200;

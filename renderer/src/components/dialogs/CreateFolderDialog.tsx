@@ -1,6 +1,6 @@
 import { useCallback, type FormEvent } from 'react';
 import { FolderPlus } from 'lucide-react';
-import { DigestStepInspector, OrganizationSettingsSection, useDigestFlowDraft, type DigestStepInstance } from '../../app/mounts/digest.js';
+import { DigestStepInspector, OrganizationSettingsSection, useDigestFlowDraft, type DigestStepInstance } from '../digest/index.js';
 import { DialogFrame } from './DialogFrame.js';
 import { VisibilityToggle } from './VisibilityToggle.js';
 

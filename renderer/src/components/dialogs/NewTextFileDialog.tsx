@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { FilePlus } from 'lucide-react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import { reserveUploadKey, uploadFileBytes } from '../../app/mounts/uploads.js';
+import { reserveUploadKey, uploadFileBytes } from '../uploads/index.js';
 import { currentUserId } from '../../lib/identity.js';
 import { DialogFrame } from './DialogFrame.js';
 import { textFileNameFor } from './fileNameRules.js';

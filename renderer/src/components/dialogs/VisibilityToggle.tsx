@@ -1,6 +1,6 @@
 import { Lock } from 'lucide-react';
 import { Switch } from '../primitives/Switch.js';
-import { SOCIAL_ICON } from '../home/cardAppearance.js';
+import { SOCIAL_ICON } from '../home/index.js';
 
 export interface VisibilityToggleProps {
   isPublic: boolean;

@@ -1,5 +1,5 @@
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import type { DigestStepInstance } from '../../app/mounts/digest.js';
+import type { DigestStepInstance } from '../digest/index.js';
 import { currentUserId } from '../../lib/identity.js';
 
 interface FlowAnswer {

@@ -1,4 +1,4 @@
-import type { DigestStepInstance } from '../../app/mounts/digest.js';
+import type { DigestStepInstance } from '../digest/index.js';
 
 export type DigestPreset = 'conservative' | 'balanced' | 'exploratory';
 

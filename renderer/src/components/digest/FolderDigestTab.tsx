@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Brain, FileText, FolderTree, Layers } from 'lucide-react';
 import type { CapabilityStack } from '../../../../src/lib/ai/aiConfig.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
-import { READ_ONLY_MESSAGE } from '../collection/permissions.js';
+import { READ_ONLY_MESSAGE } from '../../lib/collectionPermissions.js';
 import { BackfillPanel, ModelDriftNotice } from './BackfillPanel.js';
 import { DigestBlockList } from './DigestBlockList.js';
 import { DigestStepInspector } from './DigestStepInspector.js';

@@ -3,14 +3,14 @@
 // frame loop runs in the graph's render worker on the canvas handed over to it; this component
 // sends it the view, the graph and what the pointer does, and reads back the nodes' positions.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/skinRuntime.js';
+import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/index.js';
 import { registerCanvasAnchorProvider } from './canvasAnchors.js';
 import { freeCanvasArea } from './graphFirstView.js';
-import type { GraphData, GraphNode } from './graphModel.js';
+import type { GraphData, GraphNode } from '../../stores/graphModel.js';
 import type { LayoutNode } from './graphPhysics.js';
 import { useGraphHitTesting, useGraphPointerInteraction, type InteractionMode, type PointerEventLike, type PointerRecord } from './graphPointer.js';
 import { GraphSceneHost } from './graphSceneHost.js';
-import { useGraphStore } from './graphStore.js';
+import { useGraphStore } from '../../stores/graphStore.js';
 import { useGraphImageCache } from './useGraphImageCache.js';
 import './graphCanvas.css';
 

@@ -5,7 +5,7 @@ import { useEffect, type ReactNode } from 'react';
 import { File, Folder, Zap } from 'lucide-react';
 import { useClampedMenuPosition } from '../../hooks/useClampedMenuPosition.js';
 import { currentUserId } from '../../lib/identity.js';
-import type { GraphNode } from './graphModel.js';
+import type { GraphNode } from '../../stores/graphModel.js';
 import './graphContextMenu.css';
 
 export interface GraphContextMenuProps {

@@ -3,13 +3,13 @@
 // and the search filter.
 import { useCallback, useEffect, useRef } from 'react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import { launchMove } from '../moves/runs/moveLauncher.js';
-import { useMovesVersionStore } from '../moves/runs/movesVersion.js';
+import { launchMove } from '../moves/index.js';
+import { useMovesVersionStore } from '../../stores/movesVersion.js';
 import { currentUserId } from '../../lib/identity.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry, ViewMode } from '../../types/library.js';
-import { COLLECTION_NODE_SIZE, emptyGraph, HOME_CENTER_ID, HUB_NODE_SIZE, type GraphData, type GraphFileData, type GraphNode } from './graphModel.js';
-import { useGraphStore } from './graphStore.js';
+import { COLLECTION_NODE_SIZE, emptyGraph, HOME_CENTER_ID, HUB_NODE_SIZE, type GraphData, type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
+import { useGraphStore } from '../../stores/graphStore.js';
 
 export interface CollectionGraphControllerOptions {
   selectedCollection: string | null;

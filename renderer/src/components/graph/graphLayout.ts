@@ -1,8 +1,8 @@
 // Where the canvas's nodes start: a full layout (collections on a ring, folders on a grid, files
 // and moves scattered about their parent, all re-centred) for a new view, and an incremental
 // placement that leaves everything else in place for up to three new nodes.
-import { HOME_CENTER_ID, MOVE_NODE_RADIUS } from './graphConstants.js';
-import type { GraphData, GraphLink, GraphNode } from './graphModel.js';
+import { HOME_CENTER_ID, MOVE_NODE_RADIUS } from '../../stores/graphConstants.js';
+import type { GraphData, GraphLink, GraphNode } from '../../stores/graphModel.js';
 import { createPhysicsBody, type LayoutNode, type PhysicsBody } from './graphPhysics.js';
 
 export const HOME_RING_RADIUS = 120;

@@ -3,9 +3,9 @@
 // from the image cache and are drawn only once loaded; pixels are never read back.
 import { kindOf } from '../../../../src/lib/fileKinds.js';
 import { toCssRgba } from '../../../../src/lib/skins/folderSkin.js';
-import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/skinRuntime.js';
-import { MOVE_ICON_PATH } from './graphConstants.js';
-import type { GraphData, GraphFileData, GraphNode } from './graphModel.js';
+import { skinLabelColor, skinLabelFont, type FolderSkinTheme } from '../skins/index.js';
+import { MOVE_ICON_PATH } from '../../stores/graphConstants.js';
+import type { GraphData, GraphFileData, GraphNode } from '../../stores/graphModel.js';
 import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { ANIMATION_REST_EPSILON } from './graphFrameGate.js';

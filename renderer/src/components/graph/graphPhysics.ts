@@ -1,7 +1,7 @@
 // The two per-frame engines of the canvas: node animations (scale and glow easing, the click
 // pulse) and the force simulation (jitter, springs to fixed folder centres, bucketed repulsion).
 // Both change their records in place and take one step per displayed frame, without time scaling.
-import type { GraphNode } from './graphModel.js';
+import type { GraphNode } from '../../stores/graphModel.js';
 
 export interface LayoutNode extends GraphNode {
   x: number;

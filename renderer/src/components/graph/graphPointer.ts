@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
-import { HOME_CENTER_ID, type GraphData, type GraphNode } from './graphModel.js';
+import { HOME_CENTER_ID, type GraphData, type GraphNode } from '../../stores/graphModel.js';
 import type { SelectionBox } from './graphPaint.js';
 
 /** Where hover and click feedback go: the scene that animates the nodes (in the render worker). */

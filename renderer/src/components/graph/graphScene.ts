@@ -2,12 +2,12 @@
 // paint of one canvas, driven by messages (the view, the graph, pointer and paint state, images)
 // and answering with the node positions once per frame in which they changed. The render worker
 // runs it on the canvas the page handed over; the page runs it itself only where it cannot.
-import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/skinRuntime.js';
+import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/index.js';
 import { FittedThumbnails } from './fittedThumbnails.js';
 import { firstViewOf, viewHolds, type Box } from './graphFirstView.js';
 import { animationsMoving, GraphFrameGate } from './graphFrameGate.js';
 import { findPositionForNewNode } from './graphLayout.js';
-import type { GraphData } from './graphModel.js';
+import type { GraphData } from '../../stores/graphModel.js';
 import { renderGraphFrame, THUMBNAIL_FADE_MS, type SelectionBox } from './graphPaint.js';
 import { ANIMATION_CONSTANTS, applyHoverChange, triggerClickGlow } from './graphPhysics.js';
 import { spriteFrameLeftLabels } from './textSprites.js';

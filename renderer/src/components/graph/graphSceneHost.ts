@@ -3,9 +3,9 @@
 // positions and animation scales arrive in one buffer per frame and are read only when asked for
 // (hit tests, the tour's anchors, the image queue, test hooks). The page does no per-frame work.
 // Where a canvas cannot be handed over, the same scene runs on the page's own frames.
-import type { FolderSkinTheme } from '../skins/skinRuntime.js';
+import type { FolderSkinTheme } from '../skins/index.js';
 import type { Box } from './graphFirstView.js';
-import type { GraphData, GraphNode } from './graphModel.js';
+import type { GraphData, GraphNode } from '../../stores/graphModel.js';
 import type { LayoutNode } from './graphPhysics.js';
 import { GraphScene, POSITION_STRIDE, type FromScene, type ScenePaintState, type ToScene } from './graphScene.js';
 import type { GraphChangeResult } from './useGraphSimulation.js';

@@ -5,7 +5,7 @@
 // down; each arrives as a small bitmap, and a sharper one is decoded from the same bytes only
 // while the view is close enough to need it.
 import { useEffect, useMemo, useRef, type RefObject } from 'react';
-import { MOVE_ICON_PATH, registerThumbnailPriority, type GraphFileData, type GraphNode } from './graphModel.js';
+import { MOVE_ICON_PATH, registerThumbnailPriority, type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
 import { FOLDER_ICON_PATH } from './graphPaint.js';
 import { IMAGE_LOAD_GAP_MS, ImageLoadQueue, MAX_CONCURRENT_IMAGE_LOADS } from './imageLoadQueue.js';
 import { SMALL_THUMBNAIL_PX, type FromImageWorker, type ToImageWorker } from './graphImageWorkerHost.js';

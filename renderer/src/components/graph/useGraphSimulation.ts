@@ -3,7 +3,7 @@
 // `GraphSimulation` holds it all outside React, so that the graph's render worker runs it;
 // `useGraphSimulation` is the same simulation as a hook.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { GraphData, GraphLink, GraphNode } from './graphModel.js';
+import type { GraphData, GraphLink, GraphNode } from '../../stores/graphModel.js';
 import { applyIncrementalLayout, classifyGraphChange, computeFullLayout } from './graphLayout.js';
 import {
   createNodeAnimation,

@@ -1,4 +1,4 @@
-import { useFriendsAllOffline } from '../notices/useFriendsAllOffline.js';
+import { useFriendsAllOffline } from '../../hooks/useFriendsAllOffline.js';
 import { MessageBubble } from './MessageBubble.js';
 
 export function SharedWithYouEmptyState() {

@@ -1,5 +1,5 @@
 import { CloseDot } from '../primitives/CloseDot.js';
-import { MarkdownView } from '../markdown/MarkdownView.js';
+import { MarkdownView } from '../markdown/index.js';
 import { GUIDE_MARKDOWN } from './legalDocuments.js';
 import './help.css';
 

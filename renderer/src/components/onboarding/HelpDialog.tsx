@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { RotateCcw } from 'lucide-react';
 import { openOutside } from '../../lib/openOutside.js';
 import { CloseDot } from '../primitives/CloseDot.js';
-import { MarkdownModal } from '../markdown/MarkdownModal.js';
+import { MarkdownModal } from '../markdown/index.js';
 import { CONTACT_EMAIL, REPORT_CONTENT_URL } from './contact.js';
 import { LEGAL_DOCUMENTS, type LegalDocumentId } from './legalDocuments.js';
 import { useTourStore } from './tourStore.js';

@@ -13,11 +13,11 @@ import {
 import { openOutside } from '../../lib/openOutside.js';
 import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
 import { LoadingScreen } from '../Spinner.js';
-import { MarkdownModal } from '../markdown/MarkdownModal.js';
-import { APP_VERSION } from '../notices/betaNoticesModel.js';
+import { MarkdownModal } from '../markdown/index.js';
+import { APP_VERSION } from '../notices/index.js';
 import { createIdentity, getCachedIdentity, updateUsername } from '../../lib/identity.js';
-import { loadAiSettings, saveAiSettings } from '../../lib/aiSettings.js';
-import { describeProviderGaps } from '../../app/mounts/aiSettingsEvents.js';
+import { loadAiSettings, saveAiSettings } from '../ai/index.js';
+import { describeProviderGaps } from '../ai/index.js';
 import { CONTACT_EMAIL } from './contact.js';
 import { LEGAL_DOCUMENTS } from './legalDocuments.js';
 import {

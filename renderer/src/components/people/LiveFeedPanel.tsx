@@ -2,9 +2,9 @@ import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useS
 import { readableOn } from '../../lib/readableColor.js';
 import { FeedBackground } from './feedBackground.js';
 import { getCachedIdentity } from '../../lib/identity.js';
-import { useGraphStore } from '../../app/mounts/graph.js';
-import { launchMove } from '../moves/runs/moveLauncher.js';
-import { describeActivity, useCollectionFeed, type FeedItem } from './feedStore.js';
+import { useGraphStore } from '../../stores/graphStore.js';
+import { launchMove } from '../moves/index.js';
+import { describeActivity, useCollectionFeed, type FeedItem } from '../../stores/feedStore.js';
 import { UserContextMenu, useUserContextMenu } from './UserContextMenu.js';
 
 export const FEED_INPUT_LIMIT = 500;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useResizableWidth } from '../../hooks/useResizableWidth.js';
-import { useFolderPaneStore } from '../skins/folderPaneStore.js';
-import { SKIN_SCOPE_ATTRIBUTE } from '../skins/skinRuntime.js';
+import { useFolderPaneStore } from '../skins/index.js';
+import { SKIN_SCOPE_ATTRIBUTE } from '../skins/index.js';
 import { FriendsPanel } from './FriendsPanel.js';
 import { readableTextOn } from '../../lib/readableColor.js';
 import { FeedBackground } from './feedBackground.js';

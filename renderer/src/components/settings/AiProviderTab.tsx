@@ -11,10 +11,10 @@ import {
 } from '../../../../src/lib/ai/aiConfig.js';
 import type { CatalogModel } from '../../../../src/lib/openrouter-models.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import { ModelIdCombobox } from '../ai/ModelIdCombobox.js';
+import { ModelIdCombobox } from '../ai/index.js';
 import { Input } from '../primitives/Input.js';
 import type { AiRouteDraft } from './useAppSettings.js';
-import { openFolderDigestSettings } from '../../app/mounts/aiSettingsEvents.js';
+import { openFolderDigestSettings } from '../ai/index.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 
 export const MODEL_TABS: ReadonlyArray<{ key: string; label: string }> = [

@@ -5,7 +5,7 @@ import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient
 import { currentUserId } from '../../lib/identity.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry } from '../../types/library.js';
-import { exportCollection, exportWarning, importCollection, importWarning } from '../uploads/importArchive.js';
+import { exportCollection, exportWarning, importCollection, importWarning } from '../uploads/index.js';
 import { featureMessage, messageOf } from './settingsText.js';
 import { IMPORT_PROGRESS_CHANNEL, importProgressText, type ArchiveImportProgress } from '../../../../src/lib/archives/importProgress.js';
 

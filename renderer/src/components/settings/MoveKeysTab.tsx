@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Check, KeyRound, Loader2, Trash2 } from 'lucide-react';
-import { moveKeyVault, type MoveKeyVault } from '../../app/mounts/keyVault.js';
+import { moveKeyVault, type MoveKeyVault } from '../moves/index.js';
 import { Input } from '../primitives/Input.js';
 import { messageOf } from './settingsText.js';
 

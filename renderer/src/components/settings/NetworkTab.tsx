@@ -1,46 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { EyeOff } from 'lucide-react';
 import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient.js';
 import type { ApiServerConfig } from './useAppSettings.js';
+import { SettingsSwitch } from '../primitives/SettingsSwitch.js';
+import { useNetworkHealth, type SwarmHealth } from '../../hooks/useNetworkHealth.js';
 
-export interface SwarmHealth {
-  up: boolean;
-  bootstrapped: boolean;
-  firewalled: boolean;
-  host: string | null;
-  port: number | null;
-  connections: number;
-  /** Network nodes that have answered this device; absent from an older main process. */
-  dhtNodes?: number;
-}
-
-export const NETWORK_HEALTH_POLL_MS = 10_000;
-
-/** The peer swarm's health, read now and every 10 s while mounted; restarts when invisible mode changes. */
-export function useNetworkHealth(invisibleMode: boolean): SwarmHealth | null {
-  const [health, setHealth] = useState<SwarmHealth | null>(null);
-  useEffect(() => {
-    if (isHostedMode) return;
-    let live = true;
-    const read = () => {
-      apiClient
-        .invoke<SwarmHealth | null>('networking:health')
-        .then((answer) => {
-          if (live) setHealth(answer ?? null);
-        })
-        .catch(() => {
-          // Health errors are silent: the line keeps its last text.
-        });
-    };
-    read();
-    const timer = setInterval(read, NETWORK_HEALTH_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [invisibleMode]);
-  return health;
-}
+export { useNetworkHealth, NETWORK_HEALTH_POLL_MS, type SwarmHealth } from '../../hooks/useNetworkHealth.js';
 
 export function networkStatusText(health: SwarmHealth | null, invisibleMode: boolean): string {
   if (invisibleMode) return 'invisible: not on the network by choice';
@@ -61,24 +26,6 @@ export interface NetworkTabProps {
   apiServerConfigLoading: boolean;
   apiServerConfigSaving: boolean;
   onToggleUnauthenticatedLocalhost: () => void;
-}
-
-export function SettingsSwitch({ checked, disabled, onChange, label, amber }: { checked: boolean; disabled?: boolean; onChange: () => void; label: string; amber?: boolean }) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={label}
-      disabled={disabled}
-      className="sorv-set-switch"
-      data-on={checked ? 'true' : 'false'}
-      data-amber={amber ? 'true' : 'false'}
-      onClick={onChange}
-    >
-      <span className="sorv-set-switch-knob" />
-    </button>
-  );
 }
 
 export function NetworkTab(props: NetworkTabProps) {

@@ -2,9 +2,9 @@
 // role in it. It only chooses and frames the tabs; each tab is a view of its own.
 import { useEffect, useState } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
-import { FolderDigestTab, useDigestFlowEditor } from '../../app/mounts/digest.js';
-import { FolderMembersTab } from '../../app/mounts/members.js';
-import { FolderLookTab } from '../skins/FolderLookTab.js';
+import { FolderDigestTab, useDigestFlowEditor } from '../digest/index.js';
+import { FolderMembersTab } from '../sharing/index.js';
+import { FolderLookTab } from '../skins/index.js';
 import { CloseDot } from '../primitives/CloseDot.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry, MemberRole } from '../../types/library.js';

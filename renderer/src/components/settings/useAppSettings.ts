@@ -19,7 +19,7 @@ import {
 import { isMaskedApiKey } from '../../../../src/lib/ai/maskedApiKeys.js';
 import { catalogueOmitsModel, type CatalogModel } from '../../../../src/lib/openrouter-models.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import { saveAiSettings } from '../../lib/aiSettings.js';
+import { saveAiSettings } from '../ai/index.js';
 import { getModels, resolveDefaultModelId, type CatalogueConfig } from './modelCatalogue.js';
 
 export { resolveDefaultModelId };

@@ -6,9 +6,9 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { currentUserId as readCurrentUserId } from '../../lib/identity.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { MemberRole } from '../../types/library.js';
-import { requestErrorText, type Friend } from '../people/friendsApi.js';
-import { SettingsSwitch } from '../settings/NetworkTab.js';
-import { SettingsSection } from '../settings/SettingsSection.js';
+import { requestErrorText, type Friend } from '../people/index.js';
+import { SettingsSwitch } from '../primitives/SettingsSwitch.js';
+import { SettingsSection } from '../primitives/SettingsSection.js';
 import { MemberConfirmDialogs } from './MemberConfirmDialogs.js';
 import { MembersList } from './MembersList.js';
 import {

@@ -1,6 +1,6 @@
 // The folder's people: who they are, their role, and what the viewer may do about each.
 import { Ban, ShieldCheck, UserMinus } from 'lucide-react';
-import { SettingsSection } from '../settings/SettingsSection.js';
+import { SettingsSection } from '../primitives/SettingsSection.js';
 import { roleBadgeClass, shownRole, type CollectionMemberInfo } from './memberDisplay.js';
 
 export interface MembersListProps {

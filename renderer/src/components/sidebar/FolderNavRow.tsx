@@ -1,5 +1,5 @@
 import { Plus, Settings2 } from 'lucide-react';
-import { FolderMovesList } from '../../app/mounts/moves.js';
+import { FolderMovesList } from '../moves/index.js';
 import { folderEmojiFor } from '../../lib/folderEmoji.js';
 import type { CollectionEntry } from '../../types/library.js';
 import { SectionChevron } from '../SectionChevron.js';

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CornerDownRight, Plus } from 'lucide-react';
 import { toast } from 'sonner';
-import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT, OPEN_FOLDER_DIGEST_EVENT, type OpenAiSettingsDetail } from '../../app/mounts/aiSettingsEvents.js';
-import { FolderMovesList } from '../../app/mounts/moves.js';
-import type { SettingsTabId } from '../../app/mounts/settings.js';
+import { AI_CONFIG_SAVED_EVENT, OPEN_AI_SETTINGS_EVENT, OPEN_FOLDER_DIGEST_EVENT, type OpenAiSettingsDetail } from '../ai/index.js';
+import { FolderMovesList } from '../moves/index.js';
+import type { SettingsTabId } from '../settings/index.js';
 import { useCurrentUser } from '../../hooks/useCurrentUser.js';
 import { useResizableWidth } from '../../hooks/useResizableWidth.js';
 import { folderEmojiFor } from '../../lib/folderEmoji.js';

@@ -1,7 +1,7 @@
 import { Modal } from '../primitives/Modal.js';
-import { GuideDialog, HelpDialog } from '../../app/mounts/onboarding.js';
-import { SettingsModal, type SettingsTabId } from '../../app/mounts/settings.js';
-import { ProfileDialog } from '../profile/ProfileDialog.js';
+import { GuideDialog, HelpDialog } from '../onboarding/index.js';
+import { SettingsModal, type SettingsTabId } from '../settings/index.js';
+import { ProfileDialog } from '../profile/index.js';
 
 export interface ModalHostProps {
   settingsOpen: boolean;

@@ -18,7 +18,7 @@ import {
 } from '../../../../src/lib/skins/folderSkin.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import type { FolderSkinSnapshot } from './skinRuntime.js';
-import { SettingsSection } from '../settings/SettingsSection.js';
+import { SettingsSection } from '../primitives/SettingsSection.js';
 import './folderLookTab.css';
 
 export const SKIN_COLOR_LABELS: Readonly<Record<SkinColorSlot, string>> = {

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import { useGraphStore } from '../../app/mounts/graph.js';
+import { useGraphStore } from '../../stores/graphStore.js';
 import { afterNextFrame, hideOverlaysForCapture } from './captureOverlays.js';
 import { openFolderForCapture, restoreViewAfterCapture, restoreWithinCollection, snapshotView, type ViewSnapshot } from './captureViewState.js';
 import { useFolderPaneStore } from './folderPaneStore.js';

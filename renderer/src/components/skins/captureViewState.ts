@@ -1,6 +1,6 @@
 // What the user was looking at before a folder-view capture, and putting it back afterwards: the
 // view, the display, the open collection, the folder open inside it and the scroll of its list.
-import { useGraphStore } from '../../app/mounts/graph.js';
+import { useGraphStore } from '../../stores/graphStore.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 
 /** The scroll areas of the folder view whose position the user would miss. */

@@ -6,8 +6,8 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import type { SphereComputeProgress, SphereLayoutResult, SpherePosition } from '../../../../src/lib/sphere/sphereTypes.js';
-import { useUploadStore } from '../../stores/uploadStore.js';
-import type { GraphNode } from '../graph/graphModel.js';
+import { useUploadStore } from '../uploads/index.js';
+import type { GraphNode } from '../../stores/graphModel.js';
 import './sphere.css';
 
 export interface SphereViewerProps {

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import type { SphereComputeProgress, SphereLayoutResult } from '../../../../src/lib/sphere/sphereTypes.js';
-import { isFileNode, type GraphFileData, type GraphNode } from '../graph/graphModel.js';
+import { isFileNode, type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
 import { isSphereRuntimeMissing, normalizeSphereError } from './sphereErrors.js';
 
 export interface UseSphereLayoutOptions {

@@ -1,6 +1,6 @@
 import { Plus } from 'lucide-react';
-import { useGraphStore } from '../../app/mounts/graph.js';
-import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore } from '../../app/mounts/skins.js';
+import { useGraphStore } from '../../stores/graphStore.js';
+import { SKIN_SCOPE_ATTRIBUTE, useFolderPaneStore } from '../skins/index.js';
 import { useCurrentUser } from '../../hooks/useCurrentUser.js';
 import { folderEmojiFor } from '../../lib/folderEmoji.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';

@@ -1,9 +1,9 @@
 import { memo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { AlertCircle, Ban, CheckCircle2, FileIcon, Loader2, RefreshCw, X } from 'lucide-react';
-import { openAiSettings } from '../../app/mounts/aiSettingsEvents.js';
-import { useGraphStore } from '../../app/mounts/graph.js';
-import { undescribedText, unfinishedUploads, useUploadStore, type UploadItemStatus, type UploadQueueItem } from '../../stores/uploadStore.js';
+import { openAiSettings } from '../ai/index.js';
+import { useGraphStore } from '../../stores/graphStore.js';
+import { undescribedText, unfinishedUploads, useUploadStore, type UploadItemStatus, type UploadQueueItem } from './uploadStore.js';
 import { isAiSetupError } from './aiSetupError.js';
 import { countText } from '../../lib/countText.js';
 import './uploadTray.css';

@@ -1,2 +1,2 @@
 // The tray offers the AI settings for failures that AI setup would cure.
-export { isAiSetupError } from '../../app/mounts/aiSettingsEvents.js';
+export { isAiSetupError } from '../ai/index.js';

@@ -1,6 +1,6 @@
 import { isVideoKey, kindOf } from '../../../../src/lib/fileKinds.js';
 import type { ProcessUploadResult } from '../../../../src/lib/uploadRequests.js';
-import type { GraphNode } from '../../app/mounts/graph.js';
+import type { GraphNode } from '../../stores/graphModel.js';
 
 export const UPLOAD_KIND_COLORS: Readonly<Record<string, string>> = Object.freeze({
   image: '#3b82f6',

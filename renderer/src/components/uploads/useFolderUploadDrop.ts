@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, type ChangeEvent } from 'react';
 import { toast } from 'sonner';
 import { useCollectionStore } from '../../stores/collectionStore.js';
-import { useUploadStore, type OnUploadSuccess } from '../../stores/uploadStore.js';
+import { useUploadStore, type OnUploadSuccess } from './uploadStore.js';
 import { currentUserId } from '../../lib/identity.js';
 import { importCollection, importWarning, isSorvaneArchive } from './importArchive.js';
 import { useDropZone } from './useDropZone.js';

@@ -1,18 +1,6 @@
+// The file viewers as other screens open them: the media dialog and its opener, the 3D model view, and the remembered opener of each file kind.
 export { MediaViewerDialog } from './media/MediaViewerDialog.js';
 export { useMediaNodeOpener } from './media/useMediaNodeOpener.js';
-export { mediaViewRunFor } from './media/mediaViewRun.js';
-export { probeImageSize } from './media/probeImageSize.js';
-export { useFileBlobUrl, INITIAL_BLOB_STATE } from './media/useFileBlobUrl.js';
-export { AudioPlayer } from './media/AudioPlayer.js';
-export { VideoViewer } from './media/VideoViewer.js';
-export { HtmlPieceViewer } from './media/HtmlPieceViewer.js';
-export { MediaMetaLine, TranscriptBox } from './media/MediaMetaLine.js';
-export * from './media/formatters.js';
-export type { ActiveMedia } from './media/activeMedia.js';
-export { TextDocumentViewer } from './document/TextDocumentViewer.js';
-export { CsvTable, CSV_PREVIEW_MAX_ROWS } from './document/CsvTable.js';
-export { parseCsv } from './document/parseCsv.js';
-export { buildMarkdownDocument, MARKDOWN_DOCUMENT_CSP } from './document/markdownDocument.js';
-export { MarkdownFrame } from './document/MarkdownFrame.js';
-export { ModelViewer } from './model/ModelViewer.js';
+export { LazyModelViewer } from './model/lazyModelViewer.js';
 export { modelFormatOf } from './model/modelFormat.js';
+export { fileOpenerFor, fileOpenerLabel, forgetFileOpener, moveFingerprint, saveFileOpener, type FileOpenerChoice } from './media/fileOpener.js';

@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Mic, Settings2, Sparkles, Square } from 'lucide-react';
 import type { CatalogModel } from '../../../../../src/lib/openrouter-models.js';
-import { isAiSetupError } from '../../../app/mounts/aiSettingsEvents.js';
-import { ModelIdCombobox } from '../../ai/ModelIdCombobox.js';
+import { isAiSetupError } from '../../ai/index.js';
+import { ModelIdCombobox } from '../../ai/index.js';
 import { appendTranscript, formatListeningTime } from './dictation/wavEncoding.js';
 import { useDictation } from './dictation/useDictation.js';
 import type { MoveCodeAssistant } from './useMoveCodeAssistant.js';

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Loader2, Play } from 'lucide-react';
 import type { CatalogModel } from '../../../../../src/lib/openrouter-models.js';
 import { useResizableWidth } from '../../../hooks/useResizableWidth.js';
-import { fetchCatalogues } from '../../ai/modelPickers.js';
+import { fetchCatalogues } from '../../ai/index.js';
 import { AvailableContextPopover } from './AvailableContextPopover.js';
 import { CodeAssistantColumn } from './CodeAssistantColumn.js';
 import type { CodeIDEPanelProps } from './codeIdePanelProps.js';

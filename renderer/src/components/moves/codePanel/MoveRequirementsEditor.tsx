@@ -6,9 +6,9 @@ import { Check, KeyRound, Sparkles } from 'lucide-react';
 import { getAiProviderDefinition, getStoredRendererAiConfig, effectiveProviderFor } from '../../../../../src/lib/ai/aiConfig.js';
 import type { CatalogModel } from '../../../../../src/lib/openrouter-models.js';
 import type { MoveVariable } from '../../../../../src/types/moves.js';
-import { ModelIdCombobox } from '../../ai/ModelIdCombobox.js';
-import { useCapabilityModels } from '../../ai/modelPickers.js';
-import { HintTooltip } from '../../onboarding/HintTooltip.js';
+import { ModelIdCombobox } from '../../ai/index.js';
+import { useCapabilityModels } from '../../ai/index.js';
+import { HintTooltip } from '../../onboarding/index.js';
 import { useKeyVaultStore } from '../runs/keyVault.js';
 import type { AiModelIntent } from './codeIdePanelProps.js';
 

@@ -4,7 +4,7 @@
 import { isGlobalVariable } from '../../../../../src/lib/moveFileVariables.js';
 import { analyzeMoveCode, type MoveCodeAnalysis } from '../../../../../src/services/moveCodeAnalysis.js';
 import type { MoveManifest, MoveVariable } from '../../../../../src/types/moves.js';
-import { joinWithAnd } from '../../../app/mounts/aiSettingsEvents.js';
+import { joinWithAnd } from '../../ai/index.js';
 
 export interface SensitiveFact {
   key: string;

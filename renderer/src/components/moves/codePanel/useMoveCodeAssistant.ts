@@ -7,7 +7,7 @@ import { getCapabilitySpec, getStoredRendererAiConfig } from '../../../../../src
 import { isAiAccessVariable, isGlobalVariable } from '../../../../../src/lib/moveFileVariables.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import type { MoveManifest, MoveVariable } from '../../../../../src/types/moves.js';
-import { AI_CONFIG_SAVED_EVENT, isAiSetupError, openAiSettingsAndClose } from '../../../app/mounts/aiSettingsEvents.js';
+import { AI_CONFIG_SAVED_EVENT, isAiSetupError, openAiSettingsAndClose } from '../../ai/index.js';
 import { inferNewVariables, mergeDeclaredVariables, validateVariables, type DeclaredVariable } from '../editor/moveVariables.js';
 import { loadGlobalValues } from '../runs/keyVault.js';
 import type { CodeIdeLiveContext, GeneratedAiChoice, TestRunResult } from './codeIdePanelProps.js';

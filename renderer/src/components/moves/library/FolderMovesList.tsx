@@ -10,7 +10,7 @@ import { launchMove } from '../runs/moveLauncher.js';
 import { useClampedMenuPosition } from '../../../hooks/useClampedMenuPosition.js';
 import { currentUserId } from '../../../lib/identity.js';
 import type { MemberRole } from '../../../types/library.js';
-import { useGraphStore } from '../../graph/graphStore.js';
+import { useGraphStore } from '../../../stores/graphStore.js';
 import { MOVE_ICON_PATH } from '../editor/editorConstants.js';
 import { MenuRow } from '../runScreens/MenuRow.js';
 import { useFolderMoves } from './useFolderMoves.js';

@@ -2,7 +2,7 @@
 // and folder-graph file nodes turned into move inputs.
 import { resolveItemType } from '../../../../../src/lib/fileKinds.js';
 import type { Move, MoveInputItem } from '../../../../../src/types/moves.js';
-import type { GraphNode } from '../../graph/graphModel.js';
+import type { GraphNode } from '../../../stores/graphModel.js';
 
 export interface BrowsedMoves {
   created: Move[];

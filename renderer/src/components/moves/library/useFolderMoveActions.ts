@@ -5,10 +5,10 @@ import { toast } from 'sonner';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import type { Move, MoveInputItem } from '../../../../../src/types/moves.js';
-import { useMovesVersionStore } from '../runs/movesVersion.js';
+import { useMovesVersionStore } from '../../../stores/movesVersion.js';
 import { currentUserId } from '../../../lib/identity.js';
-import type { GraphNode } from '../../graph/graphModel.js';
-import { fileOpenerFor, fileOpenerLabel, forgetFileOpener, moveFingerprint, saveFileOpener, type FileOpenerChoice } from '../../viewers/media/fileOpener.js';
+import type { GraphNode } from '../../../stores/graphModel.js';
+import { fileOpenerFor, fileOpenerLabel, forgetFileOpener, moveFingerprint, saveFileOpener, type FileOpenerChoice } from '../../viewers/index.js';
 import { allBrowsedMoves, fileNodesToMoveInputItems, type BrowsedMoves } from './libraryPieces.js';
 import type { MovePickerPurpose } from './MovePickerDialog.js';
 

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import type { Move } from '../../../../../src/types/moves.js';
-import { useMovesVersionStore } from '../runs/movesVersion.js';
+import { useMovesVersionStore } from '../../../stores/movesVersion.js';
 import { currentUserId } from '../../../lib/identity.js';
 
 export function useFolderMoves(collectionId: string | null | undefined) {

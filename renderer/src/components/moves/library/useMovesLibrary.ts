@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../../src/lib/transport/stripIpcErrorPrefix.js';
 import type { Move } from '../../../../../src/types/moves.js';
-import { useMovesVersionStore } from '../runs/movesVersion.js';
+import { useMovesVersionStore } from '../../../stores/movesVersion.js';
 import { useCurrentUser } from '../../../hooks/useCurrentUser.js';
 import type { CollectionEntry, ViewMode } from '../../../types/library.js';
 import { EMPTY_BROWSED_MOVES, type BrowsedMoves } from './libraryPieces.js';

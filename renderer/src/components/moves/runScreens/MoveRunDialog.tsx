@@ -5,7 +5,7 @@ import { Dialog } from 'radix-ui';
 import { ChevronDown } from 'lucide-react';
 import { DialogContent } from '../../primitives/DialogContent.js';
 import { CloseDot } from '../../primitives/CloseDot.js';
-import { isAiSetupError, missingRequirementLines, openAiSettings } from '../../../app/mounts/aiSettingsEvents.js';
+import { isAiSetupError, missingRequirementLines, openAiSettings } from '../../ai/index.js';
 import type { AiRequirementCheck } from '../../../../../src/lib/ai/requirementTypes.js';
 import type { Move, MoveExecutionResult, MoveRun } from '../runs/runTypes.js';
 import { RunOutputView } from './RunOutputView.js';

@@ -1,15 +1,13 @@
 // What a finished run produced: each result entry in the view of its kind, or the run's standard
 // output when it emitted no entries; a piece is assembled first and shown as one live page.
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Check, Download, Loader2, Maximize2, Minimize2, X } from 'lucide-react';
-import { CodeBlock } from '../../markdown/CodeBlock.js';
-
+import { CodeBlock } from '../../markdown/index.js';
 // The 3D viewer (three.js) loads only when a run shows a model, as in the media dialog.
-const ModelViewer = lazy(() => import('../../viewers/model/ModelViewer.js').then((module) => ({ default: module.ModelViewer })));
-
+import { LazyModelViewer as ModelViewer } from '../../viewers/index.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { safeStorageFileName } from '../../../../../src/lib/fileNames.js';
-import { uploadFileBytes } from '../../uploads/uploadTransfer.js';
+import { uploadFileBytes } from '../../uploads/index.js';
 import { OUTPUT_DENSITY, densityHeight, detectTextArt, parseReceipt, type OutputDensity, type TextArt } from './outputViewParts.js';
 import {
   asDataImageUrl, base64DecodedSize, entryText, isPieceResult, outputViewKind, resultEntries, safeLinkHref, sizeLabel,

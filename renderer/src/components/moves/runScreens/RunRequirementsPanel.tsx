@@ -11,8 +11,8 @@ import { moveAiRequirements } from '../../../../../src/services/moveCodeAnalysis
 import { moveVariables } from '../../../../../src/services/moveChains.js';
 import type { MoveVariable } from '../../../../../src/types/moves.js';
 import { describeFileVarValue } from '../../../lib/moveHelpers.js';
-import { ModelIdCombobox } from '../../ai/ModelIdCombobox.js';
-import { CAPABILITY_NOUNS, defaultModelForCapability, effectiveProviderForCapability, useCapabilityModels } from '../../ai/modelPickers.js';
+import { ModelIdCombobox } from '../../ai/index.js';
+import { CAPABILITY_NOUNS, defaultModelForCapability, effectiveProviderForCapability, useCapabilityModels } from '../../ai/index.js';
 import type { Move } from '../runs/runTypes.js';
 import './runScreens.css';
 

@@ -9,7 +9,7 @@ import { getChainSteps, moveVariables } from '../../../../../src/services/moveCh
 import { getLinkTemplate, isLinkMove, moveConfig } from '../../../../../src/services/moveRecords.js';
 import { currentUserId } from '../../../lib/identity.js';
 import { linkHostOf, moveReadsCollectionContext } from '../../../lib/moveHelpers.js';
-import { HintTooltip } from '../../onboarding/HintTooltip.js';
+import { HintTooltip } from '../../onboarding/index.js';
 import { CloseDot } from '../../primitives/CloseDot.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
 import { MAX_CONTEXT_FILES } from '../runs/resultHelpers.js';

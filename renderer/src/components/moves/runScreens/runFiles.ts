@@ -1,7 +1,7 @@
 // Saving a run's files to disk: a page download (kept by the shell in the download directory),
 // the stored-file copy of the desktop, staging several outputs into one archive.
 import { apiClient, isHostedMode } from '../../../../../src/lib/transport/apiClient.js';
-import { uploadFileBytes } from '../../uploads/uploadTransfer.js';
+import { uploadFileBytes } from '../../uploads/index.js';
 
 /** Saves the bytes under that name through a temporary object URL and a hidden link. */
 export function downloadBlob(blob: Blob, fileName: string, releaseAfterMs = 0): void {

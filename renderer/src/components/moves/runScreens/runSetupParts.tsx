@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { MoveManifest } from '../../../../../src/types/moves.js';
 import { getEffectiveTimeout } from '../../../../../src/services/moveManifest.js';
-import { CodeBlock } from '../../markdown/CodeBlock.js';
+import { CodeBlock } from '../../markdown/index.js';
 import { durationLabel, limitLabel } from './runDurations.js';
 import { CAPABILITY_SHORT_LABELS } from '../runs/outputDisplay.js';
 

@@ -20,8 +20,8 @@ import { moveAiRequirements } from '../../../../../src/services/moveCodeAnalysis
 import type { ChainStep } from '../../../../../src/types/moves.js';
 import { currentUserId } from '../../../lib/identity.js';
 import { missingRequiredFileVariables } from '../../../lib/moveHelpers.js';
-import { captureVideoPoster } from '../../uploads/videoPoster.js';
-import { reserveUploadKey, uploadFileBytes } from '../../uploads/uploadTransfer.js';
+import { captureVideoPoster } from '../../uploads/index.js';
+import { reserveUploadKey, uploadFileBytes } from '../../uploads/index.js';
 import { runOutputFiles, savableOutputs } from './outputFiles.js';
 import { stageRunPiece } from './pieceStaging.js';
 import { createCancellationToken, executeRun, preflightMoveRequirements, type GetRun, type SendActivity, type UpdateRun } from './runExecution.js';

@@ -2,7 +2,7 @@
 // picture, else a frame of its first video, else a seeded text card of what it wrote).
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { isVideoKey } from '../../../../../src/lib/fileKinds.js';
-import { captureVideoPoster } from '../../uploads/videoPoster.js';
+import { captureVideoPoster } from '../../uploads/index.js';
 import { outputDataUrl, parseResultLines, resultEntries, type MoveOutputEntry } from './resultHelpers.js';
 
 export const COVER_SIZE = 400;

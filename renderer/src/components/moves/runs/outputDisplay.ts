@@ -1,7 +1,7 @@
 // Naming and classifying a run's outputs for display, the picker's counting helpers, how peers
 // are named on move cards, and the small figures of the run sheet. None of these keep state.
 import { isVideoKey } from '../../../../../src/lib/fileKinds.js';
-import { modelFormatOf } from '../../viewers/model/modelFormat.js';
+import { modelFormatOf } from '../../viewers/index.js';
 import { outputDataUrl, structureFolders, toMoveInputItem, IMAGE_NAME_PATTERN, type MoveOutputEntry } from './resultHelpers.js';
 import type { MoveInputItem } from './runTypes.js';
 import type { OutputDensity } from '../runScreens/outputViewParts.js';

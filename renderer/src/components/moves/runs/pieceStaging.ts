@@ -5,7 +5,7 @@ import { contentTypeForFileName } from '../../../../../src/lib/fileKinds.js';
 import { PIECE_ADOPT_MAX_BYTES, PIECE_ADOPT_WARN_BYTES, encodeFileNameForUrl } from '../../../../../src/lib/moveRunInputs.js';
 import { getMediaOrigins } from '../../../../../src/lib/mediaUrls.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
-import { uploadFileBytes } from '../../uploads/uploadTransfer.js';
+import { uploadFileBytes } from '../../uploads/index.js';
 import { runOutputFiles } from './outputFiles.js';
 import { resultEntries, type MoveOutputEntry } from './resultHelpers.js';
 

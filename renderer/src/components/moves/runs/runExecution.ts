@@ -7,8 +7,8 @@ import { findUnreachableExactModels } from '../../../../../src/lib/capabilityMod
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { checkAiRequirements } from '../../../../../src/services/aiRequirements.js';
 import { moveAiRequirements } from '../../../../../src/services/moveCodeAnalysis.js';
-import { isAiSetupError } from '../../../app/mounts/aiSettingsEvents.js';
-import { loadAiSettings } from '../../../lib/aiSettings.js';
+import { isAiSetupError } from '../../ai/index.js';
+import { loadAiSettings } from '../../ai/index.js';
 import { saveCoverArtFromRun } from './coverArt.js';
 import { stageRunPiece } from './pieceStaging.js';
 import { recordRunDuration } from './runDurations.js';

@@ -1,7 +1,7 @@
 // The test seam: when page storage holds "sorvane:test-hooks", `window.__sorvaneMoves` lets a
 // driver launch runs, read the run list, save a run and store a move key. Ordinary starts
 // install nothing.
-import { TEST_HOOKS_STORAGE_KEY } from '../../../app/testHooks.js';
+import { TEST_HOOKS_STORAGE_KEY } from '../../../lib/testHooksKey.js';
 import type { MovesTestHooks, MoveRun } from './runTypes.js';
 
 function plainRun(run: MoveRun): Record<string, unknown> {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, Loader2 } from 'lucide-react';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
-import { CodeBlock } from '../../markdown/CodeBlock.js';
+import { CodeBlock } from '../../markdown/index.js';
 import { CsvTable } from './CsvTable.js';
 import { codeLanguageOf, isPdfName, isTextName, renderModeOf } from './documentNames.js';
 import { downloadBlob } from './downloadBlob.js';

@@ -1,4 +1,4 @@
-import { renderMarkdown } from '../../markdown/markdownRenderer.js';
+import { renderMarkdown } from '../../markdown/index.js';
 
 export const MARKDOWN_DOCUMENT_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; media-src data:; font-src data:";
 

@@ -1,6 +1,6 @@
 import type { FileMetadata } from '../../../../../src/lib/itemMetadata.js';
 import type { ItemProvenance } from '../../../../../src/lib/itemProvenance.js';
-import type { GraphNode } from '../../../app/mounts/graph.js';
+import type { GraphNode } from '../../../stores/graphModel.js';
 
 export type ActiveMediaType = 'image' | 'audio' | 'video' | 'document' | 'iframe' | 'model' | 'unsupported';
 

@@ -5,7 +5,7 @@ import type { ItemProvenance } from '../../../../../src/lib/itemProvenance.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { peerHeldFileSentence, type PeerFileHolder } from '../../../../../src/lib/peerFileHolder.js';
 import { toast } from 'sonner';
-import type { GraphNode } from '../../../app/mounts/graph.js';
+import type { GraphNode } from '../../../stores/graphModel.js';
 import { modelFormatOf } from '../model/modelFormat.js';
 import type { ActiveMedia } from './activeMedia.js';
 import { currentUserId } from '../../../lib/identity.js';

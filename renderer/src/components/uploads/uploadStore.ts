@@ -2,16 +2,16 @@
 // store one after another and registered as items, with their progress kept for the tray.
 import { toast } from 'sonner';
 import { create } from 'zustand';
-import { kindOf } from '../../../src/lib/fileKinds.js';
-import type { ProcessUploadResult } from '../../../src/lib/uploadRequests.js';
-import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
-import { apiClient } from '../../../src/lib/transport/apiClient.js';
-import type { GraphNode } from '../app/mounts/graph.js';
-import { isUploadCancellation, reserveUploadKey, UploadCancelledError, uploadFileBytes } from '../components/uploads/uploadTransfer.js';
-import { isVideoUpload, nodePictureKey, uploadNodeFor } from '../components/uploads/uploadNode.js';
-import { captureVideoPoster } from '../components/uploads/videoPoster.js';
-import { currentUserId } from '../lib/identity.js';
-import { countText } from '../lib/countText.js';
+import { kindOf } from '../../../../src/lib/fileKinds.js';
+import type { ProcessUploadResult } from '../../../../src/lib/uploadRequests.js';
+import { getThumbnailKey } from '../../../../src/lib/storageKeys.js';
+import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+import type { GraphNode } from '../../stores/graphModel.js';
+import { isUploadCancellation, reserveUploadKey, UploadCancelledError, uploadFileBytes } from './uploadTransfer.js';
+import { isVideoUpload, nodePictureKey, uploadNodeFor } from './uploadNode.js';
+import { captureVideoPoster } from './videoPoster.js';
+import { currentUserId } from '../../lib/identity.js';
+import { countText } from '../../lib/countText.js';
 
 export type UploadItemStatus = 'pending' | 'uploading' | 'processing' | 'complete' | 'error' | 'cancelled';
 export type UploadPassStatus = 'idle' | 'processing' | 'uploading' | 'complete' | 'error' | 'cancelled';
@@ -452,7 +452,7 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
   };
 });
 
-export { captureVideoPoster } from '../components/uploads/videoPoster.js';
-export { reserveUploadKey, uploadFileBytes, UploadCancelledError, UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_THRESHOLD_BYTES } from '../components/uploads/uploadTransfer.js';
-export { UPLOAD_KIND_COLORS } from '../components/uploads/uploadNode.js';
-export { getThumbnailKey } from '../../../src/lib/storageKeys.js';
+export { captureVideoPoster } from './videoPoster.js';
+export { reserveUploadKey, uploadFileBytes, UploadCancelledError, UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_THRESHOLD_BYTES } from './uploadTransfer.js';
+export { UPLOAD_KIND_COLORS } from './uploadNode.js';
+export { getThumbnailKey } from '../../../../src/lib/storageKeys.js';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+import { apiClient } from '../../../src/lib/transport/apiClient.js';
 
 interface FriendEntry {
   isOnline?: boolean;

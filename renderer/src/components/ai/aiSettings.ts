@@ -2,10 +2,10 @@
 // storage with every key blank; the keys the main process answers, masked stand-ins of the
 // stored ones, stay in page memory only, and a save keeps what the reload answers, never the
 // keys that were typed.
-import type { AiCapability, AiConfig, AiProvider } from '../../../src/lib/ai/aiConfig.js';
-import { storeRendererAiConfig } from '../../../src/lib/ai/aiConfig.js';
-import { apiClient } from '../../../src/lib/transport/apiClient.js';
-import { announceAiConfigSaved } from '../app/mounts/aiSettingsEvents.js';
+import type { AiCapability, AiConfig, AiProvider } from '../../../../src/lib/ai/aiConfig.js';
+import { storeRendererAiConfig } from '../../../../src/lib/ai/aiConfig.js';
+import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+import { announceAiConfigSaved } from './aiSettingsEvents.js';
 
 export interface LoadedAiSettings {
   config: AiConfig;

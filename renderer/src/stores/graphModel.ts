@@ -1,13 +1,13 @@
 // The graph of an open collection: plain records, builders and edits that never mutate their
 // input, the one renderer cache of media URLs, and the load counter that drops stale loads.
-import { isVideoKey } from '../../../../src/lib/fileKinds.js';
-import type { FileMetadata } from '../../../../src/lib/itemMetadata.js';
-import type { ItemProvenance } from '../../../../src/lib/itemProvenance.js';
-import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import { getChainSteps } from '../../../../src/services/moveChains.js';
-import { currentUserId } from '../../lib/identity.js';
+import { isVideoKey } from '../../../src/lib/fileKinds.js';
+import type { FileMetadata } from '../../../src/lib/itemMetadata.js';
+import type { ItemProvenance } from '../../../src/lib/itemProvenance.js';
+import { apiClient } from '../../../src/lib/transport/apiClient.js';
+import { getChainSteps } from '../../../src/services/moveChains.js';
+import { currentUserId } from '../lib/identity.js';
 import { FILE_NODE_SIZE, FOLDER_NODE_SIZE, MOVE_ICON_PATH, MOVE_NODE_RADIUS, MOVE_NODE_SIZE } from './graphConstants.js';
-import type { MemberRole } from '../../types/library.js';
+import type { MemberRole } from '../types/library.js';
 
 export type GraphNodeType = 'file' | 'folder' | 'move';
 

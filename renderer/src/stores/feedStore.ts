@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { create } from 'zustand';
-import { useCollectionStore } from '../../stores/collectionStore.js';
+import { useCollectionStore } from './collectionStore.js';
 
 export const FEED_LIMIT = 500;
 

@@ -1,5 +1,5 @@
 // The move key vault as the settings' move keys card sees it: names only, never values.
-import { useKeyVaultStore } from '../../components/moves/runs/keyVault.js';
+import { useKeyVaultStore } from './keyVault.js';
 
 export interface MoveKeyVault {
   listGlobalKeys(): Promise<string[]>;
@@ -13,4 +13,4 @@ export const moveKeyVault: MoveKeyVault = {
   deleteGlobalKey: (name) => useKeyVaultStore.getState().deleteGlobalKey(name),
 };
 
-export { useKeyVaultStore } from '../../components/moves/runs/keyVault.js';
+export { useKeyVaultStore } from './keyVault.js';

@@ -2,10 +2,10 @@
 // open folder, the role, loading and error state, the selection, the context menu and a node
 // waiting to be opened. Only the newest structure load may change it.
 import { create } from 'zustand';
-import { apiClient } from '../../../../src/lib/transport/apiClient.js';
-import { currentUserId } from '../../lib/identity.js';
-import { useCollectionStore } from '../../stores/collectionStore.js';
-import type { MemberRole } from '../../types/library.js';
+import { apiClient } from '../../../src/lib/transport/apiClient.js';
+import { currentUserId } from '../lib/identity.js';
+import { useCollectionStore } from './collectionStore.js';
+import type { MemberRole } from '../types/library.js';
 import {
   descendantNodeIds,
   emptyGraph,

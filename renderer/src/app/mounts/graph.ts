@@ -1,5 +1,0 @@
-// The folder graph view as the rest of the interface reaches it: the graph records, the global
-// graph store, the controller of the collection view and the search filter.
-export * from '../../components/graph/graphModel.js';
-export * from '../../components/graph/graphStore.js';
-export { useCollectionGraphController, hiddenNodesForSearch, homeGraphOf, rememberRestoredFolder, takeRestoredFolder, type CollectionGraphControllerOptions } from '../../components/graph/graphController.js';

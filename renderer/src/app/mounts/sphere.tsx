@@ -1,3 +1,0 @@
-// The sphere display as the collection view mounts it: the data hook and the two pieces loaded on demand.
-export { useSphereLayout } from '../../components/sphere/useSphereLayout.js';
-export { SphereOnboardingLazy, SphereViewerLazy } from '../../components/sphere/sphereLazy.js';

@@ -1,0 +1,2 @@
+// The collection view as the app root mounts it.
+export { CollectionView } from './CollectionView.js';

@@ -1,0 +1,2 @@
+// The profile dialog as the sidebar opens it.
+export { ProfileDialog } from './ProfileDialog.js';

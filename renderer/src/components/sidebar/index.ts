@@ -1,0 +1,2 @@
+// The left sidebar as the layout mounts it.
+export { LeftSidebar } from './LeftSidebar.js';

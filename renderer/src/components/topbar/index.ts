@@ -1,0 +1,2 @@
+// The top bar as the layout mounts it.
+export { TopBar } from './TopBar.js';
