@@ -4,12 +4,12 @@
 // and how late the main loop runs (what a page bridge call waits behind), against the same
 // request with nobody else connected.
 import { spawn } from 'node:child_process';
-import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { publicApiKeys } from '../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../main/api/apiServer.js';
 import { inScratchLibrary } from './support/benchLibrary.js';
+import { keyedGet as get } from './support/keyedGet.js';
 
 const CONNECTIONS = 50;
 const PER_CONNECTION = 16;
@@ -46,16 +46,6 @@ const CHURNER = `
   process.stdin.resume();
 `;
 
-function get(port: number, path: string, key: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, 'X-API-Key': key } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    })
-      .on('error', reject)
-      .end();
-  });
-}
 
 interface Window { keyedRestMedianMs: number; keyedRestWorstMs: number; mainLoopWorstDelayMs: number; docsAnswers?: number }
 

@@ -4,7 +4,6 @@
 // call take, how late the main loop runs (what a page bridge call waits behind), and how far this
 // process's memory grows.
 import { spawn } from 'node:child_process';
-import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -13,6 +12,7 @@ import { publicApiKeys } from '../main/api/apiKeys.js';
 import { startApiServer, stopApiServer } from '../main/api/apiServer.js';
 import { startMcpServer, stopMcpServer } from '../main/mcp/mcpServer.js';
 import { inScratchLibrary } from './support/benchLibrary.js';
+import { keyedGet as get } from './support/keyedGet.js';
 
 const CONNECTIONS = 50;
 const PIPELINED = 20_000;
@@ -43,16 +43,6 @@ const FLOODER = `
   process.stdin.resume();
 `;
 
-function get(port: number, path: string, key: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, 'X-API-Key': key } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    })
-      .on('error', reject)
-      .end();
-  });
-}
 
 interface Measured { keyedRestWorstMs: number; mcpCallWorstMs: number; mainLoopWorstDelayMs: number; peakRssGrowthMiB: number }
 
