@@ -63,6 +63,40 @@ describe('loopback server', () => {
     expect((await fetchRaw(interfaceOrigin(), target)).status).toBe(400);
   });
 
+  describe('a listener used as a proxy, as any other account of this computer could try', () => {
+    /** What a listener sends back to one raw request, until it closes or has sent its answer's head. */
+    const rawAnswer = (origin: string, request: string) => new Promise<string>((resolve) => {
+      const url = new URL(origin);
+      const socket: Socket = connect(Number(url.port), url.hostname, () => socket.write(request));
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n\r\n')) socket.destroy();
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+    });
+    const listeners = () => [['the interface', interfaceOrigin()], ['the media', mediaOrigin()]] as const;
+
+    it.each([['interface'], ['media']])('gives no page of the %s origin to an absolute-form request, through any listener', async (which) => {
+      const target = which === 'interface' ? `${interfaceOrigin()}/index.html` : `${mediaOrigin()}/echo/private`;
+      for (const [, origin] of listeners()) {
+        const answer = await rawAnswer(origin, `GET ${target} HTTP/1.1\r\nHost: ${new URL(target).host}\r\nConnection: close\r\n\r\n`);
+        expect(answer.startsWith('HTTP/1.1 200')).toBe(false);
+        expect(answer).not.toContain('echo:');
+      }
+    });
+
+    it.each([['interface'], ['media']])('opens no tunnel to the %s origin, through any listener', async (which) => {
+      const target = new URL(which === 'interface' ? interfaceOrigin() : mediaOrigin()).host;
+      for (const [, origin] of listeners()) {
+        const answer = await rawAnswer(origin, `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\nGET /echo/private HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
+        expect(answer).not.toMatch(/^HTTP\/1\.[01] 200/);
+        expect(answer).not.toContain('echo:');
+      }
+    });
+  });
+
   it.each(['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json'])('never leaves the interface directory: %s', async (path) => {
     const answer = await fetchRaw(interfaceOrigin(), path);
     expect(answer.status).toBe(404);
