@@ -130,10 +130,31 @@ describe('code editor panel', () => {
     const kept = await app.evaluate<string | null>(`localStorage.getItem('sorvane_ai_config')`);
     await app.evaluate(`(localStorage.removeItem('sorvane_ai_config'), true)`);
     try {
-      await app.keyboard('press', 'Control+A');
-      await app.keyboard('type', 'await __aiImage({ prompt: "x" });');
-      await app.keyboard('press', 'Escape');
-      // The editor draws the typed line on its next frame: its span is awaited before it is measured.
+      // The call is typed first and the name put in before it: typed right before "(", the name's
+      // completion (a snippet with its own brackets) may still be open when "(" arrives and "(" would
+      // accept it. The line is typed again while the editor does not show it as typed; the editor
+      // draws it on a later frame, awaited before it is measured.
+      const LINE = 'await __aiImage({ prompt: "x" });';
+      const shownLine = `[...document.querySelectorAll('${EDITOR} .view-lines .view-line')].map((line) => line.textContent.replace(/\\u00a0/g, ' ')).join('\\n')`;
+      // Each step waits until the editor shows what was typed: its input is handled after the keys
+      // arrive, so keys sent at once can land out of their order.
+      const shows = (text: string) => untilInPage(app, `${shownLine} === ${JSON.stringify(text)}`, `the editor to show ${text}`);
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await app.keyboard('press', 'Control+A');
+          await app.keyboard('type', 'await ({ prompt: "x" });');
+          await shows('await ({ prompt: "x" });');
+          await app.keyboard('press', 'Escape');
+          await app.keyboard('press', 'Home');
+          for (let step = 0; step < 'await '.length; step += 1) await app.keyboard('press', 'ArrowRight');
+          await app.keyboard('type', '__aiImage');
+          await shows(LINE);
+          await app.keyboard('press', 'Escape');
+          break;
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
       const AI_IMAGE_SPAN = `[...document.querySelectorAll('${EDITOR} .view-lines span span')].find((s) => s.textContent.includes('__aiImage'))`;
       await untilInPage(app, AI_IMAGE_SPAN, 'the rendered __aiImage');
       const point = await app.evaluate<{ x: number; y: number }>(`(() => {
@@ -141,9 +162,17 @@ describe('code editor panel', () => {
         const box = span.getBoundingClientRect();
         return { x: box.left + 12, y: box.top + box.height / 2 };
       })()`);
-      await app.mouse('move', point.x, point.y - 30);
-      await app.mouse('move', point.x, point.y, { steps: 4 });
-      await untilText(app, '.monaco-hover', 'unavailable');
+      // The pointer comes onto the name; when no hover shows, it leaves and comes back, as a person's would.
+      for (let attempt = 1; ; attempt += 1) {
+        await app.mouse('move', attempt === 1 ? point.x : 5, attempt === 1 ? point.y - 30 : 5);
+        await app.mouse('move', point.x, point.y, { steps: 4 });
+        try {
+          await untilText(app, '.monaco-hover', 'unavailable');
+          break;
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
       const hover = await inPage(app, `document.querySelector('.monaco-hover').textContent`);
       expect(hover).toContain('__aiImage');
       expect(hover).toContain('⚠︎ unavailable: no AI provider is set up yet: Settings → provider');
@@ -157,7 +186,7 @@ describe('code editor panel', () => {
     await app.page('click', `${EDITOR} .view-lines`);
     await app.keyboard('press', 'Control+A');
     await app.keyboard('press', 'Delete');
-  });
+  }, 90_000);
 
   it('generates the move without running it, then test-runs it', async () => {
     provider.chatAnswer = generatedAnswer('output.text("hi");');

@@ -170,9 +170,11 @@ describe('everyone edits a shared folder: three instances on a loopback testnet'
     await c.invoke('invisible-mode:set', { enabled: false });
     await waitFor(async () => collectionRows(c.userData, trips).collection.length === 0, 60_000, 'C torn down')
       .catch((error) => { console.log(dump(apps)); throw error; });
-    // The queued change is dead-lettered when C's outbox drains after the teardown: waited for, not assumed done.
+    // The change C queued offline never goes out: a drain that runs between C learning of its removal
+    // and the teardown dead-letters it (with its line), else the teardown clears C's outbox with the
+    // folder. Either way the queue empties; what A and B hold is checked below.
     const deadLettered = `[Outbox] Dead-lettered folder:create for ${trips}: author no longer has write access.`;
-    await waitFor(async () => c.output().includes(deadLettered), 60_000, 'the change dead-lettered')
+    await waitFor(async () => c.output().includes(deadLettered) || configCount(c.userData, `outbox:${trips}:`) === 0, 60_000, 'the queued change to leave C')
       .catch((error) => { console.log(dump(apps)); throw error; });
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(collectionRows(a.userData, trips).folders.some((row) => row.type === 'C after removal')).toBe(false);
