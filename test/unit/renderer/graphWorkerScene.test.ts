@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { firstViewOf, freeAreaOf, viewHolds, type Box } from '../../../renderer/src/components/graph/graphFirstView.js';
 import type { GraphData } from '../../../renderer/src/stores/graphModel.js';
 import type { LayoutNode } from '../../../renderer/src/components/graph/graphPhysics.js';
@@ -99,6 +99,13 @@ describe('the render worker\'s scene', () => {
   });
 
   it('lets the view follow a spreading layout, zooming out or moving so that every node stays in the free area', () => {
+    // The layout's first places are random: a fixed sequence keeps the case the same on every run.
+    let seed = 42;
+    const random = vi.spyOn(Math, 'random').mockImplementation(() => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    });
+    onTestFinished(() => random.mockRestore());
     const { scene, sent, last } = sceneOf();
     const free = { left: 0, top: 40, right: 400, bottom: 300 };
     scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
