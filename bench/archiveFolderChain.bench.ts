@@ -3,12 +3,12 @@
 // waited during each (the page bridge answers only between turns).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { getDb } from '../src/data/db.js';
 import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { importCollectionArchive } from '../main/lib/archives/importCollection.js';
 import { craftZip, manifestWith } from '../test/support/archives/zipWriter.js';
 import { inScratchLibrary } from './support/benchLibrary.js';
+import { timedWithStalls } from './support/loopStalls.js';
 
 const DEPTH = 40_000;
 const STALL_GOAL_MS = 100;
@@ -24,22 +24,8 @@ function chainArchive(path: string, childFirst: boolean): number {
 }
 
 async function timedImport(path: string, userId: string): Promise<{ ms: number; longestStallMs: number; folders: number }> {
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  const start = performance.now();
-  try {
-    const result = await importCollectionArchive(path, userId);
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    return { ms: now - start, longestStallMs: longest, folders: result.foldersImported };
-  } finally {
-    clearInterval(ticker);
-  }
+  const { ms, longestStallMs, result } = await timedWithStalls(() => importCollectionArchive(path, userId));
+  return { ms, longestStallMs, folders: result.foldersImported };
 }
 
 export async function run(): Promise<void> {

@@ -2,7 +2,6 @@
 // level, each with a few items; the longest the main event loop waited (the page bridge answers
 // only between turns) during its structure read, its export and its deletion, and their times.
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { getDb } from '../src/data/db.js';
 import { CollectionRepository } from '../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../src/helpers/FolderHelper.js';
@@ -10,6 +9,7 @@ import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { writeCollectionArchive } from '../main/lib/archives/exportCollection.js';
 import { deleteCollectionMutation } from '../main/lib/mutations/collectionMutations.js';
 import { inScratchLibrary } from './support/benchLibrary.js';
+import { timedWithStalls } from './support/loopStalls.js';
 
 const FOLDERS = 400_000;
 const ITEMS = 4_000;
@@ -35,22 +35,8 @@ function seed(collectionId: string, userId: string, shape: 'chain' | 'flat'): vo
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; longestStallMs: number }> {
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  const start = performance.now();
-  try {
-    await work();
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    return { ms: Math.round(now - start), longestStallMs: Math.round(longest) };
-  } finally {
-    clearInterval(ticker);
-  }
+  const { ms, longestStallMs } = await timedWithStalls(work);
+  return { ms: Math.round(ms), longestStallMs: Math.round(longestStallMs) };
 }
 
 export async function run(): Promise<void> {
