@@ -180,9 +180,10 @@ async function launchNetworking(): Promise<void> {
     await startNetworking();
     reportSmokePhase('networking', 'ok');
   } catch (err) {
-    // A quit that stops networking while it starts is not a failure to report.
+    // A quit that stops networking while it starts settles the phase quietly: nothing on the terminal.
     if (quitting) {
       console.debug('[P2P] Start-up cut short by quitting:', err);
+      reportSmokePhase('networking', 'failed', 'stopped by quitting');
       return;
     }
     console.error('[P2P] Failed to initialize:', err);

@@ -16,7 +16,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { request as httpRequest, Agent, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import type { Browser } from 'playwright-core';
 import { claimOwnServerPort, isOwnPageOrigin, releaseOwnServerPort } from './ownServerPorts.js';
 import { createBoundedHttpServer } from './boundedHttpServer.js';
 
@@ -287,39 +286,33 @@ export function browserBoundaryProxy(port: number): BrowserBoundaryProxy {
   return { server: `http://${PROXY_HOST}:${port}`, username: PROXY_USERNAME, password, bypass: '<-loopback>' };
 }
 
-interface AuthRequired {
-  requestId: string;
-  authChallenge: { source?: 'Server' | 'Proxy'; origin: string };
+/** A proxy or server challenge a paused document met, as the DevTools protocol reports it. */
+export interface AuthChallenge {
+  source?: 'Server' | 'Proxy';
+  origin: string;
 }
 
+export type AuthChallengeResponse =
+  | { response: 'ProvideCredentials'; username: string; password: string }
+  | { response: 'CancelAuth' | 'Default' };
+
 /**
- * The library's profile answers the boundary's challenge through a browser-wide DevTools session
- * of our own, for documents only: a page's first load (always a document) is challenged once, and
- * Chromium then sends the credential with every later request of the profile unasked. The
- * driver's own way (the credential in the launch option) would pause every request of every page
- * and carry request bodies across the DevTools pipe: a 64 MiB post took ten times as long.
+ * How the library's profile answers a challenge its documents meet: our proxy's with the credential
+ * it holds now (read at each challenge, so a proxy started anew is answered with its own), any
+ * other proxy's refused, a server's left to the browser. A request asked again after our answer had
+ * its credential refused (only a proxy changing under it can do that): it is answered at most twice.
  */
-export async function answerBoundaryChallenges(browser: Browser, port: number): Promise<void> {
-  const { server: proxyOrigin, username, password: secret } = browserBoundaryProxy(port);
-  const session = await browser.newBrowserCDPSession();
-  // A request asked twice had a credential refused (a proxy started anew): it is not asked a third time.
-  const answered = new Set<string>();
-  session.on('Fetch.requestPaused', (event: { requestId: string }) => {
-    void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-  });
-  session.on('Fetch.authRequired', (event: AuthRequired) => {
-    const { source, origin } = event.authChallenge;
-    const ours = source === 'Proxy' && origin === proxyOrigin && !answered.has(event.requestId);
-    if (ours) {
-      if (answered.size >= 256) answered.clear();
-      answered.add(event.requestId);
-    }
-    const authChallengeResponse = ours
-      ? { response: 'ProvideCredentials' as const, username, password: secret }
-      : { response: source === 'Proxy' ? 'CancelAuth' as const : 'Default' as const };
-    void session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
-  });
-  await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+export function boundaryChallengeAnswerer(): (requestId: string, challenge: AuthChallenge) => AuthChallengeResponse {
+  const answered = new Map<string, number>();
+  return (requestId, { source, origin }) => {
+    if (source !== 'Proxy') return { response: 'Default' };
+    if (!password || origin !== `http://${PROXY_HOST}:${proxyPort}`) return { response: 'CancelAuth' };
+    const times = answered.get(requestId) ?? 0;
+    if (times >= 2) return { response: 'CancelAuth' };
+    if (answered.size >= 256) answered.clear();
+    answered.set(requestId, times + 1);
+    return { response: 'ProvideCredentials', username: PROXY_USERNAME, password };
+  };
 }
 
 /** The Chromium switch that leaves a browser no name to look up (the proxy is reached by its address). */

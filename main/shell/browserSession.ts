@@ -10,7 +10,7 @@ import {
 } from './appWindowFrame.js';
 import { interfaceOrigin, registerInterfaceRoute } from './loopbackServer.js';
 import { writeProfilePreferences } from './profilePreferences.js';
-import { answerBoundaryChallenges, browserBoundaryFlags, browserBoundaryProxy, startBrowserBoundary, stopBrowserBoundary } from './browserBoundary.js';
+import { boundaryChallengeAnswerer, browserBoundaryFlags, browserBoundaryProxy, startBrowserBoundary, stopBrowserBoundary } from './browserBoundary.js';
 import { NO_PEER_CONNECTIONS_SCRIPT } from '../../src/lib/peerConnectionGuard.js';
 
 registerInterfaceRoute(LAUNCH_PAGE_ROUTE, serveLaunchPage);
@@ -20,7 +20,7 @@ registerInterfaceRoute(APP_ICON_ROUTE, serveAppIcon);
 export function launchPageUrl(): string {
   return `${interfaceOrigin()}/${LAUNCH_PAGE_ROUTE}`;
 }
-import { installNavigationGate } from './navigationGate.js';
+import { installNavigationGate, interceptDocuments } from './navigationGate.js';
 import { watchPageDownloads } from './pageDownloads.js';
 import { windowShowing } from './windowPages.js';
 
@@ -83,15 +83,14 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
       }))
       .then(async (context) => {
         context.on('close', () => { persistent = null; });
-        const browser = context.browser();
-        if (!browser) throw new Error('The browser of the persistent profile is not reachable');
-        await answerBoundaryChallenges(browser, await startBrowserBoundary());
+        // One interception answers the boundary's challenge and, from below on, gates documents.
+        await interceptDocuments(context, boundaryChallengeAnswerer());
         // The app window began loading its launch page before anything could answer the boundary's
         // challenge; loaded again now, it passes.
         if (!headless) await Promise.all(context.pages().map((page) => page.goto(launchPageUrl()).catch(() => undefined)));
         await context.addInitScript({ content: `${NO_PEER_CONNECTIONS_SCRIPT}\n${INERT_SHORTCUTS_SCRIPT}` });
         closeBrowserPages(context, (page) => windowShowing(page) !== null);
-        await installNavigationGate(context);
+        installNavigationGate(context);
         context.pages().forEach(watchPageDownloads);
         context.on('page', watchPageDownloads);
         return context;

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { AuthChallenge, AuthChallengeResponse } from './browserBoundary.js';
 
 /** The window policy the gate asks, handed down by the window class. */
 export interface NavigationPolicy {
@@ -19,21 +20,54 @@ interface RequestPaused {
   request: { url: string };
 }
 
+interface AuthRequired {
+  requestId: string;
+  authChallenge: AuthChallenge;
+}
+
+/** How a paused document's challenge is answered (the browsers' boundary gives it). */
+export type ChallengeAnswerer = (requestId: string, challenge: AuthChallenge) => AuthChallengeResponse;
+
+interface DocumentInterception {
+  session: CDPSession;
+  /** The window policy's view of the pages, once the gate is installed; until then documents pass. */
+  pages: PageTargets | null;
+}
+
+const interceptions = new WeakMap<BrowserContext, DocumentInterception>();
+
 /**
- * Holds every document request of the persistent profile until the window policy has decided it.
- * Only documents are paused (one browser-wide Fetch pattern), so subresources, media and the bulk
- * bytes posted beside the bridge never cross the DevTools protocol.
+ * The one browser-wide DevTools interception of the persistent profile: documents only (so
+ * subresources, media and the bulk bytes posted beside the bridge never cross the protocol). It
+ * answers our proxy's challenge and, once the gate is installed, holds each document until the
+ * window policy has decided it. Chromium delivers a challenge only to the interception that paused
+ * the request, so two sessions pausing documents would each miss some: one session does both.
+ * Resolves once Chromium has it in force, before any page of ours navigates.
  */
-export async function installNavigationGate(context: BrowserContext): Promise<void> {
+export async function interceptDocuments(context: BrowserContext, answerChallenge: ChallengeAnswerer): Promise<void> {
   const browser = context.browser();
   if (!browser) throw new Error('The browser of the persistent profile is not reachable');
   const session = await browser.newBrowserCDPSession();
+  const interception: DocumentInterception = { session, pages: null };
+  interceptions.set(context, interception);
+  session.on('Fetch.requestPaused', (event: RequestPaused) => {
+    if (interception.pages) void decide(session, interception.pages, event);
+    else void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  });
+  session.on('Fetch.authRequired', (event: AuthRequired) => {
+    const authChallengeResponse = answerChallenge(event.requestId, event.authChallenge);
+    void session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
+  });
+  await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+}
+
+/** From now on every document request of the profile waits for the window policy. */
+export function installNavigationGate(context: BrowserContext): void {
+  const interception = interceptions.get(context);
+  if (!interception) throw new Error('The documents of the persistent profile are not intercepted');
   const pages = new PageTargets(context);
   gates.set(context, pages);
-  session.on('Fetch.requestPaused', (event: RequestPaused) => {
-    void decide(session, pages, event);
-  });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  interception.pages = pages;
 }
 
 async function decide(session: CDPSession, pages: PageTargets, event: RequestPaused): Promise<void> {
