@@ -190,3 +190,32 @@ describe('a connection handed over as a tunnel', () => {
     expect(requests).toEqual(['/plain']);
   });
 });
+
+describe('a tunnel request that arrives alone in its read, as browsers send it', () => {
+  it('hands the tunnel every later read, small ones too, and the parser none of them', async () => {
+    const requests: string[] = [];
+    const port = await serve((req, res) => {
+      requests.push(req.url ?? '');
+      res.end('answered');
+    });
+    const established = 'HTTP/1.1 200 Connection Established\r\n\r\n';
+    server!.on('connect', (_req: IncomingMessage, socket: Socket, first: Buffer) => {
+      socket.write(established);
+      if (first.length) socket.write(first);
+      socket.pipe(socket);
+    });
+    const client = await open(port);
+    client.socket.write(`CONNECT 127.0.0.1:1 HTTP/1.1\r\nHost: 127.0.0.1:1\r\n\r\n`);
+    await expect.poll(() => client.received).toBe(established);
+    // Each of these is one read far below a parse slice, the second shaped like a request.
+    let sent = '';
+    for (const piece of ['\x16\x03\x01 a TLS hello', head(port, '/after-the-tunnel'), 'z']) {
+      client.socket.write(piece);
+      sent += piece;
+      await expect.poll(() => client.received).toBe(`${established}${sent}`);
+    }
+    expect(requests).toEqual([]);
+    expect((await fetchRaw(`http://127.0.0.1:${port}/plain`)).body.toString()).toBe('answered');
+    expect(requests).toEqual(['/plain']);
+  });
+});
