@@ -348,3 +348,41 @@ describe('the redacted stream, one byte at a time', () => {
     expect(decodings(out).some((decoded) => decoded.includes(KEY))).toBe(false);
   });
 });
+
+describe('the wait a failing provider asks for', () => {
+  let provider: RecordingServer;
+  let relay: MoveAiRelay;
+  beforeEach(async () => {
+    provider = await startRecordingServer();
+    relay = openMoveAiRelay(normalizeAiConfig({ provider: 'openai', apiKey: KEY, baseURL: `${provider.origin}/v1` }), ['chat']);
+  });
+  afterEach(async () => {
+    relay.close();
+    await provider.close();
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a number of seconds', '30', '30'],
+    ['seconds with spaces around', ' 12 ', '12'],
+    ['the key itself', KEY, undefined],
+    ['seconds followed by the key', `7 ${KEY}`, undefined],
+    ['the key in base64', base64(KEY), undefined],
+    ['a date', 'Wed, 21 Oct 2026 07:28:00 GMT', undefined],
+    ['a number too long to be a wait', '1234567', undefined],
+  ])('reaches the move only as seconds: %s', async (_name, sent, handed) => {
+    provider.route = (_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': sent });
+      res.end(JSON.stringify({ error: { message: 'slow down', code: 'rate_limit_exceeded' } }));
+    };
+    const result = await performMoveFetch({
+      url: `${relayBaseUrl('default')}/chat/completions`,
+      options: { method: 'POST', headers: { authorization: `Bearer ${relay.token}`, 'content-type': 'application/json' }, body: '{"model":"m"}' },
+      networkAllow: ['ai-relay.invalid'],
+      aiRelay: relay,
+    });
+    if ('error' in result) throw new Error(result.error);
+    expect(result.status).toBe(429);
+    expect(result.headers['retry-after']).toBe(handed);
+    expect(reveals(result)).toBe(false);
+  });
+});
