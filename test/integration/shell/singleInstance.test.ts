@@ -267,3 +267,49 @@ describe('starts that race for one library', () => {
     expect(outcomes.sort()).toEqual(['lost', 'won']);
   }, 60_000);
 });
+
+describe('asking whether a library is in use, on the socket its lock file records', () => {
+  const place = makeTempDir('sorvane-rec-');
+  const listening: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(listening.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+  afterAll(() => place.remove());
+
+  // Each case makes the folder of the recorded socket; only a private folder of this user's is asked.
+  const cases: Array<[string, boolean, (folder: string) => void]> = [
+    ['a private folder of this user', true, (folder) => mkdirSync(folder, { mode: 0o700 })],
+    ['a folder open to other accounts', false, (folder) => {
+      mkdirSync(folder);
+      chmodSync(folder, 0o777);
+    }],
+    ['a folder others may read and enter', false, (folder) => {
+      mkdirSync(folder);
+      chmodSync(folder, 0o755);
+    }],
+    ...(asRoot
+      ? [['another account\'s folder', false, (folder: string) => {
+          mkdirSync(folder, { mode: 0o700 });
+          chownSync(folder, NOBODY, NOBODY);
+        }] as [string, boolean, (folder: string) => void]]
+      : []),
+  ];
+
+  it.each(cases)('with the socket in %s: in use %s, and the socket is sent "who" only then', async (label, inUse, prepare) => {
+    const run = join(place.path, String(cases.findIndex((one) => one[0] === label)));
+    const dir = join(run, 'lib');
+    mkdirSync(dir, { recursive: true });
+    const folder = join(run, 'sockets');
+    prepare(folder);
+    const target = join(folder, 'x.sock');
+    // Nothing listens on the library's own socket: only the recorded one could answer.
+    writeFileSync(join(dir, 'instance.lock'), JSON.stringify({ pid: 1, socket: target }));
+    const state = await listener(target);
+    listening.push(state.server);
+    state.server.on('connection', (connection) => connection.on('data', () => connection.end('0123456789abcdef0123456789abcdef\n')));
+
+    expect(await isLibraryInUse(dir)).toBe(inUse);
+    await drained(state, target);
+    expect({ connections: state.connections, bytes: state.bytes }).toEqual(inUse ? { connections: 2, bytes: 4 } : { connections: 1, bytes: 0 });
+  });
+});
