@@ -291,6 +291,9 @@ describe('the boundary serves only our browsers, and each of their connections o
   }
 
   it('answers a client without this launch\'s credential with the 407 challenge and closes its connection, passing on nothing', async () => {
+    // A listener that is not a page server of ours.
+    const unowned = await openRecorder();
+    onTestFinished(() => unowned.close());
     const proxyPort = await startBrowserBoundary();
     const stale = credentialOf(proxyPort);
     await stopBrowserBoundary();
@@ -299,6 +302,7 @@ describe('the boundary serves only our browsers, and each of their connections o
     const { password } = browserBoundaryProxy(port);
     const target = `127.0.0.1:${recorder.port}`;
     const url = `http://${target}/private`;
+    const elsewhere = `127.0.0.1:${unowned.port}`;
     const cases: Array<[string, string]> = [
       ['no credential', `GET ${url} HTTP/1.1\r\nHost: ${target}\r\n\r\n`],
       ['a credential of an earlier launch', `GET ${url} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${stale}\r\n\r\n`],
@@ -308,6 +312,14 @@ describe('the boundary serves only our browsers, and each of their connections o
       ['a body, and a request with the credential behind it', `POST ${url} HTTP/1.1\r\nHost: ${target}\r\nContent-Length: 4\r\n\r\nbodyGET ${url} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${right}\r\n\r\n`],
       ['a request in origin form', `GET /private HTTP/1.1\r\nHost: ${target}\r\n\r\n`],
       ['a tunnel', `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\nGET /private HTTP/1.1\r\nHost: ${target}\r\n\r\n`],
+      // Whatever else is wrong with it, the credential is looked at first: a stranger learns
+      // nothing of the framing we accept nor of which ports are ours.
+      ['a GET declaring a body', `GET ${url} HTTP/1.1\r\nHost: ${target}\r\nContent-Length: 4\r\n\r\nbody`],
+      ['a POST in another coding', `POST ${url} HTTP/1.1\r\nHost: ${target}\r\nTransfer-Encoding: gzip\r\n\r\n`],
+      ['a request for a port not ours', `GET http://${elsewhere}/private HTTP/1.1\r\nHost: ${elsewhere}\r\n\r\n`],
+      ['a tunnel to a port not ours', `CONNECT ${elsewhere} HTTP/1.1\r\nHost: ${elsewhere}\r\n\r\n`],
+      ['a tunnel to a name', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+      ['a tunnel without a port', 'CONNECT 127.0.0.1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
     ];
     for (const [name, sent] of cases) {
       const peer = await client(port);
@@ -319,6 +331,7 @@ describe('the boundary serves only our browsers, and each of their connections o
       expect(peer.received, name).not.toContain(password);
     }
     expect({ connections: recorder.connections, bytes: recorder.bytes }).toEqual({ connections: 0, bytes: 0 });
+    expect({ connections: unowned.connections, bytes: unowned.bytes }).toEqual({ connections: 0, bytes: 0 });
     // The same request with the credential does go through.
     expect((await viaProxy(port, `http://127.0.0.1:${ownPort}/private`)).body).toBe('answer /private');
   });
