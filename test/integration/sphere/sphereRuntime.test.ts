@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { useTempLibrary } from '../data/tempLibrary.js';
 import { makeTempDir } from '../../support/tempDir.js';
@@ -186,6 +186,31 @@ describe('the sphere Python runtime', () => {
         message: `${managedRuntimeDir()} is there but its Python does not run. Sorvane leaves it as it is: repair it, or remove it yourself, then try again.`,
       });
       expect(readFileSync(managedInterpreterPath(), 'utf8')).toBe('#!/bin/sh\nexit 1\n');
+    });
+
+    it.each<[string, () => void]>([
+      ['holds files but no Python', () => {
+        mkdirSync(join(managedRuntimeDir(), 'lib'), { recursive: true });
+        writeFileSync(join(managedRuntimeDir(), 'lib', 'notes.txt'), 'mine');
+      }],
+      ['has its Python as a link to nowhere', () => {
+        mkdirSync(join(managedRuntimeDir(), 'bin'), { recursive: true });
+        writeFileSync(join(managedRuntimeDir(), 'notes.txt'), 'mine');
+        symlinkSync(join(managedRuntimeDir(), 'gone', 'python3'), managedInterpreterPath());
+      }],
+    ])('builds nothing over a sphere-runtime folder that %s, and leaves it as it was', async (_what, prepare) => {
+      prepare();
+      const before = readdirSync(managedRuntimeDir(), { recursive: true }).map(String).sort();
+      process.env.PYTHON3 = standIn;
+      process.env.STANDIN_MISSING = 'geoopt';
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const answer = await call('sphere:install-runtime');
+      warned.mockRestore();
+      expect(readdirSync(managedRuntimeDir(), { recursive: true }).map(String).sort()).toEqual(before);
+      expect(sent.map(([, payload]) => (payload as SphereInstallProgress).stage)).not.toContain('venv');
+      expect(answer).toMatchObject({ ok: false, code: 'INSTALL_FAILED', message: expect.stringContaining(`${managedRuntimeDir()} is there but`) });
+      expect(await call('sphere:get-python-path')).toEqual({ pythonPath: '' });
+      expect((await call('sphere:probe-install')).plan).toMatchObject({ kind: 'broken-env', packages: [] });
     });
 
     it('answers NO_BASE_PYTHON when no interpreter can make environments', async () => {
