@@ -152,6 +152,27 @@ describe('filing an uploaded item', () => {
     expect(row()).toEqual({ description: 'A grocery receipt from the corner shop.', enrichmentStatus: 'processed', enrichmentAttempts: 0 });
   });
 
+  it('counts a flow that carried on past a failed step as not filed: the item waits in "Uploads" as failed, with that step\'s reason', async () => {
+    fitAnswer = (f) => ({ fitScores: [{ folderId: f.Beaches, fitScore: 0.9, explanation: 'Fits.' }], needsNewFolder: false });
+    const { collectionId, ids } = await collectionWithFolders(['Beaches']);
+    const first = await upload(collectionId, 'receipt-0411.txt');
+    expect(folderOf(first)).toBe(ids.Beaches);
+    // The user's flow goes on after a step that fails; the run as a whole then reports success.
+    getDb().prepare('UPDATE digest_flows SET settings = ? WHERE collectionId = ?').run(JSON.stringify({ stopOnError: false, timeout: 60_000, retryCount: 0 }), collectionId);
+
+    fitAnswer = () => ({ needsNewFolder: false });
+    const s3Key = lib.newKey('receipt-0412.txt');
+    lib.putFile(s3Key, 'Corner shop, 12 April: milk 1.20, bread 2.10, total 3.30');
+    const result = await processUploadedFile({ userId: lib.userId, collectionId, fileName: 'receipt-0412.txt', s3Key });
+    expect(result).toMatchObject({
+      enrichmentStatus: 'failed',
+      unfiled: true,
+      enrichmentError: "The model's answer gave no fit score for any of the folders, and proposed no new folder",
+    });
+    expect(folderOf(result.itemId!)).toBe(topFolders(collectionId).find((f) => f.type === 'Uploads')!.id);
+    expect(getDb().prepare('SELECT enrichmentStatus, enrichmentAttempts FROM items WHERE id = ?').get(result.itemId)).toEqual({ enrichmentStatus: 'failed', enrichmentAttempts: 1 });
+  });
+
   it('keeps an item the sweep still cannot file as failed, one more attempt each time', async () => {
     fitAnswer = () => ({ needsNewFolder: false });
     const { collectionId } = await collectionWithFolders(['Beaches']);
