@@ -1,6 +1,6 @@
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { registerFriendsHandlers } from '../../../main/ipc/handlers/friendsHandlers.js';
-import { FRIEND_REQUEST_HOLD_MS, getBestPeerName, listFriendRequests, recordFriendRequest, sourceHost } from '../../../main/p2p/peers/friends.js';
+import { FRIEND_REQUEST_HOLD_MS, getBestPeerName, listFriendRequests, recordFriendRequest, SETTLED_REQUEST_MS, sourceHost } from '../../../main/p2p/peers/friends.js';
 import { getDiscoveredShares, getPeerCursors, handlePeerMessage } from '../../../main/p2p/peers/lineProtocol.js';
 import { blockUser } from '../../../main/base/blocklist.js';
 import { installSharingHooks } from '../../../main/p2p/sharing/shareMembership.js';
@@ -192,6 +192,36 @@ describe('friend requests', () => {
       vi.setSystemTime(1_700_000_000_000 + 24 * 60 * 60 * 1000 + 1000);
       expect(recordFriendRequest(randomKey(), null, '10.0.9.1:1')).toBe(false);
       expect(listFriendRequests().map((request) => request.publicKey).sort()).toEqual([...keys].sort());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('holds a request as settled after one day (86 400 000 ms)', () => {
+    expect(SETTLED_REQUEST_MS).toBe(86_400_000);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['a second short of a day', true, 86_399_000],
+    ['a millisecond short of a day', true, 86_399_999],
+    ['exactly a day', false, 86_400_000],
+    ['a day and a second', false, 86_401_000],
+  ])('with all 20 requests waiting %s, lets a newcomer from a fresh host in: %s', (_label, letIn, age) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_700_000_000_000);
+      const keys = Array.from({ length: 20 }, (_, i) => {
+        const key = randomKey();
+        expect(recordFriendRequest(key, null, `10.0.10.${i}:1`)).toBe(true);
+        return key;
+      });
+      vi.setSystemTime(1_700_000_000_000 + age);
+      const newcomer = randomKey();
+      expect(recordFriendRequest(newcomer, null, '10.0.11.1:1')).toBe(letIn);
+      const listed = listFriendRequests().map((request) => request.publicKey);
+      expect(listed).toHaveLength(20);
+      expect(listed.includes(newcomer)).toBe(letIn);
+      expect(keys.filter((key) => !listed.includes(key))).toHaveLength(letIn ? 1 : 0);
     } finally {
       vi.useRealTimers();
     }
