@@ -170,6 +170,23 @@ describe('a move someone else last wrote, on the owner\'s device', () => {
     });
   });
 
+  describe('an entry whose author claim is empty', () => {
+    const data = (op: string) => {
+      const snapshot = { name: 'Unclaimed', output: json(TIDY), manifest: json({ ...MANIFEST, permissions: { aiAccess: true } }), createdByPublicKey: '' };
+      return op === 'move:link'
+        ? { id: 'empty-link-0000000001', moveId: 'empty-move-0000000001', createdAt: 2, moveSnapshot: snapshot }
+        : { id: 'empty-move-0000000001', ...snapshot, linkId: 'empty-link-0000000001', createdAt: 2 };
+    };
+
+    it.each(['move:create', 'move:link'])('stores a %s as the move of the writer that signed it, refused by no one', async (op) => {
+      expect(apply(op, data(op))).toBe('done');
+      expect(warnings).toEqual([]);
+      const member = getDb().prepare('SELECT id FROM users WHERE publicKey = ?').get(MEMBER) as { id: string };
+      expect(getDb().prepare("SELECT createdBy FROM moves WHERE id = 'empty-move-0000000001'").get()).toEqual({ createdBy: member.id });
+      expect(await check('empty-move-0000000001')).toMatchObject({ author: 'Mara', changed: false });
+    });
+  });
+
   describe('a link move', () => {
     const TEMPLATE = 'http://127.0.0.1:48212/in?about={collection.description}&what={note}';
     const linkOutput = (url = TEMPLATE) => ({ type: 'code', config: { kind: 'link', link: { url }, dynamicVariables: [{ name: 'note', type: 'text' }] } });
