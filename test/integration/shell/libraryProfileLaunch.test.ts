@@ -120,7 +120,7 @@ describe.each([
       spy.mockRestore();
     }
     expect(pausing.length).toBeGreaterThan(0);
-    expect(pausing.map(({ session, handleAuthRequests }) => ({ handleAuthRequests, answers: session.listenerCount('Fetch.authRequired') > 0 })))
+    expect(pausing.map(({ session, handleAuthRequests }) => ({ handleAuthRequests, answers: (session as unknown as { listenerCount(event: string): number }).listenerCount('Fetch.authRequired') > 0 })))
       .toEqual(pausing.map(() => ({ handleAuthRequests: true, answers: true })));
   }, 60_000);
 
