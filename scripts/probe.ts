@@ -229,7 +229,15 @@ interface DriverCommand {
 }
 
 async function runDriver(): Promise<void> {
+  // The asker has gone (its end of the pipe is closed): nothing is left to answer, so the probe quits.
+  let askerGone = false;
+  process.stdout.on('error', () => {
+    if (askerGone) return;
+    askerGone = true;
+    void quitWith(1);
+  });
   const reply = (message: Record<string, unknown>) => {
+    if (askerGone) return;
     let line: string;
     try {
       line = JSON.stringify(message);

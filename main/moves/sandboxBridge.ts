@@ -4,7 +4,7 @@
 // move asks for what its sandbox may not do itself (network, publishing, staged outputs).
 // Every request that names an execution is answered only for the window that runs it.
 import { randomUUID } from 'node:crypto';
-import { ipcMain, SANDBOX_LOOPBACK, type BrowserWindow, type IpcInvokeEvent } from '../shell/index.js';
+import { BrowserWindow, ipcMain, SANDBOX_LOOPBACK, type IpcInvokeEvent } from '../shell/index.js';
 import type { MoveAiRelay } from './moveAiRelay.js';
 import { performMoveFetch, type MoveFetchOptions, type MoveFetchResult } from './moveFetch.js';
 import { runSecretRedactor, type RunRedactor } from './moveRunRedaction.js';
@@ -29,6 +29,11 @@ export const GLOBALS_REQUEST_TIMEOUT_MS = 10_000;
 /** The host gives up on a camera prompt after this long; a hold never outlasts it (plus the grace). */
 export const MAX_HOLD_MS = 600_000;
 export const MIN_REMAINING_AFTER_HOLD_MS = 1_000;
+/**
+ * How long a run waits for an interface window whose sandbox has not said it is ready yet (a
+ * window whose page is still loading its sandbox frame, or loading again after a reload or crash).
+ */
+export const SANDBOX_READY_WAIT_MS = 15_000;
 
 export const SANDBOX_MESSAGES = {
   unavailable: 'Renderer sandbox unavailable; open the app window to run moves',
@@ -150,6 +155,8 @@ const watched = new Set<number>();
 const pending = new Map<string, PendingExecution>();
 const pendingGlobals = new Map<string, PendingGlobalsRequest>();
 const endListeners = new Set<(executionId: string) => void>();
+/** Runs waiting for a window's sandbox to say it is ready. */
+const readyWaiters = new Set<() => void>();
 
 export function makeErrorResult(message: string): SandboxRunResult {
   return { status: 'error', results: [], stdout: '', stderr: message, exitCode: 1, error: message };
@@ -195,6 +202,34 @@ export function pickSender(preferred?: number | null): number | null {
     knownWindows.delete(senderId);
   }
   return null;
+}
+
+/** Whether an interface window is open whose sandbox has not said it is ready (yet, or again). */
+function sandboxComing(): boolean {
+  return BrowserWindow.getAllWindows().some((window) => window.hasBridge && !window.isDestroyed() && !readySenders.includes(window.id));
+}
+
+/**
+ * The window a run goes to. With none ready but an interface window on its way (its page loads
+ * the sandbox frame after the page itself, so a run asked right after a start can come first), the
+ * run waits for it, up to `SANDBOX_READY_WAIT_MS`; with no interface window at all it does not wait.
+ */
+async function readySender(preferred?: number | null): Promise<number | null> {
+  const deadline = Date.now() + SANDBOX_READY_WAIT_MS;
+  for (;;) {
+    const senderId = pickSender(preferred);
+    if (senderId !== null || !sandboxComing() || Date.now() >= deadline) return senderId;
+    // Woken by a ready signal; looked at again now and then, as a window may close meanwhile.
+    await new Promise<void>((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        readyWaiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, Math.min(250, Math.max(0, deadline - Date.now())));
+      readyWaiters.add(wake);
+    });
+  }
 }
 
 function endExecution(executionId: string, result: SandboxRunResult): boolean {
@@ -274,10 +309,10 @@ function armDeadline(executionId: string, record: PendingExecution, delayMs: num
 }
 
 /** Hands one run to a window's sandbox and waits for its end. Never fails: every failure is an error result. */
-export function executeSandboxed(request: SandboxExecuteRequest, preferredSenderId?: number | null): Promise<SandboxRunResult> {
-  const senderId = pickSender(preferredSenderId);
+export async function executeSandboxed(request: SandboxExecuteRequest, preferredSenderId?: number | null): Promise<SandboxRunResult> {
+  const senderId = await readySender(preferredSenderId);
   const window = senderId === null ? null : windowAlive(senderId);
-  if (senderId === null || !window) return Promise.resolve(makeErrorResult(SANDBOX_MESSAGES.unavailable));
+  if (senderId === null || !window) return makeErrorResult(SANDBOX_MESSAGES.unavailable);
   ensureWatching(senderId);
   const executionId = randomUUID();
   const graceMs = request.commit ? COMMIT_GRACE_MS : BACKUP_GRACE_MS;
@@ -644,6 +679,7 @@ function onReadySignal(event: IpcInvokeEvent): void {
   knownWindows.set(window.id, window);
   ensureWatching(window.id);
   if (!readySenders.includes(window.id)) readySenders.push(window.id);
+  for (const wake of [...readyWaiters]) wake();
 }
 
 function onGlobalsSignal(event: IpcInvokeEvent, payload: unknown): void {

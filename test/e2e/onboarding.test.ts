@@ -59,10 +59,10 @@ describe('first run', () => {
       expect(await app.invoke('identity:get')).toMatchObject({ username: 'ada' });
       expect(await app.invoke('config:get-ai-config')).toMatchObject({ provider: 'ollama', baseURL: 'http://127.0.0.1:9/v1' });
 
-      // Clicking the row opens the folder; the next step follows a little later.
+      // Clicking the row opens the folder; the next step follows (a little later), in the welcome's place.
       await app.page('click', '[data-tour="tutorial-folder"]');
-      expect(await app.evaluate(`document.querySelector('[data-tour-step="contents"]') === null`)).toBe(true);
       await app.page('waitForSelector', '[data-tour-step="contents"]');
+      expect(await app.evaluate(`document.querySelector('[data-tour-step="folder"]') === null`)).toBe(true);
       await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'onboarding-contents.png') });
       await app.keyboard('press', 'Escape');
       await untilInPage(app, `document.querySelector('.sorv-tour') === null`, 'the tour to end');

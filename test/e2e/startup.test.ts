@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -87,6 +88,28 @@ describe('start-up and the readiness marker', () => {
     const run = await runProbe(['--eval', 'Promise.resolve(typeof window.sorvane.invoke)'], { SORVANE_USER_DATA: fresh() });
     expect(run.code).toBe(0);
     expect(run.stdout.trimEnd().split('\n').at(-1)).toBe('"function"');
+  });
+
+  it('settles every phase of the marker when a quit stops networking while it starts, without a failure on the terminal', async () => {
+    // A bootstrap node that takes every packet and answers none: networking waits on it.
+    const node = createSocket('udp4');
+    let asked = false;
+    node.on('message', () => { asked = true; });
+    await new Promise<void>((resolve) => node.bind(0, '127.0.0.1', resolve));
+    const dir = fresh();
+    const ready = join(dir, 'ready.json');
+    const child = launch({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready, SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${node.address().port}` });
+    const finished = runToEnd(child, 60_000);
+    try {
+      await waitFor(() => asked && readJson(ready)?.renderer === 'ok' && readJson(ready)?.networking === 'pending', 30_000, 'networking to wait on its bootstrap node');
+      child.kill('SIGTERM');
+      const end = await finished;
+      expect(end.code).toBe(0);
+      expect(readJson(ready)).toMatchObject({ renderer: 'ok', networking: 'failed', detail: { networking: 'stopped by quitting' }, complete: true });
+      expect(end.stderr).not.toContain('[P2P] Failed to initialize');
+    } finally {
+      node.close();
+    }
   });
 
   it('quits on SIGTERM together with its browsers', async () => {

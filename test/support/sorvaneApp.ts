@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { getCurrentTest } from '@vitest/runner';
 import { TUTORIAL_VERSION } from '../../src/lib/tutorial/tutorialMoves.js';
 import { ensureFreshBuild } from './freshBuild.js';
 import { endProcessesOf } from './processes.js';
@@ -136,9 +137,40 @@ export function goOnFromEachOther(): void {
 
 /** How long a quit may take before the application is killed and the quit fails. */
 const QUIT_LIMIT_MS = 15_000;
+/** How long a start may take, the library's preparation included (hooks may take 60 s). */
+const START_LIMIT_MS = 55_000;
+/** What a start inside a test body leaves of the test's own limit, to end a failed start and say why. */
+const START_MARGIN_MS = 10_000;
+
+/**
+ * The time a start may take now: inside a test body it ends before the test's own limit, so that
+ * a start that fails or hangs is reported as that, not as the test timing out.
+ */
+function startLimitMs(): number {
+  const test = getCurrentTest();
+  const began = test?.result?.startTime;
+  if (!test?.timeout || began === undefined) return START_LIMIT_MS;
+  return Math.max(1_000, Math.min(START_LIMIT_MS, test.timeout - (Date.now() - began) - START_MARGIN_MS));
+}
+
+/** How long a failed start is given to quit (closing its browsers, which then clear their own temporary files). */
+const FAILED_START_QUIT_MS = 8_000;
+
+/** Ends a start that failed: a quit as a terminal's signal asks for it, and a kill when that is not done in time. */
+async function endStart(child: ChildProcess, exited: Promise<number | null>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    await exited;
+    return;
+  }
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), FAILED_START_QUIT_MS);
+  await exited;
+  clearTimeout(timer);
+}
 
 export async function startSorvane(options: StartOptions = {}): Promise<SorvaneApp> {
   ensureFreshBuild();
+  const limitMs = startLimitMs();
   const temp = options.userData ? null : makeTempDir('sorvane-e2e-');
   const userData = options.userData ?? temp!.path;
   const child = spawn(process.execPath, [PROBE_SCRIPT, '--serve'], {
@@ -148,6 +180,8 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
   });
   let log = '';
   child.stderr!.on('data', (chunk) => { log += chunk; });
+  // Written to after the application ended, the pipe is closed: the exit already says so.
+  child.stdin!.on('error', () => undefined);
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let ready: (value: unknown) => void;
@@ -181,12 +215,15 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
   }));
 
   const send = <T>(command: Record<string, unknown>): Promise<T> => new Promise((resolve, reject) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      reject(new Error(`Sorvane has exited (${child.exitCode ?? child.signalCode})\n${log}`));
+      return;
+    }
     const id = nextId++;
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
     child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
   });
 
-  await started;
   const app: SorvaneApp = {
     userData,
     process: child,
@@ -226,14 +263,33 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
       return exited;
     },
   };
-  liveApps.add(app);
-  void exited.then(() => liveApps.delete(app));
-  if (!options.firstRun) await prepareLibraryPastGate(app, options.tutorial === true);
-  if (options.displayMode) {
-    await app.evaluate(`(localStorage.setItem('sorvane_display_mode', ${JSON.stringify(options.displayMode)}), true)`);
-    await app.page('reload');
+  const start = async (): Promise<void> => {
+    await started;
+    liveApps.add(app);
+    void exited.then(() => liveApps.delete(app));
+    if (!options.firstRun) await prepareLibraryPastGate(app, options.tutorial === true);
+    if (options.displayMode) {
+      await app.evaluate(`(localStorage.setItem('sorvane_display_mode', ${JSON.stringify(options.displayMode)}), true)`);
+      await app.page('reload');
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const overdue = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Sorvane did not start within ${Math.round(limitMs / 1000)} s`)), limitMs);
+  });
+  try {
+    await Promise.race([start(), overdue]);
+    return app;
+  } catch (error) {
+    // A failed start is ended here, with its browsers, and its library goes with it (unless kept):
+    // nothing of it outlives the test, and what the test reports is why it failed.
+    liveApps.delete(app);
+    await endStart(child, exited);
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(message.includes(log) ? message : `${message}\n${log.slice(-8_000)}`);
+  } finally {
+    clearTimeout(timer);
   }
-  return app;
 }
 
 async function prepareLibraryPastGate(app: SorvaneApp, tutorial: boolean): Promise<void> {

@@ -8,7 +8,8 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
+import { chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
+import { testBrowserArgs } from '../../support/testBrowser.js';
 import { registerAiModelHandlers } from '../../../main/ipc/handlers/aiModelHandlers.js';
 import { registerCollectionHandlers } from '../../../main/ipc/handlers/collectionHandlers.js';
 import { getAiConfig, saveAiConfig } from '../../../main/lib/ai/aiConfigStore.js';
@@ -67,7 +68,7 @@ describe('the model id field in the built page', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CLOSED_NETWORK_FLAGS, chromiumSandbox: chromiumSandboxEnabled() });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: testBrowserArgs(['127.0.0.1']), chromiumSandbox: chromiumSandboxEnabled() });
   }, 120_000);
 
   afterAll(async () => {

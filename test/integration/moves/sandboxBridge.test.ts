@@ -9,11 +9,13 @@ import {
   registerSandboxBridge,
   requestRendererGlobals,
   SANDBOX_MESSAGES,
+  SANDBOX_READY_WAIT_MS,
   type SandboxExecuteRequest,
   type SandboxRunResult,
 } from '../../../main/moves/sandboxBridge.js';
 import { savePublishStorageConfig } from '../../../main/moves/publishStorage.js';
 import { getLocalFilePath } from '../../../main/base/fileStore.js';
+import { BrowserWindow } from '../../../main/shell/browserWindow.js';
 import { MAX_RUN_OUTPUT_CHARS, MAX_SINGLE_OUTPUT_BYTES, outputSize, runOutputBudgetMessage, withinRunOutputBudget } from '../../../src/lib/sandboxLimits.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
 import { startFakeS3, type FakeS3 } from '../../support/moves/fakeS3.js';
@@ -57,6 +59,53 @@ describe('sandbox bridge', () => {
       stderr: SANDBOX_MESSAGES.unavailable,
       exitCode: 1,
       error: SANDBOX_MESSAGES.unavailable,
+    });
+  });
+
+  describe('with an interface window whose sandbox has not said it is ready', () => {
+    // The interface window as the shell lists it: its page is there, its sandbox frame still loading.
+    const asInterfaceWindow = (window: FakeSandboxWindow) =>
+      vi.spyOn(BrowserWindow, 'getAllWindows').mockReturnValue([Object.assign(window, { hasBridge: true }) as unknown as BrowserWindow]);
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['at its start', async (_w: FakeSandboxWindow) => undefined],
+      ['after its page reloaded', async (w: FakeSandboxWindow) => {
+        await w.ready();
+        w.webContents.emit('did-navigate', 'http://127.0.0.1/index.html');
+      }],
+    ])('waits for it %s and runs there once it is ready', async (_when, before) => {
+      const window = await open(false);
+      asInterfaceWindow(window);
+      await before(window);
+      const run = executeSandboxed(REQUEST, window.id);
+      const ran = vi.fn();
+      void run.then(ran);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ran).not.toHaveBeenCalled();
+      await window.ready();
+      const message = await window.next();
+      await window.answer(message.executionId, { stdout: 'ran' });
+      expect(await run).toMatchObject({ status: 'success', stdout: 'ran' });
+    });
+
+    it(`refuses after ${SANDBOX_READY_WAIT_MS} ms when it never is, and at once when the window closes meanwhile`, async () => {
+      vi.useFakeTimers();
+      const silent = await open(false);
+      asInterfaceWindow(silent);
+      const run = executeSandboxed(REQUEST, silent.id);
+      await vi.advanceTimersByTimeAsync(SANDBOX_READY_WAIT_MS - 500);
+      expect(silent.sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect((await run).error).toBe(SANDBOX_MESSAGES.unavailable);
+
+      const closing = await open(false);
+      asInterfaceWindow(closing);
+      const closed = executeSandboxed(REQUEST, closing.id);
+      closing.close();
+      vi.spyOn(BrowserWindow, 'getAllWindows').mockReturnValue([]);
+      await vi.advanceTimersByTimeAsync(300);
+      expect((await closed).error).toBe(SANDBOX_MESSAGES.unavailable);
     });
   });
 

@@ -6,7 +6,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
+import { chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
+import { testBrowserArgs } from '../../support/testBrowser.js';
 import { TUTORIAL_MOVES } from '../../../src/lib/tutorial/tutorialMoves.js';
 import { ARTIFACTS_DIR } from '../../support/sorvaneApp.js';
 
@@ -50,7 +51,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...CLOSED_NETWORK_FLAGS, '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    args: testBrowserArgs(['127.0.0.1'], ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader']),
     chromiumSandbox: chromiumSandboxEnabled(),
   });
   page = await browser.newPage();

@@ -11,7 +11,8 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
+import { chromiumSandboxEnabled, findChromium } from '../../../main/shell/chromiumExecutable.js';
+import { testBrowserArgs } from '../testBrowser.js';
 import { serveSandboxFrame } from '../../../main/lib/media/sandboxFrame.js';
 import { textOfHandedOverOutputs } from '../../../main/moves/sandboxBridge.js';
 import { OutputSlices } from '../../../main/moves/outputSlices.js';
@@ -115,8 +116,7 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
   sandboxOrigin = originOf(sandboxServer);
   setMediaOrigins({ interfaceOrigin, mediaOrigin, sandboxOrigin });
 
-  const args = [...CLOSED_NETWORK_FLAGS];
-  if (options.fakeCamera) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  const args = testBrowserArgs(['127.0.0.1', '127.0.0.2'], options.fakeCamera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []);
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args, chromiumSandbox: chromiumSandboxEnabled() });
   const context: BrowserContext = await browser.newContext({ viewport: { width: 900, height: 700 } });
   if (options.fakeCamera) await context.grantPermissions(['camera', 'microphone'], { origin: interfaceOrigin });

@@ -1,7 +1,9 @@
 // Set-up of every test file: nothing a test runs may reach a host outside this machine.
+import { installBrowserLaunchGuard } from '../browserLaunchGuard.js';
 import { installNetworkGuard, outsideHostSentence, takeOutsideAttempts } from '../networkGuard.js';
 
 installNetworkGuard();
+installBrowserLaunchGuard();
 
 function failOnOutsideAttempts(): void {
   const attempts = takeOutsideAttempts();
