@@ -37,6 +37,10 @@ export const SANDBOX_READY_WAIT_MS = 15_000;
 
 export const SANDBOX_MESSAGES = {
   unavailable: 'Renderer sandbox unavailable; open the app window to run moves',
+  // The window is there but its page never started the sandbox: it starts with the library's
+  // screens, so a window still in its first-run setup (or whose page failed to load) has none.
+  notStarted:
+    'Renderer sandbox not yet ready; please wait for the app to finish loading and retry (the sandbox starts once the window shows the library, after its first-run setup)',
   timedOut: 'Execution timed out (main process backup timeout)',
   crashed: 'Renderer process crashed during execution',
   sandboxCrashed: "The move's sandbox process ended during execution (a move that fills its memory ends it); nothing was kept.",
@@ -312,7 +316,7 @@ function armDeadline(executionId: string, record: PendingExecution, delayMs: num
 export async function executeSandboxed(request: SandboxExecuteRequest, preferredSenderId?: number | null): Promise<SandboxRunResult> {
   const senderId = await readySender(preferredSenderId);
   const window = senderId === null ? null : windowAlive(senderId);
-  if (senderId === null || !window) return makeErrorResult(SANDBOX_MESSAGES.unavailable);
+  if (senderId === null || !window) return makeErrorResult(sandboxComing() ? SANDBOX_MESSAGES.notStarted : SANDBOX_MESSAGES.unavailable);
   ensureWatching(senderId);
   const executionId = randomUUID();
   const graceMs = request.commit ? COMMIT_GRACE_MS : BACKUP_GRACE_MS;

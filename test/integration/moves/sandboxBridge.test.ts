@@ -89,7 +89,7 @@ describe('sandbox bridge', () => {
       expect(await run).toMatchObject({ status: 'success', stdout: 'ran' });
     });
 
-    it(`refuses after ${SANDBOX_READY_WAIT_MS} ms when it never is, and at once when the window closes meanwhile`, async () => {
+    it(`refuses after ${SANDBOX_READY_WAIT_MS} ms when it never is, naming the sandbox that did not start, and at once when the window closes meanwhile`, async () => {
       vi.useFakeTimers();
       const silent = await open(false);
       asInterfaceWindow(silent);
@@ -97,7 +97,7 @@ describe('sandbox bridge', () => {
       await vi.advanceTimersByTimeAsync(SANDBOX_READY_WAIT_MS - 500);
       expect(silent.sent).toEqual([]);
       await vi.advanceTimersByTimeAsync(1_000);
-      expect((await run).error).toBe(SANDBOX_MESSAGES.unavailable);
+      expect((await run).error).toBe(SANDBOX_MESSAGES.notStarted);
 
       const closing = await open(false);
       asInterfaceWindow(closing);
