@@ -1,7 +1,7 @@
 import { getDb, type LibraryDb } from '../data/db.js';
 import { cachedStatement, placeholders } from '../data/statements.js';
 import type { Move } from '../types/moves.js';
-import { moveTrustText } from '../lib/moveTrust.js';
+import { MoveApprovalRepository, moveFingerprint } from './MoveApprovalHelper.js';
 import { buildWhere, newId, toStored, type Filter } from './BaseHelper.js';
 import { BlocklistRepository } from './BlocklistHelper.js';
 import { CollectionMovesRepository } from './CollectionMovesHelper.js';
@@ -39,6 +39,7 @@ const ACCESS_THROUGH_LINK = `EXISTS (
 export class MoveRepository {
   readonly tableName = 'moves';
   readonly links = new CollectionMovesRepository();
+  readonly approvals = new MoveApprovalRepository(() => this.db());
   private readonly blockedUserIds: () => ReadonlySet<string>;
 
   constructor(options: MoveRepositoryOptions = {}) {
@@ -149,6 +150,9 @@ export class MoveRepository {
       now,
       now,
     );
+    // What the user writes here is theirs: it runs without a question.
+    const written = this.fingerprintOf(id);
+    if (written !== null) this.approvals.approve(id, written);
     return id;
   }
 
@@ -184,20 +188,25 @@ export class MoveRepository {
       .map((move) => ({ ...move, attachedBy: attachedBy.get(move.id) }));
   }
 
-  private trustTextOf(id: string): string | null {
+  private fingerprintOf(id: string): string | null {
     const row = this.statement('SELECT * FROM moves WHERE id = ?').get(toStored(id)) as MoveRow | undefined;
-    return row ? moveTrustText(deserializeMove(row)) : null;
+    return row ? moveFingerprint(deserializeMove(row)) : null;
   }
 
   /**
-   * Runs a write of the move and, when it changed the move's code, manifest or inputs, records the
-   * user as the one who last wrote them (a rename or a new description records nothing).
+   * Runs a write of the move. When it changed what a run reads and the move was approved as it
+   * was, the new content is approved too and the user recorded as its last writer. An edit of
+   * content that was not approved (someone else's code, with only its manifest or inputs changed
+   * here) stays unapproved, and the question still names the last other writer.
    */
   private writeRecordingWriter(id: string, userId: string, write: () => boolean): boolean {
     return this.db().transaction(() => {
-      const before = this.trustTextOf(id);
+      const before = this.fingerprintOf(id);
+      const wasApproved = before !== null && this.approvals.isApproved(id, before);
       if (!write()) return false;
-      if (before !== null && this.trustTextOf(id) !== before) {
+      const after = this.fingerprintOf(id);
+      if (before !== null && after !== null && after !== before && wasApproved) {
+        this.approvals.approve(id, after);
         this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(userId ?? '', toStored(id));
       }
       return true;

@@ -267,7 +267,7 @@ export function registerMovesHandlers(): void {
     const userId = requireUserId();
     const move = await engine.moves.findById(textOf(payloadOf(payload).id), userId);
     if (!move) throw new Error(MOVES_MESSAGES.notFound);
-    const check = await trustCheckOf(engine.moves, move, userId);
+    const check = await trustCheckOf(engine.moves, move, userId, engine.trustApprovals);
     return { check, approved: check !== null && isTrustApproved(engine.trustApprovals, check) };
   });
 
@@ -290,7 +290,7 @@ export function registerMovesHandlers(): void {
     const body = payloadOf(payload);
     const move = await engine.moves.findById(textOf(body.id), userId);
     if (!move) throw new Error(MOVES_MESSAGES.notFound);
-    const check = await trustCheckOf(engine.moves, move, userId);
+    const check = await trustCheckOf(engine.moves, move, userId, engine.trustApprovals);
     if (!check) return { approved: true };
     if (check.approvalHash !== textOf(body.approvalHash)) return { approved: false, error: TRUST_MESSAGES.changed };
     engine.trustApprovals.approve(check.moveId, check.approvalHash);
@@ -311,6 +311,6 @@ export function registerMovesHandlers(): void {
       contextConfig: isRecord(body.contextConfig) ? body.contextConfig : {},
       globalVarValues: textMap(body.globalVarValues),
       senderId: senderIdOf(event),
-    });
+    }, true);
   });
 }
