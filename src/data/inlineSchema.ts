@@ -85,13 +85,6 @@ CREATE TABLE IF NOT EXISTS moves (
   lastWrittenBy TEXT
 );
 
-CREATE TABLE IF NOT EXISTS move_approvals (
-  moveId TEXT NOT NULL,
-  fingerprint TEXT NOT NULL,
-  approvedAt INTEGER,
-  PRIMARY KEY (moveId, fingerprint)
-);
-
 CREATE TABLE IF NOT EXISTS collection_moves (
   id TEXT PRIMARY KEY,
   collectionId TEXT NOT NULL,

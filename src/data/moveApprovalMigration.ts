@@ -1,18 +1,11 @@
-// From one approval per move (the hash of its code, manifest and program, in the config table)
-// and "the user last wrote it" to approvals of exact contents: every move whose current content
-// the user wrote, and every move approved as it now is, gets its fingerprint approved.
+// From one approval per move (the hash of its code, manifest and program) and "the user last
+// wrote it" to approvals of exact contents: every move whose current content the user wrote,
+// and every move approved as it now is, gets its fingerprint approved. The older rows stay.
 import type Database from 'better-sqlite3';
-import { deserializeMove, moveFingerprint } from '../helpers/moveRows.js';
+import { deserializeMove, moveApprovalKey, moveFingerprint } from '../helpers/moveRows.js';
 import { isImportedUnreviewed, lastWriterOf } from '../lib/moveTrust.js';
 import { moveOutputConfig, stableJson } from '../lib/moveSecretApproval.js';
 import { createHash } from 'node:crypto';
-
-export const MOVE_APPROVALS_TABLE = `CREATE TABLE IF NOT EXISTS move_approvals (
-  moveId TEXT NOT NULL,
-  fingerprint TEXT NOT NULL,
-  approvedAt INTEGER,
-  PRIMARY KEY (moveId, fingerprint)
-);`;
 
 /** Where approvals of the older form were kept: one config row per move id. */
 export const LEGACY_APPROVAL_PREFIX = 'move-trust-approval:';
@@ -46,17 +39,16 @@ function localUserIdOf(database: Database.Database): string | null {
 }
 
 export function migrateMoveApprovals(database: Database.Database): void {
-  database.exec(MOVE_APPROVALS_TABLE);
   if (!database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'moves'").get()) return;
   const localUserId = localUserIdOf(database);
-  const approve = database.prepare('INSERT OR IGNORE INTO move_approvals (moveId, fingerprint, approvedAt) VALUES (?, ?, ?)');
+  const approve = database.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)');
   const legacy = database.prepare('SELECT value FROM config WHERE key = ?');
-  const now = Date.now();
-  for (const row of database.prepare('SELECT * FROM moves').iterate() as Iterable<Record<string, unknown>>) {
+  const now = String(Date.now());
+  for (const row of database.prepare('SELECT * FROM moves').all() as Array<Record<string, unknown>>) {
     const move = deserializeMove(row);
     const own = localUserId !== null && lastWriterOf(move) === localUserId && !isImportedUnreviewed(move);
     const stored = (legacy.get(`${LEGACY_APPROVAL_PREFIX}${move.id}`) as { value: string | null } | undefined)?.value;
     const approved = typeof stored === 'string' && stored === createHash('sha256').update(legacyApprovalText(move), 'utf8').digest('hex');
-    if (own || approved) approve.run(move.id, moveFingerprint(move), now);
+    if (own || approved) approve.run(moveApprovalKey(move.id, moveFingerprint(move)), now);
   }
 }

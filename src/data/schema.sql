@@ -101,13 +101,6 @@ CREATE TABLE IF NOT EXISTS moves (
 CREATE INDEX IF NOT EXISTS idx_moves_createdBy ON moves(createdBy);
 CREATE INDEX IF NOT EXISTS idx_moves_isPublic ON moves(isPublic);
 
-CREATE TABLE IF NOT EXISTS move_approvals (
-  moveId TEXT NOT NULL,
-  fingerprint TEXT NOT NULL,
-  approvedAt INTEGER,
-  PRIMARY KEY (moveId, fingerprint)
-);
-
 CREATE TABLE IF NOT EXISTS collection_moves (
   id TEXT PRIMARY KEY,
   collectionId TEXT NOT NULL,

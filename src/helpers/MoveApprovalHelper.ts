@@ -1,14 +1,15 @@
-// The contents of moves this user wrote or approved on this device, by move id and fingerprint.
-// Kept on this device only; nothing here is replicated, and no replicated entry writes here.
+// The contents of moves this user wrote or approved on this device, one config row per move id
+// and fingerprint. Kept on this device only; nothing here is replicated, and no replicated entry
+// writes here.
 import type { LibraryDb } from '../data/db.js';
 import { getDb } from '../data/db.js';
 import { cachedStatement } from '../data/statements.js';
 
-export { moveFingerprint } from './moveRows.js';
+import { moveApprovalKey } from './moveRows.js';
+
+export { moveApprovalKey, moveFingerprint } from './moveRows.js';
 
 export class MoveApprovalRepository {
-  readonly tableName = 'move_approvals';
-
   constructor(private readonly database: () => LibraryDb = getDb) {}
 
   private statement(sql: string) {
@@ -16,15 +17,13 @@ export class MoveApprovalRepository {
   }
 
   isApproved(moveId: string, fingerprint: string): boolean {
-    return this.statement('SELECT 1 FROM move_approvals WHERE moveId = ? AND fingerprint = ?').get(moveId, fingerprint) !== undefined;
+    if (!moveId || !fingerprint) return false;
+    return this.statement('SELECT 1 FROM config WHERE key = ?').get(moveApprovalKey(moveId, fingerprint)) !== undefined;
   }
 
   approve(moveId: string, fingerprint: string): void {
-    this.statement('INSERT OR IGNORE INTO move_approvals (moveId, fingerprint, approvedAt) VALUES (?, ?, ?)').run(moveId, fingerprint, Date.now());
-  }
-
-  forget(moveId: string): void {
-    this.statement('DELETE FROM move_approvals WHERE moveId = ?').run(moveId);
+    if (!moveId || !fingerprint) return;
+    this.statement('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)').run(moveApprovalKey(moveId, fingerprint), String(Date.now()));
   }
 }
 

@@ -61,3 +61,8 @@ export function deserializeMove(row: MoveRow): Move {
 export function moveFingerprint(move: unknown): string {
   return createHash('sha256').update(moveFingerprintText(move), 'utf8').digest('hex');
 }
+
+/** The config row that records an approval of one exact content of one move, on this device only. */
+export function moveApprovalKey(moveId: string, fingerprint: string): string {
+  return `move-approval:${moveId}:${fingerprint}`;
+}

@@ -132,10 +132,10 @@ describe('library database', () => {
       (getDb().prepare('SELECT role FROM collection_members ORDER BY id').all() as Array<{ role: string }>).map((r) => r.role);
 
     it.each([
-      { version: null, roles: ['owner', 'member', 'member'], newMark: true, end: '7' },
-      { version: 'abc', roles: ['owner', 'member', 'member'], newMark: true, end: '7' },
-      { version: '1', roles: ['owner', 'member', 'admin'], newMark: true, end: '7' },
-      { version: '7', roles: ['owner', 'member', 'admin'], newMark: false, end: '7' },
+      { version: null, roles: ['owner', 'member', 'member'], newMark: true, end: '8' },
+      { version: 'abc', roles: ['owner', 'member', 'member'], newMark: true, end: '8' },
+      { version: '1', roles: ['owner', 'member', 'admin'], newMark: true, end: '8' },
+      { version: '7', roles: ['owner', 'member', 'admin'], newMark: false, end: '8' },
     ])('schema-version $version runs the migrations it must', ({ version, roles: expected, newMark, end }) => {
       writeLegacyLibrary(library.dbPath(), legacyMembersAndFriends(version));
       const before = Date.now();
