@@ -195,7 +195,8 @@ export class MoveRepository {
 
   /**
    * Runs a write of the move. When it changed what a run reads and the move was approved as it
-   * was, the new content is approved too and the user recorded as its last writer. An edit of
+   * was, the new content is approved too; the user is recorded as the last writer of content that
+   * is approved as it now is. An edit of
    * content that was not approved (someone else's code, with only its manifest or inputs changed
    * here) stays unapproved, and the question still names the last other writer.
    */
@@ -205,10 +206,10 @@ export class MoveRepository {
       const wasApproved = before !== null && this.approvals.isApproved(id, before);
       if (!write()) return false;
       const after = this.fingerprintOf(id);
-      if (before !== null && after !== null && after !== before && wasApproved) {
-        this.approvals.approve(id, after);
-        this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(userId ?? '', toStored(id));
-      }
+      if (before === null || after === null || after === before) return true;
+      if (wasApproved) this.approvals.approve(id, after);
+      // Content that is approved as it now is (kept so, or back to what the user wrote) is the user's.
+      if (this.approvals.isApproved(id, after)) this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(userId ?? '', toStored(id));
       return true;
     })();
   }
