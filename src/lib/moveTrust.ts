@@ -195,6 +195,7 @@ export function reachLines(reach: MoveReach): Array<{ key: string; value: string
   if (reach.link !== null) lines.push({ key: 'opens', value: reach.link || 'no address yet' });
   if (reach.publish) lines.push({ key: 'publish', value: 'your publish bucket, at a public address' });
   if (reach.camera) lines.push({ key: 'camera', value: 'your camera' });
-  if (reach.other.length > 0) lines.push({ key: 'also', value: reach.other.join(', ') });
+  const other = Array.isArray(reach.other) ? reach.other : [];
+  if (other.length > 0) lines.push({ key: 'also', value: other.join(', ') });
   return lines;
 }

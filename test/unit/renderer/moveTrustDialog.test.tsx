@@ -14,7 +14,7 @@ afterEach(() => {
   cleanup();
 });
 
-const reach = { aiAccess: false, secrets: [], hosts: ['a.example'], link: null };
+const reach = { aiAccess: false, secrets: [], hosts: ['a.example'], link: null, publish: false, camera: false, other: [] };
 const check = (extra: Partial<MoveTrustCheck>): MoveTrustCheck => ({ moveId: 'm', author: 'Mara', changed: false, imported: false, reach, approvalHash: 'h', ...extra });
 
 describe('the trust question', () => {
