@@ -1,7 +1,8 @@
 // A member rewrites the owner's own move in a shared folder, two instances on a loopback testnet:
 // on the owner's device the move is the member's until the owner approves it as it now is. The
 // trust check names the member, a run is refused and the member's listener hears nothing; after
-// the approval the move runs; when the member then adds a GLOBAL_ input, the owner is asked again.
+// the approval the move runs; when the member then adds a GLOBAL_ input, the owner is asked again,
+// and an owner's edit of only its manifest or only its inputs adopts none of the member's code.
 import { createServer, type Server } from 'node:http';
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
@@ -103,6 +104,20 @@ describe("a member's change to the owner's move", () => {
     expect(again).toMatchObject({ approved: false, check: { author: memberName, changed: true, reach: { secrets: ['GLOBAL_OPENAI_API_KEY'] } } });
     expect(again.check!.approvalHash).not.toBe(approvedHash);
     expect(await run('widened')).toMatchObject({ status: 'error', error: expect.stringContaining(`changed by ${memberName}`) });
+    expect(heard).toHaveLength(1);
+
+    // The owner changes only the manifest, then only the inputs, of the member's unapproved change:
+    // still asked, still naming the member, and the listener hears nothing more.
+    const ownerEdits = [
+      { manifest: { version: 1, runtime: { target: 'browser', timeoutMs: 25_000 }, permissions: { network: { allow: [origin] }, secrets: ['GLOBAL_OPENAI_API_KEY'] } } },
+      { output: { type: 'code', config: { code: sending, dynamicVariables: [{ name: 'GLOBAL_OPENAI_API_KEY', type: 'text', label: 'the key' }] } } },
+    ];
+    for (const [index, edit] of ownerEdits.entries()) {
+      await owner.invoke('moves:update', { id: moveId, ...edit });
+      const afterEdit = await trustOnOwner();
+      expect(afterEdit).toMatchObject({ approved: false, check: { author: memberName, changed: true } });
+      expect(await run(`owner-edit-${index}`)).toMatchObject({ status: 'error', error: expect.stringContaining(`changed by ${memberName}`) });
+    }
     expect(heard).toHaveLength(1);
   }, 400_000);
 });

@@ -7,6 +7,7 @@ import { MoveRepository, type MoveData } from '../../../src/helpers/MoveHelper.j
 import { codeUsesCamera, codeUsesPublish, readsAiAccessVariable } from '../../../src/services/moveCodeAnalysis.js';
 import { getDefaultManifest, isRecord, normalizeMoveManifest, validateMoveManifest } from '../../../src/services/moveManifest.js';
 import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
+import { shareableMoveRecord } from '../../moves/moveSharedRecord.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest, MoveVariable } from '../../../src/types/moves.js';
 import { MoveRuntimeEngine, type MoveExecutionResult } from '../../moves/index.js';
@@ -151,7 +152,7 @@ export async function saveMove(deps: MovesHandlerDeps, userId: string, payload: 
     operations: linked.map((collectionId) => ({
       collectionId,
       op: 'move:update',
-      data: (updated: Move) => buildMoveUpdateOpPayload(updated as unknown as Record<string, unknown>, collectionId, changed),
+      data: (updated: Move) => buildMoveUpdateOpPayload(shareableMoveRecord(updated as unknown as Record<string, unknown>, collectionId), collectionId, changed),
     })),
     apply: async () => {
       const current = await moves.findById(id, userId);
