@@ -2,6 +2,7 @@ import { getDb, type LibraryDb } from '../data/db.js';
 import { cachedStatement, placeholders } from '../data/statements.js';
 import type { Move } from '../types/moves.js';
 import { MoveApprovalRepository, moveFingerprint } from './MoveApprovalHelper.js';
+import { isImportedUnreviewed } from '../lib/moveTrust.js';
 import { buildWhere, newId, toStored, type Filter } from './BaseHelper.js';
 import { BlocklistRepository } from './BlocklistHelper.js';
 import { CollectionMovesRepository } from './CollectionMovesHelper.js';
@@ -150,9 +151,10 @@ export class MoveRepository {
       now,
       now,
     );
-    // What the user writes here is theirs: it runs without a question.
+    // What the user writes here is theirs: it runs without a question (a row marked as come in an
+    // archive, not yet reviewed, is not the user's writing).
     const written = this.fingerprintOf(id);
-    if (written !== null) this.approvals.approve(id, written);
+    if (written !== null && !isImportedUnreviewed(data)) this.approvals.approve(id, written);
     return id;
   }
 
