@@ -82,7 +82,7 @@ export const VARIABLE_MESSAGES = {
   invalidFile: (label: string) => `The file selected for "${label}" is invalid. Choose a file again or supply a usable media URL.`,
   fileGone: (label: string) => `The file selected for "${label}" is no longer available.`,
   outsideFolder: (label: string) =>
-    `The file this move names for "${label}" is not in the folder it runs in, so it was not read. Pick a file of this folder for it, or approve the move first.`,
+    `The file this move names for "${label}" is not in the folder it runs in, so it was not read. Pick a file of this folder for it.`,
   unreadable: (label: string) => `Could not read the file selected for "${label}".`,
   missingRouteKey: (label: string, capability: string) =>
     `No ${label} API key configured for ${capability}. Open Settings → provider and give that route a key, or send ${capability} back to your main provider.`,

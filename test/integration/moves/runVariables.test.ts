@@ -167,7 +167,7 @@ describe('run variables', () => {
       });
       if (gets === 'refused') {
         expect(result).toEqual({
-          error: 'The file this move names for "Document" is not in the folder it runs in, so it was not read. Pick a file of this folder for it, or approve the move first.',
+          error: 'The file this move names for "Document" is not in the folder it runs in, so it was not read. Pick a file of this folder for it.',
         });
         return;
       }
