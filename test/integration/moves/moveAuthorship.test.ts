@@ -17,7 +17,7 @@ import { moveApprovalText } from '../../../src/lib/moveSecretApproval.js';
 import { ConfigRepository } from '../../../src/helpers/ConfigHelper.js';
 import { createHash } from 'node:crypto';
 import type { Move } from '../../../src/types/moves.js';
-import { addMember, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { addMember, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
@@ -278,5 +278,33 @@ describe('a move someone else last wrote, on the owner\'s device', () => {
     expect(apply('move:create', { id: 'mara-chain-000000001', name: 'Chain', output: json(chain), manifest: json(MANIFEST), linkId: 'mara-chain-link-00001', createdAt: 1 })).toBe('done');
     expect(await check('mara-chain-000000001')).toMatchObject({ author: 'Mara', chain: true });
     expect(await check(step)).toBeNull();
+  });
+
+  describe('a member\'s move that reaches nothing on the list of old', () => {
+    const memberMove = (id: string, permissions: Record<string, unknown>, config: Record<string, unknown> = TIDY.config) =>
+      apply('move:create', { id, name: 'M', output: json({ type: 'code', config }), manifest: json({ ...MANIFEST, permissions }), linkId: `${id}-link`, createdAt: 1 });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['publishes with no network', { network: { allow: [] }, publishAccess: true }],
+      ['uses the camera with no network', { network: { allow: [] }, cameraAccess: true }],
+      ['holds a grant this version does not know', { network: { allow: [] }, screenAccess: true }],
+    ])('%s: refused unasked, naming the member', async (_what, permissions) => {
+      expect(memberMove('mara-reach-move-00001', permissions)).toBe('done');
+      const refused = await new MoveRuntimeEngine(moves, store).execute('mara-reach-move-00001', { userId: owner, collectionId: C });
+      expect(refused).toMatchObject({ status: 'error', error: refusal('Mara', false) });
+    });
+
+    it('with a locked file input naming the owner\'s private item never reads it', async () => {
+      const privateItem = insertItem(owner, insertFolder(owner, 'collection', insertCollection(owner, 'Taxes')), 'uploads/p/tax-2026.pdf');
+      const sharedItem = insertItem(owner, insertFolder(owner, 'collection', C), 'uploads/s/plan.png');
+      const input = (itemId: string, s3Key: string) => ({ ...TIDY.config, dynamicVariables: [{ name: 'doc', label: 'Doc', type: 'file', updates: true, locked: true, defaultValue: json({ id: itemId, s3Key }) }] });
+      const outside = 'The file this move names for "Doc" is not in the folder it runs in, so it was not read. Pick a file of this folder for it.';
+      const engine = new MoveRuntimeEngine(moves, store);
+      memberMove('mara-file-move-000001', { network: { allow: [] } }, input(privateItem, 'uploads/p/tax-2026.pdf'));
+      expect(await engine.execute('mara-file-move-000001', { userId: owner, collectionId: C })).toEqual({ status: 'error', outputType: 'code', error: outside });
+      // The same move naming an item of the folder gets past the folder's bounds.
+      memberMove('mara-file-move-000002', { network: { allow: [] } }, input(sharedItem, 'uploads/s/plan.png'));
+      expect(await engine.execute('mara-file-move-000002', { userId: owner, collectionId: C })).not.toMatchObject({ error: outside });
+    });
   });
 });
