@@ -2,7 +2,7 @@ import { getDb, type LibraryDb } from '../data/db.js';
 import { cachedStatement, placeholders } from '../data/statements.js';
 import type { Move } from '../types/moves.js';
 import { MoveApprovalRepository, moveFingerprint } from './MoveApprovalHelper.js';
-import { isImportedUnreviewed } from '../lib/moveTrust.js';
+import { isImportedUnreviewed, lastWriterOf } from '../lib/moveTrust.js';
 import { buildWhere, newId, toStored, type Filter } from './BaseHelper.js';
 import { BlocklistRepository } from './BlocklistHelper.js';
 import { CollectionMovesRepository } from './CollectionMovesHelper.js';
@@ -151,10 +151,14 @@ export class MoveRepository {
       now,
       now,
     );
-    // What the user writes here is theirs: it runs without a question (a row marked as come in an
-    // archive, not yet reviewed, is not the user's writing).
+    // What the user writes here is theirs: it runs without a question. A row marked as come in an
+    // archive, not yet reviewed, is not the user's writing, and a copy of another move is approved
+    // only as far as that move is: else it names that move's last writer.
     const written = this.fingerprintOf(id);
-    if (written !== null && !isImportedUnreviewed(data)) this.approvals.approve(id, written);
+    const source = this.forkSourceOf(data);
+    if (written === null || isImportedUnreviewed(data)) return id;
+    if (!source || this.approvals.isApproved(source.id, moveFingerprint(source))) this.approvals.approve(id, written);
+    else this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(lastWriterOf(source) ?? '', toStored(id));
     return id;
   }
 
@@ -188,6 +192,16 @@ export class MoveRepository {
     return moves
       .filter((move) => !move.createdBy || !blocked.has(move.createdBy))
       .map((move) => ({ ...move, attachedBy: attachedBy.get(move.id) }));
+  }
+
+  /** The move of this library the data says it copies (the fork code writes `forkedFrom`). */
+  private forkSourceOf(data: MoveData): Move | null {
+    const manifest = typeof data.manifest === 'string' ? safeJson(data.manifest) : data.manifest;
+    const metadata = manifest !== null && typeof manifest === 'object' ? (manifest as { metadata?: { forkedFrom?: { moveId?: unknown } } }).metadata : undefined;
+    const sourceId = metadata?.forkedFrom?.moveId;
+    if (typeof sourceId !== 'string' || sourceId === '') return null;
+    const row = this.statement('SELECT * FROM moves WHERE id = ?').get(toStored(sourceId)) as MoveRow | undefined;
+    return row ? deserializeMove(row) : null;
   }
 
   private fingerprintOf(id: string): string | null {
@@ -346,4 +360,12 @@ function forgetDisplayRowsBut(rows: { created: MoveRow[]; shared: MoveRow[] }): 
   if (displayRows.size <= rows.created.length + rows.shared.length) return;
   const listed = new Set([...rows.created, ...rows.shared].map((row) => String(row.id)));
   for (const id of displayRows.keys()) if (!listed.has(id)) displayRows.delete(id);
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }

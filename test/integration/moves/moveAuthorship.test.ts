@@ -12,6 +12,7 @@ import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
 import { MoveRuntimeEngine } from '../../../main/moves/moveRuntimeEngine.js';
 import { isTrustApproved, libraryTrustApprovals, trustCheckOf, type TrustApprovalStore } from '../../../main/moves/moveTrustApprovals.js';
 import { migrateMoveApprovals } from '../../../src/data/moveApprovalMigration.js';
+import { saveMoveToLibraryMutation } from '../../../main/lib/mutations/moveMutations.js';
 import { openLinkMove } from '../../../main/moves/moveLinkOpen.js';
 import { moveApprovalText } from '../../../src/lib/moveSecretApproval.js';
 import { ConfigRepository } from '../../../src/helpers/ConfigHelper.js';
@@ -306,5 +307,19 @@ describe('a move someone else last wrote, on the owner\'s device', () => {
       memberMove('mara-file-move-000002', { network: { allow: [] } }, input(sharedItem, 'uploads/s/plan.png'));
       expect(await engine.execute('mara-file-move-000002', { userId: owner, collectionId: C })).not.toMatchObject({ error: outside });
     });
+  });
+
+  it('keeps a copy of a member\'s move as unapproved as the move, naming the member, until the move is approved', async () => {
+    const links = new CollectionMovesRepository();
+    apply('move:create', { id: 'mara-copied-move-0001', name: 'Copied', output: json(TIDY), manifest: json({ ...MANIFEST, permissions: { aiAccess: true } }), linkId: 'mara-copied-link-0001', createdAt: 1 });
+    const copy = await saveMoveToLibraryMutation(moves, links, { userId: owner, moveId: 'mara-copied-move-0001' });
+    expect(copy.alreadyOwned).toBe(false);
+    expect(await check(copy.id)).toMatchObject({ author: 'Mara' });
+    expect(await approved(copy.id)).toBe(false);
+
+    store.approve('mara-copied-move-0001', (await check('mara-copied-move-0001'))!.approvalHash);
+    getDb().prepare('DELETE FROM moves WHERE id = ?').run(copy.id);
+    const again = await saveMoveToLibraryMutation(moves, links, { userId: owner, moveId: 'mara-copied-move-0001' });
+    expect(await check(again.id)).toBeNull();
   });
 });
