@@ -51,10 +51,6 @@ export const TRUST_MESSAGES = {
     imported
       ? `This link was imported from ${author}. Approve it before it opens with your folder's data.`
       : `This link was ${changed ? 'changed' : 'written'} by ${author}. Approve it before it opens with your folder's data.`,
-  chainNeedsApproval: (author: string, changed = false, imported = false) =>
-    imported
-      ? `This chain was imported from ${author}. Approve it before any of its steps runs.`
-      : `This chain was ${changed ? 'changed' : 'written'} by ${author}. Approve it before any of its steps runs.`,
   declined: 'Not run: you did not allow this move to use your access.',
   changed: 'This move changed since it was shown; run it again to review it.',
 } as const;
