@@ -6,7 +6,7 @@ import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesH
 import { MoveRepository, type MoveData } from '../../../src/helpers/MoveHelper.js';
 import { isRecord, normalizeMoveManifest, validateMoveManifest } from '../../../src/services/moveManifest.js';
 import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
-import { shareableMoveRecord } from '../../moves/moveSharedRecord.js';
+import { shareableMoveRecord } from '../../base/moveSharedRecord.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest } from '../../../src/types/moves.js';
 import { MoveRuntimeEngine } from '../../moves/index.js';

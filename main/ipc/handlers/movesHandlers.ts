@@ -7,7 +7,7 @@ import { MoveRepository, type MoveData } from '../../../src/helpers/MoveHelper.j
 import { codeUsesCamera, codeUsesPublish, readsAiAccessVariable } from '../../../src/services/moveCodeAnalysis.js';
 import { getDefaultManifest, isRecord, normalizeMoveManifest, validateMoveManifest } from '../../../src/services/moveManifest.js';
 import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
-import { shareableMoveRecord } from '../../moves/moveSharedRecord.js';
+import { shareableMoveRecord } from '../../base/moveSharedRecord.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest, MoveVariable } from '../../../src/types/moves.js';
 import { MoveRuntimeEngine, type MoveExecutionResult } from '../../moves/index.js';

@@ -9,7 +9,7 @@ import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { chainErrors, getChainSteps, isChainMove, validateChain } from '../../../src/services/moveChains.js';
 import { isRecord } from '../../../src/services/moveManifest.js';
 import { buildMoveCreatePayload, buildMoveLinkPayload } from '../../../src/services/movePayloads.js';
-import { shareableMoveRecord } from '../../moves/moveSharedRecord.js';
+import { shareableMoveRecord } from '../../base/moveSharedRecord.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { ChainStep, Move } from '../../../src/types/moves.js';
 import { ensureCollectionWriteAccess } from '../access/collectionAccess.js';

@@ -17,7 +17,7 @@ import { getLocalFilePath } from '../../base/fileStore.js';
 import { getAuthorDriveKey, getBlobSources, writeFileToDrive, type BlobSource } from './collectionDrives.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { fileSha256 } from '../../base/fileSha256.js';
-import { shareableMoveRecord } from '../../moves/moveSharedRecord.js';
+import { shareableMoveRecord } from '../../base/moveSharedRecord.js';
 
 /** Where the genesis goes: any log the owner can append to. */
 export interface AppendableLog {
