@@ -57,6 +57,11 @@ export interface MoveRunContext {
   globalVarValues?: Record<string, string> | null;
   /** Storage keys this run staged itself; a file input may name them by key. */
   stagedKeys?: ReadonlySet<string>;
+  /**
+   * The move's content is exactly what this user wrote or approved. Otherwise the files its
+   * record names (saved, default or locked values) resolve only inside the run's folder.
+   */
+  contentApproved?: boolean;
 }
 
 export type ExecutionVariables =
@@ -76,6 +81,8 @@ export const VARIABLE_MESSAGES = {
     "a script or agent sends the item's s3Key and fileName as this input's value.",
   invalidFile: (label: string) => `The file selected for "${label}" is invalid. Choose a file again or supply a usable media URL.`,
   fileGone: (label: string) => `The file selected for "${label}" is no longer available.`,
+  outsideFolder: (label: string) =>
+    `The file this move names for "${label}" is not in the folder it runs in, so it was not read. Pick a file of this folder for it.`,
   unreadable: (label: string) => `Could not read the file selected for "${label}".`,
   missingRouteKey: (label: string, capability: string) =>
     `No ${label} API key configured for ${capability}. Open Settings → provider and give that route a key, or send ${capability} back to your main provider.`,
@@ -240,6 +247,8 @@ async function resolveFileInput(
     getSignedUrl: (key: string) => string | Promise<string>;
     budget: InlineBudget;
     updatableInputs: Record<string, UpdatableInput>;
+    /** The value came from the record of a move this user has not approved as it is. */
+    confined: boolean;
   },
 ): Promise<string | { error: string }> {
   if (isSandboxUsableUrl(value)) return value;
@@ -247,14 +256,18 @@ async function resolveFileInput(
   const reference = parseReference(value);
   if (!reference) return { error: VARIABLE_MESSAGES.invalidFile(label) };
   const items = new ItemEditRepository();
-  const item =
-    (reference.id ? items.findByIdUnscoped(reference.id) : null) ??
-    (reference.s3Key ? await firstReadable(items, reference.s3Key, options.context.userId) : null);
+  // A confined value may name only an item of the run's folder; anything else is refused unread.
+  const within = options.confined ? options.context.collectionId : null;
+  const byId = reference.id ? items.findByIdUnscoped(reference.id) : null;
+  const item = byId ?? (reference.s3Key ? await firstReadable(items, reference.s3Key, options.context.userId, within) : null);
   if (!item && reference.id) return { error: VARIABLE_MESSAGES.fileGone(label) };
   let key = reference.s3Key ?? '';
   let fileName = reference.fileName ?? '';
+  if (!item && within !== null) return { error: VARIABLE_MESSAGES.outsideFolder(label) };
   if (item) {
-    if (!(await getAuthorizedFolderContext(item.folderId, options.context.userId)).ok) return { error: VARIABLE_MESSAGES.fileGone(label) };
+    const access = await getAuthorizedFolderContext(item.folderId, options.context.userId);
+    if (!access.ok) return { error: VARIABLE_MESSAGES.fileGone(label) };
+    if (within !== null && access.collectionId !== within) return { error: VARIABLE_MESSAGES.outsideFolder(label) };
     key = item.s3Key ?? '';
     fileName = item.fileName;
     if (input.updates) options.updatableInputs[input.name] = { itemId: item.id, s3Key: key, fileName };
@@ -281,10 +294,22 @@ async function resolveFileInput(
   }
 }
 
-async function firstReadable(items: ItemEditRepository, key: string, userId: string) {
+async function firstReadable(items: ItemEditRepository, key: string, userId: string, within: string | null) {
   const rows = items.findAllByS3KeyUnscoped(key);
-  for (const row of rows) if ((await getAuthorizedFolderContext(row.folderId, userId)).ok) return row;
-  return rows[0] ?? null;
+  for (const row of rows) {
+    const access = await getAuthorizedFolderContext(row.folderId, userId);
+    if (access.ok && (within === null || access.collectionId === within)) return row;
+  }
+  return within === null ? (rows[0] ?? null) : null;
+}
+
+/** Whether two file values name the same item (by id, else by storage key). */
+function sameFile(value: string, saved: unknown): boolean {
+  if (typeof saved !== 'string' || saved === '') return false;
+  if (value === saved) return true;
+  const [a, b] = [parseReference(value), parseReference(saved)];
+  if (!a || !b) return false;
+  return a.id && b.id ? a.id === b.id : Boolean(a.s3Key && a.s3Key === b.s3Key);
 }
 
 export async function resolveExecutionVariables(input: {
@@ -332,11 +357,16 @@ export async function resolveExecutionVariables(input: {
     await applyMoveModels({ requirements, varValues, config, overrides: isRecord(contextConfig.aiModelOverrides) ? contextConfig.aiModelOverrides : null });
   }
 
-  // 5: defaults.
+  // 5: defaults. A file value the record gave (its default or lock, or sent back as it was saved)
+  // is the move's, not the user's pick.
+  const fromRecord = new Set<string>();
   for (const declared of inputs) {
     if (declared.defaultValue === undefined || declared.defaultValue === null || declared.defaultValue === '') continue;
     if (declared.type === 'secret' || isGlobalVariable(declared.name) || isAiAccessVariable(declared.name)) continue;
-    if (declared.locked || varValues[declared.name] === undefined || varValues[declared.name] === '') varValues[declared.name] = declared.defaultValue;
+    if (declared.locked || varValues[declared.name] === undefined || varValues[declared.name] === '') {
+      varValues[declared.name] = declared.defaultValue;
+      fromRecord.add(declared.name);
+    } else if (sameFile(varValues[declared.name]!, declared.defaultValue)) fromRecord.add(declared.name);
   }
 
   // 6-7: required values, text inputs before files.
@@ -355,7 +385,8 @@ export async function resolveExecutionVariables(input: {
     if (declared.type !== 'file') continue;
     const value = varValues[declared.name];
     if (value === undefined || value.trim() === '') continue;
-    const resolved = await resolveFileInput(declared, value, { move, context, getSignedUrl: input.getSignedUrl, budget: input.budget, updatableInputs });
+    const confined = context.contentApproved !== true && fromRecord.has(declared.name);
+    const resolved = await resolveFileInput(declared, value, { move, context, getSignedUrl: input.getSignedUrl, budget: input.budget, updatableInputs, confined });
     if (typeof resolved !== 'string') return fail(resolved.error);
     varValues[declared.name] = resolved;
   }

@@ -62,9 +62,9 @@ export async function openLinkMove(deps: LinkOpenDeps, moveId: string, request: 
     ...(collection ? { collection } : {}),
   });
   if ('error' in resolved) return { opened: false, error: resolved.error };
-  const trust = await trustCheckOf(deps.moves, move, request.userId);
+  const trust = await trustCheckOf(deps.moves, move, request.userId, deps.trustApprovals);
   if (trust && !isTrustApproved(deps.trustApprovals, trust)) {
-    return { opened: false, error: TRUST_MESSAGES.linkNeedsApproval(trust.author, trust.changed), trustCheck: { ...trust, address: resolved.url } };
+    return { opened: false, error: TRUST_MESSAGES.linkNeedsApproval(trust.author, trust.changed, trust.imported), trustCheck: { ...trust, address: resolved.url } };
   }
   await deps.open(resolved.url);
   return { opened: true, url: resolved.url, host: resolved.host };

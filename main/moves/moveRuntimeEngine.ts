@@ -19,7 +19,7 @@ import { runSecretRedactor } from './moveRunRedaction.js';
 import { publishStorageHost } from './publishStorage.js';
 import { executeSandboxed, requestRendererGlobals, type SandboxRunResult } from './sandboxBridge.js';
 import { getAiAccessHosts, resolveExecutionVariables } from './moveExecutionVariables.js';
-import { configTrustApprovals, isTrustApproved, trustCheckOf, type TrustApprovalStore } from './moveTrustApprovals.js';
+import { isContentApproved, isTrustApproved, libraryTrustApprovals, trustCheckOf, type TrustApprovalStore } from './moveTrustApprovals.js';
 import { TRUST_MESSAGES } from '../../src/lib/moveTrust.js';
 import {
   buildExecutionSuccess,
@@ -121,7 +121,7 @@ export class MoveRuntimeEngine {
   readonly moves: MoveRepository;
   readonly trustApprovals: TrustApprovalStore;
 
-  constructor(moves: MoveRepository = new MoveRepository(), trustApprovals: TrustApprovalStore = configTrustApprovals()) {
+  constructor(moves: MoveRepository = new MoveRepository(), trustApprovals: TrustApprovalStore = libraryTrustApprovals()) {
     this.moves = moves;
     this.trustApprovals = trustApprovals;
   }
@@ -142,20 +142,25 @@ export class MoveRuntimeEngine {
       if (!move) return { status: 'error', error: RUNTIME_MESSAGES.moveNotFound };
       const refusal = validateExecutableMove(move);
       if (refusal) return refusal;
-      // A move someone else last wrote gets the user's AI access, keys or network only once the
-      // user approved it as it is now; nothing, not even the key vault, is asked before.
-      const trust = await trustCheckOf(this.moves, move, context.userId);
+      // Content this user neither wrote nor approved as it is now gets none of the user's access;
+      // nothing, not even the key vault, is asked before.
+      const trust = await trustCheckOf(this.moves, move, context.userId, this.trustApprovals);
       if (trust && !isTrustApproved(this.trustApprovals, trust)) {
-        return { status: 'error', outputType: 'code', error: TRUST_MESSAGES.needsApproval(trust.author, trust.changed), data: { trustCheck: trust } };
+        return { status: 'error', outputType: 'code', error: TRUST_MESSAGES.needsApproval(trust.author, trust.changed, trust.imported), data: { trustCheck: trust } };
       }
-      return await this.executeCodeExecution(move, context);
+      return await this.executeCodeExecution(move, context, isContentApproved(this.trustApprovals, move));
     } catch (error) {
       console.error('Move execution error:', error);
       return { status: 'error', error: messageOf(error, RUNTIME_MESSAGES.codeFailed) };
     }
   }
 
-  async executeCodeExecution(move: Move, context: MoveExecutionContext): Promise<MoveExecutionResult> {
+  /**
+   * Runs the move as given. `contentApproved`: the user wrote or approved exactly this content
+   * (the code panel's preview is the user's own editor); otherwise the files its record names
+   * resolve only inside the run's folder.
+   */
+  async executeCodeExecution(move: Move, context: MoveExecutionContext, contentApproved: boolean): Promise<MoveExecutionResult> {
     let closeRelay: (() => void) | null = null;
     try {
       // Declared secrets come from the key vault first, so the requirement check sees what the
@@ -186,7 +191,13 @@ export class MoveRuntimeEngine {
 
       const variables = await resolveExecutionVariables({
         move,
-        context: { userId: context.userId, collectionId: context.collectionId, contextConfig: context.contextConfig ?? null, globalVarValues: secrets },
+        context: {
+          userId: context.userId,
+          collectionId: context.collectionId,
+          contextConfig: context.contextConfig ?? null,
+          globalVarValues: secrets,
+          contentApproved,
+        },
         getSignedUrl,
         budget,
       });

@@ -2,10 +2,11 @@ import { readFileSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { INLINE_SCHEMA } from './inlineSchema.js';
 import { schemaFileCandidates } from './schemaLocation.js';
+import { migrateMoveApprovals } from './moveApprovalMigration.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 7;
+export const CURRENT_SCHEMA_VERSION = 8;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -247,6 +248,14 @@ export function runVersionedMigrations(database: Db): void {
     database.transaction(() => {
       addColumnSafe(database, 'moves', 'lastWrittenBy', 'TEXT');
       storeSchemaVersion(database, 7);
+    })();
+  }
+
+  if (version < 8) {
+    // Approvals of exact contents: what the user wrote, and what was approved as it now is, stays approved.
+    database.transaction(() => {
+      migrateMoveApprovals(database);
+      storeSchemaVersion(database, 8);
     })();
   }
 }

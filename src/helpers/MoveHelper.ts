@@ -1,7 +1,8 @@
 import { getDb, type LibraryDb } from '../data/db.js';
 import { cachedStatement, placeholders } from '../data/statements.js';
 import type { Move } from '../types/moves.js';
-import { moveTrustText } from '../lib/moveTrust.js';
+import { MoveApprovalRepository, moveFingerprint } from './MoveApprovalHelper.js';
+import { isImportedUnreviewed, lastWriterOf } from '../lib/moveTrust.js';
 import { buildWhere, newId, toStored, type Filter } from './BaseHelper.js';
 import { BlocklistRepository } from './BlocklistHelper.js';
 import { CollectionMovesRepository } from './CollectionMovesHelper.js';
@@ -39,6 +40,7 @@ const ACCESS_THROUGH_LINK = `EXISTS (
 export class MoveRepository {
   readonly tableName = 'moves';
   readonly links = new CollectionMovesRepository();
+  readonly approvals = new MoveApprovalRepository(() => this.db());
   private readonly blockedUserIds: () => ReadonlySet<string>;
 
   constructor(options: MoveRepositoryOptions = {}) {
@@ -149,6 +151,14 @@ export class MoveRepository {
       now,
       now,
     );
+    // What the user writes here is theirs: it runs without a question. A row marked as come in an
+    // archive, not yet reviewed, is not the user's writing, and a copy of another move is approved
+    // only as far as that move is: else it names that move's last writer.
+    const written = this.fingerprintOf(id);
+    const source = this.forkSourceOf(data);
+    if (written === null || isImportedUnreviewed(data)) return id;
+    if (!source || this.approvals.isApproved(source.id, moveFingerprint(source))) this.approvals.approve(id, written);
+    else this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(lastWriterOf(source) ?? '', toStored(id));
     return id;
   }
 
@@ -184,22 +194,38 @@ export class MoveRepository {
       .map((move) => ({ ...move, attachedBy: attachedBy.get(move.id) }));
   }
 
-  private trustTextOf(id: string): string | null {
+  /** The move of this library the data says it copies (the fork code writes `forkedFrom`). */
+  private forkSourceOf(data: MoveData): Move | null {
+    const manifest = typeof data.manifest === 'string' ? safeJson(data.manifest) : data.manifest;
+    const metadata = manifest !== null && typeof manifest === 'object' ? (manifest as { metadata?: { forkedFrom?: { moveId?: unknown } } }).metadata : undefined;
+    const sourceId = metadata?.forkedFrom?.moveId;
+    if (typeof sourceId !== 'string' || sourceId === '') return null;
+    const row = this.statement('SELECT * FROM moves WHERE id = ?').get(toStored(sourceId)) as MoveRow | undefined;
+    return row ? deserializeMove(row) : null;
+  }
+
+  private fingerprintOf(id: string): string | null {
     const row = this.statement('SELECT * FROM moves WHERE id = ?').get(toStored(id)) as MoveRow | undefined;
-    return row ? moveTrustText(deserializeMove(row)) : null;
+    return row ? moveFingerprint(deserializeMove(row)) : null;
   }
 
   /**
-   * Runs a write of the move and, when it changed the move's code, manifest or inputs, records the
-   * user as the one who last wrote them (a rename or a new description records nothing).
+   * Runs a write of the move. When it changed what a run reads and the move was approved as it
+   * was, the new content is approved too; the user is recorded as the last writer of content that
+   * is approved as it now is. An edit of
+   * content that was not approved (someone else's code, with only its manifest or inputs changed
+   * here) stays unapproved, and the question still names the last other writer.
    */
   private writeRecordingWriter(id: string, userId: string, write: () => boolean): boolean {
     return this.db().transaction(() => {
-      const before = this.trustTextOf(id);
+      const before = this.fingerprintOf(id);
+      const wasApproved = before !== null && this.approvals.isApproved(id, before);
       if (!write()) return false;
-      if (before !== null && this.trustTextOf(id) !== before) {
-        this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(userId ?? '', toStored(id));
-      }
+      const after = this.fingerprintOf(id);
+      if (before === null || after === null || after === before) return true;
+      if (wasApproved) this.approvals.approve(id, after);
+      // Content that is approved as it now is (kept so, or back to what the user wrote) is the user's.
+      if (this.approvals.isApproved(id, after)) this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(userId ?? '', toStored(id));
       return true;
     })();
   }
@@ -334,4 +360,12 @@ function forgetDisplayRowsBut(rows: { created: MoveRow[]; shared: MoveRow[] }): 
   if (displayRows.size <= rows.created.length + rows.shared.length) return;
   const listed = new Set([...rows.created, ...rows.shared].map((row) => String(row.id)));
   for (const id of displayRows.keys()) if (!listed.has(id)) displayRows.delete(id);
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }

@@ -2,6 +2,8 @@
 import { defaultMoveManifest, isRecord } from '../services/moveManifest.js';
 import type { SqlInput } from '../types/library.js';
 import type { Move, MoveManifest } from '../types/moves.js';
+import { createHash } from 'node:crypto';
+import { moveFingerprintText } from '../lib/moveTrust.js';
 
 const JSON_COLUMNS = ['output', 'display', 'pipeline', 'manifest'] as const;
 
@@ -53,4 +55,14 @@ export function deserializeMove(row: MoveRow): Move {
     manifest: readManifest(row.manifest),
     isPublic: Boolean(row.isPublic),
   } as Move;
+}
+
+/** The fingerprint of everything a run reads from the move record (`moveFingerprintText`). */
+export function moveFingerprint(move: unknown): string {
+  return createHash('sha256').update(moveFingerprintText(move), 'utf8').digest('hex');
+}
+
+/** The config row that records an approval of one exact content of one move, on this device only. */
+export function moveApprovalKey(moveId: string, fingerprint: string): string {
+  return `move-approval:${moveId}:${fingerprint}`;
 }

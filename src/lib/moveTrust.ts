@@ -1,11 +1,10 @@
-// Code written by someone else asks before it gets the user's access. A move is someone else's
-// when another person last wrote its code, manifest or inputs (a member's move in a shared
-// folder, or the user's own move a member changed), or when it came in an archive and has not
-// been reviewed. Before such a move first runs with AI access, keys or the network, or a link
-// move first opens, the user is shown who wrote it and what it may reach, and approves it once;
-// the approval is tied to everything that widens its reach (code, manifest, inputs, links and
-// link templates; not its name or description), so a changed move asks again. Both processes
-// read moves through these functions.
+// Code written by someone else asks before it gets the user's access. A move runs without a
+// question only when its exact content, everything a run reads from its record, is content this
+// user wrote or approved on this device (`moveFingerprint`); name, description and looks stay out,
+// so a rename asks nothing. Before unapproved content first runs with AI access, keys, the
+// network, publishing or the camera, a link of it first opens, or a chain of it first starts, the
+// user is shown who last changed it (the signer of that change, or the archive it came in) and what
+// it may reach, and approves it once. Both processes read moves through these functions.
 import { isRecord } from '../services/moveManifest.js';
 import { moveOutputConfig, stableJson } from './moveSecretApproval.js';
 
@@ -18,33 +17,76 @@ export interface MoveReach {
   hosts: string[] | null;
   /** A link move's address template, which opens in the system browser; null for other moves. */
   link: string | null;
+  /** It uploads files to the user's publish bucket, with the user's credentials, to a public address. */
+  publish: boolean;
+  /** It asks for a capture from the user's camera. */
+  camera: boolean;
+  /** Any other permission the manifest grants, by name: unknown grants count as reach too. */
+  other: string[];
 }
 
-/** The check a run of someone else's move waits on. */
+/** The check a run of unapproved content waits on. */
 export interface MoveTrustCheck {
   moveId: string;
-  /** Who last wrote it, as the interface names them. */
+  /** Who last changed it, as the interface names them (for an imported move, its archive). */
   author: string;
   /** Someone other than its creator changed it last (`author` names who). */
   changed: boolean;
   imported: boolean;
+  /** A chain, which asks for its own steps and saved values before any step runs. */
+  chain?: boolean;
   reach: MoveReach;
-  /** The hash of the move's code, manifest and inputs that an approval is tied to. */
+  /** The fingerprint of the content an approval is tied to (`moveFingerprint`). */
   approvalHash: string;
   /** For a link move asked with a run's values: the address it will open. */
   address?: string;
 }
 
-export const TRUST_APPROVALS_CONFIG_PREFIX = 'move-trust-approval:';
-
 export const TRUST_MESSAGES = {
-  needsApproval: (author: string, changed = false) =>
-    `This move was ${changed ? 'changed' : 'written'} by ${author}. Approve it in the run sheet before it runs with your AI access, keys or network.`,
-  linkNeedsApproval: (author: string, changed = false) =>
-    `This link was ${changed ? 'changed' : 'written'} by ${author}. Approve it before it opens with your folder's data.`,
+  needsApproval: (author: string, changed = false, imported = false) =>
+    imported
+      ? `This move was imported from ${author}. Approve it in the run sheet before it runs with your AI access, keys or network.`
+      : `This move was ${changed ? 'changed' : 'written'} by ${author}. Approve it in the run sheet before it runs with your AI access, keys or network.`,
+  linkNeedsApproval: (author: string, changed = false, imported = false) =>
+    imported
+      ? `This link was imported from ${author}. Approve it before it opens with your folder's data.`
+      : `This link was ${changed ? 'changed' : 'written'} by ${author}. Approve it before it opens with your folder's data.`,
   declined: 'Not run: you did not allow this move to use your access.',
   changed: 'This move changed since it was shown; run it again to review it.',
 } as const;
+
+/**
+ * Members of a move record that no run reads: how it is named and drawn, who and when, and what
+ * listings add. Everything else of the record is in the fingerprint, so a member added to the
+ * record later is covered until someone decides it is only for show.
+ */
+export const PRESENTATION_FIELDS: ReadonlySet<string> = new Set([
+  'id', 'createdBy', 'lastWrittenBy', 'name', 'description', 'iconPath', 'isPublic', 'display', 'coverArt', 'createdAt', 'updatedAt',
+  'createdByName', 'usedInCollections', 'forkedFromName', 'attachedBy',
+]);
+
+// Columns kept as JSON text; a record may hold them as text or already read.
+const JSON_COLUMNS: ReadonlySet<string> = new Set(['output', 'pipeline', 'manifest']);
+
+function parsedJson(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The text of everything a run reads from the move record, with sorted keys. */
+export function moveFingerprintText(move: unknown): string {
+  const record = isRecord(move) ? move : {};
+  const content: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (PRESENTATION_FIELDS.has(key) || value === undefined) continue;
+    content[key] = JSON_COLUMNS.has(key) ? parsedJson(value) : value;
+  }
+  return stableJson(content);
+}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
@@ -70,42 +112,64 @@ function linkTemplateOf(move: unknown): string | null {
   return isRecord(link) ? (typeof link.url === 'string' ? link.url : '') : null;
 }
 
+// Permission members that only describe a move for chains (the kinds of items it takes and
+// gives); every other member, known or not, grants something and is reach.
+const DESCRIPTIVE_PERMISSIONS: ReadonlySet<string> = new Set(['inputs', 'outputs']);
+const NAMED_PERMISSIONS: ReadonlySet<string> = new Set(['network', 'secrets', 'aiAccess', 'publishAccess', 'cameraAccess']);
+
+function grants(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === '' || value === 0) return false;
+  if (Array.isArray(value)) return value.length > 0;
+  if (isRecord(value)) return Object.values(value).some(grants);
+  return true;
+}
+
 export function moveReach(move: unknown): MoveReach {
   const permissions = permissionsOf(move);
+  const other = Object.keys(permissions)
+    .filter((key) => !DESCRIPTIVE_PERMISSIONS.has(key) && !NAMED_PERMISSIONS.has(key) && grants(permissions[key]))
+    .sort();
   const secrets = new Set(textList(permissions.secrets).filter((name) => name.startsWith('GLOBAL_')));
   for (const name of inputNames(move)) if (name.startsWith('GLOBAL_')) secrets.add(name);
   const link = linkTemplateOf(move);
   const network = isRecord(permissions.network) ? permissions.network : null;
   // A link reaches the address it opens, not the hosts a run may fetch from.
   const hosts = link !== null ? [] : network && Array.isArray(network.allow) ? textList(network.allow) : null;
-  return { aiAccess: permissions.aiAccess === true, secrets: [...secrets].sort(), hosts, link };
+  return {
+    aiAccess: permissions.aiAccess === true,
+    secrets: [...secrets].sort(),
+    hosts,
+    link,
+    publish: permissions.publishAccess === true,
+    camera: permissions.cameraAccess === true,
+    other,
+  };
 }
 
-/** Whether a run of the move gets any of the user's access: AI, keys, the network or a link out. */
+/** Whether a run of the move gets any of the user's access: AI, keys, the network, a link out, publishing or the camera. */
 export function reachesUserAccess(reach: MoveReach): boolean {
-  return reach.aiAccess || reach.secrets.length > 0 || reach.hosts === null || reach.hosts.length > 0 || reach.link !== null;
+  return (
+    reach.aiAccess || reach.secrets.length > 0 || reach.hosts === null || reach.hosts.length > 0 || reach.link !== null || reach.publish || reach.camera ||
+    reach.other.length > 0
+  );
+}
+
+/** A chain: its saved steps, order and values steer moves that may themselves reach far. */
+export function isChainContent(move: unknown): boolean {
+  const steps = moveOutputConfig(move).steps;
+  return Array.isArray(steps) && steps.length > 0;
 }
 
 /**
- * The text an approval of someone else's move is tied to: its code and manifest and, when it has
- * any, the rest of its program (inputs, link template, chain steps), written with sorted keys.
- * Name, description and looks stay out, so renaming asks nothing. A move with code alone gives
- * the same text as approvals of the older form, which covered only code and manifest.
+ * Whether unapproved content must be asked about before it runs: it reaches the user's access,
+ * or it is a chain (whose saved values and order steer its steps).
  */
-export function moveTrustText(move: unknown): string {
-  const record = isRecord(move) ? move : {};
-  const { code, ...rest } = moveOutputConfig(record);
-  const inputs: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(rest)) {
-    if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) continue;
-    if (key === 'kind' && value === 'code') continue;
-    inputs[key] = value;
-  }
-  const base = { code: typeof code === 'string' ? code : '', manifest: record.manifest ?? null };
-  return stableJson(Object.keys(inputs).length > 0 ? { ...base, inputs } : base);
+export function needsTrustApproval(move: unknown, approved: boolean): boolean {
+  if (approved) return false;
+  return isChainContent(move) || reachesUserAccess(moveReach(move));
 }
 
-/** Who last wrote the move's code, manifest or inputs: the writer this device recorded, else its creator. */
+/** Who last changed the move's content as signed or written on this device: the recorded writer, else its creator. */
 export function lastWriterOf(move: unknown): string | null {
   if (!isRecord(move)) return null;
   if (typeof move.lastWrittenBy === 'string' && move.lastWrittenBy !== '') return move.lastWrittenBy;
@@ -117,18 +181,6 @@ export function isImportedUnreviewed(move: unknown): boolean {
   return isRecord(metadata) && metadata.trustLevel === 'imported' && metadata.reviewed !== true;
 }
 
-/** Whether someone other than the local user last wrote the move (or it came unreviewed in an archive). */
-export function isWrittenByOthers(move: unknown, localUserId: string | null | undefined): boolean {
-  const writer = lastWriterOf(move);
-  if (!localUserId || writer === null || writer !== localUserId) return true;
-  return isImportedUnreviewed(move);
-}
-
-/** Whether the move must be approved before it runs with the user's access. */
-export function needsTrustApproval(move: unknown, localUserId: string | null | undefined): boolean {
-  return isWrittenByOthers(move, localUserId) && reachesUserAccess(moveReach(move));
-}
-
 /** What the move may reach, one line each, in the run interface's words. */
 export function reachLines(reach: MoveReach): Array<{ key: string; value: string }> {
   const lines: Array<{ key: string; value: string }> = [];
@@ -137,5 +189,9 @@ export function reachLines(reach: MoveReach): Array<{ key: string; value: string
   if (reach.hosts === null) lines.push({ key: 'network', value: 'any https address' });
   else if (reach.hosts.length > 0) lines.push({ key: 'network', value: reach.hosts.join(', ') });
   if (reach.link !== null) lines.push({ key: 'opens', value: reach.link || 'no address yet' });
+  if (reach.publish) lines.push({ key: 'publish', value: 'your publish bucket, at a public address' });
+  if (reach.camera) lines.push({ key: 'camera', value: 'your camera' });
+  const other = Array.isArray(reach.other) ? reach.other : [];
+  if (other.length > 0) lines.push({ key: 'also', value: other.join(', ') });
   return lines;
 }

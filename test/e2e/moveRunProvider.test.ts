@@ -243,7 +243,9 @@ describe('runs started from the interface', { timeout: 180_000 }, () => {
     const theirs = await createMove('Theirs', reads, { manifest });
     const db = new Database(join(app.userData, 'sorvane.db'), { timeout: 10_000 });
     try {
+      // Someone else's, as a replicated move is: another creator, and content this device never approved.
       db.prepare('UPDATE moves SET createdBy = ? WHERE id = ?').run('someone-else', theirs);
+      db.prepare('DELETE FROM config WHERE key LIKE ?').run(`move-approval:${theirs}:%`);
     } finally {
       db.close();
     }

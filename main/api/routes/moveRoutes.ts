@@ -6,6 +6,7 @@ import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesH
 import { MoveRepository, type MoveData } from '../../../src/helpers/MoveHelper.js';
 import { isRecord, normalizeMoveManifest, validateMoveManifest } from '../../../src/services/moveManifest.js';
 import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
+import { shareableMoveRecord } from '../../base/moveSharedRecord.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest } from '../../../src/types/moves.js';
 import { MoveRuntimeEngine } from '../../moves/index.js';
@@ -87,7 +88,7 @@ export function registerMoveRoutes(
         operations: linked.map((collectionId) => ({
           collectionId,
           op: 'move:update',
-          data: (move: Move | null) => buildMoveUpdateOpPayload((move ?? {}) as unknown as Record<string, unknown>, collectionId, Object.keys(changes)),
+          data: (move: Move | null) => buildMoveUpdateOpPayload(shareableMoveRecord((move ?? {}) as unknown as Record<string, unknown>, collectionId), collectionId, Object.keys(changes)),
         })),
         apply: async () => {
           if (!(await moves.updateMove(id, changes as MoveData, userId, { moderator }))) return null;

@@ -7,6 +7,7 @@ import { MoveRepository, type MoveData } from '../../../src/helpers/MoveHelper.j
 import { codeUsesCamera, codeUsesPublish, readsAiAccessVariable } from '../../../src/services/moveCodeAnalysis.js';
 import { getDefaultManifest, isRecord, normalizeMoveManifest, validateMoveManifest } from '../../../src/services/moveManifest.js';
 import { buildMoveUpdateOpPayload, MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
+import { shareableMoveRecord } from '../../base/moveSharedRecord.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { Move, MoveManifest, MoveVariable } from '../../../src/types/moves.js';
 import { MoveRuntimeEngine, type MoveExecutionResult } from '../../moves/index.js';
@@ -151,7 +152,7 @@ export async function saveMove(deps: MovesHandlerDeps, userId: string, payload: 
     operations: linked.map((collectionId) => ({
       collectionId,
       op: 'move:update',
-      data: (updated: Move) => buildMoveUpdateOpPayload(updated as unknown as Record<string, unknown>, collectionId, changed),
+      data: (updated: Move) => buildMoveUpdateOpPayload(shareableMoveRecord(updated as unknown as Record<string, unknown>, collectionId), collectionId, changed),
     })),
     apply: async () => {
       const current = await moves.findById(id, userId);
@@ -267,7 +268,7 @@ export function registerMovesHandlers(): void {
     const userId = requireUserId();
     const move = await engine.moves.findById(textOf(payloadOf(payload).id), userId);
     if (!move) throw new Error(MOVES_MESSAGES.notFound);
-    const check = await trustCheckOf(engine.moves, move, userId);
+    const check = await trustCheckOf(engine.moves, move, userId, engine.trustApprovals);
     return { check, approved: check !== null && isTrustApproved(engine.trustApprovals, check) };
   });
 
@@ -290,7 +291,7 @@ export function registerMovesHandlers(): void {
     const body = payloadOf(payload);
     const move = await engine.moves.findById(textOf(body.id), userId);
     if (!move) throw new Error(MOVES_MESSAGES.notFound);
-    const check = await trustCheckOf(engine.moves, move, userId);
+    const check = await trustCheckOf(engine.moves, move, userId, engine.trustApprovals);
     if (!check) return { approved: true };
     if (check.approvalHash !== textOf(body.approvalHash)) return { approved: false, error: TRUST_MESSAGES.changed };
     engine.trustApprovals.approve(check.moveId, check.approvalHash);
@@ -311,6 +312,6 @@ export function registerMovesHandlers(): void {
       contextConfig: isRecord(body.contextConfig) ? body.contextConfig : {},
       globalVarValues: textMap(body.globalVarValues),
       senderId: senderIdOf(event),
-    });
+    }, true);
   });
 }

@@ -9,6 +9,7 @@ import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { chainErrors, getChainSteps, isChainMove, validateChain } from '../../../src/services/moveChains.js';
 import { isRecord } from '../../../src/services/moveManifest.js';
 import { buildMoveCreatePayload, buildMoveLinkPayload } from '../../../src/services/movePayloads.js';
+import { shareableMoveRecord } from '../../base/moveSharedRecord.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import type { ChainStep, Move } from '../../../src/types/moves.js';
 import { ensureCollectionWriteAccess } from '../access/collectionAccess.js';
@@ -190,7 +191,7 @@ export async function createMoveMutation(
         collectionId,
         op: 'move:create',
         data: (result: { move: Move | null; linkId: string }) =>
-          ({ ...buildMoveCreatePayload((result.move ?? {}) as unknown as Record<string, unknown>, collectionId, result.linkId) }),
+          ({ ...buildMoveCreatePayload(shareableMoveRecord((result.move ?? {}) as unknown as Record<string, unknown>, collectionId), collectionId, result.linkId) }),
       },
     ],
     apply: () => insertLinked(moves, links, { userId, move: input.move, collectionId, linkExists: MOVE_MUTATION_MESSAGES.newLinkExists }),
@@ -214,7 +215,7 @@ async function forkIntoCollection(
         collectionId,
         op: 'move:create',
         data: (result: { move: Move | null; linkId: string }) =>
-          ({ ...buildMoveCreatePayload((result.move ?? {}) as unknown as Record<string, unknown>, collectionId, result.linkId) }),
+          ({ ...buildMoveCreatePayload(shareableMoveRecord((result.move ?? {}) as unknown as Record<string, unknown>, collectionId), collectionId, result.linkId) }),
       },
     ],
     apply: () => insertLinked(moves, links, { userId: input.userId, move: fork, collectionId, linkExists: MOVE_MUTATION_MESSAGES.forkLinkExists }),
@@ -282,7 +283,7 @@ export async function attachMoveMutation(
             buildMoveLinkPayload({
               linkId: made?.id ?? '',
               collectionId,
-              move: source as unknown as Record<string, unknown>,
+              move: shareableMoveRecord(source as unknown as Record<string, unknown>, collectionId),
               linkCreatedAt: made?.createdAt ?? Date.now(),
               creatorPublicKey,
             }) as unknown as SharedOperationData,

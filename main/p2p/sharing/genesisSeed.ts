@@ -17,6 +17,7 @@ import { getLocalFilePath } from '../../base/fileStore.js';
 import { getAuthorDriveKey, getBlobSources, writeFileToDrive, type BlobSource } from './collectionDrives.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { fileSha256 } from '../../base/fileSha256.js';
+import { shareableMoveRecord } from '../../base/moveSharedRecord.js';
 
 /** Where the genesis goes: any log the owner can append to. */
 export interface AppendableLog {
@@ -184,7 +185,8 @@ export async function seedFromDb(log: AppendableLog, collectionId: string, owner
   }
   for (const folder of rows.childFolders('collection', collectionId)) await seedSubtree(writer, folder, collectionId, driveKey);
   for (const row of rows.linkedMoves(collectionId)) {
-    const move = rowToMoveDefinition(row);
+    // Files the move names outside this folder stay on this device.
+    const move = shareableMoveRecord(rowToMoveDefinition(row), collectionId);
     if (row.creatorPublicKey === ownerPublicKey) {
       await append('move:create', buildMoveCreatePayload(move, collectionId, row.linkId));
     } else {

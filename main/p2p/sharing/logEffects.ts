@@ -12,7 +12,7 @@ import { isSafeS3Key } from '../../../src/lib/storageKeys.js';
 import { normalizeSkin, SKIN_LIMITS } from '../../../src/lib/skins/folderSkin.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import { deserializeMove } from '../../../src/helpers/moveRows.js';
-import { moveTrustText } from '../../../src/lib/moveTrust.js';
+import { moveFingerprintText } from '../../../src/lib/moveTrust.js';
 import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../../base/skinAssets.js';
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../../base/pushEvents.js';
@@ -594,10 +594,10 @@ function moveUpdate(entry: Entry, context: ApplyContext): Outcome {
   }
   if (Object.keys(columns).length === 0) return 'done';
   columns.updatedAt = numberOr(data.updatedAt);
-  // Whoever signed a change of the code, manifest or inputs becomes the move's last writer, so a
-  // member's change to another person's move never runs on that person's trust.
+  // Whoever signed a change of what a run reads becomes the move's last writer, named when it is
+  // asked about; a replicated change never approves anything, so it runs on no one's trust.
   const before = rows.moveRow(id);
-  if (before && moveTrustText(deserializeMove({ ...before, ...columns })) !== moveTrustText(deserializeMove(before))) {
+  if (before && moveFingerprintText(deserializeMove({ ...before, ...columns })) !== moveFingerprintText(deserializeMove(before))) {
     columns.lastWrittenBy = resolveLocalUserId(String(entry.by));
   }
   rows.updateMove(id, columns);

@@ -10,6 +10,7 @@ import { MUTABLE_MOVE_FIELDS } from '../../../src/services/movePayloads.js';
 import { apiCall, type ApiCallOptions } from '../../support/api/apiClient.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 import { FakeSandboxWindow } from '../../support/moves/fakeSandboxWindow.js';
+import { isTrustApproved, libraryTrustApprovals, trustCheckOf } from '../../../main/moves/moveTrustApprovals.js';
 
 const lib = useCollectionLibrary();
 let port = 0;
@@ -106,6 +107,27 @@ describe('the move routes', () => {
       expect([answer.status, answer.json()]).toEqual([status, { error }]);
       expect(stored(id)).toEqual(before);
     });
+  });
+
+  it('adopts none of a member\'s rewrite when the owner changes only its variables', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    const { id } = (await api('POST', '/api/public/moves/create', { json: { ...codeMove('Mine'), collectionId } })).json();
+    // A member's rewrite as the apply step leaves it: new code and reach, its signer as last writer, nothing approved.
+    const mara = lib.peer('mara');
+    getDb().prepare('UPDATE moves SET output = ?, manifest = ?, lastWrittenBy = ? WHERE id = ?').run(
+      JSON.stringify(codeMove('x', 'return (await fetch("https://a.example/")).status').output),
+      JSON.stringify({ ...manifest, permissions: { network: { allow: ['a.example'] } } }),
+      mara,
+      id,
+    );
+    const patched = await api('PATCH', `/api/public/moves/${id}/variables`, { json: { dynamicVariables: [{ id: '1', name: 'note', label: 'Note', type: 'text' }] } });
+    expect(patched.status).toBe(200);
+    const moves = new MoveRepository();
+    const move = await moves.findById(id, lib.me().id);
+    const check = await trustCheckOf(moves, move!, lib.me().id, libraryTrustApprovals());
+    expect(check).toMatchObject({ changed: true, reach: { hosts: ['a.example'] } });
+    expect(move!.lastWrittenBy).toBe(mara);
+    expect(isTrustApproved(libraryTrustApprovals(), check!)).toBe(false);
   });
 
   it('attaches, forks and detaches', async () => {

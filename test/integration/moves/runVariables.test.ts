@@ -127,6 +127,56 @@ describe('run variables', () => {
     expect(staged.updatableInputs).toEqual({});
   });
 
+  describe('a file the move\'s own record names', () => {
+    it.each<{ what: string; input: Partial<MoveVariable>; pick?: 'private' | 'shared'; approved?: boolean; gets: 'private' | 'shared' | 'refused' }>([
+      { what: 'a locked default outside the folder', input: { defaultValue: 'private', locked: true }, pick: 'shared', gets: 'refused' },
+      { what: 'a default outside the folder, nothing picked', input: { defaultValue: 'private' }, gets: 'refused' },
+      { what: 'a default outside the folder, sent back as the run\'s value', input: { defaultValue: 'private' }, pick: 'private', gets: 'refused' },
+      { what: 'a default naming only the storage key of a file outside', input: { defaultValue: 'private-key' }, gets: 'refused' },
+      { what: 'a locked default inside the folder', input: { defaultValue: 'shared', locked: true }, gets: 'shared' },
+      { what: 'the user\'s own pick outside the folder', input: { defaultValue: 'shared' }, pick: 'private', gets: 'private' },
+      { what: 'a locked default outside the folder, content approved', input: { defaultValue: 'private', locked: true }, approved: true, gets: 'private' },
+    ])('$what: $gets', async ({ input, pick, approved, gets }) => {
+      const lib = library();
+      const shared = await lib.createCollection();
+      const privateCollection = await lib.createCollection();
+      const folders = new FolderRepository();
+      const items = new FileItemRepository();
+      const sharedFolder = await folders.createFolderWithCollection(shared, { type: 'f' }, lib.userId);
+      const privateFolder = await folders.createFolderWithCollection(privateCollection, { type: 'f' }, lib.userId);
+      const [sharedKey, privateKey] = [lib.newKey('shared.txt'), lib.newKey('tax-2026.txt')];
+      lib.putFile(sharedKey, 'shared bytes');
+      lib.putFile(privateKey, 'private bytes');
+      const ids = {
+        shared: await items.addItem({ folderId: sharedFolder, fileName: 'shared.txt', s3Key: sharedKey, type: 'text/plain' }, lib.userId),
+        private: await items.addItem({ folderId: privateFolder, fileName: 'tax-2026.txt', s3Key: privateKey, type: 'text/plain' }, lib.userId),
+      };
+      const value = (name: string) =>
+        name === 'private-key' ? JSON.stringify({ s3Key: privateKey, fileName: 'tax-2026.txt' }) : JSON.stringify({ id: ids[name as 'shared' | 'private'], fileName: name });
+      const declared = { id: '1', name: 'doc', label: 'Document', type: 'file', updates: true, ...input, defaultValue: value(String(input.defaultValue)) } as MoveVariable;
+      const result = await resolveExecutionVariables({
+        move: move({ inputs: [declared] }),
+        context: {
+          userId: lib.userId,
+          collectionId: shared,
+          contextConfig: { dynamicVariableValues: pick ? { doc: value(pick) } : {} },
+          ...(approved ? { contentApproved: true } : {}),
+        },
+        getSignedUrl: sign,
+        budget: createInlineBudget(),
+      });
+      if (gets === 'refused') {
+        expect(result).toEqual({
+          error: 'The file this move names for "Document" is not in the folder it runs in, so it was not read. Pick a file of this folder for it.',
+        });
+        return;
+      }
+      const bytes = gets === 'shared' ? 'shared bytes' : 'private bytes';
+      expect(ok(result).varValues.doc).toBe(`data:text/plain;base64,${Buffer.from(bytes).toString('base64')}`);
+      expect(ok(result).updatableInputs.doc?.itemId).toBe(ids[gets]);
+    });
+  });
+
   describe('with AI access', () => {
     let provider: RecordingServer;
     const realKey = 'sk-or-v1-REALKEY-abcdef0123456789';

@@ -47,10 +47,16 @@ describe('approving a move written elsewhere', () => {
     expect(now.approved).toBe(false);
     expect(now.check!.approvalHash).not.toBe(shownHash);
 
-    // Shown again and approved as it now is, it is approved, until it changes again.
+    // Shown again and approved as it now is, it is approved; the user's own edit of approved
+    // content stays approved, as what the user writes is the user's.
     expect(await window.call('moves:approve-trust', { id, approvalHash: now.check!.approvalHash })).toEqual({ approved: true });
     expect(await window.call<TrustAnswer>('moves:trust-check', { id })).toMatchObject({ approved: true });
     await moves.updateMove(id, { output: { type: 'code', config: { code: 'return 3' } } } as never, userId);
-    expect(await window.call<TrustAnswer>('moves:trust-check', { id })).toMatchObject({ approved: false });
+    expect(await window.call<TrustAnswer>('moves:trust-check', { id })).toMatchObject({ approved: true });
+
+    // The user's edit of an imported move never approved is not an approval of it.
+    const other = await moves.insertOne(importedMove('return 4') as never, userId);
+    await moves.updateMove(other, { manifest: { ...importedMove('').manifest, runtime: { target: 'browser', timeoutMs: 9_000 } } } as never, userId);
+    expect(await window.call<TrustAnswer>('moves:trust-check', { id: other })).toMatchObject({ check: { moveId: other }, approved: false });
   });
 });

@@ -1,8 +1,9 @@
-// Whose move asks before it runs with the user's access, what it is shown to reach, and the
-// runtime engine's refusal of such a move until it is approved as it is now.
-import { isWrittenByOthers, moveReach, needsTrustApproval, reachLines } from '../../../src/lib/moveTrust.js';
+// Which content asks before it runs with the user's access, what it is shown to reach, what the
+// approval's fingerprint covers, and the runtime engine's refusal of content until it is
+// approved exactly as it is.
+import { moveFingerprintText, moveReach, needsTrustApproval, reachLines, TRUST_MESSAGES } from '../../../src/lib/moveTrust.js';
 import { MoveRuntimeEngine } from '../../../main/moves/moveRuntimeEngine.js';
-import type { TrustApprovalStore } from '../../../main/moves/moveTrustApprovals.js';
+import { IMPORTED_AUTHOR, trustCheckOf, type TrustApprovalStore } from '../../../main/moves/moveTrustApprovals.js';
 import type { MoveRepository } from '../../../src/helpers/MoveHelper.js';
 import type { Move } from '../../../src/types/moves.js';
 
@@ -26,25 +27,30 @@ function move(createdBy: string, permissions: Record<string, unknown>, extra: { 
   };
 }
 
-describe('moves written by someone else', () => {
-  it.each([
-    ['my own move with AI and any host', move(ME, { aiAccess: true }), false],
-    ["a member's move with AI access", move('mara', { aiAccess: true, network: { allow: [] } }), true],
-    ["a member's move that may reach one host", move('mara', { network: { allow: ['api.example.com'] } }), true],
-    ["a member's move without an allow list (any https host)", move('mara', {}), true],
-    ["a member's move with a key as input", move('mara', { network: { allow: [] } }, { inputs: ['GLOBAL_TOKEN'] }), true],
-    ["a member's move that reaches nothing of mine", move('mara', { network: { allow: [] } }), false],
-    ['an imported move, not reviewed, with a secret', move(ME, { secrets: ['GLOBAL_KEY'], network: { allow: [] } }, { metadata: { trustLevel: 'imported', reviewed: false } }), true],
-    ['an imported move I reviewed', move(ME, { aiAccess: true }, { metadata: { trustLevel: 'imported', reviewed: true } }), false],
-    ['my own move a member changed last', { ...move(ME, { aiAccess: true }), lastWrittenBy: 'mara' }, true],
-    ["a member's move I changed last", { ...move('mara', { aiAccess: true }), lastWrittenBy: ME }, false],
-    ["a member's link move", { ...move('mara', {}), output: { type: 'code', config: { kind: 'link', link: { url: 'https://a.example/?q={collection.description}' } } } as never }, true],
-  ])('%s: asks %s', (_what, subject, asks) => {
-    expect(needsTrustApproval(subject, ME)).toBe(asks);
-  });
+const NONE = { network: { allow: [] } };
+const withConfig = (subject: Move, config: Record<string, unknown>): Move => ({ ...subject, output: { type: 'code', config } as never });
 
-  it('counts a move as someone else\u2019s without a known local user', () => {
-    expect(isWrittenByOthers(move(ME, {}), null)).toBe(true);
+function memoryStore(): TrustApprovalStore & { approved: Set<string> } {
+  const approved = new Set<string>();
+  return { approved, isApproved: (id, fingerprint) => approved.has(`${id} ${fingerprint}`), approve: (id, fingerprint) => void approved.add(`${id} ${fingerprint}`) };
+}
+
+describe('content this user has not approved', () => {
+  it.each<[string, Move, boolean]>([
+    ['with AI access', move('mara', { aiAccess: true, network: { allow: [] } }), true],
+    ['that may reach one host', move('mara', { network: { allow: ['api.example.com'] } }), true],
+    ['without an allow list (any https host)', move('mara', {}), true],
+    ['with a key as input', move('mara', NONE, { inputs: ['GLOBAL_TOKEN'] }), true],
+    ['that publishes with no network', move('mara', { ...NONE, publishAccess: true }), true],
+    ['that uses the camera with no network', move('mara', { ...NONE, cameraAccess: true }), true],
+    ['with a grant this version does not know', move('mara', { ...NONE, clipboardAccess: true }), true],
+    ['that only describes the kinds it takes and gives', move('mara', { ...NONE, inputs: ['image'], outputs: ['pdf'] }), false],
+    ['that reaches nothing of mine', move('mara', NONE), false],
+    ['a link move', withConfig(move('mara', {}), { kind: 'link', link: { url: 'https://a.example/?q={collection.description}' } }), true],
+    ['a chain of moves that reach nothing', withConfig(move('mara', NONE), { kind: 'chain', steps: [{ moveId: 'x', variableValues: { note: 'hi' } }] }), true],
+  ])('%s: asks %s', (_what, subject, asks) => {
+    expect(needsTrustApproval(subject, false)).toBe(asks);
+    expect(needsTrustApproval(subject, true)).toBe(false);
   });
 
   it('names what the move may reach', () => {
@@ -54,18 +60,61 @@ describe('moves written by someone else', () => {
       { key: 'network', value: 'a.example, http://127.0.0.1:9' },
     ]);
     expect(reachLines(moveReach(move('mara', {})))).toEqual([{ key: 'network', value: 'any https address' }]);
-    const link = { ...move('mara', {}), output: { type: 'code', config: { kind: 'link', link: { url: 'https://a.example/?q={note}' } } } as never };
+    expect(reachLines(moveReach(move('mara', { ...NONE, publishAccess: true, cameraAccess: true, clipboardAccess: { read: true } })))).toEqual([
+      { key: 'publish', value: 'your publish bucket, at a public address' },
+      { key: 'camera', value: 'your camera' },
+      { key: 'also', value: 'clipboardAccess' },
+    ]);
+    const link = withConfig(move('mara', {}), { kind: 'link', link: { url: 'https://a.example/?q={note}' } });
     expect(reachLines(moveReach(link))).toEqual([{ key: 'opens', value: 'https://a.example/?q={note}' }]);
   });
+});
 
-  it('refuses a run of such a move, before asking for anything, until it is approved as it is now', async () => {
+describe('the fingerprint an approval is of', () => {
+  const base: Move = {
+    ...move(ME, { network: { allow: ['a.example'] } }),
+    output: { type: 'code', config: { code: 'return 1', dynamicVariables: [{ name: 'doc', type: 'file', defaultValue: '{"id":"i1"}' }] } } as never,
+    pipeline: { source: { config: { selectedFiles: [{ id: 'i1' }] } } } as never,
+  };
+  const config = (change: Record<string, unknown>) => ({ ...base, output: { type: 'code', config: { ...(base.output as { config: object }).config, ...change } } as never });
+  const manifest = (change: Record<string, unknown>) => ({ ...base, manifest: { ...(base.manifest as object), ...change } as never });
+
+  it.each<[string, Move]>([
+    ['the code', config({ code: 'return 2' })],
+    ['the network list', manifest({ permissions: { network: { allow: ['b.example'] } } })],
+    ['the timeout', manifest({ runtime: { target: 'browser', timeoutMs: 99_000 } })],
+    ['the AI requirements', manifest({ requirements: { ai: [{ capability: 'chat' }] } })],
+    ['publishing', manifest({ permissions: { network: { allow: ['a.example'] }, publishAccess: true } })],
+    ['an input default', config({ dynamicVariables: [{ name: 'doc', type: 'file', defaultValue: '{"id":"i2"}' }] })],
+    ['an input lock', config({ dynamicVariables: [{ name: 'doc', type: 'file', defaultValue: '{"id":"i1"}', locked: true }] })],
+    ['a link template', config({ kind: 'link', link: { url: 'https://a.example/{note}' } })],
+    ['a chain step\'s saved value', config({ steps: [{ moveId: 'x', variableValues: { doc: '{"id":"i9"}' } }] })],
+    ['the saved files', { ...base, pipeline: { source: { config: { selectedFiles: [{ id: 'i2' }] } } } as never }],
+    ['a member the record did not have before', { ...base, futureColumn: 'anything' } as Move],
+    ['the manifest as stored text', { ...base, manifest: JSON.stringify({ version: 2 }) as never }],
+  ])('changes with %s', (_what, changed) => {
+    expect(moveFingerprintText(changed)).not.toBe(moveFingerprintText(base));
+  });
+
+  it.each<[string, Move]>([
+    ['its name and description', { ...base, name: 'Tidier', description: 'now tidier' }],
+    ['its icon, cover and looks', { ...base, iconPath: 'x.png', coverArt: { url: 'c' } as never, display: { theme: 'dark' } as never }],
+    ['who and when', { ...base, createdBy: 'mara', lastWrittenBy: 'mara', updatedAt: 99, createdAt: 1 }],
+    ['the manifest as stored text of the same content', { ...base, manifest: JSON.stringify(base.manifest) as never }],
+  ])('stays with %s', (_what, same) => {
+    expect(moveFingerprintText(same)).toBe(moveFingerprintText(base));
+  });
+});
+
+describe('the runtime engine', () => {
+  const shownAs = (name: string) => ({
+    enrichForDisplay: async (list: Move[]) => list.map((entry) => ({ ...entry, createdByName: name })),
+  });
+
+  it('refuses a run of unapproved content, before asking for anything, until it is approved exactly as it is', async () => {
     let stored: Move = move('mara', { network: { allow: ['a.example'] } });
-    const repository = {
-      findById: async () => stored,
-      enrichForDisplay: async (list: Move[]) => list.map((entry) => ({ ...entry, createdByName: 'Mara' })),
-    } as unknown as MoveRepository;
-    const approvals = new Map<string, string>();
-    const store: TrustApprovalStore = { approvedHash: (id) => approvals.get(id) ?? null, approve: (id, hash) => void approvals.set(id, hash) };
+    const repository = { findById: async () => stored, ...shownAs('Mara') } as unknown as MoveRepository;
+    const store = memoryStore();
     const engine = new MoveRuntimeEngine(repository, store);
     const context = { userId: ME, collectionId: 'c1' };
     const refusal = 'This move was written by Mara. Approve it in the run sheet before it runs with your AI access, keys or network.';
@@ -81,5 +130,25 @@ describe('moves written by someone else', () => {
     expect(await engine.execute('m1', context)).toMatchObject({ status: 'error', error: refusal });
     stored = move('mara', { network: { allow: ['b.example'] } });
     expect(await engine.execute('m1', context)).toMatchObject({ status: 'error', error: refusal });
+  });
+
+  it('names an imported move by its archive, never by the author it claims, though the importer made the row', async () => {
+    const imported = move(ME, { aiAccess: true }, { metadata: { trustLevel: 'imported', reviewed: false, forkedFrom: { moveId: 'x', originalCreatorPublicKey: 'my-own-key' } } });
+    const check = await trustCheckOf(shownAs('Me myself') as unknown as MoveRepository, imported, ME, memoryStore());
+    expect(check).toMatchObject({ author: IMPORTED_AUTHOR, imported: true, changed: false });
+    expect(TRUST_MESSAGES.needsApproval(check!.author, check!.changed, check!.imported)).toBe(
+      'This move was imported from a folder archive. Approve it in the run sheet before it runs with your AI access, keys or network.',
+    );
+  });
+
+  it('asks nothing about content this user wrote, and about someone else\'s approved content answers as allowed', async () => {
+    const store = memoryStore();
+    const mine = move(ME, { aiAccess: true });
+    const theirs = move('mara', { aiAccess: true });
+    const repository = shownAs('Mara') as unknown as MoveRepository;
+    store.approve('m1', (await trustCheckOf(repository, theirs, ME, store))!.approvalHash);
+    expect(await trustCheckOf(repository, theirs, ME, store)).toMatchObject({ author: 'Mara' });
+    // The same content, written here by this user, has no question at all.
+    expect(await trustCheckOf(repository, mine, ME, store)).toBeNull();
   });
 });

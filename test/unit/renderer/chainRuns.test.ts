@@ -56,7 +56,7 @@ describe('chain runs', () => {
     const changed = { ...codeMove('b'), lastWrittenBy: 'mara', manifest: { version: 1, runtime: { target: 'browser' }, permissions: { aiAccess: true } } };
     fakeBridge.handle('moves:get', (payload) => ({ move: (payload as { id: string }).id === 'b' ? changed : codeMove((payload as { id: string }).id) }));
     const check = { moveId: 'b', author: 'Mara', changed: true, imported: false, reach: { aiAccess: true, secrets: [], hosts: null, link: null }, approvalHash: 'h' };
-    fakeBridge.handle('moves:trust-check', () => ({ check, approved: false }));
+    fakeBridge.handle('moves:trust-check', (payload) => ({ check: (payload as { id: string }).id === 'b' ? check : null, approved: false }));
     fakeBridge.handle('moves:execute', () => answer([]));
     const asked: string[] = [];
     const unsubscribe = useMoveTrustPrompt.subscribe((state) => {
@@ -71,6 +71,27 @@ describe('chain runs', () => {
     }
     expect(asked).toEqual(['Mara']);
     expect(parent()).toMatchObject({ error: 'Chain stopped at step 2 ("B"): Not run: you did not allow this move to use your access.', failedStepIndex: 1 });
+    expect(fakeBridge.callsTo('moves:execute')).toEqual([]);
+  });
+
+  it('asks for a chain someone else last changed before any step, then for its steps; declined, nothing runs', async () => {
+    const check = { moveId: 'chain', author: 'Mara', changed: true, imported: false, chain: true, reach: { aiAccess: false, secrets: [], hosts: [], link: null, publish: false, camera: false, other: [] }, approvalHash: 'h' };
+    fakeBridge.handle('moves:trust-check', (payload) => ({ check: (payload as { id: string }).id === 'chain' ? check : null, approved: false }));
+    fakeBridge.handle('moves:execute', () => answer([]));
+    const asked: string[] = [];
+    const unsubscribe = useMoveTrustPrompt.subscribe((state) => {
+      if (!state.pending) return;
+      asked.push(`${state.pending.check.moveId} by ${state.pending.check.author}`);
+      state.answer(false);
+    });
+    try {
+      expect(await start(['a', 'b'])).toEqual({ status: 'error' });
+    } finally {
+      unsubscribe();
+    }
+    expect(asked).toEqual(['chain by Mara']);
+    expect(parent()).toMatchObject({ status: 'error', error: 'Not run: you did not allow this move to use your access.' });
+    expect(fakeBridge.callsTo('moves:trust-check')).toEqual([{ id: 'chain' }]);
     expect(fakeBridge.callsTo('moves:execute')).toEqual([]);
   });
 

@@ -14,13 +14,15 @@ afterEach(() => {
   cleanup();
 });
 
-const reach = { aiAccess: false, secrets: [], hosts: ['a.example'], link: null };
+const reach = { aiAccess: false, secrets: [], hosts: ['a.example'], link: null, publish: false, camera: false, other: [] };
 const check = (extra: Partial<MoveTrustCheck>): MoveTrustCheck => ({ moveId: 'm', author: 'Mara', changed: false, imported: false, reach, approvalHash: 'h', ...extra });
 
 describe('the trust question', () => {
   it.each<[string, MoveTrustCheck, { title: string; says: string; allow: string; address: string | null }]>([
     ['a member\'s move', check({}), { title: 'written by Mara', says: 'was written by someone else, not you.', allow: 'allow and run', address: null }],
     ['the user\'s move a member changed', check({ changed: true }), { title: 'changed by Mara', says: 'was last changed by someone else, not you.', allow: 'allow and run', address: null }],
+    ['an imported move', check({ author: 'a folder archive', imported: true }), { title: 'imported from a folder archive', says: 'came in an imported archive; whoever it names as its author is not checked.', allow: 'allow and run', address: null }],
+    ['a member\'s chain', check({ chain: true, reach: { ...reach, hosts: [] } }), { title: 'written by Mara', says: 'its steps run in its order with its saved values.', allow: 'allow and run', address: null }],
     ['a member\'s link', check({ reach: { ...reach, hosts: [], link: 'https://a.example/?q={collection.description}' }, address: 'https://a.example/?q=the%20plans' }),
       { title: 'written by Mara', says: 'it opens in your browser:', allow: 'allow and open', address: 'https://a.example/?q=the%20plans' }],
   ])('for %s names who and what', async (_what, asked, shown) => {

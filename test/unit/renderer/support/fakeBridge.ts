@@ -47,6 +47,8 @@ Object.defineProperty(window, 'sorvane', {
     async invoke(channel: string, payload?: unknown) {
       fakeBridge.calls.push({ channel, payload });
       const handler = fakeBridge.handlers.get(channel);
+      // Unless a test says otherwise, every move is content the user wrote: nothing to ask.
+      if (!handler && channel === 'moves:trust-check') return { check: null, approved: false };
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(payload);
     },

@@ -1,7 +1,7 @@
-// The question before a move someone else last wrote first runs with the user's access, or a
-// link of theirs first opens: who wrote or changed it, what it may reach and, for a link, the
-// address it opens with the values filled in. Allowing approves the move as it is now; anything
-// else runs and opens nothing.
+// The question before content this user did not write first runs with the user's access, a link
+// of it first opens, or a chain of it first starts: who signed its last change (or the archive it
+// came in), what it may reach and, for a link, the address it opens with the values filled in.
+// Allowing approves the move as it is now; anything else runs and opens nothing.
 import { Dialog } from 'radix-ui';
 import { reachLines } from '../../../../../src/lib/moveTrust.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
@@ -15,19 +15,19 @@ export function MoveTrustDialog() {
   const { check, moveName } = pending;
   const lines = reachLines(check.reach);
   const link = check.reach.link !== null && check.reach.link !== undefined;
-  const who = check.changed ? 'changed' : 'written';
+  const who = check.imported ? 'imported from' : check.changed ? 'changed by' : 'written by';
   return (
     <Dialog.Root open onOpenChange={(open) => !open && answer(false)}>
       <DialogContent className="sorv-run-trust-dialog" data-testid="move-trust-dialog">
-        <Dialog.Title className="sorv-run-dialog-title">{who} by <span className="sorv-keep-case">{check.author}</span></Dialog.Title>
+        <Dialog.Title className="sorv-run-dialog-title">{who} <span className="sorv-keep-case">{check.author}</span></Dialog.Title>
         <Dialog.Description className="sorv-run-note">
           {moveName ? <span className="sorv-keep-case">{moveName}</span> : 'this move'}
           {check.imported
-            ? ' came in an imported archive and was not reviewed.'
+            ? ' came in an imported archive; whoever it names as its author is not checked.'
             : check.changed
               ? ` was last changed by someone else, not you.`
               : ' was written by someone else, not you.'}{' '}
-          {link ? 'it opens in your browser:' : 'to run, it may reach:'}
+          {link ? 'it opens in your browser:' : check.chain ? 'its steps run in its order with its saved values. it may reach:' : 'to run, it may reach:'}
         </Dialog.Description>
         {link && check.address ? (
           <pre className="sorv-run-address sorv-keep-case" data-testid="move-trust-address">{check.address}</pre>

@@ -20,7 +20,7 @@ import { RunInputsForm } from './RunInputsForm.js';
 import { RunRequirementsPanel, updatedFileLabel } from './RunRequirementsPanel.js';
 import { typicalRunDuration } from './runDurations.js';
 import { RadioRow, ReadOnlySource, byAuthorLabel, itemCountLabel, knownAsTitle, runFactsOfManifest } from './runSetupParts.js';
-import { isWrittenByOthers, reachLines, type MoveTrustCheck } from '../../../../../src/lib/moveTrust.js';
+import { reachLines, type MoveTrustCheck } from '../../../../../src/lib/moveTrust.js';
 import { fetchTrustCheck } from '../runs/moveTrust.js';
 import './runScreens.css';
 
@@ -118,11 +118,11 @@ export function RunScopePopover(props: RunScopePopoverProps) {
   );
 }
 
-/** For a move someone else last wrote: who, what it may reach and whether the user allowed it. */
+/** For content this user did not write: who last changed it, what it may reach and whether the user allowed it. */
 function useTrustCheck(move: Move): { check: MoveTrustCheck; approved: boolean } | null {
   const [state, setState] = useState<{ moveId: string; check: MoveTrustCheck; approved: boolean } | null>(null);
-  // Links ask as runs do; a chain asks for each of its steps when they run.
-  const others = getChainSteps(move).length === 0 && isWrittenByOthers(move, currentUserId());
+  // The main process decides (from the exact content): links ask as runs do, chains for themselves.
+  const others = Boolean(move.id);
   useEffect(() => {
     if (!others || !move.id) return undefined;
     let live = true;
@@ -164,7 +164,7 @@ export function RunLaunchSidebar({ move, canConfirmContext, confirmBlockedReason
       ) : null}
       {trust ? (
         <section className="sorv-run-trust" aria-label="who wrote this move and what it may reach">
-          <p className="sorv-run-note">{trust.check.changed ? 'changed' : 'written'} by <span className="sorv-keep-case">{trust.check.author}</span>{trust.approved ? ', allowed by you' : link ? ', asks before it opens' : ', asks before it runs'}. it may reach:</p>
+          <p className="sorv-run-note">{trust.check.imported ? 'imported from' : trust.check.changed ? 'changed by' : 'written by'} <span className="sorv-keep-case">{trust.check.author}</span>{trust.approved ? ', allowed by you' : link ? ', asks before it opens' : ', asks before it runs'}. it may reach:</p>
           <dl className="sorv-run-facts">
             {reachLines(trust.check.reach).map((line) => (
               <div key={line.key}><dt>{line.key}</dt><dd className="sorv-keep-case">{line.value}</dd></div>

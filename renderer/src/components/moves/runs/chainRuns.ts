@@ -185,7 +185,12 @@ export async function runChain(input: RunChainInput, deps: ChainDeps): Promise<C
   }
 
   const stepName = (index: number) => stepMoves[index]?.name || steps[index]?.moveName || steps[index]?.moveId || `step ${index + 1}`;
-  // A step someone else last wrote asks before the chain starts, and before any key is read for it.
+  // A chain whose own steps, order or saved values this user did not write or approve asks for
+  // itself first; then each step it did not approve asks, all before any key is read.
+  if (!(await ensureMoveTrusted(chainMove))) {
+    fail({ error: TRUST_MESSAGES.declined });
+    return { status: 'error' };
+  }
   for (let s = startAtStep; s < steps.length; s += 1) {
     if (!(await ensureMoveTrusted(stepMoves[s]!))) {
       fail({ error: `Chain stopped at ${stepLabel(s, stepName(s))}: ${TRUST_MESSAGES.declined}`, failedStepIndex: s });

@@ -2,10 +2,9 @@
 // move waits on an approval (who wrote it, what it may reach), the trust dialog asks once, and the
 // answer is recorded there for the move as it is now. Declining runs nothing.
 import { create } from 'zustand';
-import { isWrittenByOthers, TRUST_MESSAGES, type MoveTrustCheck } from '../../../../../src/lib/moveTrust.js';
+import { TRUST_MESSAGES, type MoveTrustCheck } from '../../../../../src/lib/moveTrust.js';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../../src/lib/transport/stripIpcErrorPrefix.js';
-import { currentUserId } from '../../../lib/identity.js';
 
 interface TrustPromptState {
   pending: { check: MoveTrustCheck; moveName: string; resolve: (approved: boolean) => void } | null;
@@ -40,12 +39,12 @@ export async function fetchTrustCheck(moveId: string): Promise<TrustCheckAnswer>
 }
 
 /**
- * Whether the move may run now: the user's own move, or someone else's that the user approved
- * as it is now (asked here when not yet). A failure to ask counts as a refusal.
+ * Whether the move (or chain) may run now: content the user wrote, or approved as it is now
+ * (asked here when not yet), or that reaches nothing of the user's. The main process decides
+ * from the exact content; a failure to ask counts as a refusal.
  */
-export async function ensureMoveTrusted(move: { id: string; name?: string; createdBy?: string; manifest?: unknown }): Promise<boolean> {
-  // The user's own move needs no question (the main process holds the rule either way).
-  if (!move.id || !isWrittenByOthers(move, currentUserId())) return true;
+export async function ensureMoveTrusted(move: { id: string; name?: string }): Promise<boolean> {
+  if (!move.id) return true;
   let state: TrustCheckAnswer;
   try {
     state = await fetchTrustCheck(move.id);
