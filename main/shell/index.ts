@@ -20,4 +20,5 @@ export { openExternal, revealItemInFolder } from './systemShell.js';
 export { powerMonitor } from './powerMonitor.js';
 export { refusedInstanceSocket, requestSingleInstanceLock } from './singleInstance.js';
 export { makeDataDirPrivate } from './privateDataDir.js';
+export { createBeside, writeNewFile, writeNewFileBytes, writeNewFileBytesSync } from './exclusiveFiles.js';
 export { DIST_INDEX_PATH, DIST_DIR, PROJECT_ROOT, APP_ICON_PATH } from './projectPaths.js';
