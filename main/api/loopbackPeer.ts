@@ -1,6 +1,6 @@
 // Which account owns the other end of a loopback connection. Any program of any user on this
 // machine can connect to 127.0.0.1, so "from localhost" alone never proves it is the owner.
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { endianness } from 'node:os';
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
@@ -125,27 +125,188 @@ export function clientSocketUid(tables: readonly string[], connection: LoopbackC
   return Number.isInteger(uid) && uid >= 0 ? uid : null;
 }
 
-// A table read while many sockets come and go may skip a row; the read is made again before a
-// connection counts as having none.
-const TABLE_READS = 3;
-
-async function readTables(): Promise<string[]> {
-  const texts = await Promise.all(TABLES.map((table) => readFile(table, 'utf8').catch(() => '')));
-  return texts.filter((text) => text !== '');
-}
-
 /** True when the tables show the connection's client socket as one of the account `uid`. */
 export function isConnectionOf(uid: number, tables: readonly string[], connection: LoopbackConnection): boolean {
   return clientSocketUid(tables, connection) === uid;
 }
 
-/** True when the connection's client socket belongs to the account this process runs as. */
-export async function isSameUserConnection(connection: LoopbackConnection): Promise<boolean> {
-  if (typeof process.getuid !== 'function') return false;
-  for (let read = 1; read <= TABLE_READS; read += 1) {
-    const tables = await readTables();
-    if (read < TABLE_READS && clientRows(tables, connection).length === 0) continue;
-    return isConnectionOf(process.getuid(), tables, connection);
+/** An address of the compared form ("127.0.0.1" as bytes joined by dots) as a table prints it. */
+function tableHex(bytes: number[]): string {
+  let hex = '';
+  for (let word = 0; word < bytes.length; word += 4) {
+    const wordBytes = bytes.slice(word, word + 4);
+    for (const byte of endianness() === 'LE' ? wordBytes.reverse() : wordBytes) hex += byte.toString(16).padStart(2, '0');
   }
-  return false;
+  return hex.toUpperCase();
+}
+
+/** The address as each table may print it: IPv4 in `tcp`, IPv4-mapped or IPv6 in `tcp6`. */
+function tableForms(address: string | undefined): string[] {
+  const compared = socketAddress(address);
+  if (!compared) return [];
+  const bytes = compared.split('.').map(Number);
+  return bytes.length === 4 ? [tableHex(bytes), tableHex([...Array<number>(10).fill(0), 0xff, 0xff, ...bytes])] : [tableHex(bytes)];
+}
+
+const portHex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+
+/**
+ * The texts `<local> <remote>` a table row of the connection's client socket starts its
+ * addresses with: its local end is the client, its remote end this server.
+ */
+export function clientRowKeys(connection: LoopbackConnection): string[] {
+  const { remotePort, localPort } = connection;
+  if (!remotePort || !localPort) return [];
+  const clients = tableForms(connection.remoteAddress);
+  const servers = tableForms(connection.localAddress);
+  const keys: string[] = [];
+  // Both ends are written in one table's form: both IPv4, or both IPv6.
+  for (const client of clients) {
+    for (const server of servers) if (client.length === server.length) keys.push(`${client}:${portHex(remotePort)} ${server}:${portHex(localPort)}`);
+  }
+  return keys;
+}
+
+/** A connection waiting to be told its client's owner, and what the reads so far saw of it. */
+interface Waiting {
+  keys: string[];
+  settle: (uid: number | null) => void;
+  readsLeft: number;
+  seenClosed: boolean;
+}
+
+/**
+ * Reads one table a chunk at a time and hands each row whose addresses are a key of `waiting` to
+ * `found`, stopping as soon as nobody waits any more: only the text up to the last match is read,
+ * and of each row only its two addresses are looked at until one matches.
+ */
+export async function scanTable(chunks: AsyncIterable<string>, waiting: Map<string, Waiting>, found: (row: string[], waiter: Waiting) => void): Promise<void> {
+  let rest = '';
+  let header = true;
+  const line = (text: string) => {
+    if (header) {
+      header = false;
+      return;
+    }
+    const start = text.indexOf(': ') + 2;
+    if (start < 2) return;
+    const space = text.indexOf(' ', start);
+    const end = space < 0 ? -1 : text.indexOf(' ', space + 1);
+    if (end < 0) return;
+    const waiter = waiting.get(text.slice(start, end));
+    if (waiter) found(text.trim().split(/\s+/), waiter);
+  };
+  for await (const chunk of chunks) {
+    rest += chunk;
+    let from = 0;
+    for (let newline = rest.indexOf('\n'); newline >= 0; newline = rest.indexOf('\n', from)) {
+      line(rest.slice(from, newline));
+      from = newline + 1;
+      if (waiting.size === 0) return;
+    }
+    rest = rest.slice(from);
+  }
+  if (rest) line(rest);
+}
+
+const CHUNK_BYTES = 64 * 1024;
+
+async function* fileChunks(path: string): AsyncIterable<string> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return;
+  }
+  try {
+    const buffer = Buffer.alloc(CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
+      if (bytesRead === 0) return;
+      yield buffer.toString('latin1', 0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+// A table read while many sockets come and go may skip a row; a connection whose row no read
+// showed is looked for again before it counts as having none.
+const TABLE_READS = 3;
+
+/**
+ * Everyone waiting is served by the same reads: one pass over the tables at a time, which answers
+ * every connection whose row it meets, so however many connections ask at once (and whoever opens
+ * them), the tables are read by one reader and a connection waits for at most a few passes.
+ */
+const waitingConnections = new Set<Waiting>();
+let reading = false;
+
+async function readPass(): Promise<void> {
+  const round = [...waitingConnections];
+  const byKey = new Map<string, Waiting>();
+  for (const waiter of round) for (const key of waiter.keys) byKey.set(key, waiter);
+  const found = (row: string[], waiter: Waiting) => {
+    if (row[3] === ESTABLISHED && /^[1-9]\d*$/.test(row[9] ?? '')) {
+      const uid = Number(row[7]);
+      waiter.settle(Number.isInteger(uid) && uid >= 0 ? uid : null);
+      waitingConnections.delete(waiter);
+      for (const key of waiter.keys) byKey.delete(key);
+    } else {
+      waiter.seenClosed = true;
+    }
+  };
+  try {
+    for (const table of TABLES) {
+      if (byKey.size === 0) break;
+      await scanTable(fileChunks(table), byKey, found);
+    }
+  } catch {
+    // A table that cannot be read tells nothing: whoever waits in this pass is not the owner.
+    for (const waiter of round) waiter.readsLeft = 1;
+  }
+  for (const waiter of round) {
+    if (!waitingConnections.has(waiter)) continue;
+    waiter.readsLeft -= 1;
+    // A row only of a closed socket, or none after the last read: not the owner.
+    if (waiter.seenClosed || waiter.readsLeft === 0) {
+      waiter.settle(null);
+      waitingConnections.delete(waiter);
+    }
+  }
+}
+
+function readWhileWaited(): void {
+  if (reading || waitingConnections.size === 0) return;
+  reading = true;
+  // After the asks of this turn, so that a pass serves all of them.
+  void Promise.resolve().then(readPass).finally(() => {
+    reading = false;
+    readWhileWaited();
+  });
+}
+
+/** The uid owning the client socket of a connection, read from the kernel's tables; null when not told for sure. */
+export function clientOwner(connection: LoopbackConnection): Promise<number | null> {
+  const keys = clientRowKeys(connection);
+  if (keys.length === 0) return Promise.resolve(null);
+  return new Promise((settle) => {
+    waitingConnections.add({ keys, settle, readsLeft: TABLE_READS, seenClosed: false });
+    readWhileWaited();
+  });
+}
+
+// Decided once per connection: its client end does not change owner while it is open.
+const verdicts = new WeakMap<object, Promise<boolean>>();
+
+/** True when the connection's client socket belongs to the account this process runs as. */
+export function isSameUserConnection(connection: LoopbackConnection): Promise<boolean> {
+  if (typeof process.getuid !== 'function') return Promise.resolve(false);
+  let verdict = verdicts.get(connection);
+  if (!verdict) {
+    const uid = process.getuid();
+    verdict = clientOwner(connection).then((owner) => owner === uid, () => false);
+    verdicts.set(connection, verdict);
+  }
+  return verdict;
 }

@@ -1,5 +1,5 @@
 import { endianness } from 'node:os';
-import { clientSocketUid, isConnectionOf, socketAddress, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
+import { clientRowKeys, clientSocketUid, isConnectionOf, scanTable, socketAddress, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
 
 const OURS = 1000;
 const OTHER = 1001;
@@ -103,5 +103,39 @@ describe('who owns the client end of a loopback connection', () => {
     [undefined, null],
   ])('compares the socket address %j as %j', (text, expected) => {
     expect(socketAddress(text)).toBe(expected);
+  });
+});
+
+describe('the read that looks for one connection\'s row', () => {
+  type Waiter = Parameters<typeof scanTable>[1] extends Map<string, infer W> ? W : never;
+  const waiter = (): Waiter => ({ keys: [], settle: () => undefined, readsLeft: 3, seenClosed: false });
+
+  it.each<[string, Row, LoopbackConnection]>([
+    ['IPv4', CLIENT_ROW, CONNECTION],
+    ['IPv4-mapped in tcp6', { ...CLIENT_ROW, mapped: true }, { ...CONNECTION, remoteAddress: '::ffff:127.0.0.1', localAddress: '::ffff:127.0.0.1' }],
+  ])('knows the client row by its two addresses as the table prints them (%s)', async (_label, row, connection) => {
+    const one = waiter();
+    const keys = new Map(clientRowKeys(connection).map((key) => [key, one]));
+    const found: string[][] = [];
+    await scanTable((async function* () { yield table([SERVER_ROW, row, { ...CLIENT_ROW, local: ['127.0.0.1', 40001], inode: 903 }]); })(), keys, (fields) => found.push(fields));
+    expect(found.map((fields) => fields[9])).toEqual([String(row.inode)]);
+  });
+
+  it('stops reading at the row it looks for, wherever a chunk ends', async () => {
+    const text = table([SERVER_ROW, CLIENT_ROW, ...Array.from({ length: 50 }, (_, index) => ({ ...SERVER_ROW, remote: ['127.0.0.1', 41000 + index] as [string, number] }))]);
+    const pieces = text.match(/[\s\S]{1,37}/g)!;
+    let pulled = 0;
+    const chunks = (async function* () {
+      for (const piece of pieces) {
+        pulled += 1;
+        yield piece;
+      }
+    })();
+    const one = waiter();
+    const keys = new Map(clientRowKeys(CONNECTION).map((key) => [key, one]));
+    await scanTable(chunks, keys, (_fields, found) => { for (const [key, value] of keys) if (value === found) keys.delete(key); });
+    expect(keys.size).toBe(0);
+    // The client's row ends in the first few hundred characters; the pieces after it are never asked for.
+    expect(pulled).toBeLessThan(text.indexOf('\n', text.indexOf(' 502 ')) / 37 + 2);
   });
 });
