@@ -140,36 +140,38 @@ function tableHex(bytes: number[]): string {
   return hex.toUpperCase();
 }
 
-/** The address as each table may print it: IPv4 in `tcp`, IPv4-mapped or IPv6 in `tcp6`. */
-function tableForms(address: string | undefined): string[] {
+/**
+ * The address as the table of the connection's family prints it: an IPv4 socket's rows are in
+ * `tcp`, an IPv6 one's (an IPv4 client of a dual-stack server too, as a mapped address) in `tcp6`.
+ */
+function tableForm(address: string | undefined, ipv6Socket: boolean): string | null {
   const compared = socketAddress(address);
-  if (!compared) return [];
+  if (!compared) return null;
   const bytes = compared.split('.').map(Number);
-  return bytes.length === 4 ? [tableHex(bytes), tableHex([...Array<number>(10).fill(0), 0xff, 0xff, ...bytes])] : [tableHex(bytes)];
+  if (!ipv6Socket) return bytes.length === 4 ? tableHex(bytes) : null;
+  return tableHex(bytes.length === 4 ? [...Array<number>(10).fill(0), 0xff, 0xff, ...bytes] : bytes);
 }
 
 const portHex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
 
 /**
- * The texts `<local> <remote>` a table row of the connection's client socket starts its
- * addresses with: its local end is the client, its remote end this server.
+ * The table that lists the connection's client socket, and the text `<local> <remote>` its row
+ * starts its addresses with there: its local end is the client, its remote end this server.
  */
-export function clientRowKeys(connection: LoopbackConnection): string[] {
+export function clientRowKey(connection: LoopbackConnection): { table: string; key: string } | null {
   const { remotePort, localPort } = connection;
-  if (!remotePort || !localPort) return [];
-  const clients = tableForms(connection.remoteAddress);
-  const servers = tableForms(connection.localAddress);
-  const keys: string[] = [];
-  // Both ends are written in one table's form: both IPv4, or both IPv6.
-  for (const client of clients) {
-    for (const server of servers) if (client.length === server.length) keys.push(`${client}:${portHex(remotePort)} ${server}:${portHex(localPort)}`);
-  }
-  return keys;
+  if (!remotePort || !localPort || !connection.localAddress) return null;
+  const ipv6Socket = connection.localAddress.includes(':');
+  const client = tableForm(connection.remoteAddress, ipv6Socket);
+  const server = tableForm(connection.localAddress, ipv6Socket);
+  if (!client || !server) return null;
+  return { table: ipv6Socket ? TABLES[1]! : TABLES[0]!, key: `${client}:${portHex(remotePort)} ${server}:${portHex(localPort)}` };
 }
 
 /** A connection waiting to be told its client's owner, and what the reads so far saw of it. */
 interface Waiting {
-  keys: string[];
+  table: string;
+  key: string;
   settle: (uid: number | null) => void;
   readsLeft: number;
   seenClosed: boolean;
@@ -244,22 +246,21 @@ let reading = false;
 
 async function readPass(): Promise<void> {
   const round = [...waitingConnections];
-  const byKey = new Map<string, Waiting>();
-  for (const waiter of round) for (const key of waiter.keys) byKey.set(key, waiter);
-  const found = (row: string[], waiter: Waiting) => {
+  const found = (byKey: Map<string, Waiting>) => (row: string[], waiter: Waiting) => {
     if (row[3] === ESTABLISHED && /^[1-9]\d*$/.test(row[9] ?? '')) {
       const uid = Number(row[7]);
       waiter.settle(Number.isInteger(uid) && uid >= 0 ? uid : null);
       waitingConnections.delete(waiter);
-      for (const key of waiter.keys) byKey.delete(key);
+      byKey.delete(waiter.key);
     } else {
       waiter.seenClosed = true;
     }
   };
   try {
     for (const table of TABLES) {
-      if (byKey.size === 0) break;
-      await scanTable(fileChunks(table), byKey, found);
+      const byKey = new Map<string, Waiting>();
+      for (const waiter of round) if (waiter.table === table) byKey.set(waiter.key, waiter);
+      if (byKey.size > 0) await scanTable(fileChunks(table), byKey, found(byKey));
     }
   } catch {
     // A table that cannot be read tells nothing: whoever waits in this pass is not the owner.
@@ -288,10 +289,10 @@ function readWhileWaited(): void {
 
 /** The uid owning the client socket of a connection, read from the kernel's tables; null when not told for sure. */
 export function clientOwner(connection: LoopbackConnection): Promise<number | null> {
-  const keys = clientRowKeys(connection);
-  if (keys.length === 0) return Promise.resolve(null);
+  const row = clientRowKey(connection);
+  if (!row) return Promise.resolve(null);
   return new Promise((settle) => {
-    waitingConnections.add({ keys, settle, readsLeft: TABLE_READS, seenClosed: false });
+    waitingConnections.add({ ...row, settle, readsLeft: TABLE_READS, seenClosed: false });
     readWhileWaited();
   });
 }

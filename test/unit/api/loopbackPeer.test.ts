@@ -1,5 +1,5 @@
 import { endianness } from 'node:os';
-import { clientRowKeys, clientSocketUid, isConnectionOf, scanTable, socketAddress, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
+import { clientRowKey, clientSocketUid, isConnectionOf, scanTable, socketAddress, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
 
 const OURS = 1000;
 const OTHER = 1001;
@@ -108,14 +108,15 @@ describe('who owns the client end of a loopback connection', () => {
 
 describe('the read that looks for one connection\'s row', () => {
   type Waiter = Parameters<typeof scanTable>[1] extends Map<string, infer W> ? W : never;
-  const waiter = (): Waiter => ({ keys: [], settle: () => undefined, readsLeft: 3, seenClosed: false });
+  const waiter = (connection: LoopbackConnection): Waiter => ({ ...clientRowKey(connection)!, settle: () => undefined, readsLeft: 3, seenClosed: false });
 
   it.each<[string, Row, LoopbackConnection]>([
     ['IPv4', CLIENT_ROW, CONNECTION],
     ['IPv4-mapped in tcp6', { ...CLIENT_ROW, mapped: true }, { ...CONNECTION, remoteAddress: '::ffff:127.0.0.1', localAddress: '::ffff:127.0.0.1' }],
   ])('knows the client row by its two addresses as the table prints them (%s)', async (_label, row, connection) => {
-    const one = waiter();
-    const keys = new Map(clientRowKeys(connection).map((key) => [key, one]));
+    const one = waiter(connection);
+    expect(one.table).toBe(row.mapped ? '/proc/net/tcp6' : '/proc/net/tcp');
+    const keys = new Map([[one.key, one]]);
     const found: string[][] = [];
     await scanTable((async function* () { yield table([SERVER_ROW, row, { ...CLIENT_ROW, local: ['127.0.0.1', 40001], inode: 903 }]); })(), keys, (fields) => found.push(fields));
     expect(found.map((fields) => fields[9])).toEqual([String(row.inode)]);
@@ -131,9 +132,9 @@ describe('the read that looks for one connection\'s row', () => {
         yield piece;
       }
     })();
-    const one = waiter();
-    const keys = new Map(clientRowKeys(CONNECTION).map((key) => [key, one]));
-    await scanTable(chunks, keys, (_fields, found) => { for (const [key, value] of keys) if (value === found) keys.delete(key); });
+    const one = waiter(CONNECTION);
+    const keys = new Map([[one.key, one]]);
+    await scanTable(chunks, keys, (_fields, found) => keys.delete(found.key));
     expect(keys.size).toBe(0);
     // The client's row ends in the first few hundred characters; the pieces after it are never asked for.
     expect(pulled).toBeLessThan(text.indexOf('\n', text.indexOf(' 502 ')) / 37 + 2);
