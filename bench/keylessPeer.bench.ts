@@ -2,9 +2,12 @@
 // quiet machine, then while another account (nobody, when run as root; else this account) holds
 // 9,000 loopback connections (18,000 rows in the kernel's table) and sends keyless requests, on 10
 // kept connections or on 10 fresh connections at a time; and, as the floor any flood costs, the
-// same account sending plain status requests instead.
+// same account sending plain status requests instead. Beside them, the time this process takes to
+// serve a 6.9 MB file (as the interface's largest asset) meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { createReadStream, writeFileSync } from 'node:fs';
+import { Agent, createServer, request } from 'node:http';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { publicApiKeys } from '../main/api/apiKeys.js';
@@ -41,6 +44,17 @@ async function median(call: () => Promise<unknown>): Promise<number> {
   return Number(times[Math.floor(times.length / 2)]!.toFixed(2));
 }
 
+let assetPort = 0;
+
+function fetchAsset(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port: assetPort, path: '/asset.js', agent: false }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+    }).on('error', reject).end();
+  });
+}
+
 async function measure(port: number, key: string) {
   const kept = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
@@ -48,6 +62,7 @@ async function measure(port: number, key: string) {
       keyedMs: await median(() => get(port, false, key)),
       keylessFreshConnectionMs: await median(() => get(port, false)),
       keylessKeptConnectionMs: await median(() => get(port, kept)),
+      assetMs: await median(fetchAsset),
     };
   } finally {
     kept.destroy();
@@ -92,7 +107,11 @@ async function whileOtherAccount(port: number, key: string, held: number, path: 
 }
 
 export async function run(): Promise<void> {
-  await inScratchLibrary('sorvane-keyless-bench-', async () => {
+  await inScratchLibrary('sorvane-keyless-bench-', async (dir) => {
+    const asset = join(dir, 'asset.js');
+    writeFileSync(asset, Buffer.alloc(6_900_000, 'a'));
+    const assets = createServer((_req, res) => void createReadStream(asset).pipe(res));
+    assetPort = await new Promise<number>((resolve) => assets.listen(0, '127.0.0.1', () => resolve((assets.address() as { port: number }).port)));
     try {
       const me = ensureStoredIdentity();
       const key = publicApiKeys.getOrCreateApiKey(me.id);
@@ -103,6 +122,7 @@ export async function run(): Promise<void> {
       const inflatedKept = await whileOtherAccount(port, key, HELD_CONNECTIONS, LIST, false);
       const inflatedFresh = await whileOtherAccount(port, key, HELD_CONNECTIONS, LIST, true);
       const inflatedStatus = await whileOtherAccount(port, key, HELD_CONNECTIONS, '/api/status', true);
+      const inflatedStatusKept = await whileOtherAccount(port, key, HELD_CONNECTIONS, '/api/status', false);
       console.log(JSON.stringify({
         benchmark: 'keyless-peer-check',
         otherAccount: asRoot ? 'nobody' : 'this account (not run as root)',
@@ -113,11 +133,16 @@ export async function run(): Promise<void> {
         inflatedTableTheirKeylessOnKeptConnections: inflatedKept,
         inflatedTableTheirKeylessOnFreshConnections: inflatedFresh,
         inflatedTableTheirStatusOnFreshConnections: inflatedStatus,
+        inflatedTableTheirStatusOnKeptConnections: inflatedStatusKept,
         keptKeylessToKeyedUnderFloodRatio: Number((inflatedFresh.keylessKeptConnectionMs / inflatedFresh.keyedMs).toFixed(2)),
         keylessToKeyedGoal: 3,
+        assetUnderKeylessFloodToQuietRatio: { freshConnections: Number((inflatedFresh.assetMs / quiet.assetMs).toFixed(2)), keptConnections: Number((inflatedKept.assetMs / quiet.assetMs).toFixed(2)) },
+        assetUnderStatusFloodToQuietRatio: { freshConnections: Number((inflatedStatus.assetMs / quiet.assetMs).toFixed(2)), keptConnections: Number((inflatedStatusKept.assetMs / quiet.assetMs).toFixed(2)) },
+        assetGoal: 1.5,
       }, null, 2));
     } finally {
       await stopApiServer();
+      await new Promise((resolve) => assets.close(resolve));
     }
   });
 }

@@ -1,6 +1,6 @@
 // Which account owns the other end of a loopback connection. Any program of any user on this
 // machine can connect to 127.0.0.1, so "from localhost" alone never proves it is the owner.
-import { open } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { endianness } from 'node:os';
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
@@ -177,59 +177,107 @@ interface Waiting {
   seenClosed: boolean;
 }
 
-/**
- * Reads one table a chunk at a time and hands each row whose addresses are a key of `waiting` to
- * `found`, stopping as soon as nobody waits any more: only the text up to the last match is read,
- * and of each row only its two addresses are looked at until one matches.
- */
-export async function scanTable(chunks: AsyncIterable<string>, waiting: Map<string, Waiting>, found: (row: string[], waiter: Waiting) => void): Promise<void> {
-  let rest = '';
-  let header = true;
-  const line = (text: string) => {
-    if (header) {
-      header = false;
-      return;
-    }
-    const start = text.indexOf(': ') + 2;
-    if (start < 2) return;
-    const space = text.indexOf(' ', start);
-    const end = space < 0 ? -1 : text.indexOf(' ', space + 1);
-    if (end < 0) return;
-    const waiter = waiting.get(text.slice(start, end));
-    if (waiter) found(text.trim().split(/\s+/), waiter);
-  };
-  for await (const chunk of chunks) {
-    rest += chunk;
-    let from = 0;
-    for (let newline = rest.indexOf('\n'); newline >= 0; newline = rest.indexOf('\n', from)) {
-      line(rest.slice(from, newline));
-      from = newline + 1;
-      if (waiting.size === 0) return;
-    }
-    rest = rest.slice(from);
-  }
-  if (rest) line(rest);
+/** A row of the table whose addresses are one of the keys looked for: the key and the row's fields. */
+export interface FoundRow {
+  key: string;
+  fields: string[];
 }
 
-const CHUNK_BYTES = 64 * 1024;
-
-async function* fileChunks(path: string): AsyncIterable<string> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
-  try {
-    handle = await open(path, 'r');
-  } catch {
-    return;
-  }
-  try {
-    const buffer = Buffer.alloc(CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
-      if (bytesRead === 0) return;
-      yield buffer.toString('latin1', 0, bytesRead);
+/**
+ * Goes through a table's text a chunk at a time and answers the rows whose addresses are one of
+ * `keys`, stopping as soon as each key has its live row (ESTABLISHED, with an inode): only the
+ * text up to the last match is read, and of each row only its two addresses are looked at until
+ * one matches. Self-contained (it also runs as the table reader's own code), so it uses nothing
+ * from outside its body.
+ */
+export function scanRows(chunks: Iterable<string>, keys: readonly string[]): FoundRow[] {
+  const wanted = new Set(keys);
+  const rows: FoundRow[] = [];
+  let rest = '';
+  let header = true;
+  // A closing newline ends a last row that has none.
+  reading: for (const source of [chunks, ['\n']]) {
+    for (const chunk of source) {
+      rest += chunk;
+      let from = 0;
+      let newline = rest.indexOf('\n');
+      while (newline >= 0) {
+        const text = rest.slice(from, newline);
+        from = newline + 1;
+        newline = rest.indexOf('\n', from);
+        if (header) {
+          header = false;
+          continue;
+        }
+        const start = text.indexOf(': ') + 2;
+        const space = start < 2 ? -1 : text.indexOf(' ', start);
+        const end = space < 0 ? -1 : text.indexOf(' ', space + 1);
+        if (end < 0) continue;
+        const key = text.slice(start, end);
+        if (!wanted.has(key)) continue;
+        const fields = text.trim().split(/\s+/);
+        rows.push({ key, fields });
+        if (fields[3] === '01' && /^[1-9]\d*$/.test(fields[9] ?? '')) wanted.delete(key);
+        if (wanted.size === 0) break reading;
+      }
+      rest = rest.slice(from);
     }
-  } finally {
-    await handle.close();
   }
+  return rows;
+}
+
+/**
+ * The table reader: a worker thread that reads a table with blocking reads (one page of text per
+ * read, so a large table takes hundreds of them) and answers the matching rows. Off the main
+ * thread, the reads neither stall the interface nor wait behind its work when others flood it.
+ */
+const READER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const scanRows = ${scanRows.toString()};
+function* chunks(fd) {
+  const buffer = Buffer.alloc(65536);
+  for (;;) {
+    const read = readSync(fd, buffer, 0, buffer.length, null);
+    if (read === 0) return;
+    yield buffer.toString('latin1', 0, read);
+  }
+}
+parentPort.on('message', ({ table, keys }) => {
+  let fd = -1;
+  try {
+    fd = openSync(table, 'r');
+    parentPort.postMessage({ rows: scanRows(chunks(fd), keys) });
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.code) || error) });
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+});
+`;
+
+let reader: Worker | null = null;
+
+/** The matching rows of one table, read by the table reader; fails when the table cannot be read. */
+function readRows(table: string, keys: string[]): Promise<FoundRow[]> {
+  if (!reader) {
+    const started = new Worker(READER_SOURCE, { eval: true });
+    started.unref();
+    started.once('exit', () => { if (reader === started) reader = null; });
+    started.on('error', () => { if (reader === started) reader = null; });
+    reader = started;
+  }
+  const worker = reader;
+  return new Promise((resolve, reject) => {
+    const gone = () => reject(new Error('the table reader stopped'));
+    worker.once('exit', gone);
+    worker.once('message', (answer: { rows?: FoundRow[]; error?: string }) => {
+      worker.off('exit', gone);
+      if (answer.rows) resolve(answer.rows);
+      else reject(new Error(answer.error ?? 'unreadable table'));
+    });
+    worker.postMessage({ table, keys });
+  });
 }
 
 // A table read while many sockets come and go may skip a row; a connection whose row no read
@@ -260,7 +308,12 @@ async function readPass(): Promise<void> {
     for (const table of TABLES) {
       const byKey = new Map<string, Waiting>();
       for (const waiter of round) if (waiter.table === table) byKey.set(waiter.key, waiter);
-      if (byKey.size > 0) await scanTable(fileChunks(table), byKey, found(byKey));
+      if (byKey.size === 0) continue;
+      const take = found(byKey);
+      for (const row of await readRows(table, [...byKey.keys()])) {
+        const waiter = byKey.get(row.key);
+        if (waiter) take(row.fields, waiter);
+      }
     }
   } catch {
     // A table that cannot be read tells nothing: whoever waits in this pass is not the owner.

@@ -7,15 +7,18 @@ import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { saveApiServerConfig } from '../../../main/api/apiServerConfig.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
-// Which kernel tables the process opened, in order.
+// Which kernel tables the process asked its table reader for, in order.
 const opened = vi.hoisted(() => [] as string[]);
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs/promises')>();
-  const open = ((path: Parameters<typeof actual.open>[0], ...rest: unknown[]) => {
-    if (String(path).startsWith('/proc/net/')) opened.push(String(path));
-    return (actual.open as (...args: unknown[]) => ReturnType<typeof actual.open>)(path, ...rest);
-  }) as typeof actual.open;
-  return { ...actual, default: { ...actual, open }, open };
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:worker_threads')>();
+  class RecordingWorker extends actual.Worker {
+    override postMessage(message: unknown, transfer?: readonly import('node:worker_threads').TransferListItem[]): void {
+      const table = (message as { table?: unknown } | null)?.table;
+      if (typeof table === 'string') opened.push(table);
+      super.postMessage(message, transfer);
+    }
+  }
+  return { ...actual, default: { ...actual, Worker: RecordingWorker }, Worker: RecordingWorker };
 });
 
 const lib = useCollectionLibrary();
