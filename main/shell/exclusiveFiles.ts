@@ -7,7 +7,7 @@
 // whatever entry is there without opening it.
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { link, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 // Where the platform has no O_NOFOLLOW the exclusive create alone refuses links (POSIX: O_EXCL fails on any existing entry).
@@ -62,15 +62,11 @@ export function createBesideSync(target: string): { path: string; fd: number } {
 
 /**
  * Writes a file at `target` through a new file beside it: `write` fills the handle (a stream of it
- * may close it: closing twice is harmless, while a stream that keeps it open holds the close), then the file
- * is renamed onto `target` (replacing what is there) or, with `replace: false`, linked to it (an
- * existing entry fails with EEXIST and stays as it is). A failure removes the new file.
+ * may close it: closing twice is harmless, while a stream that keeps it open holds the close), then
+ * the file is renamed onto `target`, replacing what is there (a link itself, never what it names).
+ * A failure removes the new file.
  */
-export async function writeNewFile(
-  target: string,
-  write: (handle: FileHandle) => Promise<void>,
-  options: { replace?: boolean } = {},
-): Promise<void> {
+export async function writeNewFile(target: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
   const { path, handle } = await createBeside(target);
   try {
     try {
@@ -78,12 +74,7 @@ export async function writeNewFile(
     } finally {
       await handle.close();
     }
-    if (options.replace === false) {
-      await link(path, target);
-      await rm(path, { force: true });
-    } else {
-      await rename(path, target);
-    }
+    await rename(path, target);
   } catch (error) {
     await rm(path, { force: true });
     throw error;
