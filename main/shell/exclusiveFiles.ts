@@ -16,12 +16,12 @@ const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 export const NEW_FILE_MODE = 0o600;
 // A fresh random name is taken at most this often before the folder counts as unusable.
 const NAME_TRIES = 8;
-// Room for the random part within a file system's 255-byte name limit.
-const KEPT_NAME_CHARS = 120;
+// Room for the random part within a file system's 255-byte name limit (a character takes at most 4 bytes).
+const KEPT_NAME_CHARS = 50;
 
 /** `.<name>.<24 random hex characters>.tmp` beside the target. */
 function randomSiblingName(target: string): string {
-  return join(dirname(target), `.${basename(target).slice(0, KEPT_NAME_CHARS)}.${randomBytes(12).toString('hex')}.tmp`);
+  return join(dirname(target), `.${[...basename(target)].slice(0, KEPT_NAME_CHARS).join('')}.${randomBytes(12).toString('hex')}.tmp`);
 }
 
 // A file system that takes no O_NOFOLLOW (some FUSE and network mounts) refuses it with one of these.

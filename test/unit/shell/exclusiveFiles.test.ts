@@ -93,6 +93,18 @@ describe.each(writers)('a new file written %sly', (_kind, write) => {
     }
   });
 
+  it('writes a chosen name as long as a file system takes, in characters of several bytes', async () => {
+    const dir = makeTempDir('sorvane-excl-');
+    try {
+      const target = join(dir.path, `${'é'.repeat(123)}.sorvane`);
+      await write(target, 'archive');
+      expect(readFileSync(target, 'utf8')).toBe('archive');
+      expect(readdirSync(dir.path)).toEqual([basename(target)]);
+    } finally {
+      dir.remove();
+    }
+  });
+
   it('replaces a link at the chosen name itself, never the file it names', async () => {
     const dir = makeTempDir('sorvane-excl-');
     try {
