@@ -1,6 +1,6 @@
 // An export into a folder that other accounts can write (mode 1777, as a temporary folder is):
 // what another account put there under the names an export once used gets none of its bytes.
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lchownSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeCollectionArchive } from '../../../main/lib/archives/exportCollection.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
@@ -24,10 +24,12 @@ it('writes the archive as a new file of the user, whatever file or link waits be
   mkdirSync(privateDir, { mode: 0o700 });
   const mine = join(privateDir, 'secret.txt');
   writeFileSync(mine, 'secret', { mode: 0o600 });
-  // Planted first, as another account would: an open file for all, and a link to the user's file.
+  // Planted first by another account (nobody, when this runs as root): an open file for all, and
+  // a link to the user's file.
   writeFileSync(join(shared, 'a.sorvane.partial'), '');
   chmodSync(join(shared, 'a.sorvane.partial'), 0o666);
   symlinkSync(mine, join(shared, 'b.sorvane.partial'));
+  if (process.getuid?.() === 0) for (const name of ['a.sorvane.partial', 'b.sorvane.partial']) lchownSync(join(shared, name), 65534, 65534);
   // And the chosen name itself a link: the export replaces the link, not what it names.
   symlinkSync(mine, join(shared, 'c.sorvane'));
 
