@@ -2,11 +2,11 @@
 // fail lives in the application module, loaded below once the logs and handlers are in place.
 import { arch, platform } from 'node:os';
 import { join } from 'node:path';
-import { app, makeDataDirPrivate, showErrorBox } from './shell/index.js';
+import { app, DataDirNotPrivateError, makeDataDirPrivate, showErrorBox } from './shell/index.js';
 import { USER_DATA_OVERRIDE } from './processSettings.js';
 import { installMainLog } from './base/mainLog.js';
 import { formatError, writeStartupLog } from './base/startupLog.js';
-import { reportFatalError } from './fatalErrors.js';
+import { reportFatalError, STARTUP_FAILED_TITLE } from './fatalErrors.js';
 import { clearStartupComplete, isStartupComplete } from './startupState.js';
 
 // Before the first log line: logs and the start-up log belong to the library being started.
@@ -14,6 +14,13 @@ if (USER_DATA_OVERRIDE) app.setPath('userData', USER_DATA_OVERRIDE);
 try {
   makeDataDirPrivate(app.getPath('userData'));
 } catch (error) {
+  if (error instanceof DataDirNotPrivateError) {
+    // Nothing is written there, not even a log line: the sentence goes to the terminal and the box.
+    console.error(`[Startup] ${error.message}`);
+    try { showErrorBox(STARTUP_FAILED_TITLE, error.message); } catch { /* exiting */ }
+    app.exit(1);
+    throw error;
+  }
   // An unusable directory fails the start-up step that needs it, with its own sentence.
   console.warn('[Startup] Could not make the data directory private:', error);
 }

@@ -1,5 +1,6 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { writeNewFileBytesSync } from './shell/exclusiveFiles.js';
 
 /**
  * The readiness marker: a small JSON file through which an outside process follows how far
@@ -34,12 +35,10 @@ export function writeMarker(): void {
   const file = markerFile();
   if (!file) return;
   try {
-    const dir = dirname(file);
-    mkdirSync(dir, { recursive: true });
-    const temp = join(dir, `.${basename(file)}.${process.pid}.tmp`);
+    mkdirSync(dirname(file), { recursive: true });
     const ordered = { renderer: record.renderer, networking: record.networking, ipc: record.ipc, detail: record.detail, complete: record.complete };
-    writeFileSync(temp, JSON.stringify(ordered), 'utf8');
-    renameSync(temp, file);
+    // The marker's folder may be one others write (a temporary folder): a new file, renamed into place.
+    writeNewFileBytesSync(file, JSON.stringify(ordered));
   } catch (error) {
     console.error('[Smoke] failed to write readiness marker:', error);
   }

@@ -240,6 +240,8 @@ async function handleRequest(request: PipelineRequest, response: PipelineRespons
 
   let parsed: { body: unknown; rawBody: Buffer } = { body: {}, rawBody: Buffer.alloc(0) };
   if (writes) {
+    // A client that waits before sending its body hears it may only now, with its key taken and its route found.
+    if (/100-continue/i.test(String(request.headers.expect ?? ''))) response.writeContinue?.();
     const limit = isSkinAssetUploadPath(path) ? SKIN_ASSET_JSON_BODY_LIMIT : MAX_JSON_BODY;
     try {
       parsed = await parseBody(request, limit);
@@ -328,6 +330,8 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
       writeFailure(response, error);
     });
   });
+  // Node would answer `Expect: 100-continue` before the key is looked at; the pipeline answers it.
+  created.on('checkContinue', (request, response) => created.emit('request', request, response));
   server = created;
   return new Promise((resolve, reject) => {
     const failed = (error: Error) => {

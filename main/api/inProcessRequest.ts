@@ -24,6 +24,8 @@ export interface PipelineResponse extends Writable {
   readonly headersSent: boolean;
   setHeader(name: string, value: string): unknown;
   writeHead(status: number, headers?: Record<string, string>): unknown;
+  /** Tells a client that waits (`Expect: 100-continue`) to send its body; answers made in this process have none to wait. */
+  writeContinue?(): unknown;
 }
 
 /** A request made in this process has no connection: no peer address, nothing to drop. */

@@ -1,6 +1,6 @@
 // Which account owns the other end of a loopback connection. Any program of any user on this
 // machine can connect to 127.0.0.1, so "from localhost" alone never proves it is the owner.
-import { readFile } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { endianness } from 'node:os';
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
@@ -125,27 +125,242 @@ export function clientSocketUid(tables: readonly string[], connection: LoopbackC
   return Number.isInteger(uid) && uid >= 0 ? uid : null;
 }
 
-// A table read while many sockets come and go may skip a row; the read is made again before a
-// connection counts as having none.
-const TABLE_READS = 3;
-
-async function readTables(): Promise<string[]> {
-  const texts = await Promise.all(TABLES.map((table) => readFile(table, 'utf8').catch(() => '')));
-  return texts.filter((text) => text !== '');
-}
-
 /** True when the tables show the connection's client socket as one of the account `uid`. */
 export function isConnectionOf(uid: number, tables: readonly string[], connection: LoopbackConnection): boolean {
   return clientSocketUid(tables, connection) === uid;
 }
 
-/** True when the connection's client socket belongs to the account this process runs as. */
-export async function isSameUserConnection(connection: LoopbackConnection): Promise<boolean> {
-  if (typeof process.getuid !== 'function') return false;
-  for (let read = 1; read <= TABLE_READS; read += 1) {
-    const tables = await readTables();
-    if (read < TABLE_READS && clientRows(tables, connection).length === 0) continue;
-    return isConnectionOf(process.getuid(), tables, connection);
+/** An address of the compared form ("127.0.0.1" as bytes joined by dots) as a table prints it. */
+function tableHex(bytes: number[]): string {
+  let hex = '';
+  for (let word = 0; word < bytes.length; word += 4) {
+    const wordBytes = bytes.slice(word, word + 4);
+    for (const byte of endianness() === 'LE' ? wordBytes.reverse() : wordBytes) hex += byte.toString(16).padStart(2, '0');
   }
-  return false;
+  return hex.toUpperCase();
+}
+
+/**
+ * The address as the table of the connection's family prints it: an IPv4 socket's rows are in
+ * `tcp`, an IPv6 one's (an IPv4 client of a dual-stack server too, as a mapped address) in `tcp6`.
+ */
+function tableForm(address: string | undefined, ipv6Socket: boolean): string | null {
+  const compared = socketAddress(address);
+  if (!compared) return null;
+  const bytes = compared.split('.').map(Number);
+  if (!ipv6Socket) return bytes.length === 4 ? tableHex(bytes) : null;
+  return tableHex(bytes.length === 4 ? [...Array<number>(10).fill(0), 0xff, 0xff, ...bytes] : bytes);
+}
+
+const portHex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+
+/**
+ * The table that lists the connection's client socket, and the text `<local> <remote>` its row
+ * starts its addresses with there: its local end is the client, its remote end this server.
+ */
+export function clientRowKey(connection: LoopbackConnection): { table: string; key: string } | null {
+  const { remotePort, localPort } = connection;
+  if (!remotePort || !localPort || !connection.localAddress) return null;
+  const ipv6Socket = connection.localAddress.includes(':');
+  const client = tableForm(connection.remoteAddress, ipv6Socket);
+  const server = tableForm(connection.localAddress, ipv6Socket);
+  if (!client || !server) return null;
+  return { table: ipv6Socket ? TABLES[1]! : TABLES[0]!, key: `${client}:${portHex(remotePort)} ${server}:${portHex(localPort)}` };
+}
+
+/** A connection waiting to be told its client's owner, and what the reads so far saw of it. */
+interface Waiting {
+  table: string;
+  key: string;
+  settle: (uid: number | null) => void;
+  readsLeft: number;
+  seenClosed: boolean;
+}
+
+/** A row of the table whose addresses are one of the keys looked for: the key and the row's fields. */
+export interface FoundRow {
+  key: string;
+  fields: string[];
+}
+
+/**
+ * Goes through a table's text a chunk at a time and answers the rows whose addresses are one of
+ * `keys`, stopping as soon as each key has its live row (ESTABLISHED, with an inode): only the
+ * text up to the last match is read, and of each row only its two addresses are looked at until
+ * one matches. Self-contained (it also runs as the table reader's own code), so it uses nothing
+ * from outside its body.
+ */
+export function scanRows(chunks: Iterable<string>, keys: readonly string[]): FoundRow[] {
+  const wanted = new Set(keys);
+  const rows: FoundRow[] = [];
+  let rest = '';
+  let header = true;
+  // A closing newline ends a last row that has none.
+  reading: for (const source of [chunks, ['\n']]) {
+    for (const chunk of source) {
+      rest += chunk;
+      let from = 0;
+      let newline = rest.indexOf('\n');
+      while (newline >= 0) {
+        const text = rest.slice(from, newline);
+        from = newline + 1;
+        newline = rest.indexOf('\n', from);
+        if (header) {
+          header = false;
+          continue;
+        }
+        const start = text.indexOf(': ') + 2;
+        const space = start < 2 ? -1 : text.indexOf(' ', start);
+        const end = space < 0 ? -1 : text.indexOf(' ', space + 1);
+        if (end < 0) continue;
+        const key = text.slice(start, end);
+        if (!wanted.has(key)) continue;
+        const fields = text.trim().split(/\s+/);
+        rows.push({ key, fields });
+        if (fields[3] === '01' && /^[1-9]\d*$/.test(fields[9] ?? '')) wanted.delete(key);
+        if (wanted.size === 0) break reading;
+      }
+      rest = rest.slice(from);
+    }
+  }
+  return rows;
+}
+
+/**
+ * The table reader: a worker thread that reads a table with blocking reads (one page of text per
+ * read, so a large table takes hundreds of them) and answers the matching rows. Off the main
+ * thread, the reads neither stall the interface nor wait behind its work when others flood it.
+ */
+const READER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const scanRows = ${scanRows.toString()};
+function* chunks(fd) {
+  const buffer = Buffer.alloc(65536);
+  for (;;) {
+    const read = readSync(fd, buffer, 0, buffer.length, null);
+    if (read === 0) return;
+    yield buffer.toString('latin1', 0, read);
+  }
+}
+parentPort.on('message', ({ table, keys }) => {
+  let fd = -1;
+  try {
+    fd = openSync(table, 'r');
+    parentPort.postMessage({ rows: scanRows(chunks(fd), keys) });
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.code) || error) });
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+});
+`;
+
+let reader: Worker | null = null;
+
+/** The matching rows of one table, read by the table reader; fails when the table cannot be read. */
+function readRows(table: string, keys: string[]): Promise<FoundRow[]> {
+  if (!reader) {
+    const started = new Worker(READER_SOURCE, { eval: true });
+    started.unref();
+    started.once('exit', () => { if (reader === started) reader = null; });
+    started.on('error', () => { if (reader === started) reader = null; });
+    reader = started;
+  }
+  const worker = reader;
+  return new Promise((resolve, reject) => {
+    const gone = () => reject(new Error('the table reader stopped'));
+    worker.once('exit', gone);
+    worker.once('message', (answer: { rows?: FoundRow[]; error?: string }) => {
+      worker.off('exit', gone);
+      if (answer.rows) resolve(answer.rows);
+      else reject(new Error(answer.error ?? 'unreadable table'));
+    });
+    worker.postMessage({ table, keys });
+  });
+}
+
+// A table read while many sockets come and go may skip a row; a connection whose row no read
+// showed is looked for again before it counts as having none.
+const TABLE_READS = 3;
+
+/**
+ * Everyone waiting is served by the same reads: one pass over the tables at a time, which answers
+ * every connection whose row it meets, so however many connections ask at once (and whoever opens
+ * them), the tables are read by one reader and a connection waits for at most a few passes.
+ */
+const waitingConnections = new Set<Waiting>();
+let reading = false;
+
+async function readPass(): Promise<void> {
+  const round = [...waitingConnections];
+  const found = (byKey: Map<string, Waiting>) => (row: string[], waiter: Waiting) => {
+    if (row[3] === ESTABLISHED && /^[1-9]\d*$/.test(row[9] ?? '')) {
+      const uid = Number(row[7]);
+      waiter.settle(Number.isInteger(uid) && uid >= 0 ? uid : null);
+      waitingConnections.delete(waiter);
+      byKey.delete(waiter.key);
+    } else {
+      waiter.seenClosed = true;
+    }
+  };
+  try {
+    for (const table of TABLES) {
+      const byKey = new Map<string, Waiting>();
+      for (const waiter of round) if (waiter.table === table) byKey.set(waiter.key, waiter);
+      if (byKey.size === 0) continue;
+      const take = found(byKey);
+      for (const row of await readRows(table, [...byKey.keys()])) {
+        const waiter = byKey.get(row.key);
+        if (waiter) take(row.fields, waiter);
+      }
+    }
+  } catch {
+    // A table that cannot be read tells nothing: whoever waits in this pass is not the owner.
+    for (const waiter of round) waiter.readsLeft = 1;
+  }
+  for (const waiter of round) {
+    if (!waitingConnections.has(waiter)) continue;
+    waiter.readsLeft -= 1;
+    // A row only of a closed socket, or none after the last read: not the owner.
+    if (waiter.seenClosed || waiter.readsLeft === 0) {
+      waiter.settle(null);
+      waitingConnections.delete(waiter);
+    }
+  }
+}
+
+function readWhileWaited(): void {
+  if (reading || waitingConnections.size === 0) return;
+  reading = true;
+  // After the asks of this turn, so that a pass serves all of them.
+  void Promise.resolve().then(readPass).finally(() => {
+    reading = false;
+    readWhileWaited();
+  });
+}
+
+/** The uid owning the client socket of a connection, read from the kernel's tables; null when not told for sure. */
+export function clientOwner(connection: LoopbackConnection): Promise<number | null> {
+  const row = clientRowKey(connection);
+  if (!row) return Promise.resolve(null);
+  return new Promise((settle) => {
+    waitingConnections.add({ ...row, settle, readsLeft: TABLE_READS, seenClosed: false });
+    readWhileWaited();
+  });
+}
+
+// Decided once per connection: its client end does not change owner while it is open.
+const verdicts = new WeakMap<object, Promise<boolean>>();
+
+/** True when the connection's client socket belongs to the account this process runs as. */
+export function isSameUserConnection(connection: LoopbackConnection): Promise<boolean> {
+  if (typeof process.getuid !== 'function') return Promise.resolve(false);
+  let verdict = verdicts.get(connection);
+  if (!verdict) {
+    const uid = process.getuid();
+    verdict = clientOwner(connection).then((owner) => owner === uid, () => false);
+    verdicts.set(connection, verdict);
+  }
+  return verdict;
 }

@@ -1,9 +1,10 @@
 // One-click hookup of an MCP client: this program's server entry merged into the client's own
 // configuration file (Claude Code's `~/.claude.json`). The file holds much else, so it is never
 // overwritten when unreadable, and the new file replaces the old one in one rename.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { writeNewFileBytes } from '../shell/index.js';
 import { getStoredIdentity } from '../base/identity/localIdentity.js';
 import { publicApiKeys } from '../api/apiKeys.js';
 import { isApiServerRunning } from '../api/apiServer.js';
@@ -64,9 +65,8 @@ export function mergeServerEntry(config: ClientConfig, entry: McpClientEntry): {
 
 export async function writeConfig(filePath: string, config: ClientConfig): Promise<void> {
   await mkdir(dirname(filePath), { recursive: true });
-  const temporary = `${filePath}.sorvane.tmp`;
-  await writeFile(temporary, `${JSON.stringify(config, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-  await rename(temporary, filePath);
+  // A new file of the user alone (it carries the API key) beside the client's file, renamed onto it.
+  await writeNewFileBytes(filePath, `${JSON.stringify(config, null, 2)}\n`);
 }
 
 export function isOurLocalEntry(entry: unknown): boolean {

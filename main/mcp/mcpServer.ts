@@ -191,6 +191,8 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   const presented = request.headers['x-api-key'];
   if (!keyMatches(presented)) return sendJson(response, 401, { error: MCP_MESSAGES.badKey });
   const key = (Array.isArray(presented) ? presented[0] : presented)!;
+  // A client that waits before sending its body hears it may only now, its key taken.
+  if (/100-continue/i.test(String(request.headers.expect ?? ''))) response.writeContinue();
   handleMcpRequest(request, response, restBaseUrl, key).catch((error: unknown) => {
     if (isCutBody(error)) {
       // Nobody is left to answer; the stack would only say where the body was being read.
@@ -213,6 +215,8 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
   expectedKeyDigest = digest(publicApiKeys.getOrCreateApiKey(userId));
   currentPort = port ?? DEFAULT_MCP_PORT;
   const created = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[MCP]' }, handle);
+  // Node would answer `Expect: 100-continue` before the key is looked at; `handle` answers it.
+  created.on('checkContinue', (request, response) => created.emit('request', request, response));
   server = created;
   return new Promise((resolve, reject) => {
     const failed = (error: Error) => {

@@ -140,12 +140,21 @@ function writeMark(socket: Socket): string | null {
   return `${socket.bytesWritten}:${socket.writableLength}:${queued}`;
 }
 
+// Connections whose caller proved who it is (a tunnel that passed the credential): never pushed out by newcomers.
+const trusted = new WeakSet<Socket>();
+
+/** Marks a connection as authorised work, which the connection cap spares. */
+export function trustConnection(socket: Socket): void {
+  trusted.add(socket);
+}
+
 /**
  * Keeps a server's connections bounded in number and in the work each may queue.
  *
  * - At `MAX_CONNECTIONS_PER_SERVER`, a newcomer pushes out the oldest connection that never sent
- *   a request, else the oldest idle one between requests, else the oldest of all, so that sockets
- *   held by a flood give way to real requests instead of locking them out.
+ *   a request, else the oldest idle one between requests, else the oldest one being answered, so
+ *   that sockets held by a flood give way to real requests instead of locking them out; a trusted
+ *   connection is never pushed out (when all others are, the newcomer is dropped instead).
  * - One request per connection runs at a time; the ones pipelined behind it wait unstarted with
  *   the socket's reading paused, so a client that does not read its answers queues no work and
  *   no answers in memory. More than `MAX_WAITING_REQUESTS` waiting drops the connection.
@@ -190,15 +199,15 @@ function boundConnections(server: Server, run: RequestListener): void {
     connection.dropSilent = dropSilent;
     if (open.size <= MAX_CONNECTIONS_PER_SERVER) return;
     let idle: Socket | null = null;
-    let oldest: Socket | null = null;
-    let victim: Socket | null = null;
+    let busy: Socket | null = null;
+    let fresh: Socket | null = null;
     for (const [candidate, { state }] of open) {
-      if (candidate === socket) continue;
-      if (state === 'fresh') { victim = candidate; break; }
+      if (candidate === socket || trusted.has(candidate)) continue;
+      if (state === 'fresh') { fresh = candidate; break; }
       if (state === 'idle') idle ??= candidate;
-      oldest ??= candidate;
+      else busy ??= candidate;
     }
-    (victim ?? idle ?? oldest ?? socket).destroy();
+    (fresh ?? idle ?? busy ?? socket).destroy();
   });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {

@@ -17,7 +17,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { request as httpRequest, Agent, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { claimOwnServerPort, isOwnPageOrigin, releaseOwnServerPort } from './ownServerPorts.js';
-import { createBoundedHttpServer } from './boundedHttpServer.js';
+import { createBoundedHttpServer, trustConnection } from './boundedHttpServer.js';
 
 const PROXY_HOST = '127.0.0.1';
 const REGISTRY_NAME = 'browser-boundary';
@@ -205,6 +205,8 @@ function relayTunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
     client.end(`HTTP/1.1 407 Proxy Authentication Required\r\n${lines.join('')}\r\n${body}`, () => client.destroy());
     return;
   }
+  // A tunnel of our browser lives as long as the page's connection: a flood never pushes it out.
+  trustConnection(client);
   let target: URL | null = null;
   try {
     target = new URL(`http://${req.url ?? ''}`);
@@ -239,6 +241,12 @@ export function startBrowserBoundary(): Promise<number> {
       expectedAuthorization = sha256(`Basic ${Buffer.from(`${PROXY_USERNAME}:${password}`).toString('base64')}`);
       const created = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[Boundary]' }, relayRequest);
       created.on('connect', relayTunnel);
+      // Node answers `Expect: 100-continue` itself unless asked: here only a client with the
+      // credential is told to send its body; any other gets the challenge alone.
+      created.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+        if (authorized(req.headers)) res.writeContinue();
+        created.emit('request', req, res);
+      });
       created.once('error', reject);
       created.listen(0, PROXY_HOST, () => {
         created.off('error', reject);

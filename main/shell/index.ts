@@ -19,5 +19,6 @@ export { setPageDialogResponder, type PageDialogRequest, type PageDialogResponde
 export { openExternal, revealItemInFolder } from './systemShell.js';
 export { powerMonitor } from './powerMonitor.js';
 export { refusedInstanceSocket, requestSingleInstanceLock } from './singleInstance.js';
-export { makeDataDirPrivate } from './privateDataDir.js';
+export { DataDirNotPrivateError, makeDataDirPrivate } from './privateDataDir.js';
+export { createBeside, writeNewFile, writeNewFileBytes, writeNewFileBytesSync } from './exclusiveFiles.js';
 export { DIST_INDEX_PATH, DIST_DIR, PROJECT_ROOT, APP_ICON_PATH } from './projectPaths.js';

@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { link, mkdir, rm } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Download, Page } from 'playwright-core';
 import { safeStorageFileName } from '../../src/lib/fileNames.js';
 import { app } from './app.js';
+import { createBeside } from './exclusiveFiles.js';
 import { interfaceOrigin } from './loopbackServer.js';
 import { windowShowing } from './windowPages.js';
 
@@ -49,7 +50,7 @@ async function handleDownload(page: Page, download: Download): Promise<void> {
  * Keeps a download of the interface page and tells the page where it went (or why it did not),
  * since nothing else on screen would: the user never chose the place.
  */
-export async function keepInterfaceDownload(download: Pick<Download, 'saveAs' | 'suggestedFilename' | 'cancel'>, directory: string, tell: Tell): Promise<void> {
+export async function keepInterfaceDownload(download: Pick<Download, 'createReadStream' | 'suggestedFilename' | 'cancel'>, directory: string, tell: Tell): Promise<void> {
   try {
     const saved = await keepDownload(download, directory);
     console.info(`[Shell] download saved as ${saved}`);
@@ -76,15 +77,20 @@ export function numberedName(name: string, index: number): string {
 }
 
 /**
- * Writes the download to a hidden temporary file of the directory, then gives it the first free
- * name; the hard link fails on an existing name, so nothing already there is ever replaced.
+ * Writes the download to a new hidden file of the directory (a random name, created exclusively
+ * without following links, 0600), then gives it the first free name; the hard link fails on an
+ * existing name, so nothing already there is ever replaced or written through.
  */
-export async function keepDownload(download: Pick<Download, 'saveAs' | 'suggestedFilename'>, directory: string): Promise<string> {
+export async function keepDownload(download: Pick<Download, 'createReadStream' | 'suggestedFilename'>, directory: string): Promise<string> {
   const name = safeStorageFileName(download.suggestedFilename(), 'download');
   await mkdir(directory, { recursive: true });
-  const temp = join(directory, `.${randomBytes(8).toString('hex')}.sorvane-download`);
+  const { path: temp, handle } = await createBeside(join(directory, `${name}.sorvane-download`));
   try {
-    await download.saveAs(temp);
+    try {
+      await pipeline(await download.createReadStream(), handle.createWriteStream());
+    } finally {
+      await handle.close();
+    }
     for (let index = 1; index <= MAX_NUMBERED_NAMES; index++) {
       const target = join(directory, numberedName(name, index));
       try {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import fsx from 'fs-native-extensions';
 import { app } from './app.js';
 import { LOCK_FILE_NAME, askInstance, fallbackSocketDir, instanceSocketPath, recordedSocket, socketOwnership } from './instanceSocket.js';
@@ -15,7 +16,7 @@ import { LOCK_FILE_NAME, askInstance, fallbackSocketDir, instanceSocketPath, rec
  * (0600), recorded in the lock file, where a second start hands over to it.
  */
 let server: Server | null = null;
-let held: { fd: number; lock: string; socket: string | null } | null = null;
+let held: { fd: number; lock: string; socket: string | null; madeDir: string | null } | null = null;
 
 /** How long a second start waits for the holder's socket to answer (it may be starting too). */
 const HAND_OVER_WAIT_MS = 5_000;
@@ -52,16 +53,39 @@ function listenOn(socket: string): Promise<Server> {
 }
 
 /**
- * The fallback directory for sockets is this user's alone: made 0700 when missing, and not
- * used when it is anyone else's or not a plain directory.
+ * Whether the fallback directory for sockets is this user's alone: made 0700 when missing, and
+ * not when it is anyone else's, open to others, a link or not a directory at all. Anything
+ * another account put there first (in a shared temporary folder the user cannot remove it) makes
+ * it unusable, never the start fails.
  */
-function ensurePrivateSocketDir(socket: string): boolean {
+function isPrivateSocketDir(dir: string): boolean {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const info = lstatSync(dir);
+    const mine = typeof process.getuid !== 'function' || info.uid === process.getuid();
+    return info.isDirectory() && mine && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where this instance listens: the derived socket, or, when that is in the fallback directory and
+ * the directory is not this user's private one, the same name in a fresh directory of its own
+ * (made 0700 under an unpredictable name by the one call that creates it). The lock file records
+ * the socket, so a second start finds it either way.
+ */
+function listeningPlace(socket: string): { socket: string; madeDir: string | null } | null {
   const dir = dirname(socket);
-  if (dir !== fallbackSocketDir()) return true;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dir);
-  const mine = typeof process.getuid !== 'function' || info.uid === process.getuid();
-  return info.isDirectory() && mine && (info.mode & 0o077) === 0;
+  if (dir !== fallbackSocketDir() || isPrivateSocketDir(dir)) return { socket, madeDir: null };
+  try {
+    const madeDir = mkdtempSync(join(tmpdir(), 'sorvane-socket-'));
+    console.warn(`[Shell] ${dir} is not this user's private directory; second starts are handed over through ${madeDir} instead`);
+    return { socket: join(madeDir, basename(socket)), madeDir };
+  } catch (error) {
+    console.warn(`[Shell] ${dir} is not this user's private directory and no other could be made; a second start cannot hand over to this one:`, error);
+    return null;
+  }
 }
 
 /**
@@ -144,14 +168,13 @@ export async function requestSingleInstanceLock(): Promise<SingleInstanceOutcome
   const lock = join(dir, LOCK_FILE_NAME);
   const fd = takeLock(lock);
   if (fd === null) return handOver(lock, dir);
-  held = { fd, lock, socket: null };
+  held = { fd, lock, socket: null, madeDir: null };
   process.once('exit', releaseSingleInstanceLock);
   record(fd, null);
-  const socket = instanceSocketPath(dir);
-  if (!ensurePrivateSocketDir(socket)) {
-    console.warn(`[Shell] ${dirname(socket)} is not this user's private directory; a second start cannot hand over to this one`);
-    return 'instance';
-  }
+  const place = listeningPlace(instanceSocketPath(dir));
+  if (!place) return 'instance';
+  const { socket, madeDir } = place;
+  held.madeDir = madeDir;
   // Only the lock's holder listens here, so a socket file left there is stale.
   rmSync(socket, { force: true });
   try {
@@ -175,6 +198,7 @@ export function releaseSingleInstanceLock(): void {
   if (!mine) return;
   process.off('exit', releaseSingleInstanceLock);
   if (mine.socket) rmSync(mine.socket, { force: true });
+  if (mine.madeDir) rmSync(mine.madeDir, { recursive: true, force: true });
   try {
     unlinkSync(mine.lock);
   } catch {

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { instanceSocketPath } from '../../main/shell/instanceSocket.js';
@@ -113,7 +113,7 @@ describe('single instance on a library whose path is too long for a socket', () 
     root.remove();
   });
 
-  it.runIf(process.getuid?.() === 0)('refuses a second start when another account made the fallback socket folder, and sends it nothing', async () => {
+  it.runIf(process.getuid?.() === 0)('hands a second start over through a folder of its own when another account made the fallback socket folder, and sends that folder nothing', async () => {
     const library = join(root.path, 'a-library-kept-in-a-folder-whose-name-alone-is-longer-than-any-unix-socket-path-may-be');
     const runtime = join(root.path, 'run');
     // Another account (nobody) made the folder first and listens where the library's socket goes.
@@ -139,8 +139,8 @@ describe('single instance on a library whose path is too long for a socket', () 
     const second = startApplication({ ...env, SORVANE_SMOKE_READY_FILE: join(root.path, 'second.json') });
     started.push(second);
     const secondRun = await runToEnd(second, 60_000);
-    expect(secondRun.code).toBe(1);
-    expect(secondRun.stderr).toContain(`Sorvane is already running on this library, but the socket where it listens for a second start (${socket}) is not this user's own; this start was refused and sent nothing.`);
+    expect(secondRun.code).toBe(0);
+    expect(secondRun.stdout).toContain('Sorvane is already running on this library; its window was brought forward.');
     expect(readJson(join(root.path, 'second.json'))).toBeUndefined();
     // One connection of the test's own reaches the listener after anything the start had sent.
     const own = createConnection(socket);
@@ -150,6 +150,29 @@ describe('single instance on a library whose path is too long for a socket', () 
     expect(received).toBe(1);
     expect(first.exitCode).toBeNull();
 
+    first.kill('SIGTERM');
+    expect((await firstRun).code).toBe(0);
+  }, 180_000);
+
+  it.runIf(process.getuid?.() === 0)('starts and answers when, without a runtime folder, another account put a plain file where the fallback socket folder goes', async () => {
+    const library = join(root.path, 'another-library-kept-in-a-folder-whose-name-alone-is-longer-than-any-unix-socket-path');
+    // A shared temporary folder (1777) of its own, where nobody's file waits under the fallback's name.
+    const temp = join(root.path, 'tmp');
+    mkdirSync(temp, { recursive: true });
+    chmodSync(temp, 0o1777);
+    const planted = join(temp, `sorvane-${process.getuid!()}`);
+    writeFileSync(planted, '');
+    chownSync(planted, 65534, 65534);
+    const env = { SORVANE_USER_DATA: library, XDG_RUNTIME_DIR: '', TMPDIR: temp };
+    const ready = join(root.path, 'plain-file.json');
+    const first = startApplication({ ...env, SORVANE_SMOKE_READY_FILE: ready });
+    started.push(first);
+    const firstRun = runToEnd(first, 90_000);
+    await waitFor(() => readJson(ready)?.renderer === 'ok', 60_000, 'the instance to start');
+    const second = await runToEnd(startApplication({ ...env, SORVANE_SMOKE_READY_FILE: join(root.path, 'plain-file-second.json') }), 60_000);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toContain('Sorvane is already running on this library; its window was brought forward.');
+    expect(readFileSync(planted, 'utf8')).toBe('');
     first.kill('SIGTERM');
     expect((await firstRun).code).toBe(0);
   }, 180_000);

@@ -5,10 +5,11 @@ import { UPLOAD_MESSAGES } from '../../lib/upload/uploadAccess.js';
 // from peers, save-as and the hand-over to the upload pipeline; and the piece view channels
 // that the interface needs to show an HTML item.
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { basename, dirname, join } from 'node:path';
 import { nanoid } from 'nanoid';
-import { app, ipcMain } from '../../shell/index.js';
+import { app, ipcMain, writeNewFile } from '../../shell/index.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { isVideoKey } from '../../../src/lib/fileKinds.js';
 import { safeStorageFileName, saveAsSuggestedName } from '../../../src/lib/fileNames.js';
@@ -177,7 +178,8 @@ async function saveAs(payload: Payload) {
   const suggested = saveAsSuggestedName(textOf(fileName), basename(path));
   const chosen = await showSaveDialog(join(app.getPath('downloads'), suggested));
   if (!chosen) return { saved: false, canceled: true };
-  await copyFile(path, chosen);
+  // The chosen folder may be one others write: a new file beside the name, renamed onto it.
+  await writeNewFile(chosen, (handle) => pipeline(createReadStream(path), handle.createWriteStream()));
   return { saved: true, canceled: false };
 }
 

@@ -1,9 +1,9 @@
 // Export of a collection into one archive file: the manifest first, then each item's bytes,
-// streamed one after another, into `<path>.partial` renamed at the end so a failed export never
-// leaves a half file at the chosen path.
-import { createWriteStream } from 'node:fs';
+// streamed one after another, into a new file beside the chosen path that is renamed onto it at
+// the end, so a failed export never leaves a half file at the chosen path (and the folder, which
+// others may write, decides nothing of where the bytes go: see `writeNewFile`).
 import { Readable } from 'node:stream';
-import { rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import yazl from 'yazl';
 import { getDb } from '../../../src/data/db.js';
 import { TurnBudget, nextTurn, type Pause } from '../../../src/data/eventLoopTurns.js';
@@ -14,6 +14,7 @@ import { extensionOf } from '../../../src/lib/fileKinds.js';
 import { isSafeS3Key } from '../../../src/lib/storageKeys.js';
 import { skinAssetHashes } from '../../../src/lib/skins/folderSkin.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { writeNewFile } from '../../shell/index.js';
 import { getSkinAsset, readCollectionSkin } from '../../base/skinAssets.js';
 import {
   ARCHIVE_FORMAT,
@@ -242,25 +243,18 @@ export async function writeCollectionArchive(collectionId: string, filePath: str
     }
   }
   zip.end();
-  const partial = `${filePath}.partial`;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      if (zipFailure) return reject(zipFailure);
-      const out = createWriteStream(partial, { mode: 0o600 });
-      onZipFailure = (error) => {
-        out.destroy();
-        reject(error);
-      };
-      out.on('error', reject);
-      out.on('close', () => resolve());
-      zip.outputStream.on('error', reject);
-      zip.outputStream.pipe(out);
-    });
-    await rename(partial, filePath);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+  await writeNewFile(filePath, (handle) => new Promise<void>((resolve, reject) => {
+    if (zipFailure) return reject(zipFailure);
+    const out = handle.createWriteStream();
+    onZipFailure = (error) => {
+      out.destroy();
+      reject(error);
+    };
+    out.on('error', reject);
+    out.on('close', () => resolve());
+    zip.outputStream.on('error', reject);
+    zip.outputStream.pipe(out);
+  }));
   return {
     success: true,
     filePath,

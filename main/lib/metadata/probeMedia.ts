@@ -1,7 +1,7 @@
-// ffprobe reads what music-metadata cannot (many video containers); it is given the path as
-// an argument, never through a shell, and is killed at the reader limit.
-import { execFile } from 'node:child_process';
-import { childEnvironment } from '../../base/childEnvironment.js';
+// ffprobe reads what music-metadata cannot (many video containers); it is given the file by a
+// descriptor (its name stays out of the command line), never through a shell, and is killed at
+// the reader limit.
+import { runOnFile } from '../../base/fileForChild.js';
 import { READER_TIMEOUT_MS } from './limits.js';
 
 export interface ProbedMedia {
@@ -31,34 +31,38 @@ function tag(tags: Record<string, string> | undefined, name: string): string | u
   return value || undefined;
 }
 
-export function probeMedia(filePath: string): Promise<ProbedMedia | undefined> {
-  const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', filePath];
-  return new Promise((resolve) => {
-    execFile('ffprobe', args, { timeout: READER_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true, env: childEnvironment() }, (error, stdout) => {
-      if (error) return resolve(undefined);
-      try {
-        const json = JSON.parse(stdout) as ProbeJson;
-        const audioStream = json.streams?.find((s) => s.codec_type === 'audio');
-        const tags = json.format?.tags;
-        resolve({
-          duration: positive(json.format?.duration),
-          hasAudioStream: Boolean(audioStream),
-          audio: audioStream
-            ? {
-                codec: audioStream.codec_name,
-                sampleRate: positive(audioStream.sample_rate),
-                channels: positive(audioStream.channels),
-                bitrate: positive(audioStream.bit_rate),
-              }
-            : undefined,
-          creationTime: tag(tags, 'creation_time'),
-          title: tag(tags, 'title'),
-          artist: tag(tags, 'artist'),
-          album: tag(tags, 'album'),
-        });
-      } catch {
-        resolve(undefined);
-      }
+export async function probeMedia(filePath: string): Promise<ProbedMedia | undefined> {
+  let stdout: string;
+  try {
+    const out = await runOnFile('ffprobe', filePath, (input) => ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', input], {
+      timeoutMs: READER_TIMEOUT_MS,
+      maxBuffer: 4 * 1024 * 1024,
     });
-  });
+    stdout = out.toString('utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    const json = JSON.parse(stdout) as ProbeJson;
+    const audioStream = json.streams?.find((s) => s.codec_type === 'audio');
+    const tags = json.format?.tags;
+    return {
+      duration: positive(json.format?.duration),
+      hasAudioStream: Boolean(audioStream),
+      audio: audioStream
+        ? {
+            codec: audioStream.codec_name,
+            sampleRate: positive(audioStream.sample_rate),
+            channels: positive(audioStream.channels),
+            bitrate: positive(audioStream.bit_rate),
+          }
+        : undefined,
+      creationTime: tag(tags, 'creation_time'),
+      title: tag(tags, 'title'),
+      artist: tag(tags, 'artist'),
+      album: tag(tags, 'album'),
+    };
+  } catch {
+    return undefined;
+  }
 }

@@ -1,7 +1,6 @@
 // Frames of clips Chromium cannot decode (HEVC, mkv, avi...) through Debian's ffmpeg: the same
 // candidate times and blank rule as the page capture, run as child processes without a shell.
-import { execFile } from 'node:child_process';
-import { childEnvironment } from '../../base/childEnvironment.js';
+import { ChildRunError, runOnFile } from '../../base/fileForChild.js';
 import { isBlankFrame, posterCandidateTimes, POSTER_MAX_DIM } from '../../../src/lib/videoPosterFrames.js';
 import { sharp } from '../imageLibrary.js';
 import { CaptureFailure, type PosterImage } from './captureFailure.js';
@@ -10,13 +9,14 @@ const PROCESS_TIMEOUT_MS = 20_000;
 const POSTER_JPEG_QUALITY_PERCENT = 75;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
-function run(command: string, args: string[]): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'buffer', timeout: PROCESS_TIMEOUT_MS, maxBuffer: MAX_FRAME_BYTES, env: childEnvironment() }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${command} failed: ${stderr.toString('utf8').trim().split('\n').at(-1) || error.message}`));
-      else resolve(stdout);
-    });
-  });
+/** Runs the tool on the clip, given by a descriptor (the clip's name stays out of its command line). */
+async function run(command: string, path: string, argsFor: (input: string) => string[]): Promise<Buffer> {
+  try {
+    return await runOnFile(command, path, argsFor, { timeoutMs: PROCESS_TIMEOUT_MS, maxBuffer: MAX_FRAME_BYTES });
+  } catch (error) {
+    const last = error instanceof ChildRunError ? error.stderr.trim().split('\n').at(-1) : '';
+    throw new Error(`${command} failed: ${last || (error instanceof Error ? error.message : String(error))}`);
+  }
 }
 
 interface ProbedVideo {
@@ -26,8 +26,8 @@ interface ProbedVideo {
 }
 
 async function probe(path: string): Promise<ProbedVideo> {
-  const out = await run('ffprobe', [
-    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height:format=duration', '-of', 'json', '--', path,
+  const out = await run('ffprobe', path, (input) => [
+    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height:format=duration', '-of', 'json', '--', input,
   ]);
   const parsed = JSON.parse(out.toString('utf8')) as { streams?: Array<{ width?: number; height?: number }>; format?: { duration?: string } };
   const stream = parsed.streams?.[0];
@@ -38,8 +38,8 @@ async function probe(path: string): Promise<ProbedVideo> {
 
 async function frameAt(path: string, seconds: number): Promise<Buffer> {
   const scale = `scale=w='min(${POSTER_MAX_DIM},iw)':h='min(${POSTER_MAX_DIM},ih)':force_original_aspect_ratio=decrease`;
-  return run('ffmpeg', [
-    '-v', 'error', '-nostdin', '-ss', seconds.toFixed(3), '-i', path, '-frames:v', '1', '-vf', scale, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1',
+  return run('ffmpeg', path, (input) => [
+    '-v', 'error', '-nostdin', '-ss', seconds.toFixed(3), '-i', input, '-frames:v', '1', '-vf', scale, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1',
   ]);
 }
 

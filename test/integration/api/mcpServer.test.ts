@@ -1,5 +1,5 @@
 import { createServer as createHttpServer } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect as connectSocket, createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -381,6 +381,18 @@ describe('the Claude Code hookup', () => {
     await expect(connect(key)).rejects.toThrow();
     const client = await connect(rolled);
     await client.close();
+  });
+
+  it('writes the client file through a new file of its own: a link planted where a fixed temporary name would be is never written through', async () => {
+    const mine = join(home, 'private.txt');
+    writeFileSync(mine, 'mine', { mode: 0o600 });
+    symlinkSync(mine, `${configPath()}.sorvane.tmp`);
+    await call('mcp-server:connect-claude-code');
+    expect(readFileSync(mine, 'utf8')).toBe('mine');
+    expect(lstatSync(configPath()).isFile()).toBe(true);
+    expect(statSync(configPath()).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(configPath(), 'utf8')).mcpServers.sorvane.headers['X-API-Key']).toBe(key);
+    rmSync(`${configPath()}.sorvane.tmp`);
   });
 
   it('leaves a damaged client file byte for byte as it was', async () => {

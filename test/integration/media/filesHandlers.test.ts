@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { forgetGivenFilePaths, rememberGivenFilePath } from '../../../main/shell/givenFilePaths.js';
@@ -319,6 +319,15 @@ describe('files channels', () => {
       expect(await call('files:save-as', { key: 'uploads/s/report.pdf', fileName: 'My: report.pdf' })).toEqual({ saved: true, canceled: false });
       expect(suggested.endsWith('My_ report.pdf')).toBe(true);
       expect(readFileSync(join(target.path, 'copy.pdf'), 'utf8')).toBe('pdf');
+      // A link at the chosen name (planted in a folder others write) is replaced, never written through.
+      const mine = join(target.path, 'mine.txt');
+      writeFileSync(mine, 'mine', { mode: 0o600 });
+      symlinkSync(mine, join(target.path, 'linked.pdf'));
+      setSaveDialogResponder(() => join(target.path, 'linked.pdf'));
+      expect(await call('files:save-as', { key: 'uploads/s/report.pdf', fileName: 'r.pdf' })).toEqual({ saved: true, canceled: false });
+      expect(readFileSync(mine, 'utf8')).toBe('mine');
+      expect(lstatSync(join(target.path, 'linked.pdf')).isFile()).toBe(true);
+      expect(readFileSync(join(target.path, 'linked.pdf'), 'utf8')).toBe('pdf');
       setSaveDialogResponder(() => null);
       expect(await call('files:save-as', { key: 'uploads/s/report.pdf', fileName: 'r.pdf' })).toEqual({ saved: false, canceled: true });
       await expect(call('files:save-as', { key: '' })).rejects.toThrow('A file key is required');

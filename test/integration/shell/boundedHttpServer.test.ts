@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import {
-  MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS, PARSE_SLICE_BYTES, STALLED_ANSWER_TIMEOUT_MS, createBoundedHttpServer,
+  MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS, PARSE_SLICE_BYTES, STALLED_ANSWER_TIMEOUT_MS, createBoundedHttpServer, trustConnection,
 } from '../../../main/shell/boundedHttpServer.js';
 import { fetchRaw } from '../../support/rawHttp.js';
 
@@ -69,7 +69,7 @@ it('answers 500 for a handler that throws, logs it, and serves the next request'
 });
 
 describe('the connection cap', () => {
-  type Kind = 'busy' | 'idle' | 'fresh';
+  type Kind = 'busy' | 'idle' | 'fresh' | 'tunnel';
   const held: ServerResponse[] = [];
   afterEach(() => {
     for (const res of held.splice(0)) res.destroy();
@@ -82,8 +82,10 @@ describe('the connection cap', () => {
     for (const [kind, count] of layout) {
       const batch = await Promise.all(Array.from({ length: count }, () => open(port)));
       for (const peer of batch) {
-        if (kind !== 'fresh') peer.socket.write(head(port, kind === 'busy' ? '/hold' : '/quick'));
+        if (kind === 'tunnel') peer.socket.write(`CONNECT 127.0.0.1:1 HTTP/1.1\r\nHost: 127.0.0.1:1\r\n\r\n`);
+        else if (kind !== 'fresh') peer.socket.write(head(port, kind === 'busy' ? '/hold' : '/quick'));
       }
+      if (kind === 'tunnel') await expect.poll(() => batch.every((peer) => peer.received.includes('200 Connection Established'))).toBe(true);
       busy += kind === 'busy' ? count : 0;
       if (kind === 'busy') await expect.poll(() => held.length).toBe(busy);
       if (kind === 'idle') await expect.poll(() => batch.every((peer) => peer.received.includes('quick'))).toBe(true);
@@ -103,6 +105,39 @@ describe('the connection cap', () => {
     });
     const connections = await fill(port, layout);
     const newcomer = await open(port);
+    await expect.poll(() => connections[victim]!.gone).toBe(true);
+    newcomer.socket.write(head(port, '/quick'));
+    await expect.poll(() => newcomer.received).toContain('quick');
+    expect(connections.flatMap((peer, index) => (peer.gone ? [index] : []))).toEqual([victim]);
+  });
+
+  // A tunnel that passed the credential (here: every one the server is asked for) is authorised work.
+  it.each<[string, Array<[Kind, number]>, number | 'newcomer']>([
+    ['the oldest stranger that never sent a request, not an older tunnel', [['tunnel', 2], ['fresh', MAX_CONNECTIONS_PER_SERVER - 2]], 2],
+    ['an idle stranger, not a tunnel', [['tunnel', 1], ['busy', 1], ['idle', MAX_CONNECTIONS_PER_SERVER - 2]], 2],
+    ['a stranger being answered, not a tunnel', [['tunnel', 1], ['busy', MAX_CONNECTIONS_PER_SERVER - 1]], 1],
+    ['nothing when only tunnels are left: the newcomer goes', [['tunnel', MAX_CONNECTIONS_PER_SERVER]], 'newcomer'],
+  ])('spares authorised tunnels: a newcomer pushes out %s', async (_label, layout, victim) => {
+    const port = await serve((req, res) => {
+      if (req.url === '/hold') return void held.push(res);
+      res.end('quick');
+    });
+    server!.on('connect', (_req: IncomingMessage, socket: Socket) => {
+      trustConnection(socket);
+      // As a tunnel's owner does: its bytes are no request head, so the head time-out is lifted.
+      socket.removeAllListeners('timeout');
+      socket.setTimeout(0);
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    });
+    const connections = await fill(port, layout);
+    const newcomer = await open(port);
+    if (victim === 'newcomer') {
+      await expect.poll(() => newcomer.gone).toBe(true);
+      expect(connections.filter((peer) => peer.gone)).toEqual([]);
+      return;
+    }
     await expect.poll(() => connections[victim]!.gone).toBe(true);
     newcomer.socket.write(head(port, '/quick'));
     await expect.poll(() => newcomer.received).toContain('quick');

@@ -110,6 +110,62 @@ async function drained(state: { server: Server; connections: number }, socket: s
   own.destroy();
 }
 
+describe('a second start when the fallback socket folder is taken', () => {
+  const hostile = makeTempDir('sorvane-taken-');
+  const listening: Server[] = [];
+  afterEach(async () => {
+    releaseSingleInstanceLock();
+    process.env.XDG_RUNTIME_DIR = runtime.path;
+    await Promise.all(listening.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+  afterAll(() => hostile.remove());
+
+  // Each case takes the folder as another account could and names the socket it listens on there.
+  const cases: Array<[string, boolean, (run: string, derived: string) => void]> = [
+    ['the fallback folder was made by another account', true, (_run, derived) => {
+      mkdirSync(dirname(derived), { mode: 0o700 });
+      chownSync(dirname(derived), NOBODY, NOBODY);
+    }],
+    ['the fallback folder is open to other accounts', false, (_run, derived) => {
+      mkdirSync(dirname(derived));
+      chmodSync(dirname(derived), 0o777);
+    }],
+    ['the fallback folder is a link to another folder', false, (run, derived) => {
+      mkdirSync(join(run, 'elsewhere'), { mode: 0o700 });
+      symlinkSync(join(run, 'elsewhere'), dirname(derived));
+    }],
+  ];
+
+  it.each(cases)('hands over to the running instance and sends nothing there when %s', async (label, needsRoot, prepare) => {
+    if (needsRoot && !asRoot) return;
+    const run = join(hostile.path, String(cases.findIndex((one) => one[0] === label)));
+    mkdirSync(run, { recursive: true });
+    process.env.XDG_RUNTIME_DIR = run;
+    const dir = join(run, longName);
+    app.setPath('userData', dir);
+    const derived = instanceSocketPath(dir);
+    expect(dirname(derived)).toBe(join(run, 'sorvane'));
+    prepare(run, derived);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await requestSingleInstanceLock()).toBe('instance');
+    } finally {
+      warned.mockRestore();
+    }
+    const state = await listener(derived);
+    listening.push(state.server);
+    if (needsRoot) chownSync(derived, NOBODY, NOBODY);
+
+    const handedOver = new Promise<void>((resolve) => app.once('second-instance', () => resolve()));
+    expect(await requestSingleInstanceLock()).toBe('handed-over');
+    await handedOver;
+    await drained(state, derived);
+    expect(state.connections).toBe(1);
+    expect(state.bytes).toBe(0);
+    expect(await isLibraryInUse(dir)).toBe(true);
+  });
+});
+
 describe('a second start whose hand-over socket is not this user\'s own', () => {
   const hostile = makeTempDir('sorvane-hostile-');
   const listening: Server[] = [];
@@ -122,21 +178,6 @@ describe('a second start whose hand-over socket is not this user\'s own', () => 
 
   // Each case prepares a folder and names the socket there that a second start would be sent to.
   const cases: Array<[string, boolean, (run: string, lock: string, derived: string) => string]> = [
-    ['the fallback folder was made by another account', true, (_run, _lock, derived) => {
-      mkdirSync(dirname(derived), { mode: 0o700 });
-      chownSync(dirname(derived), NOBODY, NOBODY);
-      return derived;
-    }],
-    ['the fallback folder is open to other accounts', false, (_run, _lock, derived) => {
-      mkdirSync(dirname(derived));
-      chmodSync(dirname(derived), 0o777);
-      return derived;
-    }],
-    ['the fallback folder is a link to another folder', false, (run, _lock, derived) => {
-      mkdirSync(join(run, 'elsewhere'), { mode: 0o700 });
-      symlinkSync(join(run, 'elsewhere'), dirname(derived));
-      return derived;
-    }],
     ['the lock file records a socket in another account\'s folder', true, (run, lock) => {
       const foreign = join(run, 'foreign');
       mkdirSync(foreign, { mode: 0o700 });
@@ -157,14 +198,12 @@ describe('a second start whose hand-over socket is not this user\'s own', () => 
     const run = join(hostile.path, String(cases.findIndex((one) => one[0] === label)));
     mkdirSync(run, { recursive: true });
     process.env.XDG_RUNTIME_DIR = run;
-    const preparesLock = label.includes('lock file');
-    const dir = join(run, preparesLock ? 'lib' : longName);
+    const dir = join(run, 'lib');
     app.setPath('userData', dir);
     const derived = instanceSocketPath(dir);
-    expect(dirname(derived)).toBe(preparesLock ? dir : join(run, 'sorvane'));
-    let target = preparesLock ? '' : prepare(run, join(dir, 'instance.lock'), derived);
+    expect(dirname(derived)).toBe(dir);
     expect(await requestSingleInstanceLock()).toBe('instance');
-    if (preparesLock) target = prepare(run, join(dir, 'instance.lock'), derived);
+    const target = prepare(run, join(dir, 'instance.lock'), derived);
     const state = await listener(target);
     listening.push(state.server);
     if (needsRoot) chownSync(target, NOBODY, NOBODY);
@@ -173,7 +212,7 @@ describe('a second start whose hand-over socket is not this user\'s own', () => 
     await drained(state, target);
     expect(state.connections).toBe(1);
     expect(state.bytes).toBe(0);
-    expect(await isLibraryInUse(dir)).toBe(preparesLock);
+    expect(await isLibraryInUse(dir)).toBe(true);
   });
 });
 

@@ -1,8 +1,8 @@
 // The lock is held on the file at the path, never on one a holder giving the library up has just
 // removed; and the socket of a library whose path is too long is made only in a directory that
 // is this user's alone.
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, existsSync, lchownSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { app } from '../../../main/shell/app.js';
 import { instanceSocketPath, isLibraryInUse } from '../../../main/shell/instanceSocket.js';
 import { releaseSingleInstanceLock, requestSingleInstanceLock } from '../../../main/shell/singleInstance.js';
@@ -60,16 +60,18 @@ describe('the lock file', () => {
 
 describe('the socket directory of a library whose path is too long', () => {
   const fallback = () => join(runtime.path, 'sorvane');
+  const asRoot = process.getuid?.() === 0;
+  // Handing an entry to another user takes root, as these tests run.
+  const nobodys = (path: string) => { if (asRoot) lchownSync(path, 65534, 65534); };
   it.each<[string, () => void]>([
     ['open to others (0755)', () => {
       mkdirSync(fallback(), { recursive: true });
       chmodSync(fallback(), 0o755);
     }],
-    // Handing a directory to another user takes root, as these tests run.
-    ...(process.getuid?.() === 0
+    ...(asRoot
       ? [['another user’s', () => {
           mkdirSync(fallback(), { recursive: true, mode: 0o700 });
-          chownSync(fallback(), 65534, 65534);
+          nobodys(fallback());
         }] as [string, () => void]]
       : []),
     ['a symlink to a private directory', () => {
@@ -77,19 +79,35 @@ describe('the socket directory of a library whose path is too long', () => {
       mkdirSync(target, { recursive: true, mode: 0o700 });
       symlinkSync(target, fallback());
     }],
-  ])('is not used when it is %s: the instance runs, with no socket there', async (what, prepare) => {
+    ['a plain file of another account', () => {
+      writeFileSync(fallback(), '');
+      nobodys(fallback());
+    }],
+    ['a dangling link of another account', () => {
+      symlinkSync(join(runtime.path, 'nowhere'), fallback());
+      nobodys(fallback());
+    }],
+  ])('is not used when it is %s: the instance listens in a fresh folder of its own, recorded in the lock file', async (what, prepare) => {
     prepare();
     const dir = join(root.path, what.replace(/\W+/g, '-'), longName);
     app.setPath('userData', dir);
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       expect(await requestSingleInstanceLock()).toBe('instance');
-      const socket = instanceSocketPath(dir);
-      expect(dirname(socket)).toBe(fallback());
-      expect(existsSync(socket)).toBe(false);
-      expect(existsSync(join(runtime.path, 'elsewhere', socket.slice(fallback().length + 1)))).toBe(false);
-      expect(JSON.parse(readFileSync(join(dir, 'instance.lock'), 'utf8'))).toEqual({ pid: process.pid, socket: null });
-      expect(String(warned.mock.calls[0]?.[0])).toContain("is not this user's private directory");
+      const derived = instanceSocketPath(dir);
+      expect(dirname(derived)).toBe(fallback());
+      expect(existsSync(derived)).toBe(false);
+      expect(existsSync(join(runtime.path, 'elsewhere', basename(derived)))).toBe(false);
+      expect(existsSync(join(runtime.path, 'nowhere'))).toBe(false);
+      const { socket } = JSON.parse(readFileSync(join(dir, 'instance.lock'), 'utf8')) as { socket: string };
+      expect(basename(socket)).toBe(basename(derived));
+      const own = lstatSync(dirname(socket));
+      expect([own.isDirectory(), own.uid, own.mode & 0o777]).toEqual([true, process.getuid!(), 0o700]);
+      expect(await isLibraryInUse(dir)).toBe(true);
+      expect(warned.mock.calls).toHaveLength(1);
+      expect(String(warned.mock.calls[0]?.[0])).toContain(`${fallback()} is not this user's private directory; second starts are handed over through ${dirname(socket)} instead`);
+      releaseSingleInstanceLock();
+      expect(existsSync(dirname(socket))).toBe(false);
     } finally {
       warned.mockRestore();
     }

@@ -1,5 +1,5 @@
 import { endianness } from 'node:os';
-import { clientSocketUid, isConnectionOf, socketAddress, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
+import { clientRowKey, clientSocketUid, isConnectionOf, scanRows, socketAddress, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
 
 const OURS = 1000;
 const OTHER = 1001;
@@ -103,5 +103,38 @@ describe('who owns the client end of a loopback connection', () => {
     [undefined, null],
   ])('compares the socket address %j as %j', (text, expected) => {
     expect(socketAddress(text)).toBe(expected);
+  });
+});
+
+describe('the read that looks for one connection\'s row', () => {
+  it.each<[string, Row, LoopbackConnection]>([
+    ['IPv4', CLIENT_ROW, CONNECTION],
+    ['IPv4-mapped in tcp6', { ...CLIENT_ROW, mapped: true }, { ...CONNECTION, remoteAddress: '::ffff:127.0.0.1', localAddress: '::ffff:127.0.0.1' }],
+  ])('knows the client row by its two addresses as the table prints them (%s)', (_label, row, connection) => {
+    const wanted = clientRowKey(connection)!;
+    expect(wanted.table).toBe(row.mapped ? '/proc/net/tcp6' : '/proc/net/tcp');
+    const found = scanRows([table([SERVER_ROW, row, { ...CLIENT_ROW, local: ['127.0.0.1', 40001], inode: 903 }])], [wanted.key]);
+    expect(found.map(({ fields }) => fields[9])).toEqual([String(row.inode)]);
+  });
+
+  it('passes a closed row of the same ends on to the live one after it', () => {
+    const closed: Row = { ...CLIENT_ROW, state: '06', uid: 0, inode: 0 };
+    const found = scanRows([table([closed, SERVER_ROW, CLIENT_ROW])], [clientRowKey(CONNECTION)!.key]);
+    expect(found.map(({ fields }) => [fields[3], fields[9]])).toEqual([['06', '0'], ['01', '502']]);
+  });
+
+  it('stops reading at the row it looks for, wherever a chunk ends', () => {
+    const text = table([SERVER_ROW, CLIENT_ROW, ...Array.from({ length: 50 }, (_, index) => ({ ...SERVER_ROW, remote: ['127.0.0.1', 41000 + index] as [string, number] }))]);
+    const pieces = text.match(/[\s\S]{1,37}/g)!;
+    let pulled = 0;
+    const chunks = (function* () {
+      for (const piece of pieces) {
+        pulled += 1;
+        yield piece;
+      }
+    })();
+    expect(scanRows(chunks, [clientRowKey(CONNECTION)!.key])).toHaveLength(1);
+    // The client's row ends in the first few hundred characters; the pieces after it are never asked for.
+    expect(pulled).toBeLessThan(text.indexOf('\n', text.indexOf(' 502 ')) / 37 + 2);
   });
 });

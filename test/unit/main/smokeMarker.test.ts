@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../support/tempDir.js';
 
@@ -28,6 +28,26 @@ describe('readiness marker', () => {
       '{"renderer":"ok","networking":"skipped","ipc":"ok","detail":{"ipc":"collections:get"},"complete":true}',
     );
     expect(readdirSync(join(dir.path, 'sub'))).toEqual(['ready.json']);
+  });
+
+  it('never writes through a link planted at the marker or at a name beside it', async () => {
+    const own = makeTempDir();
+    const shared = join(own.path, 'shared');
+    const mine = join(own.path, 'mine.txt');
+    writeFileSync(mine, 'mine', { mode: 0o600 });
+    const file = join(shared, 'ready.json');
+    const marker = await freshMarker(file);
+    marker.reportSmokePhase('renderer', 'ok');
+    // Links where the marker goes and where a predictable temporary name would be.
+    symlinkSync(mine, join(shared, `.ready.json.${process.pid}.tmp`));
+    rmSync(file);
+    symlinkSync(mine, file);
+    marker.reportSmokePhase('ipc', 'ok');
+    expect(readFileSync(mine, 'utf8')).toBe('mine');
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(lstatSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8')).ipc).toBe('ok');
+    own.remove();
   });
 
   it('writes nothing without a marker file', async () => {

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { Readable } from 'node:stream';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +14,7 @@ function fakeDownload(name: string, bytes: string, url = 'blob:http://127.0.0.1:
     download: {
       url: () => url,
       suggestedFilename: () => name,
-      saveAs: async (path: string) => { calls.push('saveAs'); writeFileSync(path, bytes); },
+      createReadStream: async () => { calls.push('read'); return Readable.from([Buffer.from(bytes)]); },
       cancel: async () => { calls.push('cancel'); },
     },
   };
