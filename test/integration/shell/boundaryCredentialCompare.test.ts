@@ -3,7 +3,6 @@
 // answer takes says nothing of how much of a guess was right.
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { browserBoundaryProxy, startBrowserBoundary, stopBrowserBoundary } from '../../../main/shell/browserBoundary.js';
 
 const compared = vi.hoisted(() => [] as Array<{ given: string; expected: string; equal: boolean }>);
 vi.mock('node:crypto', async (importOriginal) => {
@@ -35,10 +34,20 @@ function statusFor(port: number, authorization: string): Promise<number> {
   });
 }
 
-afterEach(() => stopBrowserBoundary());
+// The test set-up loads the boundary before this file's mock of node:crypto takes hold (for its
+// flags); a fresh copy of the module is taken so the compare it makes is the one observed.
+async function freshBoundary(): Promise<typeof import('../../../main/shell/browserBoundary.js')> {
+  vi.resetModules();
+  return import('../../../main/shell/browserBoundary.js');
+}
+
+let stop: (() => void) | null = null;
+afterEach(() => stop?.());
 
 describe('the boundary\'s credential compare', () => {
   it('weighs every presented value through timingSafeEqual, as a digest of the one length', async () => {
+    const { browserBoundaryProxy, startBrowserBoundary, stopBrowserBoundary } = await freshBoundary();
+    stop = stopBrowserBoundary;
     const port = await startBrowserBoundary();
     const { username, password } = browserBoundaryProxy(port);
     const right = `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
