@@ -9,7 +9,7 @@ import type { FileMetadata } from '../../../src/lib/itemMetadata.js';
 import type { FolderRow } from '../../../src/types/library.js';
 import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { withCollectionTreeLock } from '../collectionTreeLock.js';
-import { describeFile } from '../describeFile.js';
+import { EMPTY_ANSWER_MESSAGE, describeFile } from '../describeFile.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
 import { aiProviderServices, type CapabilityStack } from '../services/aiProviderServices.js';
 import { digestServices } from '../services/digestServices.js';
@@ -23,7 +23,7 @@ import { markEnrichmentStarted } from './enrichmentStatus.js';
 const items = new FileItemRepository();
 const statuses = new EnrichmentStatusRepository();
 
-export const EMPTY_DESCRIPTION_MESSAGE = 'The AI provider answered with an empty description';
+export const EMPTY_DESCRIPTION_MESSAGE = EMPTY_ANSWER_MESSAGE;
 
 export interface DescribeAndEmbedInput {
   itemId: string;
