@@ -378,7 +378,7 @@ describe('DeveloperTab', () => {
   });
 
   it('says beside the hookup that MCP could not start, until a connection attempt says more', () => {
-    const mcpError = 'MCP could not start on port 7071: port 7071 is already in use by another program. close that program and start MCP again.';
+    const mcpError = 'MCP could not start on port 7071: port 7071 is already in use by another program. close that program, then restart the Local API Server (Stop, then Start) to start MCP again.';
     const state = { running: true, port: 7070, host: '127.0.0.1', lastError: null, mcpError };
     const { rerender } = render(<DeveloperTab {...props({ apiServerState: state })} />);
     expect(screen.getByRole('status').textContent).toBe(mcpError);
