@@ -30,7 +30,7 @@ describe('a private DHT', () => {
     // The README's bootstrap node: hyperdht's own bootstrapper on a fixed port of this address.
     let boot: HyperDHT | null = null;
     for (let port = 49737; !boot; port += 1) {
-      const candidate = HyperDHT.bootstrapper(port, address!);
+      const candidate = (HyperDHT as unknown as { bootstrapper(port: number, host: string): HyperDHT }).bootstrapper(port, address!);
       try {
         await candidate.ready();
         boot = candidate;
