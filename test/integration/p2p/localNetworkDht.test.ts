@@ -27,18 +27,21 @@ describe('a private DHT', () => {
 
   const address = localNetworkAddress();
   it.skipIf(address === null)('joins two swarms through a bootstrap node on the local network address', async () => {
-    // The README's bootstrap node: hyperdht's own bootstrapper on a fixed port of this address.
-    let boot: HyperDHT | null = null;
+    // The README's bootstrap node: hyperdht's own bootstrapper on a fixed port of this address
+    // (the next one while a port is taken).
+    type Bootstrapper = { ready(): Promise<void>; destroy(): Promise<void>; address(): { port: number } };
+    const bootstrapper = (HyperDHT as unknown as { bootstrapper(port: number, host: string): Bootstrapper }).bootstrapper;
+    let boot: Bootstrapper | null = null;
     for (let port = 49737; !boot; port += 1) {
-      const candidate = (HyperDHT as unknown as { bootstrapper(port: number, host: string): HyperDHT }).bootstrapper(port, address!);
+      const candidate = bootstrapper.call(HyperDHT, port, address!);
       try {
         await candidate.ready();
         boot = candidate;
       } catch {
-        await candidate.destroy();
+        await candidate.destroy().catch(() => undefined);
       }
     }
-    const at = { host: address!, port: boot.address()!.port };
+    const at = { host: address!, port: boot.address().port };
     const swarms: StackSwarm[] = [createSwarm(randomKeyPair(), createPrivateDhtNode(at)), createSwarm(randomKeyPair(), createPrivateDhtNode(at))];
     try {
       const met = new Promise<void>((resolve) =>
