@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { nanoid } from 'nanoid';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
+import { settledGraphNodes } from '../support/graphRest.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { UPLOADS_COMPLETE } from '../support/uploadTray.js';
 
@@ -34,7 +35,7 @@ describe('floating trays, cards and pills beside the content', { timeout: 300_00
       }
     })();
     db.close();
-    await app.evaluate(`(history.replaceState(null, '', '?collection=${collectionId}&folder=${folderId}'), true)`);
+    await app.evaluate(`(localStorage.setItem('sorvane:test-hooks', '1'), history.replaceState(null, '', '?collection=${collectionId}&folder=${folderId}'), true)`);
     await app.page('reload');
     await app.page('waitForSelector', '[data-testid="folder-contents"] .sorv-content-card', { timeout: 30_000 });
     // One upload leaves the tray on screen until it is closed.
@@ -64,7 +65,7 @@ describe('floating trays, cards and pills beside the content', { timeout: 300_00
     })()`);
 
   for (const size of SIZES) {
-    it(`at ${size.width}×${size.height}: every tile of a scrolled grid takes its click, and folder settings lie above the tray`, async () => {
+    it(`at ${size.width}×${size.height}: every tile of a scrolled grid takes its click, folder settings lie above the tray, and the graph ends above it`, async () => {
       await app.page('setViewportSize', size);
       await untilInPage(app, `!!document.querySelector('[data-testid=upload-tray]')`, 'the upload tray');
       // Scrolled by the wheel, the way a user scrolls, to a place where rows are cut at the top.
@@ -108,6 +109,20 @@ describe('floating trays, cards and pills beside the content', { timeout: 300_00
       })`)).toEqual([]);
       await app.keyboard('press', 'Escape');
       await untilInPage(app, `!document.querySelector('[data-testid="folder-settings"]')`, 'the folder settings to close');
+
+      // The graph ends above the tray, and every node of its first view lies clear of it.
+      await app.page('click', '[aria-label="Graph view"]');
+      const nodes = await settledGraphNodes(app);
+      const graph = await app.evaluate<{ canvas: number; tray: { left: number; top: number } }>(`({
+        canvas: document.querySelector('canvas#graph-container').getBoundingClientRect().bottom,
+        tray: document.querySelector('[data-testid=upload-tray]').getBoundingClientRect(),
+      })`);
+      await app.page('screenshot', { path: join(SHOTS, `graph-with-upload-${size.width}x${size.height}.png`) });
+      expect(nodes.length).toBeGreaterThan(0);
+      expect(graph.canvas).toBeLessThanOrEqual(graph.tray.top);
+      expect(nodes.filter((node) => node.clientY >= graph.tray.top && node.clientX >= graph.tray.left)).toEqual([]);
+      await app.page('click', '[aria-label="File grid"]');
+      await app.page('waitForSelector', '[data-testid="folder-contents"] .sorv-content-card');
     });
   }
 });
