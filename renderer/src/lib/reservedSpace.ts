@@ -1,10 +1,11 @@
-// Floating elements fixed at the bottom of the window (the upload tray, the notices chip) say how
+// Floating elements fixed at the bottom of the window (the upload and run trays, the notices chip) say how
 // much of the window's bottom they take, as a CSS variable on the document, so the views keep
 // their content (tiles, graph nodes) out from under them.
 import { useCallback, useRef } from 'react';
 
 export const UPLOAD_TRAY_SPACE = '--sorv-upload-tray-space';
 export const NOTICE_CHIP_SPACE = '--sorv-notice-chip-space';
+export const RUN_TRAY_SPACE = '--sorv-run-tray-space';
 
 /** A gap between the element and the content it keeps clear. */
 const GAP = 8;
