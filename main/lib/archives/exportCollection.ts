@@ -226,7 +226,7 @@ function storedPath(s3Key: string): string | null {
  * from the members (bounded, with progress), and an item whose bytes still cannot be had is left
  * out of the manifest as well, its name reported.
  */
-async function keepItemsWithBytes(items: ArchiveItem[], fetching: FetchMissingOptions): Promise<{ kept: Array<{ item: ArchiveItem; path: string }>; missing: string[] }> {
+async function keepItemsWithBytes(items: ArchiveItem[], fetching: FetchMissingOptions): Promise<{ kept: Array<{ item: ArchiveItem; path: string | null }>; missing: string[] }> {
   const located: Array<{ item: ArchiveItem; path: string | null; present: boolean }> = [];
   for (const item of items) {
     const path = storedPath(item.s3Key);
@@ -239,10 +239,12 @@ async function keepItemsWithBytes(items: ArchiveItem[], fetching: FetchMissingOp
       if (entry.path && !entry.present && arrived.has(entry.item.s3Key)) entry.present = await isFile(entry.path);
     }
   }
-  const kept: Array<{ item: ArchiveItem; path: string }> = [];
+  const kept: Array<{ item: ArchiveItem; path: string | null }> = [];
   const missing: string[] = [];
   for (const entry of located) {
-    if (entry.path && entry.present) kept.push({ item: entry.item, path: entry.path });
+    // An item without a storage key names no file: it is listed as stored, with nothing to hold.
+    if (!entry.item.s3Key) kept.push({ item: entry.item, path: null });
+    else if (entry.path && entry.present) kept.push({ item: entry.item, path: entry.path });
     else missing.push(entry.item.fileName || entry.item.s3Key || entry.item.id);
   }
   return { kept, missing };
@@ -270,6 +272,7 @@ export async function writeCollectionArchive(collectionId: string, filePath: str
   zip.addReadStream(Readable.from(manifestBytes, { objectMode: false }), MANIFEST_ENTRY, { compressionLevel: 6, size: manifestSize });
   let filesIncluded = 0;
   for (const { item, path } of kept) {
+    if (!path) continue;
     const compress = compressesInArchive(item.s3Key);
     zip.addFile(path, FILES_PREFIX + item.s3Key, compress ? { compressionLevel: 6 } : { compress: false });
     filesIncluded += 1;
