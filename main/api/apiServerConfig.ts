@@ -72,7 +72,7 @@ export function describeListenError(error: unknown, port: number, host: string, 
   if (code === 'EADDRINUSE') {
     return portField
       ? `port ${port} is already in use by another program. close it or pick a different port.`
-      : `port ${port} is already in use by another program. close that program and start MCP again.`;
+      : `port ${port} is already in use by another program. close that program, then restart the Local API Server (Stop, then Start) to start MCP again.`;
   }
   if (code === 'EACCES') {
     return portField ? `the system won't let sorvane listen on port ${port}. pick a different port.` : `the system won't let sorvane listen on port ${port}.`;

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { terminalText } from '../../src/lib/terminalText.js';
 
 export const MAIN_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -32,12 +33,12 @@ export function terminalArgs(args: readonly unknown[]): unknown[] {
   let left = false;
   for (const arg of args) {
     if (arg instanceof Error) {
-      shown.push(arg.message);
+      shown.push(terminalText(arg.message));
       left = true;
     } else if (arg !== null && (typeof arg === 'object' || typeof arg === 'function')) {
       left = true;
     } else {
-      shown.push(arg);
+      shown.push(typeof arg === 'string' ? terminalText(arg) : arg);
     }
   }
   if (left) shown.push(DETAILS_IN_LOGS);

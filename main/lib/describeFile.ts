@@ -27,6 +27,9 @@ import { extractDocument } from './documentParser/extractDocument.js';
 import { getLocalFilePath } from '../base/fileStore.js';
 import { aiProviderServices, type CapabilityStack } from './services/aiProviderServices.js';
 
+/** An answer that holds no text; enrichment fails the item so the next start tries it again. */
+export const EMPTY_ANSWER_MESSAGE = 'The AI provider answered with an empty description';
+
 export interface FileDescription {
   description: string;
   transcript?: string;
@@ -210,5 +213,7 @@ async function describeAudioWithModels(input: DescribeFileInput, path: string, m
     model: models.audio || models.text,
     maxTokens: TOKEN_LIMITS.sound,
   });
-  return { description: answer.trim() || fileName };
+  // A model that heard the sound and said nothing has not described it: the item fails and is retried.
+  if (!answer.trim()) throw new Error(EMPTY_ANSWER_MESSAGE);
+  return { description: answer.trim() };
 }

@@ -71,6 +71,14 @@ export const INERT_SHORTCUTS_SCRIPT = `(() => {
   addEventListener('keydown', (event) => { if (inert(event)) event.preventDefault(); }, true);
 })();`;
 
+/**
+ * Chromium's page menu (Back, Reload, Save as, Print, View page source, Inspect) has no place in
+ * an application window: a right-click the interface did not answer with a menu of its own shows
+ * none. Registered before any page script, on the window and in the bubbling phase, so the
+ * interface's own menus, which handle the event first, still open.
+ */
+export const NO_BROWSER_MENU_SCRIPT = `addEventListener('contextmenu', (event) => event.preventDefault());`;
+
 /** Browser pages (new tab, history, downloads, source views) never belong in our windows. */
 const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|devtools|view-source):/i;
 

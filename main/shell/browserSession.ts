@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { app } from './app.js';
 import { CLOSED_NETWORK_FLAGS, chromiumSandboxEnabled, fakeMediaCaptureFlags, findChromium } from './chromiumExecutable.js';
 import {
-  APP_ICON_ROUTE, APP_WINDOW_IGNORED_DEFAULTS, INERT_SHORTCUTS_SCRIPT, LAUNCH_PAGE_ROUTE,
+  APP_ICON_ROUTE, APP_WINDOW_IGNORED_DEFAULTS, INERT_SHORTCUTS_SCRIPT, LAUNCH_PAGE_ROUTE, NO_BROWSER_MENU_SCRIPT,
   appWindowFlags, closeBrowserPages, serveAppIcon, serveLaunchPage,
 } from './appWindowFrame.js';
 import { interfaceOrigin, registerInterfaceRoute } from './loopbackServer.js';
@@ -88,7 +88,7 @@ export function persistentContext(headless: boolean): Promise<BrowserContext> {
         // The app window began loading its launch page before anything could answer the boundary's
         // challenge; loaded again now, it passes.
         if (!headless) await Promise.all(context.pages().map((page) => page.goto(launchPageUrl()).catch(() => undefined)));
-        await context.addInitScript({ content: `${NO_PEER_CONNECTIONS_SCRIPT}\n${INERT_SHORTCUTS_SCRIPT}` });
+        await context.addInitScript({ content: `${NO_PEER_CONNECTIONS_SCRIPT}\n${INERT_SHORTCUTS_SCRIPT}\n${NO_BROWSER_MENU_SCRIPT}` });
         closeBrowserPages(context, (page) => windowShowing(page) !== null);
         installNavigationGate(context);
         context.pages().forEach(watchPageDownloads);

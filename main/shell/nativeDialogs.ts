@@ -1,4 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { terminalText } from '../../src/lib/terminalText.js';
+
+const ESCAPES = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 
 /** Native dialogs need a display and a visible application. */
 export function canShowNativeDialogs(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -9,13 +12,14 @@ export function canShowNativeDialogs(env: NodeJS.ProcessEnv = process.env): bool
 /** The error box: always written to standard error, and shown when a display exists. */
 export function showErrorBox(title: string, content: string): void {
   try {
-    process.stderr.write(`${title}\n${content}\n`);
+    // The terminal gets the sentence; stacks and driver call logs are in the log files.
+    process.stderr.write(`${title}\n${terminalText(content)}\n`);
   } catch {
     // Nothing else can be done when standard error is gone.
   }
   if (!canShowNativeDialogs()) return;
   try {
-    spawnSync('zenity', ['--error', '--title', title, '--text', content, '--no-markup'], { stdio: 'ignore', timeout: 10 * 60 * 1000 });
+    spawnSync('zenity', ['--error', '--title', title, '--text', content.replace(ESCAPES, ''), '--no-markup'], { stdio: 'ignore', timeout: 10 * 60 * 1000 });
   } catch {
     // Showing the box is best effort; the text is already on standard error.
   }

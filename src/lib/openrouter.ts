@@ -66,6 +66,7 @@ export const AI_CLIENT_MESSAGES = {
   previewsNotPng: 'Document previews must be rendered PNG images, not binary documents or remote URLs.',
   pdfNeedsVision: 'This PDF needs image reading. Open Settings → provider to choose a vision model that accepts images.',
   emptySummary: 'The AI provider returned an empty document summary. Retry enrichment.',
+  noTranscript: 'The AI provider answered the transcription without a transcript.',
 } as const;
 
 export const SHORTCUT_RESOLUTION: Record<string, () => string | Promise<string>> = {
@@ -396,12 +397,15 @@ export async function transcribeAudio(
     );
     const text = await response.text().catch(() => '');
     if (response.ok) {
+      // "" is a recording without speech; an answer without a transcript at all is no answer.
+      let parsed: { text?: unknown } | null = null;
       try {
-        const parsed = JSON.parse(text) as { text?: unknown };
-        return cleanTranscript(typeof parsed?.text === 'string' ? parsed.text : '');
+        parsed = JSON.parse(text) as { text?: unknown };
       } catch {
-        return cleanTranscript('');
+        parsed = null;
       }
+      if (typeof parsed?.text !== 'string') throw new Error(AI_CLIENT_MESSAGES.noTranscript);
+      return cleanTranscript(parsed.text);
     }
     const noRoute = [404, 405, 501].includes(response.status);
     if (!noRoute && !providerConfirmsCapabilityMismatch(response.status, text)) {

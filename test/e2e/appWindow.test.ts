@@ -84,6 +84,29 @@ describe('the headed main window', () => {
     await app.evaluate("document.getElementById('probe-input').remove()");
   });
 
+  it('opens no browser menu on a right-click of the sidebar', async () => {
+    await app.evaluate(`(() => {
+      window.__menus = [];
+      addEventListener('contextmenu', (event) => window.__menus.push(event.defaultPrevented));
+      return true;
+    })()`);
+    const box = await waitFor(
+      () => app.evaluate<{ x: number; y: number } | null>("(() => { const r = document.querySelector('[data-testid=left-sidebar]')?.getBoundingClientRect(); return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()"),
+      10_000,
+      'the sidebar',
+    );
+    screen.click(mainWindowId, box.x, box.y, 3);
+    await waitFor(() => app.evaluate<boolean>('window.__menus.length === 1'), 10_000, 'the right-click to reach the page');
+    // The menu is the browser's only while no one in the page declined it.
+    expect(await app.evaluate<boolean[]>('window.__menus')).toEqual([true]);
+    // Keys reach the page again only when no browser menu holds them; then no menu window is on screen.
+    await app.evaluate("(() => { window.__keysAfterMenu = []; addEventListener('keydown', (event) => window.__keysAfterMenu.push(event.key), true); return true; })()");
+    screen.key(mainWindowId, 'Shift_L');
+    await waitFor(() => app.evaluate<boolean>("window.__keysAfterMenu.includes('Shift')"), 10_000, 'a key after the right-click');
+    screen.screenshot(join(ARTIFACTS_DIR, 'app-window-sidebar-right-click.png'));
+    expect(screen.windows().map((w) => w.id).sort()).toEqual(windowsAtStart);
+  });
+
   it('opens piece windows with the same frame', async () => {
     const mediaOrigin = await app.evaluate<string>("document.querySelector('meta[name=sorvane-media-origin]').content");
     await app.evaluate(`void window.open(${JSON.stringify(`${mediaOrigin}/piece/tokh/index.html`)}, '_blank', 'width=1200,height=800')`);

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
@@ -72,6 +72,10 @@ describe('auto-filing through the running application', () => {
     const [row] = query<Array<{ type: string }>>('SELECT f.type FROM items i JOIN folders f ON f.id = i.folderId WHERE i.id = ?', result.itemId);
     expect(row).toEqual({ type: 'Receipts' });
     expect(query<Array<{ n: number }>>('SELECT COUNT(*) AS n FROM digest_flows WHERE collectionId = ? AND isActive = 1', collectionId)).toEqual([{ n: 1 }]);
+    // The flow's step trace is for the logs folder; the terminal shows no step block and no JSON.
+    expect(app.output()).not.toMatch(/^=== .* ===$/m);
+    expect(app.output()).not.toMatch(/^\s*"[A-Za-z]+": /m);
+    expect(readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8')).toContain('=== Executing Step ===');
   });
 
   it('refuses a flow for another user and a switch that is not a boolean', async () => {

@@ -68,6 +68,12 @@ describe('controls in reach, headed', { timeout: 300_000 }, () => {
       await app.page('click', '.sorv-run-launch .is-primary');
       await app.page('waitForSelector', '.sorv-run-tray [data-run-id] [aria-label="dismiss move"]');
       await shot('run-card', size);
+      // The view ends above the run's card, so no move disc or card of the view lies under it.
+      await untilInPage(app, `(() => {
+        const view = document.querySelector('.sorv-collection-content')?.getBoundingClientRect();
+        const card = document.querySelector('.sorv-run-tray')?.getBoundingClientRect();
+        return Boolean(view && card && view.bottom <= card.top);
+      })()`, 'the view to end above the run card');
       // The run printed nothing to the terminal: no settings dump, no object, no stack; nor did the start.
       expect(app.output().slice(outputBefore)).toBe('');
       expect(app.output()).not.toMatch(/^\s+at /m);

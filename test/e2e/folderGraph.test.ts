@@ -164,7 +164,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await settledNodes();
     await app.mouse('click', rect.left + 12, rect.bottom - 12, { button: 'right' });
     await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the context menu');
-    expect(await menuItems()).toEqual(['Upload Files', 'New Text File', 'Create Subfolder', 'Create Move']);
+    expect(await menuItems()).toEqual(['upload files', 'new text file', 'create subfolder', 'create move']);
     // A press outside closes the menu.
     await app.mouse('click', rect.left + 12, rect.top + 200);
     await waitFor(async () => (await menuItems()).length === 0, 5_000, 'the menu to close');
@@ -172,12 +172,12 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     const hills = await settledNodeOf(folders.hills!);
     await app.mouse('click', hills.clientX, hills.clientY, { button: 'right' });
     await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the folder menu');
-    expect(await menuItems()).toEqual(['Delete Folder']);
+    expect(await menuItems()).toEqual(['delete folder']);
     expect(await menuHeaders()).toEqual(['Hills']);
     await app.keyboard('press', 'Escape');
     await waitFor(async () => (await menuItems()).length === 0, 5_000, 'Escape to close the menu');
 
-    // "Upload Files" opens the file dialog of the view's upload input (its click is counted instead).
+    // "upload files" opens the file dialog of the view's upload input (its click is counted instead).
     await app.evaluate(`(() => {
       const click = HTMLInputElement.prototype.click;
       window.__uploadPicks = 0;
@@ -191,7 +191,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     try {
       await app.mouse('click', rect.left + 12, rect.bottom - 12, { button: 'right' });
       await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the context menu again');
-      await app.page('click', 'text=Upload Files');
+      await app.page('click', 'text=upload files');
       await waitFor(() => app.evaluate<boolean>('window.__uploadPicks === 1'), 5_000, 'the file dialog of the upload input');
     } finally {
       await app.evaluate('(window.__restoreInputClick(), true)');
@@ -244,7 +244,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await app.mouse('click', sea.clientX, sea.clientY, { button: 'right' });
     await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the selection menu');
     expect(await menuHeaders()).toEqual(['2 items selected']);
-    expect(await menuItems()).toEqual(['Create Move from Context', 'Use as Context for Move', 'Delete 2 Files']);
+    expect(await menuItems()).toEqual(['create move from context', 'use as context for move', 'delete 2 files']);
     await app.keyboard('press', 'Escape');
 
     const spread = async () => {

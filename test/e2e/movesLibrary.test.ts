@@ -309,7 +309,7 @@ describe('moves library and move editor in the real application', { timeout: 180
     const openWith = async (moveName: string) => {
       const node = await nodeOf(first);
       await app.mouse('click', node.clientX, node.clientY, { button: 'right' });
-      await app.page('click', '[role="menuitem"] >> text=Open with Move…');
+      await app.page('click', '[role="menuitem"] >> text=open with move…');
       await app.page('waitForSelector', '.sorv-move-picker-entry');
       expect(await text('.sorv-move-picker-remember')).toBe('always use the selected move for .txt');
       if (!(await app.evaluate<boolean>("document.querySelector('.sorv-move-picker-remember input').checked"))) await app.page('click', '.sorv-move-picker-remember input');

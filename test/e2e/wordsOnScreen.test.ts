@@ -58,7 +58,7 @@ describe('words that match the screens', { timeout: 180_000 }, () => {
     setMcpServerPort(app.userData, taken);
     await app.invoke('api-server:config', { enabled: true, port: await freePort() });
     await openSettings('developer');
-    const sentence = `MCP could not start on port ${taken}: port ${taken} is already in use by another program. close that program and start MCP again.`;
+    const sentence = `MCP could not start on port ${taken}: port ${taken} is already in use by another program. close that program, then restart the Local API Server (Stop, then Start) to start MCP again.`;
     await untilInPage(app, `document.querySelector('${SETTINGS}').textContent.includes(${JSON.stringify(sentence)})`, 'the MCP sentence');
     expect(await textOf(SETTINGS)).not.toContain('pick a different port');
     await shot('mcp-port-taken');

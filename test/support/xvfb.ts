@@ -10,6 +10,8 @@ export interface VirtualDisplay {
   windows(): Array<{ id: string; name: string; windowClass: string }>;
   /** Presses keys through the X server (XTest), as a keyboard would, into the focused window. */
   key(window: string, ...keys: string[]): void;
+  /** Moves the pointer to a point of the window and clicks a mouse button there (1 left, 3 right), through the X server. */
+  click(window: string, x: number, y: number, button: 1 | 3): void;
   /** The mean colour of the window's first _NET_WM_ICON over its opaque pixels, or null when it has none. */
   iconColour(window: string): { r: number; g: number; b: number } | null;
   stop(): Promise<void>;
@@ -64,6 +66,10 @@ export async function startVirtualDisplay(size: { width: number; height: number 
     key(window, ...keys) {
       run('xdotool', ['windowfocus', '--sync', window]);
       for (const key of keys) run('xdotool', ['key', key]);
+    },
+    click(window, x, y, button) {
+      run('xdotool', ['mousemove', '--sync', '--window', window, String(Math.round(x)), String(Math.round(y))]);
+      run('xdotool', ['click', String(button)]);
     },
     iconColour(window) {
       const out = run('xprop', ['-id', window, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);

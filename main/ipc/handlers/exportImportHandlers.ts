@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { app, ipcMain, type IpcInvokeEvent } from '../../shell/index.js';
-import { IMPORT_PROGRESS_CHANNEL, type ArchiveImportProgress } from '../../../src/lib/archives/importProgress.js';
+import { EXPORT_PROGRESS_CHANNEL, IMPORT_PROGRESS_CHANNEL, type ArchiveExportProgress, type ArchiveImportProgress } from '../../../src/lib/archives/importProgress.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { showFileDialog } from '../../lib/media/saveAsDialog.js';
 import { ARCHIVE_FILTER, defaultArchiveFileName } from '../../lib/archives/archiveFormat.js';
@@ -35,18 +35,18 @@ function documentsDir(): string {
   }
 }
 
-/** Import progress goes to the asking window only; a closed window or a failed send is ignored. */
-function sendToAsker(event: IpcInvokeEvent, progress: ArchiveImportProgress): void {
+/** Progress goes to the asking window only; a closed window or a failed send is ignored. */
+function sendToAsker(event: IpcInvokeEvent, channel: string, progress: ArchiveImportProgress | ArchiveExportProgress): void {
   try {
     const window = event.sender;
-    if (window && !window.isDestroyed()) window.webContents.send(IMPORT_PROGRESS_CHANNEL, progress);
+    if (window && !window.isDestroyed()) window.webContents.send(channel, progress);
   } catch {
     // the window went away
   }
 }
 
 export function registerExportImportHandlers(): void {
-  ipcMain.handle('export:collection', async (_event, raw) => {
+  ipcMain.handle('export:collection', async (event, raw) => {
     const payload = payloadOf(raw);
     const userId = localUser();
     const collectionId = textOf(payload.collectionId);
@@ -60,7 +60,9 @@ export function registerExportImportHandlers(): void {
         filter: ARCHIVE_FILTER,
       }));
     if (!filePath) return CANCELED;
-    return writeCollectionArchive(collectionId, filePath);
+    return writeCollectionArchive(collectionId, filePath, {
+      fetching: { onProgress: (progress) => sendToAsker(event, EXPORT_PROGRESS_CHANNEL, progress) },
+    });
   });
 
   ipcMain.handle('import:collection', async (event, raw) => {
@@ -68,6 +70,6 @@ export function registerExportImportHandlers(): void {
     const userId = localUser();
     const filePath = pagePath(payload.filePath) ?? (await showFileDialog({ mode: 'open', title: 'Import Collection', filter: ARCHIVE_FILTER }));
     if (!filePath) return CANCELED;
-    return importCollectionArchive(filePath, userId, (progress) => sendToAsker(event, progress));
+    return importCollectionArchive(filePath, userId, (progress) => sendToAsker(event, IMPORT_PROGRESS_CHANNEL, progress));
   });
 }

@@ -6,7 +6,7 @@ import type { SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.
 import { SphereLayoutService } from '../../lib/sphere/sphereLayoutComputation.js';
 import { detectSphereRuntime, getSpherePythonPath, probeInstallCapability, setSpherePythonPath } from '../../lib/sphere/runtimeDetection.js';
 import {
-  forgetSphereInstallFailure, INSTALL_IN_PROGRESS_MESSAGE, installSphereRuntime, lastSphereInstallFailure, manualInstallCommands, NoBasePythonError,
+  forgetSphereInstallFailure, INSTALL_IN_PROGRESS_MESSAGE, InstallStepError, installSphereRuntime, lastSphereInstallFailure, manualInstallCommands, NoBasePythonError,
   rememberSphereInstallFailure,
 } from '../../lib/sphere/runtimeInstall.js';
 import { payloadOf, textOf } from '../../base/payloadReaders.js';
@@ -63,7 +63,9 @@ export function registerSphereHandlers(): void {
       }
       const message = error instanceof Error ? error.message : String(error);
       if (message !== INSTALL_IN_PROGRESS_MESSAGE) {
-        console.warn(`[Sphere] Install failed: ${message}`);
+        // The terminal gets the first line; the installer's own output goes to the logs folder.
+        if (error instanceof InstallStepError) console.warn(`[Sphere] Install failed: ${message.split('\n')[0]}`, { installerOutput: error.output });
+        else console.warn(`[Sphere] Install failed: ${message}`);
         rememberSphereInstallFailure(message);
       }
       sendToAsker(event, { stage: 'error', message });

@@ -16,6 +16,7 @@ import { skinAssetHashes } from '../../../src/lib/skins/folderSkin.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
 import { writeNewFile } from '../../shell/index.js';
 import { getSkinAsset, readCollectionSkin } from '../../base/skinAssets.js';
+import { fetchMissingFiles, type FetchMissingOptions } from './fetchMissingFiles.js';
 import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
@@ -56,6 +57,8 @@ export interface ExportCollectionResult {
   moveCount: number;
   filesIncluded: number;
   filesMissing: number;
+  /** The names of the items left out because their bytes could not be had, in item order. */
+  missingFiles: string[];
 }
 
 const text = (value: string | null | undefined, fallback = ''): string => (typeof value === 'string' && value !== '' ? value : fallback);
@@ -209,8 +212,55 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-export async function writeCollectionArchive(collectionId: string, filePath: string): Promise<ExportCollectionResult> {
-  const manifest = await buildArchiveManifest(collectionId);
+/** The local path of an item's bytes, or null when its key names no place in the file store. */
+function storedPath(s3Key: string): string | null {
+  if (!s3Key || !isSafeS3Key(s3Key)) return null;
+  try {
+    return getLocalFilePath(s3Key);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every item the archive lists has its bytes in it: the bytes this device lacks are first fetched
+ * from the members (bounded, with progress), and an item whose bytes still cannot be had is left
+ * out of the manifest as well, its name reported.
+ */
+async function keepItemsWithBytes(items: ArchiveItem[], fetching: FetchMissingOptions): Promise<{ kept: Array<{ item: ArchiveItem; path: string | null }>; missing: string[] }> {
+  const located: Array<{ item: ArchiveItem; path: string | null; present: boolean }> = [];
+  for (const item of items) {
+    const path = storedPath(item.s3Key);
+    located.push({ item, path, present: path !== null && (await isFile(path)) });
+  }
+  const absent = located.filter((entry) => entry.path !== null && !entry.present).map((entry) => entry.item.s3Key);
+  if (absent.length > 0) {
+    const arrived = await fetchMissingFiles(absent, fetching);
+    for (const entry of located) {
+      if (entry.path && !entry.present && arrived.has(entry.item.s3Key)) entry.present = await isFile(entry.path);
+    }
+  }
+  const kept: Array<{ item: ArchiveItem; path: string | null }> = [];
+  const missing: string[] = [];
+  for (const entry of located) {
+    // An item without a storage key names no file: it is listed as stored, with nothing to hold.
+    if (!entry.item.s3Key) kept.push({ item: entry.item, path: null });
+    else if (entry.path && entry.present) kept.push({ item: entry.item, path: entry.path });
+    else missing.push(entry.item.fileName || entry.item.s3Key || entry.item.id);
+  }
+  return { kept, missing };
+}
+
+export interface WriteArchiveOptions {
+  /** Progress of fetching missing bytes from members, and how long that may take. */
+  fetching?: FetchMissingOptions;
+}
+
+export async function writeCollectionArchive(collectionId: string, filePath: string, options: WriteArchiveOptions = {}): Promise<ExportCollectionResult> {
+  const listed = await buildArchiveManifest(collectionId);
+  const { kept, missing } = await keepItemsWithBytes(listed.items, options.fetching ?? {});
+  if (missing.length > 0) console.warn(`[Export] ${missing.length} file(s) could not be had and are left out of the archive`);
+  const manifest: CollectionArchiveManifest = { ...listed, items: kept.map((entry) => entry.item) };
   const manifestBytes = await manifestText(manifest);
   const zip = new yazl.ZipFile();
   // A file that cannot be read (gone, or no descriptor left) fails this export, never the process;
@@ -222,25 +272,11 @@ export async function writeCollectionArchive(collectionId: string, filePath: str
   const manifestSize = manifestBytes.reduce((sum, piece) => sum + piece.length, 0);
   zip.addReadStream(Readable.from(manifestBytes, { objectMode: false }), MANIFEST_ENTRY, { compressionLevel: 6, size: manifestSize });
   let filesIncluded = 0;
-  let filesMissing = 0;
-  for (const item of manifest.items) {
-    if (!item.s3Key) continue;
-    let path: string | null = null;
-    // Only keys that name a place inside the file store become entries.
-    if (isSafeS3Key(item.s3Key)) {
-      try {
-        path = getLocalFilePath(item.s3Key);
-      } catch {
-        path = null;
-      }
-    }
-    if (path && (await isFile(path))) {
-      const compress = compressesInArchive(item.s3Key);
-      zip.addFile(path, FILES_PREFIX + item.s3Key, compress ? { compressionLevel: 6 } : { compress: false });
-      filesIncluded += 1;
-    } else {
-      filesMissing += 1;
-    }
+  for (const { item, path } of kept) {
+    if (!path) continue;
+    const compress = compressesInArchive(item.s3Key);
+    zip.addFile(path, FILES_PREFIX + item.s3Key, compress ? { compressionLevel: 6 } : { compress: false });
+    filesIncluded += 1;
   }
   zip.end();
   await writeNewFile(filePath, (handle) => new Promise<void>((resolve, reject) => {
@@ -262,6 +298,7 @@ export async function writeCollectionArchive(collectionId: string, filePath: str
     folderCount: manifest.folders.length,
     moveCount: manifest.moves.length,
     filesIncluded,
-    filesMissing,
+    filesMissing: missing.length,
+    missingFiles: missing,
   };
 }

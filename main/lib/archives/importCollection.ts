@@ -27,7 +27,16 @@ export interface ImportCollectionResult {
   filesCopied: number;
   movesImported: number;
   skippedMoves: SkippedMove[];
+  /** Items the archive lists without their bytes: not imported, each with the reason. */
+  refusedItems: RefusedItem[];
 }
+
+export interface RefusedItem {
+  name: string;
+  reason: string;
+}
+
+export const ITEM_WITHOUT_BYTES = 'the archive holds no file for it';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
@@ -137,13 +146,13 @@ export async function importCollectionArchive(
 
     const collectionId = nanoid();
     const { idMap, folderPlan } = resolveFolderPlan(folders, collectionId);
-    const itemPlan = buildItemImportPlan(items, idMap);
+    const plannedItems = buildItemImportPlan(items, idMap);
 
     // Each entry is written once, however many items name it; the items after the first get
     // their own keys linked to that one copy. What will be written is weighed, against the
     // archive's own size and the free space, before the first byte is.
     const copies = new Map<string, { entry: Entry; keys: string[] }>();
-    for (const planned of itemPlan) {
+    for (const planned of plannedItems) {
       const entry = planned.sourceEntry ? entries.get(planned.sourceEntry) : undefined;
       if (!entry || !planned.newS3Key || !planned.sourceEntry) continue;
       refuseSuspiciousEntry(entry);
@@ -170,8 +179,15 @@ export async function importCollectionArchive(
         await copyFile(source, getLocalFilePath(key));
       }
     }
+    // An item is its file: one whose bytes the archive lacks (no entry, an unsafe key) is not made.
     const copied = new Set(written);
-    for (const planned of itemPlan) if (planned.newS3Key && !copied.has(planned.newS3Key)) planned.newS3Key = null;
+    const refusedItems: RefusedItem[] = [];
+    const itemPlan = plannedItems.filter((planned) => {
+      if (planned.newS3Key && copied.has(planned.newS3Key)) return true;
+      refusedItems.push({ name: storedItemName(planned.item.fileName) || 'untitled file', reason: ITEM_WITHOUT_BYTES });
+      return false;
+    });
+    if (refusedItems.length > 0) console.warn(`[import] ${refusedItems.length} item(s) without a file in the archive were left out`);
 
     const { movePlan, skippedMoves } = buildMoveImportPlan(moves);
     const hasStepHandler = (type: string) => digestServices().hasStepHandler(type);
@@ -255,6 +271,7 @@ export async function importCollectionArchive(
       filesCopied: written.length,
       movesImported: movePlan.length,
       skippedMoves,
+      refusedItems,
     };
   } catch (error) {
     await removeWritten(written);

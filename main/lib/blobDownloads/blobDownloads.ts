@@ -20,6 +20,24 @@ export const BLOB_PROGRESS_EVENT = 'files:blob-progress';
 export const MAX_CONCURRENT = 2;
 
 const jobs = new Map<string, BlobDownloadState>();
+const watchers = new Set<(state: BlobDownloadState) => void>();
+
+/** In-process listeners of every job change (the export waits on them); answers the unsubscribe. */
+export function watchBlobDownloads(listener: (state: BlobDownloadState) => void): () => void {
+  watchers.add(listener);
+  return () => watchers.delete(listener);
+}
+
+function announce(state: BlobDownloadState): void {
+  sendToAllWindows(BLOB_PROGRESS_EVENT, state);
+  for (const listener of watchers) {
+    try {
+      listener(state);
+    } catch (error) {
+      console.error('[Hydration] A download listener failed:', error);
+    }
+  }
+}
 const waiting: Array<() => void> = [];
 let running = 0;
 
@@ -45,7 +63,7 @@ function updateJob(key: string, change: Partial<BlobDownloadState>): BlobDownloa
   const current = jobs.get(key) ?? idle(key, 'downloading');
   const next: BlobDownloadState = { ...current, ...change, key };
   jobs.set(key, next);
-  sendToAllWindows(BLOB_PROGRESS_EVENT, next);
+  announce(next);
   return next;
 }
 
@@ -64,7 +82,7 @@ export function requestBlobDownload(key: string): BlobDownloadState {
   if (peerDrives(collectionId, key).length === 0) return { ...updateJob(key, idle(key, 'unavailable', NO_PEER_DRIVE)) };
   const started = idle(key, 'downloading');
   jobs.set(key, started);
-  sendToAllWindows(BLOB_PROGRESS_EVENT, started);
+  announce(started);
   void queued(() => runDownload(key, collectionId)).catch((error) => {
     console.error(`[Hydration] ${key} failed:`, error);
     updateJob(key, { status: 'unavailable', message: 'The transfer could not be started' });

@@ -9,7 +9,7 @@ import type { FileMetadata } from '../../../src/lib/itemMetadata.js';
 import type { FolderRow } from '../../../src/types/library.js';
 import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { withCollectionTreeLock } from '../collectionTreeLock.js';
-import { describeFile } from '../describeFile.js';
+import { EMPTY_ANSWER_MESSAGE, describeFile } from '../describeFile.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
 import { aiProviderServices, type CapabilityStack } from '../services/aiProviderServices.js';
 import { digestServices } from '../services/digestServices.js';
@@ -23,7 +23,7 @@ import { markEnrichmentStarted } from './enrichmentStatus.js';
 const items = new FileItemRepository();
 const statuses = new EnrichmentStatusRepository();
 
-export const EMPTY_DESCRIPTION_MESSAGE = 'The AI provider answered with an empty description';
+export const EMPTY_DESCRIPTION_MESSAGE = EMPTY_ANSWER_MESSAGE;
 
 export interface DescribeAndEmbedInput {
   itemId: string;
@@ -105,6 +105,24 @@ export class FilingFailedError extends Error {
   }
 }
 
+/**
+ * The flow's own words for a failed filing step name its internals (step titles, state members);
+ * the upload card and the item say what went wrong in the user's words. Other reasons pass as they are.
+ */
+const FILING_REASON_WORDS: Array<[RegExp, string]> = [
+  [/^Analyze Content Fit step returned non-JSON output$/, "The model's answer about which folder fits could not be read"],
+  [/^No organization result available for implementation$/, 'No folder had been chosen when the file was to be filed'],
+  [/^No newContent available for implementation$/, "The file's details were missing when it was to be filed"],
+  [/^No newFolder payload available for create_new decision$/, 'The model chose a new sub-folder but did not say what it is called'],
+  [/^Target folder not found in structure: .*$/, 'The model chose a sub-folder that is not there'],
+  [/^Collection ID is required to create folders?$/, 'A new sub-folder needs the folder it goes in'],
+];
+
+export function filingReasonInUserWords(reason: string): string {
+  for (const [pattern, words] of FILING_REASON_WORDS) if (pattern.test(reason)) return words;
+  return reason;
+}
+
 /** Why a flow run did not file the item: the run's own error, else the first step that failed. */
 function filingFailure(outcome: unknown): string | null {
   if (!outcome || typeof outcome !== 'object') return null;
@@ -114,7 +132,7 @@ function filingFailure(outcome: unknown): string | null {
     : undefined;
   if (run.success !== false && !failedStep) return null;
   const reason = typeof run.error === 'string' && run.error ? run.error : typeof failedStep?.error === 'string' ? failedStep.error : '';
-  return reason || 'the folder flow stopped without a reason';
+  return reason ? filingReasonInUserWords(reason) : 'the folder flow stopped without a reason';
 }
 
 /**

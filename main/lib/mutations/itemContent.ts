@@ -2,7 +2,7 @@
 // fresh key, so bytes that peers already fetched under the old key are never overwritten;
 // the old bytes go only once no row refers to them.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { ItemEditRepository } from '../../../src/helpers/ItemEditHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { newId } from '../../../src/helpers/BaseHelper.js';
@@ -129,9 +129,13 @@ export async function replaceItemContent(input: ReplaceItemContentInput): Promis
           throw new Error(current ? CONTENT_MESSAGES.changedWhileRunning(current.fileName) : CONTENT_MESSAGES.gone);
         }
         await items.recordContentUpdateUnscoped(itemId, lastUpdatedBy);
-        return { driveKey, sha256 };
+        // The recorded size follows the new bytes, here and on every member's device.
+        const metadata = items.mergeMetadataUnscoped(itemId, { bytes: (await stat(getLocalFilePath(newS3Key))).size });
+        return { driveKey, sha256, metadata };
       },
-      data: ({ driveKey, sha256 }) => ({ id: itemId, collectionId, s3Key: newS3Key, lastUpdatedBy, uploaderDriveKey: driveKey, sha256 }),
+      data: ({ driveKey, sha256, metadata }) => ({
+        id: itemId, collectionId, s3Key: newS3Key, lastUpdatedBy, uploaderDriveKey: driveKey, sha256, ...(metadata ? { metadata } : {}),
+      }),
     });
   } catch (error) {
     await dropNewBytes(newS3Key);

@@ -24,6 +24,23 @@ export class NoBasePythonError extends Error {
 
 export const INSTALL_IN_PROGRESS_MESSAGE = 'An install is already in progress.';
 
+/** What the card says, once, when pip could not reach the package index. */
+export const NO_CONNECTION_MESSAGE =
+  "The install could not download its packages: this computer did not reach the internet. Connect it, then press install again.";
+
+/** pip's words for a connection that never came up (a name that does not resolve, no route, a refused or timed-out connect, a proxy). */
+const NO_CONNECTION_OUTPUT = /NewConnectionError|Failed to establish a new connection|Temporary failure in name resolution|Name or service not known|nodename nor servname|Network is unreachable|No route to host|ConnectTimeoutError|ProxyError|getaddrinfo failed/i;
+
+/** A failed install step: its sentence for the user, and the installer's last output for the logs folder. */
+export class InstallStepError extends Error {
+  readonly output: string;
+  constructor(message: string, output: string) {
+    super(message);
+    this.name = 'InstallStepError';
+    this.output = output;
+  }
+}
+
 /** Why the last install failed, kept (across restarts too) until the next install starts. */
 const INSTALL_FAILURE_KEY = 'sphere_install_failure';
 
@@ -104,7 +121,8 @@ export function runInstallStep(command: string, args: readonly string[], stage: 
     child.on('error', (error) => settle(error));
     child.on('close', (code, signal) => {
       if (code === 0) settle();
-      else settle(new Error(`exited ${code ?? signal}: ${kept.trim().slice(-400)}`));
+      else if (NO_CONNECTION_OUTPUT.test(kept)) settle(new InstallStepError(NO_CONNECTION_MESSAGE, kept.trim()));
+      else settle(new InstallStepError(`exited ${code ?? signal}: ${kept.trim().slice(-400)}`, kept.trim()));
     });
   });
 }

@@ -153,11 +153,22 @@ export function randomKeyPair(): StackKeyPair {
 }
 
 /**
- * A DHT node of our own on a private DHT: one bootstrap address, bound to 127.0.0.1 and not
- * firewalled, because loopback connections stall at random otherwise.
+ * Where a private DHT node listens: on loopback for a bootstrap node of this machine (tests, a
+ * single computer), on every interface for one elsewhere on the local network, which the other
+ * computers must be able to reach, as a node of the public DHT does.
+ */
+export function privateDhtBindHost(bootstrap: BootstrapAddress): string {
+  const host = bootstrap.host.toLowerCase();
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host) ? '127.0.0.1' : '0.0.0.0';
+}
+
+/**
+ * A DHT node of our own on a private DHT: one bootstrap address, not firewalled, because
+ * loopback connections stall at random otherwise (and friends on one local network reach
+ * each other directly).
  */
 export function createPrivateDhtNode(bootstrap: BootstrapAddress): HyperDHT {
-  return new HyperDHT({ bootstrap: [bootstrap], host: '127.0.0.1', firewalled: false });
+  return new HyperDHT({ bootstrap: [bootstrap], host: privateDhtBindHost(bootstrap), firewalled: false });
 }
 
 /** The swarm under the given key pair; on the given node, else on the stack's public DHT. */

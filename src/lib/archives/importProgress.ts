@@ -16,3 +16,18 @@ export function importProgressText(progress: ArchiveImportProgress): string {
   }
   return `writing items ${n(progress.itemsWritten)} of ${n(progress.itemsTotal)}`;
 }
+
+/** How far an export has fetched the files this device lacks from the folder's members. */
+export const EXPORT_PROGRESS_CHANNEL = 'export:collection-progress';
+
+export interface ArchiveExportProgress {
+  settled: number;
+  fetched: number;
+  total: number;
+}
+
+/** "fetching files from members: 2 of 5" while missing bytes are asked for. */
+export function exportProgressText(progress: ArchiveExportProgress): string {
+  const n = (value: number) => value.toLocaleString('en-US');
+  return `fetching files from members: ${n(progress.settled)} of ${n(progress.total)}`;
+}

@@ -37,11 +37,14 @@ export interface DigestRuntime {
   folders(userId: string, collectionId: string): DigestStepHelpers['folders'];
 }
 
-/** Trace lines for developers on the console; not the main log. */
+/**
+ * Trace lines for developers. They are debug lines: the terminal shows them only at the debug log
+ * level, the logs folder keeps them, so a normal start prints no step blocks.
+ */
 export function logStep(title: string, details?: unknown): void {
   const lines = ['', `=== ${title} ===`];
   if (details !== undefined) lines.push(JSON.stringify(details, null, 2));
-  console.log(lines.join('\n'));
+  console.debug(lines.join('\n'));
 }
 
 export function safeJsonParse(text: string): unknown {

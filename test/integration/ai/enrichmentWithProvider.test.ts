@@ -10,7 +10,9 @@ import { createCollectionMutation } from '../../../main/lib/mutations/collection
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 import { chatCompletion, startFakeProvider, type FakeProvider } from '../../support/ai/fakeProvider.js';
-import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
+import { ffmpegFixture, makeJpeg, makeWav } from '../../support/ingest/mediaFixtures.js';
+import { buildPdf } from '../../support/ingest/pdfWriter.js';
+import { buildDocx } from '../../support/ingest/docxWriter.js';
 
 vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
 
@@ -91,6 +93,60 @@ describe('answers that describe nothing', () => {
     const chats = fake.requests('/v1/chat/completions').length;
     expect(await retryFailedEnrichment()).toMatchObject({ attempted: 0 });
     expect(fake.requests('/v1/chat/completions')).toHaveLength(chats);
+  });
+
+  // Every kind that asks a model: with the chat and transcription routes answering nothing, none
+  // keeps its file name as a description; each fails, is counted, and is described at the next start.
+  const kinds: Array<[string, () => Promise<Buffer | string>]> = [
+    ['minutes.txt', async () => LONG_NOTE],
+    ['photo.jpg', () => makeJpeg({ width: 32, height: 24 })],
+    ['logo.svg', async () => '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>'],
+    ['clip.mp4', async () => 'not decoded: the video is guessed from its name'],
+    ['tone.ogg', () => ffmpegFixture('ogg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'libvorbis'])],
+    ['song.wav', () => makeWav(1)],
+    ['report.pdf', async () => buildPdf([{ lines: ['The harvest report of the garden committee, page one.'] }])],
+    ['plan.docx', () => buildDocx(['The plan is to ship the garden benches in spring.'])],
+  ];
+
+  it.each(kinds)('an empty answer for %s fails it, and the next start describes it', async (fileName, bytes) => {
+    saveAiConfig({
+      provider: 'custom',
+      apiKey: 'sk-int',
+      baseURL: fake.baseURL,
+      defaultModels: { chat: 'c', vision: 'v', audio: 'a', embed: 'e' },
+    });
+    fake.chatAnswer = '';
+    fake.on('/v1/audio/transcriptions', () => ({ json: { text: '' } }));
+    const collectionId = await createCollectionMutation(new CollectionRepository(), { userId: lib.userId, type: 'Mixed', autoOrganize: false });
+    const s3Key = lib.newKey(fileName);
+    lib.putFile(s3Key, await bytes());
+    const result = await processUploadedFile({ userId: lib.userId, collectionId, fileName, s3Key });
+    expect(result.enrichmentStatus).toBe('failed');
+    expect(result.enrichmentError).toMatch(/empty/);
+    expect(rowOf(s3Key)).toMatchObject({ enrichmentStatus: 'failed', enrichmentAttempts: 1 });
+    expect(fake.requests('/v1/embeddings')).toHaveLength(0);
+
+    fake.chatAnswer = 'Described at last.';
+    fake.on('/v1/audio/transcriptions', null);
+    expect(await retryFailedEnrichment()).toMatchObject({ attempted: 1, succeeded: 1, failed: 0 });
+    const row = rowOf(s3Key) as { description: string; enrichmentStatus: string };
+    expect(row.enrichmentStatus).toBe('processed');
+    expect(row.description).not.toBe(fileName);
+    expect(row.description).toMatch(/Described at last\./);
+  });
+
+  it.each([
+    ['not JSON', { raw: 'oops' }],
+    ['JSON without a transcript', { json: { segments: [] } }],
+  ])('a transcription answered with %s fails the recording', async (_case, answer) => {
+    saveAiConfig({ provider: 'custom', apiKey: 'sk-int', baseURL: fake.baseURL, defaultModels: { chat: 'c', audio: 'a', embed: 'e' } });
+    fake.on('/v1/audio/transcriptions', () => answer);
+    const collectionId = await createCollectionMutation(new CollectionRepository(), { userId: lib.userId, type: 'Memos', autoOrganize: false });
+    const s3Key = lib.newKey('memo.wav');
+    lib.putFile(s3Key, await makeWav(1));
+    const result = await processUploadedFile({ userId: lib.userId, collectionId, fileName: 'memo.wav', s3Key });
+    expect(result).toMatchObject({ enrichmentStatus: 'failed', enrichmentError: 'The AI provider answered the transcription without a transcript.' });
+    expect(rowOf(s3Key)).toMatchObject({ description: 'memo.wav', enrichmentStatus: 'failed', enrichmentAttempts: 1 });
   });
 
   it('never sends a file that is not a decodable picture to the vision model, and says it could not be read', async () => {

@@ -346,7 +346,7 @@ describe('an MCP port another program holds', () => {
     holder = createNetServer();
     await new Promise<void>((resolve) => holder!.listen(0, '127.0.0.1', resolve));
     const taken = (holder.address() as AddressInfo).port;
-    const sentence = `MCP could not start on port ${taken}: port ${taken} is already in use by another program. close that program and start MCP again.`;
+    const sentence = `MCP could not start on port ${taken}: port ${taken} is already in use by another program. close that program, then restart the Local API Server (Stop, then Start) to start MCP again.`;
     await stopMcpServer();
     saveMcpServerConfig({ enabled: true, port: taken });
 

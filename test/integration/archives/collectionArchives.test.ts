@@ -9,7 +9,7 @@ import { setSaveDialogResponder, type FileDialogRequest } from '../../../main/li
 import { setDigestServices } from '../../../main/lib/services/digestServices.js';
 import { getLocalFilePath, getStorageRoot } from '../../../main/base/fileStore.js';
 import { CollectionArchiveRepository, IMPORT_ROWS_PER_STEP } from '../../../src/helpers/CollectionArchiveHelper.js';
-import { DEFAULT_IMPORT_BUDGET, importCollectionArchive, refuseOverBudget, type ImportBudget } from '../../../main/lib/archives/importCollection.js';
+import { DEFAULT_IMPORT_BUDGET, ITEM_WITHOUT_BYTES, importCollectionArchive, refuseOverBudget, type ImportBudget } from '../../../main/lib/archives/importCollection.js';
 import { craftZip, manifestWith } from '../../support/archives/zipWriter.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -78,7 +78,7 @@ describe('export', () => {
     const { collectionId } = await folderWithFiles();
     const filePath = join(outDir, 'a.sorvane');
     const result = await call('export:collection', { collectionId, filePath, userId: 'ignored' });
-    expect(result).toEqual({ success: true, filePath, itemCount: 3, folderCount: 2, moveCount: 0, filesIncluded: 3, filesMissing: 0 });
+    expect(result).toEqual({ success: true, filePath, itemCount: 3, folderCount: 2, moveCount: 0, filesIncluded: 3, filesMissing: 0, missingFiles: [] });
     const names = await entryNames(filePath);
     expect(names[0]).toBe('manifest.json');
     expect(names.slice(1).every((name) => /^files\/uploads\/[^/]+\/[abc]\.txt$/.test(name))).toBe(true);
@@ -192,7 +192,7 @@ describe('import', () => {
       folders: [{ id: 'f1', type: long, description: '', isAiSuggested: 0, parentType: 'collection', parentId: 'c1' }],
     });
     const filePath = join(outDir, 'names.sorvane');
-    writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: manifest }]));
+    writeFileSync(filePath, craftZip([{ name: 'manifest.json', data: manifest }, ...names.map((_, i) => ({ name: `files/uploads/k${i}/x.txt`, data: `${i}` }))]));
     const { collectionId } = await call<{ collectionId: string }>('import:collection', { filePath });
     expect(getDb().prepare('SELECT type, contentType FROM collections WHERE id = ?').get(collectionId)).toEqual({ type: 'n'.repeat(200), contentType: 'n'.repeat(200) });
     expect(getDb().prepare('SELECT type FROM folders WHERE parentId = ?').all(collectionId)).toEqual([{ type: 'n'.repeat(200) }]);
@@ -201,18 +201,18 @@ describe('import', () => {
     expect(new Set(items.map((item) => item.type))).toEqual(new Set(['n'.repeat(200)]));
   });
 
-  it('never writes an entry with an unsafe name and imports the items that needed one without their file', async () => {
+  it('never writes an entry with an unsafe name and refuses, each with its sentence, the items that would have no file', async () => {
     const before = allStoredFiles();
     const archive = craftZip([
       {
         name: 'manifest.json',
         data: manifestWith([
           { id: 'i1', s3Key: 'uploads/ok/good.txt' },
-          { id: 'i2', s3Key: '../../x' },
-          { id: 'i3', s3Key: '/etc/x' },
-          { id: 'i4', s3Key: 'C:\\x' },
-          { id: 'i5', s3Key: 'uploads//x' },
-          { id: 'i6', s3Key: 'uploads/link/l.txt' },
+          { id: 'i2', s3Key: '../../x', fileName: 'up.txt' },
+          { id: 'i3', s3Key: '/etc/x', fileName: 'etc.txt' },
+          { id: 'i4', s3Key: 'C:\\x', fileName: 'drive.txt' },
+          { id: 'i5', s3Key: 'uploads//x', fileName: 'empty.txt' },
+          { id: 'i6', s3Key: 'uploads/link/l.txt', fileName: 'link.txt' },
         ]),
       },
       { name: 'files/uploads/ok/good.txt', data: 'good' },
@@ -223,8 +223,8 @@ describe('import', () => {
     const filePath = join(outDir, 'crafted.sorvane');
     writeFileSync(filePath, archive);
     const result = await call<{ itemsImported: number; filesCopied: number }>('import:collection', { filePath });
-    expect(result).toMatchObject({ itemsImported: 6, filesCopied: 1 });
-    expect(getDb().prepare('SELECT COUNT(*) AS n FROM items WHERE s3Key IS NULL').get()).toEqual({ n: 5 });
+    expect(result).toMatchObject({ itemsImported: 1, filesCopied: 1, refusedItems: ['up.txt', 'etc.txt', 'drive.txt', 'empty.txt', 'link.txt'].map((name) => ({ name, reason: ITEM_WITHOUT_BYTES })) });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM items WHERE s3Key IS NULL').get()).toEqual({ n: 0 });
     const added = allStoredFiles().filter((name) => !before.includes(name));
     expect(added).toEqual([expect.stringMatching(/\/uploads\/[^/]+\/good\.txt$/)]);
     expect(existsSync(join(outDir, '..', 'escape.txt'))).toBe(false);

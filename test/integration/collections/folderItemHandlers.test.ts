@@ -109,7 +109,7 @@ describe('items:save-text', () => {
     const { collectionId, folderId } = await myCollectionWithFolder();
     const item = await lib.item(folderId, { fileName: 'data.json', bytes: '{"a":1}' });
     getDb().prepare("INSERT INTO embeddings (id, userId, s3Key, embedding, model, provider, dimensions) VALUES ('e1', ?, ?, x'00', 'm', 'p', 1)").run(lib.me().id, item.s3Key);
-    getDb().prepare("UPDATE items SET embeddingId = 'e1', enrichmentAttempts = 3 WHERE id = ?").run(item.id);
+    getDb().prepare("UPDATE items SET embeddingId = 'e1', enrichmentAttempts = 3, metadata = '{\"bytes\":0}' WHERE id = ?").run(item.id);
 
     const answer = await call<{ success: boolean; s3Key: string }>('items:save-text', { s3Key: item.s3Key, content: '{"a":2}' });
 
@@ -118,6 +118,8 @@ describe('items:save-text', () => {
     expect(lib.readFile(item.s3Key!)).toBeNull();
     const row = lib.itemRow(item.id)!;
     expect(row).toMatchObject({ s3Key: answer.s3Key, embeddingId: null, enrichmentAttempts: 0 });
+    // The recorded size is the saved text's, not the size the file was made with.
+    expect(JSON.parse(String(row.metadata))).toEqual({ bytes: 7 });
     expect(['failed', 'pending']).toContain(row.enrichmentStatus);
     expect(JSON.parse(String(row.provenance)).lastUpdatedBy).toEqual({ type: 'hand', updatedAt: expect.any(String) });
     expect(getDb().prepare("SELECT COUNT(*) AS n FROM embeddings WHERE id = 'e1'").get()).toEqual({ n: 0 });

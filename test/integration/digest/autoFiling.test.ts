@@ -173,6 +173,15 @@ describe('filing an uploaded item', () => {
     expect(getDb().prepare('SELECT enrichmentStatus, enrichmentAttempts FROM items WHERE id = ?').get(result.itemId)).toEqual({ enrichmentStatus: 'failed', enrichmentAttempts: 1 });
   });
 
+  it('says why filing failed in the words of the screen, never by a step of the flow', async () => {
+    fitAnswer = () => 'Beaches, I would say.';
+    const { collectionId } = await collectionWithFolders(['Beaches']);
+    const s3Key = lib.newKey('receipt-0413.txt');
+    lib.putFile(s3Key, 'Corner shop, 13 April: eggs 2.40, total 2.40. '.repeat(8));
+    const result = await processUploadedFile({ userId: lib.userId, collectionId, fileName: 'receipt-0413.txt', s3Key });
+    expect(result).toMatchObject({ enrichmentStatus: 'failed', unfiled: true, enrichmentError: "The model's answer about which folder fits could not be read" });
+  });
+
   it('keeps an item the sweep still cannot file as failed, one more attempt each time', async () => {
     fitAnswer = () => ({ needsNewFolder: false });
     const { collectionId } = await collectionWithFolders(['Beaches']);

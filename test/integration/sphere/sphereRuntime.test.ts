@@ -9,7 +9,7 @@ import { setUserDataDirProvider } from '../../../main/base/userDataDir.js';
 import { registerSphereHandlers } from '../../../main/ipc/handlers/sphereHandlers.js';
 import { interpreterCandidates } from '../../../main/lib/sphere/interpreterCandidates.js';
 import { managedInterpreterPath, managedRuntimeDir, sphereTimeLimits } from '../../../main/lib/sphere/runtimeConstants.js';
-import { installSphereRuntime } from '../../../main/lib/sphere/runtimeInstall.js';
+import { NO_CONNECTION_MESSAGE, installSphereRuntime } from '../../../main/lib/sphere/runtimeInstall.js';
 import { setSpherePythonPath } from '../../../main/lib/sphere/runtimeDetection.js';
 import { makeStderrHandler } from '../../../main/lib/sphere/sphereScripts.js';
 import { debianSetupSteps, setupSteps, sphereInstallPlanText, type SphereInstallProgress } from '../../../src/lib/sphere/sphereTypes.js';
@@ -19,7 +19,7 @@ const asker = { isDestroyed: () => false, webContents: { send: (channel: string,
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: asker } as unknown as IpcInvokeEvent;
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
 
-const ENV_NAMES = ['SORVANE_SPHERE_PYTHON', 'PYTHON', 'PYTHON3', 'PATH', 'SORVANE_SERVER_MODE', 'STANDIN_MISSING', 'STANDIN_NO_VENV', 'STANDIN_PIP_SLEEP'];
+const ENV_NAMES = ['SORVANE_SPHERE_PYTHON', 'PYTHON', 'PYTHON3', 'PATH', 'SORVANE_SERVER_MODE', 'STANDIN_MISSING', 'STANDIN_NO_VENV', 'STANDIN_PIP_SLEEP', 'STANDIN_PIP_OFFLINE'];
 
 beforeAll(() => registerSphereHandlers());
 
@@ -243,6 +243,22 @@ describe('the sphere Python runtime', () => {
       const retried = call('sphere:install-runtime');
       expect(await retried).toMatchObject({ ok: true });
       expect(await call('sphere:probe-install')).toMatchObject({ lastFailure: null });
+    });
+
+    it('says plainly, once, that the install failed for want of a connection, and leaves pip\'s words to the logs folder', async () => {
+      process.env.PYTHON3 = standIn;
+      process.env.STANDIN_MISSING = 'geoopt';
+      process.env.STANDIN_PIP_OFFLINE = '1';
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const answer = await call('sphere:install-runtime');
+      expect(answer).toEqual({ ok: false, code: 'INSTALL_FAILED', message: NO_CONNECTION_MESSAGE });
+      const progress = sent.map(([, payload]) => payload as SphereInstallProgress);
+      expect(progress.filter((entry) => entry.stage === 'error')).toEqual([{ stage: 'error', message: NO_CONNECTION_MESSAGE }]);
+      // pip's own lines arrive as live output, each once.
+      expect(progress.filter((entry) => entry.line?.startsWith('WARNING: Retrying'))).toHaveLength(5);
+      expect(warned.mock.calls).toEqual([[`[Sphere] Install failed: ${NO_CONNECTION_MESSAGE}`, { installerOutput: expect.stringContaining('Temporary failure in name resolution') }]]);
+      warned.mockRestore();
+      expect(await call('sphere:probe-install')).toMatchObject({ lastFailure: NO_CONNECTION_MESSAGE });
     });
 
     it('refuses to set up Python in server mode', async () => {

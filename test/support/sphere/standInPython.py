@@ -13,6 +13,7 @@ runs the real layout computer. Behaviour is steered by environment variables:
   STANDIN_SLEEP        seconds a script sleeps first, with a child process of its own
   STANDIN_CHILD_PID    file that gets the pid of that child
   STANDIN_PIP_SLEEP    seconds "-m pip install" takes
+  STANDIN_PIP_OFFLINE  "1": "-m pip install" fails as pip does without a connection
 An environment made by "-m venv" writes pyvenv.cfg as venv does; "-m pip install" in one records
 the modules it installed in its installed.txt, which its probes then report present.
 """
@@ -126,9 +127,23 @@ def make_venv(args):
 MODULE_OF = {"open_clip_torch": "open_clip", "numpy<2": "numpy"}
 
 
+OFFLINE_RETRY = (
+    "WARNING: Retrying (Retry(total=%d, connect=None, read=None, redirect=None, status=None)) after connection "
+    "broken by 'NewConnectionError('<pip._vendor.urllib3.connection.HTTPSConnection object at 0x7f3a2c1b5d50>: "
+    "Failed to establish a new connection: [Errno -3] Temporary failure in name resolution')': /simple/%s/\n"
+)
+
+
 def pip(args):
     print("Collecting " + " ".join(args[1:]))
     sys.stdout.flush()
+    if os.environ.get("STANDIN_PIP_OFFLINE") == "1":
+        name = [arg for arg in args[1:] if not arg.startswith("-")][0]
+        for total in range(4, -1, -1):
+            sys.stderr.write(OFFLINE_RETRY % (total, name))
+        sys.stderr.write("ERROR: Could not find a version that satisfies the requirement %s (from versions: none)\n" % name)
+        sys.stderr.write("ERROR: No matching distribution found for %s\n" % name)
+        sys.exit(1)
     if args[:1] == ["install"]:
         here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
         if os.path.exists(os.path.join(here, "pyvenv.cfg")):

@@ -163,3 +163,24 @@ describe('dictation in the code assistant column', () => {
     window.removeEventListener('sorvane:open-ai-settings', onOpen);
   });
 });
+
+describe('a failed generation in the code assistant column', () => {
+  it('shows the failure once, as the last turn of the conversation', async () => {
+    const { render, screen, fireEvent } = await import('@testing-library/react');
+    const { CodeAssistantColumn } = await import('../../../renderer/src/components/moves/codePanel/CodeAssistantColumn.js');
+    const { useMoveCodeAssistant } = await import('../../../renderer/src/components/moves/codePanel/useMoveCodeAssistant.js');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fakeBridge.handle('code:generate', () => {
+      throw new Error('The model answered without any code.');
+    });
+    function Column() {
+      const assistant = useMoveCodeAssistant({ code: '', onUpdateCode: () => {}, dynamicVariables: [] });
+      return <CodeAssistantColumn assistant={assistant} availableModels={[]} />;
+    }
+    render(<Column />);
+    fireEvent.change(screen.getByLabelText('Describe the move'), { target: { value: 'a clock' } });
+    await act(async () => fireEvent.click(screen.getByText('generate move')));
+    await waitFor(() => expect(screen.getAllByRole('alert').map((element) => element.textContent)).toEqual(['The model answered without any code.']));
+    expect(screen.getAllByText('The model answered without any code.')).toHaveLength(1);
+  });
+});

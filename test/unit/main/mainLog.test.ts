@@ -5,6 +5,15 @@ import {
 } from '../../../main/base/mainLog.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
+/** A browser driver's failure as it comes: its message, a call log in dim escapes. */
+const DRIVER_FAILURE = [
+  'browserType.launchPersistentContext: Target page, context or browser has been closed',
+  '\u001b[2mCall log:\u001b[22m',
+  '\u001b[2m  - <launching> /usr/bin/chromium --disable-field-trial-config --no-sandbox\u001b[22m',
+  '\u001b[2m  - <launched> pid=4242\u001b[22m',
+  '\u001b[2m  - [pid=4242][err] [4242:4242:1229/150101.123:ERROR:ozone_platform_x11.cc(244)] Missing X server or $DISPLAY\u001b[22m',
+].join('\n');
+
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(error|warn|info)\] /;
 
 describe('main log lines', () => {
@@ -25,6 +34,11 @@ describe('main log lines', () => {
     [['[MoveRuntime] execute sandbox', { moveId: 'm' }], ['[MoveRuntime] execute sandbox', '(details in the logs folder)']],
     [['[P2P] Failed:', new Error('stopped')], ['[P2P] Failed:', 'stopped', '(details in the logs folder)']],
     [['[X]', [1, 2], () => 1], ['[X]', '(details in the logs folder)']],
+    [
+      ['[Startup] create main window failed:', new Error(DRIVER_FAILURE)],
+      ['[Startup] create main window failed:', 'browserType.launchPersistentContext: Target page, context or browser has been closed', '(details in the logs folder)'],
+    ],
+    [['\u001b[31m[Sphere]\u001b[39m red'], ['[Sphere] red']],
   ])('the terminal shows %j as %j', (args, shown) => {
     expect(terminalArgs(args)).toEqual(shown);
   });

@@ -740,15 +740,15 @@ describe('the context menu entries', () => {
   const files = [1, 2, 3].map((n) => ({ id: `k${n}`, name: `f${n}`, type: 'file' as const }));
 
   it.each([
-    ['empty space at the root', {}, [[null, ['Upload Files', 'New Text File', 'Create Subfolder', 'Create Move']]]],
-    ['empty space inside a folder', { isInsideFolder: true }, [[null, ['Upload Files', 'New Text File']]]],
-    ['three selected files', { selectedNodes: files, targetNode: files[0] }, [['3 items selected', ['Delete 3 Files']]]],
-    ['one selected file', { selectedNodes: [files[0]!] }, [['1 item selected', ['Delete 1 File']]]],
-    ['a folder', { targetNode: { id: 'f', name: 'Trip', type: 'folder' } }, [['Trip', ['Delete Folder']]]],
-    ['a file', { targetNode: files[0] }, [['f1', ['Rename…', 'Download', 'Delete File']]]],
-    ['a file without a role', { targetNode: files[0], canManageContent: false }, [['f1', ['Rename… (dimmed)', 'Download', 'Delete File (dimmed)']]]],
-    ['a collection on the home graph', { isHomeView: true, targetNode: { id: 'collection-7', name: 'Trips', type: 'folder' } }, [['Trips', ['Folder Settings']], [null, ['Create New Folder']]]],
-    ['a collection in the explore view', { isHomeView: true, isExploreView: true, targetNode: { id: 'collection-7', name: 'Trips', type: 'folder' } }, [[null, ['Create New Folder']]]],
+    ['empty space at the root', {}, [[null, ['upload files', 'new text file', 'create subfolder', 'create move']]]],
+    ['empty space inside a folder', { isInsideFolder: true }, [[null, ['upload files', 'new text file']]]],
+    ['three selected files', { selectedNodes: files, targetNode: files[0] }, [['3 items selected', ['delete 3 files']]]],
+    ['one selected file', { selectedNodes: [files[0]!] }, [['1 item selected', ['delete 1 file']]]],
+    ['a folder', { targetNode: { id: 'f', name: 'Trip', type: 'folder' } }, [['Trip', ['delete folder']]]],
+    ['a file', { targetNode: files[0] }, [['f1', ['rename', 'download', 'delete file']]]],
+    ['a file without a role', { targetNode: files[0], canManageContent: false }, [['f1', ['rename (dimmed)', 'download', 'delete file (dimmed)']]]],
+    ['a collection on the home graph', { isHomeView: true, targetNode: { id: 'collection-7', name: 'Trips', type: 'folder' } }, [['Trips', ['folder settings']], [null, ['create new folder']]]],
+    ['a collection in the explore view', { isHomeView: true, isExploreView: true, targetNode: { id: 'collection-7', name: 'Trips', type: 'folder' } }, [[null, ['create new folder']]]],
   ] as const)('offers the right entries for %s', (_label, extra, expected) => {
     expect(labels(extra as Partial<GraphContextMenuProps>)).toEqual(expected);
   });

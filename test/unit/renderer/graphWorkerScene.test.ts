@@ -122,6 +122,34 @@ describe('the render worker\'s scene', () => {
     expect(viewHolds(nodes, free, 400, 300, view.zoom, view.offset)).toBe(true);
   });
 
+  it('brings the matches of a search into view, up to natural size, and the whole graph back when it clears', () => {
+    const { scene, sent } = sceneOf();
+    const free = { left: 0, top: 40, right: 400, bottom: 300 };
+    scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
+    scene.handle({ type: 'free', area: free });
+    scene.handle({ type: 'graph', graph });
+    // The person has zoomed far out and moved the graph to a corner.
+    scene.handle({ type: 'user', zoom: 0.2, offset: { x: 700, y: 500 } });
+    for (let i = 0; i < 5; i++) scene.frame(i * 16);
+    scene.handle({ type: 'state', state: { hiddenNodeIds: ['f1', 'a', 'c'] } });
+    for (let i = 5; i < 40; i++) scene.frame(i * 16);
+    const views = () => sent.filter((message) => message.type === 'view');
+    const onMatch = views().at(-1)!;
+    // Closer than the person's far view, never past natural size.
+    expect(onMatch.zoom).toBeGreaterThan(0.2);
+    expect(onMatch.zoom).toBeLessThanOrEqual(1);
+    const positions = sent.filter((message) => message.type === 'frame').at(-1)!.positions;
+    const match = { id: 'b', name: 'b', type: 'file' as const, radius: 30, ...at(positions, 2) };
+    expect(viewHolds([match], free, 400, 300, onMatch.zoom, onMatch.offset)).toBe(true);
+
+    scene.handle({ type: 'state', state: { hiddenNodeIds: [] } });
+    for (let i = 40; i < 80; i++) scene.frame(i * 16);
+    const back = views().at(-1)!;
+    expect(back).not.toEqual(onMatch);
+    const all = graph.nodes.map((node, i) => ({ id: node.id, name: node.id, type: 'file' as const, radius: i === 0 ? 8 : 30, ...at(sent.filter((message) => message.type === 'frame').at(-1)!.positions, i) }));
+    expect(viewHolds(all, free, 400, 300, back.zoom, back.offset)).toBe(true);
+  });
+
   it('lets the view follow a spreading layout until the person takes it', () => {
     const { scene, sent } = sceneOf();
     scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });

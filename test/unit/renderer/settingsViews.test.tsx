@@ -243,6 +243,12 @@ describe('DataTab', () => {
   it.each([
     [{ success: true, filesMissing: 0 }, 'success', 'folder exported'],
     [{ success: true, filesMissing: 1 }, 'warning', 'exported, but one file has not been downloaded yet and is not in it'],
+    [{ success: true, filesMissing: 1, missingFiles: ['offline-note.txt'] }, 'warning', 'exported without "offline-note.txt": no member online had it, so it is not in the archive'],
+    [
+      { success: true, filesMissing: 7, missingFiles: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] },
+      'warning',
+      'exported without "a", "b", "c", "d", "e" and 2 more: no member online had them, so they are not in the archive',
+    ],
   ])('an export answering %j shows only its %s toast and closes', async (answer, kind, text) => {
     fakeBridge.handle('export:collection', () => answer);
     const onClose = vi.fn();
@@ -269,6 +275,34 @@ describe('DataTab', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'import .sorvane' })));
     expect(useCollectionStore.getState()).toMatchObject({ viewMode: 'my-collections', selectedCollection: 'copy' });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [[{ name: 'offline-note.txt', reason: 'the archive holds no file for it' }], 'imported, but the file "offline-note.txt" was left out: the archive holds no file for it'],
+    [
+      [{ name: 'a.txt', reason: 'the archive holds no file for it' }, { name: 'b.txt', reason: 'the archive holds no file for it' }],
+      'imported, but 2 files were left out because the archive holds no file for them: "a.txt" and "b.txt"',
+    ],
+  ])('an import that refused items %j says which', async (refusedItems, text) => {
+    fakeBridge.handle('import:collection', () => ({ success: true, collectionId: 'copy', refusedItems, skippedMoves: [] }));
+    fakeBridge.handle('collections:get', () => [folder('copy', 'owner')]);
+    render(<DataTab onClose={() => {}} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'import .sorvane' })));
+    expect(toast.warning).toHaveBeenCalledWith(text);
+  });
+});
+
+describe('DataTab export progress', () => {
+  it('shows how many missing files the members have handed over, and nothing once the export ends', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    fakeBridge.handle('export:collection', () => new Promise((resolve) => { finish = resolve; }));
+    render(<DataTab onClose={() => {}} collectionId="f1" />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'export .sorvane' })));
+    expect(screen.queryByTestId('export-progress')).toBeNull();
+    act(() => fakeBridge.emit('export:collection-progress', { settled: 1, fetched: 1, total: 3 }));
+    expect(screen.getByTestId('export-progress').textContent).toBe('fetching files from members: 1 of 3');
+    await act(async () => finish({ success: true, filesMissing: 0 }));
+    expect(screen.queryByTestId('export-progress')).toBeNull();
   });
 });
 
@@ -344,7 +378,7 @@ describe('DeveloperTab', () => {
   });
 
   it('says beside the hookup that MCP could not start, until a connection attempt says more', () => {
-    const mcpError = 'MCP could not start on port 7071: port 7071 is already in use by another program. close that program and start MCP again.';
+    const mcpError = 'MCP could not start on port 7071: port 7071 is already in use by another program. close that program, then restart the Local API Server (Stop, then Start) to start MCP again.';
     const state = { running: true, port: 7070, host: '127.0.0.1', lastError: null, mcpError };
     const { rerender } = render(<DeveloperTab {...props({ apiServerState: state })} />);
     expect(screen.getByRole('status').textContent).toBe(mcpError);

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isSphereRuntimeMissing, normalizeSphereError } from '../../../renderer/src/components/sphere/sphereErrors.js';
 import { useSphereLayout } from '../../../renderer/src/components/sphere/useSphereLayout.js';
-import { SphereOnboarding } from '../../../renderer/src/components/sphere/SphereOnboarding.js';
+import { SphereOnboarding, TORCH_ELSEWHERE_TEXT } from '../../../renderer/src/components/sphere/SphereOnboarding.js';
 import { SphereRuntimeTab } from '../../../renderer/src/components/settings/SphereRuntimeTab.js';
 import { systemKind } from '../../../renderer/src/lib/systemKind.js';
 import { pythonInstallAdvice, setupSteps } from '../../../src/lib/sphere/sphereTypes.js';
@@ -129,8 +129,10 @@ describe('SphereOnboarding', () => {
     const lines = screen.getByTestId('sphere-install-log').children;
     expect(lines).toHaveLength(201);
     expect(lines[0]!.textContent).toBe('line 49');
-    await act(async () => install.resolve({ ok: false, code: 'INSTALL_FAILED', message: 'exited 1: no network' }));
-    expect(screen.getByText('exited 1: no network')).toBeTruthy();
+    await act(async () => install.resolve({ ok: false, code: 'INSTALL_FAILED', message: 'exited 1: line 248\nline 249' }));
+    // The installer's last lines are in the output box already: the card names the stop, and shows them once.
+    expect(screen.getByText('The installer stopped (exit status 1); its last lines are below.')).toBeTruthy();
+    expect(screen.getAllByText('line 249')).toHaveLength(1);
     expect(screen.getByText('try again')).toBeTruthy();
     expect(screen.getByText('Run these in a terminal, then click verify. They install the same engine into the same place as the button above.')).toBeTruthy();
     fireEvent.click(screen.getByText('verify'));
@@ -148,6 +150,29 @@ describe('SphereOnboarding', () => {
       'geoopt and open_clip are not packaged by Debian',
       'Click re-check.',
     ]);
+  });
+
+  it.each([
+    ['torch found', { missing: ['geoopt', 'open_clip'] }, 'about 50 MB'],
+    ['torch missing', { missing: ['torch', 'geoopt'] }, 'about 2 GB with torch'],
+  ])('without a plan names only the size of what is missing (%s)', async (_case, status, size) => {
+    fakeBridge.handle('sphere:probe-install', () => probe);
+    fakeBridge.handle('sphere:runtime-status', () => ({ ok: false, pythonPath: '/usr/bin/python3', message: 'Found Python 3.11.2 but missing: x.', setupSteps: [], ...status }));
+    render(<SphereOnboarding onReady={() => {}} />);
+    await screen.findByTestId('sphere-runtime-missing');
+    expect(screen.getByTestId('sphere-install-note').textContent).toContain(`the Python packages the engine lacks (${size})`);
+    expect(screen.getByTestId('sphere-onboarding').textContent!.match(/about 2 GB/g)?.length ?? 0).toBe(size.startsWith('about 2 GB') ? 1 : 0);
+  });
+
+  it('says why torch downloads again when the runtime check found it in a Python that cannot make environments', async () => {
+    fakeBridge.handle('sphere:probe-install', () => ({
+      ...probe,
+      plan: { kind: 'new-env', venvDir: '/d/sphere-runtime', packages: ['torch', 'geoopt', 'open_clip_torch', 'pillow', 'numpy<2'], size: 'about 2 GB with torch', systemSitePackages: false },
+    }));
+    fakeBridge.handle('sphere:runtime-status', () => ({ ok: false, pythonPath: '/usr/bin/python3', missing: ['geoopt', 'open_clip'], message: 'Found Python 3.11.2 but missing: geoopt, open_clip.', setupSteps: [] }));
+    render(<SphereOnboarding onReady={() => {}} />);
+    await screen.findByTestId('sphere-runtime-missing');
+    expect(screen.getByTestId('sphere-install-note').textContent).toContain(TORCH_ELSEWHERE_TEXT);
   });
 
   it('says the install needs the internet and names its folder; it never claims to run offline', async () => {

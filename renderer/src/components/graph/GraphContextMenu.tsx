@@ -75,38 +75,38 @@ export function graphMenuSections(props: GraphContextMenuProps): Section[] {
 
   if (moveTarget) {
     const entries: Entry[] = [];
-    if (props.onRunMove) entries.push({ label: 'Run Move', run: () => props.onRunMove?.(moveTarget) });
-    if (props.onRemixMove) entries.push({ label: 'Remix Move…', run: () => props.onRemixMove?.(moveId), enabled: canAddMoves });
-    if (ownMove && props.onEditMove) entries.push({ label: 'Edit Move…', run: () => props.onEditMove?.(moveId) });
-    if (props.onDetachMove) entries.push({ label: 'Remove from Folder', run: () => props.onDetachMove?.(moveId, name), enabled: canManage });
-    if (ownMove && props.onDeleteMove) entries.push({ label: 'Delete Move', run: () => props.onDeleteMove?.(moveId, name), danger: true });
+    if (props.onRunMove) entries.push({ label: 'run move', run: () => props.onRunMove?.(moveTarget) });
+    if (props.onRemixMove) entries.push({ label: 'remix move…', run: () => props.onRemixMove?.(moveId), enabled: canAddMoves });
+    if (ownMove && props.onEditMove) entries.push({ label: 'edit move…', run: () => props.onEditMove?.(moveId) });
+    if (props.onDetachMove) entries.push({ label: 'remove from folder', run: () => props.onDetachMove?.(moveId, name), enabled: canManage });
+    if (ownMove && props.onDeleteMove) entries.push({ label: 'delete move', run: () => props.onDeleteMove?.(moveId, name), danger: true });
     if (entries.length > 0) sections.push({ key: 'move', header: { kind: 'move', text: name }, entries });
   }
 
   if (!moveTarget && !isHomeView && n > 0) {
     const entries: Entry[] = [];
-    if (props.onCreateMoveFromContext) entries.push({ label: 'Create Move from Context', run: () => props.onCreateMoveFromContext?.(selectedNodes), enabled: canAddMoves });
-    if (props.onUseAsContextForMove) entries.push({ label: 'Use as Context for Move', run: () => props.onUseAsContextForMove?.(selectedNodes) });
-    if (props.onDeleteSelected) entries.push({ label: `Delete ${n} ${n === 1 ? 'File' : 'Files'}`, run: props.onDeleteSelected, enabled: canManage, danger: true });
+    if (props.onCreateMoveFromContext) entries.push({ label: 'create move from context', run: () => props.onCreateMoveFromContext?.(selectedNodes), enabled: canAddMoves });
+    if (props.onUseAsContextForMove) entries.push({ label: 'use as context for move', run: () => props.onUseAsContextForMove?.(selectedNodes) });
+    if (props.onDeleteSelected) entries.push({ label: `delete ${n} ${n === 1 ? 'file' : 'files'}`, run: props.onDeleteSelected, enabled: canManage, danger: true });
     sections.push({ key: 'selection', header: { kind: 'none', text: `${n} ${n === 1 ? 'item' : 'items'} selected` }, entries });
   }
 
   if (isHomeView && !isExploreView && targetCollectionId !== null && props.onOpenFolderSettings) {
-    sections.push({ key: 'collection', header: { kind: 'folder', text: name }, entries: [{ label: 'Folder Settings', run: () => props.onOpenFolderSettings?.(targetCollectionId) }] });
+    sections.push({ key: 'collection', header: { kind: 'folder', text: name }, entries: [{ label: 'folder settings', run: () => props.onOpenFolderSettings?.(targetCollectionId) }] });
   }
 
   if (isHomeView && !moveTarget) {
-    sections.push({ key: 'home', entries: [{ label: 'Create New Folder', run: props.onNewCollection }] });
+    sections.push({ key: 'home', entries: [{ label: 'create new folder', run: props.onNewCollection }] });
   }
 
   if (!isHomeView && n === 0 && !target) {
     const entries: Entry[] = [
-      { label: 'Upload Files', run: props.onUpload, enabled: canAddMedia },
-      { label: 'New Text File', run: props.onNewTextFile, enabled: canAddMedia },
+      { label: 'upload files', run: props.onUpload, enabled: canAddMedia },
+      { label: 'new text file', run: props.onNewTextFile, enabled: canAddMedia },
     ];
     if (!isInsideFolder) {
-      entries.push({ label: 'Create Subfolder', run: props.onCreateFolder, enabled: canAddMedia });
-      if (props.onCreateMove) entries.push({ label: 'Create Move', run: props.onCreateMove, enabled: canAddMoves });
+      entries.push({ label: 'create subfolder', run: props.onCreateFolder, enabled: canAddMedia });
+      if (props.onCreateMove) entries.push({ label: 'create move', run: props.onCreateMove, enabled: canAddMoves });
     }
     sections.push({ key: 'empty', entries });
   }
@@ -115,11 +115,11 @@ export function graphMenuSections(props: GraphContextMenuProps): Section[] {
     const isFolder = target.type === 'folder';
     const entries: Entry[] = [];
     if (!isFolder) {
-      if (props.onOpenWithMove) entries.push({ label: 'Open with Move…', run: () => props.onOpenWithMove?.(target) });
-      if (props.onRenameFile) entries.push({ label: 'Rename…', run: () => props.onRenameFile?.(target), enabled: canManage });
-      if (props.onDownloadFile) entries.push({ label: 'Download', run: () => props.onDownloadFile?.(target) });
+      if (props.onOpenWithMove) entries.push({ label: 'open with move…', run: () => props.onOpenWithMove?.(target) });
+      if (props.onRenameFile) entries.push({ label: 'rename', run: () => props.onRenameFile?.(target), enabled: canManage });
+      if (props.onDownloadFile) entries.push({ label: 'download', run: () => props.onDownloadFile?.(target) });
     }
-    entries.push({ label: `Delete ${isFolder ? 'Folder' : 'File'}`, run: () => props.onDelete(target.id), enabled: canManage, danger: true });
+    entries.push({ label: `delete ${isFolder ? 'folder' : 'file'}`, run: () => props.onDelete(target.id), enabled: canManage, danger: true });
     sections.push({ key: 'node', header: { kind: isFolder ? 'folder' : 'file', text: name }, entries });
   }
   return sections;

@@ -89,6 +89,8 @@ const fontKey = (font: NonNullable<FolderSkinTheme['fonts']>[number]) => `${font
 const FOLLOW_CHECK_FRAMES = 10;
 /** Frames a following view takes to glide to its new place. */
 const FOLLOW_EASE_FRAMES = 12;
+/** The zoom a search brings its matches to when the view was further out: their natural size. */
+const SEARCH_MATCH_ZOOM = 1;
 
 export class GraphScene {
   private canvas: SceneCanvas | null = null;
@@ -133,6 +135,8 @@ export class GraphScene {
    * the graph settles or the person takes the view in hand.
    */
   private following = false;
+  /** The view was last eased onto the matches of a search. */
+  private framedSearch = false;
   private followFrames = 0;
   private ease: { from: { zoom: number; offset: Point }; to: { zoom: number; offset: Point }; step: number } | null = null;
   private stats = { frames: 0, first: 0, last: 0, work: 0, physics: 0, longest: 0 };
@@ -183,7 +187,10 @@ export class GraphScene {
         break;
       case 'state':
         this.state = { ...this.state, ...message.state };
-        if (message.state.hiddenNodeIds) this.hidden = new Set(message.state.hiddenNodeIds);
+        if (message.state.hiddenNodeIds) {
+          this.hidden = new Set(message.state.hiddenNodeIds);
+          this.frameShownNodes();
+        }
         break;
       case 'theme':
         this.takeTheme(message.theme);
@@ -298,6 +305,22 @@ export class GraphScene {
     const nodes = this.simulation.nodes;
     if (viewHolds(nodes, this.free, this.width, this.height, this.zoom, this.offset)) return;
     this.ease = { from: { zoom: this.zoom, offset: this.offset }, to: firstViewOf(nodes, this.free, this.width, this.height, this.zoom), step: 0 };
+  }
+
+  /**
+   * A search hides what does not match: the view eases onto the matches (at natural size at
+   * most, larger only when they need less), and back onto the whole graph when the search clears.
+   */
+  private frameShownNodes(): void {
+    const nodes = this.simulation.nodes;
+    if (this.hidden.size === 0 && !this.framedSearch) return;
+    const shown = this.hidden.size === 0 ? nodes : nodes.filter((node) => !this.hidden.has(node.id));
+    this.framedSearch = this.hidden.size > 0;
+    if (shown.length === 0) return;
+    const zoom = this.framedSearch ? Math.max(this.zoom, SEARCH_MATCH_ZOOM) : this.zoom;
+    this.ease = { from: { zoom: this.zoom, offset: this.offset }, to: firstViewOf(shown, this.free, this.width, this.height, zoom), step: 0 };
+    this.following = true;
+    this.followFrames = 0;
   }
 
   private stopFollowing(): void {

@@ -4,6 +4,7 @@ import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { APP_VERSION, isBetaCacheFresh, noticesToShow, type BetaNotice, type BetaNoticesManifest } from './betaNoticesModel.js';
 import { BETA_NOTICES_DISMISSED_KEY, fetchBetaNotices, readCachedBetaNotices, readDismissedNotices, writeStoredJson } from './betaNoticesStorage.js';
 import { NoticeIcon } from './NoticeIcon.js';
+import { NOTICE_CHIP_SPACE, useReservedBottomSpace } from '../../lib/reservedSpace.js';
 import '../dialogs/dialogs.css';
 import './notices.css';
 
@@ -136,7 +137,17 @@ export function BetaNotices() {
           ))}
         </div>
       )}
-      {loadFailed && !manifest && <div className="sorv-notice-chip">beta notices unavailable</div>}
+      {loadFailed && !manifest && <NoticeChip />}
     </>
+  );
+}
+
+/** The chip keeps its corner of the window: views leave the space it takes free of their content. */
+function NoticeChip() {
+  const reserve = useReservedBottomSpace(NOTICE_CHIP_SPACE);
+  return (
+    <div ref={reserve} className="sorv-notice-chip">
+      beta notices unavailable
+    </div>
   );
 }

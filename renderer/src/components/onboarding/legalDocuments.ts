@@ -126,7 +126,7 @@ Sorvane is a local-first workspace for collective media. What you upload is sort
 
 ## collections
 
-A collection is a top-level library with its own folders, members and moves. Sorvane calls it a folder in most places; the folders inside it are its sub-folders. Make one with "Create New Folder" on the home view, give it a name and a description of what belongs in it, and choose whether it is private or public to your friends.
+A collection is a top-level library with its own folders, members and moves. Sorvane calls it a folder in most places; the folders inside it are its sub-folders. Make one with "create new folder" on the home view, give it a name and a description of what belongs in it, and choose whether it is private or public to your friends.
 
 Open a collection to see its contents as a free-form graph or as cards. Right-click the background to upload files, write a new text file, create a sub-folder or create a move; right-click a file to rename, download or delete it, or to open it with a move.
 
@@ -152,7 +152,7 @@ Moves are small JavaScript programs that run in a sandbox inside the window, on 
 
 - **outputs**: a move can produce text, HTML pages, JSON, images, audio, video, PDFs, files, links and receipts for work done elsewhere.
 - **chains**: pipe one move's output into the next with "chain" on a finished run, or save a chain move that runs its steps in order.
-- **custom viewers**: choose "Open with Move…" from a stored file's context menu to open it with a move; tick "always use" to open every file of that type with it, and forget the choice from the same picker.
+- **custom viewers**: choose "open with move…" from a stored file's context menu to open it with a move; tick "always use" to open every file of that type with it, and forget the choice from the same picker.
 - **back into the folder**: "add to folder" files a run's outputs as new items, and the digest sorts them like any upload.
 - **updates in place**: a move can write its result back to the file it was given, keeping the file's name and place.
 - **dynamic variables**: a move asks the runner for inputs (a prompt, a file) or API keys; keys you save stay in the key vault on this device (settings, provider, move keys).

@@ -7,7 +7,7 @@ import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry } from '../../types/library.js';
 import { exportCollection, exportWarning, importCollection, importWarning } from '../uploads/index.js';
 import { featureMessage, messageOf } from './settingsText.js';
-import { IMPORT_PROGRESS_CHANNEL, importProgressText, type ArchiveImportProgress } from '../../../../src/lib/archives/importProgress.js';
+import { EXPORT_PROGRESS_CHANNEL, IMPORT_PROGRESS_CHANNEL, exportProgressText, importProgressText, type ArchiveExportProgress, type ArchiveImportProgress } from '../../../../src/lib/archives/importProgress.js';
 
 export interface WatchedFolderStatus {
   id: string;
@@ -77,6 +77,7 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
   const [listError, setListError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [importProgress, setImportProgress] = useState<ArchiveImportProgress | null>(null);
+  const [exportProgress, setExportProgress] = useState<ArchiveExportProgress | null>(null);
   const [watches, setWatches] = useState<WatchedFolderStatus[]>([]);
   const [pendingWatch, setPendingWatch] = useState<string | null>(null);
   const [destination, setDestination] = useState(collectionId ?? '');
@@ -131,6 +132,11 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
     if (!userId) return setError('local identity not available.');
     if (!collectionId) return setError('no folder selected to export.');
     setBusy(true);
+    setExportProgress(null);
+    // Files this device lacks are fetched from the members before the archive is written.
+    const stopProgress = apiClient.on(EXPORT_PROGRESS_CHANNEL, (progress: ArchiveExportProgress) => {
+      if (live.current) setExportProgress(progress);
+    });
     try {
       const result = await exportCollection(collectionId, userId);
       if (result.canceled) return;
@@ -142,7 +148,11 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
       console.error('Export failed:', exportError);
       if (live.current) setError(messageOf(exportError, 'export failed.'));
     } finally {
-      if (live.current) setBusy(false);
+      stopProgress();
+      if (live.current) {
+        setBusy(false);
+        setExportProgress(null);
+      }
     }
   };
 
@@ -218,6 +228,11 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
           <button type="button" className="sorv-set-button sorv-set-primary" disabled={busy} onClick={() => void (exportMode ? runExport() : runImport())}>
             {exportMode ? (busy ? 'exporting...' : 'export .sorvane') : busy ? 'importing...' : 'import .sorvane'}
           </button>
+          {exportMode && busy && exportProgress && exportProgress.total > 0 && (
+            <span className="sorv-set-hint" role="status" data-testid="export-progress">
+              {exportProgressText(exportProgress)}
+            </span>
+          )}
           {!exportMode && busy && importProgress && (
             <span className="sorv-set-hint" role="status" data-testid="import-progress">
               {importProgressText(importProgress)}

@@ -30,6 +30,29 @@ export const NO_BASE_PYTHON_TEXT = 'No Python was found on this computer. Instal
 const INSTALL_UNFINISHED = "The install didn't finish.";
 const LOG_KEPT = 200;
 
+export const TORCH_ELSEWHERE_TEXT = 'torch is on this computer already, but in a Python that cannot make environments, so the engine gets its own copy.';
+
+/** A plan that downloads torch although the runtime check found it: the card says why, so the two lines agree. */
+function torchFoundElsewhere(packages: readonly string[], runtime: SphereRuntimeStatus | null): boolean {
+  return packages.includes('torch') && Array.isArray(runtime?.missing) && !runtime.missing.includes('torch');
+}
+
+/** The download's size by what the runtime check found missing: torch is most of it. */
+function missingDownloadSize(runtime: SphereRuntimeStatus | null): string {
+  const missing = Array.isArray(runtime?.missing) ? runtime.missing : null;
+  return !missing || missing.includes('torch') ? 'about 2 GB with torch' : 'about 50 MB';
+}
+
+/**
+ * A step that exited carries the installer's last lines; with those lines already in the live
+ * output below, the card names the stop only, so nothing is shown twice.
+ */
+function failureOnce(error: string | null, outputShown: boolean): string | null {
+  const exited = error ? /^exited (\S+): /.exec(error) : null;
+  if (!exited || !outputShown) return error;
+  return `The installer stopped (exit status ${exited[1]}); its last lines are below.`;
+}
+
 type InstallAnswer = { ok: true; status: SphereRuntimeStatus } | { ok: false; code?: string; message?: string };
 
 function CopyButton({ text }: { text: string }) {
@@ -174,7 +197,7 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
           ) : (
             <Loader2 size={16} className="sorv-sphere-spin" aria-hidden="true" />
           )}
-          <span>{failed ? error : progress?.message || INSTALL_STAGE_TEXT[stage ?? 'starting']}</span>
+          <span>{failed ? failureOnce(error, log.length > 0) : progress?.message || INSTALL_STAGE_TEXT[stage ?? 'starting']}</span>
         </div>
         {log.length > 0 && (
           <div ref={logBox} className="sorv-sphere-log" data-testid="sphere-install-log">
@@ -195,10 +218,14 @@ export function SphereOnboarding({ onReady }: { onReady: () => void }) {
       <>
         <p data-testid="sphere-install-note">
           {probe.plan ? (
-            <>{sphereInstallPlanText(probe.plan)}{probe.plan.packages.length > 0 ? ' This needs the internet.' : ''} </>
+            <>
+              {sphereInstallPlanText(probe.plan)}
+              {torchFoundElsewhere(probe.plan.packages, runtime) ? ` ${TORCH_ELSEWHERE_TEXT}` : ''}
+              {probe.plan.packages.length > 0 ? ' This needs the internet.' : ''}{' '}
+            </>
           ) : (
             <>
-              One-time setup: the engine's Python packages (about 2 GB with torch) download from PyPI into its own folder
+              One-time setup: the Python packages the engine lacks ({missingDownloadSize(runtime)}) download from PyPI into its own folder
               {manual?.venvDir ? <> (<code>{manual.venvDir}</code>)</> : null}, so this needs the internet.{' '}
             </>
           )}

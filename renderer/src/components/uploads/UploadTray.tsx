@@ -6,6 +6,7 @@ import { useGraphStore } from '../../stores/graphStore.js';
 import { undescribedText, unfinishedUploads, useUploadStore, type UploadItemStatus, type UploadQueueItem } from './uploadStore.js';
 import { isAiSetupError } from './aiSetupError.js';
 import { countText } from '../../lib/countText.js';
+import { UPLOAD_TRAY_SPACE, useReservedBottomSpace } from '../../lib/reservedSpace.js';
 import './uploadTray.css';
 
 export const TRAY_COLLAPSED_ROWS = 3;
@@ -89,6 +90,8 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
   const uploadStatus = useUploadStore((state) => state.uploadStatus);
   const errorMessage = useUploadStore((state) => state.errorMessage);
   const [expanded, setExpanded] = useState(false);
+  // The tray sits 16 px above the window's bottom (uploadTray.css).
+  const reserve = useReservedBottomSpace(UPLOAD_TRAY_SPACE, 16);
 
   if (queue.length === 0 && !errorMessage) return null;
 
@@ -116,7 +119,7 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
   const shown = expanded ? queue : queue.slice(0, TRAY_COLLAPSED_ROWS);
 
   return createPortal(
-    <section className="sorv-upload-tray sorv-glass" aria-label="Uploads" data-testid="upload-tray">
+    <section ref={reserve} className="sorv-upload-tray sorv-glass" aria-label="Uploads" data-testid="upload-tray">
       <header className="sorv-upload-header">
         <span className="sorv-upload-dot" data-state={dot} aria-hidden="true" />
         <h3 className="sorv-upload-title">{trayTitle(counts)}</h3>

@@ -9,6 +9,8 @@ export interface ExportCollectionResult {
   canceled?: boolean;
   filesIncluded?: number;
   filesMissing?: number;
+  /** Names of the files no member handed over; they are left out of the archive. */
+  missingFiles?: string[];
   moveCount?: number;
 }
 
@@ -17,6 +19,7 @@ export interface ImportCollectionResult {
   collectionId?: string;
   canceled?: boolean;
   skippedMoves?: Array<{ name: string; reason: string }>;
+  refusedItems?: Array<{ name: string; reason: string }>;
 }
 
 async function jsonOrEmpty(response: Response): Promise<Record<string, unknown>> {
@@ -82,18 +85,38 @@ export async function importCollection(userId: string, file: File | null): Promi
   return body as unknown as ImportCollectionResult;
 }
 
+const MAX_NAMED = 5;
+
+/** "a", "b" and 3 more: the first few names, so a long list stays one readable line. */
+function namesLine(names: string[]): string {
+  const quoted = names.slice(0, MAX_NAMED).map((name) => `"${name}"`);
+  const rest = names.length - quoted.length;
+  if (rest > 0) return `${quoted.join(', ')} and ${rest} more`;
+  if (quoted.length === 1) return quoted[0]!;
+  return `${quoted.slice(0, -1).join(', ')} and ${quoted.at(-1)}`;
+}
+
 export function exportWarning(result: ExportCollectionResult): string | null {
-  const missing = result.filesMissing ?? 0;
+  const names = result.missingFiles ?? [];
+  const missing = Math.max(result.filesMissing ?? 0, names.length);
   if (missing <= 0) return null;
+  if (names.length > 0) {
+    const verb = names.length === 1 ? 'is' : 'are';
+    return `exported without ${namesLine(names)}: no member online had ${names.length === 1 ? 'it' : 'them'}, so ${names.length === 1 ? 'it' : 'they'} ${verb} not in the archive`;
+  }
   if (missing === 1) return 'exported, but one file has not been downloaded yet and is not in it';
   return `exported, but ${missing} files have not been downloaded yet and are not in it`;
 }
 
 export function importWarning(result: ImportCollectionResult): string | null {
+  const lines: string[] = [];
+  const refused = result.refusedItems ?? [];
+  if (refused.length === 1) lines.push(`imported, but the file "${refused[0]!.name}" was left out: ${refused[0]!.reason}`);
+  else if (refused.length > 1) lines.push(`imported, but ${refused.length} files were left out because the archive holds no file for them: ${namesLine(refused.map((item) => item.name))}`);
   const skipped = result.skippedMoves ?? [];
-  if (skipped.length === 0) return null;
-  if (skipped.length === 1) return `imported, but the move "${skipped[0]!.name}" was left out: ${skipped[0]!.reason}`;
-  return `imported, but ${skipped.length} moves were left out`;
+  if (skipped.length === 1) lines.push(`imported, but the move "${skipped[0]!.name}" was left out: ${skipped[0]!.reason}`);
+  else if (skipped.length > 1) lines.push(`imported, but ${skipped.length} moves were left out`);
+  return lines.length > 0 ? lines.join('. ') : null;
 }
 
 export function isSorvaneArchive(file: File): boolean {

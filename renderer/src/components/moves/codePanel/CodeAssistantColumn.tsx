@@ -76,7 +76,7 @@ export function CodeAssistantColumn({ assistant, availableModels }: CodeAssistan
       {assistant.generationTurns.length > 0 && (
         <div ref={turnsRef} className="code-ide-turns" data-testid="assistant-turns">
           {assistant.generationTurns.map((turn, index) => (
-            <div key={index} className={`code-ide-turn is-${turn.role}${turn.status === 'error' ? ' is-error' : ''}`}>
+            <div key={index} className={`code-ide-turn is-${turn.role}${turn.status === 'error' ? ' is-error' : ''}`} role={turn.status === 'error' ? 'alert' : undefined}>
               {turn.content}
             </div>
           ))}
@@ -128,15 +128,14 @@ export function CodeAssistantColumn({ assistant, availableModels }: CodeAssistan
           )}
         </p>
       )}
-      {generateError && (needsAiSetup ? (
+      {/* Any other failure is already the last turn of the conversation above: shown once. */}
+      {generateError && needsAiSetup && (
         <div className="code-ide-setup-notice" role="alert">
           <strong>AI provider key required</strong>
           <p>Add the key once in AI Settings. This request will resume automatically after you save.</p>
           <button type="button" className="code-ide-button" onClick={assistant.handleConfigureAi}>open AI settings & retry</button>
         </div>
-      ) : (
-        <p className="code-ide-issue" role="alert">{generateError}</p>
-      ))}
+      )}
     </section>
   );
 }

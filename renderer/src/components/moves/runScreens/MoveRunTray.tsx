@@ -7,6 +7,7 @@ import { isPieceResult, resultEntries } from './runOutputs.js';
 import { outputPhrase } from './runOutputs.js';
 import { durationLabel, elapsedLabel } from './runDurations.js';
 import { CoverDisc } from './CoverDisc.js';
+import { RUN_TRAY_SPACE, useReservedBottomSpace } from '../../../lib/reservedSpace.js';
 import './runScreens.css';
 
 export function ElapsedTime({ startedAt }: { startedAt: number }) {
@@ -122,10 +123,12 @@ export interface MoveRunTrayProps {
 }
 
 export function MoveRunTray({ executions, onOpenExecution, onDismissExecution }: MoveRunTrayProps) {
+  // The tray sits 16 px above the window's bottom (runScreens.css); the view ends above it.
+  const reserve = useReservedBottomSpace(RUN_TRAY_SPACE, 16);
   if (executions.length === 0) return null;
   const newestFirst = [...executions].reverse();
   return (
-    <div className="sorv-run-tray" aria-label="runs">
+    <div ref={reserve} className="sorv-run-tray" aria-label="runs">
       {newestFirst.map((run) => {
         const open = () => onOpenExecution(run);
         const dismiss = () => onDismissExecution(run.id);
