@@ -17,8 +17,10 @@ import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } fro
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../../base/pushEvents.js';
 import { acceptablePeerName, peerNamePlaceholder } from '../peers/friends.js';
+// Roles are read as the log made them up to each entry, never from this device's pending revocations.
 import {
-  actorIsMember, bindWriter, FOLDER_DEPTH_LIMIT, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,
+  actorIsMemberInLog as actorIsMember, bindWriter, FOLDER_DEPTH_LIMIT, folderBelongsToCollection, roleInLog as getActorRole, itemBelongsToCollection,
+  resolveLocalUserId, skipOp,
 } from './sharingAuthorisation.js';
 import {
   baseCollectionIdKey, baseDeletedKey, baseOwnerKey, collectionBaseKey, driveKeysKey, getShareInfo, replicatedKey,

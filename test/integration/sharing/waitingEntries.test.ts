@@ -244,6 +244,113 @@ describe('entries of a shared log that wait for what they need', () => {
     expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
   });
 
+  /** A library that holds none of the log: as a device that has not opened it yet. */
+  function forgetCopy(baseKey: string) {
+    sharingRowsRepository.deleteCollectionCopy(COLLECTION);
+    deletePerLogRecords(baseKey, { replica: true });
+    configRepository.delete(collectionBaseKey(COLLECTION));
+  }
+
+  /**
+   * A log whose final order every device ends with: folders, items and changes by the owner and
+   * two members, one of whom the owner removes partway. Each device first sees the entries past
+   * a growing confirmed part in orders of its own (the removal among them), as a multi-writer
+   * view shows a tail that is not confirmed yet, and applies each; it must end with the rows one
+   * replay of the final order gives.
+   */
+  async function convergence(seed: number) {
+    const random = seeded(seed);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const owner = randomKey();
+    const removed = randomKey();
+    const stays = randomKey();
+    const log = sharedLog(owner, [removed, stays], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    const genesis = log.view.length;
+    const folders: string[] = [];
+    const items: string[] = [];
+    const authors = [owner, removed, stays];
+    const removeAt = 20 + Math.floor(random() * 40);
+    for (let n = 0; n < 80; n += 1) {
+      if (n === removeAt) log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: removed });
+      const author = pick(authors);
+      const roll = random();
+      if (roll < 0.3 || folders.length === 0) {
+        const id = `conv-folder-${String(n).padStart(8, '0')}`;
+        const parent = folders.length > 0 && random() < 0.4 ? pick(folders) : null;
+        log.by(author, 'folder:create', parent ? folder(id, 'folder', parent) : folder(id, 'collection', COLLECTION));
+        folders.push(id);
+      } else if (roll < 0.5) {
+        const id = `conv-item-${String(n).padStart(10, '0')}`;
+        log.by(author, 'item:add', { id, collectionId: COLLECTION, folderId: pick(folders), fileName: `${id}.png`, type: 'image/png' });
+        items.push(id);
+      } else if (roll < 0.62) {
+        log.by(author, 'folder:update', { id: pick(folders), description: `by ${author.slice(0, 4)} at ${n}` });
+      } else if (roll < 0.74 && items.length > 0) {
+        log.by(author, 'item:update', { id: pick(items), collectionId: COLLECTION, description: `by ${author.slice(0, 4)} at ${n}` });
+      } else if (roll < 0.82 && items.length > 0) {
+        log.by(author, 'item:move-folder', { id: pick(items), folderId: pick(folders) });
+      } else if (roll < 0.88) {
+        log.by(author, 'collection:set-type', { collectionId: COLLECTION, value: `Trips ${n}` });
+      } else if (roll < 0.93 && items.length > 0) {
+        log.by(author, 'item:remove', { id: pick(items) });
+      } else if (roll < 0.96) {
+        log.by(author, 'folder:remove', { id: pick(folders) });
+      }
+    }
+    const final = log.view.splice(0);
+
+    forgetCopy(log.key);
+    log.view.push(...final);
+    expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
+    const rebuilt = snapshot(log.key);
+
+    for (let device = 0; device < 3; device += 1) {
+      forgetCopy(log.key);
+      log.view.splice(0);
+      let confirmed = genesis;
+      while (confirmed < final.length) {
+        const tail = final.slice(confirmed, confirmed + 4 + Math.floor(random() * 30));
+        for (let i = tail.length - 1; i > 0; i -= 1) {
+          const j = Math.floor(random() * (i + 1));
+          [tail[i], tail[j]] = [tail[j]!, tail[i]!];
+        }
+        log.view.splice(0, log.view.length, ...final.slice(0, confirmed), ...tail);
+        expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
+        confirmed += 1 + Math.floor(random() * 12);
+      }
+      log.view.splice(0, log.view.length, ...final);
+      expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
+      expect(snapshot(log.key)).toEqual(rebuilt);
+    }
+    return { log, final, removed, rebuilt };
+  }
+
+  it.each([3, 17, 41, 256, 9001])('ends every device in the rows of its final order, whatever orders it saw on the way (seed %i)', async (seed) => {
+    const { final, removed, rebuilt } = await convergence(seed);
+    // The removed member's folders written before its removal stand; none written after it.
+    const removal = final.findIndex((entry) => entry.op === 'member:remove');
+    const created = (from: number, to: number) => final.slice(from, to).filter((entry) => entry.op === 'folder:create' && entry.by === removed).map((entry) => (entry.data as { id: string }).id);
+    const kept = new Set(rebuilt.folders.map((row) => row.id));
+    expect(created(removal, final.length).filter((id) => kept.has(id))).toEqual([]);
+    expect(created(0, removal).some((id) => kept.has(id)) || created(0, removal).length === 0).toBe(true);
+  });
+
+  it('applies a member\'s entries before its removal although this device has begun revoking it, and none after', async () => {
+    const owner = randomKey();
+    const leaving = randomKey();
+    const log = sharedLog(owner, [leaving]);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    configRepository.set(`pending-revoke:${COLLECTION}:${leaving}`, String(Date.now()));
+    log.by(leaving, 'folder:create', folder('before-removal-001', 'collection', COLLECTION));
+    log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: leaving });
+    log.by(leaving, 'folder:create', folder('after-removal-0001', 'collection', COLLECTION));
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT id FROM folders ORDER BY id')).toEqual([{ id: 'before-removal-001' }]);
+  });
+
   it('drops with one line the waiting entries of a member the owner removed, and keeps the others\'', async () => {
     const owner = randomKey();
     const stays = randomKey();
