@@ -25,14 +25,19 @@ function prepare(db: Database.Database): void {
     const columns = (db.pragma(`table_info(${quoted(table)})`) as Array<{ name: string }>).map((column) => column.name);
     if (columns.length === 0) continue;
     const when = 'WHEN (SELECT recording FROM temp.apply_undo_state) = 1';
-    const sets = columns.map((column) => `'${quoted(column).replace(/'/g, "''")}=' || quote(old.${quoted(column)})`).join(" || ',' || ");
+    // Only the columns the change touched go back, so that what this device wrote into the row
+    // since (a thumbnail, an enrichment) stays.
+    const sets = columns
+      .map((column) => `CASE WHEN old.${quoted(column)} IS new.${quoted(column)} THEN '' ELSE ',${quoted(column).replace(/'/g, "''")}=' || quote(old.${quoted(column)}) END`)
+      .join(' || ');
     const names = ['rowid', ...columns.map(quoted)].join(',').replace(/'/g, "''");
     const values = columns.map((column) => `quote(old.${quoted(column)})`).join(" || ',' || ");
     const target = quoted(table).replace(/'/g, "''");
     db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${quoted(`apply_undo_${table}_insert`)} AFTER INSERT ON ${quoted(table)} ${when} BEGIN
       INSERT INTO temp.apply_undo (statement) VALUES ('DELETE FROM main.${target} WHERE rowid=' || new.rowid); END`);
     db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${quoted(`apply_undo_${table}_update`)} AFTER UPDATE ON ${quoted(table)} ${when} BEGIN
-      INSERT INTO temp.apply_undo (statement) VALUES ('UPDATE main.${target} SET ' || ${sets} || ' WHERE rowid=' || old.rowid); END`);
+      INSERT INTO temp.apply_undo (statement) SELECT 'UPDATE main.${target} SET ' || substr(changed, 2) || ' WHERE rowid=' || old.rowid
+        FROM (SELECT ${sets} AS changed) WHERE changed != ''; END`);
     db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${quoted(`apply_undo_${table}_delete`)} AFTER DELETE ON ${quoted(table)} ${when} BEGIN
       INSERT INTO temp.apply_undo (statement) VALUES ('INSERT INTO main.${target} (${names}) VALUES (' || old.rowid || ',' || ${values} || ')'); END`);
   }

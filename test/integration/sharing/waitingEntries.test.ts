@@ -337,6 +337,32 @@ describe('entries of a shared log that wait for what they need', () => {
     expect(created(0, removal).some((id) => kept.has(id)) || created(0, removal).length === 0).toBe(true);
   });
 
+  it('undoes and applies again only what moved in a reorder, and keeps what this device wrote into a row since', async () => {
+    const owner = randomKey();
+    const member = randomKey();
+    const log = sharedLog(owner, [member], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    log.by(randomKey(), 'folder:create', folder('stranger-folder-01', 'collection', COLLECTION));
+    log.own('folder:create', folder('reorder-folder-001', 'collection', COLLECTION));
+    log.own('item:add', { id: 'reorder-item-000001', collectionId: COLLECTION, folderId: 'reorder-folder-001', fileName: 'a.png', type: 'image/png' });
+    log.own('item:update', { id: 'reorder-item-000001', collectionId: COLLECTION, description: 'owner' });
+    log.by(member, 'item:update', { id: 'reorder-item-000001', collectionId: COLLECTION, description: 'member' });
+    await applyViewToDb(log.log, local);
+    const refusals = () => warnings.filter((line) => line.startsWith('[Sharing] Rejected op "folder:create"')).length;
+    expect(refusals()).toBe(1);
+    expect(rowsOf('SELECT description FROM items')).toEqual([{ description: 'member' }]);
+    getDb().prepare("UPDATE items SET thumbnailUrl = 'thumbs/a.jpg'").run();
+
+    // The two updates swap places as the view settles.
+    const [a, b] = log.view.splice(-2);
+    log.view.push(b!, a!);
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT description, thumbnailUrl FROM items')).toEqual([{ description: 'owner', thumbnailUrl: 'thumbs/a.jpg' }]);
+    // The refused entry far before the change was not applied again.
+    expect(refusals()).toBe(1);
+  });
+
   it('applies a member\'s entries before its removal although this device has begun revoking it, and none after', async () => {
     const owner = randomKey();
     const leaving = randomKey();
