@@ -12,7 +12,11 @@ import { inOneTransaction, rewind, RunJournal } from './applyJournal.js';
 
 /** Most waiting entries kept per writer of a log. */
 export const DEFERRED_OPS_CAP = 2000;
-export const APPLY_OPS_VERSION = 1;
+/**
+ * Version of the apply rules. 2: roles as the log made them (no pending revocation) and entry
+ * fields checked as local writes; a log applied under 1 replays once, so entries refused then apply.
+ */
+export const APPLY_OPS_VERSION = 2;
 
 /** What the apply step reads of a shared log. */
 export interface AppliableLog {

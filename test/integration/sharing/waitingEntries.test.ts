@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { getDb } from '../../../src/data/db.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
-import { applyViewToDb, deferredOpKey, hashEntries, type AppliableLog } from '../../../main/p2p/sharing/applyView.js';
+import { APPLY_OPS_VERSION, applyViewToDb, deferredOpKey, hashEntries, type AppliableLog } from '../../../main/p2p/sharing/applyView.js';
 import { deletePerLogRecords, collectionBaseKey } from '../../../main/p2p/sharing/sharingRecords.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
@@ -361,6 +361,24 @@ describe('entries of a shared log that wait for what they need', () => {
     expect(rowsOf('SELECT description, thumbnailUrl FROM items')).toEqual([{ description: 'owner', thumbnailUrl: 'thumbs/a.jpg' }]);
     // The refused entry far before the change was not applied again.
     expect(refusals()).toBe(1);
+  });
+
+  it('replays once a log applied under the older rules, so that an entry refused then takes effect', async () => {
+    const owner = randomKey();
+    const leaving = randomKey();
+    const log = sharedLog(owner, [leaving], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    log.by(leaving, 'folder:create', folder('refused-before-001', 'collection', COLLECTION));
+    log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: leaving });
+    await applyViewToDb(log.log, local);
+    // As the older rules left it: the member's folder refused under a pending revocation.
+    getDb().prepare("DELETE FROM folders WHERE id = 'refused-before-001'").run();
+    configRepository.set(`applied-ops-version:${log.key}`, '1');
+    log.own('collection:set-type', { collectionId: COLLECTION, value: 'Trips, upgraded' });
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT id FROM folders')).toEqual([{ id: 'refused-before-001' }]);
+    expect(config(`applied-ops-version:${log.key}`)).toBe(String(APPLY_OPS_VERSION));
   });
 
   it('applies a member\'s entries before its removal although this device has begun revoking it, and none after', async () => {
