@@ -110,35 +110,6 @@ export function forgetJournal(baseKey: string): void {
   configRepository.deleteByPrefix(undoPrefix(baseKey));
 }
 
-/**
- * The undo records from `from` on, oldest first, when they cover every position from there to the
- * last applied one; null when any is missing.
- */
-function recordsFrom(baseKey: string, from: number, applied: number): UndoRecord[] | null {
-  const rows = configRepository.listByPrefix(undoPrefix(baseKey));
-  const byPosition = new Map<number, UndoRecord>();
-  for (const row of rows) {
-    const position = Number(row.key.slice(undoPrefix(baseKey).length));
-    const record = parse(row.value);
-    if (Number.isInteger(position) && record) byPosition.set(position, record);
-  }
-  const list: UndoRecord[] = [];
-  for (let position = from; position < applied; position += 1) {
-    const record = byPosition.get(position);
-    if (!record) return null;
-    list.push(record);
-  }
-  return list;
-}
-
-/** The first position of the journal. */
-function firstPosition(baseKey: string): number | null {
-  const first = configRepository.listByPrefix(undoPrefix(baseKey))[0];
-  if (!first) return null;
-  const position = Number(first.key.slice(undoPrefix(baseKey).length));
-  return Number.isInteger(position) ? position : null;
-}
-
 export interface Rewound {
   /** The first position whose entry is not the one applied there; everything from it on was undone. */
   start: number;
@@ -158,25 +129,36 @@ export function rewind(
   entries: readonly ViewEntry[],
   applied: number,
   waiting: readonly ViewEntry[],
-  fingerprintOf: (list: readonly ViewEntry[]) => string,
   extend: (fingerprint: string, list: readonly ViewEntry[]) => string | null,
+  emptyFingerprint: string,
   keyOf: (entry: ViewEntry) => string,
 ): Rewound | null {
-  const first = firstPosition(baseKey);
-  if (first === null || first > applied || first > entries.length) return null;
-  const records = recordsFrom(baseKey, first, applied);
-  if (!records) return null;
-  let fingerprint = fingerprintOf(entries.slice(0, first));
-  if (records.length > 0 && records[0]!.before !== fingerprint) return null;
-  let start = first;
-  for (const record of records) {
-    if (start >= entries.length) break;
-    const next = extend(fingerprint, [entries[start]!]);
-    if (next === null || next !== record.after) break;
-    fingerprint = next;
-    start += 1;
+  // The view's fingerprint before each position, up to the applied part.
+  const reach = Math.min(applied, entries.length);
+  const before: string[] = [emptyFingerprint];
+  for (let i = 0; i < reach; i += 1) {
+    const next = extend(before[i]!, [entries[i]!]);
+    if (next === null) return null;
+    before.push(next);
   }
-  const undone = records.slice(start - first).reverse();
+  // From the newest applied position back to the last one whose entry and everything before it
+  // are unchanged: those after it are undone, and only those are read.
+  const undone: UndoRecord[] = [];
+  let start = applied;
+  while (start > 0) {
+    const position = start - 1;
+    const record = parse(configRepository.get(undoKey(baseKey, position)));
+    if (!record) {
+      // Past the oldest record kept: the change lies inside the journal only when the view before
+      // that record reads as it did then.
+      const oldest = undone[undone.length - 1];
+      if (!oldest || start > reach || oldest.before !== before[start]) return null;
+      break;
+    }
+    if (position < reach && record.after === before[position + 1]) break;
+    undone.push(record);
+    start = position;
+  }
   const restored = [...waiting];
   for (const record of undone) {
     journalRows.reverse([...record.undo].reverse());
@@ -195,7 +177,7 @@ export function rewind(
     }
   }
   journalRows.deleteKeyRange(undoKey(baseKey, start), `${undoPrefix(baseKey)}~`);
-  return { start, fingerprint, waiting: restored };
+  return { start, fingerprint: before[start] ?? emptyFingerprint, waiting: restored };
 }
 
 export function inOneTransaction<T>(work: () => T): T {

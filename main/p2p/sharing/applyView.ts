@@ -496,16 +496,16 @@ async function prefixHeld(log: AppliableLog, applied: number, digest: string, ep
  * changed one on did, newest first, and stores the log's records as they were before that place,
  * all at once. Null when the journal no longer reaches back there.
  */
-function undoPastChange(baseKey: string, entries: readonly ViewEntry[], applied: number): { start: number } | null {
+function undoPastChange(baseKey: string, entries: readonly ViewEntry[], applied: number): { start: number; fingerprint: string } | null {
   return inOneTransaction(() => {
-    const back = rewind(baseKey, entries, applied, loadDeferredOps(baseKey), hashEntries, extendHash, deferredOpKey);
+    const back = rewind(baseKey, entries, applied, loadDeferredOps(baseKey), extendHash, hashEntries([]), deferredOpKey);
     if (!back) return null;
     saveDeferredOps(baseKey, back.waiting);
     configRepository.delete(viewDigestKey(baseKey));
     configRepository.set(appliedKey(baseKey), String(back.start));
     if (back.start > 0) configRepository.set(fingerprintKey(baseKey), back.fingerprint);
     else configRepository.delete(fingerprintKey(baseKey));
-    return { start: back.start };
+    return { start: back.start, fingerprint: back.fingerprint };
   });
 }
 
@@ -546,11 +546,13 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
     startFingerprint = prefix.fingerprint;
   } else {
     const entries = read.entries;
-    const rewritten = applied > length || (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== hashEntries(entries.slice(0, applied)));
-    if (versionReplay) start = 0;
-    else if (rewritten) start = undoPastChange(baseKey, entries, applied)?.start ?? 0;
-    fingerprint = hashEntries(entries);
-    startFingerprint = hashEntries(entries.slice(0, start));
+    const reach = Math.min(applied, length);
+    const appliedFingerprint = hashEntries(entries.slice(0, reach));
+    fingerprint = extendHash(appliedFingerprint, entries.slice(reach));
+    const rewritten = applied > length || (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== appliedFingerprint);
+    const back = !versionReplay && rewritten ? undoPastChange(baseKey, entries, applied) : null;
+    if (versionReplay || rewritten) start = back?.start ?? 0;
+    startFingerprint = back ? back.fingerprint : start === 0 ? hashEntries([]) : appliedFingerprint;
   }
   const fresh = read.entries.slice(start - read.from);
 
