@@ -244,6 +244,17 @@ describe('entries of a shared log that wait for what they need', () => {
     expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
   });
 
+  /** Every column of the collection's rows but the times this device's clock wrote, authors by key. */
+  function wholeRows() {
+    const strip = (rows: Array<Record<string, unknown>>) => rows.map(({ createdAt: _c, lastUpdated: _l, userId: _u, created: _d, invitedAt: _i, id: _id, ...rest }) => ({ id: _id, ...rest }));
+    return {
+      collections: strip(rowsOf('SELECT c.*, u.publicKey AS author FROM collections c JOIN users u ON u.id = c.userId ORDER BY c.id')),
+      folders: strip(rowsOf('SELECT f.*, u.publicKey AS author FROM folders f JOIN users u ON u.id = f.userId ORDER BY f.id')),
+      items: strip(rowsOf('SELECT i.*, u.publicKey AS author FROM items i JOIN users u ON u.id = i.userId ORDER BY i.id')),
+      members: strip(rowsOf('SELECT m.collectionId, m.role, m.invitedBy, u.publicKey AS member FROM collection_members m JOIN users u ON u.id = m.userId ORDER BY u.publicKey')),
+    };
+  }
+
   /** A library that holds none of the log: as a device that has not opened it yet. */
   function forgetCopy(baseKey: string) {
     sharingRowsRepository.deleteCollectionCopy(COLLECTION);
@@ -305,6 +316,7 @@ describe('entries of a shared log that wait for what they need', () => {
     log.view.push(...final);
     expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
     const rebuilt = snapshot(log.key);
+    const rebuiltRows = wholeRows();
 
     for (let device = 0; device < 3; device += 1) {
       forgetCopy(log.key);
@@ -323,6 +335,7 @@ describe('entries of a shared log that wait for what they need', () => {
       log.view.splice(0, log.view.length, ...final);
       expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
       expect(snapshot(log.key)).toEqual(rebuilt);
+      expect(wholeRows()).toEqual(rebuiltRows);
     }
     return { log, final, removed, rebuilt };
   }
@@ -361,6 +374,26 @@ describe('entries of a shared log that wait for what they need', () => {
     expect(rowsOf('SELECT description, thumbnailUrl FROM items')).toEqual([{ description: 'owner', thumbnailUrl: 'thumbs/a.jpg' }]);
     // The refused entry far before the change was not applied again.
     expect(refusals()).toBe(1);
+  });
+
+  it('replays from the first entry a reorder that reaches past the undo records it keeps', async () => {
+    const owner = randomKey();
+    const log = sharedLog(owner, [], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    log.own('folder:create', folder('far-back-folder-01', 'collection', COLLECTION));
+    log.own('folder:update', { id: 'far-back-folder-01', description: 'first' });
+    log.own('folder:update', { id: 'far-back-folder-01', description: 'second' });
+    await applyViewToDb(log.log, local);
+    // The records of the two updates are gone, as when they fell out of the window.
+    for (const position of [log.view.length - 2, log.view.length - 1]) configRepository.delete(`apply-undo:${log.key}:${String(position).padStart(12, '0')}`);
+    const [a, b] = log.view.splice(-2);
+    log.view.push(b!, a!);
+    log.reads.length = 0;
+    await applyViewToDb(log.log, local);
+    expect(log.reads[0]).toBe(0);
+    expect(rowsOf('SELECT description FROM folders')).toEqual([{ description: 'first' }]);
+    expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
   });
 
   it('replays once a log applied under the older rules, so that an entry refused then takes effect', async () => {
