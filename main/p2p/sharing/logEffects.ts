@@ -64,6 +64,9 @@ export function setEffectHooks(next: EffectHooks): void {
 /** How far ahead of this device's clock a time from a peer may be. */
 export const CLOCK_SKEW_MS = 10 * 60_000;
 
+/** An ISO time from an entry: as sent, unless it lies more than the skew past its arrival here. */
+const textTime = (value: string) => (Date.parse(value) > Date.now() + CLOCK_SKEW_MS ? new Date().toISOString() : value);
+
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const PEER_UPLOAD_KEY = /^uploads\/[A-Za-z0-9_-]{21}\/(?:thumbnails\/)?[^/]+$/;
 
@@ -281,7 +284,7 @@ function itemAdd(entry: Entry, context: ApplyContext): Outcome {
       description: text(data.description),
       embeddingId: typeof data.embeddingId === 'string' ? data.embeddingId : null,
       enrichmentStatus: typeof data.enrichmentStatus === 'string' && data.enrichmentStatus ? data.enrichmentStatus : 'pending',
-      processedAt: typeof data.processedAt === 'string' ? data.processedAt : null,
+      processedAt: typeof data.processedAt === 'string' ? textTime(data.processedAt) : null,
       metadata: metadata ? JSON.stringify(metadata) : null,
     });
     touch(context, `item:${data.id}`);
@@ -309,7 +312,7 @@ function itemUpdate(entry: Entry, context: ApplyContext): Outcome {
     if (metadata) columns.metadata = JSON.stringify(metadata);
   }
   const update = normalizeContentUpdate(data.lastUpdatedBy);
-  if (update && Date.parse(update.updatedAt) > Date.now() + CLOCK_SKEW_MS) update.updatedAt = new Date().toISOString();
+  if (update) update.updatedAt = textTime(update.updatedAt);
   if (update) {
     let provenance: Record<string, unknown> = {};
     try {

@@ -249,6 +249,9 @@ describe('fields of entries, checked as the same local write is checked', () => 
       arrival(row.updatedAt);
     }],
     ['a move update\'s time', () => member('move:update', { id: MOVE, collectionId: C, name: 'Later', updatedAt: FAR }), () => arrival(rowsOf('SELECT updatedAt FROM moves WHERE id = ?', MOVE)[0]!.updatedAt)],
+    ['a new item\'s processing time', () => member('item:add', { id: 'far-item-00000000001', collectionId: C, folderId: FOLDER, fileName: 'f.png', processedAt: new Date(FAR).toISOString() }), () => {
+      arrival(rowsOf('SELECT processedAt FROM items WHERE id = ?', 'far-item-00000000001')[0]!.processedAt);
+    }],
     ['a content update\'s time', () => member('item:update', { id: ITEM, collectionId: C, lastUpdatedBy: { type: 'hand', updatedAt: new Date(FAR).toISOString() } }), () => {
       const provenance = JSON.parse(String(rowsOf('SELECT provenance FROM items WHERE id = ?', ITEM)[0]!.provenance)) as { lastUpdatedBy: { updatedAt: string } };
       arrival(provenance.lastUpdatedBy.updatedAt);
