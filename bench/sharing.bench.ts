@@ -4,7 +4,8 @@
 // owner apply behind 2,000 of a member's entries that wait for items that never come, against the
 // same log whose 2,000 member entries all applied (goal within 1.5×); and one owner change applied
 // on the owner's device after 100,000 of a member's entries, against the same on a log with 10
-// member entries (goal within 2×).
+// member entries (goal within 2×); and a reorder of the last two of 10,000 applied entries, against
+// the replay from the first entry that the same reorder costs without undo records (goal ≤ 0.25×).
 import './support/closedNetwork.js';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +16,7 @@ import { getDb } from '../src/data/db.js';
 import { openLogStore, openSharedLog, type LogStore, type SharedLog } from '../main/p2p/net/stack.js';
 import { applySharedLogNodes } from '../main/p2p/sharing/collectionLog.js';
 import { applyViewToDb, hashEntries, type AppliableLog } from '../main/p2p/sharing/applyView.js';
+import { forgetJournal } from '../main/p2p/sharing/applyJournal.js';
 import { makeOperation, type ViewEntry } from '../main/p2p/sharing/sharedOperations.js';
 import { seedFromDb } from '../main/p2p/sharing/genesisSeed.js';
 import { inBenchLibrary, openLog } from './support/benchLibrary.js';
@@ -187,11 +189,41 @@ async function memberEntriesBench(store: LogStore, ownerKey: string): Promise<vo
   console.log(`one owner change applied after a member's 100,000 entries: ${long.toFixed(2)} ms; on a log of 10 member entries: ${short.toFixed(2)} ms; ratio ${(long / short).toFixed(2)}× (goal within 2×)`);
 }
 
+/** The fastest apply after the last two of 10,000 applied entries swap places, with undo records or without. */
+async function reorderApply(ownerKey: string, undoable: boolean, rounds: number): Promise<number> {
+  const baseKey = randomBytes(32).toString('hex');
+  const collectionId = `bench-reorder-${undoable ? 'undo' : 'replay'}`;
+  const owned = (entry: object): ViewEntry => ({ ...entry, __writer: baseKey }) as ViewEntry;
+  const view: ViewEntry[] = [owned(makeOperation('collection:create', { id: collectionId, type: 'Bench', description: '', isPublic: false, autoOrganize: true, readme: '', stack: '{}' }, ownerKey))];
+  const folderId = `${collectionId}-folder`;
+  view.push(owned(makeOperation('folder:create', { id: folderId, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: collectionId }, ownerKey)));
+  for (let i = 0; i < 10_000; i += 1) view.push(owned(makeOperation('folder:update', { id: folderId, description: `d${i}` }, ownerKey)));
+  const log: AppliableLog = { key: baseKey, get viewLength() { return view.length; }, getViewEntry: (index) => Promise.resolve(view[index]) };
+  await applyViewToDb(log, ownerKey);
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < rounds; round += 1) {
+    if (!undoable) forgetJournal(baseKey);
+    const [a, b] = view.splice(-2);
+    view.push(b!, a!);
+    const started = performance.now();
+    await applyViewToDb(log, ownerKey);
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
+}
+
+async function reorderBench(ownerKey: string): Promise<void> {
+  const undone = await reorderApply(ownerKey, true, 10);
+  const replayed = await reorderApply(ownerKey, false, 10);
+  console.log(`a reorder of the last 2 of 10,000 applied entries: ${undone.toFixed(1)} ms; replayed from the first entry: ${replayed.toFixed(1)} ms; ratio ${(undone / replayed).toFixed(2)}× (goal ≤ 0.25×)`);
+}
+
 export async function run(): Promise<void> {
   await inBenchLibrary('sorvane-bench-sharing-', async ({ store, identity }) => {
     for (const size of [1_000, 10_000, 50_000]) await applyBench(store, identity.publicKey, size);
     await genesisBench(store, identity);
     await waitingBench(identity.publicKey);
     await memberEntriesBench(store, identity.publicKey);
+    await reorderBench(identity.publicKey);
   });
 }

@@ -183,3 +183,81 @@ describe('everyone edits a shared folder: three instances on a loopback testnet'
     step('revoked');
   }, 600_000);
 });
+
+describe('a member removed while it writes: three instances on a loopback testnet', () => {
+  const { start } = loopbackPeers({ dirPrefix: 'sorvane-removal-' });
+  const t0 = Date.now();
+  const step = (what: string) => console.log(`[removal e2e] ${((Date.now() - t0) / 1000).toFixed(1)}s ${what}`);
+  const dump = (apps: Record<string, SorvaneApp>) => Object.entries(apps).map(([name, app]) => `${name}:\n${app.output().slice(-5000)}`).join('\n');
+  const PREFIX = 'B fast ';
+  /** The names of B's folders a library holds, sorted. */
+  const foldersOfB = (app: SorvaneApp, collectionId: string) =>
+    collectionRows(app.userData, collectionId).folders.map((row) => String(row.type)).filter((name) => name.startsWith(PREFIX)).sort();
+
+  it('owner and the other member end with the same of its folders, and keep them', async () => {
+    const [a, b, c] = [await start(), await start(), await start()];
+    const apps: Record<string, SorvaneApp> = { A: a, B: b, C: c };
+    await Promise.all([whenRunning(a), whenRunning(b), whenRunning(c)]);
+    const [idA, idB, idC] = [await identityOf(a), await identityOf(b), await identityOf(c)];
+    await befriend(a, b, idA.publicKey, idB.publicKey);
+    await befriend(a, c, idA.publicKey, idC.publicKey);
+    const { collection } = await a.invoke<{ collection: { id: string } }>('collections:create', {
+      userId: idA.id, type: 'Trips', description: '', isPublic: false, autoOrganize: false,
+    });
+    const trips = collection.id;
+    await a.invoke('sharing:share', { collectionId: trips });
+    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: trips })).state === 'ready', 30_000, 'ready');
+    const { baseKey } = JSON.parse(configValue(a.userData, `share:${trips}`)!) as { baseKey: string };
+    for (const [member, id] of [[b, idB], [c, idC]] as const) {
+      await a.invoke('invites:send', { collectionId: trips, toPublicKey: id.publicKey });
+      await waitFor(async () => configValue(member.userData, `discovered-share:${idA.publicKey}:${trips}`) !== null, 30_000, 'the listing')
+        .catch((error) => { console.log(dump(apps)); throw error; });
+      expect((await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey })).collectionId).toBe(trips);
+      await waitFor(async () => configValue(a.userData, `writer-key:${trips}:${id.publicKey}`) !== null, 30_000, 'the writer grant')
+        .catch((error) => { console.log(dump(apps)); throw error; });
+    }
+    step('B and C are writers');
+
+    // B creates folders as fast as its channel takes them, until its copy is gone.
+    let writing = true;
+    let made = 0;
+    const writer = (async () => {
+      while (writing) {
+        try {
+          await b.invoke('folders:create', { collectionId: trips, type: `${PREFIX}${String(made).padStart(5, '0')}` });
+          made += 1;
+        } catch {
+          return;
+        }
+      }
+    })();
+    await waitFor(async () => foldersOfB(a, trips).length >= 60, 120_000, '60 of B\'s folders on A')
+      .catch((error) => { console.log(dump(apps)); throw error; });
+    const bOnA = readRows(a.userData, (db) => db.prepare('SELECT id FROM users WHERE publicKey = ?').get(idB.publicKey) as { id: string }).id;
+    expect(await a.invoke('collections:members:remove', { collectionId: trips, targetUserId: bOnA })).toEqual({ success: true });
+    step(`B removed after ${made} made`);
+    await waitFor(async () => collectionRows(b.userData, trips).collection.length === 0, 60_000, 'B torn down').catch(() => undefined);
+    writing = false;
+    await writer;
+    step(`B stopped after ${made} made`);
+
+    // Settled: neither A's nor C's set of B's folders changed for 10 s.
+    let last = '';
+    let since = Date.now();
+    await waitFor(async () => {
+      const now = JSON.stringify([foldersOfB(a, trips), foldersOfB(c, trips)]);
+      if (now !== last) {
+        last = now;
+        since = Date.now();
+      }
+      return Date.now() - since >= 10_000;
+    }, 120_000, 'settled copies');
+    const settled = foldersOfB(a, trips);
+    expect(settled.length).toBeGreaterThanOrEqual(60);
+    expect(foldersOfB(c, trips)).toEqual(settled);
+    step(`settled with ${settled.length} of B's folders`);
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    expect(foldersOfB(a, trips)).toEqual(settled);
+    expect(foldersOfB(c, trips)).toEqual(settled);
+  }, 400_000);
+});

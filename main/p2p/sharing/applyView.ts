@@ -8,10 +8,15 @@ import { baseCollectionIdKey } from './sharingRecords.js';
 import type { ViewEntry } from './sharedOperations.js';
 import { applyEffect, awaitedBy, logMayBuild, moveInsertions, type ApplyContext } from './logEffects.js';
 import { operationShapeFault } from './operationShape.js';
+import { inOneTransaction, rewind, RunJournal } from './applyJournal.js';
 
 /** Most waiting entries kept per writer of a log. */
 export const DEFERRED_OPS_CAP = 2000;
-export const APPLY_OPS_VERSION = 1;
+/**
+ * Version of the apply rules. 2: roles as the log made them (no pending revocation) and entry
+ * fields checked as local writes; a log applied under 1 replays once, so entries refused then apply.
+ */
+export const APPLY_OPS_VERSION = 2;
 
 /** What the apply step reads of a shared log. */
 export interface AppliableLog {
@@ -208,7 +213,7 @@ class WaitingSet {
   private readonly storedCount: number;
   changed = false;
 
-  constructor(private readonly baseKey: string, index: WaitIndex | null) {
+  constructor(private readonly baseKey: string, index: WaitIndex | null, readonly journal?: RunJournal) {
     this.slots = index ? index.waits.map(([awaits, hash]) => ({ entry: null, awaits, hash })) : [];
     this.storedCount = this.slots.length;
     this.slots.forEach((slot, i) => this.note(slot!.awaits, i));
@@ -272,6 +277,7 @@ class WaitingSet {
     this.slots = this.slots.map((slot) => {
       if (slot && slot.entry?.by === author) {
         dropped += 1;
+        this.journal?.wait('-', slot.entry);
         return null;
       }
       return slot;
@@ -349,6 +355,7 @@ function keepWaiting(entry: ViewEntry, context: ApplyContext, waiting: WaitingSe
     return;
   }
   waiting.add({ entry, awaits, hash: hashEntries([entry]) }, at);
+  waiting.journal?.wait('+', entry);
 }
 
 /**
@@ -362,28 +369,62 @@ function wake(context: ApplyContext, waiting: WaitingSet): void {
     const touched = context.touched;
     context.touched = new Set();
     for (const [slot, entry] of waiting.take(touched)) {
+      waiting.journal?.wait('-', entry);
       if (guardedApply(entry, context) === 'deferred') keepWaiting(entry, context, waiting, slot);
     }
   }
 }
 
-/** Applies the new entries in order, each followed by the waiting entries it lets take effect, then stores what still waits. */
-function applyWithWaiting(baseKey: string, fresh: readonly ViewEntry[], index: WaitIndex | null, context: ApplyContext): void {
-  const waiting = new WaitingSet(baseKey, index);
+/** Where a run starts in the view, with the fingerprint of the entries before that place. */
+interface RunStart {
+  position: number;
+  fingerprint: string;
+}
+
+/**
+ * Applies the stored waiting entries that are to be tried once, then the new entries in order,
+ * each followed by the waiting entries it lets take effect; records what every position did, so
+ * that it can be undone when the view's order changes; then stores what still waits. `keep`
+ * marks the new entries to apply (an entry already among the stored ones is applied once).
+ */
+function applyWithWaiting(
+  baseKey: string, stored: readonly ViewEntry[], fresh: readonly ViewEntry[], index: WaitIndex | null, context: ApplyContext,
+  at: RunStart, keep?: readonly boolean[],
+): void {
+  const journal = new RunJournal(baseKey);
+  const waiting = new WaitingSet(baseKey, index, journal);
   const moves = moveInsertions();
   const removed = context.removedAuthors ?? (context.removedAuthors = []);
   context.touched = new Set();
-  // A move another log inserted since the last run may be what a link here waits for.
-  if (index && index.moves !== moves) {
-    for (const [awaits] of index.waits) if (awaits.startsWith('move:')) context.touched.add(awaits);
-    wake(context, waiting);
-  }
-  for (const entry of fresh) {
+  const step = (entry: ViewEntry) => {
     const removedBefore = removed.length;
     if (guardedApply(entry, context) === 'deferred') keepWaiting(entry, context, waiting);
     for (const author of removed.slice(removedBefore)) waiting.dropAuthor(author);
     wake(context, waiting);
+  };
+  journal.start();
+  try {
+    // A move another log inserted since the last run may be what a link here waits for.
+    if (index && index.moves !== moves) {
+      for (const [awaits] of index.waits) if (awaits.startsWith('move:')) context.touched.add(awaits);
+      wake(context, waiting);
+    }
+    for (const entry of stored) {
+      journal.wait('-', entry);
+      step(entry);
+    }
+    let fingerprint = at.fingerprint;
+    fresh.forEach((entry, i) => {
+      if (!keep || keep[i]) step(entry);
+      const after = extendHash(fingerprint, [entry])!;
+      journal.close(at.position + i, fingerprint, after);
+      fingerprint = after;
+    });
+    if (fresh.length === 0) journal.closeTrailing(at.position - 1);
+  } finally {
+    journal.stop();
   }
+  journal.save(at.position + fresh.length);
   const movesSeen = index === null || index.moves === moves || !waiting.hasAwaited('move:');
   if (!waiting.changed && index !== null && movesSeen) return;
   saveWaiting(baseKey, waiting.list(), moves);
@@ -450,6 +491,24 @@ async function prefixHeld(log: AppliableLog, applied: number, digest: string, ep
   return applied <= log.viewLength && (log.viewEpoch ?? '') === epoch && (await log.viewDigest!(applied)) === digest;
 }
 
+/**
+ * The view's order changed under the applied part: undoes what the positions from the first
+ * changed one on did, newest first, and stores the log's records as they were before that place,
+ * all at once. Null when the journal no longer reaches back there.
+ */
+function undoPastChange(baseKey: string, entries: readonly ViewEntry[], applied: number): { start: number; fingerprint: string } | null {
+  return inOneTransaction(() => {
+    const back = rewind(baseKey, entries, applied, loadDeferredOps(baseKey), extendHash, hashEntries([]), deferredOpKey);
+    if (!back) return null;
+    saveDeferredOps(baseKey, back.waiting);
+    configRepository.delete(viewDigestKey(baseKey));
+    configRepository.set(appliedKey(baseKey), String(back.start));
+    if (back.start > 0) configRepository.set(fingerprintKey(baseKey), back.fingerprint);
+    else configRepository.delete(fingerprintKey(baseKey));
+    return { start: back.start, fingerprint: back.fingerprint };
+  });
+}
+
 export async function applyViewToDbInner(log: AppliableLog, localPublicKey: string): Promise<string> {
   const baseKey = log.key;
   const appliedText = configRepository.get(appliedKey(baseKey));
@@ -481,27 +540,41 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
   const length = read.from + read.entries.length;
   let start = applied;
   let fingerprint: string | null;
+  let startFingerprint: string;
   if (prefix !== null && length >= applied) {
     fingerprint = extendHash(prefix.fingerprint, read.entries);
+    startFingerprint = prefix.fingerprint;
   } else {
     const entries = read.entries;
-    if (versionReplay || applied > length) start = 0;
-    else if (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== hashEntries(entries.slice(0, applied))) start = 0;
-    fingerprint = hashEntries(entries);
+    const reach = Math.min(applied, length);
+    const appliedFingerprint = hashEntries(entries.slice(0, reach));
+    fingerprint = extendHash(appliedFingerprint, entries.slice(reach));
+    const rewritten = applied > length || (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== appliedFingerprint);
+    const back = !versionReplay && rewritten ? undoPastChange(baseKey, entries, applied) : null;
+    if (versionReplay || rewritten) start = back?.start ?? 0;
+    startFingerprint = back ? back.fingerprint : start === 0 ? hashEntries([]) : appliedFingerprint;
   }
   const fresh = read.entries.slice(start - read.from);
 
   const context: ApplyContext = { baseKey, collectionId, localUserId, localPublicKey, skinChanged: false, removedAuthors: [] };
   const index = loadWaitIndex(baseKey);
+  const at = { position: start, fingerprint: startFingerprint };
   if (start === 0 || index === null) {
     // A replay, or waiting entries stored without their index: the stored ones the view no longer
     // holds go first, each tried once, and the view's own entries apply at their places.
     const stored = loadDeferredOps(baseKey);
     const inView = stored.length > 0 && start === 0 ? new Set(read.entries.map(deferredOpKey)) : null;
-    const earlier = inView ? stored.filter((entry) => !inView.has(deferredOpKey(entry))) : stored;
-    applyWithWaiting(baseKey, dedupeDeferred([...earlier, ...fresh]), null, context);
+    const earlier = dedupeDeferred(inView ? stored.filter((entry) => !inView.has(deferredOpKey(entry))) : stored);
+    const seen = new Set(earlier.map(deferredOpKey));
+    const keep = fresh.map((entry) => {
+      const key = deferredOpKey(entry);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    applyWithWaiting(baseKey, earlier, fresh, null, context, at, keep);
   } else {
-    applyWithWaiting(baseKey, fresh, index, context);
+    applyWithWaiting(baseKey, [], fresh, index, context, at);
   }
   // The digest goes first and is written with its length, so that a run stopped halfway through
   // these writes leaves a digest that matches no cursor, and the next run reads the whole view.

@@ -143,6 +143,7 @@ export function clearReplicationState(baseKey: string): void {
     configRepository.delete(prefix + baseKey);
   }
   configRepository.deleteByPrefix(`writer-binding:${baseKey}:`);
+  configRepository.deleteByPrefix(`apply-undo:${baseKey}:`);
 }
 
 /**

@@ -6,19 +6,23 @@ import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { sharingRowsRepository as rows } from '../../../src/helpers/SharingRowsHelper.js';
 import { newId } from '../../../src/helpers/BaseHelper.js';
 import { normalizeFileMetadata } from '../../../src/lib/itemMetadata.js';
-import { normalizeItemFileName } from '../../../src/lib/fileNames.js';
+import { normalizeItemFileName, storedItemName } from '../../../src/lib/fileNames.js';
 import { normalizeContentUpdate } from '../../../src/lib/itemProvenance.js';
 import { isSafeS3Key } from '../../../src/lib/storageKeys.js';
 import { normalizeSkin, SKIN_LIMITS } from '../../../src/lib/skins/folderSkin.js';
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
+import { validateMoveManifest } from '../../../src/services/moveManifest.js';
+import { sanitizeSteps } from '../../../src/lib/digest/flowSteps.js';
 import { deserializeMove } from '../../../src/helpers/moveRows.js';
 import { moveFingerprintText } from '../../../src/lib/moveTrust.js';
 import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../../base/skinAssets.js';
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../../base/pushEvents.js';
 import { acceptablePeerName, peerNamePlaceholder } from '../peers/friends.js';
+// Roles are read as the log made them up to each entry, never from this device's pending revocations.
 import {
-  actorIsMember, bindWriter, FOLDER_DEPTH_LIMIT, folderBelongsToCollection, getActorRole, itemBelongsToCollection, resolveLocalUserId, skipOp,
+  actorIsMemberInLog as actorIsMember, bindWriter, FOLDER_DEPTH_LIMIT, folderBelongsToCollection, roleInLog as getActorRole, itemBelongsToCollection,
+  resolveLocalUserId, skipOp,
 } from './sharingAuthorisation.js';
 import {
   baseCollectionIdKey, baseDeletedKey, baseOwnerKey, collectionBaseKey, driveKeysKey, getShareInfo, replicatedKey,
@@ -56,6 +60,12 @@ let hooks: EffectHooks = { adoptDriveKey: () => undefined, teardown: () => undef
 export function setEffectHooks(next: EffectHooks): void {
   hooks = next;
 }
+
+/** How far ahead of this device's clock a time from a peer may be. */
+export const CLOCK_SKEW_MS = 10 * 60_000;
+
+/** An ISO time from an entry: as sent, unless it lies more than the skew past its arrival here. */
+const textTime = (value: string) => (Date.parse(value) > Date.now() + CLOCK_SKEW_MS ? new Date().toISOString() : value);
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const PEER_UPLOAD_KEY = /^uploads\/[A-Za-z0-9_-]{21}\/(?:thumbnails\/)?[^/]+$/;
@@ -240,6 +250,15 @@ function folderRemove(entry: Entry, context: ApplyContext): Outcome {
   return 'done';
 }
 
+/** Characters that reorder the text around them: a name could show another extension than it has. */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/gu;
+
+/** A peer's name for a new item, made safe as an upload's: its last segment, no control characters. */
+function peerItemName(raw: unknown): string {
+  const name = typeof raw === 'string' ? raw.replace(BIDI_CONTROLS, '') : '';
+  return normalizeItemFileName(name) ?? storedItemName(name);
+}
+
 function adoptDriveKey(entry: Entry, context: ApplyContext): void {
   const key = entry.data.uploaderDriveKey;
   if (typeof key !== 'string' || !key || entry.data.collectionId !== context.collectionId) return;
@@ -259,13 +278,13 @@ function itemAdd(entry: Entry, context: ApplyContext): Outcome {
       id: data.id,
       userId: resolveLocalUserId(String(entry.by)),
       folderId: data.folderId as string,
-      fileName: text(data.fileName),
+      fileName: peerItemName(data.fileName),
       s3Key: typeof data.s3Key === 'string' ? data.s3Key : null,
       type: text(data.type),
       description: text(data.description),
       embeddingId: typeof data.embeddingId === 'string' ? data.embeddingId : null,
       enrichmentStatus: typeof data.enrichmentStatus === 'string' && data.enrichmentStatus ? data.enrichmentStatus : 'pending',
-      processedAt: typeof data.processedAt === 'string' ? data.processedAt : null,
+      processedAt: typeof data.processedAt === 'string' ? textTime(data.processedAt) : null,
       metadata: metadata ? JSON.stringify(metadata) : null,
     });
     touch(context, `item:${data.id}`);
@@ -285,7 +304,7 @@ function itemUpdate(entry: Entry, context: ApplyContext): Outcome {
     columns.s3Key = data.s3Key;
   }
   if (typeof data.description === 'string') columns.description = data.description;
-  const fileName = normalizeItemFileName(data.fileName);
+  const fileName = normalizeItemFileName(typeof data.fileName === 'string' ? data.fileName.replace(BIDI_CONTROLS, '') : data.fileName);
   if (fileName !== null) columns.fileName = fileName;
   if (typeof data.embeddingId === 'string' && data.embeddingId) columns.embeddingId = data.embeddingId;
   if (data.metadata !== undefined) {
@@ -293,6 +312,7 @@ function itemUpdate(entry: Entry, context: ApplyContext): Outcome {
     if (metadata) columns.metadata = JSON.stringify(metadata);
   }
   const update = normalizeContentUpdate(data.lastUpdatedBy);
+  if (update) update.updatedAt = textTime(update.updatedAt);
   if (update) {
     let provenance: Record<string, unknown> = {};
     try {
@@ -460,6 +480,19 @@ function spherePublish(entry: Entry, context: ApplyContext): Outcome {
   return 'done';
 }
 
+/** A flow's steps from a peer, cleaned as a local write cleans them: built-in blocks only, no code. */
+function flowSteps(value: unknown): string {
+  let steps = value;
+  if (typeof value === 'string') {
+    try {
+      steps = JSON.parse(value);
+    } catch {
+      steps = [];
+    }
+  }
+  return JSON.stringify(sanitizeSteps(steps));
+}
+
 const jsonText = (value: unknown, fallback: string) => (typeof value === 'string' ? value : value === undefined || value === null ? fallback : JSON.stringify(value));
 
 function flowCreate(entry: Entry, context: ApplyContext): Outcome {
@@ -474,10 +507,11 @@ function flowCreate(entry: Entry, context: ApplyContext): Outcome {
     collectionId: context.collectionId,
     name: text(data.name),
     description: text(data.description),
-    steps: jsonText(data.steps, '[]'),
+    steps: flowSteps(data.steps),
     settings: jsonText(data.settings, '{}'),
     version: typeof data.version === 'number' ? data.version : 1,
-    isActive: data.isActive === true ? 1 : 0,
+    // An active flow files with the AI of whoever runs it, the owner's device among them.
+    isActive: data.isActive === true && ownerCheck(entry, context) ? 1 : 0,
     now: new Date().toISOString(),
   });
   return 'done';
@@ -490,7 +524,7 @@ function flowUpdate(entry: Entry, context: ApplyContext): Outcome {
   const columns: Record<string, unknown> = {};
   if ('name' in data) columns.name = data.name;
   if ('description' in data) columns.description = data.description;
-  if ('steps' in data) columns.steps = jsonText(data.steps, 'null');
+  if ('steps' in data) columns.steps = flowSteps(data.steps);
   if ('settings' in data) columns.settings = jsonText(data.settings, 'null');
   if (typeof data.version === 'number') columns.version = data.version;
   if (Object.keys(columns).length === 0) return 'done';
@@ -501,14 +535,22 @@ function flowUpdate(entry: Entry, context: ApplyContext): Outcome {
 function flowActivate(entry: Entry, context: ApplyContext): Outcome {
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
   if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
   if (!rows.flowInCollection(String(entry.data.id), context.collectionId)) return refuse(entry, 'target flow not found');
   rows.activateFlow(String(entry.data.id), context.collectionId, new Date().toISOString());
   return 'done';
 }
 
+/**
+ * A time from an entry, in ms: the first finite one given, when it is not before the epoch and
+ * not later than a small skew past its arrival here; else the arrival time.
+ */
 const numberOr = (...values: unknown[]) => {
-  for (const value of values) if (typeof value === 'number' && Number.isFinite(value)) return value;
-  return Date.now();
+  const now = Date.now();
+  for (const value of values) {
+    if (typeof value === 'number' && Number.isFinite(value)) return value >= 0 && value <= now + CLOCK_SKEW_MS ? value : now;
+  }
+  return now;
 };
 
 function insertMoveFrom(snapshot: Record<string, unknown>, id: string, createdBy: string, context: ApplyContext): void {
@@ -691,9 +733,35 @@ const EFFECTS: Record<string, Effect> = {
   'writer:add': writerAdd,
 };
 
+/** The manifest a move entry carries, as JSON text or object; "{}" and none stand for no manifest. */
+function manifestOf(entry: Entry): unknown {
+  if (entry.op === 'move:create' || entry.op === 'move:update') return entry.data.manifest;
+  const snapshot = entry.op === 'move:link' ? entry.data.moveSnapshot : undefined;
+  return snapshot && typeof snapshot === 'object' && !Array.isArray(snapshot) ? (snapshot as Record<string, unknown>).manifest : undefined;
+}
+
+/** Why a manifest from a peer would be refused as a local save refuses it; null when it passes. */
+export function manifestFault(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  let manifest = value;
+  if (typeof value === 'string') {
+    try {
+      manifest = JSON.parse(value);
+    } catch {
+      return 'Manifest must be an object';
+    }
+  }
+  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) return 'Manifest must be an object';
+  if (Object.keys(manifest).length === 0) return null;
+  const issues = validateMoveManifest(manifest);
+  return issues.length > 0 ? `Invalid manifest: ${issues.map((issue) => issue.message).join('; ')}` : null;
+}
+
 /** Dispatches one entry; a name outside the catalogue does nothing and logs nothing. */
 export function applyEffect(entry: Entry, context: ApplyContext, canonicalKey?: () => string): Outcome {
   if (entry.op === 'collection:create') return genesis(entry, context, canonicalKey ? canonicalKey() : '');
+  const badManifest = manifestFault(manifestOf(entry));
+  if (badManifest) return refuse(entry, badManifest);
   const effect = Object.prototype.hasOwnProperty.call(EFFECTS, entry.op) ? EFFECTS[entry.op] : undefined;
   return effect ? effect(entry, context) : 'done';
 }

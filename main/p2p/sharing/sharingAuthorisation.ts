@@ -3,12 +3,27 @@
 // author signs with the one writer core the owner bound it to.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
+import { participationRepository } from '../../../src/helpers/ParticipationHelper.js';
 import { getActorRole } from '../peers/participation.js';
 import { baseOwnerKey, writerBindingKey } from './sharingRecords.js';
 
 export { getActorRole, actorMayParticipate, hasPendingRevocation, pendingRevokeKey, resolveLocalUserId } from '../peers/participation.js';
 
 export const FOLDER_DEPTH_LIMIT = 10;
+
+/**
+ * The author's role as the log's own entries up to this one made it. A revocation this device
+ * has begun but not yet confirmed does not count here: it blocks connections and listings at
+ * once, while the entries the member wrote before its removal apply on every device alike.
+ */
+export function roleInLog(collectionId: string, actorPublicKey: unknown): 'owner' | 'member' | null {
+  if (typeof collectionId !== 'string' || typeof actorPublicKey !== 'string' || !actorPublicKey) return null;
+  return participationRepository.roleOfKey(collectionId, actorPublicKey);
+}
+
+export function actorIsMemberInLog(collectionId: string, actorPublicKey: unknown): boolean {
+  return roleInLog(collectionId, actorPublicKey) !== null;
+}
 
 export function actorIsMember(collectionId: string, actorPublicKey: unknown): boolean {
   return typeof actorPublicKey === 'string' && getActorRole(collectionId, actorPublicKey) !== null;

@@ -55,6 +55,7 @@ export function deletePerLogRecords(baseKey: string, options: { replica: boolean
     configRepository.delete(prefix + baseKey);
   }
   configRepository.deleteByPrefix(`writer-binding:${baseKey}:`);
+  configRepository.deleteByPrefix(`apply-undo:${baseKey}:`);
   if (options.replica) configRepository.delete(replicatedKey(baseKey));
 }
 

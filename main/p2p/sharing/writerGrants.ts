@@ -11,7 +11,7 @@ import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import type { SharedLog } from '../net/stack.js';
 import { activeBases } from './collectionLog.js';
-import { getActorRole, pendingRevokeKey } from '../peers/participation.js';
+import { getActorRole, hasPendingRevocation, pendingRevokeKey } from '../peers/participation.js';
 import { getDeclarablePeerName, isFriend } from '../peers/friends.js';
 import {
   getAllSharedCollections, getReplicaRecord, getReplicationInfoByCollectionId, getShareInfo, getWriterKeyMapping, isCollectionPublic,
@@ -107,6 +107,8 @@ export async function removeWriter(collectionId: string, memberPublicKey: string
 
 export async function shouldGrantWriter(collectionId: string, peerPublicKey: string): Promise<boolean> {
   if (getWriterKeyMapping(collectionId, peerPublicKey)) return false;
+  // A peer being revoked gets no new grant, however its offer qualifies otherwise.
+  if (hasPendingRevocation(collectionId, peerPublicKey)) return false;
   if (getActorRole(collectionId, peerPublicKey) !== null) return true;
   return (await isCollectionPublic(collectionId)) && isFriend(peerPublicKey);
 }

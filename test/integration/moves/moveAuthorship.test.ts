@@ -205,7 +205,7 @@ describe('a move someone else last wrote, on the owner\'s device', () => {
     }
 
     it('of a member opens nothing until the owner approves it, and the question carries the filled address', async () => {
-      apply('move:create', { id: 'mara-link-move-000001', name: 'Look it up', output: json(linkOutput()), manifest: json({ version: 1 }), linkId: 'mara-link-row-0000001', createdAt: 1 });
+      apply('move:create', { id: 'mara-link-move-000001', name: 'Look it up', output: json(linkOutput()), manifest: json(MANIFEST), linkId: 'mara-link-row-0000001', createdAt: 1 });
       const first = await open('mara-link-move-000001');
       expect(first.opened).toEqual([]);
       expect(first.answer).toMatchObject({

@@ -208,3 +208,115 @@ describe('a writer grant on its own', () => {
     expect(config(`writer-binding:${baseKey}:${member}`)).toBeUndefined();
   });
 });
+
+describe('fields of entries, checked as the same local write is checked', () => {
+  const library = usePeerLibrary();
+  let warnings: string[];
+  let context: Parameters<typeof applyEffect>[1];
+  let started: number;
+  const FAR = 9_999_999_999_999;
+  const member = (op: string, data: Record<string, unknown>) => applyEffect({ ...makeOperation(op, data, MEMBER), __writer: randomKey() } as never, context);
+  const owner = (op: string, data: Record<string, unknown>) => applyEffect({ ...makeOperation(op, data, OWNER), __writer: context.baseKey } as never, context);
+  const refusedBy = (op: string, reason: string) => `[Sharing] Rejected op "${op}" by ${MEMBER.slice(0, 12)}...: ${reason}`;
+
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
+    started = Date.now();
+    const baseKey = randomKey();
+    context = { baseKey, collectionId: '', localUserId: '', localPublicKey: library.identity().publicKey, skinChanged: false };
+    for (const operation of ownerBuild()) owner(operation.op, operation.data as Record<string, unknown>);
+    expect(context.collectionId).toBe(C);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A time taken as this device's arrival time: not before the test began, not after now. */
+  const arrival = (value: unknown) => {
+    expect(typeof value === 'number' ? value : Date.parse(String(value))).toBeGreaterThanOrEqual(started);
+    expect(typeof value === 'number' ? value : Date.parse(String(value))).toBeLessThanOrEqual(Date.now());
+  };
+
+  it.each<[string, () => void, () => void]>([
+    ['a new move\'s times', () => member('move:create', { id: 'far-move-000000000001', collectionId: C, name: 'F', output: OUTPUT, linkId: 'far-link-000000000001', createdAt: FAR, updatedAt: FAR }), () => {
+      const row = rowsOf('SELECT createdAt, updatedAt FROM moves WHERE id = ?', 'far-move-000000000001')[0]!;
+      arrival(row.createdAt);
+      arrival(row.updatedAt);
+      arrival(rowsOf('SELECT createdAt FROM collection_moves WHERE id = ?', 'far-link-000000000001')[0]!.createdAt);
+    }],
+    ['a linked move\'s times', () => member('move:link', { id: 'far-link-000000000002', collectionId: C, moveId: 'far-move-000000000002', createdAt: FAR, moveSnapshot: { name: 'F', output: OUTPUT, createdAt: FAR, updatedAt: FAR, createdByPublicKey: MEMBER } }), () => {
+      const row = rowsOf('SELECT createdAt, updatedAt FROM moves WHERE id = ?', 'far-move-000000000002')[0]!;
+      arrival(row.createdAt);
+      arrival(row.updatedAt);
+    }],
+    ['a move update\'s time', () => member('move:update', { id: MOVE, collectionId: C, name: 'Later', updatedAt: FAR }), () => arrival(rowsOf('SELECT updatedAt FROM moves WHERE id = ?', MOVE)[0]!.updatedAt)],
+    ['a new item\'s processing time', () => member('item:add', { id: 'far-item-00000000001', collectionId: C, folderId: FOLDER, fileName: 'f.png', processedAt: new Date(FAR).toISOString() }), () => {
+      arrival(rowsOf('SELECT processedAt FROM items WHERE id = ?', 'far-item-00000000001')[0]!.processedAt);
+    }],
+    ['a content update\'s time', () => member('item:update', { id: ITEM, collectionId: C, lastUpdatedBy: { type: 'hand', updatedAt: new Date(FAR).toISOString() } }), () => {
+      const provenance = JSON.parse(String(rowsOf('SELECT provenance FROM items WHERE id = ?', ITEM)[0]!.provenance)) as { lastUpdatedBy: { updatedAt: string } };
+      arrival(provenance.lastUpdatedBy.updatedAt);
+    }],
+  ])('takes %s far ahead of this device\'s clock as its arrival time', (_label, write, check) => {
+    write();
+    check();
+  });
+
+  it('keeps a time from the past as sent', () => {
+    member('move:create', { id: 'old-move-000000000001', collectionId: C, name: 'Old', output: OUTPUT, linkId: 'old-link-000000000001', createdAt: 1_600_000_000_000, updatedAt: 1_600_000_000_001 });
+    expect(rowsOf('SELECT createdAt, updatedAt FROM moves WHERE id = ?', 'old-move-000000000001')).toEqual([{ createdAt: 1_600_000_000_000, updatedAt: 1_600_000_000_001 }]);
+  });
+
+  it.each([
+    ['a path', '../../etc/passwd.png', 'passwd.png'],
+    ['a right-to-left override', 'photo\u202Egnp.exe', 'photognp.exe'],
+    ['control characters', 'a\u0007b\u0000.png', 'ab.png'],
+    ['nothing usable', ' .. ', 'file'],
+  ])('names a new item from a name with %s as an upload would', (_label, sent, stored) => {
+    member('item:add', { id: 'named-item-000000001', collectionId: C, folderId: FOLDER, fileName: sent, type: 'image/png' });
+    expect(rowsOf('SELECT fileName FROM items WHERE id = ?', 'named-item-000000001')).toEqual([{ fileName: stored }]);
+  });
+
+  it('renames an item without the override that would show another extension', () => {
+    member('item:update', { id: ITEM, collectionId: C, fileName: 'photo\u202Egnp.exe' });
+    expect(rowsOf('SELECT fileName FROM items WHERE id = ?', ITEM)).toEqual([{ fileName: 'photognp.exe' }]);
+  });
+
+  const BAD_MANIFEST = JSON.stringify({ version: 99, runtime: { target: 'browser' } });
+  it.each<[string, string, Record<string, unknown>, () => void]>([
+    ['move:create', 'move:create', { id: 'bad-manifest-move-001', collectionId: C, name: 'B', output: OUTPUT, manifest: BAD_MANIFEST, linkId: 'bad-manifest-link-001' }, () => expect(moves()).toEqual(BUILT.moves)],
+    ['move:link', 'move:link', { id: 'bad-manifest-link-002', collectionId: C, moveId: 'bad-manifest-move-002', moveSnapshot: { name: 'B', output: OUTPUT, manifest: BAD_MANIFEST } }, () => expect(moves()).toEqual(BUILT.moves)],
+    ['move:update', 'move:update', { id: MOVE, collectionId: C, name: 'Broken', manifest: BAD_MANIFEST, updatedAt: 2 }, () => expect(moves()).toEqual(BUILT.moves)],
+  ])('refuses %s with an invalid manifest in one line and stores nothing of it', (_label, op, data, unchanged) => {
+    expect(member(op, data)).toBe('done');
+    expect(warnings).toEqual([refusedBy(op, 'Invalid manifest: Version must be one of: 1')]);
+    unchanged();
+  });
+
+  it('still applies a move without a manifest, as older entries carry it', () => {
+    expect(member('move:create', { id: 'no-manifest-move-0001', collectionId: C, name: 'N', output: OUTPUT, manifest: '{}', linkId: 'no-manifest-link-0001' })).toBe('done');
+    expect(rowsOf('SELECT manifest FROM moves WHERE id = ?', 'no-manifest-move-0001')).toEqual([{ manifest: '{}' }]);
+    expect(warnings).toEqual([]);
+  });
+
+  const STEPS = [
+    { instanceId: 'i-1', blockId: 'custom:spend', code: 'return ai()', enabled: true },
+    { instanceId: 'i-2', blockId: 'builtin:analyze_content', code: 'x', enabled: true, condition: { type: 'expression', expression: 'true' } },
+  ];
+  const stepsOf = (id: string) => JSON.parse(String(rowsOf('SELECT steps FROM digest_flows WHERE id = ?', id)[0]!.steps)) as Array<Record<string, unknown>>;
+
+  it('stores a member\'s flow with only built-in blocks, no code, and switched off', () => {
+    member('digest:flow-create', { collectionId: C, id: 'member-flow-00000001', name: 'M', steps: JSON.stringify(STEPS), isActive: true });
+    expect(stepsOf('member-flow-00000001')).toEqual([{ instanceId: 'i-2', blockId: 'builtin:analyze_content', enabled: false, condition: { type: 'always' } }]);
+    expect(rowsOf('SELECT isActive FROM digest_flows WHERE id = ?', 'member-flow-00000001')).toEqual([{ isActive: 0 }]);
+    member('digest:flow-update', { collectionId: C, id: 'rules-flow-a', steps: STEPS });
+    expect(stepsOf('rules-flow-a')).toEqual([{ instanceId: 'i-2', blockId: 'builtin:analyze_content', enabled: false, condition: { type: 'always' } }]);
+  });
+
+  it('turns a flow on only for the owner', () => {
+    owner('digest:flow-create', { collectionId: C, id: 'owner-flow-000000001', name: 'O', steps: [], isActive: true });
+    expect(rowsOf('SELECT isActive FROM digest_flows WHERE id = ?', 'owner-flow-000000001')).toEqual([{ isActive: 1 }]);
+    member('digest:flow-activate', { collectionId: C, id: 'rules-flow-b' });
+    expect(warnings).toEqual([refusedBy('digest:flow-activate', 'owner only')]);
+    expect(flows().filter((flow) => flow.id !== 'owner-flow-000000001')).toEqual(BUILT.flows);
+  });
+});

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { getDb } from '../../../src/data/db.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
-import { applyViewToDb, deferredOpKey, hashEntries, type AppliableLog } from '../../../main/p2p/sharing/applyView.js';
+import { APPLY_OPS_VERSION, applyViewToDb, deferredOpKey, hashEntries, type AppliableLog } from '../../../main/p2p/sharing/applyView.js';
 import { deletePerLogRecords, collectionBaseKey } from '../../../main/p2p/sharing/sharingRecords.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
@@ -242,6 +242,190 @@ describe('entries of a shared log that wait for what they need', () => {
     await applyViewToDb(log.log, local);
     expect(log.reads[0]).toBe(moves ? log.view.length - 1 : 0);
     expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
+  });
+
+  /** Every column of the collection's rows but the times this device's clock wrote, authors by key. */
+  function wholeRows() {
+    const strip = (rows: Array<Record<string, unknown>>) => rows.map(({ createdAt: _c, lastUpdated: _l, userId: _u, created: _d, invitedAt: _i, id: _id, ...rest }) => ({ id: _id, ...rest }));
+    return {
+      collections: strip(rowsOf('SELECT c.*, u.publicKey AS author FROM collections c JOIN users u ON u.id = c.userId ORDER BY c.id')),
+      folders: strip(rowsOf('SELECT f.*, u.publicKey AS author FROM folders f JOIN users u ON u.id = f.userId ORDER BY f.id')),
+      items: strip(rowsOf('SELECT i.*, u.publicKey AS author FROM items i JOIN users u ON u.id = i.userId ORDER BY i.id')),
+      members: strip(rowsOf('SELECT m.collectionId, m.role, m.invitedBy, u.publicKey AS member FROM collection_members m JOIN users u ON u.id = m.userId ORDER BY u.publicKey')),
+    };
+  }
+
+  /** A library that holds none of the log: as a device that has not opened it yet. */
+  function forgetCopy(baseKey: string) {
+    sharingRowsRepository.deleteCollectionCopy(COLLECTION);
+    deletePerLogRecords(baseKey, { replica: true });
+    configRepository.delete(collectionBaseKey(COLLECTION));
+  }
+
+  /**
+   * A log whose final order every device ends with: folders, items and changes by the owner and
+   * two members, one of whom the owner removes partway. Each device first sees the entries past
+   * a growing confirmed part in orders of its own (the removal among them), as a multi-writer
+   * view shows a tail that is not confirmed yet, and applies each; it must end with the rows one
+   * replay of the final order gives.
+   */
+  async function convergence(seed: number) {
+    const random = seeded(seed);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const owner = randomKey();
+    const removed = randomKey();
+    const stays = randomKey();
+    const log = sharedLog(owner, [removed, stays], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    const genesis = log.view.length;
+    const folders: string[] = [];
+    const items: string[] = [];
+    const authors = [owner, removed, stays];
+    const removeAt = 20 + Math.floor(random() * 40);
+    for (let n = 0; n < 80; n += 1) {
+      if (n === removeAt) log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: removed });
+      const author = pick(authors);
+      const roll = random();
+      if (roll < 0.3 || folders.length === 0) {
+        const id = `conv-folder-${String(n).padStart(8, '0')}`;
+        const parent = folders.length > 0 && random() < 0.4 ? pick(folders) : null;
+        log.by(author, 'folder:create', parent ? folder(id, 'folder', parent) : folder(id, 'collection', COLLECTION));
+        folders.push(id);
+      } else if (roll < 0.5) {
+        const id = `conv-item-${String(n).padStart(10, '0')}`;
+        log.by(author, 'item:add', { id, collectionId: COLLECTION, folderId: pick(folders), fileName: `${id}.png`, type: 'image/png' });
+        items.push(id);
+      } else if (roll < 0.62) {
+        log.by(author, 'folder:update', { id: pick(folders), description: `by ${author.slice(0, 4)} at ${n}` });
+      } else if (roll < 0.74 && items.length > 0) {
+        log.by(author, 'item:update', { id: pick(items), collectionId: COLLECTION, description: `by ${author.slice(0, 4)} at ${n}` });
+      } else if (roll < 0.82 && items.length > 0) {
+        log.by(author, 'item:move-folder', { id: pick(items), folderId: pick(folders) });
+      } else if (roll < 0.88) {
+        log.by(author, 'collection:set-type', { collectionId: COLLECTION, value: `Trips ${n}` });
+      } else if (roll < 0.93 && items.length > 0) {
+        log.by(author, 'item:remove', { id: pick(items) });
+      } else if (roll < 0.96) {
+        log.by(author, 'folder:remove', { id: pick(folders) });
+      }
+    }
+    // One author's entries never share a millisecond, as appends from one device do not.
+    const final = log.view.splice(0).map((entry, i) => ({ ...entry, ts: 1_700_000_000_000 + i }));
+
+    forgetCopy(log.key);
+    log.view.push(...final);
+    expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
+    const rebuilt = snapshot(log.key);
+    const rebuiltRows = wholeRows();
+
+    for (let device = 0; device < 3; device += 1) {
+      forgetCopy(log.key);
+      log.view.splice(0);
+      let confirmed = genesis;
+      while (confirmed < final.length) {
+        const tail = final.slice(confirmed, confirmed + 4 + Math.floor(random() * 30));
+        for (let i = tail.length - 1; i > 0; i -= 1) {
+          const j = Math.floor(random() * (i + 1));
+          [tail[i], tail[j]] = [tail[j]!, tail[i]!];
+        }
+        log.view.splice(0, log.view.length, ...final.slice(0, confirmed), ...tail);
+        expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
+        confirmed += 1 + Math.floor(random() * 12);
+      }
+      log.view.splice(0, log.view.length, ...final);
+      expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
+      expect(snapshot(log.key)).toEqual(rebuilt);
+      expect(wholeRows()).toEqual(rebuiltRows);
+    }
+    return { log, final, removed, rebuilt };
+  }
+
+  it.each([3, 17, 41, 256, 9001])('ends every device in the rows of its final order, whatever orders it saw on the way (seed %i)', async (seed) => {
+    const { final, removed, rebuilt } = await convergence(seed);
+    // None of the folders the removed member wrote after its removal stand.
+    const removal = final.findIndex((entry) => entry.op === 'member:remove');
+    const created = (from: number, to: number) => final.slice(from, to).filter((entry) => entry.op === 'folder:create' && entry.by === removed).map((entry) => (entry.data as { id: string }).id);
+    const kept = new Set(rebuilt.folders.map((row) => row.id));
+    expect(created(removal, final.length).filter((id) => kept.has(id))).toEqual([]);
+  });
+
+  it('undoes and applies again only what moved in a reorder, and keeps what this device wrote into a row since', async () => {
+    const owner = randomKey();
+    const member = randomKey();
+    const log = sharedLog(owner, [member], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    log.by(randomKey(), 'folder:create', folder('stranger-folder-01', 'collection', COLLECTION));
+    log.own('folder:create', folder('reorder-folder-001', 'collection', COLLECTION));
+    log.own('item:add', { id: 'reorder-item-000001', collectionId: COLLECTION, folderId: 'reorder-folder-001', fileName: 'a.png', type: 'image/png' });
+    log.own('item:update', { id: 'reorder-item-000001', collectionId: COLLECTION, description: 'owner' });
+    log.by(member, 'item:update', { id: 'reorder-item-000001', collectionId: COLLECTION, description: 'member' });
+    await applyViewToDb(log.log, local);
+    const refusals = () => warnings.filter((line) => line.startsWith('[Sharing] Rejected op "folder:create"')).length;
+    expect(refusals()).toBe(1);
+    expect(rowsOf('SELECT description FROM items')).toEqual([{ description: 'member' }]);
+    getDb().prepare("UPDATE items SET thumbnailUrl = 'thumbs/a.jpg'").run();
+
+    // The two updates swap places as the view settles.
+    const [a, b] = log.view.splice(-2);
+    log.view.push(b!, a!);
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT description, thumbnailUrl FROM items')).toEqual([{ description: 'owner', thumbnailUrl: 'thumbs/a.jpg' }]);
+    // The refused entry far before the change was not applied again.
+    expect(refusals()).toBe(1);
+  });
+
+  it('replays from the first entry a reorder that reaches past the undo records it keeps', async () => {
+    const owner = randomKey();
+    const log = sharedLog(owner, [], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    log.own('folder:create', folder('far-back-folder-01', 'collection', COLLECTION));
+    log.own('folder:update', { id: 'far-back-folder-01', description: 'first' });
+    log.own('folder:update', { id: 'far-back-folder-01', description: 'second' });
+    await applyViewToDb(log.log, local);
+    // The records of the two updates are gone, as when they fell out of the window.
+    for (const position of [log.view.length - 2, log.view.length - 1]) configRepository.delete(`apply-undo:${log.key}:${String(position).padStart(12, '0')}`);
+    const [a, b] = log.view.splice(-2);
+    log.view.push(b!, a!);
+    log.reads.length = 0;
+    await applyViewToDb(log.log, local);
+    expect(log.reads[0]).toBe(0);
+    expect(rowsOf('SELECT description FROM folders')).toEqual([{ description: 'first' }]);
+    expect(config(`applied-fp:${log.key}`)).toBe(hashEntries(log.view));
+  });
+
+  it('replays once a log applied under the older rules, so that an entry refused then takes effect', async () => {
+    const owner = randomKey();
+    const leaving = randomKey();
+    const log = sharedLog(owner, [leaving], true);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    log.by(leaving, 'folder:create', folder('refused-before-001', 'collection', COLLECTION));
+    log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: leaving });
+    await applyViewToDb(log.log, local);
+    // As the older rules left it: the member's folder refused under a pending revocation.
+    getDb().prepare("DELETE FROM folders WHERE id = 'refused-before-001'").run();
+    configRepository.set(`applied-ops-version:${log.key}`, '1');
+    log.own('collection:set-type', { collectionId: COLLECTION, value: 'Trips, upgraded' });
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT id FROM folders')).toEqual([{ id: 'refused-before-001' }]);
+    expect(config(`applied-ops-version:${log.key}`)).toBe(String(APPLY_OPS_VERSION));
+  });
+
+  it('applies a member\'s entries before its removal although this device has begun revoking it, and none after', async () => {
+    const owner = randomKey();
+    const leaving = randomKey();
+    const log = sharedLog(owner, [leaving]);
+    const local = library.identity().publicKey;
+    log.own('member:add', { collectionId: COLLECTION, memberPublicKey: local });
+    configRepository.set(`pending-revoke:${COLLECTION}:${leaving}`, String(Date.now()));
+    log.by(leaving, 'folder:create', folder('before-removal-001', 'collection', COLLECTION));
+    log.own('member:remove', { collectionId: COLLECTION, memberPublicKey: leaving });
+    log.by(leaving, 'folder:create', folder('after-removal-0001', 'collection', COLLECTION));
+    await applyViewToDb(log.log, local);
+    expect(rowsOf('SELECT id FROM folders ORDER BY id')).toEqual([{ id: 'before-removal-001' }]);
   });
 
   it('drops with one line the waiting entries of a member the owner removed, and keeps the others\'', async () => {

@@ -24,13 +24,15 @@ describe('a writer is granted only in a folder shared with all friends, or to a 
   const me = () => (getDb().prepare('SELECT id FROM users WHERE publicKey = ?').get(library.identity().publicKey) as { id: string }).id;
   const setPublic = (collectionId: string) => getDb().prepare('UPDATE collections SET isPublic = 1 WHERE id = ?').run(collectionId);
 
-  type Peer = { friend: boolean; member: boolean; hasWriter?: boolean };
+  type Peer = { friend: boolean; member: boolean; hasWriter?: boolean; revoking?: boolean };
   it.each<[string, { isPublic: boolean } & Peer, boolean]>([
     ['a friend in a folder shared with all friends', { isPublic: true, friend: true, member: false }, true],
     ['a friend in a folder shared only with its members', { isPublic: false, friend: true, member: false }, false],
     ['a stranger in a folder shared with all friends', { isPublic: true, friend: false, member: false }, false],
     ['a member who is not a friend, in a members-only folder', { isPublic: false, friend: false, member: true }, true],
     ['a member who already holds a writer', { isPublic: false, friend: true, member: true, hasWriter: true }, false],
+    ['a friend being revoked, in a folder shared with all friends', { isPublic: true, friend: true, member: false, revoking: true }, false],
+    ['a member being revoked', { isPublic: false, friend: true, member: true, revoking: true }, false],
   ])('%s', async (_name, setting, granted) => {
     const collectionId = insertCollection(me(), 'Trips');
     if (setting.isPublic) setPublic(collectionId);
@@ -38,6 +40,7 @@ describe('a writer is granted only in a folder shared with all friends, or to a 
     if (setting.friend) friendRepository.add(peer, 'bo');
     if (setting.member) addMember(collectionId, insertUser(peer, 'bo'));
     if (setting.hasWriter) storeWriterKeyMapping(collectionId, peer, randomKey());
+    if (setting.revoking) getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`pending-revoke:${collectionId}:${peer}`, String(Date.now()));
     expect(await shouldGrantWriter(collectionId, peer)).toBe(granted);
   });
 
