@@ -289,14 +289,19 @@ export class GraphScene {
       }
       return;
     }
-    if (!physicsRan) {
+    // Once the layout has come to rest, one last look (the nodes moved since the last one) and then the view is left as it is.
+    const resting = !physicsRan;
+    if (resting && this.followFrames < 0) {
       this.stopFollowing();
       return;
     }
-    this.followFrames += 1;
-    if (this.followFrames % FOLLOW_CHECK_FRAMES !== 0) return;
+    this.followFrames = resting ? -1 : this.followFrames + 1;
+    if (!resting && this.followFrames % FOLLOW_CHECK_FRAMES !== 0) return;
     const nodes = this.simulation.nodes;
-    if (viewHolds(nodes, this.free, this.width, this.height, this.zoom, this.offset)) return;
+    if (viewHolds(nodes, this.free, this.width, this.height, this.zoom, this.offset)) {
+      if (resting) this.stopFollowing();
+      return;
+    }
     this.ease = { from: { zoom: this.zoom, offset: this.offset }, to: firstViewOf(nodes, this.free, this.width, this.height, this.zoom), step: 0 };
   }
 
