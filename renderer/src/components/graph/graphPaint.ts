@@ -9,7 +9,7 @@ import type { GraphData, GraphFileData, GraphNode } from '../../stores/graphMode
 import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { ANIMATION_REST_EPSILON } from './graphFrameGate.js';
-import { beginSpriteFrame, drawSpriteLook, drawSpriteText, spriteLook, spriteResolutionOf, type SpriteLook } from './textSprites.js';
+import { beginSpriteFrame, drawSpriteLook, drawSpritePair, drawSpriteText, spriteLook, spriteResolutionOf, type SpriteLook } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
 export const CHAIN_LINK_COLOR = 'rgba(16, 185, 129, ';
@@ -258,6 +258,8 @@ export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, sta
 
 /** The file glyph's looks without a shadow (plain, hovered), for crowds drawn without soft shadows. */
 const GLYPH_LOOKS = [spriteLook('40px sans-serif', '#fff', 'center', 'middle', null), spriteLook('40px sans-serif', '#f0f9ff', 'center', 'middle', null)] as const;
+/** The file glyph's plain look with its resting soft shadow, for nodes drawn with shadows. */
+const SHADOWED_GLYPH_LOOK = spriteLook('40px sans-serif', '#fff', 'center', 'middle', { color: RESTING_FRAME_SHADOW.color, blur: RESTING_FRAME_SHADOW.blur, offsetX: 0, offsetY: RESTING_FRAME_SHADOW.offsetY });
 
 export function applyNodeGlowTransform(ctx: Ctx, node: GraphNode, glow: number, glowMax: number, scale: number, theme: FolderSkinTheme): void {
   if (typeof node.x !== 'number' || typeof node.y !== 'number') return;
@@ -480,13 +482,22 @@ export function drawFileNode(
     }
     ctx.globalAlpha = 1;
   } else {
+    const icon = skinFileIcon(theme, data);
+    // A node at rest with its label, in the plain look: glyph and label are one composed picture.
+    if (!icon && state.labels !== false && !state.isHovered && state.resolution !== undefined && state.device !== undefined) {
+      const glyphLook = shadows ? SHADOWED_GLYPH_LOOK : GLYPH_LOOKS[0];
+      const label = cutLabel(node.name, FILE_LABEL_MAX);
+      if (drawSpritePair(ctx, glyphLook, glyphOf(data), labelLookOf(theme, state), label, 0, radius + 5, x, y, state.resolution, state.device.scale, state.device)) {
+        if (shadows) ctx.restore();
+        return;
+      }
+    }
     if (shadows) {
       ctx.shadowColor = state.isHovered ? toCssRgba(theme.fileGlow, 0.7) : 'rgba(0, 0, 0, 0.2)';
       ctx.shadowBlur = state.isHovered ? 15 : 8;
       ctx.shadowOffsetX = 0;
       ctx.shadowOffsetY = 2;
     }
-    const icon = skinFileIcon(theme, data);
     if (isImageReady(icon)) {
       const aspect = aspectOf(icon);
       const w = aspect >= 1 ? 40 : 40 * aspect;
