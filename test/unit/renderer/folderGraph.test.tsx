@@ -797,16 +797,19 @@ describe('painting at the sizes people keep', () => {
     expect(moved.drawn.text).toEqual(['far-right']);
   });
 
-  it('keeps labels only for the hovered, active and selected nodes when they would be too small to read', () => {
-    const nodes = ['a', 'b', 'c', 'd'].map((id, index) => fileAt(id, index * 100, 0));
-    const cases = [
-      [LABEL_MIN_ZOOM, ['a', 'b', 'c', 'd']],
-      [LABEL_MIN_ZOOM / 2, ['a', 'b', 'c']],
-    ] as const;
-    for (const [zoom, labels] of cases) {
+  it('keeps labels only for the hovered, active, selected, dragged and searched-for nodes when they would be too small to read', () => {
+    const nodes = ['a', 'b', 'c', 'd', 'e', 'f'].map((id, index) => fileAt(id, index * 100, 0));
+    const pointed = { hoveredNodeId: 'a', activeNodeId: 'b', selectedNodeIds: ['c'] };
+    const cases: Array<[string, number, Partial<GraphFrameInputs>, string[]]> = [
+      ['legible', LABEL_MIN_ZOOM, pointed, ['a', 'b', 'c', 'd', 'e', 'f']],
+      ['too small', LABEL_MIN_ZOOM / 2, pointed, ['a', 'b', 'c']],
+      ['too small, one dragged', LABEL_MIN_ZOOM / 2, { ...pointed, draggedNode: nodes[3]! }, ['a', 'b', 'c', 'd']],
+      ['too small, a search showing three', LABEL_MIN_ZOOM / 2, { hiddenNodeIds: new Set(['a', 'b', 'c']) }, ['d', 'e', 'f']],
+    ];
+    for (const [what, zoom, state, labels] of cases) {
       const { ctx, drawn } = recordingContext();
-      renderGraphFrame(frameOf(nodes, { ctx, zoom, hoveredNodeId: 'a', activeNodeId: 'b', selectedNodeIds: ['c'] }));
-      expect([zoom, drawn.text]).toEqual([zoom, labels]);
+      renderGraphFrame(frameOf(nodes, { ctx, zoom, ...state }));
+      expect([what, drawn.text]).toEqual([what, labels]);
     }
   });
 

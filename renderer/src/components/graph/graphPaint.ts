@@ -40,7 +40,7 @@ export interface NodeVisualState {
   device?: { scale: number; x: number; y: number };
 }
 
-/** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active and selected nodes keep theirs. */
+/** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active, selected, dragged and searched-for nodes keep theirs. */
 export const LABEL_MIN_ZOOM = 0.4;
 /** With more nodes than this on screen, nodes are drawn without soft shadows. */
 export const SHADOW_MAX_VISIBLE_NODES = 400;
@@ -703,8 +703,9 @@ export function drawSelectionBox(ctx: Ctx, box: SelectionBox, theme: FolderSkinT
 }
 
 /**
- * The nodes whose labels are drawn this frame: always the hovered, active and selected ones;
- * the others only when the zoom makes text legible and their label finds free room on screen.
+ * The nodes whose labels are drawn this frame: always the hovered, active, selected and dragged
+ * ones and those a search found; the others only when the zoom makes text legible and their
+ * label finds free room on screen.
  */
 function chooseLabels(
   onScreen: readonly GraphNode[],
@@ -714,7 +715,10 @@ function chooseLabels(
 ): Set<GraphNode> {
   const chosen = new Set<GraphNode>();
   const selected = new Set(inputs.selectedNodeIds);
-  const forced = (node: GraphNode) => node.id === inputs.hoveredNodeId || node.id === inputs.activeNodeId || selected.has(node.id);
+  const draggedId = inputs.draggedNode?.id ?? null;
+  // While a search filters the graph, every node still shown is one it found.
+  const searching = inputs.hiddenNodeIds.size > 0;
+  const forced = (node: GraphNode) => searching || node.id === inputs.hoveredNodeId || node.id === inputs.activeNodeId || node.id === draggedId || selected.has(node.id);
   const room = new LabelRoom(inputs.canvasWidth, inputs.canvasHeight);
   const size = inputs.theme.label.size;
   const claim = (node: GraphNode) => {
