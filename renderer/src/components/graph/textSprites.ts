@@ -153,7 +153,8 @@ function place(width: number, height: number): { page: AtlasPage; x: number; y: 
       atlasGeneration += 1;
       for (const old of pages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
       pages = [];
-      pending = [];
+      // Composed sprites live on pages of their own, which stay.
+      pending = pending.filter((sprite) => sprite.pair === true);
     }
     const made = newPage();
     if (!made) return null;
