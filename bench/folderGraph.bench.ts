@@ -91,26 +91,27 @@ export async function run(): Promise<void> {
     await app.evaluate(`(() => { ${code}; window.SorvaneGraphBench = SorvaneGraphBench; window.__graphWorkerCode = ${JSON.stringify(worker)}; return true; })()`);
     const intervalGoals: Record<number, number> = { 3000: 1.25, 10000: 2.5 };
     const threadGoals: Record<number, number> = { 3000: 12 };
-    const cases = [[200, false], [1000, false], [3000, false], [10000, false], [3000, true], [10000, true]] as const;
-    for (const [count, thumbnails] of cases) {
+    // Zoom 0.5 unless given; 0.25 is about where the first view fits 3,000 nodes, every glyph shrunk.
+    const cases: ReadonlyArray<readonly [number, boolean, number?]> = [[200, false], [1000, false], [3000, false], [3000, false, 0.25], [10000, false], [3000, true], [10000, true]];
+    for (const [count, thumbnails, zoom = 0.5] of cases) {
       const frames = count > 5000 ? 120 : 240;
-      const empty = await app.evaluate<{ emptyIntervalMs: number }>(`window.SorvaneGraphBench.openCase(window.__graphWorkerCode, ${count}, ${frames}, 0.5, ${thumbnails})`);
+      const empty = await app.evaluate<{ emptyIntervalMs: number }>(`window.SorvaneGraphBench.openCase(window.__graphWorkerCode, ${count}, ${frames}, ${zoom}, ${thumbnails})`);
       const { result: r, events } = await traced(app, () =>
         app.evaluate<{ frames: number; skipped: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number; pageBusyMs: number; pageIntervalMs: number }>(
           `window.SorvaneGraphBench.measureCase(${frames})`,
         ),
       );
       const threadMs = workerThreadMs(events) / Math.max(1, r.frames);
-      const goal = intervalGoals[count];
-      const threadGoal = threadGoals[count];
+      const goal = zoom === 0.5 ? intervalGoals[count] : undefined;
+      const threadGoal = zoom === 0.5 ? threadGoals[count] : undefined;
       console.log(
-        `${count} nodes${thumbnails ? ' with thumbnails' : ''}: interval between drawn frames ${r.intervalMs.toFixed(1)} ms against ${empty.emptyIntervalMs.toFixed(1)} ms for the empty loop ` +
+        `${count} nodes${thumbnails ? ' with thumbnails' : ''}${zoom === 0.5 ? '' : ` at zoom ${zoom}`}: interval between drawn frames ${r.intervalMs.toFixed(1)} ms against ${empty.emptyIntervalMs.toFixed(1)} ms for the empty loop ` +
           `(ratio ${(r.intervalMs / empty.emptyIntervalMs).toFixed(2)}${goal ? `, goal within ${goal}×` : ''}; ${r.frames} drawn, ${r.skipped} skipped); ` +
           `worker thread ${threadMs.toFixed(2)} ms a drawn frame${threadGoal ? ` (goal within ${threadGoal} ms)` : ''}; ` +
           `page thread ${r.pageBusyMs.toFixed(3)} ms a frame${count === 3000 ? ' (goal under 2 ms)' : ''}, its own frames every ${r.pageIntervalMs.toFixed(1)} ms; ` +
           `worker physics + paint script ${r.workMs.toFixed(2)} ms a frame (physics ${r.physicsMs.toFixed(2)} ms; longest ${r.longestMs.toFixed(1)} ms)`,
       );
-      if (!thumbnails && count >= 3000) {
+      if (!thumbnails && count >= 3000 && zoom === 0.5) {
         const rest = await app.evaluate<{ restMs: number | null; drawnAfter: number | null; skippedAfter: number | null }>('window.SorvaneGraphBench.restCase(90000)');
         console.log(
           rest.restMs === null

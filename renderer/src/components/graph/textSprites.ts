@@ -124,7 +124,20 @@ function drawingScaleOf(ctx: Ctx): number {
   return transform ? Math.hypot(transform.a, transform.b) : 1;
 }
 
-const resolutionFor = (scale: number) => Math.max(0.5, Math.ceil(scale * 2) / 2);
+/**
+ * Sprites are drawn at half steps of the drawing scale, and below a half at powers of two, so a
+ * sprite is never shrunk to less than half its size: a plain bilinear filter then draws it as
+ * smoothly as a mipmapped one, at a fraction of the cost in a software-drawn canvas.
+ */
+const resolutionFor = (scale: number) => (scale >= 0.5 ? Math.ceil(scale * 2) / 2 : Math.max(1 / 16, 2 ** Math.ceil(Math.log2(Math.max(scale, 1e-6)))));
+
+/** Draws a sprite shrunk by less than half with the plain bilinear filter (see `resolutionFor`). */
+function drawShrunk(ctx: Ctx, source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
+  const quality = ctx.imageSmoothingQuality;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(source, sx, sy, sw, sh, dx, dy, dw, dh);
+  ctx.imageSmoothingQuality = quality;
+}
 
 function newPage(): AtlasPage | null {
   const canvas: HTMLCanvasElement | OffscreenCanvas | null =
@@ -328,9 +341,13 @@ export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: numb
     left = (Math.round(left * scale + device.x) - device.x) / scale;
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
-  if (exact) ctx.imageSmoothingEnabled = false;
+  if (!exact) {
+    drawShrunk(ctx, sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+    return;
+  }
+  ctx.imageSmoothingEnabled = false;
   ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
-  if (exact) ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingEnabled = true;
 }
 
 /**
@@ -370,8 +387,10 @@ export function drawSpriteText(
   const smoothing = ctx.imageSmoothingEnabled;
   // Pixel for pixel when the sprite was drawn at the scale it is shown at; filtered otherwise
   // (a zoom between the sprites' half steps), so that shrunk text stays smooth.
-  ctx.imageSmoothingEnabled = Math.abs(scale - drawingScale) > 1e-3;
-  ctx.drawImage(source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
+  const shrunk = Math.abs(scale - drawingScale) > 1e-3;
+  ctx.imageSmoothingEnabled = shrunk;
+  if (shrunk) drawShrunk(ctx, source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
+  else ctx.drawImage(source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
   ctx.imageSmoothingEnabled = smoothing;
   if (shadowed) ctx.restore();
 }
@@ -576,8 +595,12 @@ export function drawSpritePair(
     left = (Math.round(left * scale + device.x) - device.x) / scale;
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
-  if (exact) ctx.imageSmoothingEnabled = false;
+  if (!exact) {
+    drawShrunk(ctx, sprite.page.snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+    return true;
+  }
+  ctx.imageSmoothingEnabled = false;
   ctx.drawImage(sprite.page.snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
-  if (exact) ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingEnabled = true;
   return true;
 }
