@@ -42,6 +42,17 @@ export interface NodeVisualState {
 
 /** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active, selected, dragged and searched-for nodes keep theirs. */
 export const LABEL_MIN_ZOOM = 0.4;
+/**
+ * A thumbnail is drawn with its long side radius × 2; under this many device pixels that is a dot
+ * that shows no more of the picture than a blot of colour, so its thumbnail is not asked for (the
+ * glyph stands in). At every larger size the loaded thumbnail is drawn.
+ */
+export const THUMBNAIL_MIN_PX = 8;
+
+/** Whether a file node of `radius` world units, drawn at `screenScale` device pixels per unit, is large enough to show its thumbnail. */
+export function thumbnailShows(radius: number, screenScale: number): boolean {
+  return radius * 2 * screenScale >= THUMBNAIL_MIN_PX;
+}
 /** With more nodes than this on screen, nodes are drawn without soft shadows. */
 export const SHADOW_MAX_VISIBLE_NODES = 400;
 /**
