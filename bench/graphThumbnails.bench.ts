@@ -1,5 +1,6 @@
 // A 2,000-photo folder opened in the real interface's graph: the time until the thumbnails of
-// the nodes on screen are ready to draw (goal within 10 s), and until every thumbnail is; a
+// the nodes on screen, at a size where a thumbnail shows, are ready to draw (goal within 10 s),
+// and until every thumbnail is; a
 // screenshot of the graph at 10 s; then a search typed into the toolbar and a box selection on
 // the canvas, each timed from the input to the end of the frame that shows it (goal under 100 ms).
 import { mkdirSync } from 'node:fs';
@@ -7,9 +8,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { ARTIFACTS_DIR, startSorvane } from '../test/support/sorvaneApp.js';
 import { insertPictureItems } from '../test/support/data/storedItems.js';
+import { THUMBNAIL_MIN_PX } from '../renderer/src/components/graph/graphPaint.js';
 
 const FILES = Number(process.env.SORVANE_BENCH_GRAPH_FILES ?? 2000);
 const LIMIT_MS = 5 * 60_000;
+const IDLE_MS = 5_000;
 
 export async function run(): Promise<void> {
   const app = await startSorvane();
@@ -31,22 +34,28 @@ export async function run(): Promise<void> {
     await app.page('click', '[data-testid="left-sidebar"] >> text=Thumbs');
     await app.page('waitForSelector', 'canvas#graph-container');
     // Thumbnails decoded and ready to draw (loaded ones by the page's own resource timings where
-    // the canvas keeps no such list), by the storage key in their address; and the files on screen.
+    // the canvas keeps no such list), by the storage key in their address; the files any part of
+    // which is on the canvas; and of those, the ones drawn at a size where a thumbnail shows
+    // (the ones the user can tell apart), which the goal counts.
     const probe = `(() => {
       const addresses = window.__sorvaneGraphImages ? window.__sorvaneGraphImages() : performance.getEntriesByType('resource').map((entry) => entry.name);
       const loaded = new Set(addresses.filter((name) => name.includes('/file/')).map((name) => decodeURIComponent(new URL(name).pathname)));
       const canvas = document.querySelector('canvas#graph-container').getBoundingClientRect();
       const files = (window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []).filter((node) => node.type === 'file');
-      const onScreen = files.filter((node) => node.clientX >= canvas.left && node.clientX <= canvas.right && node.clientY >= canvas.top && node.clientY <= canvas.bottom);
-      const shown = (node) => [...loaded].some((path) => path.endsWith('/' + node.id));
-      return { files: files.length, onScreen: onScreen.length, onScreenLoaded: onScreen.filter(shown).length, loaded: loaded.size };
+      const onCanvas = files.filter((node) => node.clientX + node.clientRadius >= canvas.left && node.clientX - node.clientRadius <= canvas.right && node.clientY + node.clientRadius >= canvas.top && node.clientY - node.clientRadius <= canvas.bottom);
+      const onScreen = onCanvas.filter((node) => node.clientRadius * 2 * (window.devicePixelRatio || 1) >= ${THUMBNAIL_MIN_PX});
+      const keys = new Set([...loaded].map((path) => path.slice(path.lastIndexOf('/') + 1)));
+      const shown = (node) => keys.has(node.id.slice(node.id.lastIndexOf('/') + 1)) && [...loaded].some((path) => path.endsWith('/' + node.id));
+      return { files: files.length, onCanvas: onCanvas.length, onScreen: onScreen.length, onScreenLoaded: onScreen.filter(shown).length, loaded: loaded.size };
     })()`;
     let onScreenMs: number | null = null;
-    let state = { files: 0, onScreen: 0, onScreenLoaded: 0, loaded: 0 };
+    let state = { files: 0, onCanvas: 0, onScreen: 0, onScreenLoaded: 0, loaded: 0 };
     let shotTaken = false;
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     const shot = join(ARTIFACTS_DIR, `graph-thumbnails-${FILES}-at-10s.png`);
     let atTen = '';
+    let lastLoaded = -1;
+    let lastGrowth = Date.now();
     while (Date.now() - started < LIMIT_MS) {
       state = await app.evaluate<typeof state>(probe);
       if (!shotTaken && Date.now() - started >= 10_000) {
@@ -56,11 +65,17 @@ export async function run(): Promise<void> {
       }
       if (onScreenMs === null && state.files === FILES && state.onScreen > 0 && state.onScreenLoaded >= state.onScreen) onScreenMs = Date.now() - started;
       if (state.loaded >= FILES) break;
+      // Thumbnails of nodes off screen or too small to show are not asked for: once those on
+      // screen are in and nothing more has come for a while, the rest will not come unasked.
+      if (state.loaded !== lastLoaded) {
+        lastLoaded = state.loaded;
+        lastGrowth = Date.now();
+      } else if (onScreenMs !== null && Date.now() - lastGrowth >= IDLE_MS) break;
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     const allMs = state.loaded >= FILES ? Date.now() - started : null;
-    const seconds = (ms: number | null) => (ms === null ? `not within ${LIMIT_MS / 1000} s` : `${(ms / 1000).toFixed(1)} s`);
-    console.log(`${FILES}-photo folder in the graph: thumbnails of the ${state.onScreen} files on screen after ${seconds(onScreenMs)} (goal within 10 s); all ${FILES} after ${seconds(allMs)} (${state.loaded} loaded)`);
+    const seconds = (ms: number | null) => (ms === null ? `not reached (after ${((Date.now() - started) / 1000).toFixed(1)} s)` : `${(ms / 1000).toFixed(1)} s`);
+    console.log(`${FILES}-photo folder in the graph: thumbnails of the ${state.onScreen} files on screen at a size that shows (of ${state.onCanvas} on screen) after ${seconds(onScreenMs)} (goal within 10 s); all ${FILES} after ${seconds(allMs)} (${state.loaded} loaded)`);
     if (shotTaken) console.log(`screenshot at 10 s (${atTen}): ${shot}`);
 
     // A search and a selection in the full folder, each from its input to the end of the next frame.

@@ -1,8 +1,9 @@
 // Runs inside the application's page for the graph benchmark: the canvas's frame loop as the
 // interface runs it (in the render worker, on a canvas handed over to it) against the same
-// worker's loop clearing the canvas each frame: the displayed frame interval, the worker's physics and
-// paint per frame and the page thread's work per frame; and image loading through the two-slot
-// queue against loading the same images all at once.
+// worker's loop clearing the canvas each frame: the interval between frames that drew, the
+// worker's physics and paint per frame, the page thread's work per frame, and whether a graph at
+// rest stops drawing; and image loading through the two-slot queue against loading the same
+// images all at once.
 import { computeFullLayout } from '../../renderer/src/components/graph/graphLayout.js';
 import type { GraphData, GraphNode } from '../../renderer/src/stores/graphModel.js';
 import { renderGraphFrame } from '../../renderer/src/components/graph/graphPaint.js';
@@ -60,88 +61,141 @@ async function picturesOf(): Promise<{ imageCache: Map<string, ImageBitmap>; sma
   return { imageCache, smallImages };
 }
 
+/** The case the bench has open: its canvas, the host of its render worker and its pictures. */
+let current: { canvas: HTMLCanvasElement; host: GraphSceneHost; url: string; pictures: Awaited<ReturnType<typeof picturesOf>> | null } | null = null;
+
+type Stats = { frames: number; skipped: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number };
+
+function statsOf(host: GraphSceneHost) {
+  return new Promise<Stats>((resolve) => {
+    host.onStats = resolve as (stats: unknown) => void;
+    host.askStats();
+  });
+}
+
 /**
- * The render worker's loop on a 1200 × 800 canvas handed over to it, started from `workerCode`
- * (the worker's script): first clearing the canvas each frame, then with a graph of `count` nodes at
- * `zoom`, `frames` displayed frames each. The page meanwhile runs its own frames and only
- * receives the positions the worker sends.
+ * Waits until the worker has drawn `n` more frames (the page's own frames keep coming meanwhile);
+ * only frames that drew count, and the interval is the one between them. `everyFrame` runs on
+ * each of the page's frames (the empty loop's canvas is cleared once a frame through it). Gives
+ * up after `n` × 10 of the page's frames, for a graph that stops drawing on the way.
  */
-export async function workerFrameCost(workerCode: string, count: number, frames: number, zoom = 0.5, thumbnails = false) {
+async function measure(host: GraphSceneHost, n: number, everyFrame: () => void = () => {}) {
+  await statsOf(host);
+  const busyBefore = host.busyMs;
+  let pageFrames = 0;
+  const pageStart = await frame();
+  let pageLast = pageStart;
+  let total = { frames: 0, skipped: 0, intervalSum: 0, workSum: 0, physicsSum: 0, longest: 0 };
+  while (total.frames < n && pageFrames < n * 10) {
+    pageLast = await frame();
+    pageFrames += 1;
+    everyFrame();
+    if (pageFrames % 10 !== 0) continue;
+    const done = await statsOf(host);
+    total.skipped += done.skipped;
+    if (done.frames === 0) continue;
+    total = {
+      frames: total.frames + done.frames,
+      skipped: total.skipped,
+      intervalSum: total.intervalSum + done.intervalMs * done.frames,
+      workSum: total.workSum + done.workMs * done.frames,
+      physicsSum: total.physicsSum + done.physicsMs * done.frames,
+      longest: Math.max(total.longest, done.longestMs),
+    };
+  }
+  const frames = Math.max(1, total.frames);
+  return {
+    frames: total.frames,
+    skipped: total.skipped,
+    intervalMs: total.intervalSum / frames,
+    workMs: total.workSum / frames,
+    physicsMs: total.physicsSum / frames,
+    longestMs: total.longest,
+    pageBusyMs: (host.busyMs - busyBefore) / frames,
+    pageIntervalMs: (pageLast - pageStart) / Math.max(1, pageFrames),
+  };
+}
+
+/**
+ * Opens a case: the render worker's loop on a 1200 × 800 canvas handed over to it, started from
+ * `workerCode` (the worker's script), first clearing the canvas each frame for `frames` drawn
+ * frames (the empty loop, answered), then given a graph of `count` nodes viewed at `zoom`, laid
+ * out and ready to be measured.
+ */
+export async function openCase(workerCode: string, count: number, frames: number, zoom = 0.5, thumbnails = false) {
+  closeCase();
   const canvas = document.createElement('canvas');
   canvas.style.cssText = 'position:fixed;left:0;top:0;width:1200px;height:800px;z-index:99999';
   document.body.appendChild(canvas);
   const url = URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' }));
   const host = new GraphSceneHost(canvas, () => new Worker(url) as unknown as SceneWorkerPort);
   const pictures = thumbnails ? await picturesOf() : null;
-  try {
-    if (!host.offPage) throw new Error('the canvas could not be handed to the render worker');
-    host.setSize(1200, 800, window.devicePixelRatio || 1);
-    const stats = () => new Promise<{ frames: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number }>((resolve) => {
-      host.onStats = resolve;
-      host.askStats();
-    });
-    /** Waits until the worker has drawn `n` more frames (the page's own frames keep coming meanwhile). */
-    /** `everyFrame` runs on each of the page's frames (the empty loop's canvas is cleared once a frame through it). */
-    const measure = async (n: number, everyFrame: () => void = () => {}) => {
-      await stats();
-      const busyBefore = host.busyMs;
-      let pageFrames = 0;
-      const pageStart = await frame();
-      let pageLast = pageStart;
-      let done = await stats();
-      let total = { frames: 0, intervalSum: 0, workSum: 0, physicsSum: 0, longest: 0 };
-      while (total.frames < n) {
-        pageLast = await frame();
-        pageFrames += 1;
-        everyFrame();
-        if (pageFrames % 10 !== 0) continue;
-        done = await stats();
-        if (done.frames === 0) continue;
-        total = {
-          frames: total.frames + done.frames,
-          intervalSum: total.intervalSum + done.intervalMs * done.frames,
-          workSum: total.workSum + done.workMs * done.frames,
-          physicsSum: total.physicsSum + done.physicsMs * done.frames,
-          longest: Math.max(total.longest, done.longestMs),
-        };
-      }
-      return {
-        intervalMs: total.intervalSum / total.frames,
-        workMs: total.workSum / total.frames,
-        physicsMs: total.physicsSum / total.frames,
-        longestMs: total.longest,
-        pageBusyMs: (host.busyMs - busyBefore) / total.frames,
-        pageIntervalMs: (pageLast - pageStart) / Math.max(1, pageFrames),
-      };
-    };
-    // The empty loop: the same worker loop drawing a frame of nothing (the canvas cleared) each
-    // frame, asked for by a view that changes each frame.
-    let tick = 0;
-    const empty = await measure(frames, () => host.setView(1, { x: 0, y: (tick++ % 2) * 0.001 }));
+  current = { canvas, host, url, pictures };
+  if (!host.offPage) throw new Error('the canvas could not be handed to the render worker');
+  host.setSize(1200, 800, window.devicePixelRatio || 1);
+  // The empty loop: the same worker loop drawing a frame of nothing (the canvas cleared) each
+  // frame, asked for by a view that changes each frame.
+  let tick = 0;
+  const empty = await measure(host, frames, () => host.setView(1, { x: 0, y: (tick++ % 2) * 0.001 }));
 
-    const graph = graphOf(count, thumbnails);
-    if (pictures) {
-      for (const [key, image] of pictures.imageCache) host.image('cache', key, image, false);
-      for (const [key, image] of pictures.smallImages) host.image('small', key, image, false);
-    }
-    const laidOut = new Promise<void>((resolve) => {
-      host.onLayout = () => resolve();
-    });
-    host.setGraph(graph);
-    await laidOut;
-    // The view of the other figures, as a person's wheel would set it (a full layout fits the
-    // view to the canvas and follows the nodes until then).
-    host.userTookView(zoom, { x: 0, y: 0 });
-    host.setState({ activeNodeId: null });
-    host.hover('f0');
-    const graphRun = await measure(frames);
-    return { count, ...graphRun, emptyIntervalMs: empty.intervalMs, emptyWorkMs: empty.workMs, emptyPageBusyMs: empty.pageBusyMs };
-  } finally {
-    host.dispose();
-    URL.revokeObjectURL(url);
-    canvas.remove();
-    for (const picture of pictures ? [...pictures.imageCache.values(), ...pictures.smallImages.values()] : []) picture.close();
+  const graph = graphOf(count, thumbnails);
+  if (pictures) {
+    for (const [key, image] of pictures.imageCache) host.image('cache', key, image, false);
+    for (const [key, image] of pictures.smallImages) host.image('small', key, image, false);
   }
+  const laidOut = new Promise<void>((resolve) => {
+    host.onLayout = () => resolve();
+  });
+  host.setGraph(graph);
+  await laidOut;
+  // The view of the other figures, as a person's wheel would set it (a full layout fits the
+  // view to the canvas and follows the nodes until then).
+  host.userTookView(zoom, { x: 0, y: 0 });
+  host.setState({ activeNodeId: null });
+  host.hover('f0');
+  return { emptyIntervalMs: empty.intervalMs, emptyWorkMs: empty.workMs, emptyPageBusyMs: empty.pageBusyMs };
+}
+
+/** The open case's graph over `frames` drawn frames. */
+export async function measureCase(frames: number) {
+  if (!current) throw new Error('no case is open');
+  return measure(current.host, frames);
+}
+
+/**
+ * Waits (up to `timeoutMs`) until the open case's graph has come to rest, that is a whole second
+ * in which the worker drew nothing; answers how long that took and the frames drawn in the next
+ * `watchMs`.
+ */
+export async function restCase(timeoutMs: number, watchMs = 2000) {
+  if (!current) throw new Error('no case is open');
+  const host = current.host;
+  const started = performance.now();
+  await statsOf(host);
+  let restMs: number | null = null;
+  while (performance.now() - started < timeoutMs) {
+    const windowStart = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const done = await statsOf(host);
+    if (done.frames === 0) {
+      restMs = windowStart - started;
+      break;
+    }
+  }
+  if (restMs === null) return { restMs: null, drawnAfter: null, skippedAfter: null };
+  await new Promise((resolve) => setTimeout(resolve, watchMs));
+  const after = await statsOf(host);
+  return { restMs, drawnAfter: after.frames, skippedAfter: after.skipped };
+}
+
+export function closeCase(): void {
+  if (!current) return;
+  const { host, url, canvas, pictures } = current;
+  current = null;
+  host.dispose();
+  URL.revokeObjectURL(url);
+  canvas.remove();
+  for (const picture of pictures ? [...pictures.imageCache.values(), ...pictures.smallImages.values()] : []) picture.close();
 }
 
 export async function frameCost(count: number, frames: number, zoom = 0.5, thumbnails = false) {

@@ -306,15 +306,19 @@ export class MoveRepository {
   /**
    * The library view as JSON text, equal to `findAccessibleMoves` as JSON. Each row is decoded and
    * written out once per stored version, so a library of many moves costs its rows, not their parsing.
+   * With `first`, only the first that many moves of each list, and `more` saying whether there are others.
    */
-  findAccessibleMovesJson(userId: string): string {
+  findAccessibleMovesJson(userId: string, first?: number): string {
     const rows = this.accessibleRows(userId);
-    const listJson = (list: MoveRow[]): string => {
+    // The first screen only: the first rows of each list, and whether either has more.
+    const listJson = (all: MoveRow[]): string => {
+      const list = first === undefined ? all : all.slice(0, first);
       const shown = list.map(displayRowOf);
       const extras = this.displayExtras(shown);
       return `[${shown.map((row, index) => `${row.json.slice(0, -1)},${JSON.stringify(extras[index]).slice(1)}`).join(',')}]`;
     };
-    const json = `{"created":${listJson(rows.created)},"shared":${listJson(rows.shared)}}`;
+    const more = first === undefined ? '' : `,"more":${rows.created.length > first || rows.shared.length > first}`;
+    const json = `{"created":${listJson(rows.created)},"shared":${listJson(rows.shared)}${more}}`;
     forgetDisplayRowsBut(rows);
     return json;
   }

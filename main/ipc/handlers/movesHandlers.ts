@@ -37,7 +37,11 @@ export const MOVES_MESSAGES = {
   idRequired: 'Move id is required for move update',
   notFound: 'Move not found or access denied',
   moveIdRequired: 'moveId is required',
+  badFirstScreen: 'The first screen of moves is a whole number of moves from 1 to 1000',
 } as const;
+
+/** The most moves a first-screen answer of "moves:browse" lists of each kind. */
+export const FIRST_SCREEN_MAX = 1000;
 
 export function getLocalUserId(): string | null {
   const id = getStoredIdentity()?.id;
@@ -233,7 +237,14 @@ export function registerMovesHandlers(): void {
   });
 
   // The library's first screen waits on this answer: it is written as JSON straight from the rows.
-  ipcMain.handle('moves:browse', async () => new JsonAnswer(moves.findAccessibleMovesJson(requireUserId())));
+  // `first` (a whole number from 1 to FIRST_SCREEN_MAX) asks for the first moves of each list only.
+  ipcMain.handle('moves:browse', async (_event, payload) => {
+    const userId = requireUserId();
+    const first = payload === undefined || payload === null ? undefined : payloadOf(payload).first;
+    if (first === undefined) return new JsonAnswer(moves.findAccessibleMovesJson(userId));
+    if (typeof first !== 'number' || !Number.isInteger(first) || first < 1 || first > FIRST_SCREEN_MAX) throw new Error(MOVES_MESSAGES.badFirstScreen);
+    return new JsonAnswer(moves.findAccessibleMovesJson(userId, first));
+  });
 
   ipcMain.handle('moves:attach', async (_event, payload) => {
     const userId = requireUserId();

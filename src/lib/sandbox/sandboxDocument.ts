@@ -216,18 +216,14 @@ const FRAME_SCRIPT = String.raw`
         sendToHost({ type: 'camera-request', id: id, cameraId: m.cameraId, mode: m.mode, options: m.options });
         return;
       case 'output-slice': {
-        // A slice of a long text as the worker encoded it: its bytes become a Blob, passed on by
-        // reference, and the buffer goes back to the worker for the next slice. Counted as the
-        // fewest characters its bytes can hold; past the budget nothing more goes on, and the
-        // result keeps nothing.
+        // A slice of a long text as the worker made it, a Blob of UTF-8 passed on by reference.
+        // Counted as the fewest characters its bytes can hold; past the budget nothing more goes
+        // on, and the result keeps nothing.
         var sliced = executions.get(id);
-        if (!(m.buffer instanceof ArrayBuffer) || typeof m.length !== 'number' || !(m.length >= 0 && m.length <= m.buffer.byteLength)) return;
-        var bytes = sliced.overBudget ? null : new Blob([new Uint8Array(m.buffer, 0, m.length)]);
-        try { sliced.worker.postMessage({ type: 'slice-buffer', buffer: m.buffer }, [m.buffer]); } catch (e) {}
-        if (bytes === null) return;
-        sliced.sliceChars += Math.ceil(bytes.size / 3);
+        if (!(m.bytes instanceof Blob) || sliced.overBudget) return;
+        sliced.sliceChars += Math.ceil(m.bytes.size / 3);
         if (sliced.sliceChars > MAX_RUN_OUTPUT) { sliced.overBudget = true; return; }
-        sendToHost({ type: 'output-slice', id: id, stream: m.stream, index: m.index, last: m.last === true, bytes: bytes });
+        sendToHost({ type: 'output-slice', id: id, stream: m.stream, index: m.index, last: m.last === true, bytes: m.bytes });
         return;
       }
       case 'result': {

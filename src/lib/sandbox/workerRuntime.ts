@@ -569,35 +569,15 @@ async function __settle(report) {
 function __finalResults() {
   return __results.filter(function (entry) { return !__failedPdfEntries.has(entry); });
 }
-// A long text output leaves the worker in slices of UTF-8, each posted as soon as it is encoded:
-// the frame makes each a Blob, which frame and page pass on by reference, the page posts each to
-// the main process at once and the main process decodes each as it arrives, so encoding,
-// posting and decoding overlap instead of running one after another. The result then names the
-// text by its stream, and the main process joins it. A slice never ends between the two halves
-// of a surrogate pair, which the encoder would write as two replacement characters.
-// The encoding buffers go to the frame and come back once it has copied their bytes into a Blob
-// (on its own thread, while this one encodes the next slice): a few buffers serve every slice.
-var __sliceBuffers = [];
-var __sliceBufferWaiters = [];
-var __sliceBuffersMade = 0;
-__addListener('message', function (event) {
-  var m = event.data;
-  if (!m || m.type !== 'slice-buffer' || !(m.buffer instanceof ArrayBuffer) || m.buffer.byteLength !== OUTPUT_SLICE_CHARS * 3) return;
-  var waiter = __sliceBufferWaiters.shift();
-  if (waiter) waiter(m.buffer);
-  else __sliceBuffers.push(m.buffer);
-});
-function __sliceBuffer() {
-  if (__sliceBuffers.length > 0) return Promise.resolve(__sliceBuffers.pop());
-  if (__sliceBuffersMade < 3) {
-    __sliceBuffersMade += 1;
-    return Promise.resolve(new ArrayBuffer(OUTPUT_SLICE_CHARS * 3));
-  }
-  return new Promise(function (resolve) { __sliceBufferWaiters.push(resolve); });
-}
+// A long text output leaves the worker in slices of UTF-8, each posted as soon as it is made: this
+// worker makes each slice a Blob (the encoding happens here, off the frame's thread), which
+// worker, frame and page pass on by reference; the page posts each to the main process at once
+// and the main process decodes each as it arrives, so encoding, posting and decoding overlap
+// instead of running one after another. The result then names the text by its stream, and the
+// main process joins it. A slice never ends between the two halves of a surrogate pair, which
+// the encoder would write as two replacement characters.
 async function __handOver(results) {
   var stream = 0;
-  var encoder = new TextEncoder();
   var out = [];
   for (var n = 0; n < results.length; n += 1) {
     var entry = results[n];
@@ -612,9 +592,7 @@ async function __handOver(results) {
       var end = Math.min(text.length, start + OUTPUT_SLICE_CHARS);
       var lastUnit = text.charCodeAt(end - 1);
       if (end < text.length && lastUnit >= 0xd800 && lastUnit <= 0xdbff) end -= 1;
-      var buffer = await __sliceBuffer();
-      var written = encoder.encodeInto(text.slice(start, end), new Uint8Array(buffer)).written;
-      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, buffer: buffer, length: written }, [buffer]);
+      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, bytes: new Blob([text.slice(start, end)]) });
       start = end;
     }
     var copy = {};

@@ -1,4 +1,4 @@
-import { registerMovesHandlers } from '../../../main/ipc/handlers/movesHandlers.js';
+import { MOVES_MESSAGES, registerMovesHandlers } from '../../../main/ipc/handlers/movesHandlers.js';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
@@ -144,6 +144,21 @@ describe('move changes', () => {
     await expect(call('moves:update', { id, name: 'Renamed' })).rejects.toThrow(SHARED_REFUSAL);
     await expect(call('moves:delete', { id })).rejects.toThrow(SHARED_REFUSAL);
     expect((await moves.findById(id, library().userId))!.name).toBe('Linked');
+  });
+
+  it('answers the first screen of the library first: the newest moves of each list, and whether more follow', async () => {
+    const collectionId = await library().createCollection();
+    for (const name of ['Oldest', 'Middle', 'Newest']) await call('moves:create', { collectionId, move: codeMove(name) });
+    await othersMove(collectionId);
+    const browse = async (payload?: unknown) => JSON.parse((await call<{ json: string }>('moves:browse', payload)).json);
+    const names = (answer: { created: Array<{ name: string }>; shared: Array<{ name: string }> }) => [answer.created.map((m) => m.name), answer.shared.map((m) => m.name)];
+    const all = await browse();
+    expect([names(all), 'more' in all]).toEqual([[['Newest', 'Middle', 'Oldest'], ['Theirs']], false]);
+    const first = await browse({ first: 2 });
+    expect([names(first), first.more]).toEqual([[['Newest', 'Middle'], ['Theirs']], true]);
+    expect(first.created).toEqual(all.created.slice(0, 2));
+    expect((await browse({ first: 3 })).more).toBe(false);
+    for (const bad of [0, 1.5, '2', 1001, -1]) await expect(call('moves:browse', { first: bad })).rejects.toThrow(MOVES_MESSAGES.badFirstScreen);
   });
 
   it('acts only as the local identity', async () => {

@@ -198,7 +198,7 @@ describe('move code in the sandbox frame', () => {
     // Texts of more than 4,194,304 characters come in slices: a pair of surrogates across that
     // boundary stays one character, and wide characters run over several slices.
     ['a surrogate pair across the first slice boundary', '"a".repeat(4194303) + "😀" + "b".repeat(4194304) + "é😀"', null],
-    ['wide characters over more slices than the worker has buffers', '"é中😀".repeat(5000000)', null],
+    ['wide characters over many slices', '"é中😀".repeat(5000000)', null],
   ])('hands a long text over unchanged: %s', async (_what, expression, expected) => {
     const result = await host.run(`output.text(${expression})`, {}, 60_000);
     expect(result.status).toBe('success');

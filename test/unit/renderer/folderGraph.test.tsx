@@ -36,7 +36,7 @@ import { GraphImageQueue } from '../../../renderer/src/components/graph/useGraph
 import { FittedThumbnails, NEW_FITS_PER_FRAME } from '../../../renderer/src/components/graph/fittedThumbnails.js';
 import { getCanvasAnchorRects, registerCanvasAnchorProvider } from '../../../renderer/src/components/graph/canvasAnchors.js';
 import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLabel, type GraphFrameInputs } from '../../../renderer/src/components/graph/graphPaint.js';
-import { SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
+import { GraphSimulation, SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
 import { DEFAULT_SKIN_THEME } from '../../../renderer/src/components/skins/skinRuntime.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
@@ -797,16 +797,19 @@ describe('painting at the sizes people keep', () => {
     expect(moved.drawn.text).toEqual(['far-right']);
   });
 
-  it('keeps labels only for the hovered, active and selected nodes when they would be too small to read', () => {
-    const nodes = ['a', 'b', 'c', 'd'].map((id, index) => fileAt(id, index * 100, 0));
-    const cases = [
-      [LABEL_MIN_ZOOM, ['a', 'b', 'c', 'd']],
-      [LABEL_MIN_ZOOM / 2, ['a', 'b', 'c']],
-    ] as const;
-    for (const [zoom, labels] of cases) {
+  it('keeps labels only for the hovered, active, selected, dragged and searched-for nodes when they would be too small to read', () => {
+    const nodes = ['a', 'b', 'c', 'd', 'e', 'f'].map((id, index) => fileAt(id, index * 100, 0));
+    const pointed = { hoveredNodeId: 'a', activeNodeId: 'b', selectedNodeIds: ['c'] };
+    const cases: Array<[string, number, Partial<GraphFrameInputs>, string[]]> = [
+      ['legible', LABEL_MIN_ZOOM, pointed, ['a', 'b', 'c', 'd', 'e', 'f']],
+      ['too small', LABEL_MIN_ZOOM / 2, pointed, ['a', 'b', 'c']],
+      ['too small, one dragged', LABEL_MIN_ZOOM / 2, { ...pointed, draggedNode: nodes[3]! }, ['a', 'b', 'c', 'd']],
+      ['too small, a search showing three', LABEL_MIN_ZOOM / 2, { hiddenNodeIds: new Set(['a', 'b', 'c']) }, ['d', 'e', 'f']],
+    ];
+    for (const [what, zoom, state, labels] of cases) {
       const { ctx, drawn } = recordingContext();
-      renderGraphFrame(frameOf(nodes, { ctx, zoom, hoveredNodeId: 'a', activeNodeId: 'b', selectedNodeIds: ['c'] }));
-      expect([zoom, drawn.text]).toEqual([zoom, labels]);
+      renderGraphFrame(frameOf(nodes, { ctx, zoom, ...state }));
+      expect([what, drawn.text]).toEqual([what, labels]);
     }
   });
 
@@ -865,6 +868,30 @@ describe('the simulation at rest', () => {
     expect(result.current.isSettled()).toBe(false);
     result.current.updatePhysicsForFrame('a');
     expect(result.current.nodesRef.current.find((node) => node.id === 'a')).toMatchObject({ x: 500, y: 500 });
+  });
+
+  it('comes to rest in a crowd whose folders are pushed about by their files, and wakes for a new node', () => {
+    // 600 files under 24 folders: the folders feel no spring and would drift among their files for ever.
+    const folders = Array.from({ length: 24 }, (_, f) => ({ id: `f${f}`, name: `F${f}`, type: 'folder' as const, size: 8 }));
+    const files = Array.from({ length: 600 }, (_, i) => ({ id: `k${i}`, name: `k${i}`, type: 'file' as const, size: 30 }));
+    const crowd: GraphData = { nodes: [...folders, ...files], links: files.map((file, i) => ({ source: `f${i % 24}`, target: file.id })) };
+    let seed = 7;
+    const random = vi.spyOn(Math, 'random').mockImplementation(() => (seed = (seed * 16807) % 2147483647) / 2147483647);
+    try {
+      const simulation = new GraphSimulation(ANIMATION_CONSTANTS, () => ({ x: 0, y: 0 }));
+      simulation.applyGraph(crowd);
+      let steps = 0;
+      while (steps < 3000 && simulation.stepPhysics(null)) steps += 1;
+      expect(simulation.isSettled()).toBe(true);
+      const at = () => simulation.nodes.map((node) => [node.x, node.y]);
+      const before = at();
+      expect(simulation.stepPhysics(null)).toBe(false);
+      expect(at()).toEqual(before);
+      simulation.applyGraph({ nodes: [...crowd.nodes, { id: 'new', name: 'new', type: 'file', size: 30 }], links: [...crowd.links, { source: 'f0', target: 'new' }] });
+      expect(simulation.stepPhysics(null)).toBe(true);
+    } finally {
+      random.mockRestore();
+    }
   });
 });
 

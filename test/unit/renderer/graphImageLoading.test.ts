@@ -84,6 +84,19 @@ describe('the image worker', () => {
     expect(world.fetches.map((fetch) => fetch.url)).toEqual(['wide', 'tall', 'tiny']);
   });
 
+  it('takes back loads it was told to drop that have not started, lets started ones finish, and takes them again when asked', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorkerWorld({ a: [64, 64], b: [64, 64], c: [64, 64] });
+    world.handle({ type: 'want', loads: [{ url: 'a', distance: 0 }, { url: 'b', distance: 1 }, { url: 'c', distance: 2 }] });
+    world.handle({ type: 'drop', urls: ['a', 'c'] });
+    world.fetches.forEach((fetch) => fetch.answer());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['a', 'b']);
+    expect(world.posted.map((message) => message.url)).toEqual(['a', 'b']);
+    world.handle({ type: 'want', loads: [{ url: 'c', distance: 0 }, { url: 'a', distance: 0 }] });
+    expect(world.fetches.map((fetch) => fetch.url)).toEqual(['a', 'b', 'c']);
+  });
+
   it('holds a slot for a move icon until the page says it has loaded it', async () => {
     vi.useFakeTimers();
     const world = fakeWorkerWorld({});
@@ -195,10 +208,10 @@ describe('the graph image cache over the worker', () => {
 });
 
 describe('the order of the graph image loads on a wide view', () => {
-  it('puts every node on screen before nodes above or below it, even ones nearer the middle', () => {
+  it('puts nodes to the side of a wide view before nodes above or below it, even ones nearer the middle', () => {
     FakePort.made = [];
     const queue = new GraphImageQueue(undefined, undefined, 2, 24, () => new FakePort());
-    const nodes = [file('above', 0, -250), file('right', 350, 0), file('middle', 0, 0)];
+    const nodes = [file('above', 0, -190), file('right', 350, 0), file('middle', 0, 0)];
     queue.setView(nodes, { x: 0, y: 0 }, { zoom: 1, width: 800, height: 400 });
     queue.examine(nodes, { x: 0, y: 0 });
     const want = FakePort.made[0]!.received[0]!;
@@ -208,6 +221,84 @@ describe('the order of the graph image loads on a wide view', () => {
     // The address requests see the same order.
     const order = queue.priorities();
     expect(order.get('right')).toBeLessThan(order.get('above')!);
+    queue.dispose();
+  });
+});
+
+describe('which thumbnails the graph asks for', () => {
+  const dropped = (port: FakePort) => port.received.flatMap((message) => (message.type === 'drop' ? message.urls : []));
+  const orderOf = (port: FakePort) => port.received.flatMap((message) => (message.type === 'want' ? [message.loads.map((load) => load.url.slice('http://m/'.length))] : []));
+
+  it('asks only for nodes on screen drawn at least 8 device pixels wide, nearest the middle first, and takes back those that left the view or shrank', () => {
+    FakePort.made = [];
+    const queue = new GraphImageQueue(undefined, undefined, 2, 24, () => new FakePort());
+    const nodes = [file('side', 300, 0), file('middle', 0, 0), file('off', 5000, 0), file('unplaced', NaN, 0)];
+    const port = () => FakePort.made[0]!;
+    const look = (zoom: number, pixelRatio = 1, centre = { x: 0, y: 0 }) => {
+      queue.setView(nodes, centre, { zoom, width: 800, height: 600, pixelRatio });
+      queue.examine(nodes, centre);
+    };
+    // A node of radius 30 at zoom 0.1 is 6 device pixels wide: a dot, so nothing is asked for.
+    look(0.1);
+    expect(orderOf(port())).toEqual([]);
+    // At zoom 0.2 (12 pixels) the two nodes in the view's 4,000 world units are, the middle one first.
+    look(0.2);
+    expect(orderOf(port())).toEqual([['middle', 'side']]);
+    // Zoomed in to 2, the view is 400 units wide: "side" left it and is taken back.
+    look(2);
+    expect(dropped(port())).toEqual(['http://m/side']);
+    // Out to 0.1 again: "middle" shrank to a dot.
+    look(0.1);
+    expect(dropped(port())).toEqual(['http://m/side', 'http://m/middle']);
+    // On a screen of two device pixels per pixel, 0.1 draws 12 device pixels: both are asked for again.
+    look(0.1, 2);
+    expect(orderOf(port()).at(-1)).toEqual(['middle', 'side']);
+    // Once loaded, a thumbnail is never taken back nor asked for again.
+    port().answer({ type: 'loaded', url: 'http://m/middle', bitmap: bitmapOf(64, 64, 'middle') as unknown as ImageBitmap });
+    const asked = port().received.length;
+    look(0.05);
+    expect(dropped(port()).slice(2)).toEqual(['http://m/side']);
+    look(0.1, 2);
+    expect(orderOf(port()).at(-1)).toEqual(['side']);
+    expect(port().received.length).toBe(asked + 2);
+    queue.dispose();
+  });
+
+  it('ranks the address requests of nodes too small to show after every node that shows', () => {
+    const queue = new GraphImageQueue(undefined, undefined, 2, 24, null);
+    const small = { ...file('small', 0, 0), radius: 2, size: 2 } as GraphNode;
+    const nodes = [small, file('large', 390, 0)];
+    queue.setView(nodes, { x: 0, y: 0 }, { zoom: 1, width: 800, height: 600 });
+    const order = queue.priorities();
+    expect(order.get('large')).toBeLessThan(order.get('small')!);
+    queue.dispose();
+  });
+
+  it('asks for no tiny node when the page loads the pictures itself, and for grown ones as they grow', () => {
+    vi.useFakeTimers();
+    const started: Array<{ src: string; onload: () => void }> = [];
+    const make = () => {
+      const image = { decoding: '', onload: null as (() => void) | null, onerror: null, set src(value: string) { started.push({ src: value, onload: () => image.onload?.() }); } };
+      return image as unknown as HTMLImageElement;
+    };
+    const queue = new GraphImageQueue(make, () => {}, 2, 24, null);
+    const nodes = [file('a', 0, 0), file('b', 100, 0), file('c', 200, 0)];
+    const look = (zoom: number) => {
+      queue.setView(nodes, { x: 0, y: 0 }, { zoom, width: 800, height: 600 });
+      queue.examine(nodes);
+    };
+    const urls = () => started.map((entry) => entry.src);
+    look(0.1);
+    expect(urls()).toEqual([]);
+    look(0.5);
+    expect(urls()).toEqual(['http://m/a', 'http://m/b']);
+    // "c" shrank before its turn came: it is taken back, and the free slot takes nothing.
+    look(0.1);
+    started[0]!.onload();
+    vi.advanceTimersByTime(100);
+    expect(urls()).toEqual(['http://m/a', 'http://m/b']);
+    look(0.5);
+    expect(urls()).toEqual(['http://m/a', 'http://m/b', 'http://m/c']);
     queue.dispose();
   });
 });

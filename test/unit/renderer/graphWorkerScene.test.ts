@@ -150,6 +150,53 @@ describe('the render worker\'s scene', () => {
     expect(viewHolds(all, free, 400, 300, back.zoom, back.offset)).toBe(true);
   });
 
+  it('draws nothing once the graph has come to rest, and draws again for a hover or a drag', () => {
+    const { scene, sent, last } = sceneOf();
+    // A context that only counts the frames begun (each frame starts by clearing the canvas).
+    let cleared = 0;
+    const ctx = new Proxy({} as Record<string, unknown>, {
+      get: (target, key) => {
+        if (key in target) return target[key as string];
+        if (key === 'clearRect') return () => (cleared += 1);
+        if (key === 'getTransform') return () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+        if (key === 'measureText') return () => ({ width: 10 });
+        return () => undefined;
+      },
+      set: (target, key, value) => {
+        target[key as string] = value;
+        return true;
+      },
+    });
+    scene.attach({ width: 0, height: 0, getContext: () => ctx });
+    scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
+    scene.handle({ type: 'graph', graph });
+    let frames = 0;
+    let quiet = 0;
+    // At rest: a hundred frames in a row without drawing.
+    while (quiet < 100 && frames < 20_000) {
+      const before = cleared;
+      scene.frame(frames++ * 16);
+      quiet = cleared === before ? quiet + 1 : 0;
+    }
+    expect(quiet).toBe(100);
+    scene.handle({ type: 'stats' });
+    const drawn = cleared;
+    const framesSent = sent.filter((message) => message.type === 'frame').length;
+    for (let i = 0; i < 100; i++) scene.frame(frames++ * 16);
+    expect([cleared, sent.filter((message) => message.type === 'frame').length]).toEqual([drawn, framesSent]);
+    scene.handle({ type: 'stats' });
+    expect(last('stats')).toMatchObject({ frames: 0, skipped: 100 });
+
+    scene.handle({ type: 'hover', id: 'a' });
+    scene.frame(frames++ * 16);
+    expect(cleared).toBe(drawn + 1);
+    scene.handle({ type: 'state', state: { draggedNodeId: 'a' } });
+    scene.handle({ type: 'drag', id: 'a', x: 100, y: 100 });
+    const beforeDrag = cleared;
+    scene.frame(frames++ * 16);
+    expect(cleared).toBe(beforeDrag + 1);
+  });
+
   it('lets the view follow a spreading layout until the person takes it', () => {
     const { scene, sent } = sceneOf();
     scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });

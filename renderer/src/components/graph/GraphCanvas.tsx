@@ -145,6 +145,8 @@ interface TestNodePosition {
   y: number;
   clientX: number;
   clientY: number;
+  /** The node's radius on screen, in CSS pixels. */
+  clientRadius: number;
 }
 
 declare global {
@@ -368,6 +370,7 @@ export function GraphCanvas({
         y: node.y,
         clientX: rect.left + rect.width / 2 + (node.x + o.x) * z,
         clientY: rect.top + rect.height / 2 + (node.y + o.y) * z,
+        clientRadius: node.radius * z,
       }));
     };
     return () => {

@@ -20,6 +20,8 @@ export interface WorkerImageLoad extends QueuedImageLoad {
 export type ToImageWorker =
   | { type: 'want'; loads: WorkerImageLoad[] }
   | { type: 'sharp'; urls: string[]; longSide: number }
+  /** Loads no longer wanted (their nodes left the view or shrank): those not started are taken back. */
+  | { type: 'drop'; urls: string[] }
   | { type: 'element-done'; url: string };
 
 export type FromImageWorker =
@@ -111,6 +113,8 @@ export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageW
     if (message.type === 'want') {
       for (const load of message.loads) queue.enqueue({ ...load });
       queue.pump();
+    } else if (message.type === 'drop') {
+      for (const url of message.urls) queue.withdraw(url);
     } else if (message.type === 'sharp') {
       for (const url of message.urls) sharpen(url, message.longSide);
     } else if (message.type === 'element-done') {

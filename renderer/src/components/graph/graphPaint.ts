@@ -9,7 +9,7 @@ import type { GraphData, GraphFileData, GraphNode } from '../../stores/graphMode
 import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { ANIMATION_REST_EPSILON } from './graphFrameGate.js';
-import { beginSpriteFrame, drawSpriteLook, drawSpriteText, spriteLook, spriteResolutionOf, type SpriteLook } from './textSprites.js';
+import { beginSpriteFrame, drawSpriteLook, drawSpritePair, drawSpriteText, spriteLook, spriteResolutionOf, type SpriteLook } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
 export const CHAIN_LINK_COLOR = 'rgba(16, 185, 129, ';
@@ -40,8 +40,19 @@ export interface NodeVisualState {
   device?: { scale: number; x: number; y: number };
 }
 
-/** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active and selected nodes keep theirs. */
+/** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active, selected, dragged and searched-for nodes keep theirs. */
 export const LABEL_MIN_ZOOM = 0.4;
+/**
+ * A thumbnail is drawn with its long side radius × 2; under this many device pixels that is a dot
+ * that shows no more of the picture than a blot of colour, so its thumbnail is not asked for (the
+ * glyph stands in). At every larger size the loaded thumbnail is drawn.
+ */
+export const THUMBNAIL_MIN_PX = 8;
+
+/** Whether a file node of `radius` world units, drawn at `screenScale` device pixels per unit, is large enough to show its thumbnail. */
+export function thumbnailShows(radius: number, screenScale: number): boolean {
+  return radius * 2 * screenScale >= THUMBNAIL_MIN_PX;
+}
 /** With more nodes than this on screen, nodes are drawn without soft shadows. */
 export const SHADOW_MAX_VISIBLE_NODES = 400;
 /**
@@ -258,6 +269,8 @@ export function drawNodeLabel(ctx: Ctx, label: string, x: number, y: number, sta
 
 /** The file glyph's looks without a shadow (plain, hovered), for crowds drawn without soft shadows. */
 const GLYPH_LOOKS = [spriteLook('40px sans-serif', '#fff', 'center', 'middle', null), spriteLook('40px sans-serif', '#f0f9ff', 'center', 'middle', null)] as const;
+/** The file glyph's plain look with its resting soft shadow, for nodes drawn with shadows. */
+const SHADOWED_GLYPH_LOOK = spriteLook('40px sans-serif', '#fff', 'center', 'middle', { color: RESTING_FRAME_SHADOW.color, blur: RESTING_FRAME_SHADOW.blur, offsetX: 0, offsetY: RESTING_FRAME_SHADOW.offsetY });
 
 export function applyNodeGlowTransform(ctx: Ctx, node: GraphNode, glow: number, glowMax: number, scale: number, theme: FolderSkinTheme): void {
   if (typeof node.x !== 'number' || typeof node.y !== 'number') return;
@@ -480,13 +493,22 @@ export function drawFileNode(
     }
     ctx.globalAlpha = 1;
   } else {
+    const icon = skinFileIcon(theme, data);
+    // A node at rest with its label, in the plain look: glyph and label are one composed picture.
+    if (!icon && state.labels !== false && !state.isHovered && state.resolution !== undefined && state.device !== undefined) {
+      const glyphLook = shadows ? SHADOWED_GLYPH_LOOK : GLYPH_LOOKS[0];
+      const label = cutLabel(node.name, FILE_LABEL_MAX);
+      if (drawSpritePair(ctx, glyphLook, glyphOf(data), labelLookOf(theme, state), label, 0, radius + 5, x, y, state.resolution, state.device.scale, state.device)) {
+        if (shadows) ctx.restore();
+        return;
+      }
+    }
     if (shadows) {
       ctx.shadowColor = state.isHovered ? toCssRgba(theme.fileGlow, 0.7) : 'rgba(0, 0, 0, 0.2)';
       ctx.shadowBlur = state.isHovered ? 15 : 8;
       ctx.shadowOffsetX = 0;
       ctx.shadowOffsetY = 2;
     }
-    const icon = skinFileIcon(theme, data);
     if (isImageReady(icon)) {
       const aspect = aspectOf(icon);
       const w = aspect >= 1 ? 40 : 40 * aspect;
@@ -692,8 +714,9 @@ export function drawSelectionBox(ctx: Ctx, box: SelectionBox, theme: FolderSkinT
 }
 
 /**
- * The nodes whose labels are drawn this frame: always the hovered, active and selected ones;
- * the others only when the zoom makes text legible and their label finds free room on screen.
+ * The nodes whose labels are drawn this frame: always the hovered, active, selected and dragged
+ * ones and those a search found; the others only when the zoom makes text legible and their
+ * label finds free room on screen.
  */
 function chooseLabels(
   onScreen: readonly GraphNode[],
@@ -703,7 +726,10 @@ function chooseLabels(
 ): Set<GraphNode> {
   const chosen = new Set<GraphNode>();
   const selected = new Set(inputs.selectedNodeIds);
-  const forced = (node: GraphNode) => node.id === inputs.hoveredNodeId || node.id === inputs.activeNodeId || selected.has(node.id);
+  const draggedId = inputs.draggedNode?.id ?? null;
+  // While a search filters the graph, every node still shown is one it found.
+  const searching = inputs.hiddenNodeIds.size > 0;
+  const forced = (node: GraphNode) => searching || node.id === inputs.hoveredNodeId || node.id === inputs.activeNodeId || node.id === draggedId || selected.has(node.id);
   const room = new LabelRoom(inputs.canvasWidth, inputs.canvasHeight);
   const size = inputs.theme.label.size;
   const claim = (node: GraphNode) => {

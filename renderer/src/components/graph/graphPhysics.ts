@@ -171,7 +171,7 @@ const cellIndex = new Map<number, number>();
  * the grid cell by cell on flat arrays sorted by cell, so that each pair of nearby bodies is
  * looked at once without building or hashing anything per body.
  */
-export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[], draggedNodeId: string | null, random: () => number = Math.random): T[] {
+export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[], draggedNodeId: string | null, random: () => number = Math.random, brake = 1): T[] {
   const { damping, springStrength, repelStrength, minDistanceSquared, randomForce, maxSpeedSquared } = PHYSICS_CONFIG;
   const { bodies, ids, centres, bodyOfNode } = stepCacheFor(store, nodes);
   const count = bodies.length;
@@ -258,13 +258,15 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
   }
 
   let fastest = 0;
+  let fast = 0;
+  const velocityKept = damping * brake;
   for (let index = 0; index < count; index++) {
     const body = bodies[index]!;
     body.ax = ax[index]!;
     body.ay = ay[index]!;
     if (ids[index] === draggedNodeId) continue;
-    body.vx = (body.vx + body.ax) * damping;
-    body.vy = (body.vy + body.ay) * damping;
+    body.vx = (body.vx + body.ax) * velocityKept;
+    body.vy = (body.vy + body.ay) * velocityKept;
     const speedSquared = body.vx * body.vx + body.vy * body.vy;
     if (speedSquared > maxSpeedSquared) {
       const factor = Math.sqrt(maxSpeedSquared / speedSquared);
@@ -273,9 +275,12 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
     }
     body.x += body.vx;
     body.y += body.vy;
-    fastest = Math.max(fastest, body.vx * body.vx + body.vy * body.vy);
+    const moved = body.vx * body.vx + body.vy * body.vy;
+    if (moved > fastest) fastest = moved;
+    if (moved > VISIBLE_SPEED_SQUARED) fast += 1;
   }
   lastFastestSpeedSquared = fastest;
+  lastFastCount = fast;
   // The layout nodes are the canvas's own copies: their positions are written in place, so a
   // step allocates nothing per node.
   for (let k = 0; k < nodes.length; k++) {
@@ -322,6 +327,15 @@ function stepCacheFor(store: PhysicsStore, nodes: readonly GraphNode[]): StepCac
 }
 
 let lastFastestSpeedSquared = Infinity;
+let lastFastCount = Infinity;
+
+/** A body moving faster than this (squared, world units per step) still visibly drifts. */
+export const VISIBLE_SPEED_SQUARED = 0.04;
+
+/** How many bodies moved faster than `VISIBLE_SPEED_SQUARED` in the last step. */
+export function lastStepFastCount(): number {
+  return lastFastCount;
+}
 
 /** The squared speed of the fastest body after the last step (how far the simulation is from still). */
 export function lastStepFastestSpeedSquared(): number {

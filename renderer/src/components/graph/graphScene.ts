@@ -74,7 +74,8 @@ export type FromScene =
   | { type: 'frame'; layout: number; positions: Float64Array }
   /** The view the first view moved to while the new layout spread out. */
   | { type: 'view'; zoom: number; offset: Point }
-  | { type: 'stats'; frames: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number };
+  /** Over the frames since the last stats: `frames` drew, `skipped` had nothing new to draw. */
+  | { type: 'stats'; frames: number; skipped: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number };
 
 export interface SceneCanvas {
   width: number;
@@ -139,7 +140,7 @@ export class GraphScene {
   private framedSearch = false;
   private followFrames = 0;
   private ease: { from: { zoom: number; offset: Point }; to: { zoom: number; offset: Point }; step: number } | null = null;
-  private stats = { frames: 0, first: 0, last: 0, work: 0, physics: 0, longest: 0 };
+  private stats = { frames: 0, skipped: 0, first: 0, last: 0, work: 0, physics: 0, longest: 0, pending: 0 };
   // The record itself (painters only read its scale and glow): nothing is made per node and frame.
   private readonly getNodeAnimation = (id: string): { scale: number; glow: number } => this.simulation.animations.get(id) ?? AT_REST;
   private readonly getItemParentFolder = (id: string) => this.parents.get(id) ?? null;
@@ -156,7 +157,8 @@ export class GraphScene {
   }
 
   handle(message: ToScene): void {
-    this.version += 1;
+    // Asking for the figures changes nothing shown.
+    if (message.type !== 'stats') this.version += 1;
     switch (message.type) {
       case 'canvas':
         this.attach(message.canvas);
@@ -224,16 +226,23 @@ export class GraphScene {
     this.simulation.stepAnimations();
     if (this.following) this.follow(physicsRan);
     const animating = animationsMoving(this.simulation.animations);
-    this.paint(physicsRan || animating);
+    const drew = this.paint(physicsRan || animating);
     if (physicsRan || animating || this.positionsOwed) this.sendPositions();
     const ended = performance.now();
     const s = this.stats;
+    // Only frames that drew are shown frames; the work of those skipped is counted with the next one drawn.
+    s.work += ended - started;
+    s.physics += physicsDone - started;
+    s.pending = Math.max(s.pending, ended - started);
+    if (!drew) {
+      s.skipped += 1;
+      return;
+    }
     if (s.frames === 0) s.first = at;
     s.frames += 1;
     s.last = at;
-    s.work += ended - started;
-    s.physics += physicsDone - started;
-    s.longest = Math.max(s.longest, ended - started);
+    s.longest = Math.max(s.longest, s.pending);
+    s.pending = 0;
   }
 
   dispose(): void {
@@ -296,14 +305,19 @@ export class GraphScene {
       }
       return;
     }
-    if (!physicsRan) {
+    // Once the layout has come to rest, one last look (the nodes moved since the last one) and then the view is left as it is.
+    const resting = !physicsRan;
+    if (resting && this.followFrames < 0) {
       this.stopFollowing();
       return;
     }
-    this.followFrames += 1;
-    if (this.followFrames % FOLLOW_CHECK_FRAMES !== 0) return;
+    this.followFrames = resting ? -1 : this.followFrames + 1;
+    if (!resting && this.followFrames % FOLLOW_CHECK_FRAMES !== 0) return;
     const nodes = this.simulation.nodes;
-    if (viewHolds(nodes, this.free, this.width, this.height, this.zoom, this.offset)) return;
+    if (viewHolds(nodes, this.free, this.width, this.height, this.zoom, this.offset)) {
+      if (resting) this.stopFollowing();
+      return;
+    }
     this.ease = { from: { zoom: this.zoom, offset: this.offset }, to: firstViewOf(nodes, this.free, this.width, this.height, this.zoom), step: 0 };
   }
 
@@ -403,12 +417,13 @@ export class GraphScene {
     this.post({ type: 'frame', layout: this.layoutNumber, positions }, [positions.buffer]);
   }
 
-  private paint(moving: boolean): void {
+  /** Draws the frame unless it would show what the last one did; answers whether it drew. */
+  private paint(moving: boolean): boolean {
     const ctx = this.ctx;
-    if (!ctx || this.width <= 0 || this.height <= 0) return;
+    if (!ctx || this.width <= 0 || this.height <= 0) return false;
     const now = performance.now();
     const still = !moving && now >= this.fadeUntil && !spriteFrameLeftLabels();
-    if (!this.gate.shouldDraw([this.version, this.simulation.nodes], !still)) return;
+    if (!this.gate.shouldDraw([this.version, this.simulation.nodes], !still)) return false;
     const theme = this.theme;
     const { currentFolderId } = this.state;
     const folderIcon = currentFolderId ? (theme.icons.subfolder ?? theme.icons.folder) : theme.icons.folder;
@@ -443,12 +458,13 @@ export class GraphScene {
       now,
       pixelRatio: this.ratio,
     });
+    return true;
   }
 
   private sendStats(): void {
     const s = this.stats;
     const frames = Math.max(1, s.frames);
-    this.post({ type: 'stats', frames: s.frames, intervalMs: s.frames > 1 ? (s.last - s.first) / (s.frames - 1) : 0, workMs: s.work / frames, physicsMs: s.physics / frames, longestMs: s.longest });
-    this.stats = { frames: 0, first: 0, last: 0, work: 0, physics: 0, longest: 0 };
+    this.post({ type: 'stats', frames: s.frames, skipped: s.skipped, intervalMs: s.frames > 1 ? (s.last - s.first) / (s.frames - 1) : 0, workMs: s.work / frames, physicsMs: s.physics / frames, longestMs: s.longest });
+    this.stats = { frames: 0, skipped: 0, first: 0, last: 0, work: 0, physics: 0, longest: 0, pending: 0 };
   }
 }

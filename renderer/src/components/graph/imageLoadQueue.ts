@@ -39,6 +39,16 @@ export class ImageLoadQueue<R extends QueuedImageLoad> {
     this.waiting.set(request.url, request);
   }
 
+  /**
+   * Takes back a request that has not started, so that it is never loaded unless queued again;
+   * one already loading carries on. Says whether it was still waiting.
+   */
+  withdraw(url: string): boolean {
+    if (!this.waiting.delete(url)) return false;
+    this.queued.delete(url);
+    return true;
+  }
+
   /** Whether the URL was ever queued here. */
   has(url: string): boolean {
     return this.queued.has(url);

@@ -41,6 +41,8 @@ interface Sprite {
   anchorX: number;
   anchorY: number;
   resolution: number;
+  /** Whether it lies on the composed sprites' pages. */
+  pair?: boolean;
 }
 
 const PAGE_SIZE = 1024;
@@ -75,8 +77,9 @@ export function beginSpriteFrame(budget: number, now = performance.now()): void 
   newSpritesLeft = budget;
   labelsWaiting = false;
   if (now - lastSnapshotAt < SPRITE_SNAPSHOT_INTERVAL_MS) return;
-  if (pages.some((page) => page.dirty)) lastSnapshotAt = now;
-  for (const page of pages) {
+  const all = pairPages.length > 0 ? [...pages, ...pairPages] : pages;
+  if (all.some((page) => page.dirty)) lastSnapshotAt = now;
+  for (const page of all) {
     if (!page.dirty) continue;
     page.dirty = false;
     if (typeof OffscreenCanvas === 'function' && page.canvas instanceof OffscreenCanvas) {
@@ -121,7 +124,20 @@ function drawingScaleOf(ctx: Ctx): number {
   return transform ? Math.hypot(transform.a, transform.b) : 1;
 }
 
-const resolutionFor = (scale: number) => Math.max(0.5, Math.ceil(scale * 2) / 2);
+/**
+ * Sprites are drawn at half steps of the drawing scale, and below a half at powers of two, so a
+ * sprite is never shrunk to less than half its size: a plain bilinear filter then draws it as
+ * smoothly as a mipmapped one, at a fraction of the cost in a software-drawn canvas.
+ */
+const resolutionFor = (scale: number) => (scale >= 0.5 ? Math.ceil(scale * 2) / 2 : Math.max(1 / 16, 2 ** Math.ceil(Math.log2(Math.max(scale, 1e-6)))));
+
+/** Draws a sprite shrunk by less than half with the plain bilinear filter (see `resolutionFor`). */
+function drawShrunk(ctx: Ctx, source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
+  const quality = ctx.imageSmoothingQuality;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(source, sx, sy, sw, sh, dx, dy, dw, dh);
+  ctx.imageSmoothingQuality = quality;
+}
 
 function newPage(): AtlasPage | null {
   const canvas: HTMLCanvasElement | OffscreenCanvas | null =
@@ -150,7 +166,8 @@ function place(width: number, height: number): { page: AtlasPage; x: number; y: 
       atlasGeneration += 1;
       for (const old of pages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
       pages = [];
-      pending = [];
+      // Composed sprites live on pages of their own, which stay.
+      pending = pending.filter((sprite) => sprite.pair === true);
     }
     const made = newPage();
     if (!made) return null;
@@ -286,10 +303,14 @@ export interface SpriteLook {
   readonly shadow: TextShadow | null;
   buckets: Map<number, Map<string, Sprite>>;
   generation: number;
+  /** Tells looks apart in the keys of composed sprites. */
+  readonly id: number;
 }
 
+let lookCount = 0;
+
 export function spriteLook(font: string, fill: string, align: CanvasTextAlign, baseline: CanvasTextBaseline, shadow: TextShadow | null): SpriteLook {
-  return { font, fill, align, baseline, shadow: shadow && { ...shadow }, buckets: new Map(), generation: atlasGeneration };
+  return { font, fill, align, baseline, shadow: shadow && { ...shadow }, buckets: new Map(), generation: atlasGeneration, id: ++lookCount };
 }
 
 /**
@@ -320,9 +341,13 @@ export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: numb
     left = (Math.round(left * scale + device.x) - device.x) / scale;
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
-  if (exact) ctx.imageSmoothingEnabled = false;
+  if (!exact) {
+    drawShrunk(ctx, sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+    return;
+  }
+  ctx.imageSmoothingEnabled = false;
   ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
-  if (exact) ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingEnabled = true;
 }
 
 /**
@@ -362,8 +387,220 @@ export function drawSpriteText(
   const smoothing = ctx.imageSmoothingEnabled;
   // Pixel for pixel when the sprite was drawn at the scale it is shown at; filtered otherwise
   // (a zoom between the sprites' half steps), so that shrunk text stays smooth.
-  ctx.imageSmoothingEnabled = Math.abs(scale - drawingScale) > 1e-3;
-  ctx.drawImage(source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
+  const shrunk = Math.abs(scale - drawingScale) > 1e-3;
+  ctx.imageSmoothingEnabled = shrunk;
+  if (shrunk) drawShrunk(ctx, source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
+  else ctx.drawImage(source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
   ctx.imageSmoothingEnabled = smoothing;
   if (shadowed) ctx.restore();
+}
+
+/**
+ * Composed sprites: two texts in their looks (a node's glyph and its label), the second drawn
+ * after the first at a fixed distance from it, made into one picture so that a node costs one
+ * copy instead of two. By the pair of looks and the distance, then resolution, then the texts.
+ */
+const pairs = new Map<string, Map<number, Map<string, Sprite>>>();
+
+/**
+ * Composed sprites have pages of their own, at most PAIR_MAX_PAGES. When they are full, they are
+ * started afresh only if they also hold pairs of another resolution (the zoom moved on); full of
+ * the current resolution's pairs, no more are made and the rest of the nodes are drawn in parts,
+ * so that a view showing more than the pages hold never makes and drops its pairs frame after frame.
+ */
+const PAIR_MAX_PAGES = 8;
+let pairPages: AtlasPage[] = [];
+let pairResolutions = new Set<number>();
+let pairsFull = false;
+
+function placePair(width: number, height: number, resolution: number): { page: AtlasPage; x: number; y: number } | null {
+  if (width + GUTTER > PAGE_SIZE || height + GUTTER > PAGE_SIZE) return null;
+  let page = pairPages[pairPages.length - 1];
+  if (page && page.cursorX + width + GUTTER > PAGE_SIZE) {
+    page.shelfTop += page.shelfHeight;
+    page.shelfHeight = 0;
+    page.cursorX = 0;
+  }
+  if (!page || page.shelfTop + height + GUTTER > PAGE_SIZE) {
+    if (pairPages.length >= PAIR_MAX_PAGES) {
+      if (pairsFull || (pairResolutions.size === 1 && pairResolutions.has(resolution))) {
+        pairsFull = true;
+        return null;
+      }
+      pairs.clear();
+      for (const old of pairPages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      pairPages = [];
+      pairResolutions = new Set();
+      pending = pending.filter((sprite) => !sprite.pair);
+    }
+    const made = newPage();
+    if (!made) return null;
+    pairPages.push(made);
+    page = made;
+  }
+  pairResolutions.add(resolution);
+  const spot = { page, x: page.cursorX, y: page.shelfTop };
+  page.cursorX += width + GUTTER;
+  page.shelfHeight = Math.max(page.shelfHeight, height + GUTTER);
+  return spot;
+}
+
+/** Composed sprites larger than this many device pixels are not made (the parts are drawn one by one). */
+export const PAIR_MAX_PIXELS = 200 * 200;
+
+interface PartBox {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Where the text's ink and shadow reach around its anchor, in CSS pixels. */
+function partBox(measure: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, look: SpriteLook, text: string): PartBox {
+  measure.font = look.font;
+  measure.textAlign = look.align;
+  measure.textBaseline = look.baseline;
+  const metrics = measure.measureText(text);
+  const shadow = look.shadow;
+  const blur = shadow ? shadow.blur * 1.5 : 0;
+  return {
+    left: -Math.ceil(metrics.actualBoundingBoxLeft || 0) - blur + Math.min(0, shadow?.offsetX ?? 0) - 1,
+    right: Math.ceil(metrics.actualBoundingBoxRight || metrics.width) + blur + Math.max(0, shadow?.offsetX ?? 0) + 1,
+    top: -Math.ceil(metrics.actualBoundingBoxAscent || 0) - blur + Math.min(0, shadow?.offsetY ?? 0) - 1,
+    bottom: Math.ceil(metrics.actualBoundingBoxDescent || 0) + blur + Math.max(0, shadow?.offsetY ?? 0) + 1,
+  };
+}
+
+function fillPart(ctx: PageContext, look: SpriteLook, text: string, x: number, y: number, resolution: number): void {
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.scale(resolution, resolution);
+  ctx.font = look.font;
+  ctx.textAlign = look.align;
+  ctx.textBaseline = look.baseline;
+  ctx.fillStyle = look.fill;
+  if (look.shadow) {
+    ctx.shadowColor = look.shadow.color;
+    ctx.shadowBlur = look.shadow.blur;
+    ctx.shadowOffsetX = look.shadow.offsetX;
+    ctx.shadowOffsetY = look.shadow.offsetY;
+  }
+  ctx.fillText(text, 0, 0);
+  ctx.restore();
+}
+
+function makePair(first: SpriteLook, firstText: string, second: SpriteLook, secondText: string, dx: number, dy: number, resolution: number): Sprite | null | 'too large' {
+  const measure = measureContext();
+  if (!measure) return null;
+  const a = partBox(measure, first, firstText);
+  const b = partBox(measure, second, secondText);
+  // In device pixels, the second text's anchor on a whole pixel from the first's, as each would
+  // stand when drawn on its own on whole pixels.
+  const offsetX = Math.round(dx * resolution);
+  const offsetY = Math.round(dy * resolution);
+  const left = Math.floor(Math.min(a.left * resolution, b.left * resolution + offsetX));
+  const top = Math.floor(Math.min(a.top * resolution, b.top * resolution + offsetY));
+  const right = Math.ceil(Math.max(a.right * resolution, b.right * resolution + offsetX));
+  const bottom = Math.ceil(Math.max(a.bottom * resolution, b.bottom * resolution + offsetY));
+  const sw = right - left;
+  const sh = bottom - top;
+  if (sw <= 0 || sh <= 0) return null;
+  if (sw * sh > PAIR_MAX_PIXELS) return 'too large';
+  const spot = placePair(sw, sh, resolution);
+  if (!spot) return null;
+  const ctx = spot.page.ctx;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(spot.x, spot.y, sw, sh);
+  ctx.clip();
+  fillPart(ctx, first, firstText, spot.x - left, spot.y - top, resolution);
+  fillPart(ctx, second, secondText, spot.x - left + offsetX, spot.y - top + offsetY, resolution);
+  ctx.restore();
+  spot.page.dirty = true;
+  return { page: spot.page, ready: false, sx: spot.x, sy: spot.y, sw, sh, anchorX: -left, anchorY: -top, resolution, pair: true };
+}
+
+/** Pairs found too large at a resolution, so that they are not measured again every frame. */
+const tooLarge = new Map<string, number>();
+
+/**
+ * Draws `firstText` at (x, y) and then `secondText` at (x + dx, y + dy), each in its look, as one
+ * composed sprite at a known resolution (for a context with no shadow set, as `drawSpriteLook`).
+ * Answers false when the composed sprite is not there to draw yet (or would be too large): the
+ * caller then draws the two texts one by one.
+ */
+export function drawSpritePair(
+  ctx: Ctx,
+  first: SpriteLook,
+  firstText: string,
+  second: SpriteLook,
+  secondText: string,
+  dx: number,
+  dy: number,
+  x: number,
+  y: number,
+  resolution: number,
+  drawingScale: number,
+  device?: { x: number; y: number },
+): boolean {
+  if (firstText === '' || secondText === '') return false;
+  const pairKey = `${first.id}/${second.id}/${dx}/${dy}`;
+  let byResolution = pairs.get(pairKey);
+  if (!byResolution) {
+    byResolution = new Map();
+    pairs.set(pairKey, byResolution);
+  }
+  let bucket = byResolution.get(resolution);
+  if (!bucket) {
+    bucket = new Map();
+    byResolution.set(resolution, bucket);
+  }
+  if (tooLarge.get(pairKey) !== undefined && resolution >= tooLarge.get(pairKey)!) return false;
+  if (pairsFull && !pairResolutions.has(resolution)) pairsFull = false;
+  const key = `${firstText}\u0001${secondText}`;
+  let sprite = bucket.get(key);
+  if (!sprite) {
+    if (pairsFull) return false;
+    if (newSpritesLeft <= 0) {
+      labelsWaiting = true;
+      return false;
+    }
+    newSpritesLeft -= 1;
+    const made = makePair(first, firstText, second, secondText, dx, dy, resolution);
+    if (made === 'too large') {
+      tooLarge.set(pairKey, Math.min(resolution, tooLarge.get(pairKey) ?? Infinity));
+      return false;
+    }
+    if (!made) return false;
+    sprite = made;
+    // Making the sprite may have started the pair pages afresh, which empties every bucket.
+    if (!pairs.has(pairKey)) {
+      byResolution = pairs.get(pairKey) ?? new Map();
+      pairs.set(pairKey, byResolution);
+      bucket = byResolution.get(resolution) ?? new Map();
+      byResolution.set(resolution, bucket);
+    }
+    bucket.set(key, sprite);
+    pending.push(sprite);
+  }
+  if (!sprite.ready || !sprite.page.snapshot) {
+    labelsWaiting = true;
+    return false;
+  }
+  const scale = sprite.resolution;
+  const exact = Math.abs(scale - drawingScale) <= 1e-3;
+  let left = x - sprite.anchorX / scale;
+  let top = y - sprite.anchorY / scale;
+  if (exact && device) {
+    left = (Math.round(left * scale + device.x) - device.x) / scale;
+    top = (Math.round(top * scale + device.y) - device.y) / scale;
+  }
+  if (!exact) {
+    drawShrunk(ctx, sprite.page.snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+    return true;
+  }
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(sprite.page.snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+  ctx.imageSmoothingEnabled = true;
+  return true;
 }

@@ -1,12 +1,15 @@
 // The images a graph frame needs (thumbnails, move icons, the folder picture), loaded at most
 // two at a time with a short gap between loads; each URL is queued once per canvas lifetime.
 // The waiting image nearest the middle of the view loads next, so what is on screen comes first.
+// Once the view's size is known, a thumbnail is asked for only while its node is on screen and
+// drawn large enough to show it; a node that leaves the view or shrinks to a dot has its load
+// taken back if it has not started, and is asked for again when it comes back or grows.
 // Thumbnails are fetched and decoded by the image worker, so a busy page never slows the loads
 // down; each arrives as a small bitmap, and a sharper one is decoded from the same bytes only
 // while the view is close enough to need it.
 import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import { MOVE_ICON_PATH, registerThumbnailPriority, type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
-import { FOLDER_ICON_PATH } from './graphPaint.js';
+import { FOLDER_ICON_PATH, thumbnailShows } from './graphPaint.js';
 import { IMAGE_LOAD_GAP_MS, ImageLoadQueue, MAX_CONCURRENT_IMAGE_LOADS } from './imageLoadQueue.js';
 import { SMALL_THUMBNAIL_PX, type FromImageWorker, type ToImageWorker } from './graphImageWorkerHost.js';
 
@@ -26,6 +29,8 @@ export interface GraphImageRequest {
 }
 
 type Point = { x: number; y: number };
+/** Added to the rank of a node whose thumbnail does not show, so that every shown one ranks first. */
+const HIDDEN_RANK = 1e12;
 export interface GraphImageView {
   zoom: number;
   width: number;
@@ -79,6 +84,10 @@ export class GraphImageQueue {
   readonly imageLoadedAt = new Map<string, number>();
   /** Every request ever queued, by URL. */
   private readonly requests = new Map<string, GraphImageRequest>();
+  /** URLs asked of the loader and not taken back (answered ones included). */
+  private readonly wanted = new Set<string>();
+  /** Whether the last look at the nodes found an image not loaded yet. */
+  private unfinished = false;
   /** URLs the worker has finished with, loaded or not. */
   private readonly answered = new Set<string>();
   private readonly local: ImageLoadQueue<GraphImageRequest>;
@@ -98,7 +107,15 @@ export class GraphImageQueue {
     gapMs = IMAGE_LOAD_GAP_MS,
     private readonly makeWorker: ImageWorkerFactory | null = null,
   ) {
-    this.local = new ImageLoadQueue<GraphImageRequest>((request, done) => this.loadElement(request, done), concurrency, gapMs);
+    this.local = new ImageLoadQueue<GraphImageRequest>(
+      (request, done) =>
+        this.loadElement(request, () => {
+          this.answered.add(request.url);
+          done();
+        }),
+      concurrency,
+      gapMs,
+    );
     if (makeWorker) this.attachWorker();
   }
 
@@ -123,33 +140,70 @@ export class GraphImageQueue {
     const known = this.requests.get(request.url);
     if (known) {
       if (request.distance !== undefined) known.distance = request.distance;
-      if (!this.worker) this.local.enqueue(request);
-      return;
-    }
-    this.requests.set(request.url, request);
-    if (!this.worker) this.local.enqueue(request);
+    } else this.requests.set(request.url, request);
+    this.wanted.add(request.url);
+    if (!this.worker) this.local.enqueue(known ?? request);
   }
 
-  /** Queues the nodes' images; `centre` is the middle of the view in world units. */
+  /**
+   * Whether the node's thumbnail shows: the node is on screen, at least in part, and drawn large
+   * enough (the painter's rule). Without a view of known size every node counts as shown.
+   */
+  private shows(node: GraphNode, centre: Point, view: GraphImageView | null): boolean {
+    if (!view || !(view.zoom > 0) || !(view.width > 0) || !(view.height > 0)) return true;
+    const { x, y } = node as GraphNode & Partial<Point>;
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return false;
+    const radius = node.radius ?? node.size ?? 30;
+    if (!thumbnailShows(radius, view.zoom * (view.pixelRatio ?? 1))) return false;
+    return Math.abs(x - centre.x) <= view.width / 2 / view.zoom + radius && Math.abs(y - centre.y) <= view.height / 2 / view.zoom + radius;
+  }
+
+  /**
+   * Queues the images of the nodes: every move icon, and the thumbnails that show; `centre` is
+   * the middle of the view in world units. Thumbnails asked for earlier whose nodes no longer
+   * show are taken back when they have not started loading.
+   */
   examine(nodes: GraphNode[], centre: Point = { x: 0, y: 0 }): void {
     const outgoing: GraphImageRequest[] = [];
     const view = this.latest.view;
+    const shown = new Set<string>();
+    const hidden: string[] = [];
+    let unfinished = false;
     for (const node of nodes) {
       const data = (node.data ?? {}) as GraphFileData & { iconPath?: string };
       let request: GraphImageRequest | null = null;
       if (node.type === 'file' && typeof data.thumbnailUrl === 'string' && data.thumbnailUrl) {
+        if (!this.answered.has(data.thumbnailUrl)) unfinished = true;
+        if (!this.shows(node, centre, view)) {
+          hidden.push(data.thumbnailUrl);
+          continue;
+        }
         request = { url: data.thumbnailUrl, cacheKey: data.thumbnailUrl, recordLoadedAt: true, distance: distanceOf(node, centre, view) };
       } else if (node.type === 'move' && typeof data.iconPath === 'string' && data.iconPath) {
         request = { url: data.iconPath, cacheKey: data.iconPath, recordLoadedAt: false, fallbackUrl: MOVE_ICON_PATH, distance: distanceOf(node, centre, view) };
       }
       if (!request) continue;
+      shown.add(request.url);
+      if (this.answered.has(request.url)) continue;
+      unfinished = true;
       const known = this.requests.get(request.url);
-      const moved = known !== undefined && !this.answered.has(request.url) && known.distance !== request.distance;
+      const fresh = !this.wanted.has(request.url) || known === undefined;
+      const moved = known !== undefined && known.distance !== request.distance;
       this.enqueue(request);
-      if (!known || moved) outgoing.push(this.requests.get(request.url)!);
+      if (fresh || moved) outgoing.push(this.requests.get(request.url)!);
     }
-    if (this.worker) this.sendToWorker(outgoing);
-    else this.local.pump();
+    const dropped: string[] = [];
+    for (const url of hidden) {
+      if (shown.has(url) || !this.wanted.has(url) || this.answered.has(url)) continue;
+      this.wanted.delete(url);
+      if (this.worker) dropped.push(url);
+      else this.local.withdraw(url);
+    }
+    this.unfinished = unfinished;
+    if (this.worker) {
+      if (dropped.length > 0) this.worker.postMessage({ type: 'drop', urls: dropped });
+      this.sendToWorker(outgoing);
+    } else this.local.pump();
   }
 
   pump(): void {
@@ -187,16 +241,24 @@ export class GraphImageQueue {
     this.sharpAsked.clear();
   }
 
-  /** The waiting loads take their nodes' present distances again (nodes drift until the graph is still). */
+  /**
+   * The waiting loads take their nodes' present distances again, and thumbnails start or stop
+   * being wanted as nodes drift into or out of the view (nodes drift until the graph is still).
+   */
   refreshOrder(): void {
-    if (!this.worker || this.answered.size >= this.requests.size) return;
+    if (!this.unfinished) return;
     this.examine(this.latest.nodes, this.latest.centre);
   }
 
-  /** How near the middle of the view each file node is, by its storage key. */
+  /** How near the middle of the view each file node is, by its storage key; nodes whose thumbnail does not show come after all that do. */
   priorities(): Map<string, number> {
     const order = new Map<string, number>();
-    for (const node of this.latest.nodes) if (node.type === 'file') order.set(node.id, distanceOf(node, this.latest.centre, this.latest.view));
+    const { nodes, centre, view } = this.latest;
+    for (const node of nodes) {
+      if (node.type !== 'file') continue;
+      const distance = distanceOf(node, centre, view);
+      order.set(node.id, this.shows(node, centre, view) || distance === Number.MAX_VALUE ? distance : HIDDEN_RANK + distance);
+    }
     return order;
   }
 
@@ -236,14 +298,15 @@ export class GraphImageQueue {
     if (!worker) return;
     this.worker = worker;
     worker.onmessage = (event) => this.fromWorker(event.data);
-    this.sendToWorker([...this.requests.values()].filter((request) => !this.answered.has(request.url)));
+    this.sendToWorker([...this.wanted].filter((url) => !this.answered.has(url)).map((url) => this.requests.get(url)!));
   }
 
   private sendToWorker(requests: GraphImageRequest[]): void {
     if (!this.worker || requests.length === 0) return;
+    const nearestFirst = [...requests].sort((a, b) => (a.distance ?? Number.MAX_VALUE) - (b.distance ?? Number.MAX_VALUE));
     this.worker.postMessage({
       type: 'want',
-      loads: requests.map((request) => ({ url: request.url, distance: request.distance, ...(request.recordLoadedAt ? {} : { icon: true }) })),
+      loads: nearestFirst.map((request) => ({ url: request.url, distance: request.distance, ...(request.recordLoadedAt ? {} : { icon: true }) })),
     });
   }
 
@@ -434,13 +497,15 @@ export function useGraphImageCache(nodes: GraphNode[], viewCentre: Point = { x: 
     [nodes],
   );
   const place = `${Math.round(viewCentre.x / 200)},${Math.round(viewCentre.y / 200)}`;
+  const zoomStep = view ? Math.round(view.zoom * 10) : 0;
   const latest = useRef({ nodes, viewCentre });
   latest.current = { nodes, viewCentre };
+  // A zoom or a new size of the view changes which nodes show their thumbnails.
   useEffect(() => {
+    scene?.current?.currentNodes();
     queue.current!.examine(latest.current.nodes, latest.current.viewCentre);
-  }, [signature, place]);
+  }, [signature, place, zoomStep, view?.width, view?.height]);
 
-  const zoomStep = view ? Math.round(view.zoom * 10) : 0;
   useEffect(() => {
     scene?.current?.currentNodes();
     queue.current!.sharpenView();

@@ -9,6 +9,7 @@ import {
   createNodeAnimation,
   createPhysicsStore,
   getNodeAnimationValues,
+  lastStepFastCount,
   lastStepFastestSpeedSquared,
   stepNodeAnimations,
   stepPhysics,
@@ -29,12 +30,16 @@ export interface GraphSimulationOptions {
 }
 
 /**
- * Once every body has moved less than this (squared, world units per step) for SETTLE_FRAMES
- * steps in a row, the simulation sleeps: nothing but the sub-pixel jitter would move, so no step
- * runs until the graph changes or a node is dragged.
+ * The layout has settled once every body moves less than this (squared, world units per step),
+ * or once all but a few of them (`RESTLESS_SHARE`) move less than `VISIBLE_SPEED_SQUARED`: in a
+ * large graph a few folders, pushed about by their own files and held by no spring, would
+ * otherwise wander for ever. From then on the simulation winds down over SETTLE_FRAMES steps,
+ * braking harder each step, and then sleeps: no step runs until the graph gains a node or a node
+ * is dragged, so a still graph draws nothing.
  */
 export const SETTLED_SPEED_SQUARED = 0.0025;
 export const SETTLE_FRAMES = 90;
+export const RESTLESS_SHARE = 0.01;
 
 /** What taking a graph did: nothing (same graph), emptied the list, or a full or incremental layout. */
 export type GraphChangeResult = 'empty' | 'full' | 'incremental';
@@ -88,9 +93,11 @@ export class GraphSimulation {
   stepPhysics(draggedNodeId: string | null): boolean {
     if (this.nodes.length === 0) return false;
     if (draggedNodeId === null && this.stillFrames >= SETTLE_FRAMES) return false;
-    this.nodes = stepPhysics(this.physics, this.nodes, draggedNodeId);
-    if (draggedNodeId !== null || lastStepFastestSpeedSquared() > SETTLED_SPEED_SQUARED) this.stillFrames = 0;
-    else this.stillFrames += 1;
+    // While winding down, each step keeps less of the velocity, down to none at the last.
+    const brake = draggedNodeId === null && this.stillFrames > 0 ? 1 - this.stillFrames / SETTLE_FRAMES : 1;
+    this.nodes = stepPhysics(this.physics, this.nodes, draggedNodeId, Math.random, brake);
+    if (draggedNodeId !== null) this.stillFrames = 0;
+    else if (this.stillFrames > 0 || this.hasSettled()) this.stillFrames += 1;
     return true;
   }
 
@@ -106,6 +113,11 @@ export class GraphSimulation {
     body.vx = 0;
     body.vy = 0;
     this.stillFrames = 0;
+  }
+
+  private hasSettled(): boolean {
+    const restless = Math.floor(this.physics.nodes.size * RESTLESS_SHARE);
+    return lastStepFastestSpeedSquared() <= SETTLED_SPEED_SQUARED || (restless > 0 && lastStepFastCount() <= restless);
   }
 
   /** Whether physics is asleep (the graph has settled and nothing is dragged). */

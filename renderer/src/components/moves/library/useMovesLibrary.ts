@@ -13,6 +13,8 @@ import { EMPTY_BROWSED_MOVES, type BrowsedMoves } from './libraryPieces.js';
 export type LibraryScope = 'mine' | 'theirs';
 
 export const QUIET_REFRESH_DELAY_MS = 400;
+/** Moves of each list the library asks for first: about a screen of cards, shown before the rest arrives. */
+export const FIRST_SCREEN_MOVES = 50;
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? stripIpcErrorPrefix(error) : fallback;
@@ -50,6 +52,8 @@ export function useMovesLibrary({ scope, collections, setViewMode, setSelectedCo
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [moves, setMoves] = useState<BrowsedMoves>(EMPTY_BROWSED_MOVES);
+  /** Whether `moves` holds every move, not only the first screen. */
+  const [complete, setComplete] = useState(false);
   const [showCollectionPicker, setShowCollectionPicker] = useState(false);
   const [pendingAttachMoveId, setPendingAttachMoveId] = useState<string | null>(null);
   const [isLoadingCollections, setIsLoadingCollections] = useState(false);
@@ -66,9 +70,23 @@ export function useMovesLibrary({ scope, collections, setViewMode, setSelectedCo
       setError(null);
     }
     try {
+      // A load the person waits for shows its first screen first; the rest follows at once.
+      if (!silent) {
+        const first = await apiClient.invoke<(Partial<BrowsedMoves> & { more?: boolean }) | null>('moves:browse', { first: FIRST_SCREEN_MOVES });
+        if (mine !== sequence.current) return;
+        setMoves({ created: first?.created ?? [], shared: first?.shared ?? [] });
+        setError(null);
+        if (first?.more !== true) {
+          setComplete(true);
+          return;
+        }
+        setComplete(false);
+        setIsLoading(false);
+      }
       const answer = await apiClient.invoke<Partial<BrowsedMoves> | null>('moves:browse');
       if (mine !== sequence.current) return;
       setMoves({ created: answer?.created ?? [], shared: answer?.shared ?? [] });
+      setComplete(true);
       setError(null);
     } catch (failure) {
       console.error('Error fetching moves:', failure);
@@ -112,7 +130,8 @@ export function useMovesLibrary({ scope, collections, setViewMode, setSelectedCo
   const visibleMoves = scope === 'mine' ? createdMoves : sharedMoves;
   const savedSourceIds = useMemo(() => savedSourceIdsOf(moves.created), [moves.created]);
   const hasNoMoves = (scope === 'mine' ? moves.created : moves.shared).length === 0;
-  const hasNoMatches = visibleMoves.length === 0;
+  // Until the rest has arrived, a search that finds nothing on the first screen may still find something.
+  const hasNoMatches = visibleMoves.length === 0 && complete;
 
   const handleAttachMove = useCallback(
     async (moveId: string) => {
