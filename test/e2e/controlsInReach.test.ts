@@ -206,12 +206,23 @@ describe('the move editor at 1024×700', { timeout: 180_000 }, () => {
     await app?.quit();
   });
 
-  it('gives the code about half the row, with the assistant and the rail open', async () => {
-    await app.page('setViewportSize', { width: 1024, height: 700 });
+  const assistantWidth = async () => {
+    await app.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+    return app.evaluate<number>(`document.querySelector('.code-ide-assistant-holder')?.getBoundingClientRect().width ?? 0`);
+  };
+
+  it('gives the code about half the row and the assistant a column to write in, with the assistant and the rail open', async () => {
+    await app.page('setViewportSize', { width: 1400, height: 900 });
     await app.page('click', '[data-testid="folder-nav-row"] >> text=Editor room');
     await app.page('click', 'button:has-text("create move")');
     await app.page('waitForSelector', '[data-testid="code-ide-panel"] .monaco-editor', { timeout: 60_000 });
     if (await app.evaluate<boolean>(`!!document.querySelector('.sorv-tour-skip')`)) await app.page('click', '.sorv-tour-skip');
+    // A large window shows the assistant at its default width.
+    expect(await assistantWidth()).toBe(288);
+    await app.page('screenshot', { path: join(SHOTS, 'move-editor-1400x900.png'), animations: 'disabled' });
+    await app.page('setViewportSize', { width: 1024, height: 700 });
+    // The assistant keeps a column a description can be written in: its narrowest width, at least.
+    expect(await assistantWidth()).toBeGreaterThanOrEqual(220);
     // The runner rail opened too (as after a test run): the widest the two side columns get.
     await app.page('click', '.code-ide-rail-strip');
     await app.page('waitForSelector', '[data-testid="runner-rail"]');
@@ -221,7 +232,7 @@ describe('the move editor at 1024×700', { timeout: 180_000 }, () => {
       return { panel: width('[data-testid="code-ide-panel"]'), code: width('.code-ide-editor-column'), assistant: width('.code-ide-assistant-holder'), rail: width('[data-testid="runner-rail"]') };
     })()`);
     await app.page('screenshot', { path: join(SHOTS, 'move-editor-1024x700.png'), animations: 'disabled' });
-    expect(widths.assistant).toBeGreaterThan(0);
+    expect(widths.assistant).toBeGreaterThanOrEqual(220);
     expect(widths.rail).toBeGreaterThan(0);
     expect(widths.code).toBeGreaterThanOrEqual(widths.panel * 0.45);
     expect(widths.code).toBeGreaterThanOrEqual(340);
