@@ -23,6 +23,8 @@ describe('first run', () => {
       app = await startSorvane({ userData: dir.path, firstRun: true });
       await app.page('waitForSelector', '[data-testid="onboarding-gate"]');
       expect(await text(app, '.sorv-onboarding-title')).toBe('set up sorvane');
+      // Node positions on the graph, for the tour's rings below (read when the graph appears).
+      await app.evaluate(`localStorage.setItem('sorvane:test-hooks', '1')`);
       expect(await app.evaluate('document.activeElement?.id')).toBe('onboarding-username');
 
       await app.keyboard('type', ' User ');
@@ -64,6 +66,25 @@ describe('first run', () => {
       await app.page('waitForSelector', '[data-tour-step="contents"]');
       expect(await app.evaluate(`document.querySelector('[data-tour-step="folder"]') === null`)).toBe(true);
       await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'onboarding-contents.png') });
+
+      // The moves step rings every move disc on the canvas together with its whole label, also
+      // while the graph is still laying out (the rings follow the discs).
+      await app.page('click', '.sorv-tour-next');
+      await app.page('waitForSelector', '[data-tour-step="moves"]');
+      await untilInPage(app, `(() => {
+        const nodes = (window.__sorvaneGraphNodes?.() ?? []).filter((node) => node.type === 'move' && node.name);
+        const rings = [...document.querySelectorAll('.sorv-tour-ring')].map((ring) => ring.getBoundingClientRect());
+        const area = document.querySelector('[data-tour="folder-contents"]').getBoundingClientRect();
+        const measure = document.createElement('canvas').getContext('2d');
+        measure.font = '12px sans-serif';
+        const labels = nodes.map((node) => {
+          const width = measure.measureText(node.name).width * node.zoom;
+          const top = node.clientY + node.clientRadius + 5 * node.zoom;
+          return { left: node.clientX - width / 2, right: node.clientX + width / 2, top, bottom: top + 12 * node.zoom };
+        }).filter((label) => label.left > area.left && label.right < area.right && label.top > area.top && label.bottom < area.bottom);
+        return labels.length > 0 && labels.every((label) => rings.some((ring) => ring.left <= label.left && ring.right >= label.right && ring.top <= label.top && ring.bottom >= label.bottom));
+      })()`, 'a ring around every move disc and its label');
+      await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'onboarding-moves.png') });
       await app.keyboard('press', 'Escape');
       await untilInPage(app, `document.querySelector('.sorv-tour') === null`, 'the tour to end');
 

@@ -34,7 +34,7 @@ import {
 import { graphMenuSections, type GraphContextMenuProps } from '../../../renderer/src/components/graph/GraphContextMenu.js';
 import { GraphImageQueue } from '../../../renderer/src/components/graph/useGraphImageCache.js';
 import { FittedThumbnails, NEW_FITS_PER_FRAME } from '../../../renderer/src/components/graph/fittedThumbnails.js';
-import { getCanvasAnchorRects, registerCanvasAnchorProvider } from '../../../renderer/src/components/graph/canvasAnchors.js';
+import { discAndLabelRect, getCanvasAnchorRects, registerCanvasAnchorProvider } from '../../../renderer/src/components/graph/canvasAnchors.js';
 import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLabel, type GraphFrameInputs } from '../../../renderer/src/components/graph/graphPaint.js';
 import { GraphSimulation, SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
 import { DEFAULT_SKIN_THEME } from '../../../renderer/src/components/skins/skinRuntime.js';
@@ -1104,5 +1104,18 @@ describe('canvas helpers', () => {
     });
     expect(getCanvasAnchorRects('move')).toEqual([]);
     broken();
+  });
+
+  it.each([
+    // A short label: the disc's width, with 22 world units below the disc for the label.
+    { zoom: 1, scale: 1, label: { width: 30, height: 15 }, rect: { left: 80, top: 80, width: 40, height: 62 } },
+    // A label wider than the disc: as wide as the label, centred on the disc.
+    { zoom: 1, scale: 1, label: { width: 120, height: 15 }, rect: { left: 40, top: 80, width: 120, height: 62 } },
+    { zoom: 2, scale: 1, label: { width: 120, height: 15 }, rect: { left: -20, top: 60, width: 240, height: 124 } },
+    // A growing disc carries its label with it; a tall label font reaches further down.
+    { zoom: 1, scale: 1.5, label: { width: 120, height: 15 }, rect: { left: 10, top: 70, width: 180, height: 90 } },
+    { zoom: 1, scale: 1, label: { width: 30, height: 30 }, rect: { left: 80, top: 80, width: 40, height: 75 } },
+  ])('rings a move disc and its whole label (zoom $zoom, scale $scale, label $label.width×$label.height)', ({ zoom, scale, label, rect }) => {
+    expect(discAndLabelRect({ x: 100, y: 100 }, 20, zoom, scale, label)).toEqual(rect);
   });
 });

@@ -3,8 +3,8 @@
 // frame loop runs in the graph's render worker on the canvas handed over to it; this component
 // sends it the view, the graph and what the pointer does, and reads back the nodes' positions.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { DEFAULT_SKIN_THEME, type FolderSkinTheme } from '../skins/index.js';
-import { registerCanvasAnchorProvider } from './canvasAnchors.js';
+import { DEFAULT_SKIN_THEME, skinLabelFont, type FolderSkinTheme } from '../skins/index.js';
+import { discAndLabelRect, labelWidth, registerCanvasAnchorProvider } from './canvasAnchors.js';
 import { freeCanvasArea } from './graphFirstView.js';
 import type { GraphData, GraphNode } from '../../stores/graphModel.js';
 import type { LayoutNode } from './graphPhysics.js';
@@ -147,6 +147,8 @@ interface TestNodePosition {
   clientY: number;
   /** The node's radius on screen, in CSS pixels. */
   clientRadius: number;
+  name?: string;
+  zoom: number;
 }
 
 declare global {
@@ -324,8 +326,8 @@ export function GraphCanvas({
     };
   }, [canvasRef, sceneRef, syncInteraction, viewport.setZoomFromWheelResult]);
 
-  const latestView = useRef({ offset, zoom, hiddenNodeIds });
-  latestView.current = { offset, zoom, hiddenNodeIds };
+  const latestView = useRef({ offset, zoom, hiddenNodeIds, theme });
+  latestView.current = { offset, zoom, hiddenNodeIds, theme };
 
   useEffect(
     () =>
@@ -334,14 +336,16 @@ export function GraphCanvas({
         const scene = sceneRef.current;
         if (kind !== 'move' || !canvas || !scene) return [];
         const rect = canvas.getBoundingClientRect();
-        const { offset: o, zoom: z, hiddenNodeIds: hidden } = latestView.current;
+        const { offset: o, zoom: z, hiddenNodeIds: hidden, theme: look } = latestView.current;
+        // The hovered look is the label's widest: the ring holds the label in either.
+        const font = skinLabelFont(look, { isHovered: true });
+        const labelHeight = (look.label.size + 1) * 1.25;
         const rects = [];
         for (const node of scene.currentNodes()) {
           if (node.type !== 'move' || hidden.has(node.id) || typeof node.x !== 'number' || typeof node.y !== 'number' || typeof node.radius !== 'number') continue;
-          const r = node.radius * scene.scaleOf(node.id) * z;
-          const cx = rect.left + rect.width / 2 + (node.x + o.x) * z;
-          const cy = rect.top + rect.height / 2 + (node.y + o.y) * z;
-          rects.push({ id: node.id, left: cx - r, top: cy - r, width: 2 * r, height: 2 * r + 22 * z });
+          const center = { x: rect.left + rect.width / 2 + (node.x + o.x) * z, y: rect.top + rect.height / 2 + (node.y + o.y) * z };
+          const label = { width: node.name ? labelWidth(node.name, font) : 0, height: labelHeight };
+          rects.push({ id: node.id, ...discAndLabelRect(center, node.radius, z, scene.scaleOf(node.id), label) });
         }
         return rects;
       }),
@@ -371,6 +375,8 @@ export function GraphCanvas({
         clientX: rect.left + rect.width / 2 + (node.x + o.x) * z,
         clientY: rect.top + rect.height / 2 + (node.y + o.y) * z,
         clientRadius: node.radius * z,
+        name: node.name,
+        zoom: z,
       }));
     };
     return () => {
