@@ -5,6 +5,7 @@ import {
   isModelCapabilityDenied,
   normalizeAiProvider,
   normalizeBaseURL,
+  providerRequiresApiKey,
   type AiCapability,
   type AiProvider,
 } from './ai/aiCapabilities.js';
@@ -322,8 +323,18 @@ export async function fetchModelsForConfig(config: CatalogueConfig): Promise<Cat
   }
 }
 
+/**
+ * Whether the provider lists its models only to a caller with a key. OpenRouter publishes its
+ * list to anyone; the other hosted providers answer a request without a key with a refusal.
+ */
+function modelListNeedsKey(provider: string): boolean {
+  return provider !== 'openrouter' && providerRequiresApiKey(provider);
+}
+
 export async function getModels(options: GetModelsOptions = {}): Promise<CatalogModel[]> {
   const config = resolveActiveConfig(options.config);
+  // Nothing is sent before there is a key to send with it: the list is asked for once one is set.
+  if (!config.apiKey.trim() && modelListNeedsKey(config.provider)) return [];
   const key = catalogueCacheKey(config);
   const entry = modelCache.get(key);
   if (!options.forceRefresh && entry && Date.now() - entry.timestamp < CACHE_TTL) return entry.models;

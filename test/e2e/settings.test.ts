@@ -214,4 +214,31 @@ describe('the settings dialog in the running application', { timeout: 120_000 },
     expect((await app.invoke<{ routes: Record<string, unknown> }>('config:get-ai-config')).routes).toEqual({});
     await closeSettings();
   });
+
+  it('asks a provider whose model list needs a key for it only once a key is typed; OpenRouter lists without one', async () => {
+    const typeInto = async (field: string, text: string) => {
+      await app.page('click', field);
+      await app.keyboard('press', 'Control+A');
+      await app.keyboard('type', text);
+    };
+    const listings = () => fake.requests('/v1/models').map((request) => request.headers.authorization ?? null);
+    await openSettings('keys');
+    const before = listings().length;
+    await app.page('selectOption', 'select[aria-label="Provider"]', 'openai');
+    await typeInto('input[aria-label="Base URL"]', fake.baseURL);
+    await app.page('waitForSelector', 'text=0 models offered by OpenAI, from the settings above as typed.');
+    expect(listings().slice(before)).toEqual([]);
+    await app.page('fill', 'input[aria-label="OpenAI API key"]', 'sk-e2e-listing');
+    await app.page('waitForSelector', 'text=2 models offered by OpenAI, from the settings above as typed.');
+    const withKey = listings().slice(before);
+    expect(withKey.length).toBeGreaterThan(0);
+    expect(new Set(withKey)).toEqual(new Set(['Bearer sk-e2e-listing']));
+
+    await app.page('selectOption', 'select[aria-label="Provider"]', 'openrouter');
+    await app.page('fill', 'input[aria-label="Base URL"]', fake.baseURL);
+    await app.page('fill', 'input[aria-label="OpenRouter API key"]', '');
+    await app.page('waitForSelector', 'text=2 models offered by OpenRouter, from the settings above as typed.');
+    expect(listings().slice(before + withKey.length)).toContain(null);
+    await closeSettings();
+  });
 });

@@ -97,6 +97,20 @@ describe('cache', () => {
     expect(key).toMatch(/^custom:http:\/\/127\.0\.0\.1:\d+\/v1:[0-9a-f]+$/);
   });
 
+  it.each([
+    ['openai', '', []],
+    ['huggingface', '', []],
+    ['openai', 'sk-typed', ['Bearer sk-typed']],
+    ['openrouter', '', [null]],
+    ['ollama', '', [null]],
+    ['custom', '', [null]],
+  ])('lists %s with key "%s" only where its list can be had: %j', async (provider, apiKey, sent) => {
+    fake.models = [text('m/one')];
+    const models = await getModels({ config: { provider, apiKey, baseURL: fake.baseURL }, throwOnError: true });
+    expect(fake.requests('/v1/models').map((request) => request.headers.authorization ?? null)).toEqual(sent);
+    expect(models.map((model) => model.id)).toEqual(sent.length > 0 ? ['m/one'] : []);
+  });
+
   it('keeps the stale list when a refresh fails after an hour; throws only when asked', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const config = { provider: 'custom', baseURL: fake.baseURL };
