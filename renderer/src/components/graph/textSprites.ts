@@ -43,6 +43,14 @@ interface Sprite {
   resolution: number;
   /** Whether it lies on the composed sprites' pages. */
   pair?: boolean;
+  /**
+   * The sprite's pixels as a bitmap of their own, once copied out of the page's snapshot: a
+   * whole small bitmap costs the software drawer about half as much per copy as a rectangle cut
+   * from a large page, and the pixels are the same.
+   */
+  own?: ImageBitmap;
+  /** The atlas let the sprite go (its own copy is closed, or closed as soon as it arrives). */
+  dropped?: boolean;
 }
 
 const PAGE_SIZE = 1024;
@@ -92,8 +100,37 @@ export function beginSpriteFrame(budget: number, now = performance.now()): void 
       page.snapshot = page.canvas as HTMLCanvasElement;
     }
   }
-  for (const sprite of pending) sprite.ready = true;
+  for (const sprite of pending) {
+    sprite.ready = true;
+    copyOut(sprite);
+  }
   pending = [];
+}
+
+/** Asks for the sprite's own bitmap, cut from its page's snapshot; frames draw from the page until it comes. */
+function copyOut(sprite: Sprite): void {
+  const snapshot = sprite.page.snapshot;
+  if (typeof createImageBitmap !== 'function' || typeof ImageBitmap !== 'function' || !(snapshot instanceof ImageBitmap)) return;
+  createImageBitmap(snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh).then(
+    (bitmap) => {
+      if (sprite.dropped) bitmap.close();
+      else sprite.own = bitmap;
+    },
+    () => {
+      // The page goes on serving the sprite.
+    },
+  );
+}
+
+/** Lets go of the sprites of `buckets` (the atlas or the composed pages started afresh). */
+function dropSprites(buckets: Iterable<Map<string, Sprite>>): void {
+  for (const bucket of buckets) {
+    for (const sprite of bucket.values()) {
+      sprite.dropped = true;
+      sprite.own?.close();
+      sprite.own = undefined;
+    }
+  }
 }
 let labelsWaiting = false;
 
@@ -161,6 +198,7 @@ function place(width: number, height: number): { page: AtlasPage; x: number; y: 
   }
   if (!page || page.shelfTop + height + GUTTER > PAGE_SIZE) {
     if (pages.length >= MAX_PAGES) {
+      dropSprites(sprites.values());
       sprites.clear();
       lastLook = null;
       atlasGeneration += 1;
@@ -342,12 +380,28 @@ export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: numb
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
   if (!exact) {
-    drawShrunk(ctx, sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+    drawShrunkSprite(ctx, sprite, left, top);
     return;
   }
   ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+  drawSprite(ctx, sprite, left, top);
   ctx.imageSmoothingEnabled = true;
+}
+
+/** Copies the sprite pixel for pixel with its top left at (left, top), at its resolution. */
+function drawSprite(ctx: Ctx, sprite: Sprite, left: number, top: number): void {
+  const scale = sprite.resolution;
+  if (sprite.own) ctx.drawImage(sprite.own, left, top, sprite.sw / scale, sprite.sh / scale);
+  else ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+}
+
+/**
+ * Draws the sprite shrunk, filtered, always from its page: filtering a rectangle cut from the
+ * page and a bitmap of its own differ at the edges by a shade.
+ */
+function drawShrunkSprite(ctx: Ctx, sprite: Sprite, left: number, top: number): void {
+  const scale = sprite.resolution;
+  drawShrunk(ctx, sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
 }
 
 /**
@@ -373,7 +427,6 @@ export function drawSpriteText(
   const resolution = knownResolution ?? resolutionFor(drawingScale);
   const sprite = spriteOf(ctx, bucketFor(resolution, font, fill, align, baseline, shadow), text, x, y, font, fill, align, baseline, shadow, resolution);
   if (!sprite) return;
-  const source = sprite.page.snapshot!;
   // The sprite carries its own shadow; a shadow set on the context is switched off around it.
   const shadowed = ctx.shadowBlur !== 0 || ctx.shadowOffsetX !== 0 || ctx.shadowOffsetY !== 0;
   if (shadowed) {
@@ -389,8 +442,8 @@ export function drawSpriteText(
   // (a zoom between the sprites' half steps), so that shrunk text stays smooth.
   const shrunk = Math.abs(scale - drawingScale) > 1e-3;
   ctx.imageSmoothingEnabled = shrunk;
-  if (shrunk) drawShrunk(ctx, source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
-  else ctx.drawImage(source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
+  if (shrunk) drawShrunkSprite(ctx, sprite, x - sprite.anchorX / scale, y - sprite.anchorY / scale);
+  else drawSprite(ctx, sprite, x - sprite.anchorX / scale, y - sprite.anchorY / scale);
   ctx.imageSmoothingEnabled = smoothing;
   if (shadowed) ctx.restore();
 }
@@ -400,7 +453,50 @@ export function drawSpriteText(
  * after the first at a fixed distance from it, made into one picture so that a node costs one
  * copy instead of two. By the pair of looks and the distance, then resolution, then the texts.
  */
-const pairs = new Map<string, Map<number, Map<string, Sprite>>>();
+const pairs = new Map<string, Map<number, Map<string, Map<string, Sprite>>>>();
+/** Counts fresh starts of the composed pages, which empty `pairs`. */
+let pairGeneration = 0;
+
+/** The sprites of one first text in one pair of looks, distance and resolution, by second text. */
+interface PairTexts {
+  first: SpriteLook;
+  second: SpriteLook;
+  dx: number;
+  dy: number;
+  resolution: number;
+  firstText: string;
+  generation: number;
+  pairKey: string;
+  bySecond: Map<string, Sprite>;
+}
+
+/** The one asked for last: a frame asks for one, or a few, thousands of times, so no key is built per node. */
+let lastPairTexts: PairTexts | null = null;
+
+function pairTextsOf(first: SpriteLook, second: SpriteLook, dx: number, dy: number, resolution: number, firstText: string): PairTexts {
+  const last = lastPairTexts;
+  if (last && last.generation === pairGeneration && last.first === first && last.second === second && last.dx === dx && last.dy === dy && last.resolution === resolution && last.firstText === firstText) {
+    return last;
+  }
+  const pairKey = `${first.id}/${second.id}/${dx}/${dy}`;
+  let byResolution = pairs.get(pairKey);
+  if (!byResolution) {
+    byResolution = new Map();
+    pairs.set(pairKey, byResolution);
+  }
+  let byFirst = byResolution.get(resolution);
+  if (!byFirst) {
+    byFirst = new Map();
+    byResolution.set(resolution, byFirst);
+  }
+  let bySecond = byFirst.get(firstText);
+  if (!bySecond) {
+    bySecond = new Map();
+    byFirst.set(firstText, bySecond);
+  }
+  lastPairTexts = { first, second, dx, dy, resolution, firstText, generation: pairGeneration, pairKey, bySecond };
+  return lastPairTexts;
+}
 
 /**
  * Composed sprites have pages of their own, at most PAIR_MAX_PAGES. When they are full, they are
@@ -427,7 +523,9 @@ function placePair(width: number, height: number, resolution: number): { page: A
         pairsFull = true;
         return null;
       }
+      for (const byResolution of pairs.values()) for (const byFirst of byResolution.values()) dropSprites(byFirst.values());
       pairs.clear();
+      pairGeneration += 1;
       for (const old of pairPages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
       pairPages = [];
       pairResolutions = new Set();
@@ -544,21 +642,12 @@ export function drawSpritePair(
   device?: { x: number; y: number },
 ): boolean {
   if (firstText === '' || secondText === '') return false;
-  const pairKey = `${first.id}/${second.id}/${dx}/${dy}`;
-  let byResolution = pairs.get(pairKey);
-  if (!byResolution) {
-    byResolution = new Map();
-    pairs.set(pairKey, byResolution);
-  }
-  let bucket = byResolution.get(resolution);
-  if (!bucket) {
-    bucket = new Map();
-    byResolution.set(resolution, bucket);
-  }
-  if (tooLarge.get(pairKey) !== undefined && resolution >= tooLarge.get(pairKey)!) return false;
+  let texts = pairTextsOf(first, second, dx, dy, resolution, firstText);
+  const pairKey = texts.pairKey;
+  const largeFrom = tooLarge.get(pairKey);
+  if (largeFrom !== undefined && resolution >= largeFrom) return false;
   if (pairsFull && !pairResolutions.has(resolution)) pairsFull = false;
-  const key = `${firstText}\u0001${secondText}`;
-  let sprite = bucket.get(key);
+  let sprite = texts.bySecond.get(secondText);
   if (!sprite) {
     if (pairsFull) return false;
     if (newSpritesLeft <= 0) {
@@ -574,13 +663,8 @@ export function drawSpritePair(
     if (!made) return false;
     sprite = made;
     // Making the sprite may have started the pair pages afresh, which empties every bucket.
-    if (!pairs.has(pairKey)) {
-      byResolution = pairs.get(pairKey) ?? new Map();
-      pairs.set(pairKey, byResolution);
-      bucket = byResolution.get(resolution) ?? new Map();
-      byResolution.set(resolution, bucket);
-    }
-    bucket.set(key, sprite);
+    texts = pairTextsOf(first, second, dx, dy, resolution, firstText);
+    texts.bySecond.set(secondText, sprite);
     pending.push(sprite);
   }
   if (!sprite.ready || !sprite.page.snapshot) {
@@ -596,11 +680,11 @@ export function drawSpritePair(
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
   if (!exact) {
-    drawShrunk(ctx, sprite.page.snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+    drawShrunkSprite(ctx, sprite, left, top);
     return true;
   }
   ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(sprite.page.snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+  drawSprite(ctx, sprite, left, top);
   ctx.imageSmoothingEnabled = true;
   return true;
 }
