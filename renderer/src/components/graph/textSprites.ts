@@ -356,7 +356,7 @@ export function spriteLook(font: string, fill: string, align: CanvasTextAlign, b
  * For a context with no shadow set and image smoothing on (a frame's node painters at rest):
  * nothing of the context is read.
  */
-export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: number, y: number, resolution: number, drawingScale: number, device?: { x: number; y: number }): void {
+export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: number, y: number, resolution: number, drawingScale: number, device?: DeviceMapping): void {
   if (text === '') return;
   if (look.generation !== atlasGeneration) {
     look.buckets.clear();
@@ -383,9 +383,30 @@ export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: numb
     drawShrunkSprite(ctx, sprite, left, top);
     return;
   }
+  if (offCanvas(sprite, left, top, device)) return;
   ctx.imageSmoothingEnabled = false;
   drawSprite(ctx, sprite, left, top);
   ctx.imageSmoothingEnabled = true;
+}
+
+/**
+ * Where a frame's sprites land in device pixels: the offset of the context's mapping and, when
+ * known, the canvas's size in device pixels, past which a copy is clipped away whole.
+ */
+export interface DeviceMapping {
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
+}
+
+/** Whether a sprite copied pixel for pixel at (left, top) falls wholly outside the canvas (drawing it would change nothing). */
+function offCanvas(sprite: Sprite, left: number, top: number, device: DeviceMapping | undefined): boolean {
+  if (!device || device.width === undefined || device.height === undefined) return false;
+  const scale = sprite.resolution;
+  const x = left * scale + device.x;
+  const y = top * scale + device.y;
+  return x >= device.width || y >= device.height || x + sprite.sw <= 0 || y + sprite.sh <= 0;
 }
 
 /** Copies the sprite pixel for pixel with its top left at (left, top), at its resolution. */
@@ -639,7 +660,7 @@ export function drawSpritePair(
   y: number,
   resolution: number,
   drawingScale: number,
-  device?: { x: number; y: number },
+  device?: DeviceMapping,
 ): boolean {
   if (firstText === '' || secondText === '') return false;
   let texts = pairTextsOf(first, second, dx, dy, resolution, firstText);
@@ -683,6 +704,7 @@ export function drawSpritePair(
     drawShrunkSprite(ctx, sprite, left, top);
     return true;
   }
+  if (offCanvas(sprite, left, top, device)) return true;
   ctx.imageSmoothingEnabled = false;
   drawSprite(ctx, sprite, left, top);
   ctx.imageSmoothingEnabled = true;
