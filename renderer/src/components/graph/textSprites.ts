@@ -26,6 +26,11 @@ interface AtlasPage {
   shelfTop: number;
   shelfHeight: number;
   cursorX: number;
+  /** Snapshots asked for, and the number of the one frames draw from (they may arrive out of turn). */
+  asked?: number;
+  shown?: number;
+  /** The atlas let the page go; snapshots still on their way are closed as they arrive. */
+  retired?: boolean;
 }
 
 interface Sprite {
@@ -79,7 +84,7 @@ let lastSnapshotAt = -Infinity;
 /**
  * Starts a frame that makes at most `budget` new sprites, so that a view opening on thousands of
  * new labels draws them over a few frames instead of stalling one. Sprites made since the last
- * snapshot show once the next snapshot is taken, at most every `SPRITE_SNAPSHOT_INTERVAL_MS`.
+ * snapshot show once the next snapshot is taken (at most every `SPRITE_SNAPSHOT_INTERVAL_MS`) and has come.
  */
 export function beginSpriteFrame(budget: number, now = performance.now()): void {
   newSpritesLeft = budget;
@@ -87,24 +92,59 @@ export function beginSpriteFrame(budget: number, now = performance.now()): void 
   if (now - lastSnapshotAt < SPRITE_SNAPSHOT_INTERVAL_MS) return;
   const all = pairPages.length > 0 ? [...pages, ...pairPages] : pages;
   if (all.some((page) => page.dirty)) lastSnapshotAt = now;
+  const later: Sprite[] = [];
   for (const page of all) {
     if (!page.dirty) continue;
     page.dirty = false;
-    if (typeof OffscreenCanvas === 'function' && page.canvas instanceof OffscreenCanvas) {
-      // Taking the bitmap empties the page; its pixels are put back for the sprites still to come.
-      const bitmap = page.canvas.transferToImageBitmap();
-      page.ctx.drawImage(bitmap, 0, 0);
-      if (page.snapshot && 'close' in page.snapshot) page.snapshot.close();
-      page.snapshot = bitmap;
+    if (typeof OffscreenCanvas === 'function' && page.canvas instanceof OffscreenCanvas && typeof createImageBitmap === 'function') {
+      // A copy of the page taken as it stands, which leaves the page as it is for the sprites
+      // still to come; its sprites show from the frame after it arrives.
+      const shows = pending.filter((sprite) => sprite.page === page);
+      later.push(...shows);
+      takeSnapshot(page, shows);
     } else {
       page.snapshot = page.canvas as HTMLCanvasElement;
     }
   }
   for (const sprite of pending) {
+    if (later.includes(sprite)) continue;
     sprite.ready = true;
     copyOut(sprite);
   }
   pending = [];
+}
+
+function takeSnapshot(page: AtlasPage, shows: Sprite[]): void {
+  const number = (page.asked ?? 0) + 1;
+  page.asked = number;
+  const showAll = () => {
+    for (const sprite of shows) {
+      if (sprite.dropped) continue;
+      sprite.ready = true;
+      copyOut(sprite);
+    }
+  };
+  createImageBitmap(page.canvas as OffscreenCanvas).then(
+    (bitmap) => {
+      if (page.retired) {
+        bitmap.close();
+        return;
+      }
+      // A later copy holds every sprite an earlier one does.
+      if (number > (page.shown ?? 0)) {
+        if (page.snapshot && 'close' in page.snapshot) page.snapshot.close();
+        page.snapshot = bitmap;
+        page.shown = number;
+      } else bitmap.close();
+      showAll();
+    },
+    () => {
+      // Asked for again with the next snapshot.
+      if (page.retired) return;
+      page.dirty = true;
+      pending.push(...shows.filter((sprite) => !sprite.dropped));
+    },
+  );
 }
 
 /** Asks for the sprite's own bitmap, cut from its page's snapshot; frames draw from the page until it comes. */
@@ -202,7 +242,10 @@ function place(width: number, height: number): { page: AtlasPage; x: number; y: 
       sprites.clear();
       lastLook = null;
       atlasGeneration += 1;
-      for (const old of pages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      for (const old of pages) {
+        old.retired = true;
+        if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      }
       pages = [];
       // Composed sprites live on pages of their own, which stay.
       pending = pending.filter((sprite) => sprite.pair === true);
@@ -547,7 +590,10 @@ function placePair(width: number, height: number, resolution: number): { page: A
       for (const byResolution of pairs.values()) for (const byFirst of byResolution.values()) dropSprites(byFirst.values());
       pairs.clear();
       pairGeneration += 1;
-      for (const old of pairPages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      for (const old of pairPages) {
+        old.retired = true;
+        if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      }
       pairPages = [];
       pairResolutions = new Set();
       pending = pending.filter((sprite) => !sprite.pair);
