@@ -37,7 +37,7 @@ export interface NodeVisualState {
    * For a node drawn without a transform of its own: the frame's mapping from world units to
    * device pixels (scale, then offset), so that pictures can be put on whole device pixels.
    */
-  device?: { scale: number; x: number; y: number };
+  device?: { scale: number; x: number; y: number; width?: number; height?: number };
 }
 
 /** Below this zoom a 12 px label is under 5 screen pixels: only hovered, active, selected, dragged and searched-for nodes keep theirs. */
@@ -456,9 +456,18 @@ export function drawFileNode(
         const snappedLeft = (Math.round(left * device.scale + device.x) - device.x) / device.scale;
         const snappedTop = (Math.round(top * device.scale + device.y) - device.y) / device.scale;
         if (fit.pad > 0) {
-          ctx.imageSmoothingEnabled = false;
-          ctx.drawImage(fit.bitmap, snappedLeft - fit.pad / device.scale, snappedTop - fit.pad / device.scale, fit.bitmap.width / device.scale, fit.bitmap.height / device.scale);
-          ctx.imageSmoothingEnabled = true;
+          const fitLeft = snappedLeft - fit.pad / device.scale;
+          const fitTop = snappedTop - fit.pad / device.scale;
+          const deviceLeft = fitLeft * device.scale + device.x;
+          const deviceTop = fitTop * device.scale + device.y;
+          const outside =
+            device.width !== undefined && device.height !== undefined &&
+            (deviceLeft >= device.width || deviceTop >= device.height || deviceLeft + fit.bitmap.width <= 0 || deviceTop + fit.bitmap.height <= 0);
+          if (!outside) {
+            ctx.imageSmoothingEnabled = false;
+            ctx.drawImage(fit.bitmap, fitLeft, fitTop, fit.bitmap.width / device.scale, fit.bitmap.height / device.scale);
+            ctx.imageSmoothingEnabled = true;
+          }
           if (shadows) ctx.restore();
           if (state.labels !== false) drawNodeLabel(ctx, cutLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
           return;
@@ -762,7 +771,10 @@ function deviceMappingOf(ctx: Ctx): NodeVisualState['device'] {
   if (typeof ctx.getTransform !== 'function') return undefined;
   const m = ctx.getTransform();
   if (!m || m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0)) return undefined;
-  return { scale: m.a, x: m.e, y: m.f };
+  // The canvas's size in device pixels: a picture put on whole pixels wholly past it is not drawn.
+  const canvas = (ctx as { canvas?: { width?: unknown; height?: unknown } }).canvas;
+  const size = canvas && typeof canvas.width === 'number' && typeof canvas.height === 'number' ? { width: canvas.width, height: canvas.height } : {};
+  return { scale: m.a, x: m.e, y: m.f, ...size };
 }
 
 /** The largest scale an animation eases to or pulses through (the click pulse's peak). */

@@ -26,6 +26,11 @@ interface AtlasPage {
   shelfTop: number;
   shelfHeight: number;
   cursorX: number;
+  /** Snapshots asked for, and the number of the one frames draw from (they may arrive out of turn). */
+  asked?: number;
+  shown?: number;
+  /** The atlas let the page go; snapshots still on their way are closed as they arrive. */
+  retired?: boolean;
 }
 
 interface Sprite {
@@ -43,6 +48,14 @@ interface Sprite {
   resolution: number;
   /** Whether it lies on the composed sprites' pages. */
   pair?: boolean;
+  /**
+   * The sprite's pixels as a bitmap of their own, once copied out of the page's snapshot: a
+   * whole small bitmap costs the software drawer about half as much per copy as a rectangle cut
+   * from a large page, and the pixels are the same.
+   */
+  own?: ImageBitmap;
+  /** The atlas let the sprite go (its own copy is closed, or closed as soon as it arrives). */
+  dropped?: boolean;
 }
 
 const PAGE_SIZE = 1024;
@@ -71,7 +84,7 @@ let lastSnapshotAt = -Infinity;
 /**
  * Starts a frame that makes at most `budget` new sprites, so that a view opening on thousands of
  * new labels draws them over a few frames instead of stalling one. Sprites made since the last
- * snapshot show once the next snapshot is taken, at most every `SPRITE_SNAPSHOT_INTERVAL_MS`.
+ * snapshot show once the next snapshot is taken (at most every `SPRITE_SNAPSHOT_INTERVAL_MS`) and has come.
  */
 export function beginSpriteFrame(budget: number, now = performance.now()): void {
   newSpritesLeft = budget;
@@ -79,21 +92,85 @@ export function beginSpriteFrame(budget: number, now = performance.now()): void 
   if (now - lastSnapshotAt < SPRITE_SNAPSHOT_INTERVAL_MS) return;
   const all = pairPages.length > 0 ? [...pages, ...pairPages] : pages;
   if (all.some((page) => page.dirty)) lastSnapshotAt = now;
+  const later: Sprite[] = [];
   for (const page of all) {
     if (!page.dirty) continue;
     page.dirty = false;
-    if (typeof OffscreenCanvas === 'function' && page.canvas instanceof OffscreenCanvas) {
-      // Taking the bitmap empties the page; its pixels are put back for the sprites still to come.
-      const bitmap = page.canvas.transferToImageBitmap();
-      page.ctx.drawImage(bitmap, 0, 0);
-      if (page.snapshot && 'close' in page.snapshot) page.snapshot.close();
-      page.snapshot = bitmap;
+    if (typeof OffscreenCanvas === 'function' && page.canvas instanceof OffscreenCanvas && typeof createImageBitmap === 'function') {
+      // A copy of the page taken as it stands, which leaves the page as it is for the sprites
+      // still to come; its sprites show from the frame after it arrives.
+      const shows = pending.filter((sprite) => sprite.page === page);
+      later.push(...shows);
+      takeSnapshot(page, shows);
     } else {
       page.snapshot = page.canvas as HTMLCanvasElement;
     }
   }
-  for (const sprite of pending) sprite.ready = true;
+  for (const sprite of pending) {
+    if (later.includes(sprite)) continue;
+    sprite.ready = true;
+    copyOut(sprite);
+  }
   pending = [];
+}
+
+function takeSnapshot(page: AtlasPage, shows: Sprite[]): void {
+  const number = (page.asked ?? 0) + 1;
+  page.asked = number;
+  const showAll = () => {
+    for (const sprite of shows) {
+      if (sprite.dropped) continue;
+      sprite.ready = true;
+      copyOut(sprite);
+    }
+  };
+  createImageBitmap(page.canvas as OffscreenCanvas).then(
+    (bitmap) => {
+      if (page.retired) {
+        bitmap.close();
+        return;
+      }
+      // A later copy holds every sprite an earlier one does.
+      if (number > (page.shown ?? 0)) {
+        if (page.snapshot && 'close' in page.snapshot) page.snapshot.close();
+        page.snapshot = bitmap;
+        page.shown = number;
+      } else bitmap.close();
+      showAll();
+    },
+    () => {
+      // Asked for again with the next snapshot.
+      if (page.retired) return;
+      page.dirty = true;
+      pending.push(...shows.filter((sprite) => !sprite.dropped));
+    },
+  );
+}
+
+/** Asks for the sprite's own bitmap, cut from its page's snapshot; frames draw from the page until it comes. */
+function copyOut(sprite: Sprite): void {
+  const snapshot = sprite.page.snapshot;
+  if (typeof createImageBitmap !== 'function' || typeof ImageBitmap !== 'function' || !(snapshot instanceof ImageBitmap)) return;
+  createImageBitmap(snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh).then(
+    (bitmap) => {
+      if (sprite.dropped) bitmap.close();
+      else sprite.own = bitmap;
+    },
+    () => {
+      // The page goes on serving the sprite.
+    },
+  );
+}
+
+/** Lets go of the sprites of `buckets` (the atlas or the composed pages started afresh). */
+function dropSprites(buckets: Iterable<Map<string, Sprite>>): void {
+  for (const bucket of buckets) {
+    for (const sprite of bucket.values()) {
+      sprite.dropped = true;
+      sprite.own?.close();
+      sprite.own = undefined;
+    }
+  }
 }
 let labelsWaiting = false;
 
@@ -161,10 +238,14 @@ function place(width: number, height: number): { page: AtlasPage; x: number; y: 
   }
   if (!page || page.shelfTop + height + GUTTER > PAGE_SIZE) {
     if (pages.length >= MAX_PAGES) {
+      dropSprites(sprites.values());
       sprites.clear();
       lastLook = null;
       atlasGeneration += 1;
-      for (const old of pages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      for (const old of pages) {
+        old.retired = true;
+        if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      }
       pages = [];
       // Composed sprites live on pages of their own, which stay.
       pending = pending.filter((sprite) => sprite.pair === true);
@@ -318,7 +399,7 @@ export function spriteLook(font: string, fill: string, align: CanvasTextAlign, b
  * For a context with no shadow set and image smoothing on (a frame's node painters at rest):
  * nothing of the context is read.
  */
-export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: number, y: number, resolution: number, drawingScale: number, device?: { x: number; y: number }): void {
+export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: number, y: number, resolution: number, drawingScale: number, device?: DeviceMapping): void {
   if (text === '') return;
   if (look.generation !== atlasGeneration) {
     look.buckets.clear();
@@ -342,12 +423,49 @@ export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: numb
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
   if (!exact) {
-    drawShrunk(ctx, sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+    drawShrunkSprite(ctx, sprite, left, top);
     return;
   }
+  if (offCanvas(sprite, left, top, device)) return;
   ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+  drawSprite(ctx, sprite, left, top);
   ctx.imageSmoothingEnabled = true;
+}
+
+/**
+ * Where a frame's sprites land in device pixels: the offset of the context's mapping and, when
+ * known, the canvas's size in device pixels, past which a copy is clipped away whole.
+ */
+export interface DeviceMapping {
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
+}
+
+/** Whether a sprite copied pixel for pixel at (left, top) falls wholly outside the canvas (drawing it would change nothing). */
+function offCanvas(sprite: Sprite, left: number, top: number, device: DeviceMapping | undefined): boolean {
+  if (!device || device.width === undefined || device.height === undefined) return false;
+  const scale = sprite.resolution;
+  const x = left * scale + device.x;
+  const y = top * scale + device.y;
+  return x >= device.width || y >= device.height || x + sprite.sw <= 0 || y + sprite.sh <= 0;
+}
+
+/** Copies the sprite pixel for pixel with its top left at (left, top), at its resolution. */
+function drawSprite(ctx: Ctx, sprite: Sprite, left: number, top: number): void {
+  const scale = sprite.resolution;
+  if (sprite.own) ctx.drawImage(sprite.own, left, top, sprite.sw / scale, sprite.sh / scale);
+  else ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+}
+
+/**
+ * Draws the sprite shrunk, filtered, always from its page: filtering a rectangle cut from the
+ * page and a bitmap of its own differ at the edges by a shade.
+ */
+function drawShrunkSprite(ctx: Ctx, sprite: Sprite, left: number, top: number): void {
+  const scale = sprite.resolution;
+  drawShrunk(ctx, sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
 }
 
 /**
@@ -373,7 +491,6 @@ export function drawSpriteText(
   const resolution = knownResolution ?? resolutionFor(drawingScale);
   const sprite = spriteOf(ctx, bucketFor(resolution, font, fill, align, baseline, shadow), text, x, y, font, fill, align, baseline, shadow, resolution);
   if (!sprite) return;
-  const source = sprite.page.snapshot!;
   // The sprite carries its own shadow; a shadow set on the context is switched off around it.
   const shadowed = ctx.shadowBlur !== 0 || ctx.shadowOffsetX !== 0 || ctx.shadowOffsetY !== 0;
   if (shadowed) {
@@ -389,8 +506,8 @@ export function drawSpriteText(
   // (a zoom between the sprites' half steps), so that shrunk text stays smooth.
   const shrunk = Math.abs(scale - drawingScale) > 1e-3;
   ctx.imageSmoothingEnabled = shrunk;
-  if (shrunk) drawShrunk(ctx, source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
-  else ctx.drawImage(source, sprite.sx, sprite.sy, sprite.sw, sprite.sh, x - sprite.anchorX / scale, y - sprite.anchorY / scale, sprite.sw / scale, sprite.sh / scale);
+  if (shrunk) drawShrunkSprite(ctx, sprite, x - sprite.anchorX / scale, y - sprite.anchorY / scale);
+  else drawSprite(ctx, sprite, x - sprite.anchorX / scale, y - sprite.anchorY / scale);
   ctx.imageSmoothingEnabled = smoothing;
   if (shadowed) ctx.restore();
 }
@@ -400,7 +517,50 @@ export function drawSpriteText(
  * after the first at a fixed distance from it, made into one picture so that a node costs one
  * copy instead of two. By the pair of looks and the distance, then resolution, then the texts.
  */
-const pairs = new Map<string, Map<number, Map<string, Sprite>>>();
+const pairs = new Map<string, Map<number, Map<string, Map<string, Sprite>>>>();
+/** Counts fresh starts of the composed pages, which empty `pairs`. */
+let pairGeneration = 0;
+
+/** The sprites of one first text in one pair of looks, distance and resolution, by second text. */
+interface PairTexts {
+  first: SpriteLook;
+  second: SpriteLook;
+  dx: number;
+  dy: number;
+  resolution: number;
+  firstText: string;
+  generation: number;
+  pairKey: string;
+  bySecond: Map<string, Sprite>;
+}
+
+/** The one asked for last: a frame asks for one, or a few, thousands of times, so no key is built per node. */
+let lastPairTexts: PairTexts | null = null;
+
+function pairTextsOf(first: SpriteLook, second: SpriteLook, dx: number, dy: number, resolution: number, firstText: string): PairTexts {
+  const last = lastPairTexts;
+  if (last && last.generation === pairGeneration && last.first === first && last.second === second && last.dx === dx && last.dy === dy && last.resolution === resolution && last.firstText === firstText) {
+    return last;
+  }
+  const pairKey = `${first.id}/${second.id}/${dx}/${dy}`;
+  let byResolution = pairs.get(pairKey);
+  if (!byResolution) {
+    byResolution = new Map();
+    pairs.set(pairKey, byResolution);
+  }
+  let byFirst = byResolution.get(resolution);
+  if (!byFirst) {
+    byFirst = new Map();
+    byResolution.set(resolution, byFirst);
+  }
+  let bySecond = byFirst.get(firstText);
+  if (!bySecond) {
+    bySecond = new Map();
+    byFirst.set(firstText, bySecond);
+  }
+  lastPairTexts = { first, second, dx, dy, resolution, firstText, generation: pairGeneration, pairKey, bySecond };
+  return lastPairTexts;
+}
 
 /**
  * Composed sprites have pages of their own, at most PAIR_MAX_PAGES. When they are full, they are
@@ -427,8 +587,13 @@ function placePair(width: number, height: number, resolution: number): { page: A
         pairsFull = true;
         return null;
       }
+      for (const byResolution of pairs.values()) for (const byFirst of byResolution.values()) dropSprites(byFirst.values());
       pairs.clear();
-      for (const old of pairPages) if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      pairGeneration += 1;
+      for (const old of pairPages) {
+        old.retired = true;
+        if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
+      }
       pairPages = [];
       pairResolutions = new Set();
       pending = pending.filter((sprite) => !sprite.pair);
@@ -541,24 +706,15 @@ export function drawSpritePair(
   y: number,
   resolution: number,
   drawingScale: number,
-  device?: { x: number; y: number },
+  device?: DeviceMapping,
 ): boolean {
   if (firstText === '' || secondText === '') return false;
-  const pairKey = `${first.id}/${second.id}/${dx}/${dy}`;
-  let byResolution = pairs.get(pairKey);
-  if (!byResolution) {
-    byResolution = new Map();
-    pairs.set(pairKey, byResolution);
-  }
-  let bucket = byResolution.get(resolution);
-  if (!bucket) {
-    bucket = new Map();
-    byResolution.set(resolution, bucket);
-  }
-  if (tooLarge.get(pairKey) !== undefined && resolution >= tooLarge.get(pairKey)!) return false;
+  let texts = pairTextsOf(first, second, dx, dy, resolution, firstText);
+  const pairKey = texts.pairKey;
+  const largeFrom = tooLarge.get(pairKey);
+  if (largeFrom !== undefined && resolution >= largeFrom) return false;
   if (pairsFull && !pairResolutions.has(resolution)) pairsFull = false;
-  const key = `${firstText}\u0001${secondText}`;
-  let sprite = bucket.get(key);
+  let sprite = texts.bySecond.get(secondText);
   if (!sprite) {
     if (pairsFull) return false;
     if (newSpritesLeft <= 0) {
@@ -574,13 +730,8 @@ export function drawSpritePair(
     if (!made) return false;
     sprite = made;
     // Making the sprite may have started the pair pages afresh, which empties every bucket.
-    if (!pairs.has(pairKey)) {
-      byResolution = pairs.get(pairKey) ?? new Map();
-      pairs.set(pairKey, byResolution);
-      bucket = byResolution.get(resolution) ?? new Map();
-      byResolution.set(resolution, bucket);
-    }
-    bucket.set(key, sprite);
+    texts = pairTextsOf(first, second, dx, dy, resolution, firstText);
+    texts.bySecond.set(secondText, sprite);
     pending.push(sprite);
   }
   if (!sprite.ready || !sprite.page.snapshot) {
@@ -596,11 +747,12 @@ export function drawSpritePair(
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
   if (!exact) {
-    drawShrunk(ctx, sprite.page.snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+    drawShrunkSprite(ctx, sprite, left, top);
     return true;
   }
+  if (offCanvas(sprite, left, top, device)) return true;
   ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(sprite.page.snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+  drawSprite(ctx, sprite, left, top);
   ctx.imageSmoothingEnabled = true;
   return true;
 }
