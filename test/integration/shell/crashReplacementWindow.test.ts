@@ -1,36 +1,12 @@
 // Headed, the page that replaces an interface page whose frame of another site crashed is an
 // application window like the one it replaces: the crashed tab opens it itself as a popup, so no browser frame (tab strip,
 // address bar) appears around the interface, and no browser window of Chromium's own.
-import { app } from '../../../main/shell/app.js';
-import { closeAllBrowsers } from '../../../main/shell/browserSession.js';
-import { sandboxOrigin, startLoopbackServers, stopLoopbackServers } from '../../../main/shell/loopbackServer.js';
+import { sandboxOrigin } from '../../../main/shell/loopbackServer.js';
 import { waitFor } from '../../support/processes.js';
-import { makeTempDir } from '../../support/tempDir.js';
-import { startVirtualDisplay, type VirtualDisplay } from '../../support/xvfb.js';
+import { useShellProfile } from '../../support/shellProfile.js';
 
 describe('the page replacing a crashed interface page, headed', () => {
-  const dir = makeTempDir();
-  const saved = { hidden: process.env.SORVANE_HIDDEN, display: process.env.DISPLAY };
-  let screen: VirtualDisplay;
-
-  beforeAll(async () => {
-    screen = await startVirtualDisplay();
-    delete process.env.SORVANE_HIDDEN;
-    process.env.DISPLAY = screen.display;
-    app.setPath('userData', dir.path);
-    await startLoopbackServers();
-  }, 60_000);
-
-  afterAll(async () => {
-    await closeAllBrowsers();
-    await stopLoopbackServers();
-    await screen?.stop();
-    for (const [name, value] of [['SORVANE_HIDDEN', saved.hidden], ['DISPLAY', saved.display]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    dir.remove();
-  });
+  const profile = useShellProfile(true);
 
   it('is an application window opened by the crashed tab: no browser frame, one window of ours', async () => {
     const { createWindow } = await import('../../../main/window/mainWindow.js');
@@ -58,7 +34,7 @@ describe('the page replacing a crashed interface page, headed', () => {
     expect(await fresh.evaluate(() => outerHeight - innerHeight)).toBe(0);
     // On the display: one window, ours, once the crashed one has gone.
     const shown = await waitFor(() => {
-      const windows = screen.windows();
+      const windows = profile.display()!.windows();
       return windows.length === 1 ? windows : undefined;
     }, 20_000, 'one window on the display');
     expect(shown[0]).toMatchObject({ windowClass: 'Sorvane' });

@@ -5,14 +5,12 @@
 // challenge goes unanswered shows an error page instead (net::ERR_INVALID_AUTH_CREDENTIALS).
 import type { ServerResponse } from 'node:http';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { app } from '../../../main/shell/app.js';
 import { BrowserWindow } from '../../../main/shell/browserWindow.js';
 import { closeAllBrowsers, persistentContext } from '../../../main/shell/browserSession.js';
 import {
-  interfaceOrigin, registerInterfaceRoute, registerSandboxRoute, sandboxOrigin, startLoopbackServers, stopLoopbackServers,
+  interfaceOrigin, registerInterfaceRoute, registerSandboxRoute, sandboxOrigin,
 } from '../../../main/shell/loopbackServer.js';
-import { makeTempDir } from '../../support/tempDir.js';
-import { startVirtualDisplay, type VirtualDisplay } from '../../support/xvfb.js';
+import { useShellProfile } from '../../support/shellProfile.js';
 
 const STARTS = Number(process.env.LAUNCH_STARTS ?? 30);
 
@@ -61,20 +59,7 @@ describe.each([
   ['hidden', false],
   ['headed, under a virtual display', true],
 ])(`the library profile started ${STARTS} times, %s`, (_mode, show) => {
-  const dir = makeTempDir();
-  const saved = { hidden: process.env.SORVANE_HIDDEN, display: process.env.DISPLAY };
-  let screen: VirtualDisplay | null = null;
-
-  beforeAll(async () => {
-    if (show) {
-      screen = await startVirtualDisplay();
-      delete process.env.SORVANE_HIDDEN;
-      process.env.DISPLAY = screen.display;
-    } else {
-      process.env.SORVANE_HIDDEN = '1';
-    }
-    app.setPath('userData', dir.path);
-    await startLoopbackServers();
+  useShellProfile(show, () => {
     const frames = `<iframe src="/launch-test/frame"></iframe><iframe src="${sandboxOrigin()}/launch-test/sandbox"></iframe>`;
     registerInterfaceRoute('launch-test', (req, res, rest, url) => {
       const name = url.pathname.split('/').pop() ?? '';
@@ -83,17 +68,6 @@ describe.each([
       res.writeHead(404).end();
     });
     registerSandboxRoute('launch-test', documentOf('sandbox'));
-  }, 60_000);
-
-  afterAll(async () => {
-    await closeAllBrowsers();
-    await stopLoopbackServers();
-    await screen?.stop();
-    for (const [name, value] of [['SORVANE_HIDDEN', saved.hidden], ['DISPLAY', saved.display]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    dir.remove();
   });
 
   // Chromium hands a paused document's proxy challenge to one of the sessions that paused it, and
