@@ -138,11 +138,19 @@ describe('code editor panel', () => {
       const shownLine = `[...document.querySelectorAll('${EDITOR} .view-lines .view-line')].map((line) => line.textContent.replace(/\\u00a0/g, ' ')).join('\\n')`;
       // Each step waits until the editor shows what was typed: its input is handled after the keys
       // arrive, so keys sent at once can land out of their order.
-      const shows = (text: string) => untilInPage(app, `${shownLine} === ${JSON.stringify(text)}`, `the editor to show ${text}`);
+      const shows = async (text: string): Promise<void> => {
+        try {
+          await untilInPage(app, `${shownLine} === ${JSON.stringify(text)}`, `the editor to show ${text}`);
+        } catch (error) {
+          throw new Error(`${(error as Error).message}; it shows ${JSON.stringify(await app.evaluate<string>(shownLine))}`);
+        }
+      };
       for (let attempt = 1; ; attempt += 1) {
         try {
           await app.keyboard('press', 'Control+A');
-          await app.keyboard('type', 'await ({ prompt: "x" });');
+          // The scaffold goes in as one text input (no bracket closing or completion per key); the
+          // name is then typed key by key.
+          await app.keyboard('insertText', 'await ({ prompt: "x" });');
           await shows('await ({ prompt: "x" });');
           await app.keyboard('press', 'Escape');
           await app.keyboard('press', 'Home');
@@ -167,13 +175,17 @@ describe('code editor panel', () => {
         await app.mouse('move', attempt === 1 ? point.x : 5, attempt === 1 ? point.y - 30 : 5);
         await app.mouse('move', point.x, point.y, { steps: 4 });
         try {
-          await untilText(app, '.monaco-hover', 'unavailable');
+          // Monaco keeps more than one hover widget in the page; the one shown may not be the first.
+          await untilInPage(app, `[...document.querySelectorAll('.monaco-hover')].some((hover) => hover.textContent.includes('unavailable'))`, '"unavailable" in a hover');
           break;
         } catch (error) {
-          if (attempt === 3) throw error;
+          if (attempt === 3) {
+            const hovers = await app.evaluate<string[]>(`[...document.querySelectorAll('.monaco-hover')].map((hover) => hover.textContent)`);
+            throw new Error(`${(error as Error).message}; the hovers show ${JSON.stringify(hovers)}`);
+          }
         }
       }
-      const hover = await inPage(app, `document.querySelector('.monaco-hover').textContent`);
+      const hover = await inPage(app, `[...document.querySelectorAll('.monaco-hover')].find((hover) => hover.textContent.includes('unavailable')).textContent`);
       expect(hover).toContain('__aiImage');
       expect(hover).toContain('⚠︎ unavailable: no AI provider is set up yet: Settings → provider');
       await shot(app, 'hover');
