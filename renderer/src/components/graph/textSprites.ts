@@ -413,12 +413,19 @@ export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: numb
   const sprite = spriteOf(ctx, bucket, text, x, y, look.font, look.fill, look.align, look.baseline, look.shadow, resolution);
   if (!sprite) return;
   // Making a sprite may have started the atlas afresh: the look's buckets are fetched again next time.
+  placeSprite(ctx, sprite, x, y, drawingScale, device);
+}
+
+/**
+ * Draws a ready sprite anchored at (x, y): at its own scale on whole device pixels (the browser
+ * then copies its pixels as they are) unless it lies wholly off the canvas, else shrunk and smoothed.
+ */
+function placeSprite(ctx: Ctx, sprite: Sprite, x: number, y: number, drawingScale: number, device: DeviceMapping | undefined): void {
   const scale = sprite.resolution;
   const exact = Math.abs(scale - drawingScale) <= 1e-3;
   let left = x - sprite.anchorX / scale;
   let top = y - sprite.anchorY / scale;
   if (exact && device) {
-    // On whole device pixels: the browser then copies the sprite's pixels as they are.
     left = (Math.round(left * scale + device.x) - device.x) / scale;
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
@@ -738,21 +745,6 @@ export function drawSpritePair(
     labelsWaiting = true;
     return false;
   }
-  const scale = sprite.resolution;
-  const exact = Math.abs(scale - drawingScale) <= 1e-3;
-  let left = x - sprite.anchorX / scale;
-  let top = y - sprite.anchorY / scale;
-  if (exact && device) {
-    left = (Math.round(left * scale + device.x) - device.x) / scale;
-    top = (Math.round(top * scale + device.y) - device.y) / scale;
-  }
-  if (!exact) {
-    drawShrunkSprite(ctx, sprite, left, top);
-    return true;
-  }
-  if (offCanvas(sprite, left, top, device)) return true;
-  ctx.imageSmoothingEnabled = false;
-  drawSprite(ctx, sprite, left, top);
-  ctx.imageSmoothingEnabled = true;
+  placeSprite(ctx, sprite, x, y, drawingScale, device);
   return true;
 }
