@@ -78,6 +78,36 @@ export async function run(): Promise<void> {
     console.log(`${FILES}-photo folder in the graph: thumbnails of the ${state.onScreen} files on screen at a size that shows (of ${state.onCanvas} on screen) after ${seconds(onScreenMs)} (goal within 10 s); all ${FILES} after ${seconds(allMs)} (${state.loaded} loaded)`);
     if (shotTaken) console.log(`screenshot at 10 s (${atTen}): ${shot}`);
 
+    // The picture once the thumbnails on screen are in and faded in, fitted and then zoomed in about
+    // six times on the middle (once the sharper copies stop coming), to compare by eye across changes.
+    if (onScreenMs !== null) {
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await pause(1_500);
+      const fitted = join(ARTIFACTS_DIR, `graph-thumbnails-${FILES}-fitted.png`);
+      await app.page('screenshot', { path: fitted });
+      const centre = await app.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      await app.mouse('move', centre.x, centre.y);
+      const steps = 19;
+      for (let i = 0; i < steps; i++) await app.mouse('wheel', 0, -100);
+      const sharp = `Object.values(window.__sorvaneGraphImageWidths ? window.__sorvaneGraphImageWidths() : {}).filter((width) => width > 64).length`;
+      let count = -1;
+      let steadySince = Date.now();
+      const zoomStarted = Date.now();
+      while (Date.now() - zoomStarted < 20_000 && Date.now() - steadySince < 1_500) {
+        const now = await app.evaluate<number>(sharp);
+        if (now !== count) {
+          count = now;
+          steadySince = Date.now();
+        }
+        await pause(250);
+      }
+      await pause(500);
+      const zoomed = join(ARTIFACTS_DIR, `graph-thumbnails-${FILES}-zoomed.png`);
+      await app.page('screenshot', { path: zoomed });
+      console.log(`screenshots once the thumbnails on screen are in: fitted ${fitted}; zoomed in (${count} sharper copies) ${zoomed}`);
+      for (let i = 0; i < steps; i++) await app.mouse('wheel', 0, 100);
+    }
+
     // A search and a selection in the full folder, each from its input to the end of the next frame.
     const untilPainted = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
     await app.page('click', '[data-testid="collection-toolbar"] button[title="Search"]');
