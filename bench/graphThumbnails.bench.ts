@@ -26,8 +26,16 @@ export async function run(): Promise<void> {
     });
     const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId: String(collection.id), type: 'Photos' });
     // Small photos are their own thumbnails, so the run measures the interface, not the resizing.
-    const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg({ quality: 70 }).toBuffer();
-    insertPictureItems(app.userData, { userId: me.id, folderId, count: FILES, extension: 'jpg', metadata: { width: 320, height: 240 }, bytes: photo });
+    // Sixteen different ones (colour, a disc's place, a number), so screenshots show what each node draws.
+    const photos = await Promise.all(Array.from({ length: 16 }, (_, n) => {
+      const hue = (n * 360) / 16;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240"><rect width="320" height="240" fill="hsl(${hue},55%,55%)"/>`
+        + `<rect x="0" y="160" width="320" height="80" fill="hsl(${(hue + 180) % 360},60%,35%)"/>`
+        + `<circle cx="${40 + (n % 4) * 80}" cy="${40 + Math.floor(n / 4) * 40}" r="34" fill="#fff"/>`
+        + `<text x="200" y="140" font-size="110" font-family="sans-serif" font-weight="bold" fill="#111">${n.toString(16)}</text></svg>`;
+      return sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer();
+    }));
+    insertPictureItems(app.userData, { userId: me.id, folderId, count: FILES, extension: 'jpg', metadata: { width: 320, height: 240 }, bytes: (index) => photos[index % photos.length]! });
     // The browser keeps 250 resource timings unless asked for more.
     await app.evaluate('(performance.clearResourceTimings(), performance.setResourceTimingBufferSize(100000), true)');
     const started = Date.now();
