@@ -86,11 +86,22 @@ export async function run(): Promise<void> {
     console.log(`${FILES}-photo folder in the graph: thumbnails of the ${state.onScreen} files on screen at a size that shows (of ${state.onCanvas} on screen) after ${seconds(onScreenMs)} (goal within 10 s); all ${FILES} after ${seconds(allMs)} (${state.loaded} loaded)`);
     if (shotTaken) console.log(`screenshot at 10 s (${atTen}): ${shot}`);
 
-    // The picture once the thumbnails on screen are in and faded in, fitted and then zoomed in about
-    // six times on the middle (once the sharper copies stop coming), to compare by eye across changes.
+    // The picture once the thumbnails on screen are in and faded in and the layout has come to rest
+    // (or a minute after opening), fitted and then zoomed in about six times on the middle (once the
+    // sharper copies stop coming), to compare by eye across changes.
     if (onScreenMs !== null) {
       const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       await pause(1_500);
+      const places = `(window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []).map((node) => [node.clientX, node.clientY])`;
+      let before = await app.evaluate<Array<[number, number]>>(places);
+      while (Date.now() - started < 60_000) {
+        await pause(1_000);
+        const now = await app.evaluate<Array<[number, number]>>(places);
+        const moved = Math.max(0, ...now.map(([x, y], i) => Math.hypot(x - (before[i]?.[0] ?? x), y - (before[i]?.[1] ?? y))));
+        before = now;
+        if (moved < 0.5) break;
+      }
+      const restedAt = ((Date.now() - started) / 1000).toFixed(1);
       const fitted = join(ARTIFACTS_DIR, `graph-thumbnails-${FILES}-fitted.png`);
       await app.page('screenshot', { path: fitted });
       const centre = await app.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
@@ -112,7 +123,7 @@ export async function run(): Promise<void> {
       await pause(500);
       const zoomed = join(ARTIFACTS_DIR, `graph-thumbnails-${FILES}-zoomed.png`);
       await app.page('screenshot', { path: zoomed });
-      console.log(`screenshots once the thumbnails on screen are in: fitted ${fitted}; zoomed in (${count} sharper copies) ${zoomed}`);
+      console.log(`screenshots once the thumbnails on screen are in: fitted at ${restedAt} s ${fitted}; zoomed in (${count} sharper copies) ${zoomed}`);
       for (let i = 0; i < steps; i++) await app.mouse('wheel', 0, 100);
     }
 
