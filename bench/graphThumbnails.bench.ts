@@ -1,7 +1,8 @@
 // A 2,000-photo folder opened in the real interface's graph: the time until the thumbnails of
 // the nodes on screen, at a size where a thumbnail shows, are ready to draw (goal within 10 s),
 // and until every thumbnail is; a
-// screenshot of the graph at 10 s; then a search typed into the toolbar and a box selection on
+// screenshot of the graph at 10 s, and of the fitted and the zoomed-in graph once the thumbnails
+// on screen are in; then a search typed into the toolbar and a box selection on
 // the canvas, each timed from the input to the end of the frame that shows it (goal under 100 ms).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
