@@ -1,7 +1,8 @@
 // A 2,000-photo folder opened in the real interface's graph: the time until the thumbnails of
 // the nodes on screen, at a size where a thumbnail shows, are ready to draw (goal within 10 s),
 // and until every thumbnail is; a
-// screenshot of the graph at 10 s; then a search typed into the toolbar and a box selection on
+// screenshot of the graph at 10 s, and of the fitted and the zoomed-in graph once the thumbnails
+// on screen are in; then a search typed into the toolbar and a box selection on
 // the canvas, each timed from the input to the end of the frame that shows it (goal under 100 ms).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,8 +27,16 @@ export async function run(): Promise<void> {
     });
     const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId: String(collection.id), type: 'Photos' });
     // Small photos are their own thumbnails, so the run measures the interface, not the resizing.
-    const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg({ quality: 70 }).toBuffer();
-    insertPictureItems(app.userData, { userId: me.id, folderId, count: FILES, extension: 'jpg', metadata: { width: 320, height: 240 }, bytes: photo });
+    // Sixteen different ones (colour, a disc's place, a number), so screenshots show what each node draws.
+    const photos = await Promise.all(Array.from({ length: 16 }, (_, n) => {
+      const hue = (n * 360) / 16;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240"><rect width="320" height="240" fill="hsl(${hue},55%,55%)"/>`
+        + `<rect x="0" y="160" width="320" height="80" fill="hsl(${(hue + 180) % 360},60%,35%)"/>`
+        + `<circle cx="${40 + (n % 4) * 80}" cy="${40 + Math.floor(n / 4) * 40}" r="34" fill="#fff"/>`
+        + `<text x="200" y="140" font-size="110" font-family="sans-serif" font-weight="bold" fill="#111">${n.toString(16)}</text></svg>`;
+      return sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer();
+    }));
+    insertPictureItems(app.userData, { userId: me.id, folderId, count: FILES, extension: 'jpg', metadata: { width: 320, height: 240 }, bytes: (index) => photos[index % photos.length]! });
     // The browser keeps 250 resource timings unless asked for more.
     await app.evaluate('(performance.clearResourceTimings(), performance.setResourceTimingBufferSize(100000), true)');
     const started = Date.now();
@@ -77,6 +86,47 @@ export async function run(): Promise<void> {
     const seconds = (ms: number | null) => (ms === null ? `not reached (after ${((Date.now() - started) / 1000).toFixed(1)} s)` : `${(ms / 1000).toFixed(1)} s`);
     console.log(`${FILES}-photo folder in the graph: thumbnails of the ${state.onScreen} files on screen at a size that shows (of ${state.onCanvas} on screen) after ${seconds(onScreenMs)} (goal within 10 s); all ${FILES} after ${seconds(allMs)} (${state.loaded} loaded)`);
     if (shotTaken) console.log(`screenshot at 10 s (${atTen}): ${shot}`);
+
+    // The picture once the thumbnails on screen are in and faded in and the layout has come to rest
+    // (or a minute after opening), fitted and then zoomed in about six times on the middle (once the
+    // sharper copies stop coming), to compare by eye across changes.
+    if (onScreenMs !== null) {
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await pause(1_500);
+      const places = `(window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []).map((node) => [node.clientX, node.clientY])`;
+      let before = await app.evaluate<Array<[number, number]>>(places);
+      while (Date.now() - started < 60_000) {
+        await pause(1_000);
+        const now = await app.evaluate<Array<[number, number]>>(places);
+        const moved = Math.max(0, ...now.map(([x, y], i) => Math.hypot(x - (before[i]?.[0] ?? x), y - (before[i]?.[1] ?? y))));
+        before = now;
+        if (moved < 0.5) break;
+      }
+      const restedAt = ((Date.now() - started) / 1000).toFixed(1);
+      const fitted = join(ARTIFACTS_DIR, `graph-thumbnails-${FILES}-fitted.png`);
+      await app.page('screenshot', { path: fitted });
+      const centre = await app.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      await app.mouse('move', centre.x, centre.y);
+      const steps = 19;
+      for (let i = 0; i < steps; i++) await app.mouse('wheel', 0, -100);
+      const sharp = `Object.values(window.__sorvaneGraphImageWidths ? window.__sorvaneGraphImageWidths() : {}).filter((width) => width > 64).length`;
+      let count = -1;
+      let steadySince = Date.now();
+      const zoomStarted = Date.now();
+      while (Date.now() - zoomStarted < 20_000 && Date.now() - steadySince < 1_500) {
+        const now = await app.evaluate<number>(sharp);
+        if (now !== count) {
+          count = now;
+          steadySince = Date.now();
+        }
+        await pause(250);
+      }
+      await pause(500);
+      const zoomed = join(ARTIFACTS_DIR, `graph-thumbnails-${FILES}-zoomed.png`);
+      await app.page('screenshot', { path: zoomed });
+      console.log(`screenshots once the thumbnails on screen are in: fitted at ${restedAt} s ${fitted}; zoomed in (${count} sharper copies) ${zoomed}`);
+      for (let i = 0; i < steps; i++) await app.mouse('wheel', 0, 100);
+    }
 
     // A search and a selection in the full folder, each from its input to the end of the next frame.
     const untilPainted = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;

@@ -116,6 +116,27 @@ export function splitFileRest(rest: string): { secret: string; keyPath: string }
   return slash < 0 ? { secret: trimmed, keyPath: '' } : { secret: trimmed.slice(0, slash), keyPath: trimmed.slice(slash + 1) };
 }
 
+/**
+ * Where the picture of a loopback `file` URL can be asked for together with others (a `POST` to
+ * the URL's own `<origin>/file/<secret>`, see `pictureBundles.ts`) and the key the URL names; null
+ * for any other URL. Read from the URL alone, so a worker that knows no origins can use it.
+ */
+export function fileBundleTarget(url: string): { endpoint: string; key: string } | null {
+  const parsed = safeParse(url);
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.search || parsed.hash) return null;
+  const [first, ...rest] = parsed.pathname.replace(/^\/+/, '').split('/');
+  if (first !== MEDIA_HOST) return null;
+  const { secret, keyPath } = splitFileRest(rest.join('/'));
+  if (!secret || !keyPath) return null;
+  let key: string;
+  try {
+    key = decodeKeyPath(keyPath);
+  } catch {
+    return null;
+  }
+  return key ? { endpoint: `${parsed.origin}/${MEDIA_HOST}/${secret}`, key } : null;
+}
+
 /** URL-component encoding with "!", "'", "(", ")" and "*" escaped too, as move-file names are written. */
 export function encodeMoveFileName(name: string): string {
   return encodeURIComponent(name).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);

@@ -13,6 +13,7 @@ import { requestBlobDownload } from '../blobDownloads/blobDownloads.js';
 import { contentTypeForPath, isActiveDocumentType } from './contentTypes.js';
 import { NOT_FOUND, NOT_YET_AVAILABLE, regularFileSize, sendNotFound, streamFile } from './respond.js';
 import { resolveScopedMoveFileToken } from './scopedMoveFiles.js';
+import { serveFileBundle } from './pictureBundles.js';
 import { PIECE_CSP, resolvePieceFileKey, resolvePieceViewToken } from './pieceViews.js';
 import { getAuthorizedFolderContext } from '../access/collectionAccess.js';
 
@@ -47,8 +48,12 @@ async function serveStoredFile(req: IncomingMessage, res: ServerResponse, key: s
   await streamFile(req, res, path, size, { ranges: true, headers });
 }
 
-/** `file`: `/file/<launch secret>/<key segments>`; never fetches from peers. */
+/**
+ * `file`: `/file/<launch secret>/<key segments>`; never fetches from peers. A `POST` to
+ * `/file/<launch secret>` answers many pictures at once (`pictureBundles.ts`).
+ */
 export const serveFileHost: Handler = async (req, res, rest) => {
+  if (req.method === 'POST') return serveFileBundle(req, res, rest);
   if (!readOnly(req)) return sendNotFound(res);
   const { secret, keyPath } = splitFileRest(rest);
   if (!isLaunchSecret(secret)) return sendNotFound(res);

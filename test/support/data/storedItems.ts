@@ -13,8 +13,8 @@ export interface StoredPictures {
   extension: 'jpg' | 'png';
   /** The stored metadata column, when the pictures carry one. */
   metadata?: { width: number; height: number };
-  /** Bytes written for every item, so the media origin can serve it. */
-  bytes?: Buffer;
+  /** Bytes written for every item (or for the item of each index), so the media origin can serve it. */
+  bytes?: Buffer | ((index: number) => Buffer);
 }
 
 export function insertPictureItems(userData: string, pictures: StoredPictures): void {
@@ -32,7 +32,7 @@ export function insertPictureItems(userData: string, pictures: StoredPictures): 
         if (pictures.bytes) {
           const path = join(userData, 'files', key);
           mkdirSync(dirname(path), { recursive: true });
-          writeFileSync(path, pictures.bytes);
+          writeFileSync(path, typeof pictures.bytes === 'function' ? pictures.bytes(i) : pictures.bytes);
         }
         insert.run(id, pictures.userId, pictures.folderId, fileName, key, type, metadata);
       }

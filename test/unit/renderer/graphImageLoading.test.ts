@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createImageWorkerHost, smallSizeOf, type FromImageWorker, type ToImageWorker } from '../../../renderer/src/components/graph/graphImageWorkerHost.js';
 import { GraphImageQueue, type ImageWorkerPort } from '../../../renderer/src/components/graph/useGraphImageCache.js';
 import type { GraphNode } from '../../../renderer/src/stores/graphModel.js';
+import { encodePictureBundle, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE, type PictureBundle } from '../../../src/lib/pictureBundles.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -120,6 +121,113 @@ describe('the image worker', () => {
   });
 });
 
+const ORIGIN = 'http://127.0.0.1:9';
+const bundled = (name: string) => `${ORIGIN}/file/s3cr3t/uploads/${name}.jpg`;
+const keyOf = (name: string) => `uploads/${name}.jpg`;
+
+/**
+ * A worker over a media host that answers picture bundles: each stored picture's bytes are its
+ * name; bundle and single fetches answer when the test says so.
+ */
+function fakeBundleWorld(sizes: Record<string, [number, number]>) {
+  const bundles: Array<{ endpoint: string; keys: string[]; answer: (bundle?: PictureBundle) => void; fail: () => void }> = [];
+  const singles: Array<{ url: string; answer: () => void }> = [];
+  const posted: FromImageWorker[] = [];
+  const decodes: string[] = [];
+  const stored = (key: string) => key.slice('uploads/'.length, -'.jpg'.length);
+  const handle = createImageWorkerHost({
+    fetchBlob: (url) =>
+      new Promise<Blob>((resolve) => {
+        singles.push({ url, answer: () => resolve(new Blob([url.slice(url.lastIndexOf('/') + 1, -'.jpg'.length)])) });
+      }),
+    fetchBundle: (endpoint, keys) =>
+      new Promise<ArrayBuffer>((resolve, reject) => {
+        const whole = (): PictureBundle => ({ entries: keys.map((key) => ({ key, type: 'image/jpeg', bytes: new TextEncoder().encode(stored(key)) })), errors: {} });
+        const answer = (bundle = whole()) => void new Blob(encodePictureBundle(bundle) as BlobPart[]).arrayBuffer().then(resolve);
+        bundles.push({ endpoint, keys, answer, fail: () => reject(new Error('404')) });
+      }),
+    decode: async (source, size) => {
+      const from = source instanceof Blob ? await source.text() : (source as unknown as FakeBitmap).from;
+      decodes.push(size ? `${from}@${size.width}x${size.height}` : from);
+      const [width, height] = sizes[from] ?? [64, 48];
+      return (size ? bitmapOf(size.width, size.height, from) : bitmapOf(width, height, from)) as unknown as ImageBitmap;
+    },
+    post: (message) => posted.push(message),
+    concurrency: 2,
+    gapMs: 24,
+  });
+  return { bundles, singles, posted, decodes, handle };
+}
+
+describe("the image worker's picture bundles", () => {
+  it('asks for the waiting thumbnails nearest the middle together, each load in a slot of its own and 24 ms after the last', async () => {
+    vi.useFakeTimers();
+    const world = fakeBundleWorld({ p0: [320, 240] });
+    const names = Array.from({ length: 70 }, (_, i) => `p${i}`);
+    // Queued far first: the bundles still go nearest first.
+    world.handle({ type: 'want', loads: [...names].reverse().map((name) => ({ url: bundled(name), distance: Number(name.slice(1)) })) });
+    expect(world.bundles.map((bundle) => [bundle.endpoint, bundle.keys.length])).toEqual([[`${ORIGIN}/file/s3cr3t`, PICTURE_BUNDLE_MAX_KEYS], [`${ORIGIN}/file/s3cr3t`, 6]]);
+    expect(world.bundles[0]!.keys).toEqual(names.slice(0, PICTURE_BUNDLE_MAX_KEYS).map(keyOf));
+    expect(world.bundles[1]!.keys).toEqual(names.slice(PICTURE_BUNDLE_MAX_KEYS).map(keyOf));
+    world.handle({ type: 'want', loads: [{ url: bundled('late'), distance: 0 }] });
+    world.bundles[0]!.answer();
+    await vi.advanceTimersByTimeAsync(23);
+    expect(world.bundles).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.bundles.map((bundle) => bundle.keys.length)).toEqual([PICTURE_BUNDLE_MAX_KEYS, 6, 1]);
+    // Each picture of the bundle comes back as its own URL would bring it, small first.
+    const loaded = world.posted.filter((message) => message.type === 'loaded');
+    expect(loaded.map((message) => message.url)).toEqual(names.slice(0, PICTURE_BUNDLE_MAX_KEYS).map(bundled));
+    expect(loaded[0]!.type === 'loaded' && [loaded[0]!.bitmap.width, loaded[0]!.bitmap.height]).toEqual([64, 48]);
+    // A closer view decodes a sharper copy from the bundle's bytes, without a fetch of its own.
+    world.handle({ type: 'sharp', urls: [bundled('p0')], longSide: 192 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.posted.at(-1)).toMatchObject({ type: 'sharp', url: bundled('p0'), bitmap: { width: 192, height: 144 } });
+    expect(world.singles).toHaveLength(0);
+  });
+
+  it('loads on their own, with the same pace, the pictures a bundle left out, and asks nothing more for those refused', async () => {
+    vi.useFakeTimers();
+    const world = fakeBundleWorld({});
+    world.handle({ type: 'want', loads: ['ok', 'large', 'theirs', 'unanswered', 'gone'].map((name, distance) => ({ url: bundled(name), distance })) });
+    world.handle({ type: 'want', loads: [{ url: 'http://elsewhere/icon.png', icon: true, distance: 9 }] });
+    world.bundles[0]!.answer({
+      entries: [{ key: keyOf('ok'), type: 'image/jpeg', bytes: new TextEncoder().encode('ok') }],
+      errors: { [keyOf('large')]: PICTURE_BUNDLE_TOO_LARGE, [keyOf('theirs')]: 'forbidden', [keyOf('gone')]: 'File not found' },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.posted.filter((message) => message.type === 'failed')).toEqual([
+      { type: 'failed', url: bundled('theirs'), reason: 'forbidden' },
+      { type: 'failed', url: bundled('gone'), reason: 'File not found' },
+    ]);
+    expect(world.singles).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.singles.map((single) => single.url)).toEqual([bundled('large')]);
+    world.singles[0]!.answer();
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.singles.map((single) => single.url)).toEqual([bundled('large'), bundled('unanswered')]);
+    world.singles[1]!.answer();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.bundles).toHaveLength(1);
+    expect(world.posted.filter((message) => message.type === 'loaded').map((message) => message.url)).toEqual([bundled('ok'), bundled('large'), bundled('unanswered')]);
+  });
+
+  it('loads one by one, from then on, the thumbnails of a host that answers no bundle', async () => {
+    vi.useFakeTimers();
+    const world = fakeBundleWorld({});
+    world.handle({ type: 'want', loads: ['a', 'b', 'c'].map((name, distance) => ({ url: bundled(name), distance })) });
+    expect(world.bundles.map((bundle) => bundle.keys)).toEqual([[keyOf('a'), keyOf('b'), keyOf('c')]]);
+    world.bundles[0]!.fail();
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.singles.map((single) => single.url)).toEqual([bundled('a'), bundled('b')]);
+    world.handle({ type: 'want', loads: [{ url: bundled('d'), distance: 0 }] });
+    world.singles.forEach((single) => single.answer());
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.singles.map((single) => single.url)).toEqual([bundled('a'), bundled('b'), bundled('d'), bundled('c')]);
+    expect(world.bundles).toHaveLength(1);
+  });
+});
+
 class FakePort implements ImageWorkerPort {
   static made: FakePort[] = [];
   readonly received: ToImageWorker[] = [];
@@ -173,6 +281,22 @@ describe('the graph image cache over the worker', () => {
     expect(first.terminated).toBe(true);
     queue.start();
     expect(wantedUrls(FakePort.made[1]!)).toEqual(['http://m/c']);
+    queue.dispose();
+  });
+
+  it('never asks again for a thumbnail the main process refused, not even of a new worker', () => {
+    FakePort.made = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const queue = new GraphImageQueue(undefined, undefined, 2, 24, () => new FakePort());
+    queue.examine([file('a', 0, 0), file('b', 10, 0)]);
+    FakePort.made[0]!.answer({ type: 'failed', url: 'http://m/a', reason: 'forbidden' });
+    expect(warn).toHaveBeenCalledWith('Failed to load thumbnail: http://m/a (forbidden)');
+    expect(queue.imageCache.has('http://m/a')).toBe(false);
+    queue.dispose();
+    queue.start();
+    queue.examine([file('a', 0, 0), file('b', 10, 0)]);
+    expect(wantedUrls(FakePort.made[1]!)).toEqual(['http://m/b']);
+    warn.mockRestore();
     queue.dispose();
   });
 

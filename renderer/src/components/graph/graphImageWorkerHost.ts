@@ -3,9 +3,14 @@
 // comes back first as a small bitmap, and the bytes are kept, so a sharper copy for a closer view
 // is decoded again from them (at the size that view draws) and no address is fetched twice. What the
 // worker cannot fetch or decode, the page loads itself.
+// Thumbnails of the media origin's `file` host come many to a load: the slot's fetch asks for the
+// waiting ones nearest the middle of the view together (a picture bundle, the same bytes their own
+// URLs serve), so the pace of loads stays as it is while each load brings a screenful.
 // Pictures near the size they are drawn at keep the frames cheap. Move icons keep the page's own
 // image loading (any picture format), but hold a load slot here while they load.
 import { ImageLoadQueue, type QueuedImageLoad } from './imageLoadQueue.js';
+import { fileBundleTarget } from '../../../../src/lib/mediaUrls.js';
+import { decodePictureBundle, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE } from '../../../../src/lib/pictureBundles.js';
 
 /** Long side of the bitmap every thumbnail comes back as first: about what a node draws at zoom 1. */
 export const SMALL_THUMBNAIL_PX = 64;
@@ -15,6 +20,8 @@ export const KEPT_THUMBNAIL_BYTES = 64 * 1024 * 1024;
 export interface WorkerImageLoad extends QueuedImageLoad {
   /** A move icon: the page loads it, the worker only holds its slot. */
   icon?: boolean;
+  /** Loaded on its own, not in a bundle (set by the worker when a bundle could not carry it). */
+  alone?: boolean;
 }
 
 export type ToImageWorker =
@@ -27,10 +34,14 @@ export type ToImageWorker =
 export type FromImageWorker =
   | { type: 'loaded'; url: string; bitmap: ImageBitmap }
   | { type: 'load-element'; url: string }
-  | { type: 'sharp'; url: string; bitmap: ImageBitmap };
+  | { type: 'sharp'; url: string; bitmap: ImageBitmap }
+  /** A thumbnail the main process would not serve (its reason, as the address requests word it). */
+  | { type: 'failed'; url: string; reason: string };
 
 export interface ImageWorkerDeps {
   fetchBlob: (url: string) => Promise<Blob>;
+  /** The answer of a picture bundle request to `endpoint` for `keys`; without it every load is single. */
+  fetchBundle?: (endpoint: string, keys: string[]) => Promise<ArrayBuffer>;
   decode: (source: Blob | ImageBitmap, size?: { width: number; height: number }) => Promise<ImageBitmap>;
   post: (message: FromImageWorker, transfer?: Transferable[]) => void;
   concurrency: number;
@@ -78,10 +89,61 @@ export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageW
     deps.post({ type: 'load-element', url });
   };
 
+  /** Bundle endpoints that failed once: their thumbnails load one by one from then on. */
+  const noBundles = new Set<string>();
+  const targets = new Map<string, { endpoint: string; key: string } | null>();
+  const bundleTarget = (request: WorkerImageLoad) => {
+    if (request.icon || request.alone || !deps.fetchBundle) return null;
+    if (!targets.has(request.url)) targets.set(request.url, fileBundleTarget(request.url));
+    const target = targets.get(request.url) ?? null;
+    return target && !noBundles.has(target.endpoint) ? target : null;
+  };
+
+  /** One slot's load of the waiting thumbnails nearest the middle that share `first`'s endpoint. */
+  const loadBundle = (first: WorkerImageLoad, endpoint: string, done: () => void) => {
+    const group = [first, ...queue.takeAlso(PICTURE_BUNDLE_MAX_KEYS - 1, (request) => bundleTarget(request)?.endpoint === endpoint)];
+    const byKey = new Map(group.map((request) => [bundleTarget(request)!.key, request]));
+    const alone = (request: WorkerImageLoad) => queue.putBack(Object.assign(request, { alone: true }));
+    deps.fetchBundle!(endpoint, [...byKey.keys()])
+      .then((buffer) => decodePictureBundle(buffer))
+      .catch(() => null)
+      .then(async (bundle) => {
+        if (!bundle) {
+          // A host without bundles (or a broken answer): this endpoint's thumbnails go one by one.
+          noBundles.add(endpoint);
+          for (const request of group) alone(request);
+          done();
+          return;
+        }
+        // What the bundle did not carry loads on its own, through the same slots and gaps; what
+        // the main process refused is not asked for again.
+        const carried = new Set(bundle.entries.map((entry) => entry.key));
+        for (const [key, request] of byKey) {
+          if (carried.has(key)) continue;
+          const reason = bundle.errors[key];
+          if (reason === undefined || reason === PICTURE_BUNDLE_TOO_LARGE) alone(request);
+          else deps.post({ type: 'failed', url: request.url, reason });
+        }
+        done();
+        // One decode after another, so a bundle never floods the worker.
+        for (const entry of bundle.entries) {
+          const request = byKey.get(entry.key);
+          if (!request) continue;
+          const blob = new Blob([entry.bytes as BlobPart], entry.type ? { type: entry.type } : {});
+          await decodeThumbnail(request.url, blob).catch(() => byPage(request.url));
+        }
+      });
+  };
+
   const queue = new ImageLoadQueue<WorkerImageLoad>(
     (request, done) => {
       if (request.icon) {
         byPage(request.url, done);
+        return;
+      }
+      const target = bundleTarget(request);
+      if (target) {
+        loadBundle(request, target.endpoint, done);
         return;
       }
       // The slot is the fetch, like an image element's load; decoding follows beside the next one.

@@ -59,6 +59,28 @@ export class ImageLoadQueue<R extends QueuedImageLoad> {
     return [...this.waiting.values()];
   }
 
+  /**
+   * For a load that brings several pictures at once: takes up to `max` more waiting requests that
+   * `accept` takes, nearest first, out of the queue. They ride in the slot of the load that asked,
+   * so the pace of starts stays that of single loads.
+   */
+  takeAlso(max: number, accept: (request: R) => boolean): R[] {
+    const taken = [...this.waiting.values()]
+      .map((request, index) => ({ request, index }))
+      .filter(({ request }) => accept(request))
+      .sort((a, b) => (a.request.distance ?? Number.MAX_VALUE) - (b.request.distance ?? Number.MAX_VALUE) || a.index - b.index)
+      .slice(0, Math.max(0, max))
+      .map(({ request }) => request);
+    for (const request of taken) this.waiting.delete(request.url);
+    return taken;
+  }
+
+  /** Puts a request that was taken but not loaded back among the waiting ones; it still counts as queued once. */
+  putBack(request: R): void {
+    if (!this.queued.has(request.url) || this.waiting.has(request.url)) return;
+    this.waiting.set(request.url, request);
+  }
+
   pump(): void {
     while (!this.stopped && this.inFlight < this.concurrency && this.waiting.size > 0) {
       const request = this.takeNearest();

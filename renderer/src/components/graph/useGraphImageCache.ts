@@ -339,6 +339,9 @@ export class GraphImageQueue {
       });
     } else if (message.type === 'sharp') {
       this.keepSharp(message.url, message.bitmap);
+    } else if (message.type === 'failed') {
+      this.answered.add(message.url);
+      console.warn(`Failed to load thumbnail: ${message.url} (${message.reason})`);
     }
   }
 

@@ -1,0 +1,118 @@
+// The `file` host's bundles: `POST /file/<launch secret>` with the keys of many stored pictures
+// answers them all at once (format in `src/lib/pictureBundles.ts`), so the graph's paced loads
+// each bring a screenful of thumbnails. Only the launch secret's holder is heard, and that is
+// checked before a byte of the request is read; each key then passes the checks the interface's
+// thumbnail addresses pass: a key that would leave the file store or is not a plain key is
+// "Invalid file path", one of a collection the local user cannot open "forbidden", a key with no
+// regular file "File not found". Nothing is fetched from peers, as for the host's single files.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { isLaunchSecret } from '../../shell/index.js';
+import { getMediaOrigins, splitFileRest } from '../../../src/lib/mediaUrls.js';
+import { INVALID_FILE_PATH_MESSAGE } from '../../../src/lib/storageKeys.js';
+import {
+  encodePictureBundle, readPictureBundleRequest, PICTURE_BUNDLE_MAX_BYTES, PICTURE_BUNDLE_MAX_FILE_BYTES, PICTURE_BUNDLE_REQUEST_MAX_BYTES,
+  PICTURE_BUNDLE_TOO_LARGE, type PictureBundle, type PictureBundleEntry,
+} from '../../../src/lib/pictureBundles.js';
+import { getLocalFilePath } from '../../base/fileStore.js';
+import { callerMayAccessKey } from './fileAccess.js';
+import { contentTypeForPath } from './contentTypes.js';
+import { regularFileSize, sendNotFound } from './respond.js';
+
+/** The request's body as text, or null when it runs past `limit` bytes (reading stops there). */
+function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let done = false;
+    const finish = (value: string | null) => {
+      if (done) return;
+      done = true;
+      resolve(value);
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      length += chunk.length;
+      // Past the limit the rest is let through unkept; the answer closes the connection.
+      if (length > limit) {
+        chunks.length = 0;
+        finish(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => finish(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => finish(null));
+    req.on('close', () => finish(null));
+  });
+}
+
+type Answer = { entry: PictureBundleEntry } | { error: string };
+
+async function entryFor(key: string, room: number): Promise<Answer> {
+  let path: string;
+  try {
+    path = getLocalFilePath(key);
+  } catch {
+    return { error: INVALID_FILE_PATH_MESSAGE };
+  }
+  if (!(await callerMayAccessKey(key))) return { error: 'forbidden' };
+  const size = await regularFileSize(path);
+  if (size === null) return { error: 'File not found' };
+  if (size > PICTURE_BUNDLE_MAX_FILE_BYTES || size > room) return { error: PICTURE_BUNDLE_TOO_LARGE };
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch {
+    return { error: 'File not found' };
+  }
+  // The file may have grown since it was sized.
+  if (bytes.length > PICTURE_BUNDLE_MAX_FILE_BYTES || bytes.length > room) return { error: PICTURE_BUNDLE_TOO_LARGE };
+  return { entry: { key, type: await contentTypeForPath(path), bytes } };
+}
+
+/** The pictures of the keys the local user may read, in the keys' order, each key once. */
+export async function collectPictureBundle(keys: string[]): Promise<PictureBundle> {
+  const entries: PictureBundleEntry[] = [];
+  const errors: Record<string, string> = {};
+  let total = 0;
+  for (const key of new Set(keys)) {
+    const answer = await entryFor(key, PICTURE_BUNDLE_MAX_BYTES - total);
+    if ('error' in answer) {
+      errors[key] = answer.error;
+      continue;
+    }
+    entries.push(answer.entry);
+    total += answer.entry.bytes.length;
+  }
+  return { entries, errors };
+}
+
+/** `POST /file/<secret>`: the bundle of the keys the body names; every refusal is the host's plain 404. */
+export async function serveFileBundle(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+  const { secret, keyPath } = splitFileRest(rest);
+  if (!isLaunchSecret(secret) || keyPath !== '') {
+    req.resume();
+    return sendNotFound(res);
+  }
+  const body = await readBody(req, PICTURE_BUNDLE_REQUEST_MAX_BYTES);
+  if (body === null) {
+    res.setHeader('Connection', 'close');
+    return sendNotFound(res);
+  }
+  const keys = readPictureBundleRequest(body);
+  if (!keys) return sendNotFound(res);
+  const pieces = encodePictureBundle(await collectPictureBundle(keys));
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  const interfaceOrigin = getMediaOrigins()?.interfaceOrigin;
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    // Only the interface holds the secret, so only it may read the answer across origins.
+    ...(interfaceOrigin ? { 'Access-Control-Allow-Origin': interfaceOrigin, Vary: 'Origin' } : {}),
+  });
+  for (const piece of pieces) res.write(piece);
+  res.end();
+}

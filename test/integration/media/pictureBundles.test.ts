@@ -1,0 +1,116 @@
+import { request } from 'node:http';
+import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
+import { interfaceOrigin, mediaOrigin } from '../../../main/shell/loopbackServer.js';
+import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
+import { fileBundleTarget, loopbackFileUrl } from '../../../src/lib/mediaUrls.js';
+import {
+  decodePictureBundle, encodePictureBundleRequest, PICTURE_BUNDLE_MAX_FILE_BYTES, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE,
+} from '../../../src/lib/pictureBundles.js';
+import { useMediaServer } from './mediaServer.js';
+
+describe('picture bundles of the file host', () => {
+  const { library } = useMediaServer();
+
+  async function itemAt(key: string, options: { ownerId?: string; bytes?: Buffer | string } = {}) {
+    const lib = library();
+    const collectionId = await lib.createCollection({ ownerId: options.ownerId });
+    const folderId = await new FolderRepository().createFolderWithCollection(collectionId, { type: 'F' }, options.ownerId ?? lib.userId);
+    if (options.bytes !== undefined) lib.putFile(key, options.bytes);
+    await new FileItemRepository().addItem({ folderId, fileName: key.split('/').pop()!, s3Key: key, type: 'image/png' }, lib.userId);
+  }
+
+  const endpoint = (secret = LAUNCH_SECRET) => `${mediaOrigin()}/file/${secret}`;
+  const ask = (keys: unknown, url = endpoint()) =>
+    fetch(url, { method: 'POST', body: typeof keys === 'string' ? keys : JSON.stringify({ keys }), headers: { 'Content-Type': 'text/plain', Origin: interfaceOrigin() } });
+  const text = (bytes: Uint8Array) => Buffer.from(bytes).toString();
+
+  it('answers the pictures the user may read in one answer, and names why each other key is left out', async () => {
+    await itemAt('uploads/a/one.jpg', { bytes: 'first picture' });
+    await itemAt('uploads/b/two.png', { bytes: 'second' });
+    library().putFile('uploads/b/thumbnails/two_thumb.jpg', 'second, small');
+    await itemAt('uploads/f/theirs.png', { ownerId: 'another-user', bytes: 'not yours' });
+    library().putFile('uploads/f/thumbnails/theirs_thumb.jpg', 'not yours either');
+    await itemAt('uploads/g/gone.png');
+    library().putFile('elsewhere.txt', 'outside any key an item names');
+    const keys = [
+      'uploads/a/one.jpg', 'uploads/b/thumbnails/two_thumb.jpg', 'uploads/f/theirs.png', 'uploads/f/thumbnails/theirs_thumb.jpg',
+      'uploads/g/gone.png', '../../sorvane.db', 'uploads/../elsewhere.txt', '/etc/passwd', 'uploads/a/one.jpg',
+    ];
+    const answer = await ask(keys);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(interfaceOrigin());
+    expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    const bundle = decodePictureBundle(await answer.arrayBuffer())!;
+    expect(bundle.entries.map((entry) => [entry.key, entry.type, text(entry.bytes)])).toEqual([
+      ['uploads/a/one.jpg', 'image/jpeg', 'first picture'],
+      ['uploads/b/thumbnails/two_thumb.jpg', 'image/jpeg', 'second, small'],
+    ]);
+    expect(bundle.errors).toEqual({
+      'uploads/f/theirs.png': 'forbidden',
+      'uploads/f/thumbnails/theirs_thumb.jpg': 'forbidden',
+      'uploads/g/gone.png': 'File not found',
+      '../../sorvane.db': 'Invalid file path',
+      'uploads/../elsewhere.txt': 'Invalid file path',
+      '/etc/passwd': 'Invalid file path',
+    });
+  });
+
+  it('leaves a file too large for a bundle to be loaded on its own', async () => {
+    await itemAt('uploads/l/large.png', { bytes: Buffer.alloc(PICTURE_BUNDLE_MAX_FILE_BYTES + 1, 7) });
+    await itemAt('uploads/s/small.png', { bytes: 'small' });
+    const bundle = decodePictureBundle(await (await ask(['uploads/l/large.png', 'uploads/s/small.png'])).arrayBuffer())!;
+    expect(bundle.entries.map((entry) => entry.key)).toEqual(['uploads/s/small.png']);
+    expect(bundle.errors).toEqual({ 'uploads/l/large.png': PICTURE_BUNDLE_TOO_LARGE });
+  });
+
+  it.each([
+    ['no secret', 'none', ['uploads/a/one.jpg']],
+    ['a wrong secret', 'wrong', ['uploads/a/one.jpg']],
+    ['a key path after the secret', 'key-path', ['uploads/a/one.jpg']],
+    ['a body that is not a key list', 'right', '{"keys": "uploads/a/one.jpg"}'],
+    ['a key that is not text', 'right', [7]],
+    ['no keys', 'right', []],
+    ['more keys than a bundle holds', 'right', Array.from({ length: PICTURE_BUNDLE_MAX_KEYS + 1 }, () => 'uploads/a/one.jpg')],
+  ])('answers the plain 404 to %s', async (_label, where, keys) => {
+    await itemAt('uploads/a/one.jpg', { bytes: 'first picture' });
+    const url = { none: `${mediaOrigin()}/file/`, wrong: endpoint('0'.repeat(LAUNCH_SECRET.length)), 'key-path': `${endpoint()}/uploads/a/one.jpg`, right: endpoint() }[where]!;
+    const answer = await ask(keys, url);
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).toBe('Not found');
+  });
+
+  it('answers a caller without the secret before reading any of its body', async () => {
+    const url = new URL(endpoint('0'.repeat(LAUNCH_SECRET.length)));
+    // The body is announced and never sent: only an answer that does not wait for it arrives.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'Content-Type': 'text/plain', 'Content-Length': '1000' } }, (res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write('{"keys": [');
+    });
+    expect(status).toBe(404);
+  });
+
+  it('gives no bundle for a body longer than a request may be', async () => {
+    await itemAt('uploads/a/one.jpg', { bytes: 'first picture' });
+    const body = encodePictureBundleRequest(['uploads/a/one.jpg', 'x'.repeat(300 * 1024)]);
+    // The server answers 404 and closes the connection, or the connection closes under the body.
+    const status = await ask(body).then((answer) => answer.status, () => 'closed');
+    expect([404, 'closed']).toContain(status);
+  });
+
+  it("is reached from a picture's own address", async () => {
+    await itemAt('uploads/a/one.jpg', { bytes: 'first picture' });
+    const target = fileBundleTarget(loopbackFileUrl('uploads/a/one.jpg', LAUNCH_SECRET))!;
+    expect(target).toEqual({ endpoint: endpoint(), key: 'uploads/a/one.jpg' });
+    const bundle = decodePictureBundle(await (await ask([target.key], target.endpoint)).arrayBuffer())!;
+    expect(bundle.entries.map((entry) => text(entry.bytes))).toEqual(['first picture']);
+    expect(fileBundleTarget(`${mediaOrigin()}/move/token/one.jpg`)).toBeNull();
+    expect(fileBundleTarget('/media/uploads/a/one.jpg')).toBeNull();
+  });
+});
