@@ -576,6 +576,18 @@ function __finalResults() {
 // instead of running one after another. The result then names the text by its stream, and the
 // main process joins it. A slice never ends between the two halves of a surrogate pair, which
 // the encoder would write as two replacement characters.
+//
+// The encoding sets the pace of the whole hand-over (everything after it keeps up), so a slice is
+// encoded into one buffer the run keeps, already in memory, and its Blob copies the bytes written:
+// a Blob made of the text itself, or of encode()'s fresh array, takes two to three times as long.
+var __sliceEncoder = new TextEncoder();
+var __sliceBuffer = null;
+function __sliceBlob(text) {
+  // Three bytes at most for each UTF-16 unit, so a whole slice always fits.
+  if (__sliceBuffer === null) __sliceBuffer = new Uint8Array(OUTPUT_SLICE_CHARS * 3);
+  var written = __sliceEncoder.encodeInto(text, __sliceBuffer).written;
+  return new Blob([__sliceBuffer.subarray(0, written)]);
+}
 async function __handOver(results) {
   var stream = 0;
   var out = [];
@@ -592,7 +604,7 @@ async function __handOver(results) {
       var end = Math.min(text.length, start + OUTPUT_SLICE_CHARS);
       var lastUnit = text.charCodeAt(end - 1);
       if (end < text.length && lastUnit >= 0xd800 && lastUnit <= 0xdbff) end -= 1;
-      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, bytes: new Blob([text.slice(start, end)]) });
+      __post({ type: 'output-slice', stream: id, index: index, last: end === text.length, bytes: __sliceBlob(text.slice(start, end)) });
       start = end;
     }
     var copy = {};

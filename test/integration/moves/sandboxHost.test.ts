@@ -199,6 +199,9 @@ describe('move code in the sandbox frame', () => {
     // boundary stays one character, and wide characters run over several slices.
     ['a surrogate pair across the first slice boundary', '"a".repeat(4194303) + "😀" + "b".repeat(4194304) + "é😀"', null],
     ['wide characters over many slices', '"é中😀".repeat(5000000)', null],
+    // Every character three bytes long, and no two slices alike: a slice's bytes are all of it,
+    // and each slice stays as it was made while the next is encoded.
+    ['three-byte characters in slices that differ', '"中".repeat(4194304) + "文".repeat(4194304) + "字".repeat(10)', null],
   ])('hands a long text over unchanged: %s', async (_what, expression, expected) => {
     const result = await host.run(`output.text(${expression})`, {}, 60_000);
     expect(result.status).toBe('success');

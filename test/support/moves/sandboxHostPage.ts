@@ -19,6 +19,7 @@ import { OutputSlices } from '../../../main/moves/outputSlices.js';
 import { MAX_RUN_OUTPUT_CHARS, runOutputBudgetMessage } from '../../../src/lib/sandboxLimits.js';
 import { BRIDGE_BYTES_ROUTE, encodeBridgeAnswer, handleBridgeBytes, restoreBridgeBytes } from '../../../main/shell/bridgeBytes.js';
 import { buildBridgeScript, IPC_BINDING, PUSH_DISPATCHER } from '../../../main/shell/bridgeScript.js';
+import { installCallBinding } from '../../../main/shell/bridgeCalls.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { setMediaOrigins } from '../../../src/lib/mediaUrls.js';
 import { PROJECT_ROOT } from '../projectRoot.js';
@@ -152,15 +153,24 @@ export async function openSandboxHostPage(options: { fakeCamera?: boolean } = {}
   handlers.set('sandbox:hold-deadline', () => ({ ok: true }));
   handlers.set('sandbox:globals-signal', () => undefined);
 
-  // The page gets the application's own bridge script, so calls travel as they do in the app
-  // (long texts and bytes beside the binding, long answers parked and fetched).
-  await page.exposeBinding(IPC_BINDING, async (source, channel: string, payload: unknown) => {
-    if (source.frame !== page.mainFrame()) throw new Error(`IPC ${channel} rejected: untrusted sender`);
+  // The page gets the application's own bridge script and both of its bindings, so calls travel
+  // as they do in the app (plain JSON over the binding of our own, the rest over the automation
+  // library's; long texts and bytes beside them, long answers parked and fetched). Either refuses
+  // any caller but the top frame before it reads the payload.
+  const answer = async (channel: string, payload: unknown) => {
     const restored = restoreBridgeBytes(payload);
     calls.push({ channel, payload: restored });
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return encodeBridgeAnswer(await handler(restored));
+  };
+  await page.exposeBinding(IPC_BINDING, async (source, channel: string, payload: unknown) => {
+    if (source.frame !== page.mainFrame()) throw new Error(`IPC ${channel} rejected: untrusted sender`);
+    return answer(channel, payload);
+  });
+  await installCallBinding(page, async (origin, channel, payload) => {
+    if (!origin.topFrame) throw new Error(`IPC ${channel} rejected: untrusted sender`);
+    return answer(channel, payload);
   });
   await page.addInitScript({ content: buildBridgeScript({ interfaceOrigin, pageOrigins: [interfaceOrigin], secret: LAUNCH_SECRET }) });
 
