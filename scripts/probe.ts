@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { isLibraryInUse } from '../main/shell/instanceSocket.js';
 
 interface CallResult { ok: boolean; value?: unknown; message?: string }
@@ -209,6 +209,15 @@ async function runOnce(): Promise<void> {
   await quitWith(1);
 }
 
+interface RequestSeen {
+  url: string;
+  method: string;
+  frameUrl: string;
+  isMainFrame: boolean;
+  postData?: string;
+  failure?: string;
+}
+
 interface DriverCommand {
   id: number;
   op: 'invoke' | 'eval' | 'evalInWindow' | 'navigation' | 'page' | 'dialogs' | 'fileDialogs' | 'windows' | 'requests' | 'captureFolder' | 'pages' | 'keyboard' | 'mouse' | 'cdp' | 'quit';
@@ -268,12 +277,25 @@ async function runDriver(): Promise<void> {
     fileDialogsSeen.push(request.title);
     return fileDialogPaths.length ? fileDialogPaths.shift()! : null;
   });
-  // Every request the interface page or one of its frames makes, as the DevTools protocol reports it.
-  const requests: Array<{ url: string; frameUrl: string; isMainFrame: boolean }> = [];
-  page.on('request', (request) => {
-    const frame = request.frame();
-    requests.push({ url: request.url(), frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() });
-  });
+  // Every request the interface page, one of its frames or one of its workers (counted as the page's
+  // main frame) makes, as the DevTools protocol reports it; a POST with its body.
+  const requests: RequestSeen[] = [];
+  const failures = new WeakMap<Request, RequestSeen>();
+  const watchRequests = (watched: Page) => {
+    watched.on('request', (request) => {
+      const frame = request.frame();
+      const seen: RequestSeen = { url: request.url(), method: request.method(), frameUrl: frame.url(), isMainFrame: frame === watched.mainFrame() };
+      if (request.method() === 'POST') seen.postData = request.postData() ?? '';
+      failures.set(request, seen);
+      requests.push(seen);
+    });
+    // Known only when the failure comes before the request was handed to the asker.
+    watched.on('requestfailed', (request) => {
+      const seen = failures.get(request);
+      if (seen) seen.failure = request.failure()?.errorText ?? 'failed';
+    });
+  };
+  watchRequests(page);
   // One DevTools session on the interface page, opened at its first use (profiles for benchmarks).
   let devtools: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>> | null = null;
   reply({ id: 0, ok: true, value: { userData: process.env.SORVANE_USER_DATA } });
@@ -285,10 +307,7 @@ async function runDriver(): Promise<void> {
     const shown = await currentMainPage();
     if (shown && shown !== page) {
       page = shown;
-      page.on('request', (request) => {
-        const frame = request.frame();
-        requests.push({ url: request.url(), frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() });
-      });
+      watchRequests(page);
     }
     let result: CallResult;
     try {

@@ -11,7 +11,21 @@ async function photoBase64(color: { r: number; g: number; b: number }, width: nu
   return (await sharp({ create: { width, height, channels: 3, background: color } }).jpeg({ quality: 90 }).toBuffer()).toString('base64');
 }
 
+/** A grainy photo, too large to be its own thumbnail, so the graph shows a made one. */
+async function grainyPhotoBase64(seed: number): Promise<string> {
+  const width = 640;
+  const height = 480;
+  const pixels = Buffer.alloc(width * height * 3);
+  let state = seed * 2654435761 + 1;
+  for (let i = 0; i < pixels.length; i++) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    pixels[i] = state >>> 24;
+  }
+  return (await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()).toString('base64');
+}
+
 const WIDE = ['Wide Trip', 'Small Screen Trip'] as const;
+const HARBOUR = 'Harbour Trip';
 
 describe('the folder graph of an open collection, driven with the real mouse', { timeout: 90_000 }, () => {
   let app: SorvaneApp;
@@ -20,6 +34,7 @@ describe('the folder graph of an open collection, driven with the real mouse', {
   let otherCollectionId: string;
   const folders: Record<string, string> = {};
   const keys: Record<string, string> = {};
+  const harbourPhotos: string[] = [];
 
   const nodes = () => app.evaluate<NodeOnScreen[]>('window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []');
   const nodeOf = async (id: string) => (await nodes()).find((node) => node.id === id)!;
@@ -40,12 +55,12 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     }
   };
 
-  const uploadPhoto = (folderId: string, fileName: string, base64: string) =>
+  const uploadPhoto = (folderId: string, fileName: string, base64: string, inCollection = collectionId) =>
     app.evaluate<string>(`(async () => {
       const data = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
       const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: ${JSON.stringify(fileName)} });
       await window.sorvane.invoke('files:upload', { key, data });
-      await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(userId)}, collectionId: ${JSON.stringify(collectionId)},
+      await window.sorvane.invoke('files:process', { userId: ${JSON.stringify(userId)}, collectionId: ${JSON.stringify(inCollection)},
         targetFolderId: ${JSON.stringify(folderId)}, fileName: ${JSON.stringify(fileName)}, s3Key: key, skipEnrichment: true });
       await window.sorvane.invoke('files:generate-thumbnail', { s3Key: key });
       return key;
@@ -84,6 +99,10 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     folders.hills = (await app.invoke<{ folderId: string }>('folders:create', { collectionId, type: 'Hills' })).folderId;
     keys.sea = await uploadPhoto(folders.beach, 'sea.jpg', await photoBase64({ r: 20, g: 120, b: 220 }, 640, 420));
     keys.sand = await uploadPhoto(folders.beach, 'sand.jpg', await photoBase64({ r: 230, g: 190, b: 90 }, 420, 640));
+    // A collection of eight photos with thumbnails of their own.
+    const harbour = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: HARBOUR })).collection.id;
+    const quay = (await app.invoke<{ folderId: string }>('folders:create', { collectionId: harbour, type: 'Quay' })).folderId;
+    for (let i = 0; i < 8; i++) harbourPhotos.push(await uploadPhoto(quay, `boat-${i}.jpg`, await grainyPhotoBase64(i + 1), harbour));
     // Two larger collections for the first view at two window sizes: ten folders of six files each.
     const db = new Database(join(app.userData, 'sorvane.db'));
     try {
@@ -292,5 +311,38 @@ describe('the folder graph of an open collection, driven with the real mouse', {
         }
       }
     }
+  });
+
+  // The image worker asks the media origin's file host for a screenful of thumbnails in one POST;
+  // a host that answers no usable bundle (a refused request, an answer the page may not read, a
+  // broken one) makes it load every thumbnail on its own for good, which draws the same picture.
+  // So what is checked is the page's own traffic, its worker's included: the thumbnails arrived,
+  // not one of them was fetched by its own URL, and a POST named their keys (which also shows that
+  // the worker's requests are seen at all).
+  it('brings the thumbnails of an opened collection in a picture bundle, none of them by its own URL', async () => {
+    const urls = await app.invoke<{ urls: Record<string, string> }>('files:get-batch-urls', { keys: harbourPhotos, thumbnail: true });
+    const thumbnails = harbourPhotos.map((photo) => {
+      const url = new URL(urls.urls[photo]!);
+      const [, host, secret, ...key] = url.pathname.split('/');
+      expect(host, `the thumbnail address of ${photo}`).toBe('file');
+      expect(key.at(-1), `the thumbnail of ${photo}`).toMatch(/_thumb\.jpg$/);
+      return { href: url.href, origin: url.origin, endpoint: `${url.origin}/file/${secret}`, key: key.map(decodeURIComponent).join('/') };
+    });
+    await app.requests();
+    await openCollection(HARBOUR);
+    await waitFor(async () => (await nodes()).length === 9, 20_000, 'a folder and eight files laid out');
+    const arrived = async () => {
+      const cached = new Set((await app.evaluate<string[]>('window.__sorvaneGraphImages ? window.__sorvaneGraphImages() : []')).map((url) => new URL(url, thumbnails[0]!.href).href));
+      return thumbnails.filter((thumbnail) => cached.has(thumbnail.href)).length;
+    };
+    await waitFor(async () => (await arrived()) === thumbnails.length, 30_000, 'the eight thumbnails in the graph');
+    const seen = await app.requests();
+    const alone = seen.filter((request) => request.method === 'GET' && thumbnails.some((thumbnail) => thumbnail.href === request.url));
+    const posts = seen.filter((request) => request.method === 'POST' && request.url.startsWith(`${thumbnails[0]!.origin}/`));
+    const bundles = posts.filter((request) => request.url === thumbnails[0]!.endpoint);
+    const described = posts.map((request) => `POST ${request.url.replace(/\/file\/[^/]+/, '/file/<secret>')} ${request.postData}${request.failure ? ` (${request.failure})` : ''}`).join('; ') || 'no POST to the media origin';
+    expect(alone.map((request) => request.url), `thumbnails loaded one by one, so the page used no bundle answer (${described})`).toEqual([]);
+    const asked = new Set(bundles.flatMap((request) => (JSON.parse(request.postData!) as { keys: string[] }).keys));
+    expect(thumbnails.filter((thumbnail) => !asked.has(thumbnail.key)).map((thumbnail) => thumbnail.key), 'thumbnails no bundle asked for').toEqual([]);
   });
 });

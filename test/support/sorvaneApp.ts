@@ -40,8 +40,12 @@ export interface SorvaneApp {
   pages(): Promise<string[]>;
   /** Evaluates an expression in the window whose URL contains `urlPart`. */
   evaluateInWindow<T = unknown>(urlPart: string, expression: string): Promise<T>;
-  /** The requests the interface page and its frames made since the last call. */
-  requests(): Promise<Array<{ url: string; frameUrl: string; isMainFrame: boolean }>>;
+  /**
+   * The requests the interface page, its frames and its workers made since the last call (a
+   * worker's count as the main frame's), a POST with its body; `failure` when it failed before
+   * this call.
+   */
+  requests(): Promise<Array<{ url: string; method: string; frameUrl: string; isMainFrame: boolean; postData?: string; failure?: string }>>;
   /** A folder-view capture through the main process, as the REST screenshot route takes it (PNG in base64). */
   captureFolder(collectionId: string): Promise<string>;
   /**
