@@ -97,7 +97,8 @@ declare module 'autobase' {
     readonly key: Buffer | null;
     readonly fork: number;
     append(value: unknown): Promise<unknown>;
-    get(index: number): Promise<unknown>;
+    /** `onwait` runs just before the read would wait for the block to come from a peer. */
+    get(index: number, options?: { onwait?: (index: number) => void }): Promise<unknown>;
     has(index: number): Promise<boolean>;
     treeHash(length?: number): Promise<Uint8Array>;
   }
@@ -120,6 +121,14 @@ declare module 'autobase' {
     close(): Promise<void>;
   }
   export default Autobase;
+}
+
+declare module 'hypercore' {
+  const Hypercore: {
+    /** The Merkle root of a session's first `length` blocks from the tree nodes in storage; throws when one is missing. */
+    treeHashFromStorage(session: unknown, length?: number): Promise<Uint8Array>;
+  };
+  export default Hypercore;
 }
 
 declare module 'hyperdrive' {

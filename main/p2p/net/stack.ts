@@ -10,6 +10,7 @@ import Corestore from 'corestore';
 import DeviceFile from 'device-file';
 import Autobase from 'autobase';
 import Hyperdrive from 'hyperdrive';
+import Hypercore from 'hypercore';
 
 export interface BootstrapAddress {
   host: string;
@@ -196,6 +197,47 @@ export function openLogStore(path: string): LogStore {
   };
 }
 
+/** A read of a view position that a reorder of the view's unconfirmed tail took away meanwhile. */
+export class ViewMovedError extends Error {
+  readonly viewMoved = true;
+  constructor(index: number) {
+    super(`The view no longer holds position ${index}`);
+  }
+}
+
+export type ViewSession = Autobase['view'];
+
+/**
+ * One entry of the view. The view's unconfirmed tail is reordered, and so shortened, whenever
+ * entries arrive late, also while a read of it is under way; the stack would wait for a position
+ * it no longer holds to come from a peer, which none ever sends, and every later apply run of the
+ * log would wait behind that read. So a read that would wait for a position past the view's end
+ * fails with `ViewMovedError` instead; the check runs in the tick that would register the wait.
+ */
+export function readViewBlock(view: ViewSession, index: number): Promise<unknown> {
+  return view.get(index, {
+    onwait: () => {
+      if (index >= view.length) throw new ViewMovedError(index);
+    },
+  });
+}
+
+/**
+ * The Merkle root of the view's first `length` entries, from the tree nodes held here: null when
+ * the last of them is not held, or the view no longer reaches that far. It never fetches a block,
+ * since a reorder of the tail may take the position away between the check and the hash.
+ */
+export async function viewDigestOf(view: ViewSession | null, length: number): Promise<string | null> {
+  if (!view || length <= 0 || length > view.length) return null;
+  try {
+    if (!(await view.has(length - 1)) || length > view.length) return null;
+    const digest = Buffer.from(await Hypercore.treeHashFromStorage(view, length)).toString('hex');
+    return length > view.length ? null : digest;
+  } catch {
+    return null;
+  }
+}
+
 interface NamespacedStore {
   namespace(name: string): unknown;
 }
@@ -229,19 +271,9 @@ export function openSharedLog(store: LogStore, namespace: string, key: string | 
     get writable() { return base.writable; },
     get closing() { return base.closing || base.closed; },
     get viewLength() { return base.view ? base.view.length : 0; },
-    getViewEntry: (index) => base.view.get(index),
+    getViewEntry: (index) => readViewBlock(base.view, index),
     get viewEpoch() { return base.view && base.view.key ? `${base.view.key.toString('hex')}:${base.view.fork}` : ''; },
-    viewDigest: async (length) => {
-      const view = base.view;
-      if (!view || length <= 0 || length > view.length) return null;
-      try {
-        // Only blocks held here: a digest that would have to wait for a block is not taken.
-        if (!(await view.has(length - 1)) || length > view.length) return null;
-        return Buffer.from(await view.treeHash(length)).toString('hex');
-      } catch {
-        return null;
-      }
-    },
+    viewDigest: (length) => viewDigestOf(base.view, length),
     append: async (value) => { await base.append(Array.isArray(value) ? [value] : value); },
     appendBatch: async (values) => { await base.append(values); },
     update: () => base.update(),

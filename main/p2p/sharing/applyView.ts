@@ -449,6 +449,21 @@ interface ViewRead {
   digest: string | null;
 }
 
+/** Reads of one run that may find the view's tail reordered under them before the run gives up. */
+export const VIEW_READ_ATTEMPTS = 8;
+
+/** What a read answers for a position the view no longer holds: its tail was reordered under the read. */
+const MOVED = Symbol('moved');
+
+async function readEntry(log: AppliableLog, index: number): Promise<ViewEntry | typeof MOVED> {
+  try {
+    return (await log.getViewEntry(index)) as ViewEntry;
+  } catch (error) {
+    if (index >= log.viewLength || (isRecord(error) && error.viewMoved === true)) return MOVED;
+    throw error;
+  }
+}
+
 function storedViewDigest(baseKey: string): { length: number; fingerprint: string; digest: string } | null {
   const match = /^(\d+):([0-9a-f]{1,8}):(\S+)$/.exec(configRepository.get(viewDigestKey(baseKey)) ?? '');
   return match ? { length: Number(match[1]), fingerprint: match[2]!, digest: match[3]! } : null;
@@ -456,21 +471,47 @@ function storedViewDigest(baseKey: string): { length: number; fingerprint: strin
 
 /**
  * Reads the view from `from` to the length it has when the read starts. The view's unconfirmed
- * tail can be reordered, and so shortened, while it is read; an entry past its end would be waited
- * for without end, so the length is taken again before each read. The digest is kept only when
- * the view was neither truncated nor replaced meanwhile and reads the same before and after.
+ * tail can be reordered, and so shortened, while it is read: a read that finds a position taken
+ * away, or the view shorter at its end than at its start, may hold entries of an order that no
+ * longer stands, and answers null. The digest is kept only when the view was neither truncated
+ * nor replaced meanwhile and reads the same before and after.
  */
-async function readView(log: AppliableLog, from: number, epoch: string): Promise<ViewRead> {
+async function readView(log: AppliableLog, from: number, epoch: string): Promise<ViewRead | null> {
   const length = log.viewLength;
   const before = log.viewDigest && length > 0 ? await log.viewDigest(length) : null;
   const entries: ViewEntry[] = [];
-  while (from + entries.length < Math.min(length, log.viewLength)) entries.push((await log.getViewEntry(from + entries.length)) as ViewEntry);
+  while (from + entries.length < length) {
+    const entry = from + entries.length < log.viewLength ? await readEntry(log, from + entries.length) : MOVED;
+    if (entry === MOVED) return null;
+    entries.push(entry);
+  }
+  if (log.viewLength < length) return null;
   let digest: string | null = null;
-  if (before !== null && from + entries.length === length && length <= log.viewLength) {
+  if (before !== null && length > 0) {
     const after = await log.viewDigest!(length);
     if (after === before && (log.viewEpoch ?? '') === epoch) digest = after;
   }
   return { from, entries, digest };
+}
+
+/**
+ * What a run applies from: the entries after the applied part when that part still reads as the
+ * last run left it (by the view's digest, without reading it), else the whole view; read again
+ * from the start when the view's tail was reordered under a read. Throws when it was reordered
+ * under every attempt; the next update of the log runs again.
+ */
+async function readForRun(log: AppliableLog, applied: number, versionReplay: boolean): Promise<{ prefix: { fingerprint: string; digest: string } | null; read: ViewRead }> {
+  for (let attempt = 0; attempt < VIEW_READ_ATTEMPTS; attempt += 1) {
+    const epoch = log.viewEpoch ?? '';
+    let prefix = versionReplay ? null : await unchangedPrefix(log, applied);
+    let read = await readView(log, prefix === null ? 0 : applied, epoch);
+    if (read !== null && prefix !== null && !(await prefixHeld(log, applied, prefix.digest, epoch))) {
+      prefix = null;
+      read = await readView(log, 0, log.viewEpoch ?? '');
+    }
+    if (read !== null) return { prefix, read };
+  }
+  throw new Error(`The view of ${log.key.slice(0, 12)}… was reordered under each of ${VIEW_READ_ATTEMPTS} reads`);
 }
 
 /**
@@ -516,7 +557,8 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
   const applied = Number.isFinite(appliedCount) && appliedCount >= 0 ? Math.floor(appliedCount) : 0;
   let collectionId = configRepository.get(baseCollectionIdKey(baseKey)) ?? '';
   if (!collectionId && applied > 0 && log.viewLength > 0) {
-    const first = (await log.getViewEntry(0)) as ViewEntry | null;
+    const read = await readEntry(log, 0);
+    const first = read === MOVED ? null : read;
     const id = first && first.op === 'collection:create' && isRecord(first.data) ? first.data.id : null;
     // A first genesis that was refused (its collection belongs to another log) names nothing.
     if (typeof id === 'string' && id && logMayBuild(baseKey, id)) {
@@ -530,13 +572,7 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
 
   // The applied part unchanged: read and hash only what came after it; else read it all. When
   // the applied part changed while the new entries were read, the whole view is read at once.
-  const epoch = log.viewEpoch ?? '';
-  let prefix = versionReplay ? null : await unchangedPrefix(log, applied);
-  let read = await readView(log, prefix === null ? 0 : applied, epoch);
-  if (prefix !== null && !(await prefixHeld(log, applied, prefix.digest, epoch))) {
-    prefix = null;
-    read = await readView(log, 0, log.viewEpoch ?? '');
-  }
+  const { prefix, read } = await readForRun(log, applied, versionReplay);
   const length = read.from + read.entries.length;
   let start = applied;
   let fingerprint: string | null;

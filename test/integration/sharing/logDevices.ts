@@ -13,6 +13,10 @@ export interface LogDevices {
   ownerLog(namespace?: string): Promise<SharedLog>;
   /** Another device's copy of the log (device 1 unless named). */
   memberLog(key: string, device?: number): Promise<SharedLog>;
+  /** Ends the replication between two devices, as a lost connection does. */
+  cut(a: number, b: number): void;
+  /** Replicates between two devices again. */
+  link(a: number, b: number): void;
 }
 
 /**
@@ -21,7 +25,7 @@ export interface LogDevices {
  */
 export function useLogDevices(count = 2, scope: 'each' | 'all' = 'each'): LogDevices {
   const dirs: Array<{ remove(): void }> = [];
-  const links: Array<{ destroy(): void }> = [];
+  const links = new Map<string, Array<{ destroy(): void }>>();
   const opened: SharedLog[] = [];
   let stores: LogStore[] = [];
   const setUp = () => {
@@ -31,17 +35,25 @@ export function useLogDevices(count = 2, scope: 'each' | 'all' = 'each'): LogDev
       return openLogStore(dir.path);
     });
     for (let a = 0; a < count; a += 1) {
-      for (let b = a + 1; b < count; b += 1) {
-        const left = (stores[a]!.inner as Replicating).replicate(true);
-        const right = (stores[b]!.inner as Replicating).replicate(false);
-        left.pipe(right).pipe(left);
-        links.push(left, right);
-      }
+      for (let b = a + 1; b < count; b += 1) link(a, b);
     }
   };
+  const pair = (a: number, b: number) => `${Math.min(a, b)}-${Math.max(a, b)}`;
+  const cut = (a: number, b: number) => {
+    for (const stream of links.get(pair(a, b)) ?? []) stream.destroy();
+    links.delete(pair(a, b));
+  };
+  function link(a: number, b: number): void {
+    cut(a, b);
+    const left = (stores[a]!.inner as Replicating).replicate(true);
+    const right = (stores[b]!.inner as Replicating).replicate(false);
+    left.pipe(right).pipe(left);
+    links.set(pair(a, b), [left, right]);
+  }
   const tearDown = async () => {
     for (const log of opened.splice(0)) await log.close().catch(() => undefined);
-    links.splice(0).forEach((link) => link.destroy());
+    for (const key of [...links.keys()]) links.get(key)!.forEach((stream) => stream.destroy());
+    links.clear();
     for (const store of stores.splice(0)) await store.close();
     dirs.splice(0).forEach((dir) => dir.remove());
   };
@@ -61,6 +73,8 @@ export function useLogDevices(count = 2, scope: 'each' | 'all' = 'each'): LogDev
   return {
     ownerLog: (namespace = 'col-test') => open(stores[0]!, namespace, null),
     memberLog: (key, device = 1) => open(stores[device]!, `remote-${key.slice(0, 12)}`, key),
+    cut,
+    link,
   };
 }
 
