@@ -10,11 +10,10 @@ import { setSaveDialogResponder } from '../../../main/lib/media/saveAsDialog.js'
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
-import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { parseMediaUrl } from '../../../src/lib/mediaUrls.js';
 import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
 import { makeTempDir } from '../../support/tempDir.js';
-import { fetchRaw, useMediaServer } from './mediaServer.js';
+import { fetchRaw, itemAt as addItemAt, useMediaServer } from './mediaServer.js';
 import { withNoPeerConnections } from '../../../src/lib/peerConnectionGuard.js';
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
@@ -30,14 +29,7 @@ describe('files channels', () => {
     setSaveDialogResponder(null);
   });
 
-  async function itemAt(key: string, options: { ownerId?: string; bytes?: Buffer | string } = {}) {
-    const lib = library();
-    const collectionId = await lib.createCollection({ ownerId: options.ownerId });
-    const folderId = await new FolderRepository().createFolderWithCollection(collectionId, { type: 'F' }, options.ownerId ?? lib.userId);
-    if (options.bytes !== undefined) lib.putFile(key, options.bytes);
-    await new FileItemRepository().addItem({ folderId, fileName: key.split('/').pop()!, s3Key: key, type: 'image/png' }, lib.userId);
-    return { collectionId, folderId };
-  }
+  const itemAt = (key: string, options: { ownerId?: string; bytes?: Buffer | string } = {}) => addItemAt(library(), key, options);
 
   it('writes uploads only to reserved keys that no item holds', async () => {
     const { key, uploadUrl } = await call('files:get-presigned-put-url', { fileName: 'a<b>.png', fileType: 'image/png' });

@@ -1,24 +1,16 @@
 import { request } from 'node:http';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { interfaceOrigin, mediaOrigin } from '../../../main/shell/loopbackServer.js';
-import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
-import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { fileBundleTarget, loopbackFileUrl } from '../../../src/lib/mediaUrls.js';
 import {
   decodePictureBundle, encodePictureBundleRequest, PICTURE_BUNDLE_MAX_FILE_BYTES, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE,
 } from '../../../src/lib/pictureBundles.js';
-import { useMediaServer } from './mediaServer.js';
+import { itemAt as addItemAt, useMediaServer } from './mediaServer.js';
 
 describe('picture bundles of the file host', () => {
   const { library } = useMediaServer();
 
-  async function itemAt(key: string, options: { ownerId?: string; bytes?: Buffer | string } = {}) {
-    const lib = library();
-    const collectionId = await lib.createCollection({ ownerId: options.ownerId });
-    const folderId = await new FolderRepository().createFolderWithCollection(collectionId, { type: 'F' }, options.ownerId ?? lib.userId);
-    if (options.bytes !== undefined) lib.putFile(key, options.bytes);
-    await new FileItemRepository().addItem({ folderId, fileName: key.split('/').pop()!, s3Key: key, type: 'image/png' }, lib.userId);
-  }
+  const itemAt = (key: string, options: { ownerId?: string; bytes?: Buffer | string } = {}) => addItemAt(library(), key, options);
 
   const endpoint = (secret = LAUNCH_SECRET) => `${mediaOrigin()}/file/${secret}`;
   const ask = (keys: unknown, url = endpoint()) =>
