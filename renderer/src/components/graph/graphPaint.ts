@@ -803,7 +803,7 @@ function listFactsOf(nodes: GraphNode[]): ListFacts {
 export function renderGraphFrame(inputs: GraphFrameInputs): void {
   const { ctx, canvasWidth, canvasHeight, zoom, offset, nodes, graphData, hiddenNodeIds: hidden, hoveredNodeId, activeNodeId, theme, getNodeAnimation } = inputs;
   const now = inputs.now ?? performance.now();
-  beginSpriteFrame(NEW_SPRITES_PER_FRAME, now);
+  beginSpriteFrame(NEW_SPRITES_PER_FRAME);
   ctx.clearRect(0, 0, canvasWidth, canvasHeight);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
