@@ -995,6 +995,56 @@ describe('thumbnails fitted to the screen', () => {
     expect(Number.isInteger(Math.round((first.x * 1.25 + 600.5) * 1e6) / 1e6)).toBe(true);
   });
 
+  it('copies pictures pixel for pixel unsmoothed and smooths every picture it scales, in a crowd of copies, scaled thumbnails, folders and a hovered node', async () => {
+    // Every fitted copy, framed or not, is drawn at its own size.
+    const copies = new Set<unknown>();
+    vi.stubGlobal('createImageBitmap', async (_source: unknown, options: { resizeWidth: number; resizeHeight: number }) => {
+      const copy = bitmap(options.resizeWidth, options.resizeHeight);
+      copies.add(copy);
+      return copy;
+    });
+    vi.stubGlobal('OffscreenCanvas', class {
+      constructor(readonly width: number, readonly height: number) {}
+      getContext() {
+        return { fillRect: () => undefined, drawImage: () => undefined, set fillStyle(_value: string) {} };
+      }
+      transferToImageBitmap() {
+        const copy = bitmap(this.width, this.height);
+        copies.add(copy);
+        return copy;
+      }
+    });
+    const small = bitmap(128, 96);
+    const folderImage = bitmap(64, 64);
+    const crowd = Array.from({ length: SHADOW_MAX_VISIBLE_NODES + 40 }, (_, index) =>
+      (index % 50 === 7
+        ? { id: `f${index}`, name: `f${index}`, type: 'folder', x: (index % 20) * 20 - 200.4, y: Math.floor(index / 20) * 15 - 150.2, radius: 8, data: {} }
+        : { id: `n${index}`, name: `n${index}`, type: 'file', x: (index % 20) * 20 - 200.4, y: Math.floor(index / 20) * 15 - 150.2, radius: 30, data: { fileName: 'a.jpg', s3Key: `n${index}`, thumbnailUrl: `u${index}` } }) as GraphNode);
+    const fitted = new FittedThumbnails();
+    const frame = () => {
+      const { ctx } = pictureContext(1.25, 600.5, 400.25);
+      const state = ctx as unknown as Record<string, unknown>;
+      const drawn: Array<{ image: unknown; smoothing: unknown; quality: unknown }> = [];
+      state.drawImage = (image: unknown) => drawn.push({ image, smoothing: state.imageSmoothingEnabled, quality: state.imageSmoothingQuality });
+      renderGraphFrame(frameOf(crowd, {
+        ctx, zoom: 1.25, fittedImages: fitted, folderImage: folderImage as unknown as ImageBitmap, hoveredNodeId: 'n30',
+        smallImages: new Map(crowd.map((node) => [`u${node.id.slice(1)}`, small])) as unknown as Map<string, ImageBitmap>,
+      }));
+      return drawn;
+    };
+    frame();
+    await copiesMade();
+    const drawn = frame();
+    const copied = drawn.filter((entry) => copies.has(entry.image));
+    const scaled = drawn.filter((entry) => !copies.has(entry.image));
+    expect(copied.length).toBeGreaterThan(0);
+    expect(scaled.some((entry) => entry.image === folderImage)).toBe(true);
+    expect(scaled.some((entry) => entry.image === small)).toBe(true);
+    for (const entry of copied) expect(entry.smoothing).toBe(false);
+    for (const entry of scaled) expect([entry.smoothing, entry.quality]).toEqual([true, 'high']);
+    fitted.dispose();
+  });
+
   it('bakes the soft shadow of a few nodes at rest (an eased scale near 1 included) into their copies, and draws a hovered one live', async () => {
     type Shadowed = { rect: number[]; shadow: string; picture: number[]; pictureShadow: number; copy: FakeBitmap };
     const copies: Shadowed[] = [];

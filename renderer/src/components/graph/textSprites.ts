@@ -398,12 +398,78 @@ function placeSprite(ctx: Ctx, sprite: Sprite, x: number, y: number, drawingScal
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
   if (!exact) {
-    drawShrunkSprite(ctx, sprite, left, top);
+    if (!inCopyRun) {
+      drawShrunkSprite(ctx, sprite, left, top);
+      return;
+    }
+    copySmoothing(ctx, true, 'low');
+    drawShrunkSpriteAsSet(ctx, sprite, left, top);
     return;
   }
   if (offCanvas(sprite, left, top, device)) return;
+  if (inCopyRun) {
+    copySmoothing(ctx, false);
+    drawSprite(ctx, sprite, left, top);
+    return;
+  }
   ctx.imageSmoothingEnabled = false;
   drawSprite(ctx, sprite, left, top);
+  ctx.imageSmoothingEnabled = true;
+}
+
+/**
+ * A run of copies (from `beginCopyRun` to `endCopyRun`): each copy leaves image smoothing as it
+ * needed it, and the next one that needs the same sets nothing, so a crowd of sprites copied pixel
+ * for pixel switches smoothing off once instead of off and on around each. Outside a run every
+ * copy puts the frame's smoothing (on, high quality) back at once. Nothing drawn inside a run
+ * saves or restores the context, which would undo what the run keeps track of.
+ */
+let inCopyRun = false;
+/** What a copy of the run left different from the frame's smoothing. */
+let runSmoothingOff = false;
+let runQualityLow = false;
+
+export function beginCopyRun(): void {
+  inCopyRun = true;
+}
+
+export function endCopyRun(ctx: Ctx): void {
+  inCopyRun = false;
+  frameSmoothing(ctx);
+}
+
+/** Puts the frame's smoothing (on, high quality) back where a copy of a run left it otherwise; for pictures drawn scaled. */
+export function frameSmoothing(ctx: Ctx): void {
+  if (runSmoothingOff) {
+    ctx.imageSmoothingEnabled = true;
+    runSmoothingOff = false;
+  }
+  if (runQualityLow) {
+    ctx.imageSmoothingQuality = 'high';
+    runQualityLow = false;
+  }
+}
+
+function copySmoothing(ctx: Ctx, enabled: boolean, quality?: 'low'): void {
+  if (enabled === runSmoothingOff) {
+    ctx.imageSmoothingEnabled = enabled;
+    runSmoothingOff = !enabled;
+  }
+  if (quality === 'low' && !runQualityLow) {
+    ctx.imageSmoothingQuality = 'low';
+    runQualityLow = true;
+  }
+}
+
+/** Draws a picture pixel for pixel (its size on screen is its own), unsmoothed, within a run or on its own. */
+export function drawPixelForPixel(ctx: Ctx, image: CanvasImageSource, x: number, y: number, width: number, height: number): void {
+  if (inCopyRun) {
+    copySmoothing(ctx, false);
+    ctx.drawImage(image, x, y, width, height);
+    return;
+  }
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(image, x, y, width, height);
   ctx.imageSmoothingEnabled = true;
 }
 
@@ -443,6 +509,13 @@ function drawShrunkSprite(ctx: Ctx, sprite: Sprite, left: number, top: number): 
   drawShrunk(ctx, sprite.bordered!, inset, inset, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
 }
 
+/** The same, with the smoothing already set for it (within a run). */
+function drawShrunkSpriteAsSet(ctx: Ctx, sprite: Sprite, left: number, top: number): void {
+  const scale = sprite.resolution;
+  const inset = sprite.bordered === sprite.bitmap ? 0 : GUTTER;
+  ctx.drawImage(sprite.bordered!, inset, inset, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+}
+
 /**
  * Draws text as `fillText` would at (x, y) with the given look, from a cached sprite. A caller
  * that draws many labels at one scale passes the resolution (`spriteResolutionOf`) and the
@@ -462,6 +535,8 @@ export function drawSpriteText(
   knownScale?: number,
 ): void {
   if (text === '') return;
+  // It reads the context's smoothing and puts it back: it starts from the frame's own.
+  frameSmoothing(ctx);
   const drawingScale = knownScale ?? drawingScaleOf(ctx);
   const resolution = knownResolution ?? resolutionFor(drawingScale);
   const sprite = spriteOf(ctx, bucketFor(resolution, font, fill, align, baseline, shadow), text, x, y, font, fill, align, baseline, shadow, resolution);
