@@ -572,6 +572,21 @@ describe('physics and animation', () => {
     expect(out.find((node) => node.id === 'a')!.x).toBeCloseTo(-0.95);
   });
 
+  it('moves a crowd the same to the last bit whether its cells are found in a flat grid or, with a stray far out, in a map of cells', () => {
+    const crowdOf = (stray: boolean) => {
+      const store = createPhysicsStore();
+      let seed = 1;
+      const draw = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      for (let index = 0; index < 400; index++) store.nodes.set(`n${index}`, { x: draw() * 1500 - 750, y: draw() * 1000 - 500, vx: 0, vy: 0, ax: 0, ay: 0 });
+      // Out of every body's reach (and without jitter, which would draw for it too).
+      if (stray) store.nodes.set('stray', { x: 4e7, y: -3e7, vx: 0, vy: 0, ax: 0, ay: 0 });
+      const nodes = [...store.nodes.keys()].map((id) => ({ id, name: id, x: 0, y: 0, radius: 30 }));
+      for (let step = 0; step < 20; step++) stepPhysics(store, nodes, null, still);
+      return [...store.nodes.entries()].filter(([id]) => id !== 'stray').map(([, body]) => [body.x, body.y, body.vx, body.vy]);
+    };
+    expect(crowdOf(true)).toEqual(crowdOf(false));
+  });
+
   // The grid's cells are 300 units wide, the reach of the repulsion: bodies close to each other
   // across a cell border push apart as hard as bodies inside one cell, whichever comes first.
   it.each([
