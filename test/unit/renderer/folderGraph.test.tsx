@@ -572,6 +572,21 @@ describe('physics and animation', () => {
     expect(out.find((node) => node.id === 'a')!.x).toBeCloseTo(-0.95);
   });
 
+  it('moves a crowd the same to the last bit whether its cells are found in a flat grid or, with a stray far out, in a map of cells', () => {
+    const crowdOf = (stray: boolean) => {
+      const store = createPhysicsStore();
+      let seed = 1;
+      const draw = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      for (let index = 0; index < 400; index++) store.nodes.set(`n${index}`, { x: draw() * 1500 - 750, y: draw() * 1000 - 500, vx: 0, vy: 0, ax: 0, ay: 0 });
+      // Out of every body's reach (and without jitter, which would draw for it too).
+      if (stray) store.nodes.set('stray', { x: 4e7, y: -3e7, vx: 0, vy: 0, ax: 0, ay: 0 });
+      const nodes = [...store.nodes.keys()].map((id) => ({ id, name: id, x: 0, y: 0, radius: 30 }));
+      for (let step = 0; step < 20; step++) stepPhysics(store, nodes, null, still);
+      return [...store.nodes.entries()].filter(([id]) => id !== 'stray').map(([, body]) => [body.x, body.y, body.vx, body.vy]);
+    };
+    expect(crowdOf(true)).toEqual(crowdOf(false));
+  });
+
   // The grid's cells are 300 units wide, the reach of the repulsion: bodies close to each other
   // across a cell border push apart as hard as bodies inside one cell, whichever comes first.
   it.each([
@@ -993,6 +1008,56 @@ describe('thumbnails fitted to the screen', () => {
     expect(first.image).toBe(framedCopies[0]!.copy);
     expect([first.w * 1.25, first.h * 1.25]).toEqual([81, 62]);
     expect(Number.isInteger(Math.round((first.x * 1.25 + 600.5) * 1e6) / 1e6)).toBe(true);
+  });
+
+  it('copies pictures pixel for pixel unsmoothed and smooths every picture it scales, in a crowd of copies, scaled thumbnails, folders and a hovered node', async () => {
+    // Every fitted copy, framed or not, is drawn at its own size.
+    const copies = new Set<unknown>();
+    vi.stubGlobal('createImageBitmap', async (_source: unknown, options: { resizeWidth: number; resizeHeight: number }) => {
+      const copy = bitmap(options.resizeWidth, options.resizeHeight);
+      copies.add(copy);
+      return copy;
+    });
+    vi.stubGlobal('OffscreenCanvas', class {
+      constructor(readonly width: number, readonly height: number) {}
+      getContext() {
+        return { fillRect: () => undefined, drawImage: () => undefined, set fillStyle(_value: string) {} };
+      }
+      transferToImageBitmap() {
+        const copy = bitmap(this.width, this.height);
+        copies.add(copy);
+        return copy;
+      }
+    });
+    const small = bitmap(128, 96);
+    const folderImage = bitmap(64, 64);
+    const crowd = Array.from({ length: SHADOW_MAX_VISIBLE_NODES + 40 }, (_, index) =>
+      (index % 50 === 7
+        ? { id: `f${index}`, name: `f${index}`, type: 'folder', x: (index % 20) * 20 - 200.4, y: Math.floor(index / 20) * 15 - 150.2, radius: 8, data: {} }
+        : { id: `n${index}`, name: `n${index}`, type: 'file', x: (index % 20) * 20 - 200.4, y: Math.floor(index / 20) * 15 - 150.2, radius: 30, data: { fileName: 'a.jpg', s3Key: `n${index}`, thumbnailUrl: `u${index}` } }) as GraphNode);
+    const fitted = new FittedThumbnails();
+    const frame = () => {
+      const { ctx } = pictureContext(1.25, 600.5, 400.25);
+      const state = ctx as unknown as Record<string, unknown>;
+      const drawn: Array<{ image: unknown; smoothing: unknown; quality: unknown }> = [];
+      state.drawImage = (image: unknown) => drawn.push({ image, smoothing: state.imageSmoothingEnabled, quality: state.imageSmoothingQuality });
+      renderGraphFrame(frameOf(crowd, {
+        ctx, zoom: 1.25, fittedImages: fitted, folderImage: folderImage as unknown as ImageBitmap, hoveredNodeId: 'n30',
+        smallImages: new Map(crowd.map((node) => [`u${node.id.slice(1)}`, small])) as unknown as Map<string, ImageBitmap>,
+      }));
+      return drawn;
+    };
+    frame();
+    await copiesMade();
+    const drawn = frame();
+    const copied = drawn.filter((entry) => copies.has(entry.image));
+    const scaled = drawn.filter((entry) => !copies.has(entry.image));
+    expect(copied.length).toBeGreaterThan(0);
+    expect(scaled.some((entry) => entry.image === folderImage)).toBe(true);
+    expect(scaled.some((entry) => entry.image === small)).toBe(true);
+    for (const entry of copied) expect(entry.smoothing).toBe(false);
+    for (const entry of scaled) expect([entry.smoothing, entry.quality]).toEqual([true, 'high']);
+    fitted.dispose();
   });
 
   it('bakes the soft shadow of a few nodes at rest (an eased scale near 1 included) into their copies, and draws a hovered one live', async () => {

@@ -43,6 +43,20 @@ export interface FullLayout {
   animatedNodeIds: string[];
 }
 
+/**
+ * A layout node: a copy of the graph node with its position and radius, copied onto a fresh
+ * object property by property so that nodes with the same properties share one shape. (A spread
+ * gives every copy a shape of its own, and each frame's thousands of position reads and writes
+ * then take the engine's slowest lookups.)
+ */
+function layoutNodeOf(node: GraphNode, x: number, y: number, radius: number): LayoutNode {
+  const copy = Object.assign({}, node) as LayoutNode;
+  copy.x = x;
+  copy.y = y;
+  copy.radius = radius;
+  return copy;
+}
+
 export function computeFullLayout(graphData: GraphData, existingNodeIds: ReadonlySet<string>, random: Random = Math.random): FullLayout {
   const nodes = graphData.nodes.filter((node) => node.id !== HOME_CENTER_ID);
   const folders = nodes.filter((node) => node.type === 'folder');
@@ -79,9 +93,9 @@ export function computeFullLayout(graphData: GraphData, existingNodeIds: Readonl
   const physics = new Map<string, PhysicsBody>();
   const animatedNodeIds: string[] = [];
   const place = (node: GraphNode, x: number, y: number, folderId: string | undefined, fallbackRadius = 32) => {
-    const layoutNode: LayoutNode = { ...node, x, y, radius: node.radius ?? node.size ?? fallbackRadius };
+    const layoutNode = layoutNodeOf(node, x, y, node.radius ?? node.size ?? fallbackRadius);
     if (folderId !== undefined) layoutNode.folderId = folderId;
-    else delete layoutNode.folderId;
+    else if ('folderId' in layoutNode) delete layoutNode.folderId;
     placed.push(layoutNode);
     physics.set(node.id, createPhysicsBody(node, { x, y }));
     if (!existingNodeIds.has(node.id)) animatedNodeIds.push(node.id);
@@ -176,7 +190,7 @@ export function applyIncrementalLayout(
   for (const previous of prevNodes) {
     const node = same.get(previous.id);
     if (!node) continue;
-    const kept: LayoutNode = { ...node, x: previous.x, y: previous.y, radius: previous.radius };
+    const kept = layoutNodeOf(node, previous.x, previous.y, previous.radius);
     const folderId = node.folderId ?? previous.folderId;
     if (folderId !== undefined) kept.folderId = folderId;
     nextNodes.push(kept);
@@ -185,7 +199,7 @@ export function applyIncrementalLayout(
   const animatedNodeIds: string[] = [];
   for (const node of changes.newNodes) {
     const position = findPosition(node, nextNodes);
-    const layoutNode: LayoutNode = { ...node, x: position.x, y: position.y, radius: node.radius ?? node.size ?? 32 };
+    const layoutNode = layoutNodeOf(node, position.x, position.y, node.radius ?? node.size ?? 32);
     const parent = parentOf(links, node.id);
     if (parent !== undefined) layoutNode.folderId = parent;
     nextNodes.push(layoutNode);

@@ -9,7 +9,7 @@ import type { GraphData, GraphFileData, GraphNode } from '../../stores/graphMode
 import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { ANIMATION_REST_EPSILON } from './graphFrameGate.js';
-import { beginSpriteFrame, drawSpriteLook, drawSpritePair, drawSpriteText, spriteLook, spriteResolutionOf, type SpriteLook } from './textSprites.js';
+import { beginCopyRun, beginSpriteFrame, drawPixelForPixel, drawSpriteLook, drawSpritePair, drawSpriteText, endCopyRun, frameSmoothing, spriteLook, spriteResolutionOf, type SpriteLook } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
 export const CHAIN_LINK_COLOR = 'rgba(16, 185, 129, ';
@@ -297,6 +297,7 @@ export function drawFolderNode(ctx: Ctx, node: GraphNode, theme: FolderSkinTheme
   const isCollection = node.id.startsWith('collection-');
   if (isImageReady(folderImage)) {
     ctx.globalAlpha = isCollection ? 1 : state.isHovered ? 0.7 : 0.5;
+    frameSmoothing(ctx);
     ctx.drawImage(folderImage, x - size / 2, y - size / 2, size, size);
     ctx.globalAlpha = 1;
   }
@@ -463,11 +464,7 @@ export function drawFileNode(
           const outside =
             device.width !== undefined && device.height !== undefined &&
             (deviceLeft >= device.width || deviceTop >= device.height || deviceLeft + fit.bitmap.width <= 0 || deviceTop + fit.bitmap.height <= 0);
-          if (!outside) {
-            ctx.imageSmoothingEnabled = false;
-            ctx.drawImage(fit.bitmap, fitLeft, fitTop, fit.bitmap.width / device.scale, fit.bitmap.height / device.scale);
-            ctx.imageSmoothingEnabled = true;
-          }
+          if (!outside) drawPixelForPixel(ctx, fit.bitmap, fitLeft, fitTop, fit.bitmap.width / device.scale, fit.bitmap.height / device.scale);
           if (shadows) ctx.restore();
           if (state.labels !== false) drawNodeLabel(ctx, cutLabel(node.name, FILE_LABEL_MAX), x, y + radius + 5, state, theme);
           return;
@@ -493,12 +490,12 @@ export function drawFileNode(
       ctx.shadowOffsetY = 0;
     }
     if (t < 1) ctx.globalAlpha = 0.3 + 0.7 * t;
-    if (picture === thumbnail) ctx.drawImage(thumbnail, left, top, w, h);
-    else {
+    if (picture === thumbnail) {
+      frameSmoothing(ctx);
+      ctx.drawImage(thumbnail, left, top, w, h);
+    } else {
       // A pixel-for-pixel copy: smoothing would change nothing but still cost the resampling.
-      ctx.imageSmoothingEnabled = false;
-      ctx.drawImage(picture, left, top, w, h);
-      ctx.imageSmoothingEnabled = true;
+      drawPixelForPixel(ctx, picture, left, top, w, h);
     }
     ctx.globalAlpha = 1;
   } else {
@@ -522,6 +519,7 @@ export function drawFileNode(
       const aspect = aspectOf(icon);
       const w = aspect >= 1 ? 40 : 40 * aspect;
       const h = aspect >= 1 ? 40 / aspect : 40;
+      frameSmoothing(ctx);
       ctx.drawImage(icon, x - w / 2, y - h / 2, w, h);
     } else {
       const glyph = glyphOf(data);
@@ -803,7 +801,7 @@ function listFactsOf(nodes: GraphNode[]): ListFacts {
 export function renderGraphFrame(inputs: GraphFrameInputs): void {
   const { ctx, canvasWidth, canvasHeight, zoom, offset, nodes, graphData, hiddenNodeIds: hidden, hoveredNodeId, activeNodeId, theme, getNodeAnimation } = inputs;
   const now = inputs.now ?? performance.now();
-  beginSpriteFrame(NEW_SPRITES_PER_FRAME, now);
+  beginSpriteFrame(NEW_SPRITES_PER_FRAME);
   ctx.clearRect(0, 0, canvasWidth, canvasHeight);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
@@ -870,6 +868,9 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
   const device = deviceMappingOf(ctx);
   // One state record serves every node in turn: the painters read it and keep nothing of it.
   const state: NodeVisualState = { isHovered: false, isActive: false, scale: 1, glow: 0, shadows, labels: false };
+  // A file or folder node at rest in a crowd, not hovered, saves and restores nothing around its
+  // copies, so a run of them shares its copies' smoothing.
+  let copyRun = false;
   for (let index = 0; index < onScreenNodes.length; index++) {
     const node = onScreenNodes[index]!;
     const scale = onScreenScales[index]!;
@@ -885,12 +886,19 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
     state.labels = labelled.has(node);
     state.resolution = transformed ? undefined : resolution;
     state.device = transformed ? undefined : device;
+    const plain = !transformed && !shadows && !state.isHovered && node.type !== 'move';
+    if (plain !== copyRun) {
+      if (plain) beginCopyRun();
+      else endCopyRun(ctx);
+      copyRun = plain;
+    }
     if (transformed) applyNodeGlowTransform(ctx, node, glow, inputs.glowMax, scale, theme);
     if (node.type === 'move') drawMoveNode(ctx, node, theme, inputs.imageCache, state);
     else if (node.type === 'folder') drawFolderNode(ctx, node, theme, inputs.folderImage, state);
     else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale, inputs.fittedImages);
     if (transformed) ctx.restore();
   }
+  if (copyRun) endCopyRun(ctx);
   onScreenNodes.length = 0;
 
   drawSelectionRings(ctx, byId, inputs.selectedNodeIds, hidden, theme);

@@ -147,10 +147,9 @@ function makeScratch(size: number) {
     ay: new Float64Array(size),
     cellOf: new Int32Array(size),
     order: new Int32Array(size),
-    sx: new Float64Array(size),
-    sy: new Float64Array(size),
-    sax: new Float64Array(size),
-    say: new Float64Array(size),
+    slots: new Float64Array(size * 4),
+    columnOf: new Int32Array(size),
+    rowOf: new Int32Array(size),
     cellStart: new Int32Array(size + 1),
     cellFill: new Int32Array(size),
     cellCounts: new Int32Array(size),
@@ -161,6 +160,15 @@ function makeScratch(size: number) {
 function scratchFor(count: number) {
   if (scratch.size < count) scratch = makeScratch(Math.max(count, scratch.size * 2, 64));
   return scratch;
+}
+
+/** The flat grid of cell numbers (plus one; 0 for an empty cell), grown as needed. */
+let flatGrid = new Int32Array(0);
+
+function gridFor(size: number): Int32Array {
+  if (flatGrid.length < size) flatGrid = new Int32Array(Math.max(size, flatGrid.length * 2));
+  flatGrid.fill(0, 0, size);
+  return flatGrid;
 }
 
 /** Cell numbers by cell key, reused from frame to frame. */
@@ -176,8 +184,31 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
   const { bodies, ids, centres, bodyOfNode } = stepCacheFor(store, nodes);
   const count = bodies.length;
   const cellSize = Math.sqrt(minDistanceSquared) / CELLS_PER_REACH;
-  const { ax, ay, cellOf, order, sx, sy, sax, say, cellStart, cellFill, cellCounts, cellKeys } = scratchFor(count);
+  const { ax, ay, cellOf, order, slots, cellStart, cellFill, cellCounts, cellKeys, columnOf, rowOf } = scratchFor(count);
 
+  // Each body's cell, and the span of cells they fill.
+  let minColumn = Infinity;
+  let maxColumn = -Infinity;
+  let minRow = Infinity;
+  let maxRow = -Infinity;
+  for (let index = 0; index < count; index++) {
+    const body = bodies[index]!;
+    const column = Math.floor(body.x / cellSize);
+    const row = Math.floor(body.y / cellSize);
+    columnOf[index] = column;
+    rowOf[index] = row;
+    if (column < minColumn) minColumn = column;
+    if (column > maxColumn) maxColumn = column;
+    if (row < minRow) minRow = row;
+    if (row > maxRow) maxRow = row;
+  }
+  // Cells are found in a flat grid over that span, with a margin of a reach on every side; a
+  // span far larger than the bodies need (a few strays far out) falls back to a map of cells.
+  // Either way the cells are numbered, walked and summed in the same order.
+  const stride = maxRow - minRow + 1 + 2 * CELLS_PER_REACH;
+  const gridSize = (maxColumn - minColumn + 1 + 2 * CELLS_PER_REACH) * stride;
+  const flat = count > 0 && gridSize <= 8 * count + 4096 && Math.max(-minColumn, maxColumn, -minRow, maxRow) < 2 ** 30;
+  const grid = flat ? gridFor(gridSize) : null;
   // Jitter and spring, per body; cells numbered in order of first appearance.
   cellIndex.clear();
   let cells = 0;
@@ -190,13 +221,25 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
       ax[index] += (centre.x - body.x) * springStrength;
       ay[index] += (centre.y - body.y) * springStrength;
     }
-    const key = Math.floor(body.x / cellSize) * CELL_ROWS + Math.floor(body.y / cellSize);
-    let c = cellIndex.get(key);
-    if (c === undefined) {
-      c = cells++;
-      cellIndex.set(key, c);
-      cellKeys[c] = key;
-      cellCounts[c] = 0;
+    let c: number | undefined;
+    if (grid) {
+      const key = (columnOf[index]! - minColumn + CELLS_PER_REACH) * stride + (rowOf[index]! - minRow + CELLS_PER_REACH);
+      c = grid[key]! - 1;
+      if (c < 0) {
+        c = cells++;
+        grid[key] = c + 1;
+        cellKeys[c] = key;
+        cellCounts[c] = 0;
+      }
+    } else {
+      const key = Math.floor(body.x / cellSize) * CELL_ROWS + Math.floor(body.y / cellSize);
+      c = cellIndex.get(key);
+      if (c === undefined) {
+        c = cells++;
+        cellIndex.set(key, c);
+        cellKeys[c] = key;
+        cellCounts[c] = 0;
+      }
     }
     cellOf[index] = c;
     cellCounts[c]! += 1;
@@ -210,10 +253,11 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
   for (let index = 0; index < count; index++) {
     const slot = cellFill[cellOf[index]!]!++;
     order[slot] = index;
-    sx[slot] = bodies[index]!.x;
-    sy[slot] = bodies[index]!.y;
-    sax[slot] = 0;
-    say[slot] = 0;
+    const body = bodies[index]!;
+    slots[slot * 4] = body.x;
+    slots[slot * 4 + 1] = body.y;
+    slots[slot * 4 + 2] = 0;
+    slots[slot * 4 + 3] = 0;
   }
   for (let c = 0; c < cells; c++) {
     const from = cellStart[c]!;
@@ -223,19 +267,27 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
       let otherFrom = from;
       let otherTo = to;
       if (neighbour >= 0) {
-        const other = cellIndex.get(cellKeys[c]! + STENCIL_OFFSETS[neighbour]!);
-        if (other === undefined) continue;
+        let other: number | undefined;
+        if (grid) {
+          other = grid[cellKeys[c]! + HALF_STENCIL[neighbour]![0] * stride + HALF_STENCIL[neighbour]![1]]! - 1;
+          if (other < 0) continue;
+        } else {
+          other = cellIndex.get(cellKeys[c]! + STENCIL_OFFSETS[neighbour]!);
+          if (other === undefined) continue;
+        }
         otherFrom = cellStart[other]!;
         otherTo = cellStart[other + 1]!;
       }
+      const end = otherTo * 4;
       for (let a = from; a < to; a++) {
-        const xa = sx[a]!;
-        const ya = sy[a]!;
+        const pa = a * 4;
+        const xa = slots[pa]!;
+        const ya = slots[pa + 1]!;
         let axa = 0;
         let aya = 0;
-        for (let b = neighbour < 0 ? a + 1 : otherFrom; b < otherTo; b++) {
-          const dx = sx[b]! - xa;
-          const dy = sy[b]! - ya;
+        for (let pb = neighbour < 0 ? pa + 4 : otherFrom * 4; pb < end; pb += 4) {
+          const dx = slots[pb]! - xa;
+          const dy = slots[pb + 1]! - ya;
           const q = dx * dx + dy * dy;
           if (q <= 0 || q >= minDistanceSquared) continue;
           const f = repelStrength / (q * Math.sqrt(q));
@@ -243,18 +295,18 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
           const fy = dy * f;
           axa -= fx;
           aya -= fy;
-          sax[b]! += fx;
-          say[b]! += fy;
+          slots[pb + 2]! += fx;
+          slots[pb + 3]! += fy;
         }
-        sax[a]! += axa;
-        say[a]! += aya;
+        slots[pa + 2]! += axa;
+        slots[pa + 3]! += aya;
       }
     }
   }
   for (let slot = 0; slot < count; slot++) {
     const index = order[slot]!;
-    ax[index] += sax[slot]!;
-    ay[index] += say[slot]!;
+    ax[index] += slots[slot * 4 + 2]!;
+    ay[index] += slots[slot * 4 + 3]!;
   }
 
   let fastest = 0;

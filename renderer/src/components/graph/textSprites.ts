@@ -1,9 +1,13 @@
 // Shadowed text is costly to draw on a 2D canvas; labels and glyphs change rarely, so each is
-// drawn once (per text, font, colours and resolution) and then copied. The copies live on a few
-// shared atlas pages: drawing thousands of labels from one source costs far less than drawing
-// them from thousands of small canvases, each of which the browser treats as its own image.
+// drawn once (per text, font, colours and resolution) into a small bitmap of its own and then
+// copied: a whole small bitmap copied pixel for pixel is the cheapest thing the software drawer
+// does. The sprites a frame asks for are drawn together at the start of the next frame on one
+// sheet just large enough for them, which hands its pixels over without a copy, and are cut from
+// it; they show once cut.
 type Ctx = CanvasRenderingContext2D;
-type PageContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+type SpriteContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/** What a sprite is drawn from: a bitmap, or a canvas where there is no offscreen canvas. */
+type Drawable = ImageBitmap | HTMLCanvasElement;
 
 export interface TextShadow {
   color: string;
@@ -12,163 +16,67 @@ export interface TextShadow {
   offsetY: number;
 }
 
-interface AtlasPage {
-  canvas: HTMLCanvasElement | OffscreenCanvas;
-  ctx: PageContext;
-  /**
-   * What frames draw from: an immutable copy of the page taken at a frame's start, because
-   * drawing from a canvas that changed since the last draw makes the browser copy it again.
-   */
-  snapshot: ImageBitmap | HTMLCanvasElement | null;
-  /** Sprites made since the snapshot was taken, drawn from the next frame on. */
-  dirty: boolean;
-  /** The shelf being filled: its top, its height so far, and the next free column. */
-  shelfTop: number;
-  shelfHeight: number;
-  cursorX: number;
-  /** Snapshots asked for, and the number of the one frames draw from (they may arrive out of turn). */
-  asked?: number;
-  shown?: number;
-  /** The atlas let the page go; snapshots still on their way are closed as they arrive. */
-  retired?: boolean;
-}
-
 interface Sprite {
-  page: AtlasPage;
-  /** Whether the page's snapshot shows this sprite yet. */
+  /** Whether its pixels are there to draw. */
   ready: boolean;
-  /** The sprite's rectangle on its page, in page pixels. */
-  sx: number;
-  sy: number;
+  /** The sprite's pixels, exactly its size. */
+  bitmap?: Drawable;
+  /**
+   * The same pixels inside a clear border of GUTTER pixels, drawn from when the sprite is shrunk:
+   * filtering then reads clear pixels just past the sprite's edges rather than repeating them.
+   */
+  bordered?: Drawable;
+  /** Let go (its bitmaps are closed, or closed as soon as they come). */
+  dropped?: boolean;
   sw: number;
   sh: number;
   /** Where the text's anchor lies inside the sprite, in sprite pixels. */
   anchorX: number;
   anchorY: number;
   resolution: number;
-  /** Whether it lies on the composed sprites' pages. */
+  /** Whether it is a composed sprite. */
   pair?: boolean;
-  /**
-   * The sprite's pixels as a bitmap of their own, once copied out of the page's snapshot: a
-   * whole small bitmap costs the software drawer about half as much per copy as a rectangle cut
-   * from a large page, and the pixels are the same.
-   */
-  own?: ImageBitmap;
-  /** The atlas let the sprite go (its own copy is closed, or closed as soon as it arrives). */
-  dropped?: boolean;
 }
 
-const PAGE_SIZE = 1024;
-/** At most this many pages (4 MiB each); when they are full, all sprites are drawn anew. */
-const MAX_PAGES = 12;
-/** Space between sprites on a page, so that filtering never picks up a neighbour's pixels. */
+/** Label sprites may hold this many pixels (48 MiB); past it, all of them are drawn anew. */
+const MAX_SPRITE_PIXELS = 12 * 1024 * 1024;
+/** Clear pixels around each sprite on its sheet and around its bordered copy. */
 const GUTTER = 2;
+/** Width of the sheet the new sprites of a frame are drawn on (wider for a wider sprite). */
+const SHEET_WIDTH = 1024;
 
-/** Counts fresh starts of the atlas; a look's remembered buckets hold only for one. */
-let atlasGeneration = 0;
+/** Counts fresh starts of the label sprites; a look's remembered buckets hold only for one. */
+let spriteGeneration = 0;
 
 /** Sprites by look (resolution, font, colours, alignment, shadow), then by text. */
 const sprites = new Map<string, Map<string, Sprite>>();
-let pages: AtlasPage[] = [];
+let spritePixels = 0;
 /** New sprites one frame may still make; a label past the budget waits for a later frame. */
 let newSpritesLeft = Infinity;
 
 /**
- * The least time between two snapshots of the pages. A snapshot copies a whole page (4 MiB), and
- * files arriving one by one each bring a label: their labels are shown together a moment later
- * rather than each costing a frame a page copy.
+ * Starts a frame that asks for at most `budget` new sprites, so that a view opening on thousands
+ * of new labels draws them over a few frames instead of stalling one. The sprites the last frame
+ * asked for are drawn now, and show from the frame after they have been cut.
  */
-export const SPRITE_SNAPSHOT_INTERVAL_MS = 150;
-let lastSnapshotAt = -Infinity;
-
-/**
- * Starts a frame that makes at most `budget` new sprites, so that a view opening on thousands of
- * new labels draws them over a few frames instead of stalling one. Sprites made since the last
- * snapshot show once the next snapshot is taken (at most every `SPRITE_SNAPSHOT_INTERVAL_MS`) and has come.
- */
-export function beginSpriteFrame(budget: number, now = performance.now()): void {
+export function beginSpriteFrame(budget: number): void {
   newSpritesLeft = budget;
   labelsWaiting = false;
-  if (now - lastSnapshotAt < SPRITE_SNAPSHOT_INTERVAL_MS) return;
-  const all = pairPages.length > 0 ? [...pages, ...pairPages] : pages;
-  if (all.some((page) => page.dirty)) lastSnapshotAt = now;
-  const later: Sprite[] = [];
-  for (const page of all) {
-    if (!page.dirty) continue;
-    page.dirty = false;
-    if (typeof OffscreenCanvas === 'function' && page.canvas instanceof OffscreenCanvas && typeof createImageBitmap === 'function') {
-      // A copy of the page taken as it stands, which leaves the page as it is for the sprites
-      // still to come; its sprites show from the frame after it arrives.
-      const shows = pending.filter((sprite) => sprite.page === page);
-      later.push(...shows);
-      takeSnapshot(page, shows);
-    } else {
-      page.snapshot = page.canvas as HTMLCanvasElement;
-    }
-  }
-  for (const sprite of pending) {
-    if (later.includes(sprite)) continue;
-    sprite.ready = true;
-    copyOut(sprite);
-  }
-  pending = [];
+  drawAsked();
 }
 
-function takeSnapshot(page: AtlasPage, shows: Sprite[]): void {
-  const number = (page.asked ?? 0) + 1;
-  page.asked = number;
-  const showAll = () => {
-    for (const sprite of shows) {
-      if (sprite.dropped) continue;
-      sprite.ready = true;
-      copyOut(sprite);
-    }
-  };
-  createImageBitmap(page.canvas as OffscreenCanvas).then(
-    (bitmap) => {
-      if (page.retired) {
-        bitmap.close();
-        return;
-      }
-      // A later copy holds every sprite an earlier one does.
-      if (number > (page.shown ?? 0)) {
-        if (page.snapshot && 'close' in page.snapshot) page.snapshot.close();
-        page.snapshot = bitmap;
-        page.shown = number;
-      } else bitmap.close();
-      showAll();
-    },
-    () => {
-      // Asked for again with the next snapshot.
-      if (page.retired) return;
-      page.dirty = true;
-      pending.push(...shows.filter((sprite) => !sprite.dropped));
-    },
-  );
+function close(drawable: Drawable | undefined): void {
+  if (drawable && 'close' in drawable) drawable.close();
 }
 
-/** Asks for the sprite's own bitmap, cut from its page's snapshot; frames draw from the page until it comes. */
-function copyOut(sprite: Sprite): void {
-  const snapshot = sprite.page.snapshot;
-  if (typeof createImageBitmap !== 'function' || typeof ImageBitmap !== 'function' || !(snapshot instanceof ImageBitmap)) return;
-  createImageBitmap(snapshot, sprite.sx, sprite.sy, sprite.sw, sprite.sh).then(
-    (bitmap) => {
-      if (sprite.dropped) bitmap.close();
-      else sprite.own = bitmap;
-    },
-    () => {
-      // The page goes on serving the sprite.
-    },
-  );
-}
-
-/** Lets go of the sprites of `buckets` (the atlas or the composed pages started afresh). */
+/** Lets go of the sprites of `buckets` (the label or the composed sprites started afresh). */
 function dropSprites(buckets: Iterable<Map<string, Sprite>>): void {
   for (const bucket of buckets) {
     for (const sprite of bucket.values()) {
       sprite.dropped = true;
-      sprite.own?.close();
-      sprite.own = undefined;
+      close(sprite.bitmap);
+      close(sprite.bordered);
+      sprite.bitmap = sprite.bordered = undefined;
     }
   }
 }
@@ -178,9 +86,6 @@ let labelsWaiting = false;
 export function spriteFrameLeftLabels(): boolean {
   return labelsWaiting;
 }
-
-/** Sprites waiting for their page's next snapshot. */
-let pending: Sprite[] = [];
 
 let scratch: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null = null;
 
@@ -216,49 +121,111 @@ function drawShrunk(ctx: Ctx, source: CanvasImageSource, sx: number, sy: number,
   ctx.imageSmoothingQuality = quality;
 }
 
-function newPage(): AtlasPage | null {
-  const canvas: HTMLCanvasElement | OffscreenCanvas | null =
-    typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(PAGE_SIZE, PAGE_SIZE) : typeof document !== 'undefined' ? document.createElement('canvas') : null;
-  if (!canvas) return null;
-  canvas.width = PAGE_SIZE;
-  canvas.height = PAGE_SIZE;
-  const ctx = canvas.getContext('2d') as PageContext | null;
-  if (!ctx) return null;
-  return { canvas, ctx, snapshot: null, dirty: false, shelfTop: 0, shelfHeight: 0, cursorX: 0 };
+/** A sprite asked for and still to be drawn: `paint` draws it with its top left at the origin. */
+interface Asked {
+  sprite: Sprite;
+  paint: (ctx: SpriteContext) => void;
 }
 
-/** A free rectangle of the given size on the current page, a new shelf, or a new page. */
-function place(width: number, height: number): { page: AtlasPage; x: number; y: number } | null {
-  if (width + GUTTER > PAGE_SIZE || height + GUTTER > PAGE_SIZE) return null;
-  let page = pages[pages.length - 1];
-  if (page && page.cursorX + width + GUTTER > PAGE_SIZE) {
-    page.shelfTop += page.shelfHeight;
-    page.shelfHeight = 0;
-    page.cursorX = 0;
+let asked: Asked[] = [];
+let sheetCanvas: OffscreenCanvas | null = null;
+let sheetContext: OffscreenCanvasRenderingContext2D | null = null;
+
+const sheetsWork = () => typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function';
+
+/**
+ * Takes a sprite to be drawn by `paint`: on the next sheet where there are sheets, else at once
+ * on a canvas of its own. Answers false when it cannot be drawn at all.
+ */
+function ask(sprite: Sprite, paint: (ctx: SpriteContext) => void): boolean {
+  if (sheetsWork()) {
+    asked.push({ sprite, paint });
+    return true;
   }
-  if (!page || page.shelfTop + height + GUTTER > PAGE_SIZE) {
-    if (pages.length >= MAX_PAGES) {
-      dropSprites(sprites.values());
-      sprites.clear();
-      lastLook = null;
-      atlasGeneration += 1;
-      for (const old of pages) {
-        old.retired = true;
-        if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
-      }
-      pages = [];
-      // Composed sprites live on pages of their own, which stay.
-      pending = pending.filter((sprite) => sprite.pair === true);
+  if (typeof document === 'undefined') return false;
+  const canvas = document.createElement('canvas');
+  canvas.width = sprite.sw;
+  canvas.height = sprite.sh;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return false;
+  paint(ctx);
+  sprite.bitmap = sprite.bordered = canvas;
+  sprite.ready = true;
+  return true;
+}
+
+/**
+ * Draws the sprites asked for since the last sheet on one sheet, shelf by shelf with clear
+ * gutters, hands its pixels over as a bitmap and cuts each sprite from it twice: exactly, and
+ * with its clear border.
+ */
+function drawAsked(): void {
+  if (asked.length === 0) return;
+  const batch = asked.filter((entry) => !entry.sprite.dropped);
+  asked = [];
+  if (batch.length === 0) return;
+  const width = Math.max(SHEET_WIDTH, ...batch.map((entry) => entry.sprite.sw + 2 * GUTTER));
+  const spots: Array<{ x: number; y: number }> = [];
+  let x = GUTTER;
+  let y = GUTTER;
+  let shelf = 0;
+  for (const { sprite } of batch) {
+    if (x + sprite.sw + GUTTER > width) {
+      x = GUTTER;
+      y += shelf + GUTTER;
+      shelf = 0;
     }
-    const made = newPage();
-    if (!made) return null;
-    pages.push(made);
-    page = made;
+    spots.push({ x, y });
+    x += sprite.sw + GUTTER;
+    shelf = Math.max(shelf, sprite.sh);
   }
-  const spot = { page, x: page.cursorX, y: page.shelfTop };
-  page.cursorX += width + GUTTER;
-  page.shelfHeight = Math.max(page.shelfHeight, height + GUTTER);
-  return spot;
+  sheetCanvas ??= new OffscreenCanvas(1, 1);
+  // Setting the size clears the sheet and resets its context.
+  sheetCanvas.width = width;
+  sheetCanvas.height = y + shelf + GUTTER;
+  sheetContext ??= sheetCanvas.getContext('2d');
+  const ctx = sheetContext;
+  if (!ctx) return;
+  batch.forEach(({ sprite, paint }, index) => {
+    const spot = spots[index]!;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(spot.x, spot.y, sprite.sw, sprite.sh);
+    ctx.clip();
+    ctx.translate(spot.x, spot.y);
+    paint(ctx);
+    ctx.restore();
+  });
+  const sheet = sheetCanvas.transferToImageBitmap();
+  let left = batch.length;
+  batch.forEach((entry, index) => {
+    const { sprite } = entry;
+    const spot = spots[index]!;
+    Promise.all([
+      createImageBitmap(sheet, spot.x, spot.y, sprite.sw, sprite.sh),
+      createImageBitmap(sheet, spot.x - GUTTER, spot.y - GUTTER, sprite.sw + 2 * GUTTER, sprite.sh + 2 * GUTTER),
+    ])
+      .then(
+        ([exact, bordered]) => {
+          if (sprite.dropped) {
+            exact.close();
+            bordered.close();
+            return;
+          }
+          sprite.bitmap = exact;
+          sprite.bordered = bordered;
+          sprite.ready = true;
+        },
+        () => {
+          // Drawn again on the next sheet.
+          if (!sprite.dropped) asked.push(entry);
+        },
+      )
+      .finally(() => {
+        left -= 1;
+        if (left === 0) sheet.close();
+      });
+  });
 }
 
 function makeSprite(text: string, font: string, fill: string, align: CanvasTextAlign, baseline: CanvasTextBaseline, shadow: TextShadow | null, resolution: number): Sprite | null {
@@ -279,29 +246,31 @@ function makeSprite(text: string, font: string, fill: string, align: CanvasTextA
   if (width <= 0 || height <= 0) return null;
   const sw = Math.ceil(width * resolution);
   const sh = Math.ceil(height * resolution);
-  const spot = place(sw, sh);
-  if (!spot) return null;
-  const ctx = spot.page.ctx;
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(spot.x, spot.y, sw, sh);
-  ctx.clip();
-  ctx.translate(spot.x, spot.y);
-  ctx.scale(resolution, resolution);
-  ctx.font = font;
-  ctx.textAlign = align;
-  ctx.textBaseline = baseline;
-  ctx.fillStyle = fill;
-  if (shadow) {
-    ctx.shadowColor = shadow.color;
-    ctx.shadowBlur = shadow.blur;
-    ctx.shadowOffsetX = shadow.offsetX;
-    ctx.shadowOffsetY = shadow.offsetY;
+  if (spritePixels + sw * sh > MAX_SPRITE_PIXELS) {
+    dropSprites(sprites.values());
+    sprites.clear();
+    spritePixels = 0;
+    lastLook = null;
+    spriteGeneration += 1;
   }
-  ctx.fillText(text, pad + left, pad + ascent);
-  ctx.restore();
-  spot.page.dirty = true;
-  return { page: spot.page, ready: false, sx: spot.x, sy: spot.y, sw, sh, anchorX: (pad + left) * resolution, anchorY: (pad + ascent) * resolution, resolution };
+  const sprite: Sprite = { ready: false, sw, sh, anchorX: (pad + left) * resolution, anchorY: (pad + ascent) * resolution, resolution };
+  const taken = ask(sprite, (ctx) => {
+    ctx.scale(resolution, resolution);
+    ctx.font = font;
+    ctx.textAlign = align;
+    ctx.textBaseline = baseline;
+    ctx.fillStyle = fill;
+    if (shadow) {
+      ctx.shadowColor = shadow.color;
+      ctx.shadowBlur = shadow.blur;
+      ctx.shadowOffsetX = shadow.offsetX;
+      ctx.shadowOffsetY = shadow.offsetY;
+    }
+    ctx.fillText(text, pad + left, pad + ascent);
+  });
+  if (!taken) return null;
+  spritePixels += sw * sh;
+  return sprite;
 }
 
 /** The look of the sprites asked for last, and their bucket: labels come in long runs of one look. */
@@ -361,11 +330,10 @@ function spriteOf(
       return null;
     }
     sprite = made;
-    // Making the sprite may have started the atlas afresh, which empties every bucket.
+    // Making the sprite may have started the label sprites afresh, which empties every bucket.
     bucketFor(resolution, font, fill, align, baseline, shadow).set(text, sprite);
-    pending.push(sprite);
   }
-  if (!sprite.ready || !sprite.page.snapshot) {
+  if (!sprite.ready) {
     labelsWaiting = true;
     return null;
   }
@@ -391,7 +359,7 @@ export interface SpriteLook {
 let lookCount = 0;
 
 export function spriteLook(font: string, fill: string, align: CanvasTextAlign, baseline: CanvasTextBaseline, shadow: TextShadow | null): SpriteLook {
-  return { font, fill, align, baseline, shadow: shadow && { ...shadow }, buckets: new Map(), generation: atlasGeneration, id: ++lookCount };
+  return { font, fill, align, baseline, shadow: shadow && { ...shadow }, buckets: new Map(), generation: spriteGeneration, id: ++lookCount };
 }
 
 /**
@@ -401,9 +369,9 @@ export function spriteLook(font: string, fill: string, align: CanvasTextAlign, b
  */
 export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: number, y: number, resolution: number, drawingScale: number, device?: DeviceMapping): void {
   if (text === '') return;
-  if (look.generation !== atlasGeneration) {
+  if (look.generation !== spriteGeneration) {
     look.buckets.clear();
-    look.generation = atlasGeneration;
+    look.generation = spriteGeneration;
   }
   let bucket = look.buckets.get(resolution);
   if (!bucket) {
@@ -412,7 +380,7 @@ export function drawSpriteLook(ctx: Ctx, look: SpriteLook, text: string, x: numb
   }
   const sprite = spriteOf(ctx, bucket, text, x, y, look.font, look.fill, look.align, look.baseline, look.shadow, resolution);
   if (!sprite) return;
-  // Making a sprite may have started the atlas afresh: the look's buckets are fetched again next time.
+  // Making a sprite may have started the label sprites afresh: the look's buckets are fetched again next time.
   placeSprite(ctx, sprite, x, y, drawingScale, device);
 }
 
@@ -430,12 +398,78 @@ function placeSprite(ctx: Ctx, sprite: Sprite, x: number, y: number, drawingScal
     top = (Math.round(top * scale + device.y) - device.y) / scale;
   }
   if (!exact) {
-    drawShrunkSprite(ctx, sprite, left, top);
+    if (!inCopyRun) {
+      drawShrunkSprite(ctx, sprite, left, top);
+      return;
+    }
+    copySmoothing(ctx, true, 'low');
+    drawShrunkSpriteAsSet(ctx, sprite, left, top);
     return;
   }
   if (offCanvas(sprite, left, top, device)) return;
+  if (inCopyRun) {
+    copySmoothing(ctx, false);
+    drawSprite(ctx, sprite, left, top);
+    return;
+  }
   ctx.imageSmoothingEnabled = false;
   drawSprite(ctx, sprite, left, top);
+  ctx.imageSmoothingEnabled = true;
+}
+
+/**
+ * A run of copies (from `beginCopyRun` to `endCopyRun`): each copy leaves image smoothing as it
+ * needed it, and the next one that needs the same sets nothing, so a crowd of sprites copied pixel
+ * for pixel switches smoothing off once instead of off and on around each. Outside a run every
+ * copy puts the frame's smoothing (on, high quality) back at once. Nothing drawn inside a run
+ * saves or restores the context, which would undo what the run keeps track of.
+ */
+let inCopyRun = false;
+/** What a copy of the run left different from the frame's smoothing. */
+let runSmoothingOff = false;
+let runQualityLow = false;
+
+export function beginCopyRun(): void {
+  inCopyRun = true;
+}
+
+export function endCopyRun(ctx: Ctx): void {
+  inCopyRun = false;
+  frameSmoothing(ctx);
+}
+
+/** Puts the frame's smoothing (on, high quality) back where a copy of a run left it otherwise; for pictures drawn scaled. */
+export function frameSmoothing(ctx: Ctx): void {
+  if (runSmoothingOff) {
+    ctx.imageSmoothingEnabled = true;
+    runSmoothingOff = false;
+  }
+  if (runQualityLow) {
+    ctx.imageSmoothingQuality = 'high';
+    runQualityLow = false;
+  }
+}
+
+function copySmoothing(ctx: Ctx, enabled: boolean, quality?: 'low'): void {
+  if (enabled === runSmoothingOff) {
+    ctx.imageSmoothingEnabled = enabled;
+    runSmoothingOff = !enabled;
+  }
+  if (quality === 'low' && !runQualityLow) {
+    ctx.imageSmoothingQuality = 'low';
+    runQualityLow = true;
+  }
+}
+
+/** Draws a picture pixel for pixel (its size on screen is its own), unsmoothed, within a run or on its own. */
+export function drawPixelForPixel(ctx: Ctx, image: CanvasImageSource, x: number, y: number, width: number, height: number): void {
+  if (inCopyRun) {
+    copySmoothing(ctx, false);
+    ctx.drawImage(image, x, y, width, height);
+    return;
+  }
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(image, x, y, width, height);
   ctx.imageSmoothingEnabled = true;
 }
 
@@ -462,17 +496,24 @@ function offCanvas(sprite: Sprite, left: number, top: number, device: DeviceMapp
 /** Copies the sprite pixel for pixel with its top left at (left, top), at its resolution. */
 function drawSprite(ctx: Ctx, sprite: Sprite, left: number, top: number): void {
   const scale = sprite.resolution;
-  if (sprite.own) ctx.drawImage(sprite.own, left, top, sprite.sw / scale, sprite.sh / scale);
-  else ctx.drawImage(sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+  ctx.drawImage(sprite.bitmap!, left, top, sprite.sw / scale, sprite.sh / scale);
 }
 
 /**
- * Draws the sprite shrunk, filtered, always from its page: filtering a rectangle cut from the
- * page and a bitmap of its own differ at the edges by a shade.
+ * Draws the sprite shrunk and filtered, from its bordered copy: filtering then reads clear pixels
+ * just past its edges rather than repeating them.
  */
 function drawShrunkSprite(ctx: Ctx, sprite: Sprite, left: number, top: number): void {
   const scale = sprite.resolution;
-  drawShrunk(ctx, sprite.page.snapshot!, sprite.sx, sprite.sy, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+  const inset = sprite.bordered === sprite.bitmap ? 0 : GUTTER;
+  drawShrunk(ctx, sprite.bordered!, inset, inset, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
+}
+
+/** The same, with the smoothing already set for it (within a run). */
+function drawShrunkSpriteAsSet(ctx: Ctx, sprite: Sprite, left: number, top: number): void {
+  const scale = sprite.resolution;
+  const inset = sprite.bordered === sprite.bitmap ? 0 : GUTTER;
+  ctx.drawImage(sprite.bordered!, inset, inset, sprite.sw, sprite.sh, left, top, sprite.sw / scale, sprite.sh / scale);
 }
 
 /**
@@ -494,6 +535,8 @@ export function drawSpriteText(
   knownScale?: number,
 ): void {
   if (text === '') return;
+  // It reads the context's smoothing and puts it back: it starts from the frame's own.
+  frameSmoothing(ctx);
   const drawingScale = knownScale ?? drawingScaleOf(ctx);
   const resolution = knownResolution ?? resolutionFor(drawingScale);
   const sprite = spriteOf(ctx, bucketFor(resolution, font, fill, align, baseline, shadow), text, x, y, font, fill, align, baseline, shadow, resolution);
@@ -525,7 +568,7 @@ export function drawSpriteText(
  * copy instead of two. By the pair of looks and the distance, then resolution, then the texts.
  */
 const pairs = new Map<string, Map<number, Map<string, Map<string, Sprite>>>>();
-/** Counts fresh starts of the composed pages, which empty `pairs`. */
+/** Counts fresh starts of the composed sprites, which empty `pairs`. */
 let pairGeneration = 0;
 
 /** The sprites of one first text in one pair of looks, distance and resolution, by second text. */
@@ -570,51 +613,32 @@ function pairTextsOf(first: SpriteLook, second: SpriteLook, dx: number, dy: numb
 }
 
 /**
- * Composed sprites have pages of their own, at most PAIR_MAX_PAGES. When they are full, they are
- * started afresh only if they also hold pairs of another resolution (the zoom moved on); full of
- * the current resolution's pairs, no more are made and the rest of the nodes are drawn in parts,
- * so that a view showing more than the pages hold never makes and drops its pairs frame after frame.
+ * Composed sprites have a budget of their own, PAIR_MAX_TOTAL_PIXELS (32 MiB). When it is spent,
+ * they are started afresh only if they also hold pairs of another resolution (the zoom moved on);
+ * full of the current resolution's pairs, no more are made and the rest of the nodes are drawn in
+ * parts, so that a view showing more than the budget holds never makes and drops its pairs frame
+ * after frame.
  */
-const PAIR_MAX_PAGES = 8;
-let pairPages: AtlasPage[] = [];
+const PAIR_MAX_TOTAL_PIXELS = 8 * 1024 * 1024;
+let pairPixels = 0;
 let pairResolutions = new Set<number>();
 let pairsFull = false;
 
-function placePair(width: number, height: number, resolution: number): { page: AtlasPage; x: number; y: number } | null {
-  if (width + GUTTER > PAGE_SIZE || height + GUTTER > PAGE_SIZE) return null;
-  let page = pairPages[pairPages.length - 1];
-  if (page && page.cursorX + width + GUTTER > PAGE_SIZE) {
-    page.shelfTop += page.shelfHeight;
-    page.shelfHeight = 0;
-    page.cursorX = 0;
-  }
-  if (!page || page.shelfTop + height + GUTTER > PAGE_SIZE) {
-    if (pairPages.length >= PAIR_MAX_PAGES) {
-      if (pairsFull || (pairResolutions.size === 1 && pairResolutions.has(resolution))) {
-        pairsFull = true;
-        return null;
-      }
-      for (const byResolution of pairs.values()) for (const byFirst of byResolution.values()) dropSprites(byFirst.values());
-      pairs.clear();
-      pairGeneration += 1;
-      for (const old of pairPages) {
-        old.retired = true;
-        if (old.snapshot && 'close' in old.snapshot) old.snapshot.close();
-      }
-      pairPages = [];
-      pairResolutions = new Set();
-      pending = pending.filter((sprite) => !sprite.pair);
+/** Whether a composed sprite of `pixels` may be made at `resolution` (after starting them afresh, if need be). */
+function roomForPair(pixels: number, resolution: number): boolean {
+  if (pairPixels + pixels > PAIR_MAX_TOTAL_PIXELS) {
+    if (pairsFull || (pairResolutions.size === 1 && pairResolutions.has(resolution))) {
+      pairsFull = true;
+      return false;
     }
-    const made = newPage();
-    if (!made) return null;
-    pairPages.push(made);
-    page = made;
+    for (const byResolution of pairs.values()) for (const byFirst of byResolution.values()) dropSprites(byFirst.values());
+    pairs.clear();
+    pairGeneration += 1;
+    pairPixels = 0;
+    pairResolutions = new Set();
   }
   pairResolutions.add(resolution);
-  const spot = { page, x: page.cursorX, y: page.shelfTop };
-  page.cursorX += width + GUTTER;
-  page.shelfHeight = Math.max(page.shelfHeight, height + GUTTER);
-  return spot;
+  return true;
 }
 
 /** Composed sprites larger than this many device pixels are not made (the parts are drawn one by one). */
@@ -643,7 +667,7 @@ function partBox(measure: CanvasRenderingContext2D | OffscreenCanvasRenderingCon
   };
 }
 
-function fillPart(ctx: PageContext, look: SpriteLook, text: string, x: number, y: number, resolution: number): void {
+function fillPart(ctx: SpriteContext, look: SpriteLook, text: string, x: number, y: number, resolution: number): void {
   ctx.save();
   ctx.translate(x, y);
   ctx.scale(resolution, resolution);
@@ -678,18 +702,15 @@ function makePair(first: SpriteLook, firstText: string, second: SpriteLook, seco
   const sh = bottom - top;
   if (sw <= 0 || sh <= 0) return null;
   if (sw * sh > PAIR_MAX_PIXELS) return 'too large';
-  const spot = placePair(sw, sh, resolution);
-  if (!spot) return null;
-  const ctx = spot.page.ctx;
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(spot.x, spot.y, sw, sh);
-  ctx.clip();
-  fillPart(ctx, first, firstText, spot.x - left, spot.y - top, resolution);
-  fillPart(ctx, second, secondText, spot.x - left + offsetX, spot.y - top + offsetY, resolution);
-  ctx.restore();
-  spot.page.dirty = true;
-  return { page: spot.page, ready: false, sx: spot.x, sy: spot.y, sw, sh, anchorX: -left, anchorY: -top, resolution, pair: true };
+  if (!roomForPair(sw * sh, resolution)) return null;
+  const sprite: Sprite = { ready: false, sw, sh, anchorX: -left, anchorY: -top, resolution, pair: true };
+  const taken = ask(sprite, (ctx) => {
+    fillPart(ctx, first, firstText, -left, -top, resolution);
+    fillPart(ctx, second, secondText, -left + offsetX, -top + offsetY, resolution);
+  });
+  if (!taken) return null;
+  pairPixels += sw * sh;
+  return sprite;
 }
 
 /** Pairs found too large at a resolution, so that they are not measured again every frame. */
@@ -736,12 +757,11 @@ export function drawSpritePair(
     }
     if (!made) return false;
     sprite = made;
-    // Making the sprite may have started the pair pages afresh, which empties every bucket.
+    // Making the sprite may have started the composed sprites afresh, which empties every bucket.
     texts = pairTextsOf(first, second, dx, dy, resolution, firstText);
     texts.bySecond.set(secondText, sprite);
-    pending.push(sprite);
   }
-  if (!sprite.ready || !sprite.page.snapshot) {
+  if (!sprite.ready) {
     labelsWaiting = true;
     return false;
   }
