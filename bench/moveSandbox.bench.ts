@@ -3,8 +3,9 @@
 // - 50 runs of `return 1` from the pushed execute event to the result signal, against a bare
 //   blob-worker round trip started from the same driver in the same page (median ratio);
 // - a 50 MiB text output from the worker through frame and host to the "main process", against
-//   one structured clone of such a string in the page (each the median of five, since the
-//   machine is shared), with the page heap's peak over its baseline against the string's size.
+//   one structured clone of such a string in the page (each the median of five, taking turns,
+//   since the machine is shared), and in one more run the page heap's peak over its baseline
+//   against the string's size.
 import { openSandboxHostPage } from '../test/support/moves/sandboxHostPage.js';
 
 const MiB = 1024 * 1024;
@@ -56,8 +57,20 @@ export async function run(options: MoveSandboxBenchOptions = {}) {
       structuredClone(text);
       return performance.now() - started;
     }, chars);
+    const output = async () => {
+      const started = performance.now();
+      const big = await host.run(`output.text("x".repeat(${chars}))`, {}, 120_000);
+      if (big.status !== 'success' || big.results[0]?.data?.length !== chars) throw new Error(`the large output did not arrive: ${big.error}`);
+      return performance.now() - started;
+    };
+    // Clone and output take turns, so a change in the machine's load falls on both alike; the
+    // heap is sampled in a run of its own, since its sampling costs the timed runs time.
     const cloneSamples: number[] = [];
-    for (let i = 0; i < largeRuns; i += 1) cloneSamples.push(await clone());
+    const outputSamples: number[] = [];
+    for (let i = 0; i < largeRuns; i += 1) {
+      cloneSamples.push(await clone());
+      outputSamples.push(await output());
+    }
     const cdp = await host.page.context().newCDPSession(host.page);
     const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     await cdp.send('HeapProfiler.collectGarbage');
@@ -70,16 +83,13 @@ export async function run(options: MoveSandboxBenchOptions = {}) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     })();
-    const outputSamples: number[] = [];
-    for (let i = 0; i < largeRuns; i += 1) {
-      const started = performance.now();
-      const big = await host.run(`output.text("x".repeat(${chars}))`, {}, 120_000);
-      outputSamples.push(performance.now() - started);
-      if (big.status !== 'success' || big.results[0]?.data?.length !== chars) throw new Error(`the large output did not arrive: ${big.error}`);
+    try {
+      await output();
+    } finally {
+      sampling = false;
+      await sampler;
+      await cdp.detach();
     }
-    sampling = false;
-    await sampler;
-    await cdp.detach();
     const outputMs = median(outputSamples);
     const cloneMs = median(cloneSamples);
     const largeOutput = { outputMiB, outputMs, cloneMs, ratio: outputMs / cloneMs, outputSamples, cloneSamples, peakExtraMiB: (peak - baseline) / MiB, peakPerOutputByte: (peak - baseline) / chars };
