@@ -205,7 +205,11 @@ describe('the library browser in the real application', () => {
       await addTextFile(owner, ana.id, zines, 'page.txt', 'page one');
       await addTextFile(owner, ana.id, zines, 'notes.txt', 'notes to drop');
       await owner.invoke('sharing:share', { collectionId: zines });
-      await waitFor(async () => (await owner.invoke<{ state: string }>('sharing:status', { collectionId: zines })).state === 'ready', 30_000, 'the share');
+      // A share that does not get ready says how far it got: its status and the owner's log.
+      await waitFor(async () => (await owner.invoke<{ state: string }>('sharing:status', { collectionId: zines })).state === 'ready', 30_000, 'the share').catch(async (error: Error) => {
+        const status = await owner.invoke('sharing:status', { collectionId: zines }).catch(() => null);
+        throw new Error(`${error.message} (${JSON.stringify(status)})\n${owner.output().slice(-8_000)}`);
+      });
       const listing = await waitFor(async () => (await viewer.invoke<Array<{ id: string; baseKey: string | null }>>('explore:list')).find((entry) => entry.id === zines && entry.baseKey), 30_000, 'the listing on Bo');
       expect((await viewer.invoke<{ collectionId: string }>('sharing:replicate', { baseKey: listing.baseKey })).collectionId).toBe(zines);
       await waitFor(() => configValue(owner.userData, `writer-key:${zines}:${bo.publicKey}`) !== null, 30_000, 'Bo granted a writer');

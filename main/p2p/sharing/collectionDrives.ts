@@ -12,7 +12,7 @@ import type { Readable, Writable } from 'node:stream';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { openFileDrive, type FileDrive, type DriveEntry } from '../net/stack.js';
 import { createTopic, currentSwarm, getLogStore } from '../net/swarm.js';
-import { driveKeysKey, getReplicationInfoByCollectionId, getShareInfo } from './sharingRecords.js';
+import { driveKeysKey, getReplicationInfoByCollectionId, getShareInfo, getSharingStatus } from './sharingRecords.js';
 import { isKeyHex } from './sharedOperations.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
 import { writeFileAtomic } from '../../base/atomicWrite.js';
@@ -107,8 +107,18 @@ export function configureOwnDriveNamespace(collectionId: string, namespace: stri
   ownerDriveNamespaces.set(collectionId, namespace);
 }
 
-export async function getOwnDrive(collectionId: string): Promise<FileDrive> {
+/**
+ * The own drive of a collection, opened once. An owner's share chooses its drive's namespace when
+ * its provisioning opens it (`settingUp`); until then, while the share is wanted and not yet set
+ * up, no one else opens it: a file written meanwhile would open it under another namespace, and
+ * every attempt to set the share up would then fail. Such a file reaches the drive with the
+ * media seed that follows the provisioning.
+ */
+export async function getOwnDrive(collectionId: string, opts: { settingUp?: boolean } = {}): Promise<FileDrive> {
   const known = activeDrives.has(collectionId);
+  if (!opts.settingUp && !known && !pendingDrives.has(collectionId) && !getShareInfo(collectionId) && getSharingStatus(collectionId).intent) {
+    throw new Error('The collection\'s drive opens once its share is set up');
+  }
   const drive = await getOrCreateDrive(collectionId, () => openFileDrive(getLogStore(), ownerDriveNamespaces.get(collectionId) ?? `drive-${collectionId}`, null));
   if (!known) joinDriveTopic(drive.key);
   return drive;

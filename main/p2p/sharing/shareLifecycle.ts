@@ -100,7 +100,7 @@ export async function provisionOwnerShare(collectionId: string, ownerPublicKey: 
     // This device made the log for its own collection: bind them before the genesis is applied.
     configRepository.set(collectionBaseKey(collectionId), log.key);
     configureOwnDriveNamespace(collectionId, `drive-${ownerNamespace}`);
-    const drive = await withStageTimeout('Opening media drive', getOwnDrive(collectionId), () => {
+    const drive = await withStageTimeout('Opening media drive', getOwnDrive(collectionId, { settingUp: true }), () => {
       if (!stillCurrent()) return closeCollectionDrives(collectionId);
       return undefined;
     });

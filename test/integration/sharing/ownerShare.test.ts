@@ -1,4 +1,7 @@
-import { config, configKeys, insertCollection, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { config, configKeys, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { waitFor } from '../../support/processes.js';
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
 const net = await vi.hoisted(async () => (await import('../../support/loopbackTestnet.js')).joinLoopbackTestnet());
@@ -13,6 +16,8 @@ const { shareCollection, scheduleShareCollection, unshareCollection } = await im
 const { activeBases } = await import('../../../main/p2p/sharing/collectionLog.js');
 const { getSharingStatus } = await import('../../../main/p2p/sharing/sharingRecords.js');
 const { commitSharedMutation } = await import('../../../main/p2p/sharing/sharedMutation.js');
+const drives = await import('../../../main/p2p/sharing/collectionDrives.js');
+const { getLocalFilePath } = await import('../../../main/base/fileStore.js');
 
 afterAll(() => net.testnet.destroy());
 
@@ -75,6 +80,27 @@ describe('an owner sharing a collection', () => {
     expect(pushed.map((status) => status.state)).toEqual(['pending', 'unshared']);
     expect(configKeys('share:')).toEqual([]);
     expect(config(`collection-base:${collectionId}`)).toBeUndefined();
+  });
+
+  it('leaves its drive to the provisioning while a file is written during it, becomes ready, and the file lands in the share\'s drive', async () => {
+    await startNetworking();
+    const collectionId = ownCollection();
+    const owner = (getDb().prepare('SELECT userId FROM collections WHERE id = ?').get(collectionId) as { userId: string }).userId;
+    const s3Key = 'uploads/ddddddddddddddddddddd/early.txt';
+    const path = getLocalFilePath(s3Key);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, 'uploaded while the share was being set up');
+    insertItem(owner, insertFolder(owner, 'collection', collectionId), s3Key);
+
+    // The share is wanted and its log not open yet when the upload writes its file into the drive.
+    const attempt = shareCollection(collectionId, library.identity().publicKey);
+    const early = drives.seedCollectionFile(collectionId, s3Key);
+    const record = await attempt;
+    expect(await early).toBeNull();
+    expect(getSharingStatus(collectionId)).toMatchObject({ state: 'ready', lastError: null });
+    const drive = await drives.getOwnDrive(collectionId);
+    expect(drive.key).toBe(record.driveKey);
+    await waitFor(async () => (await drive.entry(`/${s3Key}`, 1_000).catch(() => null)) !== null, 10_000, 'the file in the share\'s drive');
   });
 
   it('fails at once while networking is stopped, with the reason kept in the status', async () => {
