@@ -86,7 +86,8 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
     expect(await a.invoke('sharing:unshare', { collectionId: tripsId })).toEqual({ success: true });
     expect(await a.invoke('sharing:status', { collectionId: tripsId })).toMatchObject({ state: 'unshared', intent: false });
     expect(config(dirA, `share:${tripsId}`)).toBeNull();
-    await waitFor(async () => config(dirB, `discovered-share:${idA.publicKey}:${tripsId}`) === null, 30_000, 'the withdrawn listing');
+    await waitFor(async () => config(dirB, `discovered-share:${idA.publicKey}:${tripsId}`) === null, 30_000, 'the withdrawn listing')
+      .catch((error) => { console.log(`A:\n${a.output().slice(-4000)}\nB:\n${b.output().slice(-4000)}`); throw error; });
   }, 300_000);
 
   it('a join while the owner is down answers without the collection and heals once the owner is back', async () => {

@@ -312,6 +312,36 @@ function attachReader(connection: PeerConnection): void {
   const limiter = new LineRateLimiter(from.slice(0, 12));
   let pending: PartialLine | null = null;
   let limit: FrameOptions = {};
+  const read = (message: PeerMessage) => {
+    try {
+      handlePeerMessage(from, message, connection.remoteAddress ?? null);
+    } catch (error) {
+      console.warn(`[P2P] Line from ${from.slice(0, 12)} could not be handled:`, (error as Error)?.message);
+    }
+  };
+  // A share list replaces the sender's whole listing, so one that comes sooner than its rate
+  // allows is held, not dropped, and the latest held is read once the rate allows. Lists the
+  // sender spaced can arrive closer together than that when either side is slow; dropped, the
+  // last could be a withdrawal the sender repeats only on its next connection or resend.
+  let heldShareList: PeerMessage | null = null;
+  let heldTimer: NodeJS.Timeout | null = null;
+  const readHeldShareList = () => {
+    heldTimer = null;
+    const wait = limiter.shareListWaitMs();
+    if (wait > 0) {
+      heldTimer = setTimeout(readHeldShareList, wait);
+      heldTimer.unref();
+      return;
+    }
+    const message = heldShareList;
+    heldShareList = null;
+    if (message && limiter.admitMessage(message.type, isFriend(from))) read(message);
+  };
+  connection.stream.on('close', () => {
+    if (heldTimer) clearTimeout(heldTimer);
+    heldTimer = null;
+    heldShareList = null;
+  });
   connection.stream.on('data', (frame: Buffer) => {
     if (!Buffer.isBuffer(frame)) return;
     // Replication traffic is passed over before anything asks who the peer is; a held line keeps
@@ -326,12 +356,14 @@ function attachReader(connection: PeerConnection): void {
       if (!limiter.admitLine()) continue;
       const friend = isFriend(from);
       const message = parseCollabLine(line);
-      if (!message || !limiter.admitMessage(message.type, friend, !friend && takesPartInLineCollection(from, message))) continue;
-      try {
-        handlePeerMessage(from, message, connection.remoteAddress ?? null);
-      } catch (error) {
-        console.warn(`[P2P] Line from ${from.slice(0, 12)} could not be handled:`, (error as Error)?.message);
+      if (!message) continue;
+      if (message.type === 'share-list') {
+        heldShareList = message;
+        if (!heldTimer) readHeldShareList();
+        continue;
       }
+      if (!limiter.admitMessage(message.type, friend, !friend && takesPartInLineCollection(from, message))) continue;
+      read(message);
     }
   });
 }

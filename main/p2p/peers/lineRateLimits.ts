@@ -75,6 +75,13 @@ export class LineRateLimiter {
     }
   }
 
+  /** Milliseconds until a share-list line would be read; 0 when it would be now. */
+  shareListWaitMs(): number {
+    const b = this.buckets.shareList;
+    const tokens = Math.min(b.burst, b.tokens + ((this.clock() - b.updatedAt) / 1000) * b.rate);
+    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) / b.rate) * 1000);
+  }
+
   private verdict(admitted: boolean): boolean {
     if (!admitted) {
       const now = this.clock();

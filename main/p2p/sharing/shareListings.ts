@@ -31,8 +31,9 @@ export function getOwnedShareListings(targetPublicKey: string): ShareListing[] {
   return listings;
 }
 
-// Receivers read at most one share list per second from a peer and drop the rest, so lists to
-// one peer are spaced: a list asked for sooner is sent once the second is over, as it then reads.
+// Receivers read at most one share list per second from a peer (one sooner is held and only the
+// latest held read), so lists to one peer are spaced: a list asked for sooner is sent once the
+// second is over.
 export const SHARE_LIST_SPACING_MS = 1_100;
 const lastSentAt = new Map<string, number>();
 const trailing = new Map<string, NodeJS.Timeout>();

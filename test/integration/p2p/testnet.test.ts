@@ -20,12 +20,16 @@ const net = await vi.hoisted(async () => {
   process.env.SORVANE_BANLIST_URL = `http://127.0.0.1:${(state.http.address() as { port: number }).port}/banlist.json`;
   return state;
 });
-vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, sendToAllWindows: () => undefined }));
+const listUpdates = vi.hoisted(() => [] as Array<{ publicKey: string; count: number }>);
+vi.mock('../../../main/base/pushEvents.js', () => ({
+  notifyCollectionChanged: () => undefined,
+  sendToAllWindows: (channel: string, payload: unknown) => { if (channel === 'collab:share-list-updated') listUpdates.push(payload as never); },
+}));
 
 const { startNetworking, stopNetworking } = await import('../../../main/p2p/networking.js');
 const { getActiveConnections, getSwarmHealth } = await import('../../../main/p2p/net/swarm.js');
 const { presenceTopic } = await import('../../../main/p2p/peers/presence.js');
-const { listFriendRequests } = await import('../../../main/p2p/peers/friends.js');
+const { addFriend, listFriendRequests, markMutualFriend } = await import('../../../main/p2p/peers/friends.js');
 const { refreshBanList } = await import('../../../main/p2p/sharing/banList.js');
 const { setManifestSigningKeyForTests } = await import('../../../main/p2p/net/manifestSigningKey.js');
 
@@ -129,6 +133,36 @@ describe('the peer stack on a loopback testnet', () => {
       await refreshBanList();
       await until(() => !getActiveConnections().has(rawKey), 'the cut connection');
       expect(config('banlist')).toBeDefined();
+    });
+
+    it('keeps the last of a friend\'s share lists sent faster than one a second: a withdrawal right after a listing is not lost', async () => {
+      const raw = new Hyperswarm({ dht: node() });
+      cleanups.push(() => raw.destroy());
+      const rawKey = raw.keyPair.publicKey.toString('hex');
+      let peerStream: any = null;
+      raw.on('connection', (stream) => { peerStream = stream; stream.on('error', () => undefined); });
+      await raw.dht.fullyBootstrapped();
+      await raw.join(presenceTopic(rawKey), { server: true, client: false }).flushed();
+      // A friend, as a friend is found: the instance looks the friend up and connects.
+      addFriend(rawKey, 'Raw');
+      markMutualFriend(rawKey);
+      await startNetworking();
+      cleanups.push(() => stopNetworking());
+      await until(() => peerStream !== null && getActiveConnections().has(rawKey), 'the connection');
+      const list = (...ids: string[]) => peerStream.write(Buffer.from(`${JSON.stringify({
+        type: 'share-list', shares: ids.map((id) => ({ collectionId: id, baseKey: id.slice(-1).repeat(64), driveKey: null, title: id })),
+      })}\n`));
+      const listed = () => configKeys(`discovered-share:${rawKey}:`).map((key) => key.split(':')[2]);
+
+      listUpdates.length = 0;
+      list('trips-collection-a');
+      list();
+      await until(() => listUpdates.length === 2, 'the withdrawal read after the listing');
+      expect(listUpdates).toEqual([{ publicKey: rawKey, count: 1 }, { publicKey: rawKey, count: 0 }]);
+      expect(listed()).toEqual([]);
+      list('trips-collection-b');
+      list('trips-collection-c', 'trips-collection-d');
+      await until(() => listed().join() === 'trips-collection-c,trips-collection-d', 'the last listing');
     });
   });
 });

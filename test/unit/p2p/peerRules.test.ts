@@ -106,6 +106,18 @@ describe('line rate limits', () => {
     expect(limiter.admitMessage('share-list', false)).toBe(false);
   });
 
+  it('tells how long until the next share list is read: none at first, the rest of the second after one', () => {
+    let now = 5_000;
+    const limiter = new LineRateLimiter('peer', () => now);
+    expect(limiter.shareListWaitMs()).toBe(0);
+    expect(limiter.admitMessage('share-list', true)).toBe(true);
+    now += 300;
+    expect(limiter.shareListWaitMs()).toBe(700);
+    now += 700;
+    expect(limiter.shareListWaitMs()).toBe(0);
+    expect(limiter.admitMessage('share-list', true)).toBe(true);
+  });
+
   it.each([
     ['cursor', true], ['presence', true], ['chat:message', true], ['chat:activity', true],
     ['writer-key-offer', true], ['writer-key-request', true], ['collection-leave', true], ['explore', false],
