@@ -113,7 +113,13 @@ describe('code editor panel', () => {
         await untilInPage(app, `document.querySelector('.suggest-widget.visible .monaco-list-row')`, 'the completion list');
         break;
       } catch (error) {
-        if (attempt === 4) throw error;
+        if (attempt === 4) {
+          const seen = await app.evaluate<{ widget: string; line: string }>(`({
+            widget: document.querySelector('.suggest-widget.visible .message')?.textContent ?? 'no list open',
+            line: document.querySelector('${EDITOR} .view-lines')?.textContent.replace(/\\u00a0/g, ' ') ?? '',
+          })`);
+          throw new Error(`${(error as Error).message}; the list shows ${JSON.stringify(seen.widget)}, the editor shows ${JSON.stringify(seen.line)}`);
+        }
         await app.keyboard('press', 'Control+Space');
       }
     }
@@ -165,13 +171,15 @@ describe('code editor panel', () => {
       }
       const AI_IMAGE_SPAN = `[...document.querySelectorAll('${EDITOR} .view-lines span span')].find((s) => s.textContent.includes('__aiImage'))`;
       await untilInPage(app, AI_IMAGE_SPAN, 'the rendered __aiImage');
-      const point = await app.evaluate<{ x: number; y: number }>(`(() => {
-        const span = ${AI_IMAGE_SPAN};
-        const box = span.getBoundingClientRect();
+      // Measured at each attempt: the name is where the editor draws it now.
+      const namePoint = () => app.evaluate<{ x: number; y: number }>(`(() => {
+        const box = ${AI_IMAGE_SPAN}.getBoundingClientRect();
         return { x: box.left + 12, y: box.top + box.height / 2 };
       })()`);
-      // The pointer comes onto the name; when no hover shows, it leaves and comes back, as a person's would.
+      // The pointer comes onto the name and stays there; when no hover shows, it leaves and comes
+      // back, as a person's would.
       for (let attempt = 1; ; attempt += 1) {
+        const point = await namePoint();
         await app.mouse('move', attempt === 1 ? point.x : 5, attempt === 1 ? point.y - 30 : 5);
         await app.mouse('move', point.x, point.y, { steps: 4 });
         try {
@@ -180,8 +188,11 @@ describe('code editor panel', () => {
           break;
         } catch (error) {
           if (attempt === 3) {
-            const hovers = await app.evaluate<string[]>(`[...document.querySelectorAll('.monaco-hover')].map((hover) => hover.textContent)`);
-            throw new Error(`${(error as Error).message}; the hovers show ${JSON.stringify(hovers)}`);
+            const seen = await app.evaluate<{ hovers: string[]; underPointer: string }>(`({
+              hovers: [...document.querySelectorAll('.monaco-hover')].map((hover) => hover.textContent),
+              underPointer: document.elementFromPoint(${point.x}, ${point.y})?.textContent ?? '',
+            })`);
+            throw new Error(`${(error as Error).message}; the hovers show ${JSON.stringify(seen.hovers)}, the pointer is on ${JSON.stringify(seen.underPointer)}; the editor shows ${JSON.stringify(await app.evaluate<string>(shownLine))}`);
           }
         }
       }

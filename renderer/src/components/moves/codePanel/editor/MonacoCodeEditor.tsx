@@ -13,6 +13,7 @@ export interface MonacoCodeEditorProps {
 }
 
 let registration: { dispose(): void } | null = null;
+const MAX_UNANSWERED_REPORTS = 64;
 
 function registerServices(getInputNames: () => string[]): { dispose(): void } {
   registration?.dispose();
@@ -33,6 +34,11 @@ export function MonacoCodeEditor({ code, onChange, getInputNames }: MonacoCodeEd
   latest.current = { onChange, getInputNames };
   // Set while the editor's text is replaced from outside, so that no edit is reported back.
   const applying = useRef(false);
+  // The texts reported by the editor, oldest first, that have not come back as `code` yet. The
+  // owner gives each back a render later, and on a busy machine more keys have landed by then: a
+  // text that comes back late is the editor's own, not a change from outside, and must not
+  // overwrite what was typed since.
+  const reported = useRef<string[]>([]);
 
   useEffect(() => {
     const element = host.current;
@@ -58,7 +64,11 @@ export function MonacoCodeEditor({ code, onChange, getInputNames }: MonacoCodeEd
     editorRef.current = editor;
     const subscription = editor.onDidChangeModelContent(() => {
       if (applying.current) return;
-      latest.current.onChange(editor.getValue());
+      const value = editor.getValue();
+      reported.current.push(value);
+      // An owner that never gives the text back keeps only a bounded list.
+      if (reported.current.length > MAX_UNANSWERED_REPORTS) reported.current.shift();
+      latest.current.onChange(value);
     });
     return () => {
       subscription.dispose();
@@ -73,7 +83,14 @@ export function MonacoCodeEditor({ code, onChange, getInputNames }: MonacoCodeEd
 
   useEffect(() => {
     const editor = editorRef.current;
-    if (!editor || editor.getValue() === code) return;
+    if (!editor) return;
+    const answered = reported.current.lastIndexOf(code);
+    if (answered >= 0) {
+      reported.current.splice(0, answered + 1);
+      return;
+    }
+    reported.current = [];
+    if (editor.getValue() === code) return;
     applying.current = true;
     try {
       const model = editor.getModel();
