@@ -100,20 +100,25 @@ describe('the peer stack on a loopback testnet', () => {
   describe('a running instance and a raw peer', () => {
     const library = usePeerLibrary();
 
+    /** A bare swarm peer of the testnet; `stream()` is its connection once one is made. */
+    const rawPeer = async () => {
+      const raw = new Hyperswarm({ dht: node() });
+      cleanups.push(() => raw.destroy());
+      let connection: any = null;
+      raw.on('connection', (stream) => { connection = stream; stream.on('error', () => undefined); });
+      await raw.dht.fullyBootstrapped();
+      return { raw, rawKey: raw.keyPair.publicKey.toString('hex') as string, stream: () => connection };
+    };
+
     it('reads a stranger\'s friendship line after abuse, keeps the stream open, and cuts the peer once banned', async () => {
       await startNetworking();
       cleanups.push(() => stopNetworking());
       expect(getSwarmHealth()).toMatchObject({ up: true, bootstrapped: true, firewalled: false });
-      const raw = new Hyperswarm({ dht: node() });
-      cleanups.push(() => raw.destroy());
-      const rawKey = raw.keyPair.publicKey.toString('hex');
-      let peerStream: any = null;
-      raw.on('connection', (stream) => { peerStream = stream; stream.on('error', () => undefined); });
-      await raw.dht.fullyBootstrapped();
+      const { raw, rawKey, stream } = await rawPeer();
       raw.join(presenceTopic(library.identity().publicKey), { server: false, client: true });
-      await until(() => peerStream !== null && getActiveConnections().has(rawKey), 'the connection');
+      await until(() => stream() !== null && getActiveConnections().has(rawKey), 'the connection');
       const before = configKeys('');
-      const write = (text: string) => peerStream.write(Buffer.from(text));
+      const write = (text: string) => stream().write(Buffer.from(text));
       write('not json at all\n');
       write('{"x":1,"type":"friendship"}\n');
       write(`{"type":"cursor","collectionId":"c","x":1,"y":1,"name":"${'n'.repeat(70_000)}"}\n`);
@@ -124,7 +129,7 @@ describe('the peer stack on a loopback testnet', () => {
       write('{"type":"friendship","username":"Raw"}\n');
       await until(() => listFriendRequests().length === 1, 'the friend request');
       expect(listFriendRequests()[0]).toMatchObject({ publicKey: rawKey, username: 'Raw' });
-      expect(peerStream.destroyed).toBe(false);
+      expect(stream().destroyed).toBe(false);
 
       const maker = manifestSigner();
       setManifestSigningKeyForTests(maker.publicKeyHex);
@@ -136,20 +141,15 @@ describe('the peer stack on a loopback testnet', () => {
     });
 
     it('keeps the last of a friend\'s share lists sent faster than one a second: a withdrawal right after a listing is not lost', async () => {
-      const raw = new Hyperswarm({ dht: node() });
-      cleanups.push(() => raw.destroy());
-      const rawKey = raw.keyPair.publicKey.toString('hex');
-      let peerStream: any = null;
-      raw.on('connection', (stream) => { peerStream = stream; stream.on('error', () => undefined); });
-      await raw.dht.fullyBootstrapped();
+      const { raw, rawKey, stream } = await rawPeer();
       await raw.join(presenceTopic(rawKey), { server: true, client: false }).flushed();
       // A friend, as a friend is found: the instance looks the friend up and connects.
       addFriend(rawKey, 'Raw');
       markMutualFriend(rawKey);
       await startNetworking();
       cleanups.push(() => stopNetworking());
-      await until(() => peerStream !== null && getActiveConnections().has(rawKey), 'the connection');
-      const list = (...ids: string[]) => peerStream.write(Buffer.from(`${JSON.stringify({
+      await until(() => stream() !== null && getActiveConnections().has(rawKey), 'the connection');
+      const list = (...ids: string[]) => stream().write(Buffer.from(`${JSON.stringify({
         type: 'share-list', shares: ids.map((id) => ({ collectionId: id, baseKey: id.slice(-1).repeat(64), driveKey: null, title: id })),
       })}\n`));
       const listed = () => configKeys(`discovered-share:${rawKey}:`).map((key) => key.split(':')[2]);
