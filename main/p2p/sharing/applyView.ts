@@ -30,6 +30,8 @@ export interface AppliableLog {
   viewDigest?(length: number): Promise<string | null>;
   /** Changes whenever the view is truncated or replaced; '' when unknown. */
   readonly viewEpoch?: string;
+  /** True once the log is closing or closed: its view then reads as empty. */
+  readonly closing?: boolean;
 }
 
 const appliedKey = (baseKey: string) => `base-applied:${baseKey}`;
@@ -573,6 +575,10 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
   // The applied part unchanged: read and hash only what came after it; else read it all. When
   // the applied part changed while the new entries were read, the whole view is read at once.
   const { prefix, read } = await readForRun(log, applied, versionReplay);
+  // A closed view reads as empty: taken for the view, it would undo every applied entry, and the
+  // copy (with this device's own role in it) would be gone until the log is opened again. What
+  // follows writes without a pause, so a log still open here stays open to the end of the run.
+  if (log.closing) return '';
   const length = read.from + read.entries.length;
   let start = applied;
   let fingerprint: string | null;
