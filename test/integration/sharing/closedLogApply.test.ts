@@ -9,13 +9,7 @@ import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
 import { caughtUp, useLogDevices } from './logDevices.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
-vi.mock('../../../main/base/pushEvents.js', () => ({
-  notifyCollectionChanged: () => undefined,
-  notifySkinChanged: () => undefined,
-  notifySphereLayoutUpdated: () => undefined,
-  notifySharingStatusChanged: () => undefined,
-  sendToAllWindows: () => undefined,
-}));
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const COLLECTION = 'closed-log-collection-01';
 

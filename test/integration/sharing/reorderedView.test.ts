@@ -10,13 +10,7 @@ import { waitFor } from '../../support/processes.js';
 import { caughtUp, grantWriter, useLogDevices, viewOf } from './logDevices.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
-vi.mock('../../../main/base/pushEvents.js', () => ({
-  notifyCollectionChanged: () => undefined,
-  notifySkinChanged: () => undefined,
-  notifySphereLayoutUpdated: () => undefined,
-  notifySharingStatusChanged: () => undefined,
-  sendToAllWindows: () => undefined,
-}));
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const COLLECTION = 'reorder-collection-01';
 const [OWNER, WRITER, HERE] = [0, 1, 2];

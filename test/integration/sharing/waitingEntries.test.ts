@@ -10,13 +10,7 @@ import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
 import { config, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
-vi.mock('../../../main/base/pushEvents.js', () => ({
-  notifyCollectionChanged: () => undefined,
-  notifySkinChanged: () => undefined,
-  notifySphereLayoutUpdated: () => undefined,
-  notifySharingStatusChanged: () => undefined,
-  sendToAllWindows: () => undefined,
-}));
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const COLLECTION = 'waiting-collection-001';
 

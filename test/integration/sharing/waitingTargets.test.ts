@@ -6,13 +6,7 @@ import { applyViewToDb, type AppliableLog } from '../../../main/p2p/sharing/appl
 import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
 import { config, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
-vi.mock('../../../main/base/pushEvents.js', () => ({
-  notifyCollectionChanged: () => undefined,
-  notifySkinChanged: () => undefined,
-  notifySphereLayoutUpdated: () => undefined,
-  notifySharingStatusChanged: () => undefined,
-  sendToAllWindows: () => undefined,
-}));
+vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 // Every try of an entry's effect, as "op id".
 const tries = vi.hoisted(() => ({ seen: [] as string[] }));
