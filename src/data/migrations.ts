@@ -3,10 +3,11 @@ import type Database from 'better-sqlite3';
 import { INLINE_SCHEMA } from './inlineSchema.js';
 import { schemaFileCandidates } from './schemaLocation.js';
 import { migrateMoveApprovals } from './moveApprovalMigration.js';
+import { migrateApplyUndoRecords } from './applyUndoMigration.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 8;
+export const CURRENT_SCHEMA_VERSION = 9;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -256,6 +257,14 @@ export function runVersionedMigrations(database: Db): void {
     database.transaction(() => {
       migrateMoveApprovals(database);
       storeSchemaVersion(database, 8);
+    })();
+  }
+
+  if (version < 9) {
+    // A shared log's undo records name each row by its table's key instead of its slot.
+    database.transaction(() => {
+      migrateApplyUndoRecords(database);
+      storeSchemaVersion(database, 9);
     })();
   }
 }

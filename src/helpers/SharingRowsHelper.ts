@@ -218,8 +218,11 @@ export class SharingRowsRepository {
   }
 
   putSharedLayout(row: { cacheKey: string; collectionId: string; method: string; model: string; positions: string }): void {
-    this.statement(`INSERT OR REPLACE INTO sphere_layouts (cacheKey, collectionId, method, model, positions, source, createdAt)
-      VALUES (?, ?, ?, ?, ?, 'shared', datetime('now'))`).run(row.cacheKey, row.collectionId, row.method, row.model, row.positions);
+    // An upsert, not a replace: a replaced row would leave no trace in the apply journal.
+    this.statement(`INSERT INTO sphere_layouts (cacheKey, collectionId, method, model, positions, source, createdAt)
+      VALUES (?, ?, ?, ?, ?, 'shared', datetime('now'))
+      ON CONFLICT(cacheKey) DO UPDATE SET collectionId = excluded.collectionId, method = excluded.method, model = excluded.model,
+        positions = excluded.positions, source = excluded.source, createdAt = excluded.createdAt`).run(row.cacheKey, row.collectionId, row.method, row.model, row.positions);
   }
 
   // Digest flows

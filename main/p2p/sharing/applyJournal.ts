@@ -1,35 +1,31 @@
 // What each applied position of a shared log's view did to the library, kept so that the part of
 // the view past a reorder can be undone and applied again in the new order: every device that
 // holds the same log then holds the same rows, whatever order its entries first arrived in.
+// Each change is kept by the row's own key, and undone only on a row that is still the log's
+// own: a row of its collection, or a config key of its own family. Anything else is refused with
+// a line, never touched.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { applyJournalRepository as journalRows } from '../../../src/helpers/ApplyJournalHelper.js';
+import {
+  parseRecord, serializeRecord, undoEnd, undoKey, undoPrefix, type StoredWait, type UndoRecord as StoredRecord, type UndoStep,
+} from '../../../src/helpers/applyUndoRecords.js';
+import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
+import { folderBelongsToCollection } from './sharingAuthorisation.js';
 import type { ViewEntry } from './sharedOperations.js';
 
 /** Positions kept undoable behind the view's end; a reorder further back replays the whole view. */
 export const UNDO_WINDOW = 8192;
-
-export const undoPrefix = (baseKey: string) => `apply-undo:${baseKey}:`;
-export const undoKey = (baseKey: string, position: number) => `${undoPrefix(baseKey)}${String(position).padStart(12, '0')}`;
+export { undoKey, undoPrefix } from '../../../src/helpers/applyUndoRecords.js';
 
 /** A change to the waiting entries: `+` one was added, `-` one was taken out. */
-export type WaitChange = ['+' | '-', ViewEntry];
-
+export type WaitChange = StoredWait<ViewEntry>;
 /** One applied position: fingerprints of the view before and after its entry, and how to undo it. */
-export interface UndoRecord {
-  before: string;
-  after: string;
-  undo: string[];
-  waits: WaitChange[];
-}
+export type UndoRecord = StoredRecord<ViewEntry>;
 
-function parse(text: string | null): UndoRecord | null {
-  try {
-    const value = JSON.parse(text ?? '') as Partial<UndoRecord>;
-    if (!value || typeof value.before !== 'string' || typeof value.after !== 'string' || !Array.isArray(value.undo) || !Array.isArray(value.waits)) return null;
-    return value as UndoRecord;
-  } catch {
-    return null;
-  }
+/** Whose rows an undo may touch: the log's collection, and the config keys of the log and of it. */
+export interface LogScope {
+  baseKey: string;
+  collectionId: string;
 }
 
 /** Records one run's positions; nothing is written until `save`. */
@@ -54,32 +50,32 @@ export class RunJournal {
 
   /** What happened since the last close belongs to `position`, whose entry turned `before` into `after`. */
   close(position: number, before: string, after: string): void {
-    const undo = journalRows.take();
+    const steps = journalRows.take();
     const waits = this.pendingWaits;
     this.pendingWaits = [];
     const known = this.records.get(position);
     if (known) {
-      known.undo.push(...undo);
+      known.steps.push(...steps);
       known.waits.push(...waits);
       return;
     }
-    this.records.set(position, { before, after, undo, waits });
+    this.records.set(position, { before, after, steps, waits });
   }
 
   /** What happened after the last entry of a run without entries joins the position before it. */
   closeTrailing(lastPosition: number): void {
-    const undo = journalRows.take();
+    const steps = journalRows.take();
     const waits = this.pendingWaits;
     this.pendingWaits = [];
-    if (lastPosition < 0 || (undo.length === 0 && waits.length === 0)) return;
+    if (lastPosition < 0 || (steps.length === 0 && waits.length === 0)) return;
     const known = this.records.get(lastPosition);
     if (known) {
-      known.undo.push(...undo);
+      known.steps.push(...steps);
       known.waits.push(...waits);
       return;
     }
-    const stored = parse(configRepository.get(undoKey(this.baseKey, lastPosition)));
-    if (stored) this.records.set(lastPosition, { before: stored.before, after: stored.after, undo, waits });
+    const stored = parseRecord<ViewEntry>(configRepository.get(undoKey(this.baseKey, lastPosition)));
+    if (stored) this.records.set(lastPosition, { before: stored.before, after: stored.after, steps, waits });
   }
 
   /**
@@ -93,12 +89,12 @@ export class RunJournal {
   private write(length: number): void {
     for (const [position, record] of this.records) {
       const key = undoKey(this.baseKey, position);
-      const stored = parse(configRepository.get(key));
+      const stored = parseRecord<ViewEntry>(configRepository.get(key));
       if (stored && stored.after === record.after) {
-        if (record.undo.length === 0 && record.waits.length === 0) continue;
-        configRepository.set(key, JSON.stringify({ ...record, undo: [...stored.undo, ...record.undo], waits: [...stored.waits, ...record.waits] }));
+        if (record.steps.length === 0 && record.waits.length === 0) continue;
+        configRepository.set(key, serializeRecord({ ...record, steps: [...stored.steps, ...record.steps], waits: [...stored.waits, ...record.waits] }));
       } else {
-        configRepository.set(key, JSON.stringify(record));
+        configRepository.set(key, serializeRecord(record));
       }
     }
     if (length > UNDO_WINDOW) journalRows.deleteKeyRange(undoPrefix(this.baseKey), undoKey(this.baseKey, length - UNDO_WINDOW));
@@ -108,6 +104,88 @@ export class RunJournal {
 /** Forgets every record of a log (a replay from its first entry that could not undo). */
 export function forgetJournal(baseKey: string): void {
   configRepository.deleteByPrefix(undoPrefix(baseKey));
+}
+
+/** A config key of the log's own family: the family's name, then the log key or its collection id, alone or before ":". */
+function configKeyOfLog(key: unknown, scope: LogScope): boolean {
+  if (typeof key !== 'string') return false;
+  const colon = key.indexOf(':');
+  if (colon <= 0) return false;
+  const rest = key.slice(colon + 1);
+  const names = (id: string) => id !== '' && (rest === id || rest.startsWith(`${id}:`));
+  return names(scope.baseKey) || names(scope.collectionId);
+}
+
+/** A move is the log's while links of its collection, and of no other, name it. */
+function moveOfLog(moveId: unknown, collectionId: string): boolean {
+  if (typeof moveId !== 'string' || !collectionId) return false;
+  const links = sharingRowsRepository.moveLinkCollections(moveId);
+  return links.length > 0 && links.every((linked) => linked === collectionId);
+}
+
+/** Whether a row, as it stands, lies inside the log's collection (or is a config key of its family). */
+function rowOfLog(table: string, row: Record<string, unknown>, scope: LogScope): boolean {
+  const collectionId = scope.collectionId;
+  switch (table) {
+    case 'config': return configKeyOfLog(row.key, scope);
+    case 'collections': return collectionId !== '' && row.id === collectionId;
+    case 'folders': return folderBelongsToCollection(row.id, collectionId);
+    case 'items': return folderBelongsToCollection(row.folderId, collectionId);
+    case 'moves': return moveOfLog(row.id, collectionId);
+    case 'saved_moves': return moveOfLog(row.moveId, collectionId);
+    // Members, move links, flows, skin assets and sphere layouts say their collection themselves.
+    default: return collectionId !== '' && typeof row.collectionId === 'string' && row.collectionId === collectionId;
+  }
+}
+
+const STEP_WORDS: Record<UndoStep['kind'], string> = { i: 'the insert of', u: 'a change to', d: 'the removal of' };
+
+function refusalLine(step: UndoStep, scope: LogScope, reason: string): string {
+  const key = Object.values(step.key).map((value) => (typeof value === 'string' ? value : JSON.stringify(value))).join('/');
+  const shown = key.length > 80 ? `${key.slice(0, 80)}…` : key;
+  return `[Sharing] Refused to undo ${STEP_WORDS[step.kind] ?? 'a change to'} ${String(step.table).slice(0, 40)} row ${shown} for ${scope.baseKey.slice(0, 12)}…: ${reason}`;
+}
+
+/**
+ * Undoes one position's changes, newest first, each on the row its key names. A row that is there
+ * must be the log's before the undo and after it; one that is not, a row no longer there, or a
+ * key another row holds, leaves that row as it is and is logged.
+ */
+function undoSteps(steps: readonly UndoStep[], scope: LogScope): void {
+  const order = [...steps].reverse();
+  const refused = new Map<number, string>();
+  order.forEach((step, i) => {
+    if (!journalRows.fits(step)) {
+      refused.set(i, 'not a table or column the log writes');
+      return;
+    }
+    const row = journalRows.readRow(step);
+    if (row && !rowOfLog(step.table, row, scope)) refused.set(i, 'not a row of this folder');
+  });
+  for (;;) {
+    const unchanged = new Map<number, string>();
+    const outside: number[] = [];
+    const kept = journalRows.inSavepoint(() => {
+      const ran: number[] = [];
+      order.forEach((step, i) => {
+        if (refused.has(i)) return;
+        const result = journalRows.runStep(step);
+        if (result === 'done') ran.push(i);
+        else unchanged.set(i, result === 'gone' ? 'the row is no longer there' : 'another row holds its key');
+      });
+      for (const i of ran) {
+        const row = journalRows.readRow(order[i]!);
+        if (row && !rowOfLog(order[i]!.table, row, scope)) outside.push(i);
+      }
+      return outside.length === 0;
+    });
+    if (kept) {
+      for (const [i, reason] of unchanged) refused.set(i, reason);
+      break;
+    }
+    for (const i of outside) refused.set(i, 'it would leave the row outside this folder');
+  }
+  for (const [i, reason] of [...refused].sort((a, b) => a[0] - b[0])) console.warn(refusalLine(order[i]!, scope, reason));
 }
 
 export interface Rewound {
@@ -125,7 +203,7 @@ export interface Rewound {
  * Null when it does not (then the whole view is applied again, as before there was a journal).
  */
 export function rewind(
-  baseKey: string,
+  scope: LogScope,
   entries: readonly ViewEntry[],
   applied: number,
   waiting: readonly ViewEntry[],
@@ -133,6 +211,7 @@ export function rewind(
   emptyFingerprint: string,
   keyOf: (entry: ViewEntry) => string,
 ): Rewound | null {
+  const { baseKey } = scope;
   // The view's fingerprint before each position, up to the applied part.
   const reach = Math.min(applied, entries.length);
   const before: string[] = [emptyFingerprint];
@@ -147,7 +226,7 @@ export function rewind(
   let start = applied;
   while (start > 0) {
     const position = start - 1;
-    const record = parse(configRepository.get(undoKey(baseKey, position)));
+    const record = parseRecord<ViewEntry>(configRepository.get(undoKey(baseKey, position)));
     if (!record) {
       // Past the oldest record kept: the change lies inside the journal only when the view before
       // that record reads as it did then.
@@ -161,7 +240,7 @@ export function rewind(
   }
   const restored = [...waiting];
   for (const record of undone) {
-    journalRows.reverse([...record.undo].reverse());
+    undoSteps(record.steps, scope);
     for (const [change, entry] of [...record.waits].reverse()) {
       if (change === '-') {
         restored.push(entry);
@@ -176,7 +255,8 @@ export function rewind(
       }
     }
   }
-  journalRows.deleteKeyRange(undoKey(baseKey, start), `${undoPrefix(baseKey)}~`);
+  // The records from `start` on go, and any a run stopped early left past its cursor with them.
+  journalRows.deleteKeyRange(undoKey(baseKey, start), undoEnd(baseKey));
   return { start, fingerprint: before[start] ?? emptyFingerprint, waiting: restored };
 }
 

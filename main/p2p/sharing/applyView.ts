@@ -8,7 +8,7 @@ import { baseCollectionIdKey } from './sharingRecords.js';
 import type { ViewEntry } from './sharedOperations.js';
 import { applyEffect, awaitedBy, logMayBuild, moveInsertions, type ApplyContext } from './logEffects.js';
 import { operationShapeFault } from './operationShape.js';
-import { inOneTransaction, rewind, RunJournal } from './applyJournal.js';
+import { inOneTransaction, rewind, RunJournal, type LogScope } from './applyJournal.js';
 
 /** Most waiting entries kept per writer of a log. */
 export const DEFERRED_OPS_CAP = 2000;
@@ -539,9 +539,10 @@ async function prefixHeld(log: AppliableLog, applied: number, digest: string, ep
  * changed one on did, newest first, and stores the log's records as they were before that place,
  * all at once. Null when the journal no longer reaches back there.
  */
-function undoPastChange(baseKey: string, entries: readonly ViewEntry[], applied: number): { start: number; fingerprint: string } | null {
+function undoPastChange(scope: LogScope, entries: readonly ViewEntry[], applied: number): { start: number; fingerprint: string } | null {
+  const { baseKey } = scope;
   return inOneTransaction(() => {
-    const back = rewind(baseKey, entries, applied, loadDeferredOps(baseKey), extendHash, hashEntries([]), deferredOpKey);
+    const back = rewind(scope, entries, applied, loadDeferredOps(baseKey), extendHash, hashEntries([]), deferredOpKey);
     if (!back) return null;
     saveDeferredOps(baseKey, back.waiting);
     configRepository.delete(viewDigestKey(baseKey));
@@ -592,7 +593,7 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
     const appliedFingerprint = hashEntries(entries.slice(0, reach));
     fingerprint = extendHash(appliedFingerprint, entries.slice(reach));
     const rewritten = applied > length || (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== appliedFingerprint);
-    const back = !versionReplay && rewritten ? undoPastChange(baseKey, entries, applied) : null;
+    const back = !versionReplay && rewritten ? undoPastChange({ baseKey, collectionId }, entries, applied) : null;
     if (versionReplay || rewritten) start = back?.start ?? 0;
     startFingerprint = back ? back.fingerprint : start === 0 ? hashEntries([]) : appliedFingerprint;
   }
