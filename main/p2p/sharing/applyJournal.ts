@@ -7,7 +7,7 @@
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { applyJournalRepository as journalRows } from '../../../src/helpers/ApplyJournalHelper.js';
 import {
-  parseRecord, serializeRecord, undoEnd, undoKey, undoPrefix, type StoredWait, type UndoRecord as StoredRecord, type UndoStep,
+  parseRecord, serializeRecord, undoBytesKey, undoEnd, undoKey, undoPrefix, type StoredWait, type UndoRecord as StoredRecord, type UndoStep,
 } from '../../../src/helpers/applyUndoRecords.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
 import { folderBelongsToCollection } from './sharingAuthorisation.js';
@@ -15,6 +15,12 @@ import type { ViewEntry } from './sharedOperations.js';
 
 /** Positions kept undoable behind the view's end; a reorder further back replays the whole view. */
 export const UNDO_WINDOW = 8192;
+/**
+ * Bytes of undo records kept per log beyond what its collection holds: the records may be as
+ * large as the collection plus this, and the oldest go first; a reorder further back replays.
+ */
+export const UNDO_BASE_BYTES = 1536 * 1024;
+
 export { undoKey, undoPrefix } from '../../../src/helpers/applyUndoRecords.js';
 
 /** A change to the waiting entries: `+` one was added, `-` one was taken out. */
@@ -26,6 +32,18 @@ export type UndoRecord = StoredRecord<ViewEntry>;
 export interface LogScope {
   baseKey: string;
   collectionId: string;
+}
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The bytes of a log's records: as kept beside them, else counted. */
+function keptBytes(baseKey: string): number {
+  const kept = Number(configRepository.get(undoBytesKey(baseKey)));
+  return Number.isFinite(kept) && kept >= 0 && configRepository.has(undoBytesKey(baseKey)) ? kept : journalRows.bytesInKeyRange(undoPrefix(baseKey), undoEnd(baseKey));
+}
+
+function storeKeptBytes(baseKey: string, bytes: number): void {
+  configRepository.set(undoBytesKey(baseKey), String(Math.max(0, Math.round(bytes))));
 }
 
 /** Records one run's positions; nothing is written until `save`. */
@@ -80,24 +98,72 @@ export class RunJournal {
 
   /**
    * Writes the run's records (a position applied again, as a replay does, keeps what it did the
-   * first time too) and forgets positions further back than the window.
+   * first time too), forgets positions further back than the window, and keeps the records
+   * within their bytes: the oldest go first, the run's own last.
    */
-  save(length: number): void {
-    journalRows.transaction(() => this.write(length));
+  save(length: number, scope: LogScope): void {
+    journalRows.transaction(() => this.write(length, scope));
   }
 
-  private write(length: number): void {
-    for (const [position, record] of this.records) {
-      const key = undoKey(this.baseKey, position);
-      const stored = parseRecord<ViewEntry>(configRepository.get(key));
+  private write(length: number, scope: LogScope): void {
+    const { baseKey } = this;
+    let kept = keptBytes(baseKey);
+    if (length > UNDO_WINDOW) {
+      const from = undoPrefix(baseKey);
+      const to = undoKey(baseKey, length - UNDO_WINDOW);
+      kept -= journalRows.bytesInKeyRange(from, to);
+      journalRows.deleteKeyRange(from, to);
+    }
+    // The run's records, oldest first, each with the bytes it adds (less those of the one it replaces).
+    const fresh: Array<{ position: number; text: string; bytes: number; replaces: number }> = [];
+    for (const [position, record] of [...this.records].sort((a, b) => a[0] - b[0])) {
+      if (length > UNDO_WINDOW && position < length - UNDO_WINDOW) continue;
+      const storedText = configRepository.get(undoKey(baseKey, position));
+      const stored = parseRecord<ViewEntry>(storedText);
+      let text: string;
       if (stored && stored.after === record.after) {
         if (record.steps.length === 0 && record.waits.length === 0) continue;
-        configRepository.set(key, serializeRecord({ ...record, steps: [...stored.steps, ...record.steps], waits: [...stored.waits, ...record.waits] }));
+        text = serializeRecord({ ...record, steps: [...stored.steps, ...record.steps], waits: [...stored.waits, ...record.waits] });
       } else {
-        configRepository.set(key, serializeRecord(record));
+        text = serializeRecord(record);
+      }
+      const replaces = storedText === null ? 0 : utf8Bytes(storedText);
+      fresh.push({ position, text, bytes: utf8Bytes(text), replaces });
+    }
+    const adding = fresh.reduce((sum, record) => sum + record.bytes - record.replaces, 0);
+    if (kept + adding > UNDO_BASE_BYTES) {
+      // Counted again rather than trusted, before anything is dropped for it.
+      kept = journalRows.bytesInKeyRange(undoPrefix(baseKey), undoEnd(baseKey));
+      const cap = UNDO_BASE_BYTES + (scope.collectionId ? journalRows.collectionBytes(scope.collectionId) : 0);
+      let excess = kept + adding - cap;
+      // The oldest stored records first (never one the run replaces: it goes with the run's own).
+      const ownPositions = new Set(fresh.map((record) => record.position));
+      while (excess > 0) {
+        const oldest = journalRows.keysInRange(undoPrefix(baseKey), undoEnd(baseKey), 256)
+          .filter((row) => !ownPositions.has(Number(row.key.slice(undoPrefix(baseKey).length))));
+        if (oldest.length === 0) break;
+        for (const row of oldest) {
+          if (excess <= 0) break;
+          configRepository.delete(row.key);
+          kept -= row.bytes;
+          excess -= row.bytes;
+        }
+      }
+      // Then the run's own, oldest first; a position dropped takes every one before it along.
+      while (excess > 0 && fresh.length > 0) {
+        const dropped = fresh.shift()!;
+        if (dropped.replaces > 0) {
+          configRepository.delete(undoKey(baseKey, dropped.position));
+          kept -= dropped.replaces;
+        }
+        excess -= dropped.bytes;
       }
     }
-    if (length > UNDO_WINDOW) journalRows.deleteKeyRange(undoPrefix(this.baseKey), undoKey(this.baseKey, length - UNDO_WINDOW));
+    for (const record of fresh) {
+      configRepository.set(undoKey(baseKey, record.position), record.text);
+      kept += record.bytes - record.replaces;
+    }
+    storeKeptBytes(baseKey, kept);
   }
 }
 
@@ -256,7 +322,12 @@ export function rewind(
     }
   }
   // The records from `start` on go, and any a run stopped early left past its cursor with them.
-  journalRows.deleteKeyRange(undoKey(baseKey, start), undoEnd(baseKey));
+  const beyond = journalRows.bytesInKeyRange(undoKey(baseKey, start), undoEnd(baseKey));
+  if (beyond > 0) {
+    const kept = keptBytes(baseKey) - beyond;
+    journalRows.deleteKeyRange(undoKey(baseKey, start), undoEnd(baseKey));
+    storeKeptBytes(baseKey, kept);
+  }
   return { start, fingerprint: before[start] ?? emptyFingerprint, waiting: restored };
 }
 

@@ -426,7 +426,7 @@ function applyWithWaiting(
   } finally {
     journal.stop();
   }
-  journal.save(at.position + fresh.length);
+  journal.save(at.position + fresh.length, { baseKey, collectionId: context.collectionId });
   const movesSeen = index === null || index.moves === moves || !waiting.hasAwaited('move:');
   if (!waiting.changed && index !== null && movesSeen) return;
   saveWaiting(baseKey, waiting.list(), moves);
