@@ -46,13 +46,18 @@ function storeKeptBytes(baseKey: string, bytes: number): void {
   configRepository.set(undoBytesKey(baseKey), String(Math.max(0, Math.round(bytes))));
 }
 
-/** Records one run's positions; nothing is written until `save`. */
+/**
+ * Records one run's positions: what each effect changed, kept with that effect's position, and
+ * the waiting entries it added or took out; nothing is written until `save`.
+ */
 export class RunJournal {
   private readonly records = new Map<number, UndoRecord>();
+  private pendingSteps: UndoStep[] = [];
   private pendingWaits: WaitChange[] = [];
 
   constructor(private readonly baseKey: string) {}
 
+  /** Records from here to `stop`; between effects the run writes none of the journaled tables. */
   start(): void {
     journalRows.take();
     journalRows.record(true);
@@ -60,16 +65,32 @@ export class RunJournal {
 
   stop(): void {
     journalRows.record(false);
+    journalRows.take();
+  }
+
+  /** Runs one effect; what it changed belongs to it, and so to the position closed next. */
+  capture<T>(work: () => T): T {
+    try {
+      return work();
+    } finally {
+      this.pendingSteps.push(...journalRows.take());
+    }
   }
 
   wait(change: '+' | '-', entry: ViewEntry): void {
     this.pendingWaits.push([change, entry]);
   }
 
+  private takePending(): { steps: UndoStep[]; waits: WaitChange[] } {
+    const taken = { steps: this.pendingSteps, waits: this.pendingWaits };
+    this.pendingSteps = [];
+    this.pendingWaits = [];
+    return taken;
+  }
+
   /** What happened since the last close belongs to `position`, whose entry turned `before` into `after`. */
   close(position: number, before: string, after: string): void {
-    const steps = journalRows.take();
-    const waits = this.pendingWaits;
+    const { steps, waits } = this.takePending();
     this.pendingWaits = [];
     const known = this.records.get(position);
     if (known) {
@@ -82,9 +103,7 @@ export class RunJournal {
 
   /** What happened after the last entry of a run without entries joins the position before it. */
   closeTrailing(lastPosition: number): void {
-    const steps = journalRows.take();
-    const waits = this.pendingWaits;
-    this.pendingWaits = [];
+    const { steps, waits } = this.takePending();
     if (lastPosition < 0 || (steps.length === 0 && waits.length === 0)) return;
     const known = this.records.get(lastPosition);
     if (known) {
