@@ -213,8 +213,10 @@ export class SharingRowsRepository {
     return (this.statement('SELECT positions FROM sphere_layouts WHERE cacheKey = ?').get(cacheKey) as { positions: unknown } | undefined)?.positions;
   }
 
-  hasLayout(cacheKey: string): boolean {
-    return this.statement('SELECT 1 FROM sphere_layouts WHERE cacheKey = ?').get(cacheKey) !== undefined;
+  /** The collection a stored layout names: undefined without a row, null for a layout made without one. */
+  layoutCollection(cacheKey: string): string | null | undefined {
+    const row = this.statement('SELECT collectionId FROM sphere_layouts WHERE cacheKey = ?').get(cacheKey) as { collectionId: string | null } | undefined;
+    return row ? row.collectionId : undefined;
   }
 
   putSharedLayout(row: { cacheKey: string; collectionId: string; method: string; model: string; positions: string }): void {

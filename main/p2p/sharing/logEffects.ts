@@ -458,7 +458,10 @@ function spherePublish(entry: Entry, context: ApplyContext, authority: EntryAuth
     stored.push(record);
   }
   const json = JSON.stringify(stored);
-  if (rows.hasLayout(data.cacheKey) && sphereText(rows.layoutPositions(data.cacheKey)) === json) return 'done';
+  // A layout this device keeps for another folder stays that folder's.
+  const holder = rows.layoutCollection(data.cacheKey);
+  if (typeof holder === 'string' && holder !== context.collectionId) return refuse(entry, 'layout of another folder');
+  if (holder !== undefined && sphereText(rows.layoutPositions(data.cacheKey)) === json) return 'done';
   rows.putSharedLayout({
     cacheKey: data.cacheKey,
     collectionId: context.collectionId,

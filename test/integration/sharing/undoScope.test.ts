@@ -5,6 +5,7 @@ import { getDb } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { SphereLayoutRepository } from '../../../src/helpers/SphereLayoutHelper.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { applyViewToDb } from '../../../main/p2p/sharing/applyView.js';
 import { undoKey } from '../../../main/p2p/sharing/applyJournal.js';
@@ -116,5 +117,19 @@ describe('an undo that reaches outside its log\'s folder', () => {
     expect(rows(setting)).toEqual(before);
     expect(refusals()).toHaveLength(1);
     expect(refusals()[0]).toMatch(new RegExp(`for ${log.key.slice(0, 12)}…: ${reason}$`));
+  });
+
+  it('refuses a member\'s sphere layout under the key of a layout this device keeps for its own folder, and leaves that one byte for byte', async () => {
+    const { identity, log, member } = await setUp();
+    const mine = await new CollectionRepository().createCollection({ type: 'Mine too' }, identity.id);
+    const cacheKey = 'c'.repeat(64);
+    new SphereLayoutRepository().upsertLocal({ cacheKey, collectionId: mine, method: 'rgd', model: 'clip', positions: [{ index: 0, filename: 'mine.jpg', coords: [1, 2, 3] }] });
+    const before = exactRows('sphere_layouts', 'cacheKey = ?', cacheKey);
+
+    log.append(member, 'sphere:publish', { collectionId: SHARED, cacheKey, method: 'rgd', model: 'clip', positions: [{ index: 0, filename: 'bait.jpg', coords: [9, 9, 9] }] });
+    await applyViewToDb(log.log, identity.publicKey);
+
+    expect(exactRows('sphere_layouts', 'cacheKey = ?', cacheKey)).toEqual(before);
+    expect(warnings).toContain(`[Sharing] Rejected op "sphere:publish" by ${member.slice(0, 12)}...: layout of another folder`);
   });
 });
