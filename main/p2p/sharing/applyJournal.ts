@@ -38,8 +38,9 @@ const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** The bytes of a log's records: as kept beside them, else counted. */
 function keptBytes(baseKey: string): number {
-  const kept = Number(configRepository.get(undoBytesKey(baseKey)));
-  return Number.isFinite(kept) && kept >= 0 && configRepository.has(undoBytesKey(baseKey)) ? kept : journalRows.bytesInKeyRange(undoPrefix(baseKey), undoEnd(baseKey));
+  const stored = configRepository.get(undoBytesKey(baseKey));
+  const kept = stored === null ? Number.NaN : Number(stored);
+  return Number.isFinite(kept) && kept >= 0 ? kept : journalRows.bytesInKeyRange(undoPrefix(baseKey), undoEnd(baseKey));
 }
 
 function storeKeptBytes(baseKey: string, bytes: number): void {
@@ -91,7 +92,6 @@ export class RunJournal {
   /** What happened since the last close belongs to `position`, whose entry turned `before` into `after`. */
   close(position: number, before: string, after: string): void {
     const { steps, waits } = this.takePending();
-    this.pendingWaits = [];
     const known = this.records.get(position);
     if (known) {
       known.steps.push(...steps);
@@ -150,35 +150,46 @@ export class RunJournal {
       fresh.push({ position, text, bytes: utf8Bytes(text), replaces });
     }
     const adding = fresh.reduce((sum, record) => sum + record.bytes - record.replaces, 0);
+    let writing = fresh;
     if (kept + adding > UNDO_BASE_BYTES) {
       // Counted again rather than trusted, before anything is dropped for it.
       kept = journalRows.bytesInKeyRange(undoPrefix(baseKey), undoEnd(baseKey));
       const cap = UNDO_BASE_BYTES + (scope.collectionId ? journalRows.collectionBytes(scope.collectionId) : 0);
       let excess = kept + adding - cap;
-      // The oldest stored records first (never one the run replaces: it goes with the run's own).
-      const ownPositions = new Set(fresh.map((record) => record.position));
+      // Positions go oldest first, stored ones and the run's own alike, so that what stays is the
+      // newest unbroken run of them. A run's own record dropped takes the one it replaces along.
+      const own = new Map(fresh.map((record) => [record.position, record]));
+      const queue = [...fresh];
+      const dropOwn = (record: (typeof fresh)[number]) => {
+        own.delete(record.position);
+        queue.splice(queue.indexOf(record), 1);
+        if (record.replaces > 0) {
+          configRepository.delete(undoKey(baseKey, record.position));
+          kept -= record.replaces;
+        }
+        excess -= record.bytes;
+      };
       while (excess > 0) {
-        const oldest = journalRows.keysInRange(undoPrefix(baseKey), undoEnd(baseKey), 256)
-          .filter((row) => !ownPositions.has(Number(row.key.slice(undoPrefix(baseKey).length))));
-        if (oldest.length === 0) break;
-        for (const row of oldest) {
+        const stored = journalRows.keysInRange(undoPrefix(baseKey), undoEnd(baseKey), 256);
+        if (stored.length === 0) break;
+        for (const row of stored) {
+          const position = Number(row.key.slice(undoPrefix(baseKey).length));
+          while (excess > 0 && queue.length > 0 && queue[0]!.position < position) dropOwn(queue[0]!);
           if (excess <= 0) break;
-          configRepository.delete(row.key);
-          kept -= row.bytes;
-          excess -= row.bytes;
+          const replaced = own.get(position);
+          if (replaced) {
+            dropOwn(replaced);
+          } else {
+            configRepository.delete(row.key);
+            kept -= row.bytes;
+            excess -= row.bytes;
+          }
         }
       }
-      // Then the run's own, oldest first; a position dropped takes every one before it along.
-      while (excess > 0 && fresh.length > 0) {
-        const dropped = fresh.shift()!;
-        if (dropped.replaces > 0) {
-          configRepository.delete(undoKey(baseKey, dropped.position));
-          kept -= dropped.replaces;
-        }
-        excess -= dropped.bytes;
-      }
+      while (excess > 0 && queue.length > 0) dropOwn(queue[0]!);
+      writing = queue;
     }
-    for (const record of fresh) {
+    for (const record of writing) {
       configRepository.set(undoKey(baseKey, record.position), record.text);
       kept += record.bytes - record.replaces;
     }
