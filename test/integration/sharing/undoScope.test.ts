@@ -6,6 +6,7 @@ import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { SphereLayoutRepository } from '../../../src/helpers/SphereLayoutHelper.js';
+import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesHelper.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { applyViewToDb } from '../../../main/p2p/sharing/applyView.js';
 import { undoKey } from '../../../main/p2p/sharing/applyJournal.js';
@@ -92,8 +93,10 @@ describe('an undo that reaches outside its log\'s folder', () => {
       'not a row of this folder', () => exactRows('collections', 'id = ?', OTHER)],
     ['a config key of another folder', () => ({ table: 'config', kind: 'i', key: { key: `drive-keys:${OTHER}` } }),
       'not a row of this folder', () => exactRows('config', 'key = ?', `drive-keys:${OTHER}`)],
-    ['a config key of no log', () => ({ table: 'config', kind: 'u', key: { key: 'local_identity' }, values: { value: 'forged' } }),
+    ['the identity\'s config key', () => ({ table: 'config', kind: 'u', key: { key: 'local_identity' }, values: { value: 'forged' } }),
       'not a row of this folder', () => exactRows('config', 'key = ?', 'local_identity')],
+    ['a config key of another family', () => ({ table: 'config', kind: 'd', key: { key: `friend-mutual:${'f'.repeat(64)}` }, values: { key: `friend-mutual:${'f'.repeat(64)}`, value: '1' } }),
+      'it would leave the row outside this folder', () => exactRows('config', 'key = ?', `friend-mutual:${'f'.repeat(64)}`)],
     ['a table no log writes', (s) => ({ table: 'users', kind: 'u', key: { id: s.identity.id }, values: { username: 'forged' } }),
       'not a table or column the log writes', () => exactRows('users', '1')],
     ['a column the table does not have', () => ({ table: 'items', kind: 'u', key: { id: ITEM }, values: { 'fileName" = \'x\', "type': 'forged' } }),
@@ -131,5 +134,23 @@ describe('an undo that reaches outside its log\'s folder', () => {
 
     expect(exactRows('sphere_layouts', 'cacheKey = ?', cacheKey)).toEqual(before);
     expect(warnings).toContain(`[Sharing] Rejected op "sphere:publish" by ${member.slice(0, 12)}...: layout of another folder`);
+  });
+
+  it('refuses to undo a member\'s change to a move this device has since linked into its own folder too, and leaves the move byte for byte', async () => {
+    const { identity, log, owner, member } = await setUp();
+    const move = 'undo-scope-move-00001';
+    log.append(owner, 'move:create', { id: move, collectionId: SHARED, name: 'Shared move', output: null, manifest: '{}', linkId: 'undo-scope-link-00001' });
+    log.append(member, 'move:update', { id: move, collectionId: SHARED, name: 'Renamed by the member', updatedAt: 1_700_000_000_000 });
+    log.append(owner, 'collection:set-description', { collectionId: SHARED, value: 'later' });
+    await applyViewToDb(log.log, identity.publicKey);
+    const mine = await new CollectionRepository().createCollection({ type: 'Mine' }, identity.id);
+    await new CollectionMovesRepository().attach(mine, move, identity.id);
+    const before = exactRows('moves', 'id = ?', move);
+
+    beforeLast(log.view);
+    await applyViewToDb(log.log, identity.publicKey);
+
+    expect(exactRows('moves', 'id = ?', move)).toEqual(before);
+    expect(refusals()).toEqual([`[Sharing] Refused to undo a change to moves row ${move} for ${log.key.slice(0, 12)}…: not a row of this folder`]);
   });
 });
