@@ -132,13 +132,22 @@ export class ApplyJournalRepository {
     return shapeOf(getDb(), table)?.key ?? null;
   }
 
-  /** Whether a step names a journaled table, its whole key and only columns the table has. */
-  fits(step: UndoStep): boolean {
+  /**
+   * Why a step cannot be run as it stands, or null: it must name a journaled table, its whole key
+   * and only columns the table has, and what it writes must keep the row's key (a re-insert puts
+   * back the row its key names, an update leaves the key as it is).
+   */
+  misfit(step: UndoStep): string | null {
     const shape = shapeOf(getDb(), step.table);
-    if (!shape) return false;
+    if (!shape) return 'not a table or column the log writes';
     const keyNames = Object.keys(step.key);
-    if (keyNames.length !== shape.key.length || !shape.key.every((column) => keyNames.includes(column))) return false;
-    return Object.keys(step.values ?? {}).every((column) => shape.columns.includes(column));
+    if (keyNames.length !== shape.key.length || !shape.key.every((column) => keyNames.includes(column))) return 'not a table or column the log writes';
+    const values = step.values ?? {};
+    if (!Object.keys(values).every((column) => shape.columns.includes(column))) return 'not a table or column the log writes';
+    const sameKey = (column: string) => JSON.stringify(values[column] ?? null) === JSON.stringify(step.key[column] ?? null);
+    if (step.kind === 'd' && !shape.key.every(sameKey)) return 'its values name another row';
+    if (step.kind === 'u' && !shape.key.every((column) => !(column in values) || sameKey(column))) return 'its values name another row';
+    return null;
   }
 
   private where(shape: TableShape): string {
@@ -165,15 +174,16 @@ export class ApplyJournalRepository {
     }
     const names = Object.keys(step.values ?? {});
     const values = names.map((column) => bindable(step.values![column]!));
-    if (step.kind === 'u') {
-      if (names.length === 0) return 'done';
-      const sets = names.map((column) => `${quoted(column)} = ?`).join(', ');
-      return this.statement(`UPDATE ${table} SET ${sets} WHERE ${this.where(shape)}`).run(...values, ...this.keyArgs(shape, step.key)).changes > 0 ? 'done' : 'gone';
-    }
     try {
+      if (step.kind === 'u') {
+        if (names.length === 0) return 'done';
+        const sets = names.map((column) => `${quoted(column)} = ?`).join(', ');
+        return this.statement(`UPDATE ${table} SET ${sets} WHERE ${this.where(shape)}`).run(...values, ...this.keyArgs(shape, step.key)).changes > 0 ? 'done' : 'gone';
+      }
       this.statement(`INSERT INTO ${table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...values);
       return 'done';
     } catch (error) {
+      // A value another row holds already (a key, or a pair kept unique): this row stays as it is.
       if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return 'taken';
       throw error;
     }

@@ -251,8 +251,9 @@ function undoSteps(steps: readonly UndoStep[], scope: LogScope): void {
   const order = [...steps].reverse();
   const refused = new Map<number, string>();
   order.forEach((step, i) => {
-    if (!journalRows.fits(step)) {
-      refused.set(i, 'not a table or column the log writes');
+    const misfit = journalRows.misfit(step);
+    if (misfit) {
+      refused.set(i, misfit);
       return;
     }
     const row = journalRows.readRow(step);
