@@ -15,6 +15,7 @@ import {
 } from './collectionLog.js';
 import { adoptCollectionDriveKey, getOwnDrive, getRemoteDrive, registerCollectionDriveKey, configureOwnDriveNamespace } from './collectionDrives.js';
 import { flushOutbox } from './sharedMutation.js';
+import { clearCopiedShare, isShareCopied, logCopiedShares } from './copiedShares.js';
 import { clearOutbox } from './outbox.js';
 import { setEffectHooks } from './logEffects.js';
 import { broadcastOwnedShareList, cancelPendingShareLists } from './shareListings.js';
@@ -194,6 +195,7 @@ export async function leaveSharedCollection(collectionId: string): Promise<void>
   clearOutbox(collectionId);
   configRepository.deleteByPrefix(`blob-source:${collectionId}:`);
   configRepository.deleteByPrefix(`drive-author:${collectionId}:`);
+  clearCopiedShare(collectionId);
   sharingRowsRepository.deleteCollectionCopy(collectionId);
 }
 
@@ -209,7 +211,9 @@ export async function resumeSharing(): Promise<void> {
   installSharingHooks();
   registerShareBroadcasts();
   const localPublicKey = getLocalIdentityPublicKey();
+  logCopiedShares();
   for (const share of getAllSharedCollections()) {
+    if (isShareCopied(share.collectionId)) continue;
     try {
       if (share.isOwner) {
         const base = await openAndRegister(share.collectionId, share.ownerNamespace ?? `col-${share.collectionId}`, null, localPublicKey);
@@ -238,7 +242,7 @@ export async function resumeSharing(): Promise<void> {
         if (!collectionId) continue;
         writeReplicaRecord({ ...record, collectionId });
       }
-      if (activeBases.has(collectionId) || isCoreBanned(record.baseKey)) continue;
+      if (activeBases.has(collectionId) || isCoreBanned(record.baseKey) || isShareCopied(collectionId)) continue;
       const base = await openAndRegister(collectionId, remoteNamespaceFor(record.baseKey), record.baseKey, localPublicKey);
       if (record.driveKey) adoptCollectionDriveKey(collectionId, record.driveKey);
       // Waiting for an update has no limit and the owner may be offline: apply what is stored now
@@ -273,6 +277,7 @@ export async function stopSharing(): Promise<void> {
 export async function syncSharedCollection(collectionId: string): Promise<boolean> {
   const localPublicKey = getLocalIdentityPublicKey();
   if (!localPublicKey) return false;
+  if (isShareCopied(collectionId)) return false;
   const base = activeBases.get(collectionId);
   const replica = getReplicationInfoByCollectionId(collectionId);
   if (!base) {

@@ -16,6 +16,7 @@ import {
 } from './outbox.js';
 import { notifyReplicationPendingChanged } from '../../base/pushEvents.js';
 import { ServiceError } from '../../base/serviceError.js';
+import { assertShareNotCopied, isShareCopied } from './copiedShares.js';
 
 export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated' | 'dead-lettered';
 
@@ -99,7 +100,7 @@ export async function appendOperation(collectionId: string, op: string, data: Sh
     await appendSharedOperation({ base, collectionId, op, data, actorPublicKey });
     return;
   }
-  if (isCollectionShared(collectionId) && actorCanWrite(collectionId, actorPublicKey)) enqueueOutboxOp(collectionId, op, data, actorPublicKey, Date.now());
+  if (isCollectionShared(collectionId) && actorCanWrite(collectionId, actorPublicKey) && !isShareCopied(collectionId)) enqueueOutboxOp(collectionId, op, data, actorPublicKey, Date.now());
 }
 
 /** For owner operations that must not wait: fails without an open log, queues nothing. */
@@ -172,12 +173,15 @@ export async function enqueueAndFlush(collectionId: string, op: string, data: Sh
 
 export function assertActorMayReplicate(collectionId: string, actorPublicKey: string, _op?: string): void {
   if (!isCollectionSharedOrPending(collectionId)) return;
+  assertShareNotCopied(collectionId);
   if (!actorCanWrite(collectionId, actorPublicKey)) throw new ServiceError(403, writeDeniedMessage(actorPublicKey));
 }
 
 export async function commitSharedMutation<Result>(mutation: SharedMutation<Result>): Promise<SharedMutationResult<Result>> {
   const { collectionId, actorPublicKey, op } = mutation;
   if (!isCollectionSharedOrPending(collectionId)) return { result: await mutation.apply(), replication: 'not-shared' };
+  // A change that can never reach the folder is refused before it is made, never answered as saved.
+  assertShareNotCopied(collectionId);
   if (!actorCanWrite(collectionId, actorPublicKey)) throw new ServiceError(403, writeDeniedMessage(actorPublicKey));
   const result = await mutation.apply();
   const data = typeof mutation.data === 'function' ? mutation.data(result) : mutation.data;
