@@ -84,7 +84,7 @@ describe('a copy of the owner\'s library on a second data directory', () => {
       && collectionRows(b.userData, trips).folders.length === 2, 60_000, 'the owner\'s folder on B').catch((error) => { console.log(dump(apps)); throw error; });
   }, 300_000);
 
-  it('takes part in nothing it no longer holds: stopping the share there leaves a private folder that accepts changes', async () => {
+  it('found at a re-link in invisible mode; stopping the share there leaves a private folder that accepts changes', async () => {
     const a = await start();
     await whenRunning(a);
     const idA = await identityOf(a);
@@ -93,11 +93,14 @@ describe('a copy of the owner\'s library on a second data directory', () => {
     });
     await a.invoke('sharing:share', { collectionId: collection.id });
     await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: collection.id })).state === 'ready', 30_000, 'ready');
+    await a.invoke('invisible-mode:set', { enabled: true });
     await stop(a);
     const copyDir = dataDir();
     execFileSync('cp', ['-a', `${a.userData}/.`, copyDir]);
+    // Offline from the start, the copy finds its store copied only when it is re-linked.
     const copy = await start(copyDir);
-    await waitFor(async () => (await copy.invoke<{ moved: boolean }>('library-storage:get')).moved, 30_000, 'the copied store found');
+    expect(await copy.invoke('library-storage:relink')).toEqual({ moved: false });
+    expect((await copy.invoke<{ running: boolean }>('networking:status')).running).toBe(false);
     await expect(copy.invoke('folders:create', { collectionId: collection.id, type: 'Refused' })).rejects.toThrow(NOT_SYNCING);
     await copy.invoke('sharing:unshare', { collectionId: collection.id });
     expect(await copy.invoke('sharing:is-shared', { collectionId: collection.id })).toMatchObject({ shared: false, notSyncing: null });
