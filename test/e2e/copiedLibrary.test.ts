@@ -103,7 +103,8 @@ describe('a copy of the owner\'s library on a second data directory', () => {
     expect((await copy.invoke<{ running: boolean }>('networking:status')).running).toBe(false);
     await expect(copy.invoke('folders:create', { collectionId: collection.id, type: 'Refused' })).rejects.toThrow(NOT_SYNCING);
     await copy.invoke('sharing:unshare', { collectionId: collection.id });
-    expect(await copy.invoke('sharing:is-shared', { collectionId: collection.id })).toMatchObject({ shared: false, notSyncing: null });
+    const after = await copy.invoke<{ shared: boolean; notSyncing?: string }>('sharing:is-shared', { collectionId: collection.id });
+    expect([after.shared, after.notSyncing]).toEqual([false, undefined]);
     await copy.invoke('folders:create', { collectionId: collection.id, type: 'Kept here' });
     expect(collectionRows(copyDir, collection.id).folders.map((row) => row.type)).toEqual(['Kept here']);
   }, 200_000);

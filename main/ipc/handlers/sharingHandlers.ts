@@ -72,7 +72,8 @@ export function registerSharingHandlers(): void {
   ipcMain.handle('sharing:pending', (_event, raw) => {
     const collectionId = requireCollectionId('sharing:pending', payloadOf(raw));
     assertLocalAccess(collectionId);
-    return { collectionId, pending: outboxDepth(collectionId), failed: failedDepth(collectionId), notSyncing: copiedShareMessage(collectionId) };
+    const notSyncing = copiedShareMessage(collectionId);
+    return { collectionId, pending: outboxDepth(collectionId), failed: failedDepth(collectionId), ...(notSyncing ? { notSyncing } : {}) };
   });
 
   ipcMain.handle('sharing:unshare', async (_event, raw) => {
@@ -102,7 +103,8 @@ export function registerSharingHandlers(): void {
 
   ipcMain.handle('sharing:is-shared', (_event, raw) => {
     const collectionId = String(payloadOf(raw).collectionId ?? '');
-    return { shared: isCollectionShared(collectionId), status: getSharingStatus(collectionId), notSyncing: copiedShareMessage(collectionId) };
+    const notSyncing = copiedShareMessage(collectionId);
+    return { shared: isCollectionShared(collectionId), status: getSharingStatus(collectionId), ...(notSyncing ? { notSyncing } : {}) };
   });
 
   ipcMain.handle('sharing:get-local-input-key', (_event, raw) => {
