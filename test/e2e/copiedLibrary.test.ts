@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS_DIR, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
-import { befriend, collectionRows, configValue, identityOf, loopbackPeers, whenRunning } from '../support/sharingPeers.js';
+import { befriend, collectionRows, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
 
 // A copy of the owner's library started on a second data directory: its log store is the other
 // computer's too, so its shared folder must say it no longer takes part, refuse writes instead of
@@ -50,6 +50,9 @@ describe('a copy of the owner\'s library on a second data directory', () => {
     const refusedWrites = async () => {
       await expect(copy.invoke('folders:create', { collectionId: trips, type: 'From the copy' })).rejects.toThrow(NOT_SYNCING);
       await expect(copy.invoke('collections:update', { id: trips, field: 'description', value: 'from the copy' })).rejects.toThrow(NOT_SYNCING);
+      const bOnCopy = readRows(copyDir, (db) => db.prepare('SELECT id FROM users WHERE publicKey = ?').get(idB.publicKey) as { id: string }).id;
+      await expect(copy.invoke('collections:members:remove', { collectionId: trips, targetUserId: bOnCopy })).rejects.toThrow(NOT_SYNCING);
+      expect(configValue(copyDir, `pending-revoke:${trips}:${idB.publicKey}`)).toBeNull();
       expect(collectionRows(copyDir, trips).folders.map((row) => row.type)).toEqual(['Before the copy']);
       expect(await copy.invoke('sharing:pending', { collectionId: trips })).toMatchObject({ pending: 0, failed: 0, notSyncing: expect.stringContaining(NOT_SYNCING) });
     };

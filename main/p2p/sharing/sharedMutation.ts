@@ -16,7 +16,7 @@ import {
 } from './outbox.js';
 import { notifyReplicationPendingChanged } from '../../base/pushEvents.js';
 import { ServiceError } from '../../base/serviceError.js';
-import { assertShareNotCopied, isShareCopied } from './copiedShares.js';
+import { assertShareNotCopied } from './copiedShares.js';
 
 export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated' | 'dead-lettered';
 
@@ -95,16 +95,18 @@ function openLog(collectionId: string): SharedLog | null {
 
 /** Appends on the open log, or queues for a shared collection; never flushes or pushes. */
 export async function appendOperation(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<void> {
+  assertShareNotCopied(collectionId);
   const base = openLog(collectionId);
   if (base) {
     await appendSharedOperation({ base, collectionId, op, data, actorPublicKey });
     return;
   }
-  if (isCollectionShared(collectionId) && actorCanWrite(collectionId, actorPublicKey) && !isShareCopied(collectionId)) enqueueOutboxOp(collectionId, op, data, actorPublicKey, Date.now());
+  if (isCollectionShared(collectionId) && actorCanWrite(collectionId, actorPublicKey)) enqueueOutboxOp(collectionId, op, data, actorPublicKey, Date.now());
 }
 
 /** For owner operations that must not wait: fails without an open log, queues nothing. */
 export async function appendOperationOrThrow(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<void> {
+  assertShareNotCopied(collectionId);
   const base = openLog(collectionId);
   if (!base) throw new Error(notActivelySharedMessage(collectionId));
   await appendSharedOperationOrThrow({ base, collectionId, op, data, actorPublicKey });
