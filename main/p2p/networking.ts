@@ -17,6 +17,7 @@ import { resumeSharing, stopSharing } from './sharing/shareMembership.js';
 import { closeAllDrives } from './sharing/collectionDrives.js';
 import { reconcilePendingRevocations } from './sharing/writerGrants.js';
 import { isCollectionShared } from './sharing/sharingRecords.js';
+import { markCopiedShares } from './sharing/copiedShares.js';
 
 export interface NetworkingStatus {
   running: boolean;
@@ -129,6 +130,7 @@ export async function startNetworking(): Promise<{ publicKey: string }> {
     const check = await checkLogStoreDevice(storePath);
     if (!check.ok) {
       console.error(`[P2P] The log store was copied from another disk: ${check.reason}`);
+      markCopiedShares();
       setMovedStorage(check);
       await destroySwarm();
       const error = new LibraryStorageMovedError(check.reason);
@@ -189,6 +191,9 @@ export async function relinkLibraryStorage(): Promise<void> {
   const storePath = getStorePath();
   const check = await checkLogStoreDevice(storePath);
   if (!check.ok) {
+    // The shares in the copied store stay the other computer's: re-linking takes the library
+    // online, never its copies of their logs.
+    markCopiedShares();
     const moved = await relinkLogStoreDevice(storePath);
     console.log(`[P2P] Re-linked the log store; the old device file now lies at ${moved}`);
   }

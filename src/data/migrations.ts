@@ -6,7 +6,7 @@ import { migrateMoveApprovals } from './moveApprovalMigration.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 8;
+export const CURRENT_SCHEMA_VERSION = 9;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -256,6 +256,21 @@ export function runVersionedMigrations(database: Db): void {
     database.transaction(() => {
       migrateMoveApprovals(database);
       storeSchemaVersion(database, 8);
+    })();
+  }
+
+  if (version < 9) {
+    // A joined copy recorded the owner it learnt from the log as a plain member: every device
+    // records a collection's owner as "owner", and no one else as such.
+    database.transaction(() => {
+      if (hasTable(database, 'collection_members') && hasTable(database, 'collections')) {
+        database.prepare(`UPDATE collection_members
+          SET role = CASE WHEN collection_members.userId = owner.ownerId THEN 'owner' ELSE 'member' END
+          FROM (SELECT id AS collectionId, userId AS ownerId FROM collections) AS owner
+          WHERE owner.collectionId = collection_members.collectionId
+            AND collection_members.role IS NOT CASE WHEN collection_members.userId = owner.ownerId THEN 'owner' ELSE 'member' END`).run();
+      }
+      storeSchemaVersion(database, 9);
     })();
   }
 }

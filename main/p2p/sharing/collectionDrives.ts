@@ -12,7 +12,7 @@ import type { Readable, Writable } from 'node:stream';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { openFileDrive, type FileDrive, type DriveEntry } from '../net/stack.js';
 import { createTopic, currentSwarm, getLogStore } from '../net/swarm.js';
-import { driveKeysKey, getReplicationInfoByCollectionId, getShareInfo, getSharingStatus } from './sharingRecords.js';
+import { driveKeysKey, getReplicationInfoByCollectionId, getShareInfo, getSharingStatus, requireCollectionId } from './sharingRecords.js';
 import { isKeyHex } from './sharedOperations.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
 import { writeFileAtomic } from '../../base/atomicWrite.js';
@@ -176,6 +176,7 @@ function referencedDriveKeys(collectionId: string): Set<string> {
 }
 
 export function registerCollectionDriveKey(collectionId: string, driveKey: string): void {
+  requireCollectionId(collectionId, 'a drive key');
   if (!isKeyHex(driveKey)) {
     console.warn(`[Drive] Ignoring malformed drive key for ${collectionId}`);
     return;

@@ -16,6 +16,7 @@ import {
 } from './outbox.js';
 import { notifyReplicationPendingChanged } from '../../base/pushEvents.js';
 import { ServiceError } from '../../base/serviceError.js';
+import { assertShareNotCopied } from './copiedShares.js';
 
 export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated' | 'dead-lettered';
 
@@ -94,6 +95,7 @@ function openLog(collectionId: string): SharedLog | null {
 
 /** Appends on the open log, or queues for a shared collection; never flushes or pushes. */
 export async function appendOperation(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<void> {
+  assertShareNotCopied(collectionId);
   const base = openLog(collectionId);
   if (base) {
     await appendSharedOperation({ base, collectionId, op, data, actorPublicKey });
@@ -104,6 +106,7 @@ export async function appendOperation(collectionId: string, op: string, data: Sh
 
 /** For owner operations that must not wait: fails without an open log, queues nothing. */
 export async function appendOperationOrThrow(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<void> {
+  assertShareNotCopied(collectionId);
   const base = openLog(collectionId);
   if (!base) throw new Error(notActivelySharedMessage(collectionId));
   await appendSharedOperationOrThrow({ base, collectionId, op, data, actorPublicKey });
@@ -172,12 +175,15 @@ export async function enqueueAndFlush(collectionId: string, op: string, data: Sh
 
 export function assertActorMayReplicate(collectionId: string, actorPublicKey: string, _op?: string): void {
   if (!isCollectionSharedOrPending(collectionId)) return;
+  assertShareNotCopied(collectionId);
   if (!actorCanWrite(collectionId, actorPublicKey)) throw new ServiceError(403, writeDeniedMessage(actorPublicKey));
 }
 
 export async function commitSharedMutation<Result>(mutation: SharedMutation<Result>): Promise<SharedMutationResult<Result>> {
   const { collectionId, actorPublicKey, op } = mutation;
   if (!isCollectionSharedOrPending(collectionId)) return { result: await mutation.apply(), replication: 'not-shared' };
+  // A change that can never reach the folder is refused before it is made, never answered as saved.
+  assertShareNotCopied(collectionId);
   if (!actorCanWrite(collectionId, actorPublicKey)) throw new ServiceError(403, writeDeniedMessage(actorPublicKey));
   const result = await mutation.apply();
   const data = typeof mutation.data === 'function' ? mutation.data(result) : mutation.data;

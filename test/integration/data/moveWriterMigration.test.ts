@@ -25,7 +25,7 @@ describe('migration 7', () => {
                INSERT INTO config (key, value) VALUES ('schema-version', '6');
                INSERT INTO config (key, value) VALUES ('local_identity', '{"id":"me","username":"me","publicKey":"k"}');`);
       runVersionedMigrations(db);
-      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '8' });
+      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '9' });
       const row = db.prepare('SELECT * FROM moves').get() as Record<string, unknown>;
       expect(row).toMatchObject({ id: 'm1', createdBy: 'me', name: 'Tidy names', createdAt: 1, updatedAt: 2, lastWrittenBy: null });
       expect(approvedIds(db)).toEqual(['m1']);
@@ -80,7 +80,7 @@ describe('migration 8', () => {
       if (row.approval) db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('move-trust-approval:m1', row.approval);
       const before = db.prepare('SELECT * FROM moves').all();
       runVersionedMigrations(db);
-      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '8' });
+      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '9' });
       expect(approvedIds(db)).toEqual(approved ? ['m1'] : []);
       // Nothing stored is lost: the rows and the older approvals stay as they were.
       expect(db.prepare('SELECT * FROM moves').all()).toEqual(before);
