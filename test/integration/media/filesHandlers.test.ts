@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { forgetGivenFilePaths, rememberGivenFilePath } from '../../../main/shell/givenFilePaths.js';
@@ -13,6 +13,7 @@ import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { parseMediaUrl } from '../../../src/lib/mediaUrls.js';
 import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
 import { makeTempDir } from '../../support/tempDir.js';
+import { makeFifoAsOtherAccount, makeSharedFolder, releaseFifoReaders } from '../../support/otherAccount.js';
 import { fetchRaw, itemAt as addItemAt, useMediaServer } from './mediaServer.js';
 import { withNoPeerConnections } from '../../../src/lib/peerConnectionGuard.js';
 
@@ -125,6 +126,28 @@ describe('files channels', () => {
       const { key } = await call('files:get-presigned-put-url', { fileName: 'film.bin' });
       await expect(range(key, offset, length, extra)).rejects.toThrow(message);
       expect(existsSync(getLocalFilePath(key))).toBe(false);
+    });
+
+    it('refuses at once a given file another account swapped for a FIFO, and stores nothing', async () => {
+      const shared = makeSharedFolder(source.path);
+      const given = join(shared, 'clip.bin');
+      writeFileSync(given, whole);
+      rememberGivenFilePath(given);
+      const { key } = await call('files:get-presigned-put-url', { fileName: 'clip.bin' });
+      rmSync(given);
+      makeFifoAsOtherAccount(given);
+      try {
+        const sent = call('files:upload-from-path', { key, path: given, size: whole.length, offset: 0, length: whole.length }).then(
+          () => 'copied',
+          (error: Error) => error.message,
+        );
+        const waited = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000).unref());
+        expect(await Promise.race([sent, waited])).toBe('The file given is not a regular file');
+      } finally {
+        releaseFifoReaders(given);
+      }
+      expect(existsSync(getLocalFilePath(key))).toBe(false);
+      expect(existsSync(`${getLocalFilePath(key)}.uploading-${process.pid}`)).toBe(false);
     });
 
     it('refuses a range that skips or repeats one, and a key not reserved', async () => {
