@@ -6,7 +6,6 @@
 // "Invalid file path", one of a collection the local user cannot open "forbidden", a key with no
 // regular file "File not found". Nothing is fetched from peers, as for the host's single files.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import { isLaunchSecret } from '../../shell/index.js';
 import { getMediaOrigins, splitFileRest } from '../../../src/lib/mediaUrls.js';
 import { INVALID_FILE_PATH_MESSAGE } from '../../../src/lib/storageKeys.js';
@@ -15,9 +14,10 @@ import {
   PICTURE_BUNDLE_TOO_LARGE, type PictureBundle, type PictureBundleEntry,
 } from '../../../src/lib/pictureBundles.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { openRegularFile } from '../../base/regularFile.js';
 import { callerMayAccessKey } from './fileAccess.js';
 import { contentTypeForPath } from './contentTypes.js';
-import { regularFileSize, sendNotFound } from './respond.js';
+import { sendNotFound } from './respond.js';
 
 /** The request's body as text, or null when it runs past `limit` bytes (reading stops there). */
 function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
@@ -57,18 +57,19 @@ async function entryFor(key: string, room: number): Promise<Answer> {
     return { error: INVALID_FILE_PATH_MESSAGE };
   }
   if (!(await callerMayAccessKey(key))) return { error: 'forbidden' };
-  const size = await regularFileSize(path);
-  if (size === null) return { error: 'File not found' };
-  if (size > PICTURE_BUNDLE_MAX_FILE_BYTES || size > room) return { error: PICTURE_BUNDLE_TOO_LARGE };
-  let bytes: Buffer;
+  // Opened without waiting and read from the one descriptor: a FIFO or device at the key's path is
+  // no file, and a file swapped meanwhile is the one that was opened.
+  const file = await openRegularFile(path).catch(() => null);
+  if (!file) return { error: 'File not found' };
   try {
-    bytes = await readFile(path);
+    if (file.size > PICTURE_BUNDLE_MAX_FILE_BYTES || file.size > room) return { error: PICTURE_BUNDLE_TOO_LARGE };
+    const bytes = await file.read();
+    return { entry: { key, type: await contentTypeForPath(path, file), bytes } };
   } catch {
     return { error: 'File not found' };
+  } finally {
+    await file.close();
   }
-  // The file may have grown since it was sized.
-  if (bytes.length > PICTURE_BUNDLE_MAX_FILE_BYTES || bytes.length > room) return { error: PICTURE_BUNDLE_TOO_LARGE };
-  return { entry: { key, type: await contentTypeForPath(path), bytes } };
 }
 
 /** The pictures of the keys the local user may read, in the keys' order, each key once. */

@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
+import { dirname } from 'node:path';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { interfaceOrigin, mediaOrigin } from '../../../main/shell/loopbackServer.js';
 import { fileBundleTarget, loopbackFileUrl } from '../../../src/lib/mediaUrls.js';
@@ -6,6 +10,7 @@ import {
   decodePictureBundle, encodePictureBundleRequest, PICTURE_BUNDLE_MAX_FILE_BYTES, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE,
 } from '../../../src/lib/pictureBundles.js';
 import { itemAt as addItemAt, useMediaServer } from './mediaServer.js';
+import { releaseFifoReaders } from '../../support/otherAccount.js';
 
 describe('picture bundles of the file host', () => {
   const { library } = useMediaServer();
@@ -47,6 +52,38 @@ describe('picture bundles of the file host', () => {
       'uploads/../elsewhere.txt': 'Invalid file path',
       '/etc/passwd': 'Invalid file path',
     });
+  });
+
+  it('answers at once when a key\'s stored path holds a FIFO, a folder or a device, and serves the pictures beside it', async () => {
+    await itemAt('uploads/a/one.jpg', { bytes: 'first picture' });
+    const special: Array<[string, (path: string) => void]> = [
+      ['uploads/p/pipe.png', (path) => execFileSync('mkfifo', [path])],
+      ['uploads/d/folder.png', (path) => mkdirSync(path)],
+      ['uploads/z/zero.png', (path) => symlinkSync('/dev/zero', path)],
+    ];
+    for (const [key, make] of special) {
+      await itemAt(key);
+      const path = getLocalFilePath(key);
+      rmSync(path, { force: true });
+      mkdirSync(dirname(path), { recursive: true });
+      make(path);
+    }
+    const keys = ['uploads/p/pipe.png', 'uploads/d/folder.png', 'uploads/z/zero.png', 'uploads/a/one.jpg'];
+    try {
+      const waited = new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000).unref());
+      const answer = await Promise.race([ask(keys).then((response) => response.arrayBuffer()), waited]);
+      expect(answer, 'the bundle to be answered').not.toBeNull();
+      const bundle = decodePictureBundle(answer!)!;
+      expect(bundle.entries.map((entry) => [entry.key, text(entry.bytes)])).toEqual([['uploads/a/one.jpg', 'first picture']]);
+      expect(bundle.errors).toEqual({ 'uploads/p/pipe.png': 'File not found', 'uploads/d/folder.png': 'File not found', 'uploads/z/zero.png': 'File not found' });
+      // Each one's own address is the plain 404, at once too.
+      for (const key of keys.slice(0, 3)) {
+        const single = await Promise.race([fetch(loopbackFileUrl(key, LAUNCH_SECRET)).then((response) => response.status), waited]);
+        expect(single, key).toBe(404);
+      }
+    } finally {
+      releaseFifoReaders(getLocalFilePath('uploads/p/pipe.png'));
+    }
   });
 
   it('leaves a file too large for a bundle to be loaded on its own', async () => {
