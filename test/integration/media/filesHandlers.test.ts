@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { forgetGivenFilePaths, rememberGivenFilePath } from '../../../main/shell/givenFilePaths.js';
 import { registerFilesHandlers } from '../../../main/ipc/handlers/filesHandlers.js';
@@ -347,6 +348,21 @@ describe('files channels', () => {
       expect(await call('files:save-as', { key: 'uploads/s/report.pdf', fileName: 'r.pdf' })).toEqual({ saved: false, canceled: true });
       await expect(call('files:save-as', { key: '' })).rejects.toThrow('A file key is required');
       await expect(call('files:save-as', { key: 'uploads/gone/x.pdf' })).rejects.toThrow("This file hasn't synced to this computer yet");
+      // A FIFO where the stored file should be is refused at once, and nothing is made at the chosen name.
+      await itemAt('uploads/p/pipe.pdf');
+      const pipe = getLocalFilePath('uploads/p/pipe.pdf');
+      rmSync(pipe, { force: true });
+      mkdirSync(dirname(pipe), { recursive: true });
+      execFileSync('mkfifo', [pipe]);
+      setSaveDialogResponder(() => join(target.path, 'piped.pdf'));
+      try {
+        const saved = call('files:save-as', { key: 'uploads/p/pipe.pdf', fileName: 'p.pdf' }).then(() => 'saved', (error: Error) => error.message);
+        const waited = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000).unref());
+        expect(await Promise.race([saved, waited])).toBe('The stored file is not a regular file, so it was not saved');
+      } finally {
+        releaseFifoReaders(pipe);
+      }
+      expect(readdirSync(target.path).sort()).toEqual(['copy.pdf', 'linked.pdf', 'mine.txt']);
     } finally {
       target.remove();
     }
