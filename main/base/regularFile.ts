@@ -1,11 +1,12 @@
-// Every file the main process reads by name is opened here: a watched folder's files, an archive
-// the user chose, a path the user gave the page, and the file store's own. Any of these names may
+// The files the main process reads are opened here: a watched folder's files, an archive the user
+// chose, a path the user gave the page, and the file store's own. Any of these names may
 // hold something else than a file by the time it is opened (a FIFO another account put in a shared
 // folder, a device, a socket); opening such a thing the ordinary way waits for a writer, for good,
 // and holds one of the few threads every file operation of the process shares. So the open never
 // waits (O_NONBLOCK), the type is read from the opened descriptor, and only a regular file is kept:
 // its size and every byte read after come from that same descriptor, whatever is put at the name
-// meanwhile.
+// meanwhile. Libraries that open a file by its name themselves (the image library, the metadata
+// readers) are handed a stored file's path only once this found a regular file there.
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, stat, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -45,8 +46,12 @@ export interface RegularFile {
   read(limit?: number): Promise<Buffer>;
   /** A stream of the bytes from `start` up to (not including) `end`, read from the descriptor; it leaves the file open. */
   slice(start: number, end: number): Readable;
-  /** A stream of the file (or of the inclusive byte range) that closes the file when it ends. */
-  stream(options?: { start?: number; end?: number; highWaterMark?: number }): NodeJS.ReadableStream & { destroy(error?: Error): void };
+  /**
+   * A stream of the file as it was sized when opened (or of the inclusive byte range), which closes
+   * the file when it ends or is destroyed.
+   */
+  stream(options?: { start?: number; end?: number; highWaterMark?: number }): Readable;
+  /** Lets the file go: its descriptor, or the stream handed out of it. */
   close(): Promise<void>;
 }
 
@@ -97,6 +102,7 @@ export async function openRegularFile(path: string, options: OpenOptions = {}): 
     throw new NotRegularFileError(path);
   }
   let closed = false;
+  let streamed: Readable | null = null;
   return {
     handle,
     info,
@@ -115,10 +121,20 @@ export async function openRegularFile(path: string, options: OpenOptions = {}): 
       return sliceOf(handle, start, end);
     },
     stream(streamOptions = {}) {
+      if (closed) throw new Error('The file was already let go');
       closed = true;
-      return handle.createReadStream({ ...streamOptions, autoClose: true });
+      const start = streamOptions.start ?? 0;
+      const end = streamOptions.end ?? info.size - 1;
+      if (end < start) {
+        void handle.close().catch(() => undefined);
+        return Readable.from([]);
+      }
+      streamed = handle.createReadStream({ ...streamOptions, start, end, autoClose: true });
+      return streamed;
     },
     async close() {
+      // A stream handed out owns the descriptor: ending it (when it has not ended) closes it.
+      streamed?.destroy();
       if (closed) return;
       closed = true;
       await handle.close();

@@ -185,7 +185,7 @@ async function saveAs(payload: Payload) {
   });
   try {
     // The chosen folder may be one others write: a new file beside the name, renamed onto it.
-    await writeNewFile(chosen, (handle) => pipeline(file.slice(0, file.size), handle.createWriteStream()));
+    await writeNewFile(chosen, (handle) => pipeline(file.stream(), handle.createWriteStream()));
   } finally {
     await file.close();
   }
@@ -301,7 +301,7 @@ async function adoptMoveFile(payload: Payload) {
       const target = getLocalFilePath(key);
       await mkdir(dirname(target), { recursive: true });
       // The bytes of the file that was sized, and no more.
-      await pipeline(file.slice(0, size), createWriteStream(target));
+      await pipeline(file.stream(), createWriteStream(target));
       return { key, size };
     } finally {
       await file.close();

@@ -54,7 +54,7 @@ export async function streamFile(req: IncomingMessage, res: ServerResponse, file
   }
   try {
     // Never past the size the answer declared, whatever was appended since the file was opened.
-    await pipeline(file.stream({ highWaterMark: READ_CHUNK_BYTES, ...(range ?? { start: 0, end: size - 1 }) }), res);
+    await pipeline(file.stream({ highWaterMark: READ_CHUNK_BYTES, ...(range ?? {}) }), res);
   } catch {
     // The reader left or the file vanished mid-read; the connection is already closed.
     res.destroy();
