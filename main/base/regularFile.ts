@@ -7,7 +7,7 @@
 // its size and every byte read after come from that same descriptor, whatever is put at the name
 // meanwhile. Libraries that open a file by its name themselves (the image library, the metadata
 // readers) are handed a stored file's path only once this found a regular file there.
-import { constants, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, writeSync, type Stats } from 'node:fs';
 import { lstat, open, stat, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
@@ -16,6 +16,7 @@ import { Readable } from 'node:stream';
 const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const SLICE_CHUNK_BYTES = 64 * 1024;
+const COPY_CHUNK_BYTES = 1024 * 1024;
 
 export const NOT_A_REGULAR_FILE = 'not a regular file';
 
@@ -175,5 +176,32 @@ export async function regularFileSize(path: string): Promise<number | null> {
     return await withRegularFile(path, async (file) => file.size);
   } catch {
     return null;
+  }
+}
+
+/**
+ * Copies the regular file at `source` to a new file at `target`, synchronously, for callers that
+ * copy all or nothing within one turn: the bytes are those of the descriptor that was opened and
+ * sized; anything else at `source` fails at once with `NotRegularFileError`.
+ */
+export function copyRegularFileSync(source: string, target: string): void {
+  const fd = openSync(source, constants.O_RDONLY | NON_BLOCKING);
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new NotRegularFileError(source);
+    const out = openSync(target, 'w');
+    try {
+      const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, Math.max(1, info.size)));
+      for (let position = 0; position < info.size;) {
+        const read = readSync(fd, buffer, 0, Math.min(buffer.length, info.size - position), position);
+        if (read === 0) break;
+        for (let written = 0; written < read;) written += writeSync(out, buffer, written, read - written);
+        position += read;
+      }
+    } finally {
+      closeSync(out);
+    }
+  } finally {
+    closeSync(fd);
   }
 }

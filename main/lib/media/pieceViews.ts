@@ -1,7 +1,7 @@
 // Capability tokens of the `piece` host. A grant is a move run's staged files or one folder;
 // its token lives 12 hours from its last use, in memory only.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, createWriteStream, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import yazl from 'yazl';
@@ -9,7 +9,7 @@ import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { pieceViewUrl } from '../../../src/lib/mediaUrls.js';
 import { getLocalFilePath, getStorageRoot, keyFromLocalPath } from '../../base/fileStore.js';
-import { isNotRegularFile, openRegularFile, type RegularFile } from '../../base/regularFile.js';
+import { copyRegularFileSync, isNotRegularFile, openRegularFile, type RegularFile } from '../../base/regularFile.js';
 import { releaseReservedUploadKey, reservePromotedKey } from '../upload/reservedKeys.js';
 import { isServerMode } from './scopedMoveFiles.js';
 
@@ -193,7 +193,7 @@ export function promoteRunStage(runId: string, names?: readonly string[]): Promo
       if (!existsSync(target)) {
         mkdirSync(dirname(target), { recursive: true });
         copied.push(key);
-        copyFileSync(getLocalFilePath(stagedKey), target);
+        copyRegularFileSync(getLocalFilePath(stagedKey), target);
       }
       grant.promoted.set(name, key);
       reservePromotedKey(key);
