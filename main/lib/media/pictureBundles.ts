@@ -5,6 +5,9 @@
 // thumbnail addresses pass: a key that would leave the file store or is not a plain key is
 // "Invalid file path", one of a collection the local user cannot open "forbidden", a key with no
 // regular file "File not found". Nothing is fetched from peers, as for the host's single files.
+// A bundle holds up to 16 MiB until it is sent, so only a few are made at once; the others wait
+// their turn in order (the graph's worker asks for two at a time and so never waits long), and past
+// a bounded queue a request is answered 503 and the worker loads those pictures on their own.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLaunchSecret } from '../../shell/index.js';
 import { getMediaOrigins, splitFileRest } from '../../../src/lib/mediaUrls.js';
@@ -44,6 +47,53 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
     req.on('end', () => finish(Buffer.concat(chunks).toString('utf8')));
     req.on('error', () => finish(null));
     req.on('close', () => finish(null));
+  });
+}
+
+/** Bundles collected and sent at once. */
+export const BUNDLES_AT_ONCE = 2;
+/** Bundle requests that may wait for a turn; one more is answered 503. */
+export const BUNDLES_WAITING = 64;
+
+let answering = 0;
+const turns: Array<() => void> = [];
+
+function nextTurn(): void {
+  while (answering < BUNDLES_AT_ONCE && turns.length > 0) turns.shift()!();
+}
+
+/**
+ * Waits for a turn to answer `res`, and answers the function that ends it: the turn is held until
+ * the bundle was made and its answer has gone (sent, or its asker left), so memory stays bounded
+ * however askers come and go. Null when too many wait already, or when the asker left while waiting.
+ */
+function takeTurn(res: ServerResponse): Promise<(() => void) | null> {
+  if (answering >= BUNDLES_AT_ONCE && turns.length >= BUNDLES_WAITING) return Promise.resolve(null);
+  let gone = res.destroyed;
+  let onGone = () => undefined as void;
+  res.once('close', () => {
+    gone = true;
+    onGone();
+  });
+  return new Promise((resolve) => {
+    const start = () => {
+      answering += 1;
+      let made = false;
+      let ended = false;
+      const end = () => {
+        if (ended || !made || !gone) return;
+        ended = true;
+        answering -= 1;
+        nextTurn();
+      };
+      onGone = end;
+      resolve(() => {
+        made = true;
+        end();
+      });
+    };
+    if (answering < BUNDLES_AT_ONCE) return start();
+    turns.push(() => (gone ? resolve(null) : start()));
   });
 }
 
@@ -103,7 +153,20 @@ export async function serveFileBundle(req: IncomingMessage, res: ServerResponse,
   }
   const keys = readPictureBundleRequest(body);
   if (!keys) return sendNotFound(res);
-  const pieces = encodePictureBundle(await collectPictureBundle(keys));
+  const made = await takeTurn(res);
+  if (!made) {
+    if (res.destroyed) return;
+    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.end('Too many picture bundles at once');
+    return;
+  }
+  let pieces: Uint8Array[];
+  try {
+    pieces = encodePictureBundle(await collectPictureBundle(keys));
+  } finally {
+    made();
+  }
+  if (res.destroyed) return;
   const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
   const interfaceOrigin = getMediaOrigins()?.interfaceOrigin;
   res.writeHead(200, {
