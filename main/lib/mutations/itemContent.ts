@@ -2,7 +2,7 @@
 // fresh key, so bytes that peers already fetched under the old key are never overwritten;
 // the old bytes go only once no row refers to them.
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { ItemEditRepository } from '../../../src/helpers/ItemEditHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { newId } from '../../../src/helpers/BaseHelper.js';
@@ -10,6 +10,7 @@ import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { normalizeContentUpdate, type ContentUpdate } from '../../../src/lib/itemProvenance.js';
 import { ensureCollectionWriteAccess, getAuthorizedFolderContext } from '../access/collectionAccess.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { readRegularFile } from '../../base/regularFile.js';
 import { removeStoredBytesWhenUnreferenced } from '../storedBytes.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { isReservedUploadKey, releaseReservedUploadKey } from '../upload/reservedKeys.js';
@@ -106,7 +107,7 @@ export async function replaceItemContent(input: ReplaceItemContentInput): Promis
   if (expectedS3Key !== undefined && expectedS3Key !== item.s3Key) return refuse(CONTENT_MESSAGES.changedWhileRunning(item.fileName));
   if (item.fileName.toLowerCase().endsWith('.json')) {
     try {
-      validateEditableTextContent(item.fileName, await readFile(getLocalFilePath(newS3Key), 'utf8'));
+      validateEditableTextContent(item.fileName, await readRegularFile(getLocalFilePath(newS3Key), 'utf8'));
     } catch (error) {
       return refuse(CONTENT_MESSAGES.notUpdated(item.fileName, error instanceof Error ? error.message : String(error)));
     }

@@ -5,7 +5,7 @@
 // File bytes belong to their uploader: a drive other than the uploader's is trusted only for
 // content whose SHA-256 the item operation carried.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -15,6 +15,7 @@ import { createTopic, currentSwarm, getLogStore } from '../net/swarm.js';
 import { driveKeysKey, getReplicationInfoByCollectionId, getShareInfo, getSharingStatus, requireCollectionId } from './sharingRecords.js';
 import { isKeyHex } from './sharedOperations.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { openRegularFile, type RegularFile } from '../../base/regularFile.js';
 import { writeFileAtomic } from '../../base/atomicWrite.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 
@@ -304,15 +305,18 @@ export async function writeFileToDrive(
 ): Promise<void> {
   const release = await acquireDriveOperationLock(collectionId);
   let timer: NodeJS.Timeout | undefined;
+  let file: RegularFile | null = null;
   try {
     if (opts.shouldContinue && !opts.shouldContinue()) return;
     const drive = await getOwnDrive(collectionId);
-    const info = await stat(filePath);
+    // The bytes sent are those of the regular file opened here, as large as it was when opened.
+    file = await openRegularFile(filePath);
+    const { info } = file;
     const stamp: SourceStamp = { size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs };
     const existing = await drive.entry(drivePath, OFFLINE_ENTRY_LOOKUP_TIMEOUT_MS).catch(() => null);
     const held = existing ? stampOf(existing.metadata) : null;
     if (existing?.blob && held && held.size === stamp.size && held.mtimeMs === stamp.mtimeMs && held.ctimeMs === stamp.ctimeMs) return;
-    const source = createReadStream(filePath);
+    const source = file.stream();
     const target = drive.createWriteStream(drivePath, { sorvaneSource: stamp });
     let failure: Error | null = null;
     let armStall = (): void => undefined;
@@ -351,6 +355,7 @@ export async function writeFileToDrive(
     if (failure) throw failure;
   } finally {
     clearTimeout(timer);
+    await file?.close();
     release();
   }
 }
