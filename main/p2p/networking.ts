@@ -15,6 +15,7 @@ import { startPresence, stopPresence } from './peers/presence.js';
 import { retryPendingOwnerShares, scheduleShareCollection } from './sharing/shareLifecycle.js';
 import { resumeSharing, stopSharing } from './sharing/shareMembership.js';
 import { closeAllDrives, offerWaitingFiles } from './sharing/collectionDrives.js';
+import { installEditCopies } from './sharing/editCopies.js';
 import { reconcilePendingRevocations } from './sharing/writerGrants.js';
 import { isCollectionShared } from './sharing/sharingRecords.js';
 
@@ -150,6 +151,7 @@ export async function startNetworking(): Promise<{ publicKey: string }> {
     await whenSwarmBootstrapped();
     loadBanListFromCache();
     initCollaboration();
+    installEditCopies();
     await resumeSharing();
     // Files written while networking was stopped reach the drives their items name now.
     void offerWaitingFiles().catch((error) => console.warn('[Drive] Waiting files could not be offered:', error));

@@ -73,7 +73,7 @@ describe('bytes written while the drive could not take them', () => {
     await stopNetworking();
     const edited = await edit(itemId, 'first line\nwritten while invisible');
     const [queued] = readOutboxOps(collectionId);
-    expect(queued).toMatchObject({ op: 'item:update', data: { s3Key: edited, uploaderDriveKey: null } });
+    expect(queued).toMatchObject({ op: 'item:update', data: { s3Key: edited, baseS3Key: s3Key, uploaderDriveKey: null } });
 
     await startNetworking();
     await waitFor(async () => readOutboxOps(collectionId).length === 0, 20_000, 'the drain');
