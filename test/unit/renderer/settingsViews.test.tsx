@@ -268,15 +268,25 @@ describe('DataTab', () => {
       'exported without "a", "b", "c", "d", "e" and 2 more: no member online had them, so they are not in the archive',
       'export finished, without 7 files:',
     ],
-  ])('an export answering %j keeps its warning until closed, and the tab stays open naming what was left out and why', async (answer, warning, shown) => {
+  ])('an export answering %j warns, and the tab stays open naming what was left out and why', async (answer, warning, shown) => {
     fakeBridge.handle('export:collection', () => answer);
     const onClose = vi.fn();
     render(<DataTab onClose={onClose} collectionId="f1" />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'export .sorvane' })));
-    expect(toast.warning).toHaveBeenCalledWith(warning, { duration: Infinity });
+    expect(toast.warning).toHaveBeenCalledWith(warning);
     expect(toast.success).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByTestId('export-result').textContent).toContain(shown);
+  });
+
+  it('an export that ends after its tab was closed leaves its warning until closed', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    fakeBridge.handle('export:collection', () => new Promise((resolve) => { finish = resolve; }));
+    const view = render(<DataTab onClose={() => {}} collectionId="f1" />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'export .sorvane' })));
+    view.unmount();
+    await act(async () => finish({ success: true, filesMissing: 1, missingFiles: ['a.md'], leftOut: [{ name: 'a.md', reason: 'no member is known to hold it yet' }] }));
+    expect(toast.warning).toHaveBeenCalledWith('exported without "a.md": no member is known to hold it yet, so it is not in the archive', { duration: Infinity });
   });
 
   it('closes nothing on a cancelled import, and an import selects the copy in "my-collections"', async () => {

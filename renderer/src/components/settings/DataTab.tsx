@@ -159,9 +159,13 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
         onClose();
         return;
       }
-      // Stays until closed: the tab may have been closed during a long wait for the members.
-      toast.warning(warning, { duration: Infinity });
-      if (live.current) setExportResult(result);
+      // The open tab keeps the result; a tab closed during the wait leaves a toast that stays until closed.
+      if (live.current) {
+        toast.warning(warning);
+        setExportResult(result);
+      } else {
+        toast.warning(warning, { duration: Infinity });
+      }
     } catch (exportError) {
       console.error('Export failed:', exportError);
       if (live.current) setError(messageOf(exportError, 'export failed.'));
