@@ -227,6 +227,21 @@ export function getAuthorDriveKey(collectionId: string, authorPublicKey: string)
   return isKeyHex(key) ? key : null;
 }
 
+/**
+ * Whose device these bytes come from: the author whose item operations named the drive that holds
+ * them (for an edited file, whoever made its current version), or null when no operation said.
+ */
+export function authorOfBytes(collectionId: string, s3Key: string): string | null {
+  const source = getBlobSource(collectionId, s3Key);
+  if (!source) return null;
+  const prefix = driveAuthorKey(collectionId, '');
+  for (const row of configRepository.listByPrefix(prefix)) {
+    const author = row.key.slice(prefix.length);
+    if (row.value === source.driveKey && isKeyHex(author)) return author;
+  }
+  return null;
+}
+
 export interface DriveKeySource {
   authorPublicKey?: unknown;
   s3Key?: unknown;
