@@ -14,7 +14,8 @@ import { initCollaboration } from './peers/lineProtocol.js';
 import { startPresence, stopPresence } from './peers/presence.js';
 import { retryPendingOwnerShares, scheduleShareCollection } from './sharing/shareLifecycle.js';
 import { resumeSharing, stopSharing } from './sharing/shareMembership.js';
-import { closeAllDrives } from './sharing/collectionDrives.js';
+import { closeAllDrives, offerWaitingFiles } from './sharing/collectionDrives.js';
+import { installEditCopies } from './sharing/editCopies.js';
 import { reconcilePendingRevocations } from './sharing/writerGrants.js';
 import { isCollectionShared } from './sharing/sharingRecords.js';
 import { markCopiedShares } from './sharing/copiedShares.js';
@@ -152,7 +153,10 @@ export async function startNetworking(): Promise<{ publicKey: string }> {
     await whenSwarmBootstrapped();
     loadBanListFromCache();
     initCollaboration();
+    installEditCopies();
     await resumeSharing();
+    // Files written while networking was stopped reach the drives their items name now.
+    void offerWaitingFiles().catch((error) => console.warn('[Drive] Waiting files could not be offered:', error));
     await startPresence(keyPair.publicKey);
     void reconcilePendingRevocations().catch((error) => console.warn('[Sharing] Pending revocations failed to reconcile:', error));
     retryPendingOwnerShares(getStoredIdentity()?.publicKey);

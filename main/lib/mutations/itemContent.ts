@@ -18,6 +18,7 @@ import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 import { seedCollectionFile } from '../../p2p/sharing/collectionDrives.js';
 import { isCollectionSharedOrPending } from '../../p2p/sharing/sharingRecords.js';
+import { recordLocalContentEdit } from '../../p2p/sharing/contentEdits.js';
 import { fileSha256 } from '../../base/fileSha256.js';
 
 export const MAX_TEXT_SAVE_BYTES = 5 * 1024 * 1024;
@@ -130,12 +131,14 @@ export async function replaceItemContent(input: ReplaceItemContentInput): Promis
           throw new Error(current ? CONTENT_MESSAGES.changedWhileRunning(current.fileName) : CONTENT_MESSAGES.gone);
         }
         await items.recordContentUpdateUnscoped(itemId, lastUpdatedBy);
+        // The edit names the version it was made on, so that one made meanwhile elsewhere is kept.
+        if (sharedHere) recordLocalContentEdit(collectionId, itemId, oldS3Key, newS3Key);
         // The recorded size follows the new bytes, here and on every member's device.
         const metadata = items.mergeMetadataUnscoped(itemId, { bytes: (await stat(getLocalFilePath(newS3Key))).size });
         return { driveKey, sha256, metadata };
       },
       data: ({ driveKey, sha256, metadata }) => ({
-        id: itemId, collectionId, s3Key: newS3Key, lastUpdatedBy, uploaderDriveKey: driveKey, sha256, ...(metadata ? { metadata } : {}),
+        id: itemId, collectionId, s3Key: newS3Key, baseS3Key: oldS3Key, lastUpdatedBy, uploaderDriveKey: driveKey, sha256, ...(metadata ? { metadata } : {}),
       }),
     });
   } catch (error) {

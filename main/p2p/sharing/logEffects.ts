@@ -28,6 +28,7 @@ import {
   baseCollectionIdKey, baseDeletedKey, baseOwnerKey, collectionBaseKey, driveKeysKey, getShareInfo, replicatedKey,
 } from './sharingRecords.js';
 import { isKeyHex, type ViewEntry } from './sharedOperations.js';
+import { noteContentReplacement } from './contentEdits.js';
 
 export interface ApplyContext {
   baseKey: string;
@@ -302,6 +303,8 @@ function itemUpdate(entry: Entry, context: ApplyContext): Outcome {
   if (typeof data.s3Key === 'string' && data.s3Key) {
     if (!acceptablePeerKey(data.s3Key, context, id)) return refuse(entry, 'Invalid file path');
     columns.s3Key = data.s3Key;
+    // An edit that replaces this device's own edit leaves a copy of it beside the file.
+    noteContentReplacement({ collectionId: context.collectionId, localPublicKey: context.localPublicKey, itemId: id, by: entry.by, s3Key: data.s3Key, baseS3Key: data.baseS3Key });
   }
   if (typeof data.description === 'string') columns.description = data.description;
   const fileName = normalizeItemFileName(typeof data.fileName === 'string' ? data.fileName.replace(BIDI_CONTROLS, '') : data.fileName);

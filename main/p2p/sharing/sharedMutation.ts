@@ -12,8 +12,9 @@ import { makeOperation } from './sharedOperations.js';
 import { operationShapeFault } from './operationShape.js';
 import type { SharedLog } from '../net/stack.js';
 import {
-  deadLetterOutboxOp, deleteOutboxOp, enqueueOutboxOp, failedDepth, hasOutboxOp, outboxDepth, readOutboxOps,
+  deadLetterOutboxOp, deleteOutboxOp, enqueueOutboxOp, failedDepth, hasOutboxOp, outboxDepth, readOutboxOps, replaceOutboxData, type OutboxOp,
 } from './outbox.js';
+import { isWaitingToBeOffered, seedCollectionFile } from './collectionDrives.js';
 import { notifyReplicationPendingChanged } from '../../base/pushEvents.js';
 import { ServiceError } from '../../base/serviceError.js';
 import { assertShareNotCopied } from './copiedShares.js';
@@ -112,6 +113,22 @@ export async function appendOperationOrThrow(collectionId: string, op: string, d
   await appendSharedOperationOrThrow({ base, collectionId, op, data, actorPublicKey });
 }
 
+/**
+ * An item operation made while its bytes could not reach this device's drive (networking was
+ * stopped) names no drive. Before it goes out its bytes are offered and it names the drive that
+ * now holds them, written back into the queue so that a drain stopped here keeps the key.
+ */
+async function withOfferedBytes(collectionId: string, entry: OutboxOp): Promise<unknown> {
+  const data = entry.data as Record<string, unknown>;
+  if (!data || typeof data !== 'object' || data.uploaderDriveKey !== null || typeof data.s3Key !== 'string') return entry.data;
+  if (!isWaitingToBeOffered(collectionId, data.s3Key)) return entry.data;
+  const uploaderDriveKey = await seedCollectionFile(collectionId, data.s3Key);
+  if (!uploaderDriveKey) return entry.data;
+  const named = { ...data, uploaderDriveKey };
+  replaceOutboxData(entry.key, named);
+  return named;
+}
+
 async function drainOutbox(collectionId: string, base: SharedLog): Promise<void> {
   let changes = 0;
   try {
@@ -131,7 +148,8 @@ async function drainOutbox(collectionId: string, base: SharedLog): Promise<void>
         continue;
       }
       try {
-        await appendSharedOperationOrThrow({ base, collectionId, op: entry.op, data: entry.data, actorPublicKey: entry.actorPublicKey });
+        const data = await withOfferedBytes(collectionId, entry);
+        await appendSharedOperationOrThrow({ base, collectionId, op: entry.op, data, actorPublicKey: entry.actorPublicKey });
       } catch (error) {
         console.warn(`[Outbox] Flush halted for ${collectionId}:`, error);
         return;

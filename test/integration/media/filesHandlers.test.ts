@@ -10,6 +10,8 @@ import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { setSaveDialogResponder } from '../../../main/lib/media/saveAsDialog.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { adoptCollectionDriveKey } from '../../../main/p2p/sharing/collectionDrives.js';
+import { resolveCollectionIdForKey } from '../../../main/lib/keyCollections.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { parseMediaUrl } from '../../../src/lib/mediaUrls.js';
 import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
@@ -283,6 +285,11 @@ describe('files channels', () => {
     expect(await call('files:get-url', { key: 'uploads/s/clip.mp4' })).toEqual({ url: null, unavailable: 'peer', message: 'Video is held by another peer. Request it to start the transfer', holder });
     // The local user's own missing file names nobody.
     expect(await call('files:get-url', { key: 'uploads/s/own.png' })).toEqual({ url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available' });
+    // A file of the local user's that Noor edited: Noor's device holds its current version.
+    const edited = 'uploads/s/own-edited.png';
+    await items.addItem({ folderId, fileName: 'own-edited.png', s3Key: edited, type: 'image/png' }, library().userId);
+    adoptCollectionDriveKey(resolveCollectionIdForKey(edited)!, 'd'.repeat(64), { authorPublicKey: noor, s3Key: edited, sha256: null });
+    expect(await call('files:get-url', { key: edited })).toEqual({ url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available', holder });
   });
 
   it('tracks blob downloads: unknown keys, no known peer, one download per key and two at a time', async () => {
