@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { runVersionedMigrations } from '../../../src/data/migrations.js';
+import { CURRENT_SCHEMA_VERSION, runVersionedMigrations } from '../../../src/data/migrations.js';
 import { deserializeMove, moveApprovalKey, moveFingerprint } from '../../../src/helpers/moveRows.js';
 
 const MOVES_V6 = `CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT);
@@ -25,7 +25,7 @@ describe('migration 7', () => {
                INSERT INTO config (key, value) VALUES ('schema-version', '6');
                INSERT INTO config (key, value) VALUES ('local_identity', '{"id":"me","username":"me","publicKey":"k"}');`);
       runVersionedMigrations(db);
-      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '8' });
+      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: String(CURRENT_SCHEMA_VERSION) });
       const row = db.prepare('SELECT * FROM moves').get() as Record<string, unknown>;
       expect(row).toMatchObject({ id: 'm1', createdBy: 'me', name: 'Tidy names', createdAt: 1, updatedAt: 2, lastWrittenBy: null });
       expect(approvedIds(db)).toEqual(['m1']);
@@ -80,10 +80,10 @@ describe('migration 8', () => {
       if (row.approval) db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('move-trust-approval:m1', row.approval);
       const before = db.prepare('SELECT * FROM moves').all();
       runVersionedMigrations(db);
-      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '8' });
+      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: String(CURRENT_SCHEMA_VERSION) });
       expect(approvedIds(db)).toEqual(approved ? ['m1'] : []);
-      // Nothing stored is lost: the rows and the older approvals stay as they were.
-      expect(db.prepare('SELECT * FROM moves').all()).toEqual(before);
+      // Nothing stored is lost: the rows (with a writers column of their own, empty) and the older approvals stay as they were.
+      expect(db.prepare('SELECT * FROM moves').all()).toEqual(before.map((move) => ({ ...(move as object), contentWriters: null })));
       expect(db.prepare("SELECT value FROM config WHERE key = 'move-trust-approval:m1'").get()).toEqual(row.approval ? { value: row.approval } : undefined);
     } finally {
       db.close();

@@ -18,6 +18,7 @@ import { moveApprovalText } from '../../../src/lib/moveSecretApproval.js';
 import { ConfigRepository } from '../../../src/helpers/ConfigHelper.js';
 import { createHash } from 'node:crypto';
 import type { Move } from '../../../src/types/moves.js';
+import { writersOf } from '../../../src/helpers/ContentTrustHelper.js';
 import { addMember, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
@@ -30,6 +31,8 @@ const TIDY = { type: 'code', config: { code: 'return context.items.map((item) =>
 const MANIFEST = { version: 1, runtime: { target: 'browser' }, permissions: { network: { allow: [] } } };
 
 const json = (value: unknown) => JSON.stringify(value);
+/** Who wrote each part of the move's content as it is (code, inputs, manifest, ...). */
+const writersByPart = (move: Move) => Object.fromEntries(Object.entries(writersOf('move', move)).map(([part, writer]) => [part, writer.by]));
 const refusal = (author: string, changed: boolean) =>
   `This move was ${changed ? 'changed' : 'written'} by ${author}. Approve it in the run sheet before it runs with your AI access, keys or network.`;
 
@@ -263,13 +266,16 @@ describe('a move someone else last wrote, on the owner\'s device', () => {
       expect(await engine.execute(id, { userId: owner, collectionId: C })).toMatchObject({ status: 'error', error: refusal('Mara', true) });
     });
 
-    it('of content the owner approved keeps it approved and makes the owner its writer', async () => {
+    it('of content the owner approved keeps it approved, the manifest the owner\'s and the code still the member\'s', async () => {
       const id = await ownMove();
       apply('move:update', { id, output: json(REWRITTEN), manifest: json(REACHING), updatedAt: 5 });
       store.approve(id, (await check(id))!.approvalHash);
       await moves.updateMove(id, { manifest: { ...REACHING, runtime: { target: 'browser', timeoutMs: 30_000 } } }, owner);
-      expect(await check(id)).toBeNull();
-      expect((await read(id)).lastWrittenBy).toBe(owner);
+      expect(await approved(id)).toBe(true);
+      expect(await check(id)).toMatchObject({ author: 'Mara', writers: ['Mara'], changed: true });
+      const mara = (getDb().prepare('SELECT id FROM users WHERE publicKey = ?').get(MEMBER) as { id: string }).id;
+      expect((await read(id)).lastWrittenBy).toBe(mara);
+      expect(writersByPart(await read(id))).toMatchObject({ code: mara, manifest: owner });
     });
 
     it('back to exactly what the owner wrote runs unasked again', async () => {
