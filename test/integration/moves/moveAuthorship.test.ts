@@ -116,6 +116,21 @@ describe('a move someone else last wrote, on the owner\'s device', () => {
     expect(await check(id)).toMatchObject({ author: 'Mara', changed: true });
   });
 
+  it('runs content allowed once when a member changes it back, as the question says, and asks for what it was changed to', async () => {
+    const id = await ownMove();
+    apply('move:update', { id, ...APPROVED, updatedAt: 5 });
+    const allowed = (await check(id))!.approvalHash;
+    store.approve(id, allowed);
+    const engine = new MoveRuntimeEngine(moves, store);
+    apply('move:update', { id, output: json({ ...TIDY, config: { ...TIDY.config, code: 'return 3' } }), updatedAt: 6 });
+    expect(await approved(id)).toBe(false);
+    expect(await engine.execute(id, { userId: owner, collectionId: C })).toMatchObject({ status: 'error', error: refusal('Mara', true) });
+    apply('move:update', { id, output: APPROVED.output, updatedAt: 7 });
+    expect(await check(id)).toMatchObject({ approvalHash: allowed, author: 'Mara' });
+    expect(await approved(id)).toBe(true);
+    expect(await engine.execute(id, { userId: owner, collectionId: C })).not.toMatchObject({ error: refusal('Mara', true) });
+  });
+
   it('asks nothing for the owner\'s own edits, nor for a move whose only change by a member is its name', async () => {
     const id = await ownMove();
     await moves.updateMove(id, { output: { ...TIDY, config: { ...TIDY.config, code: 'return 3' } }, manifest: { ...MANIFEST, permissions: { aiAccess: true } } }, owner);
