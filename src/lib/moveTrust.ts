@@ -3,8 +3,9 @@
 // user wrote or approved on this device (`moveFingerprint`); name, description and looks stay out,
 // so a rename asks nothing. Before unapproved content first runs with AI access, keys, the
 // network, publishing or the camera, a link of it first opens, or a chain of it first starts, the
-// user is shown who last changed it (the signer of that change, or the archive it came in) and what
-// it may reach, and approves it once. Both processes read moves through these functions.
+// user is shown who wrote what it holds (the writers of its parts, `contentTrust.ts`, or the
+// archive it came in) and what it may reach, and approves it as it is. Both processes read moves
+// through these functions.
 import { isRecord } from '../services/moveManifest.js';
 import { contentFingerprintText, presentationFields } from './contentTrust.js';
 import { moveOutputConfig } from './moveSecretApproval.js';
