@@ -24,7 +24,7 @@ describe('library database', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(tableNames()).toEqual(ALL_TABLES);
     expect(indexNames()).toHaveLength(23);
-    expect(configValue('schema-version')).toBe('8');
+    expect(configValue('schema-version')).toBe('9');
     expect(columnNames('items').at(-1)).toBe('enrichmentAttempts');
     expect(columnNames('collections')).toEqual(expect.arrayContaining(['isPublic', 'readme', 'stack', 'skin']));
     const marks = db.prepare("SELECT COUNT(*) AS n FROM config WHERE key LIKE 'friend-mutual:%'").get() as { n: number };
@@ -74,7 +74,7 @@ describe('library database', () => {
       expect(columnNames('collections').at(-1)).toBe('skin');
       const items = columnNames('items');
       expect(items.indexOf('enrichmentAttempts')).toBe(items.indexOf('enrichmentStatus') + 1);
-      expect(configValue('schema-version')).toBe('8');
+      expect(configValue('schema-version')).toBe('9');
 
       closeDb();
       process.chdir(startDir);
@@ -132,10 +132,10 @@ describe('library database', () => {
       (getDb().prepare('SELECT role FROM collection_members ORDER BY id').all() as Array<{ role: string }>).map((r) => r.role);
 
     it.each([
-      { version: null, roles: ['owner', 'member', 'member'], newMark: true, end: '8' },
-      { version: 'abc', roles: ['owner', 'member', 'member'], newMark: true, end: '8' },
-      { version: '1', roles: ['owner', 'member', 'admin'], newMark: true, end: '8' },
-      { version: '7', roles: ['owner', 'member', 'admin'], newMark: false, end: '8' },
+      { version: null, roles: ['owner', 'member', 'member'], newMark: true, end: '9' },
+      { version: 'abc', roles: ['owner', 'member', 'member'], newMark: true, end: '9' },
+      { version: '1', roles: ['owner', 'member', 'admin'], newMark: true, end: '9' },
+      { version: '7', roles: ['owner', 'member', 'admin'], newMark: false, end: '9' },
     ])('schema-version $version runs the migrations it must', ({ version, roles: expected, newMark, end }) => {
       writeLegacyLibrary(library.dbPath(), legacyMembersAndFriends(version));
       const before = Date.now();
@@ -219,6 +219,6 @@ describe('library database', () => {
     expect(again).not.toBe(db);
     expect(again.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()).toEqual(schemaBefore);
     expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
-    expect(configValue('schema-version')).toBe('8');
+    expect(configValue('schema-version')).toBe('9');
   });
 });

@@ -11,7 +11,7 @@ describe('migration 6', () => {
       runVersionedMigrations(db);
       const names = db.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'watched_folder_files' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
       expect(names).toEqual([{ name: 'idx_watched_folder_files_status' }, { name: 'watched_folder_files' }]);
-      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '8' });
+      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '9' });
 
       db.prepare("INSERT INTO watched_folder_files (watchId, relativePath, fingerprint) VALUES ('w', 'a.txt', '1:2')").run();
       db.prepare("UPDATE config SET value = '4' WHERE key = 'schema-version'").run();
