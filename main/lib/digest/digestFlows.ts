@@ -14,6 +14,7 @@ import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { filingWaits } from '../../../src/helpers/FilingWaitsHelper.js';
 import { digestRuntime } from './digestRuntime.js';
 import { FLOW_TRUST_MESSAGES, flowTrustOf, type FlowTrustCheck } from './flowTrust.js';
+import { NAMELESS_WRITER } from '../contentWriterNames.js';
 
 export function flowCreateData(flow: DigestFlow): SharedOperationData {
   return {
@@ -80,7 +81,8 @@ export async function executeDigestFlow(
   const userId = typeof initialState.userId === 'string' ? initialState.userId : '';
   const trust = await flowTrustOf(flow.id, userId);
   if (!trust?.approved) {
-    const check: FlowTrustCheck = trust?.check ?? { flowId: flow.id, collectionId: flow.collectionId, author: '', writers: [], changed: false, approvalHash: '' };
+    // A flow that is not stored here (gone meanwhile) was approved by no one.
+    const check: FlowTrustCheck = trust?.check ?? { flowId: flow.id, collectionId: flow.collectionId, author: NAMELESS_WRITER, writers: [], changed: false, approvalHash: '' };
     const itemId = (initialState.newContent as { id?: unknown } | undefined)?.id;
     if (typeof itemId === 'string' && itemId) filingWaits.note(flow.collectionId, itemId);
     const error = FLOW_TRUST_MESSAGES.waits(check.author, check.changed);
