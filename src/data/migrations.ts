@@ -3,10 +3,11 @@ import type Database from 'better-sqlite3';
 import { INLINE_SCHEMA } from './inlineSchema.js';
 import { schemaFileCandidates } from './schemaLocation.js';
 import { migrateMoveApprovals } from './moveApprovalMigration.js';
+import { migrateContentWriters } from './contentWriterMigration.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 9;
+export const CURRENT_SCHEMA_VERSION = 10;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -39,7 +40,8 @@ const MOVE_TABLES = `CREATE TABLE IF NOT EXISTS moves (
   coverArt TEXT,
   createdAt INTEGER,
   updatedAt INTEGER,
-  lastWrittenBy TEXT
+  lastWrittenBy TEXT,
+  contentWriters TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_moves_createdBy ON moves(createdBy);
 CREATE INDEX IF NOT EXISTS idx_moves_isPublic ON moves(isPublic);
@@ -109,7 +111,8 @@ const DIGEST_TABLES = `CREATE TABLE IF NOT EXISTS digest_flows (
   isActive INTEGER DEFAULT 0,
   createdBy TEXT,
   createdAt TEXT DEFAULT (datetime('now')),
-  lastUpdated TEXT DEFAULT (datetime('now'))
+  lastUpdated TEXT DEFAULT (datetime('now')),
+  contentWriters TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_digest_flows_collectionId ON digest_flows(collectionId);
 CREATE INDEX IF NOT EXISTS idx_digest_flows_userId ON digest_flows(userId);
@@ -271,6 +274,14 @@ export function runVersionedMigrations(database: Db): void {
             AND collection_members.role IS NOT CASE WHEN collection_members.userId = owner.ownerId THEN 'owner' ELSE 'member' END`).run();
       }
       storeSchemaVersion(database, 9);
+    })();
+  }
+
+  if (version < 10) {
+    // Writers of each part of a content; flows approved as exact content like moves.
+    database.transaction(() => {
+      migrateContentWriters(database);
+      storeSchemaVersion(database, 10);
     })();
   }
 }

@@ -13,8 +13,7 @@ import { normalizeSkin, SKIN_LIMITS } from '../../../src/lib/skins/folderSkin.js
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import { validateMoveManifest } from '../../../src/services/moveManifest.js';
 import { sanitizeSteps } from '../../../src/lib/digest/flowSteps.js';
-import { deserializeMove } from '../../../src/helpers/moveRows.js';
-import { moveFingerprintText } from '../../../src/lib/moveTrust.js';
+import { contentWriters } from '../../../src/helpers/ContentTrustHelper.js';
 import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../../base/skinAssets.js';
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../../base/pushEvents.js';
@@ -517,6 +516,8 @@ function flowCreate(entry: Entry, context: ApplyContext): Outcome {
     isActive: data.isActive === true && ownerCheck(entry, context) ? 1 : 0,
     now: new Date().toISOString(),
   });
+  // Its content is the signer's; only this device's own approval lets it run here.
+  contentWriters.created('flow', data.id, resolveLocalUserId(String(entry.by)));
   return 'done';
 }
 
@@ -531,7 +532,10 @@ function flowUpdate(entry: Entry, context: ApplyContext): Outcome {
   if ('settings' in data) columns.settings = jsonText(data.settings, 'null');
   if (typeof data.version === 'number') columns.version = data.version;
   if (Object.keys(columns).length === 0) return 'done';
-  if (!rows.updateFlow(String(data.id), context.collectionId, columns, new Date().toISOString())) return refuse(entry, 'no rows updated (target missing?)');
+  // The signer writes each part of the steps and settings this entry changes; nothing is approved.
+  const updated = contentWriters.write('flow', String(data.id), resolveLocalUserId(String(entry.by)), () =>
+    rows.updateFlow(String(data.id), context.collectionId, columns, new Date().toISOString()));
+  if (!updated) return refuse(entry, 'no rows updated (target missing?)');
   return 'done';
 }
 
@@ -574,6 +578,7 @@ function insertMoveFrom(snapshot: Record<string, unknown>, id: string, createdBy
     createdAt: numberOr(snapshot.createdAt),
     updatedAt: numberOr(snapshot.updatedAt, snapshot.createdAt),
   });
+  contentWriters.created('move', id, createdBy);
 }
 
 const CLAIMS_ANOTHER_AUTHOR = 'claims another author than its signer';
@@ -639,13 +644,9 @@ function moveUpdate(entry: Entry, context: ApplyContext): Outcome {
   }
   if (Object.keys(columns).length === 0) return 'done';
   columns.updatedAt = numberOr(data.updatedAt);
-  // Whoever signed a change of what a run reads becomes the move's last writer, named when it is
-  // asked about; a replicated change never approves anything, so it runs on no one's trust.
-  const before = rows.moveRow(id);
-  if (before && moveFingerprintText(deserializeMove({ ...before, ...columns })) !== moveFingerprintText(deserializeMove(before))) {
-    columns.lastWrittenBy = resolveLocalUserId(String(entry.by));
-  }
-  rows.updateMove(id, columns);
+  // The signer (never a name in the data) writes each part of what a run reads that this entry
+  // changes; a replicated change never approves anything, so it runs on no one's trust.
+  contentWriters.write('move', id, resolveLocalUserId(String(entry.by)), () => rows.updateMove(id, columns));
   return 'done';
 }
 

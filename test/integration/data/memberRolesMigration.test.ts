@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { runVersionedMigrations } from '../../../src/data/migrations.js';
+import { CURRENT_SCHEMA_VERSION, runVersionedMigrations } from '../../../src/data/migrations.js';
 
 describe('migration 9', () => {
   it('records each collection\'s owner as "owner" and everyone else as "member", and leaves rows of a missing collection alone', () => {
@@ -19,7 +19,7 @@ describe('migration 9', () => {
         { id: 'm1', role: 'owner' }, { id: 'm2', role: 'member' }, { id: 'm3', role: 'member' },
         { id: 'm4', role: 'owner' }, { id: 'm5', role: 'member' }, { id: 'm6', role: 'owner' },
       ]);
-      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '9' });
+      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: String(CURRENT_SCHEMA_VERSION) });
     } finally {
       db.close();
     }
