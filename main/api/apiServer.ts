@@ -23,6 +23,7 @@ import { isCutBody } from './bodyErrors.js';
 import { forgetDocsAssets, handleDocsRequest } from './docsRoutes.js';
 import { InProcessRequest, InProcessResponse, type InProcessAnswer, type PipelineRequest, type PipelineResponse } from './inProcessRequest.js';
 import { isSameUserConnection } from './loopbackPeer.js';
+import { mayHonourKey } from './keyOwnerConnection.js';
 import { isMultipartBody } from './multipartBody.js';
 import { registerRoutes } from './routes/registerRoutes.js';
 import { isSkinAssetUploadPath, SKIN_ASSET_JSON_BODY_LIMIT } from './skinRoutes.js';
@@ -180,7 +181,8 @@ async function loopbackBypassUser(request: PipelineRequest): Promise<string | nu
 
 async function authenticate(request: PipelineRequest): Promise<string | null> {
   const presented = request.headers['x-api-key'];
-  if (typeof presented === 'string' && presented !== '') {
+  // Another account's request with a valid key is one without a key.
+  if (typeof presented === 'string' && presented !== '' && (await mayHonourKey(request))) {
     const userId = publicApiKeys.resolveUserId(presented);
     if (userId) return userId;
   }

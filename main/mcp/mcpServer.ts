@@ -14,6 +14,7 @@ import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
 import { DEFAULT_MCP_PORT, describeListenError } from '../api/apiServerConfig.js';
 import { isCutBody } from '../api/bodyErrors.js';
 import { isHostAllowed, isOriginAllowed } from '../api/requestGate.js';
+import { mayHonourKey } from '../api/keyOwnerConnection.js';
 import { registerTools } from './mcpTools.js';
 import { makeInProcessCall, type RestCall } from './restCaller.js';
 import { StatelessExchangeTransport } from './statelessExchange.js';
@@ -191,6 +192,15 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   const presented = request.headers['x-api-key'];
   if (!keyMatches(presented)) return sendJson(response, 401, { error: MCP_MESSAGES.badKey });
   const key = (Array.isArray(presented) ? presented[0] : presented)!;
+  // The key works only for this user's account: another account's connection gets what a wrong key gets.
+  mayHonourKey(request).then(
+    (honoured) => (honoured ? exchange(request, response, key) : sendJson(response, 401, { error: MCP_MESSAGES.badKey })),
+    () => sendJson(response, 401, { error: MCP_MESSAGES.badKey }),
+  );
+}
+
+function exchange(request: IncomingMessage, response: ServerResponse, key: string): void {
+  if (response.destroyed) return;
   // A client that waits before sending its body hears it may only now, its key taken.
   if (/100-continue/i.test(String(request.headers.expect ?? ''))) response.writeContinue();
   handleMcpRequest(request, response, restBaseUrl, key).catch((error: unknown) => {
