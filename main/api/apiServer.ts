@@ -22,7 +22,7 @@ import { BadRequestBodyError, MAX_JSON_BODY, PayloadTooLargeError, UploadStoreEr
 import { isCutBody } from './bodyErrors.js';
 import { forgetDocsAssets, handleDocsRequest } from './docsRoutes.js';
 import { InProcessRequest, InProcessResponse, type InProcessAnswer, type PipelineRequest, type PipelineResponse } from './inProcessRequest.js';
-import { isSameUserConnection } from './loopbackPeer.js';
+import { isLoopbackAddress, isSameUserConnection } from './loopbackPeer.js';
 import { mayHonourKey } from './keyOwnerConnection.js';
 import { isMultipartBody } from './multipartBody.js';
 import { registerRoutes } from './routes/registerRoutes.js';
@@ -41,8 +41,6 @@ interface ApiRoute {
   paramNames: string[];
   handler: RouteHandler;
 }
-
-const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export const PIPELINE_MESSAGES = {
   hostNotAllowed: 'Host not allowed',
@@ -171,7 +169,7 @@ async function loopbackBypassUser(request: PipelineRequest): Promise<string | nu
   // A call made inside this process (an MCP tool's) carries the agent's key; it is no connection of the owner's.
   if (request instanceof InProcessRequest) return null;
   if (isServerMode() || !getApiServerConfig().allowUnauthenticatedLocalhost) return null;
-  if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? '')) return null;
+  if (!isLoopbackAddress(request.socket.remoteAddress)) return null;
   if (request.headers.origin !== undefined) return null;
   const fetchSite = request.headers['sec-fetch-site'];
   if (fetchSite !== undefined && fetchSite !== 'none') return null;

@@ -26,14 +26,14 @@ afterEach(async () => {
 const INITIALIZE = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'k', version: '1' } } });
 
 /** Each request on a connection of its own, as the account; the statuses, in order. */
-function callsAs(account: Account | null, calls: Array<{ port: number; method: string; path: string; key: string; body?: string }>): Promise<string[]> {
+function callsAs(account: Account | null, calls: Array<{ port: number; method: string; path: string; key: string; body?: string; host?: string; localAddress?: string }>): Promise<string[]> {
   const script = `
     const http = require('node:http');
     const calls = JSON.parse(process.argv[1]);
     const one = (c) => new Promise((resolve) => {
       const headers = { Host: '127.0.0.1:' + c.port, 'X-API-Key': c.key, Accept: 'application/json, text/event-stream' };
       if (c.body !== undefined) { headers['Content-Type'] = 'application/json'; headers['Content-Length'] = Buffer.byteLength(c.body); }
-      const req = http.request({ host: '127.0.0.1', port: c.port, method: c.method, path: c.path, agent: false, headers }, (res) => {
+      const req = http.request({ host: c.host || '127.0.0.1', localAddress: c.localAddress, port: c.port, method: c.method, path: c.path, agent: false, headers }, (res) => {
         res.resume(); res.on('end', () => resolve(String(res.statusCode)));
       });
       req.on('error', (e) => resolve(e.code));
@@ -57,9 +57,14 @@ describe.runIf(CAN_ACT_AS_ANOTHER_ACCOUNT)('a key sent by another account', () =
     expect(getDb().prepare('SELECT type FROM collections').all()).toEqual([{ type: 'Theirs' }]);
   });
 
-  it('is refused even where this user lets its own programs in without a key', async () => {
+  it('is refused even where this user lets its own programs in without a key, by whichever loopback address it comes', async () => {
     saveApiServerConfig({ enabled: true, port: restPort, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
-    expect(await callsAs(NOBODY, calls().slice(0, 1))).toEqual(['401']);
-    expect(await callsAs(null, [{ ...calls()[0]!, key: '' }])).toEqual(['200']);
+    const roads = (withKey: string) => [
+      { ...calls()[0]!, key: withKey },
+      { ...calls()[0]!, key: withKey, localAddress: '127.0.0.2' },
+      { ...calls()[0]!, key: withKey, host: '::ffff:127.0.0.1' },
+    ];
+    const [theirs, theirsKeyless, mine] = await Promise.all([callsAs(NOBODY, roads(key)), callsAs(NOBODY, roads('')), callsAs(null, roads(''))]);
+    expect({ theirs, theirsKeyless, mine }).toEqual({ theirs: ['401', '401', '401'], theirsKeyless: ['401', '401', '401'], mine: ['200', '200', '200'] });
   });
 });
