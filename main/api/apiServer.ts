@@ -252,8 +252,8 @@ async function handleRequest(request: PipelineRequest, response: PipelineRespons
         return;
       }
       if (error instanceof BadRequestBodyError || error instanceof UploadStoreError) {
-        // The rest of a refused body is read and dropped, so the answer arrives whole and the
-        // connection can carry the next request.
+        // A little left of a refused body is read and dropped, so the connection can carry the
+        // next request; more than that closes it once the answer is out (the bounded server).
         request.resume();
         return writeJson(response, error.status, { error: error.message });
       }
