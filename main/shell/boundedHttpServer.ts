@@ -39,6 +39,12 @@ export const UNWANTED_BODY_DRAIN_BYTES = 64 * 1024;
  * reach it before the answer does).
  */
 export const UNWANTED_BODY_LINGER_MS = 2_000;
+/**
+ * At most this many connections of a server linger so; when another begins, the oldest goes at
+ * once. A client that reads its answer has it within moments, so only floods meet the bound, and
+ * they never fill the server's connections with lingering ones.
+ */
+export const MAX_LINGERING_CONNECTIONS = 32;
 
 export interface BoundedServerOptions {
   /** The whole request, body included, must have arrived by then. */
@@ -189,7 +195,7 @@ export function trustConnection(socket: Socket): void {
  * reads nothing more, says goodbye and is dropped a moment later, as the browsers' boundary
  * closes a refused request's connection.
  */
-function closeOnUnwantedBody(req: IncomingMessage, res: ServerResponse, connection: Connection): void {
+function closeOnUnwantedBody(req: IncomingMessage, res: ServerResponse, connection: Connection, linger: (socket: Socket) => void): void {
   const writeHead = res.writeHead;
   res.writeHead = function writeHeadClosingUnwanted(this: ServerResponse, ...args: Parameters<ServerResponse['writeHead']>) {
     if (!connection.closing && !req.complete && declaresLongBody(req)) {
@@ -200,11 +206,7 @@ function closeOnUnwantedBody(req: IncomingMessage, res: ServerResponse, connecti
       // Node ends a closing connection by dropping it once the answer is written; with a body still
       // arriving, that drop resets the connection, and the client may lose the answer with it.
       socket.destroySoon = () => void socket.end();
-      this.once('finish', () => {
-        const timer = setTimeout(() => socket.destroy(), UNWANTED_BODY_LINGER_MS);
-        timer.unref();
-        socket.once('close', () => clearTimeout(timer));
-      });
+      this.once('finish', () => linger(socket));
     }
     return writeHead.apply(this, args);
   } as ServerResponse['writeHead'];
@@ -212,6 +214,19 @@ function closeOnUnwantedBody(req: IncomingMessage, res: ServerResponse, connecti
 
 function boundConnections(server: Server, run: RequestListener): void {
   const open = new Map<Socket, Connection>();
+  const lingering = new Set<Socket>();
+
+  const linger = (socket: Socket) => {
+    if (socket.destroyed) return;
+    lingering.add(socket);
+    const timer = setTimeout(() => socket.destroy(), UNWANTED_BODY_LINGER_MS);
+    timer.unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      lingering.delete(socket);
+    });
+    if (lingering.size > MAX_LINGERING_CONNECTIONS) lingering.values().next().value?.destroy();
+  };
 
   const finished = (socket: Socket, connection: Connection) => {
     connection.answering = false;
@@ -279,7 +294,7 @@ function boundConnections(server: Server, run: RequestListener): void {
       connection.answering = true;
       connection.current = req;
       res.once('close', () => finished(socket, connection));
-      closeOnUnwantedBody(req, res, connection);
+      closeOnUnwantedBody(req, res, connection, linger);
       run(req, res);
     };
     if (!connection.answering) return start();

@@ -1,20 +1,23 @@
 // A request answered before its body is wanted costs its head: another account's POST that
 // declares 10 GB, refused by any of our servers, is answered and its connection closed with less
 // than 1 MiB of it read, while a small refused body is still read and the connection kept.
+import { spawn } from 'node:child_process';
 import { Server as NetServer, type Socket } from 'node:net';
 import { Agent, request } from 'node:http';
 import { interfaceOrigin, mediaOrigin, sandboxOrigin } from '../../../main/shell/loopbackServer.js';
-import { UNWANTED_BODY_DRAIN_BYTES } from '../../../main/shell/boundedHttpServer.js';
+import { MAX_LINGERING_CONNECTIONS, UNWANTED_BODY_DRAIN_BYTES } from '../../../main/shell/boundedHttpServer.js';
 import { startApiServer, stopApiServer } from '../../../main/api/apiServer.js';
 import { startMcpServer, stopMcpServer } from '../../../main/mcp/mcpServer.js';
-import { useMediaServer } from '../media/mediaServer.js';
+import { fetchRaw, useMediaServer } from '../media/mediaServer.js';
+import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
+import { loopbackFileUrl } from '../../../src/lib/mediaUrls.js';
 import { NOBODY, runScriptAs, CAN_ACT_AS_ANOTHER_ACCOUNT } from '../../support/otherAccount.js';
 
 const MIB = 1024 * 1024;
 // What a client sends at most before it gives up: far beyond the bound, so a server that reads on shows it.
 const SENT_AT_MOST = 64 * MIB;
 
-useMediaServer();
+const { library } = useMediaServer();
 let restPort = 0;
 let mcpPort = 0;
 beforeEach(async () => {
@@ -27,19 +30,28 @@ afterEach(async () => {
 });
 
 /** Every connection the servers of this process accept, with what each had read when it closed. */
-function watchAcceptedConnections(): { read: Map<string, number>; stop(): void } {
+function watchAcceptedConnections(): { read: Map<string, number>; mostOpen: Map<number, number>; stop(): void } {
   // By the client's port and the server's.
   const read = new Map<string, number>();
+  // By server port: connections open now, and the most that were open at once.
+  const open = new Map<number, number>();
+  const mostOpen = new Map<number, number>();
   const original = NetServer.prototype.emit;
   const spy = vi.spyOn(NetServer.prototype, 'emit').mockImplementation(function emit(this: NetServer, event: string | symbol, ...args: unknown[]) {
     if (event === 'connection') {
       const socket = args[0] as Socket;
-      const ends = `${socket.remotePort}:${socket.localPort}`;
-      socket.once('close', () => read.set(ends, socket.bytesRead));
+      const server = socket.localPort ?? 0;
+      const ends = `${socket.remotePort}:${server}`;
+      open.set(server, (open.get(server) ?? 0) + 1);
+      mostOpen.set(server, Math.max(mostOpen.get(server) ?? 0, open.get(server)!));
+      socket.once('close', () => {
+        read.set(ends, socket.bytesRead);
+        open.set(server, open.get(server)! - 1);
+      });
     }
     return original.call(this, event, ...args);
   });
-  return { read, stop: () => spy.mockRestore() };
+  return { read, mostOpen, stop: () => spy.mockRestore() };
 }
 
 interface Target { label: string; origin: string; path: string; headers?: Record<string, string> }
@@ -100,6 +112,48 @@ describe.runIf(CAN_ACT_AS_ANOTHER_ACCOUNT)('a refused POST that declares 10 GB, 
       expect(outcomes).toEqual(expected);
     } finally {
       watch.stop();
+    }
+  });
+
+  it('keeps few of them open, however fast nobody opens such posts anew, and serves the user meanwhile', async () => {
+    library().putFile('uploads/a/asset.js', 'x'.repeat(256 * 1024));
+    const media = new URL(mediaOrigin());
+    // Eight connections of nobody's, each opened anew the moment the one before it closes.
+    const script = `
+      const net = require('node:net');
+      const [host, port] = process.argv.slice(1);
+      const chunk = Buffer.alloc(1 << 20);
+      let answered = 0;
+      const one = () => {
+        const socket = net.connect({ host, port: Number(port) });
+        const pump = () => { while (socket.writable && socket.write(chunk)) {} };
+        socket.on('connect', () => { socket.write('POST /file/${'0'.repeat(64)} HTTP/1.1\\r\\nHost: ' + host + ':' + port + '\\r\\nContent-Length: 10000000000\\r\\n\\r\\n'); pump(); });
+        socket.on('drain', pump);
+        socket.once('data', () => { if (++answered === 200) console.log('flooding'); });
+        socket.on('end', () => socket.destroy());
+        socket.on('error', () => undefined);
+        socket.on('close', () => setImmediate(one));
+      };
+      for (let i = 0; i < 8; i++) one();
+      process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`;
+    const watch = watchAcceptedConnections();
+    const flood = spawn(process.execPath, ['-e', script, media.hostname, media.port], { stdio: ['pipe', 'pipe', 'inherit'], ...NOBODY });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        flood.stdout.on('data', (chunk) => { if (String(chunk).includes('flooding')) resolve(); });
+        flood.on('exit', () => reject(new Error('the flood stopped')));
+      });
+      const statuses: number[] = [];
+      for (let load = 0; load < 60; load += 1) {
+        statuses.push(await fetchRaw(loopbackFileUrl('uploads/a/asset.js', LAUNCH_SECRET)).then((answer) => answer.status, (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? -1 : -2)));
+      }
+      expect(statuses.filter((status) => status !== 200)).toEqual([]);
+      // The eight, the connections that linger after their answer, and a few being accepted or closed.
+      expect(watch.mostOpen.get(Number(media.port))).toBeLessThanOrEqual(8 + MAX_LINGERING_CONNECTIONS + 16);
+    } finally {
+      watch.stop();
+      flood.stdin.end();
+      await new Promise((resolve) => (flood.exitCode === null ? flood.once('exit', resolve) : resolve(undefined)));
     }
   });
 });
