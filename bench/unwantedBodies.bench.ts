@@ -91,7 +91,7 @@ function attack(origin: string, path: string, headers: Record<string, string>, r
 function countServerReads(): { total(): number; stop(): void } {
   let read = 0;
   const open = new Set<Socket>();
-  const original = NetServer.prototype.emit;
+  const original = NetServer.prototype.emit as (this: NetServer, event: string | symbol, ...args: unknown[]) => boolean;
   NetServer.prototype.emit = function emit(this: NetServer, event: string | symbol, ...args: unknown[]) {
     if (event === 'connection') {
       const socket = args[0] as Socket;

@@ -36,7 +36,7 @@ function watchAcceptedConnections(): { read: Map<string, number>; mostOpen: Map<
   // By server port: connections open now, and the most that were open at once.
   const open = new Map<number, number>();
   const mostOpen = new Map<number, number>();
-  const original = NetServer.prototype.emit;
+  const original = NetServer.prototype.emit as (this: NetServer, event: string | symbol, ...args: unknown[]) => boolean;
   const spy = vi.spyOn(NetServer.prototype, 'emit').mockImplementation(function emit(this: NetServer, event: string | symbol, ...args: unknown[]) {
     if (event === 'connection') {
       const socket = args[0] as Socket;
