@@ -322,8 +322,9 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
   ensureApiRoutesRegistered();
   forgetDocsAssets();
   currentPort = port ?? DEFAULT_API_PORT;
-  // "localhost" may resolve to another address family; the server binds the IPv4 loopback itself.
-  currentHost = wantedHost;
+  // "localhost" may resolve to ::1, where another program could listen; the server binds the IPv4
+  // loopback and says so, so no address it gives out names "localhost".
+  currentHost = DEFAULT_API_HOST;
   const created = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[API]' }, (request, response) => {
     handleRequest(request, response).catch((error) => {
       console.error('[API] Unhandled error:', error);
