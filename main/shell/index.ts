@@ -7,7 +7,7 @@ export { ipcMain, type IpcHandler, type IpcInvokeEvent, type IpcSenderFrame } fr
 export { hiddenWorkBrowser, closeAllBrowsers, grantOriginPermissions } from './browserSession.js';
 export {
   startLoopbackServers, stopLoopbackServers, interfaceOrigin, mediaOrigin, sandboxOrigin, interfacePageUrl,
-  registerInterfaceRoute, registerMediaHost, registerSandboxRoute, loopbackServersStarted, SANDBOX_LOOPBACK, type LoopbackHandler,
+  registerInterfaceRoute, registerMediaHost, registerSandboxRoute, loopbackServersStarted, SANDBOX_LOOPBACK, InterfacePortTakenError, type LoopbackHandler,
 } from './loopbackServer.js';
 export { createBoundedHttpServer, isOutOfDescriptors, MAX_CONNECTIONS_PER_SERVER, HEADERS_TIMEOUT_MS } from './boundedHttpServer.js';
 export { LAUNCH_SECRET, isLaunchSecret } from './launchSecret.js';
