@@ -61,7 +61,7 @@ function usage(): never {
 }
 
 const NO_ANSWER_MESSAGE = (code: number) =>
-  `The probe got no answer: Sorvane ended (status ${code}) before the call was made, as a start does when another start of the same library holds it.`;
+  `The probe got no answer: Sorvane ended (status ${code}) before the call was made${code === 0 ? ', as a start does when another start of the same library holds it' : ''}.`;
 
 async function loadApplication(): Promise<Page> {
   // Until the probe has its answer, an application that ends (a start that lost the library to
