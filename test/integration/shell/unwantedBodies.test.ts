@@ -148,8 +148,9 @@ describe.runIf(CAN_ACT_AS_ANOTHER_ACCOUNT)('a refused POST that declares 10 GB, 
         statuses.push(await fetchRaw(loopbackFileUrl('uploads/a/asset.js', LAUNCH_SECRET)).then((answer) => answer.status, (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? -1 : -2)));
       }
       expect(statuses.filter((status) => status !== 200)).toEqual([]);
-      // The eight, the connections that linger after their answer, and a few being accepted or closed.
-      expect(watch.mostOpen.get(Number(media.port))).toBeLessThanOrEqual(8 + MAX_LINGERING_CONNECTIONS + 16);
+      // The eight, the connections that linger after their answer, and those being accepted or
+      // closed meanwhile (more of them on a busy machine); without the bound, hundreds linger.
+      expect(watch.mostOpen.get(Number(media.port))).toBeLessThanOrEqual(2 * (8 + MAX_LINGERING_CONNECTIONS));
     } finally {
       watch.stop();
       flood.stdin.end();

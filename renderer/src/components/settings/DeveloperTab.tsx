@@ -235,7 +235,7 @@ export function DeveloperTab(props: DeveloperTabProps) {
         <section className="sorv-set-card">
           <h3 className="sorv-set-title">API Key</h3>
           <p className="sorv-set-hint">
-            Use this key in the <code>X-API-Key</code> header when making requests from remote clients or when localhost auth is enabled.
+            Use this key in the <code>X-API-Key</code> header of your scripts and agents. It works only for your own account: a program of another account of this computer that sends it is refused.
           </p>
           <div className="sorv-set-row">
             <code className="sorv-set-mono" data-testid="api-key-masked">
