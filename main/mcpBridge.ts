@@ -19,8 +19,12 @@ async function main(): Promise<void> {
   if (stream.kind === 'foreign') fail(`The socket where Sorvane would listen (${stream.socket}) is not this user's own; nothing was sent to it.`);
   if (stream.kind === 'refused') fail(stream.reason || 'Sorvane is running but does not serve MCP right now.');
   const { connection } = stream;
-  connection.on('error', () => process.exit(1));
-  connection.on('close', () => process.exit(0));
+  // Once Sorvane has closed the stream, the process ends as soon as what it sent has been written out.
+  connection.on('error', () => { process.exitCode = 1; });
+  connection.on('close', () => {
+    process.stdin.unpipe(connection);
+    process.stdin.destroy();
+  });
   process.stdin.on('end', () => connection.end());
   process.stdin.pipe(connection, { end: false });
   connection.pipe(process.stdout);

@@ -273,7 +273,10 @@ async function runDriver(): Promise<void> {
     reply({ id: 0, ok: false, message: error instanceof Error ? error.message : String(error) });
     return quitWith(1);
   }
-  const { setPageDialogResponder } = await import('../main/shell/index.js');
+  const { app, setPageDialogResponder } = await import('../main/shell/index.js');
+  // From here on the driver has its answer (the application is up); the application may end on
+  // its own, as when its window is closed, with its own status.
+  app.setExitHook((code) => process.exit(code));
   const dialogAnswers: Array<boolean | string> = [];
   const dialogsSeen: string[] = [];
   setPageDialogResponder((request) => {

@@ -133,7 +133,7 @@ export class InterfacePortTakenError extends Error {
         ? 'another program of your own account'
         : `a program of another account of this computer (uid ${holderUid})`;
     super(
-      `Sorvane did not start: ${holder} is listening on 127.0.0.1:${port}, the address where this library keeps its window's own storage `
+      `Sorvane did not start: ${holder} holds 127.0.0.1:${port}, the address where this library keeps its window's own storage `
         + '(your settings, the terms you accepted and the key vault of your moves), which on any other address would be empty. '
         + 'Close that program, or ask whoever runs it to, then start Sorvane again; the storage is kept as it is.',
     );

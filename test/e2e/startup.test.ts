@@ -159,7 +159,7 @@ describe('start-up and the readiness marker', () => {
       writeFileSync(join(dir, 'interface-origin.json'), JSON.stringify({ interfacePort: port }));
       const run = await runToEnd(launch({ SORVANE_USER_DATA: dir }), 60_000);
       expect(run.code).toBe(1);
-      expect(run.stderr).toContain(`Sorvane did not start: a program of another account of this computer (uid 65534) is listening on 127.0.0.1:${port}, the address where this library keeps its window's own storage`);
+      expect(run.stderr).toContain(`Sorvane did not start: a program of another account of this computer (uid 65534) holds 127.0.0.1:${port}, the address where this library keeps its window's own storage`);
       expect(run.stderr).not.toContain('Error during');
       expect(existsSync(join(dir, 'chromium'))).toBe(false);
       expect(JSON.parse(readFileSync(join(dir, 'interface-origin.json'), 'utf8'))).toEqual({ interfacePort: port });

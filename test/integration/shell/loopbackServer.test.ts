@@ -143,7 +143,7 @@ describe('loopback server', () => {
       const refused = await startLoopbackServers().then(() => null, (error: unknown) => error);
       expect(refused).toBeInstanceOf(InterfacePortTakenError);
       expect((refused as Error).message).toBe(
-        `Sorvane did not start: a program of another account of this computer (uid 65534) is listening on 127.0.0.1:${port}, the address where this library keeps its window's own storage `
+        `Sorvane did not start: a program of another account of this computer (uid 65534) holds 127.0.0.1:${port}, the address where this library keeps its window's own storage `
           + '(your settings, the terms you accepted and the key vault of your moves), which on any other address would be empty. '
           + 'Close that program, or ask whoever runs it to, then start Sorvane again; the storage is kept as it is.',
       );
