@@ -9,6 +9,7 @@ import { isFile, resolveUnder, sendFile, sendText } from './staticFiles.js';
 import { BRIDGE_BYTES_ROUTE, handleBridgeBytes } from './bridgeBytes.js';
 import { claimOwnServerPort, releaseOwnServerPort } from './ownServerPorts.js';
 import { ipv4ListenerUid } from './portListener.js';
+import { stablePortCandidates } from './stablePorts.js';
 
 /**
  * Our pages are served from 127.0.0.1 on two origins: the interface origin (the built interface
@@ -25,6 +26,7 @@ export const SANDBOX_LOOPBACK = '127.0.0.2';
 const ORIGIN_FILE = 'interface-origin.json';
 const KEPT_PORT_ATTEMPTS = 25;
 const KEPT_PORT_RETRY_MS = 200;
+const STABLE_PORT_CANDIDATES = 20;
 
 // The whole request (the largest is one 8 MiB upload chunk) must have arrived by then.
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -162,7 +164,7 @@ async function listenOnKeptPort(handler: (req: IncomingMessage, res: ServerRespo
     // pages at the origin that owns them. The start stops instead, and the storage stays as it is.
     throw new InterfacePortTakenError(kept, ipv4ListenerUid(kept));
   }
-  const server = await listen(0, handler);
+  const server = await listenOnStablePort(handler);
   const port = (server.address() as AddressInfo).port;
   try {
     mkdirSync(app.getPath('userData'), { recursive: true });
@@ -173,6 +175,18 @@ async function listenOnKeptPort(handler: (req: IncomingMessage, res: ServerRespo
     console.warn('[Shell] could not remember the interface port:', error);
   }
   return server;
+}
+
+/** A first start keeps a port no outgoing connection can take (below the ephemeral range), else any free one. */
+async function listenOnStablePort(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  for (const candidate of stablePortCandidates(STABLE_PORT_CANDIDATES)) {
+    try {
+      return await listen(candidate, handler);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  return listen(0, handler);
 }
 
 function readKeptPort(file: string): number | null {

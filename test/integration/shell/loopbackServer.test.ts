@@ -9,6 +9,7 @@ import {
 } from '../../../main/shell/loopbackServer.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { DIST_DIR } from '../../../main/shell/projectPaths.js';
+import { ephemeralRangeStart } from '../../../main/shell/stablePorts.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { CAN_ACT_AS_ANOTHER_ACCOUNT, NOBODY } from '../../support/otherAccount.js';
 
@@ -122,8 +123,10 @@ describe('loopback server', () => {
     expect(JSON.parse(right.body).ref).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it('keeps the interface port of a data directory across restarts', async () => {
+  it('keeps the interface port of a data directory across restarts, below the range outgoing connections take theirs from', async () => {
     const before = interfaceOrigin();
+    // A port in the ephemeral range can be held by any outgoing connection when the next start comes.
+    expect(Number(new URL(before).port)).toBeLessThan(ephemeralRangeStart());
     await stopLoopbackServers();
     await startLoopbackServers();
     expect(interfaceOrigin()).toBe(before);
