@@ -1,6 +1,6 @@
 // The application module: process settings, the ready handler that brings the system up
 // step by step, and the quit handler that stops background services before the process ends.
-import { app, interfaceOrigin, mediaOrigin, sandboxOrigin, powerMonitor, refusedInstanceSocket, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
+import { app, InterfacePortTakenError, interfaceOrigin, mediaOrigin, sandboxOrigin, powerMonitor, refusedInstanceSocket, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
@@ -84,7 +84,15 @@ if (lockOutcome === 'handed-over') {
   });
 }
 
-if (!secondInstance) app.whenReady().then(onReady).catch((err) => fatalStartupError('whenReady', err));
+if (!secondInstance) {
+  app.whenReady().then(onReady).catch((err) => {
+    if (!(err instanceof InterfacePortTakenError)) return fatalStartupError('whenReady', err);
+    // Not a fault of ours: the sentence alone, on the terminal and in the box.
+    console.error(`[Startup] ${err.message}`);
+    try { showErrorBox(STARTUP_FAILED_TITLE, err.message); } catch { /* exiting */ }
+    app.exit(1);
+  });
+}
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });

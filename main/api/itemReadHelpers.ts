@@ -1,6 +1,5 @@
 // Reads shared by the item and folder routes: item access, previews and embeddings. Nothing
 // here changes the library beyond the thumbnails and posters the file store makes on demand.
-import { open, stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
@@ -10,6 +9,7 @@ import { kindOf } from '../../src/lib/fileKinds.js';
 import type { ItemListingRow, ItemRow } from '../../src/types/library.js';
 import { getAuthorizedFolderContext } from '../lib/access/collectionAccess.js';
 import { getLocalFilePath } from '../base/fileStore.js';
+import { withRegularFile } from '../base/regularFile.js';
 import { ensureVideoPoster } from '../lib/posters/videoPosters.js';
 import { ensureThumbnail, existingThumbnailKey } from '../lib/thumbnails.js';
 import { errorResult, type RouteResult } from './apiResults.js';
@@ -74,24 +74,9 @@ export async function withThumbnailUrl<Item extends PreviewItem>(item: Item, eff
   return { ...item, thumbnailUrl };
 }
 
-async function readBounded(path: string): Promise<Buffer | null> {
-  const info = await stat(path);
-  if (!info.isFile() || info.size > MAX_SOURCE_BYTES) return null;
-  const handle = await open(path, 'r');
-  try {
-    const buffer = Buffer.alloc(Math.min(info.size, MAX_SOURCE_BYTES) + 1);
-    let offset = 0;
-    while (offset < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, offset, buffer.length - offset, offset);
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-    }
-    // A file that grew past the limit while being read is refused.
-    if (offset > MAX_SOURCE_BYTES) return null;
-    return buffer.subarray(0, offset);
-  } finally {
-    await handle.close();
-  }
+/** The file's bytes when it is a regular file of at most `MAX_SOURCE_BYTES`, read from the one descriptor that was sized. */
+function readBounded(path: string): Promise<Buffer | null> {
+  return withRegularFile(path, async (file) => (file.size > MAX_SOURCE_BYTES ? null : file.read()));
 }
 
 async function encode(source: Buffer, size: number, asPng: boolean): Promise<Buffer> {

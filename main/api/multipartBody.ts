@@ -2,7 +2,7 @@
 // so a 256 MiB upload never sits in memory; a part the route does not adopt is removed after the
 // request, whatever happened.
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { mkdir, rm, rmdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -11,6 +11,7 @@ import busboy from 'busboy';
 import { newId } from '../../src/helpers/BaseHelper.js';
 import { cutToStoredLength, lastPathSegment } from '../../src/lib/fileNames.js';
 import { getLocalFilePath } from '../base/fileStore.js';
+import { readRegularFile } from '../base/regularFile.js';
 import { releaseReservedUploadKey, reserveUploadKey } from '../lib/upload/reservedKeys.js';
 import { BadRequestBodyError, PayloadTooLargeError, UploadStoreError } from './bodyErrors.js';
 
@@ -197,7 +198,7 @@ export function readMultipartBody(request: Readable & { headers: IncomingHttpHea
               contentType: (info.mimeType || 'application/octet-stream').trim(),
               s3Key: key,
               size,
-              readData: () => readFile(getLocalFilePath(key)),
+              readData: () => readRegularFile(getLocalFilePath(key)),
               adopt: () => {
                 adopted = true;
               },

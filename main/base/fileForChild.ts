@@ -4,9 +4,8 @@
 // whatever is put at its name meanwhile. Where descriptors cannot be named so (Windows), the
 // path is passed as before.
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
 import { childEnvironment } from './childEnvironment.js';
+import { openRegularFile, type RegularFile } from './regularFile.js';
 
 // The descriptor number the child finds the file at: the first after its standard streams.
 const CHILD_FD = 3;
@@ -29,12 +28,13 @@ export class ChildRunError extends Error {
  * file at `path`, and answers what it wrote to its standard output.
  */
 export async function runOnFile(command: string, path: string, argsFor: (input: string) => string[], options: ChildRunOptions): Promise<Buffer> {
-  let handle: FileHandle | null = null;
-  if (BY_DESCRIPTOR) handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  // Opened without waiting, and only as a regular file: a FIFO at the name never reaches the child.
+  let file: RegularFile | null = null;
+  if (BY_DESCRIPTOR) file = await openRegularFile(path, { noFollow: true });
   try {
-    return await run(command, argsFor(handle ? `file:/dev/fd/${CHILD_FD}` : path), handle?.fd ?? null, options);
+    return await run(command, argsFor(file ? `file:/dev/fd/${CHILD_FD}` : path), file?.handle.fd ?? null, options);
   } finally {
-    await handle?.close();
+    await file?.close();
   }
 }
 

@@ -1,6 +1,5 @@
 // The short description of one stored file, chosen by its kind. Nothing is caught here: an
 // AI or parsing failure reaches enrichment, which marks the item failed.
-import { readFile, stat } from 'node:fs/promises';
 import sharp from 'sharp';
 import { bareType, contentTypeForFileName, isVideoKey, kindOf } from '../../src/lib/fileKinds.js';
 import {
@@ -25,6 +24,7 @@ import { formatDuration, type FileMetadata } from '../../src/lib/itemMetadata.js
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { extractDocument } from './documentParser/extractDocument.js';
 import { getLocalFilePath } from '../base/fileStore.js';
+import { readRegularFile, regularFileSize } from '../base/regularFile.js';
 import { aiProviderServices, type CapabilityStack } from './services/aiProviderServices.js';
 
 /** An answer that holds no text; enrichment fails the item so the next start tries it again. */
@@ -64,14 +64,7 @@ async function settleModels(stack: CapabilityStack | null): Promise<Models> {
   return { text, vision: stack?.['llm:vision']?.model || undefined, audio: stack?.['llm:audio']?.model || undefined };
 }
 
-async function fileSize(path: string): Promise<number | null> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
-}
+const fileSize = regularFileSize;
 
 function nameGuess(userPrompt: string, models: Models): Promise<string> {
   return aiProviderServices().chat(
@@ -114,14 +107,14 @@ export async function describeFile(input: DescribeFileInput): Promise<FileDescri
   const imageType = VISION_IMAGE_TYPES[ext];
   if (imageType) {
     if (!canProviderHandle(stack, 'vision')) return { description: await nameGuess(PROMPTS.imageNameGuess(fileName), models) };
-    const bytes = await readFile(path);
+    const bytes = await readRegularFile(path);
     await assertDecodablePicture(bytes, fileName);
     const url = `data:${imageType};base64,${bytes.toString('base64')}`;
     return { description: await ai.analyzeImage(url, PROMPTS.image, { model: models.vision, maxTokens: TOKEN_LIMITS.vision }) };
   }
 
   if (ext === 'svg') {
-    const excerpt = (await readFile(path, 'utf8')).slice(0, SVG_EXCERPT_CHARS);
+    const excerpt = (await readRegularFile(path, 'utf8')).slice(0, SVG_EXCERPT_CHARS);
     const description = await ai.chat(
       [
         { role: 'system', content: PROMPTS.svgSystem },
@@ -138,13 +131,13 @@ export async function describeFile(input: DescribeFileInput): Promise<FileDescri
     if (!canProviderHandle(stack, 'vision') || !hasPoster) {
       return { description: await nameGuess(PROMPTS.videoNameGuess(fileName), models) };
     }
-    const poster = await readFile(posterPath);
+    const poster = await readRegularFile(posterPath);
     const url = `data:image/jpeg;base64,${poster.toString('base64')}`;
     return { description: await ai.analyzeImage(url, PROMPTS.videoPoster, { model: models.vision, maxTokens: TOKEN_LIMITS.vision }) };
   }
 
   if (SHORT_TEXT_EXTENSIONS.includes(ext)) {
-    const text = await readFile(path, 'utf8');
+    const text = await readRegularFile(path, 'utf8');
     if (text.trim().length <= SHORT_TEXT_DESCRIPTION_CHARS) return { description: shortTextDescription(text, fileName) };
     const description = await ai.chat(
       [
@@ -193,7 +186,7 @@ async function describeAudioWithModels(input: DescribeFileInput, path: string, m
       : null;
   if (reason) return { description: await nameGuess(PROMPTS.audioNameGuess(fileName, facts, reason), models) };
 
-  const bytes = await readFile(path);
+  const bytes = await readRegularFile(path);
   const byName = contentTypeForFileName(fileName);
   const contentType = fileType.startsWith('audio/') ? fileType : byName ? bareType(byName) : 'audio/wav';
   const transcript = (await ai.transcribeAudio(bytes, { model: models.audio, contentType, fileName })).trim();

@@ -1,9 +1,10 @@
 // Thumbnails are made on each machine from the local source and never replicated.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { isVideoKey } from '../../src/lib/fileKinds.js';
 import { writeFileAtomic } from '../base/atomicWrite.js';
 import { getLocalFilePath, pathExists } from '../base/fileStore.js';
+import { readRegularFile, regularFileSize } from '../base/regularFile.js';
 import { sharp } from './imageLibrary.js';
 
 export const THUMBNAIL_MAX_DIM = 400;
@@ -22,7 +23,7 @@ export async function resizeToJpeg(path: string, maxDim: number, quality: number
     const shownWidth = turned ? meta.height : meta.width;
     const shownHeight = turned ? meta.width : meta.height;
     if (Math.max(shownWidth, shownHeight) <= maxDim) return { withinBounds: true };
-    const input = meta.format === 'svg' ? await readFile(path) : path;
+    const input = meta.format === 'svg' ? await readRegularFile(path) : path;
     const jpeg = await sharp(input, { failOn: 'none' })
       .rotate()
       .resize(maxDim, maxDim, { fit: 'inside', withoutEnlargement: true })
@@ -34,14 +35,9 @@ export async function resizeToJpeg(path: string, maxDim: number, quality: number
   }
 }
 
-async function sizeOf(path: string): Promise<number | null> {
-  try {
-    const info = await stat(path);
-    return info.size;
-  } catch {
-    return null;
-  }
-}
+// Only a regular file is a source: the image library opens sources by name, and a FIFO or device
+// there would hold its thread.
+const sizeOf = regularFileSize;
 
 /** A key that can be served as the thumbnail without any work, or null. */
 export async function existingThumbnailKey(key: string): Promise<string | null> {

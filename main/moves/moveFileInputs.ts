@@ -2,7 +2,6 @@
 // (large photographs shrink first), or fetched from a shared collection's members when they
 // have not synced here yet.
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { contentTypeForFileName, isVideoKey, UNKNOWN_CONTENT_TYPE } from '../../src/lib/fileKinds.js';
 import {
   formatMb,
@@ -16,6 +15,7 @@ import {
 } from '../../src/lib/moveRunInputs.js';
 import { requestBlobDownload } from '../lib/blobDownloads/blobDownloads.js';
 import { getLocalFilePath } from '../base/fileStore.js';
+import { withRegularFile } from '../base/regularFile.js';
 import { hydrateWithTimeout } from '../lib/media/hydrateWithTimeout.js';
 import { getSharedFileAvailability } from '../lib/sharedDriveHydration.js';
 import { resizeToJpeg } from '../lib/thumbnails.js';
@@ -89,14 +89,16 @@ export function describeUnreadableFile(key: string, label: string): string {
 async function readForInline(key: string, path: string): Promise<{ bytes: Buffer; contentType: string } | { size: number } | null> {
   try {
     let contentType = (contentTypeForFileName(path) ?? UNKNOWN_CONTENT_TYPE).split(';')[0]!.trim();
-    const size = (await stat(path)).size;
-    if (isDownscalableImageKey(key) && size > IMAGE_DOWNSCALE_OVER_BYTES) {
-      const resized = await resizeToJpeg(path, IMAGE_MAX_DIM, IMAGE_JPEG_QUALITY);
-      if (resized && 'jpeg' in resized) return { bytes: resized.jpeg, contentType: 'image/jpeg' };
-    }
-    // Refused by size before the bytes are read.
-    if (size > MAX_FILE_BYTES) return { size };
-    return { bytes: await readFile(path), contentType };
+    return await withRegularFile(path, async (file) => {
+      const { size } = file;
+      if (isDownscalableImageKey(key) && size > IMAGE_DOWNSCALE_OVER_BYTES) {
+        const resized = await resizeToJpeg(path, IMAGE_MAX_DIM, IMAGE_JPEG_QUALITY);
+        if (resized && 'jpeg' in resized) return { bytes: resized.jpeg, contentType: 'image/jpeg' };
+      }
+      // Refused by size before the bytes are read.
+      if (size > MAX_FILE_BYTES) return { size };
+      return { bytes: await file.read(), contentType };
+    });
   } catch {
     return null;
   }

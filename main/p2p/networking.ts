@@ -14,9 +14,11 @@ import { initCollaboration } from './peers/lineProtocol.js';
 import { startPresence, stopPresence } from './peers/presence.js';
 import { retryPendingOwnerShares, scheduleShareCollection } from './sharing/shareLifecycle.js';
 import { resumeSharing, stopSharing } from './sharing/shareMembership.js';
-import { closeAllDrives } from './sharing/collectionDrives.js';
+import { closeAllDrives, offerWaitingFiles } from './sharing/collectionDrives.js';
+import { installEditCopies } from './sharing/editCopies.js';
 import { reconcilePendingRevocations } from './sharing/writerGrants.js';
 import { isCollectionShared } from './sharing/sharingRecords.js';
+import { markCopiedShares } from './sharing/copiedShares.js';
 
 export interface NetworkingStatus {
   running: boolean;
@@ -129,6 +131,7 @@ export async function startNetworking(): Promise<{ publicKey: string }> {
     const check = await checkLogStoreDevice(storePath);
     if (!check.ok) {
       console.error(`[P2P] The log store was copied from another disk: ${check.reason}`);
+      markCopiedShares();
       setMovedStorage(check);
       await destroySwarm();
       const error = new LibraryStorageMovedError(check.reason);
@@ -150,7 +153,10 @@ export async function startNetworking(): Promise<{ publicKey: string }> {
     await whenSwarmBootstrapped();
     loadBanListFromCache();
     initCollaboration();
+    installEditCopies();
     await resumeSharing();
+    // Files written while networking was stopped reach the drives their items name now.
+    void offerWaitingFiles().catch((error) => console.warn('[Drive] Waiting files could not be offered:', error));
     await startPresence(keyPair.publicKey);
     void reconcilePendingRevocations().catch((error) => console.warn('[Sharing] Pending revocations failed to reconcile:', error));
     retryPendingOwnerShares(getStoredIdentity()?.publicKey);
@@ -189,6 +195,9 @@ export async function relinkLibraryStorage(): Promise<void> {
   const storePath = getStorePath();
   const check = await checkLogStoreDevice(storePath);
   if (!check.ok) {
+    // The shares in the copied store stay the other computer's: re-linking takes the library
+    // online, never its copies of their logs.
+    markCopiedShares();
     const moved = await relinkLogStoreDevice(storePath);
     console.log(`[P2P] Re-linked the log store; the old device file now lies at ${moved}`);
   }

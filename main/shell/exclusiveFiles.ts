@@ -6,7 +6,7 @@
 // written), mode 0600, and the finished file is renamed onto the chosen name, which replaces
 // whatever entry is there without opening it.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -31,6 +31,28 @@ function refusesNoFollow(error: unknown): boolean {
 }
 
 const taken = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';
+
+/**
+ * The rename onto the chosen name was refused: in a folder with the sticky bit (a shared temporary
+ * or downloads folder) only an entry's owner may replace it. Said in the user's words instead of
+ * the system's, which names only our temporary file.
+ */
+function refusedReplacement(error: unknown, target: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code !== 'EPERM' && code !== 'EACCES') return error;
+  let owner: number | null = null;
+  try {
+    owner = lstatSync(target).uid;
+  } catch {
+    return error;
+  }
+  const name = basename(target);
+  const folder = dirname(target);
+  if (owner !== process.getuid?.()) {
+    return new Error(`"${name}" in ${folder} belongs to another account of this computer, and only its owner may replace it there, so nothing was saved. Choose another name or folder.`);
+  }
+  return new Error(`"${name}" in ${folder} could not be replaced, so nothing was saved. Choose another name or folder.`);
+}
 
 /** Opens a new file at a fresh name beside `target`; never an entry that exists. */
 export async function createBeside(target: string): Promise<{ path: string; handle: FileHandle }> {
@@ -74,7 +96,9 @@ export async function writeNewFile(target: string, write: (handle: FileHandle) =
     } finally {
       await handle.close();
     }
-    await rename(path, target);
+    await rename(path, target).catch((error: unknown) => {
+      throw refusedReplacement(error, target);
+    });
   } catch (error) {
     await rm(path, { force: true });
     throw error;
@@ -96,7 +120,11 @@ export function writeNewFileBytesSync(target: string, bytes: Uint8Array | string
     } finally {
       closeSync(fd);
     }
-    renameSync(path, target);
+    try {
+      renameSync(path, target);
+    } catch (error) {
+      throw refusedReplacement(error, target);
+    }
   } catch (error) {
     rmSync(path, { force: true });
     throw error;

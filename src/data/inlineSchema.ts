@@ -82,7 +82,8 @@ CREATE TABLE IF NOT EXISTS moves (
   coverArt TEXT,
   createdAt INTEGER,
   updatedAt INTEGER,
-  lastWrittenBy TEXT
+  lastWrittenBy TEXT,
+  contentWriters TEXT
 );
 
 CREATE TABLE IF NOT EXISTS collection_moves (
@@ -125,7 +126,8 @@ CREATE TABLE IF NOT EXISTS digest_flows (
   isActive INTEGER DEFAULT 0,
   createdBy TEXT,
   createdAt TEXT DEFAULT (datetime('now')),
-  lastUpdated TEXT DEFAULT (datetime('now'))
+  lastUpdated TEXT DEFAULT (datetime('now')),
+  contentWriters TEXT
 );
 
 CREATE TABLE IF NOT EXISTS digest_steps (

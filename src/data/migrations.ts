@@ -4,10 +4,11 @@ import { INLINE_SCHEMA } from './inlineSchema.js';
 import { schemaFileCandidates } from './schemaLocation.js';
 import { migrateMoveApprovals } from './moveApprovalMigration.js';
 import { migrateApplyUndoRecords } from './applyUndoMigration.js';
+import { migrateContentWriters } from './contentWriterMigration.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 9;
+export const CURRENT_SCHEMA_VERSION = 11;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -40,7 +41,8 @@ const MOVE_TABLES = `CREATE TABLE IF NOT EXISTS moves (
   coverArt TEXT,
   createdAt INTEGER,
   updatedAt INTEGER,
-  lastWrittenBy TEXT
+  lastWrittenBy TEXT,
+  contentWriters TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_moves_createdBy ON moves(createdBy);
 CREATE INDEX IF NOT EXISTS idx_moves_isPublic ON moves(isPublic);
@@ -110,7 +112,8 @@ const DIGEST_TABLES = `CREATE TABLE IF NOT EXISTS digest_flows (
   isActive INTEGER DEFAULT 0,
   createdBy TEXT,
   createdAt TEXT DEFAULT (datetime('now')),
-  lastUpdated TEXT DEFAULT (datetime('now'))
+  lastUpdated TEXT DEFAULT (datetime('now')),
+  contentWriters TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_digest_flows_collectionId ON digest_flows(collectionId);
 CREATE INDEX IF NOT EXISTS idx_digest_flows_userId ON digest_flows(userId);
@@ -261,10 +264,33 @@ export function runVersionedMigrations(database: Db): void {
   }
 
   if (version < 9) {
+    // A joined copy recorded the owner it learnt from the log as a plain member: every device
+    // records a collection's owner as "owner", and no one else as such.
+    database.transaction(() => {
+      if (hasTable(database, 'collection_members') && hasTable(database, 'collections')) {
+        database.prepare(`UPDATE collection_members
+          SET role = CASE WHEN collection_members.userId = owner.ownerId THEN 'owner' ELSE 'member' END
+          FROM (SELECT id AS collectionId, userId AS ownerId FROM collections) AS owner
+          WHERE owner.collectionId = collection_members.collectionId
+            AND collection_members.role IS NOT CASE WHEN collection_members.userId = owner.ownerId THEN 'owner' ELSE 'member' END`).run();
+      }
+      storeSchemaVersion(database, 9);
+    })();
+  }
+
+  if (version < 10) {
+    // Writers of each part of a content; flows approved as exact content like moves.
+    database.transaction(() => {
+      migrateContentWriters(database);
+      storeSchemaVersion(database, 10);
+    })();
+  }
+
+  if (version < 11) {
     // A shared log's undo records name each row by its table's key instead of its slot.
     database.transaction(() => {
       migrateApplyUndoRecords(database);
-      storeSchemaVersion(database, 9);
+      storeSchemaVersion(database, 11);
     })();
   }
 }

@@ -95,7 +95,8 @@ CREATE TABLE IF NOT EXISTS moves (
   coverArt TEXT,
   createdAt INTEGER,
   updatedAt INTEGER,
-  lastWrittenBy TEXT
+  lastWrittenBy TEXT,
+  contentWriters TEXT
 );
 
 CREATE INDEX IF NOT EXISTS idx_moves_createdBy ON moves(createdBy);
@@ -149,7 +150,8 @@ CREATE TABLE IF NOT EXISTS digest_flows (
   isActive INTEGER DEFAULT 0,
   createdBy TEXT,
   createdAt TEXT DEFAULT (datetime('now')),
-  lastUpdated TEXT DEFAULT (datetime('now'))
+  lastUpdated TEXT DEFAULT (datetime('now')),
+  contentWriters TEXT
 );
 
 CREATE INDEX IF NOT EXISTS idx_digest_flows_collectionId ON digest_flows(collectionId);

@@ -6,6 +6,7 @@ import type { CollectionRow, CollectionStructure, CollectionSummary, MemberRole 
 import { BaseRepository, newId, nowIso, toStored } from './BaseHelper.js';
 import { CollectionMembersRepository } from './CollectionMembersHelper.js';
 import { FolderRepository } from './FolderHelper.js';
+import { filingWaitsKey } from './FilingWaitsHelper.js';
 
 export interface NewCollection {
   type?: string | null;
@@ -180,6 +181,7 @@ export class CollectionRepository extends BaseRepository<CollectionRow> {
       folders.deleteFolderRows(folderIds, null);
       this.members.deleteCollectionMembersSync(collectionId);
       this.statement('DELETE FROM digest_flows WHERE collectionId = ?').run(collectionId);
+      this.statement('DELETE FROM config WHERE key = ?').run(filingWaitsKey(collectionId));
       this.statement('DELETE FROM collection_moves WHERE collectionId = ?').run(collectionId);
       this.statement('DELETE FROM skin_assets WHERE collectionId = ?').run(collectionId);
       alsoInside?.(db);

@@ -4,6 +4,7 @@ import type { DefaultStepsOptions, DigestFlow, DigestFlowSettings, DigestStepIns
 import { getDefaultSteps, newInstanceId, sanitizeSteps } from '../lib/digest/flowSteps.js';
 import { DEFAULT_DIGEST_FLOW_SETTINGS, DEFAULT_FLOW_DESCRIPTION, DEFAULT_FLOW_NAME } from '../lib/digest/starterSteps.js';
 import { BaseRepository, newId, nowIso } from './BaseHelper.js';
+import { contentFingerprint, ContentWriterRepository } from './ContentTrustHelper.js';
 
 type Row = Record<string, unknown>;
 
@@ -62,8 +63,17 @@ function assertStepList(steps: unknown): void {
 }
 
 export class DigestFlowRepository extends BaseRepository<Row> {
+  readonly writers = new ContentWriterRepository();
+
   constructor() {
     super('digest_flows');
+  }
+
+  /** A flow the user wrote here is theirs: it runs without a question, as written. */
+  private approveAsWritten(id: string, userId: string): void {
+    this.writers.created('flow', id, userId);
+    const written = this.writers.record('flow', id);
+    if (written) this.writers.approvals.approve('flow', id, contentFingerprint('flow', written));
   }
 
   getDefaultSteps(options: DefaultStepsOptions = {}): DigestStepInstance[] {
@@ -96,6 +106,7 @@ export class DigestFlowRepository extends BaseRepository<Row> {
       now,
       now,
     );
+    this.approveAsWritten(id, userId);
     return id;
   }
 
@@ -131,7 +142,7 @@ export class DigestFlowRepository extends BaseRepository<Row> {
     return flow;
   }
 
-  async updateDigestFlow(id: string, data: DigestFlowUpdate, _userId?: string): Promise<boolean> {
+  async updateDigestFlow(id: string, data: DigestFlowUpdate, userId?: string): Promise<boolean> {
     const flow = await this.mustFind(id);
     assertStepList(data.steps);
     const set: Record<string, string | number> = {};
@@ -151,11 +162,10 @@ export class DigestFlowRepository extends BaseRepository<Row> {
     set.version = flow.version + 1;
     set.lastUpdated = nowIso();
     const columns = Object.keys(set);
-    const result = this.statement(`UPDATE digest_flows SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
-      ...columns.map((c) => set[c]),
-      id,
-    );
-    return result.changes > 0;
+    // The user writes each part of the steps and settings this changes (see `ContentWriterRepository.write`).
+    return this.writers.write('flow', id, String(userId ?? ''), () =>
+      this.statement(`UPDATE digest_flows SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...columns.map((c) => set[c]), id).changes > 0,
+    { local: true });
   }
 
   async activateDigestFlow(id: string, _userId?: string): Promise<boolean> {
@@ -175,6 +185,11 @@ export class DigestFlowRepository extends BaseRepository<Row> {
       `INSERT INTO digest_flows (id, userId, collectionId, name, description, steps, settings, version, isActive, createdBy, createdAt, lastUpdated)
        VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?, ?)`,
     ).run(copyId, userId, flow.collectionId, newName ?? `${flow.name} (Copy)`, flow.description ?? '', JSON.stringify(steps), JSON.stringify(flow.settings), userId, now, now);
+    // A copy is approved only as far as its source is; else each part keeps its source's writer
+    // (the copy's steps have ids of their own, so parts pair up by their place).
+    const source = this.writers.record('flow', id);
+    if (source && this.writers.approvals.isApproved('flow', id, contentFingerprint('flow', source))) this.approveAsWritten(copyId, userId);
+    else if (source) this.writers.createdLike('flow', copyId, userId, source);
     return copyId;
   }
 

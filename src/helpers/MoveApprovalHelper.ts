@@ -1,29 +1,25 @@
-// The contents of moves this user wrote or approved on this device, one config row per move id
-// and fingerprint. Kept on this device only; nothing here is replicated, and no replicated entry
-// writes here.
+// The contents of moves this user wrote or approved on this device: the move kind of the content
+// approvals (`ContentTrustHelper.ts`), one config row per move id and fingerprint. Kept on this
+// device only; nothing here is replicated, and no replicated entry writes here.
 import type { LibraryDb } from '../data/db.js';
 import { getDb } from '../data/db.js';
-import { cachedStatement } from '../data/statements.js';
-
-import { moveApprovalKey } from './moveRows.js';
+import { ContentApprovalRepository } from './ContentTrustHelper.js';
 
 export { moveApprovalKey, moveFingerprint } from './moveRows.js';
 
 export class MoveApprovalRepository {
-  constructor(private readonly database: () => LibraryDb = getDb) {}
+  private readonly approvals: ContentApprovalRepository;
 
-  private statement(sql: string) {
-    return cachedStatement(this.database(), sql);
+  constructor(database: () => LibraryDb = getDb) {
+    this.approvals = new ContentApprovalRepository(database);
   }
 
   isApproved(moveId: string, fingerprint: string): boolean {
-    if (!moveId || !fingerprint) return false;
-    return this.statement('SELECT 1 FROM config WHERE key = ?').get(moveApprovalKey(moveId, fingerprint)) !== undefined;
+    return this.approvals.isApproved('move', moveId, fingerprint);
   }
 
   approve(moveId: string, fingerprint: string): void {
-    if (!moveId || !fingerprint) return;
-    this.statement('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)').run(moveApprovalKey(moveId, fingerprint), String(Date.now()));
+    this.approvals.approve('move', moveId, fingerprint);
   }
 }
 

@@ -2,7 +2,8 @@ import { getDb, type LibraryDb } from '../data/db.js';
 import { cachedStatement, placeholders } from '../data/statements.js';
 import type { Move } from '../types/moves.js';
 import { MoveApprovalRepository, moveFingerprint } from './MoveApprovalHelper.js';
-import { isImportedUnreviewed, lastWriterOf } from '../lib/moveTrust.js';
+import { ContentWriterRepository } from './ContentTrustHelper.js';
+import { isImportedUnreviewed } from '../lib/moveTrust.js';
 import { buildWhere, newId, toStored, type Filter } from './BaseHelper.js';
 import { BlocklistRepository } from './BlocklistHelper.js';
 import { CollectionMovesRepository } from './CollectionMovesHelper.js';
@@ -11,7 +12,7 @@ import { deserializeMove, serializeMove, type MoveData, type MoveRow } from './m
 /** The columns of `moves`: the only names a filter may use. */
 export const MOVE_COLUMNS: ReadonlySet<string> = new Set([
   'id', 'createdBy', 'name', 'description', 'iconPath', 'isPublic', 'output', 'display', 'pipeline', 'manifest',
-  'coverArt', 'createdAt', 'updatedAt', 'lastWrittenBy',
+  'coverArt', 'createdAt', 'updatedAt', 'lastWrittenBy', 'contentWriters',
 ]);
 
 /** The columns an update may write. */
@@ -41,6 +42,7 @@ export class MoveRepository {
   readonly tableName = 'moves';
   readonly links = new CollectionMovesRepository();
   readonly approvals = new MoveApprovalRepository(() => this.db());
+  readonly writers = new ContentWriterRepository(() => this.db());
   private readonly blockedUserIds: () => ReadonlySet<string>;
 
   constructor(options: MoveRepositoryOptions = {}) {
@@ -153,12 +155,14 @@ export class MoveRepository {
     );
     // What the user writes here is theirs: it runs without a question. A row marked as come in an
     // archive, not yet reviewed, is not the user's writing, and a copy of another move is approved
-    // only as far as that move is: else it names that move's last writer.
+    // only as far as that move is: else each part it holds as that move does keeps that part's writer.
     const written = this.fingerprintOf(id);
     const source = this.forkSourceOf(data);
-    if (written === null || isImportedUnreviewed(data)) return id;
-    if (!source || this.approvals.isApproved(source.id, moveFingerprint(source))) this.approvals.approve(id, written);
-    else this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(lastWriterOf(source) ?? '', toStored(id));
+    if (written === null) return id;
+    const sourceApproved = source !== null && this.approvals.isApproved(source.id, moveFingerprint(source));
+    this.writers.created('move', id, userId ?? '', source && !sourceApproved ? source : undefined);
+    if (isImportedUnreviewed(data)) return id;
+    if (!source || sourceApproved) this.approvals.approve(id, written);
     return id;
   }
 
@@ -210,24 +214,14 @@ export class MoveRepository {
   }
 
   /**
-   * Runs a write of the move. When it changed what a run reads and the move was approved as it
-   * was, the new content is approved too; the user is recorded as the last writer of content that
-   * is approved as it now is. An edit of
-   * content that was not approved (someone else's code, with only its manifest or inputs changed
-   * here) stays unapproved, and the question still names the last other writer.
+   * Runs a write of the move by the user: the user becomes the writer of each part of its content
+   * the write changed. Content that was approved as it was stays approved as it now is, and so
+   * does content whose every part the user now wrote; an edit of only some parts of content that
+   * was not approved (someone else's code, with its manifest or inputs changed here) stays
+   * unapproved, and the question still names the other writers.
    */
   private writeRecordingWriter(id: string, userId: string, write: () => boolean): boolean {
-    return this.db().transaction(() => {
-      const before = this.fingerprintOf(id);
-      const wasApproved = before !== null && this.approvals.isApproved(id, before);
-      if (!write()) return false;
-      const after = this.fingerprintOf(id);
-      if (before === null || after === null || after === before) return true;
-      if (wasApproved) this.approvals.approve(id, after);
-      // Content that is approved as it now is (kept so, or back to what the user wrote) is the user's.
-      if (this.approvals.isApproved(id, after)) this.statement('UPDATE moves SET lastWrittenBy = ? WHERE id = ?').run(userId ?? '', toStored(id));
-      return true;
-    })();
+    return this.writers.write('move', id, userId ?? '', write, { local: true });
   }
 
   /** Writes the updatable members given (others ignored) and always `updatedAt`. */

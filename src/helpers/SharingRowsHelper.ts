@@ -64,9 +64,16 @@ export class SharingRowsRepository {
     return this.statement('SELECT 1 FROM collection_members WHERE collectionId = ? AND userId = ?').get(collectionId, userId) !== undefined;
   }
 
+  /**
+   * A member row as the log admits it. The role follows the collection row: its owner is recorded
+   * as "owner" on every device, whoever admitted the row first; everyone else as "member".
+   */
   insertMember(id: string, collectionId: string, userId: string): void {
     this.statement(`INSERT OR IGNORE INTO collection_members (id, collectionId, userId, role, invitedBy, invitedAt)
-      VALUES (?, ?, ?, 'member', 'p2p', datetime('now'))`).run(id, collectionId, userId);
+      VALUES (?, ?, ?, CASE WHEN ? = (SELECT userId FROM collections WHERE id = ?) THEN 'owner' ELSE 'member' END, 'p2p', datetime('now'))`)
+      .run(id, collectionId, userId, userId, collectionId);
+    this.statement(`UPDATE collection_members SET role = 'owner' WHERE collectionId = ? AND userId = ? AND role != 'owner'
+      AND userId = (SELECT userId FROM collections WHERE id = ?)`).run(collectionId, userId, collectionId);
   }
 
   deleteMember(collectionId: string, userId: string): void {

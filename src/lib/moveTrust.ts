@@ -3,10 +3,12 @@
 // user wrote or approved on this device (`moveFingerprint`); name, description and looks stay out,
 // so a rename asks nothing. Before unapproved content first runs with AI access, keys, the
 // network, publishing or the camera, a link of it first opens, or a chain of it first starts, the
-// user is shown who last changed it (the signer of that change, or the archive it came in) and what
-// it may reach, and approves it once. Both processes read moves through these functions.
+// user is shown who wrote what it holds (the writers of its parts, `contentTrust.ts`, or the
+// archive it came in) and what it may reach, and approves it as it is. Both processes read moves
+// through these functions.
 import { isRecord } from '../services/moveManifest.js';
-import { moveOutputConfig, stableJson } from './moveSecretApproval.js';
+import { contentFingerprintText, presentationFields } from './contentTrust.js';
+import { moveOutputConfig } from './moveSecretApproval.js';
 
 /** What a move may reach with the user's access. */
 export interface MoveReach {
@@ -28,9 +30,14 @@ export interface MoveReach {
 /** The check a run of unapproved content waits on. */
 export interface MoveTrustCheck {
   moveId: string;
-  /** Who last changed it, as the interface names them (for an imported move, its archive). */
+  /**
+   * Who wrote what it holds as it is, as the interface names them, this user left out (for an
+   * imported move, its archive): one name, or several joined as a sentence lists them.
+   */
   author: string;
-  /** Someone other than its creator changed it last (`author` names who). */
+  /** Those writers' names one by one, the writer of its code (or steps, or link) first. */
+  writers?: string[];
+  /** Someone other than its creator wrote a part of it (`author` names who). */
   changed: boolean;
   imported: boolean;
   /** A chain, which asks for its own steps and saved values before any step runs. */
@@ -60,32 +67,11 @@ export const TRUST_MESSAGES = {
  * listings add. Everything else of the record is in the fingerprint, so a member added to the
  * record later is covered until someone decides it is only for show.
  */
-export const PRESENTATION_FIELDS: ReadonlySet<string> = new Set([
-  'id', 'createdBy', 'lastWrittenBy', 'name', 'description', 'iconPath', 'isPublic', 'display', 'coverArt', 'createdAt', 'updatedAt',
-  'createdByName', 'usedInCollections', 'forkedFromName', 'attachedBy',
-]);
-
-// Columns kept as JSON text; a record may hold them as text or already read.
-const JSON_COLUMNS: ReadonlySet<string> = new Set(['output', 'pipeline', 'manifest']);
-
-function parsedJson(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
-  }
-}
+export const PRESENTATION_FIELDS: ReadonlySet<string> = presentationFields('move');
 
 /** The text of everything a run reads from the move record, with sorted keys. */
 export function moveFingerprintText(move: unknown): string {
-  const record = isRecord(move) ? move : {};
-  const content: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (PRESENTATION_FIELDS.has(key) || value === undefined) continue;
-    content[key] = JSON_COLUMNS.has(key) ? parsedJson(value) : value;
-  }
-  return stableJson(content);
+  return contentFingerprintText('move', move);
 }
 
 function textList(value: unknown): string[] {

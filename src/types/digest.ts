@@ -78,3 +78,22 @@ export interface DefaultStepsOptions {
   fitScoreThreshold?: number;
   collectionContext?: string;
 }
+
+/** What the digest tab shows of a flow someone else wrote, and what an approval of it is tied to. */
+export interface FlowTrustCheck {
+  flowId: string;
+  collectionId: string;
+  /** Who wrote what it holds as it is, this user left out: one name, or several as a sentence lists them. */
+  author: string;
+  writers: string[];
+  /** Someone other than its creator wrote a part of it. */
+  changed: boolean;
+  /** The fingerprint of the steps and settings an approval is tied to. */
+  approvalHash: string;
+}
+
+export interface FlowTrust {
+  /** Null when the flow is all this user's writing and approved as it is. */
+  check: FlowTrustCheck | null;
+  approved: boolean;
+}

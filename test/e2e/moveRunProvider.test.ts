@@ -244,7 +244,7 @@ describe('runs started from the interface', { timeout: 180_000 }, () => {
     const db = new Database(join(app.userData, 'sorvane.db'), { timeout: 10_000 });
     try {
       // Someone else's, as a replicated move is: another creator, and content this device never approved.
-      db.prepare('UPDATE moves SET createdBy = ? WHERE id = ?').run('someone-else', theirs);
+      db.prepare('UPDATE moves SET createdBy = ?, lastWrittenBy = NULL, contentWriters = NULL WHERE id = ?').run('someone-else', theirs);
       db.prepare('DELETE FROM config WHERE key LIKE ?').run(`move-approval:${theirs}:%`);
     } finally {
       db.close();

@@ -2,9 +2,12 @@
 // reach the network asks before its first run, naming its author and the hosts; declining runs
 // nothing, allowing runs it and is remembered, and a change of its code asks again. The main
 // process holds the same rule for a run asked without the interface. A member's link move asks
-// the same before it opens with the folder's data, showing the address filled in.
+// the same before it opens with the folder's data, showing the address filled in. The question
+// says what an allowing covers, and so it is: code changed back to what was allowed runs unasked.
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { join } from 'node:path';
+import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { changeStoredMoveCode, insertMemberMove } from '../support/moves/storedMoves.js';
 import { waitFor } from '../support/processes.js';
 import { fakeXdgOpen } from '../support/fakeXdgOpen.js';
@@ -81,6 +84,10 @@ describe("a member's move in the owner's folder", { timeout: 180_000 }, () => {
     const asked = await dialogText();
     expect(asked).toContain('written by Mara');
     expect(asked).toContain(origin);
+    // What an allowing covers, as the approval works: a change asks again, a change back to it does not.
+    expect(asked).toContain('allowed for the move exactly as it is now. if it changes, you are asked again; if it changes back to this, it runs without asking.');
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'move-trust-question.png'), animations: 'disabled' });
     await app.keyboard('press', 'Escape');
     await dialogGone();
     expect(await lastRunEnded()).toMatchObject({ status: 'error', error: 'Not run: you did not allow this move to use your access.' });
@@ -131,6 +138,11 @@ describe("a member's move in the owner's folder", { timeout: 180_000 }, () => {
     await dialogGone();
     expect(await lastRunEnded()).toMatchObject({ status: 'error', error: 'Not run: you did not allow this move to use your access.' });
     expect(hits).toEqual(['/first', '/first']);
+
+    // Changed back to the code that was allowed, it runs without asking, as the question said.
+    changeStoredMoveCode(app.userData, moveId, code('first'));
+    expect(await launchAndWait(false)).toMatchObject({ status: 'success' });
+    expect(hits).toEqual(['/first', '/first', '/first']);
   });
 
   it("asks before a member's link opens with the folder's data, showing the filled address; declining opens nothing", async () => {
@@ -171,6 +183,6 @@ describe("a member's move in the owner's folder", { timeout: 180_000 }, () => {
     await app.page('click', '[data-testid="move-trust-dialog"] button:text("allow and open")');
     await waitFor(() => xdg.opened().includes(filled), 10_000, 'the browser to be asked');
     expect(xdg.opened()).toEqual([filled]);
-    expect(hits).toEqual(['/first', '/first']);
+    expect(hits).toEqual(['/first', '/first', '/first']);
   });
 });

@@ -3,6 +3,7 @@ import { waitFor } from '../support/processes.js';
 import { befriend, collectionRows, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
 
 const config = configValue;
+const JOIN_NOT_ARRIVED = "This folder hasn't arrived from its owner yet, so it wasn't joined.";
 
 describe('sharing a folder between two instances on a loopback testnet', () => {
   const { dataDir, start, stop, kill } = loopbackPeers({ dirPrefix: 'sorvane-share-' });
@@ -90,7 +91,7 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
       .catch((error) => { console.log(`A:\n${a.output().slice(-4000)}\nB:\n${b.output().slice(-4000)}`); throw error; });
   }, 300_000);
 
-  it('a join while the owner is down answers without the collection and heals once the owner is back', async () => {
+  it('a join while the owner is down fails with a sentence and keeps nothing; joined again once the owner is back, it holds the folder', async () => {
     const dirA = dataDir();
     const dirB = dataDir();
     let a = await start(dirA);
@@ -107,15 +108,23 @@ describe('sharing a folder between two instances on a loopback testnet', () => {
 
     await kill(a);
     const started = Date.now();
-    const joined = await b.invoke<{ collectionId: string }>('sharing:replicate', { baseKey });
-    expect(joined.collectionId).toBe('');
-    step(`join answered after ${Date.now() - started} ms`);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9_000);
-    expect(Date.now() - started).toBeLessThan(25_000);
+    await expect(b.invoke('sharing:replicate', { baseKey })).rejects.toThrow(JOIN_NOT_ARRIVED);
+    step(`join refused after ${Date.now() - started} ms`);
+    // Nothing of the join is kept, under the folder's id or without one.
+    expect(config(dirB, `replicated:${baseKey}`)).toBeNull();
+    expect(readRows(dirB, (db) => db.prepare("SELECT key FROM config WHERE key LIKE 'writer-key:%' OR key LIKE 'drive-keys:%'").all())).toEqual([]);
+    expect(collectionRows(dirB, tripsId).collection).toEqual([]);
 
     a = await start(dirA);
     await whenRunning(a);
-    await waitFor(async () => JSON.parse(config(dirB, `replicated:${baseKey}`) ?? '{}').collectionId === tripsId, 60_000, 'the healed replica');
+    await waitFor(async () => {
+      try {
+        return (await b.invoke<{ collectionId: string }>('sharing:replicate', { baseKey })).collectionId === tripsId;
+      } catch (error) {
+        if (!String(error).includes(JOIN_NOT_ARRIVED)) throw error;
+        return false;
+      }
+    }, 120_000, 'the join once the owner is back');
     await waitFor(async () => collectionRows(dirB, tripsId).items.length === 1, 30_000, 'the rows');
     expect(collectionRows(dirB, tripsId)).toEqual(collectionRows(dirA, tripsId));
     expect(config(dirB, `writer-key:${tripsId}:${idB.publicKey}`)).toMatch(/^[0-9a-f]{64}$/);

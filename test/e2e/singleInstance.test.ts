@@ -1,9 +1,10 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { instanceSocketPath } from '../../main/shell/instanceSocket.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { PROJECT_ROOT } from '../support/projectRoot.js';
 import { endProcessesOf, processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
 
 /** The count once it has not changed for a second. */
@@ -101,6 +102,35 @@ describe('single instance on a custom data directory', () => {
     first.kill('SIGTERM');
     expect((await firstRun).code).toBe(0);
   }, 180_000);
+});
+
+describe('a probe that loses the library to another start', () => {
+  const library = makeTempDir('sorvane-e2e-');
+  let holder: ChildProcess | null = null;
+  afterAll(async () => {
+    if (holder && holder.exitCode === null && holder.signalCode === null) holder.kill('SIGKILL');
+    library.remove();
+  });
+
+  it('ends with a failure and says it got no answer', async () => {
+    // Another start has just taken the library's lock and does not listen yet: the probe's own
+    // look finds no instance, and then its start loses the lock to that one.
+    const script = `
+      const fs = require('node:fs'); const fsx = require('fs-native-extensions');
+      const fd = fs.openSync(process.argv[1], fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600);
+      if (!fsx.tryLock(fd)) process.exit(2);
+      console.log('locked');
+      process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`;
+    holder = spawn(process.execPath, ['-e', script, join(library.path, 'instance.lock')], { cwd: PROJECT_ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      holder!.stdout!.once('data', () => resolve());
+      holder!.once('exit', (code) => reject(new Error(`the holder ended with ${code}`)));
+    });
+    const probe = await runProbe(['app:version'], { SORVANE_USER_DATA: library.path }, 60_000);
+    expect(probe.code).not.toBe(0);
+    expect(probe.stderr).toContain('The probe got no answer: Sorvane ended (status 0) before the call was made, as a start does when another start of the same library holds it.');
+    holder.stdin!.end();
+  }, 90_000);
 });
 
 describe('single instance on a library whose path is too long for a socket', () => {

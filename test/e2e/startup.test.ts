@@ -5,8 +5,9 @@ import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { makeTempDir } from '../support/tempDir.js';
+import { CAN_ACT_AS_ANOTHER_ACCOUNT, NOBODY } from '../support/otherAccount.js';
 import { endProcessesOf, processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
 
 const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(error|warn|info)\] /;
@@ -149,6 +150,23 @@ describe('start-up and the readiness marker', () => {
     expect(run.stderr).toContain('No display found: Sorvane shows its window on a graphical desktop. Run it on one, or run it without a window with SORVANE_HIDDEN=1.');
     expect(run.stderr).not.toMatch(/browserType|playwright|Missing X server/i);
   });
+
+  it.runIf(CAN_ACT_AS_ANOTHER_ACCOUNT)('does not start, saying why, while another account holds the port where the library keeps its page storage', async () => {
+    const dir = fresh();
+    const holder = spawn(process.execPath, ['-e', `const s = require('node:net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port)); process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`], { stdio: ['pipe', 'pipe', 'inherit'], ...NOBODY });
+    try {
+      const port = await new Promise<number>((resolve) => holder.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
+      writeFileSync(join(dir, 'interface-origin.json'), JSON.stringify({ interfacePort: port }));
+      const run = await runToEnd(launch({ SORVANE_USER_DATA: dir }), 60_000);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`Sorvane did not start: a program of another account of this computer (uid 65534) holds 127.0.0.1:${port}, the address where this library keeps its window's own storage`);
+      expect(run.stderr).not.toContain('Error during');
+      expect(existsSync(join(dir, 'chromium'))).toBe(false);
+      expect(JSON.parse(readFileSync(join(dir, 'interface-origin.json'), 'utf8'))).toEqual({ interfacePort: port });
+    } finally {
+      holder.stdin.end();
+    }
+  }, 90_000);
 
   it('fails to start with the error box when the window cannot be created', async () => {
     const dir = fresh();

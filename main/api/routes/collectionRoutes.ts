@@ -1,7 +1,7 @@
 // Collection routes: list, media export, create, read, update and delete.
 import { PassThrough } from 'node:stream';
-import { createReadStream, type ReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
@@ -9,6 +9,7 @@ import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { kindOf } from '../../../src/lib/fileKinds.js';
 import { createCollectionMutation, deleteCollectionMutation, updateCollectionMutation } from '../../lib/mutations/collectionMutations.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { openRegularFile, withRegularFile } from '../../base/regularFile.js';
 import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { badRequest, created, errorResult, forbidden, jsonBody, notFound, ok, serviceErrorResponse, type RouteRegistrar } from '../apiResults.js';
 
@@ -25,14 +26,6 @@ function parseStack(raw: unknown): Record<string, unknown> {
   }
 }
 
-async function storedFile(path: string): Promise<Stats | null> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info : null;
-  } catch {
-    return null;
-  }
-}
 
 export function registerCollectionRoutes(route: RouteRegistrar, repos: { collections: CollectionRepository; folders: FolderRepository; items: FileItemRepository }): void {
   const { collections, folders, items } = repos;
@@ -55,7 +48,7 @@ export function registerCollectionRoutes(route: RouteRegistrar, repos: { collect
         if (!item.s3Key) continue;
         if (imagesOnly && kindOf(item) !== 'image') continue;
         const path = getLocalFilePath(item.s3Key);
-        const info = await storedFile(path);
+        const info = await withRegularFile(path, async (file) => file.info).catch(() => null);
         if (!info) continue;
         entries.push({ path, info, name: item.fileName || item.s3Key.split('/').pop() || 'file' });
       }
@@ -65,19 +58,26 @@ export function registerCollectionRoutes(route: RouteRegistrar, repos: { collect
     // that ends early (the client went away) closes the files it was reading.
     const zip = new yazl.ZipFile();
     const body = new PassThrough();
-    const reading = new Set<ReadStream>();
+    const reading = new Set<Readable>();
     zip.on('error', (error: Error) => body.destroy(error));
     body.once('close', () => {
       for (const stream of reading) stream.destroy();
     });
     for (const entry of entries) {
       const options = { compressionLevel: 5, size: entry.info.size, mtime: entry.info.mtime, mode: entry.info.mode };
+      // Opened only when its turn comes, as a regular file of the size it was listed with.
       zip.addReadStreamLazy(entry.name, options, (done) => {
-        const stream = createReadStream(entry.path);
-        reading.add(stream);
-        stream.once('close', () => reading.delete(stream));
-        stream.once('error', (error) => body.destroy(error));
-        done(null, stream);
+        openRegularFile(entry.path).then((file) => {
+          if (file.size !== entry.info.size) {
+            void file.close();
+            throw new Error(`${entry.name} changed while the folder was exported`);
+          }
+          const stream = file.stream();
+          reading.add(stream);
+          stream.once('close', () => reading.delete(stream));
+          stream.once('error', (error) => body.destroy(error));
+          done(null, stream);
+        }).catch((error: Error) => done(error, null as never));
       });
     }
     zip.end();

@@ -10,6 +10,7 @@ import { getLocalFilePath } from '../../base/fileStore.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { extractFileMetadata } from '../../lib/metadata/extractFileMetadata.js';
 import { ensureVideoPoster } from '../../lib/posters/videoPosters.js';
+import { requestBlobDownload } from '../../lib/blobDownloads/blobDownloads.js';
 import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 import { seedCollectionFile } from '../../p2p/sharing/collectionDrives.js';
 import { isCollectionSharedOrPending } from '../../p2p/sharing/sharingRecords.js';
@@ -157,6 +158,8 @@ export function registerItemRoutes(route: RouteRegistrar, repos: ItemRouteReposi
     if (!access.ok) return access.result;
     const path = getLocalFilePath(access.item.s3Key ?? '');
     if (await isFile(path)) return ok({ url: pathToFileURL(path).href });
+    // A shared file still only on a member's device is fetched meanwhile, so that a later ask has it.
+    if (access.item.s3Key) requestBlobDownload(access.item.s3Key);
     return ok({ url: null, message: 'File not available locally' });
   });
 

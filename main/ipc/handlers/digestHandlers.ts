@@ -7,13 +7,16 @@ import { DigestFlowRepository } from '../../../src/helpers/DigestFlowHelper.js';
 import { DigestStepRepository } from '../../../src/helpers/DigestStepHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { filingWaits } from '../../../src/helpers/FilingWaitsHelper.js';
 import { hasRegisteredHandler } from '../../../src/lib/digest/stepHandlers.js';
 import type { DigestFlow } from '../../../src/types/digest.js';
 import type { CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
 import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 import { withCollectionTreeLock } from '../../lib/collectionTreeLock.js';
-import { createDigestFlowEngine, flowCreateData, resolveActiveDigestFlowOrBootstrap } from '../../lib/digest/digestFlows.js';
+import { executeDigestFlow, flowCreateData, resolveActiveDigestFlowOrBootstrap } from '../../lib/digest/digestFlows.js';
 import { getStoredIdentity, type LocalIdentity } from '../../base/identity/localIdentity.js';
+import { approveFlow, FLOW_TRUST_MESSAGES, flowTrustOf } from '../../lib/digest/flowTrust.js';
+import { fileWaitingItems } from '../../lib/enrichment/filingWaits.js';
 import { payloadOf, textOf, type Payload } from '../../base/payloadReaders.js';
 
 export const DIGEST_MESSAGES = {
@@ -153,6 +156,31 @@ export function registerDigestHandlers(): void {
     return { success: true };
   });
 
+  // Someone else's flow: who wrote it, and whether this user approved it as it is. A flow that is
+  // not approved files nothing on this device; approving it files what waited meanwhile.
+  ipcMain.handle('digest-flows:trust-check', async (_event, raw) => {
+    const payload = payloadOf(raw);
+    const identity = assertLocalIdentity(payload.userId);
+    const flow = await existingFlow(payload.id);
+    await assertAccess(flow.collectionId, identity.id);
+    const trust = await flowTrustOf(flow.id, identity.id);
+    return trust ?? { check: null, approved: false };
+  });
+
+  ipcMain.handle('digest-flows:approve-trust', async (_event, raw) => {
+    const payload = payloadOf(raw);
+    const identity = assertLocalIdentity(payload.userId);
+    const flow = await existingFlow(payload.id);
+    await assertAccess(flow.collectionId, identity.id);
+    const trust = await flowTrustOf(flow.id, identity.id);
+    if (!trust) return { approved: false, error: FLOW_TRUST_MESSAGES.notFound };
+    if (!trust.check) return { approved: true, waiting: 0 };
+    if (!approveFlow(trust.check, textOf(payload.approvalHash))) return { approved: false, error: FLOW_TRUST_MESSAGES.changed };
+    const waiting = filingWaits.waiting(flow.collectionId).length;
+    void fileWaitingItems(flow.collectionId, identity.id).catch((error) => console.warn(`[Digest] Filing what waited for ${flow.collectionId} failed:`, error));
+    return { approved: true, waiting };
+  });
+
   ipcMain.handle('digest-steps:list', async (_event, raw) => {
     const payload = payloadOf(raw);
     const identity = assertLocalIdentity(payload.userId);
@@ -188,7 +216,7 @@ export function registerDigestHandlers(): void {
       if (!flow) throw new Error(DIGEST_MESSAGES.noFlow);
       const stack = parseStack(collections.stackTextUnscoped(collectionId));
       const structure = await collections.getFullStructure(identity.id, collectionId);
-      return createDigestFlowEngine().executeDigestFlow(flow, { structure, newContent, collectionId, userId: identity.id, stack });
+      return executeDigestFlow(flow, { structure, newContent, collectionId, userId: identity.id, stack });
     });
     notifyCollectionChanged(collectionId);
     const answer: { success: boolean; error?: string; totalDuration: number } = { success: result.success, totalDuration: result.totalDuration };

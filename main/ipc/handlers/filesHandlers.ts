@@ -4,8 +4,8 @@ import { UPLOAD_MESSAGES } from '../../lib/upload/uploadAccess.js';
 // The files channels: URLs of stored files and thumbnails, uploads, posters, blob downloads
 // from peers, save-as and the hand-over to the upload pipeline; and the piece view channels
 // that the interface needs to show an HTML item.
-import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
-import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import { createWriteStream, existsSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { basename, dirname, join } from 'node:path';
 import { nanoid } from 'nanoid';
@@ -15,6 +15,7 @@ import { isVideoKey } from '../../../src/lib/fileKinds.js';
 import { safeStorageFileName, saveAsSuggestedName } from '../../../src/lib/fileNames.js';
 import type { ProcessUploadRequest } from '../../../src/lib/uploadRequests.js';
 import { getLocalFilePath, keyFromLocalPath } from '../../base/fileStore.js';
+import { NOT_A_REGULAR_FILE, isNotRegularFile, openRegularFile, withRegularFile } from '../../base/regularFile.js';
 import { ensureThumbnail } from '../../lib/thumbnails.js';
 import { getSharedFileAvailability } from '../../lib/sharedDriveHydration.js';
 import { peerFileHolder } from '../../lib/media/peerFileHolder.js';
@@ -39,6 +40,7 @@ import { ensureVideoPoster } from '../../lib/posters/videoPosters.js';
 import { fieldOf, textOf } from '../../base/payloadReaders.js';
 
 const NO_ACCESS = 'No access to this file';
+const SAVE_NOT_REGULAR = `The stored file is ${NOT_A_REGULAR_FILE}, so it was not saved`;
 const BATCH_WORKERS = 4;
 const PIECE_ENTRY_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -178,8 +180,15 @@ async function saveAs(payload: Payload) {
   const suggested = saveAsSuggestedName(textOf(fileName), basename(path));
   const chosen = await showSaveDialog(join(app.getPath('downloads'), suggested));
   if (!chosen) return { saved: false, canceled: true };
-  // The chosen folder may be one others write: a new file beside the name, renamed onto it.
-  await writeNewFile(chosen, (handle) => pipeline(createReadStream(path), handle.createWriteStream()));
+  const file = await openRegularFile(path).catch((error: unknown) => {
+    throw isNotRegularFile(error) ? new Error(SAVE_NOT_REGULAR) : error;
+  });
+  try {
+    // The chosen folder may be one others write: a new file beside the name, renamed onto it.
+    await writeNewFile(chosen, (handle) => pipeline(file.stream(), handle.createWriteStream()));
+  } finally {
+    await file.close();
+  }
   return { saved: true, canceled: false };
 }
 
@@ -210,10 +219,8 @@ async function pieceViewUrl(payload: Payload) {
     .filter((sibling): sibling is typeof sibling & { s3Key: string } => Boolean(sibling.s3Key && sibling.fileName));
   const missing: string[] = [];
   try {
-    const entryPath = getLocalFilePath(s3Key);
-    const info = await stat(entryPath);
-    if (info.isFile() && info.size <= PIECE_ENTRY_MAX_BYTES) {
-      const html = await readFile(entryPath, 'utf8');
+    const html = await withRegularFile(getLocalFilePath(s3Key), async (file) => (file.size <= PIECE_ENTRY_MAX_BYTES ? (await file.read()).toString('utf8') : null));
+    if (html !== null) {
       const others = siblings.filter((sibling) => sibling.s3Key !== s3Key);
       const mentioned = new Set(referencedPieceSiblingNames(html, others.map((sibling) => sibling.fileName)));
       for (const sibling of others) {
@@ -281,20 +288,24 @@ async function adoptMoveFile(payload: Payload) {
   const sourceKey = typeof token === 'string' && token ? resolveScopedMoveFileToken(token) : null;
   if (!sourceKey) return expired;
   try {
-    const source = getLocalFilePath(sourceKey);
-    let info;
+    let file;
     try {
-      info = await stat(source);
+      file = await openRegularFile(getLocalFilePath(sourceKey));
     } catch {
       return expired;
     }
-    if (!info.isFile()) return expired;
-    if (info.size > PIECE_ADOPT_MAX_BYTES) return { key: null, error: 'too-large' as const, size: info.size };
-    const key = issueStageKey(typeof name === 'string' && name.trim() ? name : basename(sourceKey));
-    const target = getLocalFilePath(key);
-    await mkdir(dirname(target), { recursive: true });
-    await copyFile(source, target);
-    return { key, size: info.size };
+    try {
+      const { size } = file;
+      if (size > PIECE_ADOPT_MAX_BYTES) return { key: null, error: 'too-large' as const, size };
+      const key = issueStageKey(typeof name === 'string' && name.trim() ? name : basename(sourceKey));
+      const target = getLocalFilePath(key);
+      await mkdir(dirname(target), { recursive: true });
+      // The bytes of the file that was sized, and no more.
+      await pipeline(file.stream(), createWriteStream(target));
+      return { key, size };
+    } finally {
+      await file.close();
+    }
   } catch (error) {
     console.warn('[Piece] could not adopt a scoped move file:', error);
     return { key: null, error: 'copy-failed' as const };

@@ -12,6 +12,7 @@ import { scheduleShareCollection, unshareCollection } from '../../p2p/sharing/sh
 import { installSharingHooks, replicateCollection, syncSharedCollection } from '../../p2p/sharing/shareMembership.js';
 import { getShareInfo, getSharingStatus, isCollectionShared } from '../../p2p/sharing/sharingRecords.js';
 import { isKeyHex } from '../../p2p/sharing/sharedOperations.js';
+import { copiedShareMessage } from '../../p2p/sharing/copiedShares.js';
 import { payloadOf, type Payload } from '../../base/payloadReaders.js';
 
 export const SHARING_MESSAGES = {
@@ -71,7 +72,8 @@ export function registerSharingHandlers(): void {
   ipcMain.handle('sharing:pending', (_event, raw) => {
     const collectionId = requireCollectionId('sharing:pending', payloadOf(raw));
     assertLocalAccess(collectionId);
-    return { collectionId, pending: outboxDepth(collectionId), failed: failedDepth(collectionId) };
+    const notSyncing = copiedShareMessage(collectionId);
+    return { collectionId, pending: outboxDepth(collectionId), failed: failedDepth(collectionId), ...(notSyncing ? { notSyncing } : {}) };
   });
 
   ipcMain.handle('sharing:unshare', async (_event, raw) => {
@@ -101,7 +103,8 @@ export function registerSharingHandlers(): void {
 
   ipcMain.handle('sharing:is-shared', (_event, raw) => {
     const collectionId = String(payloadOf(raw).collectionId ?? '');
-    return { shared: isCollectionShared(collectionId), status: getSharingStatus(collectionId) };
+    const notSyncing = copiedShareMessage(collectionId);
+    return { shared: isCollectionShared(collectionId), status: getSharingStatus(collectionId), ...(notSyncing ? { notSyncing } : {}) };
   });
 
   ipcMain.handle('sharing:get-local-input-key', (_event, raw) => {

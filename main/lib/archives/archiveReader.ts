@@ -1,13 +1,16 @@
 // Reading a collection archive without extracting it: the central directory, the manifest, and
 // only the entries that imported items need, each streamed to its place and checked. Names are
-// decoded here and checked before anything is written.
+// decoded here and checked before anything is written. The archive is opened once, as a regular
+// file or not at all (it may sit in a folder others write), and its size and every byte come from
+// that one descriptor, whatever is put at its name meanwhile.
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { NOT_A_REGULAR_FILE, isNotRegularFile, openRegularFile, type RegularFile } from '../../base/regularFile.js';
 
 export const MAX_ENTRIES = 100_000;
 export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
@@ -27,6 +30,10 @@ export interface ArchiveIndex {
   zip: ZipFile;
   /** Entries with safe names, by name. */
   entries: Map<string, Entry>;
+  /** The archive's size, as its opened descriptor has it. */
+  bytes: number;
+  /** Lets the archive go: the reader and its descriptor. */
+  close(): Promise<void>;
 }
 
 function isSymlink(entry: Entry): boolean {
@@ -40,39 +47,79 @@ export function isSafeEntryName(name: string): boolean {
   return name.split('/').every((segment) => segment !== '..' && segment !== '.');
 }
 
-function openZip(path: string): Promise<ZipFile> {
+const unreadable = (error: unknown) => new ArchiveRefusal(`it is not a readable archive (${(error as Error | null)?.message ?? 'unknown error'})`);
+
+async function openArchiveFile(path: string): Promise<RegularFile> {
+  try {
+    return await openRegularFile(path);
+  } catch (error) {
+    throw isNotRegularFile(error) ? new ArchiveRefusal(`it is ${NOT_A_REGULAR_FILE}`) : unreadable(error);
+  }
+}
+
+/**
+ * The zip reader's view of the opened archive: every read is of that descriptor (the reader's own
+ * way would close a descriptor it did not open). The file is let go by the index's `close`.
+ */
+class DescriptorReader extends yauzl.RandomAccessReader {
+  constructor(private readonly file: RegularFile) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return this.file.slice(start, end);
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
+    const readAll = async () => {
+      for (let done = 0; done < length;) {
+        const { bytesRead } = await this.file.handle.read(buffer, offset + done, length - done, position + done);
+        if (bytesRead === 0) throw new Error('unexpected end of the archive');
+        done += bytesRead;
+      }
+    };
+    readAll().then(() => callback(null), (error: Error) => callback(error));
+  }
+}
+
+function openZip(file: RegularFile): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => {
-      if (error || !zip) reject(new ArchiveRefusal(`it is not a readable archive (${error?.message ?? 'unknown error'})`));
+    const options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false };
+    yauzl.fromRandomAccessReader(new DescriptorReader(file), file.size, options, (error, zip) => {
+      if (error || !zip) reject(unreadable(error));
       else resolve(zip);
     });
   });
 }
 
 export async function readArchiveIndex(path: string): Promise<ArchiveIndex> {
-  const zip = await openZip(path);
-  if (zip.entryCount > MAX_ENTRIES) {
-    zip.close();
-    throw new ArchiveRefusal(`it holds more than ${MAX_ENTRIES.toLocaleString('en')} entries`);
-  }
-  const entries = new Map<string, Entry>();
+  const file = await openArchiveFile(path);
+  let zip: ZipFile | null = null;
+  const close = async () => {
+    zip?.close();
+    await file.close();
+  };
   try {
+    zip = await openZip(file);
+    if (zip.entryCount > MAX_ENTRIES) throw new ArchiveRefusal(`it holds more than ${MAX_ENTRIES.toLocaleString('en')} entries`);
+    const opened = zip;
+    const entries = new Map<string, Entry>();
     await new Promise<void>((resolve, reject) => {
-      zip.on('entry', (entry: Entry) => {
+      opened.on('entry', (entry: Entry) => {
         const raw = entry.fileName as unknown as Buffer;
         const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
         if (!name.endsWith('/') && isSafeEntryName(name) && !isSymlink(entry) && !entries.has(name)) entries.set(name, entry);
-        zip.readEntry();
+        opened.readEntry();
       });
-      zip.on('end', () => resolve());
-      zip.on('error', (error: Error) => reject(new ArchiveRefusal(`it is damaged (${error.message})`)));
-      zip.readEntry();
+      opened.on('end', () => resolve());
+      opened.on('error', (error: Error) => reject(new ArchiveRefusal(`it is damaged (${error.message})`)));
+      opened.readEntry();
     });
+    return { zip: opened, entries, bytes: file.size, close };
   } catch (error) {
-    zip.close();
+    await close();
     throw error;
   }
-  return { zip, entries };
 }
 
 function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {

@@ -16,7 +16,7 @@ import { skinAssetHashes } from '../../../src/lib/skins/folderSkin.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
 import { writeNewFile } from '../../shell/index.js';
 import { getSkinAsset, readCollectionSkin } from '../../base/skinAssets.js';
-import { fetchMissingFiles, type FetchMissingOptions } from './fetchMissingFiles.js';
+import { fetchMissingFiles, type FetchMissingOptions, type MissingCause } from './fetchMissingFiles.js';
 import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
@@ -59,7 +59,23 @@ export interface ExportCollectionResult {
   filesMissing: number;
   /** The names of the items left out because their bytes could not be had, in item order. */
   missingFiles: string[];
+  /** The same items, each with why its bytes could not be had. */
+  leftOut: LeftOutFile[];
 }
+
+export interface LeftOutFile {
+  name: string;
+  reason: string;
+}
+
+/** Why a file is not in the archive, in the words the window shows after its name. */
+export const LEFT_OUT_REASONS: Readonly<Record<MissingCause | 'no-place', string>> = {
+  'no-holder': 'no member is known to hold it yet',
+  'holder-away': 'no member who has it could be reached',
+  'still-arriving': 'it was still arriving when the wait ended',
+  refused: 'this device may not fetch it',
+  'no-place': 'its storage key names no place in this library',
+};
 
 const text = (value: string | null | undefined, fallback = ''): string => (typeof value === 'string' && value !== '' ? value : fallback);
 
@@ -227,26 +243,31 @@ function storedPath(s3Key: string): string | null {
  * from the members (bounded, with progress), and an item whose bytes still cannot be had is left
  * out of the manifest as well, its name reported.
  */
-async function keepItemsWithBytes(items: ArchiveItem[], fetching: FetchMissingOptions): Promise<{ kept: Array<{ item: ArchiveItem; path: string | null }>; missing: string[] }> {
+async function keepItemsWithBytes(items: ArchiveItem[], fetching: FetchMissingOptions): Promise<{ kept: Array<{ item: ArchiveItem; path: string | null }>; missing: LeftOutFile[] }> {
   const located: Array<{ item: ArchiveItem; path: string | null; present: boolean }> = [];
   for (const item of items) {
     const path = storedPath(item.s3Key);
     located.push({ item, path, present: path !== null && (await isFile(path)) });
   }
   const absent = located.filter((entry) => entry.path !== null && !entry.present).map((entry) => entry.item.s3Key);
+  let causes = new Map<string, MissingCause>();
   if (absent.length > 0) {
     const arrived = await fetchMissingFiles(absent, fetching);
+    causes = arrived.causes;
     for (const entry of located) {
-      if (entry.path && !entry.present && arrived.has(entry.item.s3Key)) entry.present = await isFile(entry.path);
+      if (entry.path && !entry.present && arrived.fetched.has(entry.item.s3Key)) entry.present = await isFile(entry.path);
     }
   }
   const kept: Array<{ item: ArchiveItem; path: string | null }> = [];
-  const missing: string[] = [];
+  const missing: LeftOutFile[] = [];
   for (const entry of located) {
     // An item without a storage key names no file: it is listed as stored, with nothing to hold.
     if (!entry.item.s3Key) kept.push({ item: entry.item, path: null });
     else if (entry.path && entry.present) kept.push({ item: entry.item, path: entry.path });
-    else missing.push(entry.item.fileName || entry.item.s3Key || entry.item.id);
+    else {
+      const cause = entry.path ? causes.get(entry.item.s3Key) ?? 'holder-away' : 'no-place';
+      missing.push({ name: entry.item.fileName || entry.item.s3Key || entry.item.id, reason: LEFT_OUT_REASONS[cause] });
+    }
   }
   return { kept, missing };
 }
@@ -259,7 +280,9 @@ export interface WriteArchiveOptions {
 export async function writeCollectionArchive(collectionId: string, filePath: string, options: WriteArchiveOptions = {}): Promise<ExportCollectionResult> {
   const listed = await buildArchiveManifest(collectionId);
   const { kept, missing } = await keepItemsWithBytes(listed.items, options.fetching ?? {});
-  if (missing.length > 0) console.warn(`[Export] ${missing.length} file(s) could not be had and are left out of the archive`);
+  if (missing.length > 0) {
+    console.warn(`[Export] ${missing.length} file(s) could not be had and are left out of the archive: ${missing.map((file) => `${file.name} (${file.reason})`).join(', ')}`);
+  }
   const manifest: CollectionArchiveManifest = { ...listed, items: kept.map((entry) => entry.item) };
   const manifestBytes = await manifestText(manifest);
   const zip = new yazl.ZipFile();
@@ -299,6 +322,7 @@ export async function writeCollectionArchive(collectionId: string, filePath: str
     moveCount: manifest.moves.length,
     filesIncluded,
     filesMissing: missing.length,
-    missingFiles: missing,
+    missingFiles: missing.map((file) => file.name),
+    leftOut: missing,
   };
 }

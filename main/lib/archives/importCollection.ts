@@ -2,7 +2,7 @@
 // never extracted: its directory and manifest are read, the refusals that protect the machine come
 // before anything is written, the needed entries are streamed to fresh keys, and every row is
 // written in one transaction. A failure after the first copy removes what this import wrote.
-import { copyFile, link, mkdir, rm, rmdir, stat, statfs } from 'node:fs/promises';
+import { copyFile, link, mkdir, rm, rmdir, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { nanoid } from 'nanoid';
 import type { Entry } from 'yauzl';
@@ -129,7 +129,8 @@ export async function importCollectionArchive(
   limits: Partial<ImportBudget> = {},
 ): Promise<ImportCollectionResult> {
   const budget: ImportBudget = { ...DEFAULT_IMPORT_BUDGET, ...limits };
-  const { zip, entries } = await readArchiveIndex(archivePath);
+  const archive = await readArchiveIndex(archivePath);
+  const { zip, entries } = archive;
   const written: string[] = [];
   try {
     const manifestEntry = entries.get(MANIFEST_ENTRY);
@@ -160,7 +161,8 @@ export async function importCollectionArchive(
       if (copy) copy.keys.push(planned.newS3Key);
       else copies.set(planned.sourceEntry, { entry, keys: [planned.newS3Key] });
     }
-    const archiveBytes = (await stat(archivePath)).size;
+    // The size of the archive being read, from its descriptor: the name may hold another file by now.
+    const archiveBytes = archive.bytes;
     let toWrite = 0;
     for (const { entry } of copies.values()) toWrite += entry.uncompressedSize;
     await refuseOverBudget(toWrite, archiveBytes, budget);
@@ -277,6 +279,6 @@ export async function importCollectionArchive(
     await removeWritten(written);
     throw error;
   } finally {
-    zip.close();
+    await archive.close();
   }
 }

@@ -1,9 +1,15 @@
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { MAX_BYTES, PARSER_MESSAGES } from './parserLimits.js';
 
-/** Reads a whole document, refusing anything above the cap and anything that grows while read. */
+/**
+ * Reads a whole document, refusing anything above the cap and anything that grows while read.
+ * The worker carries no module from outside its folder, so it keeps the main process's rule for
+ * opening files itself: the open never waits (a FIFO at the name answers at once) and the type is
+ * the opened descriptor's.
+ */
 export async function readBounded(filePath: string, maxBytes = MAX_BYTES): Promise<Buffer> {
-  const handle = await open(filePath, 'r');
+  const handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const info = await handle.stat();
     if (!info.isFile() || info.size > maxBytes) throw new Error(PARSER_MESSAGES.tooLarge);

@@ -13,6 +13,7 @@ import { EMPTY_ANSWER_MESSAGE, describeFile } from '../describeFile.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
 import { aiProviderServices, type CapabilityStack } from '../services/aiProviderServices.js';
 import { digestServices } from '../services/digestServices.js';
+import { isWaitingFlowResult } from '../digest/digestFlows.js';
 import { sharingServices } from '../services/sharingServices.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { discardStagingFolderIfEmpty, findStagingFolder, structureWithoutStagingFolder } from '../upload/stagingFolder.js';
@@ -166,6 +167,9 @@ export async function autoOrganizeItem(input: AutoOrganizeInput): Promise<Folder
     userId: input.userId,
     stack: input.plan.stack,
   });
+  // A flow waiting for this user's approval files nothing: the item waits where it was uploaded,
+  // as when no flow fits, until the approval files it.
+  if (isWaitingFlowResult(outcome)) return [];
   const failure = filingFailure(outcome);
   if (failure) throw new FilingFailedError(failure);
   const appeared = (await folders.getFolderIdsByCollection(input.collectionId)).filter((id) => !before.has(id));

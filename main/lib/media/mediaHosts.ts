@@ -1,17 +1,17 @@
 // The hosts of the media scheme on the loopback server. Every failure looks the same from
 // outside: 404 "Not found" (or "Not yet available" for a piece file still on a peer).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, relative } from 'node:path';
 import { DIST_DIR, isLaunchSecret } from '../../shell/index.js';
 import { decodeKeyPath, getMediaOrigins, splitFileRest } from '../../../src/lib/mediaUrls.js';
 import { isVideoKey } from '../../../src/lib/fileKinds.js';
 import { withNoPeerConnections, withNoPeerConnectionsInXml } from '../../../src/lib/peerConnectionGuard.js';
 import { getLocalFilePath, pathExists } from '../../base/fileStore.js';
+import { openRegularFile, type RegularFile } from '../../base/regularFile.js';
 import { hydrateWithTimeout } from './hydrateWithTimeout.js';
 import { requestBlobDownload } from '../blobDownloads/blobDownloads.js';
 import { contentTypeForPath, isActiveDocumentType } from './contentTypes.js';
-import { NOT_FOUND, NOT_YET_AVAILABLE, regularFileSize, sendNotFound, streamFile } from './respond.js';
+import { NOT_FOUND, NOT_YET_AVAILABLE, sendNotFound, streamFile } from './respond.js';
 import { resolveScopedMoveFileToken } from './scopedMoveFiles.js';
 import { serveFileBundle } from './pictureBundles.js';
 import { PIECE_CSP, resolvePieceFileKey, resolvePieceViewToken } from './pieceViews.js';
@@ -30,22 +30,42 @@ function readOnly(req: IncomingMessage): boolean {
   return req.method === 'GET' || req.method === 'HEAD';
 }
 
+/** The regular file at `path`, opened without waiting; null for anything else (missing, a FIFO, a device...). */
+function openServed(path: string): Promise<RegularFile | null> {
+  return openRegularFile(path).catch(() => null);
+}
+
+/** An opened stored file, whole or a range, as `contentType`; the file is closed however the answer ends. */
+async function serveOpenedFile(req: IncomingMessage, res: ServerResponse, file: RegularFile, contentType: string, extra: Record<string, string>): Promise<void> {
+  try {
+    const headers: Record<string, string> = {
+      'Content-Type': contentType,
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      ...extra,
+    };
+    // Players and loaders on another origin need to read the range they were given.
+    if (headers['Access-Control-Allow-Origin']) headers['Access-Control-Expose-Headers'] = 'Content-Range, Content-Length, Accept-Ranges';
+    if (isActiveDocumentType(contentType) && !headers['Content-Security-Policy']) headers['Content-Security-Policy'] = FILE_DOCUMENT_CSP;
+    await streamFile(req, res, file, { ranges: true, headers });
+  } finally {
+    await file.close();
+  }
+}
+
 async function serveStoredFile(req: IncomingMessage, res: ServerResponse, key: string, extra: Record<string, string>): Promise<void> {
   const path = getLocalFilePath(key);
-  const size = await regularFileSize(path);
-  if (size === null) return sendNotFound(res);
-  const contentType = await contentTypeForPath(path);
-  const headers: Record<string, string> = {
-    'Content-Type': contentType,
-    'Accept-Ranges': 'bytes',
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  };
-  // Players and loaders on another origin need to read the range they were given.
-  if (headers['Access-Control-Allow-Origin']) headers['Access-Control-Expose-Headers'] = 'Content-Range, Content-Length, Accept-Ranges';
-  if (isActiveDocumentType(contentType) && !headers['Content-Security-Policy']) headers['Content-Security-Policy'] = FILE_DOCUMENT_CSP;
-  await streamFile(req, res, path, size, { ranges: true, headers });
+  const file = await openServed(path);
+  if (!file) return sendNotFound(res);
+  let contentType: string;
+  try {
+    contentType = await contentTypeForPath(path, file);
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+  await serveOpenedFile(req, res, file, contentType, extra);
 }
 
 /**
@@ -93,9 +113,15 @@ export const servePieceFile: Handler = async (req, res, rest) => {
     const fetched = await hydrateWithTimeout(key, false);
     if (!fetched) return sendNotFound(res, NOT_YET_AVAILABLE);
   }
-  const contentType = await contentTypeForPath(path);
-  if (isActiveDocumentType(contentType)) return servePieceDocument(req, res, key, path, contentType);
-  await serveStoredFile(req, res, key, { 'Access-Control-Allow-Origin': '*', 'Content-Security-Policy': PIECE_CSP });
+  const file = await openServed(path);
+  if (!file) return sendNotFound(res);
+  try {
+    const contentType = await contentTypeForPath(path, file);
+    if (isActiveDocumentType(contentType)) return await servePieceDocument(req, res, file, contentType);
+    await serveOpenedFile(req, res, file, contentType, { 'Access-Control-Allow-Origin': '*', 'Content-Security-Policy': PIECE_CSP });
+  } finally {
+    await file.close();
+  }
 };
 
 /**
@@ -103,14 +129,13 @@ export const servePieceFile: Handler = async (req, res, rest) => {
  * WebRTC taken away before its own scripts run. An XML document the guard cannot be placed in
  * is shown without scripts.
  */
-async function servePieceDocument(req: IncomingMessage, res: ServerResponse, key: string, path: string, contentType: string): Promise<void> {
-  if ((await regularFileSize(path)) === null) return sendNotFound(res);
+async function servePieceDocument(req: IncomingMessage, res: ServerResponse, file: RegularFile, contentType: string): Promise<void> {
   let body: Buffer;
   if (contentType.split(';')[0]!.trim().toLowerCase() === 'text/html') {
-    body = Buffer.from(withNoPeerConnections(await readFile(path, 'utf8')), 'utf8');
+    body = Buffer.from(withNoPeerConnections((await file.read()).toString('utf8')), 'utf8');
   } else {
-    const guarded = withNoPeerConnectionsInXml((await readFile(path)).toString('latin1'));
-    if (guarded === null) return serveStoredFile(req, res, key, { 'Access-Control-Allow-Origin': '*', 'Content-Security-Policy': FILE_DOCUMENT_CSP });
+    const guarded = withNoPeerConnectionsInXml((await file.read()).toString('latin1'));
+    if (guarded === null) return serveOpenedFile(req, res, file, contentType, { 'Access-Control-Allow-Origin': '*', 'Content-Security-Policy': FILE_DOCUMENT_CSP });
     body = Buffer.from(guarded, 'latin1');
   }
   res.writeHead(200, {
@@ -133,17 +158,21 @@ export const serveAppAsset: Handler = async (req, res, rest) => {
   const target = normalize(join(root, relativePath));
   const inside = relative(root, target);
   if (!inside || inside.startsWith('..') || isAbsolute(inside)) return sendNotFound(res);
-  const size = await regularFileSize(target);
-  if (size === null) return sendNotFound(res);
-  await streamFile(req, res, target, size, {
-    ranges: false,
-    headers: {
-      'Content-Type': await contentTypeForPath(target),
-      'Access-Control-Allow-Origin': '*',
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    },
-  });
+  const file = await openServed(target);
+  if (!file) return sendNotFound(res);
+  try {
+    await streamFile(req, res, file, {
+      ranges: false,
+      headers: {
+        'Content-Type': await contentTypeForPath(target, file),
+        'Access-Control-Allow-Origin': '*',
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      },
+    });
+  } finally {
+    await file.close();
+  }
 };
 
 /** Any failure on the way (a refused key, a malformed escape) is a plain 404. */

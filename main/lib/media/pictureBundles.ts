@@ -5,8 +5,10 @@
 // thumbnail addresses pass: a key that would leave the file store or is not a plain key is
 // "Invalid file path", one of a collection the local user cannot open "forbidden", a key with no
 // regular file "File not found". Nothing is fetched from peers, as for the host's single files.
+// A bundle holds up to 16 MiB until it is sent, so only a few are made at once; the others wait
+// their turn in order (the graph's worker asks for two at a time and so never waits long), and past
+// a bounded queue a request is answered 503 and the worker loads those pictures on their own.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import { isLaunchSecret } from '../../shell/index.js';
 import { getMediaOrigins, splitFileRest } from '../../../src/lib/mediaUrls.js';
 import { INVALID_FILE_PATH_MESSAGE } from '../../../src/lib/storageKeys.js';
@@ -15,9 +17,10 @@ import {
   PICTURE_BUNDLE_TOO_LARGE, type PictureBundle, type PictureBundleEntry,
 } from '../../../src/lib/pictureBundles.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { openRegularFile } from '../../base/regularFile.js';
 import { callerMayAccessKey } from './fileAccess.js';
 import { contentTypeForPath } from './contentTypes.js';
-import { regularFileSize, sendNotFound } from './respond.js';
+import { sendNotFound } from './respond.js';
 
 /** The request's body as text, or null when it runs past `limit` bytes (reading stops there). */
 function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
@@ -47,6 +50,53 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   });
 }
 
+/** Bundles collected and sent at once. */
+export const BUNDLES_AT_ONCE = 2;
+/** Bundle requests that may wait for a turn; one more is answered 503. */
+export const BUNDLES_WAITING = 64;
+
+let answering = 0;
+const turns: Array<() => void> = [];
+
+function nextTurn(): void {
+  while (answering < BUNDLES_AT_ONCE && turns.length > 0) turns.shift()!();
+}
+
+/**
+ * Waits for a turn to answer `res`, and answers the function that ends it: the turn is held until
+ * the bundle was made and its answer has gone (sent, or its asker left), so memory stays bounded
+ * however askers come and go. Null when too many wait already, or when the asker left while waiting.
+ */
+function takeTurn(res: ServerResponse): Promise<(() => void) | null> {
+  if (answering >= BUNDLES_AT_ONCE && turns.length >= BUNDLES_WAITING) return Promise.resolve(null);
+  let gone = res.destroyed;
+  let onGone = () => undefined as void;
+  res.once('close', () => {
+    gone = true;
+    onGone();
+  });
+  return new Promise((resolve) => {
+    const start = () => {
+      answering += 1;
+      let made = false;
+      let ended = false;
+      const end = () => {
+        if (ended || !made || !gone) return;
+        ended = true;
+        answering -= 1;
+        nextTurn();
+      };
+      onGone = end;
+      resolve(() => {
+        made = true;
+        end();
+      });
+    };
+    if (answering < BUNDLES_AT_ONCE) return start();
+    turns.push(() => (gone ? resolve(null) : start()));
+  });
+}
+
 type Answer = { entry: PictureBundleEntry } | { error: string };
 
 async function entryFor(key: string, room: number): Promise<Answer> {
@@ -57,18 +107,19 @@ async function entryFor(key: string, room: number): Promise<Answer> {
     return { error: INVALID_FILE_PATH_MESSAGE };
   }
   if (!(await callerMayAccessKey(key))) return { error: 'forbidden' };
-  const size = await regularFileSize(path);
-  if (size === null) return { error: 'File not found' };
-  if (size > PICTURE_BUNDLE_MAX_FILE_BYTES || size > room) return { error: PICTURE_BUNDLE_TOO_LARGE };
-  let bytes: Buffer;
+  // Opened without waiting and read from the one descriptor: a FIFO or device at the key's path is
+  // no file, and a file swapped meanwhile is the one that was opened.
+  const file = await openRegularFile(path).catch(() => null);
+  if (!file) return { error: 'File not found' };
   try {
-    bytes = await readFile(path);
+    if (file.size > PICTURE_BUNDLE_MAX_FILE_BYTES || file.size > room) return { error: PICTURE_BUNDLE_TOO_LARGE };
+    const bytes = await file.read();
+    return { entry: { key, type: await contentTypeForPath(path, file), bytes } };
   } catch {
     return { error: 'File not found' };
+  } finally {
+    await file.close();
   }
-  // The file may have grown since it was sized.
-  if (bytes.length > PICTURE_BUNDLE_MAX_FILE_BYTES || bytes.length > room) return { error: PICTURE_BUNDLE_TOO_LARGE };
-  return { entry: { key, type: await contentTypeForPath(path), bytes } };
 }
 
 /** The pictures of the keys the local user may read, in the keys' order, each key once. */
@@ -102,7 +153,20 @@ export async function serveFileBundle(req: IncomingMessage, res: ServerResponse,
   }
   const keys = readPictureBundleRequest(body);
   if (!keys) return sendNotFound(res);
-  const pieces = encodePictureBundle(await collectPictureBundle(keys));
+  const made = await takeTurn(res);
+  if (!made) {
+    if (res.destroyed) return;
+    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.end('Too many picture bundles at once');
+    return;
+  }
+  let pieces: Uint8Array[];
+  try {
+    pieces = encodePictureBundle(await collectPictureBundle(keys));
+  } finally {
+    made();
+  }
+  if (res.destroyed) return;
   const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
   const interfaceOrigin = getMediaOrigins()?.interfaceOrigin;
   res.writeHead(200, {

@@ -1,7 +1,7 @@
 // Capability tokens of the `piece` host. A grant is a move run's staged files or one folder;
 // its token lives 12 hours from its last use, in memory only.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, createReadStream, createWriteStream, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import yazl from 'yazl';
@@ -9,6 +9,7 @@ import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { pieceViewUrl } from '../../../src/lib/mediaUrls.js';
 import { getLocalFilePath, getStorageRoot, keyFromLocalPath } from '../../base/fileStore.js';
+import { copyRegularFileSync, isNotRegularFile, openRegularFile, type RegularFile } from '../../base/regularFile.js';
 import { releaseReservedUploadKey, reservePromotedKey } from '../upload/reservedKeys.js';
 import { isServerMode } from './scopedMoveFiles.js';
 
@@ -192,7 +193,7 @@ export function promoteRunStage(runId: string, names?: readonly string[]): Promo
       if (!existsSync(target)) {
         mkdirSync(dirname(target), { recursive: true });
         copied.push(key);
-        copyFileSync(getLocalFilePath(stagedKey), target);
+        copyRegularFileSync(getLocalFilePath(stagedKey), target);
       }
       grant.promoted.set(name, key);
       reservePromotedKey(key);
@@ -241,13 +242,27 @@ export async function createStagedZip(
     seen.add(name);
     entries.push({ name, path: getLocalFilePath(key) });
   }
-  for (const entry of entries) {
-    if (!(await stat(entry.path)).isFile()) throw new Error(`Missing staged file: ${entry.name}`);
+  // Each staged file opened once, as a regular file; the archive holds the bytes of what was opened.
+  const opened: RegularFile[] = [];
+  try {
+    for (const entry of entries) {
+      opened.push(await openRegularFile(entry.path).catch((error: unknown) => {
+        throw isNotRegularFile(error) ? new Error(`Missing staged file: ${entry.name}`) : error;
+      }));
+    }
+  } catch (error) {
+    await Promise.all(opened.map((file) => file.close()));
+    throw error;
   }
   const key = `${PIECE_STAGE_PREFIX}exports/${randomBytes(12).toString('base64url')}/${stagedZipFileName(requestedName)}`;
   const filePath = getLocalFilePath(key);
   const directory = dirname(filePath);
-  mkdirSync(directory, { recursive: true });
+  try {
+    mkdirSync(directory, { recursive: true });
+  } catch (error) {
+    await Promise.all(opened.map((file) => file.close()));
+    throw error;
+  }
   const zip = new yazl.ZipFile();
   const output = createWriteStream(filePath);
   try {
@@ -258,7 +273,7 @@ export async function createStagedZip(
       output.on('close', resolve);
       zip.outputStream.on('error', reject);
       zip.outputStream.pipe(output);
-      for (const entry of entries) zip.addReadStream(createReadStream(entry.path), entry.name, { compress: false });
+      entries.forEach((entry, index) => zip.addReadStream(opened[index]!.stream(), entry.name, { compress: false }));
       zip.end();
     });
   } catch (error) {
@@ -266,6 +281,8 @@ export async function createStagedZip(
     output.destroy();
     rmSync(directory, { recursive: true, force: true });
     throw error;
+  } finally {
+    await Promise.all(opened.map((file) => file.close()));
   }
   const timer = setTimeout(() => { rm(directory, { recursive: true, force: true }).catch(() => undefined); }, ZIP_LIFE_MS);
   timer.unref();

@@ -1,8 +1,7 @@
 // The answers of the media hosts: a streamed file (whole or one byte range) or a plain 404.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import type { RegularFile } from '../../base/regularFile.js';
 import { parseByteRange } from './byteRange.js';
 
 export const NOT_FOUND = 'Not found';
@@ -23,16 +22,6 @@ export function sendNotFound(res: ServerResponse, text: string = NOT_FOUND): voi
   res.end(body);
 }
 
-/** The size of a regular file, or null for anything else. */
-export async function regularFileSize(path: string): Promise<number | null> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface StreamOptions {
   /** Honour a single "Range" header (206); otherwise always the whole file. */
   ranges: boolean;
@@ -42,17 +31,13 @@ export interface StreamOptions {
 // Large reads mean fewer system calls and socket writes; the pipeline still bounds memory.
 const READ_CHUNK_BYTES = 1024 * 1024;
 
-/** A file body: the whole file, or the inclusive range. */
-export function fileStream(path: string, range?: { start: number; end: number }) {
-  const options = { highWaterMark: READ_CHUNK_BYTES };
-  return createReadStream(path, range ? { ...options, start: range.start, end: range.end } : options);
-}
-
 /**
- * Streams a regular file of known size. Backpressure comes from the pipeline, so memory stays
- * flat whatever the size; a reader that goes away ends the read.
+ * Streams an opened regular file: its size and bytes are the descriptor's, and the file is closed
+ * however the answer ends. Backpressure comes from the pipeline, so memory stays flat whatever the
+ * size; a reader that goes away ends the read.
  */
-export async function streamFile(req: IncomingMessage, res: ServerResponse, path: string, size: number, options: StreamOptions): Promise<void> {
+export async function streamFile(req: IncomingMessage, res: ServerResponse, file: RegularFile, options: StreamOptions): Promise<void> {
+  const { size } = file;
   const range = options.ranges ? parseByteRange(headerText(req.headers.range), size) : null;
   const headers: Record<string, string> = { ...options.headers };
   if (range) {
@@ -63,11 +48,13 @@ export async function streamFile(req: IncomingMessage, res: ServerResponse, path
   }
   res.writeHead(range ? 206 : 200, headers);
   if (req.method === 'HEAD' || size === 0) {
+    await file.close();
     res.end();
     return;
   }
   try {
-    await pipeline(fileStream(path, range ?? undefined), res);
+    // Never past the size the answer declared, whatever was appended since the file was opened.
+    await pipeline(file.stream({ highWaterMark: READ_CHUNK_BYTES, ...(range ?? {}) }), res);
   } catch {
     // The reader left or the file vanished mid-read; the connection is already closed.
     res.destroy();

@@ -1,8 +1,8 @@
 // What a stored file says about itself, merged over the caller's hints into one normalised
 // record. Never throws: whatever cannot be read is simply absent.
-import { stat } from 'node:fs/promises';
 import { normalizeFileMetadata, type FileMetadata } from '../../../src/lib/itemMetadata.js';
 import { kindOf } from '../../../src/lib/fileKinds.js';
+import { regularFileSize } from '../../base/regularFile.js';
 import { PARSE_MAX_BYTES } from './limits.js';
 import { readImage } from './readImage.js';
 import { readMedia } from './readMedia.js';
@@ -25,14 +25,10 @@ async function readFacts(filePath: string, fileName: string, type: string, bytes
 
 export async function extractFileMetadata(input: ExtractFileMetadataInput): Promise<FileMetadata | null> {
   const hints = normalizeFileMetadata(input.hints) ?? {};
-  let size: number;
-  try {
-    const info = await stat(input.filePath);
-    if (!info.isFile()) return normalizeFileMetadata(hints);
-    size = info.size;
-  } catch {
-    return normalizeFileMetadata(hints);
-  }
+  // Only a regular file is read, by the readers below (some of which open it by its name): a FIFO
+  // or device there is never handed to them.
+  const size = await regularFileSize(input.filePath);
+  if (size === null) return normalizeFileMetadata(hints);
 
   let read: Partial<FileMetadata> = { bytes: size };
   if (size > 0 && size <= PARSE_MAX_BYTES) {

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { withRegularFile } from '../../base/regularFile.js';
 import type { FileMetadata } from '../../../src/lib/itemMetadata.js';
 import { PDF_SCAN_MAX_BYTES } from './limits.js';
 
@@ -14,17 +14,18 @@ export async function readPdf(filePath: string, bytes: number): Promise<Partial<
   try {
     let pages = 0;
     let carry = '';
-    const stream = createReadStream(filePath, { start: 0, end: limit - 1, encoding: 'latin1' });
-    for await (const chunk of stream as AsyncIterable<string>) {
-      const text = carry + chunk;
-      // Markers starting in the last CARRY characters are decided in the next round, when
-      // the character after them (and any marker cut by the chunk edge) is known.
-      const decideBefore = text.length - CARRY;
-      for (const match of text.matchAll(PAGE_MARKER)) {
-        if (match.index < decideBefore && match.index + match[0].length < text.length) pages += 1;
+    await withRegularFile(filePath, async (file) => {
+      for await (const chunk of file.slice(0, limit) as AsyncIterable<Buffer>) {
+        const text = carry + chunk.toString('latin1');
+        // Markers starting in the last CARRY characters are decided in the next round, when
+        // the character after them (and any marker cut by the chunk edge) is known.
+        const decideBefore = text.length - CARRY;
+        for (const match of text.matchAll(PAGE_MARKER)) {
+          if (match.index < decideBefore && match.index + match[0].length < text.length) pages += 1;
+        }
+        carry = decideBefore > 0 ? text.slice(decideBefore) : text;
       }
-      carry = decideBefore > 0 ? text.slice(decideBefore) : text;
-    }
+    });
     pages += [...carry.matchAll(PAGE_MARKER)].length;
     return pages > 0 ? { pages } : {};
   } catch {

@@ -2,7 +2,7 @@
 // fresh key, so bytes that peers already fetched under the old key are never overwritten;
 // the old bytes go only once no row refers to them.
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { ItemEditRepository } from '../../../src/helpers/ItemEditHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { newId } from '../../../src/helpers/BaseHelper.js';
@@ -10,6 +10,7 @@ import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { normalizeContentUpdate, type ContentUpdate } from '../../../src/lib/itemProvenance.js';
 import { ensureCollectionWriteAccess, getAuthorizedFolderContext } from '../access/collectionAccess.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { readRegularFile } from '../../base/regularFile.js';
 import { removeStoredBytesWhenUnreferenced } from '../storedBytes.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { isReservedUploadKey, releaseReservedUploadKey } from '../upload/reservedKeys.js';
@@ -17,6 +18,7 @@ import { notifyCollectionChanged } from '../../base/pushEvents.js';
 import { commitSharedMutation } from '../../p2p/sharing/sharedMutation.js';
 import { seedCollectionFile } from '../../p2p/sharing/collectionDrives.js';
 import { isCollectionSharedOrPending } from '../../p2p/sharing/sharingRecords.js';
+import { recordLocalContentEdit } from '../../p2p/sharing/contentEdits.js';
 import { fileSha256 } from '../../base/fileSha256.js';
 
 export const MAX_TEXT_SAVE_BYTES = 5 * 1024 * 1024;
@@ -106,7 +108,7 @@ export async function replaceItemContent(input: ReplaceItemContentInput): Promis
   if (expectedS3Key !== undefined && expectedS3Key !== item.s3Key) return refuse(CONTENT_MESSAGES.changedWhileRunning(item.fileName));
   if (item.fileName.toLowerCase().endsWith('.json')) {
     try {
-      validateEditableTextContent(item.fileName, await readFile(getLocalFilePath(newS3Key), 'utf8'));
+      validateEditableTextContent(item.fileName, await readRegularFile(getLocalFilePath(newS3Key), 'utf8'));
     } catch (error) {
       return refuse(CONTENT_MESSAGES.notUpdated(item.fileName, error instanceof Error ? error.message : String(error)));
     }
@@ -129,12 +131,14 @@ export async function replaceItemContent(input: ReplaceItemContentInput): Promis
           throw new Error(current ? CONTENT_MESSAGES.changedWhileRunning(current.fileName) : CONTENT_MESSAGES.gone);
         }
         await items.recordContentUpdateUnscoped(itemId, lastUpdatedBy);
+        // The edit names the version it was made on, so that one made meanwhile elsewhere is kept.
+        if (sharedHere) recordLocalContentEdit(collectionId, itemId, oldS3Key, newS3Key);
         // The recorded size follows the new bytes, here and on every member's device.
         const metadata = items.mergeMetadataUnscoped(itemId, { bytes: (await stat(getLocalFilePath(newS3Key))).size });
         return { driveKey, sha256, metadata };
       },
       data: ({ driveKey, sha256, metadata }) => ({
-        id: itemId, collectionId, s3Key: newS3Key, lastUpdatedBy, uploaderDriveKey: driveKey, sha256, ...(metadata ? { metadata } : {}),
+        id: itemId, collectionId, s3Key: newS3Key, baseS3Key: oldS3Key, lastUpdatedBy, uploaderDriveKey: driveKey, sha256, ...(metadata ? { metadata } : {}),
       }),
     });
   } catch (error) {

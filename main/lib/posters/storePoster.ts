@@ -38,12 +38,8 @@ export async function storePoster(key: string, poster: PosterImage, notify: bool
   if (collectionId) {
     const sharing = sharingServices();
     if (sharing.isCollectionSharedOrPending(collectionId)) {
-      try {
-        await sharing.getOwnDrive(collectionId);
-        await sharing.writeFileToDrive(collectionId, posterPath, posterKey);
-      } catch (error) {
-        console.error(`[VideoPoster] Failed to seed poster ${posterKey}:`, error);
-      }
+      // Offered once networking runs when the drive cannot take it now.
+      await sharing.seedCollectionFile(collectionId, posterKey);
     }
     if (notify) notifyCollectionChanged(collectionId);
   }

@@ -6,7 +6,7 @@ import { foldersNeededForItem } from '../../p2p/sharing/collectionUpdatePayload.
 import { assertActorMayReplicate, replicateSharedMutation, type ReplicationOutcome } from '../../p2p/sharing/sharedMutation.js';
 import {
   downloadBlobStreaming, downloadCandidates, downloadFromAnyDrive, getCollectionDriveKeys, getDriveKey, getOwnDrive, readFileFromDrive,
-  registerCollectionDriveKey, writeFileToDrive, type DownloadCandidate, type StreamingDownload,
+  registerCollectionDriveKey, seedCollectionFile, writeFileToDrive, type DownloadCandidate, type StreamingDownload,
 } from '../../p2p/sharing/collectionDrives.js';
 import { ensureSharedWriterReady, nudgeSharedWriter } from '../../p2p/sharing/writerGrants.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
@@ -36,6 +36,11 @@ export interface SharingServices {
   getDriveKey(collectionId: string): string | null;
   registerCollectionDriveKey(collectionId: string, driveKey: string): void;
   writeFileToDrive(collectionId: string, localPath: string, drivePath: string): Promise<void>;
+  /**
+   * Puts a stored file into this device's drive of the collection and answers the drive's key, or
+   * null when the drive cannot open now (the file is then offered when networking runs).
+   */
+  seedCollectionFile(collectionId: string, s3Key: string): Promise<string | null>;
   getCollectionDriveKeys(collectionId: string): string[];
   /** The drives a missing file may be streamed from, the uploader's first. */
   downloadCandidates(collectionId: string, s3Key: string): DownloadCandidate[];
@@ -66,6 +71,7 @@ const shared: SharingServices = {
   getDriveKey,
   registerCollectionDriveKey,
   writeFileToDrive: (collectionId, localPath, drivePath) => writeFileToDrive(collectionId, localPath, drivePath),
+  seedCollectionFile,
   getCollectionDriveKeys,
   downloadCandidates,
   downloadBlobStreaming,

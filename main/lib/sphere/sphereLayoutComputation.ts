@@ -10,6 +10,7 @@ import { SphereImageEmbeddingRepository } from '../../../src/helpers/SphereImage
 import { SphereLayoutRepository } from '../../../src/helpers/SphereLayoutHelper.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { regularFileSize } from '../../base/regularFile.js';
 import { hydrateFromSharedDrive } from '../sharedDriveHydration.js';
 import { sharingServices } from '../services/sharingServices.js';
 import { notifySphereComputeProgress } from '../../base/pushEvents.js';
@@ -54,7 +55,9 @@ async function localPathFor(key: string): Promise<string | null> {
   const fileKey = video ? getThumbnailKey(key) : key;
   try {
     const path = getLocalFilePath(fileKey);
-    if (existsSync(path)) return path;
+    // The encoder opens what it is given by name: only a regular file goes to it, anything else there is left out.
+    if ((await regularFileSize(path)) !== null) return path;
+    if (existsSync(path)) return null;
   } catch {
     // a key the path check refuses counts as absent
   }

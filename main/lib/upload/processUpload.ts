@@ -283,25 +283,10 @@ async function shareUploadedItem(input: ShareInput): Promise<void> {
   const sha256 = await fileSha256(localPath);
 
   if (await pathExists(localPath)) {
-    try {
-      await sharing.getOwnDrive(collectionId);
-      uploaderDriveKey = sharing.getDriveKey(collectionId);
-      if (uploaderDriveKey) sharing.registerCollectionDriveKey(collectionId, uploaderDriveKey);
-      if (isVideoKey(s3Key)) {
-        const posterKey = getThumbnailKey(s3Key);
-        const posterPath = getLocalFilePath(posterKey);
-        if (await pathExists(posterPath)) {
-          try {
-            await sharing.writeFileToDrive(collectionId, posterPath, posterKey);
-          } catch (error) {
-            console.warn(`[Files] Failed to seed poster ${posterKey}:`, error);
-          }
-        }
-      }
-      await sharing.writeFileToDrive(collectionId, localPath, s3Key);
-    } catch (error) {
-      console.warn(`[Files] Could not write ${s3Key} into the collection drive:`, error);
-    }
+    // A video's poster goes first, so a member who sees the item finds its picture too. Bytes the
+    // drive cannot take now (networking stopped) are offered once it runs.
+    if (isVideoKey(s3Key)) await sharing.seedCollectionFile(collectionId, getThumbnailKey(s3Key));
+    uploaderDriveKey = await sharing.seedCollectionFile(collectionId, s3Key);
   }
 
   const item = await items.getItemById(itemId);

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { writeFileAtomic } from '../../base/atomicWrite.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { isNotRegularFile, openRegularFile } from '../../base/regularFile.js';
 import { isReservedUploadKey, releaseReservedUploadKey, reservedUploadSourceFor } from './reservedKeys.js';
 import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 import { isGivenFilePath } from '../../shell/index.js';
@@ -17,6 +18,7 @@ export const UPLOAD_WRITE_MESSAGES = {
   notGiven: 'This file was not given to Sorvane',
   badRange: 'The upload named an invalid byte range',
   fileChanged: 'The file changed on disk while it was uploading',
+  notRegularFile: 'The file given is not a regular file',
 } as const;
 
 /** Bytes one `files:upload-from-path` call copies: the page asks range by range, for progress and cancel. */
@@ -116,10 +118,17 @@ export async function copyUploadRange(key: unknown, sourcePath: unknown, size: u
   const path = await writablePath(key);
   const part = partFilePath(path);
   await mkdir(dirname(path), { recursive: true });
-  const source = await open(sourcePath, 'r');
+  // The file may sit in a folder others write: whatever is at its name now is opened without waiting,
+  // and only a regular file of the size the page saw is read.
+  let file;
   try {
-    const info = await source.stat();
-    if (!info.isFile() || info.size !== size) throw new Error(UPLOAD_WRITE_MESSAGES.fileChanged);
+    file = await openRegularFile(sourcePath);
+  } catch (error) {
+    throw isNotRegularFile(error) ? new Error(UPLOAD_WRITE_MESSAGES.notRegularFile) : error;
+  }
+  const source = file.handle;
+  try {
+    if (file.size !== size) throw new Error(UPLOAD_WRITE_MESSAGES.fileChanged);
     let target;
     if (offset === 0) {
       target = await open(part, 'w');
@@ -143,7 +152,7 @@ export async function copyUploadRange(key: unknown, sourcePath: unknown, size: u
       await target.close();
     }
   } finally {
-    await source.close();
+    await file.close();
   }
   if (offset + length === size) await rename(part, path);
 }

@@ -1,8 +1,9 @@
-// One watched file into the library: copied from a descriptor opened without following links,
-// checked to lie inside the watched directory, renamed into place under a fresh storage key
+// One watched file into the library: copied from a descriptor opened without following links or
+// waiting (another account may have put anything at the name), refused unless it is a regular
+// file, checked to lie inside the watched directory, renamed into place under a fresh storage key
 // and registered through the upload pipeline.
-import { constants, createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, open, readlink, realpath, rename, rm, rmdir } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { lstat, mkdir, readlink, realpath, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { newId } from '../../../src/helpers/BaseHelper.js';
@@ -10,6 +11,7 @@ import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { contentTypeForFileName, kindOf } from '../../../src/lib/fileKinds.js';
 import { safeStorageFileName } from '../../../src/lib/fileNames.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { isNotRegularFile, openRegularFile } from '../../base/regularFile.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { ensureVideoPoster } from '../posters/videoPosters.js';
 import { ensureThumbnail } from '../thumbnails.js';
@@ -63,13 +65,17 @@ async function descriptorPath(fd: number, fallback: string): Promise<string> {
 }
 
 async function copyFromDescriptor(candidate: WatchedFileCandidate, watchDir: string, tempPath: string): Promise<void> {
-  const handle = await open(candidate.absolutePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  let file;
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(WATCH_MESSAGES.notRegularFile);
-    if (!isInsideDirectory(watchDir, await descriptorPath(handle.fd, candidate.absolutePath))) throw new Error(WATCH_MESSAGES.outsideWatch);
-    await pipeline(createReadStream('', { fd: handle.fd, autoClose: false }), createWriteStream(tempPath, { flags: 'w' }));
+    file = await openRegularFile(candidate.absolutePath, { noFollow: true });
+  } catch (error) {
+    throw isNotRegularFile(error) ? new Error(WATCH_MESSAGES.notRegularFile) : error;
+  }
+  try {
+    if (!isInsideDirectory(watchDir, await descriptorPath(file.handle.fd, candidate.absolutePath))) throw new Error(WATCH_MESSAGES.outsideWatch);
+    await pipeline(file.stream(), createWriteStream(tempPath, { flags: 'w' }));
   } finally {
-    await handle.close();
+    await file.close();
   }
 }
 

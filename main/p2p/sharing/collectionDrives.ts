@@ -5,16 +5,19 @@
 // File bytes belong to their uploader: a drive other than the uploader's is trusted only for
 // content whose SHA-256 the item operation carried.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { openFileDrive, type FileDrive, type DriveEntry } from '../net/stack.js';
 import { createTopic, currentSwarm, getLogStore } from '../net/swarm.js';
-import { driveKeysKey, getReplicationInfoByCollectionId, getShareInfo, getSharingStatus } from './sharingRecords.js';
+import {
+  driveKeysKey, getReplicationInfoByCollectionId, getShareInfo, getSharingStatus, isCollectionSharedOrPending, requireCollectionId,
+} from './sharingRecords.js';
 import { isKeyHex } from './sharedOperations.js';
 import { getLocalFilePath } from '../../base/fileStore.js';
+import { openRegularFile, type RegularFile } from '../../base/regularFile.js';
 import { writeFileAtomic } from '../../base/atomicWrite.js';
 import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 
@@ -176,6 +179,7 @@ function referencedDriveKeys(collectionId: string): Set<string> {
 }
 
 export function registerCollectionDriveKey(collectionId: string, driveKey: string): void {
+  requireCollectionId(collectionId, 'a drive key');
   if (!isKeyHex(driveKey)) {
     console.warn(`[Drive] Ignoring malformed drive key for ${collectionId}`);
     return;
@@ -223,6 +227,21 @@ export function getBlobSources(collectionId: string): Map<string, BlobSource> {
 export function getAuthorDriveKey(collectionId: string, authorPublicKey: string): string | null {
   const key = configRepository.get(driveAuthorKey(collectionId, authorPublicKey));
   return isKeyHex(key) ? key : null;
+}
+
+/**
+ * Whose device these bytes come from: the author whose item operations named the drive that holds
+ * them (for an edited file, whoever made its current version), or null when no operation said.
+ */
+export function authorOfBytes(collectionId: string, s3Key: string): string | null {
+  const source = getBlobSource(collectionId, s3Key);
+  if (!source) return null;
+  const prefix = driveAuthorKey(collectionId, '');
+  for (const row of configRepository.listByPrefix(prefix)) {
+    const author = row.key.slice(prefix.length);
+    if (row.value === source.driveKey && isKeyHex(author)) return author;
+  }
+  return null;
 }
 
 export interface DriveKeySource {
@@ -303,15 +322,18 @@ export async function writeFileToDrive(
 ): Promise<void> {
   const release = await acquireDriveOperationLock(collectionId);
   let timer: NodeJS.Timeout | undefined;
+  let file: RegularFile | null = null;
   try {
     if (opts.shouldContinue && !opts.shouldContinue()) return;
     const drive = await getOwnDrive(collectionId);
-    const info = await stat(filePath);
+    // The bytes sent are those of the regular file opened here, as large as it was when opened.
+    file = await openRegularFile(filePath);
+    const { info } = file;
     const stamp: SourceStamp = { size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs };
     const existing = await drive.entry(drivePath, OFFLINE_ENTRY_LOOKUP_TIMEOUT_MS).catch(() => null);
     const held = existing ? stampOf(existing.metadata) : null;
     if (existing?.blob && held && held.size === stamp.size && held.mtimeMs === stamp.mtimeMs && held.ctimeMs === stamp.ctimeMs) return;
-    const source = createReadStream(filePath);
+    const source = file.stream();
     const target = drive.createWriteStream(drivePath, { sorvaneSource: stamp });
     let failure: Error | null = null;
     let armStall = (): void => undefined;
@@ -350,11 +372,27 @@ export async function writeFileToDrive(
     if (failure) throw failure;
   } finally {
     clearTimeout(timer);
+    await file?.close();
     release();
   }
 }
 
-/** Writes one stored file into the own drive and answers the drive key for the item's uploaderDriveKey. */
+/** Bytes a shared item names that this device has not yet put into its own drive of the collection. */
+const waitingOfferKey = (collectionId: string, s3Key: string) => `drive-offer:${collectionId}:${s3Key}`;
+const WAITING_OFFER_PREFIX = 'drive-offer:';
+
+/** Whether these bytes are still to be offered to the collection's members from this device. */
+export function isWaitingToBeOffered(collectionId: string, s3Key: string): boolean {
+  return configRepository.has(waitingOfferKey(collectionId, s3Key));
+}
+
+/**
+ * Writes one stored file into the own drive and answers the drive key for the item's
+ * uploaderDriveKey (null when the drive did not open, as while networking is stopped). The bytes
+ * are remembered first and forgotten only once the drive holds them, so bytes that could not be
+ * written now (networking stopped, a failed write, a stop in between) are offered again when
+ * networking runs (`offerWaitingFiles`).
+ */
 export async function seedCollectionFile(collectionId: string, s3Key: string): Promise<string | null> {
   let source: string;
   try {
@@ -363,16 +401,53 @@ export async function seedCollectionFile(collectionId: string, s3Key: string): P
     return null;
   }
   if (!existsSync(source)) return null;
+  const waiting = waitingOfferKey(collectionId, s3Key);
+  configRepository.setJson(waiting, { collectionId, s3Key });
   let driveKey: string | null = null;
   try {
     const drive = await getOwnDrive(collectionId);
     driveKey = drive.key;
     if (driveKey) registerCollectionDriveKey(collectionId, driveKey);
     await writeFileToDrive(collectionId, source, s3Key);
+    configRepository.delete(waiting);
   } catch (error) {
-    console.warn(`[Drive] Failed to seed ${s3Key} for ${collectionId}:`, error);
+    if (currentSwarm()) console.warn(`[Drive] Failed to seed ${s3Key} for ${collectionId}:`, error);
+    else console.log(`[Drive] ${s3Key} is offered to the folder's members once networking runs`);
   }
   return driveKey;
+}
+
+/**
+ * Offers every file still waiting for the own drive (see `seedCollectionFile`); run when
+ * networking starts. A file no longer on this device, or of a folder no longer shared, is
+ * forgotten; one that fails again waits for the next start. Answers how many were offered.
+ */
+export async function offerWaitingFiles(): Promise<number> {
+  let offered = 0;
+  for (const row of configRepository.listByPrefix(WAITING_OFFER_PREFIX)) {
+    if (!currentSwarm()) break;
+    let record: { collectionId?: unknown; s3Key?: unknown } | null = null;
+    try {
+      record = JSON.parse(row.value ?? '') as { collectionId?: unknown; s3Key?: unknown };
+    } catch {
+      // An unreadable record names nothing.
+    }
+    const collectionId = typeof record?.collectionId === 'string' ? record.collectionId : '';
+    const s3Key = typeof record?.s3Key === 'string' ? record.s3Key : '';
+    let present = false;
+    try {
+      present = Boolean(collectionId && s3Key) && row.key === waitingOfferKey(collectionId, s3Key) && existsSync(getLocalFilePath(s3Key));
+    } catch {
+      // A key outside the file store names nothing to offer.
+    }
+    if (!present || !isCollectionSharedOrPending(collectionId)) {
+      configRepository.delete(row.key);
+      continue;
+    }
+    await seedCollectionFile(collectionId, s3Key);
+    if (!configRepository.has(row.key)) offered += 1;
+  }
+  return offered;
 }
 
 export interface ReclaimResult {

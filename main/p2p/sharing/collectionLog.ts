@@ -6,14 +6,21 @@ import { openSharedLog, type SharedLog, type SharedLogApply } from '../net/stack
 import { createTopic, getLogStore, getSwarm, currentSwarm } from '../net/swarm.js';
 import { applyViewToDb } from './applyView.js';
 import {
-  discoverySnapshot, getDerivedBaseOwner, getReplicaRecord, writeReplicaRecord, storeWriterKeyMapping, writerKeyKey,
+  discoverySnapshot, getDerivedBaseOwner, getReplicaRecord, requireCollectionId, writeReplicaRecord, storeWriterKeyMapping, writerKeyKey,
 } from './sharingRecords.js';
 import { isKeyHex } from './sharedOperations.js';
 import { operationShapeFault } from './operationShape.js';
 import { getRemoteDrive, registerCollectionDriveKey } from './collectionDrives.js';
 
-/** Open logs by collection id (the empty id for a join that has not learnt its collection yet). */
-export const activeBases = new Map<string, SharedLog>();
+/** Open logs by collection id; a log is registered only once it has named its collection. */
+class OpenLogs extends Map<string, SharedLog> {
+  override set(collectionId: string, log: SharedLog): this {
+    requireCollectionId(collectionId, 'an open log');
+    return super.set(collectionId, log);
+  }
+}
+
+export const activeBases: Map<string, SharedLog> = new OpenLogs();
 
 export function ownerNamespaceFor(collectionId: string, attemptId: string): string {
   return `col-${collectionId}-${attemptId}`;

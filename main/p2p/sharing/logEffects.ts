@@ -13,8 +13,7 @@ import { normalizeSkin, SKIN_LIMITS } from '../../../src/lib/skins/folderSkin.js
 import { validateMoveOutput } from '../../../src/services/moveRecords.js';
 import { validateMoveManifest } from '../../../src/services/moveManifest.js';
 import { sanitizeSteps } from '../../../src/lib/digest/flowSteps.js';
-import { deserializeMove } from '../../../src/helpers/moveRows.js';
-import { moveFingerprintText } from '../../../src/lib/moveTrust.js';
+import { contentWriters } from '../../../src/helpers/ContentTrustHelper.js';
 import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } from '../../base/skinAssets.js';
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../../base/pushEvents.js';
@@ -26,6 +25,7 @@ import {
   baseCollectionIdKey, baseDeletedKey, baseOwnerKey, collectionBaseKey, driveKeysKey, getShareInfo, replicatedKey,
 } from './sharingRecords.js';
 import { isKeyHex, type ViewEntry } from './sharedOperations.js';
+import { noteContentReplacement } from './contentEdits.js';
 
 export interface ApplyContext {
   baseKey: string;
@@ -292,6 +292,8 @@ function itemUpdate(entry: Entry, context: ApplyContext, authority: EntryAuthori
   if (typeof data.s3Key === 'string' && data.s3Key) {
     if (!acceptablePeerKey(data.s3Key, authority, id)) return refuse(entry, 'Invalid file path');
     columns.s3Key = data.s3Key;
+    // An edit that replaces this device's own edit leaves a copy of it beside the file.
+    noteContentReplacement({ collectionId: context.collectionId, localPublicKey: context.localPublicKey, itemId: id, by: entry.by, s3Key: data.s3Key, baseS3Key: data.baseS3Key });
   }
   if (typeof data.description === 'string') columns.description = data.description;
   const fileName = normalizeItemFileName(typeof data.fileName === 'string' ? data.fileName.replace(BIDI_CONTROLS, '') : data.fileName);
@@ -507,6 +509,8 @@ function flowCreate(entry: Entry, context: ApplyContext, authority: EntryAuthori
     isActive: data.isActive === true && authority.isOwner() ? 1 : 0,
     now: new Date().toISOString(),
   });
+  // Its content is the signer's; only this device's own approval lets it run here.
+  contentWriters.created('flow', data.id, authority.userId());
   return 'done';
 }
 
@@ -521,7 +525,10 @@ function flowUpdate(entry: Entry, context: ApplyContext, authority: EntryAuthori
   if ('settings' in data) columns.settings = jsonText(data.settings, 'null');
   if (typeof data.version === 'number') columns.version = data.version;
   if (Object.keys(columns).length === 0) return 'done';
-  if (!rows.updateFlow(String(data.id), context.collectionId, columns, new Date().toISOString())) return refuse(entry, 'no rows updated (target missing?)');
+  // The signer writes each part of the steps and settings this entry changes; nothing is approved.
+  const updated = contentWriters.write('flow', String(data.id), authority.userId(), () =>
+    rows.updateFlow(String(data.id), context.collectionId, columns, new Date().toISOString()));
+  if (!updated) return refuse(entry, 'no rows updated (target missing?)');
   return 'done';
 }
 
@@ -564,6 +571,7 @@ function insertMoveFrom(snapshot: Record<string, unknown>, id: string, createdBy
     createdAt: numberOr(snapshot.createdAt),
     updatedAt: numberOr(snapshot.updatedAt, snapshot.createdAt),
   });
+  contentWriters.created('move', id, createdBy);
 }
 
 const CLAIMS_ANOTHER_AUTHOR = 'claims another author than its signer';
@@ -629,13 +637,9 @@ function moveUpdate(entry: Entry, context: ApplyContext, authority: EntryAuthori
   }
   if (Object.keys(columns).length === 0) return 'done';
   columns.updatedAt = numberOr(data.updatedAt);
-  // Whoever signed a change of what a run reads becomes the move's last writer, named when it is
-  // asked about; a replicated change never approves anything, so it runs on no one's trust.
-  const before = rows.moveRow(id);
-  if (before && moveFingerprintText(deserializeMove({ ...before, ...columns })) !== moveFingerprintText(deserializeMove(before))) {
-    columns.lastWrittenBy = authority.userId();
-  }
-  rows.updateMove(id, columns);
+  // The signer (never a name in the data) writes each part of what a run reads that this entry
+  // changes; a replicated change never approves anything, so it runs on no one's trust.
+  contentWriters.write('move', id, authority.userId(), () => rows.updateMove(id, columns));
   return 'done';
 }
 

@@ -53,6 +53,12 @@ export function readOutboxOps(collectionId: string): OutboxOp[] {
   return ops;
 }
 
+/** Rewrites a queued entry's data in place, keeping its place in the queue. */
+export function replaceOutboxData(key: string, data: unknown): void {
+  const value = configRepository.getJson<Record<string, unknown>>(key);
+  if (value && typeof value === 'object') configRepository.set(key, JSON.stringify({ ...value, data }));
+}
+
 export function deleteOutboxOp(key: string): void {
   configRepository.delete(key);
 }

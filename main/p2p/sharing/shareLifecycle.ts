@@ -14,6 +14,7 @@ import {
 import { seedExistingFilesToDrive, seedFromDb } from './genesisSeed.js';
 import { clearOutbox } from './outbox.js';
 import { flushOutbox } from './sharedMutation.js';
+import { clearCopiedShare } from './copiedShares.js';
 import { broadcastOwnedShareList } from './shareListings.js';
 import {
   clearSharingStatusRecord, collectionBaseKey, deletePerLogRecords, driveKeysKey, getRetryableSharingStatusRecords, getShareInfo,
@@ -213,6 +214,7 @@ export async function unshareCollection(collectionId: string): Promise<void> {
   await closeCollectionDrives(collectionId);
   if (baseKey) await leaveCollectionTopic(baseKey).catch((error) => console.warn('[Sharing] unshare: failed to leave collection topic:', error));
   configRepository.delete(`share:${collectionId}`);
+  clearCopiedShare(collectionId);
   clearSharingStatusRecord(collectionId);
   notifySharingStatusChanged(getSharingStatus(collectionId));
   configRepository.delete(driveKeysKey(collectionId));

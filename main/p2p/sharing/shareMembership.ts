@@ -3,6 +3,7 @@
 // bringing a share up to date on request or when its owner connects.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
+import { participationRepository } from '../../../src/helpers/ParticipationHelper.js';
 import type { SharedLog } from '../net/stack.js';
 import { isCoreBanned } from './banList.js';
 import { currentSwarm, SWARM_STOPPED_MESSAGE } from '../net/swarm.js';
@@ -10,10 +11,11 @@ import { sendLeaveNotice, sendWriterKeyOffer, setShareLineHooks } from '../peers
 import { setNewFriendHook } from '../peers/presence.js';
 import { applyViewToDb } from './applyView.js';
 import {
-  activeBases, attachBaseUpdateHandler, joinCollectionTopic, openCollectionLog, reconcileReplicaOwner, remoteNamespaceFor, setLogHooks,
+  activeBases, attachBaseUpdateHandler, joinCollectionTopic, leaveCollectionTopic, openCollectionLog, reconcileReplicaOwner, remoteNamespaceFor, setLogHooks,
 } from './collectionLog.js';
 import { adoptCollectionDriveKey, getOwnDrive, getRemoteDrive, registerCollectionDriveKey, configureOwnDriveNamespace } from './collectionDrives.js';
 import { flushOutbox } from './sharedMutation.js';
+import { clearCopiedShare, isShareCopied, logCopiedShares } from './copiedShares.js';
 import { clearOutbox } from './outbox.js';
 import { setEffectHooks } from './logEffects.js';
 import { broadcastOwnedShareList, cancelPendingShareLists } from './shareListings.js';
@@ -34,6 +36,8 @@ export const CATCH_UP_PAUSE_MS = 1_200;
 
 export const BANNED_JOIN_MESSAGE = 'This collection has been banned and cannot be joined.';
 export const OWNER_CANNOT_LEAVE_SHARED = 'You own this collection. Transfer ownership or unshare it instead of leaving.';
+export const JOIN_NOT_ARRIVED_MESSAGE =
+  "This folder hasn't arrived from its owner yet, so it wasn't joined. Keep both of you online and try joining again.";
 export const OWNER_MISMATCH_MESSAGE =
   "This shared folder wasn't made by the friend who offered it, so it wasn't joined and nothing of it was kept.";
 
@@ -82,6 +86,15 @@ export function waitForFirstSync(base: SharedLog, localPublicKey: string, timeou
     base.onUpdate(onUpdate);
     attempt();
   });
+}
+
+/** Closes what a join opened before its log named a folder; the log's records are dropped unless an earlier join keeps them. */
+async function abandonJoin(base: SharedLog, baseKey: string): Promise<void> {
+  if ([...activeBases.values()].includes(base)) return;
+  await base.close().catch(() => undefined);
+  if ([...activeBases.values()].some((open) => open.key === baseKey)) return;
+  await leaveCollectionTopic(baseKey).catch((error) => console.warn('[Sharing] Could not leave the collection topic:', error));
+  if (!getReplicaRecord(baseKey) && !configRepository.has(baseCollectionIdKey(baseKey))) deletePerLogRecords(baseKey, { replica: false });
 }
 
 /** Removes what a join built from a log the advertising friend did not make. */
@@ -139,6 +152,13 @@ export async function replicateCollection(baseKey: string, localPublicKey: strin
   let collectionId = await applyViewToDb(base, localPublicKey);
   if (!collectionId) collectionId = configRepository.get(baseCollectionIdKey(baseKey)) ?? '';
   if (!collectionId) collectionId = await waitForFirstSync(base, localPublicKey, FIRST_SYNC_TIMEOUT_MS);
+  if (!collectionId) {
+    // Nothing is kept of a join that has not learnt its folder: every record it would write
+    // belongs to that folder, and a second such join would share them.
+    console.warn(`[Sharing] Join of ${baseKey.slice(0, 12)}... gave up: the folder did not arrive within its wait`);
+    await abandonJoin(base, baseKey);
+    throw new Error(JOIN_NOT_ARRIVED_MESSAGE);
+  }
   const derived = getDerivedBaseOwner(baseKey);
   if (collectionId && ownerPublicKey && derived && derived !== ownerPublicKey) {
     await base.close().catch(() => undefined);
@@ -175,6 +195,7 @@ export async function leaveSharedCollection(collectionId: string): Promise<void>
   clearOutbox(collectionId);
   configRepository.deleteByPrefix(`blob-source:${collectionId}:`);
   configRepository.deleteByPrefix(`drive-author:${collectionId}:`);
+  clearCopiedShare(collectionId);
   sharingRowsRepository.deleteCollectionCopy(collectionId);
 }
 
@@ -190,7 +211,9 @@ export async function resumeSharing(): Promise<void> {
   installSharingHooks();
   registerShareBroadcasts();
   const localPublicKey = getLocalIdentityPublicKey();
+  logCopiedShares();
   for (const share of getAllSharedCollections()) {
+    if (isShareCopied(share.collectionId)) continue;
     try {
       if (share.isOwner) {
         const base = await openAndRegister(share.collectionId, share.ownerNamespace ?? `col-${share.collectionId}`, null, localPublicKey);
@@ -219,7 +242,7 @@ export async function resumeSharing(): Promise<void> {
         if (!collectionId) continue;
         writeReplicaRecord({ ...record, collectionId });
       }
-      if (activeBases.has(collectionId) || isCoreBanned(record.baseKey)) continue;
+      if (activeBases.has(collectionId) || isCoreBanned(record.baseKey) || isShareCopied(collectionId)) continue;
       const base = await openAndRegister(collectionId, remoteNamespaceFor(record.baseKey), record.baseKey, localPublicKey);
       if (record.driveKey) adoptCollectionDriveKey(collectionId, record.driveKey);
       // Waiting for an update has no limit and the owner may be offline: apply what is stored now
@@ -254,6 +277,7 @@ export async function stopSharing(): Promise<void> {
 export async function syncSharedCollection(collectionId: string): Promise<boolean> {
   const localPublicKey = getLocalIdentityPublicKey();
   if (!localPublicKey) return false;
+  if (isShareCopied(collectionId)) return false;
   const base = activeBases.get(collectionId);
   const replica = getReplicationInfoByCollectionId(collectionId);
   if (!base) {
@@ -291,6 +315,12 @@ export async function resyncReplicasFromPeer(peerPublicKey: string): Promise<voi
   }
 }
 
+/** Whether this device still holds a role in the collection, as the log applied so far made it. */
+function stillTakesPart(collectionId: string): boolean {
+  const localPublicKey = getLocalIdentityPublicKey();
+  return Boolean(localPublicKey) && participationRepository.roleOfKey(collectionId, localPublicKey!) !== null;
+}
+
 let hooksInstalled = false;
 
 /** Connects the log and effect hooks to this layer, once per process. */
@@ -301,6 +331,9 @@ export function installSharingHooks(): void {
     adoptDriveKey: adoptCollectionDriveKey,
     teardown: (collectionId, baseKey) => { void teardownActiveBase(collectionId, baseKey).catch(() => undefined); },
     leave: (collectionId) => {
+      // The log's last word counts, not each removal on the way: a replay after this device was
+      // admitted again passes its old removal, and the copy it is building stays.
+      if (stillTakesPart(collectionId)) return;
       // What this device still queued can no longer be written: drain it to the dead letters
       // (each one logged) before the copy is dropped.
       void flushOutbox(collectionId).catch(() => undefined)

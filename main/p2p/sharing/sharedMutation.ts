@@ -12,10 +12,12 @@ import { makeOperation } from './sharedOperations.js';
 import { operationShapeFault } from './operationShape.js';
 import type { SharedLog } from '../net/stack.js';
 import {
-  deadLetterOutboxOp, deleteOutboxOp, enqueueOutboxOp, failedDepth, hasOutboxOp, outboxDepth, readOutboxOps,
+  deadLetterOutboxOp, deleteOutboxOp, enqueueOutboxOp, failedDepth, hasOutboxOp, outboxDepth, readOutboxOps, replaceOutboxData, type OutboxOp,
 } from './outbox.js';
+import { isWaitingToBeOffered, seedCollectionFile } from './collectionDrives.js';
 import { notifyReplicationPendingChanged } from '../../base/pushEvents.js';
 import { ServiceError } from '../../base/serviceError.js';
+import { assertShareNotCopied } from './copiedShares.js';
 
 export type ReplicationOutcome = 'not-shared' | 'queued' | 'replicated' | 'dead-lettered';
 
@@ -94,6 +96,7 @@ function openLog(collectionId: string): SharedLog | null {
 
 /** Appends on the open log, or queues for a shared collection; never flushes or pushes. */
 export async function appendOperation(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<void> {
+  assertShareNotCopied(collectionId);
   const base = openLog(collectionId);
   if (base) {
     await appendSharedOperation({ base, collectionId, op, data, actorPublicKey });
@@ -104,9 +107,26 @@ export async function appendOperation(collectionId: string, op: string, data: Sh
 
 /** For owner operations that must not wait: fails without an open log, queues nothing. */
 export async function appendOperationOrThrow(collectionId: string, op: string, data: SharedOperationData, actorPublicKey: string): Promise<void> {
+  assertShareNotCopied(collectionId);
   const base = openLog(collectionId);
   if (!base) throw new Error(notActivelySharedMessage(collectionId));
   await appendSharedOperationOrThrow({ base, collectionId, op, data, actorPublicKey });
+}
+
+/**
+ * An item operation made while its bytes could not reach this device's drive (networking was
+ * stopped) names no drive. Before it goes out its bytes are offered and it names the drive that
+ * now holds them, written back into the queue so that a drain stopped here keeps the key.
+ */
+async function withOfferedBytes(collectionId: string, entry: OutboxOp): Promise<unknown> {
+  const data = entry.data as Record<string, unknown>;
+  if (!data || typeof data !== 'object' || data.uploaderDriveKey !== null || typeof data.s3Key !== 'string') return entry.data;
+  if (!isWaitingToBeOffered(collectionId, data.s3Key)) return entry.data;
+  const uploaderDriveKey = await seedCollectionFile(collectionId, data.s3Key);
+  if (!uploaderDriveKey) return entry.data;
+  const named = { ...data, uploaderDriveKey };
+  replaceOutboxData(entry.key, named);
+  return named;
 }
 
 async function drainOutbox(collectionId: string, base: SharedLog): Promise<void> {
@@ -128,7 +148,8 @@ async function drainOutbox(collectionId: string, base: SharedLog): Promise<void>
         continue;
       }
       try {
-        await appendSharedOperationOrThrow({ base, collectionId, op: entry.op, data: entry.data, actorPublicKey: entry.actorPublicKey });
+        const data = await withOfferedBytes(collectionId, entry);
+        await appendSharedOperationOrThrow({ base, collectionId, op: entry.op, data, actorPublicKey: entry.actorPublicKey });
       } catch (error) {
         console.warn(`[Outbox] Flush halted for ${collectionId}:`, error);
         return;
@@ -172,12 +193,15 @@ export async function enqueueAndFlush(collectionId: string, op: string, data: Sh
 
 export function assertActorMayReplicate(collectionId: string, actorPublicKey: string, _op?: string): void {
   if (!isCollectionSharedOrPending(collectionId)) return;
+  assertShareNotCopied(collectionId);
   if (!actorCanWrite(collectionId, actorPublicKey)) throw new ServiceError(403, writeDeniedMessage(actorPublicKey));
 }
 
 export async function commitSharedMutation<Result>(mutation: SharedMutation<Result>): Promise<SharedMutationResult<Result>> {
   const { collectionId, actorPublicKey, op } = mutation;
   if (!isCollectionSharedOrPending(collectionId)) return { result: await mutation.apply(), replication: 'not-shared' };
+  // A change that can never reach the folder is refused before it is made, never answered as saved.
+  assertShareNotCopied(collectionId);
   if (!actorCanWrite(collectionId, actorPublicKey)) throw new ServiceError(403, writeDeniedMessage(actorPublicKey));
   const result = await mutation.apply();
   const data = typeof mutation.data === 'function' ? mutation.data(result) : mutation.data;

@@ -49,6 +49,14 @@ export const writerBindingKey = (baseKey: string, author: string) => `writer-bin
 export const driveKeysKey = (collectionId: string) => `drive-keys:${collectionId}`;
 export const baseDeletedKey = (baseKey: string) => `base-deleted:${baseKey}`;
 
+/**
+ * Records of a share are kept under the folder they belong to; one without a folder id would be
+ * shared by every join that has not learnt its folder, so none is ever written.
+ */
+export function requireCollectionId(collectionId: string, what: string): void {
+  if (typeof collectionId !== 'string' || !collectionId) throw new Error(`Refused to record ${what} without a folder id`);
+}
+
 /** The per-log rows that unsharing and leaving delete (the tombstone is never among them). */
 export function deletePerLogRecords(baseKey: string, options: { replica: boolean }): void {
   for (const prefix of ['base-applied:', 'base-collection-id:', 'base-owner:', 'base-genesis-fp:', 'applied-fp:', 'applied-view:', 'applied-ops-version:', 'deferred-ops:', 'deferred-wait:', 'defer-stall:']) {
@@ -161,6 +169,7 @@ export function getReplicaRecord(baseKey: string): ReplicationInfo | null {
 }
 
 export function writeReplicaRecord(record: ReplicationInfo): void {
+  requireCollectionId(record.collectionId, 'a replica record');
   configRepository.set(replicatedKey(record.baseKey), JSON.stringify(record));
 }
 
@@ -198,6 +207,7 @@ export function discoverySnapshot(baseKey: string): string {
 }
 
 export function storeWriterKeyMapping(collectionId: string, appPublicKey: string, inputCoreKey: string): void {
+  requireCollectionId(collectionId, 'a writer key');
   configRepository.set(writerKeyKey(collectionId, appPublicKey), inputCoreKey);
 }
 

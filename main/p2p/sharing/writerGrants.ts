@@ -22,6 +22,7 @@ import { clearOfferedWriterKey, sendWriterKeyOffer } from '../peers/lineProtocol
 import { broadcastOwnedShareList } from './shareListings.js';
 import { makeOperation } from './sharedOperations.js';
 import { ServiceError } from '../../base/serviceError.js';
+import { assertShareNotCopied } from './copiedShares.js';
 
 export { isCollectionPublic } from './sharingRecords.js';
 
@@ -189,6 +190,8 @@ export async function revokeMember(collectionId: string, peerPublicKey: string):
     return;
   }
   if (peerPublicKey === owner) return;
+  // A copied library cannot tell the folder's log; it says so instead of holding a removal open.
+  assertShareNotCopied(collectionId);
   configRepository.set(pendingRevokeKey(collectionId, peerPublicKey), String(Date.now()));
   if (getWriterKeyMapping(collectionId, peerPublicKey)) {
     if (!(await removeWriter(collectionId, peerPublicKey, owner))) throw new ServiceError(503, WRITER_MESSAGES.writerRemovalFailed);

@@ -24,10 +24,21 @@ export interface ArchiveExportProgress {
   settled: number;
   fetched: number;
   total: number;
+  /** When the export stops waiting for the members, in milliseconds since the epoch. */
+  waitUntil?: number;
 }
 
-/** "fetching files from members: 2 of 5" while missing bytes are asked for. */
-export function exportProgressText(progress: ArchiveExportProgress): string {
+/** "1 min 58 s", "45 s": a wait still to come, rounded up to the second. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const rest = seconds % 60;
+  return rest === 0 ? `${seconds / 60} min` : `${Math.floor(seconds / 60)} min ${rest} s`;
+}
+
+/** "fetching files from members: 2 of 5, waiting up to 1 min 58 s more" while missing bytes are asked for. */
+export function exportProgressText(progress: ArchiveExportProgress, now = Date.now()): string {
   const n = (value: number) => value.toLocaleString('en-US');
-  return `fetching files from members: ${n(progress.settled)} of ${n(progress.total)}`;
+  const line = `fetching files from members: ${n(progress.settled)} of ${n(progress.total)}`;
+  return typeof progress.waitUntil === 'number' ? `${line}, waiting up to ${waitText(progress.waitUntil - now)} more` : line;
 }

@@ -209,6 +209,11 @@ describe('a client that goes away halfway', () => {
       const store = getStorageRoot();
       const socket = connectSocket(restPort, '127.0.0.1');
       socket.on('error', () => undefined);
+      // Whose connection it is, told by its first request, so the body is wanted as soon as it is sent.
+      await new Promise<void>((resolve) => {
+        socket.once('data', () => resolve());
+        socket.write(`GET /api/public/collections/list HTTP/1.1\r\nHost: 127.0.0.1:${restPort}\r\nX-API-Key: ${key}\r\n\r\n`);
+      });
       const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${restPort}\r\nX-API-Key: ${key}\r\n`
         + `Content-Type: ${contentType}\r\nContent-Length: 10000000\r\n\r\n${start}`;
       await new Promise<void>((resolve) => socket.write(head + 'x'.repeat(64 * 1024), () => resolve()));
@@ -250,7 +255,8 @@ describe('with no file descriptor left', () => {
     for (const name of ['a.txt', 'b.txt', 'c.txt']) await lib.item(folderId, { fileName: name, bytes: name });
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      expect(await send(agent, 'GET', '/api/status')).toMatchObject({ status: 200 });
+      // The connection's owner is told while descriptors are left; it is not asked again.
+      expect(await send(agent, 'GET', '/api/public/collections/list')).toMatchObject({ status: 200 });
       const form = multipart([
         { name: 'collectionId', value: collectionId },
         { name: 'file', fileName: 'late.txt', data: Buffer.from('late') },

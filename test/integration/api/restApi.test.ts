@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { request } from 'node:http';
 import sharp from 'sharp';
 import { Validator } from '@seriousme/openapi-schema-validator';
@@ -15,6 +16,8 @@ import { resetStagingStateForTests } from '../../../main/lib/upload/stagingFolde
 import { apiCall, multipart, type ApiCallOptions } from '../../support/api/apiClient.js';
 import { MAX_STORED_NAME_LENGTH, MORE_THAN_ONE_FILE_MESSAGE } from '../../../main/api/multipartBody.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
+import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
+import { waitFor } from '../../support/processes.js';
 
 const lib = useCollectionLibrary();
 let port = 0;
@@ -136,16 +139,19 @@ describe('the loopback bypass', () => {
     expect((await api('GET', '/api/public/collections/list', { key: '' })).status).toBe(401);
   });
 
-  it('refuses a connection from any other address of the 127 network', async () => {
+  it.each([
+    ['from 127.0.0.1', '127.0.0.1', '127.0.0.1'],
+    ['from another address of the 127 network', '127.0.0.1', '127.0.0.2'],
+    ['through the IPv4-mapped address, from a socket of the other family', '::ffff:127.0.0.1', undefined],
+  ])('takes a program of this account connecting %s', async (_label, host, localAddress) => {
     saveApiServerConfig({ enabled: true, port, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
-    const status = (localAddress: string) => new Promise<number>((resolve, reject) => {
-      request({ host: '127.0.0.1', port, localAddress, path: '/api/public/collections/list', headers: { Host: `127.0.0.1:${port}` }, agent: false }, (res) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      request({ host, port, localAddress, path: '/api/public/collections/list', headers: { Host: `127.0.0.1:${port}` }, agent: false }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       }).on('error', reject).end();
     });
-    expect(await status('127.0.0.2')).toBe(401);
-    expect(await status('127.0.0.1')).toBe(200);
+    expect(status).toBe(200);
   });
 
   /**
@@ -339,6 +345,29 @@ describe('item routes', () => {
     expect((await api('GET', `/api/public/items/${item.id}/embedding`)).json()).toMatchObject({ status: 'embedded', dimensions: 2, embedding: [0.5, 0.25] });
     getDb().prepare('UPDATE embeddings SET embedding = ?').run('[1,"x"]');
     expect((await api('GET', `/api/public/items/${item.id}/embedding`)).json().status).toBe('elsewhere');
+  });
+
+  it('answers a file only a member holds with no URL and fetches it meanwhile, so that a later ask has it', async () => {
+    const collectionId = await lib.collection(lib.me().id);
+    const folderId = await lib.folder({ collectionId });
+    const item = await lib.item(folderId, { fileName: 'from-bee.md' });
+    unlinkSync(getLocalFilePath(item.s3Key!));
+    setSharingServices({
+      ...sharingServices(),
+      downloadCandidates: () => [{ driveKey: 'b'.repeat(64), expectedSha256: null }],
+      downloadBlobStreaming: async ({ destPath }) => {
+        mkdirSync(dirname(destPath), { recursive: true });
+        writeFileSync(destPath, 'from bee');
+        return true;
+      },
+    });
+    try {
+      expect((await api('GET', `/api/public/items/${item.id}/url`)).json()).toEqual({ url: null, message: 'File not available locally' });
+      await waitFor(async () => Boolean((await api('GET', `/api/public/items/${item.id}/url`)).json().url), 10_000, 'the fetched file');
+      expect(readFileSync(getLocalFilePath(item.s3Key!), 'utf8')).toBe('from bee');
+    } finally {
+      setSharingServices(null);
+    }
   });
 
   it('moves within a collection only, and deletes by storage key', async () => {

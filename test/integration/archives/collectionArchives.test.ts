@@ -78,7 +78,7 @@ describe('export', () => {
     const { collectionId } = await folderWithFiles();
     const filePath = join(outDir, 'a.sorvane');
     const result = await call('export:collection', { collectionId, filePath, userId: 'ignored' });
-    expect(result).toEqual({ success: true, filePath, itemCount: 3, folderCount: 2, moveCount: 0, filesIncluded: 3, filesMissing: 0, missingFiles: [] });
+    expect(result).toEqual({ success: true, filePath, itemCount: 3, folderCount: 2, moveCount: 0, filesIncluded: 3, filesMissing: 0, missingFiles: [], leftOut: [] });
     const names = await entryNames(filePath);
     expect(names[0]).toBe('manifest.json');
     expect(names.slice(1).every((name) => /^files\/uploads\/[^/]+\/[abc]\.txt$/.test(name))).toBe(true);

@@ -10,7 +10,7 @@ import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { writeCollectionArchive } from '../../../main/lib/archives/exportCollection.js';
 import { importCollectionArchive } from '../../../main/lib/archives/importCollection.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
-import type { FetchMissingProgress } from '../../../main/lib/archives/fetchMissingFiles.js';
+import { EXPORT_FETCH_RETRY_MS, type FetchMissingProgress } from '../../../main/lib/archives/fetchMissingFiles.js';
 import { exportProgressText } from '../../../src/lib/archives/importProgress.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -79,16 +79,22 @@ describe('an export of a folder whose bytes are partly on members only', () => {
     });
     const progress: FetchMissingProgress[] = [];
     const filePath = join(outDir, 'shared.sorvane');
-    const result = await writeCollectionArchive(collectionId, filePath, { fetching: { onProgress: (step) => progress.push(step) } });
+    const result = await writeCollectionArchive(collectionId, filePath, { fetching: { timeoutMs: 500, onProgress: (step) => progress.push(step) } });
 
-    expect(result).toMatchObject({ success: true, itemCount: 2, filesIncluded: 2, filesMissing: 2, missingFiles: ['gone.txt', 'nobody.txt'] });
+    expect(result).toMatchObject({
+      success: true, itemCount: 2, filesIncluded: 2, filesMissing: 2, missingFiles: ['gone.txt', 'nobody.txt'],
+      leftOut: [
+        { name: 'gone.txt', reason: 'no member who has it could be reached' },
+        { name: 'nobody.txt', reason: 'no member is known to hold it yet' },
+      ],
+    });
     expect(asked.sort()).toEqual([away['offline-note.txt'], away['gone.txt']].sort());
     const { names, manifest } = await readArchive(filePath);
     expect(manifest.items.map((item) => item.fileName)).toEqual(['here.txt', 'offline-note.txt']);
     expect(names).toEqual(['manifest.json', `files/${here.s3Key}`, `files/${away['offline-note.txt']}`]);
-    expect(progress[0]).toEqual({ settled: 0, fetched: 0, total: 3 });
-    expect(progress.at(-1)).toEqual({ settled: 3, fetched: 1, total: 3 });
-    expect(exportProgressText(progress.at(-1)!)).toBe('fetching files from members: 3 of 3');
+    expect(progress[0]).toEqual({ settled: 0, fetched: 0, total: 3, waitUntil: expect.any(Number) });
+    expect(progress.at(-1)).toEqual({ settled: 3, fetched: 1, total: 3, waitUntil: progress[0]!.waitUntil });
+    expect(exportProgressText(progress.at(-1)!, progress[0]!.waitUntil)).toBe('fetching files from members: 3 of 3, waiting up to 0 s more');
 
     const imported = await importCollectionArchive(filePath, lib.me().id);
     expect(imported).toMatchObject({ itemsImported: 2, filesCopied: 2, refusedItems: [] });
@@ -104,8 +110,35 @@ describe('an export of a folder whose bytes are partly on members only', () => {
       downloadBlobStreaming: () => new Promise<boolean>((resolve) => (release = resolve)),
     });
     const result = await writeCollectionArchive(collectionId, join(outDir, 'slow.sorvane'), { fetching: { timeoutMs: 50 } });
-    expect(result).toMatchObject({ itemCount: 1, filesIncluded: 1, missingFiles: ['slow.txt'] });
+    expect(result).toMatchObject({ itemCount: 1, filesIncluded: 1, missingFiles: ['slow.txt'], leftOut: [{ name: 'slow.txt', reason: 'it was still arriving when the wait ended' }] });
     expect(away['slow.txt']).toBeTruthy();
     release(false);
+  });
+
+  it('asks again for a file no member handed over yet, for as long as the progress says it waits', async () => {
+    const { collectionId, away } = await folderMissing(['late.txt', 'never.txt']);
+    const tries: Record<string, number> = {};
+    setSharingServices({
+      ...sharingServices(),
+      downloadCandidates: () => [{ driveKey: 'member-drive', expectedSha256: null }],
+      // The member's drive is reached only at the second try, as right after it comes online.
+      downloadBlobStreaming: async ({ drivePath, destPath }) => {
+        tries[drivePath] = (tries[drivePath] ?? 0) + 1;
+        if (drivePath !== away['late.txt'] || tries[drivePath] < 2) return false;
+        writeFileSync(destPath, 'arrived late');
+        return true;
+      },
+    });
+    const progress: FetchMissingProgress[] = [];
+    const started = Date.now();
+    const result = await writeCollectionArchive(collectionId, join(outDir, 'late.sorvane'), {
+      fetching: { timeoutMs: EXPORT_FETCH_RETRY_MS * 2.5, onProgress: (step) => progress.push(step) },
+    });
+    expect(result).toMatchObject({ filesIncluded: 2, missingFiles: ['never.txt'], leftOut: [{ name: 'never.txt', reason: 'no member who has it could be reached' }] });
+    expect(tries[away['late.txt']!]).toBe(2);
+    expect(tries[away['never.txt']!]).toBeGreaterThanOrEqual(2);
+    // A file nobody hands over ends the export only when the stated wait is over.
+    expect(Date.now()).toBeGreaterThanOrEqual(progress[0]!.waitUntil);
+    expect(progress[0]!.waitUntil - started).toBeGreaterThanOrEqual(EXPORT_FETCH_RETRY_MS * 2.5);
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDb, getDb, getDbPath, LibraryDatabaseError, setAppPathResolver, setUserDataDirResolver } from '../../../src/data/db.js';
 import { columnNames, configValue, indexNames, tableNames, useTempLibrary, writeLegacyLibrary } from './tempLibrary.js';
+import { CURRENT_SCHEMA_VERSION } from '../../../src/data/migrations.js';
 
 const ALL_TABLES = [
   'blocked_users', 'collection_members', 'collection_moves', 'collections', 'config', 'digest_flows', 'digest_steps',
@@ -24,7 +25,7 @@ describe('library database', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(tableNames()).toEqual(ALL_TABLES);
     expect(indexNames()).toHaveLength(23);
-    expect(configValue('schema-version')).toBe('9');
+    expect(configValue('schema-version')).toBe(String(CURRENT_SCHEMA_VERSION));
     expect(columnNames('items').at(-1)).toBe('enrichmentAttempts');
     expect(columnNames('collections')).toEqual(expect.arrayContaining(['isPublic', 'readme', 'stack', 'skin']));
     const marks = db.prepare("SELECT COUNT(*) AS n FROM config WHERE key LIKE 'friend-mutual:%'").get() as { n: number };
@@ -74,7 +75,7 @@ describe('library database', () => {
       expect(columnNames('collections').at(-1)).toBe('skin');
       const items = columnNames('items');
       expect(items.indexOf('enrichmentAttempts')).toBe(items.indexOf('enrichmentStatus') + 1);
-      expect(configValue('schema-version')).toBe('9');
+      expect(configValue('schema-version')).toBe(String(CURRENT_SCHEMA_VERSION));
 
       closeDb();
       process.chdir(startDir);
@@ -132,10 +133,10 @@ describe('library database', () => {
       (getDb().prepare('SELECT role FROM collection_members ORDER BY id').all() as Array<{ role: string }>).map((r) => r.role);
 
     it.each([
-      { version: null, roles: ['owner', 'member', 'member'], newMark: true, end: '9' },
-      { version: 'abc', roles: ['owner', 'member', 'member'], newMark: true, end: '9' },
-      { version: '1', roles: ['owner', 'member', 'admin'], newMark: true, end: '9' },
-      { version: '7', roles: ['owner', 'member', 'admin'], newMark: false, end: '9' },
+      { version: null, roles: ['owner', 'member', 'member'], newMark: true, end: String(CURRENT_SCHEMA_VERSION) },
+      { version: 'abc', roles: ['owner', 'member', 'member'], newMark: true, end: String(CURRENT_SCHEMA_VERSION) },
+      { version: '1', roles: ['owner', 'member', 'admin'], newMark: true, end: String(CURRENT_SCHEMA_VERSION) },
+      { version: '7', roles: ['owner', 'member', 'admin'], newMark: false, end: String(CURRENT_SCHEMA_VERSION) },
     ])('schema-version $version runs the migrations it must', ({ version, roles: expected, newMark, end }) => {
       writeLegacyLibrary(library.dbPath(), legacyMembersAndFriends(version));
       const before = Date.now();
@@ -219,6 +220,6 @@ describe('library database', () => {
     expect(again).not.toBe(db);
     expect(again.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()).toEqual(schemaBefore);
     expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
-    expect(configValue('schema-version')).toBe('9');
+    expect(configValue('schema-version')).toBe(String(CURRENT_SCHEMA_VERSION));
   });
 });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { runVersionedMigrations } from '../../../src/data/migrations.js';
+import { CURRENT_SCHEMA_VERSION, runVersionedMigrations } from '../../../src/data/migrations.js';
 
 describe('migration 6', () => {
   it('gives a version-4 library without the watched-folder ledger the table and its index, and keeps a ledger that exists', () => {
@@ -11,7 +11,7 @@ describe('migration 6', () => {
       runVersionedMigrations(db);
       const names = db.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'watched_folder_files' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
       expect(names).toEqual([{ name: 'idx_watched_folder_files_status' }, { name: 'watched_folder_files' }]);
-      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: '9' });
+      expect(db.prepare("SELECT value FROM config WHERE key = 'schema-version'").get()).toEqual({ value: String(CURRENT_SCHEMA_VERSION) });
 
       db.prepare("INSERT INTO watched_folder_files (watchId, relativePath, fingerprint) VALUES ('w', 'a.txt', '1:2')").run();
       db.prepare("UPDATE config SET value = '4' WHERE key = 'schema-version'").run();

@@ -1,6 +1,7 @@
 import { getDb } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { DigestStepRepository } from '../../../src/helpers/DigestStepHelper.js';
+import { DigestFlowRepository } from '../../../src/helpers/DigestFlowHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { STARTER_STEPS } from '../../../src/lib/digest/starterSteps.js';
@@ -158,7 +159,9 @@ describe('filing an uploaded item', () => {
     const first = await upload(collectionId, 'receipt-0411.txt');
     expect(folderOf(first)).toBe(ids.Beaches);
     // The user's flow goes on after a step that fails; the run as a whole then reports success.
-    getDb().prepare('UPDATE digest_flows SET settings = ? WHERE collectionId = ?').run(JSON.stringify({ stopOnError: false, timeout: 60_000, retryCount: 0 }), collectionId);
+    const flows = new DigestFlowRepository();
+    const flow = (await flows.getActiveForCollection(collectionId))!;
+    await flows.updateDigestFlow(flow.id, { settings: { stopOnError: false, timeout: 60_000, retryCount: 0 } }, lib.userId);
 
     fitAnswer = () => ({ needsNewFolder: false });
     const s3Key = lib.newKey('receipt-0412.txt');

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getDb } from '../../../src/data/db.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
@@ -27,6 +27,7 @@ import { resetStagingStateForTests } from '../../../main/lib/upload/stagingFolde
 import { call } from '../../support/collections/collectionLibrary.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 import { makeTempDir } from '../../support/tempDir.js';
+import { OTHER_UID, releaseFifoReaders, runAsOtherAccount } from '../../support/otherAccount.js';
 
 vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
 // The poster hand-off runs right after each registration: a place to act "mid-import".
@@ -99,6 +100,10 @@ async function noisyJpeg(): Promise<Buffer> {
     pixels[i] = x & 0xff;
   }
   return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+function ownedByOther(path: string): void {
+  if (process.getuid?.() === 0) chownSync(path, OTHER_UID, OTHER_UID);
 }
 
 const itemNames = () => (getDb().prepare('SELECT fileName FROM items ORDER BY fileName').all() as Array<{ fileName: string }>).map((row) => row.fileName);
@@ -211,6 +216,38 @@ describe('a watched folder', () => {
     expect(itemNames()).toHaveLength(5);
     expect(ledger()).toEqual([]);
     expect(listWatchedFolders()).toEqual([]);
+  });
+
+  it('refuses at once a listed file another account swapped for a FIFO mid-import, and imports the files after it', async () => {
+    const collectionId = await lib.createCollection();
+    // A folder others can write, with files of the other account's that it may replace.
+    chmodSync(source.path, 0o1777);
+    const names = ['1.txt', '2.txt', '3.txt', '4.txt'];
+    for (const name of names) ownedByOther(put(name, `content of ${name}`));
+    const order = readdirSync(source.path).filter((name) => names.includes(name));
+    const { id } = await addWatchedFolder({ sourcePath: source.path, collectionId });
+    await pass(id);
+    let swapped = '';
+    afterRegistration.hook = () => {
+      afterRegistration.hook = null;
+      // The file the watch opens next becomes a FIFO: the listing saw a regular file there.
+      swapped = order.find((name) => !itemNames().includes(name))!;
+      const path = join(source.path, swapped);
+      runAsOtherAccount('sh', ['-c', 'mkfifo "$0.new" && mv -f "$0.new" "$0"', path]);
+    };
+    try {
+      const ended = await Promise.race([pass(id, 2500), new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000).unref())]);
+      expect(ended, 'the pass to end').not.toBeNull();
+      expect(ended).toMatchObject({ state: 'error', lastError: 'The watched file is not a regular file', imported: 3, failed: 1 });
+    } finally {
+      if (swapped) releaseFifoReaders(join(source.path, swapped));
+    }
+    // The swapped file was neither the first nor the last, so a file came after it.
+    expect(order.indexOf(swapped)).toBe(1);
+    expect(itemNames()).toEqual(names.filter((name) => name !== swapped));
+    expect(ledger()).toContainEqual({ relativePath: swapped, status: 'failed', attempts: 1 });
+    const stored = readdirSync(join(getStorageRoot(), 'uploads'), { recursive: true }).map(String);
+    expect(stored.filter((name) => name.includes('.watching-'))).toEqual([]);
   });
 
   it('records a refused file as failed and retries it after 15 s, then 30 s, with growing attempts', async () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { ipcMain, type IpcInvokeEvent } from '../../../main/shell/ipcMain.js';
 import { forgetGivenFilePaths, rememberGivenFilePath } from '../../../main/shell/givenFilePaths.js';
 import { registerFilesHandlers } from '../../../main/ipc/handlers/filesHandlers.js';
@@ -9,10 +10,13 @@ import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { setSaveDialogResponder } from '../../../main/lib/media/saveAsDialog.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
+import { adoptCollectionDriveKey } from '../../../main/p2p/sharing/collectionDrives.js';
+import { resolveCollectionIdForKey } from '../../../main/lib/keyCollections.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { parseMediaUrl } from '../../../src/lib/mediaUrls.js';
 import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
 import { makeTempDir } from '../../support/tempDir.js';
+import { makeFifoAsOtherAccount, makeSharedFolder, releaseFifoReaders } from '../../support/otherAccount.js';
 import { fetchRaw, itemAt as addItemAt, useMediaServer } from './mediaServer.js';
 import { withNoPeerConnections } from '../../../src/lib/peerConnectionGuard.js';
 
@@ -125,6 +129,28 @@ describe('files channels', () => {
       const { key } = await call('files:get-presigned-put-url', { fileName: 'film.bin' });
       await expect(range(key, offset, length, extra)).rejects.toThrow(message);
       expect(existsSync(getLocalFilePath(key))).toBe(false);
+    });
+
+    it('refuses at once a given file another account swapped for a FIFO, and stores nothing', async () => {
+      const shared = makeSharedFolder(source.path);
+      const given = join(shared, 'clip.bin');
+      writeFileSync(given, whole);
+      rememberGivenFilePath(given);
+      const { key } = await call('files:get-presigned-put-url', { fileName: 'clip.bin' });
+      rmSync(given);
+      makeFifoAsOtherAccount(given);
+      try {
+        const sent = call('files:upload-from-path', { key, path: given, size: whole.length, offset: 0, length: whole.length }).then(
+          () => 'copied',
+          (error: Error) => error.message,
+        );
+        const waited = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000).unref());
+        expect(await Promise.race([sent, waited])).toBe('The file given is not a regular file');
+      } finally {
+        releaseFifoReaders(given);
+      }
+      expect(existsSync(getLocalFilePath(key))).toBe(false);
+      expect(existsSync(`${getLocalFilePath(key)}.uploading-${process.pid}`)).toBe(false);
     });
 
     it('refuses a range that skips or repeats one, and a key not reserved', async () => {
@@ -259,6 +285,11 @@ describe('files channels', () => {
     expect(await call('files:get-url', { key: 'uploads/s/clip.mp4' })).toEqual({ url: null, unavailable: 'peer', message: 'Video is held by another peer. Request it to start the transfer', holder });
     // The local user's own missing file names nobody.
     expect(await call('files:get-url', { key: 'uploads/s/own.png' })).toEqual({ url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available' });
+    // A file of the local user's that Noor edited: Noor's device holds its current version.
+    const edited = 'uploads/s/own-edited.png';
+    await items.addItem({ folderId, fileName: 'own-edited.png', s3Key: edited, type: 'image/png' }, library().userId);
+    adoptCollectionDriveKey(resolveCollectionIdForKey(edited)!, 'd'.repeat(64), { authorPublicKey: noor, s3Key: edited, sha256: null });
+    expect(await call('files:get-url', { key: edited })).toEqual({ url: null, unavailable: 'peer', message: 'File uploaded by another peer, blob not yet available', holder });
   });
 
   it('tracks blob downloads: unknown keys, no known peer, one download per key and two at a time', async () => {
@@ -324,6 +355,21 @@ describe('files channels', () => {
       expect(await call('files:save-as', { key: 'uploads/s/report.pdf', fileName: 'r.pdf' })).toEqual({ saved: false, canceled: true });
       await expect(call('files:save-as', { key: '' })).rejects.toThrow('A file key is required');
       await expect(call('files:save-as', { key: 'uploads/gone/x.pdf' })).rejects.toThrow("This file hasn't synced to this computer yet");
+      // A FIFO where the stored file should be is refused at once, and nothing is made at the chosen name.
+      await itemAt('uploads/p/pipe.pdf');
+      const pipe = getLocalFilePath('uploads/p/pipe.pdf');
+      rmSync(pipe, { force: true });
+      mkdirSync(dirname(pipe), { recursive: true });
+      execFileSync('mkfifo', [pipe]);
+      setSaveDialogResponder(() => join(target.path, 'piped.pdf'));
+      try {
+        const saved = call('files:save-as', { key: 'uploads/p/pipe.pdf', fileName: 'p.pdf' }).then(() => 'saved', (error: Error) => error.message);
+        const waited = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000).unref());
+        expect(await Promise.race([saved, waited])).toBe('The stored file is not a regular file, so it was not saved');
+      } finally {
+        releaseFifoReaders(pipe);
+      }
+      expect(readdirSync(target.path).sort()).toEqual(['copy.pdf', 'linked.pdf', 'mine.txt']);
     } finally {
       target.remove();
     }

@@ -1,11 +1,18 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { dirname } from 'node:path';
+import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { interfaceOrigin, mediaOrigin } from '../../../main/shell/loopbackServer.js';
 import { fileBundleTarget, loopbackFileUrl } from '../../../src/lib/mediaUrls.js';
 import {
   decodePictureBundle, encodePictureBundleRequest, PICTURE_BUNDLE_MAX_FILE_BYTES, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE,
 } from '../../../src/lib/pictureBundles.js';
+import { BUNDLES_WAITING } from '../../../main/lib/media/pictureBundles.js';
 import { itemAt as addItemAt, useMediaServer } from './mediaServer.js';
+import { releaseFifoReaders } from '../../support/otherAccount.js';
 
 describe('picture bundles of the file host', () => {
   const { library } = useMediaServer();
@@ -16,6 +23,21 @@ describe('picture bundles of the file host', () => {
   const ask = (keys: unknown, url = endpoint()) =>
     fetch(url, { method: 'POST', body: typeof keys === 'string' ? keys : JSON.stringify({ keys }), headers: { 'Content-Type': 'text/plain', Origin: interfaceOrigin() } });
   const text = (bytes: Uint8Array) => Buffer.from(bytes).toString();
+
+  /** A bundle asked for on a socket of its own that takes the answer's first bytes and then reads nothing more. */
+  const holdAnswer = (keys: string[]) => new Promise<Socket>((resolve, reject) => {
+    const url = new URL(endpoint());
+    const body = JSON.stringify({ keys });
+    const socket = connect(Number(url.port), url.hostname, () => {
+      socket.write(`POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nOrigin: ${interfaceOrigin()}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    });
+    socket.once('data', (head: Buffer) => {
+      socket.pause();
+      if (head.toString('latin1').startsWith('HTTP/1.1 200')) resolve(socket);
+      else reject(new Error(`the held bundle was answered ${head.toString('latin1').split('\r\n')[0]}`));
+    });
+    socket.once('error', reject);
+  });
 
   it('answers the pictures the user may read in one answer, and names why each other key is left out', async () => {
     await itemAt('uploads/a/one.jpg', { bytes: 'first picture' });
@@ -47,6 +69,63 @@ describe('picture bundles of the file host', () => {
       'uploads/../elsewhere.txt': 'Invalid file path',
       '/etc/passwd': 'Invalid file path',
     });
+  });
+
+  it('answers at once when a key\'s stored path holds a FIFO, a folder or a device, and serves the pictures beside it', async () => {
+    await itemAt('uploads/a/one.jpg', { bytes: 'first picture' });
+    const special: Array<[string, (path: string) => void]> = [
+      ['uploads/p/pipe.png', (path) => execFileSync('mkfifo', [path])],
+      ['uploads/d/folder.png', (path) => mkdirSync(path)],
+      ['uploads/z/zero.png', (path) => symlinkSync('/dev/zero', path)],
+    ];
+    for (const [key, make] of special) {
+      await itemAt(key);
+      const path = getLocalFilePath(key);
+      rmSync(path, { force: true });
+      mkdirSync(dirname(path), { recursive: true });
+      make(path);
+    }
+    const keys = ['uploads/p/pipe.png', 'uploads/d/folder.png', 'uploads/z/zero.png', 'uploads/a/one.jpg'];
+    try {
+      const waited = new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000).unref());
+      const answer = await Promise.race([ask(keys).then((response) => response.arrayBuffer()), waited]);
+      expect(answer, 'the bundle to be answered').not.toBeNull();
+      const bundle = decodePictureBundle(answer!)!;
+      expect(bundle.entries.map((entry) => [entry.key, text(entry.bytes)])).toEqual([['uploads/a/one.jpg', 'first picture']]);
+      expect(bundle.errors).toEqual({ 'uploads/p/pipe.png': 'File not found', 'uploads/d/folder.png': 'File not found', 'uploads/z/zero.png': 'File not found' });
+      // Each one's own address is the plain 404, at once too.
+      for (const key of keys.slice(0, 3)) {
+        const single = await Promise.race([fetch(loopbackFileUrl(key, LAUNCH_SECRET)).then((response) => response.status), waited]);
+        expect(single, key).toBe(404);
+      }
+    } finally {
+      releaseFifoReaders(getLocalFilePath('uploads/p/pipe.png'));
+    }
+  });
+
+  it('makes two bundles at once, lets the others wait their turn, and refuses politely past the queue', async () => {
+    // Two askers that take their answers' heads and then read nothing hold both turns: each answer
+    // (16 pictures of 1 MiB) is far more than the sockets take, so neither has gone.
+    const heavy = Array.from({ length: 16 }, (_, n) => `uploads/h${n}/photo.jpg`);
+    for (const key of heavy) await itemAt(key, { bytes: Buffer.alloc(PICTURE_BUNDLE_MAX_FILE_BYTES, 1) });
+    await itemAt('uploads/s/small.jpg', { bytes: 'small' });
+    const holders = await Promise.all([0, 1].map(() => holdAnswer(heavy)));
+    try {
+      const asks = Array.from({ length: BUNDLES_WAITING + 1 }, () => ask(['uploads/s/small.jpg']));
+      // The one past the queue is answered at once, while every other one still waits.
+      const first = await Promise.race(asks);
+      expect(first.status).toBe(503);
+      expect(first.headers.get('retry-after')).toBe('1');
+      for (const holder of holders) holder.destroy();
+      const answers = await Promise.all(asks);
+      const served = answers.filter((answer) => answer.status === 200);
+      expect(answers.filter((answer) => answer !== first).map((answer) => answer.status)).toEqual(Array(BUNDLES_WAITING).fill(200));
+      for (const answer of served) {
+        expect(decodePictureBundle(await answer.arrayBuffer())!.entries.map((entry) => text(entry.bytes))).toEqual(['small']);
+      }
+    } finally {
+      for (const holder of holders) holder.destroy();
+    }
   });
 
   it('leaves a file too large for a bundle to be loaded on its own', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import yauzl from 'yauzl';
@@ -12,6 +13,7 @@ import { CollectionMembersRepository } from '../../../src/helpers/CollectionMemb
 import { FileItemRepository } from '../../../src/helpers/ItemHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { fetchRaw, useMediaServer } from './mediaServer.js';
+import { releaseFifoReaders } from '../../support/otherAccount.js';
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
@@ -103,6 +105,29 @@ describe('piece staging', () => {
     const promotedRoot = join(getStorageRoot(), 'piece-promoted');
     expect(existsSync(promotedRoot) ? readdirSync(promotedRoot) : []).toEqual([]);
     await call('piece:discard-run-view', { runId: 'run-f' });
+  });
+
+  it('refuses at once to promote or zip a staged key whose path holds a FIFO, and keeps nothing of it', async () => {
+    const files = await stage({ 'one.txt': '1', 'two.txt': '2' });
+    await call('piece:stage-run-view', { runId: 'run-q', entryName: 'one.txt', files });
+    const pipe = getLocalFilePath(files[1]!.key);
+    rmSync(pipe);
+    execFileSync('mkfifo', [pipe]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const settled = (work: Promise<unknown>) =>
+        Promise.race([work.catch((error: Error) => error.message), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000).unref())]);
+      expect(await settled(call('piece:promote-run-stage', { runId: 'run-q' }))).toEqual({ files: null });
+      expect(await settled(createStagedZip(files, 'x'))).toBe('Missing staged file: two.txt');
+    } finally {
+      releaseFifoReaders(pipe);
+      warn.mockRestore();
+    }
+    const promotedRoot = join(getStorageRoot(), 'piece-promoted');
+    expect(existsSync(promotedRoot) ? readdirSync(promotedRoot) : []).toEqual([]);
+    const exportsRoot = join(getStorageRoot(), 'piece-stage', 'exports');
+    expect(existsSync(exportsRoot) ? readdirSync(exportsRoot) : []).toEqual([]);
+    await call('piece:discard-run-view', { runId: 'run-q' });
   });
 
   it('zips staged files with stored entries and refuses bad archives', async () => {

@@ -20,7 +20,7 @@ const { openLogStore, openSharedLog } = await import('../../../main/p2p/net/stac
 const { activeBases, applySharedLogNodes, collectionTopic } = await import('../../../main/p2p/sharing/collectionLog.js');
 const { makeOperation } = await import('../../../main/p2p/sharing/sharedOperations.js');
 const { registerSharingHandlers } = await import('../../../main/ipc/handlers/sharingHandlers.js');
-const { OWNER_MISMATCH_MESSAGE } = await import('../../../main/p2p/sharing/shareMembership.js');
+const { JOIN_NOT_ARRIVED_MESSAGE, OWNER_MISMATCH_MESSAGE } = await import('../../../main/p2p/sharing/shareMembership.js');
 const { getDb } = await import('../../../src/data/db.js');
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
@@ -102,15 +102,19 @@ describe('joining a log advertised by a friend who did not make it', () => {
     expect(keptNothing(log.key)).toEqual(NOTHING);
   }, 60_000);
 
-  it('late owner check: tears the copy down and keeps nothing when the genesis arrives after the join and names another owner', async () => {
+  it('a join whose log has not arrived fails with a sentence and keeps nothing; the log arriving later is taken in only by a join', async () => {
     const { log, writeClaim } = await foreignFriend();
-    // The log is still empty: the join ends its first sync without knowing the collection.
-    expect(await call<{ collectionId: string }>('sharing:replicate', { baseKey: log.key })).toMatchObject({ collectionId: '' });
+    // The log is still empty: the first sync outlasts both of its waits.
+    await expect(call('sharing:replicate', { baseKey: log.key })).rejects.toThrow(JOIN_NOT_ARRIVED_MESSAGE);
+    expect(keptNothing(log.key)).toEqual(NOTHING);
+    expect([...configKeys('writer-key:'), ...configKeys('drive-keys:'), ...configKeys(`base-applied:${log.key}`)]).toEqual([]);
     changed.length = 0;
     await writeClaim();
-    await until(() => changed.includes(COLLECTION), 'the genesis applied');
-    await vi.waitFor(() => expect(keptNothing(log.key)).toEqual(NOTHING), { timeout: 20_000, interval: 50 });
-  }, 90_000);
+    // Once the log holds its folder it is taken in only by a join, which checks its owner first.
+    await expect(call('sharing:replicate', { baseKey: log.key })).rejects.toThrow(OWNER_MISMATCH_MESSAGE);
+    expect(changed.filter((id) => id !== COLLECTION)).toEqual([]);
+    expect(keptNothing(log.key)).toEqual(NOTHING);
+  }, 120_000);
 
   it('refuses a log no friend advertised, and malformed keys first', async () => {
     await expect(call('sharing:replicate', { baseKey: 'A'.repeat(64) })).rejects.toThrow('sharing:replicate requires a 64-char hex baseKey');

@@ -1,8 +1,11 @@
 import { getDb } from '../../../src/data/db.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import {
-  getReplicationInfoByCollectionId, getShareInfo, getSharingStatus, isCollectionShared, isCollectionSharedOrPending,
+  getReplicationInfoByCollectionId, getShareInfo, getSharingStatus, isCollectionShared, isCollectionSharedOrPending, storeWriterKeyMapping,
+  writeReplicaRecord,
 } from '../../../main/p2p/sharing/sharingRecords.js';
+import { activeBases } from '../../../main/p2p/sharing/collectionLog.js';
+import { registerCollectionDriveKey } from '../../../main/p2p/sharing/collectionDrives.js';
 import { sanitizeSharingError, withStageTimeout, setShareStageTimeoutForTests } from '../../../main/p2p/sharing/shareLifecycle.js';
 import { applyViewToDb, loadDeferredOps, saveDeferredOps, DEFERRED_OPS_CAP } from '../../../main/p2p/sharing/applyView.js';
 import { folderBelongsToCollection } from '../../../main/p2p/sharing/sharingAuthorisation.js';
@@ -34,6 +37,19 @@ describe('sharing records', () => {
     if (status) configRepository.set('sharing-status:c1', JSON.stringify(status));
     if (share) configRepository.set('share:c1', JSON.stringify(share));
     expect(getSharingStatus('c1')).toMatchObject({ collectionId: 'c1', ...expected });
+  });
+
+  it.each([
+    ['a replica record', () => writeReplicaRecord({ collectionId: '', baseKey: randomKey(), driveKey: null, ownerPublicKey: null, ownerHintPublicKey: null })],
+    ['a writer key', () => storeWriterKeyMapping('', randomKey(), randomKey())],
+    ['a drive key', () => registerCollectionDriveKey('', randomKey())],
+    ['an open log', () => activeBases.set('', {} as never)],
+  ])('records %s only under a folder id', (what, write) => {
+    const keys = () => getDb().prepare('SELECT key, value FROM config ORDER BY key').all();
+    const before = keys();
+    expect(write).toThrow(`Refused to record ${what} without a folder id`);
+    expect(keys()).toEqual(before);
+    expect(activeBases.has('')).toBe(false);
   });
 
   it('tells shared from pending and finds replicas through the log binding', () => {

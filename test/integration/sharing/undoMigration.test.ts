@@ -2,7 +2,7 @@
 // their slot: migrated, each change names its row by key, as the undo would have met the slots,
 // and a later reorder undoes the log's rows and no other.
 import { getDb } from '../../../src/data/db.js';
-import { runVersionedMigrations } from '../../../src/data/migrations.js';
+import { CURRENT_SCHEMA_VERSION, runVersionedMigrations } from '../../../src/data/migrations.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
@@ -83,7 +83,7 @@ describe('migrating undo records that name rows by their slot', () => {
     configRepository.set('schema-version', '8');
 
     runVersionedMigrations(getDb());
-    expect(configRepository.get('schema-version')).toBe('9');
+    expect(configRepository.get('schema-version')).toBe(String(CURRENT_SCHEMA_VERSION));
     const steps = (position: number) => parseRecord(configRepository.get(undoKey(log.key, position)))!.steps;
     expect(steps(removal!)).toEqual([expect.objectContaining({ table: 'items', kind: 'd', key: { id: ITEM } })]);
     expect(steps(removal!)[0]!.values).toMatchObject({ id: ITEM, folderId: SHARED_FOLDER, fileName: 'member.png' });

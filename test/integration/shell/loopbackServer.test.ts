@@ -1,14 +1,17 @@
-import { readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { app } from '../../../main/shell/app.js';
 import {
-  HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER, interfaceOrigin, mediaOrigin, registerMediaHost, startLoopbackServers, stopLoopbackServers,
+  HEADERS_TIMEOUT_MS, InterfacePortTakenError, MAX_CONNECTIONS_PER_SERVER, interfaceOrigin, loopbackServersStarted, mediaOrigin, registerMediaHost, startLoopbackServers, stopLoopbackServers,
 } from '../../../main/shell/loopbackServer.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { DIST_DIR } from '../../../main/shell/projectPaths.js';
+import { ephemeralRangeStart } from '../../../main/shell/stablePorts.js';
 import { makeTempDir } from '../../support/tempDir.js';
+import { CAN_ACT_AS_ANOTHER_ACCOUNT, NOBODY } from '../../support/otherAccount.js';
 
 interface Answer { status: number; body: string; headers: Record<string, string | string[] | undefined> }
 
@@ -120,9 +123,39 @@ describe('loopback server', () => {
     expect(JSON.parse(right.body).ref).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it('keeps the interface port of a data directory across restarts', async () => {
+  it('keeps the interface port of a data directory across restarts, below the range outgoing connections take theirs from', async () => {
     const before = interfaceOrigin();
+    // A port in the ephemeral range can be held by any outgoing connection when the next start comes.
+    expect(Number(new URL(before).port)).toBeLessThan(ephemeralRangeStart());
     await stopLoopbackServers();
+    await startLoopbackServers();
+    expect(interfaceOrigin()).toBe(before);
+  });
+
+  it.runIf(CAN_ACT_AS_ANOTHER_ACCOUNT)('does not start while another account holds the kept interface port, and keeps it for the next start', async () => {
+    const before = interfaceOrigin();
+    const port = Number(new URL(before).port);
+    const record = readFileSync(join(dir.path, 'interface-origin.json'), 'utf8');
+    await stopLoopbackServers();
+    const holder = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${port}, '127.0.0.1', () => console.log('held')); process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`], { stdio: ['pipe', 'pipe', 'inherit'], ...NOBODY });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.once('data', () => resolve());
+        holder.once('exit', () => reject(new Error('the holder could not listen')));
+      });
+      const refused = await startLoopbackServers().then(() => null, (error: unknown) => error);
+      expect(refused).toBeInstanceOf(InterfacePortTakenError);
+      expect((refused as Error).message).toBe(
+        `Sorvane did not start: a program of another account of this computer (uid 65534) holds 127.0.0.1:${port}, the address where this library keeps its window's own storage `
+          + '(your settings, the terms you accepted and the key vault of your moves), which on any other address would be empty. '
+          + 'Close that program, or ask whoever runs it to, then start Sorvane again; the storage is kept as it is.',
+      );
+      expect(loopbackServersStarted()).toBe(false);
+      expect(readFileSync(join(dir.path, 'interface-origin.json'), 'utf8')).toBe(record);
+    } finally {
+      holder.stdin.end();
+      await new Promise((resolve) => (holder.exitCode === null ? holder.once('exit', resolve) : resolve(undefined)));
+    }
     await startLoopbackServers();
     expect(interfaceOrigin()).toBe(before);
   });

@@ -60,7 +60,7 @@ beforeEach(() => {
   fakeBridge.reset();
   localStorage.setItem(IDENTITY_STORAGE_KEY, JSON.stringify(ana));
   useCollectionStore.setState(initialCollections, true);
-  useSharingPendingStore.setState({ pendingByCollection: {}, failedByCollection: {}, subscribed: false });
+  useSharingPendingStore.setState({ pendingByCollection: {}, failedByCollection: {}, notSyncingByCollection: {}, subscribed: false });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -125,6 +125,25 @@ describe('the pending-counts store and the sync badge', () => {
     expect(screen.getByTestId('sync-pending').title).toBe(PENDING_TOOLTIP);
     expect(screen.getByTestId('sync-failed').title).toBe(FAILED_TOOLTIP);
     expect(FAILED_TOOLTIP).toContain("couldn't");
+  });
+
+  it('a folder that no longer syncs shows "Not syncing" with its sentence instead of any count, and the members tab says it', async () => {
+    const sentence = 'This library was copied from another computer, so this folder no longer syncs from here.';
+    serve();
+    fakeBridge.handle('sharing:pending', () => ({ collectionId: 'c1', pending: 2, failed: 1, notSyncing: sentence }));
+    fakeBridge.handle('sharing:is-shared', () => ({ shared: true, status: ready, notSyncing: sentence }));
+    await renderTab();
+    await settle();
+    expect(screen.getByTestId('sync-stopped').textContent).toBe('\u26a0Not syncing');
+    expect(screen.getByTestId('sync-stopped').title).toBe(sentence);
+    expect(screen.queryByTestId('sync-pending')).toBeNull();
+    expect(screen.getByTestId('share-not-syncing').textContent).toBe(sentence);
+
+    // Once the folder syncs again (the share was stopped there), the counts show as before.
+    fakeBridge.handle('sharing:pending', () => ({ collectionId: 'c1', pending: 2, failed: 0 }));
+    await act(async () => useSharingPendingStore.getState().hydrate('c1'));
+    expect(screen.queryByTestId('sync-stopped')).toBeNull();
+    expect(screen.getByTestId('sync-pending').textContent).toBe('Syncing 2 changes\u2026');
   });
 
   it('the application root subscribes once while it is mounted', async () => {

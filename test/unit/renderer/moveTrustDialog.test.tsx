@@ -21,6 +21,7 @@ describe('the trust question', () => {
   it.each<[string, MoveTrustCheck, { title: string; says: string; allow: string; address: string | null }]>([
     ['a member\'s move', check({}), { title: 'written by Mara', says: 'was written by someone else, not you.', allow: 'allow and run', address: null }],
     ['the user\'s move a member changed', check({ changed: true }), { title: 'changed by Mara', says: 'was last changed by someone else, not you.', allow: 'allow and run', address: null }],
+    ['a move two others wrote parts of', check({ changed: true, author: 'Mara and Ada', writers: ['Mara', 'Ada'] }), { title: 'changed by Mara and Ada', says: 'was last changed by someone else, not you.', allow: 'allow and run', address: null }],
     ['an imported move', check({ author: 'a folder archive', imported: true }), { title: 'imported from a folder archive', says: 'came in an imported archive; whoever it names as its author is not checked.', allow: 'allow and run', address: null }],
     ['a member\'s chain', check({ chain: true, reach: { ...reach, hosts: [] } }), { title: 'written by Mara', says: 'its steps run in its order with its saved values.', allow: 'allow and run', address: null }],
     ['a member\'s link', check({ reach: { ...reach, hosts: [], link: 'https://a.example/?q={collection.description}' }, address: 'https://a.example/?q=the%20plans' }),
@@ -35,6 +36,8 @@ describe('the trust question', () => {
     expect(dialog.querySelector('.sorv-run-dialog-title')?.textContent).toBe(shown.title);
     expect(dialog.textContent).toContain(shown.says);
     expect(dialog.querySelector('[data-testid="move-trust-address"]')?.textContent ?? null).toBe(shown.address);
+    // What allowing covers, as the approval works: exact content; a change back to it runs unasked.
+    expect(dialog.textContent).toContain('allowed for the move exactly as it is now. if it changes, you are asked again; if it changes back to this, it runs without asking.');
     fireEvent.click(screen.getByText(shown.allow));
     expect(await answered).toBe(true);
   });

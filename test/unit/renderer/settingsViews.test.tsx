@@ -240,25 +240,53 @@ describe('DataTab', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('an export that left nothing out says so and closes', async () => {
+    fakeBridge.handle('export:collection', () => ({ success: true, filesMissing: 0 }));
+    const onClose = vi.fn();
+    render(<DataTab onClose={onClose} collectionId="f1" />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'export .sorvane' })));
+    expect(toast.success).toHaveBeenCalledWith('folder exported');
+    expect(toast.warning).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('export-result')).toBeNull();
+  });
+
   it.each([
-    [{ success: true, filesMissing: 0 }, 'success', 'folder exported'],
-    [{ success: true, filesMissing: 1 }, 'warning', 'exported, but one file has not been downloaded yet and is not in it'],
-    [{ success: true, filesMissing: 1, missingFiles: ['offline-note.txt'] }, 'warning', 'exported without "offline-note.txt": no member online had it, so it is not in the archive'],
+    [{ success: true, filesMissing: 1 }, 'exported, but one file has not been downloaded yet and is not in it', 'export finished, without one file:'],
+    [
+      { success: true, filesMissing: 1, missingFiles: ['offline-note.txt'] },
+      'exported without "offline-note.txt": no member online had it, so it is not in the archive',
+      'export finished, without one file:\u201coffline-note.txt\u201d: it has not been downloaded to this computer yet',
+    ],
+    [
+      { success: true, filePath: '/home/ada/notes.sorvane', filesMissing: 1, missingFiles: ['from-bee.md'], leftOut: [{ name: 'from-bee.md', reason: 'no member who has it could be reached' }] },
+      'exported without "from-bee.md": no member who has it could be reached, so it is not in the archive',
+      'export finished: saved to /home/ada/notes.sorvane, without one file:\u201cfrom-bee.md\u201d: no member who has it could be reached',
+    ],
     [
       { success: true, filesMissing: 7, missingFiles: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] },
-      'warning',
       'exported without "a", "b", "c", "d", "e" and 2 more: no member online had them, so they are not in the archive',
+      'export finished, without 7 files:',
     ],
-  ])('an export answering %j shows only its %s toast and closes', async (answer, kind, text) => {
+  ])('an export answering %j warns, and the tab stays open naming what was left out and why', async (answer, warning, shown) => {
     fakeBridge.handle('export:collection', () => answer);
     const onClose = vi.fn();
     render(<DataTab onClose={onClose} collectionId="f1" />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'export .sorvane' })));
-    const shown = kind === 'success' ? toast.success : toast.warning;
-    const other = kind === 'success' ? toast.warning : toast.success;
-    expect(shown).toHaveBeenCalledWith(text);
-    expect(other).not.toHaveBeenCalled();
-    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(toast.warning).toHaveBeenCalledWith(warning);
+    expect(toast.success).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByTestId('export-result').textContent).toContain(shown);
+  });
+
+  it('an export that ends after its tab was closed leaves its warning until closed', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    fakeBridge.handle('export:collection', () => new Promise((resolve) => { finish = resolve; }));
+    const view = render(<DataTab onClose={() => {}} collectionId="f1" />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'export .sorvane' })));
+    view.unmount();
+    await act(async () => finish({ success: true, filesMissing: 1, missingFiles: ['a.md'], leftOut: [{ name: 'a.md', reason: 'no member is known to hold it yet' }] }));
+    expect(toast.warning).toHaveBeenCalledWith('exported without "a.md": no member is known to hold it yet, so it is not in the archive', { duration: Infinity });
   });
 
   it('closes nothing on a cancelled import, and an import selects the copy in "my-collections"', async () => {
@@ -303,6 +331,17 @@ describe('DataTab export progress', () => {
     expect(screen.getByTestId('export-progress').textContent).toBe('fetching files from members: 1 of 3');
     await act(async () => finish({ success: true, filesMissing: 0 }));
     expect(screen.queryByTestId('export-progress')).toBeNull();
+  });
+
+  it('counts down the wait for the members that the progress states', async () => {
+    vi.useFakeTimers();
+    fakeBridge.handle('export:collection', () => new Promise(() => undefined));
+    render(<DataTab onClose={() => {}} collectionId="f1" />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'export .sorvane' })));
+    act(() => fakeBridge.emit('export:collection-progress', { settled: 0, fetched: 0, total: 1, waitUntil: Date.now() + 120_000 }));
+    expect(screen.getByTestId('export-progress').textContent).toBe('fetching files from members: 0 of 1, waiting up to 2 min more');
+    await act(() => vi.advanceTimersByTimeAsync(61_000));
+    expect(screen.getByTestId('export-progress').textContent).toBe('fetching files from members: 0 of 1, waiting up to 59 s more');
   });
 });
 
@@ -377,13 +416,17 @@ describe('DeveloperTab', () => {
     expect(p.onChangePort).toHaveBeenCalledTimes(1);
   });
 
-  it('says beside the hookup that MCP could not start, until a connection attempt says more', () => {
-    const mcpError = 'MCP could not start on port 7071: port 7071 is already in use by another program. close that program, then restart the Local API Server (Stop, then Start) to start MCP again.';
-    const state = { running: true, port: 7070, host: '127.0.0.1', lastError: null, mcpError };
+  it('says beside the hookup that MCP could not take its port, also after a connection attempt, and names the address it holds', () => {
+    const mcpError = 'MCP could not take port 7071: port 7071 is already in use by another program.';
+    const state = { running: true, port: 7070, host: '127.0.0.1', lastError: null, mcpError, mcpUrl: null };
     const { rerender } = render(<DeveloperTab {...props({ apiServerState: state })} />);
-    expect(screen.getByRole('status').textContent).toBe(mcpError);
+    expect(screen.getAllByRole('status').map((box) => box.textContent)).toEqual([mcpError]);
+    expect(screen.queryByTestId('mcp-place')).toBeNull();
     rerender(<DeveloperTab {...props({ apiServerState: state, mcpConnectStatus: { kind: 'success', message: 'Added it.' } })} />);
-    expect(screen.getByRole('status').textContent).toBe('Added it.');
+    expect(screen.getAllByRole('status').map((box) => box.textContent)).toEqual(['Added it.', mcpError]);
+    rerender(<DeveloperTab {...props({ apiServerState: { ...state, mcpError: null, mcpUrl: 'http://127.0.0.1:7071/mcp' } })} />);
+    expect(screen.queryAllByRole('status')).toEqual([]);
+    expect(screen.getByTestId('mcp-place').textContent).toBe('MCPSorvane holds http://127.0.0.1:7071/mcp');
   });
 
   it('keeps the connect button off while the server is stopped, and hides the key card when the key could not be read', () => {
@@ -394,9 +437,11 @@ describe('DeveloperTab', () => {
   });
 
   it.each([
-    [{ enabled: true, port: 7070, host: '0.0.0.0', allowUnauthenticatedLocalhost: false }, null, 'http://localhost:7070'],
+    [{ enabled: true, port: 7070, host: '0.0.0.0', allowUnauthenticatedLocalhost: false }, null, 'http://127.0.0.1:7070'],
+    [{ enabled: true, port: 7072, host: 'localhost', allowUnauthenticatedLocalhost: false }, null, 'http://127.0.0.1:7072'],
+    [null, { running: true, port: 7073, host: 'localhost', lastError: null }, 'http://127.0.0.1:7073'],
     [null, null, null],
-  ])('base URL of %j is %s', (config, state, url) => {
+  ])('base URL of %j and %j is %s, never one that names localhost', (config, state, url) => {
     expect(apiBaseUrl(config, state)).toBe(url);
   });
 

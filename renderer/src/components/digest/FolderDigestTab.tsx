@@ -8,6 +8,7 @@ import { READ_ONLY_MESSAGE } from '../../lib/collectionPermissions.js';
 import { BackfillPanel, ModelDriftNotice } from './BackfillPanel.js';
 import { DigestBlockList } from './DigestBlockList.js';
 import { DigestStepInspector } from './DigestStepInspector.js';
+import { FlowTrustNotice } from './FlowTrustNotice.js';
 import { useBackfill } from './useBackfill.js';
 import type { DigestFlowEditorState } from './useDigestFlowEditor.js';
 import './digest.css';
@@ -65,6 +66,7 @@ export function FolderDigestTab({
     digestFlow, digestFlowSteps, availableSteps, selectedInstance, isLoadingDigest, digestError, isSaving, showBlocksExpanded,
     hasConfigPanel, loadDigestData, setSelectedInstance, setShowBlocksExpanded, handleRemoveStep, handleReorderSteps,
     handleAddEmptyBlock, handlePickPreset, handleResetDefaults, handleSave, getStepDefinition, handleUpdateStep,
+    flowTrust, isApprovingFlow, flowTrustError, approvedWaiting, approveFlow,
   } = digestSettings;
 
   const status = backfill.status;
@@ -83,6 +85,14 @@ export function FolderDigestTab({
     <div className="sorv-digest-tab" data-testid="folder-digest-tab" data-read-only={readOnly || undefined} data-config-panel={hasConfigPanel || undefined}>
       <div className="sorv-digest-main">
         {readOnly && <p className="sorv-digest-readonly" role="note">{READ_ONLY_MESSAGE}</p>}
+        <FlowTrustNotice
+          trust={flowTrust}
+          approving={isApprovingFlow}
+          error={flowTrustError}
+          approvedWaiting={approvedWaiting}
+          readOnly={readOnly}
+          onApprove={() => void approveFlow()}
+        />
         {onToggleAutoOrganize && (
           <CheckboxCard
             label="auto-organize"

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
-import type { DigestFlow } from '../../../../src/types/digest.js';
+import type { DigestFlow, FlowTrust } from '../../../../src/types/digest.js';
 import { currentUserId } from '../../lib/identity.js';
 import {
   createEmptyStep,
@@ -18,10 +18,23 @@ import {
 } from './flowEdits.js';
 
 export const NO_IDENTITY_MESSAGE = 'Local identity not available';
+export const APPROVE_FAILED_MESSAGE = 'Could not allow this flow.';
 
 function failureText(error: unknown, fallback: string): string {
   const text = stripIpcErrorPrefix(error);
   return text === 'Unknown error' ? fallback : text;
+}
+
+/**
+ * Who wrote the stored flow and whether the user allowed it; null when that could not be asked
+ * (the flow still files nothing here until it is allowed: the main process decides that).
+ */
+async function trustOf(userId: string, flowId: string): Promise<FlowTrust | null> {
+  try {
+    return (await apiClient.invoke<FlowTrust | null>('digest-flows:trust-check', { userId, id: flowId })) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export interface DigestFlowEditorState {
@@ -45,6 +58,15 @@ export interface DigestFlowEditorState {
   handleResetDefaults: () => void;
   handleSave: () => Promise<void>;
   getStepDefinition: (blockId: string) => DigestStepDefinition | undefined;
+  /** Who wrote the stored flow and whether this user allowed it as it is; null until known. */
+  flowTrust: FlowTrust | null;
+  isApprovingFlow: boolean;
+  /** Why the last allowing did not take, or null. */
+  flowTrustError: string | null;
+  /** How many files that waited for the flow were handed to it when it was allowed. */
+  approvedWaiting: number | null;
+  /** Allows the stored flow exactly as it was shown, then shows it again. */
+  approveFlow: () => Promise<void>;
 }
 
 /** The folder settings' digest tab is "digestFlow" (labelled "digest"); "digest" is accepted too. */
@@ -56,6 +78,10 @@ export function useDigestFlowEditor(collectionId: string | null | undefined, act
   const [isSaving, setSaving] = useState(false);
   const [digestError, setDigestError] = useState<string | null>(null);
   const [showBlocksExpanded, setShowBlocksExpanded] = useState(true);
+  const [flowTrust, setFlowTrust] = useState<FlowTrust | null>(null);
+  const [isApprovingFlow, setApprovingFlow] = useState(false);
+  const [approvedWaiting, setApprovedWaiting] = useState<number | null>(null);
+  const [flowTrustError, setFlowTrustError] = useState<string | null>(null);
   // Only the newest load may change the state: a slower older answer, or one for another folder, is dropped.
   const loadSequence = useRef(0);
   const loadingRef = useRef(false);
@@ -79,8 +105,13 @@ export function useDigestFlowEditor(collectionId: string | null | undefined, act
         apiClient.invoke<{ flow?: DigestFlow | null } | null>('digest-flows:get-by-collection', { userId, collectionId, activeOnly: true }),
       ]);
       if (sequence !== loadSequence.current) return;
+      const flow = flowAnswer?.flow ?? null;
+      // Whether the stored flow runs here: someone else's writing waits for this user's approval.
+      const trust = flow ? await trustOf(userId, flow.id) : null;
+      if (sequence !== loadSequence.current) return;
       setAvailableSteps(Array.isArray(stepsAnswer?.steps) ? stepsAnswer.steps : []);
-      setDigestFlow(flowAnswer?.flow ?? null);
+      setDigestFlow(flow);
+      setFlowTrust(trust ?? null);
     } catch (error) {
       if (sequence !== loadSequence.current) return;
       setDigestError(failureText(error, 'Failed to load data'));
@@ -100,6 +131,9 @@ export function useDigestFlowEditor(collectionId: string | null | undefined, act
     loadingRef.current = false;
     attemptedFor.current = null;
     setDigestFlow(null);
+    setFlowTrust(null);
+    setApprovedWaiting(null);
+    setFlowTrustError(null);
     setAvailableSteps([]);
     setSelectedInstance(null);
     setDigestError(null);
@@ -168,7 +202,11 @@ export function useDigestFlowEditor(collectionId: string | null | undefined, act
         steps: ordered,
         settings: digestFlow.settings,
       });
-      if (sequence === loadSequence.current && answer?.flow) setDigestFlow(answer.flow);
+      if (sequence === loadSequence.current && answer?.flow) {
+        setDigestFlow(answer.flow);
+        const trust = await trustOf(userId, answer.flow.id);
+        if (sequence === loadSequence.current) setFlowTrust(trust ?? null);
+      }
     } catch (error) {
       // The main process may have written the flow before refusing (a replication refusal): show
       // what is stored, with the reason, rather than edits that may or may not have been kept.
@@ -182,6 +220,31 @@ export function useDigestFlowEditor(collectionId: string | null | undefined, act
     savingRef.current = false;
     setSaving(false);
   }, [digestFlow, fetchStored]);
+
+  const approveFlow = useCallback(async () => {
+    const check = flowTrust?.check;
+    const userId = currentUserId();
+    if (!check || !userId || isApprovingFlow) return;
+    setApprovingFlow(true);
+    setFlowTrustError(null);
+    let failure: string | null = null;
+    try {
+      const answer = await apiClient.invoke<{ approved?: boolean; waiting?: number; error?: string } | null>('digest-flows:approve-trust', {
+        userId,
+        id: check.flowId,
+        approvalHash: check.approvalHash,
+      });
+      if (answer?.approved === true) setApprovedWaiting(typeof answer.waiting === 'number' ? answer.waiting : 0);
+      else failure = answer?.error ?? APPROVE_FAILED_MESSAGE;
+    } catch (error) {
+      failure = failureText(error, APPROVE_FAILED_MESSAGE);
+    } finally {
+      setApprovingFlow(false);
+    }
+    // Shown again as it is now: allowed, or changed since it was shown and asking again.
+    await fetchStored(null);
+    setFlowTrustError(failure);
+  }, [flowTrust, isApprovingFlow, fetchStored]);
 
   const getStepDefinition = useCallback((blockId: string) => availableSteps.find((definition) => definition.id === blockId), [availableSteps]);
 
@@ -206,5 +269,10 @@ export function useDigestFlowEditor(collectionId: string | null | undefined, act
     handleResetDefaults,
     handleSave,
     getStepDefinition,
+    flowTrust,
+    isApprovingFlow,
+    flowTrustError,
+    approvedWaiting,
+    approveFlow,
   };
 }

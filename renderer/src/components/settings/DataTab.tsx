@@ -5,7 +5,7 @@ import { apiClient, isHostedMode } from '../../../../src/lib/transport/apiClient
 import { currentUserId } from '../../lib/identity.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry } from '../../types/library.js';
-import { exportCollection, exportWarning, importCollection, importWarning } from '../uploads/index.js';
+import { exportCollection, exportWarning, importCollection, importWarning, type ExportCollectionResult } from '../uploads/index.js';
 import { featureMessage, messageOf } from './settingsText.js';
 import { EXPORT_PROGRESS_CHANNEL, IMPORT_PROGRESS_CHANNEL, exportProgressText, importProgressText, type ArchiveExportProgress, type ArchiveImportProgress } from '../../../../src/lib/archives/importProgress.js';
 
@@ -78,6 +78,9 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
   const [busy, setBusy] = useState(false);
   const [importProgress, setImportProgress] = useState<ArchiveImportProgress | null>(null);
   const [exportProgress, setExportProgress] = useState<ArchiveExportProgress | null>(null);
+  // A partial export's end stays in the tab: which files are not in the archive and why.
+  const [exportResult, setExportResult] = useState<ExportCollectionResult | null>(null);
+  const [now, setNow] = useState(() => Date.now());
   const [watches, setWatches] = useState<WatchedFolderStatus[]>([]);
   const [pendingWatch, setPendingWatch] = useState<string | null>(null);
   const [destination, setDestination] = useState(collectionId ?? '');
@@ -126,8 +129,18 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
     return () => clearInterval(timer);
   }, [readWatches]);
 
+  // The wait for members counts down while it lasts.
+  const waiting = busy && typeof exportProgress?.waitUntil === 'number';
+  useEffect(() => {
+    if (!waiting) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [waiting]);
+
   const runExport = async () => {
     setError(null);
+    setExportResult(null);
     const userId = currentUserId();
     if (!userId) return setError('local identity not available.');
     if (!collectionId) return setError('no folder selected to export.');
@@ -141,9 +154,18 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
       const result = await exportCollection(collectionId, userId);
       if (result.canceled) return;
       const warning = exportWarning(result);
-      if (warning) toast.warning(warning);
-      else toast.success('folder exported');
-      onClose();
+      if (!warning) {
+        toast.success('folder exported');
+        onClose();
+        return;
+      }
+      // The open tab keeps the result; a tab closed during the wait leaves a toast that stays until closed.
+      if (live.current) {
+        toast.warning(warning);
+        setExportResult(result);
+      } else {
+        toast.warning(warning, { duration: Infinity });
+      }
     } catch (exportError) {
       console.error('Export failed:', exportError);
       if (live.current) setError(messageOf(exportError, 'export failed.'));
@@ -230,7 +252,7 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
           </button>
           {exportMode && busy && exportProgress && exportProgress.total > 0 && (
             <span className="sorv-set-hint" role="status" data-testid="export-progress">
-              {exportProgressText(exportProgress)}
+              {exportProgressText(exportProgress, now)}
             </span>
           )}
           {!exportMode && busy && importProgress && (
@@ -244,6 +266,7 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
             </span>
           )}
         </div>
+        {exportMode && exportResult && <ExportLeftOut result={exportResult} />}
       </section>
 
       {!isHostedMode && (
@@ -345,6 +368,30 @@ export function DataTab({ onClose, collectionId }: DataTabProps) {
           ))}
         </section>
       )}
+    </div>
+  );
+}
+
+/** The end of an export that left files out: where it went, and each file with why. */
+function ExportLeftOut({ result }: { result: ExportCollectionResult }) {
+  const files = result.leftOut?.length
+    ? result.leftOut
+    : (result.missingFiles ?? []).map((name) => ({ name, reason: 'it has not been downloaded to this computer yet' }));
+  const count = Math.max(files.length, result.filesMissing ?? 0);
+  return (
+    <div className="sorv-set-box" data-kind="warning" role="status" data-testid="export-result">
+      <p className="sorv-set-message">
+        export finished{result.filePath ? ': saved to ' : ''}
+        {result.filePath && <code className="sorv-set-mono sorv-keep-case">{result.filePath}</code>}
+        {`, without ${count === 1 ? 'one file' : `${count.toLocaleString('en-US')} files`}:`}
+      </p>
+      <ul className="sorv-set-list">
+        {files.map((file, index) => (
+          <li key={`${index}:${file.name}`}>
+            <span className="sorv-keep-case">&ldquo;{file.name}&rdquo;</span>: {file.reason}
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }

@@ -71,6 +71,8 @@ export function FolderMembersTab({ collectionId, isPublic, userRole, onVisibilit
   const [shared, setShared] = useState(false);
   const selfOffline = useThisComputerOffline();
   const [status, setStatus] = useState<SharingStatus | null>(null);
+  /** Set while this library no longer takes part in the folder: what the folder says, with what to do. */
+  const [notSyncing, setNotSyncing] = useState<string | null>(null);
   const [friends, setFriends] = useState<Friend[]>([]);
   const [blocked, setBlocked] = useState<ReadonlySet<string>>(new Set());
   const [chosenFriend, setChosenFriend] = useState('');
@@ -131,9 +133,10 @@ export function FolderMembersTab({ collectionId, isPublic, userRole, onVisibilit
   /** Answers whether the folder is shared now, so a caller can word what it says after. */
   const loadShareState = useCallback(async (id: string): Promise<boolean> => {
     try {
-      const answer = await apiClient.invoke<{ shared?: boolean; status?: SharingStatus }>('sharing:is-shared', { collectionId: id });
+      const answer = await apiClient.invoke<{ shared?: boolean; status?: SharingStatus; notSyncing?: string | null }>('sharing:is-shared', { collectionId: id });
       if (!current(id)) return false;
       setShared(answer?.shared === true);
+      setNotSyncing(typeof answer?.notSyncing === 'string' && answer.notSyncing ? answer.notSyncing : null);
       setStatus(isStatus(answer?.status) ? answer.status : null);
       return answer?.shared === true;
     } catch (failure) {
@@ -376,7 +379,12 @@ export function FolderMembersTab({ collectionId, isPublic, userRole, onVisibilit
           <PendingSyncBadge collectionId={collectionId} />
         </div>
       )}
-      {(shared || pendingSetup || settingUp) && selfOffline === true && (
+      {notSyncing && (
+        <p className="sorv-set-box" data-kind="warning" role="alert" data-testid="share-not-syncing">
+          {notSyncing}
+        </p>
+      )}
+      {(shared || pendingSetup || settingUp) && selfOffline === true && !notSyncing && (
         <p className="sorv-set-box" data-kind="warning" data-testid="share-offline">
           {OFFLINE_SHARING_TEXT}
         </p>

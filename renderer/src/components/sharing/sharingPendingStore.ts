@@ -1,5 +1,6 @@
-// How many local changes of each shared folder still wait to reach the others, and how many
-// never will (dead-lettered). Fed by "sharing:pending-changed"; the application root subscribes once.
+// How many local changes of each shared folder still wait to reach the others, how many never
+// will (dead-lettered), and the folders this library no longer syncs at all (with what they say).
+// Fed by "sharing:pending-changed" and "sharing:pending"; the application root subscribes once.
 import { create } from 'zustand';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 
@@ -8,6 +9,7 @@ type Counts = Record<string, number>;
 export interface SharingPendingState {
   pendingByCollection: Counts;
   failedByCollection: Counts;
+  notSyncingByCollection: Record<string, string>;
   subscribed: boolean;
   setCounts(collectionId: string, pending: number, failed: number): void;
   subscribe(): () => void;
@@ -32,6 +34,7 @@ function countsOf(payload: unknown): { collectionId: string; pending: number; fa
 export const useSharingPendingStore = create<SharingPendingState>()((set, get) => ({
   pendingByCollection: {},
   failedByCollection: {},
+  notSyncingByCollection: {},
   subscribed: false,
 
   setCounts(collectionId, pending, failed) {
@@ -55,8 +58,17 @@ export const useSharingPendingStore = create<SharingPendingState>()((set, get) =
 
   async hydrate(collectionId) {
     try {
-      const counts = countsOf({ ...(await apiClient.invoke<Record<string, unknown>>('sharing:pending', { collectionId })), collectionId });
+      const answer = await apiClient.invoke<Record<string, unknown>>('sharing:pending', { collectionId });
+      const counts = countsOf({ ...answer, collectionId });
       if (counts) get().setCounts(collectionId, counts.pending, counts.failed);
+      const notSyncing = typeof answer?.notSyncing === 'string' && answer.notSyncing ? answer.notSyncing : null;
+      set((state) => {
+        if ((state.notSyncingByCollection[collectionId] ?? null) === notSyncing) return state;
+        const next = { ...state.notSyncingByCollection };
+        if (notSyncing) next[collectionId] = notSyncing;
+        else delete next[collectionId];
+        return { notSyncingByCollection: next };
+      });
     } catch {
       // The pushes keep the counts; a folder that cannot be asked about shows none.
     }
@@ -65,3 +77,4 @@ export const useSharingPendingStore = create<SharingPendingState>()((set, get) =
 
 export const selectPendingCount = (collectionId: string) => (state: SharingPendingState) => state.pendingByCollection[collectionId] ?? 0;
 export const selectFailedCount = (collectionId: string) => (state: SharingPendingState) => state.failedByCollection[collectionId] ?? 0;
+export const selectNotSyncing = (collectionId: string) => (state: SharingPendingState) => state.notSyncingByCollection[collectionId] ?? null;

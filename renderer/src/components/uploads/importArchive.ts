@@ -11,6 +11,10 @@ export interface ExportCollectionResult {
   filesMissing?: number;
   /** Names of the files no member handed over; they are left out of the archive. */
   missingFiles?: string[];
+  /** The same files, each with why it could not be had. */
+  leftOut?: Array<{ name: string; reason: string }>;
+  /** Where the archive was written. */
+  filePath?: string;
   moveCount?: number;
 }
 
@@ -100,6 +104,8 @@ export function exportWarning(result: ExportCollectionResult): string | null {
   const names = result.missingFiles ?? [];
   const missing = Math.max(result.filesMissing ?? 0, names.length);
   if (missing <= 0) return null;
+  const leftOut = result.leftOut ?? [];
+  if (leftOut.length === 1 && names.length <= 1) return `exported without "${leftOut[0]!.name}": ${leftOut[0]!.reason}, so it is not in the archive`;
   if (names.length > 0) {
     const verb = names.length === 1 ? 'is' : 'are';
     return `exported without ${namesLine(names)}: no member online had ${names.length === 1 ? 'it' : 'them'}, so ${names.length === 1 ? 'it' : 'they'} ${verb} not in the archive`;

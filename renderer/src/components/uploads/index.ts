@@ -3,4 +3,4 @@ export { UploadTray } from './UploadTray.js';
 export { useFolderUploadDrop } from './useFolderUploadDrop.js';
 export { useUploadStore, captureVideoPoster, reserveUploadKey, uploadFileBytes } from './uploadStore.js';
 export { type UploadOptions, type UploadProvenanceInput } from './uploadStore.js';
-export { exportCollection, exportWarning, importCollection, importWarning } from './importArchive.js';
+export { exportCollection, exportWarning, importCollection, importWarning, type ExportCollectionResult } from './importArchive.js';

@@ -1,12 +1,15 @@
 // The question before content this user did not write first runs with the user's access, a link
-// of it first opens, or a chain of it first starts: who signed its last change (or the archive it
-// came in), what it may reach and, for a link, the address it opens with the values filled in.
-// Allowing approves the move as it is now; anything else runs and opens nothing.
+// of it first opens, or a chain of it first starts: who wrote what it holds as it is (or the
+// archive it came in), what it may reach and, for a link, the address it opens with the values
+// filled in. Allowing approves the move exactly as it is now; anything else runs and opens nothing.
 import { Dialog } from 'radix-ui';
 import { reachLines } from '../../../../../src/lib/moveTrust.js';
 import { DialogContent } from '../../primitives/DialogContent.js';
 import { useMoveTrustPrompt } from '../runs/moveTrust.js';
 import './runScreens.css';
+
+/** What an allowing covers: exact content, so a change asks again and a change back to it does not. */
+export const ALLOWED_AS_IT_IS = 'allowed for the move exactly as it is now. if it changes, you are asked again; if it changes back to this, it runs without asking.';
 
 export function MoveTrustDialog() {
   const pending = useMoveTrustPrompt((state) => state.pending);
@@ -37,7 +40,7 @@ export function MoveTrustDialog() {
             <div key={line.key}><dt>{line.key}</dt><dd className="sorv-keep-case">{line.value}</dd></div>
           ))}
         </dl>
-        <p className="sorv-run-note">asked once. if the move changes, you are asked again.</p>
+        <p className="sorv-run-note">{ALLOWED_AS_IT_IS}</p>
         <div className="sorv-run-row">
           <button type="button" className="sorv-run-button" onClick={() => answer(false)}>{link ? 'don’t open' : 'don’t run'}</button>
           <button type="button" className="sorv-run-button is-primary" onClick={() => answer(true)}>{link ? 'allow and open' : 'allow and run'}</button>

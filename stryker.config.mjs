@@ -1,0 +1,20 @@
+// Mutation testing for `npm run mutate -- <files>` (scripts/mutate.mjs names the files to mutate).
+// Each mutant runs only the unit and integration tests that reached its code in the first run.
+export default {
+  testRunner: 'vitest',
+  plugins: ['@stryker-mutator/vitest-runner'],
+  vitest: { configFile: 'vitest.mutate.config.ts', related: true },
+  coverageAnalysis: 'perTest',
+  // Other work shares this machine: a few workers, and room for a slow test before a mutant
+  // counts as an endless loop.
+  concurrency: 4,
+  timeoutMS: 15_000,
+  dryRunTimeoutMinutes: 30,
+  tempDirName: '.stryker-tmp',
+  buildCommand: 'node scripts/mutate-sandbox.mjs',
+  // Builds, results and scratch files are not sources; copying them into each sandbox only costs time.
+  ignorePatterns: ['/out', '/dist', '/.build', '/.build-lock', '/.test-results', '/test-artifacts', '/.scratch', '/reports'],
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: '.test-results/mutation/index.html' },
+  jsonReporter: { fileName: '.test-results/mutation/mutation.json' },
+};
