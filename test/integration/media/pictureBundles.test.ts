@@ -34,6 +34,8 @@ describe('picture bundles of the file host', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(interfaceOrigin());
     expect(answer.headers.get('content-type')).toBe('application/octet-stream');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    // Private pictures stay out of every cache.
+    expect(answer.headers.get('cache-control')).toBe('no-store');
     const bundle = decodePictureBundle(await answer.arrayBuffer())!;
     expect(bundle.entries.map((entry) => [entry.key, entry.type, text(entry.bytes)])).toEqual([
       ['uploads/a/one.jpg', 'image/jpeg', 'first picture'],
@@ -55,6 +57,17 @@ describe('picture bundles of the file host', () => {
     const bundle = decodePictureBundle(await (await ask(['uploads/l/large.png', 'uploads/s/small.png'])).arrayBuffer())!;
     expect(bundle.entries.map((entry) => entry.key)).toEqual(['uploads/s/small.png']);
     expect(bundle.errors).toEqual({ 'uploads/l/large.png': PICTURE_BUNDLE_TOO_LARGE });
+  });
+
+  it('carries at most 16 MiB in one answer: pictures past that are named too large, to be loaded on their own', async () => {
+    const keys = Array.from({ length: 17 }, (_, i) => `uploads/m${i}/full.png`);
+    for (const [i, key] of keys.entries()) await itemAt(key, { bytes: Buffer.alloc(PICTURE_BUNDLE_MAX_FILE_BYTES, i) });
+    await itemAt('uploads/t/tiny.png', { bytes: 't' });
+    const answer = await ask([...keys, 'uploads/t/tiny.png']);
+    const bundle = decodePictureBundle(await answer.arrayBuffer())!;
+    // Sixteen whole pictures of 1 MiB fill it exactly.
+    expect(bundle.entries.map((entry) => [entry.key, entry.bytes.length, entry.bytes[0]])).toEqual(keys.slice(0, 16).map((key, i) => [key, PICTURE_BUNDLE_MAX_FILE_BYTES, i]));
+    expect(bundle.errors).toEqual({ [keys[16]!]: PICTURE_BUNDLE_TOO_LARGE, 'uploads/t/tiny.png': PICTURE_BUNDLE_TOO_LARGE });
   });
 
   it.each([
