@@ -5,6 +5,10 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vitest.mutate.config.ts', related: true },
   coverageAnalysis: 'perTest',
+  // A mutant of what runs only as the module loads (a constant table, a limit) can be told by no
+  // test's coverage, so it runs every related test again: hours for a module many tests reach.
+  // They are listed as ignored; `npm run mutate -- --static <files>` runs them too.
+  ignoreStatic: process.env.SORVANE_MUTATE_STATIC !== '1',
   // Other work shares this machine: a few workers, and room for a slow test before a mutant
   // counts as an endless loop.
   concurrency: 4,

@@ -1,6 +1,7 @@
-// `npm run mutate -- <file> [<file> …] [stryker options]`: mutates the named modules and runs the
-// unit and integration tests that reach them (stryker.config.mjs), then prints each surviving mutant
-// and the score. A tool for finding rules no test notices, not a gate.
+// `npm run mutate -- [--static] <file> [<file> …] [stryker options]`: mutates the named modules and
+// runs the unit and integration tests that reach them (stryker.config.mjs), then prints each
+// surviving mutant and the score. `--static` also runs the mutants of what runs only as a module
+// loads, each against every related test. A tool for finding rules no test notices, not a gate.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
@@ -10,8 +11,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const options = [];
 const files = [];
+let withStatic = false;
 for (let i = 0; i < args.length; i += 1) {
-  if (args[i].startsWith('-')) {
+  if (args[i] === '--static') {
+    withStatic = true;
+  } else if (args[i].startsWith('-')) {
     options.push(args[i]);
     if (!args[i].includes('=') && i + 1 < args.length && !args[i + 1].startsWith('-') && !/\.(m?[jt]sx?)$/.test(args[i + 1])) options.push(args[(i += 1)]);
   } else {
@@ -37,6 +41,6 @@ const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-changed'],
 if (build.status !== 0) process.exit(build.status ?? 1);
 const stryker = fileURLToPath(new URL('../node_modules/.bin/stryker', import.meta.url));
 const run = spawnSync(stryker, ['run', 'stryker.config.mjs', '--mutate', targets.join(','), ...options], {
-  cwd: root, stdio: 'inherit', env: { ...process.env, SORVANE_MUTATE_PROJECT: root },
+  cwd: root, stdio: 'inherit', env: { ...process.env, SORVANE_MUTATE_PROJECT: root, SORVANE_MUTATE_STATIC: withStatic ? '1' : '0' },
 });
 process.exit(run.status ?? 1);
