@@ -4,7 +4,7 @@
 // loads, each against every related test. A tool for finding rules no test notices, not a gate.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -41,6 +41,11 @@ const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-changed'],
 if (build.status !== 0) process.exit(build.status ?? 1);
 const stryker = fileURLToPath(new URL('../node_modules/.bin/stryker', import.meta.url));
 const run = spawnSync(stryker, ['run', 'stryker.config.mjs', '--mutate', targets.join(','), ...options], {
-  cwd: root, stdio: 'inherit', env: { ...process.env, SORVANE_MUTATE_PROJECT: root, SORVANE_MUTATE_STATIC: withStatic ? '1' : '0' },
+  cwd: root, stdio: 'inherit', env: {
+    ...process.env,
+    SORVANE_MUTATE_PROJECT: root,
+    SORVANE_MUTATE_STATIC: withStatic ? '1' : '0',
+    SORVANE_MUTATE_REPORT: targets.map((target) => basename(target).replace(/\.[^.]+$/, '')).join('+').slice(0, 120),
+  },
 });
 process.exit(run.status ?? 1);
