@@ -11,15 +11,15 @@ describe('a private DHT node with its bootstrap on this machine', () => {
   afterEach(async () => { for (const node of nodes.splice(0)) await node.destroy(); });
   afterAll(async () => { await testnet.destroy(); });
 
-  it.each(['127.0.0.1', 'localhost'])('named %s binds both its sockets on 127.0.0.1 and joins the DHT', async (host) => {
+  it.each(['127.0.0.1', 'localhost'])('named %s binds both its sockets on 127.0.0.1 and is reached there', async (host) => {
     const node = createPrivateDhtNode({ host, port: testnet.bootstrap[0]!.port });
     nodes.push(node);
-    await node.ready();
+    await node.fullyBootstrapped();
     const io = (node as unknown as { io: { serverSocket: { address(): { host: string } }; clientSocket: { address(): { host: string } } } }).io;
     expect([io.serverSocket.address().host, io.clientSocket.address().host]).toEqual(['127.0.0.1', '127.0.0.1']);
     // Another node of that DHT reaches it there.
     const reply = await (testnet.nodes[0] as unknown as { ping(to: { host: string; port: number }): Promise<{ from: { port: number } }> })
-      .ping({ host: '127.0.0.1', port: node.address()!.port });
-    expect(reply.from.port).toBe(node.address()!.port);
+      .ping({ host: '127.0.0.1', port: node.address().port });
+    expect(reply.from.port).toBe(node.address().port);
   });
 });
