@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { interfaceOrigin, mediaOrigin } from '../../../main/shell/loopbackServer.js';
 import { fileBundleTarget, loopbackFileUrl } from '../../../src/lib/mediaUrls.js';
@@ -107,6 +107,29 @@ describe('picture bundles of the file host', () => {
     // The server answers 404 and closes the connection, or the connection closes under the body.
     const status = await ask(body).then((answer) => answer.status, () => 'closed');
     expect([404, 'closed']).toContain(status);
+  });
+
+  it.each([
+    ['exactly 256 KiB is read', 0, 200, 'keep-alive'],
+    ['a byte longer is refused, and the connection closed under the rest', 1, 404, 'close'],
+  ])('a request body of %s', async (_label, extra, status, connection) => {
+    await itemAt('uploads/a/one.jpg', { bytes: 'first picture' });
+    const keys = encodePictureBundleRequest(['uploads/a/one.jpg']);
+    const body = keys.padEnd(256 * 1024 + extra, ' ');
+    const agent = new Agent({ keepAlive: true });
+    onTestFinished(() => agent.destroy());
+    const url = new URL(endpoint());
+    const answer = await new Promise<{ status: number; connection: unknown; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers: { 'Content-Type': 'text/plain', Origin: interfaceOrigin() } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect([answer.status, answer.connection]).toEqual([status, connection]);
+    if (status === 200) expect(decodePictureBundle(new Uint8Array(answer.body).buffer)!.entries.map((entry) => entry.key)).toEqual(['uploads/a/one.jpg']);
   });
 
   it("is reached from a picture's own address", async () => {
