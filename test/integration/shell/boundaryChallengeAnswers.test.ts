@@ -80,3 +80,16 @@ it('answers one request at most twice, and each other request as before', async 
   const responses = ['r1', 'r1', 'r1', 'r2', 'r1'].map((requestId) => answer(requestId, ours(port)).response);
   expect(responses).toEqual(['ProvideCredentials', 'ProvideCredentials', 'CancelAuth', 'ProvideCredentials', 'CancelAuth']);
 });
+
+it('keeps the counts of at most 256 requests: past them it starts its counts again', async () => {
+  const port = await startBrowserBoundary();
+  const answer = boundaryChallengeAnswerer();
+  answer('r0', ours(port));
+  answer('r0', ours(port));
+  expect(answer('r0', ours(port)).response).toBe('CancelAuth');
+  // r0 and 255 others fill the counts; the next request starts them again.
+  for (let n = 1; n <= 255; n += 1) answer(`r${n}`, ours(port));
+  expect(answer('r0', ours(port)).response).toBe('CancelAuth');
+  answer('r256', ours(port));
+  expect(answer('r0', ours(port)).response).toBe('ProvideCredentials');
+});
