@@ -3,7 +3,7 @@
 // fails, or answers anything but a plain yes, counts as a refusal.
 import { fakeBridge } from './support/fakeBridge.js';
 import { ensureMoveTrusted, openLinkMove, useMoveTrustPrompt } from '../../../renderer/src/components/moves/runs/moveTrust.js';
-import type { MoveTrustCheck } from '../../../src/lib/moveTrust.js';
+import { TRUST_MESSAGES, type MoveTrustCheck } from '../../../src/lib/moveTrust.js';
 
 const check: MoveTrustCheck = {
   moveId: 'm', author: 'Mara', changed: false, imported: false, approvalHash: 'h',
@@ -74,6 +74,24 @@ describe('a link move someone else wrote', () => {
     const opened = await openLinkMove({ id: 'm', name: 'Search' }, { collectionId: 'c', variables: {} });
     expect(opened.opened).toBe(false);
     // Asked to open once, with the question; never again to open it.
+    expect(fakeBridge.callsTo('moves:open-link')).toHaveLength(1);
+  });
+
+  it('opens once the user allowed it and the yes was recorded, asking to open again with it', async () => {
+    let asked = 0;
+    fakeBridge.handle('moves:open-link', () => ((asked += 1) === 1 ? { opened: false, trustCheck: check } : { opened: true }));
+    fakeBridge.handle('moves:approve-trust', () => ({ approved: true }));
+    userAnswers(true);
+    expect(await openLinkMove({ id: 'm', name: 'Search' }, { collectionId: 'c', variables: { q: 'x' } })).toEqual({ opened: true });
+    expect(fakeBridge.callsTo('moves:open-link')).toEqual([{ id: 'm', collectionId: 'c', variables: { q: 'x' } }, { id: 'm', collectionId: 'c', variables: { q: 'x' } }]);
+  });
+
+  it('opens nothing and records nothing when the user declines', async () => {
+    fakeBridge.handle('moves:open-link', () => ({ opened: false, trustCheck: check }));
+    fakeBridge.handle('moves:approve-trust', () => ({ approved: true }));
+    userAnswers(false);
+    expect(await openLinkMove({ id: 'm', name: 'Search' }, { collectionId: null, variables: {} })).toEqual({ opened: false, error: TRUST_MESSAGES.declined });
+    expect(fakeBridge.callsTo('moves:approve-trust')).toEqual([]);
     expect(fakeBridge.callsTo('moves:open-link')).toHaveLength(1);
   });
 });
