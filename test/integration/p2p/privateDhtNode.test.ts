@@ -2,7 +2,7 @@
 // sockets take no traffic from the local network.
 import createTestnet from 'hyperdht/testnet.js';
 import type HyperDHT from 'hyperdht';
-import { createPrivateDhtNode } from '../../../main/p2p/net/stack.js';
+import { createPrivateDhtNode, privateDhtBindHost } from '../../../main/p2p/net/stack.js';
 
 describe('a private DHT node with its bootstrap on this machine', () => {
   let testnet: Awaited<ReturnType<typeof createTestnet>>;
@@ -22,4 +22,14 @@ describe('a private DHT node with its bootstrap on this machine', () => {
       .ping({ host: '127.0.0.1', port: node.address().port });
     expect(reply.from.port).toBe(node.address().port);
   });
+});
+
+it.each([
+  ['::1', '127.0.0.1'],
+  ['LOCALHOST', '127.0.0.1'],
+  ['127.0.0.53', '127.0.0.1'],
+  ['10.127.0.1', '0.0.0.0'],
+  ['x127.0.0.1', '0.0.0.0'],
+])('a bootstrap node at %s has the node listen on %s', (host, bound) => {
+  expect(privateDhtBindHost({ host, port: 49737 })).toBe(bound);
 });
