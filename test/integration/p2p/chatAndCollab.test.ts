@@ -207,3 +207,37 @@ describe('a member whose removal has begun', () => {
     expect(getOwnedShareListings(leaving)).toEqual([]);
   });
 });
+
+describe('the owner\'s share listings', () => {
+  const library = usePeerLibrary();
+
+  it.each<[string, boolean, { isPublic: boolean; friend: boolean; member: boolean }]>([
+    ['a folder shown to all friends, to a friend', true, { isPublic: true, friend: true, member: false }],
+    ['a folder shown to all friends, to a member who is no friend', false, { isPublic: true, friend: false, member: true }],
+    ['a private folder, to its member', true, { isPublic: false, friend: false, member: true }],
+    ['a private folder, to a friend who is no member', false, { isPublic: false, friend: true, member: false }],
+    ['a private folder, to a stranger', false, { isPublic: false, friend: false, member: false }],
+  ])('%s: listed %s', async (_label, listed, { isPublic, friend, member }) => {
+    const { getOwnedShareListings } = await import('../../../main/p2p/sharing/shareListings.js');
+    const collectionId = insertCollection(library.identity().id, 'Plans');
+    getDb().prepare('UPDATE collections SET isPublic = ?, description = ? WHERE id = ?').run(isPublic ? 1 : 0, 'For the trip', collectionId);
+    // Beside it, a folder of someone else's that this device joined, seen the same way: never listed as its own.
+    const joined = insertCollection(insertUser(randomKey(), 'Olu'), 'Theirs');
+    getDb().prepare('UPDATE collections SET isPublic = ? WHERE id = ?').run(isPublic ? 1 : 0, joined);
+    const peer = randomKey();
+    if (friend) getDb().prepare('INSERT INTO friends (id, publicKey, username, addedAt) VALUES (?, ?, ?, ?)').run('f-peer', peer, 'Pia', 1);
+    if (member) {
+      const peerId = insertUser(peer, 'Pia');
+      addMember(collectionId, peerId);
+      addMember(joined, peerId);
+    }
+    const [baseKey, driveKey] = [randomKey(), randomKey()];
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)')
+      .run(`share:${collectionId}`, JSON.stringify({ baseKey, driveKey, isOwner: true, ownerPublicKey: library.identity().publicKey }));
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)')
+      .run(`share:${joined}`, JSON.stringify({ baseKey: randomKey(), driveKey: null, isOwner: false, ownerPublicKey: randomKey() }));
+    expect(getOwnedShareListings(peer)).toEqual(listed
+      ? [{ collectionId, ownerPublicKey: library.identity().publicKey, title: 'Plans', description: 'For the trip', baseKey, driveKey, isPublic }]
+      : []);
+  });
+});
