@@ -48,7 +48,7 @@ const run = spawnSync(stryker, ['run', 'stryker.config.mjs', '--mutate', targets
     ...process.env,
     SORVANE_MUTATE_PROJECT: root,
     SORVANE_MUTATE_STATIC: withStatic ? '1' : '0',
-    SORVANE_MUTATE_REPORT: [...new Set(targets.map((target) => basename(target).replace(/(:[\d:-]+)?$/, '').replace(/\.[^.]+$/, '')))].join('+').slice(0, 120),
+    SORVANE_MUTATE_REPORT: [...new Set(targets.map((target) => basename(target).replace(/(:[\d:-]+)?$/, '').replace(/\.[^.]+$/, '')))].join('_').slice(0, 120),
   },
 });
 process.exit(run.status ?? 1);
