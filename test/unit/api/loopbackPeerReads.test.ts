@@ -1,7 +1,7 @@
 // How the table reader's rows decide who owns a connection's client end: only a live row (ESTABLISHED,
 // with a socket inode) names an owner; a closed connection's row of the same ends (TIME_WAIT, uid 0,
 // no inode) never, however it is read; no row after the last read, or an unreadable table, is no owner.
-import { clientOwner, clientRowKey, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
+import { clientOwner, clientRowPlaces, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
 
 // The table reader stands in for the kernel: each read answers the rows the test gives for it.
 const reads = vi.hoisted(() => ({ answers: [] as Array<(keys: string[]) => unknown>, asked: [] as string[] }));
@@ -20,7 +20,7 @@ vi.mock('node:worker_threads', async (importOriginal) => {
 });
 
 const CONNECTION: LoopbackConnection = { remoteAddress: '127.0.0.1', remotePort: 40000, localAddress: '127.0.0.1', localPort: 7070 };
-const KEY = clientRowKey(CONNECTION)!.key;
+const KEY = clientRowPlaces(CONNECTION)[0]!.key;
 /** A row of the client's socket as the reader answers it, with its state, uid and inode. */
 const row = (state: string, uid: string, inode: string) => ({ key: KEY, fields: ['0:', ...KEY.split(' '), state, '0:0', '0:0', '0', uid, '0', inode] });
 const live = row('01', '1000', '5021');
