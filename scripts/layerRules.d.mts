@@ -4,7 +4,7 @@ export function checkLayered(fileRel: string): string | null;
 export function checkSource(root: string, fileRel: string, source: string): string[];
 export const MAIN_FLOORS: string[][];
 export function mainRoomOf(relPath: string): { room: string; floor: number } | null;
-export function longImportCircles(sources: Map<string, string>): string[][];
+export function importCircles(sources: Map<string, string>): string[][];
 export const RENDERER_FLOORS: string[][];
 export function rendererRoomOf(relPath: string): { room: string; floor: number } | null;
 export function checkRendererFloor(fileRel: string): string | null;

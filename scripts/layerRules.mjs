@@ -16,12 +16,12 @@ const P2P_STACK = new Set([
 const P2P_ADAPTER = 'main/p2p/net/stack.ts';
 const P2P_ALLOWED = new Set([P2P_ADAPTER, 'main/types/p2pStack.d.ts']);
 
-const IMPORT_PATTERN = /(?:^|[^\w$.])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[^\w$.])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[^\w$.])import\s+['"]([^'"]+)['"]|(?:^|[^\w$.])require\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT_PATTERN = /(?:^|[^\w$.])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[^\w$.])import\s*\(\s*(?:['"]([^'"]+)['"]|`([^`$]+)`)\s*\)|(?:^|[^\w$.])import\s+['"]([^'"]+)['"]|(?:^|[^\w$.])require\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 export function importsOf(source) {
   const found = [];
   for (const match of source.matchAll(IMPORT_PATTERN)) {
-    const specifier = match[1] ?? match[2] ?? match[3] ?? match[4];
+    const specifier = match[1] ?? match[2] ?? match[3] ?? match[4] ?? match[5];
     if (specifier) found.push(specifier);
   }
   return found;
@@ -222,20 +222,28 @@ export function checkSource(root, fileRel, source) {
   return problems;
 }
 
+/** The file of `sources` that a relative import of `file` names (".js" written for a .ts or .tsx source), or null. */
+function sourceImported(sources, file, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const target = posix(relative('/', resolve('/', dirname(file), specifier))).replace(/\.js$/, '.ts');
+  if (sources.has(target)) return target;
+  const tsx = target.replace(/\.ts$/, '.tsx');
+  return sources.has(tsx) ? tsx : null;
+}
+
 /**
- * The import circles of more than two files among `sources` (a map of repository-relative path to
- * source text), each as a sorted list of paths. Two files that import each other are tolerated
- * (a type and its helper, a lazy import back); anything longer means no file of it can be read alone.
+ * The import circles among `sources` (a map of repository-relative path to source text), each as
+ * a sorted list of paths. Any two or more files that reach one another through their imports
+ * are one: static, type-only, re-exports and dynamic `import()` alike, since an import put off
+ * to call time still means neither file can be read without the other.
  */
-export function longImportCircles(sources) {
+export function importCircles(sources) {
   const graph = new Map();
   for (const [file, source] of sources) {
     const targets = [];
     for (const specifier of importsOf(source)) {
-      if (!specifier.startsWith('.')) continue;
-      const target = posix(relative('/', resolve('/', dirname(file), specifier))).replace(/\.js$/, '.ts');
-      if (sources.has(target)) targets.push(target);
-      else if (sources.has(target.replace(/\.ts$/, '.tsx'))) targets.push(target.replace(/\.ts$/, '.tsx'));
+      const target = sourceImported(sources, file, specifier);
+      if (target) targets.push(target);
     }
     graph.set(file, targets);
   }
@@ -269,7 +277,7 @@ export function longImportCircles(sources) {
         const members = [];
         let member;
         do { member = stack.pop(); onStack.delete(member); members.push(member); } while (member !== node);
-        if (members.length > 2) circles.push(members.sort());
+        if (members.length > 1) circles.push(members.sort());
       }
     }
   }

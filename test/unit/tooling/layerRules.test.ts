@@ -1,4 +1,4 @@
-import { checkImport, checkLayered, checkRendererFloor, importsOf, longImportCircles } from '../../../scripts/layerRules.mjs';
+import { checkImport, checkLayered, checkRendererFloor, importCircles, importsOf } from '../../../scripts/layerRules.mjs';
 
 const ROOT = '/project';
 
@@ -69,8 +69,9 @@ describe('layer lint', () => {
       "import './d.css';",
       "const e = await import('./e.js');",
       "import {\n  f,\n  g,\n} from './fg.js';",
+      'const h = await import(`./h.js`);',
     ].join('\n');
-    expect(importsOf(source)).toEqual(['./a.js', './b.js', './c.js', './d.css', './e.js', './fg.js']);
+    expect(importsOf(source)).toEqual(['./a.js', './b.js', './c.js', './d.css', './e.js', './fg.js', './h.js']);
   });
 
   describe('the floors of the main process', () => {
@@ -162,7 +163,7 @@ describe('layer lint', () => {
       new Map(Object.entries(edges).map(([file, targets]) => [file, targets.map((target) => `import { x } from '${target}';`).join('\n')]));
 
     it('names a circle of three files, and only its members', () => {
-      const found = longImportCircles(sources({
+      const found = importCircles(sources({
         'main/p2p/a.ts': ['./b.js'],
         'main/p2p/b.ts': ['./c.js', '../lib/d.js'],
         'main/p2p/c.ts': ['./a.js'],
@@ -171,18 +172,44 @@ describe('layer lint', () => {
       expect(found).toEqual([['main/p2p/a.ts', 'main/p2p/b.ts', 'main/p2p/c.ts']]);
     });
 
+    it('names two files that import each other, each pair apart', () => {
+      const found = importCircles(sources({
+        'src/helpers/CollectionHelper.ts': ['./FolderHelper.js', './BaseHelper.js'],
+        'src/helpers/FolderHelper.ts': ['./CollectionHelper.js', './BaseHelper.js'],
+        'src/helpers/BaseHelper.ts': [],
+        'renderer/src/stores/a.ts': ['./b.js'],
+        'renderer/src/stores/b.ts': ['./a.js'],
+      }));
+      expect(found.sort()).toEqual([
+        ['renderer/src/stores/a.ts', 'renderer/src/stores/b.ts'],
+        ['src/helpers/CollectionHelper.ts', 'src/helpers/FolderHelper.ts'],
+      ]);
+    });
+
+    it('counts an import put off to call time, a type-only import and a re-export', () => {
+      const found = importCircles(new Map([
+        ['main/p2p/sharing/grants.ts', "async function sync(id: string) {\n  const { syncShare } = await import('./membership.js');\n  return syncShare(id);\n}"],
+        ['main/p2p/sharing/membership.ts', "import { grant } from './grants.js';"],
+        ['main/lib/a.ts', "import type { B } from './b.js';"],
+        ['main/lib/b.tsx', "export { a } from './a.js';"],
+      ]));
+      expect(found.sort()).toEqual([
+        ['main/lib/a.ts', 'main/lib/b.tsx'],
+        ['main/p2p/sharing/grants.ts', 'main/p2p/sharing/membership.ts'],
+      ]);
+    });
+
     it.each([
-      ['two files importing each other', { 'src/helpers/A.ts': ['./B.js'], 'src/helpers/B.ts': ['./A.js'] }],
       ['a chain with no way back', { 'main/a.ts': ['./b.js'], 'main/b.ts': ['./c.js'], 'main/c.ts': [] }],
-    ])('tolerates %s', (_label, edges) => {
-      expect(longImportCircles(sources(edges))).toEqual([]);
+      ['two files importing a third', { 'main/a.ts': ['./c.js'], 'main/b.ts': ['./c.js'], 'main/c.ts': ['node:fs'] }],
+    ])('finds none in %s', (_label, edges) => {
+      expect(importCircles(sources(edges))).toEqual([]);
     });
 
     it('follows a long chain without running out of stack', () => {
       const edges: Record<string, string[]> = {};
       for (let i = 0; i < 20_000; i += 1) edges[`main/f${i}.ts`] = [`./f${(i + 1) % 20_000}.js`];
-      expect(longImportCircles(sources(edges))[0]).toHaveLength(20_000);
+      expect(importCircles(sources(edges))[0]).toHaveLength(20_000);
     });
   });
 });
-
