@@ -8,3 +8,7 @@ export function importCircles(sources: Map<string, string>): string[][];
 export const RENDERER_FLOORS: string[][];
 export function rendererRoomOf(relPath: string): { room: string; floor: number } | null;
 export function checkRendererFloor(fileRel: string): string | null;
+export function exportedNames(source: string): Set<string>;
+export function takenNames(source: string): Array<{ specifier: string; names: string[] }>;
+export const HOOK_FILES_TO_RENAME: Set<string>;
+export function hookFileProblems(sources: Map<string, string>, waiting?: Set<string>): string[];

@@ -283,3 +283,101 @@ export function importCircles(sources) {
   }
   return circles;
 }
+
+// A file of the interface named `use…` holds a React hook: the name tells a reader it runs inside
+// a component. Each such file exports a hook, and when other files import it, at least one of them
+// takes a hook from it; a file they reach only for a class or a helper is named for what it does
+// not hold, and what they take belongs in a file of its own name.
+const HOOK_NAME = /^use[A-Z0-9]/;
+const HOOK_FILE = /^renderer\/(?:.*\/)?use[A-Z0-9]\w*\.tsx?$/;
+const DEFAULT_HOOK = /(?:^|[^\w$.])export\s+default\s+(?:function\s+)?use[A-Z0-9]/;
+const NAME_LIST = /\{([^}]*)\}/;
+
+// `use…` files that the interface reaches only for something else, each waiting for that to be
+// given a file of its own name. A file listed here that passes is refused too, so the list shrinks.
+export const HOOK_FILES_TO_RENAME = new Set(['renderer/src/components/graph/useGraphSimulation.ts']);
+
+/** The names a list such as "a, type B, c as d" gives: the first of each pair (`side` 0) or the second (`side` 1). */
+function listedNames(list, side) {
+  return list.split(',').map((entry) => entry.trim().replace(/^type\s+/, '')).filter(Boolean)
+    .map((entry) => { const pair = entry.split(/\s+as\s+/); return pair[side] ?? pair[0]; });
+}
+
+/** The names a module exports; "*" among them when it passes on all of another's. */
+export function exportedNames(source) {
+  const names = new Set();
+  const declared = /(?:^|[^\w$.])export\s+(?:declare\s+)?(?:default\s+)?(?:async\s+)?(?:abstract\s+)?(?:function\s*\*?|class|const|let|var|enum|type|interface)\s+([\w$]+)/g;
+  for (const match of source.matchAll(declared)) names.add(match[1]);
+  for (const match of source.matchAll(/(?:^|[^\w$.])export\s+(?:type\s+)?\{([^}]*)\}/g)) {
+    for (const name of listedNames(match[1], 1)) names.add(name);
+  }
+  if (/(?:^|[^\w$.])export\s+default\s/.test(source)) names.add('default');
+  if (/(?:^|[^\w$.])export\s+\*/.test(source)) names.add('*');
+  return names;
+}
+
+/**
+ * What one file takes from each module it imports: for each specifier the exported names it
+ * names ("default" for a default import), or "*" for the whole module (a namespace import,
+ * `export *`, a dynamic import). A bare `import './x'` takes nothing.
+ */
+export function takenNames(source) {
+  const taken = [];
+  const clause = /(?:^|[^\w$.])(import|export)\s+(?:type\s+)?([^'"`;]*?)\s*from\s*['"]([^'"]+)['"]/g;
+  for (const [, keyword, what, specifier] of source.matchAll(clause)) {
+    const names = [];
+    if (what.includes('*')) names.push('*');
+    const list = NAME_LIST.exec(what);
+    if (list) names.push(...listedNames(list[1], 0));
+    const head = what.replace(NAME_LIST, '').replace(/\*\s*as\s+[\w$]+|\*/, '').replace(/,/g, ' ').trim();
+    if (keyword === 'import' && head) names.push('default');
+    taken.push({ specifier, names });
+  }
+  for (const match of source.matchAll(/(?:^|[^\w$.])import\s*\(\s*(?:['"]([^'"]+)['"]|`([^`$]+)`)\s*\)/g)) {
+    taken.push({ specifier: match[1] ?? match[2], names: ['*'] });
+  }
+  return taken;
+}
+
+/**
+ * The problems of the `use…` files of the interface among `sources` (repository-relative path to
+ * source text): one that exports no hook, and one that the files importing it reach for other
+ * things only. Those of `waiting` are let pass while they fail, and named once they no longer do.
+ */
+export function hookFileProblems(sources, waiting = HOOK_FILES_TO_RENAME) {
+  const takers = new Map();
+  for (const [file, source] of sources) {
+    for (const { specifier, names } of takenNames(source)) {
+      const target = sourceImported(sources, file, specifier);
+      if (!target || !HOOK_FILE.test(target)) continue;
+      if (!takers.has(target)) takers.set(target, []);
+      takers.get(target).push({ file, names });
+    }
+  }
+  const problems = [];
+  const failing = new Set();
+  for (const [file, source] of sources) {
+    if (!HOOK_FILE.test(posix(file))) continue;
+    const exported = exportedNames(source);
+    let problem = null;
+    if (!exported.has('*') && ![...exported].some((name) => HOOK_NAME.test(name))) {
+      problem = 'is named as a hook (use…) but exports none; name it for what it holds';
+    } else {
+      const found = takers.get(file) ?? [];
+      const takesHook = ({ names }) => names.some((name) => name === '*' || HOOK_NAME.test(name) || (name === 'default' && DEFAULT_HOOK.test(source)));
+      if (found.length > 0 && !found.some(takesHook)) {
+        const names = [...new Set(found.flatMap(({ names }) => names))];
+        problem = `is named as a hook (use…), but the interface takes no hook from it, only ${names.join(', ') || 'its side effects'} `
+          + `(${found.map(({ file: taker }) => taker).join(', ')}): give what it holds a file of its own name`;
+      }
+    }
+    if (!problem) continue;
+    failing.add(file);
+    if (!waiting.has(file)) problems.push(`${file}: ${problem}`);
+  }
+  for (const file of waiting) {
+    if (failing.has(file)) continue;
+    problems.push(`${file}: ${sources.has(file) ? 'passes now' : 'is gone'}; take it off HOOK_FILES_TO_RENAME in scripts/layerRules.mjs`);
+  }
+  return problems;
+}
