@@ -8,6 +8,7 @@ import {
   MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS, PARSE_SLICE_BYTES, STALLED_ANSWER_TIMEOUT_MS, createBoundedHttpServer, trustConnection,
 } from '../../../main/shell/boundedHttpServer.js';
 import { fetchRaw } from '../../support/rawHttp.js';
+import { stopServerClocks } from '../../support/serverClocks.js';
 
 let server: Server | null = null;
 const sockets: Socket[] = [];
@@ -95,20 +96,15 @@ describe('the connection cap', () => {
   }
 
   /**
-   * A server whose connections keep the state they were put in: the cap is what is looked at, so
-   * the server's own clocks (a silent connection's head time-out, an idle one's keep-alive) are
-   * stopped, and filling it may take as long as a busy machine needs without any of them going.
+   * A server whose connections keep the state they were put in: filling it may take as long as a
+   * busy machine needs without a silent or idle one timing out meanwhile.
    */
   async function serveWithoutClocks(): Promise<number> {
     const port = await serve((req, res) => {
       if (req.url === '/hold') return void held.push(res);
-      // After the server's own listener, which starts the keep-alive clock on the finished answer.
-      res.once('finish', () => req.socket.setTimeout(0));
       res.end('quick');
     });
-    server!.on('connection', (socket: Socket) => socket.setTimeout(0));
-    server!.headersTimeout = 0;
-    server!.requestTimeout = 0;
+    stopServerClocks(server!);
     return port;
   }
 
