@@ -9,6 +9,8 @@ export const DEBIAN_PACKAGE_OF: Readonly<Record<string, string>> = {
   xprop: 'x11-utils',
   ffmpeg: 'ffmpeg',
   python3: 'python3',
+  unshare: 'util-linux',
+  ip: 'iproute2',
 };
 
 /** The programs of `names` not found on the search path (`PATH` unless another is given). */
