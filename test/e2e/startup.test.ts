@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { makeTempDir } from '../support/tempDir.js';
-import { endProcessesOf, processesMentioning, readJson, runProbe, runToEnd, startApplication, untilStarted, waitFor } from '../support/processes.js';
+import { endStarted, processesMentioning, readJson, runProbe, runToEnd, startApplication, untilStarted, waitFor } from '../support/processes.js';
 import { coverStartsOfThisFile, limitCovering, START_LIMIT_MS } from '../support/startLimits.js';
 
 coverStartsOfThisFile();
@@ -25,21 +25,15 @@ describe('start-up and the readiness marker', () => {
     started.push(child);
     return child;
   };
-  afterEach(() => {
-    for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
+  afterEach(() => endStarted(started.splice(0), [], []));
   const fresh = () => {
     const dir = makeTempDir('sorvane-e2e-');
     dirs.push(dir);
     return dir.path;
   };
-  afterAll(async () => {
-    // A killed application's browsers are gone before the folder they write into is.
-    for (const dir of dirs) {
-      await endProcessesOf('SORVANE_USER_DATA', dir.path);
-      dir.remove();
-    }
-  });
+  // A killed application's browsers are gone before the folder they write into is, and every
+  // folder goes even when ending one of them failed.
+  afterAll(() => endStarted([], dirs.map((dir) => ['SORVANE_USER_DATA', dir.path] as [string, string]), dirs));
 
   it('reports the first bridge call and leaves no temporary marker file', async () => {
     const dir = fresh();
