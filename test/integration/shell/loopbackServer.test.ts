@@ -12,6 +12,12 @@ import { DIST_DIR } from '../../../main/shell/projectPaths.js';
 import { ephemeralRangeStart } from '../../../main/shell/stablePorts.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { CAN_ACT_AS_ANOTHER_ACCOUNT, NOBODY } from '../../support/otherAccount.js';
+import { stopServerClocks } from '../../support/serverClocks.js';
+
+// The servers the bounded layer makes, so that a case can stop their own clocks.
+const servers = vi.hoisted(() => new Set<import('node:http').Server>());
+vi.mock('../../../main/shell/boundedHttpServer.js', async (importOriginal) =>
+  (await import('../../support/serverClocks.js')).keepingServers(await importOriginal(), servers));
 
 interface Answer { status: number; body: string; headers: Record<string, string | string[] | undefined> }
 
@@ -198,8 +204,10 @@ describe('loopback server', () => {
 
   describe('under a flood of idle connections', () => {
     const flood: Socket[] = [];
+    const clocksRestarted: Array<() => void> = [];
     afterEach(() => {
       for (const socket of flood.splice(0)) socket.destroy();
+      for (const restart of clocksRestarted.splice(0)) restart();
     });
 
     /** Opens `count` connections that never send a byte; answers how many the server has closed. */
@@ -217,15 +225,14 @@ describe('loopback server', () => {
 
     it('keeps each server below its cap and still answers a new request at once', async () => {
       const extra = 300;
+      // "At once": with the servers' own clocks stopped the flood never times out, so an answer
+      // that comes at all came by pushing part of the flood out, not by waiting for it to clear.
+      servers.forEach((server) => clocksRestarted.push(stopServerClocks(server)));
       const closedOnInterface = await openIdle(interfaceOrigin(), MAX_CONNECTIONS_PER_SERVER + extra);
       const closedOnMedia = await openIdle(mediaOrigin(), MAX_CONNECTIONS_PER_SERVER + extra);
-      const started = Date.now();
       expect((await fetchRaw(interfaceOrigin(), '/index.html')).status).toBe(200);
       expect((await fetchRaw(mediaOrigin(), '/echo/still-here')).body).toBe('echo:still-here');
-      expect(Date.now() - started).toBeLessThan(1000);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(closedOnInterface()).toBeGreaterThanOrEqual(extra);
-      expect(closedOnMedia()).toBeGreaterThanOrEqual(extra);
+      await expect.poll(() => closedOnInterface() >= extra && closedOnMedia() >= extra).toBe(true);
     });
 
     it('drops a connection that sends no request head in time', async () => {

@@ -239,6 +239,29 @@ describe('the graph store', () => {
     expect(useGraphStore.getState().isLoading).toBe(false);
   });
 
+  it('resolves a reload that a newer one of the collection overtook only once the newer one is in the store', async () => {
+    // A file just made: the reload asked for after it is overtaken by one the change's event started.
+    const older = deferred<unknown>();
+    const newer = deferred<unknown>();
+    const plan = item('plan.txt');
+    const answers = [older.promise, newer.promise];
+    fakeBridge.handle('collections:get-one', () => answers.shift());
+    fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+    fakeBridge.handle('files:get-batch-urls', () => ({ urls: {}, errors: {} }));
+    let settled = false;
+    const asked = useGraphStore.getState().loadStructure('c1').then(() => { settled = true; });
+    const overtaking = useGraphStore.getState().loadStructure('c1');
+    older.resolve(structureOf('f', 'Notes', []));
+    await vi.waitFor(() => expect(fakeBridge.callsTo('collections:get-one')).toHaveLength(2));
+    // The bridge answers within microtasks: by the next task the older answer has been read through.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    newer.resolve(structureOf('f', 'Notes', [plan]));
+    await asked;
+    expect(useGraphStore.getState().fullGraphData.nodes.map((node) => node.id)).toEqual(['f', plan.s3Key]);
+    await overtaking;
+  });
+
   it('patches the thumbnail addresses of many batches into the graph together, and the last ones when the batches end', async () => {
     const photos = Array.from({ length: 3 * THUMBNAIL_BATCH_SIZE }, (_, i) => item(`p${i}.jpg`));
     const lastBatch = deferred<void>();
