@@ -197,6 +197,27 @@ describe('the render worker\'s scene', () => {
     expect(cleared).toBe(beforeDrag + 1);
   });
 
+  it('times each drawn frame from the one drawn before it, also in a window that holds one frame', () => {
+    const { scene, last } = sceneOf();
+    const ctx = new Proxy({} as Record<string, unknown>, {
+      get: (target, key) => (key in target ? target[key as string] : key === 'getTransform' ? () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }) : key === 'measureText' ? () => ({ width: 10 }) : () => undefined),
+      set: (target, key, value) => ((target[key as string] = value), true),
+    });
+    scene.attach({ width: 0, height: 0, getContext: () => ctx });
+    scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
+    scene.handle({ type: 'graph', graph });
+    scene.frame(0);
+    scene.handle({ type: 'stats' });
+    const windows: Array<[number, number, number]> = [];
+    for (let i = 1; i <= 4; i++) {
+      scene.frame(i * 40);
+      scene.handle({ type: 'stats' });
+      const stats = last('stats')!;
+      windows.push([stats.frames, stats.intervals, stats.intervalMs]);
+    }
+    expect(windows).toEqual([[1, 1, 40], [1, 1, 40], [1, 1, 40], [1, 1, 40]]);
+  });
+
   it('lets the view follow a spreading layout until the person takes it', () => {
     const { scene, sent } = sceneOf();
     scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
