@@ -300,6 +300,11 @@ export class GraphScene {
   }
 
   private follow(physicsRan: boolean): void {
+    // A node under the pointer holds still, on screen too: the view waits where it is.
+    if (this.simulation.hoveredNodeId !== null) {
+      this.ease = null;
+      return;
+    }
     const ease = this.ease;
     if (ease) {
       ease.step += 1;
@@ -308,10 +313,9 @@ export class GraphScene {
       this.zoom = ease.from.zoom + (ease.to.zoom - ease.from.zoom) * k;
       this.offset = { x: ease.from.offset.x + (ease.to.offset.x - ease.from.offset.x) * k, y: ease.from.offset.y + (ease.to.offset.y - ease.from.offset.y) * k };
       this.version += 1;
-      if (t >= 1) {
-        this.ease = null;
-        this.post({ type: 'view', zoom: this.zoom, offset: this.offset });
-      }
+      if (t >= 1) this.ease = null;
+      // The page hit-tests with the view it was told of, so it is told of each one drawn.
+      this.post({ type: 'view', zoom: this.zoom, offset: this.offset });
       return;
     }
     // Once the layout has come to rest, one last look (the nodes moved since the last one) and then the view is left as it is.
