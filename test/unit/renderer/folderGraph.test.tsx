@@ -572,6 +572,45 @@ describe('physics and animation', () => {
     expect(out.find((node) => node.id === 'a')!.x).toBeCloseTo(-0.95);
   });
 
+  it('holds the body under the pointer still, with no speed kept for when it is let go, while it still pushes and is pushed', () => {
+    const store = createPhysicsStore();
+    store.nodes.set('a', { x: 0, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });
+    store.nodes.set('held', { x: 10, y: 0, vx: 3, vy: -2, ax: 0, ay: 0 });
+    const nodes = [...store.nodes.keys()].map((id) => ({ id, name: id, x: 0, y: 0, radius: 1 }));
+    for (let step = 0; step < 5; step++) stepPhysics(store, nodes, null, still, 1, 'held');
+    expect(store.nodes.get('held')).toMatchObject({ x: 10, y: 0, vx: 0, vy: 0 });
+    expect(nodes.find((node) => node.id === 'held')).toMatchObject({ x: 10, y: 0 });
+    expect(store.nodes.get('held')!.ax).toBeGreaterThan(0);
+    expect(store.nodes.get('a')!.x).toBeLessThan(0);
+    // Let go, it moves again.
+    stepPhysics(store, nodes, null, still);
+    expect(store.nodes.get('held')!.x).toBeGreaterThan(10);
+  });
+
+  it('spreads out from a layout until the layout first settles, and a drag of a settled graph starts no spreading', () => {
+    let seed = 3;
+    const random = vi.spyOn(Math, 'random').mockImplementation(() => (seed = (seed * 16807) % 2147483647) / 2147483647);
+    try {
+      const simulation = new GraphSimulation(ANIMATION_CONSTANTS, () => ({ x: 0, y: 0 }));
+      const files = Array.from({ length: 30 }, (_, i) => ({ id: `k${i}`, name: `k${i}`, type: 'file' as const, size: 30 }));
+      simulation.applyGraph({ nodes: [{ id: 'f', name: 'F', type: 'folder', size: 8 }, ...files], links: files.map((file) => ({ source: 'f', target: file.id })) });
+      expect(simulation.isSpreading()).toBe(true);
+      let steps = 0;
+      while (steps < 3000 && simulation.isSpreading()) {
+        simulation.stepPhysics(null);
+        steps += 1;
+      }
+      expect(simulation.isSpreading()).toBe(false);
+      expect(simulation.isSettled()).toBe(false);
+      while (simulation.stepPhysics(null)) steps += 1;
+      simulation.syncDraggedNodePosition('k1', 400, 400);
+      simulation.stepPhysics('k1');
+      expect([simulation.isSettled(), simulation.isSpreading()]).toEqual([false, false]);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
   it('moves a crowd the same to the last bit whether its cells are found in a flat grid or, with a stray far out, in a map of cells', () => {
     const crowdOf = (stray: boolean) => {
       const store = createPhysicsStore();
@@ -771,11 +810,13 @@ describe('the context menu entries', () => {
 
 /** A 2D context that records what is drawn: text, pictures, rectangles and every shadow blur set. */
 function recordingContext() {
-  const drawn = { text: [] as string[], rects: 0, blurs: [] as number[] };
+  const drawn = { text: [] as string[], rects: 0, blurs: [] as number[], glyphs: 0, squares: 0, fills: [] as string[] };
   const target: Record<string, unknown> = {
     // Labels only: a file without a picture also draws its kind's glyph.
-    fillText: (text: string) => (text === '📄' ? undefined : drawn.text.push(text)),
+    fillText: (text: string) => (text === '📄' ? (drawn.glyphs += 1) : drawn.text.push(text)),
     fillRect: () => (drawn.rects += 1),
+    rect: () => (drawn.squares += 1),
+    fill: () => drawn.fills.push(String(target.fillStyle)),
     measureText: (text: string) => ({ width: text.length * 6 }),
     getTransform: () => ({ a: 1, b: 0 }),
   };
@@ -826,6 +867,46 @@ describe('painting at the sizes people keep', () => {
       renderGraphFrame(frameOf(nodes, { ctx, zoom, ...state }));
       expect([what, drawn.text]).toEqual([what, labels]);
     }
+  });
+
+  it('while the layout moves, keeps labels for the hovered, active, selected, dragged and searched-for nodes only, and draws glyphs too small to read as squares in one path', () => {
+    const nodes = ['a', 'b', 'c', 'd', 'e', 'f'].map((id, index) => fileAt(id, index * 100, 0));
+    const pointed = { hoveredNodeId: 'a', activeNodeId: 'b', selectedNodeIds: ['c'] };
+    // Zoom 0.2: a 40-unit glyph is 8 device pixels; 0.4: 16.
+    const cases: Array<[string, number, Partial<GraphFrameInputs>, { labels: string[]; glyphs: number; squares: number; fills: number }]> = [
+      ['at rest, legible', LABEL_MIN_ZOOM, pointed, { labels: ['a', 'b', 'c', 'd', 'e', 'f'], glyphs: 6, squares: 0, fills: 0 }],
+      ['moving, legible', LABEL_MIN_ZOOM, { ...pointed, moving: true }, { labels: ['a', 'b', 'c'], glyphs: 6, squares: 0, fills: 0 }],
+      ['moving, one dragged', LABEL_MIN_ZOOM, { ...pointed, draggedNode: nodes[3]!, moving: true }, { labels: ['a', 'b', 'c', 'd'], glyphs: 6, squares: 0, fills: 0 }],
+      ['moving, a search showing three', LABEL_MIN_ZOOM, { hiddenNodeIds: new Set(['a', 'b', 'c']), moving: true }, { labels: ['d', 'e', 'f'], glyphs: 3, squares: 0, fills: 0 }],
+      ['at rest, too small to read', 0.2, pointed, { labels: ['a', 'b', 'c'], glyphs: 6, squares: 0, fills: 0 }],
+      ['moving, too small to read', 0.2, { ...pointed, moving: true }, { labels: ['a', 'b', 'c'], glyphs: 3, squares: 3, fills: 1 }],
+      ['moving, too small, a search showing three', 0.2, { hiddenNodeIds: new Set(['a', 'b', 'c']), moving: true }, { labels: ['d', 'e', 'f'], glyphs: 3, squares: 0, fills: 0 }],
+      ['moving, too small, with thumbnails', 0.2, { moving: true, imageCache: new Map(['d', 'e', 'f'].map((id) => [`u-${id}`, { width: 64, height: 48 } as unknown as ImageBitmap])) }, { labels: [], glyphs: 0, squares: 3, fills: 1 }],
+    ];
+    for (const [what, zoom, state, expected] of cases) {
+      const { ctx, drawn } = recordingContext();
+      const shown = nodes.map((node, index) => (index >= 3 ? { ...node, data: { ...(node.data as object), thumbnailUrl: `u-${node.id}` } } : node)) as GraphNode[];
+      renderGraphFrame(frameOf(what.includes('thumbnails') ? shown : nodes, { ctx, zoom, ...state }));
+      expect([what, { labels: drawn.text, glyphs: drawn.glyphs, squares: drawn.squares, fills: drawn.fills.length }]).toEqual([what, expected]);
+    }
+  });
+
+  it('fills the squares of a run of nodes before the next node drawn otherwise, so each node keeps its place in the order of drawing', () => {
+    const folder = { ...fileAt('Holidays', 250, 0), type: 'folder' } as GraphNode;
+    const nodes = [fileAt('a', 0, 0), fileAt('b', 100, 0), folder, fileAt('c', 400, 0), fileAt('d', 500, 0)];
+    const order: string[] = [];
+    const { ctx } = recordingContext();
+    const spy = new Proxy(ctx as unknown as Record<string, unknown>, {
+      get: (object, key) => {
+        if (key === 'rect') return () => order.push('square');
+        if (key === 'fill') return () => order.push('fill');
+        if (key === 'drawImage') return () => order.push('picture');
+        return object[key as string];
+      },
+      set: (object, key, value) => ((object[key as string] = value), true),
+    });
+    renderGraphFrame(frameOf(nodes, { ctx: spy as unknown as CanvasRenderingContext2D, zoom: 0.2, moving: true, folderImage: { complete: true, naturalWidth: 10, width: 10, height: 10 } as unknown as ImageBitmap }));
+    expect(order).toEqual(['square', 'square', 'fill', 'picture', 'square', 'square', 'fill']);
   });
 
   it('draws a label only where no other label already stands, the hovered and folders first', () => {

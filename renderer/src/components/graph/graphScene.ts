@@ -470,6 +470,7 @@ export class GraphScene {
       theme,
       now,
       pixelRatio: this.ratio,
+      moving: this.simulation.isSpreading(),
     });
     return true;
   }
