@@ -262,16 +262,30 @@ describe('the render worker\'s scene', () => {
     expect(windows).toEqual([[1, 1, 40], [1, 1, 40], [1, 1, 40], [1, 1, 40]]);
   });
 
+  it('answers a view of the page\'s own while it follows the layout with the view it draws, and an echo of that with nothing', () => {
+    const { scene, sent, last } = sceneOf();
+    scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
+    scene.handle({ type: 'graph', graph });
+    const drawn = last('layout')!.view!;
+    const views = () => sent.filter((message) => message.type === 'view');
+    // The page rescaled its offset for a canvas that grew (its panels came in).
+    scene.handle({ type: 'view', zoom: drawn.zoom, offset: { x: drawn.offset.x + 50, y: drawn.offset.y } });
+    expect(views()).toEqual([{ type: 'view', zoom: drawn.zoom, offset: drawn.offset }]);
+    scene.handle({ type: 'view', zoom: drawn.zoom, offset: { ...drawn.offset } });
+    expect(views()).toHaveLength(1);
+  });
+
   it('lets the view follow a spreading layout until the person takes it', () => {
     const { scene, sent } = sceneOf();
     scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
     scene.handle({ type: 'graph', graph });
     scene.handle({ type: 'view', zoom: 2, offset: { x: 9, y: 9 } });
+    const before = sent.filter((message) => message.type === 'view').length;
     scene.handle({ type: 'user', zoom: 1.5, offset: { x: 4, y: 4 } });
     scene.handle({ type: 'view', zoom: 1.2, offset: { x: 1, y: 2 } });
     for (let i = 0; i < 60; i++) scene.frame(i * 16);
     // After the person's view, the page's views count and the scene moves the view no more.
-    expect(sent.filter((message) => message.type === 'view')).toEqual([]);
+    expect(sent.filter((message) => message.type === 'view')).toHaveLength(before);
   });
 });
 

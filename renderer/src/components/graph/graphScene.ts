@@ -176,8 +176,15 @@ export class GraphScene {
         this.applySize();
         break;
       case 'view':
-        // While following, this scene moves the view and the page only echoes it.
-        if (this.following) break;
+        // While following, this scene moves the view and the page only echoes it; a view of the
+        // page's own meanwhile (an offset rescaled for a new canvas size) is answered with the
+        // one drawn, so that the page never hit-tests or asks for thumbnails with another. (While
+        // the view eases, each of its frames is told anyway.)
+        if (this.following) {
+          const other = message.zoom !== this.zoom || message.offset.x !== this.offset.x || message.offset.y !== this.offset.y;
+          if (other && !this.ease) this.post({ type: 'view', zoom: this.zoom, offset: this.offset });
+          break;
+        }
         this.zoom = message.zoom;
         this.offset = message.offset;
         break;
