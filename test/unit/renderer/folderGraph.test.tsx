@@ -38,6 +38,7 @@ import { discAndLabelRect, getCanvasAnchorRects, registerCanvasAnchorProvider } 
 import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLabel, type GraphFrameInputs } from '../../../renderer/src/components/graph/graphPaint.js';
 import { GraphSimulation, SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
 import { DEFAULT_SKIN_THEME } from '../../../renderer/src/components/skins/skinRuntime.js';
+import { glyphFootprint } from '../../../renderer/src/components/graph/glyphSquares.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 
@@ -810,13 +811,12 @@ describe('the context menu entries', () => {
 
 /** A 2D context that records what is drawn: text, pictures, rectangles and every shadow blur set. */
 function recordingContext() {
-  const drawn = { text: [] as string[], rects: 0, blurs: [] as number[], glyphs: 0, squares: 0, fills: [] as string[] };
+  const drawn = { text: [] as string[], rects: 0, blurs: [] as number[], glyphs: 0, squares: 0 };
   const target: Record<string, unknown> = {
     // Labels only: a file without a picture also draws its kind's glyph.
     fillText: (text: string) => (text === '📄' ? (drawn.glyphs += 1) : drawn.text.push(text)),
-    fillRect: () => (drawn.rects += 1),
-    rect: () => (drawn.squares += 1),
-    fill: () => drawn.fills.push(String(target.fillStyle)),
+    // A glyph's square is a rectangle in its colour.
+    fillRect: () => (target.fillStyle === glyphFootprint('📄').color ? (drawn.squares += 1) : (drawn.rects += 1)),
     measureText: (text: string) => ({ width: text.length * 6 }),
     getTransform: () => ({ a: 1, b: 0 }),
   };
@@ -869,25 +869,25 @@ describe('painting at the sizes people keep', () => {
     }
   });
 
-  it('while the layout moves, keeps labels for the hovered, active, selected, dragged and searched-for nodes only, and draws glyphs too small to read as squares in one path', () => {
+  it('while the layout moves, keeps labels for the hovered, active, selected, dragged and searched-for nodes only, and draws glyphs too small to read as squares', () => {
     const nodes = ['a', 'b', 'c', 'd', 'e', 'f'].map((id, index) => fileAt(id, index * 100, 0));
     const pointed = { hoveredNodeId: 'a', activeNodeId: 'b', selectedNodeIds: ['c'] };
     // Zoom 0.2: a 40-unit glyph is 8 device pixels; 0.4: 16.
-    const cases: Array<[string, number, Partial<GraphFrameInputs>, { labels: string[]; glyphs: number; squares: number; fills: number }]> = [
-      ['at rest, legible', LABEL_MIN_ZOOM, pointed, { labels: ['a', 'b', 'c', 'd', 'e', 'f'], glyphs: 6, squares: 0, fills: 0 }],
-      ['moving, legible', LABEL_MIN_ZOOM, { ...pointed, moving: true }, { labels: ['a', 'b', 'c'], glyphs: 6, squares: 0, fills: 0 }],
-      ['moving, one dragged', LABEL_MIN_ZOOM, { ...pointed, draggedNode: nodes[3]!, moving: true }, { labels: ['a', 'b', 'c', 'd'], glyphs: 6, squares: 0, fills: 0 }],
-      ['moving, a search showing three', LABEL_MIN_ZOOM, { hiddenNodeIds: new Set(['a', 'b', 'c']), moving: true }, { labels: ['d', 'e', 'f'], glyphs: 3, squares: 0, fills: 0 }],
-      ['at rest, too small to read', 0.2, pointed, { labels: ['a', 'b', 'c'], glyphs: 6, squares: 0, fills: 0 }],
-      ['moving, too small to read', 0.2, { ...pointed, moving: true }, { labels: ['a', 'b', 'c'], glyphs: 3, squares: 3, fills: 1 }],
-      ['moving, too small, a search showing three', 0.2, { hiddenNodeIds: new Set(['a', 'b', 'c']), moving: true }, { labels: ['d', 'e', 'f'], glyphs: 3, squares: 0, fills: 0 }],
-      ['moving, too small, with thumbnails', 0.2, { moving: true, imageCache: new Map(['d', 'e', 'f'].map((id) => [`u-${id}`, { width: 64, height: 48 } as unknown as ImageBitmap])) }, { labels: [], glyphs: 0, squares: 3, fills: 1 }],
+    const cases: Array<[string, number, Partial<GraphFrameInputs>, { labels: string[]; glyphs: number; squares: number }]> = [
+      ['at rest, legible', LABEL_MIN_ZOOM, pointed, { labels: ['a', 'b', 'c', 'd', 'e', 'f'], glyphs: 6, squares: 0 }],
+      ['moving, legible', LABEL_MIN_ZOOM, { ...pointed, moving: true }, { labels: ['a', 'b', 'c'], glyphs: 6, squares: 0 }],
+      ['moving, one dragged', LABEL_MIN_ZOOM, { ...pointed, draggedNode: nodes[3]!, moving: true }, { labels: ['a', 'b', 'c', 'd'], glyphs: 6, squares: 0 }],
+      ['moving, a search showing three', LABEL_MIN_ZOOM, { hiddenNodeIds: new Set(['a', 'b', 'c']), moving: true }, { labels: ['d', 'e', 'f'], glyphs: 3, squares: 0 }],
+      ['at rest, too small to read', 0.2, pointed, { labels: ['a', 'b', 'c'], glyphs: 6, squares: 0 }],
+      ['moving, too small to read', 0.2, { ...pointed, moving: true }, { labels: ['a', 'b', 'c'], glyphs: 3, squares: 3 }],
+      ['moving, too small, a search showing three', 0.2, { hiddenNodeIds: new Set(['a', 'b', 'c']), moving: true }, { labels: ['d', 'e', 'f'], glyphs: 3, squares: 0 }],
+      ['moving, too small, with thumbnails', 0.2, { moving: true, imageCache: new Map(['d', 'e', 'f'].map((id) => [`u-${id}`, { width: 64, height: 48 } as unknown as ImageBitmap])) }, { labels: [], glyphs: 0, squares: 3 }],
     ];
     for (const [what, zoom, state, expected] of cases) {
       const { ctx, drawn } = recordingContext();
       const shown = nodes.map((node, index) => (index >= 3 ? { ...node, data: { ...(node.data as object), thumbnailUrl: `u-${node.id}` } } : node)) as GraphNode[];
       renderGraphFrame(frameOf(what.includes('thumbnails') ? shown : nodes, { ctx, zoom, ...state }));
-      expect([what, { labels: drawn.text, glyphs: drawn.glyphs, squares: drawn.squares, fills: drawn.fills.length }]).toEqual([what, expected]);
+      expect([what, { labels: drawn.text, glyphs: drawn.glyphs, squares: drawn.squares }]).toEqual([what, expected]);
     }
   });
 
@@ -898,15 +898,36 @@ describe('painting at the sizes people keep', () => {
     const { ctx } = recordingContext();
     const spy = new Proxy(ctx as unknown as Record<string, unknown>, {
       get: (object, key) => {
-        if (key === 'rect') return () => order.push('square');
-        if (key === 'fill') return () => order.push('fill');
+        if (key === 'fillRect') return () => order.push('square');
         if (key === 'drawImage') return () => order.push('picture');
         return object[key as string];
       },
       set: (object, key, value) => ((object[key as string] = value), true),
     });
     renderGraphFrame(frameOf(nodes, { ctx: spy as unknown as CanvasRenderingContext2D, zoom: 0.2, moving: true, folderImage: { complete: true, naturalWidth: 10, width: 10, height: 10 } as unknown as ImageBitmap }));
-    expect(order).toEqual(['square', 'square', 'fill', 'picture', 'square', 'square', 'fill']);
+    expect(order).toEqual(['square', 'square', 'picture', 'square', 'square']);
+  });
+
+  it('puts the squares on whole device pixels at the size of the glyph\'s footprint', () => {
+    const filled: number[][] = [];
+    const { ctx } = recordingContext();
+    const device = new Proxy(ctx as unknown as Record<string, unknown>, {
+      get: (object, key) => {
+        if (key === 'getTransform') return () => ({ a: 0.5, b: 0, c: 0, d: 0.5, e: 500.25, f: 400.25, is2D: true });
+        if (key === 'fillRect') return (...rect: number[]) => filled.push(rect);
+        return object[key as string];
+      },
+      set: (object, key, value) => ((object[key as string] = value), true),
+    });
+    renderGraphFrame(frameOf([fileAt('a', 10.3, -7.9)], { ctx: device as unknown as CanvasRenderingContext2D, zoom: 0.2, moving: true }));
+    const footprint = glyphFootprint('📄');
+    expect(filled).toEqual([[
+      Math.round((10.3 + footprint.left) * 0.5 + 500.25),
+      Math.round((-7.9 + footprint.top) * 0.5 + 400.25),
+      Math.max(1, Math.round(footprint.width * 0.5)),
+      Math.max(1, Math.round(footprint.height * 0.5)),
+    ]]);
+    expect(filled[0]!.every(Number.isInteger)).toBe(true);
   });
 
   it('draws a label only where no other label already stands, the hovered and folders first', () => {

@@ -1,8 +1,8 @@
 // While the layout spreads out, a file glyph drawn only a few device pixels tall is a blot of
 // colour anyway, and one copy of its sprite per node is most of what such a frame costs. Such
-// nodes are drawn instead as small squares of the glyph's footprint and colour, all of them in
-// one filled path per colour; at rest, and wherever a glyph is large enough to read, the glyph is
-// drawn as always.
+// nodes are drawn instead as small squares of the glyph's footprint and colour, filled together
+// colour by colour once their run of nodes ends; at rest, and wherever a glyph is large enough to
+// read, the glyph is drawn as always.
 
 /** A glyph drawn smaller than this many device pixels is drawn as its square while the layout moves. */
 export const SQUARE_GLYPH_MAX_PX = 12;
@@ -21,15 +21,16 @@ export interface GlyphFootprint {
 /** Used where the glyph cannot be drawn and read back: a page-sized box in a light grey. */
 const STAND_IN: GlyphFootprint = Object.freeze({ left: -14, top: -18, width: 28, height: 36, color: 'rgb(232, 234, 238)' });
 
+const GLYPH_FONT = `${GLYPH_FONT_PX}px sans-serif`;
+/** By glyph: a frame asks once per node. */
 const footprints = new Map<string, GlyphFootprint>();
 
-/** The footprint of `glyph` in `font` (anchored centre and middle), measured once from its drawn pixels. */
-export function glyphFootprint(glyph: string, font = `${GLYPH_FONT_PX}px sans-serif`): GlyphFootprint {
-  const key = `${font}\u0001${glyph}`;
-  let known = footprints.get(key);
+/** The footprint of `glyph` in the glyphs' font (anchored centre and middle), measured once from its drawn pixels. */
+export function glyphFootprint(glyph: string): GlyphFootprint {
+  let known = footprints.get(glyph);
   if (!known) {
-    known = measure(glyph, font) ?? STAND_IN;
-    footprints.set(key, known);
+    known = measure(glyph, GLYPH_FONT) ?? STAND_IN;
+    footprints.set(glyph, known);
   }
   return known;
 }
@@ -83,7 +84,18 @@ export function glyphIsSquare(screenScale: number, scale: number): boolean {
   return GLYPH_FONT_PX * screenScale * scale < SQUARE_GLYPH_MAX_PX;
 }
 
-/** The squares of a run of nodes drawn one after another, filled together when the run ends. */
+/** The frame's mapping from world units to device pixels (scale, then offset). */
+export interface DeviceMapping {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * The squares of a run of nodes drawn one after another, filled together when the run ends: on
+ * whole device pixels where the frame's mapping is known (a plain rectangle is the cheapest thing
+ * to fill, far cheaper than one path of thousands of them), else in world units.
+ */
 export class SquareRun {
   private readonly byColor = new Map<string, number[]>();
   private count = 0;
@@ -103,17 +115,30 @@ export class SquareRun {
     this.count += 1;
   }
 
-  /** Fills the squares gathered so far, one path per colour, and starts a new run. */
-  flush(ctx: CanvasRenderingContext2D): void {
+  /** Fills the squares gathered so far, colour by colour, and starts a new run. */
+  flush(ctx: CanvasRenderingContext2D, device?: DeviceMapping): void {
     if (this.count === 0) return;
+    if (device) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
     for (const [color, rects] of this.byColor) {
       if (rects.length === 0) continue;
-      ctx.beginPath();
-      for (let i = 0; i < rects.length; i += 4) ctx.rect(rects[i]!, rects[i + 1]!, rects[i + 2]!, rects[i + 3]!);
       ctx.fillStyle = color;
-      ctx.fill();
+      for (let i = 0; i < rects.length; i += 4) {
+        if (!device) {
+          ctx.fillRect(rects[i]!, rects[i + 1]!, rects[i + 2]!, rects[i + 3]!);
+          continue;
+        }
+        const left = Math.round(rects[i]! * device.scale + device.x);
+        const top = Math.round(rects[i + 1]! * device.scale + device.y);
+        const width = Math.max(1, Math.round(rects[i + 2]! * device.scale));
+        const height = Math.max(1, Math.round(rects[i + 3]! * device.scale));
+        ctx.fillRect(left, top, width, height);
+      }
       rects.length = 0;
     }
+    if (device) ctx.restore();
     this.count = 0;
   }
 }

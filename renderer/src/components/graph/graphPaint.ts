@@ -938,7 +938,7 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
     else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale, inputs.fittedImages);
     if (transformed) ctx.restore();
   }
-  squares.flush(ctx);
+  squares.flush(ctx, device);
   if (copyRun) endCopyRun(ctx);
   onScreenNodes.length = 0;
 
