@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createImageWorkerHost, smallSizeOf, type FromImageWorker, type ToImageWorker } from '../../../renderer/src/components/graph/graphImageWorkerHost.js';
+import { BUNDLE_RETRY_MS, BUNDLE_TRIES, createImageWorkerHost, smallSizeOf, type FromImageWorker, type ToImageWorker } from '../../../renderer/src/components/graph/graphImageWorkerHost.js';
 import { GraphImageQueue, type ImageWorkerPort } from '../../../renderer/src/components/graph/useGraphImageCache.js';
 import type { GraphNode } from '../../../renderer/src/stores/graphModel.js';
 import { encodePictureBundle, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE, type PictureBundle } from '../../../src/lib/pictureBundles.js';
@@ -130,7 +130,7 @@ const keyOf = (name: string) => `uploads/${name}.jpg`;
  * name; bundle and single fetches answer when the test says so.
  */
 function fakeBundleWorld(sizes: Record<string, [number, number]>) {
-  const bundles: Array<{ endpoint: string; keys: string[]; answer: (bundle?: PictureBundle) => void; fail: () => void }> = [];
+  const bundles: Array<{ endpoint: string; keys: string[]; answer: (bundle?: PictureBundle) => void; fail: (error?: Error) => void }> = [];
   const singles: Array<{ url: string; answer: () => void }> = [];
   const posted: FromImageWorker[] = [];
   const decodes: string[] = [];
@@ -144,7 +144,7 @@ function fakeBundleWorld(sizes: Record<string, [number, number]>) {
       new Promise<ArrayBuffer>((resolve, reject) => {
         const whole = (): PictureBundle => ({ entries: keys.map((key) => ({ key, type: 'image/jpeg', bytes: new TextEncoder().encode(stored(key)) })), errors: {} });
         const answer = (bundle = whole()) => void new Blob(encodePictureBundle(bundle) as BlobPart[]).arrayBuffer().then(resolve);
-        bundles.push({ endpoint, keys, answer, fail: () => reject(new Error('404')) });
+        bundles.push({ endpoint, keys, answer, fail: (error = new Error('404')) => reject(error) });
       }),
     decode: async (source, size) => {
       const from = source instanceof Blob ? await source.text() : (source as unknown as FakeBitmap).from;
@@ -225,6 +225,37 @@ describe("the image worker's picture bundles", () => {
     await vi.advanceTimersByTimeAsync(24);
     expect(world.singles.map((single) => single.url)).toEqual([bundled('a'), bundled('b'), bundled('d'), bundled('c')]);
     expect(world.bundles).toHaveLength(1);
+  });
+});
+
+describe("the image worker's bundles on a busy host", () => {
+  it.each([
+    ['no answer at all', () => new TypeError('Failed to fetch')],
+    ['a busy proxy', () => new Error('503')],
+  ])('asks for the same thumbnails again, later each time, after %s, and loads them one by one only after failing in a row', async (_case, error) => {
+    vi.useFakeTimers();
+    const world = fakeBundleWorld({});
+    world.handle({ type: 'want', loads: ['a', 'b', 'c'].map((name, distance) => ({ url: bundled(name), distance })) });
+    world.bundles[0]!.fail(error());
+    await vi.advanceTimersByTimeAsync(BUNDLE_RETRY_MS - 1);
+    expect(world.bundles).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 24);
+    expect(world.bundles.map((bundle) => bundle.keys)).toEqual([[keyOf('a'), keyOf('b'), keyOf('c')], [keyOf('a'), keyOf('b'), keyOf('c')]]);
+    // An answer in between starts the count again.
+    world.bundles[1]!.answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.posted.filter((message) => message.type === 'loaded').map((message) => message.url)).toEqual(['a', 'b', 'c'].map(bundled));
+    world.handle({ type: 'want', loads: [{ url: bundled('d'), distance: 0 }] });
+    await vi.advanceTimersByTimeAsync(24);
+    for (let tries = 1; tries < BUNDLE_TRIES; tries++) {
+      world.bundles.at(-1)!.fail(error());
+      await vi.advanceTimersByTimeAsync(BUNDLE_RETRY_MS * tries + 24);
+      expect(world.singles).toHaveLength(0);
+    }
+    expect(world.bundles.at(-1)!.keys).toEqual([keyOf('d')]);
+    world.bundles.at(-1)!.fail(error());
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.singles.map((single) => single.url)).toEqual([bundled('d')]);
   });
 });
 
