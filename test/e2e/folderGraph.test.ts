@@ -364,6 +364,16 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     }
   });
 
+  it('says on a file whose bytes are missing, while the pointer rests on it, why it shows no thumbnail', async () => {
+    // The collection of the last first view: its files were never stored.
+    const file = (await settledGraphNodes(app, 60_000)).find((node) => node.type === 'file')!;
+    await app.mouse('move', file.clientX, file.clientY);
+    await waitFor(async () => (await app.evaluate<string>("document.querySelector('canvas#graph-container').title")) !== '', 10_000, 'the reason on the file');
+    expect(await app.evaluate<string>("document.querySelector('canvas#graph-container').title")).toBe('No thumbnail: the file is missing on this computer.');
+    await app.mouse('move', 5, 5);
+    await waitFor(async () => (await app.evaluate<string>("document.querySelector('canvas#graph-container').title")) === '', 5_000, 'the reason gone with the pointer');
+  });
+
   // The image worker asks the media origin's file host for a screenful of thumbnails in one POST;
   // a host that answers no usable bundle (a refused request, an answer the page may not read, a
   // broken one) makes it load every thumbnail on its own for good, which draws the same picture.

@@ -39,6 +39,7 @@ import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLab
 import { GraphSimulation, SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
 import { DEFAULT_SKIN_THEME } from '../../../renderer/src/components/skins/skinRuntime.js';
 import { glyphFootprint } from '../../../renderer/src/components/graph/glyphSquares.js';
+import { thumbnailProblemOf, thumbnailProblemText } from '../../../renderer/src/stores/thumbnailProblems.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 
@@ -206,6 +207,35 @@ describe('media URLs', () => {
       keys.filter((key) => nearest.slice(THUMBNAIL_BATCH_SIZE, 2 * THUMBNAIL_BATCH_SIZE).includes(key)),
       keys.slice(0, 3),
     ]);
+  });
+
+  it('notes why a key got no thumbnail address, in words its node shows, and forgets it once an address comes', async () => {
+    const [mine, theirs, gone, broken, later] = ['mine.jpg', 'theirs.jpg', 'gone.jpg', 'broken.jpg', 'later.jpg'].map(uniqueKey) as [string, string, string, string, string];
+    let round = 0;
+    fakeBridge.handle('files:get-batch-urls', (payload) => {
+      round += 1;
+      const { keys } = payload as { keys: string[] };
+      if (keys.includes(broken)) throw new Error('worker gone');
+      return round === 1
+        ? { urls: { [mine]: 'http://m/mine' }, errors: { [theirs]: 'peer-unavailable', [gone]: 'File not found', [later]: 'peer-unavailable' } }
+        : { urls: { [later]: 'http://m/later' }, errors: {} };
+    });
+    fakeBridge.handle('files:get-url', () => ({ url: null, unavailable: 'forbidden' }));
+    await fetchThumbnailUrls([mine, theirs, gone, later]);
+    await fetchThumbnailUrls([broken]);
+    const said = (key: string) => {
+      const reason = thumbnailProblemOf(key);
+      return reason === undefined ? null : thumbnailProblemText(reason);
+    };
+    expect([mine, theirs, gone, broken, later].map(said)).toEqual([
+      null,
+      "No thumbnail yet: this file hasn't reached this computer.",
+      'No thumbnail: the file is missing on this computer.',
+      'No thumbnail: you have no access to this file.',
+      "No thumbnail yet: this file hasn't reached this computer.",
+    ]);
+    await fetchThumbnailUrls([later]);
+    expect(said(later)).toBeNull();
   });
 
   it('shares one request between callers of the same uncached key', async () => {

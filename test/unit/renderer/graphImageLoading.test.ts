@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUNDLE_RETRY_MS, BUNDLE_TRIES, createImageWorkerHost, smallSizeOf, type FromImageWorker, type ToImageWorker } from '../../../renderer/src/components/graph/graphImageWorkerHost.js';
 import { GraphImageQueue, type ImageWorkerPort } from '../../../renderer/src/components/graph/useGraphImageCache.js';
 import type { GraphNode } from '../../../renderer/src/stores/graphModel.js';
+import { thumbnailProblemOf, UNREADABLE_PICTURE } from '../../../renderer/src/stores/thumbnailProblems.js';
 import { encodePictureBundle, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE, type PictureBundle } from '../../../src/lib/pictureBundles.js';
 
 afterEach(() => vi.useRealTimers());
@@ -312,6 +313,32 @@ describe('the graph image cache over the worker', () => {
     expect(first.terminated).toBe(true);
     queue.start();
     expect(wantedUrls(FakePort.made[1]!)).toEqual(['http://m/c']);
+    queue.dispose();
+  });
+
+  it('lets a node say why its thumbnail did not come (refused, or a picture the page could not load either), and forgets it once it comes', () => {
+    FakePort.made = [];
+    const elements: Array<{ src: string; onload: (() => void) | null; onerror: (() => void) | null }> = [];
+    const queue = new GraphImageQueue(
+      () => {
+        const element = { src: '', decoding: '', onload: null, onerror: null, complete: true, naturalWidth: 0, naturalHeight: 0 };
+        elements.push(element);
+        return element as unknown as HTMLImageElement;
+      },
+      () => {},
+      2,
+      24,
+      () => new FakePort(),
+    );
+    const nodes = [file('uploads/refused.jpg', 0, 0), file('uploads/unreadable.jpg', 10, 0), file('uploads/fine.jpg', 20, 0)];
+    queue.examine(nodes);
+    const port = FakePort.made[0]!;
+    port.answer({ type: 'failed', url: 'http://m/uploads/refused.jpg', reason: 'File not found' });
+    port.answer({ type: 'load-element', url: 'http://m/uploads/unreadable.jpg' });
+    elements.find((element) => element.src === 'http://m/uploads/unreadable.jpg')!.onerror!();
+    expect(['refused', 'unreadable', 'fine'].map((name) => thumbnailProblemOf(`uploads/${name}.jpg`) ?? null)).toEqual(['File not found', UNREADABLE_PICTURE, null]);
+    port.answer({ type: 'loaded', url: 'http://m/uploads/refused.jpg', bitmap: bitmapOf(64, 48, 'refused') as unknown as ImageBitmap });
+    expect(thumbnailProblemOf('uploads/refused.jpg')).toBeUndefined();
     queue.dispose();
   });
 
