@@ -296,6 +296,8 @@ describe('the folder graph of an open collection, driven with the real mouse', {
       "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; })()",
     );
     const middle = { x: (canvas.left + canvas.right) / 2, y: (canvas.top + canvas.bottom) / 2 };
+    // The moving picture: labels only where the pointer, the selection or a search asks for them.
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-graph-spreading.png') });
     const files = (await nodes()).filter((node) => node.type === 'file');
     const target = files.sort((a, b) => Math.hypot(a.clientX - middle.x, a.clientY - middle.y) - Math.hypot(b.clientX - middle.x, b.clientY - middle.y))[0]!;
     // The pointer goes to where the file is drawn now; the file may still creep a frame or two before it is held.

@@ -618,7 +618,7 @@ describe('physics and animation', () => {
     expect(store.nodes.get('held')!.x).toBeGreaterThan(10);
   });
 
-  it('spreads out from a layout until the layout first settles, and a drag of a settled graph starts no spreading', () => {
+  it('spreads out from a layout until its nodes move too slowly to see, well before it sleeps, and a drag of a settled graph starts no spreading', () => {
     let seed = 3;
     const random = vi.spyOn(Math, 'random').mockImplementation(() => (seed = (seed * 16807) % 2147483647) / 2147483647);
     try {
@@ -633,7 +633,10 @@ describe('physics and animation', () => {
       }
       expect(simulation.isSpreading()).toBe(false);
       expect(simulation.isSettled()).toBe(false);
-      while (simulation.stepPhysics(null)) steps += 1;
+      // The full picture comes back while the nodes still creep: more than the wind-down's steps before sleep.
+      let creeping = 0;
+      while (simulation.stepPhysics(null)) creeping += 1;
+      expect(creeping).toBeGreaterThan(SETTLE_FRAMES + 10);
       simulation.syncDraggedNodePosition('k1', 400, 400);
       simulation.stepPhysics('k1');
       expect([simulation.isSettled(), simulation.isSpreading()]).toEqual([false, false]);

@@ -52,7 +52,7 @@ export class GraphSimulation {
   hoveredNodeId: string | null = null;
   private previousGraph: GraphData = { nodes: [], links: [] };
   private stillFrames = 0;
-  /** From a layout that placed nodes until the layout first settles (a drag starts no spreading). */
+  /** From a layout that placed nodes until they first move too slowly to see (a drag starts no spreading). */
   private spreadingOut = false;
 
   constructor(
@@ -104,6 +104,9 @@ export class GraphSimulation {
     // While winding down, each step keeps less of the velocity, down to none at the last.
     const brake = draggedNodeId === null && this.stillFrames > 0 ? 1 - this.stillFrames / SETTLE_FRAMES : 1;
     this.nodes = stepPhysics(this.physics, this.nodes, draggedNodeId, Math.random, brake, this.hoveredNodeId);
+    // Spreading ends once all but a few nodes creep slower than the eye can follow (long before the
+    // simulation sleeps) and does not start again until the next layout places nodes.
+    if (this.spreadingOut && lastStepFastCount() <= Math.floor(this.physics.nodes.size * RESTLESS_SHARE)) this.spreadingOut = false;
     if (draggedNodeId !== null) this.stillFrames = 0;
     else if (this.stillFrames > 0 || this.hasSettled()) {
       this.stillFrames += 1;
@@ -112,7 +115,7 @@ export class GraphSimulation {
     return true;
   }
 
-  /** Whether the nodes of the last layout are still spreading out: the layout has not settled since. */
+  /** Whether the nodes of the last layout are still visibly spreading out. */
   isSpreading(): boolean {
     return this.spreadingOut && this.nodes.length > 0;
   }
