@@ -1,9 +1,25 @@
 // Friends on computers without the internet: one of them runs a DHT bootstrap node on the local
 // network, as the README says, and both start with SORVANE_DHT_BOOTSTRAP naming it. The nodes then
 // listen where the other computer can reach them, and two swarms on it find each other.
+import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import HyperDHT from 'hyperdht';
 import { createPrivateDhtNode, createSwarm, privateDhtBindHost, randomKeyPair, type StackSwarm } from '../../../main/p2p/net/stack.js';
+import { PROJECT_ROOT } from '../../support/projectRoot.js';
+
+type Bootstrapper = { ready(): Promise<void>; destroy(): Promise<void>; address(): { port: number } };
+const bootstrapper = (HyperDHT as unknown as { bootstrapper(port: number, host: string): Bootstrapper }).bootstrapper;
+
+/** The port of the README's bootstrap node, as its two commands name it. */
+function readmeBootstrapPort(): number {
+  const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');
+  const node = /npx hyperdht --bootstrap --host \S+ --port (\d+)/.exec(readme)?.[1];
+  const named = /SORVANE_DHT_BOOTSTRAP=\S+:(\d+) npm start/.exec(readme)?.[1];
+  expect(node).toBeDefined();
+  expect(named).toBe(node);
+  return Number(node);
+}
 
 /** This machine's own address on a local network, if it has one (the bootstrap node of the README binds to such an address). */
 function localNetworkAddress(): string | null {
@@ -29,10 +45,8 @@ describe('a private DHT', () => {
   it.skipIf(address === null)('joins two swarms through a bootstrap node on the local network address', async () => {
     // The README's bootstrap node: hyperdht's own bootstrapper on a fixed port of this address
     // (the next one while a port is taken).
-    type Bootstrapper = { ready(): Promise<void>; destroy(): Promise<void>; address(): { port: number } };
-    const bootstrapper = (HyperDHT as unknown as { bootstrapper(port: number, host: string): Bootstrapper }).bootstrapper;
     let boot: Bootstrapper | null = null;
-    for (let port = 49737; !boot; port += 1) {
+    for (let port = readmeBootstrapPort(); !boot; port += 1) {
       const candidate = bootstrapper.call(HyperDHT, port, address!);
       try {
         await candidate.ready();
@@ -58,6 +72,25 @@ describe('a private DHT', () => {
     } finally {
       for (const swarm of swarms) await swarm.destroy();
       await boot.destroy();
+    }
+  }, 30_000);
+
+  it.skipIf(address === null)("starts the README's bootstrap node on a computer where Sorvane already runs", async () => {
+    const port = readmeBootstrapPort();
+    // Sorvane's own node, started first with SORVANE_DHT_BOOTSTRAP naming the node to come.
+    const sorvane = createPrivateDhtNode({ host: address!, port });
+    await sorvane.ready();
+    // A node takes the first free port of its range, and another computer's Sorvane (or another
+    // DHT program) may hold any of them; the README's port lies outside it.
+    const [first, end] = (sorvane as unknown as { io: { portRange: [number, number] } }).io.portRange;
+    expect(port < first || port >= end).toBe(true);
+    const boot = bootstrapper.call(HyperDHT, port, address!);
+    try {
+      await boot.ready();
+      expect(boot.address().port).toBe(port);
+    } finally {
+      await boot.destroy().catch(() => undefined);
+      await sorvane.destroy();
     }
   }, 30_000);
 });
