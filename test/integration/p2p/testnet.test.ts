@@ -113,7 +113,7 @@ describe('the peer stack on a loopback testnet', () => {
     it('reads a stranger\'s friendship line after abuse, keeps the stream open, and cuts the peer once banned', async () => {
       await startNetworking();
       cleanups.push(() => stopNetworking());
-      expect(getSwarmHealth()).toMatchObject({ up: true, bootstrapped: true, firewalled: false });
+      expect(getSwarmHealth()).toMatchObject({ up: true, bootstrapped: true, firewalled: false, bootstrapNode: process.env.SORVANE_DHT_BOOTSTRAP });
       const { raw, rawKey, stream } = await rawPeer();
       raw.join(presenceTopic(library.identity().publicKey), { server: false, client: true });
       await until(() => stream() !== null && getActiveConnections().has(rawKey), 'the connection');
