@@ -79,7 +79,7 @@ describe('a private DHT', () => {
     const port = readmeBootstrapPort();
     // Sorvane's own node, started first with SORVANE_DHT_BOOTSTRAP naming the node to come.
     const sorvane = createPrivateDhtNode({ host: address!, port });
-    await sorvane.ready();
+    await (sorvane as unknown as { ready(): Promise<void> }).ready();
     // A node takes the first free port of its range, and another computer's Sorvane (or another
     // DHT program) may hold any of them; the README's port lies outside it.
     const [first, end] = (sorvane as unknown as { io: { portRange: [number, number] } }).io.portRange;
