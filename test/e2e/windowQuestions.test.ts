@@ -1,6 +1,6 @@
 // The headed window on a display of its own, driven with real keys and a real pointer through the
 // X server: a delete asks one question, the interface's own, whether it comes from a menu or from
-// the Delete key.
+// the Delete key; and text fields offer cut, copy and paste on a right-click.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,8 +12,9 @@ import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.js';
 
 const SHOTS = join(ARTIFACTS_DIR, 'window-questions');
 const card = (name: string) => `[data-testid="folder-contents"] [aria-label=${JSON.stringify(name)}]`;
+const MENU = '[data-testid="text-field-menu"]';
 
-describe('questions in the headed window', () => {
+describe('questions and text menus in the headed window', () => {
   let screen: VirtualDisplay;
   let app: SorvaneApp;
   let windowId = '';
@@ -103,5 +104,60 @@ describe('questions in the headed window', () => {
     await app.page('waitForSelector', card('key.txt'), { state: 'detached' });
     expect(fileNames()).toEqual(['keep.txt']);
     expect((await app.answerDialogs()).length).toBe(pageDialogs);
+  });
+
+  it('offers cut, copy and paste on a right-click of a text field', async () => {
+    await pointAt('[aria-label="Search"]');
+    const field = 'input[placeholder="Search..."]';
+    await app.page('waitForSelector', field);
+    await pointAt(field);
+    screen.type(windowId, 'field notes');
+    screen.key(windowId, 'ctrl+a');
+    await untilInPage(app, `document.activeElement?.selectionEnd === 11`, 'the typed text selected');
+
+    await pointAt(field, 3);
+    await app.page('waitForSelector', MENU);
+    await shot('text-menu');
+    expect(await app.evaluate<string[]>(`[...document.querySelectorAll('${MENU} [role="menuitem"]')].map((item) => item.textContent)`)).toEqual(['cut', 'copy', 'paste']);
+    await choose(`${MENU} [role="menuitem"]`, 'cut');
+    await app.page('waitForSelector', MENU, { state: 'detached' });
+    await untilInPage(app, `document.querySelector('${field}').value === ''`, 'the field cut empty');
+    expect(await app.evaluate('navigator.clipboard.readText()')).toBe('field notes');
+
+    await pointAt(field, 3);
+    await choose(`${MENU} [role="menuitem"]`, 'paste');
+    await untilInPage(app, `document.querySelector('${field}').value === 'field notes'`, 'the pasted text');
+
+    screen.key(windowId, 'ctrl+a');
+    await pointAt(field, 3);
+    await choose(`${MENU} [role="menuitem"]`, 'copy');
+    await app.page('waitForSelector', MENU, { state: 'detached' });
+    await app.evaluate(`navigator.clipboard.writeText('')`);
+    await untilInPage(app, `navigator.clipboard.readText().then((text) => text === '')`, 'the clipboard emptied');
+    await pointAt(field, 3);
+    await choose(`${MENU} [role="menuitem"]`, 'copy');
+    await untilInPage(app, `navigator.clipboard.readText().then((text) => text === 'field notes')`, 'the copied text');
+    expect(await app.evaluate(`document.querySelector('${field}').value`)).toBe('field notes');
+    expect(screen.windows().map((w) => w.id).sort()).toEqual(windowsAtStart);
+  });
+
+  it('opens the text menu over a dialog, and paste is all it offers on an empty field', async () => {
+    screen.key(windowId, 'Escape');
+    await pointAt('[data-testid="folder-contents"]', 3);
+    await choose('[role="menuitem"]', 'new text file');
+    const name = 'input[placeholder="e.g., notes.txt, ideas.md, todo..."]';
+    await app.page('waitForSelector', name);
+    await pointAt(name, 3);
+    await app.page('waitForSelector', MENU);
+    const enabled = await app.evaluate<string[]>(`[...document.querySelectorAll('${MENU} [role="menuitem"]:not([data-disabled])')].map((item) => item.textContent)`);
+    expect(enabled).toEqual(['paste']);
+    // The menu is what the pointer finds there, over the dialog.
+    const { x, y } = await middleOf(`${MENU} [role="menuitem"]`, 'paste');
+    expect(await app.evaluate<boolean>(`document.elementFromPoint(${x}, ${y})?.closest('${MENU}') !== null`)).toBe(true);
+    await shot('text-menu-in-dialog');
+    await choose(`${MENU} [role="menuitem"]`, 'paste');
+    await untilInPage(app, `document.querySelector('${name}').value === 'field notes'`, 'the name pasted');
+    screen.key(windowId, 'Escape');
+    await app.page('waitForSelector', name, { state: 'detached' });
   });
 });
