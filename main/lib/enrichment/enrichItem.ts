@@ -34,6 +34,8 @@ export interface DescribeAndEmbedInput {
   collectionId: string;
   plan: EnrichmentPlan;
   metadata?: FileMetadata | null;
+  /** Told as each AI step begins, so a slow one can be named while it runs. */
+  onStep?: (step: 'describing' | 'embedding') => void;
 }
 
 export async function generateEmbedding(
@@ -56,6 +58,7 @@ export async function describeAndEmbedItem(input: DescribeAndEmbedInput): Promis
   const { plan } = input;
   let description = input.fileName;
   if (plan.describeEnabled) {
+    input.onStep?.('describing');
     const described = await describeFile({
       s3Key: input.s3Key,
       fileName: input.fileName,
@@ -70,6 +73,7 @@ export async function describeAndEmbedItem(input: DescribeAndEmbedInput): Promis
     if (described.transcript) items.mergeMetadataUnscoped(input.itemId, { transcript: described.transcript });
   }
 
+  if (plan.stack?.['llm:embed'] && description.trim()) input.onStep?.('embedding');
   const embedding = await generateEmbedding(description, input.s3Key, input.userId, plan.stack);
   if (embedding.embeddingId) {
     statuses.setEmbeddingId(input.itemId, embedding.embeddingId);
