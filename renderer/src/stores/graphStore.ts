@@ -80,6 +80,8 @@ export interface GraphStoreState {
   getBatchPresignedUrls(keys: string[], callback?: (urls: Map<string, string>) => void): Promise<Map<string, string>>;
   handleBackToParent(): void;
   revealNode(nodeId: string): boolean;
+  /** Opens the node as soon as a load of the collection brings it (a file just made here). */
+  openWhenShown(nodeId: string): void;
   clearPendingOpenNode(): void;
   showContextMenu(x: number, y: number, node: GraphNode | null): void;
   closeContextMenu(): void;
@@ -432,6 +434,7 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
       set({ pendingOpenNodeId: nodeId });
       return true;
     },
+    openWhenShown: (nodeId) => set({ pendingOpenNodeId: nodeId }),
     clearPendingOpenNode: () => set({ pendingOpenNodeId: null }),
     showContextMenu: (x, y, node) => set({ contextMenu: { show: true, x, y, targetNode: node } }),
     closeContextMenu: () => set((state) => (state.contextMenu.show ? { contextMenu: { ...state.contextMenu, show: false } } : {})),

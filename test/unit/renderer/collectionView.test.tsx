@@ -210,6 +210,33 @@ describe('the Delete key for a member', () => {
   });
 });
 
+it('opens a new text file for typing even when a reload that began after its own overtakes it', async () => {
+  await openCollection(structure('member'));
+  const created = 'uploads/new/plan.txt';
+  fakeBridge.handle('files:get-presigned-put-url', () => ({ uploadUrl: '', key: created }));
+  fakeBridge.handle('files:upload', () => ({ success: true, key: created }));
+  fakeBridge.handle('files:process', () => ({ success: true, description: 'plan.txt', folderId: 'f2', itemId: 'i-plan', enrichmentStatus: 'processed' }));
+  fakeBridge.handle('files:get-url', (payload) => ({ url: `http://media.invalid/${(payload as { key: string }).key}` }));
+  vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(''));
+  const withPlan = structure('member');
+  withPlan.folders.f2.items.push({ id: 'i-plan', fileName: 'plan.txt', s3Key: created, type: 'text/plain' });
+  // The view's own reload after the creation is overtaken by one that began after it (a change
+  // event of the same creation): the first is dropped as stale, the second brings the file.
+  const own = deferred<unknown>();
+  const later = deferred<unknown>();
+  const reloads = [own, later];
+  fakeBridge.handle('collections:get-one', () => reloads.shift()?.promise ?? withPlan);
+
+  await menuEntry(screen.getByTestId('folder-contents'), 'new text file');
+  fireEvent.change(screen.getByPlaceholderText('e.g., notes.txt, ideas.md, todo...'), { target: { value: 'plan' } });
+  fireEvent.click(screen.getByRole('button', { name: 'create file' }));
+  await vi.waitFor(() => expect(fakeBridge.callsTo('collections:get-one').length).toBeGreaterThan(1));
+  void useGraphStore.getState().loadStructure('c1', true);
+  await act(async () => own.resolve(withPlan));
+  await act(async () => later.resolve(withPlan));
+  expect(await screen.findByPlaceholderText('Start typing...')).toBeTruthy();
+});
+
 it('shows "nothing here yet" for an empty collection and corrects a display it does not have to the graph', async () => {
   fakeBridge.handle('collections:get-one', () => ({ _id: 'c1', userRole: 'owner', folders: {} }));
   useCollectionStore.setState({ collections: [{ id: 'c1', type: 'Empty', userRole: 'owner' } as never], selectedCollection: 'c1', displayMode: 'sphere' });

@@ -241,13 +241,15 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
     }
   }, [getPresignedUrl]);
 
+  // A node asked to open opens when a load brings it; until then it waits (not past this collection).
   useEffect(() => {
     if (!pendingOpenNodeId) return;
-    const id = pendingOpenNodeId;
+    const node = fullNodes.find((candidate) => candidate.id === pendingOpenNodeId);
+    if (!node) return;
     clearPendingOpenNode();
-    const node = fullNodes.find((candidate) => candidate.id === id);
-    if (node) void media.handleMediaNodeClick(node);
+    void media.handleMediaNodeClick(node);
   }, [pendingOpenNodeId, clearPendingOpenNode, fullNodes, media]);
+  useEffect(() => () => clearPendingOpenNode(), [selectedCollection, clearPendingOpenNode]);
 
   const setPane = useFolderPaneStore((store) => store.setPane);
   const setPaneInset = useFolderPaneStore((store) => store.setRightInset);
@@ -295,13 +297,14 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
     [showContextMenu],
   );
 
+  // The new file opens for typing once the view's graph has it: the reload asked for here may be
+  // overtaken, and dropped, by one that a change event of the same creation began after it.
   const afterTextFileCreated = useCallback(
     async (s3Key: string) => {
+      useGraphStore.getState().openWhenShown(s3Key);
       await refresh();
-      const node = useGraphStore.getState().fullGraphData.nodes.find((candidate) => candidate.id === s3Key);
-      if (node) void media.handleMediaNodeClick(node);
     },
-    [refresh, media],
+    [refresh],
   );
 
   // The graph draws the open folder itself at its centre; the grid lists only what is inside it.
