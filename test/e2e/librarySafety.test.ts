@@ -170,6 +170,10 @@ describe('keeping the library safe in the real application', () => {
     const path = join(userData, 'files', ...saved().s3Key.split('/'));
     await untilInPage(app!, 'true', 'the save');
     expect(readFileText(path)).toBe('first draft');
+    // The viewer's line under the text says the size of what was saved, not of the empty file it began as.
+    const footer = `document.querySelector('.sorv-media-dialog .sorv-media-meta')?.textContent ?? ''`;
+    await untilInPage(app!, `${footer}.startsWith('11 B')`, 'the size of the saved text');
+    expect(await app!.evaluate<string>(footer)).toContain('edited by hand');
 
     await app!.page('click', '[role="dialog"] >> text=edit');
     await app!.page('type', editor, ' and more');

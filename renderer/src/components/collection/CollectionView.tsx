@@ -250,6 +250,8 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
     void media.handleMediaNodeClick(node);
   }, [pendingOpenNodeId, clearPendingOpenNode, fullNodes, media]);
   useEffect(() => () => clearPendingOpenNode(), [selectedCollection, clearPendingOpenNode]);
+  const followShownItem = media.followItem;
+  useEffect(() => followShownItem(fullNodes), [fullNodes, followShownItem]);
 
   const setPane = useFolderPaneStore((store) => store.setPane);
   const setPaneInset = useFolderPaneStore((store) => store.setRightInset);
