@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chatCompletion, startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
 import { makeJpeg } from '../support/ingest/mediaFixtures.js';
+import { uploadThroughPage } from '../support/pageUpload.js';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, untilPainted, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
@@ -33,6 +34,10 @@ describe('an upload while the AI provider is slow', () => {
     await app.invoke('config:set-ai-config', { provider: 'custom', apiKey: 'sk-slow', baseURL: fake.baseURL, defaultModels: { chat: 'c', vision: 'v' } });
     const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Trams', description: '', isPublic: false, autoOrganize: false });
     const { folderId } = await app.invoke<{ folderId: string }>('folders:create', { collectionId: collection.id, type: 'Lisbon', description: '' });
+    // Enough files for the grid to scroll.
+    for (let index = 0; index < 40; index++) {
+      await uploadThroughPage(app, { userId, collectionId: collection.id, folderId, fileName: `note-${String(index).padStart(2, '0')}.txt`, fileType: 'text/plain' });
+    }
     await app.evaluate(`(history.replaceState(null, '', '?collection=${collection.id}&folder=${folderId}'), true)`);
     await app.page('reload');
     await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('${INPUT}')`), 30_000, 'the folder view');
@@ -61,10 +66,38 @@ describe('an upload while the AI provider is slow', () => {
     await waitFor(() => app.evaluate<boolean>(described(2)), 30_000, 'the wait to be counted');
     expect(fake.requests('/v1/chat/completions').some((request) => request.body.includes('image_url'))).toBe(true);
     expect(await app.evaluate<string>(`document.querySelector('[data-testid=upload-tray] [role=progressbar]').getAttribute('aria-valuenow')`)).toBe('50');
-    // The photo is in the open folder while it is being described.
-    await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('[data-node-type=file][aria-label="tram.jpg"]')`), 30_000, 'the photo in its folder');
+    // The photo is in the grid, in its folder, while it is being described (its name sorts last).
+    await waitFor(
+      () => app.evaluate<boolean>(`(() => {
+        const grid = document.querySelector('[data-testid=folder-contents]');
+        grid.scrollTop = grid.scrollHeight;
+        return grid.querySelector('[data-node-type=file][aria-label="tram.jpg"]') !== null;
+      })()`),
+      30_000,
+      'the photo in its folder',
+    );
+    // The grid keeps the window's whole height beside the card, and its end scrolls clear of it.
+    const beside = await app.evaluate<{ gridBottom: number; window: number; lastBottom: number; trayTop: number }>(`(() => {
+      const grid = document.querySelector('[data-testid=folder-contents]');
+      grid.scrollTop = grid.scrollHeight;
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        const cards = [...grid.querySelectorAll('.sorv-content-card')].map((card) => card.getBoundingClientRect().bottom);
+        resolve({
+          gridBottom: grid.getBoundingClientRect().bottom,
+          window: innerHeight,
+          lastBottom: Math.max(...cards),
+          trayTop: document.querySelector('[data-testid=upload-tray]').getBoundingClientRect().top,
+        });
+      })));
+    })()`);
+    expect(beside.gridBottom).toBeGreaterThanOrEqual(beside.window - 1);
+    expect(beside.lastBottom).toBeLessThanOrEqual(beside.trayTop);
     await untilPainted(app);
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'upload-slow-provider.png') });
+    await app.page('setViewportSize', { width: 1024, height: 700 });
+    await untilPainted(app);
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'upload-slow-provider-1024x700.png') });
+    await app.page('setViewportSize', { width: 1400, height: 900 });
 
     answerVision();
     await waitFor(() => app.evaluate<boolean>(UPLOADS_COMPLETE), 60_000, 'the upload to end');

@@ -391,7 +391,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         onRefresh={() => void refresh()}
       />
 
-      <div className="sorv-collection-content" style={{ top: bannerHeight, right: rightInset }}>
+      <div className="sorv-collection-content" data-scrolls={displayMode === 'cards' ? 'true' : undefined} style={{ top: bannerHeight, right: rightInset }}>
         {showCards ? (
           <CollectionCardsGrid
             key={viewMode}
