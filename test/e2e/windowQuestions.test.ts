@@ -77,6 +77,11 @@ describe('questions and text menus in the headed window', () => {
     await choose('[role="menuitem"]', 'delete');
     await app.page('waitForSelector', `${QUESTION} >> text=delete menu.txt? this can't be undone.`);
     await shot('delete-question');
+    // And on a small laptop's window.
+    await app.page('setViewportSize', { width: 1024, height: 700 });
+    await untilPainted(app);
+    await app.page('screenshot', { path: join(SHOTS, 'delete-question-1024x700.png') });
+    await app.page('setViewportSize', { width: 1400, height: 900 });
     expect(await questionsShown()).toBe(1);
     // No browser dialog and no window of a dialog program beside it.
     expect(screen.windows().map((w) => w.id).sort()).toEqual(windowsAtStart);
