@@ -1,6 +1,5 @@
 // Reads shared by the item and folder routes: item access, previews and embeddings. Nothing
 // here changes the library beyond the thumbnails and posters the file store makes on demand.
-import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { CollectionRepository } from '../../src/helpers/CollectionHelper.js';
 import { EmbeddingLookupRepository, type StoredEmbeddingRow } from '../../src/helpers/EmbeddingLookupHelper.js';
@@ -40,6 +39,12 @@ export async function ensureItemReadAccess(itemRepo: FileItemRepository, itemId:
 }
 
 type PreviewItem = Pick<ItemListingRow, 's3Key' | 'type' | 'fileName'>;
+type ListedPreviewItem = PreviewItem & Pick<ItemListingRow, 'id'>;
+
+/** Where a caller of this API fetches an item's preview: this API's own route, never a path of the disk. */
+export function itemThumbnailPath(itemId: string): string {
+  return `/api/public/items/${encodeURIComponent(itemId)}/thumbnail`;
+}
 
 function previewKind(item: PreviewItem): 'image' | 'video' | null {
   if (!item.s3Key) return null;
@@ -63,11 +68,11 @@ export async function itemThumbnailKey(item: PreviewItem, effort: ThumbnailEffor
   return ensureThumbnail(key);
 }
 
-export async function withThumbnailUrl<Item extends PreviewItem>(item: Item, effort: ThumbnailEffort): Promise<Item & { thumbnailUrl: string | null }> {
+export async function withThumbnailUrl<Item extends ListedPreviewItem>(item: Item, effort: ThumbnailEffort): Promise<Item & { thumbnailUrl: string | null }> {
   let thumbnailUrl: string | null = null;
   try {
     const key = await itemThumbnailKey(item, effort);
-    if (key) thumbnailUrl = pathToFileURL(getLocalFilePath(key)).href;
+    if (key) thumbnailUrl = itemThumbnailPath(item.id);
   } catch {
     thumbnailUrl = null;
   }

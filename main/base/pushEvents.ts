@@ -1,4 +1,5 @@
 import { BrowserWindow } from '../shell/index.js';
+import { UPLOAD_STEP_EVENT, type UploadStep, type UploadStepEvent } from '../../src/lib/uploadRequests.js';
 
 /** Sends one event to every window at once; only pages with the bridge receive it. */
 export function sendToAllWindows(channel: string, payload: unknown): void {
@@ -40,4 +41,10 @@ export function notifySharingStatusChanged(status: unknown): void {
 
 export function notifySkinChanged(collectionId: string): void {
   sendToAllWindows('collection:skin-changed', { collectionId });
+}
+
+/** The upload of this key entered an AI step: its card names the step and counts the wait. */
+export function notifyUploadStep(s3Key: string, step: UploadStep): void {
+  const payload: UploadStepEvent = { s3Key, step };
+  sendToAllWindows(UPLOAD_STEP_EVENT, payload);
 }

@@ -152,8 +152,9 @@ export function registerTools(server: McpServer, { call }: { call: RestCall }): 
     'list_folder_files',
     {
       description:
-        "List a folder's items, flattened over its sub-folders when includeSubfolders is true. Each item carries thumbnailUrl, a local file:// URL " +
-        "of its preview, or null when none exists yet; a video's poster is started in the background and appears on the next listing.",
+        "List a folder's items, flattened over its sub-folders when includeSubfolders is true. Each item carries thumbnailUrl, the local REST API's " +
+        "path of its preview (get_item_thumbnail shows it), or null when none exists yet; a video's poster is started in the background and appears " +
+        'on the next listing.',
       inputSchema: { folderId: z.string(), includeSubfolders: z.boolean().optional() },
     },
     ({ folderId, includeSubfolders }) =>
@@ -173,8 +174,8 @@ export function registerTools(server: McpServer, { call }: { call: RestCall }): 
     {
       description:
         'Fetch one item: file name, type, description, folder and collection ids, times, its file metadata (size, dimensions, duration, page count, ' +
-        'capture time, camera, GPS, and for audio a transcript when speech was found) and thumbnailUrl (a local file:// URL of a small preview of an ' +
-        'image or a video frame, or null). Use get_item_thumbnail to see the picture itself.',
+        'capture time, camera, GPS, and for audio a transcript when speech was found) and thumbnailUrl (the local REST API\'s path of a small preview ' +
+        'of an image or a video frame, or null). Use get_item_thumbnail to see the picture itself.',
       inputSchema: { id: z.string() },
     },
     ({ id }) => asText(() => call('GET', `/api/public/items/${segment(id)}`)),

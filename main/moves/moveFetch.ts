@@ -216,6 +216,15 @@ export function setHostResolver(resolver: HostResolver | null): void {
   hostResolver = resolver ?? systemResolver;
 }
 
+/**
+ * A non-public place the run's list does not name exactly. With a list, that place was simply
+ * not declared (its host may be listed with another port); without one, no private place is.
+ */
+function privateRefusal(url: URL, allow: readonly string[] | null | undefined, privateMessage: string): { error: string } {
+  if (!Array.isArray(allow)) return { error: privateMessage };
+  return { error: MOVE_FETCH_MESSAGES.hostNotAllowed(`${url.hostname}:${effectivePort(url)}`, allow) };
+}
+
 /** Resolves the host once and checks every address; answers the address to connect to, or an error. */
 export async function checkPublicAddress(
   url: URL,
@@ -226,10 +235,10 @@ export async function checkPublicAddress(
   const literal = parsedAddress(host);
   let addresses: string[];
   if (literal) {
-    if (literal.range() !== 'unicast' && !exact) return { error: MOVE_FETCH_MESSAGES.privateAddress(host) };
+    if (literal.range() !== 'unicast' && !exact) return privateRefusal(url, allow, MOVE_FETCH_MESSAGES.privateAddress(host));
     addresses = [host];
   } else {
-    if ((host === 'localhost' || host.endsWith('.localhost')) && !exact) return { error: MOVE_FETCH_MESSAGES.privateAddress(host) };
+    if ((host === 'localhost' || host.endsWith('.localhost')) && !exact) return privateRefusal(url, allow, MOVE_FETCH_MESSAGES.privateAddress(host));
     try {
       addresses = await hostResolver(host);
     } catch (error) {
@@ -238,7 +247,7 @@ export async function checkPublicAddress(
     if (addresses.length === 0) return { error: MOVE_FETCH_MESSAGES.unresolved(host, 'no addresses') };
     if (!exact) {
       const inner = addresses.find((address) => isPrivateAddress(address));
-      if (inner) return { error: MOVE_FETCH_MESSAGES.privateResolution(host, inner) };
+      if (inner) return privateRefusal(url, allow, MOVE_FETCH_MESSAGES.privateResolution(host, inner));
     }
   }
   const port = effectivePort(url);

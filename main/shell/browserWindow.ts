@@ -11,7 +11,7 @@ import { ipcMain, type IpcInvokeEvent } from './ipcMain.js';
 import { LAUNCH_SECRET } from './launchSecret.js';
 import { trackWindowPages, untrackWindowPages } from './windowPages.js';
 import { interfaceOrigin, loopbackServersStarted } from './loopbackServer.js';
-import { DIALOG_UNAVAILABLE_CHANNEL, handlePageDialog } from './pageDialogs.js';
+import { handlePageDialog } from './pageDialogs.js';
 import { watchFrameCrashes, type FrameCrashWatch } from './frameCrashes.js';
 
 export interface BrowserWindowOptions {
@@ -328,7 +328,7 @@ export class BrowserWindow extends EventEmitter {
     await knowPageTarget(page);
     if (this.hasBridge) await installInterfaceBridge(this, page);
     const listeners: Array<[string, (...args: any[]) => void]> = [
-      ['dialog', (dialog) => void handlePageDialog(dialog, (message) => this.webContents.send(DIALOG_UNAVAILABLE_CHANNEL, { message }))],
+      ['dialog', (dialog) => void handlePageDialog(dialog, !isPersistentContextHeadless())],
       ['load', () => this.webContents.emit('did-finish-load')],
       ['crash', () => {
         this.crashedPage = page;

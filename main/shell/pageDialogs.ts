@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
 import type { Dialog } from 'playwright-core';
-import { canShowNativeDialogs } from './nativeDialogs.js';
 
 export interface PageDialogRequest {
   type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -19,40 +17,30 @@ export function setPageDialogResponder(next: PageDialogResponder | null): void {
   responder = next;
 }
 
-/** Pushed into the page whose question could not be shown, so the user learns why nothing happened. */
-export const DIALOG_UNAVAILABLE_CHANNEL = 'shell:dialog-unavailable';
-
-export function dialogUnavailableMessage(question: string): string {
-  return `Sorvane could not ask you "${question}": no dialog program (zenity) could be started, so nothing was done. Install zenity and try again.`;
-}
-
-class NoDialogProgram extends Error {}
-
 /**
- * The browser driver would dismiss `confirm` and `alert` silently, so the shell answers them:
- * a responder when one is set, else the user through a native dialog. When no dialog program
- * can run, the question is declined, logged, and `onUnavailable` tells the page.
+ * A page's `confirm`, `alert` or `prompt`. A responder answers it when one is set. Otherwise, in a
+ * headed window, the browser shows the question itself and hands the page the user's answer: the
+ * shell asks nothing more, since a second dialog of its own would stand beside the browser's. With
+ * no window to show it in, nobody can be asked: an alert is taken as read, any question declined.
+ * (The driver would dismiss every dialog by itself when no one listened for them.)
  */
-export async function handlePageDialog(dialog: Dialog, onUnavailable?: (message: string) => void): Promise<void> {
+export async function handlePageDialog(dialog: Dialog, browserAsks: boolean): Promise<void> {
   const request: PageDialogRequest = {
     type: dialog.type() as PageDialogRequest['type'],
     message: dialog.message(),
     defaultValue: dialog.defaultValue(),
   };
   let answer: PageDialogAnswer;
-  try {
-    answer = responder ? await responder(request) : await askUser(request);
-  } catch (error) {
-    answer = false;
-    if (error instanceof NoDialogProgram) {
-      const message = dialogUnavailableMessage(request.message);
-      console.error(`[Shell] ${message}`);
-      try {
-        onUnavailable?.(message);
-      } catch {
-        // The page is gone; the log line stays.
-      }
+  if (responder) {
+    try {
+      answer = await responder(request);
+    } catch {
+      answer = false;
     }
+  } else if (browserAsks) {
+    return;
+  } else {
+    answer = request.type === 'alert';
   }
   try {
     if (answer === false) await dialog.dismiss();
@@ -60,23 +48,4 @@ export async function handlePageDialog(dialog: Dialog, onUnavailable?: (message:
   } catch {
     // The page went away while the dialog was open.
   }
-}
-
-async function askUser(request: PageDialogRequest): Promise<PageDialogAnswer> {
-  if (!canShowNativeDialogs()) return request.type === 'alert';
-  const args = request.type === 'alert'
-    ? ['--info', '--text', request.message]
-    : request.type === 'prompt'
-      ? ['--entry', '--text', request.message, '--entry-text', request.defaultValue]
-      : ['--question', '--text', request.message];
-  return new Promise((resolve, reject) => {
-    const child = spawn('zenity', ['--title', 'Sorvane', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout.on('data', (chunk) => { out += chunk; });
-    child.on('error', () => reject(new NoDialogProgram()));
-    child.on('close', (code) => {
-      if (request.type === 'prompt') resolve(code === 0 ? out.replace(/\n$/, '') : false);
-      else resolve(code === 0 || request.type === 'alert');
-    });
-  });
 }

@@ -149,8 +149,19 @@ export function isInformativeType(type: string | null | undefined): boolean {
   return bare.includes('/') && bare !== UNKNOWN_CONTENT_TYPE;
 }
 
+/**
+ * The model type of a 3D model's name. Its extension decides: browsers and systems read some of
+ * them as older formats (.obj as TGIF drawings, .pcd as Photo CD pictures).
+ */
+function modelTypeOfName(fileName: string | null | undefined): string | null {
+  const fromName = bareType(contentTypeForFileName(fileName));
+  return fromName.startsWith('model/') ? fromName : null;
+}
+
 /** The bare MIME type stored with an item; never empty. */
 export function resolveItemType(fileName: string | null | undefined, declaredType?: string | null): string {
+  const model = modelTypeOfName(fileName);
+  if (model && !bareType(declaredType).startsWith('model/')) return model;
   if (isInformativeType(declaredType)) return bareType(declaredType);
   const fromName = contentTypeForFileName(fileName);
   return fromName ? bareType(fromName) : UNKNOWN_CONTENT_TYPE;
@@ -167,6 +178,7 @@ function kindOfType(type: string): FileKind {
 }
 
 export function kindOf(item: { type?: string | null; fileName?: string | null } | null | undefined): FileKind {
+  if (modelTypeOfName(item?.fileName)) return 'model';
   const declared = bareType(item?.type);
   const fromName = contentTypeForFileName(item?.fileName);
   if (LEGACY_COARSE_KINDS.includes(declared)) {

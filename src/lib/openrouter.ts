@@ -8,7 +8,7 @@ import {
   type AiProvider,
 } from './ai/aiCapabilities.js';
 import { normalizeAiRoutes, readLegacyOverrideRoutes, resolveRoute, type AiRoute } from './ai/aiConfig.js';
-import { createApiClient, fetchProvider, joinUrl, providerErrorMessage, redactSecret, type ApiClient } from './ai/apiClient.js';
+import { createApiClient, fetchProvider, joinUrl, providerErrorMessage, redactSecret, withCallLimit, type ApiClient } from './ai/apiClient.js';
 import { fallbackOpenRouterKey, readActiveAiConfigSource } from './ai/publishedAiConfig.js';
 import {
   DEFAULT_REFERER,
@@ -390,12 +390,14 @@ export async function transcribeAudio(
     form.append('model', dedicated);
     form.append('response_format', 'json');
     const url = joinUrl(config.baseURL, 'audio/transcriptions');
-    const response = await fetchProvider(
-      url,
-      { method: 'POST', headers: { Authorization: `Bearer ${config.apiKey}` }, body: form, signal: options.signal },
-      config.apiKey,
-    );
-    const text = await response.text().catch(() => '');
+    const { response, text } = await withCallLimit(url, options.signal, async (signal) => {
+      const answered = await fetchProvider(url, { method: 'POST', headers: { Authorization: `Bearer ${config.apiKey}` }, body: form, signal }, config.apiKey);
+      const text = await answered.text().catch((error: unknown) => {
+        if (signal.aborted) throw error;
+        return '';
+      });
+      return { response: answered, text };
+    });
     if (response.ok) {
       // "" is a recording without speech; an answer without a transcript at all is no answer.
       let parsed: { text?: unknown } | null = null;

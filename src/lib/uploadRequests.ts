@@ -50,3 +50,14 @@ export interface ProcessUploadResult {
   /** The upload's bytes were already in the collection; both items are kept. */
   duplicateOf?: UploadDuplicate;
 }
+
+/** The AI step an upload's processing is in; each may wait long on a slow provider. */
+export type UploadStep = 'describing' | 'embedding' | 'filing';
+
+/** Pushed to every window as an upload enters a step (`files:process-step`). */
+export const UPLOAD_STEP_EVENT = 'files:process-step';
+
+export interface UploadStepEvent {
+  s3Key: string;
+  step: UploadStep;
+}

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { answerQuestion } from '../support/confirmQuestion.js';
 
 const FILES = 20_000;
 const nameOf = (index: number) => `scan-${String(index).padStart(5, '0')}.jpg`;
@@ -69,12 +70,11 @@ describe('a folder of 20,000 files in the real application', () => {
     await app.page('click', card(nameOf(FILES - 1)));
     await app.page('press', card(nameOf(FILES - 1)), 'Control+a');
     await untilInPage(app, `document.querySelectorAll('.sorv-content-card[data-selected="true"]').length === document.querySelectorAll('.sorv-content-card').length`, 'select all');
-    await app.answerDialogs(true);
     await app.page('press', card(nameOf(FILES - 1)), 'Delete');
+    expect(await answerQuestion(app, 'delete')).toBe("delete 20000 files? this can't be undone.");
     for (let waited = 0; waited < 240 && (db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n > 0; waited++) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
-    expect(await app.answerDialogs()).toEqual(["delete 20000 files? this can't be undone."]);
     expect((db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n).toBe(0);
   }, 300_000);
 });

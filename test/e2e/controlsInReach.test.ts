@@ -68,12 +68,17 @@ describe('controls in reach, headed', { timeout: 300_000 }, () => {
       await app.page('click', '.sorv-run-launch .is-primary');
       await app.page('waitForSelector', '.sorv-run-tray [data-run-id] [aria-label="dismiss move"]');
       await shot('run-card', size);
-      // The view ends above the run's card, so no move disc or card of the view lies under it.
+      // The grid keeps the window's whole height beside the run's card, and its end scrolls clear
+      // of the card, so no folder card need stay under it.
       await untilInPage(app, `(() => {
         const view = document.querySelector('.sorv-collection-content')?.getBoundingClientRect();
         const card = document.querySelector('.sorv-run-tray')?.getBoundingClientRect();
-        return Boolean(view && card && view.bottom <= card.top);
-      })()`, 'the view to end above the run card');
+        const scroller = document.querySelector('[data-testid="collection-cards"]');
+        if (!view || !card || !scroller) return false;
+        scroller.scrollTop = scroller.scrollHeight;
+        const last = [...scroller.querySelectorAll('[data-collection-id]')].at(-1)?.getBoundingClientRect();
+        return view.bottom >= innerHeight - 1 && Boolean(last) && last.bottom <= card.top;
+      })()`, 'the grid to reach the bottom and its end to scroll clear of the run card');
       // The run printed nothing to the terminal: no settings dump, no object, no stack; nor did the start.
       expect(app.output().slice(outputBefore)).toBe('');
       expect(app.output()).not.toMatch(/^\s+at /m);

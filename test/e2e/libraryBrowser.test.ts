@@ -5,6 +5,7 @@ import { waitFor } from '../support/processes.js';
 import { befriend, collectionRows, configValue, identityOf, loopbackPeers, whenRunning } from '../support/sharingPeers.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { answerQuestion } from '../support/confirmQuestion.js';
 
 
 const pageText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
@@ -85,11 +86,10 @@ describe('the library browser in the real application', () => {
     await app.page('click', card('Field Notes.txt'));
     await app.page('click', card('ideas.md'), { modifiers: ['Control'] });
     await app.page('click', card('Sketches'), { modifiers: ['Control'] });
-    await app.answerDialogs(true);
     await app.page('press', 'body', 'Delete');
+    expect(await answerQuestion(app, 'delete')).toBe("delete 2 files? this can't be undone.");
     await untilInPage(app, `!document.querySelector('${card('ideas.md').replace(/"/g, '\\"')}')`, 'the deletion');
     await untilInPage(app, `!document.querySelector('${card('Field Notes.txt').replace(/"/g, '\\"')}')`, 'the deletion');
-    expect(await app.answerDialogs()).toEqual(["delete 2 files? this can't be undone."]);
 
     const library = readLibrary(app.userData, (db) => ({
       files: (db.prepare('SELECT fileName FROM items ORDER BY fileName').all() as Array<{ fileName: string }>).map((row) => row.fileName),
@@ -228,10 +228,9 @@ describe('the library browser in the real application', () => {
       await viewer.page('waitForSelector', card('Page One.txt'));
 
       await viewer.page('click', card('notes.txt'));
-      await viewer.answerDialogs(true);
       await viewer.page('press', 'body', 'Delete');
+      expect(await answerQuestion(viewer, 'delete')).toBe("delete 1 file? this can't be undone.");
       await untilInPage(viewer, `!document.querySelector('${card('notes.txt').replace(/"/g, '\\"')}')`, 'the deletion');
-      expect(await viewer.answerDialogs()).toEqual(["delete 1 file? this can't be undone."]);
 
       // The bytes come from Ana's drive; the download copies Bo's copy where the save dialog says.
       await waitFor(async () => (await viewer.invoke<{ status: string }>('files:request-blob', { key: coverKey })).status === 'ready', 60_000, 'the cover bytes on Bo');

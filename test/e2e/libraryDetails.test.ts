@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -63,6 +64,12 @@ describe('what the library view shows of a file', { timeout: 60_000 }, () => {
       },
     }));
     const other = write('holiday.jpg', await makeJpeg({ width: 320, height: 240 }));
+    // A phone's WebP photo: its EXIF block says when it was taken, which its file's time does not.
+    const webp = write('tram.webp', await sharp({ create: { width: 320, height: 240, channels: 3, background: '#d9a441' } })
+      .webp()
+      .withExif({ IFD0: { Make: 'Acme', Model: 'Z9' }, IFD2: { DateTimeOriginal: '2019:08:17 09:30:00' } })
+      .toBuffer());
+    const model = write('teapot.obj', 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n');
     const song = write('song.mp3', await makeTaggedMp3({ title: 'Morning', artist: 'The Testers', album: 'Fixtures' }, 3));
     const pdf = write('paper.pdf', buildPdf([{ lines: ['First page of the paper.'] }, { lines: ['Second page.'] }]));
     const clip = write('clip.mp4', await ffmpegFixture('mp4', ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart']));
@@ -77,7 +84,7 @@ describe('what the library view shows of a file', { timeout: 60_000 }, () => {
     await app.evaluate(`(history.replaceState(null, '', '?${search}'), true)`);
     await app.page('reload');
     await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('${INPUT}')`), 30_000, 'the collection view');
-    await upload([camera, other, song, pdf, clip, clear, broken, unknown, page]);
+    await upload([camera, other, webp, model, song, pdf, clip, clear, broken, unknown, page]);
     await app.page('reload');
     await waitFor(() => app.evaluate<boolean>("!!document.querySelector('[data-node-type=folder]')"), 30_000, 'the folder card');
     await app.page('dblclick', '[data-node-type=folder]');
@@ -115,6 +122,29 @@ describe('what the library view shows of a file', { timeout: 60_000 }, () => {
     })()`);
     expect(inside).toBe(true);
     await shot('viewer-photo-metadata.png');
+    await closeWithEscape();
+  });
+
+  it('dates a WebP photo by when it was taken, not by when its file was last changed', async () => {
+    await open('tram.webp');
+    const line = await waitFor(() => text(`${PICTURE} .sorv-media-run-summary`), 10_000, 'the metadata line');
+    expect(line).toContain(`taken ${new Date('2019-08-17T09:30:00').toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' })}`);
+    expect(line).not.toContain('modified');
+    expect(line).toContain('Acme Z9');
+    await closeWithEscape();
+  });
+
+  it('keeps an OBJ model a model, whatever the browser calls the file, with the model icon and viewer', async () => {
+    await waitFor(() => app.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(card('teapot.obj'))})`), 20_000, 'the card of teapot.obj');
+    const db = new Database(join(app.userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
+    try {
+      expect(db.prepare("SELECT type FROM items WHERE fileName = 'teapot.obj'").get()).toEqual({ type: 'model/obj' });
+    } finally {
+      db.close();
+    }
+    expect(await app.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(`${card('teapot.obj')} svg.lucide-box`)})`)).toBe(true);
+    await open('teapot.obj');
+    await waitFor(() => app.evaluate<boolean>("!!document.querySelector('.sorv-media-dialog canvas')"), 20_000, 'the model view');
     await closeWithEscape();
   });
 

@@ -3,9 +3,9 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { getThumbnailKey } from '../../src/lib/storageKeys.js';
-import { dialogUnavailableMessage } from '../../main/shell/pageDialogs.js';
-import { ARTIFACTS_DIR, startSorvane, untilInPage, untilPainted, type SorvaneApp } from '../support/sorvaneApp.js';
+import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { answerQuestion } from '../support/confirmQuestion.js';
 
 const card = (name: string) => `[data-testid="folder-contents"] [aria-label=${JSON.stringify(name)}]`;
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -122,38 +122,26 @@ describe('keeping the library safe in the real application', () => {
 
     await show(ids.collectionId);
     await app!.page('waitForSelector', card('Lisbon'));
-    await app!.answerDialogs(false);
+    const pageDialogsBefore = (await app!.answerDialogs()).length;
     await app!.page('click', card('Lisbon'), { button: 'right' });
     await app!.page('click', '[role="menuitem"] >> text=delete folder');
-    await untilInPage(app!, 'true', 'the answer');
-    expect(await app!.answerDialogs()).toEqual(["delete Lisbon and its 2 files? this can't be undone."]);
+    // The interface asks, once; the page asks nothing of the browser.
+    expect(await answerQuestion(app!, 'cancel')).toBe("delete Lisbon and its 2 files? this can't be undone.");
     expect(readLibrary(userData, (db) => (db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n)).toBe(2);
     expect(filesBelow(store)).toEqual(storedBefore);
     await app!.page('waitForSelector', card('Lisbon'));
 
-    await app!.answerDialogs(true);
     await app!.page('click', card('Lisbon'), { button: 'right' });
     await app!.page('click', '[role="menuitem"] >> text=delete folder');
+    await answerQuestion(app!, 'delete');
     await app!.page('waitForSelector', card('Lisbon'), { state: 'detached' });
+    expect((await app!.answerDialogs()).length).toBe(pageDialogsBefore);
     expect(readLibrary(userData, (db) => ({
       items: (db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n,
       folders: (db.prepare("SELECT COUNT(*) AS n FROM folders WHERE type = 'Lisbon'").get() as { n: number }).n,
     }))).toEqual({ items: 0, folders: 0 });
     const left = filesBelow(store).join('\n');
     for (const key of keys) expect(left).not.toContain(key.split('/')[1]);
-  });
-
-  it('tells the user when a question could not be asked', async () => {
-    app = await startSorvane({ displayMode: 'cards' });
-    await app.page('waitForSelector', '[data-testid="main-layout"]');
-    const sentence = dialogUnavailableMessage("delete Lisbon and its 2 files? this can't be undone.");
-    // The same dispatcher the shell uses to push events into the page.
-    await app.evaluate(`(window.__sorvanePush('shell:dialog-unavailable', [{ message: ${JSON.stringify(sentence)} }]), true)`);
-    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(sentence)})`, 'the notice');
-    mkdirSync(ARTIFACTS_DIR, { recursive: true });
-    // Once the toast has slid in.
-    await untilPainted(app, 'the toast to slide in');
-    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'dialog-unavailable-notice.png') });
   });
 
   it('asks before Escape throws away unsaved text, and saves with Ctrl+S', async () => {
@@ -182,6 +170,10 @@ describe('keeping the library safe in the real application', () => {
     const path = join(userData, 'files', ...saved().s3Key.split('/'));
     await untilInPage(app!, 'true', 'the save');
     expect(readFileText(path)).toBe('first draft');
+    // The viewer's line under the text says the size of what was saved, not of the empty file it began as.
+    const footer = `document.querySelector('.sorv-media-dialog .sorv-media-meta')?.textContent ?? ''`;
+    await untilInPage(app!, `${footer}.startsWith('11 B')`, 'the size of the saved text');
+    expect(await app!.evaluate<string>(footer)).toContain('edited by hand');
 
     await app!.page('click', '[role="dialog"] >> text=edit');
     await app!.page('type', editor, ' and more');

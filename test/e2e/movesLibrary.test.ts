@@ -7,6 +7,7 @@ import { MOVE_PRESETS } from '../../renderer/src/components/moves/templates/move
 import { settledGraphNodes } from '../support/graphRest.js';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { answerQuestion } from '../support/confirmQuestion.js';
 
 interface NodeOnScreen {
   id: string;
@@ -250,15 +251,14 @@ describe('moves library and move editor in the real application', { timeout: 180
     expect(move.output.config).toMatchObject({ kind: 'chain', steps: [{ moveId: publisher.id, moveName: 'Publisher' }] });
   });
 
-  it('detaches a move from the folder after the real page dialog, leaving the move itself', async () => {
+  it('detaches a move from the folder after the interface\'s own question, leaving the move itself', async () => {
     const publisher = await moveNamed('Publisher');
     const row = `.sorv-folder-move[data-move-id="${publisher.id}"]`;
     await app.page('waitForSelector', row);
     await app.page('click', row, { button: 'right' });
-    await app.answerDialogs(true);
     await app.page('click', '.sorv-folder-move-menu >> text=Detach from folder');
+    expect(await answerQuestion(app, 'detach')).toBe('Detach "Publisher" from this folder? The move itself won\'t be deleted.');
     await app.page('waitForSelector', row, { state: 'detached' });
-    expect(await app.answerDialogs()).toContain('Detach "Publisher" from this folder? The move itself won\'t be deleted.');
     const rows = db((handle) => ({
       links: handle.prepare('SELECT COUNT(*) AS n FROM collection_moves WHERE moveId = ?').get(publisher.id) as { n: number },
       moves: handle.prepare('SELECT COUNT(*) AS n FROM moves WHERE id = ?').get(publisher.id) as { n: number },

@@ -1,6 +1,7 @@
 // Nothing floating covers what the user needs: with an upload in the tray and the grid scrolled,
-// every tile the grid shows takes its own click (not the view toolbar's, the tray's or the notices
-// chip's), and the folder-settings dialog opened meanwhile is above the tray, its controls in reach.
+// no tile the grid shows lies under the view toolbar; the grid keeps the window's whole height
+// beside the tray and the notices chip, and scrolled to its end every tile takes its own click;
+// the folder-settings dialog opened meanwhile is above the tray, its controls in reach.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -65,7 +66,7 @@ describe('floating trays, cards and pills beside the content', { timeout: 300_00
     })()`);
 
   for (const size of SIZES) {
-    it(`at ${size.width}×${size.height}: every tile of a scrolled grid takes its click, folder settings lie above the tray, and the graph ends above it`, async () => {
+    it(`at ${size.width}×${size.height}: no tile of a scrolled grid is under the toolbar, at the grid's end every tile takes its click, folder settings lie above the tray, and the graph ends above it`, async () => {
       await app.page('setViewportSize', size);
       await untilInPage(app, `!!document.querySelector('[data-testid=upload-tray]')`, 'the upload tray');
       // Scrolled by the wheel, the way a user scrolls, to a place where rows are cut at the top.
@@ -85,7 +86,19 @@ describe('floating trays, cards and pills beside the content', { timeout: 300_00
       }
       await app.page('screenshot', { path: join(SHOTS, `scrolled-grid-${size.width}x${size.height}.png`) });
       expect(shown).toBeGreaterThan(1);
-      expect(covered).toEqual([]);
+      // A row passes under the cards at the bottom while it scrolls, never under the toolbar.
+      expect(covered.filter((tile) => tile.hit.includes('sorv-toolbar'))).toEqual([]);
+      // The grid is not cut off above the cards across its whole width: it reaches the window's bottom.
+      expect(await app.evaluate<number>(`document.querySelector('.sorv-contents-scroll').getBoundingClientRect().bottom`)).toBeGreaterThanOrEqual(size.height - 1);
+      // Scrolled to its end by the wheel, its last rows stand clear of the tray and the chip.
+      for (let turns = 0; turns < 400 && !(await app.evaluate<boolean>(`(() => { const grid = document.querySelector('.sorv-contents-scroll'); return grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1; })()`)); turns++) {
+        await app.mouse('wheel', 0, 600);
+      }
+      await untilInPage(app, `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`, 'two frames');
+      const atEnd = await tilesAndHits();
+      await app.page('screenshot', { path: join(SHOTS, `grid-end-${size.width}x${size.height}.png`) });
+      expect(atEnd.length).toBeGreaterThan(1);
+      expect(atEnd.filter((tile) => tile.hit !== 'the tile')).toEqual([]);
 
       await app.page('click', 'button >> text=folder settings');
       await app.page('click', '[data-testid="folder-settings"] [role="tab"] >> text=appearance');

@@ -63,3 +63,46 @@ describe('a provider key saved through the interface', () => {
     expect(filesHolding(dir.path, KEY)).toEqual([]);
   }, 120_000);
 });
+
+describe('a provider key typed but not saved', () => {
+  let app: SorvaneApp | null = null;
+  let first: FakeProvider;
+  let second: FakeProvider;
+
+  beforeAll(async () => {
+    [first, second] = await Promise.all([startFakeProvider(), startFakeProvider()]);
+    for (const fake of [first, second]) fake.models = [{ id: 'vendor/model-a', architecture: { input_modalities: ['text'], output_modalities: ['text'] } }];
+  });
+  afterAll(async () => {
+    await app?.quit();
+    await Promise.all([first?.stop(), second?.stop()]);
+  });
+
+  it('goes only to the provider it was typed for, not to the one chosen after it', async () => {
+    app = await startSorvane();
+    await app.page('click', '[aria-label="Settings"]');
+    await app.page('waitForSelector', SETTINGS);
+    await app.page('click', `${SETTINGS} [role="tab"][data-tab="keys"]`);
+    const typeInto = async (selector: string, text: string) => {
+      await app!.page('click', selector);
+      await app!.keyboard('press', 'Control+A');
+      await app!.keyboard('type', text);
+    };
+    await app.page('selectOption', 'select[aria-label="Provider"]', 'custom');
+    await typeInto('input[aria-label="Base URL"]', first.baseURL);
+    await typeInto('input[type="password"]', KEY);
+    const listed = (fake: FakeProvider, key: string) => fake.requests('/v1/models').some((request) => request.headers.authorization === `Bearer ${key}`);
+    await untilInPage(app, `document.querySelector('[data-testid="model-discovery"]').textContent.startsWith('1 models offered')`, 'the first catalogue');
+    expect(listed(first, KEY)).toBe(true);
+
+    // Another provider, at the second address: its catalogue is asked for, never with the first's key.
+    await app.page('selectOption', 'select[aria-label="Provider"]', 'lmstudio');
+    expect(await app.evaluate(`document.querySelector('input[type="password"]').value`)).toBe('');
+    await typeInto('input[aria-label="Base URL"]', second.baseURL);
+    const asked = second.requests('/v1/models').length;
+    await app.page('click', 'button >> text=refresh models');
+    await untilInPage(app, `document.querySelector('[data-testid="model-discovery"]').textContent.startsWith('1 models offered by LM Studio')`, 'the second catalogue');
+    expect(second.requests('/v1/models').length).toBeGreaterThan(asked);
+    expect(second.log.filter((request) => JSON.stringify(request.headers).includes(KEY))).toEqual([]);
+  }, 120_000);
+});

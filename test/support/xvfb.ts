@@ -10,6 +10,8 @@ export interface VirtualDisplay {
   windows(): Array<{ id: string; name: string; windowClass: string }>;
   /** Presses keys through the X server (XTest), as a keyboard would, into the focused window. */
   key(window: string, ...keys: string[]): void;
+  /** Types the text through the X server into the focused window, one key after another. */
+  type(window: string, text: string): void;
   /** Moves the pointer to a point of the window and clicks a mouse button there (1 left, 3 right), through the X server. */
   click(window: string, x: number, y: number, button: 1 | 3): void;
   /** The mean colour of the window's first _NET_WM_ICON over its opaque pixels, or null when it has none. */
@@ -66,6 +68,10 @@ export async function startVirtualDisplay(size: { width: number; height: number 
     key(window, ...keys) {
       run('xdotool', ['windowfocus', '--sync', window]);
       for (const key of keys) run('xdotool', ['key', key]);
+    },
+    type(window, text) {
+      run('xdotool', ['windowfocus', '--sync', window]);
+      run('xdotool', ['type', '--delay', '20', text]);
     },
     click(window, x, y, button) {
       run('xdotool', ['mousemove', '--sync', '--window', window, String(Math.round(x)), String(Math.round(y))]);

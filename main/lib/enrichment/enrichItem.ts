@@ -35,6 +35,8 @@ export interface DescribeAndEmbedInput {
   collectionId: string;
   plan: EnrichmentPlan;
   metadata?: FileMetadata | null;
+  /** Told as each AI step begins, so a slow one can be named while it runs. */
+  onStep?: (step: 'describing' | 'embedding') => void;
 }
 
 export async function generateEmbedding(
@@ -57,6 +59,7 @@ export async function describeAndEmbedItem(input: DescribeAndEmbedInput): Promis
   const { plan } = input;
   let description = input.fileName;
   if (plan.describeEnabled) {
+    input.onStep?.('describing');
     const described = await describeFile({
       s3Key: input.s3Key,
       fileName: input.fileName,
@@ -71,6 +74,7 @@ export async function describeAndEmbedItem(input: DescribeAndEmbedInput): Promis
     if (described.transcript) items.mergeMetadataUnscoped(input.itemId, { transcript: described.transcript });
   }
 
+  if (plan.stack?.['llm:embed'] && description.trim()) input.onStep?.('embedding');
   const embedding = await generateEmbedding(description, input.s3Key, input.userId, plan.stack);
   if (embedding.embeddingId) {
     statuses.setEmbeddingId(input.itemId, embedding.embeddingId);

@@ -68,14 +68,31 @@ export async function readImage(filePath: string): Promise<Partial<FileMetadata>
   }
 
   const tags = await timedStep(async () => {
-    const { default: exifr } = await import('exifr');
-    return (await exifr.parse(filePath, {
+    // The EXIF reader knows the block's place in JPEG, TIFF, HEIC and PNG files, not in WebP or
+    // AVIF ones; there the block the header step found is read instead, as the TIFF it holds.
+    const fromFile = await exifTags(filePath);
+    if (fromFile) return fromFile;
+    const block = header?.exif;
+    return block ? exifTags(block.subarray(0, 6).toString('latin1') === 'Exif\0\0' ? block.subarray(6) : block) : undefined;
+  });
+  if (tags) Object.assign(facts, imageFactsFromExif(tags));
+  return facts;
+}
+
+/** The twelve tags and the GPS references, or undefined when the source holds none the reader can find. */
+async function exifTags(source: string | Buffer): Promise<ExifRecord | undefined> {
+  const { default: exifr } = await import('exifr');
+  let tags: ExifRecord | undefined;
+  try {
+    tags = (await exifr.parse(source, {
       pick: [...EXIF_TAGS, ...GPS_REFERENCES],
       gps: true,
       reviveValues: true,
       translateValues: false,
     })) as ExifRecord | undefined;
-  });
-  if (tags) Object.assign(facts, imageFactsFromExif(tags));
-  return facts;
+  } catch {
+    return undefined;
+  }
+  // A record of nothing but the reader's own errors holds no tag.
+  return tags && Object.keys(tags).some((name) => name !== 'errors') ? tags : undefined;
 }

@@ -9,7 +9,7 @@ import type { ItemProvenance } from '../../../src/lib/itemProvenance.js';
 import { getThumbnailKey } from '../../../src/lib/storageKeys.js';
 import type { ProcessUploadRequest, ProcessUploadResult, UploadOrganization } from '../../../src/lib/uploadRequests.js';
 import type { FolderRow, ItemRow } from '../../../src/types/library.js';
-import { notifyCollectionChanged } from '../../base/pushEvents.js';
+import { notifyCollectionChanged, notifyUploadStep } from '../../base/pushEvents.js';
 import { withCollectionTreeLock } from '../collectionTreeLock.js';
 import { EnrichmentStatusRepository } from '../../../src/helpers/EnrichmentStatusHelper.js';
 import { FilingFailedError, autoOrganizeItem, describeAndEmbedItem } from '../enrichment/enrichItem.js';
@@ -170,6 +170,8 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
     },
     userId,
   );
+  // The file is in its folder from now on, while it is described and filed.
+  notifyCollectionChanged(collectionId);
 
   const canUseAi =
     Boolean(plan.stack) && plan.capable && !enrichmentSkipped && !(await fileIsEmpty(localPath)) && !request.skipEnrichment;
@@ -193,6 +195,7 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
         collectionId,
         plan,
         metadata,
+        onStep: (step) => notifyUploadStep(s3Key, step),
       }));
     }
     if (
@@ -204,9 +207,10 @@ export async function runUpload(request: ProcessUploadRequest): Promise<ProcessU
       })
     ) {
       try {
-        createdFolders = await withCollectionTreeLock(collectionId, () =>
-          autoOrganizeItem({ itemId, fileName, s3Key, fileType, description, embeddingId, provenance, collectionId, userId, plan, digestDefaults: request.digestDefaults }),
-        );
+        createdFolders = await withCollectionTreeLock(collectionId, () => {
+          notifyUploadStep(s3Key, 'filing');
+          return autoOrganizeItem({ itemId, fileName, s3Key, fileType, description, embeddingId, provenance, collectionId, userId, plan, digestDefaults: request.digestDefaults });
+        });
       } catch (error) {
         if (!(error instanceof FilingFailedError)) throw error;
         // Described and embedded, but not filed: the item waits in the upload folder as a

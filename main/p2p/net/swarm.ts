@@ -28,6 +28,13 @@ export interface SwarmHealth {
   connections: number;
   /** Network nodes that have answered this device (its routing table); 0 offline. */
   dhtNodes: number;
+  /** The private network's bootstrap node ("host:port" of SORVANE_DHT_BOOTSTRAP), or null on the public DHT. */
+  bootstrapNode: string | null;
+}
+
+function namedBootstrapNode(): string | null {
+  const bootstrap = parseBootstrapAddress(process.env.SORVANE_DHT_BOOTSTRAP);
+  return bootstrap ? `${bootstrap.host}:${bootstrap.port}` : null;
 }
 
 export const SWARM_STOPPED_MESSAGE = 'P2P networking is stopped; not creating a new swarm';
@@ -187,9 +194,11 @@ function handleConnection(owner: StackSwarm, stream: PeerStream): void {
 }
 
 export function getSwarmHealth(): SwarmHealth {
-  if (!swarm) return { up: false, bootstrapped: false, firewalled: false, host: null, port: null, connections: 0, dhtNodes: 0 };
+  const bootstrapNode = namedBootstrapNode();
+  if (!swarm) return { up: false, bootstrapped: false, firewalled: false, host: null, port: null, connections: 0, dhtNodes: 0, bootstrapNode };
   const dht = swarm.dht;
   return {
+    bootstrapNode,
     up: true,
     bootstrapped: Boolean(dht.bootstrapped),
     firewalled: Boolean(dht.firewalled),

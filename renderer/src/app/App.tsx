@@ -4,6 +4,7 @@ import { loadIdentity } from '../lib/identity.js';
 import { BetaNotices, LibraryMovedNotice, OfflineToFriendsNotice } from '../components/notices/index.js';
 import { HintTooltipProvider, OnboardingGate } from '../components/onboarding/index.js';
 import { useSharingPendingStore } from '../components/sharing/index.js';
+import { TextFieldMenu } from '../components/primitives/TextFieldMenu.js';
 import { MainLayout } from './MainLayout.js';
 
 /** The one route: whatever the address, the layout is the screen. */
@@ -40,6 +41,7 @@ export function App() {
       <OnboardingGate>
         <CatchAllRoute />
       </OnboardingGate>
+      <TextFieldMenu />
     </HintTooltipProvider>
   );
 }

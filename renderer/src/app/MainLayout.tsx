@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { apiClient } from '../../../src/lib/transport/apiClient.js';
 import { AppToaster } from '../components/AppToaster.js';
+import { ConfirmQuestionHost } from '../components/primitives/ConfirmQuestion.js';
 import { LeftSidebar } from '../components/sidebar/index.js';
 import { TopBar } from '../components/topbar/index.js';
 import { useCollectionStore } from '../stores/collectionStore.js';
@@ -156,6 +157,7 @@ export function MainLayout() {
       )}
       <GuidedTourOverlay />
       <MoveSandboxHost />
+      <ConfirmQuestionHost />
       <AppToaster />
     </MoveProvider>
   );

@@ -113,11 +113,6 @@ export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: Vie
         .catch((error) => console.warn('Could not read the folders shared with you:', error));
     });
 
-    // The shell could not show a question (no dialog program): it was declined, and the user is told why.
-    const offDialogUnavailable = apiClient.on('shell:dialog-unavailable', (payload?: { message?: string }) => {
-      if (payload?.message) toast.error(payload.message, { duration: 15_000 });
-    });
-
     // A download the page started lands in the download directory without a dialog: say where.
     const offDownloadSaved = apiClient.on('shell:download-saved', (payload?: { fileName?: string; path?: string }) => {
       if (payload?.fileName && payload.path) toast.success(downloadSavedText(payload.fileName, payload.path));
@@ -129,7 +124,6 @@ export function useAppEventListeners(viewMode: ViewMode, setViewMode: (mode: Vie
     return () => {
       offDownloadSaved();
       offDownloadFailed();
-      offDialogUnavailable();
       offWriterKey();
       offFriendRequest();
       offRequestsChanged();

@@ -11,6 +11,8 @@ export interface SwarmHealth {
   connections: number;
   /** Network nodes that have answered this device; absent from an older main process. */
   dhtNodes?: number;
+  /** The private network's bootstrap node ("host:port"), or null on the public DHT; absent from an older main process. */
+  bootstrapNode?: string | null;
 }
 
 export const NETWORK_HEALTH_POLL_MS = 10_000;

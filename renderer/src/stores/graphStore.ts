@@ -80,6 +80,8 @@ export interface GraphStoreState {
   getBatchPresignedUrls(keys: string[], callback?: (urls: Map<string, string>) => void): Promise<Map<string, string>>;
   handleBackToParent(): void;
   revealNode(nodeId: string): boolean;
+  /** Opens the node as soon as a load of the collection brings it (a file just made here). */
+  openWhenShown(nodeId: string): void;
   clearPendingOpenNode(): void;
   showContextMenu(x: number, y: number, node: GraphNode | null): void;
   closeContextMenu(): void;
@@ -167,7 +169,7 @@ const reloadGates = new Map<string, ReloadGate>();
  * more per file the larger the collection grows.
  */
 export const HELD_RELOAD_INTERVAL_MS = 10_000;
-const reloadHolds = new Map<string, { count: number; pending: boolean; lastRun: number }>();
+const reloadHolds = new Map<string, { count: number; pending: boolean; lastRun: number; timer: ReturnType<typeof setTimeout> | null }>();
 
 /**
  * Files put on screen by `showUploadedFile` that no load has confirmed yet. A load that began
@@ -322,9 +324,19 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
           const now = Date.now();
           if (!options?.evenIfHeld && now - hold.lastRun < HELD_RELOAD_INTERVAL_MS) {
             hold.pending = true;
+            // The reload that waits runs once the interval is over, not only with a later change:
+            // a file that takes long (a slow provider describing it) is on screen meanwhile.
+            if (!hold.timer) {
+              const held = hold;
+              held.timer = setTimeout(() => {
+                held.timer = null;
+                if (reloadHolds.get(collectionId) === held) void get().loadStructure(collectionId, true);
+              }, held.lastRun + HELD_RELOAD_INTERVAL_MS - now);
+            }
             return;
           }
           hold.lastRun = now;
+          hold.pending = false;
         }
         let gate = reloadGates.get(collectionId);
         if (!gate) {
@@ -343,7 +355,7 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
       const id = String(collectionId);
       let hold = reloadHolds.get(id);
       if (!hold) {
-        hold = { count: 0, pending: false, lastRun: Date.now() };
+        hold = { count: 0, pending: false, lastRun: Date.now(), timer: null };
         reloadHolds.set(id, hold);
       }
       hold.count += 1;
@@ -355,6 +367,8 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
         held.count -= 1;
         if (held.count > 0) return;
         reloadHolds.delete(id);
+        if (held.timer) clearTimeout(held.timer);
+        held.timer = null;
         if (held.pending) void get().loadStructure(id, true);
       };
     },
@@ -434,6 +448,7 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
       set({ pendingOpenNodeId: nodeId });
       return true;
     },
+    openWhenShown: (nodeId) => set({ pendingOpenNodeId: nodeId }),
     clearPendingOpenNode: () => set({ pendingOpenNodeId: null }),
     showContextMenu: (x, y, node) => set({ contextMenu: { show: true, x, y, targetNode: node } }),
     closeContextMenu: () => set((state) => (state.contextMenu.show ? { contextMenu: { ...state.contextMenu, show: false } } : {})),

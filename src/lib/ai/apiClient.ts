@@ -35,8 +35,20 @@ export interface ApiClientOptions {
   defaultHeaders?: Record<string, string>;
 }
 
-/** How long one chat completion or embedding may take, body included. */
-export const REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
+/**
+ * How long one call to the AI provider may take, its answer's body included. It stays below the
+ * five minutes after which the HTTP client gives up on its own (with a sentence of its own that
+ * names no limit), so a call that outlasts it ends here, in these words.
+ */
+export const REQUEST_TIMEOUT_MS = 4 * 60 * 1000;
+
+/** A call that outlasted `REQUEST_TIMEOUT_MS`. */
+export class AiProviderTimeoutError extends Error {
+  constructor(url: string) {
+    super(`The AI provider at ${safeUrl(url)} sent no answer within ${REQUEST_TIMEOUT_MS / 60_000} minutes, so the call was given up`);
+    this.name = 'AiProviderTimeoutError';
+  }
+}
 
 /** A failure answered by the provider (a status outside 2xx). */
 export class AiProviderError extends Error {
@@ -78,6 +90,25 @@ export async function fetchProvider(url: string, init: RequestInit, secret?: str
     if (error instanceof Error && error.name === 'AbortError') throw error;
     const cause = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
     throw new Error(redactSecret(`Could not reach the AI provider at ${safeUrl(url)}: ${cause}`, secret));
+  }
+}
+
+/**
+ * One call under the time limit: `run` gets the signal to hand its request. The caller's own
+ * signal still cancels it; at the limit it fails with `AiProviderTimeoutError`.
+ */
+export async function withCallLimit<T>(url: string, callerSignal: AbortSignal | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  // A provider that never answers must not hold an item in enrichment for ever.
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), REQUEST_TIMEOUT_MS);
+  const signal = callerSignal ? AbortSignal.any([callerSignal, limit.signal]) : limit.signal;
+  try {
+    return await run(signal);
+  } catch (error) {
+    if (limit.signal.aborted && !callerSignal?.aborted) throw new AiProviderTimeoutError(url);
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -124,20 +155,14 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
 
   async function post(path: string, body: unknown, callerSignal?: AbortSignal): Promise<unknown> {
     const url = joinUrl(baseURL, path);
-    // A provider that never answers must not hold an item in enrichment for ever.
-    const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(new Error(`no answer within ${REQUEST_TIMEOUT_MS / 60_000} minutes`)), REQUEST_TIMEOUT_MS);
-    const signal = callerSignal ? AbortSignal.any([callerSignal, limit.signal]) : limit.signal;
-    try {
+    return withCallLimit(url, callerSignal, async (signal) => {
       const response = await fetchProvider(url, { method: 'POST', headers, body: JSON.stringify(body), signal }, apiKey);
       const parsed = await readJson(response, url, apiKey);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
         throw new AiProviderError(`The AI provider sent an answer that is not an object (${safeUrl(url)})`, response.status);
       }
       return parsed;
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   return {

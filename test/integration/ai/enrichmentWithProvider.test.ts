@@ -14,7 +14,7 @@ import { ffmpegFixture, makeJpeg, makeWav } from '../../support/ingest/mediaFixt
 import { buildPdf } from '../../support/ingest/pdfWriter.js';
 import { buildDocx } from '../../support/ingest/docxWriter.js';
 
-vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
+vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, notifyUploadStep: () => undefined }));
 
 useTempCredentialStore();
 let lib: TestLibrary;

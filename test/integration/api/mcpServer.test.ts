@@ -92,6 +92,11 @@ describe('the MCP server', () => {
       const answer = (await client.callTool({ name: 'get_item_thumbnail', arguments: { id: item.id } })) as ToolAnswer;
       expect(answer.content).toHaveLength(1);
       expect(answer.content[0]).toMatchObject({ type: 'image', mimeType: 'image/jpeg' });
+      // The item and the folder's listing name that preview by the REST route, not by a path of the disk.
+      const read = (await client.callTool({ name: 'get_item', arguments: { id: item.id } })) as ToolAnswer;
+      expect(JSON.parse(read.content[0]!.text!).thumbnailUrl).toBe(`/api/public/items/${item.id}/thumbnail`);
+      const listed = (await client.callTool({ name: 'list_folder_files', arguments: { folderId } })) as ToolAnswer;
+      expect(JSON.parse(listed.content[0]!.text!).items.map((row: { thumbnailUrl: unknown }) => row.thumbnailUrl)).toEqual([`/api/public/items/${item.id}/thumbnail`]);
     } finally {
       await client.close();
     }

@@ -330,6 +330,17 @@ describe('item routes', () => {
     expect(none.json()).toEqual({ error: 'No thumbnail for this item' });
   });
 
+  it("names an item's preview by this API's own route, never by a path of the disk", async () => {
+    const { folderId, item } = await folderWithItem('photo.png', (await pngBytes(640, 480, false)) as unknown as string);
+    const path = `/api/public/items/${item.id}/thumbnail`;
+    expect((await api('GET', `/api/public/items/${item.id}`)).json().thumbnailUrl).toBe(path);
+    const listed = (await api('GET', `/api/public/folders/${folderId}/files`)).json() as { items: Array<{ id: string; thumbnailUrl: string | null }> };
+    expect(listed.items.map((row) => [row.id, row.thumbnailUrl])).toEqual([[item.id, path]]);
+    const preview = await api('GET', path);
+    expect(preview.status).toBe(200);
+    expect(preview.headers['content-type']).toBe('image/jpeg');
+  });
+
   it('reads an item, its URL and its embedding status', async () => {
     const { collectionId, item } = await folderWithItem('a.txt', 'alpha');
     const read = (await api('GET', `/api/public/items/${item.id}`)).json();

@@ -20,7 +20,7 @@ import { chatCompletion, startFakeProvider, type FakeProvider } from '../../supp
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 
-vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
+vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, notifyUploadStep: () => undefined }));
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;

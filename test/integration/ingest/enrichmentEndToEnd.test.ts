@@ -18,7 +18,7 @@ import { makeJpeg } from '../../support/ingest/mediaFixtures.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 import { useTempCredentialStore } from '../../support/tempCredentialStore.js';
 
-vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
+vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, notifyUploadStep: () => undefined }));
 
 useTempCredentialStore();
 let lib: TestLibrary;

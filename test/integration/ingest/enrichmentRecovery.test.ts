@@ -7,7 +7,7 @@ import { setAiProviderServices } from '../../../main/lib/services/aiProviderServ
 import { fakeAi, type FakeAi } from '../../support/ingest/fakeAi.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 
-vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
+vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, notifyUploadStep: () => undefined }));
 
 const STACK = JSON.stringify({ 'llm:chat': { model: 'chat-1', provider: 'openrouter', mode: 'compatible' } });
 

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import { extractFileMetadata } from '../../../main/lib/metadata/extractFileMetadata.js';
 import { makeJpeg, makeTaggedMp3, makeWav, makeWebm } from '../../support/ingest/mediaFixtures.js';
@@ -52,6 +53,31 @@ describe('extractFileMetadata', () => {
       lens: 'Prime 50',
       exposure: { iso: 200, fNumber: 2.8, exposureTime: 0.004, focalLength: 50 },
       gps: { latitude: -10.5, longitude: -20.25, altitude: 123 },
+      capturedAt: new Date('2021-05-04T10:11:12').toISOString(),
+      modifiedAt: '2024-01-01T00:00:00.000Z',
+    });
+  });
+
+  it.each([
+    ['photo.png', 'image/png', 'png'],
+    ['photo.webp', 'image/webp', 'webp'],
+    ['photo.avif', 'image/avif', 'avif'],
+  ] as const)('reads the capture date, camera and place of %s as of a JPEG', async (fileName, type, format) => {
+    // The EXIF block a phone or an editor writes into these formats.
+    const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#48c' } })
+      [format]()
+      .withExif({
+        IFD0: { Make: 'Acme', Model: 'Z9' },
+        IFD2: { DateTimeOriginal: '2021:05:04 10:11:12' },
+        IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '10/1 30/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '20/1 15/1 0/1' },
+      })
+      .toBuffer();
+    const meta = await extractFileMetadata({ filePath: write(fileName, bytes), fileName, type, hints: { modifiedAt: '2024-01-01T00:00:00Z' } });
+    expect(meta).toMatchObject({
+      width: 64,
+      height: 48,
+      camera: 'Acme Z9',
+      gps: { latitude: -10.5, longitude: -20.25 },
       capturedAt: new Date('2021-05-04T10:11:12').toISOString(),
       modifiedAt: '2024-01-01T00:00:00.000Z',
     });

@@ -11,8 +11,10 @@ import { makeJpeg, makeWav } from '../../support/ingest/mediaFixtures.js';
 import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibrary.js';
 
 const pushed = vi.hoisted(() => [] as string[]);
+const steps = vi.hoisted(() => [] as Array<[string, string]>);
 vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: (collectionId: string) => pushed.push(collectionId),
+  notifyUploadStep: (s3Key: string, step: string) => steps.push([s3Key, step]),
 }));
 
 const CAPABLE_STACK = JSON.stringify({
@@ -26,6 +28,7 @@ let ai: FakeAi;
 beforeEach(() => {
   lib = openTestLibrary();
   pushed.length = 0;
+  steps.length = 0;
   ai = fakeAi();
 });
 afterEach(() => {
@@ -96,7 +99,9 @@ describe('upload pipeline without AI on this device', () => {
     const row = itemRow(result.itemId);
     expect(row).toMatchObject({ type: 'image/jpeg', enrichmentStatus: 'processed', enrichmentAttempts: 0, folderId: result.folderId, userId: lib.userId });
     expect(row.processedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(pushed).toEqual([collectionId]);
+    // Once as the item appears in its folder, once when it is done.
+    expect(pushed).toEqual([collectionId, collectionId]);
+    expect(steps).toEqual([]);
   });
 
   it.each([
@@ -244,6 +249,28 @@ describe('upload pipeline with AI', () => {
     expect(result).toMatchObject({ description: 'A blue square.', enrichmentStatus: 'processed' });
     expect(ai.calls.map((c) => c.kind)).toEqual(['analyzeImage']);
     expect(itemRow(result.itemId).description).toBe('A blue square.');
+  });
+
+  it('shows the file in its folder and names each step while a slow provider works on it', async () => {
+    const collectionId = await lib.createCollection({
+      stack: JSON.stringify({ ...JSON.parse(CAPABLE_STACK), 'llm:embed': { model: 'e-1', provider: 'openrouter', mode: 'compatible' } }),
+      autoOrganize: true,
+    });
+    setDigestServices({ resolveActiveDigestFlowOrBootstrap: async () => ({ id: 'flow' }), hasStepHandler: () => false, executeDigestFlow: async () => null });
+    const s3Key = lib.newKey('pic.png');
+    lib.putFile(s3Key, await makeJpeg({ width: 10, height: 10 }));
+    let answer: (text: string) => void = () => undefined;
+    ai.answers.analyzeImage = () => new Promise<string>((resolve) => { answer = resolve; });
+    const upload = processUploadedFile({ userId: lib.userId, collectionId, fileName: 'pic.png', s3Key });
+    await vi.waitFor(() => expect(steps).toEqual([[s3Key, 'describing']]));
+    // While the provider is still at it, the item is in the folder and the view was told so.
+    expect(pushed).toEqual([collectionId]);
+    const waiting = getDb().prepare('SELECT folderId FROM items WHERE s3Key = ?').get(s3Key) as { folderId: string };
+    expect(foldersOf(collectionId)).toEqual([{ id: waiting.folderId, type: 'Uploads' }]);
+    answer('A blue square.');
+    const result = await upload;
+    expect(result).toMatchObject({ description: 'A blue square.', enrichmentStatus: 'processed' });
+    expect(steps.map(([, step]) => step)).toEqual(['describing', 'embedding', 'filing']);
   });
 
   it('marks the item failed with one attempt when describing throws, and still answers success', async () => {

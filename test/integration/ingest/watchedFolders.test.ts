@@ -29,7 +29,7 @@ import { openTestLibrary, type TestLibrary } from '../../support/ingest/testLibr
 import { makeTempDir } from '../../support/tempDir.js';
 import { OTHER_UID, releaseFifoReaders, runAsOtherAccount } from '../../support/otherAccount.js';
 
-vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined }));
+vi.mock('../../../main/base/pushEvents.js', () => ({ notifyCollectionChanged: () => undefined, notifyUploadStep: () => undefined }));
 // The poster hand-off runs right after each registration: a place to act "mid-import".
 const afterRegistration = vi.hoisted(() => ({ hook: null as null | ((key: string) => void) }));
 vi.mock('../../../main/lib/posters/videoPosters.js', () => ({

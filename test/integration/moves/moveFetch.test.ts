@@ -96,9 +96,16 @@ describe('the fetch guard on loopback servers', () => {
     expect(await performMoveFetch({ url: `https://rebind.test:${target.port}/` })).toEqual({
       error: 'Blocked private address: rebind.test resolves to 127.0.0.1',
     });
-    // The host is listed but not with this port: another local service stays out of reach.
+    // The host is listed but not with this port: another local service stays out of reach, and
+    // the refusal says it was not declared, naming the place the move asked for.
     expect(await performMoveFetch({ url, networkAllow: [`http://127.0.0.1:${other.port}`] })).toEqual({
-      error: 'Blocked private address: 127.0.0.1',
+      error: `Network access to 127.0.0.1:${target.port} is not in the move's allowed hosts: [http://127.0.0.1:${other.port}]`,
+    });
+    expect(await performMoveFetch({ url: `http://svc.test:${target.port}/`, networkAllow: [`http://svc.test:${other.port}`] })).toEqual({
+      error: `Network access to svc.test:${target.port} is not in the move's allowed hosts: [http://svc.test:${other.port}]`,
+    });
+    expect(await performMoveFetch({ url: `https://localhost:${target.port}/`, networkAllow: [`https://localhost:${other.port}`] })).toEqual({
+      error: `Network access to localhost:${target.port} is not in the move's allowed hosts: [https://localhost:${other.port}]`,
     });
     expect(target.seen).toHaveLength(0);
     const result = answered(await performMoveFetch({ url, networkAllow: [target.origin] }));
@@ -146,7 +153,9 @@ describe('the fetch guard on loopback servers', () => {
       options: { method: 'POST', body: 'secret form' },
       networkAllow: [target.origin],
     });
-    expect(result).toEqual({ error: 'Redirect blocked: Blocked private address: 127.0.0.1' });
+    expect(result).toEqual({
+      error: `Redirect blocked: Network access to 127.0.0.1:${other.port} is not in the move's allowed hosts: [${target.origin}]`,
+    });
     expect(other.seen).toHaveLength(0);
 
     target.route = (_req, res) => {

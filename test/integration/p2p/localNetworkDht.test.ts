@@ -7,12 +7,23 @@
 // leaves it and nothing outside reaches in, so listening on every interface listens only there.
 // The built stack (`out/`, built first when the sources changed) runs in a child process inside it.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { privateDhtBindHost } from '../../../main/p2p/net/stack.js';
 import { ensureFreshBuild } from '../../support/freshBuild.js';
 import { PROJECT_ROOT } from '../../support/projectRoot.js';
 import { requirePrograms } from '../../support/requiredPrograms.js';
+
+/** The port of the README's bootstrap node, as its two commands name it. */
+function readmeBootstrapPort(): number {
+  const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');
+  const node = /npx hyperdht --bootstrap --host \S+ --port (\d+)/.exec(readme)?.[1];
+  const named = /SORVANE_DHT_BOOTSTRAP=\S+:(\d+) npm start/.exec(readme)?.[1];
+  expect(node).toBeDefined();
+  expect(named).toBe(node);
+  return Number(node);
+}
 
 /** The namespace's local-network address, on its loopback device. */
 const LAN_ADDRESS = '192.168.77.1';
@@ -25,12 +36,12 @@ const STACK = pathToFileURL(join(PROJECT_ROOT, 'out/main/p2p/net/stack.js')).hre
  * lists only the namespace's sockets); then, unless a node listens on loopback only, where the
  * other computer could never reach it, whether the two swarms meet on one topic.
  */
-const SCRIPT = `
+const joinScript = (port: number) => `
   import { readFileSync } from 'node:fs';
   import { createRequire } from 'node:module';
   const { createPrivateDhtNode, createSwarm, randomKeyPair } = await import(${JSON.stringify(STACK)});
   const HyperDHT = createRequire(${JSON.stringify(join(PROJECT_ROOT, 'package.json'))})('hyperdht');
-  const boot = HyperDHT.bootstrapper(49737, ${JSON.stringify(LAN_ADDRESS)});
+  const boot = HyperDHT.bootstrapper(${port}, ${JSON.stringify(LAN_ADDRESS)});
   await boot.ready();
   const at = { host: ${JSON.stringify(LAN_ADDRESS)}, port: boot.address().port };
   const swarms = [createSwarm(randomKeyPair(), createPrivateDhtNode(at)), createSwarm(randomKeyPair(), createPrivateDhtNode(at))];
@@ -52,10 +63,30 @@ const SCRIPT = `
   process.stdout.write(JSON.stringify({ bound, met }));
 `;
 
-function joinInOwnNetwork(): Promise<{ bound: string[]; met: boolean }> {
+/**
+ * Inside the namespace: Sorvane's own node first, named to the README's node to come, then the
+ * README's bootstrap node on its port: a node takes the first free port of its range, so the
+ * README's port must lie outside it, and the bootstrapper gets the very port the README names.
+ */
+const besideScript = (port: number) => `
+  import { createRequire } from 'node:module';
+  const { createPrivateDhtNode } = await import(${JSON.stringify(STACK)});
+  const HyperDHT = createRequire(${JSON.stringify(join(PROJECT_ROOT, 'package.json'))})('hyperdht');
+  const sorvane = createPrivateDhtNode({ host: ${JSON.stringify(LAN_ADDRESS)}, port: ${port} });
+  await sorvane.ready();
+  const range = sorvane.io.portRange;
+  const boot = HyperDHT.bootstrapper(${port}, ${JSON.stringify(LAN_ADDRESS)});
+  await boot.ready();
+  const bootPort = boot.address().port;
+  await boot.destroy();
+  await sorvane.destroy();
+  process.stdout.write(JSON.stringify({ range, bootPort }));
+`;
+
+function inOwnNetwork<T>(script: string): Promise<T> {
   const shell = `ip link set lo up && ip addr add ${LAN_ADDRESS}/24 dev lo && exec "$0" --input-type=module -e "$1"`;
   return new Promise((resolve, reject) => {
-    execFile('unshare', ['--map-root-user', '--net', 'sh', '-c', shell, process.execPath, SCRIPT], { timeout: 120_000 }, (error, stdout, stderr) =>
+    execFile('unshare', ['--map-root-user', '--net', 'sh', '-c', shell, process.execPath, script], { timeout: 120_000 }, (error, stdout, stderr) =>
       error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(JSON.parse(stdout)));
   });
 }
@@ -76,6 +107,15 @@ describe('a private DHT', () => {
     requirePrograms(['unshare', 'ip']);
     ensureFreshBuild();
     // The bootstrapper and every node of the two swarms listen on every interface, none on loopback only.
-    expect(await joinInOwnNetwork()).toEqual({ bound: ['0.0.0.0'], met: true });
+    expect(await inOwnNetwork(joinScript(readmeBootstrapPort()))).toEqual({ bound: ['0.0.0.0'], met: true });
+  }, 300_000);
+
+  it("starts the README's bootstrap node on a computer where Sorvane already runs", async () => {
+    requirePrograms(['unshare', 'ip']);
+    ensureFreshBuild();
+    const port = readmeBootstrapPort();
+    const { range, bootPort } = await inOwnNetwork<{ range: [number, number]; bootPort: number }>(besideScript(port));
+    expect(port < range[0] || port >= range[1], `port ${port} inside the nodes' range ${range.join('–')}`).toBe(true);
+    expect(bootPort).toBe(port);
   }, 300_000);
 });

@@ -108,7 +108,7 @@ describe('swarm registry and networking lifecycle', () => {
   it('runs under the identity key and reports health', async () => {
     const { publicKey } = await networking.startNetworking();
     expect(publicKey).toBe(getStoredIdentity()!.publicKey);
-    expect(await call('networking:health')).toEqual({ up: true, bootstrapped: true, firewalled: false, host: '127.0.0.1', port: 5, connections: 0, dhtNodes: 3 });
+    expect(await call('networking:health')).toEqual({ up: true, bootstrapped: true, firewalled: false, host: '127.0.0.1', port: 5, connections: 0, dhtNodes: 3, bootstrapNode: '127.0.0.1:1' });
     expect(JSON.stringify(await call('networking:health'))).not.toContain(swarm.getKeyPair()!.secretKey);
     expect(pushed.filter(([name]) => name === 'networking:changed')).toEqual([['networking:changed', { running: true, lastError: null, lastErrorAt: null }]]);
     pushed.length = 0;

@@ -128,7 +128,7 @@ describe('the peer stack on a loopback testnet', () => {
     it('reads a stranger\'s friendship line after abuse, keeps the stream open, and cuts the peer once banned', async () => {
       await startNetworking();
       cleanups.push(() => stopNetworking());
-      expect(getSwarmHealth()).toMatchObject({ up: true, bootstrapped: true, firewalled: false });
+      expect(getSwarmHealth()).toMatchObject({ up: true, bootstrapped: true, firewalled: false, bootstrapNode: process.env.SORVANE_DHT_BOOTSTRAP });
       const { raw, rawKey, stream } = await rawPeer();
       // A stranger finds the instance by looking its topic up once: it looks only after the
       // instance's announcement is there to be found (networking's start does not wait for it).

@@ -52,6 +52,11 @@ describe('file kinds', () => {
     { name: 'photo.png', declared: 'foo', type: 'image/png', kind: 'other' },
     { name: 'archive.tar.gz', declared: undefined, type: 'application/gzip', kind: 'other' },
     { name: 'scene.glb', declared: undefined, type: 'model/gltf-binary', kind: 'model' },
+    // What Chromium says of 3D models whose extensions mean something else to the system.
+    { name: 'teapot.obj', declared: 'application/x-tgif', type: 'model/obj', kind: 'model' },
+    { name: 'room.PCD', declared: 'image/x-photo-cd', type: 'model/vnd.pcd', kind: 'model' },
+    { name: 'teapot.obj', declared: 'text/plain', type: 'model/obj', kind: 'model' },
+    { name: 'part.stl', declared: 'model/x.stl-binary', type: 'model/x.stl-binary', kind: 'model' },
     { name: 'font.woff2', declared: undefined, type: 'font/woff2', kind: 'other' },
     { name: 'data.json', declared: undefined, type: 'application/json', kind: 'text' },
     { name: 'clip.MKV', declared: undefined, type: 'video/x-matroska', kind: 'video' },

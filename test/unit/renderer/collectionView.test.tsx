@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { CollectionView } from '../../../renderer/src/components/collection/CollectionView.js';
+import { ConfirmQuestionHost } from '../../../renderer/src/components/primitives/ConfirmQuestion.js';
 import { useGraphStore } from '../../../renderer/src/stores/graphStore.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
@@ -29,8 +30,22 @@ const structure = (userRole: string | null, isPublic = 1) => ({
 async function openCollection(answer: unknown | Promise<unknown>) {
   fakeBridge.handle('collections:get-one', () => answer);
   useCollectionStore.setState({ collections: [{ id: 'c1', type: 'Zines', userRole: null } as never], selectedCollection: 'c1', displayMode: 'cards' });
-  render(<CollectionView selectedCollection="c1" setSelectedCollection={() => {}} onNewCollection={() => {}} viewMode="explore" rightSidebarWidth={0} />);
+  render(
+    <>
+      <CollectionView selectedCollection="c1" setSelectedCollection={() => {}} onNewCollection={() => {}} viewMode="explore" rightSidebarWidth={0} />
+      <ConfirmQuestionHost />
+    </>,
+  );
   await act(async () => {});
+}
+
+/** The interface's own question before a delete: its text, answered yes ("delete") or no. */
+async function answerQuestion(yes: boolean): Promise<string> {
+  const question = await screen.findByTestId('confirm-question');
+  const text = question.querySelector('.sorv-question-text')?.textContent ?? '';
+  fireEvent.click(within(question).getByRole('button', { name: yes ? 'delete' : 'cancel' }));
+  await act(async () => {});
+  return text;
 }
 
 const cardOf = (name: string) => within(screen.getByTestId('folder-contents')).getByRole('button', { name });
@@ -148,7 +163,7 @@ it('lets a guarded action through while the role is still unknown', async () => 
 
 describe('the Delete key for a member', () => {
   it('asks once for the two selected files, leaves the folder, and deletes them one after another', async () => {
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const pageQuestion = vi.spyOn(window, 'confirm').mockReturnValue(true);
     const firstDelete = deferred<unknown>();
     fakeBridge.handle('items:delete', (payload) => ((payload as { id: string }).id.includes('a.txt') ? firstDelete.promise : { success: true }));
     await openCollection(structure('member'));
@@ -157,26 +172,32 @@ describe('the Delete key for a member', () => {
     fireEvent.click(cardOf('c.txt'), { ctrlKey: true });
     fireEvent.click(cardOf('Sketches'), { ctrlKey: true });
     fireEvent.keyDown(window, { key: 'Delete' });
+    // The key again while the question stands asks nothing more.
+    fireEvent.keyDown(window, { key: 'Delete' });
     await act(async () => {});
+    expect(screen.getAllByTestId('confirm-question')).toHaveLength(1);
+    expect(fakeBridge.callsTo('items:delete')).toEqual([]);
 
-    expect(confirm).toHaveBeenCalledWith("delete 2 files? this can't be undone.");
+    expect(await answerQuestion(true)).toBe("delete 2 files? this can't be undone.");
+    expect(pageQuestion).not.toHaveBeenCalled();
     expect(fakeBridge.callsTo('items:delete')).toEqual([expect.objectContaining({ id: 'uploads/a.txt/a.txt', isFolder: false })]);
     await act(async () => firstDelete.resolve({ success: true }));
     expect((fakeBridge.callsTo('items:delete') as Array<{ id: string }>).map((call) => call.id)).toEqual(['uploads/a.txt/a.txt', 'uploads/c.txt/c.txt']);
   });
 
-  it('deletes nothing when the confirmation is declined', async () => {
-    vi.spyOn(window, 'confirm').mockReturnValue(false);
+  it('deletes nothing when the question is answered no, from the key or from the menu', async () => {
     fakeBridge.handle('items:delete', () => ({ success: true }));
     await openCollection(structure('member'));
     fireEvent.click(cardOf('a.txt'));
     fireEvent.keyDown(window, { key: 'Delete' });
-    await act(async () => {});
+    expect(await answerQuestion(false)).toBe("delete 1 file? this can't be undone.");
+    await menuEntry(cardOf('Sketches'), 'delete folder');
+    expect(await answerQuestion(false)).toBe("delete Sketches? this can't be undone.");
+    expect(screen.queryByTestId('confirm-question')).toBeNull();
     expect(fakeBridge.callsTo('items:delete')).toEqual([]);
   });
 
   it('does nothing while typing in the search field or while a dialog is open', async () => {
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     await openCollection(structure('member'));
     fireEvent.click(cardOf('a.txt'));
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
@@ -184,8 +205,36 @@ describe('the Delete key for a member', () => {
     act(() => useGraphStore.getState().setShowCreateSubfolder(true));
     await screen.findByRole('dialog');
     fireEvent.keyDown(window, { key: 'Delete' });
-    expect(confirm).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(screen.queryByTestId('confirm-question')).toBeNull();
   });
+});
+
+it('opens a new text file for typing even when a reload that began after its own overtakes it', async () => {
+  await openCollection(structure('member'));
+  const created = 'uploads/new/plan.txt';
+  fakeBridge.handle('files:get-presigned-put-url', () => ({ uploadUrl: '', key: created }));
+  fakeBridge.handle('files:upload', () => ({ success: true, key: created }));
+  fakeBridge.handle('files:process', () => ({ success: true, description: 'plan.txt', folderId: 'f2', itemId: 'i-plan', enrichmentStatus: 'processed' }));
+  fakeBridge.handle('files:get-url', (payload) => ({ url: `http://media.invalid/${(payload as { key: string }).key}` }));
+  vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(''));
+  const withPlan = structure('member');
+  withPlan.folders.f2.items.push({ id: 'i-plan', fileName: 'plan.txt', s3Key: created, type: 'text/plain' });
+  // The view's own reload after the creation is overtaken by one that began after it (a change
+  // event of the same creation): the first is dropped as stale, the second brings the file.
+  const own = deferred<unknown>();
+  const later = deferred<unknown>();
+  const reloads = [own, later];
+  fakeBridge.handle('collections:get-one', () => reloads.shift()?.promise ?? withPlan);
+
+  await menuEntry(screen.getByTestId('folder-contents'), 'new text file');
+  fireEvent.change(screen.getByPlaceholderText('e.g., notes.txt, ideas.md, todo...'), { target: { value: 'plan' } });
+  fireEvent.click(screen.getByRole('button', { name: 'create file' }));
+  await vi.waitFor(() => expect(fakeBridge.callsTo('collections:get-one').length).toBeGreaterThan(1));
+  void useGraphStore.getState().loadStructure('c1', true);
+  await act(async () => own.resolve(withPlan));
+  await act(async () => later.resolve(withPlan));
+  expect(await screen.findByPlaceholderText('Start typing...')).toBeTruthy();
 });
 
 it('shows "nothing here yet" for an empty collection and corrects a display it does not have to the graph', async () => {
@@ -237,7 +286,6 @@ describe('a folder of 5,000 photos', () => {
   });
 
   it('selects the whole folder with Ctrl+A and deletes it in ordered batches after one question', async () => {
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     fakeBridge.handle('items:delete', () => ({ success: true }));
     await openBig();
     fireEvent.click(cardOf('photo-0.jpg'));
@@ -245,8 +293,7 @@ describe('a folder of 5,000 photos', () => {
     // The folder card is selected too; Delete takes the files only.
     expect(useGraphStore.getState().selectedNodes.length).toBe(5001);
     fireEvent.keyDown(window, { key: 'Delete' });
-    await act(async () => {});
-    expect(confirm).toHaveBeenCalledWith("delete 5000 files? this can't be undone.");
+    expect(await answerQuestion(true)).toBe("delete 5000 files? this can't be undone.");
     const batches = fakeBridge.callsTo('items:delete') as Array<{ ids: string[] }>;
     expect(batches.map((call) => call.ids.length)).toEqual(Array(10).fill(500));
     expect(batches.flatMap((call) => call.ids)).toEqual(photos.map((photo) => photo.s3Key));

@@ -526,6 +526,32 @@ describe('the graph store', () => {
       }
     });
 
+    it('runs a held reload once the interval is over, with no later change, so a file a slow provider holds up comes on screen', async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      try {
+        let reads = 0;
+        fakeBridge.handle('collections:get-one', () => {
+          reads += 1;
+          return twoFolders([]);
+        });
+        await useGraphStore.getState().loadStructure('c1');
+        reads = 0;
+        const release = useGraphStore.getState().holdBackgroundReloads('c1');
+        // The one change of a file whose description takes minutes.
+        await useGraphStore.getState().loadStructure('c1', true);
+        await vi.advanceTimersByTimeAsync(HELD_RELOAD_INTERVAL_MS - 1);
+        expect(reads).toBe(0);
+        await vi.advanceTimersByTimeAsync(1);
+        await vi.waitFor(() => expect(reads).toBe(1));
+        // Nothing waits any more: the release reads nothing again.
+        release();
+        await vi.advanceTimersByTimeAsync(HELD_RELOAD_INTERVAL_MS);
+        expect(reads).toBe(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('keeps the thumbnail address the upload read, so the next reload does not ask for it again', async () => {
       fakeBridge.handle('collections:get-one', () => twoFolders([]));
       await useGraphStore.getState().loadStructure('c1');

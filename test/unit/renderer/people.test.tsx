@@ -17,7 +17,7 @@ import { clampToWindow, LiveCursorsOverlay } from '../../../renderer/src/compone
 import { PeopleSidebar, PEOPLE_SIDEBAR_STORAGE_KEY, SkinnedPeopleSidebar, splitRatioAt } from '../../../renderer/src/components/people/PeopleSidebar.js';
 import { useFolderPaneStore } from '../../../renderer/src/components/skins/folderPaneStore.js';
 import { defaultLoadedSkin, type LoadedFolderSkin } from '../../../renderer/src/components/skins/skinRuntime.js';
-import { FRIENDS_REACH_HINT, FriendsPanel } from '../../../renderer/src/components/people/FriendsPanel.js';
+import { FRIENDS_REACH_HINT, FriendsPanel, privateNetworkReachHint } from '../../../renderer/src/components/people/FriendsPanel.js';
 import { registerMoveLauncher } from '../../../renderer/src/components/moves/runs/moveLauncher.js';
 import { LiveFeedPanel } from '../../../renderer/src/components/people/LiveFeedPanel.js';
 import { showFriendRequestToast } from '../../../renderer/src/components/people/friendRequestToast.js';
@@ -367,6 +367,20 @@ describe('friends', () => {
     expect(fakeBridge.callsTo('friends:remove')).toEqual([{ id: 'f1' }]);
     expect(toast.warning).toHaveBeenCalledWith("Removed. 2 folder(s) couldn't finish revoking yet. it retries automatically while you're both online.");
     expect(screen.queryByTestId('friend-row')).toBeNull();
+  });
+
+  it.each([
+    ['the public DHT', null, FRIENDS_REACH_HINT],
+    ['a private bootstrap node', '192.168.1.10:49800', privateNetworkReachHint('192.168.1.10:49800')],
+  ])('says how friends meet on %s', async (_label, bootstrapNode, hint) => {
+    serveFriends();
+    fakeBridge.handle('friends:get-my-code', () => ({ friendCode: 'sorvane::abc' }));
+    fakeBridge.handle('networking:health', () => ({ up: true, bootstrapped: true, firewalled: false, host: null, port: null, connections: 0, bootstrapNode }));
+    render(<FriendsPanel />);
+    fireEvent.click(screen.getByText('add friend'));
+    const dialog = screen.getByTestId('add-friend-dialog');
+    await waitFor(() => expect(within(dialog).getByTestId('friends-reach-hint').textContent).toBe(hint));
+    expect(hint.includes('over the internet')).toBe(bootstrapNode === null);
   });
 
   it('adds by code: blank stays disabled, the refusal shows, the own code copies', async () => {

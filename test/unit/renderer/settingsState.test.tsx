@@ -88,6 +88,40 @@ describe('useAppSettings loading and discovery', () => {
     expect(result.current.catalogProvider).toBe('ollama');
   });
 
+  it('sends a typed key only to the provider it was typed for, for the main provider and a route alike', async () => {
+    serveApplication({ provider: 'custom', baseURL: 'http://127.0.0.1:7001/v1', hasKey: false });
+    const { result } = await mountSettings();
+    act(() => result.current.setAiApiKeyInput('sk-for-the-first'));
+    await settle(400);
+    expect(modelCalls().at(-1)!.config).toEqual({ provider: 'custom', apiKey: 'sk-for-the-first', baseURL: 'http://127.0.0.1:7001/v1' });
+
+    // The tab puts the new provider's address in beside the provider; the key field empties.
+    act(() => {
+      result.current.setAiProvider('lmstudio');
+      result.current.setAiBaseURLInput('http://127.0.0.1:7002/v1');
+    });
+    expect(result.current.aiApiKeyInput).toBe('');
+    await settle(400);
+    expect(modelCalls().at(-1)!.config).toEqual({ provider: 'lmstudio', apiKey: '', baseURL: 'http://127.0.0.1:7002/v1' });
+    // Choosing the same provider again keeps what was typed.
+    act(() => result.current.setAiApiKeyInput('sk-lm'));
+    act(() => result.current.setAiProvider('lmstudio'));
+    expect(result.current.aiApiKeyInput).toBe('sk-lm');
+
+    act(() => {
+      result.current.setRouteEnabled('vision', true);
+      result.current.setActiveModelTab('vision');
+      result.current.updateRouteDraft('vision', { apiKey: 'sk-or-route' });
+    });
+    await settle(400);
+    expect(modelCalls().at(-1)!.config).toMatchObject({ provider: 'openrouter', apiKey: 'sk-or-route' });
+    act(() => result.current.updateRouteDraft('vision', { provider: 'ollama', baseURL: 'http://127.0.0.1:7003/v1' }));
+    expect(result.current.routeDrafts.vision).toEqual({ provider: 'ollama', apiKey: '', baseURL: 'http://127.0.0.1:7003/v1' });
+    await settle(400);
+    expect(modelCalls().at(-1)!.config).toEqual({ provider: 'ollama', apiKey: '', baseURL: 'http://127.0.0.1:7003/v1' });
+    expect(modelCalls().filter((call) => call.config.provider !== 'custom').map((call) => call.config.apiKey)).not.toContain('sk-for-the-first');
+  });
+
   it('reports a model the router no longer lists as retired, with the stand-in it will use', async () => {
     serveApplication({ provider: 'openrouter', apiKey: STORED_KEY, hasKey: true, defaultModels: { chat: 'gone/model' } });
     const { result } = await mountSettings();

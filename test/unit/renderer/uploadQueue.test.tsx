@@ -392,13 +392,46 @@ describe('the tray', () => {
     store().addToUploadQueue([file('big.bin', 40 * MiB)], 'c1');
     render(<UploadTray collectionId="c1" />);
     const pass = store().processQueue('c1');
-    // Two of five 8 MiB chunks have arrived while the third is held.
-    await vi.waitFor(() => expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40'));
+    // Two of five 8 MiB chunks have arrived while the third is held: sending is the first half of the file's work.
+    await vi.waitFor(() => expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('20'));
     expect(screen.getByText('40%')).toBeTruthy();
     held.resolve();
     await act(() => pass);
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
     expect(screen.queryByText(/%$/)).toBeNull();
+  });
+
+  it("names a slow provider's step on the card and how long it has waited, with the bar short of full until the file is done", async () => {
+    const processing = deferred<unknown>();
+    fakeBridge.handle('files:process', () => processing.promise);
+    store().addToUploadQueue([file('tram.jpg', 4, 'image/jpeg')], 'c1');
+    render(<UploadTray collectionId="c1" />);
+    const pass = store().processQueue('c1');
+    await vi.waitFor(() => expect(statuses()).toEqual(['processing']));
+    expect(screen.getByTestId('upload-status').textContent).toBe('Processing file 1 of 1...');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const key = store().uploadQueue[0]!.key!;
+      // Another upload's step (a watched folder's, say) changes nothing here.
+      act(() => fakeBridge.emit('files:process-step', { s3Key: 'uploads/other/x.jpg', step: 'describing' }));
+      expect(screen.getByTestId('upload-status').textContent).toBe('Processing file 1 of 1...');
+      act(() => fakeBridge.emit('files:process-step', { s3Key: key, step: 'describing' }));
+      expect(screen.getByTestId('upload-status').textContent).toBe('Describing tram.jpg with the AI provider · waiting 0 s');
+      await act(() => vi.advanceTimersByTimeAsync(72_000));
+      expect(screen.getByTestId('upload-status').textContent).toBe('Describing tram.jpg with the AI provider · waiting 1 min 12 s');
+      act(() => fakeBridge.emit('files:process-step', { s3Key: key, step: 'filing' }));
+      await act(() => vi.advanceTimersByTimeAsync(3_000));
+      expect(screen.getByTestId('upload-status').textContent).toBe('Choosing a folder for tram.jpg · waiting 3 s');
+      expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+    } finally {
+      vi.useRealTimers();
+    }
+    processing.resolve({ success: true, description: 'A tram.', folderId: 'f1', itemId: 'i1', enrichmentStatus: 'processed' });
+    await act(() => pass);
+    expect(screen.getByTestId('upload-status').textContent).toBe('The file was uploaded successfully');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
   });
 
   it('offers the AI settings for a failure that AI setup cures', () => {

@@ -1,5 +1,7 @@
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Dialog } from 'playwright-core';
-import { dialogUnavailableMessage, handlePageDialog } from '../../../main/shell/pageDialogs.js';
+import { handlePageDialog, setPageDialogResponder } from '../../../main/shell/pageDialogs.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 function fakeDialog(type: string, message: string) {
@@ -8,41 +10,67 @@ function fakeDialog(type: string, message: string) {
     type: () => type,
     message: () => message,
     defaultValue: () => '',
-    accept: async () => { calls.push('accept'); },
+    accept: async (text?: string) => { calls.push(text === undefined ? 'accept' : `accept ${text}`); },
     dismiss: async () => { calls.push('dismiss'); },
   } as unknown as Dialog;
   return { dialog, calls };
 }
 
-describe('page dialogs when headed', () => {
-  const empty = makeTempDir('sorvane-no-zenity-');
+describe('page dialogs', () => {
+  // A dialog program on the PATH that only leaves a mark when it is started.
+  const bin = makeTempDir('sorvane-dialog-program-');
+  const started = join(bin.path, 'started');
   const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY, SORVANE_HIDDEN: process.env.SORVANE_HIDDEN };
+  beforeAll(() => {
+    writeFileSync(join(bin.path, 'zenity'), `#!/bin/sh\ntouch '${started}'\nexit 0\n`);
+    chmodSync(join(bin.path, 'zenity'), 0o755);
+  });
   beforeEach(() => {
-    process.env.PATH = empty.path;
+    process.env.PATH = `${bin.path}:${saved.PATH ?? ''}`;
     process.env.DISPLAY = ':99';
     delete process.env.SORVANE_HIDDEN;
   });
   afterEach(() => {
+    setPageDialogResponder(null);
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
   });
-  afterAll(() => empty.remove());
+  afterAll(() => bin.remove());
 
-  it('declines a question no dialog program can show, logs it and tells the page why', async () => {
-    const { dialog, calls } = fakeDialog('confirm', "delete Lisbon and its 2 files? this can't be undone.");
-    const told: string[] = [];
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      await handlePageDialog(dialog, (message) => told.push(message));
-      expect(calls).toEqual(['dismiss']);
-      const sentence = dialogUnavailableMessage("delete Lisbon and its 2 files? this can't be undone.");
-      expect(told).toEqual([sentence]);
-      expect(sentence).toContain('no dialog program (zenity) could be started, so nothing was done');
-      expect(logged.mock.calls.map((args) => String(args[0]))).toEqual([`[Shell] ${sentence}`]);
-    } finally {
-      logged.mockRestore();
+  it.each([
+    ['confirm'],
+    ['alert'],
+    ['prompt'],
+  ])('leaves the page\'s %s in a headed window to the browser, which asks it, and asks nothing beside it', async (type) => {
+    const { dialog, calls } = fakeDialog(type, "delete Lisbon and its 2 files? this can't be undone.");
+    await handlePageDialog(dialog, true);
+    expect(calls).toEqual([]);
+    expect(existsSync(started)).toBe(false);
+  });
+
+  it.each([
+    ['alert', ['accept']],
+    ['confirm', ['dismiss']],
+    ['prompt', ['dismiss']],
+  ])('with no window to ask in, takes an %s as %j', async (type, answer) => {
+    const { dialog, calls } = fakeDialog(type, 'a question');
+    await handlePageDialog(dialog, false);
+    expect(calls).toEqual(answer);
+    expect(existsSync(started)).toBe(false);
+  });
+
+  it.each([
+    [true, ['accept']],
+    [false, ['dismiss']],
+    ['Lisbon', ['accept Lisbon']],
+  ])('lets a responder answer %j, headed or not', async (given, answer) => {
+    setPageDialogResponder(() => given);
+    for (const headed of [true, false]) {
+      const { dialog, calls } = fakeDialog('prompt', 'name?');
+      await handlePageDialog(dialog, headed);
+      expect(calls).toEqual(answer);
     }
   });
 });

@@ -17,6 +17,7 @@ import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry, DisplayMode, ExploreEntry, ViewMode } from '../../types/library.js';
 import { CreateSubfolderDialog } from '../dialogs/index.js';
 import { NewTextFileDialog } from '../dialogs/index.js';
+import { askToConfirm } from '../primitives/ConfirmQuestion.js';
 import { RenameFileDialog, type RenameTarget } from '../dialogs/index.js';
 import { CollectionCardsGrid } from '../home/index.js';
 import { MessageBubble } from '../home/index.js';
@@ -27,7 +28,7 @@ import { ContentsContextMenu } from './ContentsContextMenu.js';
 import { GraphCanvas } from '../graph/index.js';
 import { GraphContextMenu } from '../graph/index.js';
 import { DEFAULT_SKIN_THEME } from '../skins/index.js';
-import { deleteNodeAfterAsking, deleteSelectedFiles } from './deleteSelection.js';
+import { deleteNodeAfterAsking, deleteSelectedFiles, type AskBeforeDelete } from './deleteSelection.js';
 import { FolderContentsGrid } from './FolderContentsGrid.js';
 import { FolderUploadDrop, useBoundDropArea, type FolderUpload } from './FolderUploadDrop.js';
 import { PermissionErrorOverlay } from './PermissionErrorOverlay.js';
@@ -35,6 +36,10 @@ import { READ_ONLY_MESSAGE } from '../../lib/collectionPermissions.js';
 import { useCollectionViewState } from './useCollectionViewState.js';
 import { useDeleteKey } from './useDeleteKey.js';
 import './collectionView.css';
+
+
+/** Every delete of this view asks once, in the interface's own question. */
+const askBeforeDelete: AskBeforeDelete = (question) => askToConfirm({ text: question, action: 'delete' });
 
 export interface CollectionViewProps {
   selectedCollection: string | null;
@@ -213,7 +218,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
 
   const deleteSelection = useCallback(() => {
     guardManageContent(() => {
-      void deleteSelectedFiles(selectedNodes, (message) => window.confirm(message), clearSelection, graph.handleDeleteNode, graph.handleDeleteNodes).then((count) => {
+      void deleteSelectedFiles(selectedNodes, askBeforeDelete, clearSelection, graph.handleDeleteNode, graph.handleDeleteNodes).then((count) => {
         if (count > 0) void refresh();
       });
     });
@@ -236,13 +241,17 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
     }
   }, [getPresignedUrl]);
 
+  // A node asked to open opens when a load brings it; until then it waits (not past this collection).
   useEffect(() => {
     if (!pendingOpenNodeId) return;
-    const id = pendingOpenNodeId;
+    const node = fullNodes.find((candidate) => candidate.id === pendingOpenNodeId);
+    if (!node) return;
     clearPendingOpenNode();
-    const node = fullNodes.find((candidate) => candidate.id === id);
-    if (node) void media.handleMediaNodeClick(node);
+    void media.handleMediaNodeClick(node);
   }, [pendingOpenNodeId, clearPendingOpenNode, fullNodes, media]);
+  useEffect(() => () => clearPendingOpenNode(), [selectedCollection, clearPendingOpenNode]);
+  const followShownItem = media.followItem;
+  useEffect(() => followShownItem(fullNodes), [fullNodes, followShownItem]);
 
   const setPane = useFolderPaneStore((store) => store.setPane);
   const setPaneInset = useFolderPaneStore((store) => store.setRightInset);
@@ -290,13 +299,14 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
     [showContextMenu],
   );
 
+  // The new file opens for typing once the view's graph has it: the reload asked for here may be
+  // overtaken, and dropped, by one that a change event of the same creation began after it.
   const afterTextFileCreated = useCallback(
     async (s3Key: string) => {
+      useGraphStore.getState().openWhenShown(s3Key);
       await refresh();
-      const node = useGraphStore.getState().fullGraphData.nodes.find((candidate) => candidate.id === s3Key);
-      if (node) void media.handleMediaNodeClick(node);
     },
-    [refresh, media],
+    [refresh],
   );
 
   // The graph draws the open folder itself at its centre; the grid lists only what is inside it.
@@ -381,7 +391,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         onRefresh={() => void refresh()}
       />
 
-      <div className="sorv-collection-content" style={{ top: bannerHeight, right: rightInset }}>
+      <div className="sorv-collection-content" data-scrolls={displayMode === 'cards' ? 'true' : undefined} style={{ top: bannerHeight, right: rightInset }}>
         {showCards ? (
           <CollectionCardsGrid
             key={viewMode}
@@ -477,7 +487,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
             onDelete={(nodeId) =>
               guardManageContent(() => {
                 const node = fullNodes.find((candidate) => candidate.id === nodeId);
-                if (node) void deleteNodeAfterAsking(node, (message) => window.confirm(message), graph.handleDeleteNode);
+                if (node) void deleteNodeAfterAsking(node, askBeforeDelete, graph.handleDeleteNode);
               })
             }
             onDeleteSelected={deleteSelection}
@@ -519,7 +529,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
         onCreateFolder={state.handleCreateFolder}
         onDelete={(node) =>
           guardManageContent(() => {
-            void deleteNodeAfterAsking(node, (message) => window.confirm(message), graph.handleDeleteNode).then((deleted) => {
+            void deleteNodeAfterAsking(node, askBeforeDelete, graph.handleDeleteNode).then((deleted) => {
               if (deleted) void refresh();
             });
           })

@@ -1,5 +1,8 @@
 import type { GraphNode } from '../../stores/graphModel.js';
 
+/** Asks the user a question before a delete; answers whether they said yes. */
+export type AskBeforeDelete = (question: string) => Promise<boolean>;
+
 /** Up to this many files are deleted with one request each; more go in ordered batches. */
 export const ONE_BY_ONE_LIMIT = 20;
 /** Files per batch request (the main process takes at most 1000). */
@@ -21,10 +24,10 @@ export function nodeDeleteConfirmationText(node: GraphNode): string {
 /** Asks once before deleting one file or folder (a context-menu delete); answers whether it was deleted. */
 export async function deleteNodeAfterAsking(
   node: GraphNode,
-  confirm: (message: string) => boolean,
+  confirm: AskBeforeDelete,
   deleteNode: (nodeId: string) => Promise<unknown>,
 ): Promise<boolean> {
-  if (!confirm(nodeDeleteConfirmationText(node))) return false;
+  if (!(await confirm(nodeDeleteConfirmationText(node)))) return false;
   await deleteNode(node.id);
   return true;
 }
@@ -37,14 +40,14 @@ export async function deleteNodeAfterAsking(
  */
 export async function deleteSelectedFiles(
   selected: GraphNode[],
-  confirm: (message: string) => boolean,
+  confirm: AskBeforeDelete,
   clearSelection: () => void,
   deleteNode: (nodeId: string) => Promise<unknown>,
   deleteNodes?: (nodeIds: string[]) => Promise<boolean>,
 ): Promise<number> {
   const files = selected.filter((node) => node.type === 'file');
   if (files.length === 0) return 0;
-  if (!confirm(deleteConfirmationText(files.length))) return 0;
+  if (!(await confirm(deleteConfirmationText(files.length)))) return 0;
   clearSelection();
   if (deleteNodes && files.length > ONE_BY_ONE_LIMIT) {
     for (let start = 0; start < files.length; start += DELETE_BATCH_SIZE) {

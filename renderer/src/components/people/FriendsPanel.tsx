@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { useBackdropClick } from '../../hooks/useBackdropClick.js';
+import type { SwarmHealth } from '../../hooks/useNetworkHealth.js';
 import { CloseDot } from '../primitives/CloseDot.js';
 import { Modal } from '../primitives/Modal.js';
 import { useThisComputerOffline } from '../../hooks/useThisComputerOffline.js';
@@ -66,6 +67,11 @@ export function FriendRequestRow({ request }: { request: FriendRequest }) {
 export const FRIENDS_REACH_HINT =
   'on other computers too: Sorvane finds a friend by their code over the internet, with no address or port to set up. you reach each other while both apps are open, online and not in invisible mode.';
 
+/** How friends meet on a private network: through its one bootstrap node, not the internet. */
+export function privateNetworkReachHint(bootstrapNode: string): string {
+  return `on other computers too: Sorvane finds a friend by their code through the bootstrap node at ${bootstrapNode}, so only computers started with that same node meet. you reach each other while both apps are open, on that network and not in invisible mode.`;
+}
+
 /** The own friend code, and adding someone by theirs. */
 export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onAdded: () => void }) {
   const [code, setCode] = useState<string | null>(null);
@@ -73,6 +79,7 @@ export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onA
   const [theirs, setTheirs] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [bootstrapNode, setBootstrapNode] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
   const backdrop = useBackdropClick(onClose);
 
@@ -85,6 +92,14 @@ export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onA
         if (current && typeof answer?.friendCode === 'string') setCode(answer.friendCode);
       })
       .catch((failure: unknown) => console.error('Failed to get friend code:', failure));
+    apiClient
+      .invoke<SwarmHealth | null>('networking:health')
+      .then((health) => {
+        if (current && typeof health?.bootstrapNode === 'string' && health.bootstrapNode) setBootstrapNode(health.bootstrapNode);
+      })
+      .catch(() => {
+        // Without an answer the dialog speaks of the public network, as most devices use it.
+      });
     return () => {
       current = false;
     };
@@ -150,7 +165,7 @@ export function AddFriendDialog({ onClose, onAdded }: { onClose: () => void; onA
           </button>
         </div>
         <p className="sorv-add-friend-hint">adding their code sends them a friend request. you’re friends once they accept.</p>
-        <p className="sorv-add-friend-hint" data-testid="friends-reach-hint">{FRIENDS_REACH_HINT}</p>
+        <p className="sorv-add-friend-hint" data-testid="friends-reach-hint">{bootstrapNode ? privateNetworkReachHint(bootstrapNode) : FRIENDS_REACH_HINT}</p>
         <hr />
         <label className="sorv-add-friend-label" htmlFor="sorv-their-code">
           their code

@@ -308,13 +308,18 @@ export function useAppSettings(collectionId?: string | null) {
       return { ...drafts, [capability]: { provider: 'openrouter', apiKey: '', baseURL: defaultBaseURL('openrouter') } };
     });
   }, []);
+  // A key belongs to the provider it was typed (or stored) for: choosing another provider empties
+  // the field, so the next catalogue look-up or save never sends it to the new provider's address.
+  const chooseAiProvider = useCallback((provider: string) => {
+    if (provider !== aiProvider) setAiApiKeyInput('');
+    setAiProvider(provider);
+  }, [aiProvider]);
   const updateRouteDraft = useCallback((capability: string, patch: Partial<AiRouteDraft>) => {
     setRouteDrafts((drafts) => {
       const draft = drafts[capability];
       if (!draft) return drafts;
       const next = { ...draft, ...patch };
-      // A stored key's stand-in belongs to the provider it was stored for.
-      if (patch.provider !== undefined && patch.provider !== draft.provider && isMaskedApiKey(next.apiKey)) next.apiKey = '';
+      if (patch.provider !== undefined && patch.provider !== draft.provider && patch.apiKey === undefined) next.apiKey = '';
       return { ...drafts, [capability]: next };
     });
   }, []);
@@ -516,7 +521,7 @@ export function useAppSettings(collectionId?: string | null) {
     mcpConnecting,
     mcpConnectStatus,
     aiProvider,
-    setAiProvider,
+    setAiProvider: chooseAiProvider,
     aiApiKeyInput,
     setAiApiKeyInput,
     aiBaseURLInput,

@@ -1,9 +1,11 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { AlertCircle, Ban, CheckCircle2, FileIcon, Loader2, RefreshCw, X } from 'lucide-react';
 import { openAiSettings } from '../ai/index.js';
 import { useGraphStore } from '../../stores/graphStore.js';
-import { undescribedText, unfinishedUploads, useUploadStore, type UploadItemStatus, type UploadQueueItem } from './uploadStore.js';
+import { UPLOAD_STEP_EVENT, type UploadStepEvent } from '../../../../src/lib/uploadRequests.js';
+import { apiClient } from '../../../../src/lib/transport/apiClient.js';
+import { undescribedText, unfinishedUploads, uploadStepText, useUploadStore, type UploadItemStatus, type UploadQueueItem } from './uploadStore.js';
 import { isAiSetupError } from './aiSetupError.js';
 import { countText } from '../../lib/countText.js';
 import { UPLOAD_TRAY_SPACE, useReservedBottomSpace } from '../../lib/reservedSpace.js';
@@ -19,12 +21,37 @@ interface TrayCounts {
   total: number;
 }
 
-/** How far one entry is, from 0 to 1: finished entries count whole, a transfer by its sent bytes. */
+/**
+ * How far one entry is, from 0 to 1: finished entries count whole; sending its bytes is the first
+ * half of a file's work and processing it (describing, embedding, filing) the second, so a file
+ * whose bytes are all sent is not shown as done while a slow provider still works on it.
+ */
 function entryShare(entry: UploadQueueItem): number {
   if (TERMINAL_STATUSES.has(entry.status)) return 1;
+  if (entry.status === 'processing') return TRANSFER_SHARE;
   const progress = entry.progress;
   if (!progress || progress.totalBytes <= 0) return 0;
-  return Math.min(1, progress.sentBytes / progress.totalBytes);
+  return TRANSFER_SHARE * Math.min(1, progress.sentBytes / progress.totalBytes);
+}
+
+const TRANSFER_SHARE = 0.5;
+
+/** The entry a slow step holds up, if any: the first being processed that the main process named a step for. */
+function steppedEntry(queue: UploadQueueItem[]): (UploadQueueItem & { step: NonNullable<UploadQueueItem['step']> }) | null {
+  const entry = queue.find((candidate) => candidate.status === 'processing' && candidate.step);
+  return entry?.step ? (entry as UploadQueueItem & { step: NonNullable<UploadQueueItem['step']> }) : null;
+}
+
+/** The time now, again every second while `running`; otherwise it stands still. */
+function useTicking(running: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!running) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return now;
 }
 
 const TERMINAL_STATUSES = new Set<UploadItemStatus>(['complete', 'error', 'cancelled']);
@@ -92,6 +119,14 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
   const [expanded, setExpanded] = useState(false);
   // The tray sits 16 px above the window's bottom (uploadTray.css).
   const reserve = useReservedBottomSpace(UPLOAD_TRAY_SPACE, 16);
+  useEffect(
+    () => apiClient.on(UPLOAD_STEP_EVENT, (event?: UploadStepEvent) => {
+      if (event?.s3Key && event.step) useUploadStore.getState().noteUploadStep(event.s3Key, event.step);
+    }),
+    [],
+  );
+  const stepped = steppedEntry(queue);
+  const now = useTicking(stepped !== null);
 
   if (queue.length === 0 && !errorMessage) return null;
 
@@ -105,7 +140,8 @@ export function UploadTray({ collectionId }: { collectionId: string | null }) {
   else if (counts.total > 0 && counts.complete === counts.total && undescribed.length > 0) statusLine = undescribedText(undescribed, counts.total);
   else if (counts.total > 0 && counts.complete === counts.total) {
     statusLine = counts.total === 1 ? 'The file was uploaded successfully' : `All ${counts.total} files uploaded successfully`;
-  } else if (uploadStatus.message) statusLine = uploadStatus.message;
+  } else if (stepped) statusLine = uploadStepText(stepped.step.name, stepped.file.name, now - stepped.step.since);
+  else if (uploadStatus.message) statusLine = uploadStatus.message;
   else statusLine = `Uploading ${counts.active} of ${countText(counts.total, 'file')}...`;
 
   const close = () => {

@@ -3,7 +3,7 @@
 import { toast } from 'sonner';
 import { create } from 'zustand';
 import { kindOf } from '../../../../src/lib/fileKinds.js';
-import type { ProcessUploadResult } from '../../../../src/lib/uploadRequests.js';
+import type { ProcessUploadResult, UploadStep } from '../../../../src/lib/uploadRequests.js';
 import { getThumbnailKey } from '../../../../src/lib/storageKeys.js';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import type { GraphNode } from '../../stores/graphModel.js';
@@ -43,6 +43,28 @@ export interface UploadQueueItem {
   enrichmentError?: string;
   /** The file was described, but the collection's flow could not file it. */
   unfiled?: boolean;
+  /** The AI step its processing is in, and since when (this window's clock), as the main process tells it. */
+  step?: { name: UploadStep; since: number };
+}
+
+/** "12 s", "1 min 12 s", "1 h 3 min": how long a step has been waiting. */
+export function waitedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ${seconds % 60} s`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+const STEP_WORDS: Record<UploadStep, (fileName: string) => string> = {
+  describing: (name) => `Describing ${name} with the AI provider`,
+  embedding: (name) => `Embedding the description of ${name}`,
+  filing: (name) => `Choosing a folder for ${name}`,
+};
+
+/** What a file's card says while a step runs: the step, and how long it has waited so far. */
+export function uploadStepText(step: UploadStep, fileName: string, waitedMs: number): string {
+  return `${STEP_WORDS[step](fileName)} · waiting ${waitedText(waitedMs)}`;
 }
 
 /** A stored file whose AI work failed: why, and whether it was described but not filed. */
@@ -110,6 +132,8 @@ export interface UploadStoreState {
   /** Cancels one entry that has not reached "processing"; the pass goes on with the next. */
   cancelUpload(id: string): void;
   clearUploadQueue(): void;
+  /** The main process says the upload of this key entered an AI step. */
+  noteUploadStep(s3Key: string, step: UploadStep): void;
   setErrorMessage(text: string | null): void;
   clearErrorMessage(): void;
   getPresignedUrl(key: string): Promise<string | null>;
@@ -440,6 +464,11 @@ export const useUploadStore = create<UploadStoreState>()((set, get) => {
         waiters.delete(id);
         waiter?.reject(new Error('Upload panel was closed'));
       }
+    },
+
+    noteUploadStep(s3Key, step) {
+      const entry = get().uploadQueue.find((candidate) => candidate.key === s3Key && candidate.status === 'processing');
+      if (entry) updateUploadEntry(entry.id, { step: { name: step, since: Date.now() } });
     },
 
     setErrorMessage(text) {

@@ -1,5 +1,6 @@
 // The moves attached to one folder, under its sidebar entry: a click runs one; hover buttons
 // and a context menu edit, delete, remix, detach or copy it.
+import { askToConfirm } from '../../primitives/ConfirmQuestion.js';
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { Copy, Pencil, Trash2 } from 'lucide-react';
 import { toast } from 'sonner';
@@ -59,7 +60,7 @@ export function FolderMovesList({ collectionId, userRole }: FolderMovesListProps
   if (!collectionId) return null;
 
   const detach = async (moveId: string, name: string) => {
-    if (!window.confirm(`Detach "${name}" from this folder? The move itself won't be deleted.`)) return;
+    if (!(await askToConfirm({ text: `Detach "${name}" from this folder? The move itself won't be deleted.`, action: 'detach' }))) return;
     setDetaching(moveId);
     try {
       await apiClient.invoke('moves:detach', { collectionId, moveId });
@@ -74,7 +75,7 @@ export function FolderMovesList({ collectionId, userRole }: FolderMovesListProps
   };
 
   const remove = async (moveId: string, name: string) => {
-    if (!window.confirm(`Are you sure you want to delete "${name}"? This action cannot be undone.`)) return;
+    if (!(await askToConfirm({ text: `Are you sure you want to delete "${name}"? This action cannot be undone.`, action: 'delete' }))) return;
     setDeleting(moveId);
     try {
       await apiClient.invoke('moves:delete', { id: moveId });

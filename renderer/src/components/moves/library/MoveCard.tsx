@@ -1,5 +1,6 @@
 // One move of the library as a round card: the disc with its cover, the hover actions, and the
 // owner's menu (edit, delete).
+import { askToConfirm } from '../../primitives/ConfirmQuestion.js';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Link2, MoreHorizontal } from 'lucide-react';
 import { getChainSteps } from '../../../../../src/services/moveChains.js';
@@ -83,7 +84,9 @@ export function MoveCardMenu({ moveName, showMenu, setShowMenu, menuRef, onDelet
             className="sorv-danger"
             onClick={() => {
               setShowMenu(false);
-              if (window.confirm(`Delete "${moveName}"? This cannot be undone.`)) onDelete();
+              void askToConfirm({ text: `Delete "${moveName}"? This cannot be undone.`, action: 'delete' }).then((yes) => {
+                if (yes) onDelete();
+              });
             }}
           >
             delete move

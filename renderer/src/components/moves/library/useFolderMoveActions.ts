@@ -1,5 +1,6 @@
 // The folder view's move actions: the editor for a new move, the move picker (context or
 // "open with"), and detach or delete of a move on the canvas.
+import { askToConfirm } from '../../primitives/ConfirmQuestion.js';
 import { useCallback, useState } from 'react';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../../src/lib/transport/apiClient.js';
@@ -162,7 +163,7 @@ export function useFolderMoveActions({ closeContextMenu, clearSelection, refresh
   const handleDetachMoveNode = useCallback(
     async (moveId: string, moveName: string) => {
       if (!collectionId) return;
-      if (!window.confirm(`Remove "${moveName}" from this folder? The move itself won't be deleted.`)) return;
+      if (!(await askToConfirm({ text: `Remove "${moveName}" from this folder? The move itself won't be deleted.`, action: 'remove' }))) return;
       try {
         await apiClient.invoke('moves:detach', { collectionId, moveId });
         await refreshData();
@@ -176,7 +177,7 @@ export function useFolderMoveActions({ closeContextMenu, clearSelection, refresh
 
   const handleDeleteMoveNode = useCallback(
     async (moveId: string, moveName: string) => {
-      if (!window.confirm(`Delete "${moveName}"? This removes it from every folder it's in and can't be undone.`)) return;
+      if (!(await askToConfirm({ text: `Delete "${moveName}"? This removes it from every folder it's in and can't be undone.`, action: 'delete' }))) return;
       try {
         await apiClient.invoke('moves:delete', { id: moveId });
         bumpMovesVersion();

@@ -162,5 +162,22 @@ export function useMediaNodeOpener({ onLaunchMove }: { onLaunchMove?: LaunchMove
   );
 
   const closeMedia = useCallback(() => setActiveMedia(null), []);
-  return { activeMedia, handleMediaNodeClick, closeMedia };
+
+  /**
+   * What the open viewer says of its file (size, dates, who changed it) follows the item as the
+   * view loads it again: a saved edit points the item at new bytes under a new key, and the
+   * viewer keeps showing it. The address and key the viewer works with stay its own.
+   */
+  const followItem = useCallback((nodes: readonly GraphNode[]) => {
+    setActiveMedia((shown) => {
+      const itemId = (shown?.node?.data as NodeData | undefined)?.id;
+      if (!shown || !itemId) return shown;
+      const node = nodes.find((candidate) => candidate.type === 'file' && (candidate.data as NodeData | undefined)?.id === itemId);
+      if (!node || node === shown.node) return shown;
+      const data = (node.data ?? {}) as NodeData;
+      return { ...shown, node, metadata: data.metadata ?? null, provenance: data.provenance ?? null };
+    });
+  }, []);
+
+  return { activeMedia, handleMediaNodeClick, closeMedia, followItem };
 }
