@@ -300,22 +300,41 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-graph-spreading.png') });
     const files = (await nodes()).filter((node) => node.type === 'file');
     const target = files.sort((a, b) => Math.hypot(a.clientX - middle.x, a.clientY - middle.y) - Math.hypot(b.clientX - middle.x, b.clientY - middle.y))[0]!;
-    // The pointer goes to where the file is drawn now; the file may still creep a frame or two before it is held.
-    const now = (await nodes()).find((node) => node.id === target.id)!;
-    await app.mouse('move', now.clientX, now.clientY);
+    // The pointer goes to where the file is drawn now. On a busy machine the file can move past the
+    // pointer before the move arrives, so the pointer follows it until the hover has taken hold: the
+    // file then stands still for a few frames while the layout goes on.
+    const targetId = JSON.stringify(target.id);
+    const framesStill = (frames: number) => app.evaluate<boolean>(`new Promise((resolve) => {
+      const place = () => { const node = (window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []).find((n) => n.id === ${targetId}); return node ? [node.clientX, node.clientY] : [NaN, NaN]; };
+      const start = place();
+      let left = ${frames};
+      const step = () => {
+        const [x, y] = place();
+        if (!(Math.hypot(x - start[0], y - start[1]) < 0.5)) return resolve(false);
+        if (left-- > 0) return requestAnimationFrame(step);
+        resolve(true);
+      };
+      requestAnimationFrame(step);
+    })`);
+    let now = (await nodes()).find((node) => node.id === target.id)!;
+    await waitFor(async () => {
+      now = (await nodes()).find((node) => node.id === target.id)!;
+      await app.mouse('move', now.clientX, now.clientY);
+      return framesStill(8);
+    }, 20_000, 'the hovered file to be held under the pointer');
     // Forty animation frames from when the hover has taken hold: the file stays put, the others move on.
     const watched = await app.evaluate<{ held: Array<[number, number]>; others: number }>(`new Promise((resolve) => {
       const read = () => (window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []);
-      const place = (list) => { const node = list.find((n) => n.id === ${JSON.stringify(target.id)}); return [node.clientX, node.clientY]; };
-      let frames = -10;
+      const place = (list) => { const node = list.find((n) => n.id === ${targetId}); return [node.clientX, node.clientY]; };
+      let frames = 0;
       const held = [];
       let first = null;
       const step = () => {
         const list = read();
         if (frames === 0) first = list;
-        if (frames >= 0) held.push(place(list));
+        held.push(place(list));
         if (frames++ < 40) return requestAnimationFrame(step);
-        const others = list.filter((node, i) => node.id !== ${JSON.stringify(target.id)} && first[i] && Math.hypot(node.clientX - first[i].clientX, node.clientY - first[i].clientY) > 0.5).length;
+        const others = list.filter((node, i) => node.id !== ${targetId} && first[i] && Math.hypot(node.clientX - first[i].clientX, node.clientY - first[i].clientY) > 0.5).length;
         resolve({ held, others });
       };
       requestAnimationFrame(step);
