@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 // What the graph canvas shows of a collection with more files than it draws within its frame.
-import { fakeBridge } from './support/fakeBridge.js';
+import { deferred, fakeBridge } from './support/fakeBridge.js';
 import { act, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GRAPH_FILE_BUDGET, graphOverview, sameOverview } from '../../../renderer/src/stores/graphOverview.js';
 import { hiddenInOverview, overviewForSearch, useShownGraph } from '../../../renderer/src/components/graph/graphController.js';
-import { withThumbnailUrls, type GraphData, type GraphNode } from '../../../renderer/src/stores/graphModel.js';
+import { cacheSignedUrl, withThumbnailUrls, type GraphData, type GraphNode } from '../../../renderer/src/stores/graphModel.js';
 import { useGraphStore } from '../../../renderer/src/stores/graphStore.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
@@ -166,5 +166,110 @@ describe('the canvas keeps its graph while what it shows is the same', () => {
     act(() => rerender({ selected: [fileOf(7, 7).id] }));
     expect(result.current.graphData).not.toBe(before);
     expect(result.current.graphData.nodes.some((node) => node.id === fileOf(7, 7).id)).toBe(true);
+  });
+});
+
+describe('thumbnails of a collection shown folded', () => {
+  let tagSeed = 0;
+  /** A collection structure as "collections:get-one" answers it, its keys new to this test (the address cache outlives tests). */
+  const structureOf = (folders: number, perFolder: number) => {
+    const tag = `t${++tagSeed}`;
+    const level: Record<string, unknown> = {};
+    for (let f = 0; f < folders; f++) {
+      const items = Array.from({ length: perFolder }, (_, i) => ({ id: `${tag}-${f}-${i}`, fileName: `roll-${f}-${i}.jpg`, s3Key: `uploads/${tag}/${f}/${i}.jpg`, type: 'image/jpeg' }));
+      level[`f${f}`] = { id: `f${f}`, type: `Roll ${f}`, items };
+    }
+    return { tag, structure: { userRole: 'owner', isPublic: 0, folders: level } };
+  };
+  const askedKeys = (tag: string) =>
+    fakeBridge.callsTo('files:get-batch-urls').map((call) => (call as { keys: string[] }).keys.filter((key) => key.includes(`/${tag}/`))).filter((keys) => keys.length > 0);
+  const answerEvery = () =>
+    fakeBridge.handle('files:get-batch-urls', (payload) => ({ urls: Object.fromEntries((payload as { keys: string[] }).keys.map((key) => [key, `http://m/${key}`])), errors: {} }));
+  const withAddress = () => useGraphStore.getState().graphData.nodes.filter((node) => (node.data as { thumbnailUrl?: string }).thumbnailUrl).map((node) => node.id);
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+
+  beforeEach(() => {
+    fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+    answerEvery();
+  });
+
+  it('asks for none at the load, for an opened folder’s own when it opens, and for nothing more back at the top', async () => {
+    const { tag, structure } = structureOf(10, 301);
+    fakeBridge.handle('collections:get-one', () => structure);
+    await act(() => useGraphStore.getState().loadStructure('big'));
+    const { result } = renderHook(() => useShownGraph(useGraphStore((state) => state.graphData), '', []));
+    await settle();
+    expect(result.current.graphData.nodes).toHaveLength(10);
+    expect(askedKeys(tag)).toEqual([]);
+
+    await act(() => useGraphStore.getState().handleNodeClick(useGraphStore.getState().fullGraphData.nodes.find((node) => node.id === 'f3')!));
+    await vi.waitFor(() => expect(withAddress()).toHaveLength(301));
+    const folderKeys = Array.from({ length: 301 }, (_, i) => `uploads/${tag}/3/${i}.jpg`);
+    expect(askedKeys(tag).flat().sort()).toEqual([...folderKeys].sort());
+
+    act(() => useGraphStore.getState().handleBackToParent());
+    await settle();
+    expect(askedKeys(tag).flat()).toHaveLength(301);
+  });
+
+  it('asks for the thumbnail of a search match it puts on the canvas', async () => {
+    const { tag, structure } = structureOf(10, 301);
+    fakeBridge.handle('collections:get-one', () => structure);
+    await act(() => useGraphStore.getState().loadStructure('big'));
+    renderHook(() => useShownGraph(useGraphStore((state) => state.graphData), 'roll-7-42.', []));
+    await vi.waitFor(() => expect(askedKeys(tag)).toEqual([[`uploads/${tag}/7/42.jpg`]]));
+  });
+
+  it('at the sizes people keep, asks for every thumbnail at the load, and the canvas asks for nothing more', async () => {
+    const { tag, structure } = structureOf(3, 20);
+    fakeBridge.handle('collections:get-one', () => structure);
+    await act(() => useGraphStore.getState().loadStructure('small'));
+    renderHook(() => useShownGraph(useGraphStore((state) => state.graphData), '', []));
+    await vi.waitFor(() => expect(withAddress()).toHaveLength(60));
+    await settle();
+    expect(askedKeys(tag)).toHaveLength(1);
+    expect(askedKeys(tag)[0]).toHaveLength(60);
+  });
+
+  it('asks a reload for the open folder’s thumbnails itself, so none is lost to the load it overtook', async () => {
+    const { tag, structure } = structureOf(10, 301);
+    fakeBridge.handle('collections:get-one', () => structure);
+    await act(() => useGraphStore.getState().loadStructure('big'));
+    renderHook(() => useShownGraph(useGraphStore((state) => state.graphData), '', []));
+    const first = deferred<void>();
+    fakeBridge.handle('files:get-batch-urls', async (payload) => {
+      if (askedKeys(tag).length === 1) await first.promise;
+      return { urls: Object.fromEntries((payload as { keys: string[] }).keys.map((key) => [key, `http://m/${key}`])), errors: {} };
+    });
+    await act(() => useGraphStore.getState().handleNodeClick(useGraphStore.getState().fullGraphData.nodes.find((node) => node.id === 'f3')!));
+    await vi.waitFor(() => expect(askedKeys(tag)).toHaveLength(1));
+    // The reload's graph is the same as the one shown (no address came yet), so the canvas asks
+    // for nothing again; the answers to the first asking arrive for a stale load.
+    await act(async () => {
+      await useGraphStore.getState().loadStructure('big', true);
+      first.resolve();
+    });
+    await vi.waitFor(() => expect(withAddress()).toHaveLength(301));
+  });
+
+  it('shows an address the cache holds already for a file it puts on the canvas, without asking', async () => {
+    const { tag, structure } = structureOf(10, 301);
+    fakeBridge.handle('collections:get-one', () => structure);
+    await act(() => useGraphStore.getState().loadStructure('big'));
+    // Opening the file's viewer, say, left its address in the cache.
+    const key = `uploads/${tag}/7/42.jpg`;
+    cacheSignedUrl(key, `http://m/full/${key}`);
+    renderHook(() => useShownGraph(useGraphStore((state) => state.graphData), 'roll-7-42.', []));
+    await vi.waitFor(() => expect(withAddress()).toEqual([key]));
+    expect(askedKeys(tag)).toEqual([]);
+  });
+
+  it('asks for nothing while the canvas is off screen', async () => {
+    const { tag, structure } = structureOf(10, 301);
+    fakeBridge.handle('collections:get-one', () => structure);
+    await act(() => useGraphStore.getState().loadStructure('big'));
+    renderHook(() => useShownGraph(useGraphStore((state) => state.graphData), 'roll-7-42.', [], false));
+    await settle();
+    expect(askedKeys(tag)).toEqual([]);
   });
 });

@@ -309,7 +309,7 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const refreshAfterGraphMove = useCallback(() => void refresh(), [refresh]);
   const showGraph = displayMode === 'freeform' && !state.isTransitioning;
   // A collection with more files than the canvas draws shows its folders there; the cards list all.
-  const canvasGraph = useShownGraph(graph.graphData, state.searchQuery, selectedNodeIds);
+  const canvasGraph = useShownGraph(graph.graphData, state.searchQuery, selectedNodeIds, showGraph);
   const emptyState = !isHomeView && !graph.isLoading && !state.isTransitioning && (showGraph ? graph.graphData.nodes : gridNodes).length === 0 && (
     <div className="sorv-empty-state" data-skin-part="empty-state">
       {canJoinCollection ? (

@@ -231,8 +231,10 @@ export function hiddenInOverview(overview: GraphOverview, query: string): Set<st
 /**
  * `overviewForSearch` and `hiddenInOverview` across renders: the canvas keeps its graph object
  * while what it shows is the same, and the hidden set changes only with what is shown or the query.
+ * While the canvas is on screen (`onScreen`), the thumbnails of the files it shows are asked for
+ * (a load asks for every one itself, unless the collection is shown folded).
  */
-export function useShownGraph(visible: GraphData, query: string, selectedIds: readonly string[]): { graphData: GraphData; hiddenNodeIds: Set<string> } {
+export function useShownGraph(visible: GraphData, query: string, selectedIds: readonly string[], onScreen = true): { graphData: GraphData; hiddenNodeIds: Set<string> } {
   const previous = useRef<GraphOverview | null>(null);
   const overview = useMemo(() => {
     const next = sameOverview(previous.current, overviewForSearch(visible, query, selectedIds));
@@ -241,5 +243,8 @@ export function useShownGraph(visible: GraphData, query: string, selectedIds: re
   }, [visible, query, selectedIds]);
   const { graph, foldersHoldingMore } = overview;
   const hiddenNodeIds = useMemo(() => hiddenInOverview({ graph, folded: true, foldersHoldingMore }, query), [graph, foldersHoldingMore, query]);
+  useEffect(() => {
+    if (onScreen) useGraphStore.getState().requestThumbnails(graph.nodes);
+  }, [graph, onScreen]);
   return { graphData: graph, hiddenNodeIds };
 }
