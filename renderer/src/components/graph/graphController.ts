@@ -8,7 +8,7 @@ import { useMovesVersionStore } from '../../stores/movesVersion.js';
 import { currentUserId } from '../../lib/identity.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry, ViewMode } from '../../types/library.js';
-import { COLLECTION_NODE_SIZE, emptyGraph, HOME_CENTER_ID, HUB_NODE_SIZE, type GraphData, type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
+import { COLLECTION_NODE_SIZE, EMPTY_GRAPH, emptyGraph, HOME_CENTER_ID, HUB_NODE_SIZE, type GraphData, type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
 import { useGraphStore } from '../../stores/graphStore.js';
 import { graphOverview, sameOverview, type GraphOverview } from '../../stores/graphOverview.js';
 
@@ -228,6 +228,8 @@ export function hiddenInOverview(overview: GraphOverview, query: string): Set<st
   return hidden;
 }
 
+const OFF_SCREEN: GraphOverview = { graph: EMPTY_GRAPH, folded: false, foldersHoldingMore: new Set() };
+
 /**
  * `overviewForSearch` and `hiddenInOverview` across renders: the canvas keeps its graph object
  * while what it shows is the same, and the hidden set changes only with what is shown or the query.
@@ -237,10 +239,12 @@ export function hiddenInOverview(overview: GraphOverview, query: string): Set<st
 export function useShownGraph(visible: GraphData, query: string, selectedIds: readonly string[], onScreen = true): { graphData: GraphData; hiddenNodeIds: Set<string> } {
   const previous = useRef<GraphOverview | null>(null);
   const overview = useMemo(() => {
+    // Off screen there is no canvas to hand anything: the cards' selection changes cost no overview.
+    if (!onScreen) return OFF_SCREEN;
     const next = sameOverview(previous.current, overviewForSearch(visible, query, selectedIds));
     previous.current = next;
     return next;
-  }, [visible, query, selectedIds]);
+  }, [visible, query, selectedIds, onScreen]);
   const { graph, foldersHoldingMore } = overview;
   const hiddenNodeIds = useMemo(() => hiddenInOverview({ graph, folded: true, foldersHoldingMore }, query), [graph, foldersHoldingMore, query]);
   useEffect(() => {
