@@ -68,8 +68,8 @@ export function graphOverview(visible: GraphData, keep: (node: GraphNode) => boo
 
 /**
  * The same overview object again when nothing it shows changed (same nodes, same links), so the
- * canvas is not handed a new graph when only files it does not show changed (thumbnail addresses
- * of folded files arriving, a selection among shown files).
+ * canvas is not handed a new graph when only files it does not show changed (a reload, a file
+ * added to a folded folder, a selection among the files shown).
  */
 export function sameOverview(previous: GraphOverview | null, next: GraphOverview): GraphOverview {
   if (!previous || previous.folded !== next.folded || previous.graph === next.graph) return next;

@@ -222,7 +222,7 @@ export function overviewForSearch(visible: GraphData, query: string, selectedIds
 }
 
 /** What the search hides of the overview; a folder holding matches that did not fit stays, so that opening it shows them. */
-export function hiddenInOverview(overview: GraphOverview, query: string): Set<string> {
+export function hiddenInOverview(overview: Pick<GraphOverview, 'graph' | 'foldersHoldingMore'>, query: string): Set<string> {
   const hidden = hiddenNodesForSearch(overview.graph.nodes, query);
   for (const id of overview.foldersHoldingMore) hidden.delete(id);
   return hidden;
@@ -246,7 +246,7 @@ export function useShownGraph(visible: GraphData, query: string, selectedIds: re
     return next;
   }, [visible, query, selectedIds, onScreen]);
   const { graph, foldersHoldingMore } = overview;
-  const hiddenNodeIds = useMemo(() => hiddenInOverview({ graph, folded: true, foldersHoldingMore }, query), [graph, foldersHoldingMore, query]);
+  const hiddenNodeIds = useMemo(() => hiddenInOverview({ graph, foldersHoldingMore }, query), [graph, foldersHoldingMore, query]);
   useEffect(() => {
     if (onScreen) useGraphStore.getState().requestThumbnails(graph.nodes);
   }, [graph, onScreen]);
