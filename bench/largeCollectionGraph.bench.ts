@@ -1,6 +1,7 @@
 // A collection of 100 folders of 1,000 photos each (100,000 items) opened in the real interface's
-// graph (headless Chromium): the proportional set of all the instance's processes at rest on the
-// home screen and with the collection open (goal within twice the idle figure), and the graph's
+// graph (headless Chromium): the proportional set of all the instance's processes (and its share by
+// kind of process) at rest on the home screen, with the collection open, after zooming about and
+// with one folder open (goal within twice the idle figure), and the graph's
 // frame figures as the render worker reports them, with the worker thread's time per drawn frame
 // from a trace (goal within 12 ms, the graph's frame): while the first view spreads, while the wheel
 // zooms, and once one folder is opened with the real mouse. A screenshot of each view.
@@ -12,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../test/support/sorvaneApp.js';
 import { settledGraphNodes } from '../test/support/graphRest.js';
 import { waitFor } from '../test/support/processes.js';
-import { busiestWorkerThreadMs, gib, sampledPss, traced } from './support/instanceFigures.js';
+import { busiestWorkerThreadMs, describeKinds, gib, sampledPss, traced } from './support/instanceFigures.js';
 
 const FOLDERS = Number(process.env.SORVANE_BENCH_GRAPH_FOLDERS ?? 100);
 const PER_FOLDER = Number(process.env.SORVANE_BENCH_GRAPH_PER_FOLDER ?? 1000);
@@ -91,7 +92,7 @@ export async function run(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     const idle = await sampledPss(app);
     console.log(`${FOLDERS} folders × ${PER_FOLDER} photos; load ${load()} on ${cpus().length} cores`);
-    console.log(`idle on the home screen: ${gib(idle.medianBytes)} (largest sample ${gib(idle.largestBytes)})`);
+    console.log(`idle on the home screen: ${gib(idle.medianBytes)} (largest sample ${gib(idle.largestBytes)}; ${describeKinds(idle.byKind)})`);
 
     // The graph store reports in the page's log when the thumbnail addresses it asked for are in.
     await app.evaluate(`(() => {
@@ -115,7 +116,7 @@ export async function run(): Promise<void> {
     await settledGraphNodes(app, 120_000).catch(() => undefined);
     await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'large-collection-graph.png') });
     const open = await sampledPss(app);
-    console.log(`  memory with the collection open: ${gib(open.medianBytes)} (largest ${gib(open.largestBytes)}), ${(open.medianBytes / idle.medianBytes).toFixed(2)}× idle (goal within ${MEMORY_GOAL}×); load ${load()}`);
+    console.log(`  memory with the collection open: ${gib(open.medianBytes)} (largest ${gib(open.largestBytes)}), ${(open.medianBytes / idle.medianBytes).toFixed(2)}× idle (goal within ${MEMORY_GOAL}×; ${describeKinds(open.byKind)}); load ${load()}`);
 
     // The wheel turns with the pointer on the first folder, which so stays under it.
     const before = (await settledGraphNodes(app, 120_000)).find((node) => node.id === firstFolder);
@@ -125,6 +126,9 @@ export async function run(): Promise<void> {
       for (let step = 0; Date.now() < until; step++) await app.mouse('wheel', 0, step % 16 < 8 ? -100 : 100);
     });
     console.log(`  while the wheel zooms: ${describeFrames(zooming)}`);
+    // Zoomed in and out, the graph has drawn at every size once: what it keeps for that counts too.
+    const zoomed = await sampledPss(app);
+    console.log(`  memory after the zooming: ${gib(zoomed.medianBytes)} (largest ${gib(zoomed.largestBytes)}), ${(zoomed.medianBytes / idle.medianBytes).toFixed(2)}× idle (goal within ${MEMORY_GOAL}×; ${describeKinds(zoomed.byKind)}); load ${load()}`);
 
     // The first folder, opened by a double click on its node.
     const folder = (await settledGraphNodes(app, 120_000)).find((node) => node.id === firstFolder);
@@ -141,7 +145,7 @@ export async function run(): Promise<void> {
       await settledGraphNodes(app, 120_000).catch(() => undefined);
       await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'large-collection-folder.png') });
       const folderOpen = await sampledPss(app);
-      console.log(`  memory with the folder open: ${gib(folderOpen.medianBytes)}, ${(folderOpen.medianBytes / idle.medianBytes).toFixed(2)}× idle (goal within ${MEMORY_GOAL}×); load ${load()}`);
+      console.log(`  memory with the folder open: ${gib(folderOpen.medianBytes)}, ${(folderOpen.medianBytes / idle.medianBytes).toFixed(2)}× idle (goal within ${MEMORY_GOAL}×; ${describeKinds(folderOpen.byKind)}); load ${load()}`);
     } else {
       console.log(`folder ${firstFolder} of ${collectionId} is not on the graph`);
     }
