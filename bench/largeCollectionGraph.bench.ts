@@ -29,7 +29,6 @@ const load = () => loadavg().map((value) => value.toFixed(1)).join(', ');
 /** The scene's frame figures over `WINDOW_MS` while `during` runs, with the render worker's thread time per drawn frame. */
 async function frames(app: SorvaneApp, during: (until: number) => Promise<void> = async () => {}): Promise<Stats & { threadMs: number; perSecond: number }> {
   await app.evaluate('window.__sorvaneGraphStats()');
-  const started = Date.now();
   const { result, events } = await traced(app, async () => {
     const until = Date.now() + WINDOW_MS;
     await during(until);
@@ -37,14 +36,15 @@ async function frames(app: SorvaneApp, during: (until: number) => Promise<void> 
     if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
     return app.evaluate<Stats>('window.__sorvaneGraphStats()');
   });
-  const seconds = (Date.now() - started) / 1000;
-  return { ...result, threadMs: busiestWorkerThreadMs(events) / Math.max(1, result.frames), perSecond: result.frames / seconds };
+  // Drawn frames a second from the scene's own interval between them (the trace's start and end take time of their own).
+  const perSecond = result.frames > 1 ? 1000 / result.intervalMs : result.frames / (WINDOW_MS / 1000);
+  return { ...result, threadMs: busiestWorkerThreadMs(events) / Math.max(1, result.frames), perSecond };
 }
 
 const describeFrames = (s: Awaited<ReturnType<typeof frames>>) =>
   s.frames === 0
     ? `no frame drawn (at rest, ${s.skipped} skipped)`
-    : `${s.frames} frames drawn (${s.perSecond.toFixed(1)} a second, ${s.skipped} skipped), every ${s.intervalMs.toFixed(1)} ms; ` +
+    : `${s.frames} frames drawn (${s.perSecond.toFixed(1)} a second while it draws, ${s.skipped} skipped with nothing new), every ${s.intervalMs.toFixed(1)} ms; ` +
       `worker thread ${s.threadMs.toFixed(1)} ms a drawn frame (goal within ${THREAD_GOAL_MS} ms); physics + paint script ${s.workMs.toFixed(1)} ms (physics ${s.physicsMs.toFixed(1)}), longest ${s.longestMs.toFixed(0)} ms`;
 
 async function seed(app: SorvaneApp): Promise<{ collectionId: string; firstFolder: string }> {
