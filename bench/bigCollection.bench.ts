@@ -4,7 +4,6 @@
 import { join } from 'node:path';
 import { getDb } from '../src/data/db.js';
 import { CollectionRepository } from '../src/helpers/CollectionHelper.js';
-import { FolderRepository } from '../src/helpers/FolderHelper.js';
 import { ensureStoredIdentity } from '../main/base/identity/localIdentity.js';
 import { writeCollectionArchive } from '../main/lib/archives/exportCollection.js';
 import { deleteCollectionMutation } from '../main/lib/mutations/collectionMutations.js';
@@ -48,7 +47,7 @@ export async function run(): Promise<void> {
       seed(collectionId, me.id, shape);
       const structure = await timed(() => new CollectionRepository().getFullStructure(me.id, collectionId));
       const exported = await timed(() => writeCollectionArchive(collectionId, join(dir, `${shape}.sorvane`)));
-      const deleted = await timed(() => deleteCollectionMutation({ folderRepo: new FolderRepository() }, { collectionId, actorUserId: me.id }));
+      const deleted = await timed(() => deleteCollectionMutation(new CollectionRepository(), { collectionId, actorUserId: me.id }));
       const left = (getDb().prepare('SELECT COUNT(*) AS n FROM folders').get() as { n: number }).n;
       if (left !== 0) throw new Error(`${left} folders were left after the deletion`);
       report[shape] = { structure, export: exported, delete: deleted };

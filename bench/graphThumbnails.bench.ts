@@ -1,6 +1,7 @@
 // A 2,000-photo folder opened in the real interface's graph: the time until the thumbnails of
 // the nodes on screen, at a size where a thumbnail shows, are ready to draw (goal within 10 s),
-// and until every thumbnail is; a
+// and until every thumbnail is; whether, once the graph is still, every such node has its
+// thumbnail (goal: all); a
 // screenshot of the graph at 10 s, and of the fitted and the zoomed-in graph once the thumbnails
 // on screen are in; then a search typed into the toolbar and a box selection on
 // the canvas, each timed from the input to the end of the frame that shows it (goal under 100 ms).
@@ -103,6 +104,9 @@ export async function run(): Promise<void> {
         if (moved < 0.5) break;
       }
       const restedAt = ((Date.now() - started) / 1000).toFixed(1);
+      // Once still, every file on screen at a size that shows a thumbnail has it.
+      const still = await app.evaluate<typeof state>(probe);
+      console.log(`once still (${restedAt} s): ${still.onScreenLoaded} of the ${still.onScreen} files on screen at a size that shows have their thumbnail (goal: all)`);
       const fitted = join(ARTIFACTS_DIR, `graph-thumbnails-${FILES}-fitted.png`);
       await app.page('screenshot', { path: fitted });
       const centre = await app.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);

@@ -1,6 +1,6 @@
 // The application module: process settings, the ready handler that brings the system up
 // step by step, and the quit handler that stops background services before the process ends.
-import { app, interfaceOrigin, mediaOrigin, sandboxOrigin, powerMonitor, refusedInstanceSocket, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
+import { app, InterfacePortTakenError, interfaceOrigin, mediaOrigin, sandboxOrigin, powerMonitor, refusedInstanceSocket, requestSingleInstanceLock, showErrorBox } from './shell/index.js';
 import { setMediaOrigins } from '../src/lib/mediaUrls.js';
 import { installMediaProtocol } from './lib/media/installMediaProtocol.js';
 import { setAppPathResolver, setUserDataDirResolver } from '../src/data/db.js';
@@ -14,7 +14,7 @@ import { HIDDEN_MODE, USER_DATA_OVERRIDE } from './processSettings.js';
 import { fatalStartupError, STARTUP_FAILED_TITLE } from './fatalErrors.js';
 import { registerAllIpcHandlers } from './ipc/registerAllIpcHandlers.js';
 import { createWindow, getMainWindow } from './window/mainWindow.js';
-import { reportSmokePhase } from './smokeMarker.js';
+import { reportSmokePhase, settleSmokePhases } from './smokeMarker.js';
 import { runQuitCleanup, type QuitStep } from './quitCleanup.js';
 import { startLocalServers, stopLocalServers } from './mcp/localServers.js';
 import { adoptEnvironmentAiSecrets } from '../src/lib/ai/publishedAiConfig.js';
@@ -42,6 +42,8 @@ const QUIT_STEPS: readonly QuitStep[] = [
   ['database checkpoints', stopBackgroundCheckpoints],
 ];
 const RETRY_SWEEP_DELAY_MS = 30_000;
+/** The marker's detail of a start-up phase that a quit cut short. */
+const STOPPED_BY_QUITTING = 'stopped by quitting';
 const LEFTOVER_SWEEP_DELAY_MS = 5_000;
 
 export const ALREADY_RUNNING_MESSAGE = 'Sorvane is already running on this library; its window was brought forward.';
@@ -84,7 +86,15 @@ if (lockOutcome === 'handed-over') {
   });
 }
 
-if (!secondInstance) app.whenReady().then(onReady).catch((err) => fatalStartupError('whenReady', err));
+if (!secondInstance) {
+  app.whenReady().then(onReady).catch((err) => {
+    if (!(err instanceof InterfacePortTakenError)) return fatalStartupError('whenReady', err);
+    // Not a fault of ours: the sentence alone, on the terminal and in the box.
+    console.error(`[Startup] ${err.message}`);
+    try { showErrorBox(STARTUP_FAILED_TITLE, err.message); } catch { /* exiting */ }
+    app.exit(1);
+  });
+}
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });
@@ -183,7 +193,7 @@ async function launchNetworking(): Promise<void> {
     // A quit that stops networking while it starts settles the phase quietly: nothing on the terminal.
     if (quitting) {
       console.debug('[P2P] Start-up cut short by quitting:', err);
-      reportSmokePhase('networking', 'failed', 'stopped by quitting');
+      reportSmokePhase('networking', 'failed', STOPPED_BY_QUITTING);
       return;
     }
     console.error('[P2P] Failed to initialize:', err);
@@ -207,6 +217,8 @@ function onQuitRequest(event: { preventDefault(): void }): void {
   if (cleanupRunning) return;
   cleanupRunning = true;
   void runQuitCleanup(QUIT_STEPS, QUIT_CLEANUP_LIMIT_MS).then(() => {
+    // Whatever start-up had not reported by now never will: the marker says so and is complete.
+    settleSmokePhases('failed', STOPPED_BY_QUITTING);
     cleanupDone = true;
     app.quit();
   });

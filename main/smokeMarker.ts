@@ -8,6 +8,8 @@ import { writeNewFileBytesSync } from './shell/exclusiveFiles.js';
  */
 export type SmokePhase = 'renderer' | 'networking' | 'ipc';
 
+const PHASES: readonly SmokePhase[] = ['renderer', 'networking', 'ipc'];
+
 interface MarkerRecord {
   renderer: string;
   networking: string;
@@ -27,7 +29,23 @@ export function reportSmokePhase(phase: SmokePhase, status: string, detail?: str
   if (record[phase] !== 'pending') return;
   record[phase] = status;
   if (detail !== undefined) record.detail[phase] = detail;
-  record.complete = record.renderer !== 'pending' && record.networking !== 'pending' && record.ipc !== 'pending';
+  record.complete = PHASES.every((name) => record[name] !== 'pending');
+  writeMarker();
+}
+
+/**
+ * Reports every phase that is still pending with this status and detail, in one write: a quit
+ * ends start-up, so a reader that waits for the marker to be complete is never left waiting.
+ */
+export function settleSmokePhases(status: string, detail: string): void {
+  if (!markerFile()) return;
+  const pending = PHASES.filter((name) => record[name] === 'pending');
+  if (pending.length === 0) return;
+  for (const name of pending) {
+    record[name] = status;
+    record.detail[name] = detail;
+  }
+  record.complete = true;
   writeMarker();
 }
 

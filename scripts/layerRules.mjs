@@ -16,12 +16,12 @@ const P2P_STACK = new Set([
 const P2P_ADAPTER = 'main/p2p/net/stack.ts';
 const P2P_ALLOWED = new Set([P2P_ADAPTER, 'main/types/p2pStack.d.ts']);
 
-const IMPORT_PATTERN = /(?:^|[^\w$.])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[^\w$.])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[^\w$.])import\s+['"]([^'"]+)['"]|(?:^|[^\w$.])require\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT_PATTERN = /(?:^|[^\w$.])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[^\w$.])import\s*\(\s*(?:['"]([^'"]+)['"]|`([^`$]+)`)\s*\)|(?:^|[^\w$.])import\s+['"]([^'"]+)['"]|(?:^|[^\w$.])require\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 export function importsOf(source) {
   const found = [];
   for (const match of source.matchAll(IMPORT_PATTERN)) {
-    const specifier = match[1] ?? match[2] ?? match[3] ?? match[4];
+    const specifier = match[1] ?? match[2] ?? match[3] ?? match[4] ?? match[5];
     if (specifier) found.push(specifier);
   }
   return found;
@@ -222,20 +222,28 @@ export function checkSource(root, fileRel, source) {
   return problems;
 }
 
+/** The file of `sources` that a relative import of `file` names (".js" written for a .ts or .tsx source), or null. */
+function sourceImported(sources, file, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const target = posix(relative('/', resolve('/', dirname(file), specifier))).replace(/\.js$/, '.ts');
+  if (sources.has(target)) return target;
+  const tsx = target.replace(/\.ts$/, '.tsx');
+  return sources.has(tsx) ? tsx : null;
+}
+
 /**
- * The import circles of more than two files among `sources` (a map of repository-relative path to
- * source text), each as a sorted list of paths. Two files that import each other are tolerated
- * (a type and its helper, a lazy import back); anything longer means no file of it can be read alone.
+ * The import circles among `sources` (a map of repository-relative path to source text), each as
+ * a sorted list of paths. Any two or more files that reach one another through their imports
+ * are one: static, type-only, re-exports and dynamic `import()` alike, since an import put off
+ * to call time still means neither file can be read without the other.
  */
-export function longImportCircles(sources) {
+export function importCircles(sources) {
   const graph = new Map();
   for (const [file, source] of sources) {
     const targets = [];
     for (const specifier of importsOf(source)) {
-      if (!specifier.startsWith('.')) continue;
-      const target = posix(relative('/', resolve('/', dirname(file), specifier))).replace(/\.js$/, '.ts');
-      if (sources.has(target)) targets.push(target);
-      else if (sources.has(target.replace(/\.ts$/, '.tsx'))) targets.push(target.replace(/\.ts$/, '.tsx'));
+      const target = sourceImported(sources, file, specifier);
+      if (target) targets.push(target);
     }
     graph.set(file, targets);
   }
@@ -269,9 +277,107 @@ export function longImportCircles(sources) {
         const members = [];
         let member;
         do { member = stack.pop(); onStack.delete(member); members.push(member); } while (member !== node);
-        if (members.length > 2) circles.push(members.sort());
+        if (members.length > 1) circles.push(members.sort());
       }
     }
   }
   return circles;
+}
+
+// A file of the interface named `use…` holds a React hook: the name tells a reader it runs inside
+// a component. Each such file exports a hook, and when other files import it, at least one of them
+// takes a hook from it; a file they reach only for a class or a helper is named for what it does
+// not hold, and what they take belongs in a file of its own name.
+const HOOK_NAME = /^use[A-Z0-9]/;
+const HOOK_FILE = /^renderer\/(?:.*\/)?use[A-Z0-9]\w*\.tsx?$/;
+const DEFAULT_HOOK = /(?:^|[^\w$.])export\s+default\s+(?:function\s+)?use[A-Z0-9]/;
+const NAME_LIST = /\{([^}]*)\}/;
+
+// `use…` files that the interface reaches only for something else, each waiting for that to be
+// given a file of its own name. A file listed here that passes is refused too, so the list shrinks.
+export const HOOK_FILES_TO_RENAME = new Set(['renderer/src/components/graph/useGraphSimulation.ts']);
+
+/** The names a list such as "a, type B, c as d" gives: the first of each pair (`side` 0) or the second (`side` 1). */
+function listedNames(list, side) {
+  return list.split(',').map((entry) => entry.trim().replace(/^type\s+/, '')).filter(Boolean)
+    .map((entry) => { const pair = entry.split(/\s+as\s+/); return pair[side] ?? pair[0]; });
+}
+
+/** The names a module exports; "*" among them when it passes on all of another's. */
+export function exportedNames(source) {
+  const names = new Set();
+  const declared = /(?:^|[^\w$.])export\s+(?:declare\s+)?(?:default\s+)?(?:async\s+)?(?:abstract\s+)?(?:function\s*\*?|class|const|let|var|enum|type|interface)\s+([\w$]+)/g;
+  for (const match of source.matchAll(declared)) names.add(match[1]);
+  for (const match of source.matchAll(/(?:^|[^\w$.])export\s+(?:type\s+)?\{([^}]*)\}/g)) {
+    for (const name of listedNames(match[1], 1)) names.add(name);
+  }
+  if (/(?:^|[^\w$.])export\s+default\s/.test(source)) names.add('default');
+  if (/(?:^|[^\w$.])export\s+\*/.test(source)) names.add('*');
+  return names;
+}
+
+/**
+ * What one file takes from each module it imports: for each specifier the exported names it
+ * names ("default" for a default import), or "*" for the whole module (a namespace import,
+ * `export *`, a dynamic import). A bare `import './x'` takes nothing.
+ */
+export function takenNames(source) {
+  const taken = [];
+  const clause = /(?:^|[^\w$.])(import|export)\s+(?:type\s+)?([^'"`;]*?)\s*from\s*['"]([^'"]+)['"]/g;
+  for (const [, keyword, what, specifier] of source.matchAll(clause)) {
+    const names = [];
+    if (what.includes('*')) names.push('*');
+    const list = NAME_LIST.exec(what);
+    if (list) names.push(...listedNames(list[1], 0));
+    const head = what.replace(NAME_LIST, '').replace(/\*\s*as\s+[\w$]+|\*/, '').replace(/,/g, ' ').trim();
+    if (keyword === 'import' && head) names.push('default');
+    taken.push({ specifier, names });
+  }
+  for (const match of source.matchAll(/(?:^|[^\w$.])import\s*\(\s*(?:['"]([^'"]+)['"]|`([^`$]+)`)\s*\)/g)) {
+    taken.push({ specifier: match[1] ?? match[2], names: ['*'] });
+  }
+  return taken;
+}
+
+/**
+ * The problems of the `use…` files of the interface among `sources` (repository-relative path to
+ * source text): one that exports no hook, and one that the files importing it reach for other
+ * things only. Those of `waiting` are let pass while they fail, and named once they no longer do.
+ */
+export function hookFileProblems(sources, waiting = HOOK_FILES_TO_RENAME) {
+  const takers = new Map();
+  for (const [file, source] of sources) {
+    for (const { specifier, names } of takenNames(source)) {
+      const target = sourceImported(sources, file, specifier);
+      if (!target || !HOOK_FILE.test(target)) continue;
+      if (!takers.has(target)) takers.set(target, []);
+      takers.get(target).push({ file, names });
+    }
+  }
+  const problems = [];
+  const failing = new Set();
+  for (const [file, source] of sources) {
+    if (!HOOK_FILE.test(posix(file))) continue;
+    const exported = exportedNames(source);
+    let problem = null;
+    if (!exported.has('*') && ![...exported].some((name) => HOOK_NAME.test(name))) {
+      problem = 'is named as a hook (use…) but exports none; name it for what it holds';
+    } else {
+      const found = takers.get(file) ?? [];
+      const takesHook = ({ names }) => names.some((name) => name === '*' || HOOK_NAME.test(name) || (name === 'default' && DEFAULT_HOOK.test(source)));
+      if (found.length > 0 && !found.some(takesHook)) {
+        const names = [...new Set(found.flatMap(({ names }) => names))];
+        problem = `is named as a hook (use…), but the interface takes no hook from it, only ${names.join(', ') || 'its side effects'} `
+          + `(${found.map(({ file: taker }) => taker).join(', ')}): give what it holds a file of its own name`;
+      }
+    }
+    if (!problem) continue;
+    failing.add(file);
+    if (!waiting.has(file)) problems.push(`${file}: ${problem}`);
+  }
+  for (const file of waiting) {
+    if (failing.has(file)) continue;
+    problems.push(`${file}: ${sources.has(file) ? 'passes now' : 'is gone'}; take it off HOOK_FILES_TO_RENAME in scripts/layerRules.mjs`);
+  }
+  return problems;
 }

@@ -60,7 +60,18 @@ function usage(): never {
   process.exit(2);
 }
 
+const NO_ANSWER_MESSAGE = (code: number) =>
+  `The probe got no answer: Sorvane ended (status ${code}) before the call was made${code === 0 ? ', as a start does when another start of the same library holds it' : ''}.`;
+
 async function loadApplication(): Promise<Page> {
+  // Until the probe has its answer, an application that ends (a start that lost the library to
+  // another one hands over and exits 0) ends the probe without one, which is a failure.
+  const { app } = await import('../main/shell/index.js');
+  app.setExitHook((code) => {
+    process.stderr.write(`${NO_ANSWER_MESSAGE(code)}\n`);
+    if (madeTempDir) rmSync(madeTempDir, { recursive: true, force: true });
+    process.exit(code === 0 ? 1 : code);
+  });
   // Test seam of this development tool only: the application itself never reads this variable.
   if (process.env.SORVANE_PROBE_MANIFEST_KEY) {
     const { setManifestSigningKeyForTests } = await import('../main/p2p/net/manifestSigningKey.js');
@@ -262,7 +273,10 @@ async function runDriver(): Promise<void> {
     reply({ id: 0, ok: false, message: error instanceof Error ? error.message : String(error) });
     return quitWith(1);
   }
-  const { setPageDialogResponder } = await import('../main/shell/index.js');
+  const { app, setPageDialogResponder } = await import('../main/shell/index.js');
+  // From here on the driver has its answer (the application is up); the application may end on
+  // its own, as when its window is closed, with its own status.
+  app.setExitHook((code) => process.exit(code));
   const dialogAnswers: Array<boolean | string> = [];
   const dialogsSeen: string[] = [];
   setPageDialogResponder((request) => {

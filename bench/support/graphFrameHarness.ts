@@ -64,7 +64,7 @@ async function picturesOf(): Promise<{ imageCache: Map<string, ImageBitmap>; sma
 /** The case the bench has open: its canvas, the host of its render worker and its pictures. */
 let current: { canvas: HTMLCanvasElement; host: GraphSceneHost; url: string; pictures: Awaited<ReturnType<typeof picturesOf>> | null } | null = null;
 
-type Stats = { frames: number; skipped: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number };
+type Stats = { frames: number; skipped: number; intervals: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number };
 
 function statsOf(host: GraphSceneHost) {
   return new Promise<Stats>((resolve) => {
@@ -85,7 +85,7 @@ async function measure(host: GraphSceneHost, n: number, everyFrame: () => void =
   let pageFrames = 0;
   const pageStart = await frame();
   let pageLast = pageStart;
-  let total = { frames: 0, skipped: 0, intervalSum: 0, workSum: 0, physicsSum: 0, longest: 0 };
+  let total = { frames: 0, skipped: 0, intervals: 0, intervalSum: 0, workSum: 0, physicsSum: 0, longest: 0 };
   while (total.frames < n && pageFrames < n * 10) {
     pageLast = await frame();
     pageFrames += 1;
@@ -97,7 +97,9 @@ async function measure(host: GraphSceneHost, n: number, everyFrame: () => void =
     total = {
       frames: total.frames + done.frames,
       skipped: total.skipped,
-      intervalSum: total.intervalSum + done.intervalMs * done.frames,
+      // Each drawn frame's own interval from the one drawn before it: a window of one frame counts its frame.
+      intervals: total.intervals + done.intervals,
+      intervalSum: total.intervalSum + done.intervalMs * done.intervals,
       workSum: total.workSum + done.workMs * done.frames,
       physicsSum: total.physicsSum + done.physicsMs * done.frames,
       longest: Math.max(total.longest, done.longestMs),
@@ -107,7 +109,7 @@ async function measure(host: GraphSceneHost, n: number, everyFrame: () => void =
   return {
     frames: total.frames,
     skipped: total.skipped,
-    intervalMs: total.intervalSum / frames,
+    intervalMs: total.intervalSum / Math.max(1, total.intervals),
     workMs: total.workSum / frames,
     physicsMs: total.physicsSum / frames,
     longestMs: total.longest,

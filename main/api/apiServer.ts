@@ -22,7 +22,8 @@ import { BadRequestBodyError, MAX_JSON_BODY, PayloadTooLargeError, UploadStoreEr
 import { isCutBody } from './bodyErrors.js';
 import { forgetDocsAssets, handleDocsRequest } from './docsRoutes.js';
 import { InProcessRequest, InProcessResponse, type InProcessAnswer, type PipelineRequest, type PipelineResponse } from './inProcessRequest.js';
-import { isSameUserConnection } from './loopbackPeer.js';
+import { isLoopbackAddress, isSameUserConnection } from './loopbackPeer.js';
+import { mayHonourKey } from './keyOwnerConnection.js';
 import { isMultipartBody } from './multipartBody.js';
 import { registerRoutes } from './routes/registerRoutes.js';
 import { isSkinAssetUploadPath, SKIN_ASSET_JSON_BODY_LIMIT } from './skinRoutes.js';
@@ -40,8 +41,6 @@ interface ApiRoute {
   paramNames: string[];
   handler: RouteHandler;
 }
-
-const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export const PIPELINE_MESSAGES = {
   hostNotAllowed: 'Host not allowed',
@@ -170,7 +169,7 @@ async function loopbackBypassUser(request: PipelineRequest): Promise<string | nu
   // A call made inside this process (an MCP tool's) carries the agent's key; it is no connection of the owner's.
   if (request instanceof InProcessRequest) return null;
   if (isServerMode() || !getApiServerConfig().allowUnauthenticatedLocalhost) return null;
-  if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? '')) return null;
+  if (!isLoopbackAddress(request.socket.remoteAddress)) return null;
   if (request.headers.origin !== undefined) return null;
   const fetchSite = request.headers['sec-fetch-site'];
   if (fetchSite !== undefined && fetchSite !== 'none') return null;
@@ -180,7 +179,8 @@ async function loopbackBypassUser(request: PipelineRequest): Promise<string | nu
 
 async function authenticate(request: PipelineRequest): Promise<string | null> {
   const presented = request.headers['x-api-key'];
-  if (typeof presented === 'string' && presented !== '') {
+  // Another account's request with a valid key is one without a key.
+  if (typeof presented === 'string' && presented !== '' && (await mayHonourKey(request))) {
     const userId = publicApiKeys.resolveUserId(presented);
     if (userId) return userId;
   }
@@ -252,8 +252,8 @@ async function handleRequest(request: PipelineRequest, response: PipelineRespons
         return;
       }
       if (error instanceof BadRequestBodyError || error instanceof UploadStoreError) {
-        // The rest of a refused body is read and dropped, so the answer arrives whole and the
-        // connection can carry the next request.
+        // A little left of a refused body is read and dropped, so the connection can carry the
+        // next request; more than that closes it once the answer is out (the bounded server).
         request.resume();
         return writeJson(response, error.status, { error: error.message });
       }
@@ -322,8 +322,9 @@ export function startApiServer(port?: number, host?: string): Promise<{ port: nu
   ensureApiRoutesRegistered();
   forgetDocsAssets();
   currentPort = port ?? DEFAULT_API_PORT;
-  // "localhost" may resolve to another address family; the server binds the IPv4 loopback itself.
-  currentHost = wantedHost;
+  // "localhost" may resolve to ::1, where another program could listen; the server binds the IPv4
+  // loopback and says so, so no address it gives out names "localhost".
+  currentHost = DEFAULT_API_HOST;
   const created = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[API]' }, (request, response) => {
     handleRequest(request, response).catch((error) => {
       console.error('[API] Unhandled error:', error);

@@ -87,6 +87,18 @@ export function socketAddress(text: string | undefined): string | null {
 }
 
 /**
+ * Whether a socket address is this computer's loopback: any address of 127.0.0.0/8, in IPv4 or
+ * IPv4-mapped form, or ::1. Whose program it is, is told by `isSameUserConnection`.
+ */
+export function isLoopbackAddress(text: string | undefined): boolean {
+  const compared = socketAddress(text);
+  if (!compared) return false;
+  const bytes = compared.split('.').map(Number);
+  if (bytes.length === 4) return bytes[0] === 127;
+  return bytes.slice(0, 15).every((byte) => byte === 0) && bytes[15] === 1;
+}
+
+/**
  * The rows of the kernel's socket tables (`/proc/net/tcp` and `tcp6` text) whose local end is the
  * client's address and port and whose remote end is ours. A table read while it changes may list
  * one socket twice; such repeats (same state, owner and inode) count once. A closed connection of
@@ -141,37 +153,49 @@ function tableHex(bytes: number[]): string {
 }
 
 /**
- * The address as the table of the connection's family prints it: an IPv4 socket's rows are in
- * `tcp`, an IPv6 one's (an IPv4 client of a dual-stack server too, as a mapped address) in `tcp6`.
+ * The address as a table prints it: rows of an IPv4 socket are in `tcp`, those of an IPv6 one in
+ * `tcp6`, where an IPv4 address is written mapped; a real IPv6 address has no IPv4 form.
  */
-function tableForm(address: string | undefined, ipv6Socket: boolean): string | null {
+function tableForm(address: string | undefined, ipv6Table: boolean): string | null {
   const compared = socketAddress(address);
   if (!compared) return null;
   const bytes = compared.split('.').map(Number);
-  if (!ipv6Socket) return bytes.length === 4 ? tableHex(bytes) : null;
+  if (!ipv6Table) return bytes.length === 4 ? tableHex(bytes) : null;
   return tableHex(bytes.length === 4 ? [...Array<number>(10).fill(0), 0xff, 0xff, ...bytes] : bytes);
 }
 
 const portHex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
 
+/** Where a row of the connection's client socket is looked for: a table, and the text `<local> <remote>` its row starts its addresses with. */
+export interface RowPlace {
+  table: string;
+  key: string;
+}
+
 /**
- * The table that lists the connection's client socket, and the text `<local> <remote>` its row
- * starts its addresses with there: its local end is the client, its remote end this server.
+ * The places the connection's client socket may be listed, its local end the client and its
+ * remote end this server: first the table of the server socket's own family; then, for an IPv4
+ * connection, the other one, since the client's socket may be of the other family (an IPv6
+ * socket that reached 127.0.0.1 by its mapped address is listed in `tcp6`, and an IPv4 one that
+ * reached a dual-stack server in `tcp`).
  */
-export function clientRowKey(connection: LoopbackConnection): { table: string; key: string } | null {
+export function clientRowPlaces(connection: LoopbackConnection): RowPlace[] {
   const { remotePort, localPort } = connection;
-  if (!remotePort || !localPort || !connection.localAddress) return null;
-  const ipv6Socket = connection.localAddress.includes(':');
-  const client = tableForm(connection.remoteAddress, ipv6Socket);
-  const server = tableForm(connection.localAddress, ipv6Socket);
-  if (!client || !server) return null;
-  return { table: ipv6Socket ? TABLES[1]! : TABLES[0]!, key: `${client}:${portHex(remotePort)} ${server}:${portHex(localPort)}` };
+  if (!remotePort || !localPort || !connection.localAddress) return [];
+  const ownTable = connection.localAddress.includes(':');
+  const places: RowPlace[] = [];
+  for (const ipv6Table of [ownTable, !ownTable]) {
+    const client = tableForm(connection.remoteAddress, ipv6Table);
+    const server = tableForm(connection.localAddress, ipv6Table);
+    if (!client || !server) continue;
+    places.push({ table: ipv6Table ? TABLES[1]! : TABLES[0]!, key: `${client}:${portHex(remotePort)} ${server}:${portHex(localPort)}` });
+  }
+  return places;
 }
 
 /** A connection waiting to be told its client's owner, and what the reads so far saw of it. */
 interface Waiting {
-  table: string;
-  key: string;
+  places: RowPlace[];
   settle: (uid: number | null) => void;
   readsLeft: number;
   seenClosed: boolean;
@@ -294,25 +318,28 @@ let reading = false;
 
 async function readPass(): Promise<void> {
   const round = [...waitingConnections];
-  const found = (byKey: Map<string, Waiting>) => (row: string[], waiter: Waiting) => {
+  const take = (row: string[], waiter: Waiting) => {
     if (row[3] === ESTABLISHED && /^[1-9]\d*$/.test(row[9] ?? '')) {
       const uid = Number(row[7]);
       waiter.settle(Number.isInteger(uid) && uid >= 0 ? uid : null);
       waitingConnections.delete(waiter);
-      byKey.delete(waiter.key);
     } else {
       waiter.seenClosed = true;
     }
   };
   try {
+    // A connection's own family's table first; the other one only for those not found there.
     for (const table of TABLES) {
       const byKey = new Map<string, Waiting>();
-      for (const waiter of round) if (waiter.table === table) byKey.set(waiter.key, waiter);
+      for (const waiter of round) {
+        if (!waitingConnections.has(waiter) || waiter.seenClosed) continue;
+        const place = waiter.places.find((candidate) => candidate.table === table);
+        if (place) byKey.set(place.key, waiter);
+      }
       if (byKey.size === 0) continue;
-      const take = found(byKey);
       for (const row of await readRows(table, [...byKey.keys()])) {
         const waiter = byKey.get(row.key);
-        if (waiter) take(row.fields, waiter);
+        if (waiter && waitingConnections.has(waiter)) take(row.fields, waiter);
       }
     }
   } catch {
@@ -342,10 +369,10 @@ function readWhileWaited(): void {
 
 /** The uid owning the client socket of a connection, read from the kernel's tables; null when not told for sure. */
 export function clientOwner(connection: LoopbackConnection): Promise<number | null> {
-  const row = clientRowKey(connection);
-  if (!row) return Promise.resolve(null);
+  const places = clientRowPlaces(connection);
+  if (places.length === 0) return Promise.resolve(null);
   return new Promise((settle) => {
-    waitingConnections.add({ ...row, settle, readsLeft: TABLE_READS, seenClosed: false });
+    waitingConnections.add({ places, settle, readsLeft: TABLE_READS, seenClosed: false });
     readWhileWaited();
   });
 }

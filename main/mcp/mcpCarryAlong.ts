@@ -1,11 +1,11 @@
 // The MCP server runs only beside the REST API: it stops before the REST server stops and
-// starts after it starts, and a key rotation restarts it and refreshes the saved client entries.
+// starts after it starts, and a key rotation restarts it and brings the saved client entries up to date.
 import { getMcpServerConfig } from './mcpServerConfig.js';
-import { getMcpServerInfo, isMcpServerRunning, startMcpServer, stopMcpServer } from './mcpServer.js';
-import { refreshAllSavedConfigKeys } from './mcpClientConfig.js';
+import { getMcpServerInfo, isMcpOn, isMcpServerRunning, startMcpServer, stopMcpServer } from './mcpServer.js';
+import { refreshAllSavedEntries } from './mcpClientConfig.js';
 
 export async function stopMcpIfRunning(): Promise<void> {
-  if (!isMcpServerRunning()) return;
+  if (!isMcpServerRunning() && !isMcpOn()) return;
   try {
     await stopMcpServer();
   } catch (error) {
@@ -29,8 +29,14 @@ export function mcpStartError(): string | null {
   return getMcpServerConfig().enabled && !info.running ? info.lastError : null;
 }
 
-/** Saved client entries rewritten with a new key; only while the MCP server runs. */
-export async function refreshSavedClientKeys(newKey: string): Promise<{ refreshedPaths: string[]; mcpRefreshSkipped: 'mcp-not-running' | null }> {
-  const result = await refreshAllSavedConfigKeys(newKey);
+/** What the settings say of MCP beside the API server: the address it holds, or why it holds none. */
+export function mcpPlace(): { mcpUrl: string | null; mcpError: string | null } {
+  const info = getMcpServerInfo();
+  return { mcpUrl: info.running ? info.url : null, mcpError: mcpStartError() };
+}
+
+/** After a new key: saved client entries of ours brought up to date (an old one that held the key loses it); only while MCP is on. */
+export async function refreshSavedClientEntries(): Promise<{ refreshedPaths: string[]; mcpRefreshSkipped: 'mcp-not-running' | null }> {
+  const result = await refreshAllSavedEntries();
   return { refreshedPaths: result.updated, mcpRefreshSkipped: result.skipped ?? null };
 }

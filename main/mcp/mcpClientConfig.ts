@@ -1,24 +1,30 @@
 // One-click hookup of an MCP client: this program's server entry merged into the client's own
 // configuration file (Claude Code's `~/.claude.json`). The file holds much else, so it is never
-// overwritten when unreadable, and the new file replaces the old one in one rename.
+// overwritten when unreadable, and the new file replaces the old one in one rename. The entry
+// starts our bridge command, which reaches the running library over its own socket: it holds no
+// key and names no port, so a client started while Sorvane is closed hands nothing to whoever
+// listens on the MCP port then.
 import { mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeNewFileBytes } from '../shell/index.js';
-import { getStoredIdentity } from '../base/identity/localIdentity.js';
-import { publicApiKeys } from '../api/apiKeys.js';
+import { app, isInstanceSocketListening, writeNewFileBytes } from '../shell/index.js';
 import { isApiServerRunning } from '../api/apiServer.js';
+import { bridgeCommand, startsOurBridge } from './clientBridge.js';
 import { getMcpServerConfig, saveMcpServerConfig } from './mcpServerConfig.js';
-import { MCP_MESSAGES, getMcpServerInfo, isMcpServerRunning, startMcpServer, type McpServerInfo } from './mcpServer.js';
+import { isMcpOn, startMcpServer } from './mcpServer.js';
 
 export const SERVER_ENTRY_NAME = 'sorvane';
 export const START_REST_FIRST = 'Start the local API server first (Settings → Developer → Local API Server).';
+export const NO_INSTANCE_SOCKET =
+  'Sorvane has no socket of its own in this run (see the log for why), so Claude Code could not reach it; restart Sorvane, then connect again.';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
+/** The entry this program writes: the bridge command of this library, nothing secret. */
 export interface McpClientEntry {
-  type: 'http';
-  url: string;
-  headers: Record<string, string>;
+  type: 'stdio';
+  command: string;
+  args: string[];
+  env: Record<string, string>;
   [member: string]: unknown;
 }
 
@@ -28,8 +34,8 @@ export function claudeCodeConfigPath(): string {
   return join(process.env.HOME || homedir(), '.claude.json');
 }
 
-export function buildEntry(url: string, apiKey: string): McpClientEntry {
-  return { type: 'http', url, headers: { 'X-API-Key': apiKey } };
+export function buildEntry(dataDir: string): McpClientEntry {
+  return { type: 'stdio', ...bridgeCommand(dataDir), env: {} };
 }
 
 export async function readConfigOrEmpty(filePath: string): Promise<ClientConfig> {
@@ -69,9 +75,15 @@ export async function writeConfig(filePath: string, config: ClientConfig): Promi
   await writeNewFileBytes(filePath, `${JSON.stringify(config, null, 2)}\n`);
 }
 
+/**
+ * Whether an entry is this program's own: the bridge command, or the loopback HTTP entry earlier
+ * versions wrote (`http://127.0.0.1:<port>/mcp` with the key in its headers).
+ */
 export function isOurLocalEntry(entry: unknown): boolean {
-  const record = entry as { type?: unknown; url?: unknown } | null;
-  if (!record || record.type !== 'http' || typeof record.url !== 'string') return false;
+  const record = entry as { type?: unknown; url?: unknown; command?: unknown; args?: unknown } | null;
+  if (!record || typeof record !== 'object') return false;
+  if (record.type === 'stdio') return startsOurBridge(record);
+  if (record.type !== 'http' || typeof record.url !== 'string') return false;
   try {
     const url = new URL(record.url);
     return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) && url.pathname === '/mcp';
@@ -80,33 +92,36 @@ export function isOurLocalEntry(entry: unknown): boolean {
   }
 }
 
-function localApiKey(): string {
-  const userId = getStoredIdentity()?.id;
-  if (!userId) throw new Error(MCP_MESSAGES.noIdentity);
-  return publicApiKeys.getOrCreateApiKey(userId);
-}
-
-export async function connectTo(filePath: string, clientLabel: string): Promise<{ configPath: string; replaced: boolean; url: string; clientLabel: string }> {
-  if (!isMcpServerRunning()) {
+export async function connectTo(filePath: string, clientLabel: string): Promise<{ configPath: string; replaced: boolean; clientLabel: string }> {
+  if (!isMcpOn()) {
     if (!isApiServerRunning()) throw new Error(START_REST_FIRST);
     const settings = getMcpServerConfig();
-    await startMcpServer(settings.port);
+    try {
+      await startMcpServer(settings.port);
+    } catch (error) {
+      // A port another program holds leaves the socket's sessions running; the settings say so.
+      if (!isMcpOn()) throw error;
+    }
     saveMcpServerConfig({ ...settings, enabled: true });
   }
-  const { url } = getMcpServerInfo();
-  const entry = buildEntry(url, localApiKey());
+  if (!isInstanceSocketListening()) throw new Error(NO_INSTANCE_SOCKET);
+  const entry = buildEntry(app.getPath('userData'));
   const { merged, replaced } = mergeServerEntry(await readConfigOrEmpty(filePath), entry);
   await writeConfig(filePath, merged);
-  return { configPath: filePath, replaced, url, clientLabel };
+  return { configPath: filePath, replaced, clientLabel };
 }
 
-export async function refreshSavedConfigKey(
+/**
+ * Brings this program's saved entry up to date: an earlier version's loopback HTTP entry, which
+ * holds the key and names a port others can take while Sorvane is closed, becomes the bridge
+ * command; a bridge entry of another library or installation is made this one's. Run with a key
+ * rotation, and only while MCP is on.
+ */
+export async function refreshSavedEntry(
   filePath: string,
-  newKey: string,
-  getInfo: () => McpServerInfo = getMcpServerInfo,
+  mcpOn: () => boolean = isMcpOn,
 ): Promise<{ updated: boolean; skipped?: 'mcp-not-running' }> {
-  const info = getInfo();
-  if (!info.running) return { updated: false, skipped: 'mcp-not-running' };
+  if (!mcpOn()) return { updated: false, skipped: 'mcp-not-running' };
   let text: string;
   try {
     text = await readFile(filePath, 'utf8');
@@ -123,21 +138,23 @@ export async function refreshSavedConfigKey(
   }
   const servers = config.mcpServers;
   if (!servers || typeof servers !== 'object' || Array.isArray(servers)) return { updated: false };
-  const entry = (servers as Record<string, unknown>)[SERVER_ENTRY_NAME] as McpClientEntry | undefined;
+  const entry = (servers as Record<string, unknown>)[SERVER_ENTRY_NAME] as Record<string, unknown> | undefined;
   if (!entry || typeof entry !== 'object' || !isOurLocalEntry(entry)) return { updated: false };
-  const headers = entry.headers && typeof entry.headers === 'object' ? entry.headers : {};
-  if (entry.url === info.url && headers['X-API-Key'] === newKey) return { updated: false };
-  const updated: McpClientEntry = { ...entry, url: info.url, headers: { ...headers, 'X-API-Key': newKey } };
+  const wanted = buildEntry(app.getPath('userData'));
+  if (entry.type === 'stdio' && entry.command === wanted.command && JSON.stringify(entry.args) === JSON.stringify(wanted.args)) return { updated: false };
+  // What the user added to the entry stays; what an HTTP entry needed (its address and the key) goes.
+  const { url: _url, headers: _headers, ...kept } = entry;
+  const updated = { ...kept, ...wanted, env: { ...((kept.env as Record<string, string> | undefined) ?? {}) } };
   await writeConfig(filePath, { ...config, mcpServers: { ...(servers as object), [SERVER_ENTRY_NAME]: updated } });
   return { updated: true };
 }
 
-export async function refreshAllSavedConfigKeys(newKey: string): Promise<{ updated: string[]; skipped?: 'mcp-not-running' }> {
-  if (!isMcpServerRunning()) return { updated: [], skipped: 'mcp-not-running' };
+export async function refreshAllSavedEntries(): Promise<{ updated: string[]; skipped?: 'mcp-not-running' }> {
+  if (!isMcpOn()) return { updated: [], skipped: 'mcp-not-running' };
   const updated: string[] = [];
   for (const path of [claudeCodeConfigPath()]) {
     try {
-      if ((await refreshSavedConfigKey(path, newKey)).updated) updated.push(path);
+      if ((await refreshSavedEntry(path)).updated) updated.push(path);
     } catch (error) {
       console.error(`[MCP] Failed to refresh ${path}:`, error);
     }

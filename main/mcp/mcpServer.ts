@@ -14,9 +14,11 @@ import { getApiServerInfo, isApiServerRunning } from '../api/apiServer.js';
 import { DEFAULT_MCP_PORT, describeListenError } from '../api/apiServerConfig.js';
 import { isCutBody } from '../api/bodyErrors.js';
 import { isHostAllowed, isOriginAllowed } from '../api/requestGate.js';
+import { mayHonourKey } from '../api/keyOwnerConnection.js';
 import { registerTools } from './mcpTools.js';
 import { makeInProcessCall, type RestCall } from './restCaller.js';
 import { StatelessExchangeTransport } from './statelessExchange.js';
+import { closeSocketSessions, openSocketSessions, socketSessionsOpen } from './socketSessions.js';
 
 export const MCP_HOST = '127.0.0.1';
 export const MAX_MCP_BODY = 1024 * 1024;
@@ -191,6 +193,15 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   const presented = request.headers['x-api-key'];
   if (!keyMatches(presented)) return sendJson(response, 401, { error: MCP_MESSAGES.badKey });
   const key = (Array.isArray(presented) ? presented[0] : presented)!;
+  // The key works only for this user's account: another account's connection gets what a wrong key gets.
+  mayHonourKey(request).then(
+    (honoured) => (honoured ? exchange(request, response, key) : sendJson(response, 401, { error: MCP_MESSAGES.badKey })),
+    () => sendJson(response, 401, { error: MCP_MESSAGES.badKey }),
+  );
+}
+
+function exchange(request: IncomingMessage, response: ServerResponse, key: string): void {
+  if (response.destroyed) return;
   // A client that waits before sending its body hears it may only now, its key taken.
   if (/100-continue/i.test(String(request.headers.expect ?? ''))) response.writeContinue();
   handleMcpRequest(request, response, restBaseUrl, key).catch((error: unknown) => {
@@ -206,13 +217,34 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   });
 }
 
+/**
+ * Why MCP does not hold its port, as the settings say it: what another program holding the port
+ * means for clients given its address, that the Claude Code hookup does not depend on it, and
+ * what to do.
+ */
+export function mcpListenError(error: unknown, port: number): string {
+  if ((error as { code?: string } | null)?.code === 'EADDRINUSE') {
+    return `MCP could not take port ${port}: port ${port} is already in use by another program, so a client given http://${MCP_HOST}:${port}/mcp would talk to that program instead of Sorvane. `
+      + 'Claude Code connected here does not use the port and still reaches Sorvane. '
+      + 'To take the port back, close that program, then restart the Local API Server (Stop, then Start).';
+  }
+  return `MCP could not take port ${port}: ${describeListenError(error, port, MCP_HOST, { portField: false })}`;
+}
+
+/**
+ * Starts MCP: its sessions over the library's own socket (what the Claude Code hookup uses) at
+ * once, then its HTTP port. A port another program holds fails the start with the sentence the
+ * settings show, while the socket's sessions are served all the same.
+ */
 export async function startMcpServer(port?: number): Promise<{ port: number; host: string }> {
   if (server) return { port: currentPort, host: MCP_HOST };
   if (!isApiServerRunning()) throw new Error(MCP_MESSAGES.restNotRunning);
   restBaseUrl = `http://127.0.0.1:${getApiServerInfo().port}`;
   const userId = getStoredIdentity()?.id;
   if (!userId) throw new Error(MCP_MESSAGES.noIdentity);
-  expectedKeyDigest = digest(publicApiKeys.getOrCreateApiKey(userId));
+  const apiKey = publicApiKeys.getOrCreateApiKey(userId);
+  expectedKeyDigest = digest(apiKey);
+  openSocketSessions({ restBaseUrl, apiKey });
   currentPort = port ?? DEFAULT_MCP_PORT;
   const created = createBoundedHttpServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, logTag: '[MCP]' }, handle);
   // Node would answer `Expect: 100-continue` before the key is looked at; `handle` answers it.
@@ -222,7 +254,7 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
     const failed = (error: Error) => {
       console.error('[MCP] Server error:', error);
       if (server === created) server = null;
-      lastStartError = `MCP could not start on port ${currentPort}: ${describeListenError(error, currentPort, MCP_HOST, { portField: false })}`;
+      lastStartError = mcpListenError(error, currentPort);
       reject(new Error(lastStartError));
     };
     created.once('error', failed);
@@ -237,6 +269,7 @@ export async function startMcpServer(port?: number): Promise<{ port: number; hos
 }
 
 export function stopMcpServer(): Promise<void> {
+  closeSocketSessions();
   const running = server;
   if (!running) return Promise.resolve();
   releaseOwnServerPort('mcp');
@@ -251,6 +284,11 @@ export function stopMcpServer(): Promise<void> {
 
 export function isMcpServerRunning(): boolean {
   return server !== null && server.listening;
+}
+
+/** Whether MCP serves sessions over the library's own socket (true from a start on, even when its port was taken). */
+export function isMcpOn(): boolean {
+  return socketSessionsOpen();
 }
 
 export function getMcpServerInfo(): McpServerInfo {

@@ -27,6 +27,25 @@ const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
  */
 export const PARSE_SLICE_BYTES = 1024;
 
+/**
+ * The most of a body that was not wanted (its request was answered before the body had arrived)
+ * read and dropped to keep the connection for the next request; a request that declares a longer
+ * body, or one of unknown length, has its connection closed once the answer is out.
+ */
+export const UNWANTED_BODY_DRAIN_BYTES = 64 * 1024;
+/**
+ * How long a connection closed that way stays open, reading nothing, before it is dropped: time
+ * for a client still sending its body to read the answer (dropped at once, the reset it gets can
+ * reach it before the answer does).
+ */
+export const UNWANTED_BODY_LINGER_MS = 2_000;
+/**
+ * At most this many connections of a server linger so; when another begins, the oldest goes at
+ * once. A client that reads its answer has it within moments, so only floods meet the bound, and
+ * they never fill the server's connections with lingering ones.
+ */
+export const MAX_LINGERING_CONNECTIONS = 32;
+
 export interface BoundedServerOptions {
   /** The whole request, body included, must have arrived by then. */
   requestTimeoutMs: number;
@@ -51,9 +70,18 @@ interface Connection {
   current: IncomingMessage | null;
   /** Hands what has been read and not yet parsed to the parser, as far as it may go now. */
   feed: () => void;
+  /** Answered before a long body had arrived: nothing more is read, and the connection goes. */
+  closing: boolean;
 }
 
 type Listener = (...args: unknown[]) => void;
+
+/** Whether the request declares a body longer than what is drained, or one whose length is not known. */
+function declaresLongBody(req: IncomingMessage): boolean {
+  if (req.headers['transfer-encoding'] !== undefined) return true;
+  const length = req.headers['content-length'];
+  return length !== undefined && !(Number(length) <= UNWANTED_BODY_DRAIN_BYTES);
+}
 
 /** The server's own listener of a socket event, found by the name it is bound under. */
 function serverListener(socket: Socket, event: string, name: string): Listener | null {
@@ -95,7 +123,7 @@ function meterReads(socket: Socket, connection: Connection): void {
   };
   connection.feed = () => {
     while (unparsed.length > 0) {
-      if (socket.destroyed) return void (unparsed.length = 0);
+      if (socket.destroyed || connection.closing) return void (unparsed.length = 0);
       if (connection.waiting.length > 0 || socket.isPaused() || pausedByServer(socket)) return void socket.pause();
       const chunk = unparsed[0]!;
       const inBody = connection.current !== null && !connection.current.complete;
@@ -160,13 +188,53 @@ export function trustConnection(socket: Socket): void {
  *   no answers in memory. More than `MAX_WAITING_REQUESTS` waiting drops the connection.
  * - A connection whose pending answer has not moved for `STALLED_ANSWER_TIMEOUT_MS` is dropped.
  */
+/**
+ * An answer given before its request's body has arrived means the rest of the body is not wanted:
+ * Node would read it to its end to keep the connection (10 GB declared, 10 GB read). When more
+ * than a little is left, the answer says `Connection: close`, and once it is out the connection
+ * reads nothing more, says goodbye and is dropped a moment later, as the browsers' boundary
+ * closes a refused request's connection.
+ */
+function closeOnUnwantedBody(req: IncomingMessage, res: ServerResponse, connection: Connection, linger: (socket: Socket) => void): void {
+  const writeHead = res.writeHead;
+  res.writeHead = function writeHeadClosingUnwanted(this: ServerResponse, ...args: Parameters<ServerResponse['writeHead']>) {
+    if (!connection.closing && !req.complete && declaresLongBody(req)) {
+      connection.closing = true;
+      const socket = req.socket;
+      socket.pause();
+      if (!this.headersSent) this.setHeader('Connection', 'close');
+      // Node ends a closing connection by dropping it once the answer is written; with a body still
+      // arriving, that drop resets the connection, and the client may lose the answer with it.
+      socket.destroySoon = () => void socket.end();
+      this.once('finish', () => linger(socket));
+    }
+    return writeHead.apply(this, args);
+  } as ServerResponse['writeHead'];
+}
+
 function boundConnections(server: Server, run: RequestListener): void {
   const open = new Map<Socket, Connection>();
+  const lingering = new Set<Socket>();
+
+  const linger = (socket: Socket) => {
+    if (socket.destroyed) return;
+    lingering.add(socket);
+    const timer = setTimeout(() => socket.destroy(), UNWANTED_BODY_LINGER_MS);
+    timer.unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      lingering.delete(socket);
+    });
+    if (lingering.size > MAX_LINGERING_CONNECTIONS) lingering.values().next().value?.destroy();
+  };
 
   const finished = (socket: Socket, connection: Connection) => {
     connection.answering = false;
     // A connection dropped with its answer (a refusal that closes it) starts none of the requests behind it.
-    if (socket.destroyed) return void (connection.waiting.length = 0);
+    if (socket.destroyed || connection.closing) {
+      connection.state = 'idle';
+      return void (connection.waiting.length = 0);
+    }
     const next = connection.waiting.shift();
     if (next) return next();
     connection.state = 'idle';
@@ -178,7 +246,7 @@ function boundConnections(server: Server, run: RequestListener): void {
 
   server.on('connection', (socket: Socket) => {
     const connection: Connection = {
-      state: 'fresh', answering: false, waiting: [], writeMark: '', writeMarkSince: 0, dropSilent: null, current: null, feed: () => undefined,
+      state: 'fresh', answering: false, waiting: [], writeMark: '', writeMarkSince: 0, dropSilent: null, current: null, feed: () => undefined, closing: false,
     };
     open.set(socket, connection);
     meterReads(socket, connection);
@@ -189,7 +257,7 @@ function boundConnections(server: Server, run: RequestListener): void {
     // Whatever else resumes reading (a handler reading its body, the server after a drain),
     // requests that wait keep it paused.
     socket.on('resume', () => {
-      if (connection.waiting.length > 0) socket.pause();
+      if (connection.waiting.length > 0 || connection.closing) socket.pause();
       else connection.feed();
     });
     // The server's own head time-out starts with the first byte; a silent socket gets this one.
@@ -226,6 +294,7 @@ function boundConnections(server: Server, run: RequestListener): void {
       connection.answering = true;
       connection.current = req;
       res.once('close', () => finished(socket, connection));
+      closeOnUnwantedBody(req, res, connection, linger);
       run(req, res);
     };
     if (!connection.answering) return start();

@@ -7,7 +7,7 @@ export { ipcMain, type IpcHandler, type IpcInvokeEvent, type IpcSenderFrame } fr
 export { hiddenWorkBrowser, closeAllBrowsers, grantOriginPermissions } from './browserSession.js';
 export {
   startLoopbackServers, stopLoopbackServers, interfaceOrigin, mediaOrigin, sandboxOrigin, interfacePageUrl,
-  registerInterfaceRoute, registerMediaHost, registerSandboxRoute, loopbackServersStarted, SANDBOX_LOOPBACK, type LoopbackHandler,
+  registerInterfaceRoute, registerMediaHost, registerSandboxRoute, loopbackServersStarted, SANDBOX_LOOPBACK, InterfacePortTakenError, type LoopbackHandler,
 } from './loopbackServer.js';
 export { createBoundedHttpServer, isOutOfDescriptors, MAX_CONNECTIONS_PER_SERVER, HEADERS_TIMEOUT_MS } from './boundedHttpServer.js';
 export { LAUNCH_SECRET, isLaunchSecret } from './launchSecret.js';
@@ -18,7 +18,7 @@ export { showErrorBox, canShowNativeDialogs, chooseDirectory } from './nativeDia
 export { setPageDialogResponder, type PageDialogRequest, type PageDialogResponder } from './pageDialogs.js';
 export { openExternal, revealItemInFolder } from './systemShell.js';
 export { powerMonitor } from './powerMonitor.js';
-export { refusedInstanceSocket, requestSingleInstanceLock } from './singleInstance.js';
+export { isInstanceSocketListening, refusedInstanceSocket, requestSingleInstanceLock, setInstanceStreamHandler, type InstanceStreamHandler } from './singleInstance.js';
 export { DataDirNotPrivateError, makeDataDirPrivate } from './privateDataDir.js';
 export { createBeside, writeNewFile, writeNewFileBytes, writeNewFileBytesSync } from './exclusiveFiles.js';
 export { DIST_INDEX_PATH, DIST_DIR, PROJECT_ROOT, APP_ICON_PATH } from './projectPaths.js';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 
@@ -126,4 +126,59 @@ export async function isLibraryInUse(dataDir: string): Promise<boolean> {
   if (socketOwnership(own, dataDir) === 'yes' && (await askInstance(own, 'who')) !== null) return true;
   const recorded = recordedSocket(join(canonicalDir(dataDir), LOCK_FILE_NAME));
   return recorded !== null && recorded !== own && socketOwnership(recorded, dataDir) === 'yes' && (await askInstance(recorded, 'who')) !== null;
+}
+
+/** How a stream asked of a library's instance went. */
+export type InstanceStream =
+  | { kind: 'open'; connection: Socket }
+  /** No instance runs on the library. */
+  | { kind: 'not-running' }
+  /** The socket where an instance would listen is not this user's own; nothing was sent there. */
+  | { kind: 'foreign'; socket: string }
+  /** The instance answered, but serves no such stream now; its reason, when it gave one. */
+  | { kind: 'refused'; reason: string };
+
+/**
+ * Asks the instance on the library in `dataDir` for the stream `name` ("open <name>", answered
+ * "ok" or "refused <reason>" on a line of its own). The socket the holder recorded, else the one
+ * this name of the directory gives, is checked to be this user's before a byte goes to it.
+ */
+export function openInstanceStream(dataDir: string, name: string): Promise<InstanceStream> {
+  const socket = recordedSocket(join(canonicalDir(dataDir), LOCK_FILE_NAME)) ?? instanceSocketPath(dataDir);
+  const ownership = socketOwnership(socket, dataDir);
+  if (ownership === 'foreign') return Promise.resolve({ kind: 'foreign', socket });
+  if (ownership === 'missing') return Promise.resolve({ kind: 'not-running' });
+  return new Promise((resolveStream) => {
+    const connection = createConnection(socket);
+    let answer = Buffer.alloc(0);
+    const timer = setTimeout(() => settle({ kind: 'refused', reason: '' }), ANSWER_TIMEOUT_MS * 5);
+    let settled = false;
+    function settle(outcome: InstanceStream): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      connection.off('data', onData);
+      connection.off('end', ended);
+      connection.off('error', failed);
+      if (outcome.kind !== 'open') connection.destroy();
+      resolveStream(outcome);
+    }
+    const ended = () => settle({ kind: 'refused', reason: '' });
+    const failed = () => settle({ kind: 'not-running' });
+    function onData(chunk: Buffer): void {
+      answer = Buffer.concat([answer, chunk]);
+      const newline = answer.indexOf(0x0a);
+      if (newline < 0) return;
+      const line = answer.subarray(0, newline).toString('utf8').trim();
+      const rest = answer.subarray(newline + 1);
+      if (line !== 'ok') return settle({ kind: 'refused', reason: line.replace(/^refused\s*/, '') });
+      connection.pause();
+      if (rest.length > 0) connection.unshift(rest);
+      settle({ kind: 'open', connection });
+    }
+    connection.on('connect', () => connection.write(`open ${name}\n`));
+    connection.on('data', onData);
+    connection.on('end', ended);
+    connection.on('error', failed);
+  });
 }

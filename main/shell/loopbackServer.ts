@@ -8,6 +8,8 @@ import { DIST_DIR } from './projectPaths.js';
 import { isFile, resolveUnder, sendFile, sendText } from './staticFiles.js';
 import { BRIDGE_BYTES_ROUTE, handleBridgeBytes } from './bridgeBytes.js';
 import { claimOwnServerPort, releaseOwnServerPort } from './ownServerPorts.js';
+import { ipv4ListenerUid } from './portListener.js';
+import { stablePortCandidates } from './stablePorts.js';
 
 /**
  * Our pages are served from 127.0.0.1 on two origins: the interface origin (the built interface
@@ -24,6 +26,7 @@ export const SANDBOX_LOOPBACK = '127.0.0.2';
 const ORIGIN_FILE = 'interface-origin.json';
 const KEPT_PORT_ATTEMPTS = 25;
 const KEPT_PORT_RETRY_MS = 200;
+const STABLE_PORT_CANDIDATES = 20;
 
 // The whole request (the largest is one 8 MiB upload chunk) must have arrived by then.
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -122,9 +125,26 @@ function requireStarted(): void {
   if (!interfacePort || !mediaPort || !sandboxPort) throw new Error('The interface server has not started yet');
 }
 
+/** The interface's kept port is held by another program, so Sorvane does not start. */
+export class InterfacePortTakenError extends Error {
+  constructor(readonly port: number, readonly holderUid: number | null) {
+    const mine = typeof process.getuid === 'function' ? process.getuid() : null;
+    const holder = holderUid === null
+      ? 'another program'
+      : holderUid === mine
+        ? 'another program of your own account'
+        : `a program of another account of this computer (uid ${holderUid})`;
+    super(
+      `Sorvane did not start: ${holder} holds 127.0.0.1:${port}, the address where this library keeps its window's own storage `
+        + '(your settings, the terms you accepted and the key vault of your moves), which on any other address would be empty. '
+        + 'Close that program, or ask whoever runs it to, then start Sorvane again; the storage is kept as it is.',
+    );
+  }
+}
+
 /**
  * Local storage and IndexedDB are keyed by origin including the port, so the interface port is
- * chosen once per data directory and kept; a new one is taken only when the kept one is busy.
+ * chosen once per data directory and kept; a start whose kept port stays busy is refused.
  */
 async function listenOnKeptPort(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
   const file = join(app.getPath('userData'), ORIGIN_FILE);
@@ -139,11 +159,12 @@ async function listenOnKeptPort(handler: (req: IncomingMessage, res: ServerRespo
         await new Promise((resolve) => setTimeout(resolve, KEPT_PORT_RETRY_MS));
       }
     }
-    // The kept origin stays the library's: this run borrows a port and does not record it.
-    console.warn(`[Shell] interface port ${kept} is busy; this run uses another one and its page storage is not this library's`);
-    return listen(0, handler);
+    // Page storage belongs to the origin, port and all: on any other port this run would open with
+    // the library's settings, terms and key vault empty, and whoever holds the port would serve
+    // pages at the origin that owns them. The start stops instead, and the storage stays as it is.
+    throw new InterfacePortTakenError(kept, ipv4ListenerUid(kept));
   }
-  const server = await listen(0, handler);
+  const server = await listenOnStablePort(handler);
   const port = (server.address() as AddressInfo).port;
   try {
     mkdirSync(app.getPath('userData'), { recursive: true });
@@ -154,6 +175,18 @@ async function listenOnKeptPort(handler: (req: IncomingMessage, res: ServerRespo
     console.warn('[Shell] could not remember the interface port:', error);
   }
   return server;
+}
+
+/** A first start keeps a port no outgoing connection can take (below the ephemeral range), else any free one. */
+async function listenOnStablePort(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  for (const candidate of stablePortCandidates(STABLE_PORT_CANDIDATES)) {
+    try {
+      return await listen(candidate, handler);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  return listen(0, handler);
 }
 
 function readKeptPort(file: string): number | null {

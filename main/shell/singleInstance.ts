@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import fsx from 'fs-native-extensions';
 import { app } from './app.js';
@@ -18,6 +18,30 @@ import { LOCK_FILE_NAME, askInstance, fallbackSocketDir, instanceSocketPath, rec
 let server: Server | null = null;
 let held: { fd: number; lock: string; socket: string | null; madeDir: string | null } | null = null;
 
+/**
+ * Programs of this user that talk to the instance at length (an MCP client's bridge) ask for a
+ * stream by name: "open <name>" as the first line. The socket is this user's alone (0600, in a
+ * private folder), so whoever connects is this user.
+ */
+export type InstanceStreamHandler = (connection: Socket) => void;
+const streamHandlers = new Map<string, InstanceStreamHandler>();
+const OPEN_PREFIX = 'open ';
+/** The answer to a stream asked for that nothing in this run serves. */
+export const NO_SUCH_STREAM = 'refused';
+// A first line longer than this is no command of ours.
+const MAX_COMMAND_BYTES = 256;
+
+/** Serves the stream `name`: its handler gets the connection paused, with whatever came after the first line still to be read. */
+export function setInstanceStreamHandler(name: string, handler: InstanceStreamHandler | null): void {
+  if (handler) streamHandlers.set(name, handler);
+  else streamHandlers.delete(name);
+}
+
+/** Whether this instance listens for second starts and streams (it may have found no place to). */
+export function isInstanceSocketListening(): boolean {
+  return server !== null && held?.socket != null;
+}
+
 /** How long a second start waits for the holder's socket to answer (it may be starting too). */
 const HAND_OVER_WAIT_MS = 5_000;
 const HAND_OVER_RETRY_MS = 50;
@@ -26,18 +50,31 @@ function listenOn(socket: string): Promise<Server> {
   return new Promise((resolve, reject) => {
     const nonce = randomBytes(16).toString('hex');
     const listening = createServer((connection) => {
-      let received = '';
+      let received = Buffer.alloc(0);
       connection.on('error', () => undefined);
-      connection.on('data', (chunk) => {
-        received += chunk.toString('utf8');
-        if (!received.includes('\n')) return;
-        const command = received.trim();
-        if (command === 'who') connection.end(nonce);
+      const onData = (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const newline = received.indexOf(0x0a);
+        if (newline < 0) {
+          if (received.length > MAX_COMMAND_BYTES) connection.destroy();
+          return;
+        }
+        const command = received.subarray(0, newline).toString('utf8').trim();
+        if (command.startsWith(OPEN_PREFIX)) {
+          connection.off('data', onData);
+          connection.pause();
+          const handler = streamHandlers.get(command.slice(OPEN_PREFIX.length));
+          if (!handler) return void connection.end(`${NO_SUCH_STREAM}\n`);
+          const rest = received.subarray(newline + 1);
+          if (rest.length > 0) connection.unshift(rest);
+          handler(connection);
+        } else if (command === 'who') connection.end(nonce);
         else {
           connection.end('ok');
           app.emit('second-instance');
         }
-      });
+      };
+      connection.on('data', onData);
     });
     listening.once('error', reject);
     const previousMask = process.umask(0o177);

@@ -3,11 +3,12 @@ import type Database from 'better-sqlite3';
 import { INLINE_SCHEMA } from './inlineSchema.js';
 import { schemaFileCandidates } from './schemaLocation.js';
 import { migrateMoveApprovals } from './moveApprovalMigration.js';
+import { migrateApplyUndoRecords } from './applyUndoMigration.js';
 import { migrateContentWriters } from './contentWriterMigration.js';
 
 type Db = Database.Database;
 
-export const CURRENT_SCHEMA_VERSION = 10;
+export const CURRENT_SCHEMA_VERSION = 11;
 export const SCHEMA_VERSION_KEY = 'schema-version';
 export const FRIEND_MUTUAL_PREFIX = 'friend-mutual:';
 
@@ -282,6 +283,14 @@ export function runVersionedMigrations(database: Db): void {
     database.transaction(() => {
       migrateContentWriters(database);
       storeSchemaVersion(database, 10);
+    })();
+  }
+
+  if (version < 11) {
+    // A shared log's undo records name each row by its table's key instead of its slot.
+    database.transaction(() => {
+      migrateApplyUndoRecords(database);
+      storeSchemaVersion(database, 11);
     })();
   }
 }

@@ -5,6 +5,7 @@ import { loadTopLevelFolderMap } from './collectionStructureService.js';
 import type { CollectionRow, CollectionStructure, CollectionSummary, MemberRole } from '../types/library.js';
 import { BaseRepository, newId, nowIso, toStored } from './BaseHelper.js';
 import { CollectionMembersRepository } from './CollectionMembersHelper.js';
+import { findCollectionRow } from './collectionRows.js';
 import { FolderRepository } from './FolderHelper.js';
 import { filingWaitsKey } from './FilingWaitsHelper.js';
 
@@ -143,8 +144,7 @@ export class CollectionRepository extends BaseRepository<CollectionRow> {
   }
 
   async findCollectionById(id: string): Promise<CollectionRow | null> {
-    const row = this.statement('SELECT * FROM collections WHERE id = ? LIMIT 1').get(toStored(id));
-    return (row as CollectionRow | undefined) ?? null;
+    return findCollectionRow(id);
   }
 
   /** The stack column as stored, or null for an unknown collection. */

@@ -2,7 +2,7 @@ import { chunked, IN_LIST_CHUNK, placeholders } from '../data/statements.js';
 import { appendAll, distinctChunks, ROWS_PER_TURN, TurnBudget } from '../data/eventLoopTurns.js';
 import type { FolderParentType, FolderRow, ItemListingRow, ItemRow, NewItem, SqlInput } from '../types/library.js';
 import { BaseRepository, toStored, type Filter, type FindOptions } from './BaseHelper.js';
-import { CollectionRepository } from './CollectionHelper.js';
+import { findCollectionRow } from './collectionRows.js';
 import { FileItemRepository } from './ItemHelper.js';
 
 export interface NewFolder {
@@ -21,12 +21,10 @@ export interface FolderDeleteOptions {
  * peers, so every walk keeps a visited set: a loop answers "not found" instead of hanging.
  */
 export class FolderRepository extends BaseRepository<FolderRow> {
-  readonly collections: CollectionRepository;
   readonly items = new FileItemRepository();
 
   constructor() {
     super('folders');
-    this.collections = new CollectionRepository();
   }
 
   override async findOne(filter: Filter, userId: string): Promise<FolderRow | null> {
@@ -115,7 +113,7 @@ export class FolderRepository extends BaseRepository<FolderRow> {
   }
 
   async createFolderWithCollection(collectionId: string, folderData: NewFolder, userId: string): Promise<string> {
-    if (!(await this.collections.findCollectionById(collectionId))) throw new Error('Collection not found');
+    if (!findCollectionRow(collectionId)) throw new Error('Collection not found');
     return this.createFolder('collection', collectionId, folderData, userId);
   }
 

@@ -220,13 +220,18 @@ export class SharingRowsRepository {
     return (this.statement('SELECT positions FROM sphere_layouts WHERE cacheKey = ?').get(cacheKey) as { positions: unknown } | undefined)?.positions;
   }
 
-  hasLayout(cacheKey: string): boolean {
-    return this.statement('SELECT 1 FROM sphere_layouts WHERE cacheKey = ?').get(cacheKey) !== undefined;
+  /** The collection a stored layout names: undefined without a row, null for a layout made without one. */
+  layoutCollection(cacheKey: string): string | null | undefined {
+    const row = this.statement('SELECT collectionId FROM sphere_layouts WHERE cacheKey = ?').get(cacheKey) as { collectionId: string | null } | undefined;
+    return row ? row.collectionId : undefined;
   }
 
   putSharedLayout(row: { cacheKey: string; collectionId: string; method: string; model: string; positions: string }): void {
-    this.statement(`INSERT OR REPLACE INTO sphere_layouts (cacheKey, collectionId, method, model, positions, source, createdAt)
-      VALUES (?, ?, ?, ?, ?, 'shared', datetime('now'))`).run(row.cacheKey, row.collectionId, row.method, row.model, row.positions);
+    // An upsert, not a replace: a replaced row would leave no trace in the apply journal.
+    this.statement(`INSERT INTO sphere_layouts (cacheKey, collectionId, method, model, positions, source, createdAt)
+      VALUES (?, ?, ?, ?, ?, 'shared', datetime('now'))
+      ON CONFLICT(cacheKey) DO UPDATE SET collectionId = excluded.collectionId, method = excluded.method, model = excluded.model,
+        positions = excluded.positions, source = excluded.source, createdAt = excluded.createdAt`).run(row.cacheKey, row.collectionId, row.method, row.model, row.positions);
   }
 
   // Digest flows

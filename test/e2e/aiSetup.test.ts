@@ -3,6 +3,7 @@
 import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { limitCovering } from '../support/startLimits.js';
 
 const SERVER = { SORVANE_SERVER_MODE: '1', SORVANE_PUBLIC_URL: 'https://lib.example.test' };
 
@@ -50,7 +51,7 @@ describe('AI keys behind the relay', () => {
       baseURL: 'https://other.example.test/v1',
       hasKey: false,
     });
-  }, 120_000);
+  }, limitCovering(5, 60_000));
 });
 
 describe('the AI settings in the running interface', () => {

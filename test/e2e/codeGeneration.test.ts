@@ -7,6 +7,7 @@ import { AI_FETCH_PRELUDE } from '../../src/data/aiMovePreludes.js';
 import { chatCompletion, startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
 import { CLOSED_NETWORK_ENV, runProbe } from '../support/processes.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
+import { limitCovering } from '../support/startLimits.js';
 
 const answer = (code: string) => `<sorvane-move>{"summary":"Captions every image.","dynamicVariables":[]}</sorvane-move>\n<sorvane-code>\n${code}\n</sorvane-code>`;
 const STUB_CODE = 'for (const item of context.items) output.text(item.fileName);';
@@ -156,5 +157,5 @@ describe('the probe', { timeout: 180_000 }, () => {
     const refused = await runProbe(['code:generate', '{}', '--from-frame'], env, 90_000);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('IPC code:generate rejected: untrusted sender');
-  });
+  }, limitCovering(3, 60_000));
 });

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { settledGraphNodes, type GraphNodeOnScreen } from '../support/graphRest.js';
 import { waitFor } from '../support/processes.js';
@@ -25,6 +26,8 @@ async function grainyPhotoBase64(seed: number): Promise<string> {
 }
 
 const WIDE = ['Wide Trip', 'Small Screen Trip'] as const;
+/** Ten folders of six files, opened while its layout still spreads out. */
+const DRIFT = 'Drift Trip';
 const HARBOUR = 'Harbour Trip';
 
 describe('the folder graph of an open collection, driven with the real mouse', { timeout: 90_000 }, () => {
@@ -103,15 +106,24 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     const harbour = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: HARBOUR })).collection.id;
     const quay = (await app.invoke<{ folderId: string }>('folders:create', { collectionId: harbour, type: 'Quay' })).folderId;
     for (let i = 0; i < 8; i++) harbourPhotos.push(await uploadPhoto(quay, `boat-${i}.jpg`, await grainyPhotoBase64(i + 1), harbour));
-    // Two larger collections for the first view at two window sizes: ten folders of six files each.
+    // Larger collections of ten folders of six files each: two for the first view at two window
+    // sizes, and one whose files have their bytes, to be opened while it spreads out.
     const db = new Database(join(app.userData, 'sorvane.db'));
+    const driftPhoto = Buffer.from(await photoBase64({ r: 200, g: 80, b: 60 }, 64, 48), 'base64');
     try {
-      for (const name of WIDE) {
+      for (const name of [...WIDE, DRIFT]) {
         const wide = (await app.invoke<{ collection: { id: string } }>('collections:create', { userId, type: name })).collection.id;
         const insert = db.prepare("INSERT INTO items (id, userId, folderId, fileName, s3Key, type, enrichmentStatus, createdAt) VALUES (?, ?, ?, ?, ?, 'image/jpeg', 'processed', datetime('now'))");
         for (let f = 0; f < 10; f++) {
           const folderId = (await app.invoke<{ folderId: string }>('folders:create', { collectionId: wide, type: `Trip ${f + 1}` })).folderId;
-          for (let i = 0; i < 6; i++) insert.run(`${name}-${f}-${i}`, userId, folderId, `photo-${f}-${i}.jpg`, `uploads/${name.replace(/ /g, '')}-${f}-${i}/photo-${f}-${i}.jpg`);
+          for (let i = 0; i < 6; i++) {
+            const key = `uploads/${name.replace(/ /g, '')}-${f}-${i}/photo-${f}-${i}.jpg`;
+            insert.run(`${name}-${f}-${i}`, userId, folderId, `photo-${f}-${i}.jpg`, key);
+            if (name === DRIFT) {
+              mkdirSync(dirname(join(app.userData, 'files', key)), { recursive: true });
+              writeFileSync(join(app.userData, 'files', key), driftPhoto);
+            }
+          }
         }
       }
     } finally {
@@ -277,6 +289,47 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     expect(await app.evaluate<number>('document.scrollingElement.scrollTop + window.scrollY')).toBe(0);
   });
 
+  it('holds a file still under the pointer while the layout spreads out, so a double click opens it', async () => {
+    await openCollection(DRIFT);
+    await waitFor(async () => (await nodes()).length === 70, 20_000, 'ten folders and sixty files laid out');
+    const canvas = await app.evaluate<{ left: number; top: number; right: number; bottom: number }>(
+      "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; })()",
+    );
+    const middle = { x: (canvas.left + canvas.right) / 2, y: (canvas.top + canvas.bottom) / 2 };
+    // The moving picture: labels only where the pointer, the selection or a search asks for them.
+    await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'folder-graph-spreading.png') });
+    const files = (await nodes()).filter((node) => node.type === 'file');
+    const target = files.sort((a, b) => Math.hypot(a.clientX - middle.x, a.clientY - middle.y) - Math.hypot(b.clientX - middle.x, b.clientY - middle.y))[0]!;
+    // The pointer goes to where the file is drawn now; the file may still creep a frame or two before it is held.
+    const now = (await nodes()).find((node) => node.id === target.id)!;
+    await app.mouse('move', now.clientX, now.clientY);
+    // Forty animation frames from when the hover has taken hold: the file stays put, the others move on.
+    const watched = await app.evaluate<{ held: Array<[number, number]>; others: number }>(`new Promise((resolve) => {
+      const read = () => (window.__sorvaneGraphNodes ? window.__sorvaneGraphNodes() : []);
+      const place = (list) => { const node = list.find((n) => n.id === ${JSON.stringify(target.id)}); return [node.clientX, node.clientY]; };
+      let frames = -10;
+      const held = [];
+      let first = null;
+      const step = () => {
+        const list = read();
+        if (frames === 0) first = list;
+        if (frames >= 0) held.push(place(list));
+        if (frames++ < 40) return requestAnimationFrame(step);
+        const others = list.filter((node, i) => node.id !== ${JSON.stringify(target.id)} && first[i] && Math.hypot(node.clientX - first[i].clientX, node.clientY - first[i].clientY) > 0.5).length;
+        resolve({ held, others });
+      };
+      requestAnimationFrame(step);
+    })`);
+    const [x0, y0] = watched.held[0]!;
+    const drift = Math.max(...watched.held.map(([x, y]) => Math.hypot(x - x0, y - y0)));
+    expect(watched.others, 'other nodes still moving, so the layout was spreading').toBeGreaterThan(0);
+    expect(drift, `the hovered file crept ${drift.toFixed(2)} px`).toBeLessThan(0.5);
+    await app.mouse('dblclick', now.clientX, now.clientY);
+    await waitFor(dialogOpen, 10_000, 'the file opened by the double click');
+    await app.keyboard('press', 'Escape');
+    await waitFor(async () => !(await dialogOpen()), 5_000, 'the viewer to close');
+  });
+
   it('shows only the collection loaded last when two are opened quickly', async () => {
     await app.page('click', '[data-testid="left-sidebar"] >> text=Other Trip');
     await app.page('click', '[data-testid="left-sidebar"] >> text=Graph Trip');
@@ -311,6 +364,16 @@ describe('the folder graph of an open collection, driven with the real mouse', {
         }
       }
     }
+  });
+
+  it('says on a file whose bytes are missing, while the pointer rests on it, why it shows no thumbnail', async () => {
+    // The collection of the last first view: its files were never stored.
+    const file = (await settledGraphNodes(app, 60_000)).find((node) => node.type === 'file')!;
+    await app.mouse('move', file.clientX, file.clientY);
+    await waitFor(async () => (await app.evaluate<string>("document.querySelector('canvas#graph-container').title")) !== '', 10_000, 'the reason on the file');
+    expect(await app.evaluate<string>("document.querySelector('canvas#graph-container').title")).toBe('No thumbnail: the file is missing on this computer.');
+    await app.mouse('move', 5, 5);
+    await waitFor(async () => (await app.evaluate<string>("document.querySelector('canvas#graph-container').title")) === '', 5_000, 'the reason gone with the pointer');
   });
 
   // The image worker asks the media origin's file host for a screenful of thumbnails in one POST;

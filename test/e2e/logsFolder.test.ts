@@ -3,6 +3,7 @@ import { delimiter, join } from 'node:path';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { limitCovering } from '../support/startLimits.js';
 
 // On a system with no file manager, "open logs folder" cannot open anything: it says where the
 // folder is instead, and the folder is there from the first start.
@@ -17,7 +18,7 @@ describe('the logs folder on a computer that opens no folders', { timeout: 90_00
     chmodSync(script, 0o755);
     app = await startSorvane({ env: { PATH: `${bin.path}${delimiter}${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: '' } });
     await app.page('waitForSelector', '[data-testid="main-layout"]');
-  }, 60_000);
+  }, limitCovering(1));
   afterAll(async () => {
     await app?.quit();
     bin.remove();

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { ffmpegFixture } from '../support/ingest/mediaFixtures.js';
 import { fetchRaw } from '../support/rawHttp.js';
+import { limitCovering } from '../support/startLimits.js';
 
 const MiB = 1024 * 1024;
 
@@ -25,7 +26,7 @@ describe('media serving through the running application', () => {
     userId = (await sorvane.invoke<{ id: string }>('identity:get')).id;
     const created = await sorvane.invoke<{ collection: { id: string } }>('collections:create', { userId, type: 'Media' });
     collectionId = created.collection.id;
-  }, 60_000);
+  }, limitCovering(1));
   afterAll(async () => {
     await sorvane?.quit();
   });

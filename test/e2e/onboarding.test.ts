@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { limitCovering } from '../support/startLimits.js';
 
 const text = (app: SorvaneApp, selector: string) =>
   app.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
@@ -100,7 +101,7 @@ describe('first run', () => {
       app = undefined;
       dir.remove();
     }
-  }, 120_000);
+  }, limitCovering(2, 90_000));
 
   it('asks only for the acknowledgement when name and provider are set', async () => {
     app = await startSorvane();

@@ -7,6 +7,7 @@ import { loopbackPeers, whenRunning } from '../support/sharingPeers.js';
 import { manifestSigner } from '../support/signedManifests.js';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { limitCovering } from '../support/startLimits.js';
 
 const FOLDER_ID = 'chat-folder-000000001';
 
@@ -28,7 +29,7 @@ function seedSharedFolder(userData: string, keys: { ownerKey: string; memberKey:
   }
 }
 
-describe('two instances on a loopback testnet', { timeout: 120_000 }, () => {
+describe('two instances on a loopback testnet', { timeout: limitCovering(4, 60_000) }, () => {
   const peers = loopbackPeers({ dirPrefix: 'sorvane-peer-' });
   const { dataDir, stop } = peers;
   const start = (userData: string, extra: Record<string, string> = {}) =>

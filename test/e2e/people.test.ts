@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { ARTIFACTS_DIR, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
 import { loopbackPeers, whenRunning } from '../support/sharingPeers.js';
+import { limitCovering } from '../support/startLimits.js';
 
 // The people sidebar between real instances on a loopback testnet: friend requests answered in the
 // page, and presence, cursors and chat of a folder both libraries hold with both people in it.
@@ -31,7 +32,7 @@ function seedSharedFolder(userData: string, keys: { ownerKey: string; memberKey:
 
 const chipNames = `[...document.querySelectorAll('[data-testid="presence-chip"]')].map((chip) => chip.textContent)`;
 
-describe('people between instances on a loopback testnet', { timeout: 240_000 }, () => {
+describe('people between instances on a loopback testnet', { timeout: limitCovering(4, 120_000) }, () => {
   const { start, stop } = loopbackPeers({ dirPrefix: 'sorvane-people-' });
   const named = async (app: SorvaneApp, username: string) => {
     await app.invoke('identity:update-username', { username });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { fetchRaw } from '../support/rawHttp.js';
 import { makeTempDir } from '../support/tempDir.js';
+import { limitCovering } from '../support/startLimits.js';
 
 /** Stages files from the interface page the way a run view does, and opens a view over them. */
 async function stageFromPage(app: SorvaneApp, runId: string, files: Record<string, string>): Promise<{ url: string; keys: Array<{ name: string; key: string }> }> {
@@ -57,5 +58,5 @@ describe('piece views and PDFs in the running application', () => {
     const oldPath = new URL(staged.url).pathname;
     expect((await fetchRaw(new URL(oldPath, fresh.url).href)).status).toBe(404);
     expect((await fetchRaw(fresh.url)).status).toBe(200);
-  }, 120_000);
+  }, limitCovering(2, 60_000));
 });

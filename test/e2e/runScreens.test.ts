@@ -266,7 +266,8 @@ describe('run screens in the real application', { timeout: 240_000 }, () => {
     expect(await pressAction('download')).toBe(true);
     await until(() => existsSync(join(downloads.path, 'x.txt')), 'x.txt');
     expect(readFileSync(join(downloads.path, 'x.txt'), 'utf8')).toBe('up');
-    expect(readdirSync(downloads.path).filter((name) => name.startsWith('.'))).toEqual([]);
+    // The hidden file a download is written to goes once the download has its name.
+    await until(() => readdirSync(downloads.path).every((name) => !name.startsWith('.')), 'the downloads\' temporary files to go');
     await closeRunDialog();
   });
 

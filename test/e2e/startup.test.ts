@@ -5,9 +5,15 @@ import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { makeTempDir } from '../support/tempDir.js';
-import { endProcessesOf, processesMentioning, readJson, runProbe, runToEnd, startApplication, waitFor } from '../support/processes.js';
+import { CAN_ACT_AS_ANOTHER_ACCOUNT, NOBODY } from '../support/otherAccount.js';
+import { endProcessesOf, endStarted, processesMentioning, readJson, runProbe, runToEnd, startApplication, untilStarted, waitFor } from '../support/processes.js';
+import { coverStartsOfThisFile, limitCovering, START_LIMIT_MS } from '../support/startLimits.js';
+
+coverStartsOfThisFile();
+/** How long a run of one start and its work may go on before it is killed: its case's limit. */
+const RUN_LIMIT_MS = limitCovering(1);
 
 const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(error|warn|info)\] /;
 
@@ -20,21 +26,15 @@ describe('start-up and the readiness marker', () => {
     started.push(child);
     return child;
   };
-  afterEach(() => {
-    for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
+  afterEach(() => endStarted(started.splice(0), [], []));
   const fresh = () => {
     const dir = makeTempDir('sorvane-e2e-');
     dirs.push(dir);
     return dir.path;
   };
-  afterAll(async () => {
-    // A killed application's browsers are gone before the folder they write into is.
-    for (const dir of dirs) {
-      await endProcessesOf('SORVANE_USER_DATA', dir.path);
-      dir.remove();
-    }
-  });
+  // A killed application's browsers are gone before the folder they write into is, and every
+  // folder goes even when ending one of them failed.
+  afterAll(() => endStarted([], dirs.map((dir) => ['SORVANE_USER_DATA', dir.path] as [string, string]), dirs));
 
   it('reports the first bridge call and leaves no temporary marker file', async () => {
     const dir = fresh();
@@ -73,9 +73,9 @@ describe('start-up and the readiness marker', () => {
     const dir = fresh();
     const ready = join(dir, 'ready.json');
     const child = launch({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready, SORVANE_RENDERER_URL: devUrl });
-    const finished = runToEnd(child, 60_000);
+    const finished = runToEnd(child, RUN_LIMIT_MS);
     try {
-      const marker = await waitFor(() => readJson(ready)?.ipc !== 'pending' && readJson(ready), 30_000, 'the ipc report');
+      const marker = await waitFor(() => readJson(ready)?.ipc !== 'pending' && readJson(ready), START_LIMIT_MS, 'the ipc report');
       expect(marker).toMatchObject({ ipc: 'rejected', detail: { ipc: `app-shell:get-version from ${new URL(sender, devUrl).href}` } });
     } finally {
       child.kill('SIGTERM');
@@ -99,9 +99,9 @@ describe('start-up and the readiness marker', () => {
     const dir = fresh();
     const ready = join(dir, 'ready.json');
     const child = launch({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready, SORVANE_DHT_BOOTSTRAP: `127.0.0.1:${node.address().port}` });
-    const finished = runToEnd(child, 60_000);
+    const finished = runToEnd(child, RUN_LIMIT_MS);
     try {
-      await waitFor(() => asked && readJson(ready)?.renderer === 'ok' && readJson(ready)?.networking === 'pending', 30_000, 'networking to wait on its bootstrap node');
+      await waitFor(() => asked && readJson(ready)?.renderer === 'ok' && readJson(ready)?.networking === 'pending', START_LIMIT_MS, 'networking to wait on its bootstrap node');
       child.kill('SIGTERM');
       const end = await finished;
       expect(end.code).toBe(0);
@@ -116,8 +116,8 @@ describe('start-up and the readiness marker', () => {
     const dir = fresh();
     const ready = join(dir, 'ready.json');
     const child = launch({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
-    const finished = runToEnd(child, 60_000);
-    const marker = await waitFor(() => readJson(ready)?.renderer === 'ok' && readJson(ready), 30_000, 'the marker');
+    const finished = runToEnd(child, RUN_LIMIT_MS);
+    const marker = await untilStarted(ready, 'the marker');
     expect(marker).toMatchObject({ renderer: 'ok' });
     expect(processesMentioning(dir).some((line) => line.includes('chromium'))).toBe(true);
     const started = Date.now();
@@ -132,8 +132,8 @@ describe('start-up and the readiness marker', () => {
     const dir = fresh();
     const ready = join(dir, 'ready.json');
     const child = launch({ SORVANE_USER_DATA: dir, SORVANE_SMOKE_READY_FILE: ready });
-    const finished = runToEnd(child, 60_000);
-    await waitFor(() => readJson(ready), 30_000, 'the marker');
+    const finished = runToEnd(child, RUN_LIMIT_MS);
+    await waitFor(() => readJson(ready), START_LIMIT_MS, 'the marker');
     const browsers = processesMentioning(dir).filter((line) => line.includes('chromium') && line.includes('--user-data-dir'));
     expect(browsers.length).toBeGreaterThan(0);
     const asRoot = process.getuid?.() === 0;
@@ -144,15 +144,32 @@ describe('start-up and the readiness marker', () => {
 
   it('ends with its own sentence when there is no display and no SORVANE_HIDDEN', async () => {
     const dir = fresh();
-    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir, SORVANE_HIDDEN: '', DISPLAY: '', WAYLAND_DISPLAY: '' }), 60_000);
+    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir, SORVANE_HIDDEN: '', DISPLAY: '', WAYLAND_DISPLAY: '' }), RUN_LIMIT_MS);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('No display found: Sorvane shows its window on a graphical desktop. Run it on one, or run it without a window with SORVANE_HIDDEN=1.');
     expect(run.stderr).not.toMatch(/browserType|playwright|Missing X server/i);
   });
 
+  it.runIf(CAN_ACT_AS_ANOTHER_ACCOUNT)('does not start, saying why, while another account holds the port where the library keeps its page storage', async () => {
+    const dir = fresh();
+    const holder = spawn(process.execPath, ['-e', `const s = require('node:net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port)); process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`], { stdio: ['pipe', 'pipe', 'inherit'], ...NOBODY });
+    try {
+      const port = await new Promise<number>((resolve) => holder.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
+      writeFileSync(join(dir, 'interface-origin.json'), JSON.stringify({ interfacePort: port }));
+      const run = await runToEnd(launch({ SORVANE_USER_DATA: dir }), 60_000);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`Sorvane did not start: a program of another account of this computer (uid 65534) holds 127.0.0.1:${port}, the address where this library keeps its window's own storage`);
+      expect(run.stderr).not.toContain('Error during');
+      expect(existsSync(join(dir, 'chromium'))).toBe(false);
+      expect(JSON.parse(readFileSync(join(dir, 'interface-origin.json'), 'utf8'))).toEqual({ interfacePort: port });
+    } finally {
+      holder.stdin.end();
+    }
+  }, 90_000);
+
   it('fails to start with the error box when the window cannot be created', async () => {
     const dir = fresh();
-    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir, SORVANE_CHROMIUM_PATH: join(dir, 'no-such-browser') }), 60_000);
+    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir, SORVANE_CHROMIUM_PATH: join(dir, 'no-such-browser') }), RUN_LIMIT_MS);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('Sorvane failed to start');
     expect(run.stderr).toContain('Error during window creation.');
@@ -188,7 +205,7 @@ describe('start-up and the readiness marker', () => {
     const library = join(dir, 'sorvane.db');
     make(library);
     const before = statSync(library).isDirectory() ? 'directory' : createHash('sha256').update(readFileSync(library)).digest('hex');
-    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir }), 60_000);
+    const run = await runToEnd(launch({ SORVANE_USER_DATA: dir }), RUN_LIMIT_MS);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('Sorvane failed to start');
     expect(run.stderr).toContain('Error during identity initialization.');
@@ -199,12 +216,12 @@ describe('start-up and the readiness marker', () => {
   it('keeps running after five logged load attempts of an unreachable development page', async () => {
     const dir = fresh();
     const child = launch({ SORVANE_USER_DATA: dir, SORVANE_RENDERER_URL: 'http://127.0.0.1:9/' });
-    const finished = runToEnd(child, 60_000);
+    const finished = runToEnd(child, RUN_LIMIT_MS);
     const logPath = join(dir, 'logs', 'main.log');
     const log = await waitFor(() => {
       const text = existsSync(logPath) ? readFileSync(logPath, 'utf8') : '';
       return text.includes('giving up') ? text : undefined;
-    }, 30_000, 'the last load attempt');
+    }, START_LIMIT_MS, 'the last load attempt');
     for (let attempt = 1; attempt <= 5; attempt += 1) expect(log).toContain(`[Window] loadURL failed (attempt ${attempt}/5):`);
     expect(log).toContain('[Window] giving up on http://127.0.0.1:9/; the window will stay blank');
     const records = log.split('\n').filter((line) => LOG_LINE.test(line));

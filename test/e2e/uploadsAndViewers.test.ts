@@ -9,6 +9,7 @@ import { buildPdf } from '../support/ingest/pdfWriter.js';
 import { startSorvane, untilPainted, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { UPLOADS_COMPLETE } from '../support/uploadTray.js';
+import { limitCovering } from '../support/startLimits.js';
 
 const INPUT = '[data-testid=upload-file-input]';
 const ARTIFACTS = 'test-artifacts';
@@ -98,7 +99,7 @@ describe('uploads and viewers in the real application', () => {
   beforeAll(async () => {
     app = await startSorvane({ displayMode: 'cards' });
     userId = (await app.invoke<{ id: string }>('identity:get')).id;
-  }, 60_000);
+  }, limitCovering(1));
 
   afterAll(async () => {
     await app?.quit();

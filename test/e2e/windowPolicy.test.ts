@@ -1,6 +1,7 @@
 import { fakeXdgOpen } from '../support/fakeXdgOpen.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
+import { limitCovering } from '../support/startLimits.js';
 
 describe('main window policy', () => {
   const xdg = fakeXdgOpen();
@@ -14,7 +15,7 @@ describe('main window policy', () => {
     mediaOrigin = await app.evaluate<string>("document.querySelector('meta[name=sorvane-media-origin]').content");
     const windows = await app.windows();
     expect(windows).toHaveLength(1);
-  }, 60_000);
+  }, limitCovering(1));
 
   afterAll(async () => {
     await app?.quit();

@@ -58,7 +58,8 @@ describe('words that match the screens', { timeout: 180_000 }, () => {
     setMcpServerPort(app.userData, taken);
     await app.invoke('api-server:config', { enabled: true, port: await freePort() });
     await openSettings('developer');
-    const sentence = `MCP could not start on port ${taken}: port ${taken} is already in use by another program. close that program, then restart the Local API Server (Stop, then Start) to start MCP again.`;
+    const sentence = `MCP could not take port ${taken}: port ${taken} is already in use by another program, so a client given http://127.0.0.1:${taken}/mcp would talk to that program instead of Sorvane. `
+      + 'Claude Code connected here does not use the port and still reaches Sorvane. To take the port back, close that program, then restart the Local API Server (Stop, then Start).';
     await untilInPage(app, `document.querySelector('${SETTINGS}').textContent.includes(${JSON.stringify(sentence)})`, 'the MCP sentence');
     expect(await textOf(SETTINGS)).not.toContain('pick a different port');
     await shot('mcp-port-taken');

@@ -1,10 +1,12 @@
-// Keeps every test on this machine: connections (net, tls, http, https, fetch), datagrams and
-// name lookups towards anything but a loopback address are refused where they start, and each
-// one is remembered so that the test that made it fails with the host's name, even when the
-// code under test swallowed the refusal.
+// Keeps every test on this machine: connections (net, tls, http, https, fetch), datagrams (of
+// node:dgram and of udx-native, the peer stack's own UDP that bypasses node:dgram) and name
+// lookups towards anything but a loopback address are refused where they start, and each one is
+// remembered so that the test that made it fails with the host's name, even when the code under
+// test swallowed the refusal. What a test listens on is not watched, nor what other programs
+// (the application the end-to-end tests start, ffmpeg, Python) do.
 import dgram from 'node:dgram';
 import dns from 'node:dns';
-import { syncBuiltinESMExports } from 'node:module';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 
 export interface OutsideAttempt {
@@ -131,6 +133,46 @@ function guardPromiseLookups(target: Record<string, unknown>): void {
   }
 }
 
+type NativeClass = { prototype: Record<string, Callable> };
+
+/**
+ * udx-native's sockets and streams, which the DHT and every peer connection use: a datagram sent
+ * (`send`, `trySend`) or a stream pointed (`connect`, `changeRemote`) anywhere but loopback is
+ * refused. udx-native sends to 127.0.0.1 when no host is given; so does the check.
+ */
+function guardNativeUdp(): void {
+  const require = createRequire(import.meta.url);
+  let UdxSocket: NativeClass;
+  let UdxStream: NativeClass;
+  try {
+    UdxSocket = require('udx-native/lib/socket.js') as NativeClass;
+    UdxStream = require('udx-native/lib/stream.js') as NativeClass;
+  } catch {
+    return;
+  }
+  const nativeHost = (host: unknown) => (typeof host === 'string' && host !== '' ? host : '127.0.0.1');
+  for (const name of ['send', 'trySend']) {
+    const original = UdxSocket.prototype[name]!;
+    UdxSocket.prototype[name] = function guardedNativeSend(this: unknown, ...args: unknown[]) {
+      const host = nativeHost(args[2]);
+      if (isLoopbackHost(host)) return original.apply(this, args);
+      refusal(host, 'a datagram');
+      // As for a socket that is closing: nothing is sent.
+      return name === 'send' ? Promise.resolve(false) : undefined;
+    };
+  }
+  for (const name of ['connect', 'changeRemote']) {
+    const original = UdxStream.prototype[name]!;
+    UdxStream.prototype[name] = function guardedNativeConnect(this: { destroy(error: Error): void }, ...args: unknown[]) {
+      const host = nativeHost(typeof args[3] === 'object' ? null : args[3]);
+      if (isLoopbackHost(host)) return original.apply(this, args);
+      const error = refusal(host, 'a connection');
+      process.nextTick(() => this.destroy(error));
+      return name === 'changeRemote' ? Promise.resolve() : undefined;
+    };
+  }
+}
+
 let installed = false;
 
 export function installNetworkGuard(): void {
@@ -166,6 +208,8 @@ export function installNetworkGuard(): void {
     const error = refusal(host, 'a datagram');
     process.nextTick(() => this.emit('error', error));
   } as typeof dgram.Socket.prototype.connect;
+
+  guardNativeUdp();
 
   guardCallbackLookups(dns as unknown as Record<string, unknown>);
   guardCallbackLookups(dns.Resolver.prototype as unknown as Record<string, unknown>);

@@ -1,13 +1,23 @@
-// Another account of this computer (`nobody`, uid 65534) acting in a folder both can write (mode
-// 1777, as a temporary folder is). Run as root, the commands really run as `nobody` through
-// `setpriv`; run as an ordinary user, the test's own account does the same things there.
-import { spawnSync } from 'node:child_process';
+// Another account of this computer (`nobody`, uid 65534): its programs run as it (through
+// `setpriv` or a spawn with its uid, which only root may), to tell apart what each account may do
+// with our servers and in folders both can write (mode 1777, as a temporary folder is). Run as an
+// ordinary user, the folder helpers do the same things as the test's own account.
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, constants, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { requirePrograms } from './requiredPrograms.js';
 
-export const OTHER_UID = 65534;
+export interface Account {
+  uid: number;
+  gid: number;
+}
+
+export const NOBODY: Account = { uid: 65534, gid: 65534 };
+export const OTHER_UID = NOBODY.uid;
 const asRoot = process.getuid?.() === 0;
+
+/** Tests that act as another account need to start processes as it, which only root may. */
+export const CAN_ACT_AS_ANOTHER_ACCOUNT = asRoot;
 
 /**
  * A new folder `name` in `parent` that everyone may write, with the sticky bit: each account may
@@ -45,4 +55,25 @@ export function releaseFifoReaders(path: string): void {
   } catch {
     // nobody waits on it (ENXIO), or it is gone
   }
+}
+
+/**
+ * Runs `script` (CommonJS, arguments in `process.argv.slice(1)`) as `account` and answers what it
+ * printed, trimmed. The child is killed if it is still running after `timeoutMs`, so none is left.
+ */
+export function runScriptAs(account: Account | null, script: string, args: string[] = [], timeoutMs = 30_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'], ...(account ?? {}) });
+    let out = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (chunk) => { out += chunk; });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      resolve(out.trim());
+    });
+  });
 }

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { ensureFreshBuild } from './freshBuild.js';
 import { BOOTSTRAP_SCRIPT, PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
+import { CASE_WORK_MS, countStartOfCase, START_LIMIT_MS } from './startLimits.js';
 
 export interface Finished { code: number | null; stdout: string; stderr: string }
 
@@ -16,14 +17,19 @@ export const CLOSED_NETWORK_ENV: Readonly<Record<string, string>> = {
   SORVANE_BETA_NOTICES_URL: process.env.SORVANE_BETA_NOTICES_URL || 'http://127.0.0.1:1/beta-notices.json',
 };
 
-/** Runs the probe to completion. */
-export function runProbe(args: string[], env: Record<string, string>, timeoutMs = 60_000): Promise<Finished> {
+/** Runs the probe to completion: a start of its case, and the command it was given. */
+export function runProbe(args: string[], env: Record<string, string>, timeoutMs = START_LIMIT_MS + CASE_WORK_MS): Promise<Finished> {
+  countStartOfCase();
   ensureFreshBuild();
   return runToEnd(spawn(process.execPath, [PROBE_SCRIPT, ...args], { cwd: PROJECT_ROOT, env: { ...process.env, ...env } }), timeoutMs);
 }
 
-/** Starts the application itself, as `npm start` would after preparing. */
+/**
+ * Starts the application itself, as `npm start` would after preparing. It counts as a start of its
+ * case (see startLimits.ts): the case's limit must cover it.
+ */
 export function startApplication(env: Record<string, string>): ChildProcess {
+  countStartOfCase();
   ensureFreshBuild();
   return spawn(process.execPath, [BOOTSTRAP_SCRIPT], { cwd: PROJECT_ROOT, env: { ...process.env, ...CLOSED_NETWORK_ENV, SORVANE_HIDDEN: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
@@ -54,6 +60,14 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The readiness marker once the application's window has loaded, within a start's own limit. */
+export function untilStarted(readyFile: string, what = 'the application to start'): Promise<Record<string, unknown>> {
+  return waitFor(() => {
+    const marker = readJson(readyFile);
+    return marker?.renderer === 'ok' ? marker : undefined;
+  }, START_LIMIT_MS, what);
 }
 
 export function readJson(path: string): Record<string, unknown> | undefined {
@@ -168,4 +182,30 @@ export async function endProcessesOf(name: string, value: string): Promise<void>
   };
   await waitFor(() => !left.some(alive), 20_000, `the processes of ${value} to end`);
   for (const dir of new Set(profiles)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** Waits for a child process to end (at once when it has). */
+export function exitOf(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Ends what a suite started, whatever failed or timed out before: kills each child still running
+ * and waits for it to end, ends what is left with each `name=value` in its environment (the
+ * browsers of a killed application), and removes the folders last, also when a step before failed.
+ */
+export async function endStarted(children: ChildProcess[], owners: Array<[name: string, value: string]>, folders: Array<{ remove(): void }>): Promise<void> {
+  let failure: unknown = null;
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(children.map(exitOf));
+  for (const [name, value] of owners) await endProcessesOf(name, value).catch((error: unknown) => { failure ??= error; });
+  for (const folder of folders) {
+    try {
+      folder.remove();
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure) throw failure;
 }

@@ -10,6 +10,8 @@ export const DEBIAN_PACKAGE_OF: Readonly<Record<string, string>> = {
   ffmpeg: 'ffmpeg',
   python3: 'python3',
   setpriv: 'util-linux',
+  unshare: 'util-linux',
+  ip: 'iproute2',
 };
 
 /** The programs of `names` not found on the search path (`PATH` unless another is given). */

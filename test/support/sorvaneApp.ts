@@ -2,12 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { getCurrentTest } from '@vitest/runner';
 import { TUTORIAL_VERSION } from '../../src/lib/tutorial/tutorialMoves.js';
 import { ensureFreshBuild } from './freshBuild.js';
 import { endProcessesOf } from './processes.js';
 import { makeTempDir } from './tempDir.js';
 import { PROBE_SCRIPT, PROJECT_ROOT } from './projectRoot.js';
+import { countStartOfCase, coverStartsOfThisFile, START_LIMIT_MS } from './startLimits.js';
 
 /**
  * The real application, started headless in a child process by the probe's driver mode, and
@@ -74,6 +74,8 @@ export interface StartOptions {
   firstRun?: boolean;
   /** With `firstRun` false: let the main screen seed the tutorial folder (left out by default, so tests see only their own folders). */
   tutorial?: boolean;
+  /** How long this start may take (`START_LIMIT_MS` unless given); the case's limit must cover it. */
+  limitMs?: number;
 }
 
 /** The AI configuration a prepared library gets when it has none: a local provider nobody answers on. */
@@ -122,6 +124,8 @@ afterEach?.(async (context) => {
   if (result?.state !== 'fail' && (result?.errors?.length ?? 0) === 0) return;
   for (const app of [...liveApps]) await closeLeftOverlays(app);
 });
+// And its cases and hooks get limits that cover the starts they make (see startLimits.ts).
+coverStartsOfThisFile();
 
 /**
  * For a describe block whose tests go on from the screen the test before left: once one fails,
@@ -141,21 +145,6 @@ export function goOnFromEachOther(): void {
 
 /** How long a quit may take before the application is killed and the quit fails. */
 const QUIT_LIMIT_MS = 15_000;
-/** How long a start may take, the library's preparation included (hooks may take 60 s). */
-const START_LIMIT_MS = 55_000;
-/** What a start inside a test body leaves of the test's own limit, to end a failed start and say why. */
-const START_MARGIN_MS = 10_000;
-
-/**
- * The time a start may take now: inside a test body it ends before the test's own limit, so that
- * a start that fails or hangs is reported as that, not as the test timing out.
- */
-function startLimitMs(): number {
-  const test = getCurrentTest();
-  const began = test?.result?.startTime;
-  if (!test?.timeout || began === undefined) return START_LIMIT_MS;
-  return Math.max(1_000, Math.min(START_LIMIT_MS, test.timeout - (Date.now() - began) - START_MARGIN_MS));
-}
 
 /** How long a failed start is given to quit (closing its browsers, which then clear their own temporary files). */
 const FAILED_START_QUIT_MS = 8_000;
@@ -173,8 +162,9 @@ async function endStart(child: ChildProcess, exited: Promise<number | null>): Pr
 }
 
 export async function startSorvane(options: StartOptions = {}): Promise<SorvaneApp> {
+  const limitMs = options.limitMs ?? START_LIMIT_MS;
+  countStartOfCase(limitMs);
   ensureFreshBuild();
-  const limitMs = startLimitMs();
   const temp = options.userData ? null : makeTempDir('sorvane-e2e-');
   const userData = options.userData ?? temp!.path;
   const child = spawn(process.execPath, [PROBE_SCRIPT, '--serve'], {
@@ -267,11 +257,14 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
       return exited;
     },
   };
+  // The start's waits for the page go on as long as the start does: its own limit ends them.
+  let over = false;
+  const starting = () => !over && child.exitCode === null && child.signalCode === null;
   const start = async (): Promise<void> => {
     await started;
     liveApps.add(app);
     void exited.then(() => liveApps.delete(app));
-    if (!options.firstRun) await prepareLibraryPastGate(app, options.tutorial === true);
+    if (!options.firstRun) await prepareLibraryPastGate(app, options.tutorial === true, starting);
     if (options.displayMode) {
       await app.evaluate(`(localStorage.setItem('sorvane_display_mode', ${JSON.stringify(options.displayMode)}), true)`);
       await app.page('reload');
@@ -292,19 +285,21 @@ export async function startSorvane(options: StartOptions = {}): Promise<SorvaneA
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(message.includes(log) ? message : `${message}\n${log.slice(-8_000)}`);
   } finally {
+    over = true;
     clearTimeout(timer);
   }
 }
 
-async function prepareLibraryPastGate(app: SorvaneApp, tutorial: boolean): Promise<void> {
+async function prepareLibraryPastGate(app: SorvaneApp, tutorial: boolean, starting: () => boolean): Promise<void> {
   const settled = `document.querySelector('[data-testid="main-layout"]') ? 'main' : document.querySelector('[data-testid="onboarding-gate"]') ? 'gate' : ''`;
   let shown = '';
-  for (let attempt = 0; attempt < 600 && !shown; attempt++) {
+  while (!shown && starting()) {
     shown = await app.evaluate<string>(settled).catch(() => '');
     if (!shown) await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  // A library prepared before (a restart) opens on the main screen already.
-  if (shown === 'main') return;
+  // A library prepared before (a restart) opens on the main screen already; a start that ended
+  // meanwhile has nothing left to prepare.
+  if (shown !== 'gate') return;
   let identity = await app.invoke<{ id: string; username?: string } | null>('identity:get');
   if (!identity) identity = await app.invoke<{ id: string }>('identity:create', { username: 'tester' });
   else if (!identity.username?.trim() || identity.username.trim().toLowerCase() === 'user') {
@@ -326,12 +321,11 @@ async function prepareLibraryPastGate(app: SorvaneApp, tutorial: boolean): Promi
   await app.evaluate(`localStorage.setItem(${JSON.stringify(TERMS_FLAG_KEY)}, 'true')`);
   await app.evaluate('(location.reload(), true)').catch(() => {});
   const ready = `document.readyState === 'complete' && document.querySelector('[data-testid="main-layout"]') !== null`;
-  for (let attempt = 0; attempt < 600; attempt++) {
+  while (starting()) {
     // Evaluations made while the page reloads may fail; the next attempt sees the new page.
     if (await app.evaluate<boolean>(ready).catch(() => false)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`Timed out waiting for the main screen after preparing the library\n${app.output()}`);
 }
 
 /** Where end-to-end tests keep their screenshots (ignored by git). */

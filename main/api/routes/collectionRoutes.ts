@@ -155,7 +155,7 @@ export function registerCollectionRoutes(route: RouteRegistrar, repos: { collect
     const id = request.params.id!;
     if ((await collections.getUserRole(id, request.userId)) !== 'owner') return errorResult(403, 'Only the owner can delete a collection');
     try {
-      await deleteCollectionMutation({ folderRepo: folders }, { collectionId: id, actorUserId: request.userId });
+      await deleteCollectionMutation(collections, { collectionId: id, actorUserId: request.userId });
     } catch (error) {
       return serviceErrorResponse(error);
     }

@@ -4,6 +4,7 @@ import { getStoredIdentity } from '../../base/identity/localIdentity.js';
 import { publicApiKeys } from '../../api/apiKeys.js';
 import { getApiServerInfo, isApiServerRunning, startApiServer, stopApiServer } from '../../api/apiServer.js';
 import {
+  DEFAULT_API_HOST,
   LOOPBACK_ONLY_MESSAGE,
   configuredMcpPort,
   getApiServerConfig,
@@ -12,7 +13,7 @@ import {
   validateApiPort,
   type ApiServerConfig,
 } from '../../api/apiServerConfig.js';
-import { mcpStartError, refreshSavedClientKeys, startMcpIfEnabled, stopMcpIfRunning } from '../../mcp/mcpCarryAlong.js';
+import { mcpPlace, refreshSavedClientEntries, startMcpIfEnabled, stopMcpIfRunning } from '../../mcp/mcpCarryAlong.js';
 import { payloadOf, textOr } from '../../base/payloadReaders.js';
 
 function localIdentityId(): string {
@@ -28,7 +29,7 @@ function refuseForeignHost(host: unknown): void {
 export function registerApiServerHandlers(): void {
   // Every answer says whether the MCP server that rides along failed to start, so a REST start
   // never reads as all well while MCP stays off.
-  ipcMain.handle('api-server:status', () => ({ ...getApiServerInfo(), config: getApiServerConfig(), mcpError: mcpStartError() }));
+  ipcMain.handle('api-server:status', () => ({ ...getApiServerInfo(), config: getApiServerConfig(), ...mcpPlace() }));
 
   ipcMain.handle('api-server:start', async (_event, raw) => {
     const payload = payloadOf(raw);
@@ -39,7 +40,7 @@ export function registerApiServerHandlers(): void {
     const bound = await startApiServer(port, host);
     saveApiServerConfig({ ...stored, enabled: true, port: bound.port, host: bound.host });
     await startMcpIfEnabled();
-    return { success: true, port: bound.port, host: bound.host, mcpError: mcpStartError() };
+    return { success: true, port: bound.port, host: bound.host, ...mcpPlace() };
   });
 
   ipcMain.handle('api-server:stop', async () => {
@@ -62,7 +63,8 @@ export function registerApiServerHandlers(): void {
     const updated: ApiServerConfig = {
       enabled: pick('enabled'),
       port: pick('port'),
-      host: pick('host'),
+      // Whichever loopback name was asked for, the server listens on 127.0.0.1 and is kept as such.
+      host: isLoopbackListenHost(pick('host')) ? DEFAULT_API_HOST : pick('host'),
       allowUnauthenticatedLocalhost: pick('allowUnauthenticatedLocalhost'),
     };
     const info = getApiServerInfo();
@@ -80,7 +82,7 @@ export function registerApiServerHandlers(): void {
       await startMcpIfEnabled();
     }
     saveApiServerConfig(updated);
-    return { success: true, config: updated, ...getApiServerInfo(), mcpError: mcpStartError() };
+    return { success: true, config: updated, ...getApiServerInfo(), ...mcpPlace() };
   });
 
   ipcMain.handle('api-key:get', () => ({ apiKey: publicApiKeys.getOrCreateApiKey(localIdentityId()) }));
@@ -89,7 +91,7 @@ export function registerApiServerHandlers(): void {
     const apiKey = publicApiKeys.rotateApiKey(localIdentityId());
     await stopMcpIfRunning();
     await startMcpIfEnabled();
-    const { refreshedPaths, mcpRefreshSkipped } = await refreshSavedClientKeys(apiKey);
+    const { refreshedPaths, mcpRefreshSkipped } = await refreshSavedClientEntries();
     return { apiKey, refreshedPaths, mcpRefreshSkipped };
   });
 }

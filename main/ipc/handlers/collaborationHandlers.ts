@@ -10,7 +10,7 @@ import { isConnectedTo } from '../../p2p/net/swarm.js';
 import { isCollectionShared } from '../../p2p/sharing/sharingRecords.js';
 import { appendOperationOrThrow } from '../../p2p/sharing/sharedMutation.js';
 import { broadcastOwnedShareList, shareCollection } from '../../p2p/sharing/shareLifecycle.js';
-import { syncSharedCollection } from '../../p2p/sharing/shareMembership.js';
+import { syncSharedCollection } from '../../p2p/sharing/shareSync.js';
 import { payloadOf, textOr } from '../../base/payloadReaders.js';
 
 const KEY_HEX = /^[0-9a-f]{64}$/;

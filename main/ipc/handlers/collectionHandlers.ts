@@ -3,7 +3,6 @@ import { NOT_LOCAL_USER, requestUserId } from '../../lib/access/localUser.js';
 import { ipcMain } from '../../shell/index.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { CollectionMembersRepository } from '../../../src/helpers/CollectionMembersHelper.js';
-import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import type { CollectionSummary, MemberRole } from '../../../src/types/library.js';
 import type { CapabilityStack } from '../../../src/lib/ai/aiConfig.js';
@@ -162,7 +161,7 @@ export function registerCollectionHandlers(): void {
     const collectionId = textOf(payloadOf(raw).collectionId);
     const actorUserId = localCallerId();
     if ((await collections.getUserRole(collectionId, actorUserId)) !== 'owner') throw new Error(COLLECTION_MESSAGES.ownerOnlyDelete);
-    await deleteCollectionMutation({ folderRepo: new FolderRepository() }, { collectionId, actorUserId });
+    await deleteCollectionMutation(collections, { collectionId, actorUserId });
     return { success: true };
   });
 

@@ -2,7 +2,6 @@
 // Shared by the bridge handlers, the enrichment backfill and the local REST API, so every
 // refusal is a ServiceError with its HTTP status.
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
-import type { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { userRepository } from '../../../src/helpers/UserHelper.js';
 import { buildDefaultStack } from '../../../src/services/aiRequirements.js';
 import { getAiConfig } from '../ai/aiConfigStore.js';
@@ -160,9 +159,8 @@ export async function revokeAllMembers(collectionId: string): Promise<void> {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Checks ownership itself, because the REST API calls it too. */
-export async function deleteCollectionMutation(repos: { folderRepo: FolderRepository }, input: DeleteCollectionInput): Promise<void> {
+export async function deleteCollectionMutation(collections: CollectionRepository, input: DeleteCollectionInput): Promise<void> {
   const { collectionId, actorUserId } = input;
-  const collections = repos.folderRepo.collections;
   if ((await collections.getUserRole(collectionId, actorUserId)) !== 'owner') {
     throw new ServiceError(403, COLLECTION_MESSAGES.ownerOnlyDelete);
   }

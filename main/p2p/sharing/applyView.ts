@@ -3,12 +3,13 @@
 // bounded list of entries that cannot take effect yet.
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { notifyCollectionChanged, notifySkinChanged } from '../../base/pushEvents.js';
-import { resolveLocalUserId, skipOp, verifyWriterBinding } from './sharingAuthorisation.js';
+import { resolveLocalUserId, skipOp } from './sharingAuthorisation.js';
 import { baseCollectionIdKey } from './sharingRecords.js';
 import type { ViewEntry } from './sharedOperations.js';
-import { applyEffect, awaitedBy, logMayBuild, moveInsertions, type ApplyContext } from './logEffects.js';
-import { operationShapeFault } from './operationShape.js';
-import { inOneTransaction, rewind, RunJournal } from './applyJournal.js';
+import { logMayBuild, moveInsertions, type ApplyContext } from './logEffects.js';
+import { applyEntry } from './applyEntry.js';
+import { deferredOpKey, extendHash, hashEntries } from './canonicalForm.js';
+import { inOneTransaction, rewind, RunJournal, type LogScope } from './applyJournal.js';
 
 /** Most waiting entries kept per writer of a log. */
 export const DEFERRED_OPS_CAP = 2000;
@@ -45,80 +46,7 @@ const deferredKey = (baseKey: string) => `deferred-ops:${baseKey}`;
 export const viewDigestKey = (baseKey: string) => `applied-view:${baseKey}`;
 export const waitKey = (baseKey: string) => `deferred-wait:${baseKey}`;
 
-/** Text pushed as it stands, beside the values still to be written. */
-class Literal {
-  constructor(readonly text: string) {}
-}
-
-const COMMA = new Literal(',');
-const CLOSE_ARRAY = new Literal(']');
-const CLOSE_OBJECT = new Literal('}');
-
-/**
- * JSON text with every object's members in ascending name order; a missing value is null.
- * Iterative, so an entry nested however deeply cannot exhaust the call stack of a run.
- */
-export function canonicalize(value: unknown): string {
-  let out = '';
-  const todo: unknown[] = [value];
-  while (todo.length > 0) {
-    const next = todo.pop();
-    if (next instanceof Literal) {
-      out += next.text;
-    } else if (next === undefined || next === null) {
-      out += 'null';
-    } else if (Array.isArray(next)) {
-      out += '[';
-      todo.push(CLOSE_ARRAY);
-      for (let i = next.length - 1; i >= 0; i -= 1) {
-        todo.push(next[i]);
-        if (i > 0) todo.push(COMMA);
-      }
-    } else if (typeof next === 'object') {
-      const record = next as Record<string, unknown>;
-      const names = Object.keys(record).filter((name) => record[name] !== undefined).sort();
-      out += '{';
-      todo.push(CLOSE_OBJECT);
-      for (let i = names.length - 1; i >= 0; i -= 1) {
-        todo.push(record[names[i]!]);
-        todo.push(new Literal(`${i > 0 ? ',' : ''}${JSON.stringify(names[i])}:`));
-      }
-    } else if (typeof next === 'number' && !Number.isFinite(next)) {
-      out += 'null';
-    } else {
-      out += JSON.stringify(next) ?? 'null';
-    }
-  }
-  return out;
-}
-
-export function deferredOpKey(entry: ViewEntry): string {
-  const member = (name: string) => (entry && typeof entry === 'object' && entry[name] !== undefined ? entry[name] : null);
-  return canonicalize({ op: member('op'), by: member('by'), ts: member('ts'), __writer: member('__writer'), data: member('data') });
-}
-
-const FNV_OFFSET = 2166136261;
-
-/** 32-bit FNV-1a over the canonical keys, over UTF-16 code units, with a separator after each entry. */
-export function hashEntries(entries: readonly ViewEntry[]): string {
-  return extendHash(FNV_OFFSET.toString(16), entries)!;
-}
-
-/**
- * The fingerprint of a list continued over more entries: `extendHash(hashEntries(a), b)` is
- * `hashEntries([...a, ...b])`, since the hash's whole state is its value. Null for a fingerprint
- * that is not one.
- */
-export function extendHash(fingerprint: string, entries: readonly ViewEntry[]): string | null {
-  if (!/^[0-9a-f]{1,8}$/.test(fingerprint)) return null;
-  let h = Number.parseInt(fingerprint, 16);
-  for (const entry of entries) {
-    const key = deferredOpKey(entry);
-    for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), 16777619) >>> 0;
-    h = Math.imul(h ^ 31, 16777619) >>> 0;
-  }
-  return h.toString(16);
-}
+export { canonicalize, deferredOpKey, extendHash, hashEntries } from './canonicalForm.js';
 
 export function dedupeDeferred(entries: readonly ViewEntry[]): ViewEntry[] {
   const seen = new Set<string>();
@@ -313,45 +241,13 @@ class WaitingSet {
   }
 }
 
-type Outcome = 'applied' | 'deferred';
-
-function applyOne(entry: unknown, context: ApplyContext): Outcome {
-  if (!isRecord(entry) || typeof entry.op !== 'string' || !entry.op) return 'applied';
-  const fault = operationShapeFault(entry);
-  if (fault) {
-    skipOp(entry.op.slice(0, 64), entry.by, fault);
-    return 'applied';
-  }
-  if (!verifyWriterBinding(context.baseKey, entry.by, entry.__writer)) {
-    skipOp(entry.op, entry.by, 'writer-core binding mismatch');
-    return 'applied';
-  }
-  if (!isRecord(entry.data)) {
-    skipOp(entry.op, entry.by, 'missing or malformed data');
-    return 'applied';
-  }
-  return applyEffect(entry as ViewEntry & { op: string; data: Record<string, unknown> }, context, () => deferredOpKey(entry)) === 'defer' ? 'deferred' : 'applied';
-}
-
-/** Applies one entry under one guard: whatever it does, the entries after it still apply. */
-function guardedApply(entry: unknown, context: ApplyContext): Outcome {
-  try {
-    return applyOne(entry, context);
-  } catch (error) {
-    const op = isRecord(entry) && typeof entry.op === 'string' ? entry.op.slice(0, 64) : '?';
-    skipOp(op, isRecord(entry) ? entry.by : undefined, `apply error: ${(error as Error)?.message ?? String(error)}`);
-    return 'applied';
-  }
-}
-
 /** One pass without waking anything: each entry applied, refused or deferred; answers the deferred ones in input order. */
 export function applyEntries(entries: readonly ViewEntry[], context: ApplyContext): ViewEntry[] {
-  return entries.filter((entry) => guardedApply(entry, context) === 'deferred');
+  return entries.filter((entry) => applyEntry(entry, context) !== 'applied');
 }
 
 /** Keeps a deferred entry with what it waits for; one that waits for nothing that can appear is dropped. */
-function keepWaiting(entry: ViewEntry, context: ApplyContext, waiting: WaitingSet, at?: number): void {
-  const awaits = awaitedBy(entry, context);
+function keepWaiting(entry: ViewEntry, awaits: string | null, waiting: WaitingSet, at?: number): void {
   if (awaits === null) {
     skipOp(String(entry.op), entry.by, 'waits for a target that can never appear');
     return;
@@ -372,7 +268,8 @@ function wake(context: ApplyContext, waiting: WaitingSet): void {
     context.touched = new Set();
     for (const [slot, entry] of waiting.take(touched)) {
       waiting.journal?.wait('-', entry);
-      if (guardedApply(entry, context) === 'deferred') keepWaiting(entry, context, waiting, slot);
+      const outcome = applyEntry(entry, context, waiting.journal);
+      if (outcome !== 'applied') keepWaiting(entry, outcome.awaits, waiting, slot);
     }
   }
 }
@@ -400,7 +297,8 @@ function applyWithWaiting(
   context.touched = new Set();
   const step = (entry: ViewEntry) => {
     const removedBefore = removed.length;
-    if (guardedApply(entry, context) === 'deferred') keepWaiting(entry, context, waiting);
+    const outcome = applyEntry(entry, context, journal);
+    if (outcome !== 'applied') keepWaiting(entry, outcome.awaits, waiting);
     for (const author of removed.slice(removedBefore)) waiting.dropAuthor(author);
     wake(context, waiting);
   };
@@ -426,7 +324,7 @@ function applyWithWaiting(
   } finally {
     journal.stop();
   }
-  journal.save(at.position + fresh.length);
+  journal.save(at.position + fresh.length, { baseKey, collectionId: context.collectionId });
   const movesSeen = index === null || index.moves === moves || !waiting.hasAwaited('move:');
   if (!waiting.changed && index !== null && movesSeen) return;
   saveWaiting(baseKey, waiting.list(), moves);
@@ -539,9 +437,10 @@ async function prefixHeld(log: AppliableLog, applied: number, digest: string, ep
  * changed one on did, newest first, and stores the log's records as they were before that place,
  * all at once. Null when the journal no longer reaches back there.
  */
-function undoPastChange(baseKey: string, entries: readonly ViewEntry[], applied: number): { start: number; fingerprint: string } | null {
+function undoPastChange(scope: LogScope, entries: readonly ViewEntry[], applied: number): { start: number; fingerprint: string } | null {
+  const { baseKey } = scope;
   return inOneTransaction(() => {
-    const back = rewind(baseKey, entries, applied, loadDeferredOps(baseKey), extendHash, hashEntries([]), deferredOpKey);
+    const back = rewind(scope, entries, applied, loadDeferredOps(baseKey), extendHash, hashEntries([]), deferredOpKey);
     if (!back) return null;
     saveDeferredOps(baseKey, back.waiting);
     configRepository.delete(viewDigestKey(baseKey));
@@ -592,7 +491,7 @@ export async function applyViewToDbInner(log: AppliableLog, localPublicKey: stri
     const appliedFingerprint = hashEntries(entries.slice(0, reach));
     fingerprint = extendHash(appliedFingerprint, entries.slice(reach));
     const rewritten = applied > length || (applied > 0 && configRepository.get(fingerprintKey(baseKey)) !== appliedFingerprint);
-    const back = !versionReplay && rewritten ? undoPastChange(baseKey, entries, applied) : null;
+    const back = !versionReplay && rewritten ? undoPastChange({ baseKey, collectionId }, entries, applied) : null;
     if (versionReplay || rewritten) start = back?.start ?? 0;
     startFingerprint = back ? back.fingerprint : start === 0 ? hashEntries([]) : appliedFingerprint;
   }

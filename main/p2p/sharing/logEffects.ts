@@ -18,11 +18,9 @@ import { insertSkinAsset, pruneUnreferencedSkinAssets, writeCollectionSkin } fro
 import { validateSkinAssetBytes } from '../../base/skinAssetBytes.js';
 import { notifySphereLayoutUpdated } from '../../base/pushEvents.js';
 import { acceptablePeerName, peerNamePlaceholder } from '../peers/friends.js';
-// Roles are read as the log made them up to each entry, never from this device's pending revocations.
-import {
-  actorIsMemberInLog as actorIsMember, bindWriter, FOLDER_DEPTH_LIMIT, folderBelongsToCollection, roleInLog as getActorRole, itemBelongsToCollection,
-  resolveLocalUserId, skipOp,
-} from './sharingAuthorisation.js';
+// Every question about the author, its role (as the log made it up to each entry, never from this
+// device's pending revocations) and the rows it names is asked through the entry's authority.
+import { bindWriter, entryAuthority, FOLDER_DEPTH_LIMIT, skipOp, type EntryAuthority } from './sharingAuthorisation.js';
 import {
   baseCollectionIdKey, baseDeletedKey, baseOwnerKey, collectionBaseKey, driveKeysKey, getShareInfo, replicatedKey,
 } from './sharingRecords.js';
@@ -110,7 +108,7 @@ function itemKey(itemId: unknown): string | null {
  * folder, item, move link or move whose appearance lets it take effect; null when it names none
  * (it can never apply), `*` (anything) for an operation this does not know.
  */
-export function awaitedBy(entry: ViewEntry, context: ApplyContext): string | null {
+export function awaitedBy(entry: ViewEntry, authority: EntryAuthority): string | null {
   const data = (entry.data ?? {}) as Record<string, unknown>;
   const named = (value: unknown) => (typeof value === 'string' && value ? value : null);
   switch (entry.op) {
@@ -121,7 +119,7 @@ export function awaitedBy(entry: ViewEntry, context: ApplyContext): string | nul
     case 'item:update':
     case 'item:remove': return itemKey(data.id);
     case 'item:move-folder':
-      return itemBelongsToCollection(data.id, context.collectionId) ? chainKey(data.folderId) : itemKey(data.id);
+      return authority.holdsItem(data.id) ? chainKey(data.folderId) : itemKey(data.id);
     case 'move:update':
     case 'move:delete': return named(data.id) && `link:${String(data.id)}`;
     case 'move:link': return named(data.moveId) && `move:${String(data.moveId)}`;
@@ -142,11 +140,11 @@ function collectionMismatch(entry: Entry, context: ApplyContext): boolean {
  * Storage keys from peers: only the upload keys this program makes (and their thumbnails), safe
  * as paths, and not naming the bytes of an item of another collection.
  */
-function acceptablePeerKey(key: unknown, context: ApplyContext, itemId: string): boolean {
+function acceptablePeerKey(key: unknown, authority: EntryAuthority, itemId: string): boolean {
   if (key === null || key === undefined) return true;
   if (!isSafeS3Key(key) || !PEER_UPLOAD_KEY.test(key)) return false;
   const ownFolder = rows.itemFolderId(itemId);
-  return rows.foldersOfItemsWithKey(key).every((folderId) => folderId === ownFolder || folderBelongsToCollection(folderId, context.collectionId));
+  return rows.foldersOfItemsWithKey(key).every((folderId) => folderId === ownFolder || authority.holdsFolder(folderId));
 }
 
 /**
@@ -160,7 +158,7 @@ export function logMayBuild(baseKey: string, id: string): boolean {
   return !rows.collectionRow(id) || getShareInfo(id)?.baseKey === baseKey;
 }
 
-function genesis(entry: Entry, context: ApplyContext, canonicalKey: string): Outcome {
+function genesis(entry: Entry, context: ApplyContext, authority: EntryAuthority, canonicalKey: string): Outcome {
   const { baseKey } = context;
   const id = entry.data.id;
   if (typeof id !== 'string' || !id) return refuse(entry, 'missing or malformed data');
@@ -179,7 +177,7 @@ function genesis(entry: Entry, context: ApplyContext, canonicalKey: string): Out
   context.collectionId = id;
   configRepository.set(baseCollectionIdKey(baseKey), id);
   if (!rows.collectionRow(id)) {
-    const author = resolveLocalUserId(String(entry.by));
+    const author = authority.userId();
     const stack = entry.data.stack;
     rows.insertCollection({
       id,
@@ -198,22 +196,14 @@ function genesis(entry: Entry, context: ApplyContext, canonicalKey: string): Out
   return 'done';
 }
 
-function memberCheck(entry: Entry, context: ApplyContext): boolean {
-  return actorIsMember(context.collectionId, entry.by);
-}
-
-function ownerCheck(entry: Entry, context: ApplyContext): boolean {
-  return typeof entry.by === 'string' && getActorRole(context.collectionId, entry.by) === 'owner';
-}
-
-function folderCreate(entry: Entry, context: ApplyContext): Outcome {
+function folderCreate(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
   if (typeof data.id !== 'string' || !data.id) return refuse(entry, 'missing or malformed data');
   if (data.parentType === 'collection') {
     if (data.parentId !== context.collectionId) return refuse(entry, 'parent collection mismatch');
   } else if (data.parentType === 'folder') {
-    if (!folderBelongsToCollection(data.parentId, context.collectionId)) return 'defer';
+    if (!authority.holdsFolder(data.parentId)) return 'defer';
   } else {
     return refuse(entry, 'missing or malformed data');
   }
@@ -221,7 +211,7 @@ function folderCreate(entry: Entry, context: ApplyContext): Outcome {
   if (!existing) {
     rows.insertFolder({
       id: data.id,
-      userId: resolveLocalUserId(String(entry.by)),
+      userId: authority.userId(),
       type: text(data.type),
       description: text(data.description),
       isAiSuggested: data.isAiSuggested === true || data.isAiSuggested === 1 ? 1 : 0,
@@ -230,22 +220,22 @@ function folderCreate(entry: Entry, context: ApplyContext): Outcome {
     });
     touch(context, `folder:${data.id}`);
   } else if (data.isAiSuggested === true || data.isAiSuggested === 1) {
-    if (!folderBelongsToCollection(data.id, context.collectionId)) return refuse(entry, 'collection mismatch');
+    if (!authority.holdsFolder(data.id)) return refuse(entry, 'collection mismatch');
     rows.markFolderAiSuggested(data.id);
   }
   return 'done';
 }
 
-function folderUpdate(entry: Entry, context: ApplyContext): Outcome {
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
-  if (!folderBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
+function folderUpdate(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
+  if (!authority.isMember()) return refuse(entry, 'not a member');
+  if (!authority.holdsFolder(entry.data.id)) return 'defer';
   rows.setFolderDescription(String(entry.data.id), text(entry.data.description));
   return 'done';
 }
 
-function folderRemove(entry: Entry, context: ApplyContext): Outcome {
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
-  if (!folderBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
+function folderRemove(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
+  if (!authority.isMember()) return refuse(entry, 'not a member');
+  if (!authority.holdsFolder(entry.data.id)) return 'defer';
   rows.deleteFolderSubtree(String(entry.data.id));
   return 'done';
 }
@@ -266,17 +256,17 @@ function adoptDriveKey(entry: Entry, context: ApplyContext): void {
   hooks.adoptDriveKey(context.collectionId, key, { authorPublicKey: entry.by, s3Key, sha256: entry.data.sha256 });
 }
 
-function itemAdd(entry: Entry, context: ApplyContext): Outcome {
+function itemAdd(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
   if (typeof data.id !== 'string' || !data.id) return refuse(entry, 'missing or malformed data');
-  if (data.folderId && !folderBelongsToCollection(data.folderId, context.collectionId)) return 'defer';
+  if (data.folderId && !authority.holdsFolder(data.folderId)) return 'defer';
   if (!rows.itemFolderId(data.id)) {
-    if (!acceptablePeerKey(data.s3Key, context, data.id)) return refuse(entry, 'Invalid file path');
+    if (!acceptablePeerKey(data.s3Key, authority, data.id)) return refuse(entry, 'Invalid file path');
     const metadata = normalizeFileMetadata(data.metadata);
     rows.insertItem({
       id: data.id,
-      userId: resolveLocalUserId(String(entry.by)),
+      userId: authority.userId(),
       folderId: data.folderId as string,
       fileName: peerItemName(data.fileName),
       s3Key: typeof data.s3Key === 'string' ? data.s3Key : null,
@@ -293,14 +283,14 @@ function itemAdd(entry: Entry, context: ApplyContext): Outcome {
   return 'done';
 }
 
-function itemUpdate(entry: Entry, context: ApplyContext): Outcome {
+function itemUpdate(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
-  if (!itemBelongsToCollection(data.id, context.collectionId)) return 'defer';
+  if (!authority.isMember()) return refuse(entry, 'not a member');
+  if (!authority.holdsItem(data.id)) return 'defer';
   const id = String(data.id);
   const columns: Record<string, unknown> = {};
   if (typeof data.s3Key === 'string' && data.s3Key) {
-    if (!acceptablePeerKey(data.s3Key, context, id)) return refuse(entry, 'Invalid file path');
+    if (!acceptablePeerKey(data.s3Key, authority, id)) return refuse(entry, 'Invalid file path');
     columns.s3Key = data.s3Key;
     // An edit that replaces this device's own edit leaves a copy of it beside the file.
     noteContentReplacement({ collectionId: context.collectionId, localPublicKey: context.localPublicKey, itemId: id, by: entry.by, s3Key: data.s3Key, baseS3Key: data.baseS3Key });
@@ -333,41 +323,41 @@ function itemUpdate(entry: Entry, context: ApplyContext): Outcome {
   return 'done';
 }
 
-function itemMoveFolder(entry: Entry, context: ApplyContext): Outcome {
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
-  if (!itemBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
-  if (!folderBelongsToCollection(entry.data.folderId, context.collectionId)) return 'defer';
+function itemMoveFolder(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
+  if (!authority.isMember()) return refuse(entry, 'not a member');
+  if (!authority.holdsItem(entry.data.id)) return 'defer';
+  if (!authority.holdsFolder(entry.data.folderId)) return 'defer';
   rows.setItemFolder(String(entry.data.id), String(entry.data.folderId));
   touch(context, `item:${String(entry.data.id)}`);
   return 'done';
 }
 
-function itemRemove(entry: Entry, context: ApplyContext): Outcome {
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
-  if (!itemBelongsToCollection(entry.data.id, context.collectionId)) return 'defer';
+function itemRemove(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
+  if (!authority.isMember()) return refuse(entry, 'not a member');
+  if (!authority.holdsItem(entry.data.id)) return 'defer';
   rows.deleteItem(String(entry.data.id));
   return 'done';
 }
 
-function memberAdd(entry: Entry, context: ApplyContext): Outcome {
+function memberAdd(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  if (!authority.isOwner()) return refuse(entry, 'owner only');
   if (!isKeyHex(data.memberPublicKey)) return refuse(entry, 'missing or malformed data');
-  const userId = resolveLocalUserId(data.memberPublicKey);
+  const userId = authority.userOf(data.memberPublicKey);
   if (!rows.memberExists(context.collectionId, userId)) rows.insertMember(newId(), context.collectionId, userId);
   const name = acceptablePeerName(data.memberPublicKey, data.memberUsername);
   if (name) rows.fillPeerName(data.memberPublicKey, name, peerNamePlaceholder(data.memberPublicKey));
   return 'done';
 }
 
-function memberRemove(entry: Entry, context: ApplyContext): Outcome {
+function memberRemove(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  if (!authority.isOwner()) return refuse(entry, 'owner only');
   if (!isKeyHex(data.memberPublicKey)) return refuse(entry, 'missing or malformed data');
-  if (getActorRole(context.collectionId, data.memberPublicKey) === 'owner') return refuse(entry, 'cannot remove owner');
-  rows.deleteMember(context.collectionId, resolveLocalUserId(data.memberPublicKey));
+  if (authority.roleOf(data.memberPublicKey) === 'owner') return refuse(entry, 'cannot remove owner');
+  rows.deleteMember(context.collectionId, authority.userOf(data.memberPublicKey));
   context.removedAuthors?.push(data.memberPublicKey);
   if (data.memberPublicKey === context.localPublicKey) {
     const collectionId = context.collectionId;
@@ -387,24 +377,24 @@ const SETTINGS: Record<string, { column: string; value: (data: Record<string, un
   'collection:set-auto-organize': { column: 'autoOrganize', value: (data) => (data.value === true ? 1 : 0) },
 };
 
-function collectionSetting(entry: Entry, context: ApplyContext): Outcome {
+function collectionSetting(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
   const setting = SETTINGS[entry.op]!;
   rows.setCollectionColumn(context.collectionId, setting.column, setting.value(entry.data));
   return 'done';
 }
 
-function setShared(entry: Entry, context: ApplyContext): Outcome {
+function setShared(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  if (!authority.isOwner()) return refuse(entry, 'owner only');
   rows.setCollectionColumn(context.collectionId, 'isPublic', entry.data.value === true ? 1 : 0);
   return 'done';
 }
 
-function collectionDelete(entry: Entry, context: ApplyContext): Outcome {
+function collectionDelete(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  const role = typeof entry.by === 'string' ? getActorRole(context.collectionId, entry.by) : null;
+  const role = authority.role();
   if (role !== 'owner') return refuse(entry, `role=${role === null ? 'null' : role}`);
   const { baseKey, collectionId } = context;
   configRepository.set(baseDeletedKey(baseKey), collectionId);
@@ -418,9 +408,9 @@ function collectionDelete(entry: Entry, context: ApplyContext): Outcome {
   return 'done';
 }
 
-function setSkin(entry: Entry, context: ApplyContext): Outcome {
+function setSkin(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  if (!authority.isOwner()) return refuse(entry, 'owner only');
   const result = normalizeSkin(entry.data.skin);
   if (!result.ok) return refuse(entry, result.error);
   writeCollectionSkin(getDb(), context.collectionId, result.skin);
@@ -431,10 +421,10 @@ function setSkin(entry: Entry, context: ApplyContext): Outcome {
 
 const MAX_ASSET_TEXT = Math.ceil((SKIN_LIMITS.maxAssetBytes * 4) / 3) + 4;
 
-function putSkinAsset(entry: Entry, context: ApplyContext): Outcome {
+function putSkinAsset(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  if (!authority.isOwner()) return refuse(entry, 'owner only');
   if (typeof data.hash !== 'string' || typeof data.data !== 'string' || data.data.length > MAX_ASSET_TEXT) return refuse(entry, 'invalid or oversized asset');
   const checked = validateSkinAssetBytes(Buffer.from(data.data, 'base64'), data.hash);
   if (!checked.ok) return refuse(entry, checked.error);
@@ -448,10 +438,10 @@ function sphereText(value: unknown): string | null {
   return null;
 }
 
-function spherePublish(entry: Entry, context: ApplyContext): Outcome {
+function spherePublish(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
   const positions = data.positions;
   if (typeof data.cacheKey !== 'string' || data.cacheKey.length < 1 || data.cacheKey.length > 128
     || !Array.isArray(positions) || positions.length < 1 || positions.length > 4000) return refuse(entry, 'invalid or oversized layout');
@@ -470,7 +460,10 @@ function spherePublish(entry: Entry, context: ApplyContext): Outcome {
     stored.push(record);
   }
   const json = JSON.stringify(stored);
-  if (rows.hasLayout(data.cacheKey) && sphereText(rows.layoutPositions(data.cacheKey)) === json) return 'done';
+  // A layout this device keeps for another folder stays that folder's.
+  const holder = rows.layoutCollection(data.cacheKey);
+  if (typeof holder === 'string' && holder !== context.collectionId) return refuse(entry, 'layout of another folder');
+  if (holder !== undefined && sphereText(rows.layoutPositions(data.cacheKey)) === json) return 'done';
   rows.putSharedLayout({
     cacheKey: data.cacheKey,
     collectionId: context.collectionId,
@@ -497,15 +490,15 @@ function flowSteps(value: unknown): string {
 
 const jsonText = (value: unknown, fallback: string) => (typeof value === 'string' ? value : value === undefined || value === null ? fallback : JSON.stringify(value));
 
-function flowCreate(entry: Entry, context: ApplyContext): Outcome {
+function flowCreate(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
   if (typeof data.id !== 'string' || !data.id) return refuse(entry, 'missing or malformed data');
   if (rows.flowExists(data.id)) return 'done';
   rows.insertFlow({
     id: data.id,
-    userId: resolveLocalUserId(String(entry.by)),
+    userId: authority.userId(),
     collectionId: context.collectionId,
     name: text(data.name),
     description: text(data.description),
@@ -513,18 +506,18 @@ function flowCreate(entry: Entry, context: ApplyContext): Outcome {
     settings: jsonText(data.settings, '{}'),
     version: typeof data.version === 'number' ? data.version : 1,
     // An active flow files with the AI of whoever runs it, the owner's device among them.
-    isActive: data.isActive === true && ownerCheck(entry, context) ? 1 : 0,
+    isActive: data.isActive === true && authority.isOwner() ? 1 : 0,
     now: new Date().toISOString(),
   });
   // Its content is the signer's; only this device's own approval lets it run here.
-  contentWriters.created('flow', data.id, resolveLocalUserId(String(entry.by)));
+  contentWriters.created('flow', data.id, authority.userId());
   return 'done';
 }
 
-function flowUpdate(entry: Entry, context: ApplyContext): Outcome {
+function flowUpdate(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
   const columns: Record<string, unknown> = {};
   if ('name' in data) columns.name = data.name;
   if ('description' in data) columns.description = data.description;
@@ -533,16 +526,16 @@ function flowUpdate(entry: Entry, context: ApplyContext): Outcome {
   if (typeof data.version === 'number') columns.version = data.version;
   if (Object.keys(columns).length === 0) return 'done';
   // The signer writes each part of the steps and settings this entry changes; nothing is approved.
-  const updated = contentWriters.write('flow', String(data.id), resolveLocalUserId(String(entry.by)), () =>
+  const updated = contentWriters.write('flow', String(data.id), authority.userId(), () =>
     rows.updateFlow(String(data.id), context.collectionId, columns, new Date().toISOString()));
   if (!updated) return refuse(entry, 'no rows updated (target missing?)');
   return 'done';
 }
 
-function flowActivate(entry: Entry, context: ApplyContext): Outcome {
+function flowActivate(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
-  if (!ownerCheck(entry, context)) return refuse(entry, 'owner only');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
+  if (!authority.isOwner()) return refuse(entry, 'owner only');
   if (!rows.flowInCollection(String(entry.data.id), context.collectionId)) return refuse(entry, 'target flow not found');
   rows.activateFlow(String(entry.data.id), context.collectionId, new Date().toISOString());
   return 'done';
@@ -605,15 +598,15 @@ function linkMove(linkId: unknown, moveId: string, authorUserId: string, created
   touch(context, `link:${moveId}`);
 }
 
-function moveCreate(entry: Entry, context: ApplyContext): Outcome {
+function moveCreate(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
   if (typeof data.id !== 'string' || !data.id) return refuse(entry, 'missing or malformed data');
   const outputError = validateMoveOutput(data.output);
   if (outputError) return refuse(entry, outputError);
   if (claimsAnotherAuthor(data, entry)) return refuse(entry, CLAIMS_ANOTHER_AUTHOR);
-  const author = resolveLocalUserId(String(entry.by));
+  const author = authority.userId();
   if (rows.moveCreator(data.id) === null) insertMoveFrom(data, data.id, author, context);
   else if (!mayLinkExisting(data.id, author, context)) return refuse(entry, 'move belongs to another author');
   linkMove(data.linkId, data.id, author, data.createdAt, context);
@@ -621,17 +614,17 @@ function moveCreate(entry: Entry, context: ApplyContext): Outcome {
 }
 
 /** A change to a move reaches every collection it is linked to, so the author needs a role in each. */
-function authorHoldsEveryLink(moveId: string, entry: Entry): boolean {
-  return rows.moveLinkCollections(moveId).every((collectionId) => actorIsMember(collectionId, entry.by));
+function authorHoldsEveryLink(moveId: string, authority: EntryAuthority): boolean {
+  return authority.holdsRoleInEach(rows.moveLinkCollections(moveId));
 }
 
-function moveUpdate(entry: Entry, context: ApplyContext): Outcome {
+function moveUpdate(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
   const id = String(data.id);
   if (!rows.isMoveLinked(context.collectionId, id)) return 'defer';
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
-  if (!authorHoldsEveryLink(id, entry)) return refuse(entry, 'move is linked where the author has no role');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
+  if (!authorHoldsEveryLink(id, authority)) return refuse(entry, 'move is linked where the author has no role');
   if ('output' in data) {
     const outputError = validateMoveOutput(data.output);
     if (outputError) return refuse(entry, outputError);
@@ -646,31 +639,31 @@ function moveUpdate(entry: Entry, context: ApplyContext): Outcome {
   columns.updatedAt = numberOr(data.updatedAt);
   // The signer (never a name in the data) writes each part of what a run reads that this entry
   // changes; a replicated change never approves anything, so it runs on no one's trust.
-  contentWriters.write('move', id, resolveLocalUserId(String(entry.by)), () => rows.updateMove(id, columns));
+  contentWriters.write('move', id, authority.userId(), () => rows.updateMove(id, columns));
   return 'done';
 }
 
-function moveDelete(entry: Entry, context: ApplyContext): Outcome {
+function moveDelete(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
   const id = String(entry.data.id);
   if (!rows.isMoveLinked(context.collectionId, id)) return 'defer';
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
-  if (!authorHoldsEveryLink(id, entry)) return refuse(entry, 'move is linked where the author has no role');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
+  if (!authorHoldsEveryLink(id, authority)) return refuse(entry, 'move is linked where the author has no role');
   if (rows.moveLinkCollections(id).some((collectionId) => collectionId !== context.collectionId)) rows.deleteMoveLink(context.collectionId, id);
   else rows.deleteMoveEverywhere(id);
   return 'done';
 }
 
-function moveLink(entry: Entry, context: ApplyContext): Outcome {
+function moveLink(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
   if (typeof data.moveId !== 'string' || !data.moveId) return refuse(entry, 'missing or malformed data');
   const claim = data.moveSnapshot;
   if (claim && typeof claim === 'object' && !Array.isArray(claim) && claimsAnotherAuthor(claim as Record<string, unknown>, entry)) {
     return refuse(entry, CLAIMS_ANOTHER_AUTHOR);
   }
-  const author = resolveLocalUserId(String(entry.by));
+  const author = authority.userId();
   if (rows.moveCreator(data.moveId) === null) {
     const snapshot = data.moveSnapshot;
     if (!snapshot || typeof snapshot !== 'object' || Array.isArray(snapshot)) return 'defer';
@@ -685,15 +678,15 @@ function moveLink(entry: Entry, context: ApplyContext): Outcome {
   return 'done';
 }
 
-function moveUnlink(entry: Entry, context: ApplyContext): Outcome {
+function moveUnlink(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   if (collectionMismatch(entry, context)) return refuse(entry, 'collection mismatch');
-  if (!memberCheck(entry, context)) return refuse(entry, 'not a member');
+  if (!authority.isMember()) return refuse(entry, 'not a member');
   rows.deleteMoveLink(context.collectionId, String(entry.data.moveId));
   return 'done';
 }
 
 /** The owner's grant names the member its writer core signs for; only the log key may issue it. */
-function writerAdd(entry: Entry, context: ApplyContext): Outcome {
+function writerAdd(entry: Entry, context: ApplyContext, authority: EntryAuthority): Outcome {
   const { data } = entry;
   const owner = configRepository.get(baseOwnerKey(context.baseKey));
   if (entry.__writer !== context.baseKey || owner === null || entry.by !== owner) return refuse(entry, 'owner only');
@@ -702,7 +695,7 @@ function writerAdd(entry: Entry, context: ApplyContext): Outcome {
   return 'done';
 }
 
-type Effect = (entry: Entry, context: ApplyContext) => Outcome;
+type Effect = (entry: Entry, context: ApplyContext, authority: EntryAuthority) => Outcome;
 
 const EFFECTS: Record<string, Effect> = {
   'folder:create': folderCreate,
@@ -713,7 +706,7 @@ const EFFECTS: Record<string, Effect> = {
   'item:move-folder': itemMoveFolder,
   'item:remove': itemRemove,
   'member:add': memberAdd,
-  'member:set-role': (entry, context) => memberAdd({ ...entry, op: 'member:add' }, context),
+  'member:set-role': (entry, context, authority) => memberAdd({ ...entry, op: 'member:add' }, context, authority),
   'member:remove': memberRemove,
   'collection:set-type': collectionSetting,
   'collection:set-description': collectionSetting,
@@ -721,7 +714,7 @@ const EFFECTS: Record<string, Effect> = {
   'collection:set-stack': collectionSetting,
   'collection:set-auto-organize': collectionSetting,
   'collection:set-shared': setShared,
-  'collection:set-public': (entry, context) => setShared({ ...entry, op: 'collection:set-shared' }, context),
+  'collection:set-public': (entry, context, authority) => setShared({ ...entry, op: 'collection:set-shared' }, context, authority),
   'collection:delete': collectionDelete,
   'collection:set-skin': setSkin,
   'collection:put-skin-asset': putSkinAsset,
@@ -761,12 +754,15 @@ export function manifestFault(value: unknown): string | null {
   return issues.length > 0 ? `Invalid manifest: ${issues.map((issue) => issue.message).join('; ')}` : null;
 }
 
-/** Dispatches one entry; a name outside the catalogue does nothing and logs nothing. */
-export function applyEffect(entry: Entry, context: ApplyContext, canonicalKey?: () => string): Outcome {
-  if (entry.op === 'collection:create') return genesis(entry, context, canonicalKey ? canonicalKey() : '');
+/**
+ * Dispatches one entry to the effect of its operation, which asks what it must of the entry's
+ * authority; a name outside the catalogue does nothing and logs nothing.
+ */
+export function applyEffect(entry: Entry, context: ApplyContext, canonicalKey?: () => string, authority: EntryAuthority = entryAuthority(entry, context)): Outcome {
+  if (entry.op === 'collection:create') return genesis(entry, context, authority, canonicalKey ? canonicalKey() : '');
   const badManifest = manifestFault(manifestOf(entry));
   if (badManifest) return refuse(entry, badManifest);
   const effect = Object.prototype.hasOwnProperty.call(EFFECTS, entry.op) ? EFFECTS[entry.op] : undefined;
-  return effect ? effect(entry, context) : 'done';
+  return effect ? effect(entry, context, authority) : 'done';
 }
 

@@ -4,7 +4,7 @@
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { sharingRowsRepository } from '../../../src/helpers/SharingRowsHelper.js';
 import { participationRepository } from '../../../src/helpers/ParticipationHelper.js';
-import { getActorRole } from '../peers/participation.js';
+import { getActorRole, resolveLocalUserId } from '../peers/participation.js';
 import { baseOwnerKey, writerBindingKey } from './sharingRecords.js';
 
 export { getActorRole, actorMayParticipate, hasPendingRevocation, pendingRevokeKey, resolveLocalUserId } from '../peers/participation.js';
@@ -71,6 +71,52 @@ export function bindWriter(baseKey: string, memberPublicKey: string, writerCore:
   if (taken) return false;
   configRepository.set(writerBindingKey(baseKey, memberPublicKey), writerCore);
   return true;
+}
+
+type Role = 'owner' | 'member' | null;
+
+/**
+ * Everything the apply step asks of its own database about one entry, in one place: whether the
+ * signing core is bound to the author, the author's role as the log made it up to this entry
+ * (asked once), the author's local user (made on first need), others' roles, and whether a folder
+ * or item lies inside the log's collection. Made for each entry as it is applied.
+ */
+export interface EntryAuthority {
+  /** The entry's signing core is the one its author's binding names. */
+  readonly bound: boolean;
+  role(): Role;
+  isMember(): boolean;
+  isOwner(): boolean;
+  /** The author's local user; the row is made when none exists yet. */
+  userId(): string;
+  /** The local user of another key, made when none exists yet. */
+  userOf(publicKey: string): string;
+  /** Another key's role in the log's collection. */
+  roleOf(publicKey: unknown): Role;
+  /** Whether the author holds a role in each of these collections. */
+  holdsRoleInEach(collectionIds: readonly string[]): boolean;
+  holdsFolder(folderId: unknown): boolean;
+  holdsItem(itemId: unknown): boolean;
+}
+
+/** The authority of one entry of the log `baseKey`, which builds `collectionId` (read as it stands when asked). */
+export function entryAuthority(entry: { by?: unknown; __writer?: unknown }, scope: { baseKey: string; collectionId: string }): EntryAuthority {
+  const by = entry.by;
+  let role: Role | undefined;
+  let userId: string | undefined;
+  const authority: EntryAuthority = {
+    bound: verifyWriterBinding(scope.baseKey, by, entry.__writer),
+    role: () => (role === undefined ? (role = roleInLog(scope.collectionId, by)) : role),
+    isMember: () => authority.role() !== null,
+    isOwner: () => typeof by === 'string' && authority.role() === 'owner',
+    userId: () => (userId === undefined ? (userId = resolveLocalUserId(String(by))) : userId),
+    userOf: (publicKey) => resolveLocalUserId(publicKey),
+    roleOf: (publicKey) => roleInLog(scope.collectionId, publicKey),
+    holdsRoleInEach: (collectionIds) => collectionIds.every((collectionId) => actorIsMemberInLog(collectionId, by)),
+    holdsFolder: (folderId) => folderBelongsToCollection(folderId, scope.collectionId),
+    holdsItem: (itemId) => itemBelongsToCollection(itemId, scope.collectionId),
+  };
+  return authority;
 }
 
 export function skipOp(op: unknown, actor: unknown, reason: string): void {

@@ -21,6 +21,7 @@ import { actorCanWrite, appendOperation, appendOperationOrThrow, resolveLocalMem
 import { clearOfferedWriterKey, sendWriterKeyOffer } from '../peers/lineProtocol.js';
 import { broadcastOwnedShareList } from './shareListings.js';
 import { makeOperation } from './sharedOperations.js';
+import { syncSharedCollection } from './shareSync.js';
 import { ServiceError } from '../../base/serviceError.js';
 import { assertShareNotCopied } from './copiedShares.js';
 
@@ -44,12 +45,6 @@ export class IncompleteRevocationError extends Error {
     super(`${collectionIds.length} folder(s) could not confirm the removal on the shared log. Access is blocked here already and will be revoked for everyone once you're back online together.`);
     this.name = 'IncompleteRevocationError';
   }
-}
-
-// The collection's sync lives with membership, which also imports this module: reached at call time.
-async function syncCollection(collectionId: string): Promise<boolean> {
-  const { syncSharedCollection } = await import('./shareMembership.js');
-  return syncSharedCollection(collectionId);
 }
 
 /** This device created the log, so its local writer is the bootstrap writer. */
@@ -119,7 +114,7 @@ export async function admitAndGrantWriter(collectionId: string, peerPublicKey: s
     await appendOperation(collectionId, 'member:add', {
       collectionId, memberPublicKey: peerPublicKey, memberUsername: getDeclarablePeerName(peerPublicKey),
     }, ownerPublicKey);
-    await syncCollection(collectionId);
+    await syncSharedCollection(collectionId);
   }
   await addWriter(collectionId, inputCoreKey, peerPublicKey, ownerPublicKey);
 }
@@ -197,7 +192,7 @@ export async function revokeMember(collectionId: string, peerPublicKey: string):
     if (!(await removeWriter(collectionId, peerPublicKey, owner))) throw new ServiceError(503, WRITER_MESSAGES.writerRemovalFailed);
   }
   await appendOperationOrThrow(collectionId, 'member:remove', { collectionId, memberPublicKey: peerPublicKey }, owner);
-  if (!(await syncCollection(collectionId))) throw new ServiceError(503, WRITER_MESSAGES.notSynced);
+  if (!(await syncSharedCollection(collectionId))) throw new ServiceError(503, WRITER_MESSAGES.notSynced);
   if (participationRepository.roleOfKey(collectionId, peerPublicKey) !== null) throw new ServiceError(503, WRITER_MESSAGES.notApplied);
   clearOfferedWriterKey(collectionId, peerPublicKey);
   configRepository.delete(pendingRevokeKey(collectionId, peerPublicKey));

@@ -8,6 +8,7 @@ import { getChainSteps } from '../../../src/services/moveChains.js';
 import { currentUserId } from '../lib/identity.js';
 import { FILE_NODE_SIZE, FOLDER_NODE_SIZE, MOVE_ICON_PATH, MOVE_NODE_RADIUS, MOVE_NODE_SIZE } from './graphConstants.js';
 import type { MemberRole } from '../types/library.js';
+import { clearThumbnailProblem, noteThumbnailProblem } from './thumbnailProblems.js';
 
 export type GraphNodeType = 'file' | 'folder' | 'move';
 
@@ -296,6 +297,7 @@ function requestPoster(key: string, callback?: (urls: Map<string, string>) => vo
     .then((answer) => {
       if (!answer?.url) return;
       cacheSignedUrl(key, answer.url);
+      clearThumbnailProblem(key);
       callback?.(new Map([[key, answer.url]]));
     })
     .catch((error) => console.error(`Poster for ${key} failed:`, error));
@@ -362,9 +364,12 @@ export async function fetchThumbnailUrls(keys: string[], callback?: (urls: Map<s
         const url = urls[key];
         if (typeof url === 'string' && url !== '') {
           cacheSignedUrl(key, url);
+          clearThumbnailProblem(key);
           found.set(key, url);
-        } else if (errors[key] !== 'forbidden' && isVideoKey(key)) {
-          requestPoster(key, callback);
+        } else {
+          // The node says why it shows no thumbnail; a video's poster may still come and clear it.
+          if (errors[key]) noteThumbnailProblem(key, errors[key]);
+          if (errors[key] !== 'forbidden' && isVideoKey(key)) requestPoster(key, callback);
         }
       }
     } catch (error) {
@@ -374,10 +379,13 @@ export async function fetchThumbnailUrls(keys: string[], callback?: (urls: Map<s
           .filter((key) => !isVideoKey(key))
           .map(async (key) => {
             try {
-              const answer = await apiClient.invoke<{ url?: string | null }>('files:get-url', { key });
+              const answer = await apiClient.invoke<{ url?: string | null; unavailable?: string }>('files:get-url', { key });
               if (answer?.url) {
                 cacheSignedUrl(key, answer.url);
+                clearThumbnailProblem(key);
                 found.set(key, answer.url);
+              } else {
+                noteThumbnailProblem(key, answer?.unavailable === 'peer' ? 'peer-unavailable' : answer?.unavailable === 'forbidden' ? 'forbidden' : 'File not found');
               }
             } catch (failure) {
               console.error(`URL for ${key} failed:`, failure);

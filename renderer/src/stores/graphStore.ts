@@ -247,7 +247,21 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
       .catch((error) => console.log('[LAZY] thumbnail URLs failed:', error));
   };
 
+  // The newest read of a collection's structure. One that a newer read overtook puts nothing in the
+  // store, so it resolves only once the newest has: whoever waited for it (to open a file it just
+  // made, say) then finds the library as read after its own start, not the graph from before it.
+  let newestRead: Promise<void> = Promise.resolve();
   const readStructure = async (collectionId: string | null, background = false): Promise<void> => {
+    const read = readStructureNow(collectionId, background);
+    newestRead = read;
+    await read;
+    for (let waited = read; waited !== newestRead; ) {
+      waited = newestRead;
+      // Its own caller hears how the newer read ended.
+      await waited.catch(() => undefined);
+    }
+  };
+  const readStructureNow = async (collectionId: string | null, background = false): Promise<void> => {
     const load = nextGraphLoad();
     const shownBefore = uploadsShownCount;
     const startingFolder = get().currentFolderId;

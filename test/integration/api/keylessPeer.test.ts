@@ -42,20 +42,21 @@ function get(agent: Agent | false, path: string, headers: Record<string, string>
   });
 }
 
-it('reads the tables for the first keyless request of a connection only, and never for a request with a key', async () => {
+it.each([
+  ['keyless', false],
+  ['with a key', true],
+])('reads the tables for the first request of a connection only, %s', async (_label, keyed) => {
+  const headers: Record<string, string> = keyed ? { 'X-API-Key': publicApiKeys.getOrCreateApiKey(lib.me().id) } : {};
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    expect(await get(agent, '/api/public/collections/list')).toBe(200);
+    expect(await get(agent, '/api/public/collections/list', headers)).toBe(200);
     expect(opened.length).toBeGreaterThan(0);
     opened.length = 0;
-    for (let call = 0; call < 3; call += 1) expect(await get(agent, '/api/public/collections/list')).toBe(200);
+    for (let call = 0; call < 3; call += 1) expect(await get(agent, '/api/public/collections/list', headers)).toBe(200);
     expect(opened).toEqual([]);
   } finally {
     agent.destroy();
   }
-  const key = publicApiKeys.getOrCreateApiKey(lib.me().id);
-  expect(await get(false, '/api/public/collections/list', { 'X-API-Key': key })).toBe(200);
-  expect(opened).toEqual([]);
 });
 
 /** Keyless requests from `connections` connections of another account at once; their statuses. */

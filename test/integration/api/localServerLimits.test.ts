@@ -14,6 +14,12 @@ import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER, 
 import { apiCall, multipart } from '../../support/api/apiClient.js';
 import { exhaustDescriptors, type HeldDescriptors } from '../../support/descriptors.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
+import { stopServerClocks } from '../../support/serverClocks.js';
+
+// The servers the bounded layer makes, so that a case can stop their own clocks.
+const servers = vi.hoisted(() => new Set<import('node:http').Server>());
+vi.mock('../../../main/shell/boundedHttpServer.js', async (importOriginal) =>
+  (await import('../../support/serverClocks.js')).keepingServers(await importOriginal(), servers));
 
 const lib = useCollectionLibrary();
 let restPort = 0;
@@ -42,8 +48,10 @@ async function listOverMcp(): Promise<unknown> {
 
 describe('under a flood of idle connections', () => {
   const flood: Socket[] = [];
+  const clocksRestarted: Array<() => void> = [];
   afterEach(() => {
     for (const socket of flood.splice(0)) socket.destroy();
+    for (const restart of clocksRestarted.splice(0)) restart();
   });
 
   /** Opens `count` connections that send nothing (or half a head); answers how many the server has closed. */
@@ -68,13 +76,14 @@ describe('under a flood of idle connections', () => {
     ['half-sent request heads', 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
   ])('keeps REST and MCP below their cap and still answers real requests at once: %s', async (_label, firstBytes) => {
     const extra = 200;
+    // "At once": with the servers' own clocks stopped the flood never times out, so an answer
+    // that comes at all came by pushing part of the flood out, not by waiting for it to clear.
+    servers.forEach((server) => clocksRestarted.push(stopServerClocks(server)));
     const closedOnRest = await openIdle(restPort, MAX_CONNECTIONS_PER_SERVER + extra, firstBytes);
     const closedOnMcp = await openIdle(mcpPort, MAX_CONNECTIONS_PER_SERVER + extra, firstBytes);
-    const started = Date.now();
     const listed = await apiCall(restPort, 'GET', '/api/public/collections/list', { key });
     expect(listed.status).toBe(200);
     expect(await listOverMcp()).toMatchObject({ content: [{ type: 'text' }] });
-    expect(Date.now() - started).toBeLessThan(1000);
     await expect.poll(() => closedOnRest() >= extra && closedOnMcp() >= extra).toBe(true);
   });
 
@@ -209,6 +218,11 @@ describe('a client that goes away halfway', () => {
       const store = getStorageRoot();
       const socket = connectSocket(restPort, '127.0.0.1');
       socket.on('error', () => undefined);
+      // Whose connection it is, told by its first request, so the body is wanted as soon as it is sent.
+      await new Promise<void>((resolve) => {
+        socket.once('data', () => resolve());
+        socket.write(`GET /api/public/collections/list HTTP/1.1\r\nHost: 127.0.0.1:${restPort}\r\nX-API-Key: ${key}\r\n\r\n`);
+      });
       const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${restPort}\r\nX-API-Key: ${key}\r\n`
         + `Content-Type: ${contentType}\r\nContent-Length: 10000000\r\n\r\n${start}`;
       await new Promise<void>((resolve) => socket.write(head + 'x'.repeat(64 * 1024), () => resolve()));
@@ -250,7 +264,8 @@ describe('with no file descriptor left', () => {
     for (const name of ['a.txt', 'b.txt', 'c.txt']) await lib.item(folderId, { fileName: name, bytes: name });
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      expect(await send(agent, 'GET', '/api/status')).toMatchObject({ status: 200 });
+      // The connection's owner is told while descriptors are left; it is not asked again.
+      expect(await send(agent, 'GET', '/api/public/collections/list')).toMatchObject({ status: 200 });
       const form = multipart([
         { name: 'collectionId', value: collectionId },
         { name: 'file', fileName: 'late.txt', data: Buffer.from('late') },

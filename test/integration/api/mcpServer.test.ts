@@ -15,6 +15,10 @@ import { readBody, startMcpServer, stopMcpServer } from '../../../main/mcp/mcpSe
 import { saveMcpServerConfig } from '../../../main/mcp/mcpServerConfig.js';
 import { saveApiServerConfig } from '../../../main/api/apiServerConfig.js';
 import { apiCall } from '../../support/api/apiClient.js';
+import { connectOverInstanceSocket } from '../../support/api/socketMcpClient.js';
+import { app } from '../../../main/shell/app.js';
+import { releaseSingleInstanceLock, requestSingleInstanceLock } from '../../../main/shell/singleInstance.js';
+import { PROJECT_ROOT } from '../../../main/shell/projectPaths.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
 beforeAll(() => {
@@ -31,6 +35,9 @@ const savedHome = process.env.HOME;
 beforeEach(async () => {
   home = mkdtempSync(join(tmpdir(), 'sorvane-home-'));
   process.env.HOME = home;
+  // The library's instance, whose socket the hookup's bridge reaches.
+  app.setPath('userData', join(home, 'library'));
+  expect(await requestSingleInstanceLock()).toBe('instance');
   ({ port: restPort } = await startApiServer(0, '127.0.0.1'));
   saveMcpServerConfig({ enabled: true, port: 0 });
   ({ port: mcpPort } = await call<{ port: number }>('mcp-server:start'));
@@ -39,6 +46,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await stopMcpServer();
   await stopApiServer();
+  releaseSingleInstanceLock();
   process.env.HOME = savedHome;
   rmSync(home, { recursive: true, force: true });
 });
@@ -342,45 +350,85 @@ describe('an MCP port another program holds', () => {
     holder = null;
   });
 
-  it('is said as MCP not starting on that port, by the hookup and in every answer of the API server settings', async () => {
+  it('is said, with what it means and what to do, in every answer of the API server settings, while the hookup still works', async () => {
     holder = createNetServer();
     await new Promise<void>((resolve) => holder!.listen(0, '127.0.0.1', resolve));
     const taken = (holder.address() as AddressInfo).port;
-    const sentence = `MCP could not start on port ${taken}: port ${taken} is already in use by another program. close that program, then restart the Local API Server (Stop, then Start) to start MCP again.`;
+    const sentence = `MCP could not take port ${taken}: port ${taken} is already in use by another program, so a client given http://127.0.0.1:${taken}/mcp would talk to that program instead of Sorvane. `
+      + 'Claude Code connected here does not use the port and still reaches Sorvane. To take the port back, close that program, then restart the Local API Server (Stop, then Start).';
     await stopMcpServer();
     saveMcpServerConfig({ enabled: true, port: taken });
 
-    await expect(call('mcp-server:connect-claude-code')).rejects.toThrow(sentence);
-    expect(existsSync(join(home, '.claude.json'))).toBe(false);
-    expect(await call('api-server:status')).toMatchObject({ running: true, mcpError: sentence });
+    expect(await call('mcp-server:connect-claude-code')).toMatchObject({ replaced: false, clientLabel: 'Claude Code' });
+    expect(await call('api-server:status')).toMatchObject({ running: true, mcpError: sentence, mcpUrl: null });
+    const client = await connectOverInstanceSocket(join(home, 'library'));
+    if (!(client instanceof Client)) throw new Error(`no session: ${JSON.stringify(client)}`);
+    try {
+      expect((await client.callTool({ name: 'list_collections', arguments: {} })) as ToolAnswer).toMatchObject({ content: [{ type: 'text', text: '[]' }] });
+    } finally {
+      await client.close();
+    }
 
+    await stopMcpServer();
     await stopApiServer();
-    expect(await call('api-server:start', { port: 0 })).toMatchObject({ success: true, mcpError: sentence });
+    expect(await call('api-server:start', { port: 0 })).toMatchObject({ success: true, mcpError: sentence, mcpUrl: null });
     saveMcpServerConfig({ enabled: false, port: taken });
     expect(await call('api-server:status')).toMatchObject({ mcpError: null });
+  });
+
+  it('is not said while MCP holds its port, and the settings name the address it holds', async () => {
+    expect(await call('api-server:status')).toMatchObject({ mcpError: null, mcpUrl: `http://127.0.0.1:${mcpPort}/mcp` });
   });
 });
 
 describe('the Claude Code hookup', () => {
   const configPath = () => join(home, '.claude.json');
+  const bridge = () => ({ type: 'stdio', command: process.execPath, args: [join(PROJECT_ROOT, 'out', 'main', 'mcpBridge.js'), join(home, 'library')], env: {} });
 
-  it('merges its entry into the client file, keeps everything else, and follows a key rotation', async () => {
+  it('merges the bridge command into the client file, keeps everything else, and writes no key and no port', async () => {
     writeFileSync(configPath(), JSON.stringify({ theme: 'dark', mcpServers: { other: { type: 'stdio', command: 'x' } } }));
-    const reply = await call<{ replaced: boolean; url: string; clientLabel: string }>('mcp-server:connect-claude-code');
-    expect(reply).toMatchObject({ replaced: false, url: `http://127.0.0.1:${mcpPort}/mcp`, clientLabel: 'Claude Code' });
-    const written = JSON.parse(readFileSync(configPath(), 'utf8'));
-    expect(written).toEqual({
-      theme: 'dark',
-      mcpServers: { other: { type: 'stdio', command: 'x' }, sorvane: { type: 'http', url: reply.url, headers: { 'X-API-Key': key } } },
-    });
+    const reply = await call<{ replaced: boolean; clientLabel: string }>('mcp-server:connect-claude-code');
+    expect(reply).toMatchObject({ replaced: false, clientLabel: 'Claude Code' });
+    const text = readFileSync(configPath(), 'utf8');
+    expect(JSON.parse(text)).toEqual({ theme: 'dark', mcpServers: { other: { type: 'stdio', command: 'x' }, sorvane: bridge() } });
+    expect(text).not.toContain(key);
+    expect(text).not.toContain(String(mcpPort));
     expect(statSync(configPath()).mode & 0o777).toBe(0o600);
+  });
 
+  it('takes the key out of an earlier version\'s entry at the next key rotation, keeping what the user added', async () => {
+    const old = { type: 'http', url: `http://127.0.0.1:${mcpPort}/mcp`, headers: { 'X-API-Key': key }, timeout: 30 };
+    writeFileSync(configPath(), JSON.stringify({ mcpServers: { sorvane: old } }));
     const { apiKey: rolled, refreshedPaths } = await call<{ apiKey: string; refreshedPaths: string[] }>('api-key:rotate');
     expect(refreshedPaths).toEqual([configPath()]);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).mcpServers.sorvane.headers['X-API-Key']).toBe(rolled);
-    await expect(connect(key)).rejects.toThrow();
-    const client = await connect(rolled);
-    await client.close();
+    const text = readFileSync(configPath(), 'utf8');
+    expect(JSON.parse(text).mcpServers.sorvane).toEqual({ ...bridge(), timeout: 30 });
+    expect(text).not.toContain(key);
+    expect(text).not.toContain(rolled);
+  });
+
+  it('leaves an entry of its name pointing elsewhere alone at a key rotation', async () => {
+    const foreign = { type: 'http', url: 'https://mcp.example.test/mcp', headers: { Authorization: 'x' } };
+    writeFileSync(configPath(), JSON.stringify({ mcpServers: { sorvane: foreign } }));
+    expect(await call<{ refreshedPaths: string[] }>('api-key:rotate')).toMatchObject({ refreshedPaths: [] });
+    expect(JSON.parse(readFileSync(configPath(), 'utf8')).mcpServers.sorvane).toEqual(foreign);
+  });
+
+  it('serves a session over the library\'s socket that works the library through the REST API, and none once MCP stops', async () => {
+    const client = await connectOverInstanceSocket(join(home, 'library'));
+    if (!(client instanceof Client)) throw new Error(`no session: ${JSON.stringify(client)}`);
+    try {
+      expect((await client.listTools()).tools).toHaveLength(30);
+      expect(await client.callTool({ name: 'create_collection', arguments: { type: 'Over the socket', description: 'Made by the hookup' } })).not.toMatchObject({ isError: true });
+      expect(getDb().prepare("SELECT COUNT(*) AS n FROM collections WHERE type = 'Over the socket'").get()).toEqual({ n: 1 });
+    } finally {
+      await client.close();
+    }
+    await stopMcpServer();
+    expect(await connectOverInstanceSocket(join(home, 'library'))).toEqual({
+      kind: 'refused',
+      reason: "Sorvane's MCP server is off: start the Local API Server (Settings → Developer), then connect again.",
+    });
   });
 
   it('writes the client file through a new file of its own: a link planted where a fixed temporary name would be is never written through', async () => {
@@ -391,7 +439,7 @@ describe('the Claude Code hookup', () => {
     expect(readFileSync(mine, 'utf8')).toBe('mine');
     expect(lstatSync(configPath()).isFile()).toBe(true);
     expect(statSync(configPath()).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).mcpServers.sorvane.headers['X-API-Key']).toBe(key);
+    expect(JSON.parse(readFileSync(configPath(), 'utf8')).mcpServers.sorvane).toEqual(bridge());
     rmSync(`${configPath()}.sorvane.tmp`);
   });
 

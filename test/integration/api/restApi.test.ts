@@ -139,16 +139,19 @@ describe('the loopback bypass', () => {
     expect((await api('GET', '/api/public/collections/list', { key: '' })).status).toBe(401);
   });
 
-  it('refuses a connection from any other address of the 127 network', async () => {
+  it.each([
+    ['from 127.0.0.1', '127.0.0.1', '127.0.0.1'],
+    ['from another address of the 127 network', '127.0.0.1', '127.0.0.2'],
+    ['through the IPv4-mapped address, from a socket of the other family', '::ffff:127.0.0.1', undefined],
+  ])('takes a program of this account connecting %s', async (_label, host, localAddress) => {
     saveApiServerConfig({ enabled: true, port, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
-    const status = (localAddress: string) => new Promise<number>((resolve, reject) => {
-      request({ host: '127.0.0.1', port, localAddress, path: '/api/public/collections/list', headers: { Host: `127.0.0.1:${port}` }, agent: false }, (res) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      request({ host, port, localAddress, path: '/api/public/collections/list', headers: { Host: `127.0.0.1:${port}` }, agent: false }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       }).on('error', reject).end();
     });
-    expect(await status('127.0.0.2')).toBe(401);
-    expect(await status('127.0.0.1')).toBe(200);
+    expect(status).toBe(200);
   });
 
   /**

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { getDb } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
-import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { manifestText, writeCollectionArchive } from '../../../main/lib/archives/exportCollection.js';
 import { deleteCollectionMutation } from '../../../main/lib/mutations/collectionMutations.js';
 import type { CollectionArchiveManifest } from '../../../main/lib/archives/archiveFormat.js';
@@ -148,7 +147,7 @@ describe('a collection of thousands of folders', () => {
         madeLate = true;
       }
     };
-    await besideWork(() => deleteCollectionMutation({ folderRepo: new FolderRepository() }, { collectionId, actorUserId: lib.me().id }), look);
+    await besideWork(() => deleteCollectionMutation(new CollectionRepository(), { collectionId, actorUserId: lib.me().id }), look);
 
     const halfway = seen.filter((state) => state.collection === 1 && state.folders > 0 && state.folders < TOP + CHAIN);
     expect(new Set(halfway.map((state) => state.folders)).size).toBeGreaterThan(1);
@@ -175,7 +174,7 @@ describe('a collection of 200,000 top-level folders', () => {
     expect(Object.keys(structure.folders)).toHaveLength(200_000);
     const result = await writeCollectionArchive(collectionId, join(outDir, 'wide.sorvane'));
     expect(result.folderCount).toBe(200_000);
-    await deleteCollectionMutation({ folderRepo: new FolderRepository() }, { collectionId, actorUserId: userId });
+    await deleteCollectionMutation(new CollectionRepository(), { collectionId, actorUserId: userId });
     expect(db.prepare('SELECT COUNT(*) AS n FROM folders').get()).toEqual({ n: 0 });
   }, 60_000);
 });

@@ -1,6 +1,5 @@
 import { getDb } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
-import { FolderRepository } from '../../../src/helpers/FolderHelper.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import {
   createCollectionMutation,
@@ -135,7 +134,7 @@ describe('deleteCollectionMutation', () => {
     const kept = await lib.collection(lib.me().id);
     await lib.item(await lib.folder({ collectionId: kept }));
 
-    await deleteCollectionMutation({ folderRepo: new FolderRepository() }, { collectionId: id, actorUserId: lib.me().id });
+    await deleteCollectionMutation(new CollectionRepository(), { collectionId: id, actorUserId: lib.me().id });
 
     expect(count('collections', 'id', id)).toBe(0);
     expect(count('collection_members', 'collectionId', id)).toBe(0);
@@ -152,7 +151,7 @@ describe('deleteCollectionMutation', () => {
   it('refuses a member with 403 and deletes nothing', async () => {
     const member = lib.peer('member');
     const id = await lib.collection(lib.me().id, { members: [member] });
-    expect(await refusal(deleteCollectionMutation({ folderRepo: new FolderRepository() }, { collectionId: id, actorUserId: member }))).toEqual({
+    expect(await refusal(deleteCollectionMutation(new CollectionRepository(), { collectionId: id, actorUserId: member }))).toEqual({
       status: 403,
       message: 'Only the owner can delete a collection',
     });
@@ -163,7 +162,7 @@ describe('deleteCollectionMutation', () => {
     const id = await lib.collection(lib.me().id);
     await lib.folder({ collectionId: id });
     markShared(id, 'pending');
-    await expect(deleteCollectionMutation({ folderRepo: new FolderRepository() }, { collectionId: id, actorUserId: lib.me().id })).rejects.toThrow(
+    await expect(deleteCollectionMutation(new CollectionRepository(), { collectionId: id, actorUserId: lib.me().id })).rejects.toThrow(
       `Collection ${id} is not actively shared in this process`,
     );
     expect(count('collections', 'id', id)).toBe(1);

@@ -7,6 +7,9 @@ import { registerItemHandlers } from '../../../main/ipc/handlers/itemHandlers.js
 import { notifyCollectionChanged } from '../../../main/base/pushEvents.js';
 import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { isReservedUploadKey, reserveStageKey, reserveUploadKey } from '../../../main/lib/upload/reservedKeys.js';
+import { readOutboxOps } from '../../../main/p2p/sharing/outbox.js';
+import { sharingStatusKey } from '../../../main/p2p/sharing/sharingRecords.js';
+import { replaceItemContent } from '../../../main/lib/mutations/itemContent.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
 vi.mock('../../../main/base/pushEvents.js', async (importOriginal) => ({
@@ -210,6 +213,25 @@ describe('items:replace-content', () => {
     await expect(call('items:replace-content', { itemId: 'x', newS3Key: 'k' })).rejects.toThrow(
       'itemId, newS3Key, expectedS3Key, moveId and moveName are required',
     );
+  });
+});
+
+describe('new bytes of an item in a shared folder', () => {
+  it('replicate with the size of the new bytes, so every member records it too', async () => {
+    const { collectionId, folderId } = await myCollectionWithFolder();
+    const item = await lib.item(folderId, { fileName: 'notes.md', bytes: 'hello' });
+    getDb().prepare("UPDATE items SET metadata = '{\"bytes\":5}' WHERE id = ?").run(item.id);
+    // Being shared, with no open log yet: the update waits in the outbox, where it can be read.
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(sharingStatusKey(collectionId), JSON.stringify({ state: 'pending', intent: true }));
+    const newS3Key = `uploads/${'s'.repeat(21)}/notes.md`;
+    lib.putFile(newS3Key, 'hello, longer');
+    reserveUploadKey(newS3Key);
+    // The bytes go into the folder's drive once its share is set up; until then that says so.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warned.mockRestore());
+    await replaceItemContent({ itemId: item.id, newS3Key, userId: lib.me().id });
+    const updates = readOutboxOps(collectionId).filter((entry) => entry.op === 'item:update');
+    expect(updates.map((entry) => entry.data)).toEqual([expect.objectContaining({ id: item.id, s3Key: newS3Key, metadata: { bytes: 13 } })]);
   });
 });
 

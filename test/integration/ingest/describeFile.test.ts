@@ -100,6 +100,14 @@ describe('describing files with the models', () => {
     );
   });
 
+  it('describes a long voice note whose summary comes back empty by the first 300 characters of its transcript, never by its name', async () => {
+    const transcript = `${'Plans for the garden: beans by the fence, '.repeat(10)}and the rest.`;
+    ai.answers.transcribe = () => `  ${transcript}\n`;
+    ai.answers.chat = () => '';
+    const result = await describe_(stored('garden.m4a', Buffer.alloc(1000)), 'garden.m4a', FULL, 'audio/mp4');
+    expect(result).toEqual({ description: transcript.slice(0, 300), transcript });
+  });
+
   it('describes a memo with a two-character transcript as a sound', async () => {
     ai.answers.transcribe = () => ' ok ';
     ai.answers.processAudio = () => 'Birdsong at dawn.';

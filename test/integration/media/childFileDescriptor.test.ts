@@ -2,8 +2,9 @@
 // their command line (which every account of the computer can read), and they read the very file
 // that was opened, whatever is put at its name while they run.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runOnFile } from '../../../main/base/fileForChild.js';
 import { probeMedia } from '../../../main/lib/metadata/probeMedia.js';
 import { ffmpegPoster } from '../../../main/lib/posters/ffmpegFrames.js';
 import { makeTempDir } from '../../support/tempDir.js';
@@ -64,6 +65,17 @@ describe.each([
     expect(args).not.toContain(dir.path);
     expect(readFileSync(join(bin, `${tool}.read`), 'utf8')).toBe('the clip');
   });
+});
+
+it('opens no stored path that is a symbolic link: the file it points at is never handed to a child', async () => {
+  const elsewhere = join(dir.path, 'not-in-the-store.txt');
+  writeFileSync(elsewhere, 'private words');
+  const link = join(dir.path, 'uploads-link', SECRET_NAME);
+  mkdirSync(join(link, '..'), { recursive: true });
+  symlinkSync(elsewhere, link);
+  // The child would print whatever it was handed.
+  const ran = runOnFile('sh', link, () => ['-c', 'cat <&3'], { timeoutMs: 30_000, maxBuffer: 1024 });
+  await expect(ran).rejects.toMatchObject({ code: 'ELOOP' });
 });
 
 it.runIf(spawnSync('ffprobe', ['-version']).status === 0)('still reads a real clip through the descriptor, its index at the end', async () => {

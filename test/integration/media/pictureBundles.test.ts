@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { getLocalFilePath } from '../../../main/base/fileStore.js';
@@ -56,6 +56,8 @@ describe('picture bundles of the file host', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(interfaceOrigin());
     expect(answer.headers.get('content-type')).toBe('application/octet-stream');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    // Private pictures stay out of every cache.
+    expect(answer.headers.get('cache-control')).toBe('no-store');
     const bundle = decodePictureBundle(await answer.arrayBuffer())!;
     expect(bundle.entries.map((entry) => [entry.key, entry.type, text(entry.bytes)])).toEqual([
       ['uploads/a/one.jpg', 'image/jpeg', 'first picture'],
@@ -136,6 +138,17 @@ describe('picture bundles of the file host', () => {
     expect(bundle.errors).toEqual({ 'uploads/l/large.png': PICTURE_BUNDLE_TOO_LARGE });
   });
 
+  it('carries at most 16 MiB in one answer: pictures past that are named too large, to be loaded on their own', async () => {
+    const keys = Array.from({ length: 17 }, (_, i) => `uploads/m${i}/full.png`);
+    for (const [i, key] of keys.entries()) await itemAt(key, { bytes: Buffer.alloc(PICTURE_BUNDLE_MAX_FILE_BYTES, i) });
+    await itemAt('uploads/t/tiny.png', { bytes: 't' });
+    const answer = await ask([...keys, 'uploads/t/tiny.png']);
+    const bundle = decodePictureBundle(await answer.arrayBuffer())!;
+    // Sixteen whole pictures of 1 MiB fill it exactly.
+    expect(bundle.entries.map((entry) => [entry.key, entry.bytes.length, entry.bytes[0]])).toEqual(keys.slice(0, 16).map((key, i) => [key, PICTURE_BUNDLE_MAX_FILE_BYTES, i]));
+    expect(bundle.errors).toEqual({ [keys[16]!]: PICTURE_BUNDLE_TOO_LARGE, 'uploads/t/tiny.png': PICTURE_BUNDLE_TOO_LARGE });
+  });
+
   it.each([
     ['no secret', 'none', ['uploads/a/one.jpg']],
     ['a wrong secret', 'wrong', ['uploads/a/one.jpg']],
@@ -173,6 +186,29 @@ describe('picture bundles of the file host', () => {
     // The server answers 404 and closes the connection, or the connection closes under the body.
     const status = await ask(body).then((answer) => answer.status, () => 'closed');
     expect([404, 'closed']).toContain(status);
+  });
+
+  it.each([
+    ['exactly 256 KiB is read', 0, 200, 'keep-alive'],
+    ['a byte longer is refused, and the connection closed under the rest', 1, 404, 'close'],
+  ])('a request body of %s', async (_label, extra, status, connection) => {
+    await itemAt('uploads/a/one.jpg', { bytes: 'first picture' });
+    const keys = encodePictureBundleRequest(['uploads/a/one.jpg']);
+    const body = keys.padEnd(256 * 1024 + extra, ' ');
+    const agent = new Agent({ keepAlive: true });
+    onTestFinished(() => agent.destroy());
+    const url = new URL(endpoint());
+    const answer = await new Promise<{ status: number; connection: unknown; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers: { 'Content-Type': 'text/plain', Origin: interfaceOrigin() } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect([answer.status, answer.connection]).toEqual([status, connection]);
+    if (status === 200) expect(decodePictureBundle(new Uint8Array(answer.body).buffer)!.entries.map((entry) => entry.key)).toEqual(['uploads/a/one.jpg']);
   });
 
   it("is reached from a picture's own address", async () => {

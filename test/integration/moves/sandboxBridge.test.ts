@@ -9,7 +9,6 @@ import {
   registerSandboxBridge,
   requestRendererGlobals,
   SANDBOX_MESSAGES,
-  SANDBOX_READY_WAIT_MS,
   type SandboxExecuteRequest,
   type SandboxRunResult,
 } from '../../../main/moves/sandboxBridge.js';
@@ -89,14 +88,19 @@ describe('sandbox bridge', () => {
       expect(await run).toMatchObject({ status: 'success', stdout: 'ran' });
     });
 
-    it(`refuses after ${SANDBOX_READY_WAIT_MS} ms when it never is, naming the sandbox that did not start, and at once when the window closes meanwhile`, async () => {
+    it('refuses after 15 s when it never is, naming the sandbox that did not start, and at once when the window closes meanwhile', async () => {
       vi.useFakeTimers();
       const silent = await open(false);
       asInterfaceWindow(silent);
       const run = executeSandboxed(REQUEST, silent.id);
-      await vi.advanceTimersByTimeAsync(SANDBOX_READY_WAIT_MS - 500);
+      const settled = vi.fn();
+      void run.then(settled);
+      // Still waiting just short of 15 s, refused just after.
+      await vi.advanceTimersByTimeAsync(14_900);
       expect(silent.sent).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1_000);
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(settled).toHaveBeenCalled();
       expect((await run).error).toBe(SANDBOX_MESSAGES.notStarted);
 
       const closing = await open(false);

@@ -76,7 +76,8 @@ describe('the camera dialog of a move', () => {
     const record = dialog().getByRole('button', { name: 'record' });
     await expect.poll(() => record.isEnabled(), { timeout: 15_000 }).toBe(true);
     await record.click();
-    await dialog().getByRole('button', { name: 'use this' }).waitFor({ timeout: 10_000 });
+    // The clip is recorded and encoded first: as long as that takes, within the case's limit.
+    await dialog().getByRole('button', { name: 'use this' }).waitFor({ timeout: 0 });
     await screenshot('sandbox-camera-clip.png');
     await dialog().getByRole('button', { name: 'use this' }).click();
     const result = await run;

@@ -8,6 +8,8 @@ import { MoveRepository } from '../../../src/helpers/MoveHelper.js';
 import { CollectionMovesRepository } from '../../../src/helpers/CollectionMovesHelper.js';
 import { saveMove } from '../../../main/ipc/handlers/movesHandlers.js';
 import { MoveRuntimeEngine } from '../../../main/moves/moveRuntimeEngine.js';
+import { seedFromDb } from '../../../main/p2p/sharing/genesisSeed.js';
+import { getDb } from '../../../src/data/db.js';
 import { useTestLibrary } from '../../support/moves/useLibrary.js';
 
 describe('a move added to a shared folder', () => {
@@ -96,5 +98,26 @@ describe('a move added to a shared folder', () => {
     expect(sent.map((entry) => entry.op)).toEqual(['move:create', 'move:update', 'move:create']);
     for (const entry of sent) expectNothingPrivate(entry.data);
     expect(JSON.stringify(await moves.findById(chain.id, lib.userId))).toContain('tax-2026.pdf');
+  });
+
+  it('already in it when the folder is first shared goes into the genesis with only the files of that folder, the owner\'s and another member\'s alike', async () => {
+    const { lib, shared, move } = await setUp();
+    const moves = new MoveRepository({ blockedUserIds: () => new Set() });
+    const links = new CollectionMovesRepository();
+    // The owner's own move is seeded as a creation, a move someone else wrote as a link.
+    getDb().prepare('INSERT INTO users (id, username, publicKey) VALUES (?, ?, ?)').run(lib.userId, 'user', lib.publicKey);
+    const friend = 'friend-user-000000001';
+    getDb().prepare('INSERT INTO users (id, username, publicKey) VALUES (?, ?, ?)').run(friend, 'friend', 'cd'.repeat(32));
+    const { commit } = recording();
+    const own = await createMoveMutation(moves, links, { userId: lib.userId, move: move as never, collectionId: shared }, commit);
+    const theirs = await createMoveMutation(moves, links, { userId: friend, move: move as never, collectionId: null }, commit);
+    await links.attach(shared, theirs.id, lib.userId);
+    const genesis: Array<{ op: string; data: unknown }> = [];
+    await seedFromDb({ append: async (entry) => { genesis.push(entry as { op: string; data: unknown }); } }, shared, lib.publicKey, null);
+    const moveEntries = genesis.filter((entry) => entry.op.startsWith('move:'));
+    expect(moveEntries.map((entry) => entry.op)).toEqual(['move:create', 'move:link']);
+    for (const entry of moveEntries) expectNothingPrivate(entry.data);
+    expect(JSON.stringify(await moves.findById(own.id, lib.userId))).toContain('tax-2026.pdf');
+    expect(JSON.stringify(await moves.findById(theirs.id, friend))).toContain('tax-2026.pdf');
   });
 });

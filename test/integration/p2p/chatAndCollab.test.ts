@@ -148,3 +148,96 @@ describe('chat bus and collaboration handlers', () => {
     expect(entries[0]).toMatchObject({ isOnline: false, isJoined: false, invitedBy: { publicKey: friend, username: 'Ivo' }, created: new Date(0).toISOString() });
   });
 });
+
+describe('a member whose removal has begun', () => {
+  const library = usePeerLibrary();
+
+  /** A folder the local user owns, with one member who stays and one whose removal has begun. */
+  function setUp(options: { isPublic?: boolean; bothFriends?: boolean } = {}) {
+    const collectionId = insertCollection(library.identity().id);
+    const [staying, leaving] = [randomKey(), randomKey()];
+    for (const [key, name] of [[staying, 'Sol'], [leaving, 'Lev']] as const) {
+      addMember(collectionId, insertUser(key, name));
+      if (options.bothFriends) {
+        getDb().prepare('INSERT INTO friends (id, publicKey, username, addedAt) VALUES (?, ?, ?, ?)').run(`f-${name}`, key, name, 1);
+        getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`friend-mutual:${key}`, '1');
+      }
+    }
+    if (options.isPublic) getDb().prepare('UPDATE collections SET isPublic = 1 WHERE id = ?').run(collectionId);
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(`pending-revoke:${collectionId}:${leaving}`, String(Date.now()));
+    return { collectionId, staying, leaving };
+  }
+
+  it('is heard no more: its presence, cursor, chat and activity lines are dropped, another member\'s arrive', () => {
+    const { collectionId, staying, leaving } = setUp();
+    const timestamp = new Date().toISOString();
+    for (const from of [staying, leaving]) {
+      handlePeerMessage(from, { type: 'presence', collectionId, action: 'enter', name: 'x' });
+      handlePeerMessage(from, { type: 'cursor', collectionId, x: 1, y: 2 });
+      handlePeerMessage(from, { type: 'chat:message', collectionId, messageId: randomUUID(), message: 'hi', timestamp });
+      handlePeerMessage(from, { type: 'chat:activity', collectionId, activityId: randomUUID(), activityType: 'upload', metadata: {}, timestamp });
+    }
+    const senders = (channel: string) => events(channel).map((payload) => payload.publicKey ?? payload.userPublicKey);
+    for (const channel of ['collab:presence-update', 'collab:cursor-update', 'chat:message-received', 'chat:activity-received']) {
+      expect([channel, senders(channel)]).toEqual([channel, [staying]]);
+    }
+  });
+
+  it('is sent no more: presence, cursor, chat and activity go to the other member only', async () => {
+    const { collectionId, staying, leaving } = setUp();
+    const [stays, leaves] = [fakePeer(staying), fakePeer(leaving)];
+    expect(await call('collab:send-presence', { collectionId, action: 'enter' })).toEqual({ success: true });
+    expect(await call('collab:send-cursor', { collectionId, x: 1, y: 1 })).toEqual({ success: true });
+    expect(await call('chat:send-message', { collectionId, message: 'hello' })).toEqual({ ok: true });
+    expect(await call('chat:send-activity', { collectionId, activityType: 'upload', metadata: {} })).toEqual({ ok: true });
+    expect(stays.lines().map((line) => line.type)).toEqual(['presence', 'cursor', 'chat:message', 'chat:activity']);
+    expect(leaves.lines()).toEqual([]);
+  });
+
+  it.each([
+    ['a private folder', { isPublic: false }],
+    ['a folder shown to all friends, both members friends', { isPublic: true, bothFriends: true }],
+  ])('is listed nothing of %s: the listing with its log and drive keys goes to the other member only', async (_label, options) => {
+    const { getOwnedShareListings } = await import('../../../main/p2p/sharing/shareListings.js');
+    const { collectionId, staying, leaving } = setUp(options);
+    const [baseKey, driveKey] = [randomKey(), randomKey()];
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)')
+      .run(`share:${collectionId}`, JSON.stringify({ baseKey, driveKey, isOwner: true, ownerPublicKey: library.identity().publicKey }));
+    expect(getOwnedShareListings(staying)).toEqual([expect.objectContaining({ collectionId, baseKey, driveKey })]);
+    expect(getOwnedShareListings(leaving)).toEqual([]);
+  });
+});
+
+describe('the owner\'s share listings', () => {
+  const library = usePeerLibrary();
+
+  it.each<[string, boolean, { isPublic: boolean; friend: boolean; member: boolean }]>([
+    ['a folder shown to all friends, to a friend', true, { isPublic: true, friend: true, member: false }],
+    ['a folder shown to all friends, to a member who is no friend', false, { isPublic: true, friend: false, member: true }],
+    ['a private folder, to its member', true, { isPublic: false, friend: false, member: true }],
+    ['a private folder, to a friend who is no member', false, { isPublic: false, friend: true, member: false }],
+    ['a private folder, to a stranger', false, { isPublic: false, friend: false, member: false }],
+  ])('%s: listed %s', async (_label, listed, { isPublic, friend, member }) => {
+    const { getOwnedShareListings } = await import('../../../main/p2p/sharing/shareListings.js');
+    const collectionId = insertCollection(library.identity().id, 'Plans');
+    getDb().prepare('UPDATE collections SET isPublic = ?, description = ? WHERE id = ?').run(isPublic ? 1 : 0, 'For the trip', collectionId);
+    // Beside it, a folder of someone else's that this device joined, seen the same way: never listed as its own.
+    const joined = insertCollection(insertUser(randomKey(), 'Olu'), 'Theirs');
+    getDb().prepare('UPDATE collections SET isPublic = ? WHERE id = ?').run(isPublic ? 1 : 0, joined);
+    const peer = randomKey();
+    if (friend) getDb().prepare('INSERT INTO friends (id, publicKey, username, addedAt) VALUES (?, ?, ?, ?)').run('f-peer', peer, 'Pia', 1);
+    if (member) {
+      const peerId = insertUser(peer, 'Pia');
+      addMember(collectionId, peerId);
+      addMember(joined, peerId);
+    }
+    const [baseKey, driveKey] = [randomKey(), randomKey()];
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)')
+      .run(`share:${collectionId}`, JSON.stringify({ baseKey, driveKey, isOwner: true, ownerPublicKey: library.identity().publicKey }));
+    getDb().prepare('INSERT INTO config (key, value) VALUES (?, ?)')
+      .run(`share:${joined}`, JSON.stringify({ baseKey: randomKey(), driveKey: null, isOwner: false, ownerPublicKey: randomKey() }));
+    expect(getOwnedShareListings(peer)).toEqual(listed
+      ? [{ collectionId, ownerPublicKey: library.identity().publicKey, title: 'Plans', description: 'For the trip', baseKey, driveKey, isPublic }]
+      : []);
+  });
+});

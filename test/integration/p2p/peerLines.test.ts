@@ -23,7 +23,7 @@ const { listFriendRequests } = await import('../../../main/p2p/peers/friends.js'
 const events = (channel: string) => pushed.filter(([name]) => name === channel).map(([, payload]) => payload);
 
 /** A peer connected to this device: what it writes arrives as frames on the real line reader. */
-function connect(publicKey: string): { send(text: string, frameBytes?: number): void } {
+function connect(publicKey: string): { send(text: string, frameBytes?: number): void; close(): void } {
   const stream = Object.assign(new EventEmitter(), { destroyed: false, write: () => true, destroy() { this.destroyed = true; } });
   const connection = { publicKey: 'local', remotePublicKey: publicKey, stream } as unknown as PeerConnection;
   for (const handler of connectHandlers) handler(connection);
@@ -31,6 +31,10 @@ function connect(publicKey: string): { send(text: string, frameBytes?: number): 
     send(text, frameBytes = Infinity) {
       const bytes = Buffer.from(text, 'utf8');
       for (let at = 0; at < bytes.length; at += frameBytes) stream.emit('data', bytes.subarray(at, Math.min(bytes.length, at + frameBytes)));
+    },
+    close() {
+      stream.destroyed = true;
+      stream.emit('close');
     },
   };
 }
@@ -98,5 +102,50 @@ describe('lines from peers who are not friends', () => {
     // The stranger's next short line is read as usual.
     stranger.send(`${JSON.stringify({ type: 'friendship', username: 'Sam' })}\n`);
     expect(listFriendRequests().map((request) => request.username)).toContain('Sam');
+  });
+});
+
+describe('share lists from a friend', () => {
+  usePeerLibrary();
+  let friend: string;
+  beforeEach(() => {
+    friend = randomKey();
+    getDb().prepare('INSERT INTO friends (id, publicKey, username, addedAt) VALUES (?, ?, ?, ?)').run('f-raw', friend, 'Raw', 1);
+    // The held list waits on the real timer functions of the reader; the clock is the test's.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const list = (...ids: string[]) => `${JSON.stringify({
+    type: 'share-list', shares: ids.map((id) => ({ collectionId: id, baseKey: id.slice(-1).repeat(64), driveKey: null, title: id })),
+  })}\n`;
+  const listed = () => (getDb().prepare("SELECT key FROM config WHERE key LIKE 'discovered-share:%' ORDER BY key").all() as Array<{ key: string }>)
+    .map((row) => row.key.split(':')[2]);
+
+  it('reads one a second: the first at once, then only the latest of those sent sooner, once the second is over', async () => {
+    const peer = connect(friend);
+    peer.send(list('trips-a'));
+    peer.send(list());
+    peer.send(list('trips-c', 'trips-d'));
+    expect(listed()).toEqual(['trips-a']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(listed()).toEqual(['trips-a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(listed()).toEqual(['trips-c', 'trips-d']);
+    expect(events('collab:share-list-updated').map((update) => update.count)).toEqual([1, 2]);
+    // The withdrawal sent alone a second later is read in turn.
+    await vi.advanceTimersByTimeAsync(1_000);
+    peer.send(list());
+    expect(listed()).toEqual([]);
+  });
+
+  it('forgets a held list when its connection closes: nothing of it is read later', async () => {
+    const peer = connect(friend);
+    peer.send(list('trips-a'));
+    peer.send(list('trips-b'));
+    peer.close();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(listed()).toEqual(['trips-a']);
+    expect(events('collab:share-list-updated')).toHaveLength(1);
   });
 });

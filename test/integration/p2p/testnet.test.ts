@@ -6,6 +6,7 @@ import createTestnet from 'hyperdht/testnet.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { manifestSigner } from '../../support/signedManifests.js';
 import { readCollabFrame, type PartialLine } from '../../../main/p2p/peers/lineFraming.js';
+import { LINE_LIMITS } from '../../../main/p2p/peers/lineRateLimits.js';
 import { config, configKeys, usePeerLibrary } from './peerLibrary.js';
 
 // A local DHT on 127.0.0.1 for the whole file; nothing here reaches another host.
@@ -42,6 +43,20 @@ const until = async (check: () => boolean, label: string, ms = 20_000) => {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 };
+
+/** Looks the topic up on the testnet until a peer of this key has announced itself there. */
+type Lookup = (topic: Buffer) => AsyncIterable<{ peers: Array<{ publicKey: Buffer }> }>;
+async function untilAnnounced(dht: HyperDHT, topic: Buffer, publicKey: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  const lookup: Lookup = (dht as unknown as { lookup: Lookup }).lookup.bind(dht);
+  for (;;) {
+    for await (const reply of lookup(topic)) {
+      if (reply.peers.some((peer) => peer.publicKey.toString('hex') === publicKey)) return;
+    }
+    if (Date.now() > deadline) throw new Error('Timed out waiting for the instance to announce itself');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 afterAll(async () => {
   await new Promise((resolve) => net.http.close(resolve));
@@ -115,17 +130,32 @@ describe('the peer stack on a loopback testnet', () => {
       cleanups.push(() => stopNetworking());
       expect(getSwarmHealth()).toMatchObject({ up: true, bootstrapped: true, firewalled: false });
       const { raw, rawKey, stream } = await rawPeer();
-      raw.join(presenceTopic(library.identity().publicKey), { server: false, client: true });
+      // A stranger finds the instance by looking its topic up once: it looks only after the
+      // instance's announcement is there to be found (networking's start does not wait for it).
+      const topic = presenceTopic(library.identity().publicKey);
+      await untilAnnounced(raw.dht, topic, library.identity().publicKey);
+      raw.join(topic, { server: false, client: true });
       await until(() => stream() !== null && getActiveConnections().has(rawKey), 'the connection');
+      // What the instance has read of the raw peer: its own reader is the stream's first listener,
+      // so every frame counted here has been through it already.
+      let read = 0;
+      getActiveConnections().get(rawKey)!.stream.on('data', (frame: Buffer) => { read += frame.length; });
+      let sent = 0;
       const before = configKeys('');
-      const write = (text: string) => stream().write(Buffer.from(text));
+      const write = (text: string) => {
+        const bytes = Buffer.from(text);
+        sent += bytes.length;
+        stream().write(bytes);
+      };
       write('not json at all\n');
       write('{"x":1,"type":"friendship"}\n');
       write(`{"type":"cursor","collectionId":"c","x":1,"y":1,"name":"${'n'.repeat(70_000)}"}\n`);
       write(`{"type":"share-list","shares":[],"pad":"${'p'.repeat(2 * 1024 * 1024)}"}\n`);
       for (let i = 0; i < 1000; i += 1) write(`{"type":"cursor","collectionId":"c","x":${i},"y":1}\n`);
-      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await until(() => read === sent, 'the instance to read the whole flood');
       expect(configKeys('')).toEqual(before);
+      // The flood used up the connection's line rate; two lines' worth of it comes back meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, (2 * 1000) / LINE_LIMITS.lines.rate));
       write('{"type":"friendship","username":"Raw"}\n');
       await until(() => listFriendRequests().length === 1, 'the friend request');
       expect(listFriendRequests()[0]).toMatchObject({ publicKey: rawKey, username: 'Raw' });

@@ -20,7 +20,7 @@ const { openLogStore, openSharedLog } = await import('../../../main/p2p/net/stac
 const { activeBases, applySharedLogNodes, collectionTopic } = await import('../../../main/p2p/sharing/collectionLog.js');
 const { makeOperation } = await import('../../../main/p2p/sharing/sharedOperations.js');
 const { registerSharingHandlers } = await import('../../../main/ipc/handlers/sharingHandlers.js');
-const { JOIN_NOT_ARRIVED_MESSAGE, OWNER_MISMATCH_MESSAGE } = await import('../../../main/p2p/sharing/shareMembership.js');
+const { JOIN_NOT_ARRIVED_MESSAGE, OWNER_MISMATCH_MESSAGE } = await import('../../../main/p2p/sharing/shareSync.js');
 const { getDb } = await import('../../../src/data/db.js');
 
 const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender: null } as IpcInvokeEvent;

@@ -8,6 +8,7 @@ import {
   MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS, PARSE_SLICE_BYTES, STALLED_ANSWER_TIMEOUT_MS, createBoundedHttpServer, trustConnection,
 } from '../../../main/shell/boundedHttpServer.js';
 import { fetchRaw } from '../../support/rawHttp.js';
+import { stopServerClocks } from '../../support/serverClocks.js';
 
 let server: Server | null = null;
 const sockets: Socket[] = [];
@@ -94,16 +95,27 @@ describe('the connection cap', () => {
     return opened;
   }
 
+  /**
+   * A server whose connections keep the state they were put in: filling it may take as long as a
+   * busy machine needs without a silent or idle one timing out meanwhile.
+   */
+  async function serveWithoutClocks(): Promise<number> {
+    const port = await serve((req, res) => {
+      if (req.url === '/hold') return void held.push(res);
+      res.end('quick');
+    });
+    stopServerClocks(server!);
+    return port;
+  }
+
   it.each<[string, Array<[Kind, number]>, number]>([
     ['the oldest connection that never sent a request', [['busy', 1], ['idle', 1], ['fresh', MAX_CONNECTIONS_PER_SERVER - 2]], 2],
     ['the oldest idle one between requests, when every other has sent one', [['busy', 1], ['idle', MAX_CONNECTIONS_PER_SERVER - 2], ['busy', 1]], 1],
     ['the oldest of all, when every one is answering', [['busy', MAX_CONNECTIONS_PER_SERVER]], 0],
   ])('lets a newcomer push out %s', async (_label, layout, victim) => {
-    const port = await serve((req, res) => {
-      if (req.url === '/hold') return void held.push(res);
-      res.end('quick');
-    });
+    const port = await serveWithoutClocks();
     const connections = await fill(port, layout);
+    await new Promise((resolve) => setTimeout(resolve, 6_500));
     const newcomer = await open(port);
     await expect.poll(() => connections[victim]!.gone).toBe(true);
     newcomer.socket.write(head(port, '/quick'));
@@ -118,10 +130,7 @@ describe('the connection cap', () => {
     ['a stranger being answered, not a tunnel', [['tunnel', 1], ['busy', MAX_CONNECTIONS_PER_SERVER - 1]], 1],
     ['nothing when only tunnels are left: the newcomer goes', [['tunnel', MAX_CONNECTIONS_PER_SERVER]], 'newcomer'],
   ])('spares authorised tunnels: a newcomer pushes out %s', async (_label, layout, victim) => {
-    const port = await serve((req, res) => {
-      if (req.url === '/hold') return void held.push(res);
-      res.end('quick');
-    });
+    const port = await serveWithoutClocks();
     server!.on('connect', (_req: IncomingMessage, socket: Socket) => {
       trustConnection(socket);
       // As a tunnel's owner does: its bytes are no request head, so the head time-out is lifted.

@@ -1,14 +1,23 @@
-import { readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { app } from '../../../main/shell/app.js';
 import {
-  HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_SERVER, interfaceOrigin, mediaOrigin, registerMediaHost, startLoopbackServers, stopLoopbackServers,
+  HEADERS_TIMEOUT_MS, InterfacePortTakenError, MAX_CONNECTIONS_PER_SERVER, interfaceOrigin, loopbackServersStarted, mediaOrigin, registerMediaHost, startLoopbackServers, stopLoopbackServers,
 } from '../../../main/shell/loopbackServer.js';
 import { LAUNCH_SECRET } from '../../../main/shell/launchSecret.js';
 import { DIST_DIR } from '../../../main/shell/projectPaths.js';
+import { ephemeralRangeStart } from '../../../main/shell/stablePorts.js';
 import { makeTempDir } from '../../support/tempDir.js';
+import { CAN_ACT_AS_ANOTHER_ACCOUNT, NOBODY } from '../../support/otherAccount.js';
+import { stopServerClocks } from '../../support/serverClocks.js';
+
+// The servers the bounded layer makes, so that a case can stop their own clocks.
+const servers = vi.hoisted(() => new Set<import('node:http').Server>());
+vi.mock('../../../main/shell/boundedHttpServer.js', async (importOriginal) =>
+  (await import('../../support/serverClocks.js')).keepingServers(await importOriginal(), servers));
 
 interface Answer { status: number; body: string; headers: Record<string, string | string[] | undefined> }
 
@@ -120,9 +129,39 @@ describe('loopback server', () => {
     expect(JSON.parse(right.body).ref).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it('keeps the interface port of a data directory across restarts', async () => {
+  it('keeps the interface port of a data directory across restarts, below the range outgoing connections take theirs from', async () => {
     const before = interfaceOrigin();
+    // A port in the ephemeral range can be held by any outgoing connection when the next start comes.
+    expect(Number(new URL(before).port)).toBeLessThan(ephemeralRangeStart());
     await stopLoopbackServers();
+    await startLoopbackServers();
+    expect(interfaceOrigin()).toBe(before);
+  });
+
+  it.runIf(CAN_ACT_AS_ANOTHER_ACCOUNT)('does not start while another account holds the kept interface port, and keeps it for the next start', async () => {
+    const before = interfaceOrigin();
+    const port = Number(new URL(before).port);
+    const record = readFileSync(join(dir.path, 'interface-origin.json'), 'utf8');
+    await stopLoopbackServers();
+    const holder = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${port}, '127.0.0.1', () => console.log('held')); process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`], { stdio: ['pipe', 'pipe', 'inherit'], ...NOBODY });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.once('data', () => resolve());
+        holder.once('exit', () => reject(new Error('the holder could not listen')));
+      });
+      const refused = await startLoopbackServers().then(() => null, (error: unknown) => error);
+      expect(refused).toBeInstanceOf(InterfacePortTakenError);
+      expect((refused as Error).message).toBe(
+        `Sorvane did not start: a program of another account of this computer (uid 65534) holds 127.0.0.1:${port}, the address where this library keeps its window's own storage `
+          + '(your settings, the terms you accepted and the key vault of your moves), which on any other address would be empty. '
+          + 'Close that program, or ask whoever runs it to, then start Sorvane again; the storage is kept as it is.',
+      );
+      expect(loopbackServersStarted()).toBe(false);
+      expect(readFileSync(join(dir.path, 'interface-origin.json'), 'utf8')).toBe(record);
+    } finally {
+      holder.stdin.end();
+      await new Promise((resolve) => (holder.exitCode === null ? holder.once('exit', resolve) : resolve(undefined)));
+    }
     await startLoopbackServers();
     expect(interfaceOrigin()).toBe(before);
   });
@@ -165,8 +204,10 @@ describe('loopback server', () => {
 
   describe('under a flood of idle connections', () => {
     const flood: Socket[] = [];
+    const clocksRestarted: Array<() => void> = [];
     afterEach(() => {
       for (const socket of flood.splice(0)) socket.destroy();
+      for (const restart of clocksRestarted.splice(0)) restart();
     });
 
     /** Opens `count` connections that never send a byte; answers how many the server has closed. */
@@ -184,15 +225,14 @@ describe('loopback server', () => {
 
     it('keeps each server below its cap and still answers a new request at once', async () => {
       const extra = 300;
+      // "At once": with the servers' own clocks stopped the flood never times out, so an answer
+      // that comes at all came by pushing part of the flood out, not by waiting for it to clear.
+      servers.forEach((server) => clocksRestarted.push(stopServerClocks(server)));
       const closedOnInterface = await openIdle(interfaceOrigin(), MAX_CONNECTIONS_PER_SERVER + extra);
       const closedOnMedia = await openIdle(mediaOrigin(), MAX_CONNECTIONS_PER_SERVER + extra);
-      const started = Date.now();
       expect((await fetchRaw(interfaceOrigin(), '/index.html')).status).toBe(200);
       expect((await fetchRaw(mediaOrigin(), '/echo/still-here')).body).toBe('echo:still-here');
-      expect(Date.now() - started).toBeLessThan(1000);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(closedOnInterface()).toBeGreaterThanOrEqual(extra);
-      expect(closedOnMedia()).toBeGreaterThanOrEqual(extra);
+      await expect.poll(() => closedOnInterface() >= extra && closedOnMedia() >= extra).toBe(true);
     });
 
     it('drops a connection that sends no request head in time', async () => {

@@ -7,8 +7,8 @@ import { dirname, join } from 'node:path';
 import { ensureFreshBuild } from '../../support/freshBuild.js';
 import { PROJECT_ROOT } from '../../support/projectRoot.js';
 import { app } from '../../../main/shell/app.js';
-import { askInstance, instanceSocketPath, isLibraryInUse } from '../../../main/shell/instanceSocket.js';
-import { releaseSingleInstanceLock, requestSingleInstanceLock } from '../../../main/shell/singleInstance.js';
+import { askInstance, instanceSocketPath, isLibraryInUse, openInstanceStream } from '../../../main/shell/instanceSocket.js';
+import { releaseSingleInstanceLock, requestSingleInstanceLock, setInstanceStreamHandler } from '../../../main/shell/singleInstance.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 const root = makeTempDir('sorvane-lock-');
@@ -55,6 +55,34 @@ describe('the single-instance lock', () => {
     expect(await isLibraryInUse(dir)).toBe(false);
     expect(existsSync(socket)).toBe(false);
     expect(existsSync(join(dir, 'instance.lock'))).toBe(false);
+  });
+
+  it('hands a stream asked for by name to its handler, with what was sent after the ask, and refuses one nothing serves', async () => {
+    const dir = join(root.path, 'streams');
+    app.setPath('userData', dir);
+    expect(await requestSingleInstanceLock()).toBe('instance');
+    let focused = 0;
+    const focus = () => { focused += 1; };
+    app.on('second-instance', focus);
+    setInstanceStreamHandler('echo', (connection) => {
+      connection.write('ok\n');
+      connection.on('data', (chunk) => connection.write(chunk));
+      connection.resume();
+    });
+    try {
+      const stream = await openInstanceStream(dir, 'echo');
+      if (stream.kind !== 'open') throw new Error(`not opened: ${JSON.stringify(stream)}`);
+      const echoed = new Promise<string>((resolve) => stream.connection.once('data', (chunk) => resolve(String(chunk))));
+      stream.connection.resume();
+      stream.connection.write('hello\n');
+      expect(await echoed).toBe('hello\n');
+      stream.connection.destroy();
+      expect(await openInstanceStream(dir, 'nothing')).toEqual({ kind: 'refused', reason: '' });
+      expect(focused).toBe(0);
+    } finally {
+      setInstanceStreamHandler('echo', null);
+      app.off('second-instance', focus);
+    }
   });
 
   it('starts over what a crash left behind: a socket nobody answers on and a lock with any pid', async () => {
@@ -333,6 +361,23 @@ describe('asking whether a library is in use, on the socket its lock file record
         }] as [string, boolean, (folder: string) => void]]
       : []),
   ];
+
+  it.each(cases.filter(([, inUse]) => !inUse))('asks for no stream on a socket in %s, and sends it nothing', async (label, _inUse, prepare) => {
+    const run = join(place.path, `stream-${cases.findIndex((one) => one[0] === label)}`);
+    const dir = join(run, 'lib');
+    mkdirSync(dir, { recursive: true });
+    const folder = join(run, 'sockets');
+    prepare(folder);
+    const target = join(folder, 'x.sock');
+    writeFileSync(join(dir, 'instance.lock'), JSON.stringify({ pid: 1, socket: target }));
+    const state = await listener(target);
+    listening.push(state.server);
+    state.server.on('connection', (connection) => connection.end('ok\n'));
+
+    expect(await openInstanceStream(dir, 'mcp')).toEqual({ kind: 'foreign', socket: target });
+    await drained(state, target);
+    expect({ connections: state.connections, bytes: state.bytes }).toEqual({ connections: 1, bytes: 0 });
+  });
 
   it.each(cases)('with the socket in %s: in use %s, and the socket is sent "who" only then', async (label, inUse, prepare) => {
     const run = join(place.path, String(cases.findIndex((one) => one[0] === label)));

@@ -33,6 +33,7 @@ const EVENT = { senderFrame: { url: 'test', isMainWindowTopFrame: true }, sender
 const call = <T = any>(channel: string, payload?: unknown) => ipcMain.dispatch(EVENT, channel, payload) as Promise<T>;
 const ENV_NAMES = ['SORVANE_SPHERE_PYTHON', 'STANDIN_COUNTER', 'STANDIN_EXTRA_STDOUT', 'STANDIN_SLEEP', 'STANDIN_CHILD_PID', 'STANDIN_MISSING'];
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+const SPHERE_TIME_LIMITS = { ...sphereTimeLimits };
 
 beforeAll(() => registerSphereHandlers());
 
@@ -77,6 +78,7 @@ describe('"sphere:compute"', () => {
     pushed.length = 0;
   });
   afterEach(() => {
+    Object.assign(sphereTimeLimits, SPHERE_TIME_LIMITS);
     scratch.remove();
   });
 
@@ -142,11 +144,25 @@ describe('"sphere:compute"', () => {
     process.env.STANDIN_SLEEP = '30';
     process.env.STANDIN_CHILD_PID = join(scratch.path, 'child.pid');
     sphereTimeLimits.encodeMs = 1500;
-    await expect(call('sphere:compute', { s3Keys: keys })).rejects.toThrow('Image encoding timed out after 1500ms');
-    const child = Number(readFileSync(process.env.STANDIN_CHILD_PID, 'utf8'));
-    await vi.waitFor(() => expect(alive(child)).toBe(false), { timeout: 3000 });
+    // The limit runs on a clock of the test's own, moved past it once the script and its child
+    // run: however long a busy machine takes to start them, the limit ends a running script.
+    const realTimeout = setTimeout;
+    const wait = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let child = 0;
+    try {
+      const running = call('sphere:compute', { s3Keys: keys });
+      running.catch(() => undefined);
+      while (!(child = Number(readFileSync(process.env.STANDIN_CHILD_PID, { encoding: 'utf8', flag: 'a+' })))) await wait(50);
+      vi.advanceTimersByTime(1500);
+      await expect(running).rejects.toThrow('Image encoding timed out after 1500ms');
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(() => alive(child)).toBe(false);
 
     delete process.env.STANDIN_SLEEP;
+    Object.assign(sphereTimeLimits, SPHERE_TIME_LIMITS);
     const result = await call('sphere:compute', { s3Keys: keys });
     expect(result.positions).toHaveLength(2);
   });
@@ -156,11 +172,11 @@ describe('"sphere:compute"', () => {
     process.env.STANDIN_SLEEP = '30';
     process.env.STANDIN_CHILD_PID = join(scratch.path, 'quit-child.pid');
     const running = call('sphere:compute', { s3Keys: keys });
-    await vi.waitFor(() => expect(readFileSync(process.env.STANDIN_CHILD_PID!, 'utf8')).not.toBe(''), { timeout: 5000 });
+    await expect.poll(() => readFileSync(process.env.STANDIN_CHILD_PID!, { encoding: 'utf8', flag: 'a+' })).not.toBe('');
     stopSphereProcesses();
     await expect(running).rejects.toThrow(/^encode_cli exited SIGKILL:/);
     const child = Number(readFileSync(process.env.STANDIN_CHILD_PID, 'utf8'));
-    await vi.waitFor(() => expect(alive(child)).toBe(false), { timeout: 3000 });
+    await expect.poll(() => alive(child)).toBe(false);
   });
 
   it('needs two readable pictures, keeps what it read, and encodes a video from its thumbnail', async () => {

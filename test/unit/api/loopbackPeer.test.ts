@@ -1,5 +1,5 @@
 import { endianness } from 'node:os';
-import { clientRowKey, clientSocketUid, isConnectionOf, scanRows, socketAddress, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
+import { clientRowPlaces, clientSocketUid, isConnectionOf, isLoopbackAddress, scanRows, socketAddress, type LoopbackConnection } from '../../../main/api/loopbackPeer.js';
 
 const OURS = 1000;
 const OTHER = 1001;
@@ -104,22 +104,46 @@ describe('who owns the client end of a loopback connection', () => {
   ])('compares the socket address %j as %j', (text, expected) => {
     expect(socketAddress(text)).toBe(expected);
   });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.0.0.2', true],
+    ['127.255.255.254', true],
+    ['::ffff:127.0.0.2', true],
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['128.0.0.1', false],
+    ['10.0.0.1', false],
+    ['::2', false],
+    ['::ffff:10.0.0.1', false],
+    ['fe80::1', false],
+    [undefined, false],
+  ])('counts %j as loopback: %j', (text, loopback) => {
+    expect(isLoopbackAddress(text)).toBe(loopback);
+  });
 });
 
 describe('the read that looks for one connection\'s row', () => {
-  it.each<[string, Row, LoopbackConnection]>([
-    ['IPv4', CLIENT_ROW, CONNECTION],
-    ['IPv4-mapped in tcp6', { ...CLIENT_ROW, mapped: true }, { ...CONNECTION, remoteAddress: '::ffff:127.0.0.1', localAddress: '::ffff:127.0.0.1' }],
-  ])('knows the client row by its two addresses as the table prints them (%s)', (_label, row, connection) => {
-    const wanted = clientRowKey(connection)!;
+  it.each<[string, Row, LoopbackConnection, number]>([
+    ['IPv4', CLIENT_ROW, CONNECTION, 0],
+    ['IPv4-mapped in tcp6', { ...CLIENT_ROW, mapped: true }, { ...CONNECTION, remoteAddress: '::ffff:127.0.0.1', localAddress: '::ffff:127.0.0.1' }, 0],
+    ['an IPv6 client socket of an IPv4 server, mapped in tcp6', { ...CLIENT_ROW, mapped: true }, CONNECTION, 1],
+    ['an IPv4 client socket of a dual-stack server, in tcp', CLIENT_ROW, { ...CONNECTION, remoteAddress: '::ffff:127.0.0.1', localAddress: '::ffff:127.0.0.1' }, 1],
+    ['another client address of the 127 network', { ...CLIENT_ROW, local: ['127.0.0.2', 40000] }, { ...CONNECTION, remoteAddress: '127.0.0.2' }, 0],
+  ])('knows the client row by its two addresses as the table prints them (%s)', (_label, row, connection, place) => {
+    const wanted = clientRowPlaces(connection)[place]!;
     expect(wanted.table).toBe(row.mapped ? '/proc/net/tcp6' : '/proc/net/tcp');
     const found = scanRows([table([SERVER_ROW, row, { ...CLIENT_ROW, local: ['127.0.0.1', 40001], inode: 903 }])], [wanted.key]);
     expect(found.map(({ fields }) => fields[9])).toEqual([String(row.inode)]);
   });
 
+  it('looks for a real IPv6 connection in tcp6 alone', () => {
+    expect(clientRowPlaces({ remoteAddress: '::1', remotePort: 40000, localAddress: '::1', localPort: 7070 }).map((place) => place.table)).toEqual(['/proc/net/tcp6']);
+  });
+
   it('passes a closed row of the same ends on to the live one after it', () => {
     const closed: Row = { ...CLIENT_ROW, state: '06', uid: 0, inode: 0 };
-    const found = scanRows([table([closed, SERVER_ROW, CLIENT_ROW])], [clientRowKey(CONNECTION)!.key]);
+    const found = scanRows([table([closed, SERVER_ROW, CLIENT_ROW])], [clientRowPlaces(CONNECTION)[0]!.key]);
     expect(found.map(({ fields }) => [fields[3], fields[9]])).toEqual([['06', '0'], ['01', '502']]);
   });
 
@@ -133,7 +157,7 @@ describe('the read that looks for one connection\'s row', () => {
         yield piece;
       }
     })();
-    expect(scanRows(chunks, [clientRowKey(CONNECTION)!.key])).toHaveLength(1);
+    expect(scanRows(chunks, [clientRowPlaces(CONNECTION)[0]!.key])).toHaveLength(1);
     // The client's row ends in the first few hundred characters; the pieces after it are never asked for.
     expect(pulled).toBeLessThan(text.indexOf('\n', text.indexOf(' 502 ')) / 37 + 2);
   });

@@ -50,6 +50,19 @@ describe('readiness marker', () => {
     own.remove();
   });
 
+  it('settles only the phases still pending, keeping what was reported, and a later report changes nothing', async () => {
+    const file = join(dir.path, 'sub', 'settled.json');
+    const marker = await freshMarker(file);
+    marker.reportSmokePhase('ipc', 'ok', 'collections:get');
+    marker.settleSmokePhases('failed', 'stopped by quitting');
+    const settled = '{"renderer":"failed","networking":"failed","ipc":"ok","detail":{"ipc":"collections:get","renderer":"stopped by quitting",'
+      + '"networking":"stopped by quitting"},"complete":true}';
+    expect(readFileSync(file, 'utf8')).toBe(settled);
+    marker.reportSmokePhase('networking', 'ok');
+    marker.settleSmokePhases('failed', 'again');
+    expect(readFileSync(file, 'utf8')).toBe(settled);
+  });
+
   it('writes nothing without a marker file', async () => {
     const marker = await freshMarker('');
     marker.reportSmokePhase('renderer', 'ok');

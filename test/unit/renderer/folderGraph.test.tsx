@@ -38,6 +38,8 @@ import { discAndLabelRect, getCanvasAnchorRects, registerCanvasAnchorProvider } 
 import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLabel, type GraphFrameInputs } from '../../../renderer/src/components/graph/graphPaint.js';
 import { GraphSimulation, SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
 import { DEFAULT_SKIN_THEME } from '../../../renderer/src/components/skins/skinRuntime.js';
+import { glyphFootprint } from '../../../renderer/src/components/graph/glyphSquares.js';
+import { thumbnailProblemOf, thumbnailProblemText } from '../../../renderer/src/stores/thumbnailProblems.js';
 import { useCollectionStore } from '../../../renderer/src/stores/collectionStore.js';
 import { IDENTITY_STORAGE_KEY } from '../../../renderer/src/lib/identity.js';
 
@@ -207,6 +209,35 @@ describe('media URLs', () => {
     ]);
   });
 
+  it('notes why a key got no thumbnail address, in words its node shows, and forgets it once an address comes', async () => {
+    const [mine, theirs, gone, broken, later] = ['mine.jpg', 'theirs.jpg', 'gone.jpg', 'broken.jpg', 'later.jpg'].map(uniqueKey) as [string, string, string, string, string];
+    let round = 0;
+    fakeBridge.handle('files:get-batch-urls', (payload) => {
+      round += 1;
+      const { keys } = payload as { keys: string[] };
+      if (keys.includes(broken)) throw new Error('worker gone');
+      return round === 1
+        ? { urls: { [mine]: 'http://m/mine' }, errors: { [theirs]: 'peer-unavailable', [gone]: 'File not found', [later]: 'peer-unavailable' } }
+        : { urls: { [later]: 'http://m/later' }, errors: {} };
+    });
+    fakeBridge.handle('files:get-url', () => ({ url: null, unavailable: 'forbidden' }));
+    await fetchThumbnailUrls([mine, theirs, gone, later]);
+    await fetchThumbnailUrls([broken]);
+    const said = (key: string) => {
+      const reason = thumbnailProblemOf(key);
+      return reason === undefined ? null : thumbnailProblemText(reason);
+    };
+    expect([mine, theirs, gone, broken, later].map(said)).toEqual([
+      null,
+      "No thumbnail yet: this file hasn't reached this computer.",
+      'No thumbnail: the file is missing on this computer.',
+      'No thumbnail: you have no access to this file.',
+      "No thumbnail yet: this file hasn't reached this computer.",
+    ]);
+    await fetchThumbnailUrls([later]);
+    expect(said(later)).toBeNull();
+  });
+
   it('shares one request between callers of the same uncached key', async () => {
     const key = uniqueKey('shared.jpg');
     const answer = deferred<{ url: string }>();
@@ -237,6 +268,29 @@ describe('the graph store', () => {
     await loadA;
     expect(useGraphStore.getState().fullGraphData.nodes.map((node) => node.id)).toEqual(['fb', bPhoto.s3Key]);
     expect(useGraphStore.getState().isLoading).toBe(false);
+  });
+
+  it('resolves a reload that a newer one of the collection overtook only once the newer one is in the store', async () => {
+    // A file just made: the reload asked for after it is overtaken by one the change's event started.
+    const older = deferred<unknown>();
+    const newer = deferred<unknown>();
+    const plan = item('plan.txt');
+    const answers = [older.promise, newer.promise];
+    fakeBridge.handle('collections:get-one', () => answers.shift());
+    fakeBridge.handle('moves:get-collection', () => ({ moves: [] }));
+    fakeBridge.handle('files:get-batch-urls', () => ({ urls: {}, errors: {} }));
+    let settled = false;
+    const asked = useGraphStore.getState().loadStructure('c1').then(() => { settled = true; });
+    const overtaking = useGraphStore.getState().loadStructure('c1');
+    older.resolve(structureOf('f', 'Notes', []));
+    await vi.waitFor(() => expect(fakeBridge.callsTo('collections:get-one')).toHaveLength(2));
+    // The bridge answers within microtasks: by the next task the older answer has been read through.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    newer.resolve(structureOf('f', 'Notes', [plan]));
+    await asked;
+    expect(useGraphStore.getState().fullGraphData.nodes.map((node) => node.id)).toEqual(['f', plan.s3Key]);
+    await overtaking;
   });
 
   it('patches the thumbnail addresses of many batches into the graph together, and the last ones when the batches end', async () => {
@@ -572,6 +626,48 @@ describe('physics and animation', () => {
     expect(out.find((node) => node.id === 'a')!.x).toBeCloseTo(-0.95);
   });
 
+  it('holds the body under the pointer still, with no speed kept for when it is let go, while it still pushes and is pushed', () => {
+    const store = createPhysicsStore();
+    store.nodes.set('a', { x: 0, y: 0, vx: 0, vy: 0, ax: 0, ay: 0 });
+    store.nodes.set('held', { x: 10, y: 0, vx: 3, vy: -2, ax: 0, ay: 0 });
+    const nodes = [...store.nodes.keys()].map((id) => ({ id, name: id, x: 0, y: 0, radius: 1 }));
+    for (let step = 0; step < 5; step++) stepPhysics(store, nodes, null, still, 1, 'held');
+    expect(store.nodes.get('held')).toMatchObject({ x: 10, y: 0, vx: 0, vy: 0 });
+    expect(nodes.find((node) => node.id === 'held')).toMatchObject({ x: 10, y: 0 });
+    expect(store.nodes.get('held')!.ax).toBeGreaterThan(0);
+    expect(store.nodes.get('a')!.x).toBeLessThan(0);
+    // Let go, it moves again.
+    stepPhysics(store, nodes, null, still);
+    expect(store.nodes.get('held')!.x).toBeGreaterThan(10);
+  });
+
+  it('spreads out from a layout until its nodes move too slowly to see, well before it sleeps, and a drag of a settled graph starts no spreading', () => {
+    let seed = 3;
+    const random = vi.spyOn(Math, 'random').mockImplementation(() => (seed = (seed * 16807) % 2147483647) / 2147483647);
+    try {
+      const simulation = new GraphSimulation(ANIMATION_CONSTANTS, () => ({ x: 0, y: 0 }));
+      const files = Array.from({ length: 30 }, (_, i) => ({ id: `k${i}`, name: `k${i}`, type: 'file' as const, size: 30 }));
+      simulation.applyGraph({ nodes: [{ id: 'f', name: 'F', type: 'folder', size: 8 }, ...files], links: files.map((file) => ({ source: 'f', target: file.id })) });
+      expect(simulation.isSpreading()).toBe(true);
+      let steps = 0;
+      while (steps < 3000 && simulation.isSpreading()) {
+        simulation.stepPhysics(null);
+        steps += 1;
+      }
+      expect(simulation.isSpreading()).toBe(false);
+      expect(simulation.isSettled()).toBe(false);
+      // The full picture comes back while the nodes still creep: more than the wind-down's steps before sleep.
+      let creeping = 0;
+      while (simulation.stepPhysics(null)) creeping += 1;
+      expect(creeping).toBeGreaterThan(SETTLE_FRAMES + 10);
+      simulation.syncDraggedNodePosition('k1', 400, 400);
+      simulation.stepPhysics('k1');
+      expect([simulation.isSettled(), simulation.isSpreading()]).toEqual([false, false]);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
   it('moves a crowd the same to the last bit whether its cells are found in a flat grid or, with a stray far out, in a map of cells', () => {
     const crowdOf = (stray: boolean) => {
       const store = createPhysicsStore();
@@ -771,11 +867,12 @@ describe('the context menu entries', () => {
 
 /** A 2D context that records what is drawn: text, pictures, rectangles and every shadow blur set. */
 function recordingContext() {
-  const drawn = { text: [] as string[], rects: 0, blurs: [] as number[] };
+  const drawn = { text: [] as string[], rects: 0, blurs: [] as number[], glyphs: 0, squares: 0 };
   const target: Record<string, unknown> = {
     // Labels only: a file without a picture also draws its kind's glyph.
-    fillText: (text: string) => (text === '📄' ? undefined : drawn.text.push(text)),
-    fillRect: () => (drawn.rects += 1),
+    fillText: (text: string) => (text === '📄' ? (drawn.glyphs += 1) : drawn.text.push(text)),
+    // A glyph's square is a rectangle in its colour.
+    fillRect: () => (target.fillStyle === glyphFootprint('📄').color ? (drawn.squares += 1) : (drawn.rects += 1)),
     measureText: (text: string) => ({ width: text.length * 6 }),
     getTransform: () => ({ a: 1, b: 0 }),
   };
@@ -826,6 +923,67 @@ describe('painting at the sizes people keep', () => {
       renderGraphFrame(frameOf(nodes, { ctx, zoom, ...state }));
       expect([what, drawn.text]).toEqual([what, labels]);
     }
+  });
+
+  it('while the layout moves, keeps labels for the hovered, active, selected, dragged and searched-for nodes only, and draws glyphs too small to read as squares', () => {
+    const nodes = ['a', 'b', 'c', 'd', 'e', 'f'].map((id, index) => fileAt(id, index * 100, 0));
+    const pointed = { hoveredNodeId: 'a', activeNodeId: 'b', selectedNodeIds: ['c'] };
+    // Zoom 0.2: a 40-unit glyph is 8 device pixels; 0.4: 16.
+    const cases: Array<[string, number, Partial<GraphFrameInputs>, { labels: string[]; glyphs: number; squares: number }]> = [
+      ['at rest, legible', LABEL_MIN_ZOOM, pointed, { labels: ['a', 'b', 'c', 'd', 'e', 'f'], glyphs: 6, squares: 0 }],
+      ['moving, legible', LABEL_MIN_ZOOM, { ...pointed, moving: true }, { labels: ['a', 'b', 'c'], glyphs: 6, squares: 0 }],
+      ['moving, one dragged', LABEL_MIN_ZOOM, { ...pointed, draggedNode: nodes[3]!, moving: true }, { labels: ['a', 'b', 'c', 'd'], glyphs: 6, squares: 0 }],
+      ['moving, a search showing three', LABEL_MIN_ZOOM, { hiddenNodeIds: new Set(['a', 'b', 'c']), moving: true }, { labels: ['d', 'e', 'f'], glyphs: 3, squares: 0 }],
+      ['at rest, too small to read', 0.2, pointed, { labels: ['a', 'b', 'c'], glyphs: 6, squares: 0 }],
+      ['moving, too small to read', 0.2, { ...pointed, moving: true }, { labels: ['a', 'b', 'c'], glyphs: 3, squares: 3 }],
+      ['moving, too small, a search showing three', 0.2, { hiddenNodeIds: new Set(['a', 'b', 'c']), moving: true }, { labels: ['d', 'e', 'f'], glyphs: 3, squares: 0 }],
+      ['moving, too small, with thumbnails', 0.2, { moving: true, imageCache: new Map(['d', 'e', 'f'].map((id) => [`u-${id}`, { width: 64, height: 48 } as unknown as ImageBitmap])) }, { labels: [], glyphs: 0, squares: 3 }],
+    ];
+    for (const [what, zoom, state, expected] of cases) {
+      const { ctx, drawn } = recordingContext();
+      const shown = nodes.map((node, index) => (index >= 3 ? { ...node, data: { ...(node.data as object), thumbnailUrl: `u-${node.id}` } } : node)) as GraphNode[];
+      renderGraphFrame(frameOf(what.includes('thumbnails') ? shown : nodes, { ctx, zoom, ...state }));
+      expect([what, { labels: drawn.text, glyphs: drawn.glyphs, squares: drawn.squares }]).toEqual([what, expected]);
+    }
+  });
+
+  it('fills the squares of a run of nodes before the next node drawn otherwise, so each node keeps its place in the order of drawing', () => {
+    const folder = { ...fileAt('Holidays', 250, 0), type: 'folder' } as GraphNode;
+    const nodes = [fileAt('a', 0, 0), fileAt('b', 100, 0), folder, fileAt('c', 400, 0), fileAt('d', 500, 0)];
+    const order: string[] = [];
+    const { ctx } = recordingContext();
+    const spy = new Proxy(ctx as unknown as Record<string, unknown>, {
+      get: (object, key) => {
+        if (key === 'fillRect') return () => order.push('square');
+        if (key === 'drawImage') return () => order.push('picture');
+        return object[key as string];
+      },
+      set: (object, key, value) => ((object[key as string] = value), true),
+    });
+    renderGraphFrame(frameOf(nodes, { ctx: spy as unknown as CanvasRenderingContext2D, zoom: 0.2, moving: true, folderImage: { complete: true, naturalWidth: 10, width: 10, height: 10 } as unknown as ImageBitmap }));
+    expect(order).toEqual(['square', 'square', 'picture', 'square', 'square']);
+  });
+
+  it('puts the squares on whole device pixels at the size of the glyph\'s footprint', () => {
+    const filled: number[][] = [];
+    const { ctx } = recordingContext();
+    const device = new Proxy(ctx as unknown as Record<string, unknown>, {
+      get: (object, key) => {
+        if (key === 'getTransform') return () => ({ a: 0.5, b: 0, c: 0, d: 0.5, e: 500.25, f: 400.25, is2D: true });
+        if (key === 'fillRect') return (...rect: number[]) => filled.push(rect);
+        return object[key as string];
+      },
+      set: (object, key, value) => ((object[key as string] = value), true),
+    });
+    renderGraphFrame(frameOf([fileAt('a', 10.3, -7.9)], { ctx: device as unknown as CanvasRenderingContext2D, zoom: 0.2, moving: true }));
+    const footprint = glyphFootprint('📄');
+    expect(filled).toEqual([[
+      Math.round((10.3 + footprint.left) * 0.5 + 500.25),
+      Math.round((-7.9 + footprint.top) * 0.5 + 400.25),
+      Math.max(1, Math.round(footprint.width * 0.5)),
+      Math.max(1, Math.round(footprint.height * 0.5)),
+    ]]);
+    expect(filled[0]!.every(Number.isInteger)).toBe(true);
   });
 
   it('draws a label only where no other label already stands, the hovered and folders first', () => {

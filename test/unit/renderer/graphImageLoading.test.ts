@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createImageWorkerHost, smallSizeOf, type FromImageWorker, type ToImageWorker } from '../../../renderer/src/components/graph/graphImageWorkerHost.js';
+import { BUNDLE_RETRY_MS, BUNDLE_TRIES, createImageWorkerHost, smallSizeOf, type FromImageWorker, type ToImageWorker } from '../../../renderer/src/components/graph/graphImageWorkerHost.js';
 import { GraphImageQueue, type ImageWorkerPort } from '../../../renderer/src/components/graph/useGraphImageCache.js';
 import type { GraphNode } from '../../../renderer/src/stores/graphModel.js';
+import { thumbnailProblemOf, UNREADABLE_PICTURE } from '../../../renderer/src/stores/thumbnailProblems.js';
 import { encodePictureBundle, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE, type PictureBundle } from '../../../src/lib/pictureBundles.js';
 
 afterEach(() => vi.useRealTimers());
@@ -130,7 +131,7 @@ const keyOf = (name: string) => `uploads/${name}.jpg`;
  * name; bundle and single fetches answer when the test says so.
  */
 function fakeBundleWorld(sizes: Record<string, [number, number]>) {
-  const bundles: Array<{ endpoint: string; keys: string[]; answer: (bundle?: PictureBundle) => void; fail: () => void }> = [];
+  const bundles: Array<{ endpoint: string; keys: string[]; answer: (bundle?: PictureBundle) => void; fail: (error?: Error) => void }> = [];
   const singles: Array<{ url: string; answer: () => void }> = [];
   const posted: FromImageWorker[] = [];
   const decodes: string[] = [];
@@ -144,7 +145,7 @@ function fakeBundleWorld(sizes: Record<string, [number, number]>) {
       new Promise<ArrayBuffer>((resolve, reject) => {
         const whole = (): PictureBundle => ({ entries: keys.map((key) => ({ key, type: 'image/jpeg', bytes: new TextEncoder().encode(stored(key)) })), errors: {} });
         const answer = (bundle = whole()) => void new Blob(encodePictureBundle(bundle) as BlobPart[]).arrayBuffer().then(resolve);
-        bundles.push({ endpoint, keys, answer, fail: () => reject(new Error('404')) });
+        bundles.push({ endpoint, keys, answer, fail: (error = new Error('404')) => reject(error) });
       }),
     decode: async (source, size) => {
       const from = source instanceof Blob ? await source.text() : (source as unknown as FakeBitmap).from;
@@ -228,6 +229,37 @@ describe("the image worker's picture bundles", () => {
   });
 });
 
+describe("the image worker's bundles on a busy host", () => {
+  it.each([
+    ['no answer at all', () => new TypeError('Failed to fetch')],
+    ['a busy proxy', () => new Error('503')],
+  ])('asks for the same thumbnails again, later each time, after %s, and loads them one by one only after failing in a row', async (_case, error) => {
+    vi.useFakeTimers();
+    const world = fakeBundleWorld({});
+    world.handle({ type: 'want', loads: ['a', 'b', 'c'].map((name, distance) => ({ url: bundled(name), distance })) });
+    world.bundles[0]!.fail(error());
+    await vi.advanceTimersByTimeAsync(BUNDLE_RETRY_MS - 1);
+    expect(world.bundles).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 24);
+    expect(world.bundles.map((bundle) => bundle.keys)).toEqual([[keyOf('a'), keyOf('b'), keyOf('c')], [keyOf('a'), keyOf('b'), keyOf('c')]]);
+    // An answer in between starts the count again.
+    world.bundles[1]!.answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.posted.filter((message) => message.type === 'loaded').map((message) => message.url)).toEqual(['a', 'b', 'c'].map(bundled));
+    world.handle({ type: 'want', loads: [{ url: bundled('d'), distance: 0 }] });
+    await vi.advanceTimersByTimeAsync(24);
+    for (let tries = 1; tries < BUNDLE_TRIES; tries++) {
+      world.bundles.at(-1)!.fail(error());
+      await vi.advanceTimersByTimeAsync(BUNDLE_RETRY_MS * tries + 24);
+      expect(world.singles).toHaveLength(0);
+    }
+    expect(world.bundles.at(-1)!.keys).toEqual([keyOf('d')]);
+    world.bundles.at(-1)!.fail(error());
+    await vi.advanceTimersByTimeAsync(24);
+    expect(world.singles.map((single) => single.url)).toEqual([bundled('d')]);
+  });
+});
+
 class FakePort implements ImageWorkerPort {
   static made: FakePort[] = [];
   readonly received: ToImageWorker[] = [];
@@ -281,6 +313,32 @@ describe('the graph image cache over the worker', () => {
     expect(first.terminated).toBe(true);
     queue.start();
     expect(wantedUrls(FakePort.made[1]!)).toEqual(['http://m/c']);
+    queue.dispose();
+  });
+
+  it('lets a node say why its thumbnail did not come (refused, or a picture the page could not load either), and forgets it once it comes', () => {
+    FakePort.made = [];
+    const elements: Array<{ src: string; onload: (() => void) | null; onerror: (() => void) | null }> = [];
+    const queue = new GraphImageQueue(
+      () => {
+        const element = { src: '', decoding: '', onload: null, onerror: null, complete: true, naturalWidth: 0, naturalHeight: 0 };
+        elements.push(element);
+        return element as unknown as HTMLImageElement;
+      },
+      () => {},
+      2,
+      24,
+      () => new FakePort(),
+    );
+    const nodes = [file('uploads/refused.jpg', 0, 0), file('uploads/unreadable.jpg', 10, 0), file('uploads/fine.jpg', 20, 0)];
+    queue.examine(nodes);
+    const port = FakePort.made[0]!;
+    port.answer({ type: 'failed', url: 'http://m/uploads/refused.jpg', reason: 'File not found' });
+    port.answer({ type: 'load-element', url: 'http://m/uploads/unreadable.jpg' });
+    elements.find((element) => element.src === 'http://m/uploads/unreadable.jpg')!.onerror!();
+    expect(['refused', 'unreadable', 'fine'].map((name) => thumbnailProblemOf(`uploads/${name}.jpg`) ?? null)).toEqual(['File not found', UNREADABLE_PICTURE, null]);
+    port.answer({ type: 'loaded', url: 'http://m/uploads/refused.jpg', bitmap: bitmapOf(64, 48, 'refused') as unknown as ImageBitmap });
+    expect(thumbnailProblemOf('uploads/refused.jpg')).toBeUndefined();
     queue.dispose();
   });
 

@@ -197,16 +197,95 @@ describe('the render worker\'s scene', () => {
     expect(cleared).toBe(beforeDrag + 1);
   });
 
+  it('holds a node still on screen while the pointer is over it, the following view too, and lets both go on once it leaves', () => {
+    // The same spreading layout, left alone and with the pointer resting on one file from the start.
+    const run = (hovered: string | null) => {
+      let seed = 42;
+      const random = vi.spyOn(Math, 'random').mockImplementation(() => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        return seed / 2_147_483_648;
+      });
+      try {
+        const { scene, sent, last } = sceneOf();
+        scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
+        scene.handle({ type: 'free', area: { left: 0, top: 40, right: 400, bottom: 300 } });
+        scene.handle({ type: 'graph', graph });
+        scene.frame(0);
+        scene.handle({ type: 'hover', id: hovered });
+        // Where file b is drawn on the canvas, in the view last told to the page.
+        const onScreen = () => {
+          const view = sent.filter((message): message is Extract<FromScene, { type: 'view' }> => message.type === 'view').at(-1) ?? last('layout')!.view!;
+          const { x, y } = at(last('frame')!.positions, 2);
+          return { x: 200 + (x + view.offset.x) * view.zoom, y: 150 + (y + view.offset.y) * view.zoom };
+        };
+        const places: Array<{ x: number; y: number }> = [];
+        for (let i = 1; i <= 3000; i++) {
+          scene.frame(i * 16);
+          if (i % 500 === 0) places.push(onScreen());
+        }
+        const views = sent.filter((message) => message.type === 'view').length;
+        scene.handle({ type: 'hover', id: null });
+        for (let i = 3001; i <= 3100; i++) scene.frame(i * 16);
+        return { places, views, left: onScreen() };
+      } finally {
+        random.mockRestore();
+      }
+    };
+    const free = run(null);
+    expect(free.views).toBeGreaterThan(0);
+    expect(new Set(free.places.map((place) => `${place.x},${place.y}`)).size).toBeGreaterThan(1);
+    const held = run('b');
+    expect(held.views).toBe(0);
+    expect(held.places.every((place) => place.x === held.places[0]!.x && place.y === held.places[0]!.y)).toBe(true);
+    // Let go, it moves again.
+    expect(held.left).not.toEqual(held.places.at(-1));
+  });
+
+  it('times each drawn frame from the one drawn before it, also in a window that holds one frame', () => {
+    const { scene, last } = sceneOf();
+    const ctx = new Proxy({} as Record<string, unknown>, {
+      get: (target, key) => (key in target ? target[key as string] : key === 'getTransform' ? () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }) : key === 'measureText' ? () => ({ width: 10 }) : () => undefined),
+      set: (target, key, value) => ((target[key as string] = value), true),
+    });
+    scene.attach({ width: 0, height: 0, getContext: () => ctx });
+    scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
+    scene.handle({ type: 'graph', graph });
+    scene.frame(0);
+    scene.handle({ type: 'stats' });
+    const windows: Array<[number, number, number]> = [];
+    for (let i = 1; i <= 4; i++) {
+      scene.frame(i * 40);
+      scene.handle({ type: 'stats' });
+      const stats = last('stats')!;
+      windows.push([stats.frames, stats.intervals, stats.intervalMs]);
+    }
+    expect(windows).toEqual([[1, 1, 40], [1, 1, 40], [1, 1, 40], [1, 1, 40]]);
+  });
+
+  it('answers a view of the page\'s own while it follows the layout with the view it draws, and an echo of that with nothing', () => {
+    const { scene, sent, last } = sceneOf();
+    scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
+    scene.handle({ type: 'graph', graph });
+    const drawn = last('layout')!.view!;
+    const views = () => sent.filter((message) => message.type === 'view');
+    // The page rescaled its offset for a canvas that grew (its panels came in).
+    scene.handle({ type: 'view', zoom: drawn.zoom, offset: { x: drawn.offset.x + 50, y: drawn.offset.y } });
+    expect(views()).toEqual([{ type: 'view', zoom: drawn.zoom, offset: drawn.offset }]);
+    scene.handle({ type: 'view', zoom: drawn.zoom, offset: { ...drawn.offset } });
+    expect(views()).toHaveLength(1);
+  });
+
   it('lets the view follow a spreading layout until the person takes it', () => {
     const { scene, sent } = sceneOf();
     scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
     scene.handle({ type: 'graph', graph });
     scene.handle({ type: 'view', zoom: 2, offset: { x: 9, y: 9 } });
+    const before = sent.filter((message) => message.type === 'view').length;
     scene.handle({ type: 'user', zoom: 1.5, offset: { x: 4, y: 4 } });
     scene.handle({ type: 'view', zoom: 1.2, offset: { x: 1, y: 2 } });
     for (let i = 0; i < 60; i++) scene.frame(i * 16);
     // After the person's view, the page's views count and the scene moves the view no more.
-    expect(sent.filter((message) => message.type === 'view')).toEqual([]);
+    expect(sent.filter((message) => message.type === 'view')).toHaveLength(before);
   });
 });
 

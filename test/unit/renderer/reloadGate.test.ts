@@ -20,10 +20,10 @@ describe('background reloads of the open collection', () => {
     await second;
     expect(starts).toHaveLength(2);
     expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(40 + 70);
-    // Idle again: the next call runs at once.
-    const begun = Date.now();
-    await gate.run(task);
-    expect(starts[2]! - begun).toBeLessThan(30);
+    // Idle again: the next call runs at once, before the call even returns.
+    const next = gate.run(task);
+    expect(starts).toHaveLength(3);
+    await next;
   });
 
   it('goes on after a failed reload', async () => {

@@ -416,13 +416,17 @@ describe('DeveloperTab', () => {
     expect(p.onChangePort).toHaveBeenCalledTimes(1);
   });
 
-  it('says beside the hookup that MCP could not start, until a connection attempt says more', () => {
-    const mcpError = 'MCP could not start on port 7071: port 7071 is already in use by another program. close that program, then restart the Local API Server (Stop, then Start) to start MCP again.';
-    const state = { running: true, port: 7070, host: '127.0.0.1', lastError: null, mcpError };
+  it('says beside the hookup that MCP could not take its port, also after a connection attempt, and names the address it holds', () => {
+    const mcpError = 'MCP could not take port 7071: port 7071 is already in use by another program.';
+    const state = { running: true, port: 7070, host: '127.0.0.1', lastError: null, mcpError, mcpUrl: null };
     const { rerender } = render(<DeveloperTab {...props({ apiServerState: state })} />);
-    expect(screen.getByRole('status').textContent).toBe(mcpError);
+    expect(screen.getAllByRole('status').map((box) => box.textContent)).toEqual([mcpError]);
+    expect(screen.queryByTestId('mcp-place')).toBeNull();
     rerender(<DeveloperTab {...props({ apiServerState: state, mcpConnectStatus: { kind: 'success', message: 'Added it.' } })} />);
-    expect(screen.getByRole('status').textContent).toBe('Added it.');
+    expect(screen.getAllByRole('status').map((box) => box.textContent)).toEqual(['Added it.', mcpError]);
+    rerender(<DeveloperTab {...props({ apiServerState: { ...state, mcpError: null, mcpUrl: 'http://127.0.0.1:7071/mcp' } })} />);
+    expect(screen.queryAllByRole('status')).toEqual([]);
+    expect(screen.getByTestId('mcp-place').textContent).toBe('MCPSorvane holds http://127.0.0.1:7071/mcp');
   });
 
   it('keeps the connect button off while the server is stopped, and hides the key card when the key could not be read', () => {
@@ -433,9 +437,11 @@ describe('DeveloperTab', () => {
   });
 
   it.each([
-    [{ enabled: true, port: 7070, host: '0.0.0.0', allowUnauthenticatedLocalhost: false }, null, 'http://localhost:7070'],
+    [{ enabled: true, port: 7070, host: '0.0.0.0', allowUnauthenticatedLocalhost: false }, null, 'http://127.0.0.1:7070'],
+    [{ enabled: true, port: 7072, host: 'localhost', allowUnauthenticatedLocalhost: false }, null, 'http://127.0.0.1:7072'],
+    [null, { running: true, port: 7073, host: 'localhost', lastError: null }, 'http://127.0.0.1:7073'],
     [null, null, null],
-  ])('base URL of %j is %s', (config, state, url) => {
+  ])('base URL of %j and %j is %s, never one that names localhost', (config, state, url) => {
     expect(apiBaseUrl(config, state)).toBe(url);
   });
 

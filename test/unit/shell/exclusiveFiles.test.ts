@@ -1,9 +1,9 @@
 // Files written into folders that other accounts may write: whatever entry was put first under a
 // name the writer would use, it is never opened, and what it names never changes.
 import * as crypto from 'node:crypto';
-import { chmodSync, lstatSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { writeNewFileBytes, writeNewFileBytesSync } from '../../../main/shell/exclusiveFiles.js';
+import { writeNewFile, writeNewFileBytes, writeNewFileBytesSync } from '../../../main/shell/exclusiveFiles.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 vi.mock('node:crypto', async (importOriginal) => {
@@ -105,6 +105,21 @@ describe.each(writers)('a new file written %sly', (_kind, write) => {
     }
   });
 
+  it('leaves no file of its own behind when it cannot be put at the chosen name', async () => {
+    const dir = makeTempDir('sorvane-excl-');
+    try {
+      // A folder that holds something stands at the chosen name: the rename onto it fails.
+      const target = join(dir.path, 'out.sorvane');
+      mkdirSync(target);
+      writeFileSync(join(target, 'kept.txt'), 'kept');
+      await expect(write(target, 'archive')).rejects.toThrow();
+      expect(readdirSync(dir.path)).toEqual(['out.sorvane']);
+      expect(readFileSync(join(target, 'kept.txt'), 'utf8')).toBe('kept');
+    } finally {
+      dir.remove();
+    }
+  });
+
   it('replaces a link at the chosen name itself, never the file it names', async () => {
     const dir = makeTempDir('sorvane-excl-');
     try {
@@ -120,4 +135,21 @@ describe.each(writers)('a new file written %sly', (_kind, write) => {
       dir.remove();
     }
   });
+});
+
+it('leaves no file of its own behind, and the old file as it was, when writing fails part way', async () => {
+  const dir = makeTempDir('sorvane-excl-');
+  try {
+    const target = join(dir.path, 'out.sorvane');
+    writeFileSync(target, 'the archive before');
+    const failure = new Error('the disk is full');
+    await expect(writeNewFile(target, async (handle) => {
+      await handle.writeFile('half an archi');
+      throw failure;
+    })).rejects.toBe(failure);
+    expect(readdirSync(dir.path)).toEqual(['out.sorvane']);
+    expect(readFileSync(target, 'utf8')).toBe('the archive before');
+  } finally {
+    dir.remove();
+  }
 });

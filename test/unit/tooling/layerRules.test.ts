@@ -1,4 +1,6 @@
-import { checkImport, checkLayered, checkRendererFloor, importsOf, longImportCircles } from '../../../scripts/layerRules.mjs';
+import {
+  checkImport, checkLayered, checkRendererFloor, exportedNames, hookFileProblems, importCircles, importsOf, takenNames,
+} from '../../../scripts/layerRules.mjs';
 
 const ROOT = '/project';
 
@@ -69,8 +71,9 @@ describe('layer lint', () => {
       "import './d.css';",
       "const e = await import('./e.js');",
       "import {\n  f,\n  g,\n} from './fg.js';",
+      'const h = await import(`./h.js`);',
     ].join('\n');
-    expect(importsOf(source)).toEqual(['./a.js', './b.js', './c.js', './d.css', './e.js', './fg.js']);
+    expect(importsOf(source)).toEqual(['./a.js', './b.js', './c.js', './d.css', './e.js', './fg.js', './h.js']);
   });
 
   describe('the floors of the main process', () => {
@@ -162,7 +165,7 @@ describe('layer lint', () => {
       new Map(Object.entries(edges).map(([file, targets]) => [file, targets.map((target) => `import { x } from '${target}';`).join('\n')]));
 
     it('names a circle of three files, and only its members', () => {
-      const found = longImportCircles(sources({
+      const found = importCircles(sources({
         'main/p2p/a.ts': ['./b.js'],
         'main/p2p/b.ts': ['./c.js', '../lib/d.js'],
         'main/p2p/c.ts': ['./a.js'],
@@ -171,18 +174,140 @@ describe('layer lint', () => {
       expect(found).toEqual([['main/p2p/a.ts', 'main/p2p/b.ts', 'main/p2p/c.ts']]);
     });
 
+    it('names two files that import each other, each pair apart', () => {
+      const found = importCircles(sources({
+        'src/helpers/CollectionHelper.ts': ['./FolderHelper.js', './BaseHelper.js'],
+        'src/helpers/FolderHelper.ts': ['./CollectionHelper.js', './BaseHelper.js'],
+        'src/helpers/BaseHelper.ts': [],
+        'renderer/src/stores/a.ts': ['./b.js'],
+        'renderer/src/stores/b.ts': ['./a.js'],
+      }));
+      expect(found.sort()).toEqual([
+        ['renderer/src/stores/a.ts', 'renderer/src/stores/b.ts'],
+        ['src/helpers/CollectionHelper.ts', 'src/helpers/FolderHelper.ts'],
+      ]);
+    });
+
+    it('counts an import put off to call time, a type-only import and a re-export', () => {
+      const found = importCircles(new Map([
+        ['main/p2p/sharing/grants.ts', "async function sync(id: string) {\n  const { syncShare } = await import('./membership.js');\n  return syncShare(id);\n}"],
+        ['main/p2p/sharing/membership.ts', "import { grant } from './grants.js';"],
+        ['main/lib/a.ts', "import type { B } from './b.js';"],
+        ['main/lib/b.tsx', "export { a } from './a.js';"],
+      ]));
+      expect(found.sort()).toEqual([
+        ['main/lib/a.ts', 'main/lib/b.tsx'],
+        ['main/p2p/sharing/grants.ts', 'main/p2p/sharing/membership.ts'],
+      ]);
+    });
+
     it.each([
-      ['two files importing each other', { 'src/helpers/A.ts': ['./B.js'], 'src/helpers/B.ts': ['./A.js'] }],
       ['a chain with no way back', { 'main/a.ts': ['./b.js'], 'main/b.ts': ['./c.js'], 'main/c.ts': [] }],
-    ])('tolerates %s', (_label, edges) => {
-      expect(longImportCircles(sources(edges))).toEqual([]);
+      ['two files importing a third', { 'main/a.ts': ['./c.js'], 'main/b.ts': ['./c.js'], 'main/c.ts': ['node:fs'] }],
+    ])('finds none in %s', (_label, edges) => {
+      expect(importCircles(sources(edges))).toEqual([]);
     });
 
     it('follows a long chain without running out of stack', () => {
       const edges: Record<string, string[]> = {};
       for (let i = 0; i < 20_000; i += 1) edges[`main/f${i}.ts`] = [`./f${(i + 1) % 20_000}.js`];
-      expect(longImportCircles(sources(edges))[0]).toHaveLength(20_000);
+      expect(importCircles(sources(edges))[0]).toHaveLength(20_000);
+    });
+  });
+
+  describe('files named as hooks', () => {
+    const GRAPH = 'renderer/src/components/graph';
+    const SIMULATION = `${GRAPH}/useSimulation.ts`;
+    const simulationFile = [
+      'export class Simulation {}',
+      'export type ChangeResult = "full" | "empty";',
+      'export function useSimulation() { return new Simulation(); }',
+    ].join('\n');
+
+    it('refuses a use… file the interface reaches only for its class, naming what it takes and who', () => {
+      const problems = hookFileProblems(new Map([
+        [SIMULATION, simulationFile],
+        [`${GRAPH}/scene.ts`, "import { Simulation, type ChangeResult } from './useSimulation.js';"],
+        [`${GRAPH}/sceneHost.ts`, "import type { ChangeResult } from './useSimulation.js';"],
+      ]), new Set());
+      expect(problems).toEqual([
+        `${SIMULATION}: is named as a hook (use…), but the interface takes no hook from it, only Simulation, ChangeResult `
+          + `(${GRAPH}/scene.ts, ${GRAPH}/sceneHost.ts): give what it holds a file of its own name`,
+      ]);
+    });
+
+    it('refuses a use… file that exports no hook', () => {
+      const problems = hookFileProblems(new Map([
+        ['renderer/src/hooks/useThing.ts', 'export class Thing {}\nexport const THING_MS = 5;\nfunction useHidden() {}'],
+      ]), new Set());
+      expect(problems).toEqual(['renderer/src/hooks/useThing.ts: is named as a hook (use…) but exports none; name it for what it holds']);
+    });
+
+    it.each([
+      ['one importer takes the hook, another a class and a constant', {
+        [`${GRAPH}/useImages.ts`]: 'export class ImageQueue {}\nexport const GAP_MS = 5;\nexport function useImages() {}',
+        [`${GRAPH}/Canvas.tsx`]: "import { useImages } from './useImages.js';",
+        [`${GRAPH}/paint.ts`]: "import { ImageQueue, GAP_MS } from './useImages.js';",
+      }],
+      ['no file of the interface imports it', { [SIMULATION]: simulationFile }],
+      ['a door passes the hook on', {
+        [SIMULATION]: simulationFile,
+        [`${GRAPH}/index.ts`]: "export { useSimulation as useGraph, type ChangeResult } from './useSimulation.js';",
+        [`${GRAPH}/scene.ts`]: "import { Simulation } from './useSimulation.js';",
+      }],
+      ['the whole module is taken', {
+        [SIMULATION]: simulationFile,
+        [`${GRAPH}/scene.ts`]: "import * as simulation from './useSimulation.js';",
+        [`${GRAPH}/later.ts`]: "const { Simulation } = await import('./useSimulation.js');",
+      }],
+      ['a default hook is imported', {
+        'renderer/src/hooks/useTick.tsx': 'export default function useTick() {}\nexport const TICK_MS = 5;',
+        'renderer/src/app/App.tsx': "import useTick, { TICK_MS } from '../hooks/useTick.js';",
+      }],
+      ['a file outside the interface, or one whose name only starts with "use"', {
+        'main/lib/useCounts.ts': 'export class Counts {}',
+        'renderer/src/lib/user.ts': 'export class User {}',
+        'renderer/src/lib/usefulThings.ts': 'export class Things {}',
+      }],
+    ])('lets pass %s', (_label, files) => {
+      expect(hookFileProblems(new Map(Object.entries(files)), new Set())).toEqual([]);
+    });
+
+    it('lets a file waiting for its rename fail, and names it once it passes or is gone', () => {
+      const failing = new Map([[SIMULATION, simulationFile], [`${GRAPH}/scene.ts`, "import { Simulation } from './useSimulation.js';"]]);
+      expect(hookFileProblems(failing, new Set([SIMULATION]))).toEqual([]);
+      const renamed = new Map([[SIMULATION, 'export function useSimulation() {}'], [`${GRAPH}/scene.ts`, "import { Simulation } from './simulation.js';"]]);
+      expect(hookFileProblems(renamed, new Set([SIMULATION]))).toEqual([
+        `${SIMULATION}: passes now; take it off HOOK_FILES_TO_RENAME in scripts/layerRules.mjs`,
+      ]);
+      expect(hookFileProblems(new Map(), new Set([SIMULATION]))).toEqual([
+        `${SIMULATION}: is gone; take it off HOOK_FILES_TO_RENAME in scripts/layerRules.mjs`,
+      ]);
+    });
+
+    it('reads what a module exports and what an importer takes from it', () => {
+      expect([...exportedNames([
+        'export function useA() {}', 'export const B = 1;', 'export class C {}', 'export type D = 1;', 'export interface E {}',
+        'const f = 1;', 'export { f as F, type G };', 'export default 5;', "export * from './h.js';",
+      ].join('\n'))].sort()).toEqual(['*', 'B', 'C', 'D', 'E', 'F', 'G', 'default', 'useA']);
+      expect(takenNames([
+        "import React, { useState, type FC } from 'react';",
+        "import type { A } from './a.js';",
+        "import * as b from './b.js';",
+        "import {\n  c as see,\n  d,\n} from './cd.js';",
+        "export { e } from './e.js';",
+        "export * from './f.js';",
+        "import './g.css';",
+        "const h = await import('./h.js');",
+      ].join('\n'))).toEqual([
+        { specifier: 'react', names: ['useState', 'FC', 'default'] },
+        { specifier: './a.js', names: ['A'] },
+        { specifier: './b.js', names: ['*'] },
+        { specifier: './cd.js', names: ['c', 'd'] },
+        { specifier: './e.js', names: ['e'] },
+        { specifier: './f.js', names: ['*'] },
+        { specifier: './h.js', names: ['*'] },
+      ]);
     });
   });
 });
-

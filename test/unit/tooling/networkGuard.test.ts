@@ -9,6 +9,7 @@ import { makeTempDir } from '../../support/tempDir.js';
 // the error, as code under test does; the suite runs in a real vitest with the project's set-up.
 // The hosts are of ranges and names that are never routed or resolved (192.0.2.0/24, .invalid).
 const FIXTURE = `
+import { createRequire } from 'node:module';
 import dgram from 'node:dgram';
 import { promises as dnsPromises, lookup } from 'node:dns';
 import { createServer } from 'node:http';
@@ -28,6 +29,35 @@ it('dgram', async () => {
   const socket = dgram.createSocket('udp4');
   await new Promise((resolve) => socket.send('x', 83, '192.0.2.12', resolve));
   socket.close();
+});
+// The peer stack's own UDP, as the DHT and its connections use it.
+const UDX = createRequire(${JSON.stringify(join(PROJECT_ROOT, 'package.json'))})('udx-native');
+const udxSocket = () => { const socket = new UDX().createSocket(); socket.bind(0, '127.0.0.1'); return socket; };
+it('udx send', async () => {
+  const socket = udxSocket();
+  await socket.send(Buffer.from('x'), 86, '192.0.2.15');
+  await socket.close();
+});
+it('udx trySend', async () => {
+  const socket = udxSocket();
+  socket.trySend(Buffer.from('x'), 87, '192.0.2.16');
+  await socket.close();
+});
+it('udx stream', async () => {
+  const socket = udxSocket();
+  const stream = new UDX().createStream(1);
+  stream.on('error', swallow);
+  const closed = new Promise((resolve) => stream.once('close', resolve));
+  stream.connect(socket, 2, 88, '192.0.2.17');
+  await closed;
+  await socket.close();
+});
+it('udx loopback', async () => {
+  const [from, to] = [udxSocket(), udxSocket()];
+  const received = new Promise((resolve) => to.once('message', (message) => resolve(message.toString())));
+  await from.send(Buffer.from('here'), to.address().port, '127.0.0.1');
+  expect(await received).toBe('here');
+  await Promise.all([from.close(), to.close()]);
 });
 it('loopback', async () => {
   const server = createServer((_req, res) => res.end('here'));
@@ -60,6 +90,10 @@ describe('the test set-up keeps tests on this machine', () => {
       'dns callback': sentence('a name lookup', 'public-host.invalid'),
       'dns promise': sentence('a name lookup', 'other-host.invalid'),
       dgram: sentence('a datagram', '192.0.2.12'),
+      'udx send': sentence('a datagram', '192.0.2.15'),
+      'udx trySend': sentence('a datagram', '192.0.2.16'),
+      'udx stream': sentence('a connection', '192.0.2.17'),
+      'udx loopback': 'passed',
       loopback: 'passed',
     });
   });

@@ -12,6 +12,7 @@ import type { FromScene } from './graphScene.js';
 import { useGraphHitTesting, useGraphPointerInteraction, type InteractionMode, type PointerEventLike, type PointerRecord } from './graphPointer.js';
 import { GraphSceneHost } from './graphSceneHost.js';
 import { useGraphStore } from '../../stores/graphStore.js';
+import { thumbnailProblemOf, thumbnailProblemText } from '../../stores/thumbnailProblems.js';
 import { useGraphImageCache } from './useGraphImageCache.js';
 import './graphCanvas.css';
 
@@ -227,6 +228,15 @@ export function GraphCanvas({
     setOffset,
     feedback,
   });
+
+  // A file that shows no thumbnail says why while the pointer rests on it.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const node = hoveredNodeId ? graphData.nodes.find((candidate) => candidate.id === hoveredNodeId) : undefined;
+    const reason = node?.type === 'file' ? thumbnailProblemOf(node.id) : undefined;
+    canvas.title = reason ? thumbnailProblemText(reason) : '';
+  }, [hoveredNodeId, graphData, canvasRef]);
 
   // What the scene lays out and how a new layout comes back: a full one brings the first view.
   useEffect(() => {

@@ -12,6 +12,21 @@ import { ImageLoadQueue, type QueuedImageLoad } from './imageLoadQueue.js';
 import { fileBundleTarget } from '../../../../src/lib/mediaUrls.js';
 import { decodePictureBundle, PICTURE_BUNDLE_MAX_KEYS, PICTURE_BUNDLE_TOO_LARGE } from '../../../../src/lib/pictureBundles.js';
 
+/**
+ * A bundle request that failed on the way (no answer, a busy or failing host) is made again after
+ * this long times its number of failures in a row; after `BUNDLE_TRIES` in a row the endpoint's
+ * thumbnails load one by one. An answer that says the host has no bundles, or one that cannot be
+ * read, turns to single loads at once.
+ */
+export const BUNDLE_RETRY_MS = 250;
+export const BUNDLE_TRIES = 4;
+
+/** Whether a failed bundle request says the host has no bundles (a refusal), not that it failed on the way. */
+export function bundlesRefused(error: unknown): boolean {
+  const status = Number((error as { message?: unknown } | null)?.message);
+  return Number.isInteger(status) && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
 /** Long side of the bitmap every thumbnail comes back as first: about what a node draws at zoom 1. */
 export const SMALL_THUMBNAIL_PX = 64;
 /** Fetched thumbnail bytes kept for sharper decodes; the oldest go first past this. */
@@ -89,8 +104,10 @@ export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageW
     deps.post({ type: 'load-element', url });
   };
 
-  /** Bundle endpoints that failed once: their thumbnails load one by one from then on. */
+  /** Bundle endpoints that answer none: their thumbnails load one by one from then on. */
   const noBundles = new Set<string>();
+  /** Bundle requests of an endpoint that failed on the way, in a row. */
+  const failuresInRow = new Map<string, number>();
   const targets = new Map<string, { endpoint: string; key: string } | null>();
   const bundleTarget = (request: WorkerImageLoad) => {
     if (request.icon || request.alone || !deps.fetchBundle) return null;
@@ -105,16 +122,28 @@ export function createImageWorkerHost(deps: ImageWorkerDeps): (message: ToImageW
     const byKey = new Map(group.map((request) => [bundleTarget(request)!.key, request]));
     const alone = (request: WorkerImageLoad) => queue.putBack(Object.assign(request, { alone: true }));
     deps.fetchBundle!(endpoint, [...byKey.keys()])
-      .then((buffer) => decodePictureBundle(buffer))
-      .catch(() => null)
-      .then(async (bundle) => {
+      .then((buffer) => ({ bundle: decodePictureBundle(buffer), refused: true }))
+      .catch((error: unknown) => ({ bundle: null, refused: bundlesRefused(error) }))
+      .then(async ({ bundle, refused }) => {
         if (!bundle) {
+          const failures = (failuresInRow.get(endpoint) ?? 0) + 1;
+          failuresInRow.set(endpoint, failures);
+          if (!refused && failures < BUNDLE_TRIES) {
+            // Failed on the way (a busy host): the same thumbnails are asked for again a little
+            // later, their slot held meanwhile.
+            setTimeout(() => {
+              for (const request of group) queue.putBack(request);
+              done();
+            }, BUNDLE_RETRY_MS * failures);
+            return;
+          }
           // A host without bundles (or a broken answer): this endpoint's thumbnails go one by one.
           noBundles.add(endpoint);
           for (const request of group) alone(request);
           done();
           return;
         }
+        failuresInRow.delete(endpoint);
         // What the bundle did not carry loads on its own, through the same slots and gaps; what
         // the main process refused is not asked for again.
         const carried = new Set(bundle.entries.map((entry) => entry.key));

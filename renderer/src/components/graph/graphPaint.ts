@@ -9,6 +9,7 @@ import type { GraphData, GraphFileData, GraphNode } from '../../stores/graphMode
 import type { FittedThumbnails } from './fittedThumbnails.js';
 import { ANIMATION_CONSTANTS } from './graphPhysics.js';
 import { ANIMATION_REST_EPSILON } from './graphFrameGate.js';
+import { glyphFootprint, glyphIsSquare, SquareRun } from './glyphSquares.js';
 import { beginCopyRun, beginSpriteFrame, drawPixelForPixel, drawSpriteLook, drawSpritePair, drawSpriteText, endCopyRun, frameSmoothing, spriteLook, spriteResolutionOf, type SpriteLook } from './textSprites.js';
 
 export const FOLDER_ICON_PATH = './images/icons/folder.png';
@@ -155,6 +156,12 @@ export interface GraphFrameInputs {
   now?: number;
   /** Device pixels per CSS pixel; read from the window when not given. */
   pixelRatio?: number;
+  /**
+   * The layout is spreading out: the moving picture, in which only hovered, active, selected,
+   * dragged and searched-for nodes keep their labels and file glyphs too small to read are drawn
+   * as squares. At rest (false) the full picture is drawn.
+   */
+  moving?: boolean;
 }
 
 export function truncateLabel(text: string, max: number): string {
@@ -748,7 +755,7 @@ function chooseLabels(
   };
   const passes: Array<(node: GraphNode) => boolean> = [forced, (node) => node.type === 'folder', (node) => node.type === 'move', () => true];
   for (const [index, belongs] of passes.entries()) {
-    if (index > 0 && zoom < LABEL_MIN_ZOOM) break;
+    if (index > 0 && (zoom < LABEL_MIN_ZOOM || inputs.moving === true)) break;
     for (const node of onScreen) {
       if (chosen.has(node) || !belongs(node)) continue;
       if (claim(node) || index === 0) chosen.add(node);
@@ -777,6 +784,20 @@ function deviceMappingOf(ctx: Ctx): NodeVisualState['device'] {
 
 /** The largest scale an animation eases to or pulses through (the click pulse's peak). */
 const MAX_ANIMATION_SCALE = Math.max(ANIMATION_CONSTANTS.clickScale, ANIMATION_CONSTANTS.hoverScale, 1);
+
+/**
+ * Whether a file node is drawn by its glyph (no thumbnail shows for it and the skin has no icon
+ * for it) and, while the layout moves, as that glyph's square.
+ */
+function drawnAsSquare(node: GraphNode, inputs: GraphFrameInputs, screenScale: number, scale: number): boolean {
+  if (!glyphIsSquare(screenScale, scale)) return false;
+  const data = (node.data ?? {}) as GraphFileData;
+  const url = typeof data.thumbnailUrl === 'string' && data.thumbnailUrl ? data.thumbnailUrl : null;
+  if (url && (inputs.imageCache.has(url) || inputs.smallImages?.has(url))) return false;
+  return skinFileIcon(inputs.theme, data) === undefined;
+}
+
+const squares = new SquareRun();
 
 /** The nodes on screen this frame, with their animation values; reused from frame to frame. */
 const onScreenNodes: GraphNode[] = [];
@@ -871,10 +892,29 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
   // A file or folder node at rest in a crowd, not hovered, saves and restores nothing around its
   // copies, so a run of them shares its copies' smoothing.
   let copyRun = false;
+  // While the layout moves, the unlabelled file glyphs too small to read are gathered as squares
+  // and filled together before the next node drawn otherwise, so the order of drawing holds.
+  const squaresWanted = inputs.moving === true && glyphIsSquare(screenScale, 1);
+  const selected = squaresWanted && inputs.selectedNodeIds.length > 0 ? new Set(inputs.selectedNodeIds) : null;
   for (let index = 0; index < onScreenNodes.length; index++) {
     const node = onScreenNodes[index]!;
     const scale = onScreenScales[index]!;
     const glow = onScreenGlows[index]!;
+    if (
+      squaresWanted &&
+      node.type === 'file' &&
+      glow <= 0.5 &&
+      node.id !== hoveredNodeId &&
+      node.id !== activeNodeId &&
+      node.id !== draggedId &&
+      !selected?.has(node.id) &&
+      !labelled.has(node) &&
+      drawnAsSquare(node, inputs, screenScale, scale)
+    ) {
+      squares.add(glyphFootprint(glyphOf((node.data ?? {}) as GraphFileData)), node.x!, node.y!, scale);
+      continue;
+    }
+    squares.flush(ctx);
     // A node at rest needs no transform of its own; a growing, hovered or glowing one does. An
     // eased scale only ever comes near 1 (each step goes 15 % of the rest of the way), so one
     // within the rest tolerance is at rest: the difference is far below a pixel.
@@ -898,6 +938,7 @@ export function renderGraphFrame(inputs: GraphFrameInputs): void {
     else drawFileNode(ctx, node, theme, inputs.imageCache, inputs.imageLoadedAt, state, now, inputs.smallImages, screenScale, inputs.fittedImages);
     if (transformed) ctx.restore();
   }
+  squares.flush(ctx, device);
   if (copyRun) endCopyRun(ctx);
   onScreenNodes.length = 0;
 

@@ -177,9 +177,18 @@ const cellIndex = new Map<number, number>();
 /**
  * One physics step; answers the layout nodes at their bodies' new positions. The repulsion walks
  * the grid cell by cell on flat arrays sorted by cell, so that each pair of nearby bodies is
- * looked at once without building or hashing anything per body.
+ * looked at once without building or hashing anything per body. The body of `heldNodeId` (the
+ * node under the pointer) holds still as the dragged one does, and keeps no speed for when it is
+ * let go; both still push and are pushed.
  */
-export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[], draggedNodeId: string | null, random: () => number = Math.random, brake = 1): T[] {
+export function stepPhysics<T extends GraphNode>(
+  store: PhysicsStore,
+  nodes: T[],
+  draggedNodeId: string | null,
+  random: () => number = Math.random,
+  brake = 1,
+  heldNodeId: string | null = null,
+): T[] {
   const { damping, springStrength, repelStrength, minDistanceSquared, randomForce, maxSpeedSquared } = PHYSICS_CONFIG;
   const { bodies, ids, centres, bodyOfNode } = stepCacheFor(store, nodes);
   const count = bodies.length;
@@ -317,6 +326,11 @@ export function stepPhysics<T extends GraphNode>(store: PhysicsStore, nodes: T[]
     body.ax = ax[index]!;
     body.ay = ay[index]!;
     if (ids[index] === draggedNodeId) continue;
+    if (heldNodeId !== null && ids[index] === heldNodeId) {
+      body.vx = 0;
+      body.vy = 0;
+      continue;
+    }
     body.vx = (body.vx + body.ax) * velocityKept;
     body.vy = (body.vy + body.ay) * velocityKept;
     const speedSquared = body.vx * body.vx + body.vy * body.vy;

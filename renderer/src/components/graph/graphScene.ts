@@ -72,10 +72,14 @@ export type FromScene =
       view?: { zoom: number; offset: Point };
     }
   | { type: 'frame'; layout: number; positions: Float64Array }
-  /** The view the first view moved to while the new layout spread out. */
+  /** The view the first view moved to while the new layout spread out (each frame it eases). */
   | { type: 'view'; zoom: number; offset: Point }
-  /** Over the frames since the last stats: `frames` drew, `skipped` had nothing new to draw. */
-  | { type: 'stats'; frames: number; skipped: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number };
+  /**
+   * Over the frames since the last stats: `frames` drew, `skipped` had nothing new to draw;
+   * `intervalMs` is the mean time from one drawn frame to the next over the `intervals` drawn
+   * frames that had a drawn frame before them (the one before may lie in an earlier window).
+   */
+  | { type: 'stats'; frames: number; skipped: number; intervals: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number };
 
 export interface SceneCanvas {
   width: number;
@@ -140,7 +144,9 @@ export class GraphScene {
   private framedSearch = false;
   private followFrames = 0;
   private ease: { from: { zoom: number; offset: Point }; to: { zoom: number; offset: Point }; step: number } | null = null;
-  private stats = { frames: 0, skipped: 0, first: 0, last: 0, work: 0, physics: 0, longest: 0, pending: 0 };
+  private stats = { frames: 0, skipped: 0, intervals: 0, intervalSum: 0, work: 0, physics: 0, longest: 0, pending: 0 };
+  /** When the last drawn frame was shown (none before the first). */
+  private lastDrawnAt: number | null = null;
   // The record itself (painters only read its scale and glow): nothing is made per node and frame.
   private readonly getNodeAnimation = (id: string): { scale: number; glow: number } => this.simulation.animations.get(id) ?? AT_REST;
   private readonly getItemParentFolder = (id: string) => this.parents.get(id) ?? null;
@@ -170,8 +176,15 @@ export class GraphScene {
         this.applySize();
         break;
       case 'view':
-        // While following, this scene moves the view and the page only echoes it.
-        if (this.following) break;
+        // While following, this scene moves the view and the page only echoes it; a view of the
+        // page's own meanwhile (an offset rescaled for a new canvas size) is answered with the
+        // one drawn, so that the page never hit-tests or asks for thumbnails with another. (While
+        // the view eases, each of its frames is told anyway.)
+        if (this.following) {
+          const other = message.zoom !== this.zoom || message.offset.x !== this.offset.x || message.offset.y !== this.offset.y;
+          if (other && !this.ease) this.post({ type: 'view', zoom: this.zoom, offset: this.offset });
+          break;
+        }
         this.zoom = message.zoom;
         this.offset = message.offset;
         break;
@@ -238,9 +251,12 @@ export class GraphScene {
       s.skipped += 1;
       return;
     }
-    if (s.frames === 0) s.first = at;
+    if (this.lastDrawnAt !== null) {
+      s.intervals += 1;
+      s.intervalSum += at - this.lastDrawnAt;
+    }
+    this.lastDrawnAt = at;
     s.frames += 1;
-    s.last = at;
     s.longest = Math.max(s.longest, s.pending);
     s.pending = 0;
   }
@@ -291,6 +307,11 @@ export class GraphScene {
   }
 
   private follow(physicsRan: boolean): void {
+    // A node under the pointer holds still, on screen too: the view waits where it is.
+    if (this.simulation.hoveredNodeId !== null) {
+      this.ease = null;
+      return;
+    }
     const ease = this.ease;
     if (ease) {
       ease.step += 1;
@@ -299,10 +320,9 @@ export class GraphScene {
       this.zoom = ease.from.zoom + (ease.to.zoom - ease.from.zoom) * k;
       this.offset = { x: ease.from.offset.x + (ease.to.offset.x - ease.from.offset.x) * k, y: ease.from.offset.y + (ease.to.offset.y - ease.from.offset.y) * k };
       this.version += 1;
-      if (t >= 1) {
-        this.ease = null;
-        this.post({ type: 'view', zoom: this.zoom, offset: this.offset });
-      }
+      if (t >= 1) this.ease = null;
+      // The page hit-tests with the view it was told of, so it is told of each one drawn.
+      this.post({ type: 'view', zoom: this.zoom, offset: this.offset });
       return;
     }
     // Once the layout has come to rest, one last look (the nodes moved since the last one) and then the view is left as it is.
@@ -457,6 +477,7 @@ export class GraphScene {
       theme,
       now,
       pixelRatio: this.ratio,
+      moving: this.simulation.isSpreading(),
     });
     return true;
   }
@@ -464,7 +485,8 @@ export class GraphScene {
   private sendStats(): void {
     const s = this.stats;
     const frames = Math.max(1, s.frames);
-    this.post({ type: 'stats', frames: s.frames, skipped: s.skipped, intervalMs: s.frames > 1 ? (s.last - s.first) / (s.frames - 1) : 0, workMs: s.work / frames, physicsMs: s.physics / frames, longestMs: s.longest });
-    this.stats = { frames: 0, skipped: 0, first: 0, last: 0, work: 0, physics: 0, longest: 0, pending: 0 };
+    const intervalMs = s.intervals > 0 ? s.intervalSum / s.intervals : 0;
+    this.post({ type: 'stats', frames: s.frames, skipped: s.skipped, intervals: s.intervals, intervalMs, workMs: s.work / frames, physicsMs: s.physics / frames, longestMs: s.longest });
+    this.stats = { frames: 0, skipped: 0, intervals: 0, intervalSum: 0, work: 0, physics: 0, longest: 0, pending: 0 };
   }
 }

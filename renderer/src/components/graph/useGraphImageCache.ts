@@ -9,6 +9,7 @@
 // while the view is close enough to need it.
 import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import { MOVE_ICON_PATH, registerThumbnailPriority, type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
+import { clearThumbnailProblem, noteThumbnailProblem, UNREADABLE_PICTURE } from '../../stores/thumbnailProblems.js';
 import { FOLDER_ICON_PATH, thumbnailShows } from './graphPaint.js';
 import { IMAGE_LOAD_GAP_MS, ImageLoadQueue, MAX_CONCURRENT_IMAGE_LOADS } from './imageLoadQueue.js';
 import { SMALL_THUMBNAIL_PX, type FromImageWorker, type ToImageWorker } from './graphImageWorkerHost.js';
@@ -90,6 +91,8 @@ export class GraphImageQueue {
   private unfinished = false;
   /** URLs the worker has finished with, loaded or not. */
   private readonly answered = new Set<string>();
+  /** The storage key of the file node each thumbnail URL was asked for. */
+  private readonly keyOfUrl = new Map<string, string>();
   private readonly local: ImageLoadQueue<GraphImageRequest>;
   private worker: ImageWorkerPort | null = null;
   private readonly sharp = new Map<string, ImageBitmap>();
@@ -173,6 +176,7 @@ export class GraphImageQueue {
       const data = (node.data ?? {}) as GraphFileData & { iconPath?: string };
       let request: GraphImageRequest | null = null;
       if (node.type === 'file' && typeof data.thumbnailUrl === 'string' && data.thumbnailUrl) {
+        this.keyOfUrl.set(data.thumbnailUrl, node.id);
         if (!this.answered.has(data.thumbnailUrl)) unfinished = true;
         if (!this.shows(node, centre, view)) {
           hidden.push(data.thumbnailUrl);
@@ -318,6 +322,7 @@ export class GraphImageQueue {
     const request = this.requests.get(message.url);
     if (message.type === 'loaded') {
       this.answered.add(message.url);
+      this.noteProblem(message.url, null);
       this.smallImages.set(message.url, message.bitmap);
       const key = request?.cacheKey ?? message.url;
       const drawn = !this.sharp.has(message.url);
@@ -341,8 +346,17 @@ export class GraphImageQueue {
       this.keepSharp(message.url, message.bitmap);
     } else if (message.type === 'failed') {
       this.answered.add(message.url);
+      this.noteProblem(message.url, message.reason);
       console.warn(`Failed to load thumbnail: ${message.url} (${message.reason})`);
     }
+  }
+
+  /** What the node of a thumbnail says about it: why it is missing, or nothing once it came. */
+  private noteProblem(url: string, reason: string | null): void {
+    const key = this.keyOfUrl.get(url);
+    if (key === undefined) return;
+    if (reason === null) clearThumbnailProblem(key);
+    else noteThumbnailProblem(key, reason);
   }
 
   private keepSharp(url: string, bitmap: ImageBitmap): void {
@@ -384,6 +398,7 @@ export class GraphImageQueue {
       if (request.recordLoadedAt) {
         this.imageLoadedAt.set(request.cacheKey, performance.now());
         this.makeSmallCopy(request.cacheKey, image);
+        this.noteProblem(request.url, null);
       }
       this.onLoaded();
       done();
@@ -391,6 +406,7 @@ export class GraphImageQueue {
     image.onerror = () => {
       if (!request.fallbackUrl) {
         console.warn(`Failed to load thumbnail: ${request.url}`);
+        this.noteProblem(request.url, UNREADABLE_PICTURE);
         done();
         return;
       }

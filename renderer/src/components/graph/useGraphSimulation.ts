@@ -48,9 +48,12 @@ export class GraphSimulation {
   nodes: LayoutNode[] = [];
   physics: PhysicsStore = createPhysicsStore();
   readonly animations = new Map<string, NodeAnimation>();
+  /** The node under the pointer: it holds still while the pointer is over it. */
   hoveredNodeId: string | null = null;
   private previousGraph: GraphData = { nodes: [], links: [] };
   private stillFrames = 0;
+  /** From a layout that placed nodes until they first move too slowly to see (a drag starts no spreading). */
+  private spreadingOut = false;
 
   constructor(
     private readonly constants: AnimationConstants,
@@ -62,6 +65,7 @@ export class GraphSimulation {
     if (graphData.nodes.length === 0) {
       this.nodes = [];
       this.stillFrames = 0;
+      this.spreadingOut = false;
       this.previousGraph = graphData;
       return 'empty';
     }
@@ -75,6 +79,7 @@ export class GraphSimulation {
       for (const id of layout.animatedNodeIds) this.animations.set(id, createNodeAnimation(0.01, 0));
       this.nodes = layout.nodes;
       this.stillFrames = 0;
+      this.spreadingOut = this.nodes.length > 0;
       result = 'full';
     } else {
       const layout = applyIncrementalLayout(this.nodes, change, graphData.links, (node, existing) => this.findPositionForNewNode(node, existing, graphData.links));
@@ -82,7 +87,10 @@ export class GraphSimulation {
       for (const id of layout.animatedNodeIds) this.animations.set(id, createNodeAnimation(0.1, this.constants.glowMax));
       this.nodes = layout.nextNodes;
       // The same nodes with new data (a thumbnail address) stay where they are: a graph at rest stays asleep.
-      if (change.newNodes.length > 0) this.stillFrames = 0;
+      if (change.newNodes.length > 0) {
+        this.stillFrames = 0;
+        this.spreadingOut = true;
+      }
       result = 'incremental';
     }
     this.previousGraph = graphData;
@@ -95,10 +103,21 @@ export class GraphSimulation {
     if (draggedNodeId === null && this.stillFrames >= SETTLE_FRAMES) return false;
     // While winding down, each step keeps less of the velocity, down to none at the last.
     const brake = draggedNodeId === null && this.stillFrames > 0 ? 1 - this.stillFrames / SETTLE_FRAMES : 1;
-    this.nodes = stepPhysics(this.physics, this.nodes, draggedNodeId, Math.random, brake);
+    this.nodes = stepPhysics(this.physics, this.nodes, draggedNodeId, Math.random, brake, this.hoveredNodeId);
+    // Spreading ends once all but a few nodes creep slower than the eye can follow (long before the
+    // simulation sleeps) and does not start again until the next layout places nodes.
+    if (this.spreadingOut && lastStepFastCount() <= Math.floor(this.physics.nodes.size * RESTLESS_SHARE)) this.spreadingOut = false;
     if (draggedNodeId !== null) this.stillFrames = 0;
-    else if (this.stillFrames > 0 || this.hasSettled()) this.stillFrames += 1;
+    else if (this.stillFrames > 0 || this.hasSettled()) {
+      this.stillFrames += 1;
+      this.spreadingOut = false;
+    }
     return true;
+  }
+
+  /** Whether the nodes of the last layout are still visibly spreading out. */
+  isSpreading(): boolean {
+    return this.spreadingOut && this.nodes.length > 0;
   }
 
   stepAnimations(now = Date.now()): void {

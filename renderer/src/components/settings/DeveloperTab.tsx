@@ -39,10 +39,13 @@ export function isValidPortText(text: string): boolean {
   return port >= MIN_PORT && port <= MAX_PORT;
 }
 
+/**
+ * The address to call the API at. The server listens on 127.0.0.1 whatever host is stored, and only
+ * that address is offered: "localhost" may name ::1 first, where another program could listen.
+ */
 export function apiBaseUrl(config: ApiServerConfig | null, state: ApiServerInfo | null): string | null {
-  const source = state?.running && state.host && state.port ? { host: state.host, port: state.port } : config ? { host: config.host, port: config.port } : null;
-  if (!source) return null;
-  return `http://${source.host === '0.0.0.0' ? 'localhost' : source.host}:${source.port}`;
+  const port = state?.running && state.port ? state.port : config?.port;
+  return port ? `http://127.0.0.1:${port}` : null;
 }
 
 export function shownServerError(config: ApiServerConfig | null, state: ApiServerInfo | null, error: string | null): string | null {
@@ -88,7 +91,7 @@ export function DeveloperTab(props: DeveloperTabProps) {
   const portValid = isValidPortText(portText);
   const portChanged = portText !== configuredPort;
   const keyShown = props.apiKey && !props.apiKeyError ? props.apiKey : null;
-  const shownBase = baseUrl ?? 'http://localhost:7070';
+  const shownBase = baseUrl ?? 'http://127.0.0.1:7070';
 
   const copy = async (marker: CopiedMarker, text: string) => {
     try {
@@ -202,7 +205,7 @@ export function DeveloperTab(props: DeveloperTabProps) {
       <section className="sorv-set-card">
         <h3 className="sorv-set-title">Connect to Claude Code</h3>
         <p className="sorv-set-hint">
-          Wire Sorvane into Claude Code as an MCP server so you can talk to your collections directly from a Claude Code session. The local API server above must be running.
+          Wire Sorvane into Claude Code as an MCP server so you can talk to your collections directly from a Claude Code session. The local API server above must be running. Claude Code starts a small command of Sorvane’s that reaches it on this computer through a socket only your account can open; no key is written into its configuration.
         </p>
         <button
           type="button"
@@ -212,7 +215,16 @@ export function DeveloperTab(props: DeveloperTabProps) {
         >
           {props.mcpConnecting === 'code' ? 'Connecting…' : 'Connect Claude Code'}
         </button>
-        <ResultBox note={props.mcpConnectStatus ?? mcpProblem(props.apiServerState)} />
+        <ResultBox note={props.mcpConnectStatus} />
+        {running && props.apiServerState?.mcpUrl && (
+          <div className="sorv-set-row" data-testid="mcp-place">
+            <span className="sorv-set-key">MCP</span>
+            <span>
+              Sorvane holds <code className="sorv-set-mono">{props.apiServerState.mcpUrl}</code>
+            </span>
+          </div>
+        )}
+        <ResultBox note={mcpProblem(props.apiServerState)} />
         {!running && <p className="sorv-set-hint">Start the local API server above to enable this.</p>}
         <p className="sorv-set-small">
           Claude Desktop doesn’t honor HTTP MCP servers in its config file: it requires either a stdio command or a packaged desktop extension (.dxt). Desktop support is not wired up yet.
@@ -223,7 +235,7 @@ export function DeveloperTab(props: DeveloperTabProps) {
         <section className="sorv-set-card">
           <h3 className="sorv-set-title">API Key</h3>
           <p className="sorv-set-hint">
-            Use this key in the <code>X-API-Key</code> header when making requests from remote clients or when localhost auth is enabled.
+            Use this key in the <code>X-API-Key</code> header of your scripts and agents. It works only for your own account: a program of another account of this computer that sends it is refused.
           </p>
           <div className="sorv-set-row">
             <code className="sorv-set-mono" data-testid="api-key-masked">

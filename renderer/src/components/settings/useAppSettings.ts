@@ -38,6 +38,8 @@ export interface ApiServerInfo {
   lastError: string | null;
   /** Why the MCP server beside it is off although its settings switch it on. */
   mcpError?: string | null;
+  /** The address the MCP server beside it holds, when it holds one. */
+  mcpUrl?: string | null;
 }
 
 export interface StatusNote {
