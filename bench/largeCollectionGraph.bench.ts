@@ -20,14 +20,21 @@ const PER_FOLDER = Number(process.env.SORVANE_BENCH_GRAPH_PER_FOLDER ?? 1000);
 const THREAD_GOAL_MS = 12;
 const MEMORY_GOAL = 2;
 const WINDOW_MS = 3_000;
+/** The interval of a headless window's animation frames (60 a second): what an idle graph draws at. */
+const DISPLAY_FRAME_MS = 1000 / 60;
 const NAME = 'Hundred Thousand';
 
 type Stats = { frames: number; skipped: number; intervalMs: number; workMs: number; physicsMs: number; longestMs: number };
 
 const load = () => loadavg().map((value) => value.toFixed(1)).join(', ');
 
-/** The scene's frame figures over `WINDOW_MS` while `during` runs, with the render worker's thread time per drawn frame. */
-async function frames(app: SorvaneApp, during: (until: number) => Promise<void> = async () => {}): Promise<Stats & { threadMs: number; perSecond: number }> {
+/**
+ * The scene's frame figures over `WINDOW_MS` while `during` runs, with the render worker's thread
+ * time per drawn frame. `start` runs before the figures are reset: a window that begins at rest
+ * first makes the scene draw, so that its first frame is not timed from the last one before the rest.
+ */
+async function frames(app: SorvaneApp, during: (until: number) => Promise<void> = async () => {}, start: () => Promise<void> = async () => {}): Promise<Stats & { threadMs: number; perSecond: number }> {
+  await start();
   await app.evaluate('window.__sorvaneGraphStats()');
   const { result, events } = await traced(app, async () => {
     const until = Date.now() + WINDOW_MS;
@@ -44,7 +51,7 @@ async function frames(app: SorvaneApp, during: (until: number) => Promise<void> 
 const describeFrames = (s: Awaited<ReturnType<typeof frames>>) =>
   s.frames === 0
     ? `no frame drawn (at rest, ${s.skipped} skipped)`
-    : `${s.frames} frames drawn (${s.perSecond.toFixed(1)} a second while it draws, ${s.skipped} skipped with nothing new), every ${s.intervalMs.toFixed(1)} ms; ` +
+    : `${s.frames} frames drawn (${s.perSecond.toFixed(1)} a second while it draws, ${s.skipped} skipped with nothing new), every ${s.intervalMs.toFixed(1)} ms (${(s.intervalMs / DISPLAY_FRAME_MS).toFixed(2)}× the display's frame); ` +
       `worker thread ${s.threadMs.toFixed(1)} ms a drawn frame (goal within ${THREAD_GOAL_MS} ms); physics + paint script ${s.workMs.toFixed(1)} ms (physics ${s.physicsMs.toFixed(1)}), longest ${s.longestMs.toFixed(0)} ms`;
 
 async function seed(app: SorvaneApp): Promise<{ collectionId: string; firstFolder: string }> {
@@ -122,9 +129,20 @@ export async function run(): Promise<void> {
     const before = (await settledGraphNodes(app, 120_000)).find((node) => node.id === firstFolder);
     if (!before) throw new Error(`folder ${firstFolder} of ${collectionId} is not on the graph`);
     await app.mouse('move', before.clientX, before.clientY);
-    const zooming = await frames(app, async (until) => {
-      for (let step = 0; Date.now() < until; step++) await app.mouse('wheel', 0, step % 16 < 8 ? -100 : 100);
-    });
+    let step = 0;
+    const wheel = () => app.mouse('wheel', 0, step++ % 16 < 8 ? -100 : 100);
+    const drawn = async () => ((await app.evaluate<Stats | null>('window.__sorvaneGraphStats()'))?.frames ?? 0) > 0;
+    const zooming = await frames(
+      app,
+      async (until) => {
+        while (Date.now() < until) await wheel();
+      },
+      async () => {
+        await app.evaluate('window.__sorvaneGraphStats()');
+        await wheel();
+        await waitFor(drawn, 30_000, 'a frame drawn for the wheel');
+      },
+    );
     console.log(`  while the wheel zooms: ${describeFrames(zooming)}`);
     // Zoomed in and out, the graph has drawn at every size once: what it keeps for that counts too.
     const zoomed = await sampledPss(app);
