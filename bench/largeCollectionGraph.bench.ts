@@ -1,10 +1,10 @@
 // A collection of 100 folders of 1,000 photos each (100,000 items) opened in the real interface's
 // graph (headless Chromium): the proportional set of all the instance's processes (and its share by
-// kind of process) at rest on the home screen, with the collection open, after zooming about and
-// with one folder open (goal within twice the idle figure), and the graph's
-// frame figures as the render worker reports them, with the worker thread's time per drawn frame
-// from a trace (goal within 12 ms, the graph's frame): while the first view spreads, while the wheel
-// zooms, and once one folder is opened with the real mouse. A screenshot of each view.
+// kind of process) at rest on the home screen, with the collection open, after zooming about, with
+// one folder open and in the file grid back at the top (goal within twice the idle figure), and the
+// graph's frame figures as the render worker reports them, with the worker thread's time per drawn
+// frame from a trace (goal within 12 ms, the graph's frame): while the first view spreads, while the
+// wheel zooms, and once one folder is opened with the real mouse. A screenshot of each view.
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -164,10 +164,21 @@ export async function run(): Promise<void> {
       await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'large-collection-folder.png') });
       const folderOpen = await sampledPss(app);
       console.log(`  memory with the folder open: ${gib(folderOpen.medianBytes)}, ${(folderOpen.medianBytes / idle.medianBytes).toFixed(2)}× idle (goal within ${MEMORY_GOAL}×; ${describeKinds(folderOpen.byKind)}); load ${load()}`);
+
+      // Back at the top, the file grid of the same collection (its folders' cards).
+      await app.page('click', '[aria-label="Back to folder"]');
+      await waitFor(async () => (await nodeCount(app)) === FOLDERS, 60_000, 'the folders again');
+      await app.page('click', '[data-testid="collection-toolbar"] [aria-label="File grid"]');
+      await app.page('waitForSelector', '[data-testid="folder-contents"]', { timeout: 60_000 });
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await app.page('screenshot', { path: join(ARTIFACTS_DIR, 'large-collection-grid.png') });
+      const grid = await sampledPss(app);
+      console.log(`file grid at the top: ${gib(grid.medianBytes)}, ${(grid.medianBytes / idle.medianBytes).toFixed(2)}× idle (goal within ${MEMORY_GOAL}×; ${describeKinds(grid.byKind)}); load ${load()}`);
+      await app.page('click', '[data-testid="collection-toolbar"] [aria-label="Graph view"]');
     } else {
       console.log(`folder ${firstFolder} of ${collectionId} is not on the graph`);
     }
-    console.log(`screenshots: ${join(ARTIFACTS_DIR, 'large-collection-graph.png')}, ${join(ARTIFACTS_DIR, 'large-collection-folder.png')}`);
+    console.log(`screenshots: ${['graph', 'folder', 'grid'].map((view) => join(ARTIFACTS_DIR, `large-collection-${view}.png`)).join(', ')}`);
   } finally {
     await app.quit();
   }
