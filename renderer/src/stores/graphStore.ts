@@ -310,6 +310,16 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
         if (foldsToFolders(full)) {
           const open = sub !== null && !foldsToFolders(sub) ? new Set(sub.nodes.map((node) => node.id)) : null;
           keys = open ? keys.filter((key) => open.has(key)) : [];
+          // What the canvas asked for besides during the load this one overtook is asked again:
+          // those answers go to that load, and the canvas shows the same files, so it asks nothing.
+          const earlier = asked.load !== load ? asked.keys : null;
+          if (earlier && earlier.size > 0) {
+            const again = full.nodes.flatMap((node) => {
+              const data = (node.data ?? {}) as GraphFileData;
+              return node.type === 'file' && typeof data.s3Key === 'string' && !data.thumbnailUrl && earlier.has(data.s3Key) ? [data.s3Key] : [];
+            });
+            keys = [...new Set([...keys, ...again])];
+          }
         }
         askThumbnails(load, keys);
       }

@@ -252,6 +252,25 @@ describe('thumbnails of a collection shown folded', () => {
     await vi.waitFor(() => expect(withAddress()).toHaveLength(301));
   });
 
+  it('asks a reload again for a search match the canvas asked for, so its thumbnail is not lost to the load it overtook', async () => {
+    const { tag, structure } = structureOf(10, 301);
+    fakeBridge.handle('collections:get-one', () => structure);
+    await act(() => useGraphStore.getState().loadStructure('big'));
+    const first = deferred<void>();
+    fakeBridge.handle('files:get-batch-urls', async (payload) => {
+      if (askedKeys(tag).length === 1) await first.promise;
+      return { urls: Object.fromEntries((payload as { keys: string[] }).keys.map((key) => [key, `http://m/${key}`])), errors: {} };
+    });
+    renderHook(() => useShownGraph(useGraphStore((state) => state.graphData), 'roll-7-42.', []));
+    await vi.waitFor(() => expect(askedKeys(tag)).toHaveLength(1));
+    // The canvas shows the same match after the reload, so it asks for nothing itself.
+    await act(async () => {
+      await useGraphStore.getState().loadStructure('big', true);
+      first.resolve();
+    });
+    await vi.waitFor(() => expect(withAddress()).toEqual([`uploads/${tag}/7/42.jpg`]));
+  });
+
   it('shows an address the cache holds already for a file it puts on the canvas, without asking', async () => {
     const { tag, structure } = structureOf(10, 301);
     fakeBridge.handle('collections:get-one', () => structure);
