@@ -86,6 +86,11 @@ export interface CollectionMove {
 
 const IMAGE_NAME = /\.(jpe?g|png|gif|webp)$/i;
 
+/** Whether a file has a thumbnail to ask for: a picture by its file name, a video by its name or else its key. */
+export function hasThumbnail(fileName: string, key: string): boolean {
+  return IMAGE_NAME.test(fileName) || isVideoKey(fileName || key);
+}
+
 export interface BuildCollectionGraphInput {
   structure: CollectionStructure | null | undefined;
   customMoves: CollectionMove[];
@@ -123,9 +128,7 @@ export function buildCollectionGraph(input: BuildCollectionGraphInput): BuiltCol
       if (!isRec(item) || typeof item.s3Key !== 'string' || item.s3Key === '') continue;
       const key = item.s3Key;
       const fileName = typeof item.fileName === 'string' ? item.fileName : '';
-      const isImage = IMAGE_NAME.test(fileName);
-      const isVideo = isVideoKey(fileName || key);
-      if (isImage || isVideo) imageKeys.push(key);
+      if (hasThumbnail(fileName, key)) imageKeys.push(key);
       const url = previousThumbnailUrls.get(key) ?? getCachedSignedUrl(key);
       const node = fileNodeOf(item, url ?? null);
       if (parentName !== null) (node.data as GraphFileData).folderName = parentName;
@@ -426,6 +429,11 @@ let graphLoadGeneration = 0;
 /** Takes the next load number. */
 export function nextGraphLoad(): number {
   graphLoadGeneration += 1;
+  return graphLoadGeneration;
+}
+
+/** The number of the newest load. */
+export function currentGraphLoad(): number {
   return graphLoadGeneration;
 }
 

@@ -13,7 +13,9 @@ import {
   fetchThumbnailUrls,
   folderSubgraph,
   cacheSignedUrl,
+  currentGraphLoad,
   getCachedSignedUrl,
+  hasThumbnail,
   isStaleGraphLoad,
   loadCollectionGraph,
   mergeGraphNodes,
@@ -26,6 +28,7 @@ import {
   type GraphLink,
   type GraphNode,
 } from './graphModel.js';
+import { foldsToFolders } from './graphOverview.js';
 
 export interface GraphContextMenuState {
   show: boolean;
@@ -78,6 +81,11 @@ export interface GraphStoreState {
   handleNodeClick(node: GraphNode): Promise<GraphNodeClickKind>;
   handleDeleteNode(nodeId: string, collectionId: string | null): Promise<void>;
   getBatchPresignedUrls(keys: string[], callback?: (urls: Map<string, string>) => void): Promise<Map<string, string>>;
+  /**
+   * Asks for the thumbnail addresses of the file nodes given that have none and were not asked
+   * for during this load: the canvas's files of a collection it shows folded, as they come on screen.
+   */
+  requestThumbnails(nodes: GraphNode[]): void;
   handleBackToParent(): void;
   revealNode(nodeId: string): boolean;
   /** Opens the node as soon as a load of the collection brings it (a file just made here). */
@@ -203,6 +211,44 @@ function parentOf(graph: GraphData, nodeId: string): string | null {
 }
 
 export const useGraphStore = create<GraphStoreState>()((set, get) => {
+  /** The thumbnail keys asked for during one load, so that each is asked once per load. */
+  let asked: { load: number; keys: Set<string> } = { load: -1, keys: new Set() };
+
+  /**
+   * Asks for the thumbnail addresses of `keys` not asked for during this load yet. Batches answer
+   * a few keys each; their addresses reach the graph together, a few times a second, rather than
+   * as one new graph per batch. `withCached`: addresses the cache holds already go in too.
+   */
+  const askThumbnails = (load: number, keys: string[], withCached = false): void => {
+    if (asked.load !== load) asked = { load, keys: new Set() };
+    const wanted = keys.filter((key) => !asked.keys.has(key));
+    if (wanted.length === 0) return;
+    for (const key of wanted) asked.keys.add(key);
+    const arrived = new Map<string, string>();
+    let flush: ReturnType<typeof setTimeout> | null = null;
+    const patchIn = () => {
+      flush = null;
+      if (isStaleGraphLoad(load) || arrived.size === 0) return;
+      const urls = new Map(arrived);
+      arrived.clear();
+      set((state) => ({ graphData: withThumbnailUrls(state.graphData, urls), fullGraphData: withThumbnailUrls(state.fullGraphData, urls) }));
+    };
+    get()
+      .getBatchPresignedUrls(wanted, (urls) => {
+        if (isStaleGraphLoad(load)) return;
+        for (const [key, url] of urls) arrived.set(key, url);
+        flush ??= setTimeout(patchIn, THUMBNAIL_PATCH_MS);
+      })
+      .then((urls) => {
+        if (flush !== null) clearTimeout(flush);
+        if (withCached) for (const [key, url] of urls) arrived.set(key, url);
+        patchIn();
+        return urls;
+      })
+      .then((urls) => console.log(`[LAZY] ${urls.size} of ${wanted.length} thumbnail URLs`))
+      .catch((error) => console.log('[LAZY] thumbnail URLs failed:', error));
+  };
+
   // The newest read of a collection's structure. One that a newer read overtook puts nothing in the
   // store, so it resolves only once the newest has: whoever waited for it (to open a file it just
   // made, say) then finds the library as read after its own start, not the graph from before it.
@@ -258,32 +304,26 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
         roleCollectionId: collectionId,
         ...(selection.length !== get().selectedNodes.length ? { selectedNodes: selection } : {}),
       });
-      // The cards ask for the thumbnails near the viewport themselves.
+      // The cards ask for the thumbnails near the viewport themselves. Of a collection the canvas
+      // shows folded, only the open folder's are asked for here, and the files the canvas shows
+      // besides as it shows them (`requestThumbnails`).
       if (loaded.imageKeys.length > 0 && useCollectionStore.getState().displayMode !== 'cards') {
-        // Batches answer a few keys each; their addresses reach the graph together, a few times a
-        // second, rather than as one new graph per batch.
-        const arrived = new Map<string, string>();
-        let flush: ReturnType<typeof setTimeout> | null = null;
-        const patchIn = () => {
-          flush = null;
-          if (isStaleGraphLoad(load) || arrived.size === 0) return;
-          const urls = new Map(arrived);
-          arrived.clear();
-          set((state) => ({ graphData: withThumbnailUrls(state.graphData, urls), fullGraphData: withThumbnailUrls(state.fullGraphData, urls) }));
-        };
-        get()
-          .getBatchPresignedUrls(loaded.imageKeys, (urls) => {
-            if (isStaleGraphLoad(load)) return;
-            for (const [key, url] of urls) arrived.set(key, url);
-            flush ??= setTimeout(patchIn, THUMBNAIL_PATCH_MS);
-          })
-          .then((urls) => {
-            if (flush !== null) clearTimeout(flush);
-            patchIn();
-            return urls;
-          })
-          .then((urls) => console.log(`[LAZY] ${urls.size} of ${loaded.imageKeys.length} thumbnail URLs`))
-          .catch((error) => console.log('[LAZY] thumbnail URLs failed:', error));
+        let keys = loaded.imageKeys;
+        if (foldsToFolders(full)) {
+          const open = sub !== null && !foldsToFolders(sub) ? new Set(sub.nodes.map((node) => node.id)) : null;
+          keys = open ? keys.filter((key) => open.has(key)) : [];
+          // What the canvas asked for besides during the load this one overtook is asked again:
+          // those answers go to that load, and the canvas shows the same files, so it asks nothing.
+          const earlier = asked.load !== load ? asked.keys : null;
+          if (earlier && earlier.size > 0) {
+            const again = full.nodes.flatMap((node) => {
+              const data = (node.data ?? {}) as GraphFileData;
+              return node.type === 'file' && typeof data.s3Key === 'string' && !data.thumbnailUrl && earlier.has(data.s3Key) ? [data.s3Key] : [];
+            });
+            keys = [...new Set([...keys, ...again])];
+          }
+        }
+        askThumbnails(load, keys);
       }
     } catch (error) {
       if (isStaleGraphLoad(load)) return;
@@ -433,6 +473,16 @@ export const useGraphStore = create<GraphStoreState>()((set, get) => {
       }
     },
     getBatchPresignedUrls: (keys, callback) => fetchThumbnailUrls(keys, callback),
+    requestThumbnails(nodes) {
+      if (get().isHomeView) return;
+      const keys: string[] = [];
+      for (const node of nodes) {
+        if (node.type !== 'file') continue;
+        const data = (node.data ?? {}) as GraphFileData;
+        if (typeof data.s3Key === 'string' && !data.thumbnailUrl && hasThumbnail(typeof data.fileName === 'string' ? data.fileName : '', data.s3Key)) keys.push(data.s3Key);
+      }
+      if (keys.length > 0) askThumbnails(currentGraphLoad(), keys, true);
+    },
     handleBackToParent: () => set((state) => ({ currentFolderId: null, graphData: state.fullGraphData })),
     revealNode(nodeId) {
       const state = get();

@@ -3,7 +3,7 @@ import { TriangleAlert, X } from 'lucide-react';
 import { toast } from 'sonner';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { stripIpcErrorPrefix } from '../../../../src/lib/transport/stripIpcErrorPrefix.js';
-import { hiddenNodesForSearch, useCollectionGraphController } from '../graph/index.js';
+import { hiddenNodesForSearch, useCollectionGraphController, useShownGraph } from '../graph/index.js';
 import { ReloadGate, useGraphStore } from '../../stores/graphStore.js';
 import { type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
 import { MediaViewerDialog, useMediaNodeOpener } from '../viewers/index.js';
@@ -318,6 +318,8 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
   const openGraphNode = useCallback((node: GraphNode) => void graph.handleNodeClick(node), [graph.handleNodeClick]);
   const refreshAfterGraphMove = useCallback(() => void refresh(), [refresh]);
   const showGraph = displayMode === 'freeform' && !state.isTransitioning;
+  // A collection with more files than the canvas draws shows its folders there; the cards list all.
+  const canvasGraph = useShownGraph(graph.graphData, state.searchQuery, selectedNodeIds, showGraph);
   const emptyState = !isHomeView && !graph.isLoading && !state.isTransitioning && (showGraph ? graph.graphData.nodes : gridNodes).length === 0 && (
     <div className="sorv-empty-state" data-skin-part="empty-state">
       {canJoinCollection ? (
@@ -421,12 +423,12 @@ export function CollectionView({ selectedCollection, setSelectedCollection, onNe
           </Suspense>
         ) : showGraph ? (
           <StillGraphCanvas
-            graphData={graph.graphData}
+            graphData={canvasGraph.graphData}
             onNodeClick={openGraphNode}
             onContextMenu={graph.handleContextMenu}
             isLoading={graph.isLoading}
             interactionMode={state.interactionMode}
-            hiddenNodeIds={hiddenNodeIds}
+            hiddenNodeIds={canvasGraph.hiddenNodeIds}
             collectionId={selectedCollection}
             currentFolderId={currentFolderId}
             onRefreshRequested={refreshAfterGraphMove}

@@ -8,6 +8,7 @@ import { discAndLabelRect, labelWidth, registerCanvasAnchorProvider } from './ca
 import { freeCanvasArea } from './graphFirstView.js';
 import type { GraphData, GraphNode } from '../../stores/graphModel.js';
 import type { LayoutNode } from './graphPhysics.js';
+import type { FromScene } from './graphScene.js';
 import { useGraphHitTesting, useGraphPointerInteraction, type InteractionMode, type PointerEventLike, type PointerRecord } from './graphPointer.js';
 import { GraphSceneHost } from './graphSceneHost.js';
 import { useGraphStore } from '../../stores/graphStore.js';
@@ -155,8 +156,12 @@ interface TestNodePosition {
 declare global {
   interface Window {
     __sorvaneGraphNodes?: () => TestNodePosition[];
+    /** The render scene's frame figures since the last call (drawn and skipped frames, interval, work). */
+    __sorvaneGraphStats?: () => Promise<SceneStats | null>;
   }
 }
+
+type SceneStats = Extract<FromScene, { type: 'stats' }>;
 
 const NO_NODES: LayoutNode[] = [];
 
@@ -389,8 +394,16 @@ export function GraphCanvas({
         zoom: z,
       }));
     };
+    window.__sorvaneGraphStats = () =>
+      new Promise((resolve) => {
+        const scene = sceneRef.current;
+        if (!scene) return resolve(null);
+        scene.onStats = resolve;
+        scene.askStats();
+      });
     return () => {
       delete window.__sorvaneGraphNodes;
+      delete window.__sorvaneGraphStats;
     };
   }, [canvasRef, sceneRef]);
 

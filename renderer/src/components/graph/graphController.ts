@@ -1,15 +1,16 @@
 // Ties the graph store to the collection view's navigation: the home graph of collections, the
 // load of a selected collection (opening a requested folder first), node clicks, refreshes,
-// and the search filter.
-import { useCallback, useEffect, useRef } from 'react';
+// the search filter and what the canvas shows of a collection too large to draw whole.
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { apiClient } from '../../../../src/lib/transport/apiClient.js';
 import { launchMove } from '../moves/index.js';
 import { useMovesVersionStore } from '../../stores/movesVersion.js';
 import { currentUserId } from '../../lib/identity.js';
 import { useCollectionStore } from '../../stores/collectionStore.js';
 import type { CollectionEntry, ViewMode } from '../../types/library.js';
-import { COLLECTION_NODE_SIZE, emptyGraph, HOME_CENTER_ID, HUB_NODE_SIZE, type GraphData, type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
+import { COLLECTION_NODE_SIZE, EMPTY_GRAPH, emptyGraph, HOME_CENTER_ID, HUB_NODE_SIZE, type GraphData, type GraphFileData, type GraphNode } from '../../stores/graphModel.js';
 import { useGraphStore } from '../../stores/graphStore.js';
+import { graphOverview, sameOverview, type GraphOverview } from '../../stores/graphOverview.js';
 
 export interface CollectionGraphControllerOptions {
   selectedCollection: string | null;
@@ -186,18 +187,68 @@ export function useCollectionGraphController({ selectedCollection, setSelectedCo
   };
 }
 
+/** The text a search looks for, lower-cased as typed; null for a query that is empty or only blanks. */
+function searchNeedle(query: string): string | null {
+  return query.trim() === '' ? null : query.toLowerCase();
+}
+
+/** Whether a node's name, description, file name or folder type holds the (lower-cased) text. */
+function matchesSearch(node: GraphNode, needle: string): boolean {
+  const data = (node.data ?? {}) as GraphFileData;
+  const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(needle);
+  return has(node.name) || has(data.description) || (node.type === 'file' && has(data.fileName)) || (node.type === 'folder' && has((data as Record<string, unknown>).type));
+}
+
 /** Ids of the nodes a search hides: those whose name, description, file name or folder type lack the text. */
 export function hiddenNodesForSearch(nodes: GraphNode[], query: string): Set<string> {
   const hidden = new Set<string>();
-  if (query.trim() === '') return hidden;
-  const needle = query.toLowerCase();
-  const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(needle);
+  const needle = searchNeedle(query);
+  if (needle === null) return hidden;
   for (const node of nodes) {
     if (node.id === HOME_CENTER_ID) continue;
-    const data = (node.data ?? {}) as GraphFileData;
-    const matches =
-      has(node.name) || has(data.description) || (node.type === 'file' && has(data.fileName)) || (node.type === 'folder' && has((data as Record<string, unknown>).type));
-    if (!matches) hidden.add(node.id);
+    if (!matchesSearch(node, needle)) hidden.add(node.id);
   }
   return hidden;
+}
+
+/**
+ * What the canvas shows of the visible graph: a graph with more files than the canvas draws shows
+ * its folders, with the files the search finds and the selected ones (`graphOverview`).
+ */
+export function overviewForSearch(visible: GraphData, query: string, selectedIds: readonly string[]): GraphOverview {
+  const needle = searchNeedle(query);
+  const selected = new Set(selectedIds);
+  return graphOverview(visible, (node) => selected.has(node.id) || (needle !== null && matchesSearch(node, needle)));
+}
+
+/** What the search hides of the overview; a folder holding matches that did not fit stays, so that opening it shows them. */
+export function hiddenInOverview(overview: Pick<GraphOverview, 'graph' | 'foldersHoldingMore'>, query: string): Set<string> {
+  const hidden = hiddenNodesForSearch(overview.graph.nodes, query);
+  for (const id of overview.foldersHoldingMore) hidden.delete(id);
+  return hidden;
+}
+
+const OFF_SCREEN: GraphOverview = { graph: EMPTY_GRAPH, folded: false, foldersHoldingMore: new Set() };
+
+/**
+ * `overviewForSearch` and `hiddenInOverview` across renders: the canvas keeps its graph object
+ * while what it shows is the same, and the hidden set changes only with what is shown or the query.
+ * While the canvas is on screen (`onScreen`), the thumbnails of the files it shows are asked for
+ * (a load asks for every one itself, unless the collection is shown folded).
+ */
+export function useShownGraph(visible: GraphData, query: string, selectedIds: readonly string[], onScreen = true): { graphData: GraphData; hiddenNodeIds: Set<string> } {
+  const previous = useRef<GraphOverview | null>(null);
+  const overview = useMemo(() => {
+    // Off screen there is no canvas to hand anything: the cards' selection changes cost no overview.
+    if (!onScreen) return OFF_SCREEN;
+    const next = sameOverview(previous.current, overviewForSearch(visible, query, selectedIds));
+    previous.current = next;
+    return next;
+  }, [visible, query, selectedIds, onScreen]);
+  const { graph, foldersHoldingMore } = overview;
+  const hiddenNodeIds = useMemo(() => hiddenInOverview({ graph, foldersHoldingMore }, query), [graph, foldersHoldingMore, query]);
+  useEffect(() => {
+    if (onScreen) useGraphStore.getState().requestThumbnails(graph.nodes);
+  }, [graph, onScreen]);
+  return { graphData: graph, hiddenNodeIds };
 }
