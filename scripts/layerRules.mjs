@@ -295,7 +295,7 @@ const NAME_LIST = /\{([^}]*)\}/;
 
 // `use…` files that the interface reaches only for something else, each waiting for that to be
 // given a file of its own name. A file listed here that passes is refused too, so the list shrinks.
-export const HOOK_FILES_TO_RENAME = new Set(['renderer/src/components/graph/useGraphSimulation.ts']);
+export const HOOK_FILES_TO_RENAME = new Set();
 
 /** The names a list such as "a, type B, c as d" gives: the first of each pair (`side` 0) or the second (`side` 1). */
 function listedNames(list, side) {

@@ -36,7 +36,8 @@ import { GraphImageQueue } from '../../../renderer/src/components/graph/useGraph
 import { FittedThumbnails, NEW_FITS_PER_FRAME } from '../../../renderer/src/components/graph/fittedThumbnails.js';
 import { discAndLabelRect, getCanvasAnchorRects, registerCanvasAnchorProvider } from '../../../renderer/src/components/graph/canvasAnchors.js';
 import { LABEL_MIN_ZOOM, renderGraphFrame, SHADOW_MAX_VISIBLE_NODES, truncateLabel, type GraphFrameInputs } from '../../../renderer/src/components/graph/graphPaint.js';
-import { GraphSimulation, SETTLE_FRAMES, useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
+import { GraphSimulation, SETTLE_FRAMES } from '../../../renderer/src/components/graph/graphSimulation.js';
+import { useGraphSimulation } from '../../../renderer/src/components/graph/useGraphSimulation.js';
 import { DEFAULT_SKIN_THEME } from '../../../renderer/src/components/skins/skinRuntime.js';
 import { glyphFootprint } from '../../../renderer/src/components/graph/glyphSquares.js';
 import { thumbnailProblemOf, thumbnailProblemText } from '../../../renderer/src/stores/thumbnailProblems.js';

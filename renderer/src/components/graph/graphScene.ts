@@ -11,7 +11,7 @@ import type { GraphData } from '../../stores/graphModel.js';
 import { renderGraphFrame, THUMBNAIL_FADE_MS, type SelectionBox } from './graphPaint.js';
 import { ANIMATION_CONSTANTS, applyHoverChange, triggerClickGlow } from './graphPhysics.js';
 import { spriteFrameLeftLabels } from './textSprites.js';
-import { GraphSimulation, type GraphChangeResult } from './useGraphSimulation.js';
+import { GraphSimulation, type GraphChangeResult } from './graphSimulation.js';
 
 type Point = { x: number; y: number };
 type Picture = ImageBitmap | HTMLImageElement;

@@ -8,7 +8,7 @@ import type { Box } from './graphFirstView.js';
 import type { GraphData, GraphNode } from '../../stores/graphModel.js';
 import type { LayoutNode } from './graphPhysics.js';
 import { GraphScene, POSITION_STRIDE, type FromScene, type ScenePaintState, type ToScene } from './graphScene.js';
-import type { GraphChangeResult } from './useGraphSimulation.js';
+import type { GraphChangeResult } from './graphSimulation.js';
 
 type Point = { x: number; y: number };
 type Picture = ImageBitmap | HTMLImageElement;
