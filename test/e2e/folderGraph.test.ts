@@ -69,16 +69,23 @@ describe('the folder graph of an open collection, driven with the real mouse', {
       return key;
     })()`);
 
-  /** Presses on a node, drags it in small steps to a point and lets go there. */
-  const drag = async (from: { clientX: number; clientY: number }, to: () => Promise<{ x: number; y: number }>) => {
+  /**
+   * Presses on a node, drags it in small steps to a point and lets go there. With `aimed`, the last
+   * move is made again until `aimed` holds for it, read after the move.
+   */
+  const drag = async (from: { clientX: number; clientY: number }, to: () => Promise<{ x: number; y: number }>, aimed?: (at: { x: number; y: number }) => Promise<boolean>) => {
     await app.mouse('move', from.clientX, from.clientY);
     await app.mouse('down');
     const first = await to();
     await app.mouse('move', (from.clientX + first.x) / 2, (from.clientY + first.y) / 2, { steps: 5 });
     await app.mouse('move', first.x, first.y, { steps: 5 });
     // The folder drifts a little; the last move aims at where it is now.
-    const last = await to();
+    let last = await to();
     await app.mouse('move', last.x, last.y);
+    while (aimed && !(await aimed(last))) {
+      last = await to();
+      await app.mouse('move', last.x, last.y);
+    }
     await app.mouse('up');
   };
 
@@ -253,8 +260,15 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     expect(folderOfItem(keys.sand!)).toBe(folders.beach);
 
     const again = await settledNodeOf(keys.sand!);
-    await drag(again, beside(folders.hills!, 135));
-    await waitFor(() => folderOfItem(keys.sand!) === folders.hills, 10_000, 'the file to move into Hills');
+    // Hills holds no file to keep it in place, and the file coming near pushes it off: on a busy
+    // machine it may have drifted out of reach between the read of its place and the move that
+    // aimed there. The drop is made once the folder, read after the move, is still well within reach.
+    const wellWithinReach = async (at: { x: number; y: number }) => {
+      const hills = await nodeOf(folders.hills!);
+      return Math.hypot(hills.clientX - at.x, hills.clientY - at.y) < 145;
+    };
+    await drag(again, beside(folders.hills!, 135), wellWithinReach);
+    await waitFor(() => folderOfItem(keys.sand!) === folders.hills, 30_000, 'the file to move into Hills');
     const rect = await app.evaluate<{ x: number; y: number; width: number; height: number }>(
       "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()",
     );
