@@ -69,17 +69,42 @@ describe('the folder graph of an open collection, driven with the real mouse', {
       return key;
     })()`);
 
-  /** Presses on a node, drags it in small steps to a point and lets go there. */
-  const drag = async (from: { clientX: number; clientY: number }, to: () => Promise<{ x: number; y: number }>) => {
+  /**
+   * Presses on a node, drags it in small steps to a point and lets go there. With `aimed`, the last
+   * move is made again until `aimed` holds for it, read after the move.
+   */
+  const drag = async (from: { clientX: number; clientY: number }, to: () => Promise<{ x: number; y: number }>, aimed?: (at: { x: number; y: number }) => Promise<boolean>) => {
     await app.mouse('move', from.clientX, from.clientY);
     await app.mouse('down');
     const first = await to();
     await app.mouse('move', (from.clientX + first.x) / 2, (from.clientY + first.y) / 2, { steps: 5 });
     await app.mouse('move', first.x, first.y, { steps: 5 });
     // The folder drifts a little; the last move aims at where it is now.
-    const last = await to();
+    let last = await to();
     await app.mouse('move', last.x, last.y);
+    while (aimed && !(await aimed(last))) {
+      last = await to();
+      await app.mouse('move', last.x, last.y);
+    }
     await app.mouse('up');
+  };
+
+  /**
+   * Rests the pointer on a node and answers where. A node under the pointer holds still, so what is
+   * pressed there next is that node, however far a busy machine let it creep between the read of its
+   * place and the move: the move is made again until the page shows the pointer over it.
+   */
+  const restOn = async (id: string) => {
+    let at = { clientX: 0, clientY: 0 };
+    await waitFor(async () => {
+      const node = await nodeOf(id);
+      at = { clientX: node.clientX, clientY: node.clientY };
+      await app.mouse('move', at.clientX, at.clientY);
+      const now = await nodeOf(id);
+      const cursor = await app.evaluate<string>("document.querySelector('canvas#graph-container').style.cursor");
+      return cursor === 'pointer' && Math.hypot(now.clientX - at.clientX, now.clientY - at.clientY) < now.clientRadius / 2;
+    }, 30_000, `the pointer to rest on ${id}`);
+    return at;
   };
 
   /** The point `distance` world units to the right of a folder's centre, in window pixels (zoom 1). */
@@ -200,7 +225,8 @@ describe('the folder graph of an open collection, driven with the real mouse', {
     await app.mouse('click', rect.left + 12, rect.top + 200);
     await waitFor(async () => (await menuItems()).length === 0, 5_000, 'the menu to close');
 
-    const hills = await settledNodeOf(folders.hills!);
+    await settledNodes();
+    const hills = await restOn(folders.hills!);
     await app.mouse('click', hills.clientX, hills.clientY, { button: 'right' });
     await waitFor(async () => (await menuItems()).length > 0, 5_000, 'the folder menu');
     expect(await menuItems()).toEqual(['delete folder']);
@@ -247,14 +273,23 @@ describe('the folder graph of an open collection, driven with the real mouse', {
   // between reading a position and the pointer getting there, so these drops keep a margin.
   it('moves a file dropped well within 150 units of another folder, and not one dropped beyond', async () => {
     // Beyond 150 units of the Hills folder: no folder in reach other than its own, nothing is sent.
-    const sand = await settledNodeOf(keys.sand!);
+    await settledNodes();
+    const sand = await restOn(keys.sand!);
     await drag(sand, beside(folders.hills!, 165));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(folderOfItem(keys.sand!)).toBe(folders.beach);
 
-    const again = await settledNodeOf(keys.sand!);
-    await drag(again, beside(folders.hills!, 135));
-    await waitFor(() => folderOfItem(keys.sand!) === folders.hills, 10_000, 'the file to move into Hills');
+    await settledNodes();
+    const again = await restOn(keys.sand!);
+    // Hills holds no file to keep it in place, and the file coming near pushes it off: on a busy
+    // machine it may have drifted out of reach between the read of its place and the move that
+    // aimed there. The drop is made once the folder, read after the move, is still well within reach.
+    const wellWithinReach = async (at: { x: number; y: number }) => {
+      const hills = await nodeOf(folders.hills!);
+      return Math.hypot(hills.clientX - at.x, hills.clientY - at.y) < 145;
+    };
+    await drag(again, beside(folders.hills!, 135), wellWithinReach);
+    await waitFor(() => folderOfItem(keys.sand!) === folders.hills, 30_000, 'the file to move into Hills');
     const rect = await app.evaluate<{ x: number; y: number; width: number; height: number }>(
       "(() => { const r = document.querySelector('canvas#graph-container').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()",
     );

@@ -49,6 +49,9 @@ describe('the export of a shared folder', { timeout: 300_000 }, () => {
     await b.invoke('sharing:replicate', { baseKey: share.baseKey });
     await waitFor(async () => configValue(a.userData, `writer-key:${collectionId}:${idB.publicKey}`) !== null, 30_000, 'the writer grant')
       .catch((error) => { console.log(dump()); throw error; });
+    // The grant is A's; B may write once it has applied it, and not before (its upload would be refused as still syncing).
+    await waitFor(async () => configValue(b.userData, `writer-binding:${share.baseKey}:${idB.publicKey}`) !== null, 60_000, 'write access on B')
+      .catch((error) => { console.log(dump()); throw error; });
     await waitFor(async () => collectionRows(b.userData, collectionId).folders.some((row) => row.id === folderId), 30_000, 'the folder on B');
 
     // The owner goes offline; the member writes a note.
@@ -93,6 +96,9 @@ describe('the export of a shared folder', { timeout: 300_000 }, () => {
     await waitFor(async () => configValue(b.userData, `discovered-share:${idA.publicKey}:${collectionId}`) !== null, 30_000, 'the listing');
     await b.invoke('sharing:replicate', { baseKey: share.baseKey });
     await waitFor(async () => configValue(a.userData, `writer-key:${collectionId}:${idB.publicKey}`) !== null, 30_000, 'the writer grant')
+      .catch((error) => { console.log(dump()); throw error; });
+    // The grant is A's; B may write once it has applied it, and not before (its upload would be refused as still syncing).
+    await waitFor(async () => configValue(b.userData, `writer-binding:${share.baseKey}:${idB.publicKey}`) !== null, 60_000, 'write access on B')
       .catch((error) => { console.log(dump()); throw error; });
     await waitFor(async () => collectionRows(b.userData, collectionId).folders.some((row) => row.id === folderId), 30_000, 'the folder on B');
 

@@ -9,6 +9,8 @@ export interface GraphNodeOnScreen {
   y: number;
   clientX: number;
   clientY: number;
+  /** The node's radius in window pixels. */
+  clientRadius: number;
 }
 
 /**

@@ -205,7 +205,7 @@ describe('a client that goes away halfway', () => {
       req.on('close', () => resolve());
       req.end();
     });
-    await expect.poll(() => openUnder(store), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => openUnder(store)).toEqual([]);
   });
 
   it.each([
@@ -228,10 +228,10 @@ describe('a client that goes away halfway', () => {
       await new Promise<void>((resolve) => socket.write(head + 'x'.repeat(64 * 1024), () => resolve()));
       if (path.endsWith('upload')) await expect.poll(() => openUnder(store).length).toBe(1);
       socket.destroy();
-      await expect.poll(() => logged.length, { timeout: 5_000 }).toBe(1);
+      await expect.poll(() => logged.length).toBe(1);
       expect(logged[0]!.every((part) => typeof part === 'string' && !part.includes('\n'))).toBe(true);
       expect(logged[0]!.join(' ')).toContain(`POST ${path}`);
-      await expect.poll(() => openUnder(store), { timeout: 5_000 }).toEqual([]);
+      await expect.poll(() => openUnder(store)).toEqual([]);
     } finally {
       for (const spy of spies) spy.mockRestore();
     }

@@ -2,7 +2,14 @@
 // data URLs, in the page for local media, else through the stand-in of the main process's
 // "sandbox:fetch"), PDF renders, publishes, staged outputs, cancels, and the output interface's
 // limits.
+import { DEFAULT_EXECUTION_TIMEOUT_MS } from '../../../src/lib/sandboxLimits.js';
 import { openSandboxHostPage, type SandboxHostPage } from '../../support/moves/sandboxHostPage.js';
+
+// A run whose time is not what its case is about gets the app's own limit, not the page's short
+// one: a busy machine may take many times as long to make, hand over and read its outputs.
+const UNHURRIED = { timeoutMs: DEFAULT_EXECUTION_TIMEOUT_MS };
+const UNHURRIED_WAIT_MS = DEFAULT_EXECUTION_TIMEOUT_MS + 10_000;
+const UNHURRIED_CASE_MS = UNHURRIED_WAIT_MS + 10_000;
 
 describe('requests of move code', () => {
   let host: SandboxHostPage;
@@ -292,20 +299,20 @@ describe('requests of move code', () => {
     ['an AI helper without access', 'await __aiFetch("x")', "This move does not have AI access, so the AI helpers are unavailable. Turn on AI access in the move's permissions to use them."],
   ])('refuses %s', async (_name, code, error) => {
     host.handlers.set('pdf:render-html', () => ({ base64: 'JVBERi0=', byteLength: 5 }));
-    const result = await host.run(code, {}, 60_000);
-    expect(result.status).toBe('error');
-    expect(result.error).toBe(error);
-  });
+    const result = await host.run(code, UNHURRIED, UNHURRIED_WAIT_MS);
+    expect(result).toMatchObject({ status: 'error', error });
+  }, UNHURRIED_CASE_MS);
 
   it.each([
     ['a name of exactly 180 characters', `output.text("a", { path: "${'n'.repeat(180)}" })`, 1],
     ['a text of exactly 50 MiB', 'output.text("x".repeat(52428800))', 1],
     ['a hundred outputs and then text to stdout after them', 'for (let i = 0; i < 100; i++) output.text("t" + i)', 100],
   ])('accepts %s', async (_name, code, count) => {
-    const result = await host.run(code, {}, 60_000);
-    expect(result.status).toBe('success');
+    const result = await host.run(code, UNHURRIED, UNHURRIED_WAIT_MS);
+    // The whole result when it failed, so that the reason shows.
+    expect(result).toMatchObject({ status: 'success' });
     expect(result.results).toHaveLength(count);
-  });
+  }, UNHURRIED_CASE_MS);
 
   it('gives AI helpers their refusing stand-ins without access, and the prelude with it', async () => {
     const without = await host.run('return [typeof aiBase, aiBase, JSON.stringify(aiHeaders)]');

@@ -336,7 +336,9 @@ describe('collection file drives', () => {
 
     const other = await otherDevicesDrive({ 'uploads/aaaaaaaaaaaaaaaaaaaaa/a.bin': bytes });
     const peerKey = other.key;
-
+    // Until the other device's drive has reached this one, a download fails as offline: each refusal
+    // below must be for its own reason, and the whole copy must not depend on how soon it arrives.
+    await expect.poll(() => drives.driveHoldsEntry(peerKey, 'uploads/aaaaaaaaaaaaaaaaaaaaa/a.bin').catch(() => false)).toBe(true);
     const destDir = join(library.dir(), 'dl');
     const dest = join(destDir, 'a.bin');
     const progress: number[] = [];

@@ -122,7 +122,14 @@ describe('the render worker\'s scene', () => {
     expect(viewHolds(nodes, free, 400, 300, view.zoom, view.offset)).toBe(true);
   });
 
-  it('brings the matches of a search into view, up to natural size, and the whole graph back when it clears', () => {
+  it('brings the matches of a search into view, up to natural size, keeps them there while the layout spreads, and the whole graph back when it clears', () => {
+    // A fixed sequence for the layout's first places keeps the case the same on every run.
+    let seed = 42;
+    const random = vi.spyOn(Math, 'random').mockImplementation(() => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    });
+    onTestFinished(() => random.mockRestore());
     const { scene, sent } = sceneOf();
     const free = { left: 0, top: 40, right: 400, bottom: 300 };
     scene.handle({ type: 'size', width: 400, height: 300, ratio: 1 });
@@ -130,24 +137,37 @@ describe('the render worker\'s scene', () => {
     scene.handle({ type: 'graph', graph });
     // The person has zoomed far out and moved the graph to a corner.
     scene.handle({ type: 'user', zoom: 0.2, offset: { x: 700, y: 500 } });
-    for (let i = 0; i < 5; i++) scene.frame(i * 16);
+    let frames = 0;
+    for (; frames < 5; frames++) scene.frame(frames * 16);
+    // Between its looks the following view may trail a node that moved; once the layout rests, it has had its last look.
+    const frameUntilRest = () => {
+      let quiet = 0;
+      while (quiet < 10 && frames < 20_000) {
+        const before = sent.length;
+        scene.frame(frames++ * 16);
+        quiet = sent.length === before ? quiet + 1 : 0;
+      }
+      expect(quiet).toBe(10);
+    };
+    const view = () => sent.filter((message) => message.type === 'view').at(-1)!;
+    const nodesNow = () => {
+      const positions = sent.filter((message) => message.type === 'frame').at(-1)!.positions;
+      return graph.nodes.map((node, i) => ({ id: node.id, name: node.id, type: 'file' as const, radius: i === 0 ? 8 : 30, ...at(positions, i) }));
+    };
+
+    // The layout is still spreading when the search hides all but file b.
     scene.handle({ type: 'state', state: { hiddenNodeIds: ['f1', 'a', 'c'] } });
-    for (let i = 5; i < 40; i++) scene.frame(i * 16);
-    const views = () => sent.filter((message) => message.type === 'view');
-    const onMatch = views().at(-1)!;
-    // Closer than the person's far view, never past natural size.
-    expect(onMatch.zoom).toBeGreaterThan(0.2);
-    expect(onMatch.zoom).toBeLessThanOrEqual(1);
-    const positions = sent.filter((message) => message.type === 'frame').at(-1)!.positions;
-    const match = { id: 'b', name: 'b', type: 'file' as const, radius: 30, ...at(positions, 2) };
-    expect(viewHolds([match], free, 400, 300, onMatch.zoom, onMatch.offset)).toBe(true);
+    frameUntilRest();
+    const onMatch = view();
+    // One file fits the free area at natural size: the view comes that close, and the hidden nodes never pull it out again.
+    expect(onMatch.zoom).toBe(1);
+    expect(viewHolds(nodesNow().filter((node) => node.id === 'b'), free, 400, 300, onMatch.zoom, onMatch.offset)).toBe(true);
 
     scene.handle({ type: 'state', state: { hiddenNodeIds: [] } });
-    for (let i = 40; i < 80; i++) scene.frame(i * 16);
-    const back = views().at(-1)!;
+    frameUntilRest();
+    const back = view();
     expect(back).not.toEqual(onMatch);
-    const all = graph.nodes.map((node, i) => ({ id: node.id, name: node.id, type: 'file' as const, radius: i === 0 ? 8 : 30, ...at(sent.filter((message) => message.type === 'frame').at(-1)!.positions, i) }));
-    expect(viewHolds(all, free, 400, 300, back.zoom, back.offset)).toBe(true);
+    expect(viewHolds(nodesNow(), free, 400, 300, back.zoom, back.offset)).toBe(true);
   });
 
   it('draws nothing once the graph has come to rest, and draws again for a hover or a drag', () => {

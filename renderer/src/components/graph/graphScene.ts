@@ -9,7 +9,7 @@ import { animationsMoving, GraphFrameGate } from './graphFrameGate.js';
 import { findPositionForNewNode } from './graphLayout.js';
 import type { GraphData } from '../../stores/graphModel.js';
 import { renderGraphFrame, THUMBNAIL_FADE_MS, type SelectionBox } from './graphPaint.js';
-import { ANIMATION_CONSTANTS, applyHoverChange, triggerClickGlow } from './graphPhysics.js';
+import { ANIMATION_CONSTANTS, applyHoverChange, triggerClickGlow, type LayoutNode } from './graphPhysics.js';
 import { spriteFrameLeftLabels } from './textSprites.js';
 import { GraphSimulation, type GraphChangeResult } from './graphSimulation.js';
 
@@ -333,7 +333,8 @@ export class GraphScene {
     }
     this.followFrames = resting ? -1 : this.followFrames + 1;
     if (!resting && this.followFrames % FOLLOW_CHECK_FRAMES !== 0) return;
-    const nodes = this.simulation.nodes;
+    // While a search hides nodes, the view keeps its matches in sight, not the nodes it hid.
+    const nodes = this.shownNodes();
     if (viewHolds(nodes, this.free, this.width, this.height, this.zoom, this.offset)) {
       if (resting) this.stopFollowing();
       return;
@@ -346,15 +347,20 @@ export class GraphScene {
    * most, larger only when they need less), and back onto the whole graph when the search clears.
    */
   private frameShownNodes(): void {
-    const nodes = this.simulation.nodes;
     if (this.hidden.size === 0 && !this.framedSearch) return;
-    const shown = this.hidden.size === 0 ? nodes : nodes.filter((node) => !this.hidden.has(node.id));
+    const shown = this.shownNodes();
     this.framedSearch = this.hidden.size > 0;
     if (shown.length === 0) return;
     const zoom = this.framedSearch ? Math.max(this.zoom, SEARCH_MATCH_ZOOM) : this.zoom;
     this.ease = { from: { zoom: this.zoom, offset: this.offset }, to: firstViewOf(shown, this.free, this.width, this.height, zoom), step: 0 };
     this.following = true;
     this.followFrames = 0;
+  }
+
+  /** The nodes drawn: all of them, less those a search hides. */
+  private shownNodes(): LayoutNode[] {
+    const nodes = this.simulation.nodes;
+    return this.hidden.size === 0 ? nodes : nodes.filter((node) => !this.hidden.has(node.id));
   }
 
   private stopFollowing(): void {
