@@ -12,6 +12,7 @@ import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
 import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 import { memoryLog } from './memoryLog.js';
+import { captureWarnings } from '../../support/capturedWarnings.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
@@ -81,12 +82,7 @@ describe('the bytes a shared log keeps to undo, on real cores', () => {
 
 describe('undo records within their bytes', () => {
   const library = usePeerLibrary();
-  let warnings: string[];
-  beforeEach(() => {
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const warnings = captureWarnings();
 
   /** A stranger's folder early in the log is refused each time the log is applied from its first entry. */
   const replays = () => warnings.filter((line) => line.startsWith('[Sharing] Rejected op "folder:create"')).length;

@@ -9,6 +9,7 @@ import { deletePerLogRecords, collectionBaseKey } from '../../../main/p2p/sharin
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
 import { config, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { captureWarnings } from '../../support/capturedWarnings.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
@@ -72,12 +73,7 @@ function seeded(seed: number) {
 
 describe('entries of a shared log that wait for what they need', () => {
   const library = usePeerLibrary();
-  let warnings: string[];
-  beforeEach(() => {
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const warnings = captureWarnings();
 
   /** The owner's genesis with `members` added and each granted a writer core. */
   function sharedLog(owner: string, members: string[], digests = false) {
