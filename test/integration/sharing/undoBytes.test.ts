@@ -9,7 +9,7 @@ import { applyViewToDb } from '../../../main/p2p/sharing/applyView.js';
 import { undoBytesKey, undoPrefix } from '../../../src/helpers/applyUndoRecords.js';
 import { UNDO_BASE_BYTES } from '../../../main/p2p/sharing/applyJournal.js';
 import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
-import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
+import { appendCollection, caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 import { memoryLog } from './memoryLog.js';
 import { captureWarnings } from '../../support/capturedWarnings.js';
@@ -54,11 +54,7 @@ describe('the bytes a shared log keeps to undo, on real cores', () => {
     const ownerKey = randomKey();
     const memberKey = randomKey();
     const owner = await devices.ownerLog();
-    await owner.append(makeOperation('collection:create', {
-      id: SHARED, type: 'Shared', description: '', isPublic: false, autoOrganize: false, readme: '', stack: '{}',
-    }, ownerKey));
-    await owner.append(makeOperation('member:add', { collectionId: SHARED, memberPublicKey: memberKey }, ownerKey));
-    await owner.append(makeOperation('member:add', { collectionId: SHARED, memberPublicKey: identity.publicKey }, ownerKey));
+    await appendCollection(owner, ownerKey, SHARED, 'Shared', [memberKey, identity.publicKey]);
     const member = await devices.memberLog(owner.key, 1);
     const here = await devices.memberLog(owner.key, 2);
     await grantWriter(owner, member, memberKey, ownerKey);
