@@ -4,18 +4,7 @@ import { join } from 'node:path';
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
 import { befriend, collectionRows, configCount, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
-
-/** A small deterministic generator, so a failing run can be repeated from its seed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../support/seededRandom.js';
 
 /** Folder creations (at the root or below a random folder) and description changes, from random instances. */
 async function runSeededOperations(seed: number, count: number, apps: SorvaneApp[], collectionId: string): Promise<void> {
