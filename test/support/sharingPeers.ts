@@ -55,6 +55,30 @@ export async function befriend(a: SorvaneApp, b: SorvaneApp, keyA: string, keyB:
   }, 30_000, 'mutual friendship');
 }
 
+/** Shares the owner's collection and waits until its log is ready; answers the log's base key. */
+export async function shareCollection(owner: SorvaneApp, collectionId: string): Promise<string> {
+  await owner.invoke('sharing:share', { collectionId });
+  await waitFor(async () => (await owner.invoke<{ state: string }>('sharing:status', { collectionId })).state === 'ready', 30_000, 'ready');
+  return (JSON.parse(configValue(owner.userData, `share:${collectionId}`)!) as { baseKey: string }).baseKey;
+}
+
+/**
+ * Invites the member to the owner's shared collection, replicates it there once the listing
+ * arrives, and waits for the owner's writer grant; a wait that runs out prints `dump()` first.
+ */
+export async function joinAsWriter(owner: SorvaneApp, member: SorvaneApp, share: {
+  collectionId: string; baseKey: string; ownerPublicKey: string; memberPublicKey: string;
+}, dump: () => string): Promise<void> {
+  const { collectionId, baseKey, ownerPublicKey, memberPublicKey } = share;
+  const printed = (error: unknown) => { console.log(dump()); throw error; };
+  await owner.invoke('invites:send', { collectionId, toPublicKey: memberPublicKey });
+  await waitFor(async () => configValue(member.userData, `discovered-share:${ownerPublicKey}:${collectionId}`) !== null, 30_000, 'the listing')
+    .catch(printed);
+  expect((await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey })).collectionId).toBe(collectionId);
+  await waitFor(async () => configValue(owner.userData, `writer-key:${collectionId}:${memberPublicKey}`) !== null, 30_000, 'the writer grant')
+    .catch(printed);
+}
+
 export type LoopbackPeers = {
   /** A fresh data directory, removed after the suite. */
   dataDir(): string;
