@@ -1,24 +1,15 @@
 // What the multi-instance sharing tests share: reading a running instance's library, the rows
 // of one collection that every copy must agree on, friendship between two instances, waits, and
 // the loopback testnet the instances run on.
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import createTestnet from 'hyperdht/testnet.js';
 import { startSorvane, type SorvaneApp } from './sorvaneApp.js';
 import { makeTempDir } from './tempDir.js';
 import { endProcessesOf, waitFor } from './processes.js';
+import { readRows } from './libraryRows.js';
 
 type Row = Record<string, unknown>;
 
-/** Reads one library's rows while its instance runs (or after it stopped). */
-export function readRows<T = Row[]>(userData: string, read: (db: Database.Database) => T): T {
-  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+export { readRows };
 
 const TREE = `WITH RECURSIVE tree(id) AS (SELECT id FROM folders WHERE parentType = 'collection' AND parentId = ?
   UNION SELECT f.id FROM folders f JOIN tree t ON f.parentType = 'folder' AND f.parentId = t.id)`;
