@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
 import { uploadThroughPage } from '../support/pageUpload.js';
-import { befriend, identityOf, joinAsWriter, loopbackPeers, readRows, shareCollection, whenRunning } from '../support/sharingPeers.js';
+import { joinAsWriter, loopbackPeers, readRows, shareCollection, startOwnerAndMember } from '../support/sharingPeers.js';
 
 type TrustAnswer = { check: { author: string; changed: boolean; approvalHash: string; reach: { hosts: string[] | null; secrets: string[] } } | null; approved: boolean };
 
@@ -25,13 +25,7 @@ describe("a member's change to the owner's move", () => {
    * "Tidy names" in it, replicated to the member and the member's writer grant in place.
    */
   async function shareHousehold() {
-    const owner = await start();
-    const member = await start();
-    const dump = () => `owner:\n${owner.output().slice(-4000)}\nmember:\n${member.output().slice(-4000)}`;
-    await Promise.all([whenRunning(owner), whenRunning(member)]);
-    await member.invoke('identity:update-username', { username: 'Mara' });
-    const [idA, idB] = [await identityOf(owner), await identityOf(member)];
-    await befriend(owner, member, idA.publicKey, idB.publicKey);
+    const { owner, member, idA, idB, dump } = await startOwnerAndMember(start, 'Mara');
 
     const { collection } = await owner.invoke<{ collection: { id: string } }>('collections:create', {
       userId: idA.id, type: 'Household', description: 'the secret plans', isPublic: false, autoOrganize: false,

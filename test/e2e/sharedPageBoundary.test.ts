@@ -4,7 +4,7 @@
 // connection over TURN and STUN) to TCP and UDP listeners on 127.0.0.1.
 import { waitFor } from '../support/processes.js';
 import { uploadThroughPage } from '../support/pageUpload.js';
-import { befriend, collectionRows, configCount, identityOf, joinAsWriter, loopbackPeers, shareCollection, whenRunning } from '../support/sharingPeers.js';
+import { collectionRows, configCount, joinAsWriter, loopbackPeers, shareCollection, startOwnerAndMember } from '../support/sharingPeers.js';
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { escapeAttemptScript, openTrapListeners, type TrapListeners } from '../support/trapListeners.js';
 
@@ -40,12 +40,7 @@ describe("a member's page in a shared folder", () => {
 
   it('opened by the owner, reads the folder but reaches no listener', async () => {
     trap = await openTrapListeners();
-    const owner = await start();
-    const member = await start();
-    const dump = () => `owner:\n${owner.output().slice(-4000)}\nmember:\n${member.output().slice(-4000)}`;
-    await Promise.all([whenRunning(owner), whenRunning(member)]);
-    const [idA, idB] = [await identityOf(owner), await identityOf(member)];
-    await befriend(owner, member, idA.publicKey, idB.publicKey);
+    const { owner, member, idA, idB, dump } = await startOwnerAndMember(start);
 
     const { collection } = await owner.invoke<{ collection: { id: string } }>('collections:create', {
       userId: idA.id, type: 'Household', description: '', isPublic: false, autoOrganize: false,

@@ -46,6 +46,21 @@ export async function befriend(a: SorvaneApp, b: SorvaneApp, keyA: string, keyB:
   }, 30_000, 'mutual friendship');
 }
 
+/**
+ * An owner and a member started on the testnet, running and friends (the member named `memberName`
+ * when one is given); `dump()` is both instances' latest output, for a wait that runs out.
+ */
+export async function startOwnerAndMember(start: () => Promise<SorvaneApp>, memberName?: string) {
+  const owner = await start();
+  const member = await start();
+  const dump = () => `owner:\n${owner.output().slice(-4000)}\nmember:\n${member.output().slice(-4000)}`;
+  await Promise.all([whenRunning(owner), whenRunning(member)]);
+  if (memberName !== undefined) await member.invoke('identity:update-username', { username: memberName });
+  const [idA, idB] = [await identityOf(owner), await identityOf(member)];
+  await befriend(owner, member, idA.publicKey, idB.publicKey);
+  return { owner, member, idA, idB, dump };
+}
+
 /** Shares the owner's collection and waits until its log is ready; answers the log's base key. */
 export async function shareCollection(owner: SorvaneApp, collectionId: string): Promise<string> {
   await owner.invoke('sharing:share', { collectionId });
