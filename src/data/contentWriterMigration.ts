@@ -7,22 +7,13 @@
 import type Database from 'better-sqlite3';
 import { UNKNOWN_WRITER, writersAfterWrite } from '../lib/contentTrust.js';
 import { contentApprovalKey, contentFingerprint, partFingerprints } from '../helpers/contentRows.js';
+import { localUserIdOf } from './localUserIdRow.js';
 
 type Row = Record<string, unknown>;
 
 function addColumn(database: Database.Database, table: string): void {
   const columns = database.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
   if (columns.length > 0 && !columns.some((column) => column.name === 'contentWriters')) database.exec(`ALTER TABLE ${table} ADD COLUMN contentWriters TEXT`);
-}
-
-function localUserIdOf(database: Database.Database): string | null {
-  const row = database.prepare("SELECT value FROM config WHERE key = 'local_identity'").get() as { value: string | null } | undefined;
-  try {
-    const identity = JSON.parse(row?.value ?? '') as { id?: unknown };
-    return typeof identity?.id === 'string' && identity.id !== '' ? identity.id : null;
-  } catch {
-    return null;
-  }
 }
 
 export function migrateContentWriters(database: Database.Database): void {

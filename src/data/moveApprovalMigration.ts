@@ -6,6 +6,7 @@ import { deserializeMove, moveApprovalKey, moveFingerprint } from '../helpers/mo
 import { isImportedUnreviewed, lastWriterOf } from '../lib/moveTrust.js';
 import { moveOutputConfig, stableJson } from '../lib/moveSecretApproval.js';
 import { createHash } from 'node:crypto';
+import { localUserIdOf } from './localUserIdRow.js';
 
 /** Where approvals of the older form were kept: one config row per move id. */
 export const LEGACY_APPROVAL_PREFIX = 'move-trust-approval:';
@@ -26,16 +27,6 @@ export function legacyApprovalText(move: unknown): string {
   }
   const base = { code: typeof code === 'string' ? code : '', manifest: record.manifest ?? null };
   return stableJson(Object.keys(inputs).length > 0 ? { ...base, inputs } : base);
-}
-
-function localUserIdOf(database: Database.Database): string | null {
-  const row = database.prepare("SELECT value FROM config WHERE key = 'local_identity'").get() as { value: string | null } | undefined;
-  try {
-    const identity = JSON.parse(row?.value ?? '') as { id?: unknown };
-    return typeof identity?.id === 'string' && identity.id !== '' ? identity.id : null;
-  } catch {
-    return null;
-  }
 }
 
 export function migrateMoveApprovals(database: Database.Database): void {

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS_DIR, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
-import { befriend, collectionRows, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
+import { befriend, collectionRows, configValue, identityOf, loopbackPeers, readRows, shareCollection, whenRunning } from '../support/sharingPeers.js';
 
 // A copy of the owner's library started on a second data directory: its log store is the other
 // computer's too, so its shared folder must say it no longer takes part, refuse writes instead of
@@ -29,9 +29,7 @@ describe('a copy of the owner\'s library on a second data directory', () => {
       userId: idA.id, type: 'Trips', description: '', isPublic: false, autoOrganize: false,
     });
     const trips = collection.id;
-    await a.invoke('sharing:share', { collectionId: trips });
-    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: trips })).state === 'ready', 30_000, 'ready');
-    const { baseKey } = JSON.parse(configValue(a.userData, `share:${trips}`)!) as { baseKey: string };
+    const baseKey = await shareCollection(a, trips);
     await a.invoke('invites:send', { collectionId: trips, toPublicKey: idB.publicKey });
     await waitFor(async () => configValue(b.userData, `discovered-share:${idA.publicKey}:${trips}`) !== null, 30_000, 'the listing');
     expect((await b.invoke<{ collectionId: string }>('sharing:replicate', { baseKey })).collectionId).toBe(trips);
@@ -94,8 +92,7 @@ describe('a copy of the owner\'s library on a second data directory', () => {
     const { collection } = await a.invoke<{ collection: { id: string } }>('collections:create', {
       userId: idA.id, type: 'Notes', description: '', isPublic: false, autoOrganize: false,
     });
-    await a.invoke('sharing:share', { collectionId: collection.id });
-    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: collection.id })).state === 'ready', 30_000, 'ready');
+    await shareCollection(a, collection.id);
     await a.invoke('invisible-mode:set', { enabled: true });
     await stop(a);
     const copyDir = dataDir();

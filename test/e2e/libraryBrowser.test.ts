@@ -6,19 +6,11 @@ import { befriend, collectionRows, configValue, identityOf, loopbackPeers, whenR
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { answerQuestion } from '../support/confirmQuestion.js';
+import { readRows } from '../support/libraryRows.js';
 
 
 const pageText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
 const card = (name: string) => `[data-testid="folder-contents"] [aria-label=${JSON.stringify(name)}]`;
-
-function readLibrary<T>(userData: string, query: (db: Database.Database) => T): T {
-  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return query(db);
-  } finally {
-    db.close();
-  }
-}
 
 /** Drops files (built in the page) on the collection view, as the web view would deliver them. */
 function dropFiles(app: SorvaneApp, names: string[]) {
@@ -91,7 +83,7 @@ describe('the library browser in the real application', () => {
     await untilInPage(app, `!document.querySelector('${card('ideas.md').replace(/"/g, '\\"')}')`, 'the deletion');
     await untilInPage(app, `!document.querySelector('${card('Field Notes.txt').replace(/"/g, '\\"')}')`, 'the deletion');
 
-    const library = readLibrary(app.userData, (db) => ({
+    const library = readRows(app.userData, (db) => ({
       files: (db.prepare('SELECT fileName FROM items ORDER BY fileName').all() as Array<{ fileName: string }>).map((row) => row.fileName),
       folders: (db.prepare(`SELECT type FROM folders WHERE type = 'Sketches'`).all() as unknown[]).length,
       collections: (db.prepare(`SELECT type FROM collections`).all() as Array<{ type: string }>).map((row) => row.type),
@@ -166,7 +158,7 @@ describe('the library browser in the real application', () => {
       await app.page('waitForSelector', overlay);
       expect(await app.evaluate(`document.querySelector('[aria-label="create sub-folder"]').disabled`)).toBe(true);
 
-      const counts = readLibrary(library.path, (db) => ({
+      const counts = readRows(library.path, (db) => ({
         folders: (db.prepare('SELECT COUNT(*) AS n FROM folders').get() as { n: number }).n,
         items: (db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n,
       }));

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -6,18 +5,10 @@ import { getThumbnailKey } from '../../src/lib/storageKeys.js';
 import { startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { answerQuestion } from '../support/confirmQuestion.js';
+import { readRows } from '../support/libraryRows.js';
 
 const card = (name: string) => `[data-testid="folder-contents"] [aria-label=${JSON.stringify(name)}]`;
 const modeOf = (path: string) => statSync(path).mode & 0o777;
-
-function readLibrary<T>(userData: string, query: (db: Database.Database) => T): T {
-  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return query(db);
-  } finally {
-    db.close();
-  }
-}
 
 /** A photo big enough to get a thumbnail of its own. */
 async function noisyJpegBase64(seed: number): Promise<string> {
@@ -127,7 +118,7 @@ describe('keeping the library safe in the real application', () => {
     await app!.page('click', '[role="menuitem"] >> text=delete folder');
     // The interface asks, once; the page asks nothing of the browser.
     expect(await answerQuestion(app!, 'cancel')).toBe("delete Lisbon and its 2 files? this can't be undone.");
-    expect(readLibrary(userData, (db) => (db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n)).toBe(2);
+    expect(readRows(userData, (db) => (db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n)).toBe(2);
     expect(filesBelow(store)).toEqual(storedBefore);
     await app!.page('waitForSelector', card('Lisbon'));
 
@@ -136,7 +127,7 @@ describe('keeping the library safe in the real application', () => {
     await answerQuestion(app!, 'delete');
     await app!.page('waitForSelector', card('Lisbon'), { state: 'detached' });
     expect((await app!.answerDialogs()).length).toBe(pageDialogsBefore);
-    expect(readLibrary(userData, (db) => ({
+    expect(readRows(userData, (db) => ({
       items: (db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n,
       folders: (db.prepare("SELECT COUNT(*) AS n FROM folders WHERE type = 'Lisbon'").get() as { n: number }).n,
     }))).toEqual({ items: 0, folders: 0 });
@@ -166,7 +157,7 @@ describe('keeping the library safe in the real application', () => {
     await app!.page('press', editor, 'Control+s');
     await app!.page('waitForSelector', editor, { state: 'detached' });
     await app!.page('waitForSelector', 'text=first draft');
-    const saved = () => readLibrary(userData, (db) => db.prepare("SELECT s3Key FROM items WHERE fileName = 'plan.txt'").get() as { s3Key: string });
+    const saved = () => readRows(userData, (db) => db.prepare("SELECT s3Key FROM items WHERE fileName = 'plan.txt'").get() as { s3Key: string });
     const path = join(userData, 'files', ...saved().s3Key.split('/'));
     await untilInPage(app!, 'true', 'the save');
     expect(readFileText(path)).toBe('first draft');

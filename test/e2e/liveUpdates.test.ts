@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -7,15 +6,7 @@ import { apiCall } from '../support/api/apiClient.js';
 import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { waitFor } from '../support/processes.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../support/freePort.js';
 
 // Writes made by a script (REST) or an agent (MCP) reach the open window as the interface's own
 // writes do, without a reload; the view's Refresh button reads the library again.

@@ -11,15 +11,7 @@ import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { CAN_ACT_AS_ANOTHER_ACCOUNT, NOBODY } from '../support/otherAccount.js';
 import { makeTempDir } from '../support/tempDir.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../support/freePort.js';
 
 const SETTINGS = '[data-testid="settings"]';
 

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
 import { uploadThroughPage } from '../support/pageUpload.js';
-import { befriend, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
+import { joinAsWriter, loopbackPeers, readRows, shareCollection, startOwnerAndMember } from '../support/sharingPeers.js';
 
 type TrustAnswer = { check: { author: string; changed: boolean; approvalHash: string; reach: { hosts: string[] | null; secrets: string[] } } | null; approved: boolean };
 
@@ -25,13 +25,7 @@ describe("a member's change to the owner's move", () => {
    * "Tidy names" in it, replicated to the member and the member's writer grant in place.
    */
   async function shareHousehold() {
-    const owner = await start();
-    const member = await start();
-    const dump = () => `owner:\n${owner.output().slice(-4000)}\nmember:\n${member.output().slice(-4000)}`;
-    await Promise.all([whenRunning(owner), whenRunning(member)]);
-    await member.invoke('identity:update-username', { username: 'Mara' });
-    const [idA, idB] = [await identityOf(owner), await identityOf(member)];
-    await befriend(owner, member, idA.publicKey, idB.publicKey);
+    const { owner, member, idA, idB, dump } = await startOwnerAndMember(start, 'Mara');
 
     const { collection } = await owner.invoke<{ collection: { id: string } }>('collections:create', {
       userId: idA.id, type: 'Household', description: 'the secret plans', isPublic: false, autoOrganize: false,
@@ -49,15 +43,8 @@ describe("a member's change to the owner's move", () => {
     const trustOnOwner = () => owner.invoke<TrustAnswer>('moves:trust-check', { id: moveId });
     expect(await trustOnOwner()).toEqual({ check: null, approved: false });
 
-    await owner.invoke('sharing:share', { collectionId: household });
-    await waitFor(async () => (await owner.invoke<{ state: string }>('sharing:status', { collectionId: household })).state === 'ready', 30_000, 'ready');
-    const share = JSON.parse(configValue(owner.userData, `share:${household}`)!) as { baseKey: string };
-    await owner.invoke('invites:send', { collectionId: household, toPublicKey: idB.publicKey });
-    await waitFor(async () => configValue(member.userData, `discovered-share:${idA.publicKey}:${household}`) !== null, 30_000, 'the listing')
-      .catch((error) => { console.log(dump()); throw error; });
-    expect((await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey: share.baseKey })).collectionId).toBe(household);
-    await waitFor(async () => configValue(owner.userData, `writer-key:${household}:${idB.publicKey}`) !== null, 30_000, 'the writer grant')
-      .catch((error) => { console.log(dump()); throw error; });
+    const baseKey = await shareCollection(owner, household);
+    await joinAsWriter(owner, member, { collectionId: household, baseKey, ownerPublicKey: idA.publicKey, memberPublicKey: idB.publicKey }, dump);
     await waitFor(async () => readRows(member.userData, (db) => db.prepare('SELECT id FROM moves WHERE id = ?').get(moveId)) !== undefined, 60_000, "the owner's move on the member")
       .catch((error) => { console.log(dump()); throw error; });
 

@@ -2,21 +2,12 @@
 // the sandboxed frame of the interface page, whose worker runs the code and answers the result.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { apiCall } from '../support/api/apiClient.js';
 import { waitFor } from '../support/processes.js';
 import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../support/freePort.js';
 
 describe('move runs in the application', { timeout: 120_000 }, () => {
   let app: SorvaneApp;

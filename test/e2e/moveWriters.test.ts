@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
-import { befriend, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
+import { befriend, identityOf, joinAsWriter, loopbackPeers, readRows, shareCollection, whenRunning } from '../support/sharingPeers.js';
 
 type TrustAnswer = { check: { author: string; writers?: string[]; changed: boolean; approvalHash: string } | null; approved: boolean };
 
@@ -49,14 +49,9 @@ describe('the writer of a move three devices hold', () => {
       move: { name: 'Reach', output: { type: 'code', config: { code: 'return (await fetch("https://a.example/")).status', dynamicVariables: [] } }, manifest: manifest(20_000, ['a.example']) },
     });
 
-    await owner.invoke('sharing:share', { collectionId: household });
-    await waitFor(async () => (await owner.invoke<{ state: string }>('sharing:status', { collectionId: household })).state === 'ready', 30_000, 'ready');
-    const share = JSON.parse(configValue(owner.userData, `share:${household}`)!) as { baseKey: string };
+    const baseKey = await shareCollection(owner, household);
     for (const [app, id] of [[member, idB], [third, idC]] as const) {
-      await owner.invoke('invites:send', { collectionId: household, toPublicKey: id.publicKey });
-      await waitFor(async () => configValue(app.userData, `discovered-share:${idA.publicKey}:${household}`) !== null, 30_000, 'the listing').catch(stalls);
-      await app.invoke('sharing:replicate', { baseKey: share.baseKey });
-      await waitFor(async () => configValue(owner.userData, `writer-key:${household}:${id.publicKey}`) !== null, 30_000, 'the writer grant').catch(stalls);
+      await joinAsWriter(owner, app, { collectionId: household, baseKey, ownerPublicKey: idA.publicKey, memberPublicKey: id.publicKey }, dump);
       await waitFor(async () => readRows(app.userData, (db) => db.prepare('SELECT id FROM moves WHERE id = ?').get(moveId)) !== undefined, 60_000, 'the move').catch(stalls);
     }
 

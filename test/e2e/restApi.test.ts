@@ -1,20 +1,12 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { listeningAddressesOf, waitFor } from '../support/processes.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { apiCall, multipart } from '../support/api/apiClient.js';
 import { setMcpServerPort } from '../support/api/mcpPort.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../support/freePort.js';
 
 /** Whether a connection to 127.0.0.1:`port` is refused (nothing listens there). */
 function refused(port: number): Promise<boolean> {

@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { debianSetupSteps, setupSteps } from '../../src/lib/sphere/sphereTypes.js';
@@ -8,15 +7,7 @@ import { setMcpServerPort } from '../support/api/mcpPort.js';
 import { startFakeProvider, type FakeProvider } from '../support/ai/fakeProvider.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../support/freePort.js';
 
 const SETTINGS = '[data-testid="settings"]';
 const FOLDER_SETTINGS = '[data-testid="folder-settings"]';

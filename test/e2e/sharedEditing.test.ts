@@ -3,19 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
-import { befriend, collectionRows, configCount, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
-
-/** A small deterministic generator, so a failing run can be repeated from its seed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { befriend, collectionRows, configCount, configValue, identityOf, joinAsWriter, loopbackPeers, readRows, shareCollection, whenRunning } from '../support/sharingPeers.js';
+import { seeded } from '../support/seededRandom.js';
 
 /** Folder creations (at the root or below a random folder) and description changes, from random instances. */
 async function runSeededOperations(seed: number, count: number, apps: SorvaneApp[], collectionId: string): Promise<void> {
@@ -57,14 +46,12 @@ describe('everyone edits a shared folder: three instances on a loopback testnet'
     });
     const trips = collection.id;
     await folderCreate(a, trips, 'Docs');
-    await a.invoke('sharing:share', { collectionId: trips });
-    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: trips })).state === 'ready', 30_000, 'ready');
-    const share = JSON.parse(configValue(a.userData, `share:${trips}`)!) as { baseKey: string; driveKey: string };
+    const baseKey = await shareCollection(a, trips);
     for (const [member, id] of [[b, idB], [c, idC]] as const) {
       await a.invoke('invites:send', { collectionId: trips, toPublicKey: id.publicKey });
       await waitFor(async () => configValue(member.userData, `discovered-share:${idA.publicKey}:${trips}`) !== null, 30_000, 'the listing')
         .catch((error) => { console.log(dump(apps)); throw error; });
-      const joined = await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey: share.baseKey });
+      const joined = await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey });
       expect(joined.collectionId).toBe(trips);
     }
     step('B and C joined');
@@ -205,16 +192,9 @@ describe('a member removed while it writes: three instances on a loopback testne
       userId: idA.id, type: 'Trips', description: '', isPublic: false, autoOrganize: false,
     });
     const trips = collection.id;
-    await a.invoke('sharing:share', { collectionId: trips });
-    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: trips })).state === 'ready', 30_000, 'ready');
-    const { baseKey } = JSON.parse(configValue(a.userData, `share:${trips}`)!) as { baseKey: string };
+    const baseKey = await shareCollection(a, trips);
     for (const [member, id] of [[b, idB], [c, idC]] as const) {
-      await a.invoke('invites:send', { collectionId: trips, toPublicKey: id.publicKey });
-      await waitFor(async () => configValue(member.userData, `discovered-share:${idA.publicKey}:${trips}`) !== null, 30_000, 'the listing')
-        .catch((error) => { console.log(dump(apps)); throw error; });
-      expect((await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey })).collectionId).toBe(trips);
-      await waitFor(async () => configValue(a.userData, `writer-key:${trips}:${id.publicKey}`) !== null, 30_000, 'the writer grant')
-        .catch((error) => { console.log(dump(apps)); throw error; });
+      await joinAsWriter(a, member, { collectionId: trips, baseKey, ownerPublicKey: idA.publicKey, memberPublicKey: id.publicKey }, () => dump(apps));
     }
     step('B and C are writers');
 

@@ -2,7 +2,6 @@
 // write (mode 1777): a FIFO named like an archive the user imports, and a watched file swapped for a
 // FIFO while the watch imports the one before it. Each is refused at once, the rest goes on, and
 // the application still quits promptly.
-import Database from 'better-sqlite3';
 import { chownSync, closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/processes.js';
@@ -10,18 +9,10 @@ import { OTHER_UID, makeFifoAsOtherAccount, makeSharedFolder, releaseFifoReaders
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
 import { craftZip, manifestWith } from '../support/archives/zipWriter.js';
+import { readRows } from '../support/libraryRows.js';
 
 const SETTINGS = '[data-testid="settings"]';
 const NOT_REGULAR = "This archive can't be imported: it is not a regular file. Nothing was imported.";
-
-function readLibrary<T>(userData: string, query: (db: Database.Database) => T): T {
-  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return query(db);
-  } finally {
-    db.close();
-  }
-}
 
 /** Quits as the user would; answers how long it took. */
 async function timedQuit(app: SorvaneApp): Promise<number> {
@@ -119,7 +110,7 @@ describe('special files another account made in a shared folder', { timeout: 180
     fifos.push(swapped);
     runAsOtherAccount('sh', ['-c', 'mkfifo "$0.new" && mv -f "$0.new" "$0"', swapped]);
 
-    const records = () => readLibrary(started.userData, (db) => db.prepare('SELECT relativePath, status, lastError FROM watched_folder_files ORDER BY relativePath').all()) as Array<{ relativePath: string; status: string; lastError: string | null }>;
+    const records = () => readRows(started.userData, (db) => db.prepare('SELECT relativePath, status, lastError FROM watched_folder_files ORDER BY relativePath').all()) as Array<{ relativePath: string; status: string; lastError: string | null }>;
     const settled = await waitFor(() => {
       const rows = records();
       return rows.length === 3 && rows;
@@ -129,7 +120,7 @@ describe('special files another account made in a shared folder', { timeout: 180
       { relativePath: join('later', 'b.txt'), status: 'failed', lastError: 'The watched file is not a regular file' },
       { relativePath: join('later', 'more', 'c.txt'), status: 'done', lastError: null },
     ]);
-    expect(readLibrary(started.userData, (db) => db.prepare('SELECT fileName FROM items ORDER BY fileName').all())).toEqual([{ fileName: 'big.bin' }, { fileName: 'c.txt' }]);
+    expect(readRows(started.userData, (db) => db.prepare('SELECT fileName FROM items ORDER BY fileName').all())).toEqual([{ fileName: 'big.bin' }, { fileName: 'c.txt' }]);
 
     // The data tab shows the watch's refusal in the user's words.
     await app.page('click', '[aria-label="Settings"]');

@@ -4,7 +4,7 @@
 // connection over TURN and STUN) to TCP and UDP listeners on 127.0.0.1.
 import { waitFor } from '../support/processes.js';
 import { uploadThroughPage } from '../support/pageUpload.js';
-import { befriend, collectionRows, configCount, configValue, identityOf, loopbackPeers, whenRunning } from '../support/sharingPeers.js';
+import { collectionRows, configCount, joinAsWriter, loopbackPeers, shareCollection, startOwnerAndMember } from '../support/sharingPeers.js';
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { escapeAttemptScript, openTrapListeners, type TrapListeners } from '../support/trapListeners.js';
 
@@ -40,12 +40,7 @@ describe("a member's page in a shared folder", () => {
 
   it('opened by the owner, reads the folder but reaches no listener', async () => {
     trap = await openTrapListeners();
-    const owner = await start();
-    const member = await start();
-    const dump = () => `owner:\n${owner.output().slice(-4000)}\nmember:\n${member.output().slice(-4000)}`;
-    await Promise.all([whenRunning(owner), whenRunning(member)]);
-    const [idA, idB] = [await identityOf(owner), await identityOf(member)];
-    await befriend(owner, member, idA.publicKey, idB.publicKey);
+    const { owner, member, idA, idB, dump } = await startOwnerAndMember(start);
 
     const { collection } = await owner.invoke<{ collection: { id: string } }>('collections:create', {
       userId: idA.id, type: 'Household', description: '', isPublic: false, autoOrganize: false,
@@ -54,15 +49,8 @@ describe("a member's page in a shared folder", () => {
     const { folderId: papers } = await owner.invoke<{ folderId: string }>('folders:create', { collectionId: household, type: 'Papers' });
     await uploadThroughPage(owner, { userId: idA.id, collectionId: household, folderId: papers, fileName: 'tax-return.txt', fileType: 'text/plain', base64: Buffer.from(PRIVATE).toString('base64') });
 
-    await owner.invoke('sharing:share', { collectionId: household });
-    await waitFor(async () => (await owner.invoke<{ state: string }>('sharing:status', { collectionId: household })).state === 'ready', 30_000, 'ready');
-    const share = JSON.parse(configValue(owner.userData, `share:${household}`)!) as { baseKey: string };
-    await owner.invoke('invites:send', { collectionId: household, toPublicKey: idB.publicKey });
-    await waitFor(async () => configValue(member.userData, `discovered-share:${idA.publicKey}:${household}`) !== null, 30_000, 'the listing')
-      .catch((error) => { console.log(dump()); throw error; });
-    expect((await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey: share.baseKey })).collectionId).toBe(household);
-    await waitFor(async () => configValue(owner.userData, `writer-key:${household}:${idB.publicKey}`) !== null, 30_000, 'the writer grant')
-      .catch((error) => { console.log(dump()); throw error; });
+    const baseKey = await shareCollection(owner, household);
+    await joinAsWriter(owner, member, { collectionId: household, baseKey, ownerPublicKey: idA.publicKey, memberPublicKey: idB.publicKey }, dump);
 
     for (const [fileName, fileType, body] of [['x.svg', 'image/svg+xml', memberSvg(trap)], ['view.html', 'text/html', memberPage(trap)]] as const) {
       await uploadThroughPage(member, { userId: idB.id, collectionId: household, folderId: papers, fileName, fileType, base64: Buffer.from(body).toString('base64') });

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
-import { befriend, collectionRows, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
+import { befriend, collectionRows, configValue, identityOf, joinAsWriter, loopbackPeers, readRows, shareCollection, whenRunning } from '../support/sharingPeers.js';
 
 const ROUNDS = 60;
 
@@ -46,16 +46,9 @@ describe('the owner\'s private uploads while members\' entries are reordered: th
     });
     const trips = collection.id;
     const { folderId: docs } = await a.invoke<{ folderId: string }>('folders:create', { collectionId: trips, type: 'Docs' });
-    await a.invoke('sharing:share', { collectionId: trips });
-    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: trips })).state === 'ready', 30_000, 'ready');
-    const { baseKey } = JSON.parse(configValue(a.userData, `share:${trips}`)!) as { baseKey: string };
+    const baseKey = await shareCollection(a, trips);
     for (const [member, id] of [[b, idB], [c, idC]] as const) {
-      await a.invoke('invites:send', { collectionId: trips, toPublicKey: id.publicKey });
-      await waitFor(async () => configValue(member.userData, `discovered-share:${idA.publicKey}:${trips}`) !== null, 30_000, 'the listing')
-        .catch((error) => { console.log(dump(apps)); throw error; });
-      expect((await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey })).collectionId).toBe(trips);
-      await waitFor(async () => configValue(a.userData, `writer-key:${trips}:${id.publicKey}`) !== null, 30_000, 'the writer grant')
-        .catch((error) => { console.log(dump(apps)); throw error; });
+      await joinAsWriter(a, member, { collectionId: trips, baseKey, ownerPublicKey: idA.publicKey, memberPublicKey: id.publicKey }, () => dump(apps));
     }
     await waitFor(async () => collectionRows(b.userData, trips).folders.length === 1 && collectionRows(c.userData, trips).folders.length === 1, 30_000, 'Docs on B and C');
     step('B and C are writers');

@@ -1,18 +1,9 @@
-import Database from 'better-sqlite3';
 import { symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/processes.js';
 import { startSorvane, type SorvaneApp } from '../support/sorvaneApp.js';
 import { makeTempDir } from '../support/tempDir.js';
-
-function readLibrary<T>(userData: string, query: (db: Database.Database) => T): T {
-  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return query(db);
-  } finally {
-    db.close();
-  }
-}
+import { readRows } from '../support/libraryRows.js';
 
 describe('watched folders in the real application', () => {
   const watched = makeTempDir('sorvane-watched-');
@@ -45,11 +36,11 @@ describe('watched folders in the real application', () => {
 
     const userData = app.userData;
     const imported = () =>
-      readLibrary(userData, (db) =>
+      readRows(userData, (db) =>
         db.prepare('SELECT i.fileName, f.type AS folder FROM items i JOIN folders f ON f.id = i.folderId ORDER BY i.fileName').all(),
       );
     // Each file's watch record is written a moment after its item: wait for the records themselves.
-    const records = () => readLibrary(userData, (db) => db.prepare('SELECT relativePath, status FROM watched_folder_files ORDER BY relativePath').all()) as Array<{ status: string }>;
+    const records = () => readRows(userData, (db) => db.prepare('SELECT relativePath, status FROM watched_folder_files ORDER BY relativePath').all()) as Array<{ status: string }>;
     const rows = await waitFor(() => {
       const now = records();
       return now.length >= 3 && now.every((row) => row.status === 'done') && now;

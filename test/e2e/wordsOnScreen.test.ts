@@ -6,18 +6,10 @@ import { buildDocx } from '../support/ingest/docxWriter.js';
 import { uploadThroughPage } from '../support/pageUpload.js';
 import { waitFor } from '../support/processes.js';
 import { ARTIFACTS_DIR, startSorvane, untilInPage, type SorvaneApp } from '../support/sorvaneApp.js';
+import { freePort } from '../support/freePort.js';
 
 const SHOTS = join(ARTIFACTS_DIR, 'words');
 const SETTINGS = '[data-testid="settings"]';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // The screens a new user reads, each checked for words that match what the screen does, with a
 // screenshot to look at: MCP on a taken port, a DOCX opened, the guide, the provider tab, and

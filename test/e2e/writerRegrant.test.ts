@@ -1,6 +1,6 @@
 import type { SorvaneApp } from '../support/sorvaneApp.js';
 import { waitFor } from '../support/processes.js';
-import { befriend, collectionRows, configValue, identityOf, loopbackPeers, readRows, whenRunning } from '../support/sharingPeers.js';
+import { befriend, collectionRows, configValue, identityOf, loopbackPeers, readRows, shareCollection, whenRunning } from '../support/sharingPeers.js';
 
 /** Every member row of the folder as this library records it: whose key, with which role. */
 const rolesOn = (app: SorvaneApp, collectionId: string) => readRows(app.userData, (db) => db.prepare(`SELECT u.publicKey AS publicKey, m.role AS role
@@ -22,9 +22,7 @@ describe('a writer removed and granted again: three instances on a loopback test
       userId: idA.id, type: 'Trips', description: '', isPublic: false, autoOrganize: false,
     });
     const trips = collection.id;
-    await a.invoke('sharing:share', { collectionId: trips });
-    await waitFor(async () => (await a.invoke<{ state: string }>('sharing:status', { collectionId: trips })).state === 'ready', 30_000, 'ready');
-    const { baseKey } = JSON.parse(configValue(a.userData, `share:${trips}`)!) as { baseKey: string };
+    const baseKey = await shareCollection(a, trips);
     const invite = async (member: SorvaneApp, publicKey: string) => {
       await a.invoke('invites:send', { collectionId: trips, toPublicKey: publicKey });
       await waitFor(async () => (await member.invoke<Array<{ id: string; baseKey: string | null }>>('explore:list'))

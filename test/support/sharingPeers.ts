@@ -1,24 +1,15 @@
 // What the multi-instance sharing tests share: reading a running instance's library, the rows
 // of one collection that every copy must agree on, friendship between two instances, waits, and
 // the loopback testnet the instances run on.
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import createTestnet from 'hyperdht/testnet.js';
 import { startSorvane, type SorvaneApp } from './sorvaneApp.js';
 import { makeTempDir } from './tempDir.js';
 import { endProcessesOf, waitFor } from './processes.js';
+import { readRows } from './libraryRows.js';
 
 type Row = Record<string, unknown>;
 
-/** Reads one library's rows while its instance runs (or after it stopped). */
-export function readRows<T = Row[]>(userData: string, read: (db: Database.Database) => T): T {
-  const db = new Database(join(userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+export { readRows };
 
 const TREE = `WITH RECURSIVE tree(id) AS (SELECT id FROM folders WHERE parentType = 'collection' AND parentId = ?
   UNION SELECT f.id FROM folders f JOIN tree t ON f.parentType = 'folder' AND f.parentId = t.id)`;
@@ -53,6 +44,45 @@ export async function befriend(a: SorvaneApp, b: SorvaneApp, keyA: string, keyB:
     ]);
     return Boolean(fa.find((f) => f.publicKey === keyB)?.isMutual && fb.find((f) => f.publicKey === keyA)?.isMutual);
   }, 30_000, 'mutual friendship');
+}
+
+/**
+ * An owner and a member started on the testnet, running and friends (the member named `memberName`
+ * when one is given); `dump()` is both instances' latest output, for a wait that runs out.
+ */
+export async function startOwnerAndMember(start: () => Promise<SorvaneApp>, memberName?: string) {
+  const owner = await start();
+  const member = await start();
+  const dump = () => `owner:\n${owner.output().slice(-4000)}\nmember:\n${member.output().slice(-4000)}`;
+  await Promise.all([whenRunning(owner), whenRunning(member)]);
+  if (memberName !== undefined) await member.invoke('identity:update-username', { username: memberName });
+  const [idA, idB] = [await identityOf(owner), await identityOf(member)];
+  await befriend(owner, member, idA.publicKey, idB.publicKey);
+  return { owner, member, idA, idB, dump };
+}
+
+/** Shares the owner's collection and waits until its log is ready; answers the log's base key. */
+export async function shareCollection(owner: SorvaneApp, collectionId: string): Promise<string> {
+  await owner.invoke('sharing:share', { collectionId });
+  await waitFor(async () => (await owner.invoke<{ state: string }>('sharing:status', { collectionId })).state === 'ready', 30_000, 'ready');
+  return (JSON.parse(configValue(owner.userData, `share:${collectionId}`)!) as { baseKey: string }).baseKey;
+}
+
+/**
+ * Invites the member to the owner's shared collection, replicates it there once the listing
+ * arrives, and waits for the owner's writer grant; a wait that runs out prints `dump()` first.
+ */
+export async function joinAsWriter(owner: SorvaneApp, member: SorvaneApp, share: {
+  collectionId: string; baseKey: string; ownerPublicKey: string; memberPublicKey: string;
+}, dump: () => string): Promise<void> {
+  const { collectionId, baseKey, ownerPublicKey, memberPublicKey } = share;
+  const printed = (error: unknown) => { console.log(dump()); throw error; };
+  await owner.invoke('invites:send', { collectionId, toPublicKey: memberPublicKey });
+  await waitFor(async () => configValue(member.userData, `discovered-share:${ownerPublicKey}:${collectionId}`) !== null, 30_000, 'the listing')
+    .catch(printed);
+  expect((await member.invoke<{ collectionId: string }>('sharing:replicate', { baseKey })).collectionId).toBe(collectionId);
+  await waitFor(async () => configValue(owner.userData, `writer-key:${collectionId}:${memberPublicKey}`) !== null, 30_000, 'the writer grant')
+    .catch(printed);
 }
 
 export type LoopbackPeers = {

@@ -4,19 +4,11 @@ import { stopApiServer } from '../../../main/api/apiServer.js';
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { apiCall } from '../../support/api/apiClient.js';
 import { call, useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
+import { freePort } from '../../support/freePort.js';
 
 beforeAll(() => registerApiServerHandlers());
 const lib = useCollectionLibrary();
 afterEach(() => stopApiServer());
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Status {
   running: boolean;

@@ -9,17 +9,8 @@ import { useCollectionLibrary } from '../../support/collections/collectionLibrar
 
 // Which kernel tables the process asked its table reader for, in order.
 const opened = vi.hoisted(() => [] as string[]);
-vi.mock('node:worker_threads', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:worker_threads')>();
-  class RecordingWorker extends actual.Worker {
-    override postMessage(message: unknown, transfer?: readonly import('node:worker_threads').TransferListItem[]): void {
-      const table = (message as { table?: unknown } | null)?.table;
-      if (typeof table === 'string') opened.push(table);
-      super.postMessage(message, transfer);
-    }
-  }
-  return { ...actual, default: { ...actual, Worker: RecordingWorker }, Worker: RecordingWorker };
-});
+vi.mock('node:worker_threads', async (importOriginal) =>
+  (await import('../../support/api/tableReads.js')).recordingTableReads(await importOriginal(), opened));
 
 const lib = useCollectionLibrary();
 let port = 0;

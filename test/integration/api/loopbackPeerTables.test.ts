@@ -7,17 +7,8 @@ import { clientOwner } from '../../../main/api/loopbackPeer.js';
 
 // Which kernel tables the process asked its table reader for, in order.
 const opened = vi.hoisted(() => [] as string[]);
-vi.mock('node:worker_threads', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:worker_threads')>();
-  class RecordingWorker extends actual.Worker {
-    override postMessage(message: unknown, transfer?: readonly import('node:worker_threads').TransferListItem[]): void {
-      const table = (message as { table?: unknown } | null)?.table;
-      if (typeof table === 'string') opened.push(table);
-      super.postMessage(message, transfer);
-    }
-  }
-  return { ...actual, default: { ...actual, Worker: RecordingWorker }, Worker: RecordingWorker };
-});
+vi.mock('node:worker_threads', async (importOriginal) =>
+  (await import('../../support/api/tableReads.js')).recordingTableReads(await importOriginal(), opened));
 
 const hasIpv6Loopback = existsSync('/proc/net/tcp6') && existsSync('/proc/net/if_inet6');
 

@@ -6,7 +6,7 @@ import { getDb } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { applyViewToDb, type AppliableLog } from '../../../main/p2p/sharing/applyView.js';
 import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
-import { caughtUp, useLogDevices } from './logDevices.js';
+import { appendCollection, caughtUp, useLogDevices } from './logDevices.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
@@ -25,10 +25,7 @@ describe('an apply run on a closed log', () => {
   it('keeps the member\'s copy and its role, whether the log closed before the run or while it read', async () => {
     const local = library.identity();
     const owner = await devices.ownerLog();
-    await owner.append(makeOperation('collection:create', {
-      id: COLLECTION, type: 'Trips', description: '', isPublic: false, autoOrganize: false, readme: '', stack: '{}',
-    }, ownerKey));
-    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local.publicKey }, ownerKey));
+    await appendCollection(owner, ownerKey, COLLECTION, 'Trips', [local.publicKey]);
     await owner.append(makeOperation('folder:create', {
       id: 'closed-log-folder-0001', type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: COLLECTION,
     }, ownerKey));

@@ -13,24 +13,13 @@ import { collectionBaseKey, deletePerLogRecords } from '../../../main/p2p/sharin
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { seeded, shuffleInPlace } from '../../support/seededRandom.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
 const COLLECTION = 'writers-collection-001';
 const MOVE = 'writers-move-00000001';
 const FLOW = 'writers-flow-00000001';
-
-/** Mulberry32: the same seed gives the same log on every run. */
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const json = (value: unknown) => JSON.stringify(value);
 const keyOf = (userId: string) => (getDb().prepare('SELECT publicKey FROM users WHERE id = ?').get(userId) as { publicKey: string } | undefined)?.publicKey ?? `?${userId}`;
@@ -139,10 +128,7 @@ describe('the writers of a move and a flow edited at once by three people', () =
         // This device's user makes an edit here before it reaches the log.
         for (let at = confirmed; at < end; at += 1) if (final[at]!.by === local && !madeHere.has(at)) await makeHere(final[at]!, madeHere.add(at));
         const tail = final.slice(confirmed, end);
-        for (let i = tail.length - 1; i > 0; i -= 1) {
-          const j = Math.floor(random() * (i + 1));
-          [tail[i], tail[j]] = [tail[j]!, tail[i]!];
-        }
+        shuffleInPlace(tail, random);
         shared.view.splice(0, shared.view.length, ...final.slice(0, confirmed), ...tail);
         expect(await applyViewToDb(shared.log, local)).toBe(COLLECTION);
         confirmed += 1 + Math.floor(random() * 6);

@@ -11,6 +11,7 @@ import { baseCollectionIdKey, deletePerLogRecords, writeReplicaRecord } from '..
 import type { SharedLog } from '../../../main/p2p/net/stack.js';
 import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, insertCollection, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { captureWarnings } from '../../support/capturedWarnings.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
@@ -29,12 +30,7 @@ const refused = (author: string, reason: string) => `[Sharing] Rejected op "coll
 describe('geneses a member\'s device refuses', () => {
   const library = usePeerLibrary();
   const devices = useLogDevices();
-  let warnings: string[];
-  beforeEach(() => {
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const warnings = captureWarnings();
 
   const local = () => library.identity().publicKey;
   /** The owner writes the entries; answers the member's replicated copy once it holds them all. */

@@ -95,3 +95,11 @@ export async function grantWriter(owner: SharedLog, member: SharedLog, memberPub
 export async function viewOf(log: SharedLog): Promise<Array<Record<string, unknown>>> {
   return (await Promise.all(Array.from({ length: log.viewLength }, (_, i) => log.getViewEntry(i)))) as Array<Record<string, unknown>>;
 }
+
+/** The owner's first entries: the collection (of `type`, not auto-organized), then a member row for each key, in order. */
+export async function appendCollection(owner: SharedLog, ownerPublicKey: string, id: string, type: string, memberPublicKeys: string[]): Promise<void> {
+  await owner.append(makeOperation('collection:create', {
+    id, type, description: '', isPublic: false, autoOrganize: false, readme: '', stack: '{}',
+  }, ownerPublicKey));
+  for (const memberPublicKey of memberPublicKeys) await owner.append(makeOperation('member:add', { collectionId: id, memberPublicKey }, ownerPublicKey));
+}

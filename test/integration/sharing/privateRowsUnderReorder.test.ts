@@ -11,7 +11,7 @@ import { applyViewToDb } from '../../../main/p2p/sharing/applyView.js';
 import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
 import type { SharedLog } from '../../../main/p2p/net/stack.js';
 import { waitFor } from '../../support/processes.js';
-import { caughtUp, grantWriter, useLogDevices, viewOf } from './logDevices.js';
+import { appendCollection, caughtUp, grantWriter, useLogDevices, viewOf } from './logDevices.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 import { exactRows } from './memoryLog.js';
 
@@ -109,11 +109,7 @@ describe('private rows while a member\'s part of the view is reordered', () => {
     const ownerKey = randomKey();
     const memberKey = randomKey();
     const owner = await devices.ownerLog();
-    await owner.append(makeOperation('collection:create', {
-      id: SHARED, type: 'Shared', description: '', isPublic: false, autoOrganize: false, readme: '', stack: '{}',
-    }, ownerKey));
-    await owner.append(makeOperation('member:add', { collectionId: SHARED, memberPublicKey: memberKey }, ownerKey));
-    await owner.append(makeOperation('member:add', { collectionId: SHARED, memberPublicKey: identity.publicKey }, ownerKey));
+    await appendCollection(owner, ownerKey, SHARED, 'Shared', [memberKey, identity.publicKey]);
     await owner.append(makeOperation('folder:create', {
       id: SHARED_FOLDER, type: 'Docs', description: '', isAiSuggested: false, parentType: 'collection', parentId: SHARED,
     }, ownerKey));

@@ -7,7 +7,7 @@ import { openLogStore, readViewBlock, viewDigestOf, type ViewSession } from '../
 import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { waitFor } from '../../support/processes.js';
-import { caughtUp, grantWriter, useLogDevices, viewOf } from './logDevices.js';
+import { appendCollection, caughtUp, grantWriter, useLogDevices, viewOf } from './logDevices.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
@@ -32,11 +32,7 @@ describe('a view reordered under the apply step', () => {
   it('ends with the owner\'s folders of a removed writer when the removal reorders, mid-read, entries only this device holds', async () => {
     const local = library.identity().publicKey;
     const owner = await devices.ownerLog();
-    await owner.append(makeOperation('collection:create', {
-      id: COLLECTION, type: 'Trips', description: '', isPublic: false, autoOrganize: false, readme: '', stack: '{}',
-    }, ownerKey));
-    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: writerKey }, ownerKey));
-    await owner.append(makeOperation('member:add', { collectionId: COLLECTION, memberPublicKey: local }, ownerKey));
+    await appendCollection(owner, ownerKey, COLLECTION, 'Trips', [writerKey, local]);
     const writer = await devices.memberLog(owner.key, WRITER);
     const here = await devices.memberLog(owner.key, HERE);
     await grantWriter(owner, writer, writerKey, ownerKey);

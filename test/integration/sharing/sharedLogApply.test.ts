@@ -8,6 +8,7 @@ import { installSharingHooks } from '../../../main/p2p/sharing/shareMembership.j
 import { waitFor } from '../../support/processes.js';
 import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { config, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { captureWarnings } from '../../support/capturedWarnings.js';
 
 const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
 vi.mock('../../../main/base/pushEvents.js', () => ({
@@ -319,12 +320,7 @@ describe('entries a writer can never have meant', () => {
   const library = usePeerLibrary();
   const stores = useLogDevices();
   const ownerKey = randomKey();
-  let warnings: string[];
-  beforeEach(() => {
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const warnings = captureWarnings();
 
   const nested = (depth: number) => {
     let value: unknown = 'x';

@@ -9,9 +9,10 @@ import { applyViewToDb } from '../../../main/p2p/sharing/applyView.js';
 import { undoBytesKey, undoPrefix } from '../../../src/helpers/applyUndoRecords.js';
 import { UNDO_BASE_BYTES } from '../../../main/p2p/sharing/applyJournal.js';
 import { makeOperation } from '../../../main/p2p/sharing/sharedOperations.js';
-import { caughtUp, grantWriter, useLogDevices } from './logDevices.js';
+import { appendCollection, caughtUp, grantWriter, useLogDevices } from './logDevices.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 import { memoryLog } from './memoryLog.js';
+import { captureWarnings } from '../../support/capturedWarnings.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
@@ -53,11 +54,7 @@ describe('the bytes a shared log keeps to undo, on real cores', () => {
     const ownerKey = randomKey();
     const memberKey = randomKey();
     const owner = await devices.ownerLog();
-    await owner.append(makeOperation('collection:create', {
-      id: SHARED, type: 'Shared', description: '', isPublic: false, autoOrganize: false, readme: '', stack: '{}',
-    }, ownerKey));
-    await owner.append(makeOperation('member:add', { collectionId: SHARED, memberPublicKey: memberKey }, ownerKey));
-    await owner.append(makeOperation('member:add', { collectionId: SHARED, memberPublicKey: identity.publicKey }, ownerKey));
+    await appendCollection(owner, ownerKey, SHARED, 'Shared', [memberKey, identity.publicKey]);
     const member = await devices.memberLog(owner.key, 1);
     const here = await devices.memberLog(owner.key, 2);
     await grantWriter(owner, member, memberKey, ownerKey);
@@ -81,12 +78,7 @@ describe('the bytes a shared log keeps to undo, on real cores', () => {
 
 describe('undo records within their bytes', () => {
   const library = usePeerLibrary();
-  let warnings: string[];
-  beforeEach(() => {
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const warnings = captureWarnings();
 
   /** A stranger's folder early in the log is refused each time the log is applied from its first entry. */
   const replays = () => warnings.filter((line) => line.startsWith('[Sharing] Rejected op "folder:create"')).length;

@@ -12,6 +12,7 @@ import { undoBytesKey, undoKey, undoPrefix } from '../../../src/helpers/applyUnd
 import { parseRecord } from '../../../src/helpers/applyUndoRecords.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 import { exactRows, memoryLog } from './memoryLog.js';
+import { captureWarnings } from '../../support/capturedWarnings.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
@@ -41,12 +42,7 @@ const slotOf = (table: string, id: string) => getDb().prepare(`SELECT rowid FROM
 
 describe('migrating undo records that name rows by their slot', () => {
   const library = usePeerLibrary();
-  let warnings: string[];
-  beforeEach(() => {
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const warnings = captureWarnings();
 
   it('names each row by key as the undo would have met its slot, and a later reorder undoes the member\'s rows and no private one', async () => {
     const identity = library.identity();

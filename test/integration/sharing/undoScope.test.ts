@@ -13,6 +13,7 @@ import { undoKey } from '../../../main/p2p/sharing/applyJournal.js';
 import { parseRecord, serializeRecord, type UndoStep } from '../../../src/helpers/applyUndoRecords.js';
 import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 import { exactRows, memoryLog } from './memoryLog.js';
+import { captureWarnings } from '../../support/capturedWarnings.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
@@ -23,12 +24,7 @@ const ITEM = 'undo-scope-item-00001';
 
 describe('an undo that reaches outside its log\'s folder', () => {
   const library = usePeerLibrary();
-  let warnings: string[];
-  beforeEach(() => {
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const warnings = captureWarnings();
 
   const refusals = () => warnings.filter((line) => line.startsWith('[Sharing] Refused to undo'));
 

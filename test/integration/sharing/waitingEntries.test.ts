@@ -9,6 +9,8 @@ import { deletePerLogRecords, collectionBaseKey } from '../../../main/p2p/sharin
 import { configRepository } from '../../../src/helpers/ConfigHelper.js';
 import { makeOperation, type ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
 import { config, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { captureWarnings } from '../../support/capturedWarnings.js';
+import { seeded, shuffleInPlace } from '../../support/seededRandom.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
 
@@ -58,26 +60,9 @@ function snapshot(baseKey: string) {
   };
 }
 
-/** Mulberry32: the same seed gives the same log on every run. */
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('entries of a shared log that wait for what they need', () => {
   const library = usePeerLibrary();
-  let warnings: string[];
-  beforeEach(() => {
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.map(String).join(' ')); });
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const warnings = captureWarnings();
 
   /** The owner's genesis with `members` added and each granted a writer core. */
   function sharedLog(owner: string, members: string[], digests = false) {
@@ -319,10 +304,7 @@ describe('entries of a shared log that wait for what they need', () => {
       let confirmed = genesis;
       while (confirmed < final.length) {
         const tail = final.slice(confirmed, confirmed + 4 + Math.floor(random() * 30));
-        for (let i = tail.length - 1; i > 0; i -= 1) {
-          const j = Math.floor(random() * (i + 1));
-          [tail[i], tail[j]] = [tail[j]!, tail[i]!];
-        }
+        shuffleInPlace(tail, random);
         log.view.splice(0, log.view.length, ...final.slice(0, confirmed), ...tail);
         expect(await applyViewToDb(log.log, local)).toBe(COLLECTION);
         confirmed += 1 + Math.floor(random() * 12);

@@ -343,6 +343,21 @@ describe('asking whether a library is in use, on the socket its lock file record
   });
   afterAll(() => place.remove());
 
+  /** A library whose lock file records a socket in a folder `prepare` makes, with a listener on that socket. */
+  async function recordedSocket(name: string, prepare: (folder: string) => void) {
+    const run = join(place.path, name);
+    const dir = join(run, 'lib');
+    mkdirSync(dir, { recursive: true });
+    const folder = join(run, 'sockets');
+    prepare(folder);
+    const target = join(folder, 'x.sock');
+    // Nothing listens on the library's own socket: only the recorded one could answer.
+    writeFileSync(join(dir, 'instance.lock'), JSON.stringify({ pid: 1, socket: target }));
+    const state = await listener(target);
+    listening.push(state.server);
+    return { dir, target, state };
+  }
+
   // Each case makes the folder of the recorded socket; only a private folder of this user's is asked.
   const cases: Array<[string, boolean, (folder: string) => void]> = [
     ['a private folder of this user', true, (folder) => mkdirSync(folder, { mode: 0o700 })],
@@ -363,15 +378,7 @@ describe('asking whether a library is in use, on the socket its lock file record
   ];
 
   it.each(cases.filter(([, inUse]) => !inUse))('asks for no stream on a socket in %s, and sends it nothing', async (label, _inUse, prepare) => {
-    const run = join(place.path, `stream-${cases.findIndex((one) => one[0] === label)}`);
-    const dir = join(run, 'lib');
-    mkdirSync(dir, { recursive: true });
-    const folder = join(run, 'sockets');
-    prepare(folder);
-    const target = join(folder, 'x.sock');
-    writeFileSync(join(dir, 'instance.lock'), JSON.stringify({ pid: 1, socket: target }));
-    const state = await listener(target);
-    listening.push(state.server);
+    const { dir, target, state } = await recordedSocket(`stream-${cases.findIndex((one) => one[0] === label)}`, prepare);
     state.server.on('connection', (connection) => connection.end('ok\n'));
 
     expect(await openInstanceStream(dir, 'mcp')).toEqual({ kind: 'foreign', socket: target });
@@ -380,16 +387,7 @@ describe('asking whether a library is in use, on the socket its lock file record
   });
 
   it.each(cases)('with the socket in %s: in use %s, and the socket is sent "who" only then', async (label, inUse, prepare) => {
-    const run = join(place.path, String(cases.findIndex((one) => one[0] === label)));
-    const dir = join(run, 'lib');
-    mkdirSync(dir, { recursive: true });
-    const folder = join(run, 'sockets');
-    prepare(folder);
-    const target = join(folder, 'x.sock');
-    // Nothing listens on the library's own socket: only the recorded one could answer.
-    writeFileSync(join(dir, 'instance.lock'), JSON.stringify({ pid: 1, socket: target }));
-    const state = await listener(target);
-    listening.push(state.server);
+    const { dir, target, state } = await recordedSocket(String(cases.findIndex((one) => one[0] === label)), prepare);
     state.server.on('connection', (connection) => connection.on('data', () => connection.end('0123456789abcdef0123456789abcdef\n')));
 
     expect(await isLibraryInUse(dir)).toBe(inUse);
