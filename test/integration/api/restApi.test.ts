@@ -145,11 +145,11 @@ describe('the loopback bypass', () => {
   // An address of this machine that is not loopback, when it has one.
   const networkAddress = Object.values(networkInterfaces()).flat().find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
 
-  it.each([
+  it.each<[string, string, string | undefined, number]>([
     ['from 127.0.0.1', '127.0.0.1', '127.0.0.1', 200],
     ['from another address of the 127 network', '127.0.0.1', '127.0.0.2', 200],
     ['through the IPv4-mapped address, from a socket of the other family', '::ffff:127.0.0.1', undefined, 200],
-    ...(networkAddress ? [['from an address of this machine that is not loopback still needs the key', '127.0.0.1', networkAddress, 401] as const] : []),
+    ...(networkAddress ? [['from an address of this machine that is not loopback still needs the key', '127.0.0.1', networkAddress, 401] as [string, string, string, number]] : []),
   ])('a keyless program of this account connecting %s', async (_label, host, localAddress, expected) => {
     saveApiServerConfig({ enabled: true, port, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
     const status = await new Promise<number>((resolve, reject) => {
