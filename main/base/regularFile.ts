@@ -45,7 +45,10 @@ export interface RegularFile {
   readonly size: number;
   /** The file's bytes from the start, at most its size when opened and at most `limit`, read from the descriptor. */
   read(limit?: number): Promise<Buffer>;
-  /** A stream of the bytes from `start` up to (not including) `end`, read from the descriptor; it leaves the file open. */
+  /**
+   * A stream of the bytes from `start` up to (not including) `end`, at most to its size when opened,
+   * read from the descriptor; it leaves the file open.
+   */
   slice(start: number, end: number): Readable;
   /**
    * A stream of the file as it was sized when opened (or of the inclusive byte range), which closes
@@ -119,7 +122,8 @@ export async function openRegularFile(path: string, options: OpenOptions = {}): 
       return buffer.subarray(0, filled);
     },
     slice(start, end) {
-      return sliceOf(handle, start, end);
+      // Bytes appended after the open are not the file that was opened.
+      return sliceOf(handle, start, Math.min(end, info.size));
     },
     stream(streamOptions = {}) {
       if (closed) throw new Error('The file was already let go');

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import { request } from 'node:http';
 import sharp from 'sharp';
 import { Validator } from '@seriousme/openapi-schema-validator';
@@ -130,6 +131,8 @@ describe('the loopback bypass', () => {
     ['a program of this account with no key acts as the local identity', {}, 200],
     ['a request with an Origin header still needs the key', { headers: { Origin: 'http://localhost:1' } }, 401],
     ['a request a browser made from a page still needs the key', { headers: { 'Sec-Fetch-Site': 'same-site' } }, 401],
+    ['a request a browser made from another site still needs the key', { headers: { 'Sec-Fetch-Site': 'cross-site' } }, 401],
+    ['an address the user typed into a browser of this account acts as the local identity', { headers: { 'Sec-Fetch-Site': 'none' } }, 200],
   ] as const)('%s', async (_label, options, status) => {
     saveApiServerConfig({ enabled: true, port, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
     expect((await api('GET', '/api/public/collections/list', { key: '', ...options })).status).toBe(status);
@@ -139,11 +142,15 @@ describe('the loopback bypass', () => {
     expect((await api('GET', '/api/public/collections/list', { key: '' })).status).toBe(401);
   });
 
-  it.each([
-    ['from 127.0.0.1', '127.0.0.1', '127.0.0.1'],
-    ['from another address of the 127 network', '127.0.0.1', '127.0.0.2'],
-    ['through the IPv4-mapped address, from a socket of the other family', '::ffff:127.0.0.1', undefined],
-  ])('takes a program of this account connecting %s', async (_label, host, localAddress) => {
+  // An address of this machine that is not loopback, when it has one.
+  const networkAddress = Object.values(networkInterfaces()).flat().find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+  it.each<[string, string, string | undefined, number]>([
+    ['from 127.0.0.1', '127.0.0.1', '127.0.0.1', 200],
+    ['from another address of the 127 network', '127.0.0.1', '127.0.0.2', 200],
+    ['through the IPv4-mapped address, from a socket of the other family', '::ffff:127.0.0.1', undefined, 200],
+    ...(networkAddress ? [['from an address of this machine that is not loopback still needs the key', '127.0.0.1', networkAddress, 401] as [string, string, string, number]] : []),
+  ])('a keyless program of this account connecting %s', async (_label, host, localAddress, expected) => {
     saveApiServerConfig({ enabled: true, port, host: '127.0.0.1', allowUnauthenticatedLocalhost: true });
     const status = await new Promise<number>((resolve, reject) => {
       request({ host, port, localAddress, path: '/api/public/collections/list', headers: { Host: `127.0.0.1:${port}` }, agent: false }, (res) => {
@@ -151,7 +158,7 @@ describe('the loopback bypass', () => {
         resolve(res.statusCode ?? 0);
       }).on('error', reject).end();
     });
-    expect(status).toBe(200);
+    expect(status).toBe(expected);
   });
 
   /**

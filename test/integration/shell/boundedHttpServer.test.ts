@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import {
-  MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS, PARSE_SLICE_BYTES, STALLED_ANSWER_TIMEOUT_MS, createBoundedHttpServer, trustConnection,
+  MAX_CONNECTIONS_PER_SERVER, MAX_WAITING_REQUESTS, PARSE_SLICE_BYTES, STALLED_ANSWER_TIMEOUT_MS, UNWANTED_BODY_DRAIN_BYTES, createBoundedHttpServer,
+  trustConnection,
 } from '../../../main/shell/boundedHttpServer.js';
 import { fetchRaw } from '../../support/rawHttp.js';
 import { stopServerClocks } from '../../support/serverClocks.js';
@@ -197,6 +198,25 @@ describe('requests pipelined on one connection', () => {
     expect((await fetchRaw(`http://127.0.0.1:${port}/after`)).body.length).toBe(answer.length);
   });
 
+  it('start none of those waiting when their connection goes away during the answer before them', async () => {
+    const started: string[] = [];
+    let first: ServerResponse | null = null;
+    let parsed = 0;
+    const port = await serve((req, res) => {
+      started.push(req.url ?? '');
+      if (req.url === '/1') first = res;
+      else res.end('later');
+    });
+    server!.on('request', () => { parsed += 1; });
+    const client = await open(port);
+    client.socket.write(['/1', '/2', '/3'].map((path) => head(port, path)).join(''));
+    await expect.poll(() => parsed).toBe(3);
+    const answerClosed = new Promise((resolve) => first!.once('close', resolve));
+    client.socket.destroy();
+    await answerClosed;
+    expect(started).toEqual(['/1']);
+  });
+
   it('drops a connection whose answer has stopped moving', async () => {
     const port = await serve((_req, res) => res.end(Buffer.alloc(32 * 1024 * 1024)));
     const client = await open(port);
@@ -261,5 +281,51 @@ describe('a tunnel request that arrives alone in its read, as browsers send it',
     expect(requests).toEqual([]);
     expect((await fetchRaw(`http://127.0.0.1:${port}/plain`)).body.toString()).toBe('answered');
     expect(requests).toEqual(['/plain']);
+  });
+});
+
+describe('a request answered before its body has arrived', () => {
+  const MIB = 1024 * 1024;
+  type Framing = (piece: Buffer) => Buffer;
+  const plain: Framing = (piece) => piece;
+  const chunked: Framing = (piece) => Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]);
+
+  // The client sends its body on, as fast as it is taken, until the server says goodbye or 16 MiB went.
+  it.each<[string, string, Framing]>([
+    ['declaring 10 GB', 'Content-Length: 10000000000', plain],
+    ['of a length not declared', 'Transfer-Encoding: chunked', chunked],
+    ['declaring one byte more than is drained', `Content-Length: ${UNWANTED_BODY_DRAIN_BYTES + 1}`, plain],
+  ])('%s has its connection closed after the answer, little of the body read', async (_label, length, frame) => {
+    const port = await serve((_req, res) => res.writeHead(403).end('refused'));
+    const client = await open(port);
+    const bodyBytes = length.startsWith('Content-Length') ? Number(length.split(': ')[1]) : Number.POSITIVE_INFINITY;
+    let sent = 0;
+    const pump = () => {
+      while (!client.gone && sent < Math.min(16 * MIB, bodyBytes)) {
+        const piece = frame(Buffer.alloc(Math.min(MIB, bodyBytes - sent), 0x61));
+        sent += Math.min(MIB, bodyBytes - sent);
+        if (!client.socket.write(piece)) return;
+      }
+    };
+    client.socket.on('drain', pump);
+    client.socket.on('end', () => client.socket.destroy());
+    client.socket.write(`POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${length}\r\n\r\n`);
+    await expect.poll(() => serverEnds.size).toBe(1);
+    pump();
+    const serverEnd = serverEnds.get(client.socket.localPort!)!;
+    await expect.poll(() => serverEnd.destroyed).toBe(true);
+    expect(client.received).toMatch(/^HTTP\/1\.1 403 [^]*\r\nConnection: close\r\n[^]*refused/);
+    expect(serverEnd.bytesRead).toBeLessThan(MIB);
+  });
+
+  it('declaring no more than is drained is read and dropped, and the connection carries the next request', async () => {
+    const port = await serve((req, res) => res.writeHead(403).end(`refused ${req.url}|`));
+    const client = await open(port);
+    client.socket.write(`POST /first HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: ${UNWANTED_BODY_DRAIN_BYTES}\r\n\r\n`);
+    await expect.poll(() => client.received).toContain('refused /first|');
+    client.socket.write(Buffer.alloc(UNWANTED_BODY_DRAIN_BYTES, 0x61));
+    client.socket.write(head(port, '/second'));
+    await expect.poll(() => client.received).toContain('refused /second|');
+    expect(client.gone).toBe(false);
   });
 });

@@ -85,6 +85,56 @@ describe('the single-instance lock', () => {
     }
   });
 
+  it('reads a first line sent in pieces as one ask, gives a stream what came with its ask, drops a line too long for any, and outlives askers that leave at once', async () => {
+    const dir = join(root.path, 'asks');
+    app.setPath('userData', dir);
+    expect(await requestSingleInstanceLock()).toBe('instance');
+    let focused = 0;
+    const focus = () => { focused += 1; };
+    app.on('second-instance', focus);
+    setInstanceStreamHandler('echo', (connection) => {
+      connection.write('ok\n');
+      connection.on('data', (chunk) => connection.write(chunk));
+      connection.resume();
+    });
+    const socket = instanceSocketPath(dir);
+    /** Sends the pieces one after another; what came back once `until` holds of it, or the connection closed. */
+    const exchange = (pieces: string[], until: (received: string) => boolean = () => false) => new Promise<string>((resolve) => {
+      const connection = createConnection(socket);
+      let received = '';
+      connection.on('error', () => undefined);
+      connection.on('data', (chunk) => {
+        received += String(chunk);
+        if (until(received)) connection.destroy();
+      });
+      connection.on('close', () => resolve(received));
+      connection.on('connect', () => {
+        const next = () => {
+          connection.write(pieces.shift()!);
+          if (pieces.length > 0) setTimeout(next, 50);
+        };
+        next();
+      });
+    });
+    try {
+      expect(await exchange(['wh', 'o\n'])).toMatch(/^[0-9a-f]{32}$/);
+      expect(await exchange(['open echo\nhello\n'], (received) => received.length >= 'ok\nhello\n'.length)).toBe('ok\nhello\n');
+      expect(await exchange(['x'.repeat(300)])).toBe('');
+      await Promise.all(Array.from({ length: 20 }, () => new Promise<void>((resolve) => {
+        const connection = createConnection(socket, () => {
+          connection.write('who\n');
+          connection.destroy();
+        });
+        connection.on('close', () => resolve());
+      })));
+      expect(await isLibraryInUse(dir)).toBe(true);
+      expect(focused).toBe(0);
+    } finally {
+      setInstanceStreamHandler('echo', null);
+      app.off('second-instance', focus);
+    }
+  });
+
   it('starts over what a crash left behind: a socket nobody answers on and a lock with any pid', async () => {
     const dir = join(root.path, 'after-crash');
     mkdirSync(dir, { recursive: true });

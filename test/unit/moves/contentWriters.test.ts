@@ -84,6 +84,10 @@ describe('the fingerprint an approval of a flow is of', () => {
     expect(contentFingerprintText('flow', changed)).not.toBe(contentFingerprintText('flow', base));
   });
 
+  it('tells apart steps stored as text that is no JSON, as it does any other text', () => {
+    expect(contentFingerprintText('flow', { ...base, steps: '[{"broken' })).not.toBe(contentFingerprintText('flow', { ...base, steps: '[{"other' }));
+  });
+
   it.each<[string, object]>([
     ['its name, description, version and times', { ...base, name: 'Renamed', description: 'd', version: 7, createdAt: 'z', lastUpdated: 'w' }],
     ['whether it is the active one, and who made it', { ...base, isActive: 0, userId: 'bo', createdBy: 'bo' }],
@@ -95,5 +99,24 @@ describe('the fingerprint an approval of a flow is of', () => {
 
   it('splits a flow into one part per step, the order and the settings', () => {
     expect(contentPartTexts('flow', flow([step('s1', 'a'), step('s2', 'b')])).map(([part]) => part)).toEqual(['step:s1', 'step:s2', 'steps', 'settings']);
+  });
+});
+
+// The part names are what kept writers are stored under, on every device that applied the same
+// entries: the same content always splits the same way, and content of any shape splits without failing.
+describe('the parts of content of any shape', () => {
+  it.each<[string, ContentKind, object, Array<[string, string]>]>([
+    ['a flow whose steps are one object, not a list', 'flow', { steps: '{"instanceId":"s1"}' }, [['steps', '{"instanceId":"s1"}']]],
+    ['a flow whose steps are text that is no JSON', 'flow', { steps: 'no json' }, [['steps', '"no json"']]],
+    ['a flow without settings, steps of no id or of an id that is no text', 'flow', { steps: JSON.stringify([{ a: 1 }, { instanceId: 5 }, 'x']) },
+      [['step:', '{"a":1}'], ['step:#1', '{"instanceId":5}'], ['step:#2', '"x"'], ['steps', '["","#1","#2"]']]],
+    ['a flow with members of later versions, in the order of their names', 'flow', { zeta: 1, steps: '[]', alpha: 2 },
+      [['steps', '[]'], ['other:alpha', '2'], ['other:zeta', '1']]],
+    ['a move whose output is text, without pipeline and manifest', 'move', { output: '"plain"' }, [['output', '"plain"']]],
+    ['a move whose output has no config', 'move', { output: '{"type":"code"}' }, [['output', '{"type":"code"}']]],
+    ['a move with members of later versions, in the order of their names', 'move', { output: '{"config":{"code":"c"}}', zeta: 1, alpha: 2 },
+      [['code', '"c"'], ['output', '{"config":{}}'], ['other:alpha', '2'], ['other:zeta', '1']]],
+  ])('%s', (_what, kind, record, expected) => {
+    expect(contentPartTexts(kind, record)).toEqual(expected);
   });
 });
