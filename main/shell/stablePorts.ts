@@ -11,11 +11,16 @@ const LOWEST_CANDIDATE = 20000;
 /** The first port of the kernel's ephemeral range (Linux's own default when it cannot be read). */
 export function ephemeralRangeStart(): number {
   try {
-    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
-    return Number.isInteger(low) && low > 1024 && low <= 65535 ? low : FALLBACK_EPHEMERAL_LOW;
+    return rangeStartOf(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8'));
   } catch {
     return FALLBACK_EPHEMERAL_LOW;
   }
+}
+
+/** The first port of `ip_local_port_range`'s text ("32768\t60999"), or Linux's default for text that names none. */
+export function rangeStartOf(text: string): number {
+  const low = Number(text.trim().split(/\s+/)[0]);
+  return Number.isInteger(low) && low > 1024 && low <= 65535 ? low : FALLBACK_EPHEMERAL_LOW;
 }
 
 /**

@@ -1,4 +1,5 @@
-import { stablePortCandidates } from '../../../main/shell/stablePorts.js';
+import { readFileSync } from 'node:fs';
+import { ephemeralRangeStart, rangeStartOf, stablePortCandidates } from '../../../main/shell/stablePorts.js';
 
 describe('ports a listener can have again at every start', () => {
   it.each([
@@ -18,5 +19,22 @@ describe('ports a listener can have again at every start', () => {
 
   it('are none when the range leaves no room below it', () => {
     expect(stablePortCandidates(5, 1050)).toEqual([]);
+  });
+
+  it.each([
+    ['the kernel\'s own text', '32768\t60999\n', 32768],
+    ['a range set lower', '15000 20000', 15000],
+    ['a range starting at the highest port', '65535 65535', 65535],
+    ['a range among the privileged ports', '1024 2000', 32768],
+    ['a port past the last one', '70000 80000', 32768],
+    ['no number', 'ports\n', 32768],
+    ['a fraction', '30000.5 40000', 32768],
+    ['nothing', '', 32768],
+  ])('read the range\'s start from %s', (_name, text, start) => {
+    expect(rangeStartOf(text)).toBe(start);
+  });
+
+  it('take the range this machine\'s kernel uses', () => {
+    expect(ephemeralRangeStart()).toBe(rangeStartOf(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')));
   });
 });
