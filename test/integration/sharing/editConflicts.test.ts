@@ -75,8 +75,8 @@ describe('two members editing one file', () => {
     await replaceItemContent({ itemId: ITEM, newS3Key: key, userId: localUser() });
     return key;
   }
-  const editThere = (log: SharedLog, by: string, s3Key: string) =>
-    log.append(makeOperation('item:update', { id: ITEM, collectionId: C, s3Key, baseS3Key: FIRST, uploaderDriveKey: null, lastUpdatedBy: { type: 'hand', updatedAt: new Date().toISOString() } }, by));
+  const editThere = (log: SharedLog, by: string, s3Key: string, base: { baseS3Key?: unknown } = { baseS3Key: FIRST }) =>
+    log.append(makeOperation('item:update', { id: ITEM, collectionId: C, s3Key, ...base, uploaderDriveKey: null, lastUpdatedBy: { type: 'hand', updatedAt: new Date().toISOString() } }, by));
   async function applyHere(length: number): Promise<void> {
     await caughtUp(here, length);
     await applyViewToDb(here, local());
@@ -118,6 +118,22 @@ describe('two members editing one file', () => {
     await applyHere(here.viewLength);
     expect(itemRows()).toEqual([{ id: ITEM, folderId: FOLDER, fileName: 'note.md', s3Key: THEIRS }]);
     expect(await additions()).toHaveLength(1);
+  });
+
+  it.each([
+    ['made on this device\'s version', (mine: string) => ({ baseS3Key: mine })],
+    ['naming no version', () => ({})],
+    ['naming an empty version', () => ({ baseS3Key: '' })],
+    ['naming a version that is no text', () => ({ baseS3Key: 7 })],
+  ] as const)('a member\'s edit %s after this device\'s went out: it shows, and nothing is copied', async (_case, base) => {
+    activeBases.set(C, here);
+    const mine = await editHere('first line\nmy line');
+    await applyHere(here.viewLength);
+    await caughtUp(other, here.viewLength);
+    await editThere(other, MEMBER, THEIRS, base(mine));
+    await applyHere(here.viewLength + 1);
+    expect(itemRows()).toEqual([{ id: ITEM, folderId: FOLDER, fileName: 'note.md', s3Key: THEIRS }]);
+    expect(await additions()).toEqual([]);
   });
 
   it('this device\'s edit waited offline while the member\'s replaced the older version: its own shows last, and nothing is copied here', async () => {
