@@ -120,6 +120,31 @@ describe('two members editing one file', () => {
     expect(await additions()).toHaveLength(1);
   });
 
+  /** A file this device adds to the folder through the log while the member is cut off. */
+  const addHere = (fileName: string, s3Key: string) =>
+    here.append(makeOperation('item:add', { id: `edits-added-${fileName.length}`, collectionId: C, folderId: FOLDER, fileName, s3Key, type: 'text/markdown' }, local()));
+
+  it.each([
+    ['a file of that name is in the folder: the copy takes the next name', (_mine: string) => addHere("note (ada's edit).md", 'uploads/NNNNNNNNNNNNNNNNNNNNN/note.md'), "note (ada's edit 2).md"],
+    ['another file of the folder holds that version already: no copy is made', (mine: string) => addHere('mine.md', mine), null],
+  ] as const)('this device\'s edit replaced by the member\'s, and %s', async (_case, before, copyName) => {
+    activeBases.set(C, here);
+    devices.cut(OTHER, OWNER_DEVICE);
+    devices.cut(OTHER, HERE);
+    const mine = await editHere('first line\nmy line');
+    await before(mine);
+    await applyHere(here.viewLength);
+    const held = itemRows();
+    devices.link(OTHER, OWNER_DEVICE);
+    devices.link(OTHER, HERE);
+    await caughtUp(other, here.viewLength);
+    await editThere(other, MEMBER, THEIRS);
+    await applyHere(here.viewLength + 1);
+
+    const copies = copyName === null ? [] : [{ id: expect.any(String), folderId: FOLDER, fileName: copyName, s3Key: mine }];
+    expect(itemRows()).toEqual([{ ...held[0], s3Key: THEIRS }, ...held.slice(1), ...copies]);
+  });
+
   it.each([
     ['made on this device\'s version', (mine: string) => ({ baseS3Key: mine })],
     ['naming no version', () => ({})],
