@@ -101,6 +101,8 @@ describe('an undo that reaches outside its log\'s folder', () => {
       'not a table or column the log writes', () => exactRows('users', '1')],
     ['a column the table does not have', () => ({ table: 'items', kind: 'u', key: { id: ITEM }, values: { 'fileName" = \'x\', "type': 'forged' } }),
       'not a table or column the log writes', () => sharedItem()],
+    ['a re-insert whose key names another column than the table\'s key', (s) => ({ table: 'items', kind: 'd', key: { fileName: 'planted.png' }, values: { userId: s.identity.id, folderId: s.myFolder, fileName: 'planted.png' } }),
+      'not a table or column the log writes', () => exactRows('items', "fileName = 'planted.png'")],
     ['a re-insert of another row than its key names', (s) => ({ table: 'items', kind: 'd', key: { id: 'undo-scope-free-00001' }, values: { id: 'undo-scope-free-00002', userId: s.identity.id, folderId: s.myFolder, fileName: 'planted.png' } }),
       'its values name another row', () => exactRows('items', "id LIKE 'undo-scope-free-%'")],
     ['a change of a row\'s key', (s) => ({ table: 'items', kind: 'u', key: { id: ITEM }, values: { id: s.myItem } }),
