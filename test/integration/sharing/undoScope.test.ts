@@ -128,6 +128,21 @@ describe('an undo that reaches outside its log\'s folder', () => {
     expect(refusals()[0]).toMatch(new RegExp(`for ${log.key.slice(0, 12)}…: ${reason}$`));
   });
 
+  it('undoes the rest of a position whose record holds a change without values', async () => {
+    const setting = await setUp();
+    const { identity, log, position } = setting;
+    const key = undoKey(log.key, position);
+    const record = parseRecord(configRepository.get(key))!;
+    configRepository.set(key, serializeRecord({ ...record, steps: [...record.steps, { table: 'items', kind: 'u', key: { id: ITEM }, values: {} }] }));
+
+    beforeLast(log.view);
+    await applyViewToDb(log.log, identity.publicKey);
+
+    expect(refusals()).toEqual([]);
+    expect(warnings.filter((line) => !line.startsWith('[Sharing] Rejected op'))).toEqual([]);
+    expect(getDb().prepare('SELECT description FROM items WHERE id = ?').get(ITEM)).toEqual({ description: 'the member\'s' });
+  });
+
   it('refuses a member\'s sphere layout under the key of a layout this device keeps for its own folder, and leaves that one byte for byte', async () => {
     const { identity, log, member } = await setUp();
     const mine = await new CollectionRepository().createCollection({ type: 'Mine too' }, identity.id);
