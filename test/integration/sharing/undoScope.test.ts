@@ -20,6 +20,7 @@ const SHARED = 'undo-scope-shared-001';
 const OTHER = 'undo-scope-other-0001';
 const SHARED_FOLDER = 'undo-scope-folder-01';
 const ITEM = 'undo-scope-item-00001';
+const PRIVATE_MOVE = 'undo-scope-own-move-01';
 
 describe('an undo that reaches outside its log\'s folder', () => {
   const library = usePeerLibrary();
@@ -56,6 +57,8 @@ describe('an undo that reaches outside its log\'s folder', () => {
     const myItem = await new FileItemRepository().addItem({ folderId: myFolder, fileName: 'mine.jpg', s3Key: 'uploads/private-upload-000001/mine.jpg', type: 'image/jpeg' }, identity.id);
     getDb().prepare('INSERT INTO collections (id, userId, type) VALUES (?, ?, ?)').run(OTHER, identity.id, 'Another shared folder');
     configRepository.set(`drive-keys:${OTHER}`, '["' + 'a'.repeat(64) + '"]');
+    configRepository.set(`drive-keys:${SHARED}9`, '["' + 'b'.repeat(64) + '"]');
+    getDb().prepare('INSERT INTO moves (id, createdBy, name) VALUES (?, ?, ?)').run(PRIVATE_MOVE, identity.id, 'Mine');
     return { identity, owner, member, log, added, changed, myFolder, myItem, position: log.view.indexOf(changed) };
   }
 
@@ -93,6 +96,12 @@ describe('an undo that reaches outside its log\'s folder', () => {
       'not a row of this folder', () => exactRows('collections', 'id = ?', OTHER)],
     ['a config key of another folder', () => ({ table: 'config', kind: 'i', key: { key: `drive-keys:${OTHER}` } }),
       'not a row of this folder', () => exactRows('config', 'key = ?', `drive-keys:${OTHER}`)],
+    ['a config key of a folder whose id begins with this one\'s', () => ({ table: 'config', kind: 'i', key: { key: `drive-keys:${SHARED}9` } }),
+      'not a row of this folder', () => exactRows('config', 'key = ?', `drive-keys:${SHARED}9`)],
+    ...[['the folder\'s id', SHARED], ['":" and the folder\'s id', `:${SHARED}`]].map(([what, key]) => [`a config key of no family (${what})`, () => ({ table: 'config', kind: 'd', key: { key }, values: { key, value: 'planted' } }),
+      'it would leave the row outside this folder', () => exactRows('config', 'key = ?', key)] as const),
+    ['a move of this device linked to no folder', () => ({ table: 'moves', kind: 'u', key: { id: PRIVATE_MOVE }, values: { name: 'forged' } }),
+      'not a row of this folder', () => exactRows('moves', 'id = ?', PRIVATE_MOVE)],
     ['the identity\'s config key', () => ({ table: 'config', kind: 'u', key: { key: 'local_identity' }, values: { value: 'forged' } }),
       'not a row of this folder', () => exactRows('config', 'key = ?', 'local_identity')],
     ['a config key of another family', () => ({ table: 'config', kind: 'd', key: { key: `friend-mutual:${'f'.repeat(64)}` }, values: { key: `friend-mutual:${'f'.repeat(64)}`, value: '1' } }),
