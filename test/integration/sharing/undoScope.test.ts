@@ -98,7 +98,7 @@ describe('an undo that reaches outside its log\'s folder', () => {
       'not a row of this folder', () => exactRows('config', 'key = ?', `drive-keys:${OTHER}`)],
     ['a config key of a folder whose id begins with this one\'s', () => ({ table: 'config', kind: 'i', key: { key: `drive-keys:${SHARED}9` } }),
       'not a row of this folder', () => exactRows('config', 'key = ?', `drive-keys:${SHARED}9`)],
-    ...[['the folder\'s id', SHARED], ['":" and the folder\'s id', `:${SHARED}`]].map(([what, key]) => [`a config key of no family (${what})`, () => ({ table: 'config', kind: 'd', key: { key }, values: { key, value: 'planted' } }),
+    ...[['the folder\'s id', SHARED], ['":" and the folder\'s id', `:${SHARED}`]].map(([what, key]) => [`a config key of no family (${what})`, () => ({ table: 'config', kind: 'd' as const, key: { key }, values: { key, value: 'planted' } }),
       'it would leave the row outside this folder', () => exactRows('config', 'key = ?', key)] as const),
     ['a move of this device linked to no folder', () => ({ table: 'moves', kind: 'u', key: { id: PRIVATE_MOVE }, values: { name: 'forged' } }),
       'not a row of this folder', () => exactRows('moves', 'id = ?', PRIVATE_MOVE)],
