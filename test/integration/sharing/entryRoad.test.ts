@@ -6,7 +6,7 @@ import { getDb } from '../../../src/data/db.js';
 import { applyViewToDb } from '../../../main/p2p/sharing/applyView.js';
 import { MAX_OP_DEPTH } from '../../../main/p2p/sharing/operationShape.js';
 import type { ViewEntry } from '../../../main/p2p/sharing/sharedOperations.js';
-import { randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { config, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 import { exactRows, memoryLog, type MemoryLog } from './memoryLog.js';
 
 vi.mock('../../../main/base/pushEvents.js', async () => (await import('../../support/quietPushEvents.js')).quietPushEvents());
@@ -63,6 +63,8 @@ describe('an entry on its road into the library', () => {
     log.view.push(make(log, owner, member) as ViewEntry);
     await applyViewToDb(log.log, identity.publicKey);
     expect(rows()).toEqual(before);
+    // Done with, not waiting to be tried again on every run.
+    expect(config(`deferred-ops:${log.key}`)).toBeUndefined();
     expect(rejected()).toEqual(reason === null ? [] : [expect.stringMatching(new RegExp(`^\\[Sharing\\] Rejected op "collection:set-type" by [0-9a-f]{12}\\.\\.\\.: ${reason}$`))]);
 
     log.append(member, 'collection:set-description', { collectionId: C, value: 'after it' });
