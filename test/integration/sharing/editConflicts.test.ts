@@ -3,6 +3,7 @@
 // was, made only by the device that wrote it and sent through the log like any new file. Real
 // logs on three linked stores: the owner's, this device's (whose library the test reads) and
 // another member's.
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { getDb } from '../../../src/data/db.js';
@@ -99,9 +100,18 @@ describe('two members editing one file', () => {
 
     const copy = { folderId: FOLDER, fileName: "note (ada's edit).md", s3Key: mine };
     expect(itemRows()).toEqual([{ id: ITEM, folderId: FOLDER, fileName: 'note.md', s3Key: THEIRS }, { id: expect.any(String), ...copy }]);
+    // The copy is a file like the one it came from: its type, its size, enriched like any new file;
+    // members receive what they need to fetch and check its bytes.
+    const bytes = Buffer.byteLength('first line\nmy line');
+    const kept = getDb().prepare('SELECT type, description, enrichmentStatus, metadata FROM items WHERE id = ?').get(itemRows()[1]!.id) as Record<string, string>;
+    expect({ ...kept, metadata: JSON.parse(kept.metadata!) }).toEqual({ type: 'text/markdown', description: '', enrichmentStatus: 'pending', metadata: expect.objectContaining({ bytes }) });
     const sent = await additions();
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.data).toMatchObject({ ...copy, collectionId: C });
+    expect(sent[0]!.data).toMatchObject({
+      ...copy, collectionId: C, type: 'text/markdown', metadata: expect.objectContaining({ bytes }),
+      sha256: createHash('sha256').update('first line\nmy line').digest('hex'),
+    });
+    expect(sent[0]!.data).toHaveProperty('uploaderDriveKey');
 
     // Its own entry coming back, and a full replay of the log, keep one copy.
     await applyHere(here.viewLength);
