@@ -68,16 +68,16 @@ describe('two members editing one file', () => {
   });
 
   /** This device's hand edit of the note, as the text editor saves it. */
-  async function editHere(text: string): Promise<string> {
-    const key = newUploadKey('note.md');
+  async function editHere(text: string, itemId = ITEM, fileName = 'note.md'): Promise<string> {
+    const key = newUploadKey(fileName);
     reserveUploadKey(key);
     mkdirSync(dirname(getLocalFilePath(key)), { recursive: true });
     writeFileSync(getLocalFilePath(key), text);
-    await replaceItemContent({ itemId: ITEM, newS3Key: key, userId: localUser() });
+    await replaceItemContent({ itemId, newS3Key: key, userId: localUser() });
     return key;
   }
-  const editThere = (log: SharedLog, by: string, s3Key: string, base: { baseS3Key?: unknown } = { baseS3Key: FIRST }) =>
-    log.append(makeOperation('item:update', { id: ITEM, collectionId: C, s3Key, ...base, uploaderDriveKey: null, lastUpdatedBy: { type: 'hand', updatedAt: new Date().toISOString() } }, by));
+  const editThere = (log: SharedLog, by: string, s3Key: string, base: { baseS3Key?: unknown } = { baseS3Key: FIRST }, itemId = ITEM) =>
+    log.append(makeOperation('item:update', { id: itemId, collectionId: C, s3Key, ...base, uploaderDriveKey: null, lastUpdatedBy: { type: 'hand', updatedAt: new Date().toISOString() } }, by));
   async function applyHere(length: number): Promise<void> {
     await caughtUp(here, length);
     await applyViewToDb(here, local());
@@ -169,6 +169,31 @@ describe('two members editing one file', () => {
     await applyHere(here.viewLength + 1);
     expect(itemRows()).toEqual([{ id: ITEM, folderId: FOLDER, fileName: 'note.md', s3Key: THEIRS }]);
     expect(await additions()).toEqual([]);
+  });
+
+  it('this device\'s edits of two files both replaced by the member\'s: each is kept beside its own file', async () => {
+    const [todo, todoFirst, todoTheirs] = ['edits-item-0000000002', 'uploads/GGGGGGGGGGGGGGGGGGGGG/todo.md', 'uploads/UUUUUUUUUUUUUUUUUUUUU/todo.md'];
+    activeBases.set(C, here);
+    await here.append(makeOperation('item:add', { id: todo, collectionId: C, folderId: FOLDER, fileName: 'todo.md', s3Key: todoFirst, type: 'text/markdown' }, local()));
+    await applyHere(here.viewLength);
+    await caughtUp(other, here.viewLength);
+    devices.cut(OTHER, OWNER_DEVICE);
+    devices.cut(OTHER, HERE);
+    const mine = await editHere('first line\nmy line');
+    const myTodo = await editHere('- my task', todo, 'todo.md');
+    await applyHere(here.viewLength);
+    devices.link(OTHER, OWNER_DEVICE);
+    devices.link(OTHER, HERE);
+    await caughtUp(other, here.viewLength);
+    await editThere(other, MEMBER, THEIRS);
+    await editThere(other, MEMBER, todoTheirs, { baseS3Key: todoFirst }, todo);
+    await applyHere(here.viewLength + 2);
+
+    expect(itemRows()).toEqual([
+      { id: ITEM, folderId: FOLDER, fileName: 'note.md', s3Key: THEIRS },
+      { id: todo, folderId: FOLDER, fileName: 'todo.md', s3Key: todoTheirs },
+      ...[["note (ada's edit).md", mine], ["todo (ada's edit).md", myTodo]].map(([fileName, s3Key]) => ({ id: expect.any(String), folderId: FOLDER, fileName, s3Key })),
+    ]);
   });
 
   it('this device\'s edit waited offline while the member\'s replaced the older version: its own shows last, and nothing is copied here', async () => {
