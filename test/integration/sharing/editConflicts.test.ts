@@ -209,15 +209,27 @@ describe('two members editing one file', () => {
     expect(await additions()).toEqual([]);
   });
 
-  it('neither edit is this device\'s: the later one shows, and the copy is left to the device that wrote the earlier', async () => {
+  it.each([
+    ['', false],
+    [', though this device edited the file before both', true],
+  ] as const)('neither edit is this device\'s%s: the later one shows, and the copy is left to the device that wrote the earlier', async (_case, editedBefore) => {
+    let base = FIRST;
+    if (editedBefore) {
+      activeBases.set(C, here);
+      base = await editHere('first line\nmy line');
+      await applyHere(here.viewLength);
+      activeBases.clear();
+    }
+    const built = here.viewLength;
     const ownersEdit = 'uploads/OOOOOOOOOOOOOOOOOOOOO/note.md';
-    await editThere(owner, OWNER, ownersEdit);
+    await caughtUp(owner, built);
+    await editThere(owner, OWNER, ownersEdit, { baseS3Key: base });
     // This device opened the owner's version, so its bytes are here too.
     mkdirSync(dirname(getLocalFilePath(ownersEdit)), { recursive: true });
     writeFileSync(getLocalFilePath(ownersEdit), 'first line\nthe owner\'s line');
-    await caughtUp(other, BUILT + 1);
-    await editThere(other, MEMBER, THEIRS);
-    await applyHere(BUILT + 2);
+    await caughtUp(other, built + 1);
+    await editThere(other, MEMBER, THEIRS, { baseS3Key: base });
+    await applyHere(built + 2);
     expect(itemRows()).toEqual([{ id: ITEM, folderId: FOLDER, fileName: 'note.md', s3Key: THEIRS }]);
     expect(await additions()).toEqual([]);
   });
