@@ -8,12 +8,12 @@ import { activeBases } from '../../../main/p2p/sharing/collectionLog.js';
 import { registerCollectionDriveKey } from '../../../main/p2p/sharing/collectionDrives.js';
 import { sanitizeSharingError, withStageTimeout, setShareStageTimeoutForTests } from '../../../main/p2p/sharing/shareLifecycle.js';
 import { applyViewToDb, loadDeferredOps, saveDeferredOps, DEFERRED_OPS_CAP } from '../../../main/p2p/sharing/applyView.js';
-import { bindWriter, folderBelongsToCollection, itemBelongsToCollection, verifyWriterBinding } from '../../../main/p2p/sharing/sharingAuthorisation.js';
+import { bindWriter, entryAuthority, folderBelongsToCollection, itemBelongsToCollection, verifyWriterBinding } from '../../../main/p2p/sharing/sharingAuthorisation.js';
 import { foldersNeededForItem, buildCollectionCreatePayload, buildMoveUpdateOpPayload } from '../../../main/p2p/sharing/collectionUpdatePayload.js';
 import { openLogStore, openSharedLog } from '../../../main/p2p/net/stack.js';
 import { applySharedLogNodes } from '../../../main/p2p/sharing/collectionLog.js';
 import { makeTempDir } from '../../support/tempDir.js';
-import { insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { addMember, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: () => undefined,
@@ -118,6 +118,17 @@ describe('sharing records', () => {
       [ada, undefined, false], [ada, '', false], [undefined, baseKey, false], ['', adaCore, false],
     ];
     expect(signed.map(([by, core]) => [by, core, verifyWriterBinding(baseKey, by, core)])).toEqual(signed);
+  });
+
+  it('counts an author as holding a role in each of several collections only when it holds one in every one', () => {
+    const [ownerKey, memberKey] = [randomKey(), randomKey()];
+    const owner = insertUser(ownerKey);
+    const [mine, theirs, other] = [insertCollection(owner), insertCollection(insertUser(randomKey()), 'Theirs'), insertCollection(owner, 'Other')];
+    addMember(mine, insertUser(memberKey));
+    const of = (by: string) => entryAuthority({ by }, { baseKey: randomKey(), collectionId: mine });
+    const asked = [[mine], [mine, theirs], [theirs, mine], [mine, other], []];
+    expect(asked.map((ids) => of(memberKey).holdsRoleInEach(ids))).toEqual([true, false, false, false, true]);
+    expect(asked.map((ids) => of(ownerKey).holdsRoleInEach(ids))).toEqual([true, false, false, true, true]);
   });
 
   it('builds payloads as every member reads them', () => {
