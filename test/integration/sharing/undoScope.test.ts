@@ -21,6 +21,7 @@ const OTHER = 'undo-scope-other-0001';
 const SHARED_FOLDER = 'undo-scope-folder-01';
 const ITEM = 'undo-scope-item-00001';
 const PRIVATE_MOVE = 'undo-scope-own-move-01';
+const OTHER_MEMBER = 'undo-scope-other-member';
 
 describe('an undo that reaches outside its log\'s folder', () => {
   const library = usePeerLibrary();
@@ -59,6 +60,7 @@ describe('an undo that reaches outside its log\'s folder', () => {
     configRepository.set(`drive-keys:${OTHER}`, '["' + 'a'.repeat(64) + '"]');
     configRepository.set(`drive-keys:${SHARED}9`, '["' + 'b'.repeat(64) + '"]');
     getDb().prepare('INSERT INTO moves (id, createdBy, name) VALUES (?, ?, ?)').run(PRIVATE_MOVE, identity.id, 'Mine');
+    getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)').run(OTHER_MEMBER, OTHER, identity.id, 'member');
     return { identity, owner, member, log, added, changed, myFolder, myItem, position: log.view.indexOf(changed) };
   }
 
@@ -86,6 +88,7 @@ describe('an undo that reaches outside its log\'s folder', () => {
   const sharedItem = () => exactRows('items', 'id = ?', ITEM).map(({ lastUpdated: _time, ...row }) => row);
 
   type Setting = Awaited<ReturnType<typeof setUp>>;
+  const userOf = (publicKey: string) => (getDb().prepare('SELECT id FROM users WHERE publicKey = ?').get(publicKey) as { id: string }).id;
   const forged: ReadonlyArray<readonly [string, (setting: Setting) => UndoStep, string, (setting: Setting) => unknown]> = [
     ['a private item', (s) => ({ table: 'items', kind: 'i', key: { id: s.myItem } }), 'not a row of this folder', (s) => exactRows('items', 'id = ?', s.myItem)],
     ['a private item re-keyed into the shared folder', (s) => ({ table: 'items', kind: 'u', key: { id: s.myItem }, values: { folderId: SHARED_FOLDER, fileName: 'bait.png' } }),
@@ -102,6 +105,10 @@ describe('an undo that reaches outside its log\'s folder', () => {
       'it would leave the row outside this folder', () => exactRows('config', 'key = ?', key)] as const),
     ['a move of this device linked to no folder', () => ({ table: 'moves', kind: 'u', key: { id: PRIVATE_MOVE }, values: { name: 'forged' } }),
       'not a row of this folder', () => exactRows('moves', 'id = ?', PRIVATE_MOVE)],
+    ['a member of another shared folder', () => ({ table: 'collection_members', kind: 'u', key: { id: OTHER_MEMBER }, values: { role: 'owner' } }),
+      'not a row of this folder', () => exactRows('collection_members', 'collectionId = ?', OTHER)],
+    ['a member put back into another shared folder', (s) => ({ table: 'collection_members', kind: 'd', key: { id: 'undo-scope-planted-member' }, values: { id: 'undo-scope-planted-member', collectionId: OTHER, userId: userOf(s.member), role: 'owner' } }),
+      'it would leave the row outside this folder', () => exactRows('collection_members', 'collectionId = ?', OTHER)],
     ['the identity\'s config key', () => ({ table: 'config', kind: 'u', key: { key: 'local_identity' }, values: { value: 'forged' } }),
       'not a row of this folder', () => exactRows('config', 'key = ?', 'local_identity')],
     ['a config key of another family', () => ({ table: 'config', kind: 'd', key: { key: `friend-mutual:${'f'.repeat(64)}` }, values: { key: `friend-mutual:${'f'.repeat(64)}`, value: '1' } }),
@@ -150,6 +157,22 @@ describe('an undo that reaches outside its log\'s folder', () => {
     expect(refusals()).toEqual([]);
     expect(warnings.filter((line) => !line.startsWith('[Sharing] Rejected op'))).toEqual([]);
     expect(getDb().prepare('SELECT description FROM items WHERE id = ?').get(ITEM)).toEqual({ description: 'the member\'s' });
+  });
+
+  it('undoes the config keys of the log\'s own family, named by its key or its folder\'s id', async () => {
+    const setting = await setUp();
+    const { identity, log, position } = setting;
+    const own = [`undo-note:${log.key}`, `undo-note:${SHARED}`, `undo-note:${SHARED}:sub`];
+    for (const name of own) configRepository.set(name, 'made by the entry');
+    const key = undoKey(log.key, position);
+    const record = parseRecord(configRepository.get(key))!;
+    configRepository.set(key, serializeRecord({ ...record, steps: [...record.steps, ...own.map((name) => ({ table: 'config', kind: 'i' as const, key: { key: name } }))] }));
+
+    beforeLast(log.view);
+    await applyViewToDb(log.log, identity.publicKey);
+
+    expect(refusals()).toEqual([]);
+    expect(own.map((name) => configRepository.get(name))).toEqual([null, null, null]);
   });
 
   it('refuses a member\'s sphere layout under the key of a layout this device keeps for its own folder, and leaves that one byte for byte', async () => {
