@@ -189,6 +189,21 @@ describe('an undo that reaches outside its log\'s folder', () => {
     expect(warnings).toContain(`[Sharing] Rejected op "sphere:publish" by ${member.slice(0, 12)}...: layout of another folder`);
   });
 
+  it('undoes a member\'s change to a move of the folder and applies it again in the new order, refusing nothing', async () => {
+    const { identity, log, owner, member } = await setUp();
+    const move = 'undo-scope-move-00002';
+    log.append(owner, 'move:create', { id: move, collectionId: SHARED, name: 'Shared move', output: null, manifest: '{}', linkId: 'undo-scope-link-00002' });
+    log.append(member, 'move:update', { id: move, collectionId: SHARED, name: 'Renamed by the member', updatedAt: 1_700_000_000_000 });
+    log.append(owner, 'collection:set-description', { collectionId: SHARED, value: 'later' });
+    await applyViewToDb(log.log, identity.publicKey);
+
+    beforeLast(log.view);
+    await applyViewToDb(log.log, identity.publicKey);
+
+    expect(refusals()).toEqual([]);
+    expect(getDb().prepare('SELECT name FROM moves WHERE id = ?').get(move)).toEqual({ name: 'Renamed by the member' });
+  });
+
   it('refuses to undo a member\'s change to a move this device has since linked into its own folder too, and leaves the move byte for byte', async () => {
     const { identity, log, owner, member } = await setUp();
     const move = 'undo-scope-move-00001';
