@@ -159,20 +159,24 @@ describe('an undo that reaches outside its log\'s folder', () => {
     expect(getDb().prepare('SELECT description FROM items WHERE id = ?').get(ITEM)).toEqual({ description: 'the member\'s' });
   });
 
-  it('undoes the config keys of the log\'s own family, named by its key or its folder\'s id', async () => {
+  it('undoes the config keys of the log\'s own family, named by its key or its folder\'s id, and a row that says it is of the folder', async () => {
     const setting = await setUp();
     const { identity, log, position } = setting;
     const own = [`undo-note:${log.key}`, `undo-note:${SHARED}`, `undo-note:${SHARED}:sub`];
     for (const name of own) configRepository.set(name, 'made by the entry');
+    getDb().prepare('INSERT INTO users (id, username, publicKey) VALUES (?, ?, ?)').run('undo-scope-new-user', null, randomKey());
+    getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)').run('undo-scope-new-member', SHARED, 'undo-scope-new-user', 'member');
     const key = undoKey(log.key, position);
     const record = parseRecord(configRepository.get(key))!;
-    configRepository.set(key, serializeRecord({ ...record, steps: [...record.steps, ...own.map((name) => ({ table: 'config', kind: 'i' as const, key: { key: name } }))] }));
+    const steps: UndoStep[] = [...own.map((name) => ({ table: 'config', kind: 'i' as const, key: { key: name } })), { table: 'collection_members', kind: 'i', key: { id: 'undo-scope-new-member' } }];
+    configRepository.set(key, serializeRecord({ ...record, steps: [...record.steps, ...steps] }));
 
     beforeLast(log.view);
     await applyViewToDb(log.log, identity.publicKey);
 
     expect(refusals()).toEqual([]);
     expect(own.map((name) => configRepository.get(name))).toEqual([null, null, null]);
+    expect(exactRows('collection_members', 'id = ?', 'undo-scope-new-member')).toEqual([]);
   });
 
   it('refuses a member\'s sphere layout under the key of a layout this device keeps for its own folder, and leaves that one byte for byte', async () => {
