@@ -8,12 +8,12 @@ import { activeBases } from '../../../main/p2p/sharing/collectionLog.js';
 import { registerCollectionDriveKey } from '../../../main/p2p/sharing/collectionDrives.js';
 import { sanitizeSharingError, withStageTimeout, setShareStageTimeoutForTests } from '../../../main/p2p/sharing/shareLifecycle.js';
 import { applyViewToDb, loadDeferredOps, saveDeferredOps, DEFERRED_OPS_CAP } from '../../../main/p2p/sharing/applyView.js';
-import { folderBelongsToCollection } from '../../../main/p2p/sharing/sharingAuthorisation.js';
+import { bindWriter, entryAuthority, folderBelongsToCollection, itemBelongsToCollection, verifyWriterBinding } from '../../../main/p2p/sharing/sharingAuthorisation.js';
 import { foldersNeededForItem, buildCollectionCreatePayload, buildMoveUpdateOpPayload } from '../../../main/p2p/sharing/collectionUpdatePayload.js';
 import { openLogStore, openSharedLog } from '../../../main/p2p/net/stack.js';
 import { applySharedLogNodes } from '../../../main/p2p/sharing/collectionLog.js';
 import { makeTempDir } from '../../support/tempDir.js';
-import { insertCollection, insertFolder, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
+import { addMember, insertCollection, insertFolder, insertItem, insertUser, randomKey, usePeerLibrary } from '../p2p/peerLibrary.js';
 
 vi.mock('../../../main/base/pushEvents.js', () => ({
   notifyCollectionChanged: () => undefined,
@@ -90,6 +90,45 @@ describe('sharing records', () => {
     const b = insertFolder(owner, 'folder', a);
     getDb().prepare('UPDATE folders SET parentId = ? WHERE id = ?').run(b, a);
     expect(folderBelongsToCollection(a, collectionId)).toBe(false);
+  });
+
+  it('tells a folder or item of the collection from one of another collection, of no known parent, or unknown', () => {
+    const owner = insertUser(randomKey());
+    const [collectionId, other] = [insertCollection(owner), insertCollection(owner, 'Other')];
+    const top = insertFolder(owner, 'collection', collectionId);
+    const inner = insertFolder(owner, 'folder', top);
+    const foreign = insertFolder(owner, 'folder', insertFolder(owner, 'collection', other));
+    const stray = insertFolder(owner, 'folder', top);
+    getDb().prepare("UPDATE folders SET parentType = 'user' WHERE id = ?").run(stray);
+    const folders: Array<[unknown, boolean]> = [[top, true], [inner, true], [foreign, false], [stray, false], ['no-such-folder', false], ['', false], [7, false]];
+    expect(folders.map(([folderId]) => [folderId, folderBelongsToCollection(folderId, collectionId)])).toEqual(folders);
+    expect(folderBelongsToCollection(top, '')).toBe(false);
+    const items: Array<[unknown, boolean]> = [[insertItem(owner, inner, 'uploads/a'), true], [insertItem(owner, foreign, 'uploads/b'), false], ['no-such-item', false], [null, false]];
+    expect(items.map(([itemId]) => [itemId, itemBelongsToCollection(itemId, collectionId)])).toEqual(items);
+  });
+
+  it('binds each member to one writer core, never the log\'s own or one bound to another member, and the log key signs for the owner alone', () => {
+    const [baseKey, owner, ada, bo, adaCore, boCore] = [randomKey(), randomKey(), randomKey(), randomKey(), randomKey(), randomKey()];
+    expect([
+      bindWriter(baseKey, ada, adaCore), bindWriter(baseKey, ada, boCore), bindWriter(baseKey, bo, adaCore), bindWriter(baseKey, bo, baseKey), bindWriter(baseKey, bo, boCore),
+    ]).toEqual([true, false, false, false, true]);
+    configRepository.set(`base-owner:${baseKey}`, owner);
+    const signed: Array<[unknown, unknown, boolean]> = [
+      [ada, adaCore, true], [bo, boCore, true], [owner, baseKey, true], [ada, boCore, false], [ada, baseKey, false], [owner, adaCore, false],
+      [ada, undefined, false], [ada, '', false], [undefined, baseKey, false], ['', adaCore, false],
+    ];
+    expect(signed.map(([by, core]) => [by, core, verifyWriterBinding(baseKey, by, core)])).toEqual(signed);
+  });
+
+  it('counts an author as holding a role in each of several collections only when it holds one in every one', () => {
+    const [ownerKey, memberKey] = [randomKey(), randomKey()];
+    const owner = insertUser(ownerKey);
+    const [mine, theirs, other] = [insertCollection(owner), insertCollection(insertUser(randomKey()), 'Theirs'), insertCollection(owner, 'Other')];
+    addMember(mine, insertUser(memberKey));
+    const of = (by: string) => entryAuthority({ by }, { baseKey: randomKey(), collectionId: mine });
+    const asked = [[mine], [mine, theirs], [theirs, mine], [mine, other], []];
+    expect(asked.map((ids) => of(memberKey).holdsRoleInEach(ids))).toEqual([true, false, false, false, true]);
+    expect(asked.map((ids) => of(ownerKey).holdsRoleInEach(ids))).toEqual([true, false, false, true, true]);
   });
 
   it('builds payloads as every member reads them', () => {

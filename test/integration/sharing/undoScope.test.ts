@@ -21,6 +21,8 @@ const SHARED = 'undo-scope-shared-001';
 const OTHER = 'undo-scope-other-0001';
 const SHARED_FOLDER = 'undo-scope-folder-01';
 const ITEM = 'undo-scope-item-00001';
+const PRIVATE_MOVE = 'undo-scope-own-move-01';
+const OTHER_MEMBER = 'undo-scope-other-member';
 
 describe('an undo that reaches outside its log\'s folder', () => {
   const library = usePeerLibrary();
@@ -52,6 +54,9 @@ describe('an undo that reaches outside its log\'s folder', () => {
     const myItem = await new FileItemRepository().addItem({ folderId: myFolder, fileName: 'mine.jpg', s3Key: 'uploads/private-upload-000001/mine.jpg', type: 'image/jpeg' }, identity.id);
     getDb().prepare('INSERT INTO collections (id, userId, type) VALUES (?, ?, ?)').run(OTHER, identity.id, 'Another shared folder');
     configRepository.set(`drive-keys:${OTHER}`, '["' + 'a'.repeat(64) + '"]');
+    configRepository.set(`drive-keys:${SHARED}9`, '["' + 'b'.repeat(64) + '"]');
+    getDb().prepare('INSERT INTO moves (id, createdBy, name) VALUES (?, ?, ?)').run(PRIVATE_MOVE, identity.id, 'Mine');
+    getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)').run(OTHER_MEMBER, OTHER, identity.id, 'member');
     return { identity, owner, member, log, added, changed, myFolder, myItem, position: log.view.indexOf(changed) };
   }
 
@@ -79,6 +84,7 @@ describe('an undo that reaches outside its log\'s folder', () => {
   const sharedItem = () => exactRows('items', 'id = ?', ITEM).map(({ lastUpdated: _time, ...row }) => row);
 
   type Setting = Awaited<ReturnType<typeof setUp>>;
+  const userOf = (publicKey: string) => (getDb().prepare('SELECT id FROM users WHERE publicKey = ?').get(publicKey) as { id: string }).id;
   const forged: ReadonlyArray<readonly [string, (setting: Setting) => UndoStep, string, (setting: Setting) => unknown]> = [
     ['a private item', (s) => ({ table: 'items', kind: 'i', key: { id: s.myItem } }), 'not a row of this folder', (s) => exactRows('items', 'id = ?', s.myItem)],
     ['a private item re-keyed into the shared folder', (s) => ({ table: 'items', kind: 'u', key: { id: s.myItem }, values: { folderId: SHARED_FOLDER, fileName: 'bait.png' } }),
@@ -89,6 +95,16 @@ describe('an undo that reaches outside its log\'s folder', () => {
       'not a row of this folder', () => exactRows('collections', 'id = ?', OTHER)],
     ['a config key of another folder', () => ({ table: 'config', kind: 'i', key: { key: `drive-keys:${OTHER}` } }),
       'not a row of this folder', () => exactRows('config', 'key = ?', `drive-keys:${OTHER}`)],
+    ['a config key of a folder whose id begins with this one\'s', () => ({ table: 'config', kind: 'i', key: { key: `drive-keys:${SHARED}9` } }),
+      'not a row of this folder', () => exactRows('config', 'key = ?', `drive-keys:${SHARED}9`)],
+    ...[['the folder\'s id', SHARED], ['":" and the folder\'s id', `:${SHARED}`]].map(([what, key]) => [`a config key of no family (${what})`, () => ({ table: 'config', kind: 'd' as const, key: { key }, values: { key, value: 'planted' } }),
+      'it would leave the row outside this folder', () => exactRows('config', 'key = ?', key)] as const),
+    ['a move of this device linked to no folder', () => ({ table: 'moves', kind: 'u', key: { id: PRIVATE_MOVE }, values: { name: 'forged' } }),
+      'not a row of this folder', () => exactRows('moves', 'id = ?', PRIVATE_MOVE)],
+    ['a member of another shared folder', () => ({ table: 'collection_members', kind: 'u', key: { id: OTHER_MEMBER }, values: { role: 'owner' } }),
+      'not a row of this folder', () => exactRows('collection_members', 'collectionId = ?', OTHER)],
+    ['a member put back into another shared folder', (s) => ({ table: 'collection_members', kind: 'd', key: { id: 'undo-scope-planted-member' }, values: { id: 'undo-scope-planted-member', collectionId: OTHER, userId: userOf(s.member), role: 'owner' } }),
+      'it would leave the row outside this folder', () => exactRows('collection_members', 'collectionId = ?', OTHER)],
     ['the identity\'s config key', () => ({ table: 'config', kind: 'u', key: { key: 'local_identity' }, values: { value: 'forged' } }),
       'not a row of this folder', () => exactRows('config', 'key = ?', 'local_identity')],
     ['a config key of another family', () => ({ table: 'config', kind: 'd', key: { key: `friend-mutual:${'f'.repeat(64)}` }, values: { key: `friend-mutual:${'f'.repeat(64)}`, value: '1' } }),
@@ -97,6 +113,8 @@ describe('an undo that reaches outside its log\'s folder', () => {
       'not a table or column the log writes', () => exactRows('users', '1')],
     ['a column the table does not have', () => ({ table: 'items', kind: 'u', key: { id: ITEM }, values: { 'fileName" = \'x\', "type': 'forged' } }),
       'not a table or column the log writes', () => sharedItem()],
+    ['a re-insert whose key names another column than the table\'s key', (s) => ({ table: 'items', kind: 'd', key: { fileName: 'planted.png' }, values: { userId: s.identity.id, folderId: s.myFolder, fileName: 'planted.png' } }),
+      'not a table or column the log writes', () => exactRows('items', "fileName = 'planted.png'")],
     ['a re-insert of another row than its key names', (s) => ({ table: 'items', kind: 'd', key: { id: 'undo-scope-free-00001' }, values: { id: 'undo-scope-free-00002', userId: s.identity.id, folderId: s.myFolder, fileName: 'planted.png' } }),
       'its values name another row', () => exactRows('items', "id LIKE 'undo-scope-free-%'")],
     ['a change of a row\'s key', (s) => ({ table: 'items', kind: 'u', key: { id: ITEM }, values: { id: s.myItem } }),
@@ -122,6 +140,41 @@ describe('an undo that reaches outside its log\'s folder', () => {
     expect(refusals()[0]).toMatch(new RegExp(`for ${log.key.slice(0, 12)}…: ${reason}$`));
   });
 
+  it('undoes the rest of a position whose record holds a change without values', async () => {
+    const setting = await setUp();
+    const { identity, log, position } = setting;
+    const key = undoKey(log.key, position);
+    const record = parseRecord(configRepository.get(key))!;
+    configRepository.set(key, serializeRecord({ ...record, steps: [...record.steps, { table: 'items', kind: 'u', key: { id: ITEM }, values: {} }] }));
+
+    beforeLast(log.view);
+    await applyViewToDb(log.log, identity.publicKey);
+
+    expect(refusals()).toEqual([]);
+    expect(warnings.filter((line) => !line.startsWith('[Sharing] Rejected op'))).toEqual([]);
+    expect(getDb().prepare('SELECT description FROM items WHERE id = ?').get(ITEM)).toEqual({ description: 'the member\'s' });
+  });
+
+  it('undoes the config keys of the log\'s own family, named by its key or its folder\'s id, and a row that says it is of the folder', async () => {
+    const setting = await setUp();
+    const { identity, log, position } = setting;
+    const own = [`undo-note:${log.key}`, `undo-note:${SHARED}`, `undo-note:${SHARED}:sub`];
+    for (const name of own) configRepository.set(name, 'made by the entry');
+    getDb().prepare('INSERT INTO users (id, username, publicKey) VALUES (?, ?, ?)').run('undo-scope-new-user', null, randomKey());
+    getDb().prepare('INSERT INTO collection_members (id, collectionId, userId, role) VALUES (?, ?, ?, ?)').run('undo-scope-new-member', SHARED, 'undo-scope-new-user', 'member');
+    const key = undoKey(log.key, position);
+    const record = parseRecord(configRepository.get(key))!;
+    const steps: UndoStep[] = [...own.map((name) => ({ table: 'config', kind: 'i' as const, key: { key: name } })), { table: 'collection_members', kind: 'i', key: { id: 'undo-scope-new-member' } }];
+    configRepository.set(key, serializeRecord({ ...record, steps: [...record.steps, ...steps] }));
+
+    beforeLast(log.view);
+    await applyViewToDb(log.log, identity.publicKey);
+
+    expect(refusals()).toEqual([]);
+    expect(own.map((name) => configRepository.get(name))).toEqual([null, null, null]);
+    expect(exactRows('collection_members', 'id = ?', 'undo-scope-new-member')).toEqual([]);
+  });
+
   it('refuses a member\'s sphere layout under the key of a layout this device keeps for its own folder, and leaves that one byte for byte', async () => {
     const { identity, log, member } = await setUp();
     const mine = await new CollectionRepository().createCollection({ type: 'Mine too' }, identity.id);
@@ -134,6 +187,21 @@ describe('an undo that reaches outside its log\'s folder', () => {
 
     expect(exactRows('sphere_layouts', 'cacheKey = ?', cacheKey)).toEqual(before);
     expect(warnings).toContain(`[Sharing] Rejected op "sphere:publish" by ${member.slice(0, 12)}...: layout of another folder`);
+  });
+
+  it('undoes a member\'s change to a move of the folder and applies it again in the new order, refusing nothing', async () => {
+    const { identity, log, owner, member } = await setUp();
+    const move = 'undo-scope-move-00002';
+    log.append(owner, 'move:create', { id: move, collectionId: SHARED, name: 'Shared move', output: null, manifest: '{}', linkId: 'undo-scope-link-00002' });
+    log.append(member, 'move:update', { id: move, collectionId: SHARED, name: 'Renamed by the member', updatedAt: 1_700_000_000_000 });
+    log.append(owner, 'collection:set-description', { collectionId: SHARED, value: 'later' });
+    await applyViewToDb(log.log, identity.publicKey);
+
+    beforeLast(log.view);
+    await applyViewToDb(log.log, identity.publicKey);
+
+    expect(refusals()).toEqual([]);
+    expect(getDb().prepare('SELECT name FROM moves WHERE id = ?').get(move)).toEqual({ name: 'Renamed by the member' });
   });
 
   it('refuses to undo a member\'s change to a move this device has since linked into its own folder too, and leaves the move byte for byte', async () => {
