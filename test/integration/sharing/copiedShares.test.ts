@@ -18,7 +18,8 @@ const { getStorePath } = await import('../../../main/p2p/net/swarm.js');
 const { activeBases } = await import('../../../main/p2p/sharing/collectionLog.js');
 const { writeShareInfo, writeReplicaRecord, setSharingStatusRecord, EPOCH_ISO } = await import('../../../main/p2p/sharing/sharingRecords.js');
 const { appendOperation, commitSharedMutation } = await import('../../../main/p2p/sharing/sharedMutation.js');
-const { leaveSharedCollection, syncSharedCollection } = await import('../../../main/p2p/sharing/shareMembership.js');
+const { leaveSharedCollection } = await import('../../../main/p2p/sharing/shareMembership.js');
+const { syncSharedCollection } = await import('../../../main/p2p/sharing/shareSync.js');
 const { unshareCollection } = await import('../../../main/p2p/sharing/shareLifecycle.js');
 const { outboxDepth } = await import('../../../main/p2p/sharing/outbox.js');
 
