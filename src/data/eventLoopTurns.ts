@@ -4,27 +4,41 @@
 
 /** Rows (or statements) a long database walk handles before it gives the event loop a turn. */
 export const ROWS_PER_TURN = 2_000;
+/**
+ * The longest a walk works between turns, whatever its rows cost: on a loaded machine, or where
+ * each row means a slow query, 2,000 of them can take seconds.
+ */
+export const MS_PER_TURN = 20;
 
 export type Pause = () => Promise<void>;
 
 /** Resolves after the event loop has run what was waiting: I/O callbacks, timers, other requests. */
 export const nextTurn: Pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Counts the work done and pauses each time another `perTurn` units of it are done. */
+/**
+ * Counts the work done and pauses each time another `perTurn` units of it are done, or once
+ * `msPerTurn` have passed since the last pause, whichever comes first.
+ */
 export class TurnBudget {
   private spent = 0;
+  private since = performance.now();
 
-  constructor(private readonly pause: Pause = nextTurn, private readonly perTurn: number = ROWS_PER_TURN) {}
+  constructor(
+    private readonly pause: Pause = nextTurn,
+    private readonly perTurn: number = ROWS_PER_TURN,
+    private readonly msPerTurn: number = MS_PER_TURN,
+  ) {}
 
   /** Counts work without waiting; true once a turn is due, which the caller then takes with `rest`. */
   due(units: number): boolean {
     this.spent += units;
-    return this.spent >= this.perTurn;
+    return this.spent >= this.perTurn || performance.now() - this.since >= this.msPerTurn;
   }
 
   async rest(): Promise<void> {
     this.spent = 0;
     await this.pause();
+    this.since = performance.now();
   }
 
   async spend(units: number): Promise<void> {

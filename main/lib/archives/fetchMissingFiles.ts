@@ -3,6 +3,7 @@
 // progress says: a file no member could hand over yet (its member's drive not reached, nobody
 // known to hold it) is asked for again until the wait ends, never given up at the first answer.
 // A member who is away ends the file as missing, never the export as stuck.
+import { TurnBudget, nextTurn, type Pause } from '../../../src/data/eventLoopTurns.js';
 import { requestBlobDownload, watchBlobDownloads, type BlobDownloadState } from '../blobDownloads/blobDownloads.js';
 
 /** How long an export waits, all files together, for members to hand over missing bytes. */
@@ -22,6 +23,8 @@ export interface FetchMissingProgress {
 export interface FetchMissingOptions {
   timeoutMs?: number;
   onProgress?: (progress: FetchMissingProgress) => void;
+  /** How the first asking of thousands of keys gives the event loop its turns. */
+  pause?: Pause;
 }
 
 /** Why a file did not arrive, as the export tells it. */
@@ -91,7 +94,12 @@ export async function fetchMissingFiles(keys: readonly string[], options: FetchM
   const timer = setTimeout(() => finish(), Math.max(0, waitUntil - Date.now()));
   try {
     report();
-    for (const key of wanted) ask(key);
+    // Each ask looks up the file's folder and its members: thousands of them in one go would hold the process.
+    const turns = new TurnBudget(options.pause ?? nextTurn);
+    for (const key of wanted) {
+      ask(key);
+      if (turns.due(1)) await turns.rest();
+    }
     await done;
     // The wait is over: what did not arrive is given up, and the progress says so.
     if (pending.size > 0) {

@@ -9,6 +9,7 @@ import { getDb } from '../../../src/data/db.js';
 import { CollectionRepository } from '../../../src/helpers/CollectionHelper.js';
 import { manifestText, writeCollectionArchive } from '../../../main/lib/archives/exportCollection.js';
 import { deleteCollectionMutation } from '../../../main/lib/mutations/collectionMutations.js';
+import { watchBlobDownloads } from '../../../main/lib/blobDownloads/blobDownloads.js';
 import type { CollectionArchiveManifest } from '../../../main/lib/archives/archiveFormat.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -126,6 +127,33 @@ describe('a collection of thousands of folders', () => {
     expect(ids.indexOf(`link-0`)).toBeGreaterThan(ids.lastIndexOf(ids.find((id) => id.startsWith('late-'))!));
     expect(manifest.items).toHaveLength(ITEMS);
     expect(result).toMatchObject({ itemCount: ITEMS, folderCount: ids.length });
+  });
+
+  it('asks for thousands of missing files in turns: a file that lands after the first asks is in the archive', async () => {
+    const userId = lib.me().id;
+    const collectionId = await lib.collection(userId);
+    const folderId = await lib.folder({ collectionId });
+    const names = Array.from({ length: 3_000 }, (_, i) => `missing-${i}.txt`);
+    const insert = getDb().prepare("INSERT INTO items (id, userId, folderId, fileName, s3Key, type) VALUES (?, ?, ?, ?, ?, 'text/plain')");
+    getDb().transaction(() => names.forEach((name, i) => insert.run(`missing-${i}`, userId, folderId, name, `uploads/missing${String(i).padStart(16, '0')}/${name}`)))();
+    const lastKey = `uploads/missing${String(names.length - 1).padStart(16, '0')}/${names.at(-1)}`;
+    // Once the export has begun asking, another macrotask puts the last file in place.
+    let asking = false;
+    const stopWatching = watchBlobDownloads(() => { asking = true; });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const landLast = () => {
+      if (asking && lib.readFile(lastKey) === null) lib.putFile(lastKey, 'arrived');
+    };
+    try {
+      // The wait for members ends long before any file would be asked for again.
+      const result = await besideWork(() => writeCollectionArchive(collectionId, join(outDir, 'missing.sorvane'), { fetching: { timeoutMs: 300 } }), landLast);
+      expect(result.filesIncluded).toBe(1);
+      expect(result.missingFiles).toHaveLength(names.length - 1);
+      expect(result.missingFiles).not.toContain(names.at(-1));
+    } finally {
+      stopWatching();
+      vi.restoreAllMocks();
+    }
   });
 
   it('deletes in turns, deepest first: halfway another macrotask sees a shrinking tree with no folder or item cut off, and a folder made meanwhile goes too', async () => {
