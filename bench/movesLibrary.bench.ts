@@ -50,20 +50,16 @@ async function gridAgainstPlainRows(): Promise<void> {
         await until(() => !document.querySelector('.sorv-moves-library'));
         await new Promise((resolve) => setTimeout(resolve, 300));
       };
-      // Checked after every change of the page, so the frame that shows the first screen is the one waited for.
-      const changedUntil = (test) => new Promise((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!test()) return;
-          observer.disconnect();
-          resolve();
-        });
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      // Checked once per animation frame, as a person sees it, on both sides alike: a check after
+      // every change of the page would force a layout each time, which only the grid would pay.
+      const framesUntil = (test) => new Promise((resolve) => {
+        const check = () => (test() ? resolve() : requestAnimationFrame(check));
+        requestAnimationFrame(check);
       });
       const openLibrary = async () => {
         const t0 = performance.now();
-        const shown = changedUntil(firstScreenDrawn);
         document.querySelector('[data-tour="my-moves"]').click();
-        await shown;
+        await framesUntil(firstScreenDrawn);
         await answered();
         return performance.now() - t0;
       };
@@ -73,6 +69,8 @@ async function gridAgainstPlainRows(): Promise<void> {
         const t1 = performance.now();
         document.body.appendChild(host);
         for (const name of names) { const row = document.createElement('div'); row.textContent = name; host.appendChild(row); }
+        // The same first-screen check as the grid's: the last row reaches the bottom of its screen.
+        await framesUntil(() => host.lastElementChild.getBoundingClientRect().bottom >= host.getBoundingClientRect().bottom);
         await answered();
         const rowsMs = performance.now() - t1;
         host.remove();
