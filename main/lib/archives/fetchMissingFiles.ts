@@ -87,7 +87,32 @@ export async function fetchMissingFiles(keys: readonly string[], options: FetchM
     }
     // No member handed it over this time: ask again while the wait lasts.
     if (!retries.has(state.key) && Date.now() + EXPORT_FETCH_RETRY_MS < waitUntil) {
-      retries.set(state.key, setTimeout(() => ask(state.key), EXPORT_FETCH_RETRY_MS));
+      retries.set(state.key, setTimeout(() => {
+        askAgain(state.key).catch((error: unknown) => console.warn(`[Export] Could not ask the members again for ${state.key}:`, error));
+      }, EXPORT_FETCH_RETRY_MS));
+    }
+  };
+  // The keys asked for together come due together: their timers all fire in one turn, so they
+  // are asked again in turns of their own, as the first asking was.
+  const turns = new TurnBudget(options.pause ?? nextTurn);
+  let due: string[] = [];
+  let asking = false;
+  const askAgain = async (key: string) => {
+    due.push(key);
+    if (asking) return;
+    asking = true;
+    try {
+      while (due.length > 0 && !ended) {
+        const round = due;
+        due = [];
+        for (const next of round) {
+          if (ended) break;
+          ask(next);
+          if (turns.due(1)) await turns.rest();
+        }
+      }
+    } finally {
+      asking = false;
     }
   };
   const stopWatching = watchBlobDownloads(settle);
@@ -95,7 +120,6 @@ export async function fetchMissingFiles(keys: readonly string[], options: FetchM
   try {
     report();
     // Each ask looks up the file's folder and its members: thousands of them in one go would hold the process.
-    const turns = new TurnBudget(options.pause ?? nextTurn);
     for (const key of wanted) {
       ask(key);
       if (turns.due(1)) await turns.rest();

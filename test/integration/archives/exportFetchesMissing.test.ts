@@ -10,7 +10,7 @@ import { getLocalFilePath } from '../../../main/base/fileStore.js';
 import { writeCollectionArchive } from '../../../main/lib/archives/exportCollection.js';
 import { importCollectionArchive } from '../../../main/lib/archives/importCollection.js';
 import { setSharingServices, sharingServices } from '../../../main/lib/services/sharingServices.js';
-import { EXPORT_FETCH_RETRY_MS, type FetchMissingProgress } from '../../../main/lib/archives/fetchMissingFiles.js';
+import { EXPORT_FETCH_RETRY_MS, fetchMissingFiles, type FetchMissingProgress } from '../../../main/lib/archives/fetchMissingFiles.js';
 import { exportProgressText } from '../../../src/lib/archives/importProgress.js';
 import { useCollectionLibrary } from '../../support/collections/collectionLibrary.js';
 
@@ -140,5 +140,26 @@ describe('an export of a folder whose bytes are partly on members only', () => {
     // A file nobody hands over ends the export only when the stated wait is over.
     expect(Date.now()).toBeGreaterThanOrEqual(progress[0]!.waitUntil);
     expect(progress[0]!.waitUntil - started).toBeGreaterThanOrEqual(EXPORT_FETCH_RETRY_MS * 2.5);
+  });
+});
+
+describe('asking the members for thousands of files', () => {
+  it('asks again for the files nobody handed over in turns of the event loop, as it asked the first time', async () => {
+    // Keys asked for together come due for their second asking together.
+    const keys = Array.from({ length: 5_000 }, (_, i) => `uploads/missing-${i}/file-${i}.txt`);
+    const started = Date.now();
+    const turnsAt: number[] = [];
+    const result = await fetchMissingFiles(keys, {
+      timeoutMs: EXPORT_FETCH_RETRY_MS * 1.6,
+      pause: () => new Promise<void>((resolve) => {
+        turnsAt.push(Date.now() - started);
+        setImmediate(resolve);
+      }),
+    });
+    expect(result.fetched.size).toBe(0);
+    expect(result.causes.size).toBe(keys.length);
+    // Turns came while the first asking ran, and again once the second asking was due.
+    expect(turnsAt.some((at) => at < EXPORT_FETCH_RETRY_MS)).toBe(true);
+    expect(turnsAt.some((at) => at >= EXPORT_FETCH_RETRY_MS)).toBe(true);
   });
 });
