@@ -1,10 +1,13 @@
 // Page bridge costs, each against its floor measured in the same run: a small call against a bare
 // DevTools `Runtime.evaluate`, 64 MiB of bytes against a Node client posting them to a bare
-// loopback server, and a 1 GiB upload through the real handlers against `cp`: bytes in 8 MiB chunks,
-// and a picked file that the main process reads by its path.
+// loopback server, and a 1 GiB upload in the real application against `cp` of the same file: a
+// file dropped onto the window (it reaches the page without a path, so its bytes cross the bridge)
+// and the same file picked (the main process reads it by its path), each timed in the page from
+// its tray entry's start to the moment its bytes are stored.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync, writeFileSync, openSync, closeSync, writeSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, openSync, closeSync, writeSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,13 +21,14 @@ import { registerAllIpcHandlers } from '../main/ipc/registerAllIpcHandlers.js';
 import { getLocalFilePath } from '../main/base/fileStore.js';
 import { setUserDataDirProvider } from '../main/base/userDataDir.js';
 import { resetDbForTests, setUserDataDirResolver } from '../src/data/db.js';
+import { startSorvane, type SorvaneApp } from '../test/support/sorvaneApp.js';
 
 const MIB = 1024 * 1024;
 const BYTES_MIB = 64;
 const UPLOAD_MIB = Number(process.env.SORVANE_BENCH_UPLOAD_MIB ?? 1024);
 const CHUNK_MIB = 8;
-const PATH_RANGE_MIB = 64;
-const PICKED_ROUNDS = 3;
+const ROUNDS = Number(process.env.SORVANE_BENCH_UPLOAD_ROUNDS ?? 3);
+const INPUT = '[data-testid=upload-file-input]';
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -72,6 +76,118 @@ async function barePostMs(bytes: Buffer): Promise<number> {
     return Math.min(...times);
   } finally {
     await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+/** In the page: resolves with the milliseconds from the named tray entry's start until its bytes are stored. */
+const TRANSFER_TIMER = `(name) => new Promise((resolve) => {
+  let started = null;
+  const observer = new MutationObserver(() => {
+    const row = document.querySelector('.sorv-upload-row[data-name="' + name + '"]');
+    const status = row?.dataset.status;
+    if (status === 'uploading' && started === null) started = performance.now();
+    if (status && status !== 'pending' && status !== 'uploading') {
+      observer.disconnect();
+      resolve({ ms: started === null ? NaN : performance.now() - started, status, message: row.title });
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+})`;
+
+/** The stored bytes of the item named `fileName` match `sha`; the stored file is removed afterwards. */
+async function storedMatches(app: SorvaneApp, fileName: string, sha: string): Promise<boolean> {
+  const db = new Database(join(app.userData, 'sorvane.db'), { readonly: true, fileMustExist: true });
+  let key: string | undefined;
+  try {
+    key = (db.prepare('SELECT s3Key FROM items WHERE fileName = ?').get(fileName) as { s3Key: string } | undefined)?.s3Key;
+  } finally {
+    db.close();
+  }
+  if (!key) return false;
+  const path = join(app.userData, 'files', key);
+  const same = (await sha256File(path)) === sha;
+  rmSync(path, { force: true });
+  return same;
+}
+
+async function largeUploads(dir: string): Promise<void> {
+  const source = join(dir, 'source.bin');
+  const chunk = patternChunk(CHUNK_MIB * MIB);
+  const fd = openSync(source, 'w');
+  for (let written = 0; written < UPLOAD_MIB; written += CHUNK_MIB) writeSync(fd, chunk);
+  closeSync(fd);
+  const sourceSha = await sha256File(source);
+  const app = await startSorvane({ displayMode: 'cards' });
+  try {
+    const me = await app.invoke<{ id: string }>('identity:get');
+    const { collection } = await app.invoke<{ collection: { id: string } }>('collections:create', { userId: me.id, type: 'Large files', description: '', isPublic: false, autoOrganize: false });
+    await app.evaluate(`(history.replaceState(null, '', '?collection=${collection.id}'), true)`);
+    await app.page('reload');
+    await app.page('waitForSelector', INPUT, { state: 'attached' });
+    // The dropped file: the source on disk, handed to the page as a file without a path (a new File
+    // of the picked one, as a drop gives it), so that its bytes are read from disk as a dropped file's are.
+    await app.evaluate(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-source';
+      input.style.display = 'none';
+      document.body.append(input);
+      window.__benchTransfer = ${TRANSFER_TIMER};
+      return true;
+    })()`);
+    await app.page('setInputFiles', '#bench-source', source);
+    const closeTray = async () => {
+      await app.page('click', '[aria-label="Close upload panel"]');
+      await app.page('waitForSelector', '[data-testid=upload-tray]', { state: 'detached' });
+    };
+    // The shared machine's other writers push the kernel into throttling dirty pages now and then,
+    // which slows whichever copy it catches: cp and the two roads take turns, each after a `sync`,
+    // and each one's best round stands for it.
+    const best = { cp: Infinity, dropped: Infinity, picked: Infinity };
+    let identical = true;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      spawnSync('sync');
+      best.cp = Math.min(best.cp, cpOnce(source, join(dir, 'copy.bin')));
+      rmSync(join(dir, 'copy.bin'));
+      spawnSync('sync');
+      const droppedName = `dropped-${round}.bin`;
+      const dropped = await app.evaluate<{ ms: number; status: string; message: string }>(`(() => {
+        const done = window.__benchTransfer(${JSON.stringify(droppedName)});
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([document.getElementById('bench-source').files[0]], ${JSON.stringify(droppedName)}, { type: 'application/octet-stream' }));
+        const pane = document.querySelector('[data-testid="collection-view"]');
+        for (const type of ['dragenter', 'dragover', 'drop']) pane.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+        return done;
+      })()`);
+      if (dropped.status !== 'processing' && dropped.status !== 'complete') throw new Error(`The dropped file ended ${dropped.status}: ${dropped.message}`);
+      await app.page('waitForSelector', '[data-testid=upload-tray] h3:text("Upload Complete")');
+      identical = (await storedMatches(app, droppedName, sourceSha)) && identical;
+      best.dropped = Math.min(best.dropped, dropped.ms);
+      await closeTray();
+      spawnSync('sync');
+      const pickedName = `picked-${round}.bin`;
+      const picked = join(dir, pickedName);
+      spawnSync('ln', [source, picked]);
+      // The driver answers one request at a time: the timer is started, the file picked, then the timer read.
+      await app.evaluate(`(window.__benchPicked = window.__benchTransfer(${JSON.stringify(pickedName)}), true)`);
+      await app.page('setInputFiles', INPUT, picked);
+      const pickedTiming = await app.evaluate<{ ms: number; status: string; message: string }>('window.__benchPicked');
+      if (pickedTiming.status !== 'processing' && pickedTiming.status !== 'complete') throw new Error(`The picked file ended ${pickedTiming.status}: ${pickedTiming.message}`);
+      await app.page('waitForSelector', '[data-testid=upload-tray] h3:text("Upload Complete")');
+      identical = (await storedMatches(app, pickedName, sourceSha)) && identical;
+      best.picked = Math.min(best.picked, pickedTiming.ms);
+      console.log(`  round ${round + 1}: cp ${best.cp.toFixed(0)} ms (best so far), dropped ${dropped.ms.toFixed(0)} ms, picked ${pickedTiming.ms.toFixed(0)} ms`);
+      rmSync(picked);
+      await closeTray();
+    }
+    const ratio = (ms: number) => (ms / best.cp).toFixed(2);
+    console.log(
+      `${UPLOAD_MIB} MiB upload in the application (best of ${ROUNDS}, cp taking turns): dropped file (no path, bytes across the bridge) ${best.dropped.toFixed(0)} ms, ${ratio(best.dropped)}× cp (goal ≤ 3×); ` +
+        `picked file (read by its path) ${best.picked.toFixed(0)} ms, ${ratio(best.picked)}× cp (goal ≤ 2×); cp ${best.cp.toFixed(0)} ms; SHA-256 ${identical ? 'identical' : 'DIFFERENT'}`,
+    );
+  } finally {
+    await app.quit();
+    rmSync(source, { force: true });
   }
 }
 
@@ -131,63 +247,8 @@ export async function run(): Promise<void> {
     const nodeMs = await barePostMs(patternChunk(BYTES_MIB * MIB));
     console.log(`${BYTES_MIB} MiB through the bridge: ${pageMs.toFixed(0)} ms (${(BYTES_MIB / (pageMs / 1000)).toFixed(0)} MiB/s); Node client to a bare server: ${nodeMs.toFixed(0)} ms; ratio ${(pageMs / nodeMs).toFixed(2)}× (goal ≤ 1.5×)`);
 
-    // A large upload through "files:upload-chunk" in 8 MiB pieces, against cp of the same bytes.
-    const source = join(dir, 'source.bin');
-    const chunk = patternChunk(CHUNK_MIB * MIB);
-    const fd = openSync(source, 'w');
-    for (let written = 0; written < UPLOAD_MIB; written += CHUNK_MIB) writeSync(fd, chunk);
-    closeSync(fd);
-    const cpMs = cpOnce(source, join(dir, 'copy.bin'));
-    rmSync(join(dir, 'copy.bin'));
-    const upload = await page.evaluate(`(async () => {
-      const chunk = new Uint8Array(${CHUNK_MIB * MIB});
-      for (let i = 0; i < chunk.length; i += 1) chunk[i] = ${PATTERN};
-      const file = new Blob(Array.from({ length: ${UPLOAD_MIB / CHUNK_MIB} }, () => chunk));
-      const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: 'big.bin', fileType: 'application/octet-stream' });
-      const started = performance.now();
-      for (let offset = 0; offset < file.size; offset += chunk.length) {
-        const end = Math.min(offset + chunk.length, file.size);
-        await window.sorvane.invoke('files:upload-chunk', { key, data: file.slice(offset, end), first: offset === 0, last: end === file.size });
-      }
-      return { key, ms: performance.now() - started };
-    })()`) as { key: string; ms: number };
-    const stored = getLocalFilePath(upload.key);
-    const identical = (await sha256File(stored)) === (await sha256File(source));
-    console.log(`${UPLOAD_MIB} MiB upload of bytes without a path, in ${CHUNK_MIB} MiB chunks: ${upload.ms.toFixed(0)} ms; cp: ${cpMs.toFixed(0)} ms; ratio ${(upload.ms / cpMs).toFixed(2)}×; SHA-256 ${identical ? 'identical' : 'DIFFERENT'}`);
-
-    // The same file picked by the user: the page hands over its path and the main process reads it,
-    // range by range. The shared machine's other writers push the kernel into throttling dirty pages
-    // now and then, which slows whichever copy it catches: cp and the upload take turns, each after a
-    // `sync`, and each road's best round stands for it.
-    await page.evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'bench-file'; document.body.append(input); return true; })()`);
-    await page.setInputFiles('#bench-file', source);
-    const sourceSha = await sha256File(source);
-    let pickedMs = Number.POSITIVE_INFINITY;
-    let pickedCpMs = Number.POSITIVE_INFINITY;
-    let pickedIdentical = true;
-    for (let round = 0; round < PICKED_ROUNDS; round += 1) {
-      spawnSync('sync');
-      pickedCpMs = Math.min(pickedCpMs, cpOnce(source, join(dir, 'copy.bin')));
-      rmSync(join(dir, 'copy.bin'));
-      spawnSync('sync');
-      const picked = await page.evaluate(`(async () => {
-        const file = document.getElementById('bench-file').files[0];
-        const { key } = await window.sorvane.invoke('files:get-presigned-put-url', { fileName: 'picked.bin', fileType: 'application/octet-stream' });
-        const started = performance.now();
-        const path = await window.sorvane.getPathForFile(file);
-        for (let offset = 0; offset < file.size; offset += ${PATH_RANGE_MIB * MIB}) {
-          const length = Math.min(${PATH_RANGE_MIB * MIB}, file.size - offset);
-          await window.sorvane.invoke('files:upload-from-path', { key, path, size: file.size, offset, length });
-        }
-        return { key, ms: performance.now() - started };
-      })()`) as { key: string; ms: number };
-      pickedMs = Math.min(pickedMs, picked.ms);
-      const stored = getLocalFilePath(picked.key);
-      if ((await sha256File(stored)) !== sourceSha) pickedIdentical = false;
-      rmSync(stored);
-    }
-    console.log(`${UPLOAD_MIB} MiB upload of a picked file, read by its path in ${PATH_RANGE_MIB} MiB ranges (best of ${PICKED_ROUNDS}, cp taking turns): ${pickedMs.toFixed(0)} ms; cp: ${pickedCpMs.toFixed(0)} ms; ratio ${(pickedMs / pickedCpMs).toFixed(2)}× (goal ≤ 2×); SHA-256 ${pickedIdentical ? 'identical' : 'DIFFERENT'}`);
-    writeFileSync(source, '');
+    await closeAllBrowsers();
+    await largeUploads(dir);
   } finally {
     await closeAllBrowsers();
     await stopLoopbackServers();
