@@ -13,71 +13,8 @@
 // all at once.
 import { cpus, loadavg } from 'node:os';
 import { buildHarness } from './support/harnessBuild.js';
+import { busiestWorkerThreadMs, traced } from './support/pageTraces.js';
 import { startSorvane, type SorvaneApp } from '../test/support/sorvaneApp.js';
-
-interface TraceEvent {
-  ph: string;
-  name: string;
-  cat?: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { name?: string };
-}
-
-/** Runs `work` under a trace of the tasks of every thread (a worker's tasks are timeline events); answers its result and the trace's events. */
-async function traced<T>(app: SorvaneApp, work: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
-  await app.devtools('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'toplevel', '__metadata'], excludedCategories: ['*'] } });
-  let result: T;
-  let text = '';
-  try {
-    result = await work();
-  } finally {
-    const { stream } = await app.devtools<{ stream: string }>('Tracing.end', undefined, 'Tracing.tracingComplete');
-    const chunks: string[] = [];
-    for (;;) {
-      const read = await app.devtools<{ data: string; eof: boolean }>('IO.read', { handle: stream, size: 4 << 20 });
-      chunks.push(read.data);
-      if (read.eof) break;
-    }
-    await app.devtools('IO.close', { handle: stream });
-    text = chunks.join('');
-  }
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return { result, events: Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []) };
-}
-
-/**
- * The thread time (CPU time of the thread itself, or its wall time where the trace has none) of the
- * busiest worker thread: the render worker's, which draws every frame (the image worker only
- * decodes now and then), summed over its tasks; nested tasks count once.
- */
-function workerThreadMs(events: TraceEvent[]): number {
-  const workers = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && /Worker/i.test(e.args?.name ?? '')).map((e) => `${e.pid}:${e.tid}`));
-  const byThread = new Map<string, TraceEvent[]>();
-  for (const e of events) {
-    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || !workers.has(`${e.pid}:${e.tid}`)) continue;
-    const key = `${e.pid}:${e.tid}`;
-    const list = byThread.get(key);
-    if (list) list.push(e);
-    else byThread.set(key, [e]);
-  }
-  let busiest = 0;
-  for (const list of byThread.values()) {
-    list.sort((a, b) => a.ts - b.ts);
-    let until = -Infinity;
-    let sum = 0;
-    for (const e of list) {
-      if (e.ts < until) continue;
-      until = e.ts + (e.dur ?? 0);
-      sum += e.tdur ?? e.dur ?? 0;
-    }
-    busiest = Math.max(busiest, sum / 1000);
-  }
-  return busiest;
-}
 
 const harnessScript = () => buildHarness({ entry: './graphFrameHarness.ts', name: 'SorvaneGraphBench', fileName: 'graph-bench', label: 'graph' });
 const workerScript = () => buildHarness({ entry: '../../renderer/src/components/graph/graphRenderWorker.ts', name: 'SorvaneGraphWorker', fileName: 'graph-worker', label: 'graph worker' });
@@ -101,7 +38,7 @@ export async function run(): Promise<void> {
           `window.SorvaneGraphBench.measureCase(${frames})`,
         ),
       );
-      const threadMs = workerThreadMs(events) / Math.max(1, r.frames);
+      const threadMs = busiestWorkerThreadMs(events) / Math.max(1, r.frames);
       const goal = zoom === 0.5 ? intervalGoals[count] : undefined;
       const threadGoal = zoom === 0.5 ? threadGoals[count] : undefined;
       console.log(

@@ -13,7 +13,8 @@ import { dirname, join } from 'node:path';
 import { ARTIFACTS_DIR, startSorvane, type SorvaneApp } from '../test/support/sorvaneApp.js';
 import { settledGraphNodes } from '../test/support/graphRest.js';
 import { waitFor } from '../test/support/processes.js';
-import { busiestWorkerThreadMs, describeKinds, gib, sampledPss, traced } from './support/instanceFigures.js';
+import { describeKinds, gib, sampledPss } from './support/instanceFigures.js';
+import { busiestWorkerThreadMs, traced } from './support/pageTraces.js';
 
 const FOLDERS = Number(process.env.SORVANE_BENCH_GRAPH_FOLDERS ?? 100);
 const PER_FOLDER = Number(process.env.SORVANE_BENCH_GRAPH_PER_FOLDER ?? 1000);

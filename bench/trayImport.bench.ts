@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { endTrace } from './support/pageTraces.js';
 import { startSorvane, type SorvaneApp } from '../test/support/sorvaneApp.js';
 
 const FILES = Number(process.env.SORVANE_BENCH_TRAY_FILES ?? 500);
@@ -103,15 +104,7 @@ export async function run(): Promise<void> {
         console.log(`CPU profile of the page during the tray road: ${PROFILE}`);
       }
       if (TRACE) {
-        const { stream } = await app.devtools<{ stream: string }>('Tracing.end', undefined, 'Tracing.tracingComplete');
-        const chunks: string[] = [];
-        for (;;) {
-          const read = await app.devtools<{ data: string; eof: boolean }>('IO.read', { handle: stream, size: 4 << 20 });
-          chunks.push(read.data);
-          if (read.eof) break;
-        }
-        await app.devtools('IO.close', { handle: stream });
-        writeFileSync(TRACE, chunks.join(''));
+        writeFileSync(TRACE, await endTrace(app));
         console.log(`DevTools trace of the page during the tray road: ${TRACE}`);
       }
       const heapMb = await app.evaluate<number>('Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1048576)');
