@@ -259,15 +259,17 @@ describe('upload pipeline with AI', () => {
     setDigestServices({ resolveActiveDigestFlowOrBootstrap: async () => ({ id: 'flow' }), hasStepHandler: () => false, executeDigestFlow: async () => null });
     const s3Key = lib.newKey('pic.png');
     lib.putFile(s3Key, await makeJpeg({ width: 10, height: 10 }));
-    let answer: (text: string) => void = () => undefined;
+    let answer: ((text: string) => void) | null = null;
     ai.answers.analyzeImage = () => new Promise<string>((resolve) => { answer = resolve; });
     const upload = processUploadedFile({ userId: lib.userId, collectionId, fileName: 'pic.png', s3Key });
-    await vi.waitFor(() => expect(steps).toEqual([[s3Key, 'describing']]));
+    // The step is named before the picture is read and sent, so wait for the provider to have it.
+    await vi.waitFor(() => expect(answer).not.toBeNull(), { timeout: 30_000 });
+    expect(steps).toEqual([[s3Key, 'describing']]);
     // While the provider is still at it, the item is in the folder and the view was told so.
     expect(pushed).toEqual([collectionId]);
     const waiting = getDb().prepare('SELECT folderId FROM items WHERE s3Key = ?').get(s3Key) as { folderId: string };
     expect(foldersOf(collectionId)).toEqual([{ id: waiting.folderId, type: 'Uploads' }]);
-    answer('A blue square.');
+    answer!('A blue square.');
     const result = await upload;
     expect(result).toMatchObject({ description: 'A blue square.', enrichmentStatus: 'processed' });
     expect(steps.map(([, step]) => step)).toEqual(['describing', 'embedding', 'filing']);
