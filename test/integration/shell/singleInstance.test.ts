@@ -57,8 +57,9 @@ describe('the single-instance lock', () => {
     expect(existsSync(join(dir, 'instance.lock'))).toBe(false);
   });
 
-  it('hands a stream asked for by name to its handler, with what was sent after the ask, and refuses one nothing serves', async () => {
-    const dir = join(root.path, 'streams');
+  /** This process as the instance of a library of its own serving an `echo` stream; counts the asks to focus its window. */
+  async function echoInstance(name: string) {
+    const dir = join(root.path, name);
     app.setPath('userData', dir);
     expect(await requestSingleInstanceLock()).toBe('instance');
     let focused = 0;
@@ -69,6 +70,15 @@ describe('the single-instance lock', () => {
       connection.on('data', (chunk) => connection.write(chunk));
       connection.resume();
     });
+    const end = () => {
+      setInstanceStreamHandler('echo', null);
+      app.off('second-instance', focus);
+    };
+    return { dir, focused: () => focused, end };
+  }
+
+  it('hands a stream asked for by name to its handler, with what was sent after the ask, and refuses one nothing serves', async () => {
+    const { dir, focused, end } = await echoInstance('streams');
     try {
       const stream = await openInstanceStream(dir, 'echo');
       if (stream.kind !== 'open') throw new Error(`not opened: ${JSON.stringify(stream)}`);
@@ -78,25 +88,14 @@ describe('the single-instance lock', () => {
       expect(await echoed).toBe('hello\n');
       stream.connection.destroy();
       expect(await openInstanceStream(dir, 'nothing')).toEqual({ kind: 'refused', reason: '' });
-      expect(focused).toBe(0);
+      expect(focused()).toBe(0);
     } finally {
-      setInstanceStreamHandler('echo', null);
-      app.off('second-instance', focus);
+      end();
     }
   });
 
   it('reads a first line sent in pieces as one ask, gives a stream what came with its ask, drops a line too long for any, and outlives askers that leave at once', async () => {
-    const dir = join(root.path, 'asks');
-    app.setPath('userData', dir);
-    expect(await requestSingleInstanceLock()).toBe('instance');
-    let focused = 0;
-    const focus = () => { focused += 1; };
-    app.on('second-instance', focus);
-    setInstanceStreamHandler('echo', (connection) => {
-      connection.write('ok\n');
-      connection.on('data', (chunk) => connection.write(chunk));
-      connection.resume();
-    });
+    const { dir, focused, end } = await echoInstance('asks');
     const socket = instanceSocketPath(dir);
     /** Sends the pieces one after another; what came back once `until` holds of it, or the connection closed. */
     const exchange = (pieces: string[], until: (received: string) => boolean = () => false) => new Promise<string>((resolve) => {
@@ -128,10 +127,9 @@ describe('the single-instance lock', () => {
         connection.on('close', () => resolve());
       })));
       expect(await isLibraryInUse(dir)).toBe(true);
-      expect(focused).toBe(0);
+      expect(focused()).toBe(0);
     } finally {
-      setInstanceStreamHandler('echo', null);
-      app.off('second-instance', focus);
+      end();
     }
   });
 
