@@ -17,13 +17,18 @@ describe('ports a listener can have again at every start', () => {
     expect(new Set(candidates).size).toBeGreaterThan(1);
   });
 
-  it('are none when the range leaves no room below it', () => {
+  it('are none when the range leaves no room below it, and some from a hundred ports of room', () => {
     expect(stablePortCandidates(5, 1050)).toEqual([]);
+    expect(stablePortCandidates(5, 1123)).toEqual([]);
+    const fromTheLeast = stablePortCandidates(5, 1124);
+    expect(fromTheLeast).toHaveLength(5);
+    for (const port of fromTheLeast) expect(port >= 1024 && port < 1124, `port ${port}`).toBe(true);
   });
 
   it.each([
     ['the kernel\'s own text', '32768\t60999\n', 32768],
     ['a range set lower', '15000 20000', 15000],
+    ['a range written after blanks', ' \t15000 20000', 15000],
     ['a range starting at the highest port', '65535 65535', 65535],
     ['a range among the privileged ports', '1024 2000', 32768],
     ['a port past the last one', '70000 80000', 32768],
